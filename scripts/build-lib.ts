@@ -1,0 +1,126 @@
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rm, writeFile, copyFile } from "node:fs/promises";
+import path from "node:path";
+import { build, type BuildOptions } from "esbuild";
+import { browserEntries, staticExtensions, staticRoots, type BrowserEntry } from "./entries.ts";
+
+export interface BuildManifest {
+  // dist-relative path (with forward slashes) -> first 10 hex digits of its SHA-256
+  files: Record<string, string>;
+}
+
+export interface BuildOptionsInput {
+  root: string;
+  outDir: string;
+  entries?: BrowserEntry[];
+  minify?: boolean;
+}
+
+const commonOptions: BuildOptions = {
+  bundle: true,
+  target: "es2022",
+  platform: "browser",
+  charset: "utf8",
+  legalComments: "none",
+  sourcemap: false,
+  logLevel: "warning",
+};
+
+async function walk(dir: string): Promise<string[]> {
+  let names: import("node:fs").Dirent[];
+  try {
+    names = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const entry of names.sort((a, b) => a.name.localeCompare(b.name))) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+      out.push(...(await walk(full)));
+    } else if (entry.isFile()) {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+const toPosix = (p: string) => p.split(path.sep).join("/");
+
+export function shortHash(content: Buffer | string): string {
+  return createHash("sha256").update(content).digest("hex").slice(0, 10);
+}
+
+async function bundleEntries(root: string, outDir: string, entries: BrowserEntry[], minify: boolean): Promise<void> {
+  const byKind = (kind: BrowserEntry["kind"]) => entries.filter((e) => e.kind === kind).map((e) => path.join(root, e.src));
+  const modules = byKind("module");
+  if (modules.length) {
+    await build({
+      ...commonOptions,
+      minify,
+      entryPoints: modules,
+      outdir: outDir,
+      outbase: root,
+      format: "esm",
+      splitting: true,
+      entryNames: "[dir]/[name]",
+      chunkNames: "chunks/[name]-[hash]",
+    });
+  }
+  for (const [kind, format] of [["script", "iife"], ["worker", "esm"]] as const) {
+    // Each classic script and worker is self-contained: it cannot import chunks.
+    for (const entry of byKind(kind)) {
+      await build({
+        ...commonOptions,
+        minify,
+        entryPoints: [entry],
+        outdir: outDir,
+        outbase: root,
+        format,
+        entryNames: "[dir]/[name]",
+      });
+    }
+  }
+}
+
+async function copyStatic(root: string, outDir: string): Promise<void> {
+  for (const folder of staticRoots) {
+    for (const file of await walk(path.join(root, folder))) {
+      if (!staticExtensions.includes(path.extname(file).toLowerCase())) continue;
+      if (/\.test\./.test(file)) continue;
+      const target = path.join(outDir, path.relative(root, file));
+      await mkdir(path.dirname(target), { recursive: true });
+      await copyFile(file, target);
+    }
+  }
+}
+
+// Local references in HTML (`src="/x.js"`, `href="/x.css"`) get `?v=<hash>` of
+// the file they point to, so a new build is never served from a stale cache.
+export function versionReferences(html: string, manifest: BuildManifest): string {
+  return html.replace(/\b(src|href)="(\/[^"?#]+)(?:\?[^"#]*)?"/g, (whole, attr: string, ref: string) => {
+    const hash = manifest.files[ref.slice(1)];
+    return hash ? `${attr}="${ref}?v=${hash}"` : whole;
+  });
+}
+
+export async function buildSite(options: BuildOptionsInput): Promise<BuildManifest> {
+  const { root, outDir } = options;
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  await bundleEntries(root, outDir, options.entries ?? browserEntries, options.minify ?? false);
+  await copyStatic(root, outDir);
+
+  const manifest: BuildManifest = { files: {} };
+  const files = await walk(outDir);
+  for (const file of files) {
+    manifest.files[toPosix(path.relative(outDir, file))] = shortHash(await readFile(file));
+  }
+  for (const file of files.filter((f) => f.endsWith(".html"))) {
+    const html = await readFile(file, "utf8");
+    await writeFile(file, versionReferences(html, manifest));
+  }
+  await writeFile(path.join(outDir, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+  return manifest;
+}

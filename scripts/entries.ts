@@ -1,0 +1,28 @@
+// Every file the browser loads by address is listed here. Paths are relative to
+// the repository root; the output keeps the path with `.js` in place of `.ts`.
+//
+// kind:
+// - "module": an ES module loaded with <script type="module"> (or imported at
+//   run time by address). All modules are bundled together so that code they
+//   share lands in one chunk and module-level state exists once per page.
+// - "script": a classic script that runs at once while the document is read.
+// - "worker": a module worker started with `new Worker(url, {type: "module"})`.
+export type EntryKind = "module" | "script" | "worker";
+
+export interface BrowserEntry {
+  src: string;
+  kind: EntryKind;
+}
+
+export const browserEntries: BrowserEntry[] = [
+  { src: "kivo/boot-guard.ts", kind: "script" },
+];
+
+// Folders whose static files (HTML, CSS, images, data) are copied into dist/
+// unchanged, at the same path.
+export const staticRoots = ["kivo", "theme", "calendar", "habits", "quit", "tarot", "phone", "assets"];
+
+export const staticExtensions = [
+  ".html", ".css", ".svg", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".ico",
+  ".json", ".txt", ".woff2", ".gz", ".traineddata", ".wasm", ".webmanifest",
+];

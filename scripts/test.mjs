@@ -1,0 +1,85 @@
+// npm test: install what is missing, then type check, build, and run every suite.
+// Prints one line per suite and a closing "tests: N passed, N failed" line.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { aptInstall, ensureDependencies, repoRoot } from "./install.mjs";
+import { findChromium } from "./chromium.mjs";
+
+const resultsDir = path.join(repoRoot, ".vitest-results");
+const summary = [];
+let passed = 0;
+let failed = 0;
+
+function run(command, args, env = {}) {
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: repoRoot, stdio: "inherit", env: { ...process.env, ...env } });
+  return { ok: result.status === 0, seconds: ((Date.now() - started) / 1000).toFixed(1) };
+}
+
+function step(name, command, args) {
+  const { ok, seconds } = run(command, args);
+  summary.push(`${name}: ${ok ? "ok" : "FAILED"} (${seconds} s)`);
+  return ok;
+}
+
+function vitestSuite(name, args, env = {}) {
+  const output = path.join(resultsDir, `${name}.json`);
+  rmSync(output, { force: true });
+  const { ok, seconds } = run(
+    process.execPath,
+    ["node_modules/vitest/vitest.mjs", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile=${output}`],
+    env,
+  );
+  let counts = "no report";
+  if (existsSync(output)) {
+    const report = JSON.parse(readFileSync(output, "utf8"));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    counts = `${report.numPassedTests} passed, ${report.numFailedTests} failed`;
+  } else if (!ok) {
+    failed += 1;
+  }
+  summary.push(`${name}: ${ok ? "ok" : "FAILED"} (${counts}, ${seconds} s)`);
+  return ok;
+}
+
+function ensureChromium() {
+  let found = findChromium();
+  if (!found && !process.env.KIVO_CHROMIUM) {
+    console.log("test: chromium is missing; installing Debian's chromium");
+    if (aptInstall(["chromium"])) found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      "test: no Chromium for the end-to-end tests. Install it (as root: apt-get install chromium) " +
+        "or set KIVO_CHROMIUM to the path of a Chromium binary.",
+    );
+  }
+  return found;
+}
+
+ensureDependencies();
+mkdirSync(resultsDir, { recursive: true });
+const chromium = ensureChromium();
+
+let ok = step("typecheck", process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit", "-p", "tsconfig.json"]);
+const built = step("build", process.execPath, ["--import", "tsx", "scripts/build.ts"]);
+ok = built && ok;
+ok = vitestSuite("unit", ["--project", "unit", "--project", "dom", "--passWithNoTests"]) && ok;
+ok = vitestSuite("server", ["--project", "server", "--passWithNoTests"]) && ok;
+if (!chromium) {
+  summary.push("e2e: FAILED (no Chromium)");
+  failed += 1;
+  ok = false;
+} else if (!built) {
+  summary.push("e2e: FAILED (the build failed)");
+  failed += 1;
+  ok = false;
+} else {
+  ok = vitestSuite("e2e", ["--config", "e2e/vitest.config.ts"], { KIVO_CHROMIUM: chromium }) && ok;
+}
+
+console.log("\n" + summary.join("\n"));
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(ok ? 0 : 1);
