@@ -43,7 +43,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
       index: false,
       wildcard: true,
       cacheControl: false,
-      setHeaders: (res) => { res.header("Cache-Control", "no-cache"); },
+      setHeaders: (res) => { res.setHeader("Cache-Control", "no-cache"); },
     });
   }
   for (const route of DOCUMENT_PATHS) {
