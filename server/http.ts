@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 export interface HttpOptions {
   distDir: string;
   logger?: boolean;
+  databaseKind?: "pglite" | "postgres";
 }
 
 // The one document of the app is served at each of these addresses.
@@ -54,6 +55,6 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   }
   app.get("/kivo", async (_request, reply) => reply.redirect("/kivo/"));
 
-  app.get("/api/health", async () => ({ ok: true }));
+  app.get("/api/health", async () => ({ ok: true, database: options.databaseKind ?? null }));
   return app;
 }

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from "fastify";
+import type { Authenticate, ServerContext } from "./context.ts";
+
+export function registerStorageRoutes(_app: FastifyInstance, _ctx: ServerContext, _authenticate: Authenticate): void {}
