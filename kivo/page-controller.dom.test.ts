@@ -16,12 +16,16 @@ function loadPage() {
 const $ = (id: string) => document.getElementById(id)!;
 const visible = (id: string) => !$(id).hidden;
 
-const adult: PageAccount = {
+const adult = {
   user: { id: "u-1" },
+  allowed: true,
   role: "adult",
+  profile: {},
+  permissions: {},
+  entitlements: {},
   modules: { calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, cycle: false },
   routes: new Set(["today", "health"]),
-};
+} as unknown as PageAccount;
 
 describe("sign-in state painting", () => {
   beforeEach(loadPage);
@@ -197,7 +201,7 @@ describe("page controller", () => {
   });
 
   it("sets up no adult parts and starts no Today load for a child", async () => {
-    const child = { ...adult, role: "child", modules: { tarot: true } };
+    const child = { ...adult, role: "child", modules: { tarot: true } } as PageAccount;
     const hooks = { importSetup: vi.fn(), weatherSetup: vi.fn(), forceTodayLoad: vi.fn() };
     const page = setup(hooks);
     page.onState({ state: "APP_READY_CHILD", account: child });

@@ -2,6 +2,7 @@
 // callbacks (clear, ready, state) and the ready step. Components that later
 // parts of the page add (Today cards, family, import, weather, reminders,
 // genetics) plug in through `PageHooks`; each is optional.
+import type { KivoAccount } from "./auth-bootstrap.ts";
 import { isReadyState, paintAuthState, type PaintedReport } from "./sign-in-screens.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
@@ -26,14 +27,7 @@ const MODULE_OF_CONTENT: Record<string, string> = {
   habitsData: "habits",
 };
 
-export interface PageAccount {
-  user: { id: string };
-  role: "adult" | "child" | string;
-  modules: Readonly<Record<string, boolean>>;
-  routes: ReadonlySet<string>;
-  profile?: unknown;
-  [key: string]: unknown;
-}
+export type PageAccount = KivoAccount;
 
 export interface ReadyReport extends PaintedReport {
   account?: PageAccount | null;
@@ -184,7 +178,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     });
     for (const [id, module] of Object.entries(MODULE_OF_CONTENT)) {
       const card = byId(id)?.closest<HTMLElement>("[data-card]");
-      if (card) card.hidden = current.modules[module] !== true;
+      if (card) card.hidden = current.modules[module as keyof typeof current.modules] !== true;
     }
   }
 

@@ -1,0 +1,12 @@
+// The page's client script (a classic script at the end of the body): creates
+// `Corvane` with the backend client and what the sign-in return address
+// reported, before any module runs.
+import { createClient } from "../client/index.ts";
+import { readAuthCallback } from "./auth-callback.ts";
+import type { CorvaneGlobal } from "./page-controller.ts";
+
+// Read before the client strips the link's secret keys from the address.
+const authCallback = readAuthCallback(window.location.href);
+const db = createClient(window.location.origin);
+
+(window as unknown as { Corvane: CorvaneGlobal }).Corvane = { db, authCallback, kivoAccount: null };

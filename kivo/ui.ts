@@ -1,0 +1,39 @@
+// Short page helpers shared by the page controller and the import page.
+
+import { localDay } from "./today.ts";
+
+export interface ResultLike<T> {
+  data: T | null;
+  error?: unknown;
+}
+
+// Throws the backend's own error object unchanged.
+export function check<T>(result: ResultLike<T>): T | null {
+  if (result.error) throw result.error;
+  return result.data;
+}
+
+// The theme shows the status line only while it carries "error", so a plain
+// notice is written but stays invisible.
+export function notice(text: string, error: boolean = false, doc: Document = globalThis.document): void {
+  const line = doc?.getElementById("notice");
+  if (!line) return;
+  line.textContent = text ?? "";
+  line.className = error ? "error" : "";
+}
+
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+export function esc(value: unknown): string {
+  return String(value ?? "").replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
+}
+
+export function day(instant?: Date | number): string {
+  return localDay(instant);
+}
