@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { aptInstall, ensureDependencies, repoRoot } from "./install.mjs";
 import { findChromium } from "./chromium.mjs";
+import { postgresForTests } from "./postgres.mjs";
 
 const resultsDir = path.join(repoRoot, ".vitest-results");
 const summary = [];
@@ -67,7 +68,24 @@ let ok = step("typecheck", process.execPath, ["node_modules/typescript/bin/tsc",
 const built = step("build", process.execPath, ["--import", "tsx", "scripts/build.ts"]);
 ok = built && ok;
 ok = vitestSuite("unit", ["--project", "unit", "--project", "dom", "--passWithNoTests"]) && ok;
+// The server suite runs once more on PostgreSQL: the developer's
+// TEST_DATABASE_URL, or under CI a throwaway cluster (see scripts/postgres.mjs).
+// Its files share that one database, so they run one after another.
+const postgres = await postgresForTests();
 ok = vitestSuite("server", ["--project", "server", "--passWithNoTests"]) && ok;
+if ("url" in postgres) {
+  const args = ["--project", "server", "--passWithNoTests", "--no-file-parallelism"];
+  const suite = () => vitestSuite("server (postgres)", args, { TEST_DATABASE_URL: postgres.url });
+  ok = (await postgres.run(suite)) && ok;
+} else if ("error" in postgres) {
+  console.error(`test: the server suite on PostgreSQL cannot run: ${postgres.error}`);
+  summary.push(`server (postgres): FAILED (${postgres.error.split("\n")[0]})`);
+  failed += 1;
+  ok = false;
+} else {
+  console.log(`test: the server suite on PostgreSQL is skipped: ${postgres.skip}`);
+  summary.push(`server (postgres): skipped (${postgres.skip})`);
+}
 if (!chromium) {
   summary.push("e2e: FAILED (no Chromium)");
   failed += 1;

@@ -1,4 +1,81 @@
-import type { FastifyInstance } from "fastify";
-import type { Authenticate, ServerContext } from "./context.ts";
+// Server functions: named operations the page invokes with a body, run for the
+// signed-in caller. Each product function registers itself by name.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Authenticate, Caller, ServerContext } from "./context.ts";
 
-export function registerFunctionRoutes(_app: FastifyInstance, _ctx: ServerContext, _authenticate: Authenticate): void {}
+export interface FunctionCall {
+  caller: Caller;
+  ctx: ServerContext;
+}
+
+export type ServerFunction = (body: unknown, call: FunctionCall) => Promise<unknown>;
+
+export interface FunctionRegistry {
+  register(name: string, handler: ServerFunction): void;
+  get(name: string): ServerFunction | undefined;
+  names(): string[];
+}
+
+const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+// A thrown error with such a message is a refusal the caller can act on;
+// anything else is a fault whose text stays in the server log.
+const FLOW_ERROR = /^[a-z][a-z0-9_]*$/;
+
+export function createFunctionRegistry(): FunctionRegistry {
+  const handlers = new Map<string, ServerFunction>();
+  return {
+    register(name, handler) {
+      if (!FUNCTION_NAME.test(name)) throw new Error(`invalid server function name "${name}"`);
+      if (handlers.has(name)) throw new Error(`server function "${name}" is already registered`);
+      handlers.set(name, handler);
+    },
+    get: (name) => handlers.get(name),
+    names: () => [...handlers.keys()].sort(),
+  };
+}
+
+// The registry the server answers from.
+export const functionRegistry = createFunctionRegistry();
+
+export function registerFunction(name: string, handler: ServerFunction): void {
+  functionRegistry.register(name, handler);
+}
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string = code) {
+  return reply.code(status).send({ data: null, error: { message, code } });
+}
+
+function answerFault(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return refuse(reply, 413, "payload_too_large");
+  if (status === 415) return refuse(reply, 415, "unsupported_media_type");
+  if (status >= 400 && status < 500) return refuse(reply, 400, "invalid_body");
+  request.log.error({ err: error }, "server function route failed");
+  return refuse(reply, 500, "internal_error");
+}
+
+export function registerFunctionRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  authenticate: Authenticate,
+  registry: FunctionRegistry = functionRegistry,
+): void {
+  app.register(async (scope) => {
+    scope.setErrorHandler(answerFault);
+    scope.post<{ Params: { name: string } }>("/api/functions/:name", async (request, reply) => {
+      const caller = await authenticate(request);
+      if (!caller) return refuse(reply, 401, "missing_session", "not signed in");
+      if (caller.recovery) return refuse(reply, 403, "recovery_session", "a recovery session may only set a new password");
+      const handler = FUNCTION_NAME.test(request.params.name) ? registry.get(request.params.name) : undefined;
+      if (!handler) return refuse(reply, 404, "unknown_function", `unknown server function: ${request.params.name}`);
+      try {
+        const data = await handler(request.body ?? {}, { caller, ctx });
+        return reply.send({ data: data ?? null, error: null });
+      } catch (error) {
+        if (error instanceof Error && FLOW_ERROR.test(error.message)) return refuse(reply, 400, error.message);
+        request.log.error({ err: error, function: request.params.name }, "server function failed");
+        return refuse(reply, 500, "internal_error");
+      }
+    });
+  });
+}

@@ -1,4 +1,167 @@
-import type { FastifyInstance } from "fastify";
-import type { Authenticate, ServerContext } from "./context.ts";
+// The file bucket: uploads into the caller's own folder, never overwriting,
+// and signed, expiring links that open an object without a session.
+import path from "node:path";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { API } from "../client/api.ts";
+import type { Authenticate, Caller, ServerContext } from "./context.ts";
+import { createObjectStore, DEFAULT_CONTENT_TYPE, parseObjectPath, type ObjectStore } from "./storage-objects.ts";
+import { linkSignature, linkSignatureValid, MAX_LINK_SECONDS } from "./storage-links.ts";
 
-export function registerStorageRoutes(_app: FastifyInstance, _ctx: ServerContext, _authenticate: Authenticate): void {}
+export const BUCKETS = ["calendar-media"] as const;
+// Calendar photos may be up to 15 MiB.
+export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
+
+// An object opened from a link is shown as a document of its own: it may run
+// nothing and load nothing, whatever type its uploader gave it.
+const OBJECT_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+
+type BucketParams = { Params: { bucket: string } };
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string = code) {
+  return reply.code(status).send({ data: null, error: { message, code } });
+}
+
+function answerFault(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return refuse(reply, 413, "payload_too_large");
+  if (status === 415) return refuse(reply, 415, "unsupported_media_type");
+  if (status >= 400 && status < 500) return refuse(reply, 400, "invalid_body");
+  request.log.error({ err: error }, "bucket route failed");
+  return refuse(reply, 500, "internal_error");
+}
+
+// The caller, or null when a refusal was sent.
+async function signedIn(authenticate: Authenticate, request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
+  const caller = await authenticate(request);
+  if (!caller) {
+    refuse(reply, 401, "missing_session", "not signed in");
+    return null;
+  }
+  if (caller.recovery) {
+    refuse(reply, 403, "recovery_session", "a recovery session may only set a new password");
+    return null;
+  }
+  return caller;
+}
+
+// The segments of a path in the caller's own folder, or null when a refusal was sent.
+function ownPath(caller: Caller, value: unknown, reply: FastifyReply): string[] | null {
+  const segments = parseObjectPath(value);
+  if (!segments) {
+    refuse(reply, 400, "invalid_path");
+    return null;
+  }
+  if (segments[0] !== caller.id) {
+    refuse(reply, 403, "path_not_owned", "the path must start with your own folder");
+    return null;
+  }
+  return segments;
+}
+
+export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, authenticate: Authenticate): void {
+  const storageDir = path.join(ctx.settings.dataDir, "storage");
+  const stores = new Map<string, ObjectStore>(BUCKETS.map((bucket) => [bucket, createObjectStore(storageDir, bucket)]));
+  // What the upload's early check found, for its handler.
+  const uploads = new WeakMap<FastifyRequest, { store: ObjectStore; segments: string[] }>();
+
+  function bucketOf(request: FastifyRequest<BucketParams>, reply: FastifyReply): ObjectStore | null {
+    const store = stores.get(request.params.bucket);
+    if (!store) refuse(reply, 404, "unknown_bucket", `unknown bucket: ${request.params.bucket}`);
+    return store ?? null;
+  }
+
+  app.register(async (scope) => {
+    scope.setErrorHandler(answerFault);
+
+    // The body is taken as raw bytes of any type, and only after the caller
+    // and the path passed, so a refused upload is never read.
+    scope.register(async (raw) => {
+      raw.removeAllContentTypeParsers();
+      raw.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+      raw.post<BucketParams & { Querystring: { path?: unknown } }>(
+        "/api/storage/:bucket/upload",
+        {
+          bodyLimit: MAX_OBJECT_BYTES,
+          onRequest: async (request, reply) => {
+            const caller = await signedIn(authenticate, request, reply);
+            if (!caller) return reply;
+            const store = bucketOf(request, reply);
+            if (!store) return reply;
+            const segments = ownPath(caller, request.query.path, reply);
+            if (!segments) return reply;
+            uploads.set(request, { store, segments });
+          },
+        },
+        async (request, reply) => {
+          const upload = uploads.get(request);
+          if (!upload) return refuse(reply, 500, "internal_error");
+          const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+          const contentType = request.headers["content-type"]?.trim() || DEFAULT_CONTENT_TYPE;
+          const outcome = await upload.store.put(upload.segments, body, contentType);
+          if (outcome === "exists") return refuse(reply, 409, "object_exists", "an object with this path exists");
+          return reply.send({ data: { path: upload.segments.join("/") }, error: null });
+        },
+      );
+    });
+
+    scope.post<BucketParams & { Body: { path?: unknown; expires_in?: unknown } | null }>(
+      "/api/storage/:bucket/sign",
+      async (request, reply) => {
+        const caller = await signedIn(authenticate, request, reply);
+        if (!caller) return reply;
+        const store = bucketOf(request, reply);
+        if (!store) return reply;
+        const body = typeof request.body === "object" && request.body !== null ? request.body : {};
+        const segments = ownPath(caller, body.path, reply);
+        if (!segments) return reply;
+        const seconds = body.expires_in;
+        if (typeof seconds !== "number" || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LINK_SECONDS) {
+          return refuse(reply, 400, "invalid_expires_in", `expires_in must be a whole number of seconds from 1 to ${MAX_LINK_SECONDS}`);
+        }
+        if (!(await store.get(segments))) return refuse(reply, 404, "object_not_found");
+
+        const bucket = request.params.bucket;
+        const objectPath = segments.join("/");
+        const expires = Math.floor(ctx.now().getTime() / 1000) + seconds;
+        const signature = linkSignature(ctx.secrets.linkSecret, bucket, objectPath, expires);
+        const origin = request.host ? `${request.protocol}://${request.host}` : ctx.settings.publicUrl;
+        const query = `path=${encodeURIComponent(objectPath)}&expires=${expires}&sig=${signature}`;
+        return reply.send({ data: { signedUrl: `${origin}${API.storage.object(bucket)}?${query}` }, error: null });
+      },
+    );
+
+    scope.get<BucketParams & { Querystring: { path?: unknown; expires?: unknown; sig?: unknown } }>(
+      "/api/storage/:bucket/object",
+      {
+        // After the site-wide headers, so this policy is the one sent.
+        onSend: async (_request, reply) => {
+          if (reply.statusCode === 200) reply.header("Content-Security-Policy", OBJECT_CSP);
+        },
+      },
+      async (request, reply) => {
+        const store = bucketOf(request, reply);
+        if (!store) return reply;
+        const { path: objectPath, expires, sig } = request.query;
+        const segments = parseObjectPath(objectPath);
+        if (
+          !segments ||
+          typeof expires !== "string" ||
+          !/^\d{1,12}$/.test(expires) ||
+          typeof sig !== "string" ||
+          !linkSignatureValid(ctx.secrets.linkSecret, request.params.bucket, segments.join("/"), Number(expires), sig)
+        ) {
+          return refuse(reply, 403, "invalid_signature");
+        }
+        if (Number(expires) * 1000 <= ctx.now().getTime()) return refuse(reply, 403, "link_expired");
+        const object = await store.get(segments);
+        if (!object) return refuse(reply, 404, "object_not_found");
+        return reply
+          .header("Content-Type", object.contentType)
+          .header("Content-Length", object.size)
+          .header("X-Content-Type-Options", "nosniff")
+          .header("Content-Disposition", /^image\//i.test(object.contentType) ? "inline" : "attachment")
+          .send(object.open());
+      },
+    );
+  });
+}

@@ -1,5 +1,4 @@
-// Plain SQL migrations, applied in file-name order, each once, each in its own
-// transaction; re-running is safe.
+// Plain SQL migrations, applied in file-name order, each once; re-running is safe.
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,27 +7,26 @@ import type { Database } from "./database.ts";
 export const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
 
 export async function migrate(db: Database, dir: string = migrationsDir): Promise<string[]> {
-  await db.exec(`create table if not exists kivo_migrations (
-    name text primary key,
-    applied_at timestamptz not null default now()
-  )`);
   const files = (await readdir(dir)).filter((name) => name.endsWith(".sql")).sort();
-  const done = new Set((await db.query<{ name: string }>("select name from kivo_migrations")).rows.map((r) => r.name));
-  const applied: string[] = [];
-  for (const name of files) {
-    if (done.has(name)) continue;
-    const sql = await readFile(path.join(dir, name), "utf8");
-    await db.transaction(async (tx) => {
-      // A lock keeps two servers starting on one database from applying the same file.
-      await tx.query("select pg_advisory_xact_lock(7414)");
-      const again = await tx.query("select 1 from kivo_migrations where name = $1", [name]);
-      if (again.rowCount > 0) return;
-      for (const statement of splitStatements(sql)) await tx.query(statement);
+  const sources = await Promise.all(files.map((name) => readFile(path.join(dir, name), "utf8")));
+  // One transaction under a lock: two servers starting on one database never
+  // apply the same file, and a failing file leaves nothing half-applied.
+  return db.transaction(async (tx) => {
+    await tx.query("select pg_advisory_xact_lock(7414)");
+    await tx.query(`create table if not exists kivo_migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    )`);
+    const done = new Set((await tx.query<{ name: string }>("select name from kivo_migrations")).rows.map((r) => r.name));
+    const applied: string[] = [];
+    for (const [index, name] of files.entries()) {
+      if (done.has(name)) continue;
+      for (const statement of splitStatements(sources[index]!)) await tx.query(statement);
       await tx.query("insert into kivo_migrations (name) values ($1)", [name]);
       applied.push(name);
-    });
-  }
-  return applied;
+    }
+    return applied;
+  });
 }
 
 // Splits a file into statements on semicolons outside quotes, comments and
