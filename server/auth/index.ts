@@ -1,15 +1,286 @@
-// Accounts and sessions. (Being built: sign-in, refresh, recovery, password update.)
-import type { FastifyInstance } from "fastify";
-import type { Authenticate, ServerContext } from "../context.ts";
+// Accounts and sessions over HTTP: sign-in, refresh, sign-out, the user,
+// password change and recovery by link. Answers are {data, error} with the
+// HTTP status telling the kind of failure.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { API } from "../../client/api.ts";
+import type { Authenticate, Caller, ServerContext } from "../context.ts";
+import { createMailer, type Mailer } from "../mail.ts";
+import { findAccountByEmail, findAccountById, normalizeEmail, setPassword } from "./accounts.ts";
+import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";
+import { createRateLimiter, type RateLimit, type RateLimiter } from "./rate-limit.ts";
+import { checkRedirect, consumeRecoveryToken, createRecoveryToken, ownOrigin, recoveryLink } from "./recovery.ts";
+import {
+  checkSession,
+  openSession,
+  refreshSession,
+  revokeAccountSessions,
+  revokeSession,
+  revokeSessionByRefreshToken,
+  sessionAnswer,
+  toAuthUser,
+} from "./sessions.ts";
+import { randomToken, verifyAccessToken } from "./tokens.ts";
+
+export interface AuthLimits {
+  signInPerEmail: RateLimit;
+  signInPerIp: RateLimit;
+  recoverPerEmail: RateLimit;
+  recoverPerIp: RateLimit;
+}
+
+const FIVE_MINUTES = 5 * 60 * 1000;
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+export const DEFAULT_LIMITS: AuthLimits = {
+  signInPerEmail: { limit: 10, windowMs: FIVE_MINUTES },
+  signInPerIp: { limit: 30, windowMs: FIVE_MINUTES },
+  recoverPerEmail: { limit: 5, windowMs: FIFTEEN_MINUTES },
+  recoverPerIp: { limit: 20, windowMs: FIFTEEN_MINUTES },
+};
+
+export interface AuthOptions {
+  limits?: Partial<AuthLimits>;
+  mailer?: Mailer;
+}
 
 export interface AuthService {
   authenticate: Authenticate;
   register(app: FastifyInstance): void;
+  // Resolves once every recovery mail asked for so far is written or sent.
+  settled(): Promise<void>;
 }
 
-export function createAuth(_ctx: ServerContext): AuthService {
+interface Failure {
+  status: number;
+  code: string;
+  message: string;
+}
+
+const failure = (status: number, code: string, message: string): Failure => ({ status, code, message });
+
+const INVALID_CREDENTIALS = failure(400, "invalid_credentials", "Invalid login credentials");
+const OTP_EXPIRED = failure(403, "otp_expired", "Email link is invalid or has expired");
+const SESSION_MISSING = failure(401, "session_missing", "Auth session missing");
+const BAD_JWT = failure(401, "bad_jwt", "Invalid JWT: unable to parse or verify the token");
+const SESSION_NOT_FOUND = failure(401, "session_not_found", "Session from the access token does not exist");
+const RATE_LIMITED = failure(429, "over_request_rate_limit", "Request rate limit reached");
+
+const fail = (reply: FastifyReply, f: Failure) => reply.code(f.status).send({ data: null, error: { message: f.message, code: f.code } });
+const answer = (reply: FastifyReply, data: unknown) => reply.code(200).send({ data, error: null });
+
+const bodyOf = (request: FastifyRequest): Record<string, unknown> =>
+  typeof request.body === "object" && request.body !== null && !Array.isArray(request.body) ? (request.body as Record<string, unknown>) : {};
+
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+const bearerOf = (request: FastifyRequest): string | null => {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1]! : null;
+};
+
+export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthService {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const clock = () => ctx.now().getTime();
+  const limiter = (rule: RateLimit): RateLimiter => createRateLimiter(rule, clock);
+  const signInByEmail = limiter(limits.signInPerEmail);
+  const signInByIp = limiter(limits.signInPerIp);
+  const recoverByEmail = limiter(limits.recoverPerEmail);
+  const recoverByIp = limiter(limits.recoverPerIp);
+  const secret = ctx.secrets.tokenSecret;
+  let mailer: Mailer | null = options.mailer ?? null;
+  let log: FastifyBaseLogger | null = null;
+  const pending = new Set<Promise<void>>();
+
+  // A missing account costs one hash check too, so its answer comes as late.
+  let dummyHash: Promise<string> | null = null;
+  const dummy = () => (dummyHash ??= hashPassword(randomToken()));
+
+  const resolve = async (request: FastifyRequest): Promise<{ ok: true; caller: Caller } | { ok: false; failure: Failure }> => {
+    const token = bearerOf(request);
+    if (!token) return { ok: false, failure: SESSION_MISSING };
+    const checked = verifyAccessToken(secret, token, clock());
+    if (!checked.ok) return { ok: false, failure: BAD_JWT };
+    const session = await checkSession(ctx.db, checked.claims.sid, checked.claims.sub, ctx.now());
+    if (!session.ok) return { ok: false, failure: SESSION_NOT_FOUND };
+    return { ok: true, caller: session.caller };
+  };
+
+  const authenticate: Authenticate = async (request) => {
+    try {
+      const resolved = await resolve(request);
+      return resolved.ok ? resolved.caller : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const limited = (reply: FastifyReply, ...checks: Array<() => ReturnType<RateLimiter["take"]>>): boolean => {
+    for (const check of checks) {
+      const outcome = check();
+      if (!outcome.ok) {
+        reply.header("Retry-After", String(outcome.retryAfterSeconds));
+        fail(reply, RATE_LIMITED);
+        return true;
+      }
+    }
+    return false;
+  };
+
+  const sendRecoveryMail = async (account: { id: string; email: string }, redirect: URL) => {
+    const token = await createRecoveryToken(ctx.db, account.id, redirect.href, ctx.now());
+    mailer ??= createMailer(ctx.settings, { now: ctx.now });
+    const receipt = await mailer.send({
+      to: account.email,
+      subject: "Восстановление пароля Kivo OS",
+      text: [
+        "Здравствуйте!",
+        "",
+        "Чтобы задать новый пароль для Kivo OS, откройте ссылку:",
+        recoveryLink(redirect, token),
+        "",
+        "Ссылка действует один час и открывается один раз.",
+        "Если вы не просили восстановить пароль, просто не открывайте её.",
+      ].join("\n"),
+    });
+    // Where the mail went, never what it says: the link signs in.
+    if (receipt.transport === "outbox") log?.info({ file: receipt.file }, "recovery mail written to the outbox");
+    else log?.info({ smtp: receipt.host }, "recovery mail sent");
+  };
+
+  const register = (app: FastifyInstance) => {
+    log = app.log;
+    void app.register(async (scope) => {
+      scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+        if (status >= 500) {
+          request.log.error({ err: error }, "auth request failed");
+          return fail(reply, failure(500, "unexpected_failure", "Internal server error"));
+        }
+        return fail(reply, failure(status, "validation_failed", error.message));
+      });
+
+      scope.post(API.auth.token, async (request, reply) => {
+        const body = bodyOf(request);
+        const email = text(body.email);
+        const password = text(body.password);
+        if (email === null || password === null) return fail(reply, failure(400, "validation_failed", "Email and password are required"));
+        const address = normalizeEmail(email);
+        if (limited(reply, () => signInByIp.take(request.ip), () => signInByEmail.take(address))) return reply;
+        const account = await findAccountByEmail(ctx.db, address);
+        const matches = await verifyPassword(password, account?.password_hash ?? (await dummy()));
+        if (!account || !matches || account.disabled) return fail(reply, INVALID_CREDENTIALS);
+        const opened = await openSession(ctx.db, account.id, false, ctx.now());
+        return answer(reply, sessionAnswer(secret, account, opened, ctx.now()));
+      });
+
+      scope.post(API.auth.refresh, async (request, reply) => {
+        const token = text(bodyOf(request).refresh_token);
+        if (!token) return fail(reply, failure(400, "validation_failed", "refresh_token is required"));
+        const outcome = await refreshSession(ctx.db, token, ctx.now());
+        if (outcome.kind === "not_found") return fail(reply, failure(401, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found"));
+        if (outcome.kind === "expired") return fail(reply, failure(401, "session_expired", "Session has expired or was ended"));
+        return answer(reply, sessionAnswer(secret, outcome.account, outcome.session, ctx.now()));
+      });
+
+      // Ends this one session, found by its access token, its refresh token or both.
+      scope.post(API.auth.logout, async (request, reply) => {
+        const token = bearerOf(request);
+        const checked = token ? verifyAccessToken(secret, token, clock()) : null;
+        if (checked?.ok) await revokeSession(ctx.db, checked.claims.sid, ctx.now());
+        const refresh = text(bodyOf(request).refresh_token);
+        if (refresh) await revokeSessionByRefreshToken(ctx.db, refresh, ctx.now());
+        return answer(reply, {});
+      });
+
+      scope.get(API.auth.user, async (request, reply) => {
+        const resolved = await resolve(request);
+        if (!resolved.ok) return fail(reply, resolved.failure);
+        return answer(reply, { user: toAuthUser(resolved.caller) });
+      });
+
+      scope.put(API.auth.user, async (request, reply) => {
+        const resolved = await resolve(request);
+        if (!resolved.ok) return fail(reply, resolved.failure);
+        const caller = resolved.caller;
+        const password = text(bodyOf(request).password);
+        if (password === null) return fail(reply, failure(400, "validation_failed", "password is required"));
+        if (isWeakPassword(password)) {
+          return fail(reply, failure(422, "weak_password", `Password should be at least ${MIN_PASSWORD_LENGTH} characters`));
+        }
+        const account = await findAccountById(ctx.db, caller.id);
+        if (!account) return fail(reply, SESSION_NOT_FOUND);
+        if (await verifyPassword(password, account.password_hash)) {
+          return fail(reply, failure(422, "same_password", "New password should be different from the old password"));
+        }
+        const user = toAuthUser(caller);
+        if (!caller.recovery) {
+          await setPassword(ctx.db, caller.id, password);
+          return answer(reply, { user });
+        }
+        // A password set from a recovery link ends the recovery session and
+        // every other session of the account; the client gets a fresh one.
+        const now = ctx.now();
+        const opened = await ctx.db.transaction(async (tx) => {
+          await setPassword(tx, caller.id, password);
+          await revokeAccountSessions(tx, caller.id, now);
+          return openSession(tx, caller.id, false, now);
+        });
+        return answer(reply, { user, session: sessionAnswer(secret, caller, opened, now) });
+      });
+
+      // The same answer whether or not the address has an account; the mail
+      // goes out after the answer, so its time does not tell either.
+      scope.post(API.auth.recover, async (request, reply) => {
+        const body = bodyOf(request);
+        const email = text(body.email);
+        if (email === null) return fail(reply, failure(400, "validation_failed", "email is required"));
+        const origin = ownOrigin(ctx.settings.publicUrl, {
+          protocol: request.protocol,
+          host: request.host,
+          localAddress: request.socket?.localAddress,
+        });
+        if (!origin) request.log.warn("recovery refused: the request's host is not trusted; set KIVO_PUBLIC_URL to the site's address");
+        const redirectTo = body.redirect_to === undefined || body.redirect_to === null ? `${origin}/kivo/?recovery=1` : text(body.redirect_to);
+        const redirect = origin && redirectTo !== null ? checkRedirect(redirectTo, origin) : null;
+        if (!redirect) return fail(reply, failure(400, "invalid_redirect", "redirect_to must be an address on this site"));
+        const address = normalizeEmail(email);
+        if (limited(reply, () => recoverByIp.take(request.ip), () => recoverByEmail.take(address))) return reply;
+        const account = await findAccountByEmail(ctx.db, address);
+        if (account && !account.disabled) {
+          const job = sendRecoveryMail(account, redirect)
+            .catch((error: unknown) => {
+              log?.error({ reason: error instanceof Error ? error.message : String(error) }, "recovery mail failed");
+            })
+            .finally(() => pending.delete(job));
+          pending.add(job);
+        }
+        return answer(reply, {});
+      });
+
+      scope.post(API.auth.verify, async (request, reply) => {
+        const body = bodyOf(request);
+        const token = text(body.token_hash) ?? text(body.token);
+        if (body.type !== undefined && body.type !== "recovery") return fail(reply, failure(400, "validation_failed", "Only recovery links are accepted"));
+        if (!token) return fail(reply, OTP_EXPIRED);
+        const now = ctx.now();
+        const opened = await ctx.db.transaction(async (tx) => {
+          const accountId = await consumeRecoveryToken(tx, token, now);
+          if (!accountId) return null;
+          const account = await findAccountById(tx, accountId);
+          return account ? { account, session: await openSession(tx, accountId, true, now) } : null;
+        });
+        if (!opened) return fail(reply, OTP_EXPIRED);
+        return answer(reply, sessionAnswer(secret, opened.account, opened.session, now));
+      });
+    });
+  };
+
   return {
-    authenticate: async () => null,
-    register: () => undefined,
+    authenticate,
+    register,
+    async settled() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
   };
 }

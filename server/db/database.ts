@@ -41,7 +41,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const wrap = (q: { query: PGlite["query"] }): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
       const result = await q.query<Row>(sql, params);
-      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+      // PGlite counts only changed rows; a statement that returns rows counts those.
+      const rowCount = result.fields.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
+      return { rows: result.rows, rowCount };
     },
   });
   return {

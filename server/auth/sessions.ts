@@ -1,0 +1,149 @@
+// Sign-in sessions. A session is a row with the hash of its current refresh
+// token; every refresh replaces the token, and the one it replaced is kept
+// so that presenting it again (a stolen or copied token) ends the session.
+import type { AuthUser, Session } from "../../client/api.ts";
+import type { AccountRole, Caller } from "../context.ts";
+import type { Queryable } from "../db/database.ts";
+import { ACCESS_TOKEN_SECONDS, hashToken, randomToken, signAccessToken } from "./tokens.ts";
+
+// An ordinary session lives while it is used at least once a month.
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+// A recovery session only has to last while the new password is chosen.
+export const RECOVERY_SESSION_MS = 60 * 60 * 1000;
+
+export interface SessionAccount {
+  id: string;
+  email: string;
+  role: AccountRole;
+}
+
+export interface OpenedSession {
+  id: string;
+  refreshToken: string;
+  recovery: boolean;
+}
+
+export function toAuthUser(account: SessionAccount): AuthUser {
+  return { id: account.id, email: account.email, role: account.role, user_metadata: {} };
+}
+
+export async function openSession(db: Queryable, accountId: string, recovery: boolean, now: Date): Promise<OpenedSession> {
+  const refreshToken = randomToken();
+  const expires = new Date(now.getTime() + (recovery ? RECOVERY_SESSION_MS : SESSION_IDLE_MS));
+  const result = await db.query<{ id: string }>(
+    `insert into kivo_sessions (account_id, refresh_token_hash, recovery, created_at, last_used_at, expires_at)
+     values ($1, $2, $3, $4, $4, $5) returning id`,
+    [accountId, hashToken(refreshToken), recovery, now.toISOString(), expires.toISOString()],
+  );
+  return { id: result.rows[0]!.id, refreshToken, recovery };
+}
+
+// The session answer the client keeps: a fresh access token for the session.
+export function sessionAnswer(secret: string, account: SessionAccount, opened: OpenedSession, now: Date): Session {
+  const iat = Math.floor(now.getTime() / 1000);
+  const exp = iat + ACCESS_TOKEN_SECONDS;
+  const accessToken = signAccessToken(secret, {
+    sub: account.id,
+    email: account.email,
+    role: account.role,
+    sid: opened.id,
+    recovery: opened.recovery,
+    iat,
+    exp,
+  });
+  const session: Session = {
+    access_token: accessToken,
+    refresh_token: opened.refreshToken,
+    token_type: "bearer",
+    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_at: exp,
+    user: toAuthUser(account),
+  };
+  if (opened.recovery) session.recovery = true;
+  return session;
+}
+
+export type RefreshOutcome =
+  | { kind: "ok"; account: SessionAccount; session: OpenedSession }
+  | { kind: "not_found" }
+  | { kind: "expired" };
+
+interface RotatedRow {
+  id: string;
+  recovery: boolean;
+  account_id: string;
+  email: string;
+  role: AccountRole;
+}
+
+export async function refreshSession(db: Queryable, refreshToken: string, now: Date): Promise<RefreshOutcome> {
+  const oldHash = hashToken(refreshToken);
+  const nextToken = randomToken();
+  const at = now.toISOString();
+  // One statement, so two refreshes with the same token cannot both succeed.
+  const rotated = await db.query<RotatedRow>(
+    `update kivo_sessions s
+        set refresh_token_hash = $2,
+            previous_refresh_hash = $1,
+            last_used_at = $3,
+            expires_at = case when s.recovery then s.expires_at else $4::timestamptz end
+       from kivo_accounts a
+      where s.refresh_token_hash = $1 and a.id = s.account_id
+        and s.revoked_at is null and s.expires_at > $3 and not a.disabled
+     returning s.id, s.recovery, s.account_id, a.email, a.role`,
+    [oldHash, hashToken(nextToken), at, new Date(now.getTime() + SESSION_IDLE_MS).toISOString()],
+  );
+  const row = rotated.rows[0];
+  if (row) {
+    return {
+      kind: "ok",
+      account: { id: row.account_id, email: row.email, role: row.role },
+      session: { id: row.id, refreshToken: nextToken, recovery: row.recovery },
+    };
+  }
+  // A token that was already rotated away: whoever holds it is not the
+  // session's owner, or not alone, so the session ends for both.
+  const reused = await db.query(
+    "update kivo_sessions set revoked_at = coalesce(revoked_at, $2) where previous_refresh_hash = $1",
+    [oldHash, at],
+  );
+  if (reused.rowCount > 0) return { kind: "not_found" };
+  const known = await db.query("select 1 from kivo_sessions where refresh_token_hash = $1", [oldHash]);
+  return known.rows.length > 0 ? { kind: "expired" } : { kind: "not_found" };
+}
+
+export async function revokeSession(db: Queryable, sessionId: string, now: Date): Promise<void> {
+  await db.query("update kivo_sessions set revoked_at = $2 where id = $1 and revoked_at is null", [sessionId, now.toISOString()]);
+}
+
+export async function revokeSessionByRefreshToken(db: Queryable, refreshToken: string, now: Date): Promise<void> {
+  const hash = hashToken(refreshToken);
+  await db.query(
+    "update kivo_sessions set revoked_at = $2 where (refresh_token_hash = $1 or previous_refresh_hash = $1) and revoked_at is null",
+    [hash, now.toISOString()],
+  );
+}
+
+export async function revokeAccountSessions(db: Queryable, accountId: string, now: Date, exceptSessionId?: string): Promise<void> {
+  await db.query(
+    "update kivo_sessions set revoked_at = $2 where account_id = $1 and revoked_at is null and ($3::uuid is null or id <> $3::uuid)",
+    [accountId, now.toISOString(), exceptSessionId ?? null],
+  );
+}
+
+export type SessionCheck = { ok: true; caller: Caller } | { ok: false };
+
+// The one read behind every authenticated request: the session is live and
+// its account is not disabled.
+export async function checkSession(db: Queryable, sessionId: string, accountId: string, now: Date): Promise<SessionCheck> {
+  const result = await db.query<{ email: string; role: AccountRole; recovery: boolean }>(
+    `select a.email, a.role, s.recovery
+       from kivo_sessions s join kivo_accounts a on a.id = s.account_id
+      where s.id = $1 and s.account_id = $2
+        and s.revoked_at is null and s.expires_at > $3 and not a.disabled`,
+    [sessionId, accountId, now.toISOString()],
+  );
+  const row = result.rows[0];
+  if (!row) return { ok: false };
+  return { ok: true, caller: { id: accountId, email: row.email, role: row.role, recovery: row.recovery } };
+}

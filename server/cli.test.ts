@@ -1,0 +1,80 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, expect, it } from "vitest";
+import { createApp, type KivoApp } from "./app.ts";
+import { readSettings } from "./settings.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dataDir = mkdtempSync(path.join(tmpdir(), "kivo-cli-"));
+const databaseUrl = process.env.TEST_DATABASE_URL ?? "";
+const env = { ...process.env, KIVO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+const tag = Date.now().toString(36);
+const adult = `adult-${tag}@example.org`;
+const child = `child-${tag}@example.org`;
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function kivo(args: string[], input = ""): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], { cwd: root, env });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+const openApp = () => createApp(readSettings({ KIVO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
+const signIn = async (app: KivoApp, email: string, password: string) => {
+  const response = await app.app.inject({ method: "POST", url: "/api/auth/token", payload: { email, password } });
+  return { status: response.statusCode, body: response.json() };
+};
+
+it("adds accounts that then sign in, and disables them", { timeout: 120_000 }, async () => {
+  expect(await kivo(["user", "add", adult.toUpperCase(), "--password-stdin"], "long enough 1\n")).toMatchObject({ code: 0 });
+  expect(await kivo(["user", "add", child, "--role", "child", "--password-stdin"], "long enough 2")).toMatchObject({ code: 0 });
+
+  const duplicate = await kivo(["user", "add", adult, "--password-stdin"], "long enough 1\n");
+  expect(duplicate.code).toBe(1);
+  expect(duplicate.stderr).toContain("already exists");
+  const short = await kivo(["user", "add", `short-${tag}@example.org`, "--password-stdin"], "seven77\n");
+  expect(short.code).toBe(1);
+  expect(short.stderr).toContain("at least 8 characters");
+  expect((await kivo(["user", "frobnicate"])).code).toBe(2);
+
+  const list = await kivo(["user", "list"]);
+  expect(list.code).toBe(0);
+  expect(list.stdout).toMatch(new RegExp(`${adult}\\s+adult\\s+yes\\s+no`));
+  expect(list.stdout).toMatch(new RegExp(`${child}\\s+child\\s+yes\\s+no`));
+  expect(list.stdout).not.toContain("scrypt");
+
+  let app = await openApp();
+  try {
+    const signed = await signIn(app, adult, "long enough 1");
+    expect(signed.status).toBe(200);
+    expect(signed.body.data.user).toMatchObject({ email: adult, role: "adult" });
+    expect((await signIn(app, child, "long enough 2")).body.data.user.role).toBe("child");
+    if (!databaseUrl) {
+      // The embedded database takes one process at a time.
+      const busy = await kivo(["user", "list"]);
+      expect(busy.code).toBe(1);
+      expect(busy.stderr).toContain("in use by process");
+    }
+  } finally {
+    await app.close();
+  }
+
+  expect((await kivo(["user", "disable", adult])).code).toBe(0);
+  app = await openApp();
+  try {
+    expect((await signIn(app, adult, "long enough 1")).body.error.code).toBe("invalid_credentials");
+  } finally {
+    await app.close();
+  }
+});
