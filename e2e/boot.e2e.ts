@@ -23,6 +23,8 @@ describe("page start-up", () => {
 
   it("turns a page that never reports into the failure panel after 25 s", async () => {
     const page = await browser.newPage();
+    // The page controller never loads, so no sign-in state is ever reported.
+    await page.route("**/kivo/kivo.js*", (route) => route.abort());
     await page.clock.install();
     await page.goto(server.url + "/kivo/");
     await expect.poll(() => page.locator("#authLoading").isVisible()).toBe(true);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -36,8 +36,35 @@ export interface RunningServer {
 
 // Starts the real server as its own process on a free loopback port with a
 // fresh data folder; the page must already be built into dist/.
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export interface TestAccount {
+  email: string;
+  password: string;
+  role?: "adult" | "child";
+}
+
+// Adds an account with the operator CLI, as a person setting up the server would.
+export function addAccount(dataDir: string, account: TestAccount): void {
+  const args = ["--import", "tsx", "server/cli.ts", "user", "add", account.email, "--password-stdin"];
+  if (account.role) args.push("--role", account.role);
+  const result = spawnSync(process.execPath, args, {
+    cwd: repoRoot,
+    input: account.password + "\n",
+    env: { ...process.env, KIVO_DATA_DIR: dataDir, DATABASE_URL: "" },
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`user add failed: ${result.stderr || result.stdout}`);
+}
+
+export interface ServerOptions {
+  env?: Record<string, string>;
+  // Made with the CLI before the server starts (the embedded database has one writer).
+  accounts?: TestAccount[];
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivo-e2e-"));
+  for (const account of options.accounts ?? []) addAccount(dataDir, account);
+  const extraEnv = options.env ?? {};
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KIVO_DATA_DIR: dataDir, DATABASE_URL: "", ...extraEnv },

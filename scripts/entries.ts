@@ -16,6 +16,9 @@ export interface BrowserEntry {
 
 export const browserEntries: BrowserEntry[] = [
   { src: "kivo/boot-guard.ts", kind: "script" },
+  { src: "kivo/shared-client.ts", kind: "script" },
+  { src: "theme/shell.ts", kind: "module" },
+  { src: "kivo/kivo.ts", kind: "module" },
 ];
 
 // Folders whose static files (HTML, CSS, images, data) are copied into dist/

@@ -1,0 +1,48 @@
+// The page controller's entry: builds the page's parts and starts sign-in.
+import { pageNavigation } from "../theme/page-navigation.ts";
+import { createAuthController } from "./auth-controller.ts";
+import { createPageController, type CorvaneGlobal } from "./page-controller.ts";
+import { withTimeout } from "./request.ts";
+import { createRouter } from "./router.ts";
+import { wireSignInControls } from "./sign-in-screens.ts";
+import { setTodayTimezone } from "./today.ts";
+import type { BackendClient } from "../client/index.ts";
+
+const corvane = (window as unknown as { Corvane: CorvaneGlobal & { db: BackendClient } }).Corvane;
+const navigation = pageNavigation();
+const router = createRouter({ win: window, doc: document, account: () => corvane.kivoAccount });
+
+const page = createPageController({
+  win: window,
+  doc: document,
+  corvane,
+  setTodayTimezone,
+  withTimeout,
+  hooks: {
+    buildNavigation: (account) => navigation.buildNavigation(account),
+    route: () => router.route(),
+  },
+});
+
+function sessionStore() {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+const auth = createAuthController({
+  db: corvane.db,
+  callback: corvane.authCallback ?? {},
+  storage: sessionStore(),
+  cleanURL: () => navigation.finishAuthURL(),
+  onClear: page.onClear,
+  onReady: page.onReady,
+  onState: page.onState,
+});
+wireSignInControls(document, auth);
+window.addEventListener("kivo-session-required", () => void auth.retry());
+router.install();
+void auth.start();
+window.addEventListener("kivo-session-required", () => page.lock());

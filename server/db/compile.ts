@@ -1,0 +1,475 @@
+// QueryDescription -> parameterised SQL, limited to one owner's rows.
+//
+// Names (tables, columns, select aliases) are checked against the catalogue
+// and quoted; JSON member names and every value are bound parameters cast to
+// the column's type. The owner condition is added to every statement, and
+// writes can neither name nor reach another owner's rows.
+import type { FilterOperator, QueryDescription, QueryFilter, Row } from "../../client/query.ts";
+import type { Catalogue, ColumnInfo, TableInfo } from "./schema.ts";
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+export interface WriteStatement extends Statement {
+  // An upsert that updates on conflict must return one row per given row; fewer
+  // means a conflicting key belongs to another owner.
+  expectRows: number | null;
+}
+
+export type CompiledQuery =
+  | { kind: "select"; rows: Statement | null; count: Statement | null }
+  | { kind: "write"; statements: WriteStatement[] };
+
+export interface QueryFault {
+  code: string;
+  message: string;
+  status: number;
+}
+
+export type CompileResult = { ok: true; query: CompiledQuery } | { ok: false; fault: QueryFault };
+
+const FAULT = Symbol("query fault");
+type FaultError = Error & { [FAULT]: QueryFault };
+
+function refuse(code: string, message: string, status = 400): never {
+  const error = new Error(message) as FaultError;
+  error[FAULT] = { code, message, status };
+  throw error;
+}
+
+export const OWNER_COLUMN = "owner_id";
+
+// Whether a write returns rows: asked with `.select()`, or implied by a row-count rule.
+export function returnsRows(query: QueryDescription): boolean {
+  return query.returning || query.rowCount !== "many";
+}
+
+export function compileQuery(catalogue: Catalogue, owner: string, query: QueryDescription): CompileResult {
+  try {
+    const table = catalogue.tables.get(query.table);
+    if (!table) refuse("unknown_table", `unknown table: ${query.table}`);
+    const compiled = query.mode === "select" ? compileSelect(table, owner, query) : compileWrite(table, owner, query);
+    return { ok: true, query: compiled };
+  } catch (error) {
+    if (error instanceof Error && FAULT in error) return { ok: false, fault: (error as FaultError)[FAULT] };
+    throw error;
+  }
+}
+
+// ---- names and values ----
+
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+interface Params {
+  values: unknown[];
+  add(value: unknown): string;
+}
+
+function createParams(): Params {
+  const values: unknown[] = [];
+  return {
+    values,
+    add(value) {
+      values.push(value);
+      return `$${values.length}`;
+    },
+  };
+}
+
+// A column, or a member of a JSON column (`metadata->>source`, `metadata->source`, `metadata.source`).
+interface ColumnRef {
+  column: ColumnInfo;
+  path: string[];
+  // The reference ended in `->>`: the member's text rather than its JSON value.
+  textual: boolean;
+}
+
+function resolveColumn(table: TableInfo, name: string): ColumnRef {
+  const pieces = name.split(/(->>|->|\.)/);
+  const parts = pieces.filter((_, i) => i % 2 === 0).map((part) => part.trim());
+  const operators = pieces.filter((_, i) => i % 2 === 1);
+  const column = table.columns.get(parts[0] ?? "");
+  if (!column) refuse("unknown_column", `unknown column: ${parts[0] ?? ""} of ${table.name}`);
+  const path = parts.slice(1);
+  if (path.length > 0 && column.kind !== "json") refuse("unknown_column", `column ${column.name} of ${table.name} is not JSON`);
+  if (path.some((part) => part === "")) refuse("invalid_path", `invalid JSON path: ${name}`);
+  return { column, path, textual: operators.at(-1) === "->>" };
+}
+
+const columnSql = (column: ColumnInfo) => `t.${quoteIdent(column.name)}`;
+// A PostgreSQL array literal ({"a","b \" c",NULL}); it travels as one bound
+// value, so neither member names nor list items ever become SQL.
+function arrayLiteral(items: readonly unknown[]): string {
+  const item = (value: unknown): string => {
+    if (value === null || value === undefined) return "NULL";
+    if (Array.isArray(value)) return arrayLiteral(value);
+    return `"${textOf(value).replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
+  };
+  return `{${items.map(item).join(",")}}`;
+}
+// Member names of a JSON path.
+const pathParam = (path: readonly string[], p: Params) => `${p.add(arrayLiteral(path))}::text[]`;
+const memberText = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column)} #>> ${pathParam(ref.path, p)})`;
+const memberJson = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column)} #> ${pathParam(ref.path, p)})::jsonb`;
+
+// The text form a value is compared by (true -> "true", 5 -> "5").
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return JSON.stringify(value);
+}
+
+// A value bound for a column of its type. JSON columns take the value as JSON
+// (a string becomes a JSON string); arrays may be given as lists.
+function bindValue(column: ColumnInfo, value: unknown, p: Params): string {
+  if (value === null || value === undefined) return `null::${column.type}`;
+  if (column.kind === "json") return `${p.add(JSON.stringify(value))}::${column.type}`;
+  if (column.kind === "array" && Array.isArray(value)) return `${p.add(arrayLiteral(value))}::${column.type}`;
+  return `${p.add(textOf(value))}::${column.type}`;
+}
+
+// ---- filters ----
+
+const OPERATORS: ReadonlySet<string> = new Set<FilterOperator>([
+  "eq", "neq", "is", "in", "lt", "lte", "gt", "gte", "contains", "ilike", "like",
+]);
+
+const COMPARISONS: Record<string, string> = { lt: "<", lte: "<=", gt: ">", gte: ">=" };
+
+// A JSON member's number, or null when its text is not a number (so a
+// numeric comparison never fails on a text member).
+const NUMERIC_TEXT = "'^\\s*-?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$'";
+const memberNumber = (text: string) => `(case when ${text} ~ ${NUMERIC_TEXT} then ${text}::numeric end)`;
+
+// `in` takes a list; `not in` may come in PostgREST's text form `(a,b,"c d")`.
+function listOf(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== "string") refuse("invalid_filter", "in needs a list of values");
+  let inner = value.trim();
+  if (inner.startsWith("(") && inner.endsWith(")")) inner = inner.slice(1, -1);
+  if (inner.trim() === "") return [];
+  const items: string[] = [];
+  let i = 0;
+  while (i <= inner.length) {
+    while (inner[i] === " ") i++;
+    if (inner[i] === '"') {
+      let item = "";
+      i++;
+      while (i < inner.length && inner[i] !== '"') {
+        if (inner[i] === "\\" && i + 1 < inner.length) i++;
+        item += inner[i];
+        i++;
+      }
+      items.push(item);
+      const comma = inner.indexOf(",", i);
+      i = comma === -1 ? inner.length + 1 : comma + 1;
+    } else {
+      const comma = inner.indexOf(",", i);
+      const end = comma === -1 ? inner.length : comma;
+      items.push(inner.slice(i, end).trim());
+      i = end + 1;
+    }
+  }
+  return items;
+}
+
+function isLiteral(value: unknown): boolean | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (value === true || value === false) return value;
+  if (typeof value === "string") {
+    const word = value.trim().toLowerCase();
+    if (word === "null") return null;
+    if (word === "true") return true;
+    if (word === "false") return false;
+  }
+  return undefined;
+}
+
+function eqSql(ref: ColumnRef, value: unknown, p: Params): string {
+  if (ref.path.length === 0) {
+    const column = columnSql(ref.column);
+    if (value === null || value === undefined) return `${column} is null`;
+    if (ref.column.kind === "json") return `${column}::jsonb = ${bindValue(ref.column, value, p)}::jsonb`;
+    return `${column} = ${bindValue(ref.column, value, p)}`;
+  }
+  if (value === null || value === undefined) return `${memberText(ref, p)} is null`;
+  if (typeof value === "object" && !(value instanceof Date)) return `${memberJson(ref, p)} = ${p.add(JSON.stringify(value))}::jsonb`;
+  return `${memberText(ref, p)} = ${p.add(textOf(value))}::text`;
+}
+
+function filterSql(table: TableInfo, filter: QueryFilter, p: Params): string {
+  if (!OPERATORS.has(filter.op)) refuse("unknown_operator", `unknown filter operator: ${String(filter.op)}`);
+  const ref = resolveColumn(table, filter.column);
+  const member = ref.path.length > 0;
+  const column = columnSql(ref.column);
+  const value = filter.value;
+  let sql: string;
+  switch (filter.op) {
+    case "eq":
+      sql = eqSql(ref, value, p);
+      break;
+    case "neq":
+      // A missing value differs from any given one.
+      sql = `not coalesce(${eqSql(ref, value, p)}, false)`;
+      break;
+    case "is": {
+      const literal = isLiteral(value);
+      if (literal === undefined) refuse("invalid_filter", "is takes null, true or false");
+      if (literal === null) sql = member ? `${memberText(ref, p)} is null` : `${column} is null`;
+      else if (member) sql = `${memberJson(ref, p)} = '${literal}'::jsonb`;
+      else sql = `${column} is ${literal}`;
+      break;
+    }
+    case "in": {
+      const list = listOf(value);
+      const given = list.filter((item) => item !== null && item !== undefined);
+      const parts: string[] = [];
+      if (given.length > 0) {
+        // One bound list, however long.
+        if (member) parts.push(`${memberText(ref, p)} = any(${p.add(arrayLiteral(given))}::text[])`);
+        else if (ref.column.kind === "scalar") parts.push(`${column} = any(${p.add(arrayLiteral(given))}::${ref.column.type}[])`);
+        else if (ref.column.kind === "json") parts.push(`${column}::jsonb in (${given.map((item) => `${bindValue(ref.column, item, p)}::jsonb`).join(", ")})`);
+        else parts.push(`${column} in (${given.map((item) => bindValue(ref.column, item, p)).join(", ")})`);
+      }
+      if (given.length < list.length) parts.push(member ? `${memberText(ref, p)} is null` : `${column} is null`);
+      sql = parts.length === 0 ? "false" : `(${parts.join(" or ")})`;
+      break;
+    }
+    case "lt":
+    case "lte":
+    case "gt":
+    case "gte": {
+      const op = COMPARISONS[filter.op]!;
+      if (value === null || value === undefined) refuse("invalid_filter", `${filter.op} needs a value`);
+      if (!member) {
+        const left = ref.column.kind === "json" ? `${column}::jsonb` : column;
+        const right = ref.column.kind === "json" ? `${bindValue(ref.column, value, p)}::jsonb` : bindValue(ref.column, value, p);
+        sql = `${left} ${op} ${right}`;
+      } else if (typeof value === "number") {
+        sql = `${memberNumber(memberText(ref, p))} ${op} ${p.add(String(value))}::numeric`;
+      } else {
+        sql = `${memberText(ref, p)} ${op} ${p.add(textOf(value))}::text`;
+      }
+      break;
+    }
+    case "contains": {
+      if (member) sql = `${memberJson(ref, p)} @> ${p.add(JSON.stringify(value))}::jsonb`;
+      else if (ref.column.kind === "json") sql = `${column}::jsonb @> ${p.add(JSON.stringify(value))}::jsonb`;
+      else if (ref.column.kind === "array") sql = `${column} @> ${bindValue(ref.column, value, p)}`;
+      else refuse("invalid_filter", `contains needs a JSON or array column, ${ref.column.name} is ${ref.column.type}`);
+      break;
+    }
+    case "like":
+    case "ilike": {
+      // SQL LIKE as PostgreSQL has it: % and _ are the wildcards.
+      const text = member ? memberText(ref, p) : `${column}::text`;
+      sql = `${text} ${filter.op} ${p.add(textOf(value))}::text`;
+      break;
+    }
+  }
+  return filter.negate ? `not coalesce(${sql}, false)` : `(${sql})`;
+}
+
+function whereSql(table: TableInfo, owner: string, filters: readonly QueryFilter[], p: Params): string {
+  const ownerColumn = table.columns.get(OWNER_COLUMN)!;
+  const parts = [`t.${quoteIdent(OWNER_COLUMN)} = ${bindValue(ownerColumn, owner, p)}`];
+  for (const filter of filters) parts.push(filterSql(table, filter, p));
+  return parts.join(" and ");
+}
+
+// ---- select lists and ordering ----
+
+const ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+// "*", "a,b", "alias:column", "metadata->>source" (named "source", as PostgREST names it).
+function selectList(table: TableInfo, columns: string | null, p: Params): string {
+  if (columns === null || columns.trim() === "" || columns.trim() === "*") return "t.*";
+  const items = columns.split(",").map((item) => item.trim());
+  return items
+    .map((item) => {
+      if (item === "*") return "t.*";
+      if (item === "") refuse("invalid_select", "empty item in the select list");
+      if (item.includes("::") || /[()!]/.test(item)) refuse("invalid_select", `unsupported select item: ${item}`);
+      const colon = item.indexOf(":");
+      const alias = colon === -1 ? null : item.slice(0, colon).trim();
+      const ref = resolveColumn(table, colon === -1 ? item : item.slice(colon + 1).trim());
+      const name = alias ?? ref.path.at(-1) ?? ref.column.name;
+      if (!ALIAS.test(name)) refuse("invalid_select", `invalid output name: ${name}`);
+      if (ref.path.length === 0) return `${columnSql(ref.column)} as ${quoteIdent(name)}`;
+      const path = pathParam(ref.path, p);
+      const expression = ref.textual ? `${columnSql(ref.column)} #>> ${path}` : `${columnSql(ref.column)} #> ${path}`;
+      return `(${expression}) as ${quoteIdent(name)}`;
+    })
+    .join(", ");
+}
+
+function orderSql(table: TableInfo, query: QueryDescription, p: Params): string {
+  const keys: string[] = [];
+  const plain = new Set<string>();
+  for (const order of query.order) {
+    const ref = resolveColumn(table, order.column);
+    const direction = order.ascending ? "asc" : "desc";
+    if (ref.path.length === 0) {
+      plain.add(ref.column.name);
+      keys.push(`${columnSql(ref.column)} ${direction}`);
+    } else {
+      keys.push(`${memberJson(ref, p)} ${direction}`);
+    }
+  }
+  // The key breaks the last ties, so pages of one ordering never overlap.
+  for (const key of table.primaryKey) if (!plain.has(key)) keys.push(`t.${quoteIdent(key)} asc`);
+  return keys.length > 0 ? ` order by ${keys.join(", ")}` : "";
+}
+
+function compileSelect(table: TableInfo, owner: string, query: QueryDescription): CompiledQuery {
+  let rows: Statement | null = null;
+  if (!query.head) {
+    const p = createParams();
+    const list = selectList(table, query.columns, p);
+    const where = whereSql(table, owner, query.filters, p);
+    const order = orderSql(table, query, p);
+    let window = "";
+    if (query.start > 0) window += ` offset ${p.add(String(query.start))}::bigint`;
+    if (query.end !== null) window += ` limit ${p.add(String(Math.max(0, query.end - query.start + 1)))}::bigint`;
+    rows = { sql: `select ${list} from ${quoteIdent(table.name)} as t where ${where}${order}${window}`, params: p.values };
+  } else {
+    // A head query still checks its select list and ordering.
+    const p = createParams();
+    selectList(table, query.columns, p);
+    orderSql(table, query, p);
+  }
+  let count: Statement | null = null;
+  if (query.count) {
+    const p = createParams();
+    const where = whereSql(table, owner, query.filters, p);
+    count = { sql: `select count(*)::bigint as count from ${quoteIdent(table.name)} as t where ${where}`, params: p.values };
+  } else if (query.head) {
+    whereSql(table, owner, query.filters, createParams());
+  }
+  return { kind: "select", rows, count };
+}
+
+// ---- writes ----
+
+const sameOwner = (value: unknown, owner: string) => typeof value === "string" && value.toLowerCase() === owner.toLowerCase();
+
+function isRow(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function returningSql(table: TableInfo, query: QueryDescription, p: Params): string {
+  return returnsRows(query) ? ` returning ${selectList(table, query.columns, p)}` : " returning 1 as kivo_row";
+}
+
+function conflictColumns(table: TableInfo, query: QueryDescription): string[] {
+  if (query.onConflict === null || query.onConflict.trim() === "") return [...table.primaryKey];
+  return query.onConflict.split(",").map((name) => {
+    const column = table.columns.get(name.trim());
+    if (!column) refuse("unknown_column", `unknown conflict column: ${name.trim()} of ${table.name}`);
+    return column.name;
+  });
+}
+
+const MAX_PARAMS = 30_000;
+
+function compileInsert(table: TableInfo, owner: string, query: QueryDescription): WriteStatement[] {
+  const given = query.values === null ? [] : Array.isArray(query.values) ? query.values : [query.values];
+  const rows = given.map((row) => {
+    if (!isRow(row)) refuse("invalid_query", "rows to write must be objects");
+    const copy: Row = {};
+    for (const [name, value] of Object.entries(row)) {
+      if (value === undefined) continue;
+      if (!table.columns.has(name)) refuse("unknown_column", `unknown column: ${name} of ${table.name}`);
+      copy[name] = value;
+    }
+    const named = copy[OWNER_COLUMN];
+    if (named === null || named === undefined) copy[OWNER_COLUMN] = owner;
+    else if (!sameOwner(named, owner)) refuse("owner_mismatch", "a row names another owner", 403);
+    else copy[OWNER_COLUMN] = owner;
+    return copy;
+  });
+
+  const upsert = query.mode === "upsert";
+  const target = upsert ? conflictColumns(table, query) : [];
+  if (upsert && !query.ignoreDuplicates && target.length === 0) refuse("invalid_query", `${table.name} has no key to upsert on; name onConflict`);
+
+  // Rows naming the same columns go in one statement, so a merge sets only the
+  // columns each row names; a long list is cut to stay under PostgreSQL's
+  // limit of bound parameters per statement.
+  const groups = new Map<string, { columns: string[]; rows: Row[] }>();
+  for (const row of rows) {
+    const columns = Object.keys(row);
+    const signature = [...columns].sort().join(",");
+    const group = groups.get(signature) ?? { columns, rows: [] };
+    group.rows.push(row);
+    groups.set(signature, group);
+  }
+  const chunks = [...groups.values()].flatMap((group) => {
+    const size = Math.max(1, Math.floor(MAX_PARAMS / group.columns.length));
+    const parts: { columns: string[]; rows: Row[] }[] = [];
+    for (let i = 0; i < group.rows.length; i += size) parts.push({ columns: group.columns, rows: group.rows.slice(i, i + size) });
+    return parts;
+  });
+
+  return chunks.map((group) => {
+    const p = createParams();
+    const columnInfos = group.columns.map((name) => table.columns.get(name)!);
+    const values = group.rows
+      .map((row) => `(${columnInfos.map((column) => bindValue(column, row[column.name], p)).join(", ")})`)
+      .join(", ");
+    let sql = `insert into ${quoteIdent(table.name)} as t (${columnInfos.map((c) => quoteIdent(c.name)).join(", ")}) values ${values}`;
+    let expectRows: number | null = null;
+    if (upsert) {
+      const conflict = target.length > 0 ? ` (${target.map(quoteIdent).join(", ")})` : "";
+      if (query.ignoreDuplicates) {
+        sql += ` on conflict${conflict} do nothing`;
+      } else {
+        const set = group.columns.filter((name) => name !== OWNER_COLUMN && !target.includes(name));
+        const assignments = set.length > 0
+          ? set.map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`).join(", ")
+          : `${quoteIdent(OWNER_COLUMN)} = t.${quoteIdent(OWNER_COLUMN)}`;
+        const ownerColumn = table.columns.get(OWNER_COLUMN)!;
+        // Only the caller's own stored row may be merged into.
+        sql += ` on conflict${conflict} do update set ${assignments} where t.${quoteIdent(OWNER_COLUMN)} = ${bindValue(ownerColumn, owner, p)}`;
+        expectRows = group.rows.length;
+      }
+    }
+    sql += returningSql(table, query, p);
+    return { sql, params: p.values, expectRows };
+  });
+}
+
+function compileWrite(table: TableInfo, owner: string, query: QueryDescription): CompiledQuery {
+  if (query.mode === "insert" || query.mode === "upsert") {
+    return { kind: "write", statements: compileInsert(table, owner, query) };
+  }
+  const p = createParams();
+  if (query.mode === "update") {
+    if (!isRow(query.values)) refuse("invalid_query", "update needs an object of values");
+    const assignments: string[] = [];
+    for (const [name, value] of Object.entries(query.values)) {
+      if (value === undefined) continue;
+      const column = table.columns.get(name);
+      if (!column) refuse("unknown_column", `unknown column: ${name} of ${table.name}`);
+      if (name === OWNER_COLUMN) {
+        if (!sameOwner(value, owner)) refuse("owner_mismatch", "a row cannot be given to another owner", 403);
+        continue;
+      }
+      assignments.push(`${quoteIdent(name)} = ${bindValue(column, value, p)}`);
+    }
+    if (assignments.length === 0) refuse("invalid_query", "nothing to update");
+    const set = assignments.join(", ");
+    const where = whereSql(table, owner, query.filters, p);
+    const sql = `update ${quoteIdent(table.name)} as t set ${set} where ${where}${returningSql(table, query, p)}`;
+    return { kind: "write", statements: [{ sql, params: p.values, expectRows: null }] };
+  }
+  if (query.mode === "delete") {
+    const where = whereSql(table, owner, query.filters, p);
+    const sql = `delete from ${quoteIdent(table.name)} as t where ${where}${returningSql(table, query, p)}`;
+    return { kind: "write", statements: [{ sql, params: p.values, expectRows: null }] };
+  }
+  refuse("invalid_query", `unknown mode: ${String(query.mode)}`);
+}
