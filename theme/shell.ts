@@ -1,5 +1,32 @@
 // The shell: the first page module. It installs what every place of the page
-// shares before the page controller runs.
+// shares before the page controller runs: the display translation, component
+// tagging, navigation, the icon session and the header.
+import { accentRegistry, installIconography } from "./card-iconography.ts";
+import { createShellHeader, type HeaderAppearance } from "./header.ts";
+import { installLanguageControls, sourceLabel } from "./i18n.ts";
 import { pageNavigation } from "./page-navigation.ts";
+import { installUI } from "./ui-kit.ts";
+import type { BackendClient } from "../client/index.ts";
 
-pageNavigation().installNavigation();
+interface ShellWindow {
+  Corvane: { db: BackendClient; kivoAccount: { profile?: Record<string, unknown> } | null };
+}
+
+const corvane = (window as unknown as ShellWindow).Corvane;
+
+installLanguageControls();
+installUI(document, { sourceLabel });
+const navigation = pageNavigation();
+navigation.installNavigation();
+
+const appearance: HeaderAppearance = { setOwner: () => undefined, setSubject: () => undefined, toggle: () => undefined };
+
+createShellHeader({
+  win: window,
+  doc: document,
+  appearance,
+  account: () => corvane.kivoAccount,
+  getUser: () => corvane.db.auth.getUser(),
+  routeFor: (input) => navigation.routeFor(input),
+  decorate: async () => installIconography(await accentRegistry(corvane.db), document, { sourceLabel }),
+}).start();

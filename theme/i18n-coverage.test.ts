@@ -1,0 +1,189 @@
+// Lists Russian interface text in the browser code that the display
+// translation could not show in English: a text needs a pair in `english`, or
+// a rule of `translateCopy` that translates it (with or without the health
+// flag). Add the missing pairs to the dictionary data in theme/i18n-data/.
+//
+// What is scanned: the .ts files (tests and test helpers excluded) and .html
+// files under kivo/, theme/, calendar/, habits/, quit/, tarot/ and phone/.
+// From .ts: string and template literals; a literal that holds markup is read
+// as markup. From .html and markup: text, the title, aria-label, placeholder
+// and alt attributes, and data-i18n values.
+//
+// What is not interface text, and so is skipped:
+// - comments, and object property names (lookup keys);
+// - every literal on a line that carries the comment /* i18n-ignore */;
+// - a whole file that carries the comment // i18n-ignore-file (for instance a
+//   vocabulary that matches printed laboratory reports);
+// - script and style contents, and anything inside an element marked
+//   data-i18n-skip or translate="no" (a person's own words, bilingual text);
+// - the language controls (data-language), which the translator paints itself;
+// - the translation's own dictionary and label modules.
+// A template literal counts as translated when it is as a whole with every
+// inserted value set to 1; otherwise each of its fixed pieces must be.
+
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Window } from "happy-dom";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+import { english } from "./i18n-dictionary.ts";
+import { translateCopy } from "./i18n.ts";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const FOLDERS = ["kivo", "theme", "calendar", "habits", "quit", "tarot", "phone"];
+const OWN_DATA = new Set([
+  "kivo/achievement-catalog.ts",
+  "theme/i18n.ts",
+  "theme/i18n-dictionary.ts",
+  "theme/i18n-achievements.ts",
+  "theme/i18n-labs.ts",
+  "theme/i18n-extra.ts",
+  "theme/i18n-tarot.ts",
+  "theme/i18n-personal.ts",
+  "theme/health-labels.ts",
+  "theme/lab-general-labels.ts",
+  "theme/lab-immune-labels.ts",
+  "theme/lab-micro-labels.ts",
+  "theme/lab-value-labels.ts",
+  "theme/medical-labels.ts",
+]);
+
+const RUSSIAN = /[А-Яа-яЁё]/;
+const SLOT = "\u0000";
+const SKIPPED_ELEMENTS = 'script, style, [data-i18n-skip], [translate="no"], [data-language]';
+const LABELS = ["title", "aria-label", "placeholder", "alt", "data-i18n"];
+const TEST_FILE = /(^|[-.])test([-.]|$)|testing/;
+
+const window = new Window();
+const markupParser = window.document.createElement("template");
+
+const hasEnglish = (text: string) =>
+  english.has(text.trim()) || translateCopy(text) !== text || translateCopy(text, true) !== text;
+
+function browserFiles(): string[] {
+  const found: string[] = [];
+  const walk = (relative: string) => {
+    let entries;
+    try {
+      entries = readdirSync(path.join(ROOT, relative), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const child = path.posix.join(relative, entry.name);
+      if (entry.isDirectory()) walk(child);
+      else if (/\.(ts|html)$/.test(entry.name) && !TEST_FILE.test(entry.name) && !OWN_DATA.has(child)) found.push(child);
+    }
+  };
+  FOLDERS.forEach(walk);
+  return found.sort();
+}
+
+// Texts of a piece of markup: text nodes and label attributes outside skipped
+// elements. Inserted values of a template stand as SLOT.
+function markupTexts(root: ParentNode): string[] {
+  const texts: string[] = [];
+  const visit = (node: Node) => {
+    if (node.nodeType === 3) {
+      texts.push(node.textContent ?? "");
+      return;
+    }
+    if (node.nodeType !== 1) return;
+    const element = node as Element;
+    if (element.matches(SKIPPED_ELEMENTS)) return;
+    for (const name of LABELS) {
+      const value = element.getAttribute(name);
+      if (value) texts.push(value);
+    }
+    const children = element.localName === "template" ? (element as HTMLTemplateElement).content.childNodes : element.childNodes;
+    children.forEach(visit);
+  };
+  root.childNodes.forEach((child) => visit(child as unknown as Node));
+  return texts;
+}
+
+// The Russian texts of one literal that have no English.
+function missingIn(literal: string): string[] {
+  if (!RUSSIAN.test(literal)) return [];
+  let texts = [literal];
+  if (/<[a-z!/]/i.test(literal)) {
+    markupParser.innerHTML = literal;
+    texts = markupTexts(markupParser.content as unknown as ParentNode);
+  }
+  const missing: string[] = [];
+  for (const text of texts) {
+    if (!RUSSIAN.test(text) || hasEnglish(text.replaceAll(SLOT, "1"))) continue;
+    for (const piece of text.split(SLOT)) {
+      const trimmed = piece.trim();
+      if (RUSSIAN.test(trimmed) && !hasEnglish(trimmed)) missing.push(trimmed);
+    }
+  }
+  return missing;
+}
+
+function scriptLiterals(file: string, source: string): { line: number; text: string }[] {
+  const lines = source.split("\n");
+  const ignored = (node: ts.Node, sourceFile: ts.SourceFile) => {
+    const start = sourceFile.getLineAndCharacterOfPosition(node.getStart(sourceFile)).line;
+    const end = sourceFile.getLineAndCharacterOfPosition(node.getEnd()).line;
+    return lines.slice(start, end + 1).some((line) => line.includes("/* i18n-ignore */"));
+  };
+  const sourceFile = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true);
+  const found: { line: number; text: string }[] = [];
+  const add = (node: ts.Node, text: string) => {
+    if (ignored(node, sourceFile)) return;
+    found.push({ line: sourceFile.getLineAndCharacterOfPosition(node.getStart(sourceFile)).line + 1, text });
+  };
+  const visit = (node: ts.Node) => {
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+      const parent = node.parent;
+      const isKey =
+        (ts.isPropertyAssignment(parent) || ts.isPropertySignature(parent) || ts.isEnumMember(parent)) && parent.name === node;
+      const isModule = ts.isImportDeclaration(parent) || ts.isExportDeclaration(parent) || ts.isLiteralTypeNode(parent);
+      if (!isKey && !isModule) add(node, node.text);
+      return;
+    }
+    if (ts.isTemplateExpression(node)) {
+      add(node, node.head.text + node.templateSpans.map((span) => SLOT + span.literal.text).join(""));
+      node.templateSpans.forEach((span) => visit(span.expression));
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sourceFile);
+  return found;
+}
+
+function missingPairs(): string[] {
+  const report: string[] = [];
+  for (const file of browserFiles()) {
+    const source = readFileSync(path.join(ROOT, file), "utf8");
+    if (source.includes("// i18n-ignore-file")) continue;
+    if (file.endsWith(".html")) {
+      const document = new window.DOMParser().parseFromString(source, "text/html");
+      for (const text of markupTexts(document.body as unknown as ParentNode)) {
+        for (const missing of missingIn(text)) report.push(`${file}: ${JSON.stringify(missing)}`);
+      }
+      continue;
+    }
+    for (const { line, text } of scriptLiterals(file, source)) {
+      for (const missing of missingIn(text)) report.push(`${file}:${line}: ${JSON.stringify(missing)}`);
+    }
+  }
+  return [...new Set(report)];
+}
+
+describe("display translation coverage", () => {
+  it("finds every translatable piece of a literal", () => {
+    expect(missingIn("Сохранить")).toEqual([]);
+    expect(missingIn(`Ур. ${SLOT}`)).toEqual([]);
+    expect(missingIn(`<p title="Закрыть">Не удалось загрузить раздел. ${SLOT}</p>`)).toEqual([]);
+    expect(missingIn('<span translate="no">Моё своё</span><b>Моё</b>')).toEqual(["Моё"]);
+    expect(missingIn(`Непереводимо ${SLOT} Сохранить`)).toEqual(["Непереводимо"]);
+  });
+
+  it("has an English pair for every Russian interface text of the browser code", () => {
+    expect(missingPairs()).toEqual([]);
+  });
+});

@@ -1,0 +1,28 @@
+// The main Russian-to-English table of the interface. Its pairs are written in
+// a fixed order and a key written again takes the later English, so a later
+// table or own pair decides where two sources disagree.
+
+import { achievementEnglish } from "./i18n-achievements.ts";
+import { labEnglish } from "./i18n-labs.ts";
+import { extraEnglish } from "./i18n-extra.ts";
+import { tarotEnglish } from "./i18n-tarot.ts";
+import own from "./i18n-data/dictionary-own.json";
+
+type Pair = readonly [string, string];
+
+const steps: readonly Iterable<Pair>[] = [
+  own.step1 as unknown as Pair[],
+  achievementEnglish,
+  labEnglish,
+  extraEnglish,
+  own.step5 as unknown as Pair[],
+  tarotEnglish,
+  own.step7 as unknown as Pair[],
+];
+
+const table = new Map<string, string>();
+for (const step of steps) {
+  for (const [key, value] of step) table.set(key, value);
+}
+
+export const english: ReadonlyMap<string, string> = table;
