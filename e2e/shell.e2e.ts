@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, startServer, type RunningServer } from "./harness.ts";
+
+const adult = { email: "vera@example.org", password: "vera-password-1" };
+const child = { email: "kid@example.org", password: "kid-password-1", role: "child" as const };
+
+const authState = (page: Page) => page.locator("html").getAttribute("data-auth-state");
+
+async function signIn(page: Page, server: RunningServer, account: { email: string; password: string }, expected = "APP_READY_ADULT") {
+  await page.goto(server.url + "/kivo/");
+  await page.locator("#kivoLogin").waitFor({ state: "visible" });
+  await page.fill("#kivoEmail", account.email);
+  await page.fill("#kivoPassword", account.password);
+  await page.click("#kivoSignIn");
+  await expect.poll(() => authState(page), { timeout: 20_000 }).toBe(expected);
+}
+
+const menuLabels = (page: Page) => page.locator(".kivo-shell-nav a span[data-i18n]").allTextContents();
+
+describe("the shell", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ accounts: [adult, child] }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("shows an adult's menu and moves between places without reloading", async () => {
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await signIn(page, server, adult);
+    expect(await menuLabels(page)).toEqual(["Сегодня", "Здоровье", "Календарь", "Таро", "Ольмарея", "Дети"]);
+    expect(await page.locator(".kivo-profile-greeting").textContent()).toBe("Привет, vera");
+    expect(await page.locator(".kivo-level-badge").textContent()).toBe("Ур. 1");
+
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    await page.click('.kivo-shell-nav a[href="/kivo/#health"]');
+    await expect.poll(() => new URL(page.url()).hash).toBe("#health");
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    // The health page is still an empty section: it is shown, Today is not.
+    expect(await page.locator("#healthView").getAttribute("hidden")).toBeNull();
+    expect(await page.locator("#todayView").isVisible()).toBe(false);
+    expect(await page.locator('.kivo-shell-nav a[href="/kivo/#health"]').getAttribute("aria-current")).toBe("page");
+    await page.goBack();
+    await expect.poll(() => page.locator("#todayView").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("folds the menu below 768 px", async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    await signIn(page, server, adult);
+    const more = page.locator("[data-nav-more]");
+    await expect.poll(() => more.isVisible()).toBe(true);
+    expect(await more.getAttribute("aria-expanded")).not.toBe("true");
+    await more.click();
+    expect(await page.locator(".kivo-shell-nav").getAttribute("data-overflow-open")).toBe("true");
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".kivo-shell-nav").getAttribute("data-overflow-open")).not.toBe("true");
+    await context.close();
+  });
+
+  it("shows a child only its own places", async () => {
+    context = await browser.newContext();
+    const page = await context.newPage();
+    await signIn(page, server, child, "APP_READY_CHILD");
+    expect(await menuLabels(page)).toEqual(["Сегодня", "Таро"]);
+    expect(await page.locator(".kivo-profile-link").isVisible()).toBe(false);
+    // A route the account does not hold falls back to Today.
+    await page.evaluate(() => (window.location.hash = "#health"));
+    await expect.poll(() => new URL(page.url()).hash).toBe("#today");
+    await context.close();
+  });
+
+  it("switches the display to English on the sign-in form and back from the header", async () => {
+    context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.url + "/kivo/");
+    await page.locator("#kivoLogin").waitFor({ state: "visible" });
+    await page.selectOption("#kivoLogin select[data-language]", "en");
+    await expect.poll(() => page.locator("#kivoSignIn").textContent()).toBe("Sign in");
+    expect(await page.locator("html").getAttribute("lang")).toBe("en");
+    await page.reload();
+    await page.locator("#kivoLogin").waitFor({ state: "visible" });
+    await expect.poll(() => page.locator("#kivoSignIn").textContent()).toBe("Sign in");
+
+    await page.fill("#kivoEmail", adult.email);
+    await page.fill("#kivoPassword", adult.password);
+    await page.click("#kivoSignIn");
+    await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
+    expect(await menuLabels(page)).toContain("Today");
+    expect(await page.locator(".kivo-level-badge").textContent()).toBe("Lv. 1");
+    await page.click(".kivo-language-toggle");
+    await expect.poll(() => menuLabels(page)).toContain("Сегодня");
+    expect(await page.locator(".kivo-level-badge").textContent()).toBe("Ур. 1");
+    await context.close();
+  });
+});
