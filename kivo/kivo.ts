@@ -1,4 +1,5 @@
 // The page controller's entry: builds the page's parts and starts sign-in.
+import { createProgressService } from "../progress.ts";
 import { pageNavigation } from "../theme/page-navigation.ts";
 import { createAuthController } from "./auth-controller.ts";
 import { createPageController, type CorvaneGlobal } from "./page-controller.ts";
@@ -7,6 +8,9 @@ import { createRouter } from "./router.ts";
 import { wireSignInControls } from "./sign-in-screens.ts";
 import { setTodayTimezone } from "./today.ts";
 import type { BackendClient } from "../client/index.ts";
+
+// The level service listens to sign-in before the page controller does.
+createProgressService({ win: window, doc: document }).start();
 
 const corvane = (window as unknown as { Corvane: CorvaneGlobal & { db: BackendClient } }).Corvane;
 const navigation = pageNavigation();

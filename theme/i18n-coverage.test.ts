@@ -4,7 +4,8 @@
 // flag). Add the missing pairs to the dictionary data in theme/i18n-data/.
 //
 // What is scanned: the .ts files (tests and test helpers excluded) and .html
-// files under kivo/, theme/, calendar/, habits/, quit/, tarot/ and phone/.
+// files under kivo/, theme/, calendar/, habits/, quit/, tarot/ and phone/, and
+// the page modules at the top of the tree (TOP_FILES).
 // From .ts: string and template literals; a literal that holds markup is read
 // as markup. From .html and markup: text, the title, aria-label, placeholder
 // and alt attributes, and data-i18n values.
@@ -32,6 +33,8 @@ import { translateCopy } from "./i18n.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = ["kivo", "theme", "calendar", "habits", "quit", "tarot", "phone"];
+// Page modules that live at the top of the tree.
+const TOP_FILES = ["progress.ts"];
 const OWN_DATA = new Set([
   "kivo/achievement-catalog.ts",
   "theme/i18n.ts",
@@ -77,6 +80,7 @@ function browserFiles(): string[] {
     }
   };
   FOLDERS.forEach(walk);
+  found.push(...TOP_FILES);
   return found.sort();
 }
 

@@ -33,6 +33,7 @@ export const SERVER_TABLES: ReadonlySet<string> = new Set([
   "kivo_recovery_tokens",
   "kivo_profiles",
   "kivo_family_links",
+  "kivo_progress",
 ]);
 
 interface ColumnRow {
