@@ -101,3 +101,39 @@ describe("the shell", () => {
     await context.close();
   });
 });
+
+describe("appearance", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const owner = { email: "olga@example.org", password: "olga-password-1" };
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ accounts: [owner] }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const theme = (page: Page) => page.locator("html").getAttribute("data-theme");
+
+  it("is remembered across a reload and reaches another device of the same account", async () => {
+    const first = await browser.newContext();
+    const page = await first.newPage();
+    await signIn(page, server, owner);
+    expect(await theme(page)).toBe("dark");
+    const toggle = page.locator(".kivo-theme-toggle");
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    await toggle.click();
+    await expect.poll(() => theme(page)).toBe("light");
+    await page.reload();
+    expect(await theme(page)).toBe("light");
+    await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
+
+    const second = await browser.newContext();
+    const other = await second.newPage();
+    await signIn(other, server, owner);
+    await expect.poll(() => theme(other), { timeout: 10_000 }).toBe("light");
+    await first.close();
+    await second.close();
+  });
+});

@@ -1,5 +1,6 @@
 // The page controller's entry: builds the page's parts and starts sign-in.
 import { createProgressService } from "../progress.ts";
+import { showModule } from "../theme/module-frame.ts";
 import { pageNavigation } from "../theme/page-navigation.ts";
 import { createAuthController } from "./auth-controller.ts";
 import { createPageController, type CorvaneGlobal } from "./page-controller.ts";
@@ -24,6 +25,7 @@ const page = createPageController({
   withTimeout,
   hooks: {
     buildNavigation: (account) => navigation.buildNavigation(account),
+    onLock: () => showModule("", false),
     route: () => router.route(),
   },
 });

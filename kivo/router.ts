@@ -1,6 +1,7 @@
 // Follows the address: hands each route to the view that owns it. Views that
 // later parts of the page fill (health, habits, import, modules, family)
 // already have their sections; until then they show empty.
+import { showModule } from "../theme/module-frame.ts";
 import { routeKey } from "../theme/routes.ts";
 
 const VIEWS = ["todayView", "habitsView", "healthView", "profileView", "importView", "moduleView", "familyView", "childView"];
@@ -20,7 +21,7 @@ const VIEW_OF: Record<string, string> = {
 export interface RouterOptions {
   win: Window;
   doc: Document;
-  account: () => { routes: ReadonlySet<string> } | null;
+  account: () => { routes: ReadonlySet<string>; role: string; user: { id: string } } | null;
 }
 
 export interface Router {
@@ -37,7 +38,12 @@ export function createRouter(options: RouterOptions): Router {
     if (routeKey(current) === "territory") current = "quit" + current.slice("territory".length);
     if (!account.routes.has(routeKey(current))) current = "today";
     if ("#" + current !== win.location.hash) win.history.replaceState(win.history.state, "", "/kivo/" + win.location.search + "#" + current);
-    const view = VIEW_OF[routeKey(current)] ?? "todayView";
+    const key = routeKey(current);
+    // Embedded modules: an adult's routes outside the family area, a child's
+    // calendar and tarot; every other place closes the frame.
+    const framed = account.role === "adult" ? key !== "children" : key === "calendar" || key === "tarot";
+    showModule(framed ? current : "", framed ? account.user.id : false);
+    const view = VIEW_OF[key] ?? "todayView";
     for (const id of VIEWS) {
       const section = doc.getElementById(id);
       if (section) section.hidden = id !== view;

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, mkdir, readFile, writeFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -41,6 +42,48 @@ describe("buildSite", () => {
     { src: "kivo/kivo.ts", kind: "module" as const },
     { src: "kivo/guard.ts", kind: "script" as const },
   ];
+
+  describe("module resources and module entry units", () => {
+    const moduleSources = { tarot: ["tarot/view.html", "tarot/view.css"] };
+    const withModules = [
+      ...entries,
+      { src: "theme/frame.ts", kind: "module" as const },
+      { src: "calendar/app.ts", kind: "module" as const, optional: true },
+      { src: "fixtures/tarot-app.ts", kind: "module" as const, out: "tarot/app" },
+    ];
+    beforeAll(async () => {
+      await mkdir(path.join(root, "tarot"), { recursive: true });
+      await mkdir(path.join(root, "fixtures"), { recursive: true });
+      await writeFile(path.join(root, "tarot/view.html"), "<h1>Карта дня</h1>\n");
+      await writeFile(path.join(root, "tarot/view.css"), '.x::before { content: "\\2726"; }\n');
+      // A stale copy in the tree must not reach the bundle.
+      await writeFile(path.join(root, "theme/module-resources.ts"), 'export const moduleResources = { stale: ["old"] };\n');
+      await writeFile(path.join(root, "theme/frame.ts"), 'import { moduleResources } from "./module-resources.ts";\n(window as any).res = moduleResources;\n');
+      await writeFile(path.join(root, "fixtures/tarot-app.ts"), 'export function mount() { return {}; }\n');
+    });
+
+    it("bundles the resources generated from the current sources", async () => {
+      const out = path.join(root, "dist-modules");
+      const manifest = await buildSite({ root, outDir: out, entries: withModules, moduleSources });
+      const bundled = Object.keys(manifest.files)
+        .filter((file) => file.endsWith(".js"))
+        .map((file) => readFileSync(path.join(out, file), "utf8"))
+        .join("\n");
+      expect(bundled).toContain("<h1>Карта дня</h1>\\n");
+      expect(bundled).toContain('\\\\2726');
+      expect(bundled).not.toContain("stale");
+      // an optional entry that does not exist yet is skipped; `out` places an entry
+      expect(manifest.files["calendar/app.js"]).toBeUndefined();
+      expect(manifest.files["tarot/app.js"]).toBeDefined();
+      expect(manifest.files["fixtures/tarot-app.js"]).toBeUndefined();
+    });
+
+    it("is byte-stable for the same sources", async () => {
+      const a = await buildSite({ root, outDir: path.join(root, "dist-ma"), entries: withModules, moduleSources });
+      const b = await buildSite({ root, outDir: path.join(root, "dist-mb"), entries: withModules, moduleSources });
+      expect(a).toEqual(b);
+    });
+  });
 
   it("bundles entries at their own paths, shares module code, versions references", async () => {
     const out = path.join(root, "dist");

@@ -1,19 +1,28 @@
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile, copyFile } from "node:fs/promises";
 import path from "node:path";
-import { build, type BuildOptions } from "esbuild";
+import { build, type BuildOptions, type Plugin } from "esbuild";
 import { browserEntries, staticExtensions, staticRoots, type BrowserEntry } from "./entries.ts";
+import { MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, type ModuleSources } from "./module-resources.ts";
 
 export interface BuildManifest {
   // dist-relative path (with forward slashes) -> first 10 hex digits of its SHA-256
   files: Record<string, string>;
 }
 
+// `out` places an entry at another dist path (without extension) than its source's.
+export interface BuildEntry extends BrowserEntry {
+  out?: string;
+}
+
 export interface BuildOptionsInput {
   root: string;
   outDir: string;
-  entries?: BrowserEntry[];
+  entries?: BuildEntry[];
   minify?: boolean;
+  // Where the module resources come from; the canonical files unless a build says otherwise.
+  moduleSources?: ModuleSources;
 }
 
 const commonOptions: BuildOptions = {
@@ -52,12 +61,31 @@ export function shortHash(content: Buffer | string): string {
   return createHash("sha256").update(content).digest("hex").slice(0, 10);
 }
 
-async function bundleEntries(root: string, outDir: string, entries: BrowserEntry[], minify: boolean): Promise<void> {
-  const byKind = (kind: BrowserEntry["kind"]) => entries.filter((e) => e.kind === kind).map((e) => path.join(root, e.src));
+// The bundle always gets the resources generated from the current sources, so
+// a stale theme/module-resources.ts in the tree never reaches the page.
+function moduleResourcesPlugin(root: string, sources: ModuleSources): Plugin {
+  const target = path.join(root, RESOURCES_FILE);
+  return {
+    name: "module-resources",
+    setup(pluginBuild) {
+      pluginBuild.onLoad({ filter: /[\\/]module-resources\.ts$/ }, async (args) =>
+        path.resolve(args.path) === target
+          ? { contents: await moduleResourcesSource(root, sources), loader: "ts", resolveDir: path.dirname(target) }
+          : undefined,
+      );
+    },
+  };
+}
+
+async function bundleEntries(root: string, outDir: string, entries: BuildEntry[], minify: boolean, sources: ModuleSources): Promise<void> {
+  const present = entries.filter((e) => !e.optional || existsSync(path.join(root, e.src)));
+  const byKind = (kind: BrowserEntry["kind"]) =>
+    present.filter((e) => e.kind === kind).map((e) => (e.out ? { in: path.join(root, e.src), out: e.out } : path.join(root, e.src)));
   const modules = byKind("module");
   if (modules.length) {
     await build({
       ...commonOptions,
+      plugins: [moduleResourcesPlugin(root, sources)],
       minify,
       entryPoints: modules,
       outdir: outDir,
@@ -109,7 +137,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
   const { root, outDir } = options;
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
-  await bundleEntries(root, outDir, options.entries ?? browserEntries, options.minify ?? false);
+  await bundleEntries(root, outDir, options.entries ?? browserEntries, options.minify ?? false, options.moduleSources ?? MODULE_SOURCES);
   await copyStatic(root, outDir);
 
   const manifest: BuildManifest = { files: {} };

@@ -12,13 +12,20 @@ export type EntryKind = "module" | "script" | "worker";
 export interface BrowserEntry {
   src: string;
   kind: EntryKind;
+  // Built when the file exists, skipped until then (units that later work adds).
+  optional?: boolean;
 }
 
 export const browserEntries: BrowserEntry[] = [
   { src: "kivo/boot-guard.ts", kind: "script" },
+  { src: "theme/appearance-boot.ts", kind: "script" },
   { src: "kivo/shared-client.ts", kind: "script" },
   { src: "theme/shell.ts", kind: "module" },
   { src: "kivo/kivo.ts", kind: "module" },
+  // The embedded modules' entry units, imported by address by the module frame.
+  { src: "calendar/app.ts", kind: "module", optional: true },
+  { src: "tarot/app.ts", kind: "module", optional: true },
+  { src: "quit/app.ts", kind: "module", optional: true },
 ];
 
 // Folders whose static files (HTML, CSS, images, data) are copied into dist/

@@ -2,9 +2,11 @@
 // shares before the page controller runs: the display translation, component
 // tagging, navigation, the icon session and the header.
 import { accentRegistry, installIconography } from "./card-iconography.ts";
-import { createShellHeader, type HeaderAppearance } from "./header.ts";
+import { createAppearance } from "./appearance.ts";
+import { createShellHeader } from "./header.ts";
 import { installLanguageControls, sourceLabel } from "./i18n.ts";
 import { pageNavigation } from "./page-navigation.ts";
+import { readPreference, saveAppearance } from "./preferences.ts";
 import { installUI } from "./ui-kit.ts";
 import type { BackendClient } from "../client/index.ts";
 
@@ -19,7 +21,12 @@ installUI(document, { sourceLabel });
 const navigation = pageNavigation();
 navigation.installNavigation();
 
-const appearance: HeaderAppearance = { setOwner: () => undefined, setSubject: () => undefined, toggle: () => undefined };
+const appearance = createAppearance({
+  window,
+  document,
+  readCloud: (owner) => readPreference(corvane.db, owner),
+  writeCloud: (owner, value, isCurrent) => saveAppearance(corvane.db, owner, value, isCurrent),
+});
 
 createShellHeader({
   win: window,
