@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -101,4 +101,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export const authState = (page: Page) => page.locator("html").getAttribute("data-auth-state");
+
+// Fills and submits the sign-in form as a person would.
+export async function submitSignIn(page: Page, url: string, account: { email: string; password: string }): Promise<void> {
+  await page.goto(url + "/kivo/");
+  await page.locator("#kivoLogin").waitFor({ state: "visible" });
+  await page.fill("#kivoEmail", account.email);
+  await page.fill("#kivoPassword", account.password);
+  await page.click("#kivoSignIn");
+}
+
+// Signs in and waits for the ready state.
+export async function signIn(page: Page, url: string, account: { email: string; password: string }, ready = "APP_READY_ADULT"): Promise<void> {
+  await submitSignIn(page, url, account);
+  await page.waitForFunction((state) => document.documentElement.getAttribute("data-auth-state") === state, ready, { timeout: 20_000 });
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { buildSite } from "../scripts/build-lib.ts";
 import { browserEntries } from "../scripts/entries.ts";
 import { MODULE_SOURCES } from "../scripts/module-resources.ts";
-import { launchBrowser, repoRoot, startServer, type RunningServer } from "./harness.ts";
+import { launchBrowser, repoRoot, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 
@@ -64,12 +64,7 @@ describe("the module frame", () => {
     page.on("console", (message) => {
       if (message.text().includes("[module] load failed")) failures.push(message.text());
     });
-    await page.goto(server.url + "/kivo/");
-    await page.locator("#kivoLogin").waitFor({ state: "visible" });
-    await page.fill("#kivoEmail", adult.email);
-    await page.fill("#kivoPassword", adult.password);
-    await page.click("#kivoSignIn");
-    await expect.poll(() => page.locator("html").getAttribute("data-auth-state"), { timeout: 20_000 }).toBe("APP_READY_ADULT");
+    await signIn(page, server.url, adult);
 
     await go(page, "calendar");
     const count = page.locator("#fixtureCount");

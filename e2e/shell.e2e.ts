@@ -1,20 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startServer, type RunningServer } from "./harness.ts";
+import { authState, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 const child = { email: "kid@example.org", password: "kid-password-1", role: "child" as const };
-
-const authState = (page: Page) => page.locator("html").getAttribute("data-auth-state");
-
-async function signIn(page: Page, server: RunningServer, account: { email: string; password: string }, expected = "APP_READY_ADULT") {
-  await page.goto(server.url + "/kivo/");
-  await page.locator("#kivoLogin").waitFor({ state: "visible" });
-  await page.fill("#kivoEmail", account.email);
-  await page.fill("#kivoPassword", account.password);
-  await page.click("#kivoSignIn");
-  await expect.poll(() => authState(page), { timeout: 20_000 }).toBe(expected);
-}
 
 const menuLabels = (page: Page) => page.locator(".kivo-shell-nav a span[data-i18n]").allTextContents();
 
@@ -33,7 +22,7 @@ describe("the shell", () => {
   it("shows an adult's menu and moves between places without reloading", async () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await signIn(page, server, adult);
+    await signIn(page, server.url, adult);
     expect(await menuLabels(page)).toEqual(["Сегодня", "Здоровье", "Календарь", "Таро", "Ольмарея", "Дети"]);
     expect(await page.locator(".kivo-profile-greeting").textContent()).toBe("Привет, vera");
     expect(await page.locator(".kivo-level-badge").textContent()).toBe("Ур. 1");
@@ -54,7 +43,7 @@ describe("the shell", () => {
   it("folds the menu below 768 px", async () => {
     context = await browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
-    await signIn(page, server, adult);
+    await signIn(page, server.url, adult);
     const more = page.locator("[data-nav-more]");
     await expect.poll(() => more.isVisible()).toBe(true);
     expect(await more.getAttribute("aria-expanded")).not.toBe("true");
@@ -68,7 +57,7 @@ describe("the shell", () => {
   it("shows a child only its own places", async () => {
     context = await browser.newContext();
     const page = await context.newPage();
-    await signIn(page, server, child, "APP_READY_CHILD");
+    await signIn(page, server.url, child, "APP_READY_CHILD");
     expect(await menuLabels(page)).toEqual(["Сегодня", "Таро"]);
     expect(await page.locator(".kivo-profile-link").isVisible()).toBe(false);
     // A route the account does not hold falls back to Today.
@@ -119,7 +108,7 @@ describe("appearance", () => {
   it("is remembered across a reload and reaches another device of the same account", async () => {
     const first = await browser.newContext();
     const page = await first.newPage();
-    await signIn(page, server, owner);
+    await signIn(page, server.url, owner);
     expect(await theme(page)).toBe("dark");
     const toggle = page.locator(".kivo-theme-toggle");
     await expect.poll(() => toggle.isEnabled()).toBe(true);
@@ -131,7 +120,7 @@ describe("appearance", () => {
 
     const second = await browser.newContext();
     const other = await second.newPage();
-    await signIn(other, server, owner);
+    await signIn(other, server.url, owner);
     await expect.poll(() => theme(other), { timeout: 10_000 }).toBe("light");
     await first.close();
     await second.close();

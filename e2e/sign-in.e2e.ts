@@ -2,20 +2,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startServer, type RunningServer } from "./harness.ts";
+import { authState, launchBrowser, startServer, submitSignIn, type RunningServer } from "./harness.ts";
 
 const adult = { email: "anna@example.org", password: "first-password-1" };
 const walker = { email: "boris@example.org", password: "boris-password-1" };
-
-async function signIn(page: Page, server: RunningServer, email: string, password: string) {
-  await page.goto(server.url + "/kivo/");
-  await page.locator("#kivoLogin").waitFor({ state: "visible" });
-  await page.fill("#kivoEmail", email);
-  await page.fill("#kivoPassword", password);
-  await page.click("#kivoSignIn");
-}
-
-const authState = (page: Page) => page.locator("html").getAttribute("data-auth-state");
 
 function newestMail(server: RunningServer, to: string): string {
   const outbox = path.join(server.dataDir, "outbox");
@@ -40,7 +30,7 @@ describe("signing in", () => {
 
   it("signs an adult in to the workspace and out again", async () => {
     const page = await browser.newPage();
-    await signIn(page, server, adult.email, adult.password);
+    await submitSignIn(page, server.url, { email: adult.email, password: adult.password });
     await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
     expect(await page.locator("#workspace").isVisible()).toBe(true);
     expect(await page.locator("#locked").isVisible()).toBe(false);
@@ -63,7 +53,7 @@ describe("signing in", () => {
 
   it("says so when the password is wrong", async () => {
     const page = await browser.newPage();
-    await signIn(page, server, adult.email, "not-the-password");
+    await submitSignIn(page, server.url, { email: adult.email, password: "not-the-password" });
     await expect.poll(() => page.locator("#loginError").textContent()).toBe("Не подошли почта или пароль.");
     expect(await authState(page)).toBe("SIGNED_OUT");
     await page.close();
@@ -96,9 +86,9 @@ describe("signing in", () => {
     await page.click("#kivoLogout");
     await expect.poll(() => authState(page)).toBe("SIGNED_OUT");
 
-    await signIn(page, server, walker.email, walker.password);
+    await submitSignIn(page, server.url, { email: walker.email, password: walker.password });
     await expect.poll(() => page.locator("#loginError").textContent()).toBe("Не подошли почта или пароль.");
-    await signIn(page, server, walker.email, "second-password-2");
+    await submitSignIn(page, server.url, { email: walker.email, password: "second-password-2" });
     await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
     await page.click("#kivoLogout");
     await expect.poll(() => authState(page)).toBe("SIGNED_OUT");

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 export const RESOURCES_FILE = "theme/module-resources.ts";
 
 // The sheets every module root gets, in cascade order.
-const THEME_SHEETS = [
+export const THEME_SHEETS = [
   "theme/kivo-os-dark-theme-v1.css",
   "theme/kivo-os-light-cards-v1.css",
   "theme/integration.css",

@@ -1,7 +1,8 @@
 // Server functions: named operations the page invokes with a body, run for the
 // signed-in caller. Each product function registers itself by name.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Authenticate, Caller, ServerContext } from "./context.ts";
+import { faultHandler, refuse, signedInCaller } from "./replies.ts";
 
 export interface FunctionCall {
   caller: Caller;
@@ -41,19 +42,6 @@ export function registerFunction(name: string, handler: ServerFunction): void {
   functionRegistry.register(name, handler);
 }
 
-function refuse(reply: FastifyReply, status: number, code: string, message: string = code) {
-  return reply.code(status).send({ data: null, error: { message, code } });
-}
-
-function answerFault(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = error.statusCode ?? 500;
-  if (status === 413) return refuse(reply, 413, "payload_too_large");
-  if (status === 415) return refuse(reply, 415, "unsupported_media_type");
-  if (status >= 400 && status < 500) return refuse(reply, 400, "invalid_body");
-  request.log.error({ err: error }, "server function route failed");
-  return refuse(reply, 500, "internal_error");
-}
-
 export function registerFunctionRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -61,11 +49,10 @@ export function registerFunctionRoutes(
   registry: FunctionRegistry = functionRegistry,
 ): void {
   app.register(async (scope) => {
-    scope.setErrorHandler(answerFault);
+    scope.setErrorHandler(faultHandler("server function"));
     scope.post<{ Params: { name: string } }>("/api/functions/:name", async (request, reply) => {
-      const caller = await authenticate(request);
-      if (!caller) return refuse(reply, 401, "missing_session", "not signed in");
-      if (caller.recovery) return refuse(reply, 403, "recovery_session", "a recovery session may only set a new password");
+      const caller = await signedInCaller(authenticate, request, reply);
+      if (!caller) return reply;
       const handler = FUNCTION_NAME.test(request.params.name) ? registry.get(request.params.name) : undefined;
       if (!handler) return refuse(reply, 404, "unknown_function", `unknown server function: ${request.params.name}`);
       try {

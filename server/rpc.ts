@@ -1,27 +1,15 @@
 // POST /api/rpc/:name: one named procedure call for the signed-in caller, in
 // one transaction (rolled back when the procedure throws).
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { createProcedureContext } from "../procedures/context.ts";
 import { procedureRegistry, type ProcedureArgs, type ProcedureRegistry } from "../procedures/index.ts";
 import type { Authenticate, ServerContext } from "./context.ts";
 import { catalogueFor, refreshCatalogue } from "./db/schema.ts";
+import { faultHandler, refuse, signedInCaller } from "./replies.ts";
 
 // A thrown error with such a message is a refusal the caller can act on;
 // anything else is a fault whose details stay in the server log.
 const FLOW_ERROR = /^[a-z][a-z0-9_]*$/;
-
-function refuse(reply: FastifyReply, status: number, code: string, message: string = code) {
-  return reply.code(status).send({ data: null, error: { message, code } });
-}
-
-function answerFault(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = error.statusCode ?? 500;
-  if (status === 413) return refuse(reply, 413, "payload_too_large");
-  if (status === 415) return refuse(reply, 415, "unsupported_media_type");
-  if (status >= 400 && status < 500) return refuse(reply, 400, "invalid_body");
-  request.log.error({ err: error }, "procedure route failed");
-  return refuse(reply, 500, "internal_error", "internal error");
-}
 
 // The stack without the message line, which may quote the caller's data.
 function faultSummary(error: unknown): Record<string, unknown> {
@@ -43,11 +31,10 @@ export function registerRpcRoutes(
   registry: ProcedureRegistry = procedureRegistry,
 ): void {
   app.register(async (scope) => {
-    scope.setErrorHandler(answerFault);
+    scope.setErrorHandler(faultHandler("procedure"));
     scope.post<{ Params: { name: string } }>("/api/rpc/:name", async (request, reply) => {
-      const caller = await authenticate(request);
-      if (!caller) return refuse(reply, 401, "missing_session", "not signed in");
-      if (caller.recovery) return refuse(reply, 403, "recovery_session", "a recovery session may only set a new password");
+      const caller = await signedInCaller(authenticate, request, reply);
+      if (!caller) return reply;
       const name = request.params.name;
       const procedure = registry.get(name);
       if (!procedure) return refuse(reply, 404, "unknown_procedure", `unknown procedure: ${name}`);

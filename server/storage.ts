@@ -1,11 +1,12 @@
 // The file bucket: uploads into the caller's own folder, never overwriting,
 // and signed, expiring links that open an object without a session.
 import path from "node:path";
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { API } from "../client/api.ts";
 import type { Authenticate, Caller, ServerContext } from "./context.ts";
 import { createObjectStore, DEFAULT_CONTENT_TYPE, parseObjectPath, type ObjectStore } from "./storage-objects.ts";
 import { linkSignature, linkSignatureValid, MAX_LINK_SECONDS } from "./storage-links.ts";
+import { faultHandler, refuse, signedInCaller } from "./replies.ts";
 
 export const BUCKETS = ["calendar-media"] as const;
 // Calendar photos may be up to 15 MiB.
@@ -16,33 +17,6 @@ export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
 const OBJECT_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
 
 type BucketParams = { Params: { bucket: string } };
-
-function refuse(reply: FastifyReply, status: number, code: string, message: string = code) {
-  return reply.code(status).send({ data: null, error: { message, code } });
-}
-
-function answerFault(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = error.statusCode ?? 500;
-  if (status === 413) return refuse(reply, 413, "payload_too_large");
-  if (status === 415) return refuse(reply, 415, "unsupported_media_type");
-  if (status >= 400 && status < 500) return refuse(reply, 400, "invalid_body");
-  request.log.error({ err: error }, "bucket route failed");
-  return refuse(reply, 500, "internal_error");
-}
-
-// The caller, or null when a refusal was sent.
-async function signedIn(authenticate: Authenticate, request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
-  const caller = await authenticate(request);
-  if (!caller) {
-    refuse(reply, 401, "missing_session", "not signed in");
-    return null;
-  }
-  if (caller.recovery) {
-    refuse(reply, 403, "recovery_session", "a recovery session may only set a new password");
-    return null;
-  }
-  return caller;
-}
 
 // The segments of a path in the caller's own folder, or null when a refusal was sent.
 function ownPath(caller: Caller, value: unknown, reply: FastifyReply): string[] | null {
@@ -71,7 +45,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
   }
 
   app.register(async (scope) => {
-    scope.setErrorHandler(answerFault);
+    scope.setErrorHandler(faultHandler("bucket"));
 
     // The body is taken as raw bytes of any type, and only after the caller
     // and the path passed, so a refused upload is never read.
@@ -83,7 +57,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
         {
           bodyLimit: MAX_OBJECT_BYTES,
           onRequest: async (request, reply) => {
-            const caller = await signedIn(authenticate, request, reply);
+            const caller = await signedInCaller(authenticate, request, reply);
             if (!caller) return reply;
             const store = bucketOf(request, reply);
             if (!store) return reply;
@@ -107,7 +81,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
     scope.post<BucketParams & { Body: { path?: unknown; expires_in?: unknown } | null }>(
       "/api/storage/:bucket/sign",
       async (request, reply) => {
-        const caller = await signedIn(authenticate, request, reply);
+        const caller = await signedInCaller(authenticate, request, reply);
         if (!caller) return reply;
         const store = bucketOf(request, reply);
         if (!store) return reply;

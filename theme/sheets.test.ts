@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { staticExtensions, staticRoots } from "../scripts/entries.ts";
+import { THEME_SHEETS } from "../scripts/module-resources.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const read = (file: string) => readFileSync(path.join(root, file), "utf8");
@@ -68,14 +69,7 @@ const linkedSheets = [...read("kivo/index.html").matchAll(/<link rel="stylesheet
 );
 
 // The theme sheets copied into each module root.
-const moduleSheets = [
-  "theme/kivo-os-dark-theme-v1.css",
-  "theme/kivo-os-light-cards-v1.css",
-  "theme/integration.css",
-  "theme/native.css",
-  "theme/kivo-os-brand-tokens-v1.css",
-  "theme/components.css",
-];
+const moduleSheets = THEME_SHEETS;
 const styleSheets = ["theme/voxel.css", "theme/gravity.css"];
 const allSheets = [...new Set([...linkedSheets.map((sheet) => sheet.href), ...moduleSheets, ...styleSheets])];
 

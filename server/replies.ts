@@ -1,0 +1,36 @@
+// Answers shared by the API routes: refusals in the `{data, error}` shape, the
+// fault handler of a route scope, and the signed-in caller check.
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import type { Authenticate, Caller } from "./context.ts";
+
+export function refuse(reply: FastifyReply, status: number, code: string, message: string = code) {
+  return reply.code(status).send({ data: null, error: { message, code } });
+}
+
+// Body and transport faults become refusals; anything else is logged (without
+// the request's data) and answered as an internal error.
+export function faultHandler(route: string) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return refuse(reply, 413, "payload_too_large");
+    if (status === 415) return refuse(reply, 415, "unsupported_media_type");
+    if (status >= 400 && status < 500) return refuse(reply, 400, "invalid_body");
+    request.log.error({ err: error }, `${route} route failed`);
+    return refuse(reply, 500, "internal_error", "internal error");
+  };
+}
+
+// The caller of a request, or null once a refusal was sent: no session, or a
+// recovery session (which may only set a new password).
+export async function signedInCaller(authenticate: Authenticate, request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
+  const caller = await authenticate(request);
+  if (!caller) {
+    refuse(reply, 401, "missing_session", "not signed in");
+    return null;
+  }
+  if (caller.recovery) {
+    refuse(reply, 403, "recovery_session", "a recovery session may only set a new password");
+    return null;
+  }
+  return caller;
+}
