@@ -4,9 +4,9 @@
 // genetics) plug in through `PageHooks`; each is optional.
 import type { KivoAccount } from "./auth-bootstrap.ts";
 import { isReadyState, paintAuthState, type PaintedReport } from "./sign-in-screens.ts";
+import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE } from "./today.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
-export const FALLBACK_TIMEZONE = "Europe/Moscow";
 export const TIMEZONE_READ_MS = 5_000;
 
 // The seventeen content blocks a lock and a family context change empty.

@@ -1,5 +1,6 @@
 // Short page helpers shared by the page controller and the import page.
 
+import { escapeHTML } from "../theme/ui-kit.ts";
 import { localDay } from "./today.ts";
 
 export interface ResultLike<T> {
@@ -22,17 +23,8 @@ export function notice(text: string, error: boolean = false, doc: Document = glo
   line.className = error ? "error" : "";
 }
 
-const ENTITIES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-export function esc(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
-}
+// The UI kit's escaping under the page helpers' short name.
+export const esc: (value: unknown) => string = escapeHTML;
 
 export function day(instant?: Date | number): string {
   return localDay(instant);
