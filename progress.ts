@@ -2,6 +2,7 @@
 // It reads the progress record, paints every level slot of the page, announces
 // each valid read with `kivo-level-changed` and shows the level-up dialog
 // until the person acknowledges it.
+import { isRecord } from "./common/guards.ts";
 import { escapeHTML } from "./theme/ui-kit.ts";
 
 export const PROGRESS_CONTRACT = "kivo_os.progress.v1";
@@ -53,9 +54,6 @@ export interface ProgressService {
   paintLevel(): void;
   globalLevel(): number | null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function isProgressRecord(value: unknown): value is ProgressRecord {
   return isRecord(value) && value.contract_version === PROGRESS_CONTRACT && Number.isInteger(value.level);

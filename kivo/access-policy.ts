@@ -1,5 +1,6 @@
 // What an account may use: entitlements, module switches and the route keys it
 // may open, from its access, role, profile and (for a child) permissions.
+import { isObjectLike, type Loose } from "../common/guards.ts";
 
 export type AccountRole = "adult" | "child";
 
@@ -55,14 +56,9 @@ const ENTITLEMENTS: AccountEntitlements = Object.freeze({
   source: "kivo_alpha_access_v1",
 });
 
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === "object";
-}
 
 function isMale(profile: Loose): boolean {
-  return profile.sex === "male" || (isRecord(profile.profile) && profile.profile.sex === "male");
+  return profile.sex === "male" || (isObjectLike(profile.profile) && profile.profile.sex === "male");
 }
 
 // Routes never list the quick-entry cards that have no page of their own.
@@ -74,11 +70,11 @@ export function accountPolicy(
   profile: unknown,
   permissions: unknown,
 ): AccountPolicy {
-  if (!isRecord(access) || access.mode !== "private_alpha") throw new Error("unsupported_access_contract");
+  if (!isObjectLike(access) || access.mode !== "private_alpha") throw new Error("unsupported_access_contract");
 
-  const person = isRecord(profile) ? profile : {};
-  const features = isRecord(person.features) ? person.features : {};
-  const held = isRecord(permissions) ? permissions : {};
+  const person = isObjectLike(profile) ? profile : {};
+  const features = isObjectLike(person.features) ? person.features : {};
+  const held = isObjectLike(permissions) ? permissions : {};
   const male = isMale(person);
   const permitted = (key: string) => held[key] === true;
   const cycleFeature = features.cycle === true;

@@ -9,6 +9,7 @@ import {
   type AccountRole,
   type ModuleSwitches,
 } from "./access-policy.ts";
+import { isObjectLike } from "../common/guards.ts";
 import { withTimeout } from "./request.ts";
 
 export interface AuthErrorLike {
@@ -61,10 +62,6 @@ export interface DeniedAccount {
 
 export type BootstrapStage = "LOADING_ACCOUNT" | "LOADING_PERMISSIONS";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
-
 export async function resolveKivoSession(
   db: BootstrapClient,
   isCurrent: () => boolean = () => true,
@@ -90,7 +87,7 @@ export async function resolveKivoSession(
 
   mark("alpha access");
   const access = await read(db.rpc("kivo_alpha_access_v1"));
-  if (!isRecord(access) || access.allowed !== true) return { user, allowed: false };
+  if (!isObjectLike(access) || access.allowed !== true) return { user, allowed: false };
 
   mark("alpha access ok");
   onStage("LOADING_ACCOUNT");
@@ -101,7 +98,7 @@ export async function resolveKivoSession(
   mark(`role ${role}`);
   mark("profile");
   const profile = await read(db.rpc("kivo_profile_v1"));
-  if (!isRecord(profile)) throw new Error("missing_profile");
+  if (!isObjectLike(profile)) throw new Error("missing_profile");
 
   mark("profile ok");
   onStage("LOADING_PERMISSIONS");
@@ -109,8 +106,8 @@ export async function resolveKivoSession(
   let permissions: Record<string, unknown> = {};
   if (role === "child") {
     const answer = await read(db.rpc("kivo_child_permissions_v1"));
-    const modules = isRecord(answer) ? answer.modules : undefined;
-    if (!isRecord(modules)) throw new Error("missing_permissions");
+    const modules = isObjectLike(answer) ? answer.modules : undefined;
+    if (!isObjectLike(modules)) throw new Error("missing_permissions");
     permissions = modules;
   }
 

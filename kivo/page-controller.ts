@@ -4,7 +4,7 @@
 // genetics) plug in through `PageHooks`; each is optional.
 import type { KivoAccount } from "./auth-bootstrap.ts";
 import { isReadyState, paintAuthState, type PaintedReport } from "./sign-in-screens.ts";
-import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE } from "./today.ts";
+import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, isTimezone } from "../common/zone.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
 export const TIMEZONE_READ_MS = 5_000;
@@ -81,15 +81,6 @@ export interface PageController {
   onState(report: ReadyReport): void;
 }
 
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: zone }).format(0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function createPageController(options: PageControllerOptions): PageController {
   const { win, doc, corvane, hooks = {} } = options;
   let account: PageAccount | null = null;
@@ -158,7 +149,7 @@ export function createPageController(options: PageControllerOptions): PageContro
       const answer = typeof result.data === "string" ? result.data.trim() : "";
       // A stored zone the platform does not know must not lock the account out:
       // it is treated like a failed read.
-      if (answer && !isTimeZone(answer)) throw new Error("unknown_timezone");
+      if (answer && !isTimezone(answer)) throw new Error("unknown_timezone");
       markStage("timezone ok");
       zone = answer;
     } catch {

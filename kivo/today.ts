@@ -1,7 +1,9 @@
 // The account's day. There is one account time zone per page; every "today" of
 // the system is the calendar day in that zone.
 
-export const DEFAULT_TIMEZONE = "Europe/Moscow";
+import { DEFAULT_TIMEZONE, dayIn } from "../common/zone.ts";
+
+export { DEFAULT_TIMEZONE };
 
 let accountZone: string | null = null;
 
@@ -21,14 +23,7 @@ export function setTodayTimezone(name?: string | null): void {
 }
 
 export function localDay(instant: Date | number = new Date()): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: timezone(),
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).formatToParts(instant);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")}`;
+  return dayIn(instant, timezone());
 }
 
 // Noon of the device's own day, so no zone offset can move the date.

@@ -4,6 +4,7 @@
 import { createQueryBuilder, type QueryBuilder } from "../client/builder.ts";
 import { emptyQuery, type QueryFilter, type Row } from "../client/query.ts";
 import { check } from "../client/result.ts";
+import { DEFAULT_TIMEZONE, dayIn, isTimezone } from "../common/zone.ts";
 import type { AccountRole, Caller } from "../server/context.ts";
 import type { Queryable } from "../server/db/database.ts";
 import { runQuery, type RunOptions } from "../server/db/run.ts";
@@ -40,24 +41,7 @@ export interface ProcedureContextOptions {
   run?: RunOptions;
 }
 
-export const DEFAULT_TIMEZONE = "Europe/Moscow";
-
-export function isTimezone(zone: unknown): zone is string {
-  if (typeof zone !== "string" || zone.trim() === "") return false;
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// The calendar day of an instant in a zone.
-export function dayIn(instant: Date, zone: string): string {
-  const parts = new Intl.DateTimeFormat("en-US", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).formatToParts(instant);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")}`;
-}
+export { DEFAULT_TIMEZONE, dayIn, isTimezone };
 
 export function createProcedureContext(options: ProcedureContextOptions): ProcedureContext {
   const { tx, catalogue, caller } = options;

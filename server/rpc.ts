@@ -1,5 +1,6 @@
 // POST /api/rpc/:name: one named procedure call for the signed-in caller, in
 // one transaction (rolled back when the procedure throws).
+import { isRecord } from "../common/guards.ts";
 import type { FastifyInstance } from "fastify";
 import { createProcedureContext } from "../procedures/context.ts";
 import { procedureRegistry, type ProcedureArgs, type ProcedureRegistry } from "../procedures/index.ts";
@@ -20,9 +21,6 @@ function faultSummary(error: unknown): Record<string, unknown> {
   const frames = stack.startsWith(header) ? stack.slice(header.length) : stack.split("\n").filter((line) => /^\s+at /.test(line)).join("\n");
   return { name: error.name, code: typeof code === "string" ? code : undefined, stack: frames.trim() };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function registerRpcRoutes(
   app: FastifyInstance,

@@ -1,6 +1,7 @@
 // Card iconography: named blocks of a page or module root get the accent
 // colours of the backend's accent registry and the product icon of their area,
 // and keep them while the markup below the root changes.
+import { isObjectLike } from "../common/guards.ts";
 import { icon } from "./icons.ts";
 import { plainSourceLabel } from "./ui-kit.ts";
 
@@ -203,16 +204,12 @@ function pass(root: IconographyRoot, cards: Readonly<Record<string, AccentEntry>
   }
 }
 
-function isRecord(value: unknown): value is Record<string, AccentEntry> {
-  return typeof value === "object" && value !== null;
-}
-
 export function installIconography(
   registry: AccentRegistry,
   root: IconographyRoot = document,
   options: IconographyOptions = {},
 ): () => void {
-  if (!registry || !isRecord(registry.cards) || !isRecord(registry.health_rows)) throw new Error("registry");
+  if (!registry || !isObjectLike(registry.cards) || !isObjectLike(registry.health_rows)) throw new Error("registry");
   const sourceLabel = options.sourceLabel ?? plainSourceLabel;
   // The medical history card falls back to the calendar accent; the registry itself stays untouched.
   const cards: Record<string, AccentEntry> = { ...registry.cards };

@@ -1,6 +1,7 @@
 // Checks that a request body has the shape of a QueryDescription. Names and
 // operators are checked later against the schema; this only refuses what is
 // not a query description at all.
+import { isRecord } from "../../common/guards.ts";
 import { emptyQuery, type QueryDescription, type QueryFilter, type QueryOrder, type Row } from "../../client/query.ts";
 
 export type ShapeResult = { ok: true; query: QueryDescription } | { ok: false; message: string };
@@ -9,9 +10,6 @@ const MODES = new Set(["select", "insert", "upsert", "update", "delete"]);
 const ROW_COUNTS = new Set(["many", "single", "maybeSingle"]);
 const FILTER_KEYS = new Set(["op", "column", "value", "negate"]);
 const ORDER_KEYS = new Set(["column", "ascending"]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const SHAPE = Symbol("shape error");
 

@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { dayIn, isTimezone } from "./zone.ts";
+
+describe("zones and days", () => {
+  it.each([
+    ["Europe/Moscow", true],
+    ["America/New_York", true],
+    ["Mars/Olympus", false],
+    ["", false],
+    ["  ", false],
+    [null, false],
+    [42, false],
+  ])("isTimezone(%j) is %s", (zone, known) => {
+    expect(isTimezone(zone)).toBe(known);
+  });
+
+  it.each([
+    ["2026-12-31T20:59:59Z", "Europe/Moscow", "2026-12-31"],
+    ["2026-12-31T21:00:00Z", "Europe/Moscow", "2027-01-01"],
+    ["2027-01-01T04:59:59Z", "America/New_York", "2026-12-31"],
+  ])("dayIn(%s, %s) is %s", (instant, zone, day) => {
+    expect(dayIn(new Date(instant), zone)).toBe(day);
+  });
+});
