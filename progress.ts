@@ -3,9 +3,10 @@
 // each valid read with `kivo-level-changed` and shows the level-up dialog
 // until the person acknowledges it.
 import { isRecord } from "./common/guards.ts";
+import { PROGRESS_CONTRACT } from "./procedures/contracts.ts";
 import { escapeHTML } from "./theme/ui-kit.ts";
 
-export const PROGRESS_CONTRACT = "kivo_os.progress.v1";
+export { PROGRESS_CONTRACT };
 
 export const ACKNOWLEDGE_FAILED = "Не удалось подтвердить. Попробуй ещё раз.";
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { createClient, type BackendClient } from "./index.ts";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import type { ProgressRecord } from "../procedures/progress/progress.ts";
+import { createClient, type RpcArgs, type RpcResult, type BackendClient } from "./index.ts";
 import { SESSION_KEY, createMemoryStore } from "./session.ts";
 import { NOW, fakeServer, reply, session, type Route } from "./testing.ts";
 import type { FetchLike } from "./http.ts";
@@ -124,5 +125,16 @@ describe("never throws", () => {
   it("turns content that cannot be sent into an error result", async () => {
     const { client } = signedIn({});
     expect((await client.rpc("x", { big: 1n })).error).toMatchObject({ code: "invalid_request" });
+  });
+});
+
+describe("typed rpc", () => {
+  it("types the arguments and answers of the procedures the server defines", () => {
+    expectTypeOf<RpcResult<"kivo_progress_v1">>().toEqualTypeOf<ProgressRecord>();
+    expectTypeOf<RpcResult<"kivo_account_role_v1">>().toEqualTypeOf<"adult" | "child">();
+    expectTypeOf<RpcArgs<"kivo_progress_v1">>().toEqualTypeOf<{}>();
+    // A name the server does not define takes any object and answers unknown data.
+    expectTypeOf<RpcResult<"kivo_not_yet_v1">>().toEqualTypeOf<unknown>();
+    expectTypeOf<RpcArgs<"kivo_not_yet_v1">>().toEqualTypeOf<Record<string, unknown>>();
   });
 });

@@ -1,6 +1,7 @@
 // The website's backend client: `Corvane.db`. It speaks the server's HTTP JSON
 // API (./api.ts) and, like every backend client of the app, resolves each call
 // to a DbResult without ever throwing.
+import type { ProcedureArgs, ProcedureName, ProcedureResult } from "../procedures/index.ts";
 import { API } from "./api.ts";
 import { createAuth, type AuthClient, type EventSourceLike, type LockManagerLike } from "./auth.ts";
 import type { HistoryLike, LocationLike } from "./auth-url.ts";
@@ -52,9 +53,14 @@ export interface Channel {
   unsubscribe(): Promise<"ok">;
 }
 
+// A named procedure's arguments and answer, typed for the procedures the server
+// defines; any other name takes an object and answers unknown data.
+export type RpcArgs<N extends string> = N extends ProcedureName ? ProcedureArgs<N> : Record<string, unknown>;
+export type RpcResult<N extends string> = N extends ProcedureName ? ProcedureResult<N> : unknown;
+
 export interface BackendClient {
   from<T = Row>(table: string): QueryBuilder<T>;
-  rpc<T = unknown>(name: string, args?: Record<string, unknown>): Promise<DbResult<T>>;
+  rpc<N extends string>(name: N, args?: RpcArgs<N>): Promise<DbResult<RpcResult<N>>>;
   auth: AuthClient;
   functions: { invoke<T = unknown>(name: string, options?: { body?: unknown }): Promise<DbResult<T>> };
   storage: { from(bucket: string): BucketClient };
@@ -180,7 +186,7 @@ export function createClient(url = "", options: ClientOptions = {}): BackendClie
   return {
     from: <T = Row>(table: string) =>
       createQueryBuilder<T>(table, async (query) => toResult(await authorized({ method: "POST", path: API.db, json: query }))),
-    rpc: <T = unknown>(name: string, args: Record<string, unknown> = {}) => post<T>(API.rpc(name), args),
+    rpc: <N extends string>(name: N, args: RpcArgs<N> = {} as RpcArgs<N>) => post<RpcResult<N>>(API.rpc(name), args),
     auth,
     functions: {
       invoke: <T = unknown>(name: string, invokeOptions?: { body?: unknown }) => post<T>(API.functions(name), invokeOptions?.body ?? {}),

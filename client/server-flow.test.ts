@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/auth/accounts.ts";
+import { linkChild } from "../server/family.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { createClient, type BackendClient } from "./index.ts";
 import { createMemoryStore } from "./session.ts";
@@ -94,13 +95,56 @@ describe("two accounts", () => {
     expect(state.data).toEqual({ state: { v: 1 } });
   });
 
-  it("keeps a child account to its own rows too", async () => {
+  it("keeps a child account to its own rows, and to the tables its link permits", async () => {
     const email = `child-${run}@example.org`;
-    await createAccount(server.ctx.db, { email, password: "a long password", role: "child" });
+    const account = await createAccount(server.ctx.db, { email, password: "a long password", role: "child" });
     const child = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
     await child.auth.signInWithPassword({ email, password: "a long password" });
+    // Without a link nothing of the health area is open to it.
+    expect((await child.from("health_measurements").select("*")).error).toMatchObject({ code: "not_permitted", status: 403 });
+    expect((await child.rpc("kivo_child_permissions_v1")).data).toEqual({ modules: {} });
+
+    await linkChild(server.ctx.db, annaId, account.id, { health: true, calendar: false });
+    expect((await child.rpc("kivo_child_permissions_v1")).data).toEqual({ modules: { health: true, calendar: false } });
+    // The parent's own answer is not its child's.
+    expect((await anna.rpc("kivo_child_permissions_v1")).data).toEqual({ modules: {} });
     expect((await child.from("health_measurements").select("*")).data).toEqual([]);
+    expect((await child.from("calendar_events").select("*")).error).toMatchObject({ code: "not_permitted" });
+    // Settings are every account's own.
+    expect((await child.from("app_settings").select("*")).error).toBeNull();
     expect((await child.rpc("kivo_account_role_v1")).data).toBe("child");
+
+    // Tasks are made by procedures; a page update may name only the caller as
+    // parent and only a child linked to it.
+    const taskId = randomUUID();
+    await server.ctx.db.query(
+      "insert into kivo_child_tasks (id, owner_id, parent_id, child_id, title, schedule_kind) values ($1, $2, $2, $3, 'Полить цветы', 'daily')",
+      [taskId, annaId, account.id],
+    );
+    const tasks = () => anna.from("kivo_child_tasks");
+    expect((await tasks().insert({ parent_id: annaId, child_id: account.id, title: "x", schedule_kind: "daily" })).error)
+      .toMatchObject({ code: "operation_not_allowed", status: 403 });
+    expect((await tasks().update({ child_id: borisId }).eq("id", taskId)).error).toMatchObject({ code: "not_linked", status: 403 });
+    expect((await tasks().update({ parent_id: borisId }).eq("id", taskId)).error).toMatchObject({ code: "owner_mismatch", status: 403 });
+    expect((await boris.from("kivo_child_tasks").update({ child_id: account.id }).eq("id", taskId)).error).toMatchObject({ code: "not_linked" });
+    expect((await tasks().update({ status: "closed" }).eq("id", taskId).select("status,child_id").single()).data)
+      .toEqual({ status: "closed", child_id: account.id });
+    // The child itself does not reach its parent's task rows through table queries.
+    expect((await child.from("kivo_child_tasks").select("*")).error).toMatchObject({ code: "not_permitted" });
+  });
+});
+
+describe("declared tables", () => {
+  it.each([
+    ["reads a shared catalogue", (db: BackendClient) => db.from("cycle_symptom_catalog").select("*").eq("active", true), null],
+    ["never writes a shared catalogue", (db: BackendClient) => db.from("cycle_symptom_catalog").insert({ code: "x", label: "x" }), "operation_not_allowed"],
+    ["never reaches a server-only table", (db: BackendClient) => db.from("kivo_profiles").select("*"), "unknown_table"],
+    ["never reaches a table of the phone's archive", (db: BackendClient) => db.from("sleep_stages").select("*"), "unknown_table"],
+    ["never reaches a table the server keeps to itself", (db: BackendClient) => db.from("kivo_sessions").select("*"), "unknown_table"],
+    ["refuses an operation the page does not do", (db: BackendClient) => db.from("lab_results").delete().eq("id", randomUUID()), "operation_not_allowed"],
+  ])("%s", async (_name, query, code) => {
+    const answer = await query(anna);
+    expect(answer.error?.code ?? null).toBe(code);
   });
 });
 
@@ -134,7 +178,7 @@ describe("what the pages rely on", () => {
 
   it("orders, windows and counts before the window", async () => {
     const days = ["2026-11-01", "2026-11-02", "2026-11-03", "2026-11-04", "2026-11-05"];
-    await anna.from("calendar_events").insert(days.map((day, i) => ({ title: `e${i}`, event_date: day })));
+    await anna.from("calendar_events").upsert(days.map((day, i) => ({ title: `e${i}`, event_date: day })));
     const page = await anna.from("calendar_events").select("title", { count: "exact" }).order("event_date", { ascending: false }).range(1, 2);
     expect(page).toMatchObject({ data: [{ title: "e3" }, { title: "e2" }], count: 5 });
   });

@@ -1,6 +1,7 @@
 // Composes the server: database, migrations, secrets, then the HTTP routes.
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { tableDeclarations } from "../procedures/index.ts";
 import { createAuth, type AuthService } from "./auth/index.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase, openPglite } from "./db/database.ts";
@@ -33,7 +34,7 @@ export async function createApp(settings: ServerSettings, options: AppOptions = 
     ? await openDatabase({ databaseUrl: settings.databaseUrl })
     : await openPglite(options.memoryDatabase ? undefined : path.join(settings.dataDir, "db"));
   await migrate(db);
-  const ctx: ServerContext = { db, settings, secrets, now: options.now ?? (() => new Date()) };
+  const ctx: ServerContext = { db, tables: tableDeclarations, settings, secrets, now: options.now ?? (() => new Date()) };
 
   const app = await createHttpServer({ distDir: settings.distDir, logger: options.logger ?? false, databaseKind: db.kind });
   const auth = createAuth(ctx);

@@ -1,11 +1,13 @@
-// What the server's parts share: the database, the settings, the secrets and
-// the signed-in caller of a request.
+// What the server's parts share: the database and its declared tables, the
+// settings, the secrets and the signed-in caller of a request.
 import type { FastifyRequest } from "fastify";
+import type { AccountRole } from "../procedures/host.ts";
+import type { TableDeclaration } from "../procedures/tables.ts";
 import type { Database } from "./db/database.ts";
 import type { ServerSecrets } from "./secrets.ts";
 import type { ServerSettings } from "./settings.ts";
 
-export type AccountRole = "adult" | "child";
+export type { AccountRole };
 
 // The signed-in account a request acts for, taken from its access token only.
 export interface Caller {
@@ -18,6 +20,8 @@ export interface Caller {
 
 export interface ServerContext {
   db: Database;
+  // The declared tables table queries and procedures reach.
+  tables: readonly TableDeclaration[];
   settings: ServerSettings;
   secrets: ServerSecrets;
   now(): Date;

@@ -2,7 +2,8 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Authenticate } from "./context.ts";
-import { createFunctionRegistry, registerFunctionRoutes } from "./functions.ts";
+import { refuse } from "../procedures/refusal.ts";
+import { createFunctionSet, defineFunction, registerFunctionRoutes } from "./functions.ts";
 import { createHttpServer } from "./http.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
@@ -14,15 +15,27 @@ const fakeAuthenticate: Authenticate = async (request) => {
   return { id, email: "alice@example.org", role: "adult", recovery: request.headers["x-recovery"] === "1" };
 };
 
-const registry = createFunctionRegistry();
-registry.register("test-echo", async (body, { caller, ctx }) => ({ body, caller: caller.id, at: ctx.now().toISOString() }));
-registry.register("test-nothing", async () => undefined);
-registry.register("test-refuse", async () => {
-  throw new Error("not_allowed_here");
-});
-registry.register("test-crash", async () => {
-  throw new Error("connection to 10.0.0.5 refused with password hunter2");
-});
+const registry = createFunctionSet([
+  defineFunction({ name: "test-echo", run: async (body, { caller, now }) => ({ body, caller: caller.id, at: now().toISOString() }) }),
+  defineFunction({ name: "test-nothing", run: async () => undefined }),
+  defineFunction({
+    name: "test-refuse",
+    run: async () => refuse("not_allowed_here"),
+  }),
+  defineFunction({
+    name: "test-crash",
+    run: async () => {
+      throw new Error("connection to 10.0.0.5 refused with password hunter2");
+    },
+  }),
+  // Only a refusal made on purpose reaches the caller.
+  defineFunction({
+    name: "test-lookalike",
+    run: async () => {
+      throw new Error("looks_like_a_code");
+    },
+  }),
+]);
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -81,7 +94,19 @@ describe("server functions", () => {
   it("keeps the text of a fault to itself", async () => {
     const answer = await invoke("test-crash", {});
     expect(answer.statusCode).toBe(500);
-    expect(answer.json()).toEqual({ data: null, error: { message: "internal_error", code: "internal_error" } });
+    expect(answer.json()).toEqual({ data: null, error: { message: "internal error", code: "internal_error" } });
+  });
+
+  it("answers an error that only looks like a code as a fault", async () => {
+    const answer = await invoke("test-lookalike", {});
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json().error.code).toBe("internal_error");
+  });
+
+  it("refuses a body that is not an object", async () => {
+    const answer = await invoke("test-echo", [1, 2]);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error.code).toBe("invalid_args");
   });
 
   it("answers a malformed body in the same shape", async () => {
@@ -95,7 +120,12 @@ describe("server functions", () => {
     expect(answer.json()).toMatchObject({ data: null, error: { code: "invalid_body" } });
   });
 
-  it.each([["test-echo"], ["Bad Name"], [""]])("refuses to register %j", (name) => {
-    expect(() => registry.register(name, async () => null)).toThrow();
+  it.each([["Bad Name"], [""], ["-leading"]])("refuses to define %j", (name) => {
+    expect(() => defineFunction({ name, run: async () => null })).toThrow();
+  });
+
+  it("refuses a name defined twice", () => {
+    const fn = defineFunction({ name: "twice", run: async () => null });
+    expect(() => createFunctionSet([fn, fn])).toThrow();
   });
 });

@@ -1,68 +1,66 @@
 // Server functions: named operations the page invokes with a body, run for the
-// signed-in caller. Each product function registers itself by name.
+// signed-in caller. A function gets the caller and the few services it needs,
+// never the server's settings or secrets.
 import type { FastifyInstance } from "fastify";
+import type { Loose } from "../common/guards.ts";
 import type { Authenticate, Caller, ServerContext } from "./context.ts";
-import { faultHandler, refuse, signedInCaller } from "./replies.ts";
+import type { Database } from "./db/database.ts";
+import { registerCallRoute } from "./route.ts";
+
+export interface FunctionServices {
+  db: Database;
+}
 
 export interface FunctionCall {
   caller: Caller;
-  ctx: ServerContext;
+  now(): Date;
+  services: FunctionServices;
 }
 
-export type ServerFunction = (body: unknown, call: FunctionCall) => Promise<unknown>;
+export interface ServerFunction {
+  name: string;
+  run(body: Loose, call: FunctionCall): Promise<unknown>;
+}
 
-export interface FunctionRegistry {
-  register(name: string, handler: ServerFunction): void;
+export const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+export function defineFunction(spec: ServerFunction): ServerFunction {
+  if (!FUNCTION_NAME.test(spec.name)) throw new Error(`invalid server function name "${spec.name}"`);
+  return spec;
+}
+
+export interface FunctionSet {
   get(name: string): ServerFunction | undefined;
   names(): string[];
 }
 
-const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
-// A thrown error with such a message is a refusal the caller can act on;
-// anything else is a fault whose text stays in the server log.
-const FLOW_ERROR = /^[a-z][a-z0-9_]*$/;
-
-export function createFunctionRegistry(): FunctionRegistry {
-  const handlers = new Map<string, ServerFunction>();
+export function createFunctionSet(list: readonly ServerFunction[]): FunctionSet {
+  const byName = new Map<string, ServerFunction>();
+  for (const fn of list) {
+    if (byName.has(fn.name)) throw new Error(`server function "${fn.name}" is defined twice`);
+    byName.set(fn.name, fn);
+  }
   return {
-    register(name, handler) {
-      if (!FUNCTION_NAME.test(name)) throw new Error(`invalid server function name "${name}"`);
-      if (handlers.has(name)) throw new Error(`server function "${name}" is already registered`);
-      handlers.set(name, handler);
-    },
-    get: (name) => handlers.get(name),
-    names: () => [...handlers.keys()].sort(),
+    get: (name) => (FUNCTION_NAME.test(name) ? byName.get(name) : undefined),
+    names: () => [...byName.keys()].sort(),
   };
 }
 
-// The registry the server answers from.
-export const functionRegistry = createFunctionRegistry();
-
-export function registerFunction(name: string, handler: ServerFunction): void {
-  functionRegistry.register(name, handler);
-}
+// Every server function the server answers.
+export const serverFunctions = createFunctionSet([]);
 
 export function registerFunctionRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   authenticate: Authenticate,
-  registry: FunctionRegistry = functionRegistry,
+  set: FunctionSet = serverFunctions,
 ): void {
-  app.register(async (scope) => {
-    scope.setErrorHandler(faultHandler("server function"));
-    scope.post<{ Params: { name: string } }>("/api/functions/:name", async (request, reply) => {
-      const caller = await signedInCaller(authenticate, request, reply);
-      if (!caller) return reply;
-      const handler = FUNCTION_NAME.test(request.params.name) ? registry.get(request.params.name) : undefined;
-      if (!handler) return refuse(reply, 404, "unknown_function", `unknown server function: ${request.params.name}`);
-      try {
-        const data = await handler(request.body ?? {}, { caller, ctx });
-        return reply.send({ data: data ?? null, error: null });
-      } catch (error) {
-        if (error instanceof Error && FLOW_ERROR.test(error.message)) return refuse(reply, 400, error.message);
-        request.log.error({ err: error, function: request.params.name }, "server function failed");
-        return refuse(reply, 500, "internal_error");
-      }
-    });
+  const services: FunctionServices = { db: ctx.db };
+  registerCallRoute(app, authenticate, {
+    path: "/api/functions/:name",
+    kind: "server function",
+    unknownCode: "unknown_function",
+    lookup: (name) => set.get(name),
+    call: (fn, body, caller) => fn.run(body, { caller, now: () => ctx.now(), services }),
   });
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { visualAccentRegistry } from "../procedures/visual-accent-registry.ts";
+import { visualAccentRegistry } from "../procedures/design/visual-accent-registry.ts";
 import {
   createAccentRegistryReader,
   installIconography,

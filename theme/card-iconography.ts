@@ -2,10 +2,11 @@
 // colours of the backend's accent registry and the product icon of their area,
 // and keep them while the markup below the root changes.
 import { isObjectLike } from "../common/guards.ts";
+import { VISUAL_ACCENT_REGISTRY_CONTRACT as ACCENT_REGISTRY_CONTRACT } from "../procedures/contracts.ts";
 import { icon } from "./icons.ts";
 import { plainSourceLabel } from "./ui-kit.ts";
 
-export const ACCENT_REGISTRY_CONTRACT = "kivo_os.visual_accent_registry.v1";
+export { ACCENT_REGISTRY_CONTRACT };
 export const ACCENT_REGISTRY_PROCEDURE = "kivo_visual_accent_registry_v1";
 
 export interface AccentEntry {

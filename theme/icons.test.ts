@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { visualAccentRegistry } from "../procedures/visual-accent-registry.ts";
+import { visualAccentRegistry } from "../procedures/design/visual-accent-registry.ts";
 import { KIVO_FALLBACK_GLYPHS, KIVO_ICON_ALIASES, KIVO_ICON_ASSETS, KIVO_ICON_MAP, icon, isIconName } from "./icons.ts";
 
 const KEYS = [

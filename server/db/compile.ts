@@ -2,9 +2,11 @@
 //
 // Names (tables, columns, select aliases) are checked against the catalogue
 // and quoted; JSON member names and every value are bound parameters cast to
-// the column's type. The owner condition is added to every statement, and
-// writes can neither name nor reach another owner's rows.
-import type { FilterOperator, QueryDescription, QueryFilter, Row } from "../../client/query.ts";
+// the column's type. The owner condition (on the table's declared owner
+// column) is added to every statement, and writes can neither name nor reach
+// another owner's rows. A shared catalogue has no owner: it is read whole and
+// never written.
+import { FILTER_OPERATORS, type FilterOperator, type QueryDescription, type QueryFilter, type Row } from "../../client/query.ts";
 import type { Catalogue, ColumnInfo, TableInfo } from "./schema.ts";
 
 export interface Statement {
@@ -38,8 +40,6 @@ function refuse(code: string, message: string, status = 400): never {
   error[FAULT] = { code, message, status };
   throw error;
 }
-
-export const OWNER_COLUMN = "owner_id";
 
 // Whether a write returns rows: asked with `.select()`, or implied by a row-count rule.
 export function returnsRows(query: QueryDescription): boolean {
@@ -133,9 +133,7 @@ function bindValue(column: ColumnInfo, value: unknown, p: Params): string {
 
 // ---- filters ----
 
-const OPERATORS: ReadonlySet<string> = new Set<FilterOperator>([
-  "eq", "neq", "is", "in", "lt", "lte", "gt", "gte", "contains", "ilike", "like",
-]);
+const OPERATORS: ReadonlySet<string> = new Set<FilterOperator>(FILTER_OPERATORS);
 
 const COMPARISONS: Record<string, string> = { lt: "<", lte: "<=", gt: ">", gte: ">=" };
 
@@ -274,10 +272,16 @@ function filterSql(table: TableInfo, filter: QueryFilter, p: Params): string {
 }
 
 function whereSql(table: TableInfo, owner: string, filters: readonly QueryFilter[], p: Params): string {
-  const ownerColumn = table.columns.get(OWNER_COLUMN)!;
-  const parts = [`t.${quoteIdent(OWNER_COLUMN)} = ${bindValue(ownerColumn, owner, p)}`];
+  const parts: string[] = [];
+  if (table.owner !== null) parts.push(ownerCondition(table, table.owner, owner, p));
   for (const filter of filters) parts.push(filterSql(table, filter, p));
-  return parts.join(" and ");
+  return parts.length > 0 ? parts.join(" and ") : "true";
+}
+
+function ownerCondition(table: TableInfo, column: string, owner: string, p: Params): string {
+  const info = table.columns.get(column);
+  if (!info) refuse("unknown_column", `owner column ${column} of ${table.name} is missing`);
+  return `t.${quoteIdent(column)} = ${bindValue(info, owner, p)}`;
 }
 
 // ---- select lists and ordering ----
@@ -375,7 +379,7 @@ function conflictColumns(table: TableInfo, query: QueryDescription): string[] {
 
 const MAX_PARAMS = 30_000;
 
-function compileInsert(table: TableInfo, owner: string, query: QueryDescription): WriteStatement[] {
+function compileInsert(table: TableInfo, ownerColumn: string, owner: string, query: QueryDescription): WriteStatement[] {
   const given = query.values === null ? [] : Array.isArray(query.values) ? query.values : [query.values];
   const rows = given.map((row) => {
     if (!isRow(row)) refuse("invalid_query", "rows to write must be objects");
@@ -385,10 +389,9 @@ function compileInsert(table: TableInfo, owner: string, query: QueryDescription)
       if (!table.columns.has(name)) refuse("unknown_column", `unknown column: ${name} of ${table.name}`);
       copy[name] = value;
     }
-    const named = copy[OWNER_COLUMN];
-    if (named === null || named === undefined) copy[OWNER_COLUMN] = owner;
-    else if (!sameOwner(named, owner)) refuse("owner_mismatch", "a row names another owner", 403);
-    else copy[OWNER_COLUMN] = owner;
+    const named = copy[ownerColumn];
+    if (named !== null && named !== undefined && !sameOwner(named, owner)) refuse("owner_mismatch", "a row names another owner", 403);
+    copy[ownerColumn] = owner;
     return copy;
   });
 
@@ -427,13 +430,12 @@ function compileInsert(table: TableInfo, owner: string, query: QueryDescription)
       if (query.ignoreDuplicates) {
         sql += ` on conflict${conflict} do nothing`;
       } else {
-        const set = group.columns.filter((name) => name !== OWNER_COLUMN && !target.includes(name));
+        const set = group.columns.filter((name) => name !== ownerColumn && !target.includes(name));
         const assignments = set.length > 0
           ? set.map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`).join(", ")
-          : `${quoteIdent(OWNER_COLUMN)} = t.${quoteIdent(OWNER_COLUMN)}`;
-        const ownerColumn = table.columns.get(OWNER_COLUMN)!;
+          : `${quoteIdent(ownerColumn)} = t.${quoteIdent(ownerColumn)}`;
         // Only the caller's own stored row may be merged into.
-        sql += ` on conflict${conflict} do update set ${assignments} where t.${quoteIdent(OWNER_COLUMN)} = ${bindValue(ownerColumn, owner, p)}`;
+        sql += ` on conflict${conflict} do update set ${assignments} where ${ownerCondition(table, ownerColumn, owner, p)}`;
         expectRows = group.rows.length;
       }
     }
@@ -443,8 +445,10 @@ function compileInsert(table: TableInfo, owner: string, query: QueryDescription)
 }
 
 function compileWrite(table: TableInfo, owner: string, query: QueryDescription): CompiledQuery {
+  const ownerColumn = table.owner;
+  if (ownerColumn === null) refuse("read_only_table", `${table.name} is read-only`, 403);
   if (query.mode === "insert" || query.mode === "upsert") {
-    return { kind: "write", statements: compileInsert(table, owner, query) };
+    return { kind: "write", statements: compileInsert(table, ownerColumn, owner, query) };
   }
   const p = createParams();
   if (query.mode === "update") {
@@ -454,7 +458,7 @@ function compileWrite(table: TableInfo, owner: string, query: QueryDescription):
       if (value === undefined) continue;
       const column = table.columns.get(name);
       if (!column) refuse("unknown_column", `unknown column: ${name} of ${table.name}`);
-      if (name === OWNER_COLUMN) {
+      if (name === ownerColumn) {
         if (!sameOwner(value, owner)) refuse("owner_mismatch", "a row cannot be given to another owner", 403);
         continue;
       }

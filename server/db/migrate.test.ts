@@ -34,4 +34,20 @@ describe("migrate", () => {
     expect(tables.rowCount).toBe(0);
     expect((await db.query("select count(*)::int as n from a")).rows).toEqual([{ n: 1 }]);
   });
+
+  it("records a renamed file's new names instead of applying them again", async () => {
+    db = await openPglite();
+    dir = mkdtempSync(path.join(tmpdir(), "kivo-migrations-"));
+    writeFileSync(path.join(dir, "0001_old.sql"), "create table a (x int);");
+    expect(await migrate(db, dir, {})).toEqual(["0001_old.sql"]);
+    rmSync(path.join(dir, "0001_old.sql"));
+    writeFileSync(path.join(dir, "0001_a_create.sql"), "create table a (x int);");
+    writeFileSync(path.join(dir, "0002_b_create.sql"), "create table b (x int);");
+    writeFileSync(path.join(dir, "0003_c_create.sql"), "create table c (x int);");
+    const renamed = { "0001_old.sql": ["0001_a_create.sql", "0002_b_create.sql"] };
+    expect(await migrate(db, dir, renamed)).toEqual(["0003_c_create.sql"]);
+    const names = await db.query<{ name: string }>("select name from kivo_migrations order by name");
+    expect(names.rows.map((row) => row.name)).toEqual(["0001_a_create.sql", "0002_b_create.sql", "0003_c_create.sql"]);
+    expect(await migrate(db, dir, renamed)).toEqual([]);
+  });
 });

@@ -59,7 +59,7 @@ const titles = (result: DbResult<unknown>) => {
 beforeAll(async () => {
   db = await openTestDatabase();
   tables = await createTestTables(db);
-  catalogue = await loadCatalogue(db);
+  catalogue = await loadCatalogue(db, tables.declarations);
 });
 
 afterAll(async () => {

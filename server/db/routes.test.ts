@@ -24,7 +24,7 @@ const post = (who: string | null, payload: unknown) =>
 beforeAll(async () => {
   db = await openTestDatabase();
   tables = await createTestTables(db);
-  const ctx: ServerContext = { db, settings: readSettings({}), secrets: { tokenSecret: "t", linkSecret: "l" }, now: () => new Date() };
+  const ctx: ServerContext = { db, tables: tables.declarations, settings: readSettings({}), secrets: { tokenSecret: "t", linkSecret: "l" }, now: () => new Date() };
   app = Fastify();
   registerDbRoutes(app, ctx, async (request) => callers[String(request.headers["x-test-caller"])] ?? null);
   await app.ready();

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { DbResult } from "../../client/result.ts";
 import type { Authenticate, ServerContext } from "../context.ts";
+import { checkPageQuery } from "./exposure.ts";
 import { runQuery } from "./run.ts";
 import { catalogueFor, refreshCatalogue } from "./schema.ts";
 import { parseQueryDescription } from "./shape.ts";
@@ -25,10 +26,15 @@ export function registerDbRoutes(app: FastifyInstance, ctx: ServerContext, authe
       if (!caller) return reply;
       const parsed = parseQueryDescription(request.body);
       if (!parsed.ok) return refuse(reply, 400, "invalid_query", parsed.message);
-      const catalogue = await catalogueFor(ctx.db);
+      const catalogue = await catalogueFor(ctx.db, ctx.tables);
+      const table = catalogue.tables.get(parsed.query.table);
+      // A server-only table answers as if it did not exist.
+      if (!table?.declaration.page) return refuse(reply, 400, "unknown_table", `unknown table: ${parsed.query.table}`);
+      const refused = await checkPageQuery(ctx.db, table, caller, parsed.query);
+      if (refused) return refuse(reply, refused.status, refused.code, refused.message);
       const result = await runQuery(ctx.db, catalogue, caller, parsed.query, {
         onFault: (error) => request.log.error({ err: error, table: parsed.query.table }, "table query failed"),
-        onStaleCatalogue: () => void refreshCatalogue(ctx.db).catch(() => undefined),
+        onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined),
       });
       const { status, body } = answerOf(result);
       return reply.code(status).send(body);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tableDeclarations } from "../../procedures/index.ts";
 import type { Database } from "./database.ts";
 import { migrate } from "./migrate.ts";
 import { loadCatalogue, SERVER_TABLES, type Catalogue } from "./schema.ts";
@@ -8,11 +9,16 @@ let db: Database;
 let tables: TestTables;
 let catalogue: Catalogue;
 
+interface ColumnRow {
+  table_name: string;
+  column_name: string;
+}
+
 beforeAll(async () => {
   db = await openTestDatabase();
   await migrate(db);
   tables = await createTestTables(db);
-  catalogue = await loadCatalogue(db);
+  catalogue = await loadCatalogue(db, tables.declarations);
 });
 
 afterAll(async () => {
@@ -21,13 +27,36 @@ afterAll(async () => {
 });
 
 describe("schema catalogue", () => {
-  it("holds only tables with an owner, never the server's own", () => {
-    expect(catalogue.tables.size).toBeGreaterThan(0);
-    for (const [name, table] of catalogue.tables) {
-      expect(table.columns.has("owner_id")).toBe(true);
-      expect(SERVER_TABLES.has(name)).toBe(false);
+  it("agrees with the declarations: every table is declared or the server's own, every declared table exists as declared", async () => {
+    const { rows } = await db.query<ColumnRow>(
+      `select c.table_name, c.column_name from information_schema.columns c
+        join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+       where c.table_schema = current_schema() and t.table_type = 'BASE TABLE' and c.table_name not like 'test\\_%'`,
+    );
+    const columns = new Map<string, Set<string>>();
+    for (const row of rows) columns.set(row.table_name, (columns.get(row.table_name) ?? new Set()).add(row.column_name));
+    const declared = new Map(tableDeclarations.map((table) => [table.name, table]));
+
+    for (const name of columns.keys()) expect(declared.has(name) || SERVER_TABLES.has(name), `${name} is neither declared nor the server's`).toBe(true);
+    for (const name of SERVER_TABLES) expect(declared.has(name), `${name} is the server's own`).toBe(false);
+
+    const live = await loadCatalogue(db);
+    for (const table of tableDeclarations) {
+      const info = live.tables.get(table.name);
+      expect(info, `${table.name} exists`).toBeDefined();
+      expect(info!.primaryKey, `${table.name} key`).toEqual(table.key);
+      if (table.owner !== null) expect(info!.columns.has(table.owner), `${table.name} owner column`).toBe(true);
+      for (const column of [...(table.page?.writable ?? []), ...Object.keys(table.accounts ?? {})]) {
+        expect(info!.columns.has(column), `${table.name}.${column}`).toBe(true);
+      }
     }
+  });
+
+  it("holds only declared tables", () => {
     expect(catalogue.tables.has(tables.hidden)).toBe(false);
+    expect(catalogue.tables.has("kivo_accounts")).toBe(false);
+    expect(catalogue.tables.get("kivo_profiles")?.owner).toBe("account_id");
+    expect(catalogue.tables.get("cycle_symptom_catalog")?.owner).toBeNull();
   });
 
   it("reads column types and keys", () => {
@@ -38,12 +67,7 @@ describe("schema catalogue", () => {
     expect(items.columns.get("measured_at")).toMatchObject({ type: "timestamp with time zone", kind: "scalar" });
     expect(items.columns.get("day")?.type).toBe("date");
     expect(catalogue.tables.get(tables.state)?.primaryKey).toEqual(["owner_id", "app_id"]);
-  });
-
-  it("reads the product tables the migrations make", () => {
-    const state = catalogue.tables.get("app_state");
-    if (state) expect(state.primaryKey).toEqual(["owner_id", "app_id"]);
-    const settings = catalogue.tables.get("app_settings");
-    if (settings) expect(settings.primaryKey).toEqual(["owner_id"]);
+    expect(catalogue.tables.get("app_state")?.primaryKey).toEqual(["owner_id", "app_id"]);
+    expect(catalogue.tables.get("app_settings")?.primaryKey).toEqual(["owner_id"]);
   });
 });

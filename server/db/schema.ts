@@ -1,6 +1,9 @@
-// The live schema as table queries see it: the user tables (those with an
-// `owner_id` column) with their columns, SQL types and primary keys. Table and
+// The live schema as table queries see it: the declared tables, each with its
+// columns, SQL types and primary key as the database has them. A table that is
+// not declared is not in the catalogue, so no query can name it. Table and
 // column names in a query are checked against it; the types cast bound values.
+import { tableDeclarations } from "../../procedures/index.ts";
+import type { TableDeclaration } from "../../procedures/tables.ts";
 import type { Database, Queryable } from "./database.ts";
 
 export type ColumnKind = "json" | "array" | "scalar";
@@ -18,22 +21,23 @@ export interface TableInfo {
   name: string;
   columns: ReadonlyMap<string, ColumnInfo>;
   primaryKey: readonly string[];
+  // The owner column; null for a shared catalogue.
+  owner: string | null;
+  declaration: TableDeclaration;
 }
 
 export interface Catalogue {
   tables: ReadonlyMap<string, TableInfo>;
 }
 
-// The server's own tables stay out of reach even if one of them gains an
-// owner_id column (a family link, say, must not be writable by its owner).
+// The server's own tables: declared to no one, reached by no table query and
+// no procedure, only by the server's own code.
 export const SERVER_TABLES: ReadonlySet<string> = new Set([
   "kivo_migrations",
   "kivo_accounts",
   "kivo_sessions",
   "kivo_recovery_tokens",
-  "kivo_profiles",
   "kivo_family_links",
-  "kivo_progress",
 ]);
 
 interface ColumnRow {
@@ -61,7 +65,8 @@ select c.relname as table_name,
    and c.relkind in ('r', 'p')
  order by c.relname, a.attnum`;
 
-export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
+export async function loadCatalogue(db: Queryable, declarations: readonly TableDeclaration[] = tableDeclarations): Promise<Catalogue> {
+  const declared = new Map(declarations.map((table) => [table.name, table]));
   const { rows } = await db.query<ColumnRow>(CATALOGUE_SQL);
   const byTable = new Map<string, ColumnRow[]>();
   for (const row of rows) {
@@ -71,7 +76,8 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
   }
   const tables = new Map<string, TableInfo>();
   for (const [name, list] of byTable) {
-    if (SERVER_TABLES.has(name) || !list.some((row) => row.column_name === "owner_id")) continue;
+    const declaration = declared.get(name);
+    if (!declaration) continue;
     const columns = new Map<string, ColumnInfo>();
     for (const row of list) {
       const kind: ColumnKind = row.type === "json" || row.type === "jsonb" ? "json" : row.category === "A" ? "array" : "scalar";
@@ -81,29 +87,33 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
       .filter((row) => row.key_position !== null)
       .sort((a, b) => (a.key_position ?? 0) - (b.key_position ?? 0))
       .map((row) => row.column_name);
-    tables.set(name, { name, columns, primaryKey });
+    tables.set(name, { name, columns, primaryKey, owner: declaration.owner, declaration });
   }
   return { tables };
 }
 
-// One catalogue per database, read on first use and again on refresh (after
-// migrations, or when PostgreSQL reports a table or column the catalogue lacks).
-const cache = new WeakMap<Database, Promise<Catalogue>>();
+// One catalogue per database and list of declarations, read on first use and
+// again on refresh (after migrations, or when PostgreSQL reports a table or
+// column the catalogue lacks).
+const cache = new WeakMap<Database, Map<readonly TableDeclaration[], Promise<Catalogue>>>();
 
-export function catalogueFor(db: Database): Promise<Catalogue> {
-  let entry = cache.get(db);
+export function catalogueFor(db: Database, declarations: readonly TableDeclaration[] = tableDeclarations): Promise<Catalogue> {
+  let forDb = cache.get(db);
+  if (!forDb) cache.set(db, (forDb = new Map()));
+  let entry = forDb.get(declarations);
   if (!entry) {
-    entry = loadCatalogue(db);
-    cache.set(db, entry);
+    const loaded = loadCatalogue(db, declarations);
+    entry = loaded;
+    forDb.set(declarations, loaded);
     // A failed read is not kept: the next request tries again.
-    entry.catch(() => {
-      if (cache.get(db) === entry) cache.delete(db);
+    loaded.catch(() => {
+      if (forDb.get(declarations) === loaded) forDb.delete(declarations);
     });
   }
   return entry;
 }
 
-export function refreshCatalogue(db: Database): Promise<Catalogue> {
-  cache.delete(db);
-  return catalogueFor(db);
+export function refreshCatalogue(db: Database, declarations: readonly TableDeclaration[] = tableDeclarations): Promise<Catalogue> {
+  cache.get(db)?.delete(declarations);
+  return catalogueFor(db, declarations);
 }

@@ -1,6 +1,8 @@
 // Small user tables for the table-query tests, under names unique to one run,
 // so the tests also run on a shared PostgreSQL (TEST_DATABASE_URL).
 import { randomBytes } from "node:crypto";
+import { tableDeclarations } from "../../procedures/index.ts";
+import { pageReadWrite, type TableDeclaration } from "../../procedures/tables.ts";
 import { openPglite, openPostgres, type Database } from "./database.ts";
 
 export function openTestDatabase(): Promise<Database> {
@@ -13,8 +15,10 @@ export interface TestTables {
   items: string;
   // Keyed by (owner_id, app_id), like app_state.
   state: string;
-  // No owner_id: never reachable through a table query.
+  // Not declared: never reachable through a table query.
   hidden: string;
+  // The product tables with items and state declared, open to the page.
+  declarations: readonly TableDeclaration[];
   drop(): Promise<void>;
 }
 
@@ -55,6 +59,11 @@ export async function createTestTables(db: Database): Promise<TestTables> {
     items,
     state,
     hidden,
+    declarations: [
+      ...tableDeclarations,
+      { name: items, key: ["id"], owner: "owner_id", page: pageReadWrite("always") },
+      { name: state, key: ["owner_id", "app_id"], owner: "owner_id", page: pageReadWrite("always") },
+    ],
     drop: () => db.exec(`drop table if exists ${items}; drop table if exists ${state}; drop table if exists ${hidden};`),
   };
 }

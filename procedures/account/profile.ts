@@ -1,0 +1,81 @@
+// The account's profile as the sign-in bootstrap reads it, and its time zone.
+import { check } from "../../client/result.ts";
+import { isTimezone } from "../../common/zone.ts";
+import { defineProcedure } from "../define.ts";
+import type { ProcedureHost } from "../host.ts";
+
+export type ProfileSex = "female" | "male" | "unspecified";
+
+export interface ProfileRecord {
+  nickname: string;
+  sex: ProfileSex;
+  avatar: { asset_path: string | null };
+  level: number;
+  features: Record<string, unknown>;
+  birth_date: string | null;
+}
+
+interface ProfileRow {
+  nickname: string;
+  sex: ProfileSex;
+  avatar_path: string | null;
+  features: Record<string, unknown> | null;
+  birth_date: string | null;
+  timezone: string | null;
+}
+
+// A new account's nickname: the e-mail's local part, at most 40 characters.
+export function defaultNickname(email: string): string {
+  const local = email.split("@")[0] ?? "";
+  return [...local].slice(0, 40).join("");
+}
+
+const SEXES: readonly ProfileSex[] = ["female", "male", "unspecified"];
+
+// The caller's profile row, made with its defaults on first read.
+export async function profileRow(host: ProcedureHost): Promise<ProfileRow> {
+  const fresh = { nickname: defaultNickname(host.account.email), sex: "unspecified", features: {} };
+  check(await host.from("kivo_profiles").upsert(fresh, { ignoreDuplicates: true }));
+  const row = check(await host.from<Partial<ProfileRow>>("kivo_profiles").select("nickname,sex,avatar_path,features,birth_date,timezone").single());
+  return {
+    nickname: row.nickname ?? fresh.nickname,
+    sex: SEXES.includes(row.sex as ProfileSex) ? (row.sex as ProfileSex) : "unspecified",
+    avatar_path: row.avatar_path ?? null,
+    features: row.features ?? null,
+    birth_date: row.birth_date ?? null,
+    timezone: row.timezone ?? null,
+  };
+}
+
+// The account's level; an account that has earned nothing is at level 1.
+async function accountLevel(host: ProcedureHost): Promise<number> {
+  const row = check(await host.from<{ level: number }>("kivo_progress").select("level").maybeSingle());
+  return row ? Number(row.level) : 1;
+}
+
+export const profile = defineProcedure({
+  name: "kivo_profile_v1",
+  args: {},
+  async run(_args, host): Promise<ProfileRecord> {
+    const row = await profileRow(host);
+    return {
+      nickname: row.nickname,
+      sex: row.sex,
+      avatar: { asset_path: row.avatar_path },
+      level: await accountLevel(host),
+      features: row.features ?? {},
+      birth_date: row.birth_date,
+    };
+  },
+});
+
+// The account's IANA zone as bare text, or null; a stored name the platform
+// does not know is answered as none.
+export const accountTimezone = defineProcedure({
+  name: "kivo_timezone_v1",
+  args: {},
+  async run(_args, host): Promise<string | null> {
+    const zone = (await profileRow(host)).timezone;
+    return isTimezone(zone) ? zone : null;
+  },
+});

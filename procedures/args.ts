@@ -1,0 +1,133 @@
+// Argument parsers: each procedure names the members it reads and how each is
+// checked. The same parser runs on every host, so a bad argument is refused
+// the same way on the server and on the phone. Members not named are dropped.
+import { isRecord, type Loose } from "../common/guards.ts";
+import { isTimezone } from "../common/zone.ts";
+import { refuse } from "./refusal.ts";
+
+export type Parser<T> = ((value: unknown, name: string) => T) & { readonly optional?: false };
+export type OptionalParser<T> = ((value: unknown, name: string) => T | undefined) & { readonly optional: true };
+type AnyParser = Parser<unknown> | OptionalParser<unknown>;
+
+export type ArgShape = Readonly<Record<string, AnyParser>>;
+
+type Output<P> = P extends OptionalParser<infer T> ? T : P extends Parser<infer T> ? T : never;
+type Simplify<T> = { [K in keyof T]: T[K] };
+
+// The parsed arguments: required members as given, optional ones may be absent.
+export type ArgsOf<S extends ArgShape> = Simplify<
+  { [K in keyof S as S[K] extends OptionalParser<unknown> ? never : K]: Output<S[K]> } & {
+    [K in keyof S as S[K] extends OptionalParser<unknown> ? K : never]?: Output<S[K]>;
+  }
+>;
+
+export function invalid(name: string, expected: string): never {
+  refuse("invalid_args", `${name}: ${expected}`);
+}
+
+function parser<T>(check: (value: unknown, name: string) => T): Parser<T> {
+  return check as Parser<T>;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export function isDay(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  const match = DAY.exec(value);
+  if (!match) return false;
+  const date = new Date(`${value}T12:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export const arg = {
+  text(options: { min?: number; max?: number; trim?: boolean } = {}): Parser<string> {
+    const { min = 0, max = 10_000, trim = false } = options;
+    return parser((value, name) => {
+      if (typeof value !== "string") invalid(name, "text expected");
+      const text = trim ? value.trim() : value;
+      const length = [...text].length;
+      if (length < min) invalid(name, min === 1 ? "must not be empty" : `at least ${min} characters`);
+      if (length > max) invalid(name, `at most ${max} characters`);
+      return text;
+    });
+  },
+  integer(options: { min?: number; max?: number } = {}): Parser<number> {
+    const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = options;
+    return parser((value, name) => {
+      if (typeof value !== "number" || !Number.isSafeInteger(value)) invalid(name, "a whole number expected");
+      if (value < min || value > max) invalid(name, `must be between ${min} and ${max}`);
+      return value;
+    });
+  },
+  number(options: { min?: number; max?: number } = {}): Parser<number> {
+    const { min = -Number.MAX_VALUE, max = Number.MAX_VALUE } = options;
+    return parser((value, name) => {
+      if (typeof value !== "number" || !Number.isFinite(value)) invalid(name, "a number expected");
+      if (value < min || value > max) invalid(name, `must be between ${min} and ${max}`);
+      return value;
+    });
+  },
+  boolean(): Parser<boolean> {
+    return parser((value, name) => {
+      if (typeof value !== "boolean") invalid(name, "true or false expected");
+      return value;
+    });
+  },
+  // A calendar day, YYYY-MM-DD, that exists.
+  day(): Parser<string> {
+    return parser((value, name) => {
+      if (!isDay(value)) invalid(name, "a day YYYY-MM-DD expected");
+      return value;
+    });
+  },
+  // An IANA zone name the platform knows.
+  timezone(): Parser<string> {
+    return parser((value, name) => {
+      if (!isTimezone(value)) invalid(name, "a known time zone expected");
+      return value;
+    });
+  },
+  uuid(): Parser<string> {
+    return parser((value, name) => {
+      if (typeof value !== "string" || !UUID.test(value)) invalid(name, "an id expected");
+      return value.toLowerCase();
+    });
+  },
+  oneOf<const T extends string>(values: readonly T[]): Parser<T> {
+    return parser((value, name) => {
+      if (typeof value !== "string" || !(values as readonly string[]).includes(value)) invalid(name, `one of ${values.join(", ")}`);
+      return value as T;
+    });
+  },
+  record(): Parser<Loose> {
+    return parser((value, name) => {
+      if (!isRecord(value)) invalid(name, "an object expected");
+      return value;
+    });
+  },
+  list<T>(item: Parser<T>, options: { max?: number } = {}): Parser<T[]> {
+    const { max = 1_000 } = options;
+    return parser((value, name) => {
+      if (!Array.isArray(value)) invalid(name, "a list expected");
+      if (value.length > max) invalid(name, `at most ${max} items`);
+      return value.map((entry, index) => item(entry, `${name}[${index}]`));
+    });
+  },
+  // Absent or null reads as not given.
+  optional<T>(inner: Parser<T>): OptionalParser<T> {
+    const check = (value: unknown, name: string) => (value === undefined || value === null ? undefined : inner(value, name));
+    return Object.assign(check, { optional: true as const });
+  },
+};
+
+export function parseArgs<S extends ArgShape>(raw: unknown, shape: S): ArgsOf<S> {
+  if (!isRecord(raw)) refuse("invalid_args", "the arguments must be an object");
+  const parsed: Loose = {};
+  for (const [name, check] of Object.entries(shape)) {
+    const value = check(raw[name], name);
+    if (value !== undefined) parsed[name] = value;
+  }
+  return parsed as ArgsOf<S>;
+}

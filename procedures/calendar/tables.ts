@@ -1,0 +1,9 @@
+import { pageAccess, type TableDeclaration } from "../tables.ts";
+
+const calendar = { permission: "calendar" } as const;
+
+export const calendarTables: readonly TableDeclaration[] = [
+  { name: "calendar_events", key: ["id"], owner: "owner_id", page: pageAccess(["select", "upsert", "update", "delete"], calendar) },
+  // Read through the plans procedure; written directly.
+  { name: "calendar_plans", key: ["id"], owner: "owner_id", page: pageAccess(["upsert", "update", "delete"], calendar) },
+];

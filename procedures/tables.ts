@@ -1,0 +1,63 @@
+// Table declarations: every table the system keeps, with its key, the column
+// that names its owner, and what the page may do with it through table
+// queries. A table that is not declared is reachable by nobody; a declared
+// table without page exposure is reached only through procedures.
+
+export type TableOperation = "select" | "insert" | "upsert" | "update" | "delete";
+
+export const ALL_OPERATIONS: readonly TableOperation[] = ["select", "insert", "upsert", "update", "delete"];
+
+// What a child account may do with its own rows of a table the page reaches:
+// "always", "never", or only while its family link grants a module permission.
+export type ChildAccess = "always" | "never" | { permission: string };
+
+export interface PageExposure {
+  operations: readonly TableOperation[];
+  // The columns the page may write; absent means every column.
+  writable?: readonly string[];
+  child: ChildAccess;
+}
+
+// A column that names another account, and what that account must be to the
+// caller: the caller itself, or a child linked to the caller.
+export type AccountRelation = "self" | "linked_child";
+
+export interface TableDeclaration {
+  name: string;
+  key: readonly string[];
+  // The column holding the owning account's id; null for a shared catalogue,
+  // which every signed-in account may read and none may write.
+  owner: string | null;
+  // null: server-only.
+  page: PageExposure | null;
+  accounts?: Readonly<Record<string, AccountRelation>>;
+}
+
+const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/;
+
+// Checks a list of declarations once, at start-up: names, duplicates, and
+// exposures that could never be honoured.
+export function checkDeclarations(list: readonly TableDeclaration[]): readonly TableDeclaration[] {
+  const seen = new Set<string>();
+  for (const table of list) {
+    if (!TABLE_NAME.test(table.name)) throw new Error(`invalid table name "${table.name}"`);
+    if (seen.has(table.name)) throw new Error(`table "${table.name}" is declared twice`);
+    seen.add(table.name);
+    if (table.key.length === 0) throw new Error(`table "${table.name}" has no key`);
+    if (table.owner === null && table.page && table.page.operations.some((op) => op !== "select")) {
+      throw new Error(`shared table "${table.name}" cannot be written by the page`);
+    }
+    if (table.page?.writable && table.owner && table.page.writable.includes(table.owner)) {
+      throw new Error(`table "${table.name}" lists its owner column as writable`);
+    }
+  }
+  return list;
+}
+
+// Shorthands for the common exposures.
+export const pageAccess = (operations: readonly TableOperation[], child: ChildAccess, writable?: readonly string[]): PageExposure =>
+  writable ? { operations, writable, child } : { operations, child };
+
+export const pageReadWrite = (child: ChildAccess, writable?: readonly string[]): PageExposure => pageAccess(ALL_OPERATIONS, child, writable);
+
+export const pageReadOnly = (child: ChildAccess): PageExposure => pageAccess(["select"], child);

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { emptyQuery, type QueryDescription } from "../../client/query.ts";
+import { pageReadOnly, pageReadWrite, type TableDeclaration } from "../../procedures/tables.ts";
+import type { Caller } from "../context.ts";
+import type { Queryable } from "./database.ts";
+import { checkPageQuery } from "./exposure.ts";
+import type { TableInfo } from "./schema.ts";
+
+const PARENT = "11111111-1111-4111-8111-111111111111";
+const CHILD = "22222222-2222-4222-8222-222222222222";
+const STRANGER = "33333333-3333-4333-8333-333333333333";
+
+// Answers the family-link lookups from one link: PARENT -> CHILD with {calendar: true}.
+const links: Queryable = {
+  async query(sql: string, params: unknown[] = []) {
+    const link = { parent_id: PARENT, child_id: CHILD, permissions: { calendar: true } };
+    const byChild = sql.includes("where child_id = $1") && params[0] === CHILD;
+    const byPair = sql.includes("parent_id = $1 and child_id = $2") && params[0] === PARENT && params[1] === CHILD;
+    const rows = byChild || byPair ? [link] : [];
+    return { rows, rowCount: rows.length } as never;
+  },
+} as Queryable;
+
+const tableOf = (declaration: TableDeclaration): TableInfo => ({
+  name: declaration.name,
+  columns: new Map(),
+  primaryKey: declaration.key,
+  owner: declaration.owner,
+  declaration,
+});
+
+const declared = {
+  notes: tableOf({ name: "notes", key: ["id"], owner: "owner_id", page: pageReadWrite({ permission: "calendar" }, ["title", "day"]) }),
+  healthy: tableOf({ name: "healthy", key: ["id"], owner: "owner_id", page: pageReadWrite({ permission: "health" }) }),
+  cards: tableOf({ name: "cards", key: ["id"], owner: "owner_id", page: pageReadOnly("always") }),
+  tasks: tableOf({
+    name: "tasks",
+    key: ["id"],
+    owner: "owner_id",
+    page: pageReadWrite("never"),
+    accounts: { parent_id: "self", child_id: "linked_child" },
+  }),
+  hidden: tableOf({ name: "hidden", key: ["id"], owner: "owner_id", page: null }),
+};
+
+const caller = (id: string, role: Caller["role"]): Caller => ({ id, email: "x@example.org", role, recovery: false });
+const query = (table: string, mode: QueryDescription["mode"], values: QueryDescription["values"] = null): QueryDescription => ({
+  ...emptyQuery(table),
+  mode,
+  values,
+});
+
+describe("page exposure of declared tables", () => {
+  it.each([
+    ["a read of a read-only table", declared.cards, caller(PARENT, "adult"), query("cards", "select"), null],
+    ["a write of a read-only table", declared.cards, caller(PARENT, "adult"), query("cards", "insert", { title: "x" }), "operation_not_allowed"],
+    ["a server-only table", declared.hidden, caller(PARENT, "adult"), query("hidden", "select"), "unknown_table"],
+    ["writable columns", declared.notes, caller(PARENT, "adult"), query("notes", "insert", { title: "a", day: "2026-01-01", owner_id: PARENT }), null],
+    ["a column outside the writable ones", declared.notes, caller(PARENT, "adult"), query("notes", "update", { title: "a", secret: 1 }), "column_not_writable"],
+    ["a child with the permission", declared.notes, caller(CHILD, "child"), query("notes", "select"), null],
+    ["a child without the permission", declared.healthy, caller(CHILD, "child"), query("healthy", "select"), "not_permitted"],
+    ["a child without a link", declared.notes, caller(STRANGER, "child"), query("notes", "select"), "not_permitted"],
+    ["a child on a table closed to children", declared.tasks, caller(CHILD, "child"), query("tasks", "select"), "not_permitted"],
+    ["a task for the caller's child", declared.tasks, caller(PARENT, "adult"), query("tasks", "insert", { parent_id: PARENT, child_id: CHILD }), null],
+    ["a task for a child of someone else", declared.tasks, caller(STRANGER, "adult"), query("tasks", "insert", { parent_id: STRANGER, child_id: CHILD }), "not_linked"],
+    ["a task naming another parent", declared.tasks, caller(PARENT, "adult"), query("tasks", "insert", [{ parent_id: STRANGER, child_id: CHILD }]), "owner_mismatch"],
+    ["a task moved to a stranger", declared.tasks, caller(PARENT, "adult"), query("tasks", "update", { child_id: STRANGER }), "not_linked"],
+    ["a child id that is not an id", declared.tasks, caller(PARENT, "adult"), query("tasks", "upsert", { child_id: "x' or 1=1" }), "not_linked"],
+  ])("%s", async (_name, table, who, description, code) => {
+    const refused = await checkPageQuery(links, table, who, description);
+    expect(refused?.code ?? null).toBe(code);
+  });
+});

@@ -1,0 +1,58 @@
+// What the page may do with a table through table queries, as its declaration
+// says: which operations, which columns it writes, what a child account may do,
+// and which accounts a row may name. Checked before a page query is compiled;
+// procedures are not held to it.
+import type { QueryDescription, Row } from "../../client/query.ts";
+import type { Caller } from "../context.ts";
+import { childLinkOf, parentLinkOf } from "../family.ts";
+import type { QueryFault } from "./compile.ts";
+import type { Queryable } from "./database.ts";
+import type { TableInfo } from "./schema.ts";
+
+const fault = (code: string, message: string, status = 403): QueryFault => ({ code, message, status });
+
+function writtenRows(query: QueryDescription): Row[] {
+  if (query.values === null) return [];
+  return Array.isArray(query.values) ? query.values : [query.values];
+}
+
+const sameAccount = (value: unknown, id: string) => typeof value === "string" && value.toLowerCase() === id.toLowerCase();
+
+export async function checkPageQuery(db: Queryable, table: TableInfo, caller: Caller, query: QueryDescription): Promise<QueryFault | null> {
+  const exposure = table.declaration.page;
+  if (!exposure) return fault("unknown_table", `unknown table: ${table.name}`, 400);
+  if (!exposure.operations.includes(query.mode)) return fault("operation_not_allowed", `${query.mode} is not allowed on ${table.name}`);
+
+  const rows = query.mode === "select" || query.mode === "delete" ? [] : writtenRows(query);
+  if (exposure.writable) {
+    const writable = new Set([...exposure.writable, ...(table.owner ? [table.owner] : [])]);
+    for (const row of rows) {
+      for (const [column, value] of Object.entries(row)) {
+        if (value !== undefined && !writable.has(column)) return fault("column_not_writable", `${column} of ${table.name} is not writable`);
+      }
+    }
+  }
+
+  if (caller.role === "child") {
+    const access = exposure.child;
+    if (access === "never") return fault("not_permitted", `${table.name} is not open to a child account`);
+    if (access !== "always") {
+      const link = await parentLinkOf(db, caller.id);
+      if (link?.permissions[access.permission] !== true) return fault("not_permitted", `${table.name} is not permitted`);
+    }
+  }
+
+  const linked = new Map<unknown, boolean>();
+  for (const [column, relation] of Object.entries(table.declaration.accounts ?? {})) {
+    for (const row of rows) {
+      if (!(column in row) || row[column] === undefined) continue;
+      const value = row[column];
+      if (relation === "self" && !sameAccount(value, caller.id)) return fault("owner_mismatch", `${column} must be the caller`);
+      if (relation === "linked_child") {
+        if (!linked.has(value)) linked.set(value, (await childLinkOf(db, caller.id, value)) !== null);
+        if (!linked.get(value)) return fault("not_linked", `${column} is not a linked child`);
+      }
+    }
+  }
+  return null;
+}

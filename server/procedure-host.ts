@@ -1,0 +1,88 @@
+// The procedure host over SQL: a call's table queries run inside its one
+// transaction, limited to the caller's rows of the declared tables; the family
+// operations check the link before they reach a child's rows.
+import { createQueryBuilder, type QueryBuilder } from "../client/builder.ts";
+import { emptyQuery, type QueryDescription, type QueryFilter, type Row } from "../client/query.ts";
+import { check, type DbResult } from "../client/result.ts";
+import { isTimezone } from "../common/zone.ts";
+import { accountDay, type AccountStatus, type OwnerTables, type ProcedureHost } from "../procedures/host.ts";
+import { refuse } from "../procedures/refusal.ts";
+import type { Caller } from "./context.ts";
+import type { Queryable } from "./db/database.ts";
+import { runQuery, type RunOptions } from "./db/run.ts";
+import type { Catalogue } from "./db/schema.ts";
+import { childLinkOf, childrenOf, parentLinkOf } from "./family.ts";
+
+export interface SqlHostOptions {
+  tx: Queryable;
+  catalogue: Catalogue;
+  caller: Caller;
+  now: Date;
+  run?: RunOptions;
+}
+
+export function createSqlHost(options: SqlHostOptions): ProcedureHost {
+  const { tx, catalogue, caller } = options;
+  const moment = options.now.getTime();
+
+  // The queries of one call share one connection and one transaction; they run
+  // one at a time so their savepoints never interleave.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(task: () => Promise<T>): Promise<T> => {
+    const next = queue.then(task, task);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const tablesOf = (owner: string): OwnerTables => {
+    const execute = (query: QueryDescription): Promise<DbResult<unknown>> =>
+      serial(() => runQuery(tx, catalogue, { id: owner }, query, options.run));
+    return {
+      from: <T = Row>(table: string): QueryBuilder<T> => createQueryBuilder<T>(table, execute),
+      async tableRows(table, filters = []) {
+        return check(await execute({ ...emptyQuery(table), filters: [...filters] })) as Row[];
+      },
+    };
+  };
+  const own = tablesOf(caller.id);
+
+  let zone: Promise<string | null> | null = null;
+  const readTimezone = async (): Promise<string | null> => {
+    const row = check(await own.from<{ timezone: unknown }>("kivo_profiles").select("timezone").maybeSingle());
+    return isTimezone(row?.timezone) ? row.timezone : null;
+  };
+  const timezone = () => (zone ??= readTimezone().catch((error: unknown) => {
+    zone = null;
+    throw error;
+  }));
+
+  return {
+    account: { id: caller.id, email: caller.email, role: caller.role },
+    from: own.from,
+    tableRows: own.tableRows,
+    timezone,
+    async day() {
+      return accountDay(new Date(moment), await timezone());
+    },
+    now: () => new Date(moment),
+    async accountStatus(): Promise<AccountStatus> {
+      const { rows } = await serial(() => tx.query<{ access_granted: boolean; disabled: boolean; role: string }>(
+        "select access_granted, disabled, role from kivo_accounts where id = $1",
+        [caller.id],
+      ));
+      const row = rows[0];
+      if (!row) return { accessGranted: false, disabled: true, role: caller.role };
+      return { accessGranted: row.access_granted === true, disabled: row.disabled === true, role: row.role === "child" ? "child" : "adult" };
+    },
+    family: {
+      parentLink: () => serial(() => parentLinkOf(tx, caller.id)),
+      childLink: (childId) => serial(() => childLinkOf(tx, caller.id, childId)),
+      children: () => serial(() => childrenOf(tx, caller.id)),
+      async childTables(childId) {
+        const link = await serial(() => childLinkOf(tx, caller.id, childId));
+        if (!link) refuse("not_linked", "not a child of this account", 403);
+        return tablesOf(link.childId);
+      },
+    },
+  };
+}

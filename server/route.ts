@@ -1,0 +1,54 @@
+// The one route shape of named calls (procedures and server functions): a
+// signed-in caller, a known name, an object of arguments; the answer is
+// {data, error}. A refusal answers its own code and status; anything else is
+// logged without its message (which may quote the caller's data) and answered
+// as an internal error.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { isRecord, type Loose } from "../common/guards.ts";
+import { refusalOf } from "../procedures/refusal.ts";
+import type { Authenticate, Caller } from "./context.ts";
+import { faultHandler, refuse, signedInCaller } from "./replies.ts";
+
+export interface CallRoute<H> {
+  // "/api/rpc/:name"
+  path: string;
+  // For the log and the unknown-name refusal: "procedure", "server function".
+  kind: string;
+  unknownCode: string;
+  lookup(name: string): H | undefined;
+  call(handler: H, args: Loose, caller: Caller, request: FastifyRequest): Promise<unknown>;
+}
+
+// The stack without the message line.
+export function faultSummary(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { type: typeof error };
+  const code = (error as { code?: unknown }).code;
+  const stack = error.stack ?? "";
+  const header = `${error.name}: ${error.message}`;
+  const frames = stack.startsWith(header) ? stack.slice(header.length) : stack.split("\n").filter((line) => /^\s+at /.test(line)).join("\n");
+  return { name: error.name, code: typeof code === "string" ? code : undefined, stack: frames.trim() };
+}
+
+export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authenticate, route: CallRoute<H>): void {
+  app.register(async (scope) => {
+    scope.setErrorHandler(faultHandler(route.kind));
+    scope.post<{ Params: { name: string } }>(route.path, async (request, reply) => {
+      const caller = await signedInCaller(authenticate, request, reply);
+      if (!caller) return reply;
+      const name = request.params.name;
+      const handler = route.lookup(name);
+      if (!handler) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${name}`);
+      const body = request.body ?? {};
+      if (!isRecord(body)) return refuse(reply, 400, "invalid_args", "the arguments must be an object");
+      try {
+        const data = await route.call(handler, body, caller, request);
+        return reply.send({ data: data ?? null, error: null });
+      } catch (error) {
+        const refused = refusalOf(error);
+        if (refused) return refuse(reply, refused.status, refused.code, refused.message);
+        request.log.error({ call: name, fault: faultSummary(error) }, `${route.kind} failed`);
+        return refuse(reply, 500, "internal_error", "internal error");
+      }
+    });
+  });
+}
