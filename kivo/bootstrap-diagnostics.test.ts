@@ -7,6 +7,8 @@ describe("classifyBootstrapError", () => {
   it.each([
     ["a time-out, even with status 401", { message: "request_timeout", status: 401 }, "profile", "NETWORK_ERROR"],
     ["the client's retryable transport error", { name: "AuthRetryableFetchError", message: "x", status: 502 }, "session", "NETWORK_ERROR"],
+    ["the platform's network error by its name", { name: "NetworkError" }, "profile", "NETWORK_ERROR"],
+    ["a DOMException named NetworkError", new DOMException("x", "NetworkError"), "alpha access", "NETWORK_ERROR"],
     ["a browser fetch failure", netError("Failed to fetch"), "profile", "NETWORK_ERROR"],
     ["Firefox's wording", netError("NetworkError when attempting to fetch resource."), "profile", "NETWORK_ERROR"],
     ["Safari's wording", netError("Load failed"), "profile", "NETWORK_ERROR"],

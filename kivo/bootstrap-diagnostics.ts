@@ -53,6 +53,8 @@ const KNOWN_STAGES = new Set(BOOTSTRAP_STAGES);
 // The platform's fetch failures across browsers and Node. A TypeError counts
 // only through these messages, so a plain programming error stays a start-up error.
 const NETWORK_MESSAGES = ["failed to fetch", "networkerror", "network request failed", "fetch failed", "load failed"];
+// The name the platform gives its own network failures (a DOMException).
+const PLATFORM_NETWORK_ERROR = "NetworkError";
 
 interface ErrorFields {
   message: string;
@@ -79,6 +81,7 @@ export function classifyBootstrapError(error: unknown, stage?: string): Bootstra
   const lower = message.toLowerCase();
   if (
     message === "request_timeout" ||
+    name === PLATFORM_NETWORK_ERROR ||
     name === AUTH_RETRYABLE_FETCH_ERROR ||
     NETWORK_MESSAGES.some((text) => lower.includes(text))
   ) {

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createShellHeader, type HeaderAppearance } from "./header.ts";
 import { routeFor } from "./routes.ts";
@@ -141,5 +143,19 @@ describe("shell header", () => {
     header().start();
     window.dispatchEvent(new CustomEvent("kivo-profile-saved", { detail: { profile: { nickname: "X" } } }));
     expect($(".kivo-profile-greeting").textContent).toBe("");
+  });
+});
+
+describe("the page's header markup", () => {
+  it("delivers the language button labelled for switching to English before any repaint", () => {
+    const page = readFileSync(path.resolve("kivo/index.html"), "utf8");
+    document.body.innerHTML = page.slice(page.indexOf("<header"), page.indexOf("</header>") + "</header>".length);
+    const button = $<HTMLButtonElement>(".kivo-language-toggle");
+    expect([button.textContent, button.getAttribute("aria-label"), button.getAttribute("title")]).toEqual([
+      "RU",
+      "Switch to English",
+      "Switch to English",
+    ]);
+    expect(button.hasAttribute("data-language")).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { english } from "./i18n-dictionary.ts";
 import { extraEnglish } from "./i18n-extra.ts";
 import { labEnglish } from "./i18n-labs.ts";
 import { tarotEnglish } from "./i18n-tarot.ts";
+import own from "./i18n-data/dictionary-own.json";
 
 const tables = { achievementEnglish, labEnglish, extraEnglish, tarotEnglish, english };
 
@@ -53,6 +54,47 @@ describe("translation dictionaries", () => {
     ["Что-нибудь прекрасное", "Something wonderful"],
   ])("the later pair decides %s", (key, value) => {
     expect(english.get(key)).toBe(value);
+  });
+
+  it("writes exactly the keys of the composition's list twice", () => {
+    // The follow-up sentence is known by its beginning.
+    const followUp = "Если после этой сдачи контроля не было";
+    const listed = [
+      // a later pair changes the English
+      "Не удалось загрузить список симптомов.", "Настроение сегодня", "Менструация ожидается через", "Наблюдение",
+      "Помощь дома", "Утренние дела", "Биохимический анализ крови", "Вытянуть карту дня",
+      "Контрольные обращения не загрузились.", "Другая область", "Последняя отметка самочувствия",
+      "Отсутствие совпадения не исключает заболевание.", "Материал не указан", "Что-нибудь прекрасное",
+      // own pairs written twice
+      "Условия измерения", "Натощак", "Отметить приём:", "Сегодня принято:", "Удалить задачу", "Кровь", "км/ч", followUp,
+      // achievement series titles
+      "Привычки", "Календарь", "Ольмарея", "Чтение",
+      // laboratory keys written again
+      "Гамма-глутамилтрансфераза (ГГТ)", "Клинический анализ крови",
+      "Лейкоциты", "Гемоглобин", "Тиреотропный гормон", "С-реактивный белок", "Ферритин", "Креатинин", "Плазма крови",
+      "Сыворотка крови", "Лимфоциты, доля (ручной подсчёт)", "Нейтрофилы, абсолютное количество",
+      "г/л", "мг/дл", "мг/л", "мкг/л", "нг/мл", "пг/мл", "мкмоль/л", "ммоль/л", "Ед/л", "МЕ/л", "мМЕ/л", "мм/ч", "фл", "пг",
+      // extra keys written again by own pairs
+      "Сборка:", "движок:", "Без исходных QUAL/FILTER:", "Напоминание", "Страница",
+      "Старший Аркан",
+    ];
+    const steps: Iterable<readonly [string, string]>[] = [
+      own.step1 as [string, string][], achievementEnglish, labEnglish, extraEnglish,
+      own.step5 as [string, string][], tarotEnglish, own.step7 as [string, string][],
+    ];
+    const seen = new Set<string>();
+    const twice: string[] = [];
+    for (const step of steps) {
+      for (const [key] of step) {
+        if (seen.has(key)) twice.push(key.startsWith(followUp) ? followUp : key);
+        seen.add(key);
+      }
+    }
+    expect(listed).toHaveLength(58);
+    expect(twice.sort()).toEqual(listed.sort());
+    const sentence = [...english.keys()].find((key) => key.startsWith(followUp));
+    expect(sentence && english.get(sentence)).toBeTruthy();
+    expect(english.get("страница")).toBe("page");
   });
 
   it("keeps the earlier English in the source tables", () => {

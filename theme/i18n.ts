@@ -279,8 +279,9 @@ function translateKey(key: string, health: boolean): string | null {
     if (label !== undefined) return `${label} ${translateCopy(key.slice(colon + 2), health)}`;
   }
 
+  // The number part needs no digit: an empty value is shown as a dash.
   match = NUMBER_AND_WORD.exec(key);
-  if (match && /\d/.test(match[1]!)) {
+  if (match) {
     const word = english.get(match[2]!);
     if (word !== undefined) return `${match[1]} ${word}`;
   }

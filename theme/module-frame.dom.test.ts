@@ -26,9 +26,12 @@ describe("scrubMessage", () => {
     ["Failed to fetch https://kivo.example/calendar/app.js?v=1 now", "Failed to fetch [url] now"],
     ["no access for anna@example.org", "no access for [email]"],
     ["row 3f2b8c1e-9a4d-4e21-8f00-1234567890ab missing", "row [id] missing"],
-    ["owner 1234567 gone", "owner [id] gone"],
+    ["timeout after 15000 ms", "timeout after 15000 ms"],
+    ["owner 1234567 gone", "owner 1234567 gone"],
+    ["read 1735228800000 bytes at 12:30", "read 1735228800000 bytes at 12:30"],
     ["token eyJhbGciOiJIUzI1NiJ9abc123 expired", "token [id] expired"],
     ["hash 0123456789abcdef", "hash [id]"],
+    ["hash ABCDEF0123456789 and id 5f0c2a9e41b7", "hash [id] and id [id]"],
     ["Unexpected token < at line 2", "Unexpected token < at line 2"],
   ])("%s", (input, expected) => {
     expect(scrubMessage(input)).toBe(expected);

@@ -84,14 +84,14 @@ export function scopeCss(text: string): string {
 
 // Error messages can carry the request that failed, and with it an address,
 // an e-mail or an account or row id; none of that belongs in the console.
+// Plain numbers (time-outs, sizes, line numbers) stay: they say what went wrong.
 export function scrubMessage(text: string): string {
   return text
     .replace(/https?:\/\/\S*/gi, "[url]")
     .replace(/[^\s@"'<>()[\]{},;]+@[^\s@"'<>()[\]{},;]+/g, "[email]")
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, "[id]")
     .replace(/\b(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{20,}/g, "[id]")
-    .replace(/\b(?=[0-9a-f]*\d)[0-9a-f]{12,}\b/gi, "[id]")
-    .replace(/\d{5,}/g, "[id]");
+    .replace(/\b(?=[0-9a-f]*\d)(?=[0-9a-f]*[a-f])[0-9a-f]{12,}\b/gi, "[id]");
 }
 
 function errorName(error: unknown): string {
