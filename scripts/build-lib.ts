@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile, copyFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type BuildOptions, type Plugin } from "esbuild";
+import { shortHash } from "./content-hash.ts";
 import { browserEntries, staticExtensions, staticRoots, type BrowserEntry } from "./entries.ts";
 import { MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, type ModuleSources } from "./module-resources.ts";
 
@@ -19,7 +19,7 @@ export interface BuildEntry extends BrowserEntry {
 export interface BuildOptionsInput {
   root: string;
   outDir: string;
-  entries?: BuildEntry[];
+  entries?: readonly BuildEntry[];
   minify?: boolean;
   // Where the module resources come from; the canonical files unless a build says otherwise.
   moduleSources?: ModuleSources;
@@ -57,10 +57,6 @@ async function walk(dir: string): Promise<string[]> {
 
 const toPosix = (p: string) => p.split(path.sep).join("/");
 
-export function shortHash(content: Buffer | string): string {
-  return createHash("sha256").update(content).digest("hex").slice(0, 10);
-}
-
 // The bundle always gets the resources generated from the current sources, so
 // a stale theme/module-resources.ts in the tree never reaches the page.
 function moduleResourcesPlugin(root: string, sources: ModuleSources): Plugin {
@@ -77,7 +73,7 @@ function moduleResourcesPlugin(root: string, sources: ModuleSources): Plugin {
   };
 }
 
-async function bundleEntries(root: string, outDir: string, entries: BuildEntry[], minify: boolean, sources: ModuleSources): Promise<void> {
+async function bundleEntries(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, sources: ModuleSources): Promise<void> {
   const present = entries.filter((e) => !e.optional || existsSync(path.join(root, e.src)));
   const byKind = (kind: BrowserEntry["kind"]) =>
     present.filter((e) => e.kind === kind).map((e) => (e.out ? { in: path.join(root, e.src), out: e.out } : path.join(root, e.src)));

@@ -1,10 +1,14 @@
 // Generates theme/module-resources.ts: for each embedded module its view markup
 // followed by every style sheet that applies inside its shadow root, read from
-// the canonical files byte for byte. The build runs it before bundling; run it
+// the canonical files byte for byte; and the addresses of the visual styles'
+// sheets with their content hashes. The build runs it before bundling; run it
 // by hand with `npx tsx scripts/module-resources.ts`.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { PAGE_AREAS } from "../kivo/areas/index.ts";
+import { frameModules } from "../kivo/areas/read.ts";
+import { shortHash } from "./content-hash.ts";
 
 export const RESOURCES_FILE = "theme/module-resources.ts";
 
@@ -18,30 +22,55 @@ export const THEME_SHEETS = [
   "theme/components.css",
 ];
 
+// The visual styles' own sheets, linked by address into the page and into a
+// module root while that style is chosen.
+export const STYLE_SHEETS = {
+  voxel: { file: "theme/voxel.css", marker: "data-voxel-theme" },
+  gravity: { file: "theme/gravity.css", marker: "data-gravity-theme" },
+} as const;
+
 // Module name -> its sources, repository-relative. The first is the view
 // markup; a module whose view markup does not exist yet gets no entry.
 export type ModuleSources = Readonly<Record<string, readonly string[]>>;
 
-export const MODULE_SOURCES: ModuleSources = {
-  calendar: ["calendar/view.html", "calendar/view.css", ...THEME_SHEETS],
-  tarot: ["tarot/view.html", "tarot/view.css", ...THEME_SHEETS],
-  quit: ["quit/view.html", "quit/styles.css", "quit/vape.css", ...THEME_SHEETS, "quit/lungs.css", "quit/battle.css"],
-};
+// From the embedded modules the page areas declare, in their order.
+export const MODULE_SOURCES: ModuleSources = Object.fromEntries(
+  frameModules(PAGE_AREAS).map((frame) => [frame.name, [frame.view, ...frame.sheets, ...THEME_SHEETS, ...(frame.overrides ?? [])]]),
+);
 
 const HEADER = "// Generated from the canonical module views and theme styles by scripts/module-resources.ts; do not edit.\n";
 
-async function readText(file: string): Promise<string | null> {
+async function readMissing<T>(read: Promise<T>): Promise<T | null> {
   try {
-    return await readFile(file, "utf8");
+    return await read;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
 }
 
+const readText = (file: string): Promise<string | null> => readMissing(readFile(file, "utf8"));
+
 // JSON.stringify escapes exactly the quote, the backslash and control
 // characters and leaves every other character, Cyrillic included, as it is.
 const literal = (text: string): string => JSON.stringify(text);
+
+// The address carries the same version the build gives every local address
+// (the file is published byte for byte); a sheet that is not there yet is
+// linked without one.
+async function styleSheetLinksSource(root: string): Promise<string> {
+  const lines: string[] = [];
+  for (const [style, { file, marker }] of Object.entries(STYLE_SHEETS)) {
+    const bytes = await readMissing(readFile(path.join(root, file)));
+    const href = "/" + file + (bytes === null ? "" : `?v=${shortHash(bytes)}`);
+    lines.push(`  ${literal(style)}: { href: ${literal(href)}, marker: ${literal(marker)} },\n`);
+  }
+  return (
+    "export const styleSheetLinks: { readonly [style: string]: { readonly href: string; readonly marker: string } | undefined } = {\n" +
+    lines.join("") +
+    "};\n"
+  );
+}
 
 export async function moduleResourcesSource(root: string, sources: ModuleSources = MODULE_SOURCES): Promise<string> {
   const blocks: string[] = [];
@@ -63,7 +92,8 @@ export async function moduleResourcesSource(root: string, sources: ModuleSources
     HEADER +
     "export const moduleResources: { readonly [name: string]: readonly string[] | undefined } = {\n" +
     blocks.join("") +
-    "};\n"
+    "};\n" +
+    (await styleSheetLinksSource(root))
   );
 }
 
