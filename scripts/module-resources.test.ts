@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { shortHash } from "./content-hash.ts";
 import { MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, writeModuleResources } from "./module-resources.ts";
 
 const THEME = [
@@ -23,11 +24,18 @@ async function put(root: string, file: string, text: string): Promise<void> {
   await writeFile(path.join(root, file), text);
 }
 
-async function importGenerated(root: string, text: string): Promise<Record<string, readonly string[]>> {
+interface Generated {
+  moduleResources: Record<string, readonly string[]>;
+  styleSheetLinks: Record<string, { href: string; marker: string }>;
+}
+
+async function importModule(root: string, text: string): Promise<Generated> {
   const file = path.join(root, `generated-${Math.random().toString(36).slice(2)}.ts`);
   await writeFile(file, text);
-  return ((await import(pathToFileURL(file).href)) as { moduleResources: Record<string, readonly string[]> }).moduleResources;
+  return (await import(pathToFileURL(file).href)) as Generated;
 }
+
+const importGenerated = async (root: string, text: string) => (await importModule(root, text)).moduleResources;
 
 describe("module resources generator", () => {
   let root: string;
@@ -82,6 +90,13 @@ describe("module resources generator", () => {
   it("refuses a module whose view exists but a sheet does not", async () => {
     await rm(path.join(root, "theme/native.css"));
     await expect(moduleResourcesSource(root)).rejects.toThrow("tarot needs theme/native.css");
+  });
+
+  it("links the style sheets at addresses versioned by their content, or bare while they are missing", async () => {
+    await put(root, "theme/voxel.css", ":root[data-style=voxel] {}\n");
+    const { styleSheetLinks } = await importModule(root, await moduleResourcesSource(root));
+    expect(styleSheetLinks.voxel).toEqual({ href: `/theme/voxel.css?v=${shortHash(":root[data-style=voxel] {}\n")}`, marker: "data-voxel-theme" });
+    expect(styleSheetLinks.gravity).toEqual({ href: "/theme/gravity.css", marker: "data-gravity-theme" });
   });
 
   it("writes the file only when its text changes", async () => {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PAGE_AREAS } from "../kivo/areas/index.ts";
 import { frameModules } from "../kivo/areas/read.ts";
+import type { PageArea } from "../kivo/areas/types.ts";
 import { shortHash } from "./content-hash.ts";
 
 export const RESOURCES_FILE = "theme/module-resources.ts";
@@ -33,10 +34,14 @@ export const STYLE_SHEETS = {
 // markup; a module whose view markup does not exist yet gets no entry.
 export type ModuleSources = Readonly<Record<string, readonly string[]>>;
 
-// From the embedded modules the page areas declare, in their order.
-export const MODULE_SOURCES: ModuleSources = Object.fromEntries(
-  frameModules(PAGE_AREAS).map((frame) => [frame.name, [frame.view, ...frame.sheets, ...THEME_SHEETS, ...(frame.overrides ?? [])]]),
-);
+// The embedded modules a list of areas declares, in its order.
+export function moduleSourcesFor(areas: readonly PageArea[]): ModuleSources {
+  return Object.fromEntries(
+    frameModules(areas).map((frame) => [frame.name, [frame.view, ...frame.sheets, ...THEME_SHEETS, ...(frame.overrides ?? [])]]),
+  );
+}
+
+export const MODULE_SOURCES: ModuleSources = moduleSourcesFor(PAGE_AREAS);
 
 const HEADER = "// Generated from the canonical module views and theme styles by scripts/module-resources.ts; do not edit.\n";
 
