@@ -58,9 +58,11 @@ describe("buildSite", () => {
       await writeFile(path.join(root, "tarot/view.css"), '.x::before { content: "\\2726"; }\n');
       // A stale copy in the tree must not reach the bundle.
       await writeFile(path.join(root, "theme/module-resources.ts"), 'export const moduleResources = { stale: ["old"] };\n');
+      await writeFile(path.join(root, "theme/style-sheet-links.ts"), 'export const styleSheetLinks = { stale: "old" };\n');
       await writeFile(
         path.join(root, "theme/frame.ts"),
-        'import { moduleResources, styleSheetLinks } from "./module-resources.ts";\n(window as any).res = [moduleResources, styleSheetLinks];\n',
+        'import { moduleResources } from "./module-resources.ts";\nimport { styleSheetLinks } from "./style-sheet-links.ts";\n' +
+          "(window as any).res = [moduleResources, styleSheetLinks];\n",
       );
       await writeFile(path.join(root, "theme/voxel.css"), "[data-style=voxel] {}\n");
       await writeFile(path.join(root, "fixtures/tarot-app.ts"), 'export function mount() { return {}; }\n');

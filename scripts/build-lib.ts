@@ -4,7 +4,14 @@ import path from "node:path";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { shortHash } from "./content-hash.ts";
 import { browserEntries, staticExtensions, staticRoots, type BrowserEntry } from "./entries.ts";
-import { MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, type ModuleSources } from "./module-resources.ts";
+import {
+  LINKS_FILE,
+  MODULE_SOURCES,
+  RESOURCES_FILE,
+  moduleResourcesSource,
+  styleSheetLinksSource,
+  type ModuleSources,
+} from "./module-resources.ts";
 
 export interface BuildManifest {
   // dist-relative path (with forward slashes) -> first 10 hex digits of its SHA-256
@@ -57,18 +64,22 @@ async function walk(dir: string): Promise<string[]> {
 
 const toPosix = (p: string) => p.split(path.sep).join("/");
 
-// The bundle always gets the resources generated from the current sources, so
-// a stale theme/module-resources.ts in the tree never reaches the page.
+// The bundle always gets the files generated from the current sources, so a
+// stale theme/module-resources.ts or theme/style-sheet-links.ts in the tree
+// never reaches the page.
 function moduleResourcesPlugin(root: string, sources: ModuleSources): Plugin {
-  const target = path.join(root, RESOURCES_FILE);
+  const generated = new Map<string, () => Promise<string>>([
+    [path.join(root, RESOURCES_FILE), () => moduleResourcesSource(root, sources)],
+    [path.join(root, LINKS_FILE), () => styleSheetLinksSource(root)],
+  ]);
   return {
     name: "module-resources",
     setup(pluginBuild) {
-      pluginBuild.onLoad({ filter: /[\\/]module-resources\.ts$/ }, async (args) =>
-        path.resolve(args.path) === target
-          ? { contents: await moduleResourcesSource(root, sources), loader: "ts", resolveDir: path.dirname(target) }
-          : undefined,
-      );
+      pluginBuild.onLoad({ filter: /[\\/](module-resources|style-sheet-links)\.ts$/ }, async (args) => {
+        const target = path.resolve(args.path);
+        const text = generated.get(target);
+        return text ? { contents: await text(), loader: "ts", resolveDir: path.dirname(target) } : undefined;
+      });
     },
   };
 }

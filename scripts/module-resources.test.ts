@@ -4,7 +4,15 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { shortHash } from "./content-hash.ts";
-import { MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, writeModuleResources } from "./module-resources.ts";
+import {
+  LINKS_FILE,
+  MODULE_SOURCES,
+  RESOURCES_FILE,
+  moduleResourcesSource,
+  styleSheetLinksSource,
+  writeModuleResources,
+  writeStyleSheetLinks,
+} from "./module-resources.ts";
 
 const THEME = [
   "theme/kivo-os-dark-theme-v1.css",
@@ -94,7 +102,9 @@ describe("module resources generator", () => {
 
   it("links the style sheets at addresses versioned by their content, or bare while they are missing", async () => {
     await put(root, "theme/voxel.css", ":root[data-style=voxel] {}\n");
-    const { styleSheetLinks } = await importModule(root, await moduleResourcesSource(root));
+    const text = await styleSheetLinksSource(root);
+    expect(text.split("\n")[0]).toMatch(/^\/\/ Generated from the visual styles' sheets/);
+    const { styleSheetLinks } = await importModule(root, text);
     expect(styleSheetLinks.voxel).toEqual({ href: `/theme/voxel.css?v=${shortHash(":root[data-style=voxel] {}\n")}`, marker: "data-voxel-theme" });
     expect(styleSheetLinks.gravity).toEqual({ href: "/theme/gravity.css", marker: "data-gravity-theme" });
   });
@@ -106,5 +116,8 @@ describe("module resources generator", () => {
     expect(await writeModuleResources(root)).toBe(false);
     expect((await stat(target)).mtimeMs).toBe(written.mtimeMs);
     expect(await readFile(target, "utf8")).toBe(await moduleResourcesSource(root));
+    expect(await writeStyleSheetLinks(root)).toBe(true);
+    expect(await writeStyleSheetLinks(root)).toBe(false);
+    expect(await readFile(path.join(root, LINKS_FILE), "utf8")).toBe(await styleSheetLinksSource(root));
   });
 });

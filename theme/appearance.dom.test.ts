@@ -8,7 +8,7 @@ import {
   type AppearanceValue,
   type SettingsRowLike,
 } from "./appearance.ts";
-import { styleSheetLinks } from "./module-resources.ts";
+import { styleSheetLinks } from "./style-sheet-links.ts";
 
 const A = "owner-a";
 const B = "owner-b";

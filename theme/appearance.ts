@@ -5,7 +5,7 @@
 // Changing it only rewrites root attributes and repaints its own controls.
 import { listen } from "../kivo/page-events.ts";
 import { t } from "./i18n.ts";
-import { styleSheetLinks } from "./module-resources.ts";
+import { styleSheetLinks } from "./style-sheet-links.ts";
 import { escapeHTML } from "./ui-kit.ts";
 
 export type AppearanceStyle = "classic" | "voxel" | "gravity";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccentRegistry } from "./card-iconography.ts";
 import { createModuleFrame, scopeCss, scrubMessage, type ModuleFrame, type ModuleName, type ModuleUnit } from "./module-frame.ts";
-import { styleSheetLinks } from "./module-resources.ts";
+import { styleSheetLinks } from "./style-sheet-links.ts";
 import { createFixtureModule, FIXTURE_SHEET, FIXTURE_VIEW, type FixtureModule } from "./test-fixtures/fixture-module.ts";
 
 describe("scopeCss", () => {

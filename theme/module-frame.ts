@@ -9,7 +9,8 @@ import { frameModules, type FrameModule } from "../kivo/areas/read.ts";
 import { fire } from "../kivo/page-events.ts";
 import { accentRegistry, installIconography, type AccentRegistry, type RegistryClient } from "./card-iconography.ts";
 import { installI18n, sourceLabel } from "./i18n.ts";
-import { moduleResources, styleSheetLinks } from "./module-resources.ts";
+import { moduleResources } from "./module-resources.ts";
+import { styleSheetLinks } from "./style-sheet-links.ts";
 import { pageNavigation } from "./page-navigation.ts";
 import { installUI } from "./ui-kit.ts";
 

@@ -1,7 +1,3 @@
 // Generated from the canonical module views and theme styles by scripts/module-resources.ts; do not edit.
 export const moduleResources: { readonly [name: string]: readonly string[] | undefined } = {
 };
-export const styleSheetLinks: { readonly [style: string]: { readonly href: string; readonly marker: string } | undefined } = {
-  "voxel": { href: "/theme/voxel.css?v=0f100d97e4", marker: "data-voxel-theme" },
-  "gravity": { href: "/theme/gravity.css?v=87631286b3", marker: "data-gravity-theme" },
-};
