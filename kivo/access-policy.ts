@@ -8,9 +8,6 @@ import type { AccountRole, Grant, PageArea } from "./areas/types.ts";
 
 export type { AccountRole, ModuleKey, RouteKey };
 
-// Every module key, in the order of the page areas.
-export const MODULE_KEYS: readonly ModuleKey[] = moduleDeclarations(PAGE_AREAS).map((module) => module.key as ModuleKey);
-
 export interface AccountEntitlements {
   readonly private_alpha: true;
   readonly premium: null;

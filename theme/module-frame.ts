@@ -18,8 +18,6 @@ export type { ModuleName };
 
 const FRAMES: ReadonlyMap<string, FrameModule> = new Map(frameModules(PAGE_AREAS).map((frame) => [frame.name, frame]));
 
-export const MODULE_NAMES: readonly ModuleName[] = [...FRAMES.keys()] as ModuleName[];
-
 export type ModuleResources = { readonly [name: string]: readonly string[] | undefined };
 
 const frameOf = (name: ModuleName): FrameModule => FRAMES.get(name)!;

@@ -40,6 +40,7 @@ function formSource(route: RouteDeclaration): string {
 // selection, and the option routes of their own.
 export function routeGrammar(areas: readonly PageArea[]): RegExp {
   const routes = routeDeclarations(areas);
+  if (routes.length === 0) return /(?!)/;
   const alternatives = [`(?:${routes.map(formSource).join("|")})${SELECTION}`];
   for (const route of routes) {
     if (route.options?.length) alternatives.push(`${escapeSource(route.key)}\\?(?:${route.options.map(escapeSource).join("|")})`);
