@@ -3,6 +3,7 @@
 // each valid read with `kivo-level-changed` and shows the level-up dialog
 // until the person acknowledges it.
 import { isRecord } from "./common/guards.ts";
+import { fire, listen } from "./kivo/page-events.ts";
 import { PROGRESS_CONTRACT } from "./procedures/contracts.ts";
 import { escapeHTML } from "./theme/ui-kit.ts";
 
@@ -296,7 +297,7 @@ export function createProgressService(options: ProgressOptions): ProgressService
       record = next;
       level = next.level;
       const detail: LevelChangedDetail = { level: next.level, progress: next };
-      win.dispatchEvent(new CustomEvent("kivo-level-changed", { detail }));
+      fire(win, "kivo-level-changed", detail);
       pending = next.level_up_pending === true ? { level: next.level } : null;
       paintLevel();
       if (pending && closedLevel !== null && pending.level <= closedLevel) await acknowledgeClosed(ticket);
@@ -329,8 +330,8 @@ export function createProgressService(options: ProgressOptions): ProgressService
   }
 
   function start(): void {
-    win.addEventListener("kivo-auth-ready", () => void refreshProgress());
-    win.addEventListener("kivo-auth-cleared", reset);
+    listen(win, "kivo-auth-ready", () => void refreshProgress());
+    listen(win, "kivo-auth-cleared", reset);
     doc.addEventListener("visibilitychange", () => {
       if (visible()) void refreshProgress();
     });

@@ -1,30 +1,12 @@
 // What an account may use: entitlements, module switches and the route keys it
 // may open, from its access, role, profile and (for a child) permissions.
+// The switches and routes come from the page areas' declarations.
 import { isObjectLike, type Loose } from "../common/guards.ts";
+import { PAGE_AREAS, type ModuleKey, type RouteKey } from "./areas/index.ts";
+import { moduleDeclarations, routeDeclarations } from "./areas/read.ts";
+import type { AccountRole, Grant, PageArea } from "./areas/types.ts";
 
-export type AccountRole = "adult" | "child";
-
-export const MODULE_KEYS = [
-  "today",
-  "weight",
-  "profile",
-  "progress",
-  "health",
-  "calendar",
-  "tarot",
-  "habits",
-  "tasks",
-  "rewards",
-  "children",
-  "quit",
-  "nicotine",
-  "medications",
-  "cycle",
-  "import",
-] as const;
-
-export type ModuleKey = (typeof MODULE_KEYS)[number];
-export type RouteKey = ModuleKey | "territory";
+export type { AccountRole, ModuleKey, RouteKey };
 
 export interface AccountEntitlements {
   readonly private_alpha: true;
@@ -56,74 +38,58 @@ const ENTITLEMENTS: AccountEntitlements = Object.freeze({
   source: "kivo_alpha_access_v1",
 });
 
-
 function isMale(profile: Loose): boolean {
   return profile.sex === "male" || (isObjectLike(profile.profile) && profile.profile.sex === "male");
 }
 
-// Routes never list the quick-entry cards that have no page of their own.
-const CARD_ONLY: ReadonlySet<ModuleKey> = new Set<ModuleKey>(["weight", "nicotine"]);
+function granted(grant: Grant, held: Loose): boolean {
+  if (typeof grant === "boolean") return grant;
+  if ("permission" in grant) return held[grant.permission] === true;
+  return held[grant.unlessDenied] !== false;
+}
 
-export function accountPolicy(
+export type AccountPolicyReader = (
   access: AccessAnswer | null | undefined,
   role: AccountRole,
   profile: unknown,
   permissions: unknown,
-): AccountPolicy {
-  if (!isObjectLike(access) || access.mode !== "private_alpha") throw new Error("unsupported_access_contract");
+) => AccountPolicy;
 
-  const person = isObjectLike(profile) ? profile : {};
-  const features = isObjectLike(person.features) ? person.features : {};
-  const held = isObjectLike(permissions) ? permissions : {};
-  const male = isMale(person);
-  const permitted = (key: string) => held[key] === true;
-  const cycleFeature = features.cycle === true;
+// The policy over a list of areas. A role's switches name only the modules
+// that grant that role something; the routes are the route keys whose module
+// is on, so the quick-entry cards without a page of their own (weight,
+// nicotine) never become routes.
+export function accountPolicyFor(areas: readonly PageArea[]): AccountPolicyReader {
+  const declarations = moduleDeclarations(areas);
+  const routeKeys = routeDeclarations(areas);
+  return (access, role, profile, permissions) => {
+    if (!isObjectLike(access) || access.mode !== "private_alpha") throw new Error("unsupported_access_contract");
 
-  const switches: Partial<Record<ModuleKey, boolean>> =
-    role === "child"
-      ? {
-          today: true,
-          profile: permitted("profile"),
-          progress: true,
-          health: permitted("health"),
-          calendar: permitted("calendar"),
-          tarot: held.tarot !== false,
-          habits: permitted("habits_tasks"),
-          tasks: permitted("habits_tasks"),
-          rewards: permitted("habits_tasks"),
-          children: false,
-          quit: false,
-          nicotine: false,
-          medications: permitted("medications"),
-          cycle: !male && permitted("cycle") && cycleFeature,
-        }
-      : {
-          today: true,
-          weight: true,
-          profile: true,
-          progress: true,
-          health: true,
-          calendar: true,
-          tarot: true,
-          habits: true,
-          children: true,
-          quit: true,
-          nicotine: true,
-          medications: true,
-          cycle: !male && cycleFeature,
-          import: true,
-        };
+    const person = isObjectLike(profile) ? profile : {};
+    const features = isObjectLike(person.features) ? person.features : {};
+    const held = isObjectLike(permissions) ? permissions : {};
+    const cycleAllowed = !isMale(person) && features.cycle === true;
 
-  for (const key of MODULE_KEYS) {
-    if (key in switches && features[key] === false) switches[key] = false;
-  }
-  const modules: ModuleSwitches = Object.freeze(switches);
+    // "child" reads the child grants; any other role the adult ones.
+    const column: AccountRole = role === "child" ? "child" : "adult";
+    const switches: Record<string, boolean> = {};
+    for (const module of declarations) {
+      const grant = module[column];
+      if (grant === undefined) continue;
+      switches[module.key] = granted(grant, held) && (module.needsCycle !== true || cycleAllowed);
+    }
+    for (const key of Object.keys(switches)) {
+      if (features[key] === false) switches[key] = false;
+    }
+    const modules: ModuleSwitches = Object.freeze(switches);
 
-  const routes = new Set<string>();
-  for (const key of MODULE_KEYS) {
-    if (modules[key] === true && !CARD_ONLY.has(key)) routes.add(key);
-  }
-  if (routes.has("quit")) routes.add("territory");
+    const routes = new Set<string>();
+    for (const route of routeKeys) {
+      if (modules[(route.module ?? route.key) as ModuleKey] === true) routes.add(route.key);
+    }
 
-  return { entitlements: ENTITLEMENTS, modules, routes };
+    return { entitlements: ENTITLEMENTS, modules, routes };
+  };
 }
+
+export const accountPolicy: AccountPolicyReader = accountPolicyFor(PAGE_AREAS);

@@ -3,7 +3,8 @@ import { createProgressService } from "../progress.ts";
 import { showModule } from "../theme/module-frame.ts";
 import { pageNavigation } from "../theme/page-navigation.ts";
 import { createAuthController } from "./auth-controller.ts";
-import { createPageController, type CorvaneGlobal } from "./page-controller.ts";
+import { createPageController, type AreaHookMap, type CorvaneGlobal } from "./page-controller.ts";
+import { listen } from "./page-events.ts";
 import { withTimeout } from "./request.ts";
 import { createRouter } from "./router.ts";
 import { wireSignInControls } from "./sign-in-screens.ts";
@@ -17,6 +18,10 @@ const corvane = (window as unknown as { Corvane: CorvaneGlobal & { db: BackendCl
 const navigation = pageNavigation();
 const router = createRouter({ win: window, doc: document, account: () => corvane.kivoAccount });
 
+// Each area's own ready and lock steps, keyed by area, bound here as the
+// area's parts land; the page controller runs them in the order of the areas.
+const areaHooks: AreaHookMap = {};
+
 const page = createPageController({
   win: window,
   doc: document,
@@ -27,6 +32,7 @@ const page = createPageController({
     buildNavigation: (account) => navigation.buildNavigation(account),
     onLock: () => showModule("", false),
     route: () => router.route(),
+    areas: areaHooks,
   },
 });
 
@@ -48,7 +54,7 @@ const auth = createAuthController({
   onState: page.onState,
 });
 wireSignInControls(document, auth);
-window.addEventListener("kivo-session-required", () => void auth.retry());
+listen(window, "kivo-session-required", () => void auth.retry());
 router.install();
 void auth.start();
-window.addEventListener("kivo-session-required", () => page.lock());
+listen(window, "kivo-session-required", () => page.lock());

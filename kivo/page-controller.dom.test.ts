@@ -200,6 +200,27 @@ describe("page controller", () => {
     expect($("tarotData").closest("[data-card]")!.hasAttribute("hidden")).toBe(false);
   });
 
+  it("runs the areas' ready steps in area order before the first route, and their lock steps on every lock", async () => {
+    const order: string[] = [];
+    const page = setup({
+      route: () => order.push("route"),
+      onLock: () => order.push("frame closed"),
+      areas: {
+        import: { ready: (account: PageAccount) => order.push(`import ready:${account.role}`), lock: () => order.push("import lock") },
+        today: { ready: () => order.push("today ready"), lock: () => order.push("today lock") },
+      },
+    });
+    window.addEventListener("kivo-auth-ready", () => order.push("ready"), { once: true });
+    await page.onReady(adult, () => true, () => undefined);
+    page.onState({ state: "APP_READY_ADULT", account: adult });
+    expect(order).toEqual(["ready", "today ready", "import ready:adult", "route"]);
+    order.length = 0;
+    document.body.insertAdjacentHTML("beforeend", '<ul id="importHistory"><li>x</li></ul>');
+    page.lock();
+    expect(order).toEqual(["frame closed", "today lock", "import lock"]);
+    expect($("importHistory").innerHTML).toBe("");
+  });
+
   it("sets up no adult parts and starts no Today load for a child", async () => {
     const child = { ...adult, role: "child", modules: { tarot: true } } as PageAccount;
     const hooks = { importSetup: vi.fn(), weatherSetup: vi.fn(), forceTodayLoad: vi.fn() };

@@ -1,31 +1,25 @@
 // The page controller's side of sign-in: the lock, the sign-in controller's
 // callbacks (clear, ready, state) and the ready step. Components that later
-// parts of the page add (Today cards, family, import, weather, reminders,
-// genetics) plug in through `PageHooks`; each is optional.
+// parts of the page add plug in through `PageHooks`, each optional: the steps
+// the ready step names, and each area's own ready and lock steps.
 import type { KivoAccount } from "./auth-bootstrap.ts";
+import { PAGE_AREAS, type AreaName } from "./areas/index.ts";
+import { cardModules, contentBlocks, lockBlocks } from "./areas/read.ts";
+import { fire } from "./page-events.ts";
 import { isReadyState, paintAuthState, type PaintedReport } from "./sign-in-screens.ts";
 import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, isTimezone } from "../common/zone.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
 export const TIMEZONE_READ_MS = 5_000;
 
-// The seventeen content blocks a lock and a family context change empty.
-export const CONTENT_BLOCKS = [
-  "profileData", "diagnosticsData", "summaryData", "trendData", "weightData", "todayData", "medData", "cycleData",
-  "quitData", "healthTodayData", "tarotData", "weatherData", "insightData", "visitData", "labsData", "timelineData",
-  "geneticData",
-];
+// The content blocks a lock and a family context change empty.
+export const CONTENT_BLOCKS: readonly string[] = contentBlocks(PAGE_AREAS);
+
+// Blocks only a lock empties.
+const LOCK_BLOCKS = lockBlocks(PAGE_AREAS);
 
 // Today content elements and the module each needs.
-const MODULE_OF_CONTENT: Record<string, string> = {
-  quitData: "nicotine",
-  medData: "medications",
-  cycleData: "cycle",
-  healthTodayData: "health",
-  tarotData: "tarot",
-  todayData: "calendar",
-  habitsData: "habits",
-};
+const MODULE_OF_CONTENT = cardModules(PAGE_AREAS);
 
 export type PageAccount = KivoAccount;
 
@@ -46,8 +40,18 @@ export interface CorvaneGlobal {
   kivoAccount: PageAccount | null;
 }
 
+// An area's own steps, bound at the page's composition root.
+export interface AreaHooks {
+  // Every ready state, after the adult set-up and before the first route.
+  ready?(account: PageAccount): void;
+  // Every lock, before the content blocks are emptied.
+  lock?(): void;
+}
+
+export type AreaHookMap = { readonly [name in AreaName]?: AreaHooks };
+
 export interface PageHooks {
-  // Components to clear on every lock (family, habits, Today clock, caches, module frame, …).
+  // Page-wide parts to clear on every lock (the module frame).
   onLock?(): void;
   familyInit?(account: PageAccount): Promise<void> | void;
   suspendGeneticsAccess?(): Promise<unknown>;
@@ -56,10 +60,10 @@ export interface PageHooks {
   emptyNavigation?(): void;
   importSetup?(): void;
   weatherSetup?(): void;
-  manualEntrySetup?(): void;
-  refreshReminders?(): void;
   route?(): void;
   forceTodayLoad?(): void;
+  // Run in the order of the page areas.
+  areas?: AreaHookMap;
 }
 
 export interface PageControllerOptions {
@@ -89,11 +93,12 @@ export function createPageController(options: PageControllerOptions): PageContro
   const byId = (id: string) => doc.getElementById(id);
   const root = doc.documentElement;
   const ignore = (promise: Promise<unknown> | undefined) => void promise?.catch(() => undefined);
+  const areaHooks = PAGE_AREAS.flatMap((area) => hooks.areas?.[area.name] ?? []);
 
   function lock(message: string = DEFAULT_LOCK_MESSAGE): void {
     account = null;
     corvane.kivoAccount = null;
-    win.dispatchEvent(new CustomEvent("kivo-auth-cleared"));
+    fire(win, "kivo-auth-cleared");
     const login = byId("kivoLogin");
     if (login) login.hidden = false;
     root.removeAttribute("data-account-role");
@@ -110,8 +115,9 @@ export function createPageController(options: PageControllerOptions): PageContro
     epoch += 1;
     options.setTodayTimezone(null);
     hooks.onLock?.();
+    for (const area of areaHooks) area.lock?.();
     byId("visitData")?.closest<HTMLElement>("[data-health-panel]")?.setAttribute("hidden", "");
-    for (const id of [...CONTENT_BLOCKS, "importHistory"]) {
+    for (const id of [...CONTENT_BLOCKS, ...LOCK_BLOCKS]) {
       const block = byId(id);
       if (block) block.innerHTML = "";
     }
@@ -167,7 +173,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     doc.querySelectorAll<HTMLElement>("[data-open-medical-runtime]").forEach((button) => {
       button.hidden = current.role !== "adult";
     });
-    for (const [id, module] of Object.entries(MODULE_OF_CONTENT)) {
+    for (const [id, module] of MODULE_OF_CONTENT) {
       const card = byId(id)?.closest<HTMLElement>("[data-card]");
       if (card) card.hidden = current.modules[module as keyof typeof current.modules] !== true;
     }
@@ -181,7 +187,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     markStage("navigation start");
     hooks.buildNavigation?.(current);
     markStage("navigation built");
-    win.dispatchEvent(new CustomEvent("kivo-auth-ready", { detail: current }));
+    fire(win, "kivo-auth-ready", current);
     for (const id of ["kivoPassword", "newPassword", "confirmPassword"]) {
       const input = byId(id) as HTMLInputElement | null;
       if (input) input.value = "";
@@ -197,8 +203,7 @@ export function createPageController(options: PageControllerOptions): PageContro
       markStage("adult controls");
       hooks.weatherSetup?.();
     }
-    hooks.manualEntrySetup?.();
-    hooks.refreshReminders?.();
+    for (const area of areaHooks) area.ready?.(current);
     markStage("initial route");
     hooks.route?.();
     if (adult && win.location.hash !== "#health") hooks.forceTodayLoad?.();

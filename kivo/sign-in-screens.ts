@@ -1,29 +1,28 @@
 // Paints each reported sign-in state into the gate, the splash and the
 // workspace, and wires the gate's controls to the sign-in controller.
-
-export type AuthStateName =
-  | "AUTH_INITIALIZING" | "SIGNING_IN" | "SIGNING_OUT" | "CHECKING_ACCESS" | "LOADING_ACCOUNT" | "LOADING_PERMISSIONS"
-  | "SIGNED_OUT" | "PASSWORD_RECOVERY_REQUEST" | "PASSWORD_RECOVERY_SENT" | "PASSWORD_RECOVERY"
-  | "NETWORK_ERROR" | "AUTH_ERROR" | "ACCESS_DENIED" | "BOOTSTRAP_ERROR"
-  | "APP_READY_ADULT" | "APP_READY_CHILD";
+import type { AuthState } from "./auth-controller.ts";
 
 export interface PaintedReport {
-  state: AuthStateName | string;
+  // The name of one of the sign-in controller's states (`AuthState`).
+  state: string;
   session?: unknown;
   message?: string;
   submitting?: boolean;
   recovery?: boolean;
 }
 
-export const SPLASH_STATES = new Set<string>([
-  "AUTH_INITIALIZING", "SIGNING_IN", "SIGNING_OUT", "CHECKING_ACCESS", "LOADING_ACCOUNT", "LOADING_PERMISSIONS",
-]);
-export const FAILURE_STATES = new Set<string>(["NETWORK_ERROR", "AUTH_ERROR", "ACCESS_DENIED", "BOOTSTRAP_ERROR"]);
+const states = (...names: AuthState[]): ReadonlySet<string> => new Set<string>(names);
 
-export const isReadyState = (state: string) => state === "APP_READY_ADULT" || state === "APP_READY_CHILD";
+export const SPLASH_STATES = states(
+  "AUTH_INITIALIZING", "SIGNING_IN", "SIGNING_OUT", "CHECKING_ACCESS", "LOADING_ACCOUNT", "LOADING_PERMISSIONS",
+);
+export const FAILURE_STATES = states("NETWORK_ERROR", "AUTH_ERROR", "ACCESS_DENIED", "BOOTSTRAP_ERROR");
+const READY_STATES = states("APP_READY_ADULT", "APP_READY_CHILD");
+
+export const isReadyState = (state: string) => READY_STATES.has(state);
 
 // The panel of the gate each state shows.
-const PANEL_OF: Record<string, string> = {
+const PANEL_OF: Readonly<Record<string, string>> = {
   SIGNED_OUT: "kivoLogin",
   PASSWORD_RECOVERY_REQUEST: "forgotForm",
   PASSWORD_RECOVERY_SENT: "recoverySent",
@@ -32,7 +31,7 @@ const PANEL_OF: Record<string, string> = {
   AUTH_ERROR: "authFailure",
   ACCESS_DENIED: "authFailure",
   BOOTSTRAP_ERROR: "authFailure",
-};
+} satisfies Partial<Record<AuthState, string>>;
 const PANELS = ["kivoLogin", "forgotForm", "recoverySent", "recoveryForm", "authFailure"];
 
 export function paintAuthState(doc: Document, report: PaintedReport): void {

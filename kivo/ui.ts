@@ -8,7 +8,10 @@ export interface ResultLike<T> {
   error?: unknown;
 }
 
-// Throws the backend's own error object unchanged.
+// The page helper: throws the backend's own error object unchanged, else
+// returns the data, null included. Not the client library's `check`
+// (client/result.ts), which throws a new Error built from the error and gives
+// the data as the expected type.
 export function check<T>(result: ResultLike<T>): T | null {
   if (result.error) throw result.error;
   return result.data;

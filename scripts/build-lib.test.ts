@@ -58,7 +58,13 @@ describe("buildSite", () => {
       await writeFile(path.join(root, "tarot/view.css"), '.x::before { content: "\\2726"; }\n');
       // A stale copy in the tree must not reach the bundle.
       await writeFile(path.join(root, "theme/module-resources.ts"), 'export const moduleResources = { stale: ["old"] };\n');
-      await writeFile(path.join(root, "theme/frame.ts"), 'import { moduleResources } from "./module-resources.ts";\n(window as any).res = moduleResources;\n');
+      await writeFile(path.join(root, "theme/style-sheet-links.ts"), 'export const styleSheetLinks = { stale: "old" };\n');
+      await writeFile(
+        path.join(root, "theme/frame.ts"),
+        'import { moduleResources } from "./module-resources.ts";\nimport { styleSheetLinks } from "./style-sheet-links.ts";\n' +
+          "(window as any).res = [moduleResources, styleSheetLinks];\n",
+      );
+      await writeFile(path.join(root, "theme/voxel.css"), "[data-style=voxel] {}\n");
       await writeFile(path.join(root, "fixtures/tarot-app.ts"), 'export function mount() { return {}; }\n');
     });
 
@@ -72,6 +78,8 @@ describe("buildSite", () => {
       expect(bundled).toContain("<h1>Карта дня</h1>\\n");
       expect(bundled).toContain('\\\\2726');
       expect(bundled).not.toContain("stale");
+      // a style sheet linked at run time carries the version the manifest gives it
+      expect(bundled).toContain(`/theme/voxel.css?v=${manifest.files["theme/voxel.css"]}`);
       // an optional entry that does not exist yet is skipped; `out` places an entry
       expect(manifest.files["calendar/app.js"]).toBeUndefined();
       expect(manifest.files["tarot/app.js"]).toBeDefined();

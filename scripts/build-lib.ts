@@ -1,10 +1,17 @@
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile, copyFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type BuildOptions, type Plugin } from "esbuild";
+import { shortHash } from "./content-hash.ts";
 import { browserEntries, staticExtensions, staticRoots, type BrowserEntry } from "./entries.ts";
-import { MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, type ModuleSources } from "./module-resources.ts";
+import {
+  LINKS_FILE,
+  MODULE_SOURCES,
+  RESOURCES_FILE,
+  moduleResourcesSource,
+  styleSheetLinksSource,
+  type ModuleSources,
+} from "./module-resources.ts";
 
 export interface BuildManifest {
   // dist-relative path (with forward slashes) -> first 10 hex digits of its SHA-256
@@ -19,7 +26,7 @@ export interface BuildEntry extends BrowserEntry {
 export interface BuildOptionsInput {
   root: string;
   outDir: string;
-  entries?: BuildEntry[];
+  entries?: readonly BuildEntry[];
   minify?: boolean;
   // Where the module resources come from; the canonical files unless a build says otherwise.
   moduleSources?: ModuleSources;
@@ -57,27 +64,27 @@ async function walk(dir: string): Promise<string[]> {
 
 const toPosix = (p: string) => p.split(path.sep).join("/");
 
-export function shortHash(content: Buffer | string): string {
-  return createHash("sha256").update(content).digest("hex").slice(0, 10);
-}
-
-// The bundle always gets the resources generated from the current sources, so
-// a stale theme/module-resources.ts in the tree never reaches the page.
+// The bundle always gets the files generated from the current sources, so a
+// stale theme/module-resources.ts or theme/style-sheet-links.ts in the tree
+// never reaches the page.
 function moduleResourcesPlugin(root: string, sources: ModuleSources): Plugin {
-  const target = path.join(root, RESOURCES_FILE);
+  const generated = new Map<string, () => Promise<string>>([
+    [path.join(root, RESOURCES_FILE), () => moduleResourcesSource(root, sources)],
+    [path.join(root, LINKS_FILE), () => styleSheetLinksSource(root)],
+  ]);
   return {
     name: "module-resources",
     setup(pluginBuild) {
-      pluginBuild.onLoad({ filter: /[\\/]module-resources\.ts$/ }, async (args) =>
-        path.resolve(args.path) === target
-          ? { contents: await moduleResourcesSource(root, sources), loader: "ts", resolveDir: path.dirname(target) }
-          : undefined,
-      );
+      pluginBuild.onLoad({ filter: /[\\/](module-resources|style-sheet-links)\.ts$/ }, async (args) => {
+        const target = path.resolve(args.path);
+        const text = generated.get(target);
+        return text ? { contents: await text(), loader: "ts", resolveDir: path.dirname(target) } : undefined;
+      });
     },
   };
 }
 
-async function bundleEntries(root: string, outDir: string, entries: BuildEntry[], minify: boolean, sources: ModuleSources): Promise<void> {
+async function bundleEntries(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, sources: ModuleSources): Promise<void> {
   const present = entries.filter((e) => !e.optional || existsSync(path.join(root, e.src)));
   const byKind = (kind: BrowserEntry["kind"]) =>
     present.filter((e) => e.kind === kind).map((e) => (e.out ? { in: path.join(root, e.src), out: e.out } : path.join(root, e.src)));

@@ -1,5 +1,7 @@
-// Every file the browser loads by address is listed here. Paths are relative to
-// the repository root; the output keeps the path with `.js` in place of `.ts`.
+// Every file the browser loads by address is listed here: the page's own
+// entries below, then the page areas' (their embedded modules' entry units
+// among them). Paths are relative to the repository root; the output keeps the
+// path with `.js` in place of `.ts`.
 //
 // kind:
 // - "module": an ES module loaded with <script type="module"> (or imported at
@@ -7,30 +9,25 @@
 //   share lands in one chunk and module-level state exists once per page.
 // - "script": a classic script that runs at once while the document is read.
 // - "worker": a module worker started with `new Worker(url, {type: "module"})`.
-export type EntryKind = "module" | "script" | "worker";
+import { PAGE_AREAS } from "../kivo/areas/index.ts";
+import { areaEntries, sourceFolders } from "../kivo/areas/read.ts";
+import type { BrowserEntry } from "../kivo/areas/types.ts";
 
-export interface BrowserEntry {
-  src: string;
-  kind: EntryKind;
-  // Built when the file exists, skipped until then (units that later work adds).
-  optional?: boolean;
-}
+export type { BrowserEntry, EntryKind } from "../kivo/areas/types.ts";
 
-export const browserEntries: BrowserEntry[] = [
+const PAGE_ENTRIES: readonly BrowserEntry[] = [
   { src: "kivo/boot-guard.ts", kind: "script" },
   { src: "theme/appearance-boot.ts", kind: "script" },
   { src: "kivo/shared-client.ts", kind: "script" },
   { src: "theme/shell.ts", kind: "module" },
   { src: "kivo/kivo.ts", kind: "module" },
-  // The embedded modules' entry units, imported by address by the module frame.
-  { src: "calendar/app.ts", kind: "module", optional: true },
-  { src: "tarot/app.ts", kind: "module", optional: true },
-  { src: "quit/app.ts", kind: "module", optional: true },
 ];
+
+export const browserEntries: readonly BrowserEntry[] = [...PAGE_ENTRIES, ...areaEntries(PAGE_AREAS)];
 
 // Folders whose static files (HTML, CSS, images, data) are copied into dist/
 // unchanged, at the same path.
-export const staticRoots = ["kivo", "theme", "calendar", "habits", "quit", "tarot", "phone", "assets"];
+export const staticRoots = [...sourceFolders(PAGE_AREAS), "assets"];
 
 export const staticExtensions = [
   ".html", ".css", ".svg", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".ico",

@@ -3,7 +3,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, writeModuleResources } from "./module-resources.ts";
+import { shortHash } from "./content-hash.ts";
+import {
+  LINKS_FILE,
+  MODULE_SOURCES,
+  RESOURCES_FILE,
+  moduleResourcesSource,
+  styleSheetLinksSource,
+  writeModuleResources,
+  writeStyleSheetLinks,
+} from "./module-resources.ts";
 
 const THEME = [
   "theme/kivo-os-dark-theme-v1.css",
@@ -23,11 +32,18 @@ async function put(root: string, file: string, text: string): Promise<void> {
   await writeFile(path.join(root, file), text);
 }
 
-async function importGenerated(root: string, text: string): Promise<Record<string, readonly string[]>> {
+interface Generated {
+  moduleResources: Record<string, readonly string[]>;
+  styleSheetLinks: Record<string, { href: string; marker: string }>;
+}
+
+async function importModule(root: string, text: string): Promise<Generated> {
   const file = path.join(root, `generated-${Math.random().toString(36).slice(2)}.ts`);
   await writeFile(file, text);
-  return ((await import(pathToFileURL(file).href)) as { moduleResources: Record<string, readonly string[]> }).moduleResources;
+  return (await import(pathToFileURL(file).href)) as Generated;
 }
+
+const importGenerated = async (root: string, text: string) => (await importModule(root, text)).moduleResources;
 
 describe("module resources generator", () => {
   let root: string;
@@ -84,6 +100,15 @@ describe("module resources generator", () => {
     await expect(moduleResourcesSource(root)).rejects.toThrow("tarot needs theme/native.css");
   });
 
+  it("links the style sheets at addresses versioned by their content, or bare while they are missing", async () => {
+    await put(root, "theme/voxel.css", ":root[data-style=voxel] {}\n");
+    const text = await styleSheetLinksSource(root);
+    expect(text.split("\n")[0]).toMatch(/^\/\/ Generated from the visual styles' sheets/);
+    const { styleSheetLinks } = await importModule(root, text);
+    expect(styleSheetLinks.voxel).toEqual({ href: `/theme/voxel.css?v=${shortHash(":root[data-style=voxel] {}\n")}`, marker: "data-voxel-theme" });
+    expect(styleSheetLinks.gravity).toEqual({ href: "/theme/gravity.css", marker: "data-gravity-theme" });
+  });
+
   it("writes the file only when its text changes", async () => {
     expect(await writeModuleResources(root)).toBe(true);
     const target = path.join(root, RESOURCES_FILE);
@@ -91,5 +116,8 @@ describe("module resources generator", () => {
     expect(await writeModuleResources(root)).toBe(false);
     expect((await stat(target)).mtimeMs).toBe(written.mtimeMs);
     expect(await readFile(target, "utf8")).toBe(await moduleResourcesSource(root));
+    expect(await writeStyleSheetLinks(root)).toBe(true);
+    expect(await writeStyleSheetLinks(root)).toBe(false);
+    expect(await readFile(path.join(root, LINKS_FILE), "utf8")).toBe(await styleSheetLinksSource(root));
   });
 });

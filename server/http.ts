@@ -2,6 +2,8 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
+import { PAGE_AREAS } from "../kivo/areas/index.ts";
+import { documentPaths } from "../kivo/areas/read.ts";
 
 export interface HttpOptions {
   distDir: string;
@@ -9,8 +11,9 @@ export interface HttpOptions {
   databaseKind?: "pglite" | "postgres";
 }
 
-// The one document of the app is served at each of these addresses.
-export const DOCUMENT_PATHS = ["/", "/kivo/", "/calendar/", "/tarot/", "/quit/"];
+// The one document of the app is served at each of these addresses: its own
+// and the entry pages the page areas declare.
+export const DOCUMENT_PATHS = documentPaths(PAGE_AREAS);
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",

@@ -8,6 +8,7 @@ import {
   type AppearanceValue,
   type SettingsRowLike,
 } from "./appearance.ts";
+import { styleSheetLinks } from "./style-sheet-links.ts";
 
 const A = "owner-a";
 const B = "owner-b";
@@ -548,7 +549,7 @@ describe("appearance controller", () => {
     controller.choose({ style: "gravity" });
     expect([...document.head.querySelectorAll("link")].map((l) => l.getAttribute("href"))).toEqual([
       "/theme/voxel.css?v=151",
-      "/theme/gravity.css?v=160",
+      styleSheetLinks.gravity!.href,
     ]);
     expect(document.head.querySelector("link[data-gravity-theme]")!.getAttribute("data-gravity-theme")).toBe("");
   });

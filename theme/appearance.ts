@@ -3,7 +3,9 @@
 // in a boot copy and a per-owner cache in local storage, and in the `ui`
 // member of the owner's settings row, which carries it to other devices.
 // Changing it only rewrites root attributes and repaints its own controls.
+import { listen } from "../kivo/page-events.ts";
 import { t } from "./i18n.ts";
+import { styleSheetLinks } from "./style-sheet-links.ts";
 import { escapeHTML } from "./ui-kit.ts";
 
 export type AppearanceStyle = "classic" | "voxel" | "gravity";
@@ -30,7 +32,6 @@ const OWNER_KEY_PREFIX = "kivo:appearance:v1:";
 export const GRAVITY_STYLE_NAME = "Gravity";
 
 const LIGHT_QUERY = "(prefers-color-scheme: light)";
-const STYLE_SHEET_VERSION = "160";
 
 export const appearanceKey = (ownerId: string): string => OWNER_KEY_PREFIX + ownerId;
 
@@ -283,12 +284,12 @@ export function createAppearance(options: AppearanceOptions): AppearanceControll
   };
 
   const ensureStyleSheet = (style: "voxel" | "gravity") => {
-    const marker = `data-${style}-theme`;
-    if (doc.querySelector(`link[${marker}]`)) return;
+    const sheet = styleSheetLinks[style];
+    if (!sheet || doc.querySelector(`link[${sheet.marker}]`)) return;
     const link = doc.createElement("link");
     link.rel = "stylesheet";
-    link.href = `/theme/${style}.css?v=${STYLE_SHEET_VERSION}`;
-    link.setAttribute(marker, "");
+    link.href = sheet.href;
+    link.setAttribute(sheet.marker, "");
     (doc.head ?? root).appendChild(link);
   };
 
@@ -451,7 +452,7 @@ export function createAppearance(options: AppearanceOptions): AppearanceControll
     selectOwnerValue();
   };
   win.addEventListener("online", onRefresh);
-  win.addEventListener("kivo-settings-refreshed", onRefresh);
+  const stopSettingsRefreshed = listen(win, "kivo-settings-refreshed", onRefresh);
   win.addEventListener("storage", onStorage);
 
   apply();
@@ -470,7 +471,7 @@ export function createAppearance(options: AppearanceOptions): AppearanceControll
       doc.removeEventListener("change", onChange);
       observer?.disconnect();
       win.removeEventListener("online", onRefresh);
-      win.removeEventListener("kivo-settings-refreshed", onRefresh);
+      stopSettingsRefreshed();
       win.removeEventListener("storage", onStorage);
     },
   };

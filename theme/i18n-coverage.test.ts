@@ -4,8 +4,8 @@
 // flag). Add the missing pairs to the dictionary data in theme/i18n-data/.
 //
 // What is scanned: the .ts files (tests and test helpers excluded) and .html
-// files under kivo/, theme/, calendar/, habits/, quit/, tarot/ and phone/, and
-// the page modules at the top of the tree (TOP_FILES).
+// files under the folders of browser code (kivo/, theme/, phone/ and the page
+// areas' own folders), and the page modules at the top of the tree (TOP_FILES).
 // From .ts: string and template literals; a literal that holds markup is read
 // as markup. From .html and markup: text, the title, aria-label, placeholder
 // and alt attributes, and data-i18n values.
@@ -28,11 +28,13 @@ import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { PAGE_AREAS } from "../kivo/areas/index.ts";
+import { sourceFolders } from "../kivo/areas/read.ts";
 import { english } from "./i18n-dictionary.ts";
 import { translateCopy } from "./i18n.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const FOLDERS = ["kivo", "theme", "calendar", "habits", "quit", "tarot", "phone"];
+const FOLDERS = sourceFolders(PAGE_AREAS);
 // Page modules that live at the top of the tree.
 const TOP_FILES = ["progress.ts"];
 const OWN_DATA = new Set([

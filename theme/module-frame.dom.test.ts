@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccentRegistry } from "./card-iconography.ts";
 import { createModuleFrame, scopeCss, scrubMessage, type ModuleFrame, type ModuleName, type ModuleUnit } from "./module-frame.ts";
+import { styleSheetLinks } from "./style-sheet-links.ts";
 import { createFixtureModule, FIXTURE_SHEET, FIXTURE_VIEW, type FixtureModule } from "./test-fixtures/fixture-module.ts";
 
 describe("scopeCss", () => {
@@ -398,7 +399,9 @@ describe("module frame", () => {
     await settle();
     const links = host.shadowRoot!.querySelectorAll("link[data-voxel-theme]");
     expect(links).toHaveLength(1);
-    expect(links[0]!.getAttribute("href")).toBe("/theme/voxel.css?v=151");
+    // The address with the build's version of the sheet.
+    expect(links[0]!.getAttribute("href")).toBe(styleSheetLinks.voxel!.href);
+    expect(styleSheetLinks.voxel!.href).toMatch(/^\/theme\/voxel\.css\?v=[0-9a-f]{10}$/);
     root.setAttribute("data-style", "gravity");
     await settle();
     root.setAttribute("data-style", "classic");

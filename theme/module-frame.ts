@@ -2,28 +2,25 @@
 // inside the one page, each in an open shadow root of its own, and keeps them
 // from disturbing the page or each other. A module is mounted on its first
 // visit for an owner and kept, hidden, until the owner changes.
+// Which modules there are, and each one's wrapper class and entry unit, come
+// from the page areas.
+import { PAGE_AREAS, type ModuleName } from "../kivo/areas/index.ts";
+import { frameModules, type FrameModule } from "../kivo/areas/read.ts";
+import { fire } from "../kivo/page-events.ts";
 import { accentRegistry, installIconography, type AccentRegistry, type RegistryClient } from "./card-iconography.ts";
 import { installI18n, sourceLabel } from "./i18n.ts";
 import { moduleResources } from "./module-resources.ts";
+import { styleSheetLinks } from "./style-sheet-links.ts";
 import { pageNavigation } from "./page-navigation.ts";
 import { installUI } from "./ui-kit.ts";
 
-export const MODULE_NAMES = ["calendar", "tarot", "quit"] as const;
-export type ModuleName = (typeof MODULE_NAMES)[number];
+export type { ModuleName };
+
+const FRAMES: ReadonlyMap<string, FrameModule> = new Map(frameModules(PAGE_AREAS).map((frame) => [frame.name, frame]));
 
 export type ModuleResources = { readonly [name: string]: readonly string[] | undefined };
 
-// The quitting game's wrapper is named after its territory, not its route.
-const BODY_CLASS: Readonly<Record<ModuleName, string>> = {
-  calendar: "kivo-module-calendar",
-  tarot: "kivo-module-tarot",
-  quit: "kivo-module-territory",
-};
-
-const STYLE_SHEET_LINKS: Readonly<Record<string, { href: string; marker: string }>> = {
-  voxel: { href: "/theme/voxel.css?v=151", marker: "data-voxel-theme" },
-  gravity: { href: "/theme/gravity.css?v=151", marker: "data-gravity-theme" },
-};
+const frameOf = (name: ModuleName): FrameModule => FRAMES.get(name)!;
 
 export const LOADING_TEXT = "Загружаем раздел…";
 export const LOAD_ERROR_TEXT = "Не удалось загрузить раздел. ";
@@ -261,7 +258,7 @@ function createModuleContext(input: ContextInput): ModuleContext {
     daily: input.daily,
     isActive,
     requireLogin() {
-      if (isActive()) win.dispatchEvent(new Event("kivo-session-required"));
+      if (isActive()) fire(win, "kivo-session-required");
     },
     setTimeout(fn, ms) {
       const id: number = win.setTimeout(() => {
@@ -357,10 +354,10 @@ function attempt(fn: () => unknown): Promise<unknown> {
 
 const ignore = (): void => undefined;
 
-export const moduleAddress = (name: ModuleName): string => `/${name}/app.js`;
+export const moduleAddress = (name: ModuleName): string => frameOf(name).address;
 
 function isModuleName(name: string): name is ModuleName {
-  return (MODULE_NAMES as readonly string[]).includes(name);
+  return FRAMES.has(name);
 }
 
 export function createModuleFrame(options: ModuleFrameOptions = {}): ModuleFrame {
@@ -394,7 +391,7 @@ export function createModuleFrame(options: ModuleFrameOptions = {}): ModuleFrame
       host.setAttribute("data-theme", theme);
       host.setAttribute("data-kivo-theme", theme);
     }
-    const link = STYLE_SHEET_LINKS[style];
+    const link = styleSheetLinks[style];
     if (!shadow || !link || shadow.querySelector(`[${link.marker}]`)) return;
     const element = doc.createElement("link");
     element.rel = "stylesheet";
@@ -457,7 +454,7 @@ export function createModuleFrame(options: ModuleFrameOptions = {}): ModuleFrame
       const style = doc.createElement("style");
       style.textContent = texts.slice(1).map(scopeCss).join("\n");
       const body = doc.createElement("div");
-      body.className = `module-body ${BODY_CLASS[name]}`;
+      body.className = `module-body ${frameOf(name).wrapper}`;
       body.innerHTML = texts[0] ?? "";
       shadow.replaceChildren(style, body);
 
@@ -572,7 +569,7 @@ export function createModuleFrame(options: ModuleFrameOptions = {}): ModuleFrame
         const live = () => modules.get(name) === named;
         if (text.endsWith("?daily")) {
           attempt(() => api.openDaily?.()).catch(ignore);
-        } else if (name === "quit" || name === "calendar") {
+        } else if (frameOf(name).reselects) {
           const select = () => (live() ? api.openSelection?.(text) : undefined);
           (returning ? attempt(() => api.refresh?.()).then(select) : attempt(select)).catch(ignore);
         } else if (returning) {

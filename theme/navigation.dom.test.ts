@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { gardenArea, homeArea } from "../kivo/areas/test-areas.ts";
 import { createNavigation, type NavigationAccount } from "./navigation.ts";
 
 const CHILD = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -183,6 +184,16 @@ describe("buildNavigation", () => {
     expect(document.querySelector<HTMLElement>(".kivo-profile-link")!.hidden).toBe(true);
     navigation.buildNavigation(adult());
     expect(document.querySelector<HTMLElement>(".kivo-profile-link")!.hidden).toBe(false);
+  });
+
+  it("builds a new area's menu entry with its marks, and a return to its entry page", () => {
+    const own = createNavigation({ win: window, doc: document, account: () => account, areas: [homeArea, gardenArea] });
+    own.buildNavigation({ role: "adult", routes: new Set(["today", "garden"]) });
+    const garden = menu().querySelectorAll("a")[1]!;
+    expect([garden.getAttribute("href"), garden.id, garden.hasAttribute("data-garden-nav")]).toEqual(["/kivo/#garden", "navGarden", true]);
+    at("/?return=garden&code=1");
+    own.finishAuthURL();
+    expect(window.location.pathname + window.location.search + window.location.hash).toBe("/kivo/#garden");
   });
 
   it("rebuilds from nothing", () => {

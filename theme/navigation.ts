@@ -2,6 +2,10 @@
 // menu per role with its overflow on narrow screens, and the interception of
 // in-app links so moving between places never reloads the document.
 // The address is the only state; the page controller's router shows views.
+// The menu items come from the page areas.
+import { PAGE_AREAS } from "../kivo/areas/index.ts";
+import { entryPages, menuFor, type MenuItem } from "../kivo/areas/read.ts";
+import type { PageArea } from "../kivo/areas/types.ts";
 import { icon } from "./icons.ts";
 import { isRoute, routeFor as routeForAddress, routeKey } from "./routes.ts";
 import { escapeHTML } from "./ui-kit.ts";
@@ -16,6 +20,7 @@ export interface NavigationOptions {
   doc?: Document;
   // The published account (`kivoAccount` of `Corvane`), read at every call.
   account: () => NavigationAccount | null | undefined;
+  areas?: readonly PageArea[];
 }
 
 export interface Navigation {
@@ -27,32 +32,6 @@ export interface Navigation {
   installNavigation(): void;
 }
 
-interface MenuItem {
-  key: string;
-  label: string;
-  icon: string;
-  id?: string;
-  children?: boolean;
-}
-
-const ADULT_MENU: readonly MenuItem[] = [
-  { key: "today", label: "Сегодня", icon: "calendar", id: "navToday" },
-  { key: "health", label: "Здоровье", icon: "health", id: "navHealth" },
-  { key: "calendar", label: "Календарь", icon: "calendar" },
-  { key: "tarot", label: "Таро", icon: "tarot" },
-  { key: "quit", label: "Ольмарея", icon: "territory" },
-  { key: "children", label: "Дети", icon: "profile", children: true },
-];
-
-const CHILD_MENU: readonly MenuItem[] = [
-  { key: "today", label: "Сегодня", icon: "calendar", id: "navToday" },
-  { key: "health", label: "Здоровье", icon: "health", id: "navHealth" },
-  { key: "calendar", label: "Календарь", icon: "calendar" },
-  { key: "tasks", label: "Задачи", icon: "habits" },
-  { key: "tarot", label: "Таро", icon: "tarot" },
-  { key: "rewards", label: "Награды", icon: "habits" },
-];
-
 export const NARROW_QUERY = "(max-width:767px)";
 
 // Query parameters of the sign-in and recovery round trips.
@@ -60,7 +39,6 @@ const AUTH_PARAMS = new Set([
   "recovery", "return", "code", "error", "error_code", "error_description", "access_token", "refresh_token",
   "token_hash", "type",
 ]);
-const RETURN_MODULES = new Set(["calendar", "tarot", "quit"]);
 const CLEAN_ROUTE = /^[A-Za-z][A-Za-z0-9/?=-]*$/;
 
 // Moving back or forward through entries made by `openRoute` must run the
@@ -85,6 +63,17 @@ export function createNavigation(options: NavigationOptions): Navigation {
   const win = options.win ?? window;
   const doc = options.doc ?? win.document;
   const readAccount = options.account;
+  const areas = options.areas ?? PAGE_AREAS;
+  const menus: Readonly<Record<"adult" | "child", readonly MenuItem[]>> = {
+    adult: menuFor(areas, "adult"),
+    child: menuFor(areas, "child"),
+  };
+  // Beta mode: the links that count only while their optional section is chosen.
+  const betaSections = new Map(
+    [...menus.adult, ...menus.child].flatMap((item) => (item.betaSection ? [[item.key, item.betaSection] as const] : [])),
+  );
+  // "return" of a sign-in round trip names only the entry pages' routes.
+  const returnRoutes = new Set(entryPages(areas).map((page) => page.route));
   bridgePopstate(win);
 
   const menu = (): HTMLElement | null => doc.querySelector<HTMLElement>(".kivo-shell-nav");
@@ -110,7 +99,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
   function finishAuthURL(): void {
     const url = new URL(win.location.href);
     const returned = url.searchParams.get("return");
-    let route = returned !== null && RETURN_MODULES.has(returned) ? returned : routeFor(url);
+    let route = returned !== null && returnRoutes.has(returned) ? returned : routeFor(url);
     if (!route || !CLEAN_ROUTE.test(route)) route = "today";
     // Other parameters stay exactly as written.
     const kept = url.search
@@ -149,10 +138,8 @@ export function createNavigation(options: NavigationOptions): Navigation {
     const links = Array.from(nav.querySelectorAll<HTMLAnchorElement>("a"));
     const visible = links.filter((link) => {
       if (!beta) return true;
-      const route = routeFor(link.getAttribute("href") ?? "");
-      if (route === "quit") return sections.includes("territory");
-      if (route === "children") return sections.includes("children");
-      return true;
+      const section = betaSections.get(routeFor(link.getAttribute("href") ?? "") ?? "");
+      return section === undefined || sections.includes(section);
     });
     const inUse = win.matchMedia(NARROW_QUERY).matches && visible.length > 4;
     button.hidden = !inUse;
@@ -169,13 +156,13 @@ export function createNavigation(options: NavigationOptions): Navigation {
     const nav = menu();
     if (!nav) return;
     nav.replaceChildren();
-    const items = account.role === "child" ? CHILD_MENU : ADULT_MENU;
+    const items = account.role === "child" ? menus.child : menus.adult;
     for (const item of items) {
       if (!account.routes?.has(item.key)) continue;
       const link = doc.createElement("a");
       link.href = "/kivo/#" + item.key;
       if (item.id) link.id = item.id;
-      if (item.children) link.setAttribute("data-children-nav", "");
+      if (item.attribute) link.setAttribute(item.attribute, "");
       const label = escapeHTML(item.label);
       link.innerHTML = `${icon(item.icon)}<span data-i18n="${label}">${label}</span>`;
       nav.append(link);

@@ -3,6 +3,7 @@
 // control writes just its own members and the rest of the row survives.
 import type { BackendClient } from "../client/index.ts";
 import type { DbError } from "../client/result.ts";
+import { fire } from "../kivo/page-events.ts";
 
 export type PreferenceClient = Pick<BackendClient, "from">;
 
@@ -29,8 +30,6 @@ const APPEARANCE_LIGHTINGS: readonly string[] = ["light", "dark", "system"];
 
 const MAX_ATTEMPTS = 3;
 const UNIQUE_VIOLATION = "23505";
-
-export const PREFERENCES_SAVED_EVENT = "kivo-ui-preferences-saved";
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -105,9 +104,8 @@ async function writeOnce(db: PreferenceClient, ownerId: string, patch: UIPrefere
 
     if (result.data && !result.error) {
       const saved = result.data.settings;
-      if (local) {
-        globalThis.window?.dispatchEvent(new CustomEvent(PREFERENCES_SAVED_EVENT, { detail: { owner: ownerId, settings: saved } }));
-      }
+      const win = globalThis.window;
+      if (local && win) fire(win, "kivo-ui-preferences-saved", { owner: ownerId, settings: saved });
       return saved;
     }
     if (result.error && result.error.code !== UNIQUE_VIOLATION) throw result.error;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { staticExtensions, staticRoots } from "../scripts/entries.ts";
-import { THEME_SHEETS } from "../scripts/module-resources.ts";
+import { STYLE_SHEETS, THEME_SHEETS } from "../scripts/module-resources.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const read = (file: string) => readFileSync(path.join(root, file), "utf8");
@@ -70,7 +70,7 @@ const linkedSheets = [...read("kivo/index.html").matchAll(/<link rel="stylesheet
 
 // The theme sheets copied into each module root.
 const moduleSheets = THEME_SHEETS;
-const styleSheets = ["theme/voxel.css", "theme/gravity.css"];
+const styleSheets = Object.values(STYLE_SHEETS).map((sheet) => sheet.file);
 const allSheets = [...new Set([...linkedSheets.map((sheet) => sheet.href), ...moduleSheets, ...styleSheets])];
 
 describe("the page's sheets", () => {

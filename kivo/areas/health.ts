@@ -1,0 +1,18 @@
+// The health page and the Today health card.
+import type { PageArea } from "./types.ts";
+
+export const healthArea = {
+  name: "health",
+  routes: [{ key: "health" }],
+  view: "healthView",
+  menu: {
+    adult: { label: "Здоровье", icon: "health", order: 2, id: "navHealth" },
+    child: { label: "Здоровье", icon: "health", order: 2, id: "navHealth" },
+  },
+  modules: [{ key: "health", adult: true, child: { permission: "health" } }],
+  contentBlocks: [
+    "diagnosticsData", "summaryData", "trendData", "healthTodayData", "insightData", "visitData", "labsData",
+    "timelineData", "geneticData",
+  ],
+  cards: { healthTodayData: "health" },
+} as const satisfies PageArea;
