@@ -1,6 +1,7 @@
 // The header's profile cluster: avatar, greeting, level badge, the lighting
 // toggle's owner, the current menu item; and the icon session that decorates
 // the page with accent icons while someone is signed in.
+import { listen } from "../kivo/page-events.ts";
 import { routeKey } from "./routes.ts";
 import { safeAvatarAsset } from "./ui-kit.ts";
 
@@ -178,31 +179,29 @@ export function createShellHeader(options: HeaderOptions): ShellHeader {
   }
 
   function start(): void {
-    win.addEventListener("kivo-auth-cleared", endIconSession);
-    win.addEventListener("kivo-auth-ready", startIconSession);
-    win.addEventListener("kivo-subject-changed", (event) => {
-      const detail = (event as CustomEvent<{ subject?: string | null }>).detail;
+    listen(win, "kivo-auth-cleared", endIconSession);
+    listen(win, "kivo-auth-ready", startIconSession);
+    listen(win, "kivo-subject-changed", (detail) => {
       subject = detail?.subject ?? null;
       appearance.setSubject(subject);
     });
-    win.addEventListener("kivo-language-changed", () => {
+    listen(win, "kivo-language-changed", () => {
       const level = shownLevel;
       paintProfile(options.account()?.profile as HeaderProfile | undefined);
       if (level !== null) paintBadge(level);
     });
-    win.addEventListener("kivo-auth-cleared", reset);
-    win.addEventListener("kivo-auth-ready", (event) => {
+    listen(win, "kivo-auth-cleared", reset);
+    listen(win, "kivo-auth-ready", (account) => {
       reset();
-      const account = (event as CustomEvent<HeaderAccount>).detail;
       paintProfile(account?.profile as HeaderProfile | undefined);
       markCurrentItem();
       void load();
     });
     win.addEventListener("hashchange", markCurrentItem);
-    win.addEventListener("kivo-profile-saved", (event) => {
+    listen(win, "kivo-profile-saved", (detail) => {
       const account = options.account();
       if (!account) return;
-      const profile = (event as CustomEvent<{ profile?: HeaderProfile } | null>).detail?.profile;
+      const profile = detail?.profile as HeaderProfile | undefined;
       if (profile) {
         account.profile = profile as Record<string, unknown>;
         paintProfile(profile);
@@ -210,9 +209,9 @@ export function createShellHeader(options: HeaderOptions): ShellHeader {
         void load();
       }
     });
-    win.addEventListener("kivo-level-changed", (event) => {
-      const level = (event as CustomEvent<{ level?: unknown }>).detail?.level;
-      if (Number.isInteger(level)) paintBadge(level);
+    listen(win, "kivo-level-changed", (detail) => {
+      const level = detail?.level;
+      if (Number.isInteger(level)) paintBadge(level as number);
     });
     toggleButton()?.addEventListener("click", () => void appearance.toggle());
     one<HTMLImageElement>(".kivo-profile-avatar")?.addEventListener("error", (event) => {

@@ -3,6 +3,7 @@
 // English and keeps every Russian source, so switching back restores the page
 // exactly. Stored data and form values are never touched.
 
+import { fire } from "../kivo/page-events.ts";
 import { english } from "./i18n-dictionary.ts";
 import { healthLabelEnglish } from "./health-labels.ts";
 import { labValueEnglish } from "./lab-value-labels.ts";
@@ -574,9 +575,7 @@ export function setLanguage(value: unknown): void {
     if (!entry.disposed) repaint(entry.root);
   }
   const view = doc?.defaultView ?? globalThis;
-  view.dispatchEvent(
-    new CustomEvent("kivo-language-changed", { detail: { language: next, locale: next === "en" ? "en-US" : "ru-RU" } }),
-  );
+  fire(view, "kivo-language-changed", { language: next, locale: next === "en" ? "en-US" : "ru-RU" });
 }
 
 function storedLanguage(): string | null {
