@@ -1,5 +1,4 @@
 // Accounts and hosts for procedure tests over the in-memory database.
-import { randomUUID } from "node:crypto";
 import { tableDeclarations } from "../index.ts";
 import type { AccountRole, ProcedureHost } from "../host.ts";
 import { createMemoryDatabase, type MemoryDatabase } from "./memory-host.ts";
@@ -15,7 +14,7 @@ export function createTestFamily(now = new Date("2026-12-26T12:00:00Z")): TestFa
   return {
     db,
     account(role = "adult", email) {
-      const id = randomUUID();
+      const id = crypto.randomUUID();
       db.addAccount({ id, email: email ?? `${id.slice(0, 8)}@example.org`, role });
       return id;
     },
