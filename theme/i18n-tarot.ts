@@ -510,7 +510,7 @@ const TEXTS_EN: readonly CardTexts[] = [
 ];
 
 // Titles and arcana labels in deck order, each arcana label where it first
-// occurs; then every card's texts.
+// occurs; then the minor picture's subtitles; then every card's texts.
 const pairs: Pair[] = [];
 MAJOR_TITLES.forEach((title, index) => {
   pairs.push([title, MAJOR_EN[index]!]);
@@ -522,6 +522,10 @@ SUIT_WORDS.forEach((suit, suitIndex) => {
     pairs.push([`${rank} · ${suit}`, `${RANKS_EN[rankIndex]!} of ${suitEnglish}`]);
     if (rankIndex === 0) pairs.push([`Младший Аркан · ${suit}`, `Minor Arcana · ${suitEnglish}`]);
   });
+});
+// The subtitle of the generated minor picture (its single words are own pairs).
+SUIT_WORDS.forEach((suit, suitIndex) => {
+  RANK_WORDS.forEach((rank, rankIndex) => pairs.push([`${rank} ${suit}`, `${RANKS_EN[rankIndex]!} of ${SUITS_EN[suitIndex]!}`]));
 });
 CARD_TEXTS.forEach((texts, index) => {
   texts.forEach((text, part) => pairs.push([text, TEXTS_EN[index]![part]!]));
