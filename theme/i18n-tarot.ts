@@ -1,5 +1,5 @@
-// English display pairs of the tarot deck: card titles, arcana labels, and each
-// card's keywords and two readings. The Russian side is the deck's own text
+// English display pairs of the tarot deck and module: card titles, arcana
+// labels, each card's keywords and two readings, and the module's own lines. The Russian side is the deck's own text
 // (tarot/deck-texts.ts); the lists here follow its order one for one.
 import { CARD_TEXTS, MAJOR_TITLES, RANK_WORDS, SUIT_WORDS, type CardTexts } from "../tarot/deck-texts.ts";
 
@@ -509,6 +509,23 @@ const TEXTS_EN: readonly CardTexts[] = [
   ],
 ];
 
+// The tarot module's own lines (its other texts are shared interface pairs).
+const MODULE_TEXTS: readonly Pair[] = [
+  ["Не удалось загрузить карту. Нажми на колоду, чтобы повторить.", "Could not load the card. Tap the deck to try again."],
+  [
+    "Карту дня можно вытянуть только на сегодня. Проверь дату и время на устройстве и попробуй ещё раз.",
+    "The card of the day can only be drawn for today. Check the date and time on your device and try again.",
+  ],
+  ["Загружаем карту дня…", "Loading the card of the day…"],
+  ["Карта дня сохранена для аккаунта.", "The card of the day is saved to your account."],
+  ["Прямое положение", "Upright"],
+  ["Перевёрнутое положение", "Reversed"],
+  [
+    "Сформулируй вопрос про себя и посмотри, какие три карты выпали. Они не спорят с тобой, что уже само по себе подозрительно. Теперь карты могут выпадать как в прямом, так и в перевёрнутом положении.",
+    "Put your question to yourself and see which three cards come up. They never argue with you, which is suspicious in itself. Cards can now come up both upright and reversed.",
+  ],
+];
+
 // Titles and arcana labels in deck order, each arcana label where it first
 // occurs; then the minor picture's subtitles; then every card's texts.
 const pairs: Pair[] = [];
@@ -530,5 +547,7 @@ SUIT_WORDS.forEach((suit, suitIndex) => {
 CARD_TEXTS.forEach((texts, index) => {
   texts.forEach((text, part) => pairs.push([text, TEXTS_EN[index]![part]!]));
 });
+
+pairs.push(...MODULE_TEXTS);
 
 export const tarotEnglish: ReadonlyMap<string, string> = new Map(pairs);
