@@ -9,7 +9,7 @@ export type ThemedStyle = "gravity" | "voxel";
 const twoDigits = (index: number): string => String(index).padStart(2, "0");
 
 export function gravityCardPath(index: number): string {
-  // This card's picture was redrawn once; its name keeps the new version.
+  // Index 31 carries a version in its name.
   if (index === 31) return "/assets/gravity/deck/card-31-v131.webp";
   return `/assets/gravity/deck/card-${twoDigits(index)}.webp`;
 }
