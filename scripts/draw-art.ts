@@ -1,13 +1,17 @@
 // Draws the theme's artwork into assets/: the classic backgrounds and card art,
 // the voxel world, scenes, frames, icon atlas and deck, and the gravity forest,
-// atlas, boards, icons and deck. Everything is generated from a seeded random
+// atlas, boards, icons and deck; and the classic tarot deck into tarot/images/,
+// each picture named by the SHA-256 of its bytes, with its table in
+// tarot/deck-images.ts. Everything is generated from a seeded random
 // source, so the same script always writes the same files. Raster files (the
 // classic backgrounds, the gravity deck) are rendered from the same SVG by
 // Chromium. Run: npx tsx scripts/draw-art.ts
-import { mkdir, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { DECK_BACKS, deckManifest, gravityCardPath, manifestPath, voxelCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
 import { findChromium } from "./chromium.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -575,6 +579,213 @@ function gravityDeckBack(): string {
   return svg(240, 400, body);
 }
 
+// ---- classic tarot deck ---------------------------------------------------------
+
+// A card of the classic deck: a night panel tinted by suit inside a gold frame,
+// the card's emblem (majors) or its suit signs (minors) in the middle, hills at
+// the foot. No words are drawn: titles are the page's text, in both languages.
+const TW = 360;
+const TH = 540;
+const GOLD = "#f1d497";
+const GOLD_DEEP = "#b8894a";
+type SuitKey = "major" | "wands" | "cups" | "swords" | "pentacles";
+const DECK_TINTS: Record<SuitKey, { sky: [string, string, string]; glow: string; hills: [string, string] }> = {
+  major: { sky: ["#120e30", "#2b2060", "#5a3a78"], glow: "#f3d49a", hills: ["#2a2148", "#1a1530"] },
+  wands: { sky: ["#1e1030", "#4a2438", "#8a4a3a"], glow: "#ffb070", hills: ["#3a1e2a", "#22121c"] },
+  cups: { sky: ["#0c1a34", "#1c3a5e", "#3a6a86"], glow: "#9fe0f0", hills: ["#16304a", "#0c1c2e"] },
+  swords: { sky: ["#101628", "#2a3452", "#5a6a8a"], glow: "#dfe6f4", hills: ["#222a44", "#141a2c"] },
+  pentacles: { sky: ["#0e1e18", "#24402e", "#5a6a38"], glow: "#f0d070", hills: ["#1c3222", "#102016"] },
+};
+const DECK_SUITS: SuitKey[] = ["wands", "cups", "swords", "pentacles"];
+const ROMAN = ["0", "I", "II", "III", "IV", "V", "VI", "VII", "VIII", "IX", "X", "XI", "XII", "XIII", "XIV", "XV", "XVI", "XVII", "XVIII", "XIX", "XX", "XXI"];
+
+function star(cx: number, cy: number, outer: number, inner: number, points: number, fill: string, rotate = -90): string {
+  let d = "";
+  for (let i = 0; i < points * 2; i++) {
+    const r = i % 2 ? inner : outer;
+    const a = ((rotate + (i * 180) / points) * Math.PI) / 180;
+    d += `${i ? "L" : "M"}${r1(cx + Math.cos(a) * r)} ${r1(cy + Math.sin(a) * r)} `;
+  }
+  return `<path d="${d}Z" fill="${fill}"/>`;
+}
+
+// Suit signs, centred on (x, y), about 2s tall.
+function wandSign(x: number, y: number, s: number): string {
+  return `<g transform="rotate(-18 ${r1(x)} ${r1(y)})"><rect x="${r1(x - s * 0.14)}" y="${r1(y - s)}" width="${r1(s * 0.28)}" height="${r1(s * 2)}" rx="${r1(s * 0.1)}" fill="#c8884a" stroke="#5a3418" stroke-width="${r1(s * 0.05)}"/>` +
+    `<ellipse cx="${r1(x + s * 0.28)}" cy="${r1(y - s * 0.55)}" rx="${r1(s * 0.26)}" ry="${r1(s * 0.11)}" transform="rotate(-30 ${r1(x + s * 0.28)} ${r1(y - s * 0.55)})" fill="#7fbf6a"/>` +
+    `<ellipse cx="${r1(x - s * 0.26)}" cy="${r1(y - s * 0.2)}" rx="${r1(s * 0.24)}" ry="${r1(s * 0.1)}" transform="rotate(30 ${r1(x - s * 0.26)} ${r1(y - s * 0.2)})" fill="#9fd88a"/>` +
+    `<circle cx="${r1(x)}" cy="${r1(y - s * 1.02)}" r="${r1(s * 0.16)}" fill="#ffd27a"/></g>`;
+}
+function cupSign(x: number, y: number, s: number): string {
+  return `<path d="M${r1(x - s * 0.72)} ${r1(y - s * 0.8)} H${r1(x + s * 0.72)} Q${r1(x + s * 0.7)} ${r1(y + s * 0.1)} ${r1(x)} ${r1(y + s * 0.2)} Q${r1(x - s * 0.7)} ${r1(y + s * 0.1)} ${r1(x - s * 0.72)} ${r1(y - s * 0.8)} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.06)}"/>` +
+    `<ellipse cx="${r1(x)}" cy="${r1(y - s * 0.8)}" rx="${r1(s * 0.72)}" ry="${r1(s * 0.14)}" fill="#7fd0e8" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.05)}"/>` +
+    `<rect x="${r1(x - s * 0.09)}" y="${r1(y + s * 0.18)}" width="${r1(s * 0.18)}" height="${r1(s * 0.5)}" fill="${GOLD}"/>` +
+    `<path d="M${r1(x - s * 0.45)} ${r1(y + s * 0.95)} Q${r1(x)} ${r1(y + s * 0.55)} ${r1(x + s * 0.45)} ${r1(y + s * 0.95)} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.05)}"/>`;
+}
+function swordSign(x: number, y: number, s: number): string {
+  return `<path d="M${r1(x)} ${r1(y - s)} L${r1(x + s * 0.13)} ${r1(y - s * 0.75)} V${r1(y + s * 0.45)} H${r1(x - s * 0.13)} V${r1(y - s * 0.75)} Z" fill="#e8eef8" stroke="#7a88a8" stroke-width="${r1(s * 0.04)}"/>` +
+    `<path d="M${r1(x)} ${r1(y - s * 0.85)} V${r1(y + s * 0.4)}" stroke="#a8b4cc" stroke-width="${r1(s * 0.04)}"/>` +
+    `<rect x="${r1(x - s * 0.5)}" y="${r1(y + s * 0.45)}" width="${r1(s)}" height="${r1(s * 0.14)}" rx="${r1(s * 0.07)}" fill="${GOLD}"/>` +
+    `<rect x="${r1(x - s * 0.08)}" y="${r1(y + s * 0.59)}" width="${r1(s * 0.16)}" height="${r1(s * 0.3)}" fill="#6a4a2a"/>` +
+    `<circle cx="${r1(x)}" cy="${r1(y + s * 0.95)}" r="${r1(s * 0.1)}" fill="${GOLD}"/>`;
+}
+function pentacleSign(x: number, y: number, s: number): string {
+  return `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(s * 0.82)}" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.08)}"/>` +
+    `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(s * 0.62)}" fill="none" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.04)}"/>` +
+    star(x, y, s * 0.56, s * 0.22, 5, "#8a5a2a");
+}
+const SUIT_SIGN: Record<Exclude<SuitKey, "major">, (x: number, y: number, s: number) => string> = {
+  wands: wandSign, cups: cupSign, swords: swordSign, pentacles: pentacleSign,
+};
+
+// Pip places inside the card's middle (fractions of its box), one list per count.
+const PIP_PLACES: [number, number][][] = [
+  [],
+  [[0.5, 0.5]],
+  [[0.5, 0.22], [0.5, 0.78]],
+  [[0.5, 0.16], [0.5, 0.5], [0.5, 0.84]],
+  [[0.28, 0.22], [0.72, 0.22], [0.28, 0.78], [0.72, 0.78]],
+  [[0.28, 0.2], [0.72, 0.2], [0.5, 0.5], [0.28, 0.8], [0.72, 0.8]],
+  [[0.28, 0.16], [0.72, 0.16], [0.28, 0.5], [0.72, 0.5], [0.28, 0.84], [0.72, 0.84]],
+  [[0.28, 0.16], [0.72, 0.16], [0.5, 0.33], [0.28, 0.5], [0.72, 0.5], [0.28, 0.84], [0.72, 0.84]],
+  [[0.28, 0.16], [0.72, 0.16], [0.5, 0.33], [0.28, 0.5], [0.72, 0.5], [0.5, 0.67], [0.28, 0.84], [0.72, 0.84]],
+  [[0.28, 0.12], [0.72, 0.12], [0.28, 0.38], [0.72, 0.38], [0.5, 0.5], [0.28, 0.62], [0.72, 0.62], [0.28, 0.88], [0.72, 0.88]],
+  [[0.28, 0.12], [0.72, 0.12], [0.5, 0.25], [0.28, 0.38], [0.72, 0.38], [0.28, 0.62], [0.72, 0.62], [0.5, 0.75], [0.28, 0.88], [0.72, 0.88]],
+];
+
+// Court marks above the suit sign: page a rising star, knight a pennant,
+// queen a round-pointed crown, king a tall crown.
+function courtMark(rank: number, x: number, y: number): string {
+  if (rank === 11) return star(x, y, 22, 8, 4, GOLD, -90) + stars(seeded(7), x - 40, y - 20, 80, 30, 5, GOLD);
+  if (rank === 12) return `<path d="M${x - 6} ${y + 24} V${y - 30}" stroke="${GOLD}" stroke-width="5" stroke-linecap="round"/><path d="M${x - 4} ${y - 30} L${x + 46} ${y - 16} L${x - 4} ${y - 2} Z" fill="#e07a6a" stroke="${GOLD}" stroke-width="3"/>`;
+  if (rank === 13) {
+    let s = `<path d="M${x - 40} ${y + 20} L${x - 44} ${y - 14} L${x - 20} ${y + 2} L${x} ${y - 22} L${x + 20} ${y + 2} L${x + 44} ${y - 14} L${x + 40} ${y + 20} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="3"/>`;
+    for (const [px, py] of [[-44, -14], [0, -22], [44, -14]] as const) s += `<circle cx="${x + px}" cy="${y + py - 6}" r="6" fill="#f4a6c8"/>`;
+    return s;
+  }
+  return `<path d="M${x - 44} ${y + 22} L${x - 48} ${y - 26} L${x - 22} ${y - 4} L${x} ${y - 40} L${x + 22} ${y - 4} L${x + 48} ${y - 26} L${x + 44} ${y + 22} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="3"/><rect x="${x - 44}" y="${y + 10}" width="88" height="12" fill="${GOLD_DEEP}"/><circle cx="${x}" cy="${y - 2}" r="8" fill="#7fd0e8"/><path d="M${x} ${y - 40} V${y - 58} M${x - 9} ${y - 50} H${x + 9}" stroke="${GOLD}" stroke-width="5" stroke-linecap="round"/>`;
+}
+
+// The 22 major emblems, each drawn around (180, 250).
+const C = { x: 180, y: 250 };
+const line = (d: string, color = GOLD, width = 5) => `<path d="${d}" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;
+function sunDisc(x: number, y: number, r: number, rays: number, color = "#ffd86a"): string {
+  let s = `<circle cx="${x}" cy="${y}" r="${r * 1.9}" fill="${color}" opacity="0.18"/>`;
+  for (let i = 0; i < rays; i++) {
+    const a = (i / rays) * Math.PI * 2;
+    s += line(`M${r1(x + Math.cos(a) * r * 1.2)} ${r1(y + Math.sin(a) * r * 1.2)} L${r1(x + Math.cos(a) * r * 1.6)} ${r1(y + Math.sin(a) * r * 1.6)}`, color, Math.max(2, r / 8));
+  }
+  return s + `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}"/>`;
+}
+// A crescent cut by a mask, so the sky shows through its hollow.
+function crescent(x: number, y: number, r: number, color = "#fbe9c2"): string {
+  return `<mask id="crescent"><circle cx="${x}" cy="${y}" r="${r}" fill="#fff"/><circle cx="${r1(x + r * 0.42)}" cy="${r1(y - r * 0.2)}" r="${r1(r * 0.86)}" fill="#000"/></mask>` +
+    `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}" mask="url(#crescent)"/>`;
+}
+function lemniscate(x: number, y: number, w: number, width = 5): string {
+  return line(`M${x} ${y} C${x + w * 0.3} ${y - w * 0.35} ${x + w} ${y - w * 0.35} ${x + w} ${y} C${x + w} ${y + w * 0.35} ${x + w * 0.3} ${y + w * 0.35} ${x} ${y} C${x - w * 0.3} ${y - w * 0.35} ${x - w} ${y - w * 0.35} ${x - w} ${y} C${x - w} ${y + w * 0.35} ${x - w * 0.3} ${y + w * 0.35} ${x} ${y} Z`, GOLD, width);
+}
+function tower(x: number, base: number, w: number, h: number, color: string): string {
+  let s = `<rect x="${x - w / 2}" y="${base - h}" width="${w}" height="${h}" fill="${color}" stroke="${GOLD_DEEP}" stroke-width="2"/>`;
+  for (let i = 0; i < 3; i++) s += `<rect x="${r1(x - w / 2 + (i * w) / 3 + w / 12)}" y="${base - h - 12}" width="${r1(w / 6)}" height="12" fill="${color}"/>`;
+  return s + `<rect x="${x - 5}" y="${base - h * 0.6}" width="10" height="16" rx="5" fill="#ffd86a"/>`;
+}
+function heart(x: number, y: number, s: number, fill: string): string {
+  return `<path d="M${x} ${y + s * 0.9} C${x - s * 1.4} ${y} ${x - s * 0.8} ${y - s} ${x} ${y - s * 0.35} C${x + s * 0.8} ${y - s} ${x + s * 1.4} ${y} ${x} ${y + s * 0.9} Z" fill="${fill}" stroke="${GOLD}" stroke-width="3"/>`;
+}
+function rose(x: number, y: number, r: number): string {
+  let s = "";
+  for (let i = 0; i < 6; i++) {
+    const a = (i / 6) * Math.PI * 2;
+    s += `<circle cx="${r1(x + Math.cos(a) * r * 0.7)}" cy="${r1(y + Math.sin(a) * r * 0.7)}" r="${r1(r * 0.55)}" fill="#fff6ee" stroke="#e8c8b8" stroke-width="1.5"/>`;
+  }
+  return s + `<circle cx="${x}" cy="${y}" r="${r1(r * 0.45)}" fill="#f6d894"/>`;
+}
+
+const MAJOR_EMBLEMS: (() => string)[] = [
+  // 0 the Fool: a path off a cliff towards the morning sun, a white rose
+  () => sunDisc(250, 150, 26, 12) + `<path d="M40 430 L40 312 Q110 292 196 300 L212 326 L200 352 L214 380 L204 430 Z" fill="#3a2c5c" stroke="${GOLD_DEEP}" stroke-width="2"/><path d="M40 314 Q110 292 196 300 L200 308 Q110 302 40 324 Z" fill="#5a8a4a"/>` + line("M70 330 C110 318 160 316 194 312", "#f6e3b0", 4) + rose(150, 270, 14) + line("M196 300 L226 250", "#c8884a", 5) + `<circle cx="230" cy="244" r="12" fill="#e07a6a"/>`,
+  // I the Magician: the lemniscate over a table with the four suit signs
+  () => lemniscate(C.x, 150, 50) + `<rect x="80" y="300" width="200" height="16" rx="4" fill="${GOLD_DEEP}"/>` + wandSign(105, 270, 24) + cupSign(155, 276, 22) + swordSign(205, 268, 26) + pentacleSign(255, 278, 20) + line("M180 180 V250", GOLD, 6),
+  // II the High Priestess: a dark and a light pillar, the moon between
+  () => `<rect x="90" y="150" width="36" height="250" fill="#1a1430" stroke="${GOLD}" stroke-width="3"/><rect x="234" y="150" width="36" height="250" fill="#f4ead8" stroke="${GOLD}" stroke-width="3"/>` + crescent(180, 230, 40) + `<path d="M140 400 Q180 330 220 400 Z" fill="#7fd0e8" opacity="0.7"/>`,
+  // III the Empress: ripe wheat around the sign of Venus
+  () => { let s = `<circle cx="180" cy="210" r="46" fill="none" stroke="${GOLD}" stroke-width="8"/>` + line("M180 256 V330 M150 296 H210", GOLD, 8); for (const x of [80, 110, 250, 280]) { s += line(`M${x} 400 V300`, "#e8c878", 3); for (let k = 0; k < 5; k++) s += `<ellipse cx="${x + (k % 2 ? 6 : -6)}" cy="${300 + k * 14}" rx="6" ry="10" fill="#f1d080"/>`; } return s; },
+  // IV the Emperor: a square throne under a crown before the mountains
+  () => `<path d="M60 400 L130 250 L180 320 L240 220 L300 400 Z" fill="#3a2c5c"/>` + `<rect x="130" y="250" width="100" height="130" fill="#8a3a3a" stroke="${GOLD}" stroke-width="4"/><rect x="116" y="330" width="128" height="20" fill="${GOLD_DEEP}"/>` + courtMark(14, 180, 210),
+  // V the Hierophant: two crossed keys under a triple arch
+  () => line("M110 380 V220 Q180 120 250 220 V380", GOLD, 5) + line("M130 380 V230 Q180 150 230 230 V380", GOLD_DEEP, 3) + `<g transform="rotate(35 180 290)">${line("M180 230 V350 M180 330 H200 M180 345 H196", "#e8eef8", 7)}<circle cx="180" cy="218" r="14" fill="none" stroke="#e8eef8" stroke-width="7"/></g><g transform="rotate(-35 180 290)">${line("M180 230 V350 M180 330 H200 M180 345 H196", GOLD, 7)}<circle cx="180" cy="218" r="14" fill="none" stroke="${GOLD}" stroke-width="7"/></g>`,
+  // VI the Lovers: two hearts joined under a rising sun
+  () => sunDisc(180, 150, 24, 14) + heart(150, 290, 40, "#e07a9a") + heart(210, 290, 40, "#f4a6c8") + `<path d="M70 400 Q180 360 290 400 Z" fill="#3a6a4a"/>`,
+  // VII the Chariot: a starred canopy over a cart on two wheels
+  () => { let s = `<path d="M100 200 Q180 150 260 200 Z" fill="#2a3a78" stroke="${GOLD}" stroke-width="3"/>` + stars(seeded(77), 110, 170, 140, 26, 8, GOLD) + line("M110 200 V290 M250 200 V290", GOLD, 5) + `<rect x="96" y="290" width="168" height="50" rx="6" fill="#5a4a8a" stroke="${GOLD}" stroke-width="3"/>` + star(180, 315, 16, 6, 8, GOLD); for (const x of [120, 240]) s += `<circle cx="${x}" cy="360" r="26" fill="none" stroke="${GOLD}" stroke-width="5"/>` + line(`M${x - 26} 360 H${x + 26} M${x} 334 V386`, GOLD, 3); return s; },
+  // VIII Strength: a lion's head, calm, under the lemniscate
+  () => { let s = lemniscate(180, 150, 36, 4); for (let i = 0; i < 14; i++) { const a = (i / 14) * Math.PI * 2; s += `<circle cx="${r1(180 + Math.cos(a) * 56)}" cy="${r1(290 + Math.sin(a) * 56)}" r="22" fill="#d8903a"/>`; } return s + `<circle cx="180" cy="290" r="50" fill="#f1b860"/><circle cx="162" cy="278" r="5" fill="#3a2418"/><circle cx="198" cy="278" r="5" fill="#3a2418"/><path d="M170 300 L190 300 L180 312 Z" fill="#7a3a2a"/>` + line("M180 312 Q170 324 160 318 M180 312 Q190 324 200 318", "#7a3a2a", 3) + flower(250, 380, 8, "#fff6ee", "#f6d894") + flower(110, 386, 7, "#fff6ee", "#f6d894"); },
+  // IX the Hermit: a lantern with a star inside, on a lone peak
+  () => `<path d="M40 410 L180 250 L320 410 Z" fill="#3a3a5c" stroke="${GOLD_DEEP}" stroke-width="2"/><path d="M150 284 L180 250 L210 284 Z" fill="#f4f0ea"/>` + line("M240 160 V410", "#c8884a", 6) + line("M180 140 V160", GOLD, 3) + `<circle cx="180" cy="200" r="60" fill="#ffd86a" opacity="0.18"/><path d="M156 160 H204 L212 178 V236 H148 V178 Z" fill="#4a3418" stroke="${GOLD}" stroke-width="3"/>` + star(180, 206, 20, 8, 6, "#fff2c4"),
+  // X the Wheel of Fortune: the eight-spoked wheel with its rim marks
+  () => { let s = `<circle cx="180" cy="260" r="100" fill="none" stroke="${GOLD}" stroke-width="8"/><circle cx="180" cy="260" r="74" fill="none" stroke="${GOLD_DEEP}" stroke-width="3"/><circle cx="180" cy="260" r="18" fill="${GOLD}"/>`; for (let i = 0; i < 8; i++) { const a = (i / 8) * Math.PI * 2; s += line(`M${r1(180 + Math.cos(a) * 18)} ${r1(260 + Math.sin(a) * 18)} L${r1(180 + Math.cos(a) * 96)} ${r1(260 + Math.sin(a) * 96)}`, GOLD, 4); s += `<circle cx="${r1(180 + Math.cos(a + 0.39) * 87)}" cy="${r1(260 + Math.sin(a + 0.39) * 87)}" r="5" fill="#fff2c4"/>`; } return s; },
+  // XI Justice: the scales, level, over a raised sword
+  () => swordSign(180, 280, 110) + line("M90 200 H270", GOLD, 6) + line("M90 200 L66 270 M90 200 L114 270 M270 200 L246 270 M270 200 L294 270", GOLD, 2) + `<path d="M60 270 Q90 300 120 270 Z" fill="${GOLD}"/><path d="M240 270 Q270 300 300 270 Z" fill="${GOLD}"/>`,
+  // XII the Hanged Man: the living tau tree and a halo hanging head down
+  () => `<path d="M100 150 H260" stroke="#7a5030" stroke-width="16" stroke-linecap="round"/><path d="M120 150 V410 M240 150 V410" stroke="#7a5030" stroke-width="14"/>` + `<ellipse cx="104" cy="146" rx="16" ry="8" fill="#7fbf6a"/><ellipse cx="256" cy="146" rx="16" ry="8" fill="#7fbf6a"/>` + line("M180 156 V200", GOLD, 3) + `<path d="M160 200 H200 L196 290 H164 Z" fill="#4a6ab0"/>` + `<circle cx="180" cy="318" r="40" fill="#ffd86a" opacity="0.3"/><circle cx="180" cy="312" r="20" fill="#f1c8a0"/>`,
+  // XIII Death: the sun rising between two towers, a white rose
+  () => `<path d="M60 330 Q180 300 300 330 V410 H60 Z" fill="#2a2148"/>` + sunDisc(180, 320, 34, 16, "#ffc87a") + tower(90, 340, 44, 150, "#4a3a6a") + tower(270, 340, 44, 150, "#4a3a6a") + `<path d="M60 340 H300 V410 H60 Z" fill="#1d1836"/>` + rose(180, 200, 30),
+  // XIV Temperance: water poured between two cups
+  () => cupSign(120, 220, 40) + cupSign(240, 320, 40) + line("M150 200 C210 210 190 270 236 286", "#9fe0f0", 7) + `<path d="M60 400 Q180 380 300 400 Z" fill="#3a6a86"/>` + flower(90, 380, 8, "#f6d894", "#e8b44a") + flower(280, 384, 8, "#f6d894", "#e8b44a"),
+  // XV the Devil: an open chain and a low torch
+  () => { let s = `<path d="M120 150 L150 200 L180 170 L210 200 L240 150 L230 230 H130 Z" fill="#3a1e3a" stroke="#e07a6a" stroke-width="3"/>`; for (let i = 0; i < 5; i++) s += `<ellipse cx="${110 + i * 34}" cy="${300 + (i % 2) * 8}" rx="20" ry="12" fill="none" stroke="#a8b4cc" stroke-width="6"/>`; return s + line("M280 300 L296 380", "#c8884a", 6) + `<path d="M272 300 Q282 268 288 296 Q296 276 292 306 Z" fill="#ff8a4a"/>` + `<ellipse cx="164" cy="300" rx="20" ry="12" fill="#120e30"/>`; },
+  // XVI the Tower: the tower struck, its crown falling
+  () => `<path d="M60 380 Q180 350 300 380 V410 H60 Z" fill="#3a2c5c"/>` + tower(180, 400, 110, 230, "#5a4a6a") + `<path d="M282 96 L226 196 L254 200 L204 280 L276 174 L248 170 Z" fill="#ffe07a"/>` + `<g transform="rotate(-28 118 150)">${courtMark(14, 118, 150)}</g>` + `<path d="M230 230 q16 -20 24 4 q10 -14 10 10 Z" fill="#ff8a4a"/><path d="M112 290 q14 -18 22 4 q8 -12 8 8 Z" fill="#ff8a4a"/>` + `<rect x="242" y="300" width="14" height="10" fill="#8a7a9a" transform="rotate(20 249 305)"/><rect x="98" y="340" width="12" height="9" fill="#8a7a9a" transform="rotate(-15 104 344)"/>`,
+  // XVII the Star: one great star, seven small ones, water below
+  () => { let s = star(180, 220, 70, 22, 8, "#fff2c4") + star(180, 220, 40, 14, 8, GOLD, -67.5); const places = [[90, 150], [270, 150], [70, 250], [290, 250], [110, 330], [250, 330], [180, 120]]; for (const [x, y] of places) s += star(x!, y!, 14, 5, 8, "#fff2c4"); return s + `<path d="M60 370 Q180 350 300 370 V410 H60 Z" fill="#4a7ab0" opacity="0.8"/>` + line("M100 380 Q140 372 180 380 M190 390 Q230 382 270 390", "#c8e8f8", 2); },
+  // XVIII the Moon: a full moon over two towers and a path from the water
+  () => { let s = `<circle cx="180" cy="170" r="60" fill="#fbe9c2" opacity="0.25"/>` + crescent(180, 170, 48) + tower(80, 330, 36, 110, "#3a3a5c") + tower(280, 330, 36, 110, "#3a3a5c"); for (let i = 0; i < 7; i++) s += `<path d="M${130 + i * 16} ${240 + (i % 2) * 10} q4 10 0 14 q-4 -4 0 -14 Z" fill="#f6d894"/>`; return s + `<path d="M60 360 Q180 340 300 360 V410 H60 Z" fill="#2a4a7a"/>` + line("M180 352 C160 320 200 300 180 270", "#f6e3b0", 3); },
+  // XIX the Sun: the great sun over a wall of sunflowers
+  () => { let s = sunDisc(180, 210, 62, 20); for (let i = 0; i < 5; i++) { const x = 90 + i * 45; s += line(`M${x} 410 V${350 - (i % 2) * 14}`, "#5a8a4a", 4) + flower(x, 350 - (i % 2) * 14, 10, "#ffc84a", "#8a5a2a"); } return s + `<rect x="60" y="380" width="240" height="30" fill="#b58a5e"/>`; },
+  // XX Judgement: a trumpet with its banner above rising figures
+  () => `<path d="M90 190 L250 130 L262 152 L104 214 Z" fill="${GOLD}"/><path d="M250 130 L290 110 L296 176 L262 152 Z" fill="${GOLD}"/>` + `<rect x="150" y="196" width="50" height="40" fill="#f4f0ea" transform="rotate(-20 175 216)"/>` + line("M166 206 L176 230 M158 218 L190 212", "#e04848", 5) + `<path d="M60 360 Q180 330 300 360 V410 H60 Z" fill="#3a4a7a"/>` + `<circle cx="120" cy="320" r="14" fill="#f1c8a0"/><circle cx="180" cy="306" r="16" fill="#f1c8a0"/><circle cx="240" cy="320" r="14" fill="#f1c8a0"/>` + line("M120 334 V360 M180 322 V356 M240 334 V360", "#f1c8a0", 10),
+  // XXI the World: a laurel wreath with a star inside, four stars at the corners
+  () => { let s = `<ellipse cx="180" cy="262" rx="78" ry="114" fill="none" stroke="#5a8a4a" stroke-width="10"/>`; for (let i = 0; i < 24; i++) { const a = (i / 24) * Math.PI * 2; s += `<ellipse cx="${r1(180 + Math.cos(a) * 78)}" cy="${r1(262 + Math.sin(a) * 114)}" rx="9" ry="5" transform="rotate(${r1((a * 180) / Math.PI + 90)} ${r1(180 + Math.cos(a) * 78)} ${r1(262 + Math.sin(a) * 114)})" fill="#8ac87a"/>`; } s += star(180, 262, 40, 16, 5, "#fff2c4"); for (const [x, y] of [[80, 150], [280, 150], [80, 380], [280, 380]]) s += star(x!, y!, 16, 6, 4, GOLD); return s; },
+];
+
+function classicDeckCard(index: number): string {
+  const major = index < 22;
+  const suit: SuitKey = major ? "major" : DECK_SUITS[Math.floor((index - 22) / 14)]!;
+  const rank = major ? 0 : ((index - 22) % 14) + 1;
+  const tint = DECK_TINTS[suit];
+  const rand = seeded(3000 + index);
+  let body = `<defs>${grad("sky", [[0, tint.sky[0]], [0.6, tint.sky[1]], [1, tint.sky[2]]])}`;
+  body += `<radialGradient id="glow" cx="0.5" cy="0.45" r="0.5"><stop offset="0" stop-color="${tint.glow}" stop-opacity="0.38"/><stop offset="1" stop-color="${tint.glow}" stop-opacity="0"/></radialGradient></defs>`;
+  body += `<rect width="${TW}" height="${TH}" rx="24" fill="#1a1430"/>`;
+  body += `<rect x="22" y="22" width="${TW - 44}" height="${TH - 44}" rx="12" fill="url(#sky)"/>`;
+  body += stars(rand, 30, 30, TW - 60, 260, 46);
+  body += `<ellipse cx="180" cy="255" rx="150" ry="170" fill="url(#glow)"/>`;
+  body += `<path d="${ridge(rand, 22, TW - 44, 440, 12, 12, TH - 22)}" fill="${tint.hills[0]}"/>`;
+  body += `<path d="${ridge(rand, 22, TW - 44, 470, 10, 12, TH - 22)}" fill="${tint.hills[1]}"/>`;
+  if (major) {
+    body += MAJOR_EMBLEMS[index]!();
+    body += `<text x="180" y="490" text-anchor="middle" font-family="DejaVu Serif, Georgia, serif" font-size="30" font-weight="700" fill="${GOLD}" letter-spacing="2">${ROMAN[index]}</text>`;
+  } else {
+    const sign = SUIT_SIGN[suit as Exclude<SuitKey, "major">];
+    if (rank <= 10) {
+      const size = rank === 1 ? 74 : rank <= 3 ? 40 : rank <= 6 ? 32 : 26;
+      const [x0, y0, w, h] = [78, 96, 204, 316];
+      if (rank === 1) body += `<circle cx="180" cy="254" r="92" fill="${tint.glow}" opacity="0.14"/>`;
+      for (const [fx, fy] of PIP_PLACES[rank]!) body += sign(x0 + fx * w, y0 + fy * h, size);
+      for (let i = 0; i < rank; i++) body += `<circle cx="${r1(180 - (rank - 1) * 9 + i * 18)}" cy="484" r="5" fill="${GOLD}"/>`;
+    } else {
+      body += `<circle cx="180" cy="280" r="96" fill="${tint.glow}" opacity="0.16"/><circle cx="180" cy="280" r="86" fill="none" stroke="${GOLD}" stroke-width="3"/>`;
+      body += sign(180, 290, 58);
+      body += courtMark(rank, 180, 150);
+    }
+    body += `<g opacity="0.9">${sign(52, 62, 14)}</g><g opacity="0.9" transform="rotate(180 308 478)">${sign(308, 478, 14)}</g>`;
+  }
+  body += `<rect x="12" y="12" width="${TW - 24}" height="${TH - 24}" rx="18" fill="none" stroke="${GOLD}" stroke-width="3"/>`;
+  body += `<rect x="22" y="22" width="${TW - 44}" height="${TH - 44}" rx="12" fill="none" stroke="${GOLD_DEEP}" stroke-width="1.5"/>`;
+  return svg(TW, TH, body);
+}
+
 // ---- writing ------------------------------------------------------------------
 
 async function put(rel: string, text: string): Promise<void> {
@@ -582,8 +793,11 @@ async function put(rel: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, text);
 }
+// A site address under /assets/ as a path inside assets/.
+const assetRel = (address: string): string => address.replace(/^\/assets\//, "");
 
-const rasters: { rel: string; svg: string; w: number; h: number; quality: number }[] = [];
+interface Raster { svg: string; w: number; h: number; quality: number; rel?: string; classic?: number }
+const rasters: Raster[] = [];
 
 await put("shell/logout.svg", svg(24, 24, '<path d="M10 4H5v16h5M15 8l4 4-4 4M19 12H9" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'));
 rasters.push({ rel: "backgrounds/kivo-desktop.webp", svg: classicBackground(1920, 1080, 11), w: 1920, h: 1080, quality: 0.84 });
@@ -604,16 +818,23 @@ await put("voxel/frame-stone.svg", voxelFrame("#6a6a7a", "#9a9aaa", "#3a3a48", "
 await put("voxel/frame-violet.svg", voxelFrame("#5a3a9a", "#8a6ad0", "#2a1a58", "#e0c8ff"));
 await put("voxel/ledge-crystal.svg", voxelLedge("crystal"));
 await put("voxel/ledge-lantern.svg", voxelLedge("lantern"));
-for (let i = 0; i < 78; i++) await put(`voxel/deck/${i}.svg`, voxelDeckCard(i));
-await put("voxel/deck/back.svg", voxelDeckBack());
+for (let i = 0; i < 78; i++) await put(assetRel(voxelCardPath(i)), voxelDeckCard(i));
+await put(assetRel(DECK_BACKS.voxel), voxelDeckBack());
 
 await put("gravity/forest.svg", gravityForest());
 await put("gravity/atlas.svg", gravityAtlas());
 await put("gravity/timber.svg", timber());
 await put("gravity/board.svg", board());
 for (const key of CARD_ORDER) await put(`gravity/icons/${key}.svg`, gravityIcon(key));
-for (let i = 0; i < 78; i++) rasters.push({ rel: `gravity/deck/${i}.webp`, svg: gravityDeckCard(i), w: 240, h: 400, quality: 0.82 });
-rasters.push({ rel: "gravity/deck/back.webp", svg: gravityDeckBack(), w: 240, h: 400, quality: 0.82 });
+for (let i = 0; i < 78; i++) rasters.push({ rel: assetRel(gravityCardPath(i)), svg: gravityDeckCard(i), w: 240, h: 400, quality: 0.82 });
+rasters.push({ rel: assetRel(DECK_BACKS.gravity), svg: gravityDeckBack(), w: 240, h: 400, quality: 0.82 });
+for (const style of ["gravity", "voxel"] as ThemedStyle[]) await put(assetRel(manifestPath(style)), JSON.stringify(deckManifest(style), null, 2) + "\n");
+for (let i = 0; i < 78; i++) rasters.push({ classic: i, svg: classicDeckCard(i), w: TW, h: TH, quality: 0.86 });
+const classicPaths: string[] = [];
+const classicDir = path.join(root, "tarot", "images");
+await mkdir(classicDir, { recursive: true });
+// Old pictures go: a changed picture comes back under a new name.
+for (const name of await readdir(classicDir)) if (name.endsWith(".webp")) await rm(path.join(classicDir, name));
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium is needed to render the raster artwork");
@@ -634,11 +855,26 @@ try {
       context.drawImage(image, 0, 0, w, h);
       return canvas.toDataURL("image/webp", quality);
     }, { text: item.svg, w: item.w, h: item.h, quality: item.quality });
-    const file = path.join(assets, item.rel);
+    const bytes = Buffer.from(data.replace(/^data:image\/webp;base64,/, ""), "base64");
+    if (item.classic !== undefined) {
+      const name = `${createHash("sha256").update(bytes).digest("hex")}.webp`;
+      await writeFile(path.join(classicDir, name), bytes);
+      classicPaths[item.classic] = `/tarot/images/${name}`;
+      continue;
+    }
+    const file = path.join(assets, item.rel!);
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, Buffer.from(data.replace(/^data:image\/webp;base64,/, ""), "base64"));
+    await writeFile(file, bytes);
   }
 } finally {
   await browser.close();
 }
+await writeFile(
+  path.join(root, "tarot", "deck-images.ts"),
+  "// Generated by scripts/draw-art.ts with the pictures it names; do not edit.\n" +
+    "// The classic picture of each deck card, by index.\n" +
+    "export const classicPictures: readonly string[] = [\n" +
+    classicPaths.map((address, index) => `  ${JSON.stringify(address)}, // ${index}\n`).join("") +
+    "];\n",
+);
 console.log(`art: ${rasters.length} raster files and the vector set written under assets/`);

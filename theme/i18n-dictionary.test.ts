@@ -128,7 +128,7 @@ describe("translation dictionaries", () => {
   });
 
   it("holds the 78 card titles", () => {
-    const titles = [...tarotEnglish.keys()].filter((key) => !key.includes("Аркан"));
+    const titles = [...tarotEnglish.keys()].filter((key) => key.includes(" · ") && !key.includes("Аркан"));
     expect(titles).toHaveLength(78);
   });
 

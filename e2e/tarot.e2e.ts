@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { procedureRegistry } from "../procedures/index.ts";
+import { DRAW_PROCEDURE, STATE_PROCEDURE } from "../tarot/daily-rules.ts";
+import { DECK_BACKS, themedCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
+import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+
+const owner = { email: "vera@example.org", password: "vera-password-1" };
+const STYLES = ["classic", "voxel", "gravity"] as const;
+const serverDrawsCards = [DRAW_PROCEDURE, STATE_PROCEDURE].every((name) => procedureRegistry.get(name));
+
+const host = (page: Page) => page.locator("#moduleView section.native-module");
+
+// Chooses the style as this device remembers it, and loads the page with it.
+async function useStyle(page: Page, style: (typeof STYLES)[number]): Promise<void> {
+  await page.evaluate((chosen) => {
+    const id = (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } } }).Corvane.kivoAccount.user.id;
+    const entry = JSON.stringify({ style: chosen, lighting: "dark", profile: id, dirty: true });
+    localStorage.setItem("kivo:appearance:boot", entry);
+    localStorage.setItem("kivo:appearance:v1:" + id, entry);
+  }, style);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", null, { timeout: 20_000 });
+  expect(await page.locator("html").getAttribute("data-style")).toBe(style);
+}
+
+async function openTarot(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.location.hash = "#tarot";
+  });
+  await host(page).locator("#deck").waitFor({ state: "visible" });
+}
+
+// What each spread picture shows: its index, its own source, the picture a
+// style sheet puts in its place, and whether it loaded.
+const spreadPictures = (page: Page) =>
+  host(page).locator("#spreadGrid img").evaluateAll((images) =>
+    (images as HTMLImageElement[]).map((image) => ({
+      index: Number(image.getAttribute("data-gravity-card")),
+      src: image.getAttribute("src") ?? "",
+      content: getComputedStyle(image).content,
+      loaded: image.complete && image.naturalWidth > 0,
+    })),
+  );
+
+describe("the tarot module", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ accounts: [owner] }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("lays out a three-card spread in each style with that style's pictures", async () => {
+    const page = await browser.newPage();
+    const missing: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() >= 400 && /\/(tarot|assets)\//.test(response.url())) missing.push(response.url());
+    });
+    await signIn(page, server.url, owner);
+    for (const style of STYLES) {
+      await useStyle(page, style);
+      await openTarot(page);
+      await host(page).locator("#questionBtn").click();
+      await host(page).locator("#spreadOverlay.show").waitFor({ state: "visible" });
+      await expect.poll(async () => (await spreadPictures(page)).every((picture) => picture.loaded), { timeout: 10_000 }).toBe(true);
+      const pictures = await spreadPictures(page);
+      expect(new Set(pictures.map((picture) => picture.index)).size).toBe(3);
+      for (const picture of pictures) {
+        expect(picture.src).toMatch(/^\/tarot\/images\/[0-9a-f]{64}\.webp$/);
+        if (style === "classic") expect(picture.content).toBe("normal");
+        else expect(picture.content).toContain(themedCardPath(style, picture.index));
+      }
+      const back = await host(page).locator("#deck .back-face").evaluate((face) => getComputedStyle(face).backgroundImage);
+      if (style === "classic") expect(back).not.toContain("/assets/");
+      else expect(back).toContain(DECK_BACKS[style as ThemedStyle]);
+      await host(page).locator("#spreadDone").click();
+      await expect.poll(() => host(page).locator("#spreadOverlay.show").count()).toBe(0);
+    }
+    expect(missing).toEqual([]);
+    await page.close();
+  });
+
+  // Runs once the server answers the card-of-the-day procedures.
+  it.skipIf(!serverDrawsCards)("draws the card of the day once: the same card after a reload and on another device", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await signIn(page, server.url, owner);
+    await openTarot(page);
+    await host(page).locator("#deck").click();
+    await host(page).locator("#overlay.show").waitFor({ state: "visible" });
+    expect(await host(page).locator("#dailyStatus").textContent()).toBe("Карта дня сохранена для аккаунта.");
+    const drawn = {
+      title: await host(page).locator("#cardTitle").textContent(),
+      orientation: await host(page).locator("#orientationTag").textContent(),
+    };
+
+    await page.goto(server.url + "/tarot/?daily");
+    await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", null, { timeout: 20_000 });
+    await host(page).locator("#overlay.show").waitFor({ state: "visible" });
+    expect(await host(page).locator("#cardTitle").textContent()).toBe(drawn.title);
+    expect(await host(page).locator("#orientationTag").textContent()).toBe(drawn.orientation);
+
+    const other = await (await browser.newContext()).newPage();
+    await signIn(other, server.url, owner);
+    await openTarot(other);
+    await host(other).locator("#deckLabel").click();
+    await host(other).locator("#overlay.show").waitFor({ state: "visible" });
+    expect(await host(other).locator("#cardTitle").textContent()).toBe(drawn.title);
+    expect(await host(other).locator("#orientationTag").textContent()).toBe(drawn.orientation);
+    await context.close();
+    await other.context().close();
+  });
+});

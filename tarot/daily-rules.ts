@@ -1,0 +1,67 @@
+// Rules of the card of the day that the page, the server and the phone share:
+// what a sound answer looks like, and which dates may be drawn.
+import { isRecord } from "../common/guards.ts";
+import { isDeckIndex } from "./deck.ts";
+
+export const DRAW_PROCEDURE = "kivo_tarot_daily_card_v1";
+export const STATE_PROCEDURE = "kivo_tarot_daily_card_state_v2";
+export const DAILY_CARD_STATE_CONTRACT = "kivo_os.tarot_daily_card_state.v2";
+
+// The refusal of a draw for a date too far from the account's day.
+export const DRAW_DATE_REFUSED = "tarot_date_out_of_range";
+// How many days a drawn date may lie from the account's day: a device whose
+// zone differs from the account's can be a day ahead or behind.
+export const DRAW_DATE_SLACK = 1;
+
+export interface DailyCard {
+  card_date: string;
+  deck_index: number;
+  is_reversed: boolean;
+}
+
+export interface DailyCardState {
+  contract_version: typeof DAILY_CARD_STATE_CONTRACT;
+  drawn: boolean;
+  card: DailyCard | null;
+}
+
+// An index the deck has a record for and a boolean orientation; nothing else
+// of the answer is examined.
+export function isDailyCard(value: unknown): value is DailyCard {
+  return isRecord(value) && isDeckIndex(value.deck_index) && typeof value.is_reversed === "boolean";
+}
+
+export function dailyCardState(card: DailyCard | null): DailyCardState {
+  return { contract_version: DAILY_CARD_STATE_CONTRACT, drawn: card !== null, card };
+}
+
+// The drawn card of a state answer, or null when none is drawn; a drawn state
+// without a sound card throws `invalid_daily_card`.
+export function savedDailyCard(state: unknown): DailyCard | null {
+  if (!isRecord(state)) throw new Error("invalid_daily_card");
+  if (state.drawn !== true) return null;
+  if (!isDailyCard(state.card)) throw new Error("invalid_daily_card");
+  return state.card;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+// Noon UTC of a YYYY-MM-DD day that exists in the calendar, else null.
+function noonOf(day: unknown): number | null {
+  const match = typeof day === "string" ? DAY.exec(day) : null;
+  if (!match) return null;
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const noon = Date.UTC(year, month - 1, date, 12);
+  const check = new Date(noon);
+  return check.getUTCFullYear() === year && check.getUTCMonth() === month - 1 && check.getUTCDate() === date ? noon : null;
+}
+
+export const isDay = (day: unknown): day is string => noonOf(day) !== null;
+
+// Whether a card may be drawn for `date` when the account's own day is `accountDay`.
+export function drawDateAllowed(date: unknown, accountDay: string): boolean {
+  const drawn = noonOf(date);
+  const today = noonOf(accountDay);
+  if (drawn === null || today === null) return false;
+  return Math.abs(drawn - today) <= DRAW_DATE_SLACK * 86_400_000;
+}
