@@ -1,21 +1,15 @@
 // The level procedures through the real client and server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedInAccount } from "../server/test-accounts.ts";
+import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { createClient, type BackendClient } from "./index.ts";
 import { createMemoryStore } from "./session.ts";
-import { createAccount } from "../server/auth/accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
 
 let server: TestServer;
-const run = Date.now().toString(36);
-let count = 0;
 
 async function signedIn(): Promise<[BackendClient, string]> {
-  const email = `level-${run}-${(count += 1)}@example.org`;
-  const password = "a long password";
-  const account = await createAccount(server.ctx.db, { email, password });
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  expect((await db.auth.signInWithPassword({ email, password })).error).toBeNull();
-  return [db, account.id];
+  const { db, id } = await signedInAccount(server);
+  return [db, id];
 }
 
 const store = (accountId: string, row: { level: number; experience: number; current: number; next: number | null; pending: boolean }) =>

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/auth/accounts.ts";
 import { linkChild } from "../server/family.ts";
+import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { createClient, type BackendClient } from "./index.ts";
 import { createMemoryStore } from "./session.ts";
@@ -17,12 +18,8 @@ let borisId: string;
 const run = Date.now().toString(36);
 
 async function signedIn(email: string): Promise<[BackendClient, string]> {
-  const password = "a long password";
-  await createAccount(server.ctx.db, { email, password });
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  const result = await db.auth.signInWithPassword({ email, password });
-  expect(result.error).toBeNull();
-  return [db, result.data!.user!.id];
+  const { db, id } = await signedInAccount(server, { email });
+  return [db, id];
 }
 
 const weight = (id: string, value: number, measuredAt: string, source = "kivo_os_manual") => ({

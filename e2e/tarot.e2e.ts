@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { procedureRegistry } from "../procedures/index.ts";
-import { DRAW_PROCEDURE, STATE_PROCEDURE } from "../tarot/daily-rules.ts";
 import { DECK_BACKS, themedCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
 import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const owner = { email: "vera@example.org", password: "vera-password-1" };
 const STYLES = ["classic", "voxel", "gravity"] as const;
-const serverDrawsCards = [DRAW_PROCEDURE, STATE_PROCEDURE].every((name) => procedureRegistry.get(name));
 
 const host = (page: Page) => page.locator("#moduleView section.native-module");
 
@@ -85,7 +82,7 @@ describe("the tarot module", () => {
   });
 
   // Runs once the server answers the card-of-the-day procedures.
-  it.skipIf(!serverDrawsCards)("draws the card of the day once: the same card after a reload and on another device", async () => {
+  it("draws the card of the day once: the same card after a reload and on another device", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await signIn(page, server.url, owner);

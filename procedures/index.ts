@@ -14,9 +14,9 @@ import { progressProcedures, progressTables } from "./progress/index.ts";
 import { quitTables } from "./quit/tables.ts";
 import { settingsTables } from "./settings/tables.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
-import { tarotTables } from "./tarot/tables.ts";
+import { tarotProcedures, tarotTables } from "./tarot/index.ts";
 
-export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures] as const;
+export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...tarotProcedures] as const;
 
 export const procedures = createProcedureSet(procedureList);
 

@@ -1,0 +1,26 @@
+// Signed-in clients of fresh accounts on a test server, for tests that go
+// through the real client.
+import { createClient, type BackendClient } from "../client/index.ts";
+import { createMemoryStore } from "../client/session.ts";
+import type { AccountRole } from "./context.ts";
+import { createAccount } from "./auth/accounts.ts";
+import type { TestServer } from "./test-server.ts";
+
+export interface SignedIn {
+  db: BackendClient;
+  id: string;
+  email: string;
+}
+
+let count = 0;
+const run = Date.now().toString(36);
+
+export async function signedInAccount(server: TestServer, options: { email?: string; role?: AccountRole } = {}): Promise<SignedIn> {
+  const email = options.email ?? `person-${run}-${(count += 1)}@example.org`;
+  const password = "a long password";
+  const account = await createAccount(server.ctx.db, { email, password, role: options.role ?? "adult" });
+  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
+  const result = await db.auth.signInWithPassword({ email, password });
+  if (result.error) throw new Error(`sign-in failed: ${result.error.message}`);
+  return { db, id: account.id, email };
+}
