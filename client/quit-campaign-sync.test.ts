@@ -35,8 +35,8 @@ function device(db: BackendClient, owner: string, skew = 0): Device {
   const queries: QueryDescription["mode"][] = [];
   const statuses: string[] = [];
   const logged: CampaignClient = {
-    from(table) {
-      const builder = db.from(table);
+    from<T>(table: string) {
+      const builder = db.from<T>(table);
       const then = builder.then.bind(builder);
       return Object.assign(builder, {
         then: ((...args: Parameters<typeof then>) => {

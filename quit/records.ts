@@ -1,7 +1,7 @@
 // What the person's actions do to a campaign: wins, slips, undo, the setup
 // and starting anew, as pure steps from one state to the next. The module
 // hands each result to the sync's save; nothing here is stored.
-import type { CampaignState, Product, ProductMode, SlipRecord, SlipUndoPayload, UndoEntry, WinRecord } from "./campaign.ts";
+import type { CampaignState, Product, SlipRecord, SlipUndoPayload, UndoEntry, WinRecord } from "./campaign.ts";
 import type { AchievementDef } from "./figures.ts";
 import { DEFAULT_REWARD, DELETED_KEYS_LIMIT, UNDO_LIMIT, defaultState, eventKey } from "./state.ts";
 
@@ -90,22 +90,12 @@ export function undoLast(state: CampaignState): { state: CampaignState; entry: U
   return { state: next, entry };
 }
 
-export interface SetupValues {
-  // Instants as ISO text.
-  campaignStart: string;
-  productMode: ProductMode;
-  cigsPerWeek: number;
-  packSize: number;
-  packPrice: number;
-  vapeEveningsPerWeek: number;
-  vapeMonthlyCost: number;
-  // As typed; trimmed here.
-  rewardName: string;
-  rewardCost: number;
-  usesNicotine: boolean;
-  nicotineFreeStart: string | null;
-  legacy: boolean;
-}
+// What the setup form gives: instants as ISO text, the reward name as typed (trimmed here).
+export type SetupValues = Pick<
+  CampaignState,
+  | "campaignStart" | "productMode" | "cigsPerWeek" | "packSize" | "packPrice" | "vapeEveningsPerWeek" | "vapeMonthlyCost"
+  | "rewardName" | "rewardCost" | "usesNicotine" | "nicotineFreeStart" | "legacy"
+>;
 
 export function applySetup(state: CampaignState, values: SetupValues): CampaignState {
   const wasReady = state.profileReady;

@@ -236,10 +236,8 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
       host.status("", "saved");
       return;
     }
-    if (base === "stored") {
-      // What this copy adds goes out as a change later than the stored one.
-      merged.updatedAt = new Date(Math.max(now(), storedTime + 1)).toISOString();
-    }
+    // What this copy adds goes out as a change later than the stored one.
+    if ((instant(merged.updatedAt) ?? 0) <= storedTime) merged.updatedAt = new Date(Math.max(now(), storedTime + 1)).toISOString();
     state = merged;
     localEdit += 1;
     meta = { ...meta, dirty: true };
