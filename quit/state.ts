@@ -114,11 +114,12 @@ export function eventKey(record: Partial<WinRecord & SlipRecord> | null | undefi
 
 // ---- merging two copies -------------------------------------------------------------
 
-const orderKey = (record: unknown): number => (isRecord(record) ? parsed(record.time) : null) ?? Number.POSITIVE_INFINITY;
+const timeOf = (record: unknown): unknown => (isRecord(record) ? record.time : undefined);
 
-function byTime<T>(list: T[]): T[] {
+// Stable sort by time; unreadable times go last.
+function byTime<T>(list: T[], time: (item: T) => unknown = timeOf): T[] {
   return list
-    .map((item, index) => ({ item, index, at: orderKey(item) }))
+    .map((item, index) => ({ item, index, at: parsed(time(item)) ?? Number.POSITIVE_INFINITY }))
     .sort((a, b) => (a.at === b.at ? a.index - b.index : a.at < b.at ? -1 : 1))
     .map((entry) => entry.item);
 }
@@ -188,20 +189,19 @@ export function mergeCopies(base: CampaignState, other: CampaignState): Campaign
     }
   }
 
+  // Undo entries for the records that remain, once each, in time order.
   const present = new Set([...wins.map((win) => `win|${eventKey(win)}`), ...slips.map((slip) => `slip|${eventKey(slip)}`)]);
   const undoSeen = new Set<string>();
-  const lastActions = lastOf(
-    byTime([...listOf<UndoEntry>(base.lastActions), ...listOf<UndoEntry>(other.lastActions).filter((entry) => after(entry?.payload?.time))]
-      .map((entry) => ({ entry, time: entry?.payload?.time }))
-      .filter(({ entry }) => {
-        const key = undoKey(entry);
-        if (undoSeen.has(key) || !present.has(key)) return false;
-        undoSeen.add(key);
-        return true;
-      }))
-      .map(({ entry }) => entry),
-    UNDO_LIMIT,
-  );
+  const entries = byTime(
+    [...listOf<UndoEntry>(base.lastActions), ...listOf<UndoEntry>(other.lastActions).filter((entry) => after(entry?.payload?.time))],
+    (entry) => entry?.payload?.time,
+  ).filter((entry) => {
+    const key = undoKey(entry);
+    if (undoSeen.has(key) || !present.has(key)) return false;
+    undoSeen.add(key);
+    return true;
+  });
+  const lastActions = lastOf(entries, UNDO_LIMIT);
 
   const merged: CampaignState = { ...structuredClone(base), version: STATE_VERSION, wins, slips, deletedEventKeys, achievements, lastActions };
 
@@ -216,11 +216,7 @@ export function mergeCopies(base: CampaignState, other: CampaignState): Campaign
     }
     merged.battleRounds = rounds;
     const active = (id: unknown) => typeof id === "string" && rounds[id]?.status === "active";
-    merged.activeBattleId = active(base.activeBattleId)
-      ? base.activeBattleId
-      : active(other.activeBattleId) && after(otherRounds?.[String(other.activeBattleId)]?.startedAt)
-        ? other.activeBattleId
-        : null;
+    merged.activeBattleId = active(base.activeBattleId) ? base.activeBattleId : active(other.activeBattleId) ? other.activeBattleId : null;
   }
 
   // A slip the base has not seen restarts the streak, as it did where it was recorded.
