@@ -1,6 +1,6 @@
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
-import { ACKNOWLEDGE_FAILED, createProgressService, progressHTML, type LevelChangedDetail, type ProgressClient } from "./progress.ts";
+import { ACKNOWLEDGE_FAILED, createProgressService, progressHTML, type LevelChangedDetail, type ProgressClient, type PublishedProgress } from "./progress.ts";
 
 type Answer = { data: unknown; error: unknown };
 
@@ -118,8 +118,10 @@ describe("level service", () => {
     p.setVisibility("hidden");
     p.setVisibility("visible");
     await settle();
-    await (p.win as unknown as { CorvaneProgress: { refresh(): Promise<void> } }).CorvaneProgress.refresh();
+    const published = (p.win as unknown as { CorvaneProgress: PublishedProgress }).CorvaneProgress;
+    await published.refresh();
     expect(p.reads()).toBe(3);
+    expect(published.level()).toBe(p.service.globalLevel());
   });
 
   it("reads nothing while no account is published", async () => {

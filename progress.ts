@@ -57,6 +57,13 @@ export interface ProgressService {
   globalLevel(): number | null;
 }
 
+// What the page publishes as `CorvaneProgress`.
+export interface PublishedProgress {
+  refresh(): Promise<void>;
+  paint(): void;
+  level(): number | null;
+}
+
 export function isProgressRecord(value: unknown): value is ProgressRecord {
   return isRecord(value) && value.contract_version === PROGRESS_CONTRACT && Number.isInteger(value.level);
 }
@@ -342,7 +349,12 @@ export function createProgressService(options: ProgressOptions): ProgressService
       attributes: true,
       attributeFilter: ["open", "class", "hidden"],
     });
-    (win as unknown as { CorvaneProgress?: { refresh: () => Promise<void> } }).CorvaneProgress = { refresh: refreshProgress };
+    // Embedded modules reach the service through the page's window.
+    (win as unknown as { CorvaneProgress?: PublishedProgress }).CorvaneProgress = {
+      refresh: refreshProgress,
+      paint: paintLevel,
+      level: () => level,
+    };
     paintLevel();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayIn, isTimezone } from "./zone.ts";
+import { dayIn, hourIn, isTimezone } from "./zone.ts";
 
 describe("zones and days", () => {
   it.each([
@@ -20,5 +20,14 @@ describe("zones and days", () => {
     ["2027-01-01T04:59:59Z", "America/New_York", "2026-12-31"],
   ])("dayIn(%s, %s) is %s", (instant, zone, day) => {
     expect(dayIn(new Date(instant), zone)).toBe(day);
+  });
+
+  it.each([
+    ["2026-12-31T16:59:59Z", "Europe/Moscow", 19],
+    ["2026-12-31T17:00:00Z", "Europe/Moscow", 20],
+    ["2026-12-31T21:30:00Z", "Europe/Moscow", 0],
+    ["2027-01-01T04:59:59Z", "America/New_York", 23],
+  ])("hourIn(%s, %s) is %s", (instant, zone, hour) => {
+    expect(hourIn(new Date(instant), zone)).toBe(hour);
   });
 });

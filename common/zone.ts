@@ -14,6 +14,15 @@ export function isTimezone(zone: unknown): zone is string {
   }
 }
 
+// The hour (0 to 23) of an instant in a zone; the platform's own zone when none is given.
+export function hourIn(instant: Date | number, zone?: string): number {
+  if (!zone) return new Date(instant).getHours();
+  const hour = new Intl.DateTimeFormat("en-US", { timeZone: zone, hour: "numeric", hourCycle: "h23" })
+    .formatToParts(instant)
+    .find((part) => part.type === "hour")?.value;
+  return Number(hour) % 24;
+}
+
 // The calendar day of an instant in a zone.
 export function dayIn(instant: Date | number, zone: string): string {
   const parts = new Intl.DateTimeFormat("en-US", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" })

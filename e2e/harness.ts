@@ -119,3 +119,10 @@ export async function signIn(page: Page, url: string, account: { email: string; 
   await submitSignIn(page, url, account);
   await page.waitForFunction((state) => document.documentElement.getAttribute("data-auth-state") === state, ready, { timeout: 20_000 });
 }
+
+// Moves the way the page's own links do (see `openRoute`): a new history entry, then one hashchange.
+export const go = (page: Page, route: string) =>
+  page.evaluate((hash) => {
+    window.history.pushState({}, "", "/kivo/#" + hash);
+    window.dispatchEvent(new Event("hashchange"));
+  }, route);

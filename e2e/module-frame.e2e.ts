@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { buildSite } from "../scripts/build-lib.ts";
 import { browserEntries } from "../scripts/entries.ts";
 import { MODULE_SOURCES } from "../scripts/module-resources.ts";
-import { launchBrowser, repoRoot, signIn, startServer, type RunningServer } from "./harness.ts";
+import { go, launchBrowser, repoRoot, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 
@@ -36,12 +36,6 @@ async function buildFixtureSite(outDir: string): Promise<void> {
 const fixture = (page: Page) =>
   page.evaluate(() => (window as unknown as { kivoFixture?: FixtureState }).kivoFixture ?? null);
 const hosts = (page: Page) => page.locator("#moduleView section.native-module");
-// Moves the way the page's own links do (see `openRoute`): a new history entry, then one hashchange.
-const go = (page: Page, route: string) =>
-  page.evaluate((hash) => {
-    window.history.pushState({}, "", "/kivo/#" + hash);
-    window.dispatchEvent(new Event("hashchange"));
-  }, route);
 
 describe("the module frame", () => {
   let server: RunningServer;

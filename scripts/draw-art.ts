@@ -1,9 +1,10 @@
 // Draws the theme's artwork into assets/: the classic backgrounds and card art,
-// the voxel world, scenes, frames, icon atlas and deck, and the gravity forest,
-// atlas, boards, icons and deck; and the classic tarot deck into tarot/images/,
+// the voxel world, scenes, frames, icon atlas and deck, the gravity forest,
+// atlas, boards, icons and deck; the classic tarot deck into tarot/images/,
 // each picture named by the SHA-256 of its bytes, with its table in
-// tarot/deck-images.ts. Everything is generated from a seeded random
-// source, so the same script always writes the same files. Raster files (the
+// tarot/deck-images.ts; and the quitting game's drawings (written as
+// quit/artwork.ts). Everything is generated from a seeded random source, so
+// the same script always writes the same files. Raster files (the
 // classic backgrounds, the gravity deck) are rendered from the same SVG by
 // Chromium. Run: npx tsx scripts/draw-art.ts
 import { createHash } from "node:crypto";
@@ -786,6 +787,153 @@ function classicDeckCard(index: number): string {
   return svg(TW, TH, body);
 }
 
+// ---- quitting game -------------------------------------------------------------
+
+// The achievement medallions' motifs (line drawings in a 64-unit box, kept in
+// its upper part so the label fits under them), the nicotine card's line icons
+// (a 24-unit box) and the geometry of the lungs drawing. The game builds its
+// markup from these at run time, so they are written as a module it imports.
+const f1 = (n: number) => String(r1(n));
+const polar = (cx: number, cy: number, r: number, deg: number): [number, number] => {
+  const a = ((deg - 90) * Math.PI) / 180;
+  return [r1(cx + r * Math.cos(a)), r1(cy + r * Math.sin(a))];
+};
+const poly = (points: [number, number][]) => `M${points.map(([x, y]) => `${x} ${y}`).join(" L")} Z`;
+const circlePath = (cx: number, cy: number, r: number) =>
+  `M${f1(cx - r)} ${f1(cy)} a${f1(r)} ${f1(r)} 0 1 0 ${f1(2 * r)} 0 a${f1(r)} ${f1(r)} 0 1 0 ${f1(-2 * r)} 0`;
+const starPoints = (cx: number, cy: number, outer: number, inner: number, tips: number): [number, number][] =>
+  Array.from({ length: tips * 2 }, (_, i) => polar(cx, cy, i % 2 ? inner : outer, (i * 180) / tips));
+// A wave of four alternating bumps from x 12 to 52.
+const waveLine = (y: number, amp: number) =>
+  `M12 ${y}` + [0, 1, 2, 3].map((i) => ` q5 ${i % 2 ? amp : -amp} 10 0`).join("");
+
+function medallionMotifs(): Record<string, string> {
+  const c = 32;
+  const m = 26;
+  const rays = Array.from({ length: 8 }, (_, i) => {
+    const [x1, y1] = polar(c, m, 12, i * 45);
+    const [x2, y2] = polar(c, m, 18, i * 45);
+    return `M${x1} ${y1} L${x2} ${y2}`;
+  }).join(" ");
+  const ticks = [0, 90, 180, 270].map((deg) => {
+    const [x1, y1] = polar(c, m, 13, deg);
+    const [x2, y2] = polar(c, m, 16, deg);
+    return `M${x1} ${y1} L${x2} ${y2}`;
+  }).join(" ");
+  const coins = [38, 32, 26].map((y) => `M18 ${y} a14 4 0 0 0 28 0`).join(" ");
+  return {
+    clock: `${circlePath(c, m, 17)} ${ticks} M32 26 V15 M32 26 L40 31`,
+    wave: `${waveLine(20, 6)} ${waveLine(32, 6)}`,
+    moon: `M35 11 A16 16 0 1 0 47 36 A12.5 12.5 0 1 1 35 11 Z ${poly(starPoints(47, 14, 5.5, 1.8, 4))}`,
+    sun: `${circlePath(c, m, 8)} ${rays}`,
+    book: "M32 17 C26 12 18 12 12 14 V40 C18 38 26 38 32 42 C38 38 46 38 52 40 V14 C46 12 38 12 32 17 Z M32 17 V42 M17 20 C21 19 25 19 28 21 M17 27 C21 26 25 26 28 28 M36 21 C39 19 43 19 47 20 M36 28 C39 26 43 26 47 27",
+    rhythm: "M8 28 H20 L24 20 L30 40 L36 10 L41 34 L44 28 H56",
+    star: poly(starPoints(c, 27, 19, 8, 5)),
+    tower: "M22 46 V24 H42 V46 M22 24 V20 H26 V24 M30 24 V20 H34 V24 M38 24 V20 H42 V24 M14 46 V22 H22 M42 22 H50 V46 M14 22 L18 8 L22 22 M42 22 L46 8 L50 22 M28 46 V38 A4 4 0 0 1 36 38 V46 M10 46 H54",
+    flag: "M20 46 V8 M20 10 C26 6 32 14 38 10 C42 8 46 8 50 10 V26 C46 24 42 24 38 26 C32 30 26 22 20 26 M12 46 H30",
+    mountain: "M8 44 L25 14 L34 29 L41 20 L56 44 Z M19 24 L23 27 L26 23 L30 27 L31.5 25",
+    crown: "M14 36 L16 14 L24 25 L32 10 L40 25 L48 14 L50 36 Z M14 36 H50 V43 H14 Z",
+    compass: `${circlePath(c, m, 18)} M39 16 L35 29 L25 36 L29 23 Z M32 6 V9 M32 43 V46 M12 26 H15 M49 26 H52`,
+    swords: "M14 8 L42 36 M50 8 L22 36 M36 40 L46 30 M18 30 L28 40 M42 36 L49 43 M22 36 L15 43 M14 8 L19 9 L18 13 M50 8 L45 9 L46 13",
+    house: "M12 30 L32 12 L52 30 M17 26 V46 H47 V26 M27 46 V35 H37 V46 M40 18 V12 H45 V22",
+    shield: "M32 8 L49 14 V27 C49 37 42 43 32 47 C22 43 15 37 15 27 V14 Z M24 27 L30 33 L41 21",
+    chain: "M18 20 H26 A7 7 0 0 1 26 34 H18 A7 7 0 0 1 18 20 Z M38 20 H46 A7 7 0 0 1 46 34 H38 A7 7 0 0 1 38 20 Z M26 27 H38 M30 14 L33 10 M31 44 L34 40",
+    map: "M10 15 L23 10 L41 15 L54 10 V40 L41 45 L23 40 L10 45 Z M23 10 V40 M41 15 V45 M15 33 C19 27 25 31 29 25 M33 22 L37 26 M37 22 L33 26",
+    coins: `M18 20 a14 4 0 1 0 28 0 a14 4 0 1 0 -28 0 M18 20 V38 M46 20 V38 ${coins}`,
+    chest: "M12 27 H52 V46 H12 Z M12 27 V21 C12 12 52 12 52 21 V27 M22 16 V27 M42 16 V27 M29 24 H35 V33 H29 Z M32 28 V30",
+    phoenix: "M32 19 V40 M32 26 C25 17 16 17 8 10 C10 21 17 29 30 32 M32 26 C39 17 48 17 56 10 C54 21 47 29 34 32 M32 40 L25 47 M32 40 V48 M32 40 L39 47 M29 12 A3 3 0 1 0 35 12 A3 3 0 1 0 29 12",
+    leaf: "M14 44 C14 24 28 10 52 10 C52 32 38 44 14 44 Z M14 44 C24 34 34 24 44 18 M27 32 L25 26 M33 27 L38 28",
+  };
+}
+
+function nicotineIcons(): Record<string, string> {
+  return {
+    leaf: "M12 21 V11 M12 14 C12 9 8.5 6 4 6 C4 10.5 7 14 12 14 M12 11 C12 6 15.5 3 20 3 C20 7.5 17 11 12 11",
+    calendar: "M5 6 H19 A1.5 1.5 0 0 1 20.5 7.5 V19 A1.5 1.5 0 0 1 19 20.5 H5 A1.5 1.5 0 0 1 3.5 19 V7.5 A1.5 1.5 0 0 1 5 6 Z M3.5 10.5 H20.5 M8 3.5 V8 M16 3.5 V8",
+    trophy: "M8 4 H16 V9 A4 4 0 0 1 8 9 Z M8 6 H5 C5 9 6 10.5 8 10.5 M16 6 H19 C19 9 18 10.5 16 10.5 M12 13 V17 M8 20 H16 M9.5 17 H14.5 V20",
+    bolt: "M13 2.5 L5 13.5 H11 L10 21.5 L19 10 H13 Z",
+    bars: "M5 20 V14 M12 20 V9 M19 20 V4 M3 20.5 H21",
+    heart: "M12 20 C6.5 15.5 3 12.5 3 8.5 C3 6 5 4 7.5 4 C9.5 4 11 5 12 6.5 C13 5 14.5 4 16.5 4 C19 4 21 6 21 8.5 C21 12.5 17.5 15.5 12 20 Z",
+  };
+}
+
+type Dot = [number, number, number];
+
+// The left lobe; the right one is its mirror image around x = 160.
+const LOBE = "M134 62 C110 56 84 78 68 110 C50 146 40 192 54 222 C64 242 98 240 126 230 C142 224 150 212 150 196 L150 118 C150 92 148 70 134 62 Z";
+const inLobe = (x: number, y: number) => ((x - 100) / 46) ** 2 + ((y - 152) / 84) ** 2 <= 1;
+
+function airways(rand: Rand): { paths: string[]; tips: Dot[] } {
+  const paths = ["M160 96 C158 112 152 122 140 130"];
+  const tips: Dot[] = [];
+  const grow = (x: number, y: number, angle: number, length: number, depth: number) => {
+    let len = length;
+    let ex = x + Math.cos(angle) * len;
+    let ey = y + Math.sin(angle) * len;
+    while (!inLobe(ex, ey) && len > 6) {
+      len *= 0.8;
+      ex = x + Math.cos(angle) * len;
+      ey = y + Math.sin(angle) * len;
+    }
+    const bend = (rand() - 0.5) * 0.5;
+    const cx = x + Math.cos(angle + bend) * len * 0.55;
+    const cy = y + Math.sin(angle + bend) * len * 0.55;
+    paths.push(`M${f1(x)} ${f1(y)} Q${f1(cx)} ${f1(cy)} ${f1(ex)} ${f1(ey)}`);
+    if (depth === 0) {
+      tips.push([r1(ex), r1(ey), r1(1.6 + rand() * 1.2)]);
+      return;
+    }
+    const spread = 0.42 + rand() * 0.22;
+    grow(ex, ey, angle - spread, len * (0.62 + rand() * 0.12), depth - 1);
+    grow(ex, ey, angle + spread, len * (0.62 + rand() * 0.12), depth - 1);
+  };
+  for (const angle of [2.25, 1.85, 2.85]) grow(140, 130, angle, 34, 2);
+  return { paths, tips };
+}
+
+function scatter(rand: Rand, count: number, r0: number, r1max: number): Dot[] {
+  const dots: Dot[] = [];
+  while (dots.length < count) {
+    const x = 54 + rand() * 96;
+    const y = 66 + rand() * 170;
+    if (!inLobe(x, y)) continue;
+    dots.push([r1(x), r1(y), r1(r0 + rand() * (r1max - r0))]);
+  }
+  return dots;
+}
+
+function quitArtwork(): string {
+  const rand = seeded(91);
+  const ways = airways(rand);
+  const lungs = {
+    width: 320,
+    height: 260,
+    lobe: LOBE,
+    windpipe: "M151 14 H169 V96 H151 Z",
+    rings: [24, 38, 52, 66, 80].map((y) => `M151 ${y} Q160 ${y + 4} 169 ${y}`),
+    airways: ways.paths,
+    tips: ways.tips,
+    specks: { left: scatter(rand, 22, 1.4, 3.6), right: scatter(rand, 22, 1.4, 3.6) },
+    glints: { left: scatter(rand, 6, 1, 2), right: scatter(rand, 6, 1, 2) },
+    flecks: [[138, 46, 2.6], [186, 38, 2.1], [164, 8, 1.8]] as Dot[],
+  };
+  const json = (value: unknown) => JSON.stringify(value, null, 2);
+  return [
+    "// Generated by scripts/draw-art.ts; do not edit.",
+    "// The quitting game's drawings: medallion motifs (64-unit box), line icons",
+    "// (24-unit box) and the lungs drawing's geometry (320 x 260).",
+    "",
+    `export const motifPaths: Readonly<Record<string, string>> = ${json(medallionMotifs())};`,
+    "",
+    `export const iconPaths: Readonly<Record<string, string>> = ${json(nicotineIcons())};`,
+    "",
+    "export type Dot = readonly [x: number, y: number, r: number];",
+    "",
+    `export const lungsGeometry = ${json(lungs)} as const;`,
+    "",
+  ].join("\n");
+}
+
 // ---- writing ------------------------------------------------------------------
 
 async function put(rel: string, text: string): Promise<void> {
@@ -798,6 +946,8 @@ const assetRel = (address: string): string => address.replace(/^\/assets\//, "")
 
 interface Raster { svg: string; w: number; h: number; quality: number; rel?: string; classic?: number }
 const rasters: Raster[] = [];
+
+await writeFile(path.join(root, "quit/artwork.ts"), quitArtwork());
 
 await put("shell/logout.svg", svg(24, 24, '<path d="M10 4H5v16h5M15 8l4 4-4 4M19 12H9" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'));
 rasters.push({ rel: "backgrounds/kivo-desktop.webp", svg: classicBackground(1920, 1080, 11), w: 1920, h: 1080, quality: 0.84 });
