@@ -11,12 +11,12 @@ import { healthTables } from "./health/tables.ts";
 import { medicalTables } from "./medical/tables.ts";
 import { medicationTables } from "./medications/tables.ts";
 import { progressProcedures, progressTables } from "./progress/index.ts";
-import { quitTables } from "./quit/tables.ts";
+import { quitProcedures, quitTables } from "./quit/index.ts";
 import { settingsTables } from "./settings/tables.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
 import { tarotProcedures, tarotTables } from "./tarot/index.ts";
 
-export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...tarotProcedures] as const;
+export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...tarotProcedures, ...quitProcedures] as const;
 
 export const procedures = createProcedureSet(procedureList);
 

@@ -1,0 +1,5 @@
+import { nicotineCardRead } from "./nicotine-card.ts";
+
+export { quitTables } from "./tables.ts";
+
+export const quitProcedures = [nicotineCardRead] as const;
