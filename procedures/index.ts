@@ -13,10 +13,11 @@ import { medicationTables } from "./medications/tables.ts";
 import { progressProcedures, progressTables } from "./progress/index.ts";
 import { quitTables } from "./quit/tables.ts";
 import { settingsTables } from "./settings/tables.ts";
+import { syncProcedures, syncTables } from "./sync/index.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
 import { tarotTables } from "./tarot/tables.ts";
 
-export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures] as const;
+export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...syncProcedures] as const;
 
 export const procedures = createProcedureSet(procedureList);
 
@@ -33,6 +34,7 @@ export const tableDeclarations: readonly TableDeclaration[] = checkDeclarations(
   ...medicalTables,
   ...quitTables,
   ...progressTables,
+  ...syncTables,
 ]);
 
 // The typed map of names to arguments and results that the page's `rpc` reads.
