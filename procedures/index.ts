@@ -7,7 +7,7 @@ import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
 import { habitTables } from "./habits/tables.ts";
-import { healthTables } from "./health/tables.ts";
+import { healthProcedures, healthTables } from "./health/index.ts";
 import { medicalTables } from "./medical/tables.ts";
 import { medicationTables } from "./medications/tables.ts";
 import { progressProcedures, progressTables } from "./progress/index.ts";
@@ -16,8 +16,9 @@ import { settingsTables } from "./settings/tables.ts";
 import { syncProcedures, syncTables } from "./sync/index.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
 import { tarotTables } from "./tarot/tables.ts";
+import { todayProcedures } from "./today/index.ts";
 
-export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...syncProcedures] as const;
+export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...syncProcedures, ...healthProcedures, ...todayProcedures] as const;
 
 export const procedures = createProcedureSet(procedureList);
 
