@@ -61,8 +61,9 @@ describe("the router", () => {
 
   it.each<[string, string, [string, string | false]]>([
     ["#calendar?date=2025-03-01", "moduleView", ["calendar?date=2025-03-01", "c-1"]],
-    ["#tasks", "todayView", ["", false]],
-    ["#health", "todayView", ["", false]],
+    ["#tasks", "childView", ["", false]],
+    // A place outside the child's routes becomes its own Today page.
+    ["#health", "childView", ["", false]],
   ])("for a child takes %j to %s", (hash, view, module) => {
     at(hash);
     router(child).route();
