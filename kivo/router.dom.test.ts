@@ -90,6 +90,27 @@ describe("the router", () => {
     expect(active()).toEqual(["navGarden"]);
   });
 
+  it("on returning to Today makes a passive request with a snapshot held, else a full load; revisiting health loads it again", () => {
+    const calls: string[] = [];
+    let held = true;
+    const page = createRouter({
+      win: window,
+      doc: document,
+      account: () => adult,
+      showModule: () => false,
+      today: { held: () => held, passive: () => calls.push("passive"), force: () => calls.push("force") },
+      health: { markStale: () => calls.push("stale"), refreshTabs: () => undefined, load: () => void calls.push("load") },
+    });
+    for (const hash of ["#profile", "#today", "#profile", "#health", "#health", "#profile", "#health"]) {
+      if (hash === "#profile" && calls.includes("passive")) held = false;
+      at(hash);
+      page.route();
+    }
+    at("#today");
+    page.route();
+    expect(calls).toEqual(["passive", "stale", "load", "load", "stale", "load", "force"]);
+  });
+
   // Last: the listeners it installs stay on the window.
   it("runs again on hashchange and kivo-open-route", () => {
     const page = router(adult);
