@@ -7,6 +7,7 @@ import { createAccount } from "../server/auth/accounts.ts";
 import { linkChild } from "../server/family.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { createClient, type BackendClient } from "./index.ts";
+import { signedInClient } from "./testing.ts";
 import { createMemoryStore } from "./session.ts";
 
 let server: TestServer;
@@ -16,14 +17,7 @@ let annaId: string;
 let borisId: string;
 const run = Date.now().toString(36);
 
-async function signedIn(email: string): Promise<[BackendClient, string]> {
-  const password = "a long password";
-  await createAccount(server.ctx.db, { email, password });
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  const result = await db.auth.signInWithPassword({ email, password });
-  expect(result.error).toBeNull();
-  return [db, result.data!.user!.id];
-}
+const signedIn = (email: string) => signedInClient(server, email);
 
 const weight = (id: string, value: number, measuredAt: string, source = "kivo_os_manual") => ({
   id,

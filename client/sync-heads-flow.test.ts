@@ -2,25 +2,15 @@
 // changes them, by whichever path it comes, and nothing else does.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/auth/accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
-import { createClient, type BackendClient } from "./index.ts";
-import { createMemoryStore } from "./session.ts";
+import type { BackendClient } from "./index.ts";
+import { signedInClient } from "./testing.ts";
 
 let server: TestServer;
 let anna: BackendClient;
 let annaId: string;
 let boris: BackendClient;
 const run = Date.now().toString(36);
-
-async function signedIn(email: string): Promise<[BackendClient, string]> {
-  const password = "a long password";
-  await createAccount(server.ctx.db, { email, password });
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  const result = await db.auth.signInWithPassword({ email, password });
-  expect(result.error).toBeNull();
-  return [db, result.data!.user!.id];
-}
 
 async function heads(db: BackendClient): Promise<Record<string, string>> {
   const result = await db.rpc("kivo_device_sync_heads_v1");
@@ -30,8 +20,8 @@ async function heads(db: BackendClient): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  [anna, annaId] = await signedIn(`anna-heads-${run}@example.org`);
-  [boris] = await signedIn(`boris-heads-${run}@example.org`);
+  [anna, annaId] = await signedInClient(server, `anna-heads-${run}@example.org`);
+  [boris] = await signedInClient(server, `boris-heads-${run}@example.org`);
 });
 afterAll(async () => {
   await server?.stop();

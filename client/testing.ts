@@ -2,6 +2,9 @@
 // routes "METHOD /path" to handlers, and a log of every request.
 import type { Session } from "./api.ts";
 import type { FetchLike } from "./http.ts";
+import { createAccount } from "../server/auth/accounts.ts";
+import { createClient, type BackendClient } from "./index.ts";
+import { createMemoryStore } from "./session.ts";
 
 export interface SeenRequest {
   method: string;
@@ -62,4 +65,18 @@ export function gate<T = void>() {
     open = resolve;
   });
   return { promise, open };
+}
+
+// A real client signed in to a test server as a new account; its id beside it.
+export async function signedInClient(
+  server: { url: string; ctx: { db: Parameters<typeof createAccount>[0] } },
+  email: string,
+  options: { now?: () => number } = {},
+): Promise<[BackendClient, string]> {
+  const password = "a long password";
+  await createAccount(server.ctx.db, { email, password });
+  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false, ...options });
+  const result = await db.auth.signInWithPassword({ email, password });
+  if (result.error || !result.data?.user) throw new Error(`sign-in failed for ${email}`);
+  return [db, result.data.user.id];
 }

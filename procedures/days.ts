@@ -14,24 +14,25 @@ export function dayDistance(a: string, b: string): number {
   return Math.round((noon(a) - noon(b)) / DAY_MS);
 }
 
-// The wall-clock day of an instant in a zone, or null for an unreadable instant.
-export function dayOfInstant(value: unknown, zone: string): string | null {
+// The wall-clock parts of an instant in a zone, or null for an unreadable instant.
+function partsOf(value: unknown, zone: string): ((type: Intl.DateTimeFormatPartTypes) => string) | null {
   if (typeof value !== "string" && typeof value !== "number") return null;
   const time = typeof value === "number" ? value : Date.parse(value);
   if (!Number.isFinite(time)) return null;
   const parts = formatter(zone).formatToParts(time);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")}`;
+  return (type) => parts.find((p) => p.type === type)?.value ?? "";
+}
+
+// The wall-clock day of an instant in a zone.
+export function dayOfInstant(value: unknown, zone: string): string | null {
+  const part = partsOf(value, zone);
+  return part ? `${part("year")}-${part("month")}-${part("day")}` : null;
 }
 
 // Hours and minutes (two digits each) of an instant in a zone.
 export function timeOfInstant(value: unknown, zone: string): string | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const time = typeof value === "number" ? value : Date.parse(value);
-  if (!Number.isFinite(time)) return null;
-  const parts = formatter(zone).formatToParts(time);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("hour")}:${part("minute")}`;
+  const part = partsOf(value, zone);
+  return part ? `${part("hour")}:${part("minute")}` : null;
 }
 
 // One formatter per zone, kept: building them is the slow part.
