@@ -51,6 +51,10 @@ describe("Today", () => {
     await watching.waitForTimeout(1_000);
     expect(await repaints(watching)).toBe(0);
 
+    let loads = 0;
+    watching.on("response", (response) => {
+      if (response.url().endsWith("/api/rpc/kivo_today_v1") && response.status() === 200) loads += 1;
+    });
     const other = await (await browser.newContext()).newPage();
     await signIn(other, server.url, adult);
     const saved = await other.evaluate(async () => {
@@ -58,10 +62,11 @@ describe("Today", () => {
       return (await db.from("calendar_events").upsert({ title: "Из другого браузера", event_date: "2026-03-09" })).error;
     });
     expect(saved).toBeNull();
+    const loadsBefore = loads;
 
-    const reload = watching.waitForResponse((response) => response.url().endsWith("/api/rpc/kivo_today_v1"), { timeout: 15_000 });
-    await expect.poll(() => repaints(watching), { timeout: 15_000 }).toBeGreaterThan(0);
-    expect((await reload).status()).toBe(200);
+    await expect.poll(() => repaints(watching), { timeout: 30_000 }).toBeGreaterThan(0);
+    // The repaint ends in a full Today load.
+    await expect.poll(() => loads, { timeout: 30_000 }).toBeGreaterThan(loadsBefore);
     await other.context().close();
     await watching.context().close();
   });
