@@ -78,6 +78,7 @@ try {
     missing = pg.missing;
   }
   print(baseline, compared, missing, ours);
+  await (await import("./today-load.ts")).benchTodayLoad();
 } catch (error) {
   console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
   exitCode = 1;

@@ -38,9 +38,9 @@ describe("table queries, procedures and functions", () => {
       "POST /api/rpc/kivo_today_v1": () => reply(200, { contract_version: "kivo_os.today.v3" }),
       "POST /api/functions/kivo-weather": () => reply(200, { forecast: [] }),
     });
-    expect((await client.rpc("kivo_today_v1", { p_day: "2025-01-15" })).data).toEqual({ contract_version: "kivo_os.today.v3" });
+    expect((await client.rpc("kivo_today_v1", { p_date: "2025-01-15" })).data).toEqual({ contract_version: "kivo_os.today.v3" });
     expect((await client.functions.invoke("kivo-weather", { body: { city: "Казань" } })).data).toEqual({ forecast: [] });
-    expect(server.calls("POST /api/rpc/kivo_today_v1")[0]!.body).toEqual({ p_day: "2025-01-15" });
+    expect(server.calls("POST /api/rpc/kivo_today_v1")[0]!.body).toEqual({ p_date: "2025-01-15" });
     expect(server.calls("POST /api/functions/kivo-weather")[0]!.body).toEqual({ city: "Казань" });
   });
 

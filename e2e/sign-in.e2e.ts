@@ -32,7 +32,8 @@ describe("signing in", () => {
     const page = await browser.newPage();
     await submitSignIn(page, server.url, { email: adult.email, password: adult.password });
     await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
-    expect(await page.locator("#workspace").isVisible()).toBe(true);
+    // The first Today load of a sign-in shows the opening splash until it settles.
+    await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
     expect(await page.locator("#locked").isVisible()).toBe(false);
     expect(await page.locator("html").getAttribute("data-account-role")).toBe("adult");
     expect(await page.locator("#kivoPassword").inputValue()).toBe("");

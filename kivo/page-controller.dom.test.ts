@@ -138,7 +138,7 @@ describe("page controller", () => {
     stages.length = 0;
     zone = "unset";
     rpc = vi.fn(async (name: string) => ({ data: name === "kivo_timezone_v1" ? "Asia/Tokyo" : {}, error: null }));
-    corvane = { db: { rpc: rpc as never }, kivoAccount: null };
+    corvane = { db: { rpc } as unknown as CorvaneGlobal["db"], kivoAccount: null };
   });
   afterEach(() => vi.useRealTimers());
 

@@ -1,13 +1,28 @@
-// The page controller's side of sign-in: the lock, the sign-in controller's
-// callbacks (clear, ready, state) and the ready step. Components that later
-// parts of the page add plug in through `PageHooks`, each optional: the steps
-// the ready step names, and each area's own ready and lock steps.
+// The page controller: the composition root of the page. It builds the page's
+// parts in a fixed order, owns the state the rest of the page reads (account,
+// owner, the session ticket `epoch`, the Today snapshot), locks the page on
+// every clear of the sign-in controller, follows the family area's context,
+// shows each Today card only while its module is on, and installs the
+// page-wide listeners. Nothing is read from the backend before sign-in.
+import type { BackendClient } from "../client/index.ts";
+import { refreshModule as frameRefreshModule, showModule as frameShowModule } from "../theme/module-frame.ts";
+import { routeKey } from "../theme/routes.ts";
 import type { KivoAccount } from "./auth-bootstrap.ts";
 import { PAGE_AREAS, type AreaName } from "./areas/index.ts";
 import { cardModules, contentBlocks, lockBlocks } from "./areas/read.ts";
-import { fire } from "./page-events.ts";
-import { isReadyState, paintAuthState, type PaintedReport } from "./sign-in-screens.ts";
-import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, isTimezone } from "../common/zone.ts";
+import { createHealthLoader } from "./health-loader.ts";
+import { buildDailyShortcuts, installPageHandlers } from "./page-handlers.ts";
+import { fire, listen, type TodayScope } from "./page-events.ts";
+import { defaultParts, type PageParts } from "./page-parts.ts";
+import { createPageState, dropOwnerData, type PageState } from "./page-state.ts";
+import { createRecordRefresh, HEADS_INTERVAL_MS, type RecordRefresh } from "./record-refresh.ts";
+import { REQUEST_TIMEOUT_MS } from "./request.ts";
+import { createRouter, type Router } from "./router.ts";
+import { isReadyState, paintAuthState, wireSignInControls, type GateOperations, type PaintedReport } from "./sign-in-screens.ts";
+import { createTodayRefresh, type TodayRefresh } from "./today-clock.ts";
+import { createTodayLoader, type TodayLoader } from "./today-loader.ts";
+import { check } from "./ui.ts";
+import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, dayIn, isTimezone } from "../common/zone.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
 export const TIMEZONE_READ_MS = 5_000;
@@ -28,14 +43,8 @@ export interface ReadyReport extends PaintedReport {
   markStage?: (stage: string) => void;
 }
 
-type RpcResult = { data: unknown; error: { message: string } | null };
-
-export interface PageClient {
-  rpc(name: string, args?: Record<string, unknown>): PromiseLike<RpcResult>;
-}
-
 export interface CorvaneGlobal {
-  db: PageClient;
+  db: BackendClient;
   authCallback?: { recovery?: boolean; error?: boolean };
   kivoAccount: PageAccount | null;
 }
@@ -50,21 +59,30 @@ export interface AreaHooks {
 
 export type AreaHookMap = { readonly [name in AreaName]?: AreaHooks };
 
+// Steps a test or the page's entry may put in place of the controller's own.
 export interface PageHooks {
   // Page-wide parts to clear on every lock (the module frame).
   onLock?(): void;
   familyInit?(account: PageAccount): Promise<void> | void;
-  suspendGeneticsAccess?(): Promise<unknown>;
-  bindGeneticsAccess?(userId: string): Promise<unknown>;
   buildNavigation?(account: PageAccount): void;
   emptyNavigation?(): void;
   importSetup?(): void;
   weatherSetup?(): void;
   route?(): void;
   forceTodayLoad?(): void;
+  refreshProgress?(): void;
   // Run in the order of the page areas.
   areas?: AreaHookMap;
 }
+
+// What the page's entry supplies of the sign-in controller.
+export interface AuthCallbacks {
+  onClear(): void;
+  onReady(account: PageAccount, isCurrent: () => boolean, markStage: (stage: string) => void): Promise<void>;
+  onState(report: ReadyReport): void;
+}
+
+export type AuthOperations = GateOperations & { start(): Promise<void> | void };
 
 export interface PageControllerOptions {
   win: Window & { kivoBootWatchdog?: number };
@@ -73,31 +91,255 @@ export interface PageControllerOptions {
   setTodayTimezone(zone?: string | null): void;
   withTimeout<T>(request: PromiseLike<T> | T, limit?: number): Promise<T>;
   hooks?: PageHooks;
+  parts?: Partial<PageParts>;
+  showModule?(route: string, owner: string | false): unknown;
+  refreshModule?(name: string): unknown;
+  // How often the revision heads are read while the page is visible.
+  headsIntervalMs?: number;
+  log?: Pick<Console, "warn">;
 }
 
-export interface PageController {
+export interface PageController extends AuthCallbacks {
   readonly account: PageAccount | null;
   readonly owner: string | null;
   readonly epoch: number;
+  readonly state: PageState;
+  readonly loader: TodayLoader;
+  readonly todayRefresh: TodayRefresh;
+  readonly recordRefresh: RecordRefresh;
+  readonly router: Router;
   lock(message?: string): void;
-  onClear(): void;
-  onReady(account: PageAccount, isCurrent: () => boolean, markStage: (stage: string) => void): Promise<void>;
-  onState(report: ReadyReport): void;
+  applyFamilyPermissions(): void;
+  // A read of all the owner's rows of a table; throws "auth" without an owner.
+  query(table: string): PromiseLike<{ data: unknown; error: unknown }>;
+  // A forced full load through the Today clock.
+  reload(): Promise<void>;
+  // Runs the start order: listeners, the sign-in controller, its first clear.
+  start(createAuth: (callbacks: AuthCallbacks) => AuthOperations): AuthOperations;
 }
+
+const EDITABLE = "input, textarea, select, [contenteditable='true']";
 
 export function createPageController(options: PageControllerOptions): PageController {
   const { win, doc, corvane, hooks = {} } = options;
-  let account: PageAccount | null = null;
-  let owner: string | null = null;
-  let epoch = 0;
+  const parts: PageParts = { ...defaultParts(), ...options.parts };
+  const showModule = options.showModule ?? frameShowModule;
+  const refreshModule = options.refreshModule ?? frameRefreshModule;
   const byId = (id: string) => doc.getElementById(id);
   const root = doc.documentElement;
-  const ignore = (promise: Promise<unknown> | undefined) => void promise?.catch(() => undefined);
+  const ignore = (value: unknown) => void Promise.resolve(value).catch(() => undefined);
   const areaHooks = PAGE_AREAS.flatMap((area) => hooks.areas?.[area.name] ?? []);
+  const isReady = () => root.getAttribute("data-auth-ready") === "true";
+  const isAdult = () => state.account?.role === "adult";
+  const moduleOn = (key: string) => (state.account?.modules as Record<string, unknown> | undefined)?.[key] === true;
+  const dialogOpen = (id: string) => (byId(id) as HTMLDialogElement | null)?.open === true;
+  const closeDialog = (id: string) => {
+    const dialog = byId(id) as HTMLDialogElement | null;
+    if (dialog?.open) dialog.close();
+  };
+  const emptyModules = () => (hooks.onLock ? hooks.onLock() : showModule("", false));
+
+  // 1. The backend client.
+  const db = corvane.db;
+  const state = createPageState();
+
+  // 2. The health page layout and its tab controller.
+  const healthView = byId("healthView");
+  if (healthView) healthView.innerHTML = parts.health.html();
+  const healthNavigation = parts.health.initNavigation(healthView ?? doc.body);
+
+  // 3. The Today card choice follows the signed-in owner.
+  const selection = parts.selection(db);
+
+  // 4. (the state above starts signed out, with epoch 0)
+  corvane.kivoAccount = null;
+
+  // 5. Symptom hints; 6. the mood widget.
+  parts.symptoms.start({ getOwner: () => state.owner });
+  const mood = parts.mood(byId("moodData"));
+
+  // 9-11. Habits, family and the child's pages.
+  const habits = parts.habits({
+    db,
+    getOwner: () => state.owner,
+    card: byId("habitsCard"),
+    view: byId("habitsView"),
+    onMutation: () => (state.account?.role === "child" ? habits.loadToday(true) : todayRefresh.force("habits")),
+  });
+  const family = parts.family({ db, root: byId("familyView"), onContext: familyContext, onMutation: () => undefined });
+  const child = parts.child({ db, root: byId("childView"), family, habits });
+  const subject = () => family.subject;
+
+  // 13-14. Reminders.
+  const calendarReminders = parts.calendarReminders({
+    db,
+    getOwner: () => (moduleOn("calendar") && isReady() && !subject() ? state.owner : null),
+  });
+  const medicationReminders = parts.medicationReminders({
+    db,
+    getOwner: () => (moduleOn("medications") && isReady() ? state.owner : null),
+    onTaken: () => void todayRefresh.force("medications"),
+  });
+
+  const refreshProgress = () => {
+    if (hooks.refreshProgress) hooks.refreshProgress();
+    else ignore((win as unknown as { CorvaneProgress?: { refreshProgress?(): unknown } }).CorvaneProgress?.refreshProgress?.());
+  };
+
+  // The Today loader and the health page loader share the card primitives.
+  const loader: TodayLoader = createTodayLoader({
+    win,
+    doc,
+    db,
+    state,
+    parts,
+    mood,
+    habits,
+    medicationReminders,
+    profile: parts.profile,
+    subject,
+    route: () => route(),
+    loadArchive: () => health.loadArchive(),
+    applyFamilyPermissions,
+    refreshProgress,
+    withTimeout: options.withTimeout,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  const health = createHealthLoader({
+    win,
+    doc,
+    db,
+    state,
+    health: parts.health,
+    navigation: () => healthNavigation,
+    subject,
+    block: loader.block,
+    cardError: (id) => loader.cardError(id),
+    withTimeout: options.withTimeout,
+  });
+
+  // 7. The Today clock over the Today loader; its days are the account's.
+  let zone = FALLBACK_TIMEZONE;
+  const setZone = (next: string | null) => {
+    options.setTodayTimezone(next);
+    zone = next || FALLBACK_TIMEZONE;
+  };
+  const todayRefresh = createTodayRefresh({
+    run: (scopes) => loader.reloadNow(scopes),
+    active: clockActive,
+    getDay: (instant) => dayIn(instant, zone),
+  });
+
+  function clockActive(): boolean {
+    const hash = win.location.hash;
+    const habitForm = byId("habitForm");
+    return (
+      isReady() &&
+      isAdult() &&
+      state.owner !== null &&
+      !subject() &&
+      !doc.hidden &&
+      !state.busy &&
+      !dialogOpen("editDialog") &&
+      (hash === "" || hash === "#today" || hash.startsWith("#habits")) &&
+      !dialogOpen("habitDialog") &&
+      !(habitForm && habitForm.contains(doc.activeElement))
+    );
+  }
+
+  const router: Router = createRouter({
+    win,
+    doc,
+    account: () => state.account,
+    owner: () => state.owner,
+    showModule: (route, owner) => showModule(route, owner),
+    previous: { get: () => state.previousRoute, set: (next) => void (state.previousRoute = next) },
+    family,
+    habits,
+    child,
+    health: { markStale: health.markStale, refreshTabs: () => healthNavigation.refresh(), load: () => health.loadArchive() },
+    profile: { load: () => parts.profile.load() },
+    importPage: parts.importPage,
+    manual: {
+      load: () => parts.manual.load(),
+      show: (shown) => {
+        const section = byId("manualData");
+        if (section) section.hidden = !shown;
+      },
+    },
+    today: { held: () => state.healthSnapshot !== null, passive: () => todayRefresh.passive(), force: () => void todayRefresh.force("all") },
+  });
+  const route = () => (hooks.route ? hooks.route() : router.route());
+
+  // Change detection and its repaint of the current place.
+  const recordRefresh = createRecordRefresh({
+    read: async () => check(await options.withTimeout(db.rpc("kivo_device_sync_heads_v1"), REQUEST_TIMEOUT_MS)),
+    getOwner: () => (isAdult() ? state.owner : null),
+    blocked: editing,
+    refresh: repaint,
+  });
+
+  function editing(): boolean {
+    if (doc.hidden || state.busy || doc.querySelector("dialog[open]")) return true;
+    if (doc.activeElement?.matches?.(EDITABLE)) return true;
+    for (const module of Array.from(doc.querySelectorAll<HTMLElement>("section.native-module"))) {
+      const shadow = module.shadowRoot;
+      if (module.hidden || !shadow) continue;
+      if (shadow.querySelector("dialog[open], .overlay.show")) return true;
+      if (shadow.activeElement?.matches?.("input, textarea, select")) return true;
+    }
+    return false;
+  }
+
+  async function repaint(): Promise<void> {
+    if (!state.owner) return;
+    parts.profile.markStale();
+    health.markStale();
+    fire(win, "kivo-settings-refreshed");
+    const hash = win.location.hash;
+    if (subject()) {
+      await family.show(hash);
+      return;
+    }
+    if (hash === "#profile") {
+      await parts.profile.load(true);
+      return;
+    }
+    if (hash === "#health") {
+      await health.loadArchive();
+      return;
+    }
+    if (hash.startsWith("#habits")) habits.show(hash);
+    const name = routeKey(hash.replace(/^#/, ""));
+    if (name === "calendar" || name === "tarot") await refreshModule(name);
+    await todayRefresh.force("all");
+  }
+
+  function familyContext(next: string | null): void {
+    state.epoch += 1;
+    dropOwnerData(state);
+    habits.clear();
+    mood.clear();
+    parts.health.clearMedical();
+    parts.manual.clear();
+    parts.importPage.clear();
+    todayRefresh.reset();
+    emptyModules();
+    for (const id of ["editDialog", "habitDialog", "familyDialog"]) closeDialog(id);
+    byId("visitData")?.closest<HTMLElement>("[data-health-panel]")?.setAttribute("hidden", "");
+    for (const id of CONTENT_BLOCKS) {
+      const block = byId(id);
+      if (block) block.innerHTML = "";
+    }
+    fire(win, "kivo-subject-changed", { subject: next });
+    if (next === null && state.owner) win.setTimeout(() => void todayRefresh.force("all"), 0);
+  }
 
   function lock(message: string = DEFAULT_LOCK_MESSAGE): void {
-    account = null;
+    state.account = null;
+    state.previousRoute = "";
     corvane.kivoAccount = null;
+    child.clear();
     fire(win, "kivo-auth-cleared");
     const login = byId("kivoLogin");
     if (login) login.hidden = false;
@@ -111,10 +353,26 @@ export function createPageController(options: PageControllerOptions): PageContro
     if (password) password.value = "";
     const logout = byId("kivoLogout");
     if (logout) logout.hidden = true;
-    owner = null;
-    epoch += 1;
-    options.setTodayTimezone(null);
-    hooks.onLock?.();
+    state.owner = null;
+    state.epoch += 1;
+    family.clear();
+    closeDialog("familyDialog");
+    const tasks = byId("childTasks");
+    if (tasks) tasks.innerHTML = "";
+    habits.clear();
+    todayRefresh.reset();
+    setZone(null);
+    dropOwnerData(state);
+    emptyModules();
+    state.avatarCatalog = [];
+    state.weatherConfig = null;
+    mood.clear();
+    parts.symptoms.clear();
+    parts.importPage.clear();
+    parts.manual.clear();
+    parts.profile.clear();
+    parts.health.clearMedical();
+    parts.weather.clearWeather();
     for (const area of areaHooks) area.lock?.();
     byId("visitData")?.closest<HTMLElement>("[data-health-panel]")?.setAttribute("hidden", "");
     for (const id of [...CONTENT_BLOCKS, ...LOCK_BLOCKS]) {
@@ -127,8 +385,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     if (locked) locked.hidden = false;
     const refresh = byId("refresh");
     if (refresh) refresh.hidden = true;
-    const dialog = byId("editDialog") as HTMLDialogElement | null;
-    if (dialog?.open) dialog.close();
+    closeDialog("editDialog");
     const notice = byId("notice");
     if (notice) {
       notice.textContent = message;
@@ -145,30 +402,33 @@ export function createPageController(options: PageControllerOptions): PageContro
 
   async function onReady(next: PageAccount, isCurrent: () => boolean, markStage: (stage: string) => void): Promise<void> {
     markStage("family context");
-    await hooks.familyInit?.(next);
+    await (hooks.familyInit ? hooks.familyInit(next) : family.init(next));
     if (!isCurrent()) return;
     markStage("timezone");
-    let zone = FALLBACK_TIMEZONE;
+    let answer = FALLBACK_TIMEZONE;
     try {
-      const result = await options.withTimeout(corvane.db.rpc("kivo_timezone_v1"), TIMEZONE_READ_MS);
+      const result = await options.withTimeout(db.rpc("kivo_timezone_v1"), TIMEZONE_READ_MS);
       if (result.error) throw result.error;
-      const answer = typeof result.data === "string" ? result.data.trim() : "";
+      const text = typeof result.data === "string" ? result.data.trim() : "";
       // A stored zone the platform does not know must not lock the account out:
       // it is treated like a failed read.
-      if (answer && !isTimezone(answer)) throw new Error("unknown_timezone");
+      if (text && !isTimezone(text)) throw new Error("unknown_timezone");
       markStage("timezone ok");
-      zone = answer;
+      answer = text;
     } catch {
       markStage("timezone fallback");
-      zone = FALLBACK_TIMEZONE;
+      answer = FALLBACK_TIMEZONE;
     }
     if (!isCurrent()) return;
-    account = next;
-    owner = next.user.id;
-    options.setTodayTimezone(zone || null);
+    state.account = next;
+    state.owner = next.user.id;
+    setZone(answer || null);
   }
 
-  function applyModuleVisibility(current: PageAccount): void {
+  function applyFamilyPermissions(): void {
+    const current = state.account;
+    if (!current) return;
+    if (current.role === "adult") habits.setCard(byId("habitsCard"));
     root.setAttribute("data-account-role", String(current.role));
     doc.querySelectorAll<HTMLElement>("[data-open-medical-runtime]").forEach((button) => {
       button.hidden = current.role !== "adult";
@@ -180,10 +440,10 @@ export function createPageController(options: PageControllerOptions): PageContro
   }
 
   function readyStep(current: PageAccount, markStage: (stage: string) => void): void {
-    ignore(hooks.bindGeneticsAccess?.(current.user.id));
+    ignore(parts.genetics.bind(current.user.id));
     markStage("module visibility");
     corvane.kivoAccount = current;
-    applyModuleVisibility(current);
+    applyFamilyPermissions();
     markStage("navigation start");
     hooks.buildNavigation?.(current);
     markStage("navigation built");
@@ -195,43 +455,177 @@ export function createPageController(options: PageControllerOptions): PageContro
     const adult = current.role === "adult";
     if (adult) {
       markStage("import setup");
-      hooks.importSetup?.();
+      if (hooks.importSetup) hooks.importSetup();
+      else parts.importPage.setup({ getOwner: () => (isAdult() ? state.owner : null) });
       markStage("analysis methodology setup");
       Promise.resolve()
-        .then(() => corvane.db.rpc("kivo_analysis_methodology_v1"))
+        .then(() => db.rpc("kivo_analysis_methodology_v1"))
         .then(undefined, () => undefined);
       markStage("adult controls");
-      hooks.weatherSetup?.();
+      if (hooks.weatherSetup) hooks.weatherSetup();
+      else {
+        parts.weather.setupWeather({
+          db,
+          getOwner: () => (isAdult() ? state.owner : null),
+          onSaved: (configuration) => {
+            state.weatherConfig = configuration;
+            const cityZone = (configuration.location as { timezone?: unknown } | undefined)?.timezone;
+            if (isTimezone(cityZone)) setZone(cityZone);
+            void todayRefresh.force("all");
+          },
+        });
+      }
     }
+    parts.manual.setup({
+      getOwner: () => (isAdult() || moduleOn("health") ? state.owner : null),
+      canUseDiaries: () => isAdult() && moduleOn("health") && !subject(),
+    });
+    ignore(medicationReminders.refresh());
+    ignore(calendarReminders.refresh());
     for (const area of areaHooks) area.ready?.(current);
     markStage("initial route");
-    hooks.route?.();
-    if (adult && win.location.hash !== "#health") hooks.forceTodayLoad?.();
+    route();
+    if (adult && win.location.hash !== "#health") {
+      if (hooks.forceTodayLoad) hooks.forceTodayLoad();
+      else void todayRefresh.force("all");
+    }
   }
 
   function onState(report: ReadyReport): void {
-    if (report.state === "SIGNED_OUT" || report.state === "ACCESS_DENIED") ignore(hooks.suspendGeneticsAccess?.());
+    if (report.state === "SIGNED_OUT" || report.state === "ACCESS_DENIED") ignore(parts.genetics.suspend());
     if (win.kivoBootWatchdog !== undefined) win.clearTimeout(win.kivoBootWatchdog);
     paintAuthState(doc, report);
     if (isReadyState(report.state)) {
-      const current = report.account ?? account;
+      const current = report.account ?? state.account;
       if (current) readyStep(current, report.markStage ?? (() => undefined));
     }
   }
 
+  function query(table: string) {
+    if (!state.owner) throw new Error("auth");
+    return db.from(table).select("*").eq("owner_id", state.owner);
+  }
+
+  function headsCheck(): void {
+    if (!(win as unknown as { KivoPhone?: unknown }).KivoPhone) void recordRefresh.check();
+  }
+
+  function start(createAuth: (callbacks: AuthCallbacks) => AuthOperations): AuthOperations {
+    // 3. The card choice's owner follows sign-in.
+    listen(win, "kivo-auth-ready", (account) => ignore(selection.setOwner(account?.user.id ?? null)));
+    listen(win, "kivo-auth-cleared", () => ignore(selection.setOwner(null)));
+    // 8. The first opening ends on any change of address, before it is routed.
+    win.addEventListener("hashchange", () => loader.finishTodayOpening());
+    // 12. The health page's own triggers.
+    healthView?.addEventListener("kivo-health-section-changed", () => {
+      if (!(win as unknown as { VariRIMedical?: unknown }).VariRIMedical) return;
+      if (win.location.hash !== "#health" || subject() || !isAdult()) return;
+      state.archiveLoaded = false;
+      ignore(health.loadArchive());
+    });
+    listen(win, "kivo-medical-saved", () => {
+      state.archiveLoaded = false;
+      if (!(win as unknown as { VariRIMedical?: unknown }).VariRIMedical) return;
+      refreshProgress();
+      if (win.location.hash === "#health") ignore(health.loadArchive());
+    });
+    // 15. The daily shortcuts; 16. the dialog, the symptom advice, the quick actions.
+    buildDailyShortcuts(doc);
+    byId("closeDialog")?.addEventListener("click", () => closeDialog("editDialog"));
+    byId("editForm")?.addEventListener("change", (event) => {
+      const form = event.currentTarget as HTMLFormElement;
+      if (form.querySelector("#symptomAdvice")) parts.dialog.adviseSymptoms(form);
+    });
+    parts.dialog.install();
+    installRetries();
+    // 17. The router, once: before sign-in it does nothing.
+    router.install();
+    route();
+    // 18. The header refresh button.
+    byId("refresh")?.addEventListener("click", () => {
+      parts.profile.markStale();
+      health.markStale();
+      if (isAdult() && win.location.hash === "#import") ignore(parts.manual.load());
+      void todayRefresh.force("all");
+    });
+    // 19. The sign-in controller and the first answer to a lost module session.
+    const auth = createAuth({ onClear, onReady, onState });
+    wireSignInControls(doc, auth, () => parts.genetics.suspend());
+    listen(win, "kivo-session-required", () => void auth.retry());
+    // 20. Passive Today requests.
+    win.addEventListener("focus", () => todayRefresh.passive());
+    win.addEventListener("online", () => {
+      if (state.owner) todayRefresh.passive();
+    });
+    doc.addEventListener("visibilitychange", () => todayRefresh.passive());
+    byId("editDialog")?.addEventListener("close", () => todayRefresh.passive());
+    // 21. Its first steps (a clear, AUTH_INITIALIZING) run at once.
+    ignore(auth.start());
+    // 22. The profile page and the laboratory list search.
+    parts.profile.install();
+    installPageHandlers(doc);
+    // 23. Announced saves reload their scope.
+    listen(win, "kivo-data-saved", (detail) => {
+      health.markStale();
+      void todayRefresh.force((detail?.scope ?? "all") as TodayScope);
+    });
+    // 24. Change detection.
+    listen(win, "kivo-records-synced", () => recordRefresh.changed());
+    listen(win, "kivo-auth-cleared", () => recordRefresh.reset());
+    listen(win, "kivo-auth-ready", headsCheck);
+    win.addEventListener("focus", headsCheck);
+    win.addEventListener("online", headsCheck);
+    win.setInterval(() => {
+      if (doc.hidden) return;
+      if ((win as unknown as { KivoPhone?: unknown }).KivoPhone) recordRefresh.flush();
+      else void recordRefresh.check();
+    }, options.headsIntervalMs ?? HEADS_INTERVAL_MS);
+    // 25. The second answer to a lost module session locks the page.
+    listen(win, "kivo-session-required", () => lock());
+    return auth;
+  }
+
+  // Retry buttons of the cards: the whole Today page, or the health page.
+  function installRetries(): void {
+    doc.addEventListener("click", (event) => {
+      const target = event.target as Element | null;
+      if (typeof target?.closest !== "function") return;
+      if (target.closest("[data-retry]")) {
+        health.markStale();
+        if (win.location.hash === "#health") ignore(health.loadArchive());
+        else void todayRefresh.force("all");
+      } else if (target.closest("[data-tarot-retry]")) {
+        ignore(loader.loadTarot(state.epoch));
+      } else if (target.closest("[data-weather]")) {
+        const element = byId("weatherData");
+        const ticket = state.epoch;
+        if (element) ignore(parts.weather.getWeather(db, element, () => ticket === state.epoch, true));
+      }
+    });
+  }
+
   return {
     get account() {
-      return account;
+      return state.account;
     },
     get owner() {
-      return owner;
+      return state.owner;
     },
     get epoch() {
-      return epoch;
+      return state.epoch;
     },
+    state,
+    loader,
+    todayRefresh,
+    recordRefresh,
+    router,
     lock,
     onClear,
     onReady,
     onState,
+    applyFamilyPermissions,
+    query,
+    reload: () => todayRefresh.force("all"),
+    start,
   };
 }

@@ -61,8 +61,9 @@ describe("the router", () => {
 
   it.each<[string, string, [string, string | false]]>([
     ["#calendar?date=2025-03-01", "moduleView", ["calendar?date=2025-03-01", "c-1"]],
-    ["#tasks", "todayView", ["", false]],
-    ["#health", "todayView", ["", false]],
+    ["#tasks", "childView", ["", false]],
+    // A place outside the child's routes becomes its own Today page.
+    ["#health", "childView", ["", false]],
   ])("for a child takes %j to %s", (hash, view, module) => {
     at(hash);
     router(child).route();
@@ -87,6 +88,27 @@ describe("the router", () => {
     expect(shownView()).toEqual(["gardenView"]);
     expect(shown).toEqual([["garden/pond", "u-1"]]);
     expect(active()).toEqual(["navGarden"]);
+  });
+
+  it("on returning to Today makes a passive request with a snapshot held, else a full load; revisiting health loads it again", () => {
+    const calls: string[] = [];
+    let held = true;
+    const page = createRouter({
+      win: window,
+      doc: document,
+      account: () => adult,
+      showModule: () => false,
+      today: { held: () => held, passive: () => calls.push("passive"), force: () => calls.push("force") },
+      health: { markStale: () => calls.push("stale"), refreshTabs: () => undefined, load: () => void calls.push("load") },
+    });
+    for (const hash of ["#profile", "#today", "#profile", "#health", "#health", "#profile", "#health"]) {
+      if (hash === "#profile" && calls.includes("passive")) held = false;
+      at(hash);
+      page.route();
+    }
+    at("#today");
+    page.route();
+    expect(calls).toEqual(["passive", "stale", "load", "load", "stale", "load", "force"]);
   });
 
   // Last: the listeners it installs stay on the window.

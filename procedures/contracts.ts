@@ -5,3 +5,11 @@
 export const PROGRESS_CONTRACT = "kivo_os.progress.v1";
 export const ANALYSIS_METHODOLOGY_CONTRACT = "kivo_os.analysis_methodology.v1";
 export const VISUAL_ACCENT_REGISTRY_CONTRACT = "kivo_os.visual_accent_registry.v1";
+export const TODAY_CONTRACT = "kivo_os.today.v3";
+export const HEALTH_DISPLAY_POLICY_CONTRACT = "kivo_os.health_display_policy.v1";
+export const HEALTH_PANEL_CONTRACT = "kivo_os.health_panel_ui.v2";
+export const TODAY_STATUS_CONTRACT = "kivo_os.health_today_status.v1";
+export const WELLBEING_INDEX_CONTRACT = "kivo_os.wellbeing_index.v1";
+export const WELLBEING_DAY_CONTRACT = "kivo_os.wellbeing_day.v1";
+export const WELLBEING_WEEK_CONTRACT = "kivo_os.wellbeing_week.v1";
+export const TAROT_DAILY_STATE_CONTRACT = "kivo_os.tarot_daily_card_state.v2";

@@ -7,16 +7,27 @@ import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
 import { habitTables } from "./habits/tables.ts";
-import { healthTables } from "./health/tables.ts";
+import { healthProcedures, healthTables } from "./health/index.ts";
 import { medicalTables } from "./medical/tables.ts";
 import { medicationTables } from "./medications/tables.ts";
 import { progressProcedures, progressTables } from "./progress/index.ts";
 import { quitProcedures, quitTables } from "./quit/index.ts";
 import { settingsTables } from "./settings/tables.ts";
+import { syncProcedures, syncTables } from "./sync/index.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
 import { tarotProcedures, tarotTables } from "./tarot/index.ts";
+import { todayProcedures } from "./today/index.ts";
 
-export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...tarotProcedures, ...quitProcedures] as const;
+export const procedureList = [
+  ...accountProcedures,
+  ...progressProcedures,
+  ...designProcedures,
+  ...syncProcedures,
+  ...healthProcedures,
+  ...todayProcedures,
+  ...tarotProcedures,
+  ...quitProcedures,
+] as const;
 
 export const procedures = createProcedureSet(procedureList);
 
@@ -33,6 +44,7 @@ export const tableDeclarations: readonly TableDeclaration[] = checkDeclarations(
   ...medicalTables,
   ...quitTables,
   ...progressTables,
+  ...syncTables,
 ]);
 
 // The typed map of names to arguments and results that the page's `rpc` reads.

@@ -7,6 +7,7 @@ import type { Authenticate, Caller, ServerContext } from "./context.ts";
 import { createObjectStore, DEFAULT_CONTENT_TYPE, parseObjectPath, type ObjectStore } from "./storage-objects.ts";
 import { linkSignature, linkSignatureValid, MAX_LINK_SECONDS } from "./storage-links.ts";
 import { faultHandler, refuse, signedInCaller } from "./replies.ts";
+import { bucketHead, bumpSyncHead } from "./sync-heads.ts";
 
 export const BUCKETS = ["calendar-media"] as const;
 // Calendar photos may be up to 15 MiB.
@@ -73,6 +74,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
           const contentType = request.headers["content-type"]?.trim() || DEFAULT_CONTENT_TYPE;
           const outcome = await upload.store.put(upload.segments, body, contentType);
           if (outcome === "exists") return refuse(reply, 409, "object_exists", "an object with this path exists");
+          await bumpSyncHead(ctx.db, upload.segments[0]!, bucketHead(request.params.bucket));
           return reply.send({ data: { path: upload.segments.join("/") }, error: null });
         },
       );

@@ -15,11 +15,19 @@ export interface SignedIn {
 let count = 0;
 const run = Date.now().toString(36);
 
-export async function signedInAccount(server: TestServer, options: { email?: string; role?: AccountRole } = {}): Promise<SignedIn> {
+export async function signedInAccount(
+  server: Pick<TestServer, "url" | "ctx">,
+  options: { email?: string; role?: AccountRole; now?: () => number } = {},
+): Promise<SignedIn> {
   const email = options.email ?? `person-${run}-${(count += 1)}@example.org`;
   const password = "a long password";
   const account = await createAccount(server.ctx.db, { email, password, role: options.role ?? "adult" });
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
+  const db = createClient(server.url, {
+    storage: createMemoryStore(),
+    detectSessionInUrl: false,
+    autoRefreshToken: false,
+    ...(options.now ? { now: options.now } : {}),
+  });
   const result = await db.auth.signInWithPassword({ email, password });
   if (result.error) throw new Error(`sign-in failed: ${result.error.message}`);
   return { db, id: account.id, email };

@@ -91,7 +91,7 @@ export function scrubMessage(text: string): string {
     .replace(/\b(?=[0-9a-f]*\d)(?=[0-9a-f]*[a-f])[0-9a-f]{12,}\b/gi, "[id]");
 }
 
-function errorName(error: unknown): string {
+export function errorName(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   return typeof name === "string" && name ? name : "Error";
 }

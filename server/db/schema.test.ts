@@ -71,3 +71,18 @@ describe("schema catalogue", () => {
     expect(catalogue.tables.get("app_settings")?.primaryKey).toEqual(["owner_id"]);
   });
 });
+
+describe("revision heads", () => {
+  it("every declared owner table raises its owner's head on insert, update and delete", async () => {
+    const { rows } = await db.query<{ name: string }>(
+      "select tgname as name from pg_trigger where not tgisinternal and tgname like '%\\_sync\\_%'",
+    );
+    const triggers = new Set(rows.map((row) => row.name));
+    for (const table of tableDeclarations) {
+      if (table.owner === null || table.name === "kivo_sync_heads") continue;
+      for (const kind of ["ins", "upd", "del"]) {
+        expect(triggers.has(`${table.name}_sync_${table.owner}_${kind}`), `${table.name} ${kind}`).toBe(true);
+      }
+    }
+  });
+});

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+
+const adult = { email: "tanya@example.org", password: "tanya-password-1" };
+
+// Counts the repaints for a change made elsewhere, and reads the heads often.
+async function watchedPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript(() => {
+    const target = window as unknown as { kivoPageSettings: object; repaints: number };
+    target.kivoPageSettings = { headsIntervalMs: 300 };
+    target.repaints = 0;
+    window.addEventListener("kivo-settings-refreshed", () => (target.repaints += 1));
+  });
+  return context.newPage();
+}
+
+const repaints = (page: Page) => page.evaluate(() => (window as unknown as { repaints: number }).repaints);
+
+describe("Today", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("loads its snapshot and cards after sign-in, and no card keeps spinning", async () => {
+    const page = await watchedPage(browser);
+    const snapshot = page.waitForResponse((response) => response.url().endsWith("/api/rpc/kivo_today_v1"));
+    await signIn(page, server.url, adult);
+    expect((await snapshot).status()).toBe(200);
+    await expect.poll(() => page.locator("html").getAttribute("data-today-opening")).toBeNull();
+    await expect.poll(() => page.locator("#dateTitle").textContent()).toMatch(/^Сегодня /);
+    expect(await page.locator("#authLoading").isVisible()).toBe(false);
+    await expect.poll(() => page.locator("#todayView [aria-busy='true']").count(), { timeout: 20_000 }).toBe(0);
+    // The snapshot succeeded: the status line carries no error.
+    expect(await page.locator("#notice.error").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("repaints when the same account changes something in another browser", async () => {
+    const watching = await watchedPage(browser);
+    await signIn(watching, server.url, adult);
+    await expect.poll(() => watching.locator("html").getAttribute("data-today-opening")).toBeNull();
+    // The first heads read only records them.
+    await watching.waitForTimeout(1_000);
+    expect(await repaints(watching)).toBe(0);
+
+    let loads = 0;
+    watching.on("response", (response) => {
+      if (response.url().endsWith("/api/rpc/kivo_today_v1") && response.status() === 200) loads += 1;
+    });
+    const other = await (await browser.newContext()).newPage();
+    await signIn(other, server.url, adult);
+    const saved = await other.evaluate(async () => {
+      const db = (window as unknown as { Corvane: { db: { from(table: string): { upsert(row: object): PromiseLike<{ error: unknown }> } } } }).Corvane.db;
+      return (await db.from("calendar_events").upsert({ title: "Из другого браузера", event_date: "2026-03-09" })).error;
+    });
+    expect(saved).toBeNull();
+    const loadsBefore = loads;
+
+    await expect.poll(() => repaints(watching), { timeout: 30_000 }).toBeGreaterThan(0);
+    // The repaint ends in a full Today load.
+    await expect.poll(() => loads, { timeout: 30_000 }).toBeGreaterThan(loadsBefore);
+    await other.context().close();
+    await watching.context().close();
+  });
+
+  it("takes a place outside the account's routes to Today by replacing the address", async () => {
+    const page = await watchedPage(browser);
+    await signIn(page, server.url, adult);
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => (window.location.hash = "#tasks"));
+    await expect.poll(() => new URL(page.url()).hash).toBe("#today");
+    expect(await page.locator("#todayView").isVisible()).toBe(true);
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+    await page.evaluate(() => (window.location.hash = "#territory"));
+    await expect.poll(() => new URL(page.url()).hash).toBe("#quit");
+    await page.context().close();
+  });
+});

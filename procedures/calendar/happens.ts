@@ -1,0 +1,24 @@
+// Whether a calendar entry falls on a day: on its own date, and after it by
+// its repeat (weekly on the weekday, monthly on the day of the month, yearly
+// on the month and day).
+import type { Row } from "../../client/query.ts";
+
+export const REPEATS = ["weekly", "monthly", "yearly"] as const;
+
+const weekday = (day: string) => new Date(`${day}T12:00:00Z`).getUTCDay();
+
+export function happens(event: Row, date: string): boolean {
+  const own = event.event_date ?? event.date;
+  if (typeof own !== "string" || own === "" || own > date) return false;
+  if (own === date) return true;
+  switch (event.repeat_local) {
+    case "weekly":
+      return weekday(own) === weekday(date);
+    case "monthly":
+      return own.slice(8, 10) === date.slice(8, 10);
+    case "yearly":
+      return own.slice(5, 10) === date.slice(5, 10);
+    default:
+      return false;
+  }
+}
