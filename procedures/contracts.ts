@@ -5,3 +5,7 @@
 export const PROGRESS_CONTRACT = "kivo_os.progress.v1";
 export const ANALYSIS_METHODOLOGY_CONTRACT = "kivo_os.analysis_methodology.v1";
 export const VISUAL_ACCENT_REGISTRY_CONTRACT = "kivo_os.visual_accent_registry.v1";
+export const WEIGHT_CARD_CONTRACT = "kivo_os.weight_card.v2";
+export const CYCLE_CARD_CONTRACT = "kivo_os.cycle_card.v2";
+export const WELLBEING_DAY_CONTRACT = "kivo_os.wellbeing_day.v1";
+export const WELLBEING_WEEK_CONTRACT = "kivo_os.wellbeing_week.v1";

@@ -2,7 +2,7 @@
 // Hosts (the server, the phone, the tests) take them from here.
 import { accountProcedures, accountTables } from "./account/index.ts";
 import { calendarTables } from "./calendar/tables.ts";
-import { cycleTables } from "./cycle/tables.ts";
+import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
@@ -15,8 +15,19 @@ import { quitTables } from "./quit/tables.ts";
 import { settingsTables } from "./settings/tables.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
 import { tarotTables } from "./tarot/tables.ts";
+import { weatherProcedures, weatherTables } from "./weather/index.ts";
+import { weightProcedures } from "./weight/index.ts";
+import { wellbeingProcedures } from "./wellbeing/index.ts";
 
-export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures] as const;
+export const procedureList = [
+  ...accountProcedures,
+  ...progressProcedures,
+  ...designProcedures,
+  ...weightProcedures,
+  ...cycleProcedures,
+  ...wellbeingProcedures,
+  ...weatherProcedures,
+] as const;
 
 export const procedures = createProcedureSet(procedureList);
 
@@ -33,6 +44,7 @@ export const tableDeclarations: readonly TableDeclaration[] = checkDeclarations(
   ...medicalTables,
   ...quitTables,
   ...progressTables,
+  ...weatherTables,
 ]);
 
 // The typed map of names to arguments and results that the page's `rpc` reads.
