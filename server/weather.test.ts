@@ -1,75 +1,17 @@
 // The weather function against a small local stand-in of the weather,
 // air-quality and geocoding service; nothing here reaches the network.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type BackendClient } from "../client/index.ts";
 import { createMemoryStore } from "../client/session.ts";
 import { createAccount } from "./auth/accounts.ts";
 import { readSettings } from "./settings.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
+import { STAND_IN_FORECAST as FORECAST, startWeatherStandIn, type StandInHandler as Handler, type WeatherStandIn } from "./test-weather.ts";
 import { createWeatherService, type Forecast } from "./weather.ts";
 
-type Handler = (url: URL) => { status?: number; body?: unknown; delayMs?: number } | "hang";
-
-interface StandIn {
-  url: string;
-  requests: URL[];
-  routes: Record<string, Handler>;
-  close(): Promise<void>;
-}
-
-const FORECAST = {
-  current: { time: "2026-12-26T15:00", temperature_2m: -3.4, apparent_temperature: -8.1, weather_code: 71, wind_speed_10m: 14.2, is_day: 1 },
-  daily: { time: ["2026-12-26"], temperature_2m_min: [-6.5], temperature_2m_max: [-1.2], precipitation_probability_max: [80], precipitation_sum: [3.4] },
-};
-const POLLEN = { current: { alder_pollen: 0, birch_pollen: 120, grass_pollen: 12.5, mugwort_pollen: 0, olive_pollen: null, ragweed_pollen: 3 } };
 const NO_POLLEN = { current: { alder_pollen: null, birch_pollen: null, grass_pollen: null, mugwort_pollen: null, olive_pollen: null, ragweed_pollen: null } };
-const CITIES = {
-  results: [
-    { id: 1, name: "Казань", latitude: 55.79, longitude: 49.12, country: "Россия", admin1: "Татарстан", timezone: "Europe/Moscow" },
-    { id: 2, name: "Казань", latitude: 1, longitude: 2, country: "Нигде", timezone: "Mars/Olympus" },
-    { id: 3, name: "Kazan", latitude: 40, longitude: 33, timezone: "Europe/Istanbul" },
-  ],
-};
 
-const defaults = (): Record<string, Handler> => ({
-  "/v1/forecast": () => ({ body: FORECAST }),
-  "/v1/air-quality": () => ({ body: POLLEN }),
-  "/v1/search": () => ({ body: CITIES }),
-});
-
-async function startStandIn(): Promise<StandIn> {
-  const requests: URL[] = [];
-  const hanging = new Set<ServerResponse>();
-  const standIn = { routes: defaults() } as StandIn;
-  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const url = new URL(request.url ?? "/", "http://stand-in");
-    requests.push(url);
-    const answer = standIn.routes[url.pathname]?.(url) ?? { status: 404, body: { error: true } };
-    if (answer === "hang") {
-      hanging.add(response);
-      return;
-    }
-    setTimeout(() => {
-      response.writeHead(answer.status ?? 200, { "content-type": "application/json" });
-      response.end(JSON.stringify(answer.body ?? {}));
-    }, answer.delayMs ?? 0);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(standIn, {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    async close() {
-      for (const response of hanging) response.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  });
-}
-
-let standIn: StandIn;
+let standIn: WeatherStandIn;
 const endpoints = (timeoutMs = 2_000) => ({
   forecastUrl: `${standIn.url}/v1/forecast`,
   airQualityUrl: `${standIn.url}/v1/air-quality`,
@@ -79,15 +21,12 @@ const endpoints = (timeoutMs = 2_000) => ({
 const kazan = { latitude: 55.79, longitude: 49.12, timezone: "Europe/Moscow" };
 
 beforeAll(async () => {
-  standIn = await startStandIn();
+  standIn = await startWeatherStandIn();
 });
 afterAll(async () => {
   await standIn?.close();
 });
-beforeEach(() => {
-  standIn.routes = defaults();
-  standIn.requests.length = 0;
-});
+beforeEach(() => standIn.reset());
 
 describe("the weather service", () => {
   it("maps the forecast and the pollen into the card's shape", async () => {
@@ -178,12 +117,7 @@ describe("the kivo-weather function on the real server", () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      env: {
-        KIVO_WEATHER_FORECAST_URL: `${standIn.url}/v1/forecast`,
-        KIVO_WEATHER_AIR_QUALITY_URL: `${standIn.url}/v1/air-quality`,
-        KIVO_WEATHER_GEOCODING_URL: `${standIn.url}/v1/search`,
-        KIVO_WEATHER_TIMEOUT_MS: "300",
-      },
+      env: { ...standIn.env, KIVO_WEATHER_TIMEOUT_MS: "300" },
     });
     const email = `weather-${Date.now().toString(36)}@example.org`;
     await createAccount(server.ctx.db, { email, password: "a long password" });
