@@ -264,6 +264,7 @@ export async function getWeather(db: WeatherClient, target: HTMLElement, isActiv
   }
 }
 
+// The retry button (`data-weather`) is the page controller's: it forces a new read.
 function failed(target: HTMLElement, earlier: string, changed: boolean): void {
   paintedAt = 0;
   if (!changed && hasForecast(earlier)) {
