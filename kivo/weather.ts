@@ -241,19 +241,20 @@ export async function getWeather(db: WeatherClient, target: HTMLElement, isActiv
   paintedKey = key;
   if (changed || !hasForecast(target.innerHTML)) target.innerHTML = `<p class="muted">Загружаем погоду…</p>`;
   // Several cards and loads for one location share one request.
-  if (inFlight?.key !== key) {
+  let flight = inFlight?.key === key ? inFlight : null;
+  if (!flight) {
     const request = Promise.resolve(
       db.functions.invoke(FUNCTION, { body: { latitude: location.latitude, longitude: location.longitude, timezone: location.timezone } }),
     );
-    const flight = { key, request };
-    inFlight = flight;
-    void request.then(
-      () => inFlight === flight && (inFlight = null),
-      () => inFlight === flight && (inFlight = null),
-    );
+    const started = { key, request };
+    inFlight = flight = started;
+    const settle = () => {
+      if (inFlight === started) inFlight = null;
+    };
+    void request.then(settle, settle);
   }
   try {
-    const answer = await inFlight!.request;
+    const answer = await flight.request;
     if (answer.error || !isRecord(recordOr(answer.data).current)) throw new Error("weather");
     if (!current()) return;
     paintedAt = Date.now();

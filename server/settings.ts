@@ -33,12 +33,7 @@ export const WEATHER_DEFAULTS: WeatherSettings = {
 function serviceUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name];
   if (value === undefined || value === "") return fallback;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    url = null;
-  }
+  const url = URL.canParse(value) ? new URL(value) : null;
   if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) throw new Error(`${name} must be an http(s) address, got "${value}"`);
   return url.toString();
 }
