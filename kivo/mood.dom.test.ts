@@ -133,6 +133,9 @@ describe("the mood widget", () => {
     expect(pressed("mood")).toEqual(["5"]);
     expect(section("mood").querySelector(".mood-status")?.textContent).toBe("Не удалось обновить отметки.");
     expect(section("stress").querySelector(".mood-status")?.textContent).toBe("");
+    fail = false;
+    await mood.load(null, true);
+    expect(section("mood").querySelector(".mood-status")?.textContent).toBe("");
   });
 
   it("saves a mark with its comment, reloads, and announces it", async () => {

@@ -246,6 +246,8 @@ export function createMood(options: MoodOptions): Mood {
       if (recordOr(day).contract_version !== WELLBEING_DAY_CONTRACT) throw new Error("contract");
       today = day;
       week = series;
+      // A refresh that works again takes back the word of the one that failed.
+      if (statuses.mood === REFRESH_FAILED) statuses.mood = "";
       paint();
     } catch {
       if (!current()) return;
