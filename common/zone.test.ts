@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayIn, hourIn, isTimezone } from "./zone.ts";
+import { dayDistance, dayEnd, dayIn, hourIn, isTimezone, shiftDay } from "./zone.ts";
 
 describe("zones and days", () => {
   it.each([
@@ -29,5 +29,26 @@ describe("zones and days", () => {
     ["2027-01-01T04:59:59Z", "America/New_York", 23],
   ])("hourIn(%s, %s) is %s", (instant, zone, hour) => {
     expect(hourIn(new Date(instant), zone)).toBe(hour);
+  });
+});
+
+describe("whole-day arithmetic", () => {
+  it.each([
+    ["2025-03-30", 1, "2025-03-31"],
+    ["2025-01-01", -1, "2024-12-31"],
+    ["2024-02-28", 1, "2024-02-29"],
+  ])("shiftDay(%s, %i) is %s", (day, n, shifted) => {
+    expect(shiftDay(day, n)).toBe(shifted);
+  });
+
+  it("counts whole days between two days", () => {
+    expect(dayDistance("2025-03-01", "2025-02-01")).toBe(28);
+    expect(dayDistance("2025-02-01", "2025-03-01")).toBe(-28);
+  });
+
+  it("ends a day at the next local midnight, 23 hours long when the clocks move forward", () => {
+    expect(new Date(dayEnd("2026-12-25", "Europe/Moscow")).toISOString()).toBe("2026-12-25T21:00:00.000Z");
+    expect(dayEnd("2025-03-09", "America/New_York") - dayEnd("2025-03-08", "America/New_York")).toBe(23 * 3_600_000);
+    expect(dayEnd("2025-11-02", "America/New_York") - dayEnd("2025-11-01", "America/New_York")).toBe(25 * 3_600_000);
   });
 });

@@ -7,7 +7,8 @@
 import type { BackendClient } from "../client/index.ts";
 import { icon } from "../theme/icons.ts";
 import { errorName, scrubMessage } from "../theme/module-frame.ts";
-import { HEALTH_DISPLAY_POLICY_CONTRACT, TAROT_DAILY_STATE_CONTRACT, TODAY_CONTRACT } from "../procedures/contracts.ts";
+import { HEALTH_DISPLAY_POLICY_CONTRACT, TODAY_CONTRACT } from "../procedures/contracts.ts";
+import { DAILY_CARD_STATE_CONTRACT as TAROT_DAILY_STATE_CONTRACT } from "../tarot/daily-rules.ts";
 import type { TodayScope } from "./page-events.ts";
 import type { HabitsComponent, MedicationReminders, MoodWidget, PageParts, ProfilePart } from "./page-parts.ts";
 import type { Loose, PageState } from "./page-state.ts";

@@ -12,4 +12,5 @@ export const TODAY_STATUS_CONTRACT = "kivo_os.health_today_status.v1";
 export const WELLBEING_INDEX_CONTRACT = "kivo_os.wellbeing_index.v1";
 export const WELLBEING_DAY_CONTRACT = "kivo_os.wellbeing_day.v1";
 export const WELLBEING_WEEK_CONTRACT = "kivo_os.wellbeing_week.v1";
-export const TAROT_DAILY_STATE_CONTRACT = "kivo_os.tarot_daily_card_state.v2";
+export const WEIGHT_CARD_CONTRACT = "kivo_os.weight_card.v2";
+export const CYCLE_CARD_CONTRACT = "kivo_os.cycle_card.v2";

@@ -2,7 +2,7 @@
 // Hosts (the server, the phone, the tests) take them from here.
 import { accountProcedures, accountTables } from "./account/index.ts";
 import { calendarTables } from "./calendar/tables.ts";
-import { cycleTables } from "./cycle/tables.ts";
+import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
@@ -17,6 +17,9 @@ import { syncProcedures, syncTables } from "./sync/index.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
 import { tarotProcedures, tarotTables } from "./tarot/index.ts";
 import { todayProcedures } from "./today/index.ts";
+import { weatherProcedures, weatherTables } from "./weather/index.ts";
+import { weightProcedures } from "./weight/index.ts";
+import { wellbeingProcedures } from "./wellbeing/index.ts";
 
 export const procedureList = [
   ...accountProcedures,
@@ -27,6 +30,10 @@ export const procedureList = [
   ...todayProcedures,
   ...tarotProcedures,
   ...quitProcedures,
+  ...weightProcedures,
+  ...cycleProcedures,
+  ...wellbeingProcedures,
+  ...weatherProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);
@@ -45,6 +52,7 @@ export const tableDeclarations: readonly TableDeclaration[] = checkDeclarations(
   ...quitTables,
   ...progressTables,
   ...syncTables,
+  ...weatherTables,
 ]);
 
 // The typed map of names to arguments and results that the page's `rpc` reads.

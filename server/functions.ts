@@ -6,9 +6,12 @@ import type { Loose } from "../common/guards.ts";
 import type { Authenticate, Caller, ServerContext } from "./context.ts";
 import type { Database } from "./db/database.ts";
 import { registerCallRoute } from "./route.ts";
+import { createWeatherService, weatherFunction, type WeatherService } from "./weather.ts";
 
 export interface FunctionServices {
   db: Database;
+  // The public weather service, behind its own time limits and cache.
+  weather: WeatherService;
 }
 
 export interface FunctionCall {
@@ -47,7 +50,7 @@ export function createFunctionSet(list: readonly ServerFunction[]): FunctionSet 
 }
 
 // Every server function the server answers.
-export const serverFunctions = createFunctionSet([]);
+export const serverFunctions = createFunctionSet([defineFunction(weatherFunction)]);
 
 export function registerFunctionRoutes(
   app: FastifyInstance,
@@ -55,7 +58,7 @@ export function registerFunctionRoutes(
   authenticate: Authenticate,
   set: FunctionSet = serverFunctions,
 ): void {
-  const services: FunctionServices = { db: ctx.db };
+  const services: FunctionServices = { db: ctx.db, weather: createWeatherService(ctx.settings.weather) };
   registerCallRoute(app, authenticate, {
     path: "/api/functions/:name",
     kind: "server function",

@@ -11,6 +11,44 @@ export interface ServerSettings {
   smtpUrl: string;
   // The origin used in links sent by mail, e.g. https://kivo.example.org; empty means the request's own.
   publicUrl: string;
+  // The public weather, air-quality and geocoding service the weather function asks.
+  weather: WeatherSettings;
+}
+
+export interface WeatherSettings {
+  forecastUrl: string;
+  airQualityUrl: string;
+  geocodingUrl: string;
+  // Time limit of one request to the service.
+  timeoutMs: number;
+}
+
+export const WEATHER_DEFAULTS: WeatherSettings = {
+  forecastUrl: "https://api.open-meteo.com/v1/forecast",
+  airQualityUrl: "https://air-quality-api.open-meteo.com/v1/air-quality",
+  geocodingUrl: "https://geocoding-api.open-meteo.com/v1/search",
+  timeoutMs: 8_000,
+};
+
+function serviceUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  return url.toString();
+}
+
+function readWeatherSettings(env: NodeJS.ProcessEnv): WeatherSettings {
+  const timeout = env.KIVO_WEATHER_TIMEOUT_MS === undefined || env.KIVO_WEATHER_TIMEOUT_MS === "" ? WEATHER_DEFAULTS.timeoutMs : Number(env.KIVO_WEATHER_TIMEOUT_MS);
+  if (!Number.isInteger(timeout) || timeout < 1 || timeout > 60_000) {
+    throw new Error(`KIVO_WEATHER_TIMEOUT_MS must be milliseconds from 1 to 60000, got "${env.KIVO_WEATHER_TIMEOUT_MS}"`);
+  }
+  return {
+    forecastUrl: serviceUrl(env, "KIVO_WEATHER_FORECAST_URL", WEATHER_DEFAULTS.forecastUrl),
+    airQualityUrl: serviceUrl(env, "KIVO_WEATHER_AIR_QUALITY_URL", WEATHER_DEFAULTS.airQualityUrl),
+    geocodingUrl: serviceUrl(env, "KIVO_WEATHER_GEOCODING_URL", WEATHER_DEFAULTS.geocodingUrl),
+    timeoutMs: timeout,
+  };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServerSettings {
@@ -28,5 +66,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     databaseUrl: env.DATABASE_URL ?? "",
     smtpUrl: env.KIVO_SMTP_URL ?? "",
     publicUrl,
+    weather: readWeatherSettings(env),
   };
 }

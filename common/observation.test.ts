@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { observationDay, preferredObservation } from "./observation.ts";
+
+describe("observationDay", () => {
+  it.each([
+    ["an explicit day over its end time", { activity_date: "2026-03-01", ended_at: "2026-03-02T06:00:00Z" }, "UTC", "2026-03-01"],
+    ["the metadata's local day", { metadata: { local_date: "2026-03-05" }, measured_at: "2026-03-01T00:00:00Z" }, "UTC", "2026-03-05"],
+    ["a late measurement in Moscow", { measured_at: "2026-03-01T22:30:00Z" }, "Europe/Moscow", "2026-03-02"],
+    ["the same measurement in UTC", { measured_at: "2026-03-01T22:30:00Z" }, "UTC", "2026-03-01"],
+    ["the end before the measurement", { ended_at: "2026-03-03T01:00:00Z", measured_at: "2026-03-01T12:00:00Z" }, "UTC", "2026-03-03"],
+    ["an unreadable end and no day", { ended_at: "yesterday" }, "UTC", null],
+    ["no time at all", { value: 1 }, "UTC", null],
+  ])("%s", (_name, row, zone, day) => {
+    expect(observationDay(row, zone)).toBe(day);
+  });
+
+  it("uses the device's zone when none is given", () => {
+    const row = { occurred_at: "2026-03-01T12:00:00Z" };
+    expect(observationDay(row)).toBe(observationDay(row, new Intl.DateTimeFormat().resolvedOptions().timeZone));
+  });
+});
+
+describe("preferredObservation", () => {
+  const provider = (id: string, updated_at: string) => ({ id, source: "samsung_health", updated_at });
+
+  it("prefers the row typed by hand even when the provider's is newer", () => {
+    const manual = { id: "m", metadata: { source: "kivo_os_manual" }, updated_at: "2026-03-01T08:00:00Z" };
+    const rows = [provider("p", "2026-03-01T09:00:00Z"), manual];
+    expect(preferredObservation(rows)).toBe(manual);
+    expect(rows[0]!.id).toBe("p");
+  });
+
+  it.each([
+    ["the later update", [provider("a", "2026-03-01T09:00:00Z"), provider("b", "2026-03-01T08:00:00Z")], "a"],
+    ["the greater id on equal stamps", [provider("a", "2026-03-01T09:00:00Z"), provider("b", "2026-03-01T09:00:00Z")], "b"],
+    ["a created stamp against an update", [{ id: "c", created_at: "2026-03-02T00:00:00Z" }, { id: "u", updated_at: "2026-03-01T00:00:00Z" }], "c"],
+    ["a chosen row over the provider's", [provider("p", "2026-03-09T00:00:00Z"), { id: "s", metadata: { selected: true } }], "s"],
+    ["the provider's app over an import", [{ id: "i", source: "import", updated_at: "2026-03-09" }, { id: "o", data_origin: "com.sec.android.app.shealth" }], "o"],
+    ["a manual flag over a chosen one", [{ id: "s", selected: true, updated_at: "2026-03-09" }, { id: "m", manual: true, selected: true }], "m"],
+  ])("picks %s", (_name, rows, id) => {
+    expect((preferredObservation(rows as Record<string, unknown>[]) as { id: string }).id).toBe(id);
+  });
+
+  it("gives nothing for no rows", () => {
+    expect(preferredObservation([])).toBeUndefined();
+  });
+});

@@ -1,0 +1,3 @@
+import { weightCardProcedure } from "./procedures.ts";
+
+export const weightProcedures = [weightCardProcedure] as const;

@@ -1,0 +1,3 @@
+import { wellbeingDayProcedure, wellbeingMarkProcedure, wellbeingWeekProcedure } from "./procedures.ts";
+
+export const wellbeingProcedures = [wellbeingDayProcedure, wellbeingWeekProcedure, wellbeingMarkProcedure] as const;
