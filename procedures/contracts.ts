@@ -5,3 +5,7 @@
 export const PROGRESS_CONTRACT = "kivo_os.progress.v1";
 export const ANALYSIS_METHODOLOGY_CONTRACT = "kivo_os.analysis_methodology.v1";
 export const VISUAL_ACCENT_REGISTRY_CONTRACT = "kivo_os.visual_accent_registry.v1";
+export const HABITS_TODAY_CONTRACT = "kivo_os.habits_today.v1";
+export const HABITS_WEEK_CONTRACT = "kivo_os.habits_week.v1";
+export const HABITS_CALENDAR_ITEMS_CONTRACT = "kivo_os.habits_calendar_items.v1";
+export const HABITS_FRONTEND_CONTRACT = "kivo_os.habits_frontend_contract.v1";

@@ -6,7 +6,7 @@ import { cycleTables } from "./cycle/tables.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
-import { habitTables } from "./habits/tables.ts";
+import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthTables } from "./health/tables.ts";
 import { medicalTables } from "./medical/tables.ts";
 import { medicationTables } from "./medications/tables.ts";
@@ -16,7 +16,7 @@ import { settingsTables } from "./settings/tables.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
 import { tarotTables } from "./tarot/tables.ts";
 
-export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures] as const;
+export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...habitProcedures] as const;
 
 export const procedures = createProcedureSet(procedureList);
 
