@@ -9,13 +9,27 @@ import { createRouter } from "./router.ts";
 import { wireSignInControls } from "./sign-in-screens.ts";
 import { setTodayTimezone } from "./today.ts";
 import type { BackendClient } from "../client/index.ts";
+import { createHabits } from "../habits/habits.ts";
+import { routeKey } from "../theme/routes.ts";
 
 // The level service listens to sign-in before the page controller does.
 createProgressService({ win: window, doc: document }).start();
 
 const corvane = (window as unknown as { Corvane: CorvaneGlobal & { db: BackendClient } }).Corvane;
 const navigation = pageNavigation();
-const router = createRouter({ win: window, doc: document, account: () => corvane.kivoAccount });
+const habits = createHabits({
+  db: corvane.db,
+  getOwner: () => corvane.kivoAccount?.user.id ?? null,
+  card: document.getElementById("habitsCard"),
+  view: document.getElementById("habitsView"),
+  onMutation: () => habits.loadToday(true),
+});
+const router = createRouter({
+  win: window,
+  doc: document,
+  account: () => corvane.kivoAccount,
+  onRoute: (route) => (routeKey(route) === "habits" ? void habits.show(route) : habits.hide()),
+});
 
 const page = createPageController({
   win: window,
@@ -25,8 +39,14 @@ const page = createPageController({
   withTimeout,
   hooks: {
     buildNavigation: (account) => navigation.buildNavigation(account),
-    onLock: () => showModule("", false),
+    onLock: () => {
+      showModule("", false);
+      habits.clear();
+    },
     route: () => router.route(),
+    forceTodayLoad: () => {
+      if (corvane.kivoAccount?.modules.habits === true) void habits.loadToday(true);
+    },
   },
 });
 

@@ -22,6 +22,8 @@ export interface RouterOptions {
   win: Window;
   doc: Document;
   account: () => { routes: ReadonlySet<string>; role: string; user: { id: string } } | null;
+  // Told every route once its view is shown (the habits pages follow it).
+  onRoute?(route: string): void;
 }
 
 export interface Router {
@@ -50,6 +52,7 @@ export function createRouter(options: RouterOptions): Router {
     }
     doc.getElementById("navToday")?.classList.toggle("active", view === "todayView");
     doc.getElementById("navHealth")?.classList.toggle("active", view === "healthView");
+    options.onRoute?.(current);
   }
 
   return {
