@@ -6,9 +6,8 @@ import { localDay } from "../kivo/today.ts";
 import type { HabitAPI } from "./api.ts";
 import { habitFormInput, WEEKDAY_ERROR, wireHabitForm } from "./form.ts";
 import type { HabitsState } from "./habits.ts";
-import { habitIcon } from "./icons.ts";
 import type { DetailAnswer } from "./pages.ts";
-import { date, days, editable, esc, reasons, schedule, stats, type HabitDay, type HabitStats } from "./ui.ts";
+import { date, days, editable, esc, icon, reasons, schedule, stats, type HabitDay, type HabitStats } from "./ui.ts";
 
 export const ACTION_FAILURE = "Действие не подтверждено. Повтори попытку.";
 export const DIALOG_FAILURE = "Сохранение не подтверждено. Проверь данные и повтори попытку.";
@@ -27,6 +26,15 @@ export function failure(area: Element | null | undefined, message: string): void
     area.append(line);
   }
   line.textContent = message;
+}
+
+// Puts an icon into the form: its field, the pressed picker button and the preview.
+function setIcon(form: HTMLFormElement, code: string): void {
+  const field = form.elements.namedItem("icon_code") as HTMLInputElement | null;
+  if (field) field.value = code;
+  form.querySelectorAll<HTMLElement>('[data-ha="icon"]').forEach((choice) => choice.setAttribute("aria-pressed", String(choice.dataset.code === code)));
+  const preview = form.querySelector("[data-habit-icon-preview]");
+  if (preview) preview.innerHTML = icon(code);
 }
 
 export interface ActionContext {
@@ -251,12 +259,8 @@ export function createHabitActions(ctx: ActionContext): HabitActions {
     const form = button.closest("form");
     const code = button.dataset.code;
     if (!form || !code) return;
-    const field = form.elements.namedItem("icon_code") as HTMLInputElement | null;
-    if (field) field.value = code;
+    setIcon(form, code);
     form.dataset.iconChosen = "true";
-    form.querySelectorAll<HTMLElement>('[data-ha="icon"]').forEach((choice) => choice.setAttribute("aria-pressed", String(choice === button)));
-    const preview = form.querySelector("[data-habit-icon-preview]");
-    if (preview) preview.innerHTML = `<span class="habit-icon" aria-hidden="true">${habitIcon(code)}</span>`;
   }
 
   function createTab(button: HTMLButtonElement): void {
@@ -337,14 +341,7 @@ export function createHabitActions(ctx: ActionContext): HabitActions {
         .read<{ icon_code?: string; accent_code?: string }>("kivo_habit_icon_suggest_v1", { p_title: asked })
         .then((suggestion) => {
           if (!form.isConnected || title.value.trim() !== asked || form.dataset.habitId || form.dataset.createdId) return;
-          if (suggestion.icon_code && form.dataset.iconChosen !== "true") {
-            const choice = form.querySelector<HTMLButtonElement>(`[data-ha="icon"][data-code="${CSS.escape(suggestion.icon_code)}"]`);
-            const field = form.elements.namedItem("icon_code") as HTMLInputElement | null;
-            if (field) field.value = suggestion.icon_code;
-            form.querySelectorAll<HTMLElement>('[data-ha="icon"]').forEach((each) => each.setAttribute("aria-pressed", String(each === choice)));
-            const preview = form.querySelector("[data-habit-icon-preview]");
-            if (preview) preview.innerHTML = `<span class="habit-icon" aria-hidden="true">${habitIcon(suggestion.icon_code)}</span>`;
-          }
+          if (suggestion.icon_code && form.dataset.iconChosen !== "true") setIcon(form, suggestion.icon_code);
           if (suggestion.accent_code && form.dataset.accentChosen !== "true" && accent?.querySelector(`option[value="${CSS.escape(suggestion.accent_code)}"]`)) {
             accent.value = suggestion.accent_code;
           }

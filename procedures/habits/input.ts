@@ -16,6 +16,9 @@ export const CONFIG_FIELDS = [
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
+// The row's sort order is a 32-bit integer column.
+const MAX_SORT_ORDER = 2_147_483_647;
+
 export const isTimeOfDay = (value: unknown): value is string => typeof value === "string" && TIME.test(value);
 
 // The weekday numbers 1 to 7 of a list, each once, in the order first given.
@@ -71,7 +74,7 @@ export function habitFields(input: Loose): Loose {
     const value = input[name];
     if (name === "calendar_visible") fields[name] = value === true;
     else if (name === "metadata") fields[name] = isRecord(value) ? value : null;
-    else if (name === "sort_order") fields[name] = Number.isSafeInteger(value) ? value : null;
+    else if (name === "sort_order") fields[name] = Number.isInteger(value) && Math.abs(value as number) <= MAX_SORT_ORDER ? value : null;
     else fields[name] = optionalText(value);
   }
   return fields;
