@@ -4,6 +4,7 @@ import { pageNavigation } from "../theme/page-navigation.ts";
 import { createAuthController } from "./auth-controller.ts";
 import { createPageController, type AreaHookMap, type CorvaneGlobal } from "./page-controller.ts";
 import type { PageParts } from "./page-parts.ts";
+import { landedParts } from "./today-parts.ts";
 import { withTimeout } from "./request.ts";
 import { setTodayTimezone } from "./today.ts";
 
@@ -18,10 +19,9 @@ const navigation = pageNavigation();
 // area's parts land; the page controller runs them in the order of the areas.
 const areaHooks: AreaHookMap = {};
 
-// The page's parts as they land (the Today renderers and widgets, habits, the
-// calendar's reminders, tarot, the quitting game's art, the health page, the
-// family pages, …); until then the controller's defaults stand in.
-const parts: Partial<PageParts> = {};
+// The page's parts that have landed (./today-parts.ts); for the rest the
+// controller's defaults stand in.
+const parts: Partial<PageParts> = landedParts(window);
 
 // A test may shorten how often the revision heads are read, before the page
 // loads; the page itself never sets it.

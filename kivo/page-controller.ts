@@ -156,7 +156,7 @@ export function createPageController(options: PageControllerOptions): PageContro
 
   // 5. Symptom hints; 6. the mood widget.
   parts.symptoms.start({ getOwner: () => state.owner });
-  const mood = parts.mood(byId("moodData"));
+  const mood = parts.mood({ db, root: byId("moodData"), getOwner: () => state.owner });
 
   // 9-11. Habits, family and the child's pages.
   const habits = parts.habits({

@@ -148,7 +148,7 @@ export interface SymptomsPart {
 
 export interface PageParts {
   renderers: TodayRenderers;
-  mood(root: HTMLElement | null): MoodWidget;
+  mood(options: { db: BackendClient; root: HTMLElement | null; getOwner(): string | null }): MoodWidget;
   weather: WeatherCard;
   selection(db: BackendClient): TodaySelection;
   habits(options: HabitsOptions): HabitsComponent;
@@ -190,7 +190,7 @@ export function defaultParts(): PageParts {
   let profileLoaded = false;
   return {
     renderers: emptyRenderers,
-    mood: (root) => ({ load: settled, clear: () => void root?.replaceChildren() }),
+    mood: ({ root }) => ({ load: settled, clear: () => void root?.replaceChildren() }),
     weather: { getWeather: settled, setupWeather: nothing, clearWeather: nothing },
     selection: () => ({ setOwner: settled }),
     habits: emptyHabits,

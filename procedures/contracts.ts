@@ -14,3 +14,7 @@ export const WELLBEING_DAY_CONTRACT = "kivo_os.wellbeing_day.v1";
 export const WELLBEING_WEEK_CONTRACT = "kivo_os.wellbeing_week.v1";
 export const WEIGHT_CARD_CONTRACT = "kivo_os.weight_card.v2";
 export const CYCLE_CARD_CONTRACT = "kivo_os.cycle_card.v2";
+export const HABITS_TODAY_CONTRACT = "kivo_os.habits_today.v1";
+export const HABITS_WEEK_CONTRACT = "kivo_os.habits_week.v1";
+export const HABITS_CALENDAR_ITEMS_CONTRACT = "kivo_os.habits_calendar_items.v1";
+export const HABITS_FRONTEND_CONTRACT = "kivo_os.habits_frontend_contract.v1";

@@ -6,7 +6,7 @@ import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
-import { habitTables } from "./habits/tables.ts";
+import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
 import { medicalTables } from "./medical/tables.ts";
 import { medicationTables } from "./medications/tables.ts";
@@ -34,6 +34,7 @@ export const procedureList = [
   ...cycleProcedures,
   ...wellbeingProcedures,
   ...weatherProcedures,
+  ...habitProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);

@@ -6,6 +6,7 @@ import { achievementEnglish } from "./i18n-achievements.ts";
 import { labEnglish } from "./i18n-labs.ts";
 import { extraEnglish } from "./i18n-extra.ts";
 import { tarotEnglish } from "./i18n-tarot.ts";
+import habits from "./i18n-data/habits.json";
 import own from "./i18n-data/dictionary-own.json";
 import quit from "./i18n-data/quit.json";
 
@@ -18,6 +19,7 @@ const steps: readonly Iterable<Pair>[] = [
   extraEnglish,
   own.step5 as unknown as Pair[],
   tarotEnglish,
+  habits as unknown as Pair[],
   own.step7 as unknown as Pair[],
   // The quitting game's texts.
   quit as unknown as Pair[],

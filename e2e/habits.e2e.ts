@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+
+const adult = { email: "mira@example.org", password: "mira-password-1" };
+
+const summary = (page: Page) => page.locator("#habitsData .medication-summary").textContent();
+
+describe("the habits road", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
+    page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await signIn(page, server.url, adult);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("creates a habit from a template, marks it on the Today card, pauses and resumes it and reads its statistics", async () => {
+    await expect.poll(() => summary(page)).toBe("0 из 0 сегодня");
+
+    // From the card to the week, then to the templates.
+    await page.click("#habitsCard .medication-summary");
+    await expect.poll(() => new URL(page.url()).hash).toBe("#habits/week");
+    await page.locator("#habitContent").getByText("Пока нет привычек.").waitFor();
+    await page.click('.habits-head a[href="#habits/create"]');
+    await page.click('.habit-template[data-code="stretch"]');
+    const dialog = page.locator("#habitDialog");
+    await expect.poll(() => dialog.locator("h2").textContent()).toBe("Растяжка");
+    await dialog.locator('button[type="submit"]').click();
+    await expect.poll(() => new URL(page.url()).hash).toBe("#habits/week");
+    const habitCard = page.locator("#habitContent .habit-card").first();
+    await expect.poll(() => habitCard.locator("h3").textContent()).toBe("Растяжка");
+    expect(await dialog.evaluate((element) => (element as HTMLDialogElement).open)).toBe(false);
+
+    // Marked done from the Today card.
+    await page.evaluate(() => (window.location.hash = "#today"));
+    await expect.poll(() => summary(page)).toBe("0 из 1 сегодня");
+    await page.click('#habitsData [data-ha="toggle"]');
+    await expect.poll(() => summary(page)).toBe("1 из 1 сегодня");
+    expect(await page.locator("#habitsData .habit-check").getAttribute("class")).toContain("is-done");
+
+    // Paused and resumed on its detail page.
+    await page.click("#habitsData .habit-row a");
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#habits\/detail\/[0-9a-f-]{36}$/);
+    const actions = page.locator("#habitContent .habit-actions");
+    await actions.locator('[data-ha="pause"]').click();
+    await expect.poll(() => dialog.locator("h2").textContent()).toBe("Пауза");
+    await dialog.locator('button[type="submit"]').click();
+    await actions.locator('[data-ha="resume"]').waitFor();
+    expect(await page.locator("#habitContent .habit-detail p").first().textContent()).toBe("Пауза · Формирую · Ежедневно");
+    await actions.locator('[data-ha="resume"]').click();
+    await actions.locator('[data-ha="pause"]').waitFor();
+
+    // Its statistics, on the detail page and in the analytics.
+    const tiles = () => page.locator("#habitContent .habit-detail .habit-stat strong").allTextContents();
+    await expect.poll(tiles).toEqual(["1", "100%", "1", "1"]);
+    await page.click('.habits-nav a[href="#habits/analytics"]');
+    await page.locator("#habitAnalytics").waitFor();
+    await page.click('#habitAnalytics button[type="submit"]');
+    await expect.poll(() => page.locator("#habitAnalyticsData .habit-stat strong").allTextContents()).toEqual(["1", "100%", "1", "1"]);
+    expect(await page.locator("#habitAnalyticsData .habit-day").count()).toBe(30);
+  });
+});

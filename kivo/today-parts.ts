@@ -1,0 +1,56 @@
+// The page's parts that have landed, in the shapes the page controller drives
+// (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
+// the tarot draw and the quitting game's card art. Parts still to come keep
+// the controller's defaults.
+import { createHabits } from "../habits/habits.ts";
+import { achievementArt, nicotineIcon } from "../quit/achievement-art.ts";
+import { achievementDefs } from "../quit/figures.ts";
+import { dailyCard } from "../tarot/daily.ts";
+import { cards, majorImages, minorImages } from "../tarot/deck.ts";
+import { cycleCard, cycleIcon } from "./cycle-card.ts";
+import { createMood } from "./mood.ts";
+import { nicotineCard } from "./nicotine-card.ts";
+import { emptyRenderers, type PageParts, type TodayRenderers } from "./page-parts.ts";
+import { tarotCardHTML, type TarotDeck } from "./tarot-card.ts";
+import { createTodaySelection } from "./today-cards.ts";
+import { renderToday, todayWellbeing } from "./today-render.ts";
+import { clearWeather, getWeather, setupWeather } from "./weather.ts";
+import { esc } from "./ui.ts";
+
+const deck: TarotDeck = { cards, majorImages, minorImages };
+
+// The card names achievements by the quitting game's own definitions.
+const quitArt = {
+  achievementDefs,
+  achievementArt: (definition?: { id: string }) => achievementArt(achievementDefs.find((def) => def.id === definition?.id) ?? null),
+  nicotineIcon,
+};
+
+export const todayRenderers: TodayRenderers = {
+  renderToday: (snapshot, esc, options) => renderToday(snapshot, esc, options),
+  todayWellbeing: (health, esc) => todayWellbeing(health, esc),
+  tarotCardHTML: (row, esc, drawAttribute) => tarotCardHTML(row, esc, deck, drawAttribute),
+  // The weight card comes with the weight entry.
+  weightCard: emptyRenderers.weightCard,
+  cycleCard: (payload, esc) => cycleCard(payload, esc),
+  nicotineCard: (payload, esc) => nicotineCard(payload, esc, quitArt),
+  cycleIcon: (kind) => cycleIcon(kind),
+};
+
+export function landedParts(win: Window): Partial<PageParts> {
+  return {
+    renderers: todayRenderers,
+    mood: ({ db, root, getOwner }) =>
+      root ? createMood({ db, root, getOwner, esc }) : { load: async () => undefined, clear: () => undefined },
+    weather: {
+      getWeather: (db, element, isActive, force, supplied) => getWeather(db, element, isActive, force, supplied as never),
+      setupWeather: (options) => setupWeather(options),
+      clearWeather: () => clearWeather(),
+    },
+    selection: (db) => createTodaySelection(db, win),
+    habits: (options) => createHabits(options),
+    tarot: { dailyCard: (db) => dailyCard(db) },
+    quit: { nicotineIcon },
+  };
+}
+

@@ -1,0 +1,40 @@
+// Argument parsers of the habit procedures. The habit screens show a failed
+// write's message as it comes, so a bad day or period is refused with the
+// sentence the person reads; everything else the engine checks itself.
+import { isDay, type OptionalParser } from "../args.ts";
+import { refuse } from "../refusal.ts";
+
+const optional = <T>(check: (value: unknown, name: string) => T | undefined): OptionalParser<T> =>
+  Object.assign(check, { optional: true as const });
+
+const absent = (value: unknown) => value === undefined || value === null || value === "";
+
+// A day that may be left out (absent, null or empty); one that does not exist
+// is refused with `message`.
+export function optionalDay(message: string, code: string): OptionalParser<string> {
+  return optional((value) => {
+    if (absent(value)) return undefined;
+    if (!isDay(value)) refuse(code, message);
+    return value;
+  });
+}
+
+export const workingDay = () => optionalDay("Проверьте дату", "invalid_date");
+export const periodBound = () => optionalDay("Проверьте даты", "invalid_period");
+
+// Any value, kept as given (null included) and checked by the engine: a mark's
+// value, where null and a missing value mean different things.
+export function anyValue(): OptionalParser<unknown> {
+  return optional((value) => value);
+}
+
+// Short text the engine reads as it is; absent or null is not given.
+export function optionalText(max = 2_000): OptionalParser<string> {
+  return optional((value, name) => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "string" && typeof value !== "number") refuse("invalid_args", `${name}: text expected`);
+    const text = String(value);
+    if ([...text].length > max) refuse("invalid_args", `${name}: at most ${max} characters`);
+    return text;
+  });
+}

@@ -1,0 +1,2 @@
+export { habitProcedureList, habitProcedures } from "./procedures.ts";
+export { habitTables } from "./tables.ts";
