@@ -114,8 +114,9 @@ type Cells = { cells: string[]; separator: string; text: string } | { error: str
 // The cells of one line: the given separator, else a tab, "|", ";" or ","
 // (the first the line holds); double quotes quote, two of them stand for one.
 export function readCells(line: string, separator?: string): Cells {
-  const text = line.replace(/^\uFEFF/, "").trim();
-  if (!text || text.startsWith("#") || text.startsWith("//")) return null;
+  // Tabs are kept at the ends: they separate the empty trailing cells of TSV.
+  const text = line.replace(/^\uFEFF/, "").replace(/^[^\S\t]+|[^\S\t]+$/g, "");
+  if (!text.trim() || text.startsWith("#") || text.startsWith("//")) return null;
   const sep = separator ?? (text.includes("\t") ? "\t" : text.includes("|") ? "|" : text.includes(";") ? ";" : ",");
   if (!text.includes(sep)) return { error: "expected_tab_pipe_semicolon_or_csv_delimiter", text };
   const cells: string[] = [];
