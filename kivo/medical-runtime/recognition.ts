@@ -16,6 +16,8 @@ import {
   normalizeUnit,
   parseNumber,
   UNSUPPORTED_UNIT_PREFIX,
+  unitRuleForms,
+  yoAsYe,
   type MaterialCode,
   type NormalizedMeasurement,
 } from "./units.ts";
@@ -136,9 +138,7 @@ export function indexCatalog(catalog: Catalog): CatalogIndex {
 // spaces after a closing parenthesis dropped.
 function bloodKey(name: unknown, unit: unknown): string {
   const reduce = (text: unknown) =>
-    (typeof text === "string" ? text : "")
-      .toLowerCase()
-      .replaceAll("ё", "е")
+    yoAsYe((typeof text === "string" ? text : "").toLowerCase())
       .replace(/\)\s+/g, ")")
       .replace(/\s+/g, " ")
       .trim();
@@ -175,10 +175,8 @@ const filled = (value: unknown) => typeof value === "string" && value.trim() !==
 const REFERENCE_INTERVAL = /^\s*([+\-−]?\d+(?:[.,]\d+)?)\s*[-–—]\s*([+\-−]?\d+(?:[.,]\d+)?)\s*$/;
 
 function unitTargets(entry: CatalogEntry, printed: string, material: string) {
-  const rules = entry.units.filter(
-    ([code, spellings, scope]) => (!scope || scope === material) && [code, ...spellings].some((spelling) => normalizeUnit(spelling) === printed),
-  );
-  const targets = new Set(rules.map(([code, , , canonical]) => `${normalizeUnit(code)}\u0000${canonical === true}`));
+  const rules = entry.units.filter((rule) => (!rule[2] || rule[2] === material) && unitRuleForms(rule).forms.has(printed));
+  const targets = new Set(rules.map((rule) => `${unitRuleForms(rule).code}\u0000${rule[3] === true}`));
   return { rules, targets: targets.size };
 }
 
@@ -294,10 +292,7 @@ function fitsSpelling(entry: CatalogEntry, row: SourceRow, material: MaterialCod
   const printed = normalizeUnit(row.unit);
   if (!printed || printed.startsWith(UNSUPPORTED_UNIT_PREFIX)) return false;
   const anyMaterial = material === "unspecified" || material === "blood_unspecified";
-  return entry.units.some(
-    ([code, spellings, unitMaterial]) =>
-      (!unitMaterial || anyMaterial || unitMaterial === scope) && [code, ...spellings].some((spelling) => normalizeUnit(spelling) === printed),
-  );
+  return entry.units.some((rule) => (!rule[2] || anyMaterial || rule[2] === scope) && unitRuleForms(rule).forms.has(printed));
 }
 
 export function recognize(row: SourceRow, catalog: Catalog = OFFLINE_CATALOG): RecognitionResult {

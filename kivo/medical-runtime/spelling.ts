@@ -8,6 +8,7 @@
 import type { Catalog, CatalogEntry } from "./catalog-entry.ts";
 import { deepFreeze } from "./catalog-entry.ts";
 import data from "./spelling-weights.json";
+import { yoAsYe } from "./units.ts";
 
 export interface EngineWeights {
   readonly version: string;
@@ -60,10 +61,7 @@ const MIN_OVERLAP = 0.22;
 const KEPT_CANDIDATES = 5;
 
 export function fold(text: string): string {
-  return text
-    .normalize("NFKC")
-    .toLowerCase()
-    .replaceAll("ё", "е")
+  return yoAsYe(text.normalize("NFKC").toLowerCase())
     .replace(/[^a-zа-я0-9αβγ%#+]+/g, " ")
     .trim();
 }
@@ -116,7 +114,7 @@ export function nameKey(folded: string): string {
 }
 
 function buildTerminology(catalog: Catalog): Terminology {
-  const records: { name: string; item: CatalogEntry; grams: Set<string>; mass: number }[] = [];
+  const records: { name: string; item: CatalogEntry; grams: Set<string>; mass: number; key: string; words: number }[] = [];
   for (const item of catalog) {
     const texts = [item.label, item.short_name, item.english, ...item.aliases.map((alias) => alias[0])];
     const names = new Set<string>();
@@ -125,7 +123,7 @@ function buildTerminology(catalog: Catalog): Terminology {
       const name = fold(text);
       if (name.length >= MIN_NAME && name.length <= MAX_NAME) names.add(name);
     }
-    for (const name of names) records.push({ name, item, grams: grams(name), mass: 0 });
+    for (const name of names) records.push({ name, item, grams: grams(name), mass: 0, key: nameKey(name), words: name.split(" ").length });
   }
   const postings = new Map<string, number[]>();
   records.forEach((record, index) => {
@@ -146,24 +144,30 @@ function buildTerminology(catalog: Catalog): Terminology {
     record.mass = mass;
   }
 
+  // Scratch scores of one call, reset after it: calls never overlap.
+  const common = new Float64Array(records.length);
+
   function candidates(name: string): Candidate[] {
     const q = fold(name);
     if (q.length < MIN_NAME || q.length > MAX_NAME) return [];
-    const own = grams(q);
     let ownMass = 0;
-    const common = new Map<number, number>();
-    for (const gram of own) {
-      ownMass += gramWeight(gram);
+    const scored: number[] = [];
+    for (const gram of grams(q)) {
+      const weight = gramWeight(gram);
+      ownMass += weight;
       const list = postings.get(gram);
       if (!list || list.length > COMMON_GRAM) continue;
-      const weight = gramWeight(gram);
-      for (const index of list) common.set(index, (common.get(index) ?? 0) + weight);
+      for (const index of list) {
+        if (common[index] === 0) scored.push(index);
+        common[index] += weight;
+      }
     }
     // Per code the record with the highest overlap; on a tie the first scored.
     const best = new Map<string, { index: number; overlap: number }>();
-    for (const [index, score] of common) {
+    for (const index of scored) {
       const record = records[index]!;
-      const overlap = (2 * score) / (record.mass + ownMass);
+      const overlap = (2 * common[index]!) / (record.mass + ownMass);
+      common[index] = 0;
       if (overlap < MIN_OVERLAP) continue;
       const kept = best.get(record.item.code);
       if (!kept || overlap > kept.overlap) best.set(record.item.code, { index, overlap });
@@ -172,7 +176,8 @@ function buildTerminology(catalog: Catalog): Terminology {
     const ownKey = nameKey(q);
     const ownWords = q.split(" ").length;
     return ranked.map(({ index, overlap }, position) => {
-      const s = records[index]!.name;
+      const record = records[index]!;
+      const s = record.name;
       const edits = editDistance(q, s);
       const n = Math.max(q.length, s.length);
       const margin = position === 0 ? overlap - (ranked[1]?.overlap ?? 0) : overlap - ranked[0]!.overlap;
@@ -184,11 +189,11 @@ function buildTerminology(catalog: Catalog): Terminology {
         margin,
         q[0] === s[0] ? 1 : 0,
         q[q.length - 1] === s[s.length - 1] ? 1 : 0,
-        ownWords === s.split(" ").length ? 1 : 0,
-        ownKey === nameKey(s) ? 1 : 0,
+        ownWords === record.words ? 1 : 0,
+        ownKey === record.key ? 1 : 0,
         Math.min(n, 24) / 24,
       ];
-      return { name: s, item: records[index]!.item, overlap, edits, features };
+      return { name: s, item: record.item, overlap, edits, features };
     });
   }
 

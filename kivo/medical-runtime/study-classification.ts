@@ -3,6 +3,7 @@
 // codes of its panel. It never changes the observation, never supplies a
 // specimen and never resolves a catalogue mapping.
 import tables from "./study-classification.json";
+import { yoAsYe } from "./units.ts";
 
 export type Study = "instrumental" | "narrative" | "comparison" | "numeric" | "qualitative" | "unresolved";
 
@@ -63,7 +64,7 @@ const text = (value: unknown) => (typeof value === "string" ? value : "");
 // The group key of a row that has no identity, from its printed name (and,
 // for a blood count, its printed specimen and unit).
 export function domainHint(row: ClassifiedSource): string {
-  const name = text(row.name).normalize("NFKC").toLowerCase().replaceAll("ё", "е");
+  const name = yoAsYe(text(row.name).normalize("NFKC").toLowerCase());
   const material = text(row.material).trim().toLowerCase();
   const unit = text(row.unit).replace(/\s+/g, "").toLowerCase();
   for (const hint of DOMAIN_HINTS) {

@@ -3,7 +3,7 @@
 // Everything reads only what is printed and refuses rather than guesses: a
 // unit whose letter case could change its meaning is refused, a specimen not
 // named exactly is unmapped, and only metric units of one quantity convert.
-import type { CatalogEntry } from "./catalog-entry.ts";
+import type { CatalogEntry, UnitRule } from "./catalog-entry.ts";
 import tables from "./units-tables.json";
 
 export type MaterialCode =
@@ -40,13 +40,17 @@ const CYRILLIC_UNIT_WORDS = tables.cyrillicUnitWords as [string, string][];
 
 export const UNSUPPORTED_UNIT_PREFIX = "unsupported_case:";
 
-// The recogniser's text key for names, headers and methods.
+// Names compare with "ё" written as "е", as most reports print it.
+export function yoAsYe(text: string): string {
+  return text.replaceAll("ё", "е"); /* i18n-ignore */
+}
+
+// The recogniser's text key for names, headers and methods. Russian casing
+// has no special rules, so the plain lower case is the Russian one (and far
+// cheaper than a locale-aware call).
 export function normalize(text: unknown): string {
   if (typeof text !== "string") return "";
-  return text
-    .trim()
-    .toLocaleLowerCase("ru")
-    .replaceAll("ё", "е")
+  return yoAsYe(text.trim().toLowerCase())
     .replace(/[\u00a0\u202f]/g, " ")
     .replace(/\s+/g, " ")
     .replace(/[\u2010\u2011\u2013\u2014]/g, "-");
@@ -66,8 +70,31 @@ export function normalizeUnit(text: unknown): string {
   let unit = normalize(printed).replace(/\s+/g, "");
   unit = unit.replace(POWER_12, "10^12/").replace(POWER_9, "10^9/");
   unit = unit.replace(/[\u00b5\u03bc]/g, "u");
-  for (const [cyrillic, latin] of CYRILLIC_UNIT_WORDS) unit = unit.replaceAll(cyrillic, latin);
+  if (/[а-я]/.test(unit)) {
+    for (const [cyrillic, latin] of CYRILLIC_UNIT_WORDS) if (unit.includes(cyrillic)) unit = unit.replaceAll(cyrillic, latin);
+  }
   return unit;
+}
+
+export interface UnitRuleForms {
+  // The normalised code: the unit the rule stands for.
+  code: string;
+  // The normalised code and spellings: what a printed unit is matched against.
+  forms: ReadonlySet<string>;
+}
+
+// Catalogue rules are frozen and shared, so their normalised forms are
+// computed once per rule.
+const ruleForms = new WeakMap<UnitRule, UnitRuleForms>();
+
+export function unitRuleForms(rule: UnitRule): UnitRuleForms {
+  let known = ruleForms.get(rule);
+  if (!known) {
+    const [code, spellings] = rule;
+    known = { code: normalizeUnit(code), forms: new Set([code, ...(spellings ?? [])].map(normalizeUnit)) };
+    ruleForms.set(rule, known);
+  }
+  return known;
 }
 
 interface Concentration {
@@ -112,8 +139,9 @@ export function normalizedMeasurement(
   const value = row.value;
   if (typeof value !== "number" || !Number.isFinite(value)) return null;
   const targets = new Set<string>();
-  for (const [code, , scope, canonical] of entry.units) {
-    if (canonical === true && (!scope || scope === material)) targets.add(normalizeUnit(code));
+  for (const rule of entry.units) {
+    const [, , scope, canonical] = rule;
+    if (canonical === true && (!scope || scope === material)) targets.add(unitRuleForms(rule).code);
   }
   if (targets.size !== 1) return null;
   const target = [...targets][0]!;
