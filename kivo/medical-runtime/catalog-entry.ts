@@ -56,3 +56,17 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+// An index of a catalogue list, built once per list and dropped with it: a
+// dictionary update is a new list and gets a new index.
+export function perCatalog<T>(build: (catalog: Catalog) => T): (catalog: Catalog) => T {
+  const cache = new WeakMap<Catalog, T>();
+  return (catalog) => {
+    let index = cache.get(catalog);
+    if (index === undefined) {
+      index = build(catalog);
+      cache.set(catalog, index);
+    }
+    return index;
+  };
+}

@@ -4,7 +4,7 @@
 // reason was raised. Identity comes only from what is printed: the printed
 // name looked up in the catalogue, scoped by the printed specimen.
 import { OFFLINE_CATALOG } from "./catalog.ts";
-import type { Catalog, CatalogEntry } from "./catalog-entry.ts";
+import { perCatalog, type Catalog, type CatalogEntry } from "./catalog-entry.ts";
 import bloodNames from "./printed-blood-names.json";
 import type { SourceRow } from "./row-parsers.ts";
 import { matchSpelling } from "./spelling.ts";
@@ -91,8 +91,6 @@ const ABBREVIATION_SEPARATOR = " / ";
 // The catalogue's word for whole blood.
 const catalogMaterial = (material: MaterialCode): string => (material === "whole_blood" ? "blood" : material);
 
-const indexes = new WeakMap<Catalog, CatalogIndex>();
-
 function buildIndex(catalog: Catalog): CatalogIndex {
   const labels = new Map<string, IndexedName[]>();
   const abbreviations = new Map<string, Set<string>>();
@@ -125,14 +123,7 @@ function buildIndex(catalog: Catalog): CatalogIndex {
 }
 
 // The label index of a catalogue list, built once per list.
-export function indexCatalog(catalog: Catalog): CatalogIndex {
-  let index = indexes.get(catalog);
-  if (!index) {
-    index = buildIndex(catalog);
-    indexes.set(catalog, index);
-  }
-  return index;
-}
+export const indexCatalog: (catalog: Catalog) => CatalogIndex = perCatalog(buildIndex);
 
 // Printed names of blood reports, compared as plain lower case with the
 // spaces after a closing parenthesis dropped.

@@ -5,8 +5,7 @@
 // personal research hypotheses. It never learns on the device and keeps no
 // input; its only cache holds indexes of the public catalogue. A score only
 // orders or suggests.
-import type { Catalog, CatalogEntry } from "./catalog-entry.ts";
-import { deepFreeze } from "./catalog-entry.ts";
+import { deepFreeze, perCatalog, type Catalog, type CatalogEntry } from "./catalog-entry.ts";
 import data from "./spelling-weights.json";
 import { yoAsYe } from "./units.ts";
 
@@ -200,17 +199,8 @@ function buildTerminology(catalog: Catalog): Terminology {
   return { entries: records.map(({ name, item, mass }) => ({ name, item, mass })), candidates };
 }
 
-const indexes = new WeakMap<Catalog, Terminology>();
-
 // The terminology index of one catalogue list, built once per list.
-export function terminology(catalog: Catalog): Terminology {
-  let index = indexes.get(catalog);
-  if (!index) {
-    index = buildTerminology(catalog);
-    indexes.set(catalog, index);
-  }
-  return index;
-}
+export const terminology: (catalog: Catalog) => Terminology = perCatalog(buildTerminology);
 
 export function conservativeMatch(name: string, candidate: Candidate): boolean {
   const q = fold(name);
