@@ -108,6 +108,15 @@ describe("parseText", () => {
     expect(result.errors[0]!.raw).toBe("Creatinine\t80\tumol/L\tSerum\t\t120\t60\t\t\t\t");
   });
 
+  it("reads a section column, an empty cell naming none", () => {
+    const result = parseText("Показатель;Результат;Раздел\nГлюкоза;5,2;\nЗаключение;Без патологии;conclusion\nИтог;Норма;summary");
+    expect(result.rows.map((row) => [row.name, row.section])).toEqual([
+      ["Глюкоза", undefined],
+      ["Заключение", "conclusion"],
+    ]);
+    expect(result.errors).toEqual([{ error: "invalid_document_section", raw: "Итог;Норма;summary", line: 4 }]);
+  });
+
   it("takes a header only before the first row or error", () => {
     const afterData = parseText("Глюкоза;5,2;ммоль/л\nАнализ;Значение;Единица;Материал\nПараметр;Результат;Ед.").rows;
     expect(afterData.map((row) => row.name)).toEqual(["Глюкоза", "Параметр"]);

@@ -365,8 +365,13 @@ function parseItem(item: unknown, line: number): SourceRow | SourceLineError {
   const date = first(item, ["date", "collected_at", "sample_date"]);
   const provider = first(item, ["laboratory", "provider"]);
 
-  const domain = first(item, ["document_domain", "documentDomain"]) ?? (type !== null ? NARRATIVE_TYPES.get(type) : undefined);
-  const section = first(item, ["section"]) ?? (type !== null ? (NARRATIVE_SECTION[type] ?? "conclusion") : undefined);
+  // An empty domain or section cell of a table names none.
+  const given = (keys: string[]) => {
+    const found = first(item, keys);
+    return blank(found) ? undefined : found;
+  };
+  const domain = given(["document_domain", "documentDomain"]) ?? (type !== null ? NARRATIVE_TYPES.get(type) : undefined);
+  const section = given(["section"]) ?? (type !== null ? (NARRATIVE_SECTION[type] ?? "conclusion") : undefined);
   if (domain !== undefined && (typeof domain !== "string" || !DOMAINS.has(domain))) return refuse("invalid_document_section");
   if (section !== undefined && (typeof section !== "string" || !SECTIONS.has(section))) return refuse("invalid_document_section");
 
