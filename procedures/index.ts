@@ -8,6 +8,7 @@ import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
 import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
+import { labProcedures } from "./labs/index.ts";
 import { medicalTables } from "./medical/tables.ts";
 import { medicationTables } from "./medications/tables.ts";
 import { progressProcedures, progressTables } from "./progress/index.ts";
@@ -35,6 +36,7 @@ export const procedureList = [
   ...wellbeingProcedures,
   ...weatherProcedures,
   ...habitProcedures,
+  ...labProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);

@@ -1,0 +1,3 @@
+import { biomarkerCatalog } from "./biomarker-catalog.ts";
+
+export const labProcedures = [biomarkerCatalog] as const;
