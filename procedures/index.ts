@@ -1,7 +1,7 @@
 // Every procedure the system answers and every table it keeps, area by area.
 // Hosts (the server, the phone, the tests) take them from here.
 import { accountProcedures, accountTables } from "./account/index.ts";
-import { calendarTables } from "./calendar/tables.ts";
+import { calendarProcedures, calendarTables } from "./calendar/index.ts";
 import { cycleTables } from "./cycle/tables.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
@@ -16,7 +16,7 @@ import { settingsTables } from "./settings/tables.ts";
 import { checkDeclarations, type TableDeclaration } from "./tables.ts";
 import { tarotTables } from "./tarot/tables.ts";
 
-export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures] as const;
+export const procedureList = [...accountProcedures, ...progressProcedures, ...designProcedures, ...calendarProcedures] as const;
 
 export const procedures = createProcedureSet(procedureList);
 

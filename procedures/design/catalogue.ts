@@ -1,0 +1,13 @@
+// The packaged design catalogue: fixed design documents answered by name, the
+// same file on the server and in the phone app.
+import contracts from "../../phone/design-contracts.json";
+
+export type DesignContracts = typeof contracts;
+export type DesignContractName = keyof DesignContracts;
+
+export const DESIGN_CONTRACT_NAMES = Object.keys(contracts) as DesignContractName[];
+
+// A fresh copy each time, so no caller can change the packaged document.
+export function designContract<N extends DesignContractName>(name: N): DesignContracts[N] {
+  return structuredClone(contracts[name]);
+}
