@@ -9,6 +9,7 @@ import { createRouter } from "./router.ts";
 import { wireSignInControls } from "./sign-in-screens.ts";
 import { setTodayTimezone } from "./today.ts";
 import type { BackendClient } from "../client/index.ts";
+import { createCalendarReminders } from "../calendar/alarms.ts";
 
 // The level service listens to sign-in before the page controller does.
 createProgressService({ win: window, doc: document }).start();
@@ -16,6 +17,15 @@ createProgressService({ win: window, doc: document }).start();
 const corvane = (window as unknown as { Corvane: CorvaneGlobal & { db: BackendClient } }).Corvane;
 const navigation = pageNavigation();
 const router = createRouter({ win: window, doc: document, account: () => corvane.kivoAccount });
+// Calendar reminders pop up while the account is ready and has the calendar.
+const calendarReminders = createCalendarReminders({
+  db: corvane.db,
+  getOwner: () => {
+    const account = corvane.kivoAccount;
+    const ready = document.documentElement.getAttribute("data-auth-ready") === "true";
+    return ready && account?.modules.calendar === true ? account.user.id : null;
+  },
+});
 
 const page = createPageController({
   win: window,
@@ -27,6 +37,7 @@ const page = createPageController({
     buildNavigation: (account) => navigation.buildNavigation(account),
     onLock: () => showModule("", false),
     route: () => router.route(),
+    refreshReminders: () => void calendarReminders.refresh(),
   },
 });
 

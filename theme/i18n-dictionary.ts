@@ -7,6 +7,7 @@ import { labEnglish } from "./i18n-labs.ts";
 import { extraEnglish } from "./i18n-extra.ts";
 import { tarotEnglish } from "./i18n-tarot.ts";
 import own from "./i18n-data/dictionary-own.json";
+import calendar from "./i18n-data/calendar.json";
 
 type Pair = readonly [string, string];
 
@@ -18,6 +19,8 @@ const steps: readonly Iterable<Pair>[] = [
   own.step5 as unknown as Pair[],
   tarotEnglish,
   own.step7 as unknown as Pair[],
+  // The calendar module's texts.
+  calendar as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
