@@ -23,8 +23,12 @@ export interface DailyNotesOptions {
 
 export interface DailyNotes {
   readonly notes: ReadonlyMap<string, string>;
+  // Raised when a save starts and when it ends.
+  readonly revision: number;
   mount(panel: HTMLElement, day: string, options?: { readOnly?: boolean }): void;
-  replace(items: readonly unknown[]): void;
+  // `since`: the revision at which the list was asked for; a day saved after
+  // that keeps its note, as a day with a save in flight does.
+  replace(items: readonly unknown[], since?: number): void;
   read(day: string): Promise<void>;
   clear(): void;
 }
@@ -44,6 +48,8 @@ export function createDailyNotes(options: DailyNotesOptions): DailyNotes {
   const notes = new Map<string, string>();
   const views = new Map<HTMLElement, View>();
   const pending = new Set<string>();
+  // The revision at which each day's last confirmed save ended.
+  const savedAt = new Map<string, number>();
   let generation = 0;
   let revision = 0;
 
@@ -175,6 +181,7 @@ export function createDailyNotes(options: DailyNotesOptions): DailyNotes {
       if (ticket === generation) {
         pending.delete(date);
         revision += 1;
+        savedAt.set(date, revision);
         repaintDay(date);
       }
     }
@@ -189,10 +196,14 @@ export function createDailyNotes(options: DailyNotesOptions): DailyNotes {
       else views.set(panel, { date: day, edit: false, readOnly, draft: null, error: "" });
       paint(panel, views.get(panel)!);
     },
-    replace(items) {
-      for (const day of [...notes.keys()]) if (!pending.has(day)) notes.delete(day);
+    get revision() {
+      return revision;
+    },
+    replace(items, since = Number.NEGATIVE_INFINITY) {
+      const kept = (day: string) => pending.has(day) || (savedAt.get(day) ?? Number.NEGATIVE_INFINITY) > since;
+      for (const day of [...notes.keys()]) if (!kept(day)) notes.delete(day);
       for (const item of items) {
-        if (!isRecord(item) || typeof item.date !== "string" || typeof item.text !== "string" || pending.has(item.date)) continue;
+        if (!isRecord(item) || typeof item.date !== "string" || typeof item.text !== "string" || kept(item.date)) continue;
         if (item.text !== "") notes.set(item.date, item.text);
       }
       repaintAll();
@@ -215,6 +226,7 @@ export function createDailyNotes(options: DailyNotesOptions): DailyNotes {
       revision += 1;
       notes.clear();
       pending.clear();
+      savedAt.clear();
       for (const panel of views.keys()) panel.replaceChildren();
       views.clear();
     },

@@ -413,6 +413,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     status(STATUS_LOADING);
     const warnings: string[] = [];
     const alarmTicket = (state.alarmRevision += 1);
+    const noteTicket = notes.revision;
     const reminders = withTimeout(listReminders(db), READ_MS).catch(() => {
       warnings.push("reminders");
       return null;
@@ -438,7 +439,8 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     dialogs.paintAlarms();
 
     state.cloudPlans = loaded.plans.items.filter(isRecord) as unknown as PlanRow[];
-    notes.replace(loaded.notes.items);
+    // A note saved since the list was asked for stays as saved.
+    notes.replace(loaded.notes.items, noteTicket);
     state.habitCalendar = {
       items: Array.isArray(loaded.habits.items) ? loaded.habits.items : [],
       weekly_goals: Array.isArray(loaded.habits.weekly_goals) ? loaded.habits.weekly_goals : [],
