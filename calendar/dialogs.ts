@@ -4,12 +4,14 @@
 // reminders list and the standalone reminder editor. Writes go through the
 // module's single-write runner.
 import { isRecord } from "../common/guards.ts";
-import { isDay, REMEMBER_CONTEXT_CONTRACT } from "../procedures/calendar/rules.ts";
+import { isDay, REMEMBER_CONTEXT_CONTRACT, type PlanRow } from "../procedures/calendar/rules.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { bell, bindAlarm, clock, displayDue, dueAt, editStandalone, reminderLabel, type CalendarReminder } from "./alarms.ts";
 import type { DailyNotes } from "./daily-notes.ts";
 import { deleteEvent, eventFields, eventMedia, eventTypes, saveEvent, type CalendarEntry, type EntryClient } from "./entries.ts";
 import type { HabitCalendarItem } from "./week.ts";
+
+export type { PlanRow };
 
 export const EDITOR_FAILED = "Не удалось открыть форму события. Повтори попытку.";
 export const PHOTO_LOADING = "Загружаем фото…";
@@ -18,14 +20,6 @@ export const PHOTO_FAILED = "Не удалось загрузить фото.";
 export const MEMORIES_FAILED = "Не удалось загрузить воспоминания. Попробуй ещё раз.";
 export const MEMORIES_EMPTY_ADULT = "Пока нет сохранённых воспоминаний на эту дату.";
 export const MEMORIES_EMPTY_CHILD = "У тебя пока нет воспоминаний на эту дату. Здесь появятся твои собственные записи.";
-
-export interface PlanRow {
-  id: string;
-  title: string;
-  due_date: string | null;
-  sort_order: number | null;
-  done: boolean;
-}
 
 // The module state the dialogs read and write.
 export interface DialogState {

@@ -33,6 +33,7 @@ import {
   sortPlans,
   type CalendarReminder,
   type DailyNote,
+  type PlanRow,
 } from "./rules.ts";
 
 // Bounds of the reads that have no range of days.
@@ -71,14 +72,6 @@ export const accessAllowed = defineProcedure({
   args: {},
   run: (_args, host): Promise<boolean> => calendarOpen(host),
 });
-
-export interface PlanRow {
-  id: string;
-  title: string;
-  due_date: string | null;
-  sort_order: number | null;
-  done: boolean;
-}
 
 export const plans = defineProcedure({
   name: "kivo_calendar_plans_v1",

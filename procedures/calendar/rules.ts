@@ -45,6 +45,15 @@ export interface CalendarReminder {
   alarm: unknown;
 }
 
+// A plan row of calendar_plans as the plans answer carries it.
+export interface PlanRow {
+  id: string;
+  title: string;
+  due_date: string | null;
+  sort_order: number | null;
+  done: boolean;
+}
+
 export interface DailyNote {
   date: string;
   text: string;
