@@ -20,6 +20,7 @@ export const API = {
     upload: (bucket: string) => `/api/storage/${encodeURIComponent(bucket)}/upload`, // POST raw body, ?path=
     sign: (bucket: string) => `/api/storage/${encodeURIComponent(bucket)}/sign`, // POST {path, expires_in} -> {signedUrl}
     object: (bucket: string) => `/api/storage/${encodeURIComponent(bucket)}/object`, // GET ?path=&expires=&sig=
+    remove: (bucket: string) => `/api/storage/${encodeURIComponent(bucket)}/remove`, // POST {paths} -> [{path}] removed
   },
   health: "/api/health",
 } as const;

@@ -43,6 +43,8 @@ export interface UploadOptions {
 export interface BucketClient {
   upload(path: string, body: Blob | ArrayBuffer | Uint8Array | string, options?: UploadOptions): Promise<DbResult<{ path: string }>>;
   createSignedUrl(path: string, expiresIn: number): Promise<DbResult<{ signedUrl: string }>>;
+  // Removes objects or whole folders of the caller's; answers the objects removed.
+  remove(paths: string[]): Promise<DbResult<{ path: string }[]>>;
 }
 
 // The website has no live updates; a channel only keeps the calling shape.
@@ -180,6 +182,11 @@ export function createClient(url = "", options: ClientOptions = {}): BackendClie
       const link = result.data?.signedUrl;
       if (typeof link !== "string" || link === "") return { data: null, error: { message: "The server gave no signed link", code: "invalid_response" } };
       return { data: { signedUrl: absolute(link) }, error: null };
+    },
+    async remove(paths) {
+      const result = await post<{ path: string }[]>(API.storage.remove(name), { paths });
+      if (result.error) return result;
+      return { data: Array.isArray(result.data) ? result.data : [], error: null };
     },
   });
 

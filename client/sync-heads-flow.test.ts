@@ -59,7 +59,7 @@ describe("revision heads", () => {
 
   it("change after a bucket upload", async () => {
     const before = await heads(anna);
-    const uploaded = await anna.storage.from("calendar-media").upload(`${annaId}/${randomUUID()}.png`, "not really a picture");
+    const uploaded = await anna.storage.from("calendar-media").upload(`${annaId}/${randomUUID()}/photo.png`, "not really a picture");
     expect(uploaded.error).toBeNull();
     const after = await heads(anna);
     expect(after["storage:calendar-media"]).toBeDefined();

@@ -1,7 +1,8 @@
 // The page's parts that have landed, in the shapes the page controller drives
 // (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
-// the tarot draw and the quitting game's card art. Parts still to come keep
+// the calendar's reminder popups, the tarot draw and the quitting game's card art. Parts still to come keep
 // the controller's defaults.
+import { createCalendarReminders } from "../calendar/alarms.ts";
 import { createHabits } from "../habits/habits.ts";
 import { achievementArt, nicotineIcon } from "../quit/achievement-art.ts";
 import { achievementDefs } from "../quit/figures.ts";
@@ -49,6 +50,7 @@ export function landedParts(win: Window): Partial<PageParts> {
     },
     selection: (db) => createTodaySelection(db, win),
     habits: (options) => createHabits(options),
+    calendarReminders: (options) => createCalendarReminders(options),
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
   };

@@ -1,7 +1,7 @@
 // Every procedure the system answers and every table it keeps, area by area.
 // Hosts (the server, the phone, the tests) take them from here.
 import { accountProcedures, accountTables } from "./account/index.ts";
-import { calendarTables } from "./calendar/tables.ts";
+import { calendarProcedures, calendarTables } from "./calendar/index.ts";
 import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
@@ -37,6 +37,7 @@ export const procedureList = [
   ...weatherProcedures,
   ...habitProcedures,
   ...labProcedures,
+  ...calendarProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);

@@ -4,7 +4,7 @@
 // no object path can collide with it.
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, type ReadStream } from "node:fs";
-import { link, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, readFile, rename, rm, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 export const MAX_PATH_LENGTH = 1024;
@@ -41,6 +41,9 @@ export interface ObjectStore {
   // "exists" when the path, or a folder on its way, is taken already.
   put(segments: string[], data: Buffer, contentType: string): Promise<"created" | "exists">;
   get(segments: string[]): Promise<StoredObject | null>;
+  // Removes the object, or every object of the folder, at the path; answers
+  // the paths removed (none when nothing was there).
+  remove(segments: string[]): Promise<string[]>;
 }
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
@@ -113,6 +116,38 @@ export function createObjectStore(storageDir: string, bucket: string): ObjectSto
         // An object stored without its record (a crash in between) is served as plain bytes.
       }
       return { size, contentType, open: () => createReadStream(file) };
+    },
+
+    async remove(segments) {
+      const target = fileOf(segments);
+      let info;
+      try {
+        info = await stat(target);
+      } catch (error) {
+        if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return [];
+        throw error;
+      }
+      const removed: string[] = [];
+      const drop = async (parts: string[]) => {
+        await unlink(fileOf(parts));
+        await rm(metaFileOf(parts), { force: true });
+        removed.push(parts.join("/"));
+      };
+      if (info.isDirectory()) {
+        const walk = async (parts: string[]): Promise<void> => {
+          for (const entry of await readdir(fileOf(parts), { withFileTypes: true })) {
+            if (entry.isDirectory()) await walk([...parts, entry.name]);
+            else await drop([...parts, entry.name]);
+          }
+          await rmdir(fileOf(parts));
+        };
+        await walk(segments);
+      } else {
+        await drop(segments);
+        // The folder of the last object goes with it; one still in use stays.
+        await rmdir(path.dirname(target)).catch(() => undefined);
+      }
+      return removed.sort();
     },
   };
 }

@@ -77,6 +77,8 @@ describe("upload", () => {
     ["the owner folder itself", ALICE, 400, "invalid_path"],
     ["an over-long name", `${ALICE}/${"x".repeat(256)}`, 400, "invalid_path"],
     ["an over-long path", `${ALICE}/${"abcdefghi/".repeat(110)}a.png`, 400, "invalid_path"],
+    ["a photo outside an entry folder", `${ALICE}/a.png`, 400, "invalid_path"],
+    ["a folder inside an entry folder", `${ALICE}/e1/inner/a.png`, 400, "invalid_path"],
   ])("%s", async (_name, objectPath, status, code) => {
     const answer = await upload(objectPath, "bytes");
     expect(answer.statusCode).toBe(status);
@@ -108,8 +110,9 @@ describe("upload", () => {
     const again = await upload(objectPath, "second");
     expect(again.statusCode).toBe(409);
     expect(again.json().error.code).toBe("object_exists");
+    // A calendar photo is owner/entry/file: nothing nests beneath an object.
     const below = await upload(`${objectPath}/inner.png`, "third");
-    expect(below.statusCode).toBe(409);
+    expect(below.statusCode).toBe(400);
     expect((await open(await signedUrl(objectPath))).body).toBe("first");
   });
 
@@ -142,6 +145,49 @@ describe("upload", () => {
     });
     expect(answer.statusCode).toBe(404);
     expect(answer.json().error.code).toBe("unknown_bucket");
+  });
+});
+
+describe("removal", () => {
+  const remove = (paths: unknown, user = ALICE) =>
+    app.inject({ method: "POST", url: "/api/storage/calendar-media/remove", headers: { "x-user": user }, payload: { paths } });
+  const stored = (objectPath: string) => existsSync(path.join(server.settings.dataDir, "storage", "calendar-media", ...objectPath.split("/")));
+
+  it("removes an object, then answers nothing removed for it again", async () => {
+    const objectPath = fresh();
+    await upload(objectPath, "picture");
+    const answer = await remove([objectPath]);
+    expect(answer.json()).toEqual({ data: [{ path: objectPath }], error: null });
+    expect(stored(objectPath)).toBe(false);
+    expect((await sign(objectPath)).statusCode).toBe(404);
+    expect((await remove([objectPath])).json()).toEqual({ data: [], error: null });
+    // The freed name may be used again.
+    expect((await upload(objectPath, "again")).statusCode).toBe(200);
+  });
+
+  it("removes every object of an entry folder", async () => {
+    const folder = `${ALICE}/entry-folder-${++counter}`;
+    await upload(`${folder}/a.png`, "a");
+    await upload(`${folder}/b.png`, "b");
+    const answer = await remove([folder]);
+    expect(answer.json().data).toEqual([{ path: `${folder}/a.png` }, { path: `${folder}/b.png` }]);
+    expect(existsSync(path.join(server.settings.dataDir, "storage", "calendar-media", ...folder.split("/")))).toBe(false);
+  });
+
+  // A list naming one bad path removes none of it, not even the good ones.
+  it.each([
+    ["another owner's object", (kept: string) => [kept], BOB, 403, "path_not_owned"],
+    ["the owner folder", (kept: string) => [kept, ALICE], ALICE, 400, "invalid_path"],
+    ["a .. path", (kept: string) => [kept, `${ALICE}/../${BOB}`], ALICE, 400, "invalid_path"],
+    ["no list", () => "x", ALICE, 400, "invalid_paths"],
+    ["an empty list", () => [], ALICE, 400, "invalid_paths"],
+  ])("refuses %s and removes nothing", async (_name, paths, user, status, code) => {
+    const kept = fresh();
+    await upload(kept, "kept");
+    const answer = await remove(paths(kept), user);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().error.code).toBe(code);
+    expect(stored(kept)).toBe(true);
   });
 });
 

@@ -10,6 +10,11 @@ import { faultHandler, refuse, signedInCaller } from "./replies.ts";
 import { bucketHead, bumpSyncHead } from "./sync-heads.ts";
 
 export const BUCKETS = ["calendar-media"] as const;
+// A calendar photo lives at <owner>/<entry id>/<file>; an entry's folder is
+// <owner>/<entry id>.
+const OBJECT_DEPTH: Readonly<Record<string, number>> = { "calendar-media": 3 };
+// The most paths one removal may name.
+export const MAX_REMOVE_PATHS = 100;
 // Calendar photos may be up to 15 MiB.
 export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
 
@@ -19,10 +24,12 @@ const OBJECT_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-
 
 type BucketParams = { Params: { bucket: string } };
 
-// The segments of a path in the caller's own folder, or null when a refusal was sent.
-function ownPath(caller: Caller, value: unknown, reply: FastifyReply): string[] | null {
+// The segments of a path in the caller's own folder, or null when a refusal
+// was sent. `folder` also accepts the folder one level above an object.
+function ownPath(caller: Caller, bucket: string, value: unknown, reply: FastifyReply, folder = false): string[] | null {
   const segments = parseObjectPath(value);
-  if (!segments) {
+  const depth = OBJECT_DEPTH[bucket];
+  if (!segments || (depth !== undefined && segments.length !== depth && !(folder && segments.length === depth - 1))) {
     refuse(reply, 400, "invalid_path");
     return null;
   }
@@ -62,7 +69,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
             if (!caller) return reply;
             const store = bucketOf(request, reply);
             if (!store) return reply;
-            const segments = ownPath(caller, request.query.path, reply);
+            const segments = ownPath(caller, request.params.bucket, request.query.path, reply);
             if (!segments) return reply;
             uploads.set(request, { store, segments });
           },
@@ -88,7 +95,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
         const store = bucketOf(request, reply);
         if (!store) return reply;
         const body = typeof request.body === "object" && request.body !== null ? request.body : {};
-        const segments = ownPath(caller, body.path, reply);
+        const segments = ownPath(caller, request.params.bucket, body.path, reply);
         if (!segments) return reply;
         const seconds = body.expires_in;
         if (typeof seconds !== "number" || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LINK_SECONDS) {
@@ -105,6 +112,28 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
         return reply.send({ data: { signedUrl: `${origin}${API.storage.object(bucket)}?${query}` }, error: null });
       },
     );
+
+    // Removes objects, or whole folders, of the caller's own; removing what is
+    // not there succeeds, so a repeated removal after a lost answer is harmless.
+    scope.post<BucketParams & { Body: { paths?: unknown } | null }>("/api/storage/:bucket/remove", async (request, reply) => {
+      const caller = await signedInCaller(authenticate, request, reply);
+      if (!caller) return reply;
+      const store = bucketOf(request, reply);
+      if (!store) return reply;
+      const paths = typeof request.body === "object" && request.body !== null ? request.body.paths : undefined;
+      if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_REMOVE_PATHS) {
+        return refuse(reply, 400, "invalid_paths", `paths must be a list of 1 to ${MAX_REMOVE_PATHS} paths`);
+      }
+      const targets: string[][] = [];
+      for (const value of paths) {
+        const segments = ownPath(caller, request.params.bucket, value, reply, true);
+        if (!segments) return reply;
+        targets.push(segments);
+      }
+      const removed: { path: string }[] = [];
+      for (const segments of targets) for (const objectPath of await store.remove(segments)) removed.push({ path: objectPath });
+      return reply.send({ data: removed, error: null });
+    });
 
     scope.get<BucketParams & { Querystring: { path?: unknown; expires?: unknown; sig?: unknown } }>(
       "/api/storage/:bucket/object",

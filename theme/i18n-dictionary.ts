@@ -6,6 +6,7 @@ import { achievementEnglish } from "./i18n-achievements.ts";
 import { labEnglish } from "./i18n-labs.ts";
 import { extraEnglish } from "./i18n-extra.ts";
 import { tarotEnglish } from "./i18n-tarot.ts";
+import calendar from "./i18n-data/calendar.json";
 import habits from "./i18n-data/habits.json";
 import own from "./i18n-data/dictionary-own.json";
 import quit from "./i18n-data/quit.json";
@@ -23,6 +24,8 @@ const steps: readonly Iterable<Pair>[] = [
   own.step7 as unknown as Pair[],
   // The quitting game's texts.
   quit as unknown as Pair[],
+  // The calendar module's texts.
+  calendar as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
