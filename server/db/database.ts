@@ -1,5 +1,15 @@
 // One interface over the embedded database (PGlite) and a PostgreSQL server,
 // so the same SQL and the same code run on both.
+//
+// Work is bounded per request: every request runs in a scope (see
+// `withRequestScope`) with a deadline, and a statement asked for after it is
+// refused with PostgreSQL's own "statement timeout" error (57014), which rolls
+// its transaction back. PostgreSQL also stops any one statement at
+// STATEMENT_TIMEOUT_MS. The embedded database has one connection and cannot
+// interrupt a running statement, so its statements are queued per account and
+// served in turns: one account's queue never holds another's statement back
+// by more than the statement running now.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 
@@ -23,6 +33,95 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+// How long one request's database work may go on, and one statement on PostgreSQL.
+export const REQUEST_TIME_LIMIT_MS = 10_000;
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
+// The request a statement is asked for: whose turn it takes, and until when.
+export interface RequestScope {
+  // The signed-in account, or null (its statements share one turn).
+  account: string | null;
+  deadline: number; // performance.now() milliseconds
+}
+
+const scopes = new AsyncLocalStorage<RequestScope>();
+
+// Runs fn as the work of one request that arrived at startedAt.
+export function withRequestScope<T>(fn: () => T, startedAt: number = performance.now(), limitMs: number = REQUEST_TIME_LIMIT_MS): T {
+  return scopes.run({ account: null, deadline: startedAt + limitMs }, fn);
+}
+
+// Names the account the current request works for, once it is known.
+export function setScopeAccount(account: string): void {
+  const scope = scopes.getStore();
+  if (scope) scope.account = account;
+}
+
+export const STATEMENT_TIMEOUT_CODE = "57014";
+
+export function timeoutError(): Error {
+  return Object.assign(new Error("canceling statement due to statement timeout"), { code: STATEMENT_TIMEOUT_CODE });
+}
+
+// Throws once the current request is past its deadline; outside a request
+// (migrations, the CLI) there is none.
+function checkDeadline(): void {
+  const scope = scopes.getStore();
+  if (scope && performance.now() > scope.deadline) throw timeoutError();
+}
+
+// Round-robin turns over one connection: each key (an account) has its own
+// line, and the next job comes from the next key with work waiting.
+export interface FairQueue {
+  run<T>(key: string, job: () => Promise<T>): Promise<T>;
+  waiting(): number;
+}
+
+export function createFairQueue(): FairQueue {
+  const lines = new Map<string, Array<() => void>>();
+  let busy = false;
+  let count = 0;
+
+  const next = () => {
+    const first = lines.entries().next();
+    if (first.done) {
+      busy = false;
+      return;
+    }
+    const [key, line] = first.value;
+    const job = line.shift()!;
+    count -= 1;
+    // The key goes to the back of the rotation (or leaves it).
+    lines.delete(key);
+    if (line.length > 0) lines.set(key, line);
+    busy = true;
+    job();
+  };
+
+  return {
+    run(key, job) {
+      return new Promise((resolve, reject) => {
+        const start = () => {
+          let pending: Promise<unknown>;
+          try {
+            pending = job().then(resolve, reject);
+          } catch (error) {
+            reject(error);
+            pending = Promise.resolve();
+          }
+          void pending.finally(next);
+        };
+        const line = lines.get(key);
+        if (line) line.push(start);
+        else lines.set(key, [start]);
+        count += 1;
+        if (!busy) next();
+      });
+    },
+    waiting: () => count,
+  };
+}
+
 // Keep timestamps, dates and big numbers as PostgreSQL prints them on both
 // drivers, so answers do not depend on which database is behind the server.
 const textTypes = {
@@ -33,27 +132,48 @@ const textTypes = {
   20: (v: string) => Number(v), // int8
 };
 
+const SERVER_TURN = "";
+const ANONYMOUS_TURN = "anonymous";
+
 export async function openPglite(dataDir?: string): Promise<Database> {
   const db = await PGlite.create(dataDir ?? "memory://", {
     parsers: textTypes,
     serializers: {},
   });
-  const wrap = (q: { query: PGlite["query"] }): Queryable => ({
-    async query<Row>(sql: string, params: unknown[] = []) {
-      const result = await q.query<Row>(sql, params);
-      // PGlite counts only changed rows; a statement that returns rows counts those.
-      const rowCount = result.fields.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
-      return { rows: result.rows, rowCount };
-    },
-  });
+  const queue = createFairQueue();
+  // Statements of a request wait for its account's turn; the deadline is
+  // checked again when the turn comes, after the wait.
+  const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
+    const scope = scopes.getStore();
+    if (!scope) return queue.run(SERVER_TURN, job);
+    checkDeadline();
+    return queue.run(scope.account ?? ANONYMOUS_TURN, () => {
+      checkDeadline();
+      return job();
+    });
+  };
+  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[]) => {
+    const result = await q.query<Row>(sql, params);
+    // PGlite counts only changed rows; a statement that returns rows counts those.
+    const rowCount = result.fields.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
+    return { rows: result.rows, rowCount };
+  };
   return {
     kind: "pglite",
-    ...wrap(db),
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
-    exec: async (sql) => {
-      await db.exec(sql);
-    },
-    close: () => db.close(),
+    query: (sql, params = []) => inTurn(() => run(db, sql, params)),
+    transaction: (fn) =>
+      inTurn(() =>
+        db.transaction((tx) =>
+          fn({
+            query: (sql, params = []) => {
+              checkDeadline();
+              return run(tx, sql, params);
+            },
+          }),
+        ),
+      ),
+    exec: (sql) => inTurn(async () => void (await db.exec(sql))),
+    close: () => queue.run(SERVER_TURN, () => db.close()),
   };
 }
 
@@ -64,10 +184,18 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       return parse ?? pg.types.getTypeParser(oid, format);
     },
   };
-  const pool = new pg.Pool({ connectionString, max: 10, types: types as pg.CustomTypesConfig });
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    types: types as pg.CustomTypesConfig,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    // A transaction left open by a stalled request does not hold its locks for good.
+    idle_in_transaction_session_timeout: REQUEST_TIME_LIMIT_MS,
+  });
   await pool.query("select 1");
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
+      checkDeadline();
       const result = await q.query(sql, params);
       return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
     },
@@ -76,6 +204,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     kind: "postgres",
     ...wrap(pool),
     async transaction(fn) {
+      checkDeadline();
       const client = await pool.connect();
       try {
         await client.query("begin");
