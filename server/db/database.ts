@@ -9,7 +9,7 @@
 // interrupt a running statement, so its statements are queued per account and
 // served in turns: one account's queue never holds another's statement back
 // by more than the statement running now.
-import { AsyncLocalStorage } from "node:async_hooks";
+import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 
@@ -81,27 +81,38 @@ export function createFairQueue(): FairQueue {
   const lines = new Map<string, Array<() => void>>();
   let busy = false;
   let count = 0;
+  let lastKey: string | null = null;
 
   const next = () => {
-    const first = lines.entries().next();
-    if (first.done) {
+    // The next key in the rotation other than the one served last, if any
+    // other has work: a key whose line emptied and filled again while its
+    // job ran must not go before those that were waiting.
+    let chosen: [string, Array<() => void>] | null = null;
+    for (const entry of lines) {
+      chosen = entry;
+      if (entry[0] !== lastKey) break;
+    }
+    if (!chosen) {
       busy = false;
+      lastKey = null;
       return;
     }
-    const [key, line] = first.value;
+    const [key, line] = chosen;
     const job = line.shift()!;
     count -= 1;
     // The key goes to the back of the rotation (or leaves it).
     lines.delete(key);
     if (line.length > 0) lines.set(key, line);
     busy = true;
+    lastKey = key;
     job();
   };
 
   return {
     run(key, job) {
       return new Promise((resolve, reject) => {
-        const start = () => {
+        // The job runs in the context of whoever asked for it, not of the job before it.
+        const start = AsyncResource.bind(() => {
           let pending: Promise<unknown>;
           try {
             pending = job().then(resolve, reject);
@@ -110,7 +121,7 @@ export function createFairQueue(): FairQueue {
             pending = Promise.resolve();
           }
           void pending.finally(next);
-        };
+        });
         const line = lines.get(key);
         if (line) line.push(start);
         else lines.set(key, [start]);
@@ -143,11 +154,11 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const queue = createFairQueue();
   // Statements of a request wait for its account's turn; the deadline is
   // checked again when the turn comes, after the wait.
-  const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
+  const inTurn = async <T>(job: () => Promise<T>): Promise<T> => {
     const scope = scopes.getStore();
     if (!scope) return queue.run(SERVER_TURN, job);
     checkDeadline();
-    return queue.run(scope.account ?? ANONYMOUS_TURN, () => {
+    return queue.run(scope.account ?? ANONYMOUS_TURN, async () => {
       checkDeadline();
       return job();
     });
@@ -163,13 +174,16 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     query: (sql, params = []) => inTurn(() => run(db, sql, params)),
     transaction: (fn) =>
       inTurn(() =>
-        db.transaction((tx) =>
-          fn({
-            query: (sql, params = []) => {
-              checkDeadline();
-              return run(tx, sql, params);
-            },
-          }),
+        db.transaction(
+          // PGlite calls back from its own queue: back into the request's context.
+          AsyncResource.bind((tx: Parameters<Parameters<PGlite["transaction"]>[0]>[0]) =>
+            fn({
+              query: async (sql, params = []) => {
+                checkDeadline();
+                return run(tx, sql, params);
+              },
+            }),
+          ),
         ),
       ),
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
