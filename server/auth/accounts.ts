@@ -5,7 +5,7 @@ import type { AccountRole } from "../context.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH } from "./passwords.ts";
 import { voidRecoveryTokens } from "./recovery.ts";
-import { revokeAccountSessions } from "./sessions.ts";
+import { forgetAccountSessions, revokeAccountSessions } from "./sessions.ts";
 
 export interface Account {
   id: string;
@@ -109,6 +109,8 @@ export async function setDisabled(db: Queryable, email: string, disabled: boolea
   );
   const account = result.rows[0];
   if (!account) throw accountError("account_not_found", `No account for ${normalizeEmail(email)}`);
+  // A disabled account's sessions stop at once, not when their checks run out.
+  forgetAccountSessions(account.id);
   return account;
 }
 

@@ -155,6 +155,7 @@ export async function refreshSession(db: Queryable, secret: string, refreshToken
     // Any other replaced token: whoever holds it is not the session's owner,
     // or not alone, so the session ends for both.
     await db.query("update kivo_sessions set revoked_at = coalesce(revoked_at, $2) where id = $1", [old.id, at]);
+    forgetSessions([old.id]);
     return { kind: "not_found" };
   }
   const known = await db.query("select 1 from kivo_sessions where refresh_token_hash = $1", [oldHash]);
@@ -163,16 +164,19 @@ export async function refreshSession(db: Queryable, secret: string, refreshToken
 
 export async function revokeSession(db: Queryable, sessionId: string, now: Date): Promise<void> {
   await db.query("update kivo_sessions set revoked_at = $2 where id = $1 and revoked_at is null", [sessionId, now.toISOString()]);
+  forgetSessions([sessionId]);
 }
 
 export async function revokeSessionByRefreshToken(db: Queryable, refreshToken: string, now: Date): Promise<void> {
   const hash = hashToken(refreshToken);
-  await db.query(
+  const ended = await db.query<{ id: string }>(
     `update kivo_sessions set revoked_at = $2
       where (refresh_token_hash = $1 or id in (select session_id from kivo_session_tokens where token_hash = $1))
-        and revoked_at is null`,
+        and revoked_at is null
+     returning id`,
     [hash, now.toISOString()],
   );
+  forgetSessions(ended.rows.map((row) => row.id));
 }
 
 export async function revokeAccountSessions(db: Queryable, accountId: string, now: Date, exceptSessionId?: string): Promise<void> {
@@ -180,26 +184,62 @@ export async function revokeAccountSessions(db: Queryable, accountId: string, no
     "update kivo_sessions set revoked_at = $2 where account_id = $1 and revoked_at is null and ($3::uuid is null or id <> $3::uuid)",
     [accountId, now.toISOString(), exceptSessionId ?? null],
   );
+  forgetAccountSessions(accountId);
 }
 
 // When the session was opened by a sign-in (refreshes keep it).
 export type SessionCheck = { ok: true; caller: Caller; signedInAt: Date } | { ok: false };
 
+// A live session's check is kept for a moment: a page's requests come in
+// bursts, and on the embedded database the check is a whole statement on its
+// one connection. Every session this process ends is forgotten at once; one
+// ended elsewhere (the CLI next to a PostgreSQL server) stops working within
+// SESSION_CHECK_TTL_MS.
+export const SESSION_CHECK_TTL_MS = 5_000;
+const MAX_KEPT_CHECKS = 10_000;
+
+interface KeptCheck {
+  accountId: string;
+  caller: Caller;
+  signedInAt: Date;
+  expiresAt: number;
+  until: number;
+}
+
+const keptChecks = new Map<string, KeptCheck>();
+
+const forgetSessions = (ids: Iterable<string>) => {
+  for (const id of ids) keptChecks.delete(id);
+};
+
+export function forgetAccountSessions(accountId: string): void {
+  for (const [id, kept] of keptChecks) if (kept.accountId === accountId) keptChecks.delete(id);
+}
+
 // The one read behind every authenticated request: the session is live and
 // its account is not disabled.
 export async function checkSession(db: Queryable, sessionId: string, accountId: string, now: Date): Promise<SessionCheck> {
-  const result = await db.query<{ email: string; role: AccountRole; recovery: boolean; created_at: string }>(
-    `select a.email, a.role, s.recovery, s.created_at
+  const at = now.getTime();
+  const kept = keptChecks.get(sessionId);
+  if (kept && kept.accountId === accountId && at < kept.until && at < kept.expiresAt) {
+    return { ok: true, caller: kept.caller, signedInAt: kept.signedInAt };
+  }
+  const result = await db.query<{ email: string; role: AccountRole; recovery: boolean; created_at: string; expires_at: string }>(
+    `select a.email, a.role, s.recovery, s.created_at, s.expires_at
        from kivo_sessions s join kivo_accounts a on a.id = s.account_id
       where s.id = $1 and s.account_id = $2
         and s.revoked_at is null and s.expires_at > $3 and not a.disabled`,
     [sessionId, accountId, now.toISOString()],
   );
   const row = result.rows[0];
-  if (!row) return { ok: false };
-  return {
-    ok: true,
-    caller: { id: accountId, email: row.email, role: row.role, recovery: row.recovery },
-    signedInAt: new Date(row.created_at),
-  };
+  if (!row) {
+    keptChecks.delete(sessionId);
+    return { ok: false };
+  }
+  const caller: Caller = { id: accountId, email: row.email, role: row.role, recovery: row.recovery };
+  const signedInAt = new Date(row.created_at);
+  keptChecks.delete(sessionId);
+  if (keptChecks.size >= MAX_KEPT_CHECKS) keptChecks.delete(keptChecks.keys().next().value!);
+  keptChecks.set(sessionId, { accountId, caller, signedInAt, expiresAt: Date.parse(row.expires_at), until: at + SESSION_CHECK_TTL_MS });
+  return { ok: true, caller, signedInAt };
 }
