@@ -10,7 +10,7 @@
 // served in turns: one account's queue never holds another's statement back
 // by more than the statement running now.
 import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
-import { PGlite } from "@electric-sql/pglite";
+import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
 
 export type DatabaseKind = "pglite" | "postgres";
@@ -143,6 +143,76 @@ const textTypes = {
   20: (v: string) => Number(v), // int8
 };
 
+// ---- one statement in one exchange with the embedded engine ----
+//
+// PGlite's own query() makes six calls into the engine for a statement
+// (parse, describe, bind, describe, execute, sync) and looks after blobs and
+// the file system around each. A statement whose values are all plain (text,
+// numbers, flags, times, null) goes in one call instead, the values as text
+// for PostgreSQL to read by their place in the statement, as the casts
+// there say; answers are read with the engine's own type parsers (which
+// know its array types too).
+
+const NOT_PLAIN = Symbol("not plain");
+
+function plainParam(value: unknown): string | null | typeof NOT_PLAIN {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  if (typeof value === "boolean") return value ? "t" : "f";
+  if (value instanceof Date) return value.toISOString();
+  return NOT_PLAIN;
+}
+
+// The whole exchange for one statement, or null when a value needs PGlite's own serializers.
+function oneExchange(sql: string, params: readonly unknown[]): Uint8Array | null {
+  const values: Array<string | null> = [];
+  for (const param of params) {
+    const text = plainParam(param);
+    if (text === NOT_PLAIN) return null;
+    values.push(text);
+  }
+  const { serialize } = protocol;
+  const parts = [serialize.parse({ text: sql, types: [] }), serialize.bind({ values }), serialize.describe({ type: "P" }), serialize.execute({}), serialize.sync()];
+  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    message.set(part, offset);
+    offset += part.length;
+  }
+  return message;
+}
+
+interface EngineMessage {
+  name: string;
+  fields?: unknown[];
+  text?: string;
+}
+
+function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["parsers"]): QueryResult<Row> {
+  let columns: Array<{ name: string; dataTypeID: number }> | null = null;
+  const rows: Row[] = [];
+  let changed = 0;
+  for (const message of messages) {
+    if (message.name === "rowDescription") {
+      columns = (message.fields as Array<{ name: string; dataTypeID: number }>).map(({ name, dataTypeID }) => ({ name, dataTypeID }));
+    } else if (message.name === "dataRow" && columns) {
+      const values = message.fields as Array<string | null>;
+      const row: Record<string, unknown> = {};
+      columns.forEach((column, i) => {
+        row[column.name] = types.parseType(values[i] as string, column.dataTypeID, parsers);
+      });
+      rows.push(row as Row);
+    } else if (message.name === "commandComplete") {
+      const words = (message.text ?? "").split(" ");
+      const count = Number.parseInt(words[words.length - 1] ?? "", 10);
+      if (["INSERT", "UPDATE", "DELETE", "MERGE", "COPY"].includes(words[0] ?? "") && !Number.isNaN(count)) changed += count;
+    }
+  }
+  // A statement that returns rows counts those; any other the rows it changed.
+  return { rows, rowCount: columns ? rows.length : changed };
+}
+
 const SERVER_TURN = "";
 const ANONYMOUS_TURN = "anonymous";
 
@@ -163,7 +233,10 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       return job();
     });
   };
-  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[]) => {
+  // Inside a transaction the files are brought up to date at its commit.
+  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction = false): Promise<QueryResult<Row>> => {
+    const message = oneExchange(sql, params);
+    if (message) return readExchange<Row>((await db.execProtocol(message, { syncToFs: !inTransaction })).messages as EngineMessage[], db.parsers);
     const result = await q.query<Row>(sql, params);
     // PGlite counts only changed rows; a statement that returns rows counts those.
     const rowCount = result.fields.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
@@ -180,7 +253,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
             fn({
               query: async (sql, params = []) => {
                 checkDeadline();
-                return run(tx, sql, params);
+                return run(tx, sql, params, true);
               },
             }),
           ),

@@ -1,0 +1,239 @@
+// Figures under load, on a running server over loopback:
+//   throughput  owner-scoped selects from 50 clients at once;
+//   isolation   one account's one-row select while another account runs the
+//               heaviest queries the bounds allow, in a loop, over its own many rows;
+//   hashing     a page file served while 200 failed sign-ins hash at once;
+//   flood       the server's memory after a flood of sign-ins with huge and made-up e-mails.
+import { randomUUID } from "node:crypto";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { API, type Session } from "../client/api.ts";
+import { emptyQuery, type QueryDescription } from "../client/query.ts";
+import { createAccount } from "../server/auth/accounts.ts";
+import { QUERY_LIMITS } from "../server/db/shape.ts";
+import type { TestServer } from "../server/test-server.ts";
+import { percentile, post, type Latency } from "./db-latency.ts";
+
+const TABLE = "calendar_events";
+
+export interface Throughput {
+  clients: number;
+  perSecond: number;
+  requests: number;
+  failures: number;
+}
+
+export interface Isolation {
+  heavyRows: number;
+  heavyClients: number;
+  heavyQueries: number;
+  neighbour: Latency;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function latencyOf(times: number[], failures: number): Latency {
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), requests: times.length, failures };
+}
+
+export interface BenchAccount {
+  email: string;
+  token: string;
+}
+
+// Accounts made for a run, removed (with their rows) by `drop`.
+export async function benchAccounts(server: TestServer, count: number): Promise<{ accounts: BenchAccount[]; drop(): Promise<void> }> {
+  const tag = randomUUID().slice(0, 8);
+  const accounts: BenchAccount[] = [];
+  const drop = async () => {
+    await server.ctx.db.query("delete from kivo_accounts where email like $1", [`bench-${tag}-%`]).catch(() => undefined);
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const email = `bench-${tag}-${i}@example.org`;
+      const password = randomUUID();
+      await createAccount(server.ctx.db, { email, password, role: "adult" });
+      const signIn = await post(server.url + API.auth.token, { email, password });
+      const session = signIn.answer?.data as Session | null | undefined;
+      if (signIn.status !== 200 || !session?.access_token) throw new Error(`sign-in failed (HTTP ${signIn.status})`);
+      accounts.push({ email, token: session.access_token });
+    }
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+  return { accounts, drop };
+}
+
+// Runs `call` from `clients` loops for `ms` milliseconds; answers the times of those that ended in time.
+async function loops(clients: number, ms: number, call: (client: number) => Promise<boolean>) {
+  const until = performance.now() + ms;
+  const times: number[] = [];
+  let failures = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      while (performance.now() < until) {
+        const started = performance.now();
+        const ok = await call(client);
+        times.push(performance.now() - started);
+        if (!ok) failures += 1;
+      }
+    }),
+  );
+  return { times, failures };
+}
+
+const ownSelect: QueryDescription = {
+  ...emptyQuery(TABLE),
+  columns: "id,title,event_date",
+  order: [{ column: "event_date", ascending: true }],
+  end: 19,
+};
+
+export async function measureThroughput(server: TestServer, clients = 50, ms = 4000): Promise<Throughput> {
+  const { accounts, drop } = await benchAccounts(server, 10);
+  try {
+    for (const account of accounts) {
+      const rows = Array.from({ length: 20 }, (_, i) => ({ title: `Запись ${i + 1}`, event_date: `2025-03-${String(i + 1).padStart(2, "0")}` }));
+      await post(server.url + API.db, { ...emptyQuery(TABLE), mode: "insert", values: rows }, account.token);
+    }
+    const call = async (client: number) => (await post(server.url + API.db, ownSelect, accounts[client % accounts.length]!.token)).status === 200;
+    await loops(clients, 500, call);
+    const { times, failures } = await loops(clients, ms, call);
+    return { clients, perSecond: times.length / (ms / 1000), requests: times.length, failures };
+  } finally {
+    await drop();
+  }
+}
+
+// The heaviest reads the bounds let through: a count and the largest answer
+// over all of the account's rows, ordered by a column without an index, with
+// the longest wildcard pattern that matches nothing.
+function heaviestSelect(): QueryDescription {
+  const pattern = `%${"z%".repeat((QUERY_LIMITS.pattern - 1) / 2)}`.slice(0, QUERY_LIMITS.pattern);
+  return {
+    ...emptyQuery(TABLE),
+    filters: [{ op: "ilike", column: "title", value: pattern }],
+    order: [{ column: "title", ascending: false }],
+    count: true,
+    start: QUERY_LIMITS.offset,
+    end: QUERY_LIMITS.offset + QUERY_LIMITS.rows - 1,
+  };
+}
+
+export async function measureIsolation(server: TestServer, heavyRows: number, heavyClients = 4, ms = 5000): Promise<Isolation> {
+  const { accounts, drop } = await benchAccounts(server, 2);
+  const [heavy, neighbour] = accounts as [BenchAccount, BenchAccount];
+  try {
+    const owner = (await server.ctx.db.query<{ id: string }>("select id from kivo_accounts where email = $1", [heavy.email])).rows[0]!.id;
+    await server.ctx.db.query(
+      `insert into calendar_events (owner_id, title, event_date)
+       select $1, 'Запись номер ' || g, date '2024-01-01' + (g % 730) from generate_series(1, $2::int) g`,
+      [owner, heavyRows],
+    );
+    const mine = await post(server.url + API.db, { ...emptyQuery(TABLE), mode: "insert", values: [{ title: "одна", event_date: "2025-03-01" }], returning: true }, neighbour.token);
+    const id = (mine.answer?.data as Array<{ id: string }> | null)?.[0]?.id;
+    const oneRow: QueryDescription = { ...emptyQuery(TABLE), filters: [{ op: "eq", column: "id", value: id }], rowCount: "single" };
+
+    let heavyQueries = 0;
+    let stop = false;
+    const attack = Promise.all(
+      Array.from({ length: heavyClients }, async () => {
+        while (!stop) {
+          await post(server.url + API.db, heaviestSelect(), heavy.token);
+          heavyQueries += 1;
+        }
+      }),
+    );
+    await sleep(300);
+    const { times, failures } = await loops(1, ms, async () => (await post(server.url + API.db, oneRow, neighbour.token)).status === 200);
+    stop = true;
+    await attack;
+    return { heavyRows, heavyClients, heavyQueries, neighbour: latencyOf(times, failures) };
+  } finally {
+    await drop();
+  }
+}
+
+export interface Hashing {
+  signIns: number;
+  idle: Latency;
+  busy: Latency;
+}
+
+// Needs the server to trust 127.0.0.1 as its proxy, so the sign-ins can come
+// "from" many addresses, as in an attack from many machines.
+export async function measureHashing(server: TestServer, file: string, signIns = 200, samples = 20): Promise<Hashing> {
+  const fetchFile = async () => {
+    const started = performance.now();
+    const response = await fetch(server.url + file);
+    await response.arrayBuffer();
+    return { ms: performance.now() - started, ok: response.status === 200 };
+  };
+  const series = async (count: number) => {
+    const times: number[] = [];
+    let failures = 0;
+    for (let i = 0; i < count; i++) {
+      const { ms, ok } = await fetchFile();
+      times.push(ms);
+      if (!ok) failures += 1;
+    }
+    return latencyOf(times, failures);
+  };
+  await series(5);
+  const idle = await series(samples);
+  const attempts = Array.from({ length: signIns }, (_, i) =>
+    fetch(server.url + API.auth.token, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": `198.51.100.${i % 250}` },
+      body: JSON.stringify({ email: `nobody-${i}@example.org`, password: "wrong password" }),
+    }).then((response) => response.arrayBuffer()),
+  );
+  await sleep(20);
+  const busy = await series(samples);
+  await Promise.all(attempts);
+  return { signIns, idle, busy };
+}
+
+export interface Flood {
+  hugeRequests: number;
+  madeUpRequests: number;
+  heapGrowthMiB: number;
+}
+
+function collectGarbage(): () => void {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}
+
+export async function measureFlood(server: TestServer, huge = 30, madeUp = 5000): Promise<Flood> {
+  const gc = collectGarbage();
+  const heap = () => {
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
+  const before = heap();
+  const bigEmail = `${"a".repeat(8 * 1024 * 1024)}@example.org`;
+  for (let i = 0; i < huge; i++) {
+    await fetch(server.url + API.auth.token, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: bigEmail, password: "whatever" }),
+    }).then((response) => response.arrayBuffer(), () => undefined);
+  }
+  const long = "b".repeat(230);
+  for (let i = 0; i < madeUp; i += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, j) =>
+        fetch(server.url + API.auth.recover, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-forwarded-for": `203.0.113.${(i + j) % 250}` },
+          body: JSON.stringify({ email: `${long}${i + j}@example.org` }),
+        }).then((response) => response.arrayBuffer()),
+      ),
+    );
+  }
+  await server.auth.settled();
+  return { hugeRequests: huge, madeUpRequests: madeUp, heapGrowthMiB: (heap() - before) / (1024 * 1024) };
+}
