@@ -13,6 +13,7 @@ import { createAccount } from "../server/auth/accounts.ts";
 import { QUERY_LIMITS } from "../server/db/shape.ts";
 import type { TestServer } from "../server/test-server.ts";
 import { percentile, post, type Latency } from "./db-latency.ts";
+import { runLoad } from "./load-runner.ts";
 
 const TABLE = "calendar_events";
 
@@ -27,6 +28,12 @@ export interface Isolation {
   heavyRows: number;
   heavyClients: number;
   heavyQueries: number;
+  // Heavy queries the server refused (as too costly) rather than ran.
+  heavyRefused: number;
+  // The longest a heavy query took: the first one of a quiet account runs to its end.
+  heavyLongestMs: number;
+  // The neighbour alone (the baseline), then beside the heavy account.
+  alone: Latency;
   neighbour: Latency;
 }
 
@@ -66,24 +73,6 @@ export async function benchAccounts(server: TestServer, count: number): Promise<
   return { accounts, drop };
 }
 
-// Runs `call` from `clients` loops for `ms` milliseconds; answers the times of those that ended in time.
-async function loops(clients: number, ms: number, call: (client: number) => Promise<boolean>) {
-  const until = performance.now() + ms;
-  const times: number[] = [];
-  let failures = 0;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      while (performance.now() < until) {
-        const started = performance.now();
-        const ok = await call(client);
-        times.push(performance.now() - started);
-        if (!ok) failures += 1;
-      }
-    }),
-  );
-  return { times, failures };
-}
-
 const ownSelect: QueryDescription = {
   ...emptyQuery(TABLE),
   columns: "id,title,event_date",
@@ -98,10 +87,15 @@ export async function measureThroughput(server: TestServer, clients = 50, ms = 4
       const rows = Array.from({ length: 20 }, (_, i) => ({ title: `Запись ${i + 1}`, event_date: `2025-03-${String(i + 1).padStart(2, "0")}` }));
       await post(server.url + API.db, { ...emptyQuery(TABLE), mode: "insert", values: rows }, account.token);
     }
-    const call = async (client: number) => (await post(server.url + API.db, ownSelect, accounts[client % accounts.length]!.token)).status === 200;
-    await loops(clients, 500, call);
-    const { times, failures } = await loops(clients, ms, call);
-    return { clients, perSecond: times.length / (ms / 1000), requests: times.length, failures };
+    const report = await runLoad({
+      url: server.url,
+      clients,
+      ms,
+      warmupMs: 500,
+      requests: accounts.map((account) => ({ path: API.db, body: ownSelect, token: account.token })),
+      expect: 200,
+    });
+    return { clients, perSecond: report.times.length / (ms / 1000), requests: report.times.length, failures: report.failures };
   } finally {
     await drop();
   }
@@ -122,7 +116,8 @@ function heaviestSelect(): QueryDescription {
   };
 }
 
-export async function measureIsolation(server: TestServer, heavyRows: number, heavyClients = 4, ms = 5000): Promise<Isolation> {
+// The neighbour is measured once the attack has gone on for `warmupMs`.
+export async function measureIsolation(server: TestServer, heavyRows: number, heavyClients = 4, ms = 5000, warmupMs = 4000): Promise<Isolation> {
   const { accounts, drop } = await benchAccounts(server, 2);
   const [heavy, neighbour] = accounts as [BenchAccount, BenchAccount];
   try {
@@ -135,22 +130,30 @@ export async function measureIsolation(server: TestServer, heavyRows: number, he
     const mine = await post(server.url + API.db, { ...emptyQuery(TABLE), mode: "insert", values: [{ title: "одна", event_date: "2025-03-01" }], returning: true }, neighbour.token);
     const id = (mine.answer?.data as Array<{ id: string }> | null)?.[0]?.id;
     const oneRow: QueryDescription = { ...emptyQuery(TABLE), filters: [{ op: "eq", column: "id", value: id }], rowCount: "single" };
+    const neighbourLoad = (loadMs: number) =>
+      runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
+    const aloneReport = await neighbourLoad(1500);
 
-    let heavyQueries = 0;
-    let stop = false;
-    const attack = Promise.all(
-      Array.from({ length: heavyClients }, async () => {
-        while (!stop) {
-          await post(server.url + API.db, heaviestSelect(), heavy.token);
-          heavyQueries += 1;
-        }
-      }),
-    );
-    await sleep(300);
-    const { times, failures } = await loops(1, ms, async () => (await post(server.url + API.db, oneRow, neighbour.token)).status === 200);
-    stop = true;
-    await attack;
-    return { heavyRows, heavyClients, heavyQueries, neighbour: latencyOf(times, failures) };
+    const attack = runLoad({
+      url: server.url,
+      clients: heavyClients,
+      ms: warmupMs + ms + 300,
+      warmupMs: 0,
+      requests: [{ path: API.db, body: heaviestSelect(), token: heavy.token }],
+      expect: 200,
+    });
+    await sleep(warmupMs);
+    const measured = await neighbourLoad(ms);
+    const heavyReport = await attack;
+    return {
+      heavyRows,
+      heavyClients,
+      heavyQueries: heavyReport.times.length,
+      heavyRefused: heavyReport.failures,
+      heavyLongestMs: Math.max(...heavyReport.times),
+      alone: latencyOf(aloneReport.times, aloneReport.failures),
+      neighbour: latencyOf(measured.times, measured.failures),
+    };
   } finally {
     await drop();
   }
@@ -164,7 +167,7 @@ export interface Hashing {
 
 // Needs the server to trust 127.0.0.1 as its proxy, so the sign-ins can come
 // "from" many addresses, as in an attack from many machines.
-export async function measureHashing(server: TestServer, file: string, signIns = 200, samples = 20): Promise<Hashing> {
+export async function measureHashing(server: TestServer, file: string, signIns = 200, samples = 50): Promise<Hashing> {
   const fetchFile = async () => {
     const started = performance.now();
     const response = await fetch(server.url + file);
@@ -199,6 +202,8 @@ export async function measureHashing(server: TestServer, file: string, signIns =
 export interface Flood {
   hugeRequests: number;
   madeUpRequests: number;
+  heapBeforeMiB: number;
+  heapAfterMiB: number;
   heapGrowthMiB: number;
 }
 
@@ -222,7 +227,7 @@ export async function measureFlood(server: TestServer, huge = 30, madeUp = 5000)
       body: JSON.stringify({ email: bigEmail, password: "whatever" }),
     }).then((response) => response.arrayBuffer(), () => undefined);
   }
-  const long = "b".repeat(230);
+  const long = "b".repeat(225);
   for (let i = 0; i < madeUp; i += 50) {
     await Promise.all(
       Array.from({ length: 50 }, (_, j) =>
@@ -235,5 +240,7 @@ export async function measureFlood(server: TestServer, huge = 30, madeUp = 5000)
     );
   }
   await server.auth.settled();
-  return { hugeRequests: huge, madeUpRequests: madeUp, heapGrowthMiB: (heap() - before) / (1024 * 1024) };
+  const after = heap();
+  const mib = (bytes: number) => bytes / (1024 * 1024);
+  return { hugeRequests: huge, madeUpRequests: madeUp, heapBeforeMiB: mib(before), heapAfterMiB: mib(after), heapGrowthMiB: mib(after - before) };
 }

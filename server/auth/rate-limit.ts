@@ -3,7 +3,7 @@
 // cannot grow the memory they take.
 
 // At most this many keys per limiter; past it the least recently used goes.
-export const MAX_KEYS = 20_000;
+export const MAX_KEYS = 10_000;
 
 // Forget what has run out at most this often.
 const SWEEP_EVERY_MS = 10_000;

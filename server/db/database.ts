@@ -8,10 +8,12 @@
 // STATEMENT_TIMEOUT_MS. The embedded database has one connection and cannot
 // interrupt a running statement, so its statements are queued per account and
 // served in turns: one account's queue never holds another's statement back
-// by more than the statement running now.
+// by more than the statement running now; and a statement predicted to run
+// long is refused before it starts (see cost-guard.ts).
 import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
 import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
+import { createCostGuard, planCost, readsRows, type CostGuardRule } from "./cost-guard.ts";
 
 export type DatabaseKind = "pglite" | "postgres";
 
@@ -59,9 +61,11 @@ export function setScopeAccount(account: string): void {
 
 export const STATEMENT_TIMEOUT_CODE = "57014";
 
-export function timeoutError(): Error {
-  return Object.assign(new Error("canceling statement due to statement timeout"), { code: STATEMENT_TIMEOUT_CODE });
+export function timeoutError(message = "canceling statement due to statement timeout"): Error {
+  return Object.assign(new Error(message), { code: STATEMENT_TIMEOUT_CODE });
 }
+
+const TOO_COSTLY = "the query would read too many rows at once; narrow it with filters on indexed columns or a smaller range";
 
 // Throws once the current request is past its deadline; outside a request
 // (migrations, the CLI) there is none.
@@ -216,12 +220,13 @@ function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["
 const SERVER_TURN = "";
 const ANONYMOUS_TURN = "anonymous";
 
-export async function openPglite(dataDir?: string): Promise<Database> {
+export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): Promise<Database> {
   const db = await PGlite.create(dataDir ?? "memory://", {
     parsers: textTypes,
     serializers: {},
   });
   const queue = createFairQueue();
+  const guard = createCostGuard(guardRule);
   // Statements of a request wait for its account's turn; the deadline is
   // checked again when the turn comes, after the wait.
   const inTurn = async <T>(job: () => Promise<T>): Promise<T> => {
@@ -234,13 +239,27 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     });
   };
   // Inside a transaction the files are brought up to date at its commit.
-  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction = false): Promise<QueryResult<Row>> => {
+  const execute = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction: boolean): Promise<QueryResult<Row>> => {
     const message = oneExchange(sql, params);
     if (message) return readExchange<Row>((await db.execProtocol(message, { syncToFs: !inTransaction })).messages as EngineMessage[], db.parsers);
     const result = await q.query<Row>(sql, params);
     // PGlite counts only changed rows; a statement that returns rows counts those.
     const rowCount = result.fields.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
     return { rows: result.rows, rowCount };
+  };
+  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction = false): Promise<QueryResult<Row>> => {
+    const account = scopes.getStore()?.account ?? null;
+    if (!account) return execute<Row>(q, sql, params, inTransaction);
+    let cost: number | null = null;
+    if (guard.watching(account) && readsRows(sql)) {
+      if (guard.takeAnalyze()) await execute(q, "analyze", [], inTransaction);
+      cost = planCost((await execute<Record<string, unknown>>(q, `explain (format json) ${sql}`, params, inTransaction)).rows);
+      if (cost !== null && !guard.allows(account, cost)) throw timeoutError(TOO_COSTLY);
+    }
+    const started = performance.now();
+    const result = await execute<Row>(q, sql, params, inTransaction);
+    guard.observed(account, performance.now() - started, cost);
+    return result;
   };
   return {
     kind: "pglite",

@@ -22,7 +22,7 @@ export const QUERY_LIMITS = {
   filters: 50,
   inItems: 1000,
   // like/ilike patterns, in characters.
-  pattern: 256,
+  pattern: 128,
   // Any one filter value, as JSON text.
   valueChars: 16 * 1024,
   writeRows: 5000,
