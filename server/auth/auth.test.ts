@@ -7,6 +7,7 @@ import { readNewestMail } from "../mail.ts";
 import { startTestServer, type TestServer } from "../test-server.ts";
 import { createAccount, setDisabled } from "./accounts.ts";
 import { createAuth, type AuthOptions, type AuthService } from "./index.ts";
+import { SESSION_CHECK_TTL_MS } from "./sessions.ts";
 
 const HOUR = 60 * 60 * 1000;
 const RECOVERY_URL = "http://localhost:80/kivo/?recovery=1";
@@ -328,6 +329,27 @@ describe("refresh and sign-out", () => {
     expect((await getUser(here.access_token)).status).toBe(401);
     expect((await api("POST", "/api/auth/refresh", { json: { refresh_token: here.refresh_token } })).status).toBe(401);
     expect((await getUser(elsewhere.access_token)).status).toBe(200);
+  });
+
+  it("ends a session at once though it was checked a moment before", async () => {
+    const { email, password } = await newAccount();
+    const viaLogout = await session(email, password);
+    const viaDisable = await session(email, password);
+    expect((await getUser(viaLogout.access_token)).status).toBe(200);
+    await api("POST", "/api/auth/logout", { json: { refresh_token: viaLogout.refresh_token } });
+    expect((await getUser(viaLogout.access_token)).status).toBe(401);
+    expect((await getUser(viaDisable.access_token)).status).toBe(200);
+    await setDisabled(server.ctx.db, email, true);
+    expect((await getUser(viaDisable.access_token)).status).toBe(401);
+  });
+
+  it("notices a session ended by another process within seconds", async () => {
+    const { email, password } = await newAccount();
+    const s = await session(email, password);
+    expect((await getUser(s.access_token)).status).toBe(200);
+    await server.ctx.db.query("update kivo_sessions set revoked_at = now() where account_id = $1", [s.user.id]);
+    clock += SESSION_CHECK_TTL_MS;
+    expect((await getUser(s.access_token)).status).toBe(401);
   });
 
   it("signs out with the refresh token alone", async () => {
