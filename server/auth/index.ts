@@ -22,7 +22,6 @@ import {
   checkSession,
   openSession,
   refreshSession,
-  revokeAccountSessions,
   revokeSession,
   revokeSessionByRefreshToken,
   sessionAnswer,
@@ -146,6 +145,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
     }
   };
 
+  // Sends 429 for the first refusing check; true when one refused.
   const limited = (reply: FastifyReply, ...checks: Array<() => LimitOutcome>): boolean => {
     for (const check of checks) {
       const outcome = check();
@@ -157,6 +157,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
     }
     return false;
   };
+  const waited = (ms: number): LimitOutcome => (ms > 0 ? refusedFor(ms) : { ok: true });
 
   // All of a sign-in's throttles are asked before any counts the attempt.
   const signInThrottles = (ip: string, address: string): Array<[FailureThrottle, string]> => [
@@ -214,8 +215,9 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         if (email.length > MAX_EMAIL_LENGTH) return fail(reply, EMAIL_TOO_LONG);
         const address = normalizeEmail(email);
         const throttles = signInThrottles(request.ip, address);
+        // The longest wait any of them asks for.
         const wait = Math.max(...throttles.map(([throttle, key]) => throttle.wait(key)));
-        if (limited(reply, () => (wait > 0 ? refusedFor(wait) : { ok: true }))) return reply;
+        if (limited(reply, () => waited(wait))) return reply;
         for (const [throttle, key] of throttles) throttle.fail(key);
         // Counted as failed until it is known; a fault (the database, a full
         // hash queue) is no failed attempt and is taken back.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCostGuard, planCost, readsRows } from "./cost-guard.ts";
 import { openPglite, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database } from "./database.ts";
 
-const RULE = { slowMs: 50, watchMs: 60_000, maxStatementMs: 100, msPerCost: 0.05, analyzeEveryMs: 30_000 };
+const RULE = { slowMs: 50, learnFromCost: 100, maxMsPerCost: 1, watchMs: 60_000, maxStatementMs: 100, msPerCost: 0.05, analyzeEveryMs: 30_000 };
 
 describe("the cost guard", () => {
   it("watches an account after a slow statement, for a while", () => {
@@ -27,6 +27,12 @@ describe("the cost guard", () => {
     guard.observed("a", 100, 200);
     expect(guard.allows("a", 201)).toBe(false);
     expect(guard.allows("a", 200)).toBe(true);
+    // A cheap statement's time teaches nothing; no lesson goes past the most.
+    guard.observed("a", 1000, 10);
+    expect(guard.allows("a", 200)).toBe(true);
+    guard.observed("a", 100_000, 1000);
+    expect(guard.allows("a", 100)).toBe(true);
+    expect(guard.allows("a", 101)).toBe(false);
   });
 
   it("asks for fresh statistics once per period", () => {
@@ -63,7 +69,7 @@ describe("on the embedded database", () => {
 
   beforeAll(async () => {
     // Every statement counts as slow; one cost unit is taken as a millisecond.
-    db = await openPglite(undefined, { slowMs: 0, watchMs: 60_000, maxStatementMs: 30, msPerCost: 1, analyzeEveryMs: 0 });
+    db = await openPglite(undefined, { slowMs: 0, learnFromCost: 1e9, maxMsPerCost: 1, watchMs: 60_000, maxStatementMs: 30, msPerCost: 1, analyzeEveryMs: 0 });
     await db.exec("create table rows_owned (id integer primary key, owner uuid not null, note text)");
     await db.query(
       `insert into rows_owned select g, case when g % 2 = 0 then $1::uuid else $2::uuid end, 'note ' || g from generate_series(1, 6000) g`,

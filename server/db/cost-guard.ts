@@ -14,6 +14,11 @@
 export interface CostGuardRule {
   // A statement taking longer than this puts its account under watch.
   slowMs: number;
+  // Only statements planned at least this costly teach the time per cost
+  // unit (a cheap one's time is mostly noise), and it is never taken as more
+  // than maxMsPerCost.
+  learnFromCost: number;
+  maxMsPerCost: number;
   // For this long after its last slow statement.
   watchMs: number;
   // The most time one statement of a watched account may be predicted to take.
@@ -25,7 +30,9 @@ export interface CostGuardRule {
 }
 
 export const COST_GUARD: CostGuardRule = {
-  slowMs: 50,
+  slowMs: 100,
+  learnFromCost: 500,
+  maxMsPerCost: 0.5,
   watchMs: 10 * 60 * 1000,
   maxStatementMs: 150,
   msPerCost: 0.05,
@@ -72,7 +79,7 @@ export function createCostGuard(rule: CostGuardRule = COST_GUARD, now: () => num
     },
     observed(account, ms, cost) {
       const watch = watchOf(account);
-      if (watch && cost !== null && cost > 0) watch.msPerCost = Math.max(watch.msPerCost, ms / cost);
+      if (watch && cost !== null && cost >= rule.learnFromCost) watch.msPerCost = Math.min(rule.maxMsPerCost, Math.max(watch.msPerCost, ms / cost));
       if (ms <= rule.slowMs) return;
       const at = now();
       if (watch) watch.until = at + rule.watchMs;
