@@ -284,7 +284,7 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
 }
 
 export async function openPostgres(connectionString: string): Promise<Database> {
-  const types = {
+  const typeParsers = {
     getTypeParser(oid: number, format?: "text" | "binary") {
       const parse = (textTypes as Record<number, (v: string) => unknown>)[oid];
       return parse ?? pg.types.getTypeParser(oid, format);
@@ -293,7 +293,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   const pool = new pg.Pool({
     connectionString,
     max: 10,
-    types: types as pg.CustomTypesConfig,
+    types: typeParsers as pg.CustomTypesConfig,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     // A transaction left open by a stalled request does not hold its locks for good.
     idle_in_transaction_session_timeout: REQUEST_TIME_LIMIT_MS,
