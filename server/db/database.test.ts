@@ -44,6 +44,12 @@ describe("turns at one connection", () => {
 });
 
 describe("the time limit of a request", () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL)("bounds a request's statements on PostgreSQL, and not the server's own", async () => {
+    const shown = async () => (await db.query<{ statement_timeout: string }>("show statement_timeout")).rows[0]!.statement_timeout;
+    expect(await withRequestScope(shown)).toBe("10s");
+    expect(await shown()).toBe("0");
+  });
+
   const late = () => performance.now() - 60_000;
 
   it("refuses a statement asked for past the deadline with a statement timeout", async () => {

@@ -290,15 +290,19 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       return parse ?? pg.types.getTypeParser(oid, format);
     },
   };
-  const pool = new pg.Pool({
-    connectionString,
+  const base = { connectionString, types: typeParsers as pg.CustomTypesConfig };
+  // Requests' statements are bounded in time; the server's own work
+  // (migrations, the CLI) runs on connections of its own without that bound.
+  const requests = new pg.Pool({
+    ...base,
     max: 10,
-    types: typeParsers as pg.CustomTypesConfig,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     // A transaction left open by a stalled request does not hold its locks for good.
     idle_in_transaction_session_timeout: REQUEST_TIME_LIMIT_MS,
   });
-  await pool.query("select 1");
+  const server = new pg.Pool({ ...base, max: 2 });
+  const poolFor = () => (scopes.getStore() ? requests : server);
+  await server.query("select 1");
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
       checkDeadline();
@@ -308,10 +312,12 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   });
   return {
     kind: "postgres",
-    ...wrap(pool),
+    query<Row>(sql: string, params?: unknown[]) {
+      return wrap(poolFor()).query<Row>(sql, params);
+    },
     async transaction(fn) {
       checkDeadline();
-      const client = await pool.connect();
+      const client = await poolFor().connect();
       try {
         await client.query("begin");
         const result = await fn(wrap(client));
@@ -325,9 +331,11 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       }
     },
     exec: async (sql) => {
-      await pool.query(sql);
+      await poolFor().query(sql);
     },
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([requests.end(), server.end()]);
+    },
   };
 }
 
