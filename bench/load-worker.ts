@@ -4,8 +4,10 @@
 import { parentPort, workerData } from "node:worker_threads";
 
 export interface LoadRequest {
+  // POST with a JSON body, or GET without one.
+  method?: "GET" | "POST";
   path: string;
-  body: unknown;
+  body?: unknown;
   token?: string;
   headers?: Record<string, string>;
 }
@@ -18,6 +20,8 @@ export interface LoadJob {
   // Client i sends requests[i % requests.length].
   requests: LoadRequest[];
   expect: number;
+  // Each client sends just this many requests, however long they take (ms is then unused).
+  perClient?: number;
 }
 
 export interface LoadReport {
@@ -26,10 +30,11 @@ export interface LoadReport {
 }
 
 async function send(url: string, request: LoadRequest): Promise<number> {
-  const headers: Record<string, string> = { "content-type": "application/json", ...request.headers };
+  const get = request.method === "GET";
+  const headers: Record<string, string> = { ...(get ? {} : { "content-type": "application/json" }), ...request.headers };
   if (request.token) headers.authorization = `Bearer ${request.token}`;
   try {
-    const response = await fetch(url + request.path, { method: "POST", headers, body: JSON.stringify(request.body) });
+    const response = await fetch(url + request.path, get ? { headers } : { method: "POST", headers, body: JSON.stringify(request.body) });
     await response.arrayBuffer();
     return response.status;
   } catch {
@@ -44,7 +49,8 @@ async function run(job: LoadJob, ms: number): Promise<LoadReport> {
   await Promise.all(
     Array.from({ length: job.clients }, async (_, client) => {
       const request = job.requests[client % job.requests.length]!;
-      while (performance.now() < until) {
+      let sent = 0;
+      while (job.perClient !== undefined ? sent++ < job.perClient : performance.now() < until) {
         const started = performance.now();
         const status = await send(job.url, request);
         times.push(performance.now() - started);
@@ -57,6 +63,6 @@ async function run(job: LoadJob, ms: number): Promise<LoadReport> {
 
 if (parentPort && workerData) {
   const job = workerData as LoadJob;
-  await run(job, job.warmupMs);
+  if (job.warmupMs > 0) await run({ ...job, perClient: undefined }, job.warmupMs);
   parentPort.postMessage(await run(job, job.ms));
 }

@@ -167,36 +167,29 @@ export interface Hashing {
 
 // Needs the server to trust 127.0.0.1 as its proxy, so the sign-ins can come
 // "from" many addresses, as in an attack from many machines.
-export async function measureHashing(server: TestServer, file: string, signIns = 200, samples = 50): Promise<Hashing> {
-  const fetchFile = async () => {
-    const started = performance.now();
-    const response = await fetch(server.url + file);
-    await response.arrayBuffer();
-    return { ms: performance.now() - started, ok: response.status === 200 };
-  };
-  const series = async (count: number) => {
-    const times: number[] = [];
-    let failures = 0;
-    for (let i = 0; i < count; i++) {
-      const { ms, ok } = await fetchFile();
-      times.push(ms);
-      if (!ok) failures += 1;
-    }
-    return latencyOf(times, failures);
-  };
-  await series(5);
-  const idle = await series(samples);
-  const attempts = Array.from({ length: signIns }, (_, i) =>
-    fetch(server.url + API.auth.token, {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-forwarded-for": `198.51.100.${i % 250}` },
-      body: JSON.stringify({ email: `nobody-${i}@example.org`, password: "wrong password" }),
-    }).then((response) => response.arrayBuffer()),
-  );
-  await sleep(20);
-  const busy = await series(samples);
-  await Promise.all(attempts);
-  return { signIns, idle, busy };
+export async function measureHashing(server: TestServer, file: string, signIns = 200, ms = 2000): Promise<Hashing> {
+  const page = (loadMs: number) =>
+    runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 200, requests: [{ method: "GET", path: file }], expect: 200 });
+  const idle = await page(ms);
+  // Each client sends one sign-in: the hashes take seconds to go through them.
+  const attack = runLoad({
+    url: server.url,
+    clients: signIns,
+    ms: 0,
+    perClient: 1,
+    warmupMs: 0,
+    requests: Array.from({ length: signIns }, (_, i) => ({
+      path: API.auth.token,
+      body: { email: `nobody-${i}@example.org`, password: "wrong password" },
+      headers: { "x-forwarded-for": `198.51.100.${i % 250}` },
+    })),
+    expect: 400,
+  });
+  // The page's own thread starts while the sign-ins are under way.
+  await sleep(300);
+  const busy = await page(ms);
+  await attack;
+  return { signIns, idle: latencyOf(idle.times, idle.failures), busy: latencyOf(busy.times, busy.failures) };
 }
 
 export interface Flood {
