@@ -194,10 +194,9 @@ export async function measureHashing(server: TestServer, file: string, signIns =
 
 export interface Flood {
   hugeRequests: number;
-  madeUpRequests: number;
-  heapBeforeMiB: number;
-  heapAfterMiB: number;
-  heapGrowthMiB: number;
+  madeUpPerRound: number;
+  // The heap (after a collection) before, after the huge sign-ins, and after each round.
+  heapMiB: number[];
 }
 
 function collectGarbage(): () => void {
@@ -205,13 +204,16 @@ function collectGarbage(): () => void {
   return runInNewContext("gc") as () => void;
 }
 
-export async function measureFlood(server: TestServer, huge = 30, madeUp = 5000): Promise<Flood> {
+// Sign-ins with an 8 MiB e-mail, then rounds of recovery requests each from
+// an address and with an e-mail of its own, so each leaves keys in the
+// limiters; the heap should stop growing once they hold all they keep.
+export async function measureFlood(server: TestServer, huge = 30, madeUpPerRound = 5000, rounds = 3): Promise<Flood> {
   const gc = collectGarbage();
   const heap = () => {
     gc();
-    return process.memoryUsage().heapUsed;
+    return process.memoryUsage().heapUsed / (1024 * 1024);
   };
-  const before = heap();
+  const heapMiB = [heap()];
   const bigEmail = `${"a".repeat(8 * 1024 * 1024)}@example.org`;
   for (let i = 0; i < huge; i++) {
     await fetch(server.url + API.auth.token, {
@@ -220,20 +222,23 @@ export async function measureFlood(server: TestServer, huge = 30, madeUp = 5000)
       body: JSON.stringify({ email: bigEmail, password: "whatever" }),
     }).then((response) => response.arrayBuffer(), () => undefined);
   }
+  heapMiB.push(heap());
   const long = "b".repeat(225);
-  for (let i = 0; i < madeUp; i += 50) {
-    await Promise.all(
-      Array.from({ length: 50 }, (_, j) =>
-        fetch(server.url + API.auth.recover, {
-          method: "POST",
-          headers: { "content-type": "application/json", "x-forwarded-for": `203.0.113.${(i + j) % 250}` },
-          body: JSON.stringify({ email: `${long}${i + j}@example.org` }),
-        }).then((response) => response.arrayBuffer()),
-      ),
-    );
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < madeUpPerRound; i += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) => {
+          const n = i + j;
+          return fetch(server.url + API.auth.recover, {
+            method: "POST",
+            headers: { "content-type": "application/json", "x-forwarded-for": `10.${round % 250}.${Math.floor(n / 250) % 250}.${n % 250}` },
+            body: JSON.stringify({ email: `${long}${round}-${n}@example.org` }),
+          }).then((response) => response.arrayBuffer());
+        }),
+      );
+    }
+    await server.auth.settled();
+    heapMiB.push(heap());
   }
-  await server.auth.settled();
-  const after = heap();
-  const mib = (bytes: number) => bytes / (1024 * 1024);
-  return { hugeRequests: huge, madeUpRequests: madeUp, heapBeforeMiB: mib(before), heapAfterMiB: mib(after), heapGrowthMiB: mib(after - before) };
+  return { hugeRequests: huge, madeUpPerRound, heapMiB };
 }

@@ -156,10 +156,12 @@ try {
     ["idle p50 / p99", "during p50 / p99", "during/idle p50, p99"],
     [figures(hashing.idle), figures(hashing.busy), `${ratio(hashing.busy.p50, hashing.idle.p50)}, ${ratio(hashing.busy.p99, hashing.idle.p99)}`],
   ]);
+  const heapLine = flood.heapMiB.map((mib) => `${mib.toFixed(1)} MiB`).join(" → ");
+  const last = flood.heapMiB.length - 1;
   console.log(
-    `\nbench: memory after ${flood.hugeRequests} sign-ins with an 8 MiB e-mail and ${flood.madeUpRequests} recovery requests ` +
-      `with made-up 240-character e-mails: heap ${flood.heapGrowthMiB >= 0 ? "+" : ""}${flood.heapGrowthMiB.toFixed(1)} MiB ` +
-      `(${ratio(flood.heapAfterMiB, flood.heapBeforeMiB)} of the ${flood.heapBeforeMiB.toFixed(1)} MiB before)`,
+    `\nbench: heap before, after ${flood.hugeRequests} sign-ins with an 8 MiB e-mail, and after each round of ${flood.madeUpPerRound} ` +
+      `recovery requests from new addresses with new 240-character e-mails:\n  ${heapLine} ` +
+      `(growth in the last round/in the first: ${ratio(flood.heapMiB[last]! - flood.heapMiB[last - 1]!, flood.heapMiB[2]! - flood.heapMiB[1]!)})`,
   );
 } catch (error) {
   console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
