@@ -105,7 +105,7 @@ export async function measureThroughput(server: TestServer, clients = 50, ms = 4
 // over all of the account's rows, ordered by a column without an index, with
 // the longest wildcard pattern that matches nothing.
 function heaviestSelect(): QueryDescription {
-  const pattern = `%${"z%".repeat((QUERY_LIMITS.pattern - 1) / 2)}`.slice(0, QUERY_LIMITS.pattern);
+  const pattern = `%${"z%".repeat(Math.floor((QUERY_LIMITS.pattern - 1) / 2))}`;
   return {
     ...emptyQuery(TABLE),
     filters: [{ op: "ilike", column: "title", value: pattern }],
@@ -214,14 +214,16 @@ export async function measureFlood(server: TestServer, huge = 30, madeUpPerRound
     return process.memoryUsage().heapUsed / (1024 * 1024);
   };
   const heapMiB = [heap()];
-  const bigEmail = `${"a".repeat(8 * 1024 * 1024)}@example.org`;
-  for (let i = 0; i < huge; i++) {
-    await fetch(server.url + API.auth.token, {
+  // The body is made anew for each request and let go, so the heap measured is the server's.
+  const signInWithHugeEmail = () =>
+    fetch(server.url + API.auth.token, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: bigEmail, password: "whatever" }),
+      body: JSON.stringify({ email: `${"a".repeat(8 * 1024 * 1024)}@example.org`, password: "whatever" }),
     }).then((response) => response.arrayBuffer(), () => undefined);
-  }
+  for (let i = 0; i < huge; i++) await signInWithHugeEmail();
+  // Sockets closed on a refusal still hold what was sent for a moment.
+  await sleep(1000);
   heapMiB.push(heap());
   const long = "b".repeat(225);
   for (let round = 0; round < rounds; round++) {
