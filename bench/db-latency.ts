@@ -42,7 +42,7 @@ export function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(rank, sorted.length) - 1]!;
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<{ status: number; answer: ApiAnswer<unknown> | null }> {
+export async function post(url: string, body: unknown, token?: string): Promise<{ status: number; answer: ApiAnswer<unknown> | null }> {
   const headers: Record<string, string> = { "content-type": "application/json", accept: "application/json" };
   if (token) headers.authorization = `Bearer ${token}`;
   const response = await fetch(url, { method: "POST", headers, body: JSON.stringify(body) });

@@ -36,7 +36,7 @@ export async function createApp(settings: ServerSettings, options: AppOptions = 
   await migrate(db);
   const ctx: ServerContext = { db, tables: tableDeclarations, settings, secrets, now: options.now ?? (() => new Date()) };
 
-  const app = await createHttpServer({ distDir: settings.distDir, logger: options.logger ?? false, databaseKind: db.kind });
+  const app = await createHttpServer({ distDir: settings.distDir, logger: options.logger ?? false, databaseKind: db.kind, trustProxy: settings.trustProxy });
   const auth = createAuth(ctx);
   auth.register(app);
   registerDbRoutes(app, ctx, auth.authenticate);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
 import { createApp, type KivoApp } from "./app.ts";
+import { readNewestMail } from "./mail.ts";
 import { readSettings } from "./settings.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -74,6 +75,39 @@ it("adds accounts that then sign in, and disables them", { timeout: 120_000 }, a
   app = await openApp();
   try {
     expect((await signIn(app, adult, "long enough 1")).body.error.code).toBe("invalid_credentials");
+  } finally {
+    await app.close();
+  }
+});
+
+it("changes a password and ends the account's sessions and recovery links", { timeout: 120_000 }, async () => {
+  const email = `passwd-${tag}@example.org`;
+  expect(await kivo(["user", "add", email, "--password-stdin"], "the first one\n")).toMatchObject({ code: 0 });
+  let app = await openApp();
+  let refreshToken: string;
+  let link: string;
+  try {
+    refreshToken = (await signIn(app, email, "the first one")).body.data.refresh_token;
+    const asked = await app.app.inject({ method: "POST", url: "/api/auth/recover", payload: { email, redirect_to: "http://localhost:80/kivo/?recovery=1" } });
+    expect(asked.statusCode).toBe(200);
+    await app.auth.settled();
+    const mail = await readNewestMail(dataDir, email);
+    link = new URL(/https?:\/\/\S+/.exec(mail!.text)![0]).searchParams.get("token_hash")!;
+  } finally {
+    await app.close();
+  }
+
+  const changed = await kivo(["user", "passwd", email, "--password-stdin"], "the second one\n");
+  expect(changed).toMatchObject({ code: 0 });
+  expect(changed.stdout).toContain("sessions and recovery links have ended");
+
+  app = await openApp();
+  try {
+    const refreshed = await app.app.inject({ method: "POST", url: "/api/auth/refresh", payload: { refresh_token: refreshToken } });
+    expect(refreshed.json().error.code).toBe("session_expired");
+    const verified = await app.app.inject({ method: "POST", url: "/api/auth/verify", payload: { token_hash: link, type: "recovery" } });
+    expect(verified.json().error.code).toBe("otp_expired");
+    expect((await signIn(app, email, "the second one")).status).toBe(200);
   } finally {
     await app.close();
   }

@@ -8,13 +8,13 @@ import type { AccountRole } from "./context.ts";
 import { openPglite, openPostgres, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import {
+  changePassword,
   createAccount,
   findAccountByEmail,
   isAccountError,
   listAccounts,
   normalizeEmail,
   setDisabled,
-  setPassword,
   type Account,
 } from "./auth/accounts.ts";
 import { isWeakPassword, MIN_PASSWORD_LENGTH } from "./auth/passwords.ts";
@@ -26,7 +26,7 @@ const USAGE = `Usage: npm run kivo -- <command>
   user add EMAIL [--role adult|child] [--password-stdin]
                                add an account (an adult with access, unless --role says otherwise)
   user passwd EMAIL [--password-stdin]
-                               set a new password
+                               set a new password (ends the sessions and recovery links)
   user list                    list the accounts
   user disable EMAIL           refuse the account's sign-in and end its sessions
   user enable EMAIL            allow the account's sign-in again
@@ -229,8 +229,8 @@ async function run(args: string[]): Promise<string> {
       case "passwd": {
         const account = await findAccountByEmail(db, email);
         if (!account) throw failed(`No account for ${normalizeEmail(email)}.`);
-        await setPassword(db, account.id, await readNewPassword(parsed.passwordStdin));
-        return `Password of ${account.email} changed.`;
+        await changePassword(db, account.id, await readNewPassword(parsed.passwordStdin), new Date());
+        return `Password of ${account.email} changed; its sessions and recovery links have ended.`;
       }
       case "disable":
       case "enable": {

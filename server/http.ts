@@ -1,14 +1,44 @@
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../kivo/areas/index.ts";
 import { documentPaths } from "../kivo/areas/read.ts";
+import { withRequestScope } from "./db/database.ts";
+
+export interface HttpTimeouts {
+  // The request line and headers must have arrived within this.
+  headersMs: number;
+  // The whole request, body included (an upload of the largest file on a slow line).
+  requestMs: number;
+  // A connection with nothing sent either way is closed.
+  socketIdleMs: number;
+  // A kept-alive connection waits this long for its next request.
+  keepAliveMs: number;
+  // How often the two request limits above are checked.
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: HttpTimeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  socketIdleMs: 30_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+};
+
+// JSON bodies: the largest (a list of rows to write), and the deepest nesting
+// any request needs.
+export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+export const MAX_JSON_DEPTH = 32;
 
 export interface HttpOptions {
   distDir: string;
   logger?: boolean;
   databaseKind?: "pglite" | "postgres";
+  // Reverse proxies whose X-Forwarded-* headers are believed (addresses or ranges).
+  trustProxy?: string[];
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 // The one document of the app is served at each of these addresses: its own
@@ -29,24 +59,124 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+// Whether a parsed JSON value nests no deeper than `max`; iterative, so the
+// check itself cannot run out of stack.
+export function jsonDepthWithin(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= max) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+const isApi = (url: string) => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+
+const CODES: Record<number, string> = {
+  400: "invalid_request",
+  403: "forbidden",
+  404: "not_found",
+  405: "method_not_allowed",
+  408: "request_timeout",
+  413: "payload_too_large",
+  414: "uri_too_long",
+  415: "unsupported_media_type",
+  431: "headers_too_large",
+};
+
+// An API refusal in the API's own shape; the message names no internals.
+function apiRefusal(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ data: null, error: { message, code: CODES[status] ?? (status >= 500 ? "internal_error" : "invalid_request") } });
+}
+
+// A file under root reached through no symbolic link (a missing file is left to answer 404).
+function withoutLinks(root: string, pathname: string): boolean {
+  const wanted = path.join(root, pathname);
+  try {
+    return realpathSync(wanted) === wanted;
+  } catch {
+    return true;
+  }
+}
+
 export async function createHttpServer(options: HttpOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false, bodyLimit: 16 * 1024 * 1024 });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.socketIdleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // A malformed or overlong address, before any route: answered like the rest.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 400;
+      const answer = reply as FastifyReply;
+      if (isApi(request.url)) return apiRefusal(answer, status, status === 414 ? "the address is too long" : "invalid address");
+      return answer.code(status).type("text/plain").send(status === 414 ? "URI too long" : "Bad request");
+    },
+  });
+
+  // JSON as Fastify parses it (prototype poisoning refused), and never nested
+  // deeper than any request needs.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    parseJson(request, String(body), (error: Error | null, value?: unknown) => {
+      if (error) return done(error, undefined);
+      if (!jsonDepthWithin(value, MAX_JSON_DEPTH)) {
+        return done(Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);
+      }
+      return done(null, value);
+    });
+  });
+
+  // Every request's database work runs in a scope with its deadline, counted
+  // from its arrival; the scope starts once the body is read.
+  const arrivals = new WeakMap<FastifyRequest, number>();
+  app.addHook("onRequest", (request, _reply, done) => {
+    arrivals.set(request, performance.now());
+    done();
+  });
+  app.addHook("preValidation", (request, _reply, done) => {
+    withRequestScope(done, arrivals.get(request) ?? performance.now());
+  });
 
   app.addHook("onSend", async (request, reply) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     reply.header("X-Frame-Options", "DENY");
-    if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
+    if (isApi(request.url)) reply.header("Cache-Control", "no-store");
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApi(request.url)) return apiRefusal(reply, 404, `no route ${request.method} ${request.url.split("?")[0]}`);
+    return reply.code(404).type("text/plain").send("Not found");
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (isApi(request.url)) return apiRefusal(reply, status, status >= 500 ? "internal error" : error.message);
+    return reply.code(status).type("text/plain").send(status >= 500 ? "Internal server error" : error.message);
   });
 
   const documentFile = path.join(options.distDir, "kivo", "index.html");
   if (existsSync(options.distDir)) {
+    const root = realpathSync(options.distDir);
     await app.register(fastifyStatic, {
-      root: options.distDir,
+      root,
       index: false,
       wildcard: true,
       cacheControl: false,
+      // Hidden files and anything reached through a link stay private.
+      dotfiles: "ignore",
+      allowedPath: (pathname) => withoutLinks(root, pathname),
       setHeaders: (res) => { res.setHeader("Cache-Control", "no-cache"); },
     });
   }

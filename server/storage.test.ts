@@ -285,3 +285,36 @@ describe("signed links", () => {
     expect((await sign(objectPath, MAX_LINK_SECONDS)).statusCode).toBe(200);
   });
 });
+
+describe("where signed links point", () => {
+  const signWith = (target: FastifyInstance, objectPath: string, host: string) =>
+    target.inject({ method: "POST", url: "/api/storage/calendar-media/sign", headers: { "x-user": ALICE, host }, payload: { path: objectPath, expires_in: 60 } });
+
+  it("uses the configured public address, whatever the Host says", async () => {
+    const ctx: ServerContext = { ...server.ctx, settings: { ...server.ctx.settings, publicUrl: "https://kivo.example.org" }, now: () => clock };
+    const behindProxy = await createHttpServer({ distDir: path.join(server.settings.dataDir, "no-dist") });
+    registerStorageRoutes(behindProxy, ctx, fakeAuthenticate);
+    try {
+      const objectPath = fresh();
+      expect((await upload(objectPath, "x")).statusCode).toBe(200);
+      const answer = await signWith(behindProxy, objectPath, "10.0.0.5:8080");
+      expect(answer.json().data.signedUrl).toMatch(/^https:\/\/kivo\.example\.org\/api\/storage\/calendar-media\/object\?/);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
+  it.each([
+    ["user-info", "evil.example@kivo.test"],
+    ["a path", "kivo.test/evil"],
+    ["a space", "kivo.test evil"],
+  ])("never echoes a Host with %s", async (_name, host) => {
+    const objectPath = fresh();
+    expect((await upload(objectPath, "x")).statusCode).toBe(200);
+    const answer = await signWith(app, objectPath, host);
+    expect(answer.statusCode).toBe(200);
+    const link = answer.json().data.signedUrl as string;
+    expect(link).toMatch(/^\/api\/storage\/calendar-media\/object\?path=/);
+    expect(link).not.toContain("evil");
+  });
+});

@@ -24,6 +24,20 @@ const OBJECT_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-
 
 type BucketParams = { Params: { bucket: string } };
 
+// Where signed links point: the configured public address (right behind a
+// TLS proxy), else the request's own origin when its Host is a plain host
+// and port, else nowhere (the link is then relative to the site).
+export function linkOrigin(publicUrl: string, request: Pick<FastifyRequest, "protocol" | "host">): string {
+  if (publicUrl) return new URL(publicUrl).origin;
+  const host = request.host;
+  if (!host || !/^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host)) return "";
+  try {
+    return new URL(`${request.protocol}://${host}`).origin;
+  } catch {
+    return "";
+  }
+}
+
 // The segments of a path in the caller's own folder, or null when a refusal
 // was sent. `folder` also accepts the folder one level above an object.
 function ownPath(caller: Caller, bucket: string, value: unknown, reply: FastifyReply, folder = false): string[] | null {
@@ -107,8 +121,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
         const objectPath = segments.join("/");
         const expires = Math.floor(ctx.now().getTime() / 1000) + seconds;
         const signature = linkSignature(ctx.secrets.linkSecret, bucket, objectPath, expires);
-        const origin = request.host ? `${request.protocol}://${request.host}` : ctx.settings.publicUrl;
         const query = `path=${encodeURIComponent(objectPath)}&expires=${expires}&sig=${signature}`;
+        const origin = linkOrigin(ctx.settings.publicUrl, request);
         return reply.send({ data: { signedUrl: `${origin}${API.storage.object(bucket)}?${query}` }, error: null });
       },
     );

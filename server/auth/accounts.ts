@@ -2,8 +2,10 @@
 // a role, the access switch and the disabled flag. Shared by the sign-in
 // routes, the operator CLI and the child-account function.
 import type { AccountRole } from "../context.ts";
-import type { Queryable } from "../db/database.ts";
+import type { Database, Queryable } from "../db/database.ts";
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH } from "./passwords.ts";
+import { voidRecoveryTokens } from "./recovery.ts";
+import { forgetAccountSessions, revokeAccountSessions } from "./sessions.ts";
 
 export interface Account {
   id: string;
@@ -35,9 +37,12 @@ export const isAccountError = (error: unknown): error is AccountError =>
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
 
+// The longest an address can be.
+export const MAX_EMAIL_LENGTH = 254;
+
 // Enough to refuse typing slips and header tricks; the address is proven by mail.
 export const isValidEmail = (email: string): boolean =>
-  email.length <= 254 && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(email);
+  email.length <= MAX_EMAIL_LENGTH && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(email);
 
 const COLUMNS = "id, email, role, access_granted, disabled, created_at, updated_at";
 
@@ -80,14 +85,21 @@ export async function findAccountById(db: Queryable, id: string): Promise<Accoun
   return result.rows[0] ?? null;
 }
 
-// Hashes and stores a new password; the caller decides what happens to sessions.
-export async function setPassword(db: Queryable, accountId: string, password: string): Promise<void> {
+// Sets a new password. Whoever knew the old one may hold a session or a
+// recovery link: every session but `keepSession` ends and every recovery
+// link mailed so far stops working, together with the change. The hash is
+// made before the transaction, which then holds the database only briefly.
+export async function changePassword(db: Database, accountId: string, password: string, now: Date, keepSession?: string): Promise<void> {
   if (isWeakPassword(password)) {
     throw accountError("weak_password", `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   const hash = await hashPassword(password);
-  const result = await db.query("update kivo_accounts set password_hash = $2 where id = $1", [accountId, hash]);
-  if (result.rowCount === 0) throw accountError("account_not_found", "No such account");
+  await db.transaction(async (tx) => {
+    const result = await tx.query("update kivo_accounts set password_hash = $2 where id = $1", [accountId, hash]);
+    if (result.rowCount === 0) throw accountError("account_not_found", "No such account");
+    await revokeAccountSessions(tx, accountId, now, keepSession);
+    await voidRecoveryTokens(tx, accountId, now);
+  });
 }
 
 export async function setDisabled(db: Queryable, email: string, disabled: boolean): Promise<Account> {
@@ -97,6 +109,8 @@ export async function setDisabled(db: Queryable, email: string, disabled: boolea
   );
   const account = result.rows[0];
   if (!account) throw accountError("account_not_found", `No account for ${normalizeEmail(email)}`);
+  // A disabled account's sessions stop at once, not when their checks run out.
+  forgetAccountSessions(account.id);
   return account;
 }
 

@@ -7,6 +7,7 @@ import { readNewestMail } from "../mail.ts";
 import { startTestServer, type TestServer } from "../test-server.ts";
 import { createAccount, setDisabled } from "./accounts.ts";
 import { createAuth, type AuthOptions, type AuthService } from "./index.ts";
+import { SESSION_CHECK_TTL_MS } from "./sessions.ts";
 
 const HOUR = 60 * 60 * 1000;
 const RECOVERY_URL = "http://localhost:80/kivo/?recovery=1";
@@ -165,25 +166,89 @@ describe("rate limits", () => {
     await app?.close();
   });
 
-  it("answers 429 to the attempt past an address's limit until the window has passed", async () => {
-    await build({ limits: { signInPerEmail: { limit: 3, windowMs: 60_000 } } });
+  const FAST = { firstDelayMs: 1000, maxDelayMs: 8000, forgetMs: 60 * 60_000 };
+
+  it("spaces out failed attempts with a growing delay, and the right password from elsewhere still gets in", async () => {
+    await build({ limits: { signInPerPair: { free: 3, ...FAST }, signInPerAccount: { free: 6, ...FAST } } });
     const { email, password } = await newAccount();
-    const attempt = (pw: string) => call(app, "POST", "/api/auth/token", { json: { email, password: pw } });
+    const attempt = (pw: string, ip = "10.7.7.7") => call(app, "POST", "/api/auth/token", { json: { email, password: pw }, ip });
     for (let i = 0; i < 3; i++) expect((await attempt("wrong password")).status).toBe(400);
-    const refused = await attempt(password);
-    expect(refused.status).toBe(429);
-    expect(refused.body.error?.code).toBe("over_request_rate_limit");
-    clock += 60_001;
-    expect((await attempt(password)).status).toBe(200);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect((await attempt("wrong password")).status).toBe(400);
+      const refused = await app.inject({ method: "POST", url: "/api/auth/token", payload: { email, password }, remoteAddress: "10.7.7.7" });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error.code).toBe("over_request_rate_limit");
+      waits.push(Number(refused.headers["retry-after"]));
+      clock += waits.at(-1)! * 1000;
+    }
+    expect(waits).toEqual([1, 2, 4, 8]);
+    // The owner, from another address, is not held back by the guesser's pair.
+    expect((await attempt(password, "10.7.7.8")).status).toBe(200);
+    // ...and the success cleared the account's count.
+    expect((await attempt("wrong password", "10.7.7.9")).status).toBe(400);
   });
 
-  it("limits one address of origin across accounts", async () => {
-    await build({ limits: { signInPerIp: { limit: 2, windowMs: 60_000 } } });
+  it("never counts successful sign-ins", async () => {
+    await build({ limits: { signInPerPair: { free: 2, ...FAST }, signInPerAccount: { free: 2, ...FAST }, signInPerIp: { free: 2, ...FAST } } });
+    const { email, password } = await newAccount();
+    for (let i = 0; i < 12; i++) {
+      expect((await call(app, "POST", "/api/auth/token", { json: { email, password }, ip: "10.6.6.6" })).status).toBe(200);
+    }
+  });
+
+  it("throttles one address of origin across accounts", async () => {
+    await build({ limits: { signInPerIp: { free: 2, ...FAST } } });
     const attempt = (ip: string) => call(app, "POST", "/api/auth/token", { json: { email: newEmail(), password: "whatever1" }, ip });
+    expect((await attempt("10.9.9.9")).status).toBe(400);
     expect((await attempt("10.9.9.9")).status).toBe(400);
     expect((await attempt("10.9.9.9")).status).toBe(400);
     expect((await attempt("10.9.9.9")).status).toBe(429);
     expect((await attempt("10.9.9.8")).status).toBe(400);
+    clock += 1000;
+    expect((await attempt("10.9.9.9")).status).toBe(400);
+  });
+
+  it("throttles by the client's address behind a trusted proxy only", async () => {
+    const limits = { signInPerIp: { free: 1, ...FAST } };
+    const attempt = (target: FastifyInstance, forwarded: string) =>
+      target.inject({
+        method: "POST",
+        url: "/api/auth/token",
+        payload: { email: newEmail(), password: "whatever1" },
+        remoteAddress: "127.0.0.1",
+        headers: { "x-forwarded-for": forwarded },
+      });
+    const behind = Fastify({ trustProxy: ["127.0.0.1"] });
+    createAuth(server.ctx, { limits }).register(behind);
+    await behind.ready();
+    await build({ limits });
+    try {
+      expect((await attempt(behind, "203.0.113.1")).statusCode).toBe(400);
+      expect((await attempt(behind, "203.0.113.1")).statusCode).toBe(400);
+      expect((await attempt(behind, "203.0.113.1")).statusCode).toBe(429);
+      expect((await attempt(behind, "203.0.113.2")).statusCode).toBe(400);
+      // Not trusted: the header is the sender's to forge and is not believed.
+      expect((await attempt(app, "203.0.113.3")).statusCode).toBe(400);
+      expect((await attempt(app, "203.0.113.4")).statusCode).toBe(400);
+      expect((await attempt(app, "203.0.113.5")).statusCode).toBe(429);
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it.each([
+    ["sign-in", "/api/auth/token", (email: string) => ({ email, password: "whatever1" })],
+    ["recovery", "/api/auth/recover", (email: string) => ({ email, redirect_to: RECOVERY_URL })],
+  ])("refuses an overlong e-mail or body on %s before it is used", async (_name, url, body) => {
+    await build({});
+    const long = `${"a".repeat(250)}@example.org`;
+    const refused = await call(app, "POST", url, { json: body(long) });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error?.message).toMatch(/at most 254/);
+    const huge = await app.inject({ method: "POST", url, payload: body(`${"a".repeat(64 * 1024)}@example.org`) });
+    expect(huge.statusCode).toBe(413);
+    expect(huge.json()).toMatchObject({ data: null, error: { code: "validation_failed" } });
   });
 
   it("limits recovery requests per address, known or not", async () => {
@@ -199,23 +264,54 @@ describe("rate limits", () => {
 });
 
 describe("refresh and sign-out", () => {
-  it("rotates the refresh token; the rotated one presented again ends the session", async () => {
+  const refresh = (token: string) => api("POST", "/api/auth/refresh", { json: { refresh_token: token } });
+
+  it("rotates the refresh token; the rotated one presented again after the grace ends the session", async () => {
     const { email, password } = await newAccount();
     const first = await session(email, password);
-    const second = await api("POST", "/api/auth/refresh", { json: { refresh_token: first.refresh_token } });
+    const second = await refresh(first.refresh_token);
     expect(second.status).toBe(200);
     const next = second.body.data as Session;
     expect(next.refresh_token).not.toBe(first.refresh_token);
     expect(next.user.id).toBe(first.user.id);
 
-    const reuse = await api("POST", "/api/auth/refresh", { json: { refresh_token: first.refresh_token } });
+    clock += 31_000;
+    const reuse = await refresh(first.refresh_token);
     expect(reuse.status).toBe(401);
     expect(reuse.body.error?.code).toBe("refresh_token_not_found");
     // The whole session is gone, the newest tokens with it.
     expect((await getUser(next.access_token)).body.error?.code).toBe("session_not_found");
-    const after = await api("POST", "/api/auth/refresh", { json: { refresh_token: next.refresh_token } });
+    const after = await refresh(next.refresh_token);
     expect(after.status).toBe(401);
     expect(after.body.error?.code).toBe("session_expired");
+  });
+
+  it("answers a refresh retried within the grace with the same new pair", async () => {
+    const { email, password } = await newAccount();
+    const first = await session(email, password);
+    const answered = await refresh(first.refresh_token);
+    clock += 5_000;
+    const [retry, otherTab] = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
+    expect(retry).toEqual(answered);
+    expect(otherTab).toEqual(answered);
+    const later = await refresh(answered.body.data.refresh_token);
+    expect(later.status).toBe(200);
+    expect((await getUser(later.body.data.access_token)).status).toBe(200);
+  });
+
+  it("ends the session when any superseded token comes back, not only the last", async () => {
+    const { email, password } = await newAccount();
+    const stolen = await session(email, password);
+    // The thief refreshes twice, pushing the stolen token two steps back.
+    const once = (await refresh(stolen.refresh_token)).body.data as Session;
+    const twice = (await refresh(once.refresh_token)).body.data as Session;
+    clock += 60 * 60_000;
+    const third = (await refresh(twice.refresh_token)).body.data as Session;
+    // Even within the grace of its own replacement, a token two steps back is reuse.
+    const reuse = await refresh(stolen.refresh_token);
+    expect(reuse.body.error?.code).toBe("refresh_token_not_found");
+    expect((await getUser(third.access_token)).body.error?.code).toBe("session_not_found");
+    expect((await refresh(third.refresh_token)).body.error?.code).toBe("session_expired");
   });
 
   it("refuses an unknown refresh token", async () => {
@@ -233,6 +329,27 @@ describe("refresh and sign-out", () => {
     expect((await getUser(here.access_token)).status).toBe(401);
     expect((await api("POST", "/api/auth/refresh", { json: { refresh_token: here.refresh_token } })).status).toBe(401);
     expect((await getUser(elsewhere.access_token)).status).toBe(200);
+  });
+
+  it("ends a session at once though it was checked a moment before", async () => {
+    const { email, password } = await newAccount();
+    const viaLogout = await session(email, password);
+    const viaDisable = await session(email, password);
+    expect((await getUser(viaLogout.access_token)).status).toBe(200);
+    await api("POST", "/api/auth/logout", { json: { refresh_token: viaLogout.refresh_token } });
+    expect((await getUser(viaLogout.access_token)).status).toBe(401);
+    expect((await getUser(viaDisable.access_token)).status).toBe(200);
+    await setDisabled(server.ctx.db, email, true);
+    expect((await getUser(viaDisable.access_token)).status).toBe(401);
+  });
+
+  it("notices a session ended by another process within seconds", async () => {
+    const { email, password } = await newAccount();
+    const s = await session(email, password);
+    expect((await getUser(s.access_token)).status).toBe(200);
+    await server.ctx.db.query("update kivo_sessions set revoked_at = now() where account_id = $1", [s.user.id]);
+    clock += SESSION_CHECK_TTL_MS;
+    expect((await getUser(s.access_token)).status).toBe(401);
   });
 
   it("signs out with the refresh token alone", async () => {
@@ -257,14 +374,35 @@ describe("password change", () => {
     expect(answer.body.error?.code).toBe(code);
   });
 
-  it("sets a new password in an ordinary session and keeps it", async () => {
+  it("sets a new password in an ordinary session, keeps it, and ends every other session and recovery link", async () => {
     const { email, password } = await newAccount();
+    const elsewhere = await session(email, password);
+    await api("POST", "/api/auth/recover", { json: { email, redirect_to: RECOVERY_URL } });
+    const link = await recoveryToken(email);
     const s = await session(email, password);
     const answer = await api("PUT", "/api/auth/user", { token: s.access_token, json: { password: "пароль-новый" } });
     expect(answer).toEqual({ status: 200, body: { data: { user: s.user }, error: null } });
     expect((await getUser(s.access_token)).status).toBe(200);
+    expect((await api("POST", "/api/auth/refresh", { json: { refresh_token: s.refresh_token } })).status).toBe(200);
+    expect((await getUser(elsewhere.access_token)).body.error?.code).toBe("session_not_found");
+    expect((await api("POST", "/api/auth/refresh", { json: { refresh_token: elsewhere.refresh_token } })).status).toBe(401);
+    expect((await api("POST", "/api/auth/verify", { json: { token_hash: link, type: "recovery" } })).body.error?.code).toBe("otp_expired");
     expect((await signIn(email, "пароль-новый")).status).toBe(200);
     expect((await signIn(email, password)).status).toBe(400);
+  });
+
+  it("needs a recent sign-in, not only a live token, to change the password", async () => {
+    const { email, password } = await newAccount();
+    const s = await session(email, password);
+    clock += 14 * 60_000;
+    // Renewed by refresh all along, the session is still not a fresh sign-in.
+    const renewed = (await api("POST", "/api/auth/refresh", { json: { refresh_token: s.refresh_token } })).body.data as Session;
+    const refused = await api("PUT", "/api/auth/user", { token: renewed.access_token, json: { password: "another one here" } });
+    expect(refused.status).toBe(403);
+    expect(refused.body.error?.code).toBe("reauthentication_needed");
+    expect((await signIn(email, password)).status).toBe(200);
+    const fresh = await session(email, password);
+    expect((await api("PUT", "/api/auth/user", { token: fresh.access_token, json: { password: "another one here" } })).status).toBe(200);
   });
 });
 
@@ -357,6 +495,17 @@ describe("recovery by link", () => {
     expect((await getUser(before.access_token)).status).toBe(401);
     expect((await signIn(email, "a brand new one")).status).toBe(200);
     expect((await signIn(email, password)).body.error?.code).toBe("invalid_credentials");
+  });
+
+  it("voids the other recovery links once a password is set from one", async () => {
+    const { email } = await newAccount();
+    await api("POST", "/api/auth/recover", { json: { email, redirect_to: RECOVERY_URL } });
+    const older = await recoveryToken(email);
+    clock += 1000;
+    const recovery = await recoverySession(email);
+    expect((await api("PUT", "/api/auth/user", { token: recovery.access_token, json: { password: "a brand new one" } })).status).toBe(200);
+    const answer = await api("POST", "/api/auth/verify", { json: { token_hash: older, type: "recovery" } });
+    expect(answer.body.error?.code).toBe("otp_expired");
   });
 
   it("marks the caller of a recovery session, so other routes can refuse it", async () => {

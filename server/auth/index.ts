@@ -4,16 +4,24 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { API } from "../../client/api.ts";
 import type { Authenticate, Caller, ServerContext } from "../context.ts";
+import { setScopeAccount } from "../db/database.ts";
 import { createMailer, type Mailer } from "../mail.ts";
-import { findAccountByEmail, findAccountById, normalizeEmail, setPassword } from "./accounts.ts";
-import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";
-import { createRateLimiter, type RateLimit, type RateLimiter } from "./rate-limit.ts";
+import { changePassword, findAccountByEmail, findAccountById, MAX_EMAIL_LENGTH, normalizeEmail } from "./accounts.ts";
+import { HASH_BUSY, hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";
+import {
+  createFailureThrottle,
+  createRateLimiter,
+  refusedFor,
+  type FailureRule,
+  type FailureThrottle,
+  type LimitOutcome,
+  type RateLimit,
+} from "./rate-limit.ts";
 import { checkRedirect, consumeRecoveryToken, createRecoveryToken, ownOrigin, recoveryLink } from "./recovery.ts";
 import {
   checkSession,
   openSession,
   refreshSession,
-  revokeAccountSessions,
   revokeSession,
   revokeSessionByRefreshToken,
   sessionAnswer,
@@ -21,22 +29,37 @@ import {
 } from "./sessions.ts";
 import { randomToken, verifyAccessToken } from "./tokens.ts";
 
+// Sign-in is throttled on failed attempts only, with a delay that doubles
+// past a few free ones: per e-mail and address of origin (the attacker's own
+// pair, steeply), per address of origin (across e-mails), and per e-mail from
+// everywhere (gently, so a guesser cannot keep the owner out for long). A
+// success clears its e-mail's counts. Recovery requests are limited per
+// e-mail and per address whatever their outcome.
 export interface AuthLimits {
-  signInPerEmail: RateLimit;
-  signInPerIp: RateLimit;
+  signInPerPair: FailureRule;
+  signInPerIp: FailureRule;
+  signInPerAccount: FailureRule;
   recoverPerEmail: RateLimit;
   recoverPerIp: RateLimit;
 }
 
-const FIVE_MINUTES = 5 * 60 * 1000;
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
 
 export const DEFAULT_LIMITS: AuthLimits = {
-  signInPerEmail: { limit: 10, windowMs: FIVE_MINUTES },
-  signInPerIp: { limit: 30, windowMs: FIVE_MINUTES },
-  recoverPerEmail: { limit: 5, windowMs: FIFTEEN_MINUTES },
-  recoverPerIp: { limit: 20, windowMs: FIFTEEN_MINUTES },
+  signInPerPair: { free: 5, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE, forgetMs: HOUR },
+  signInPerIp: { free: 30, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE, forgetMs: HOUR },
+  signInPerAccount: { free: 20, firstDelayMs: SECOND, maxDelayMs: 30 * SECOND, forgetMs: HOUR },
+  recoverPerEmail: { limit: 5, windowMs: 15 * MINUTE },
+  recoverPerIp: { limit: 20, windowMs: 15 * MINUTE },
 };
+
+// The largest body an auth route reads: an e-mail, a password, a return address.
+export const AUTH_BODY_LIMIT_BYTES = 4 * 1024;
+
+// A password may be changed in an ordinary session only this soon after its sign-in.
+export const RECENT_SIGN_IN_MS = 10 * MINUTE;
 
 export interface AuthOptions {
   limits?: Partial<AuthLimits>;
@@ -64,6 +87,9 @@ const SESSION_MISSING = failure(401, "session_missing", "Auth session missing");
 const BAD_JWT = failure(401, "bad_jwt", "Invalid JWT: unable to parse or verify the token");
 const SESSION_NOT_FOUND = failure(401, "session_not_found", "Session from the access token does not exist");
 const RATE_LIMITED = failure(429, "over_request_rate_limit", "Request rate limit reached");
+const EMAIL_TOO_LONG = failure(400, "validation_failed", `Email must be at most ${MAX_EMAIL_LENGTH} characters`);
+const REAUTHENTICATE = failure(403, "reauthentication_needed", "Sign in again to change the password");
+const BUSY = failure(503, "server_busy", "The server is busy, try again shortly");
 
 const fail = (reply: FastifyReply, f: Failure) => reply.code(f.status).send({ data: null, error: { message: f.message, code: f.code } });
 const answer = (reply: FastifyReply, data: unknown) => reply.code(200).send({ data, error: null });
@@ -82,11 +108,11 @@ const bearerOf = (request: FastifyRequest): string | null => {
 export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthService {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const clock = () => ctx.now().getTime();
-  const limiter = (rule: RateLimit): RateLimiter => createRateLimiter(rule, clock);
-  const signInByEmail = limiter(limits.signInPerEmail);
-  const signInByIp = limiter(limits.signInPerIp);
-  const recoverByEmail = limiter(limits.recoverPerEmail);
-  const recoverByIp = limiter(limits.recoverPerIp);
+  const signInByPair = createFailureThrottle(limits.signInPerPair, clock);
+  const signInByIp = createFailureThrottle(limits.signInPerIp, clock);
+  const signInByAccount = createFailureThrottle(limits.signInPerAccount, clock);
+  const recoverByEmail = createRateLimiter(limits.recoverPerEmail, clock);
+  const recoverByIp = createRateLimiter(limits.recoverPerIp, clock);
   const secret = ctx.secrets.tokenSecret;
   let mailer: Mailer | null = options.mailer ?? null;
   let log: FastifyBaseLogger | null = null;
@@ -96,14 +122,18 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword(randomToken()));
 
-  const resolve = async (request: FastifyRequest): Promise<{ ok: true; caller: Caller } | { ok: false; failure: Failure }> => {
+  type Resolved = { ok: true; caller: Caller; sessionId: string; signedInAt: Date } | { ok: false; failure: Failure };
+
+  const resolve = async (request: FastifyRequest): Promise<Resolved> => {
     const token = bearerOf(request);
     if (!token) return { ok: false, failure: SESSION_MISSING };
     const checked = verifyAccessToken(secret, token, clock());
     if (!checked.ok) return { ok: false, failure: BAD_JWT };
+    // The account's turn at the database, from the session check on.
+    setScopeAccount(checked.claims.sub);
     const session = await checkSession(ctx.db, checked.claims.sid, checked.claims.sub, ctx.now());
     if (!session.ok) return { ok: false, failure: SESSION_NOT_FOUND };
-    return { ok: true, caller: session.caller };
+    return { ok: true, caller: session.caller, sessionId: checked.claims.sid, signedInAt: session.signedInAt };
   };
 
   const authenticate: Authenticate = async (request) => {
@@ -115,7 +145,8 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
     }
   };
 
-  const limited = (reply: FastifyReply, ...checks: Array<() => ReturnType<RateLimiter["take"]>>): boolean => {
+  // Sends 429 for the first refusing check; true when one refused.
+  const limited = (reply: FastifyReply, ...checks: Array<() => LimitOutcome>): boolean => {
     for (const check of checks) {
       const outcome = check();
       if (!outcome.ok) {
@@ -126,6 +157,14 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
     }
     return false;
   };
+  const waited = (ms: number): LimitOutcome => (ms > 0 ? refusedFor(ms) : { ok: true });
+
+  // All of a sign-in's throttles are asked before any counts the attempt.
+  const signInThrottles = (ip: string, address: string): Array<[FailureThrottle, string]> => [
+    [signInByIp, ip],
+    [signInByPair, `${address}\n${ip}`],
+    [signInByAccount, address],
+  ];
 
   const sendRecoveryMail = async (account: { id: string; email: string }, redirect: URL) => {
     const token = await createRecoveryToken(ctx.db, account.id, redirect.href, ctx.now());
@@ -151,7 +190,15 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
   const register = (app: FastifyInstance) => {
     log = app.log;
     void app.register(async (scope) => {
-      scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      // Small bodies only: nothing is read past what an auth request can need.
+      scope.addHook("onRoute", (route) => {
+        route.bodyLimit ??= AUTH_BODY_LIMIT_BYTES;
+      });
+      scope.setErrorHandler((error: Error & { statusCode?: number; code?: unknown }, request, reply) => {
+        if (error.code === HASH_BUSY) {
+          reply.header("Retry-After", "1");
+          return fail(reply, BUSY);
+        }
         const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) {
           request.log.error({ err: error }, "auth request failed");
@@ -165,22 +212,44 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         const email = text(body.email);
         const password = text(body.password);
         if (email === null || password === null) return fail(reply, failure(400, "validation_failed", "Email and password are required"));
+        if (email.length > MAX_EMAIL_LENGTH) return fail(reply, EMAIL_TOO_LONG);
         const address = normalizeEmail(email);
-        if (limited(reply, () => signInByIp.take(request.ip), () => signInByEmail.take(address))) return reply;
-        const account = await findAccountByEmail(ctx.db, address);
-        const matches = await verifyPassword(password, account?.password_hash ?? (await dummy()));
-        if (!account || !matches || account.disabled) return fail(reply, INVALID_CREDENTIALS);
-        const opened = await openSession(ctx.db, account.id, false, ctx.now());
-        return answer(reply, sessionAnswer(secret, account, opened, ctx.now()));
+        const throttles = signInThrottles(request.ip, address);
+        // The longest wait any of them asks for.
+        const wait = Math.max(...throttles.map(([throttle, key]) => throttle.wait(key)));
+        if (limited(reply, () => waited(wait))) return reply;
+        for (const [throttle, key] of throttles) throttle.fail(key);
+        // Counted as failed until it is known; a fault (the database, a full
+        // hash queue) is no failed attempt and is taken back.
+        let outcome: "signed_in" | "refused" | "fault" = "fault";
+        try {
+          const account = await findAccountByEmail(ctx.db, address);
+          const matches = await verifyPassword(password, account?.password_hash ?? (await dummy()));
+          if (!account || !matches || account.disabled) {
+            outcome = "refused";
+            return fail(reply, INVALID_CREDENTIALS);
+          }
+          const opened = await openSession(ctx.db, account.id, false, ctx.now());
+          outcome = "signed_in";
+          return answer(reply, sessionAnswer(secret, account, opened, ctx.now()));
+        } finally {
+          if (outcome === "signed_in") {
+            signInByIp.refund(request.ip);
+            signInByPair.forgive(`${address}\n${request.ip}`);
+            signInByAccount.forgive(address);
+          } else if (outcome === "fault") {
+            for (const [throttle, key] of throttles) throttle.refund(key);
+          }
+        }
       });
 
       scope.post(API.auth.refresh, async (request, reply) => {
         const token = text(bodyOf(request).refresh_token);
         if (!token) return fail(reply, failure(400, "validation_failed", "refresh_token is required"));
-        const outcome = await refreshSession(ctx.db, token, ctx.now());
+        const outcome = await refreshSession(ctx.db, secret, token, ctx.now());
         if (outcome.kind === "not_found") return fail(reply, failure(401, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found"));
         if (outcome.kind === "expired") return fail(reply, failure(401, "session_expired", "Session has expired or was ended"));
-        return answer(reply, sessionAnswer(secret, outcome.account, outcome.session, ctx.now()));
+        return answer(reply, sessionAnswer(secret, outcome.account, outcome.session, outcome.issued));
       });
 
       // Ends this one session, found by its access token, its refresh token or both.
@@ -199,6 +268,9 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         return answer(reply, { user: toAuthUser(resolved.caller) });
       });
 
+      // A new password ends every other session and every recovery link. In an
+      // ordinary session it needs a recent sign-in, not only a bearer token;
+      // a recovery session is replaced by an ordinary one.
       scope.put(API.auth.user, async (request, reply) => {
         const resolved = await resolve(request);
         if (!resolved.ok) return fail(reply, resolved.failure);
@@ -208,6 +280,8 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         if (isWeakPassword(password)) {
           return fail(reply, failure(422, "weak_password", `Password should be at least ${MIN_PASSWORD_LENGTH} characters`));
         }
+        const now = ctx.now();
+        if (!caller.recovery && now.getTime() - resolved.signedInAt.getTime() > RECENT_SIGN_IN_MS) return fail(reply, REAUTHENTICATE);
         const account = await findAccountById(ctx.db, caller.id);
         if (!account) return fail(reply, SESSION_NOT_FOUND);
         if (await verifyPassword(password, account.password_hash)) {
@@ -215,17 +289,11 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         }
         const user = toAuthUser(caller);
         if (!caller.recovery) {
-          await setPassword(ctx.db, caller.id, password);
+          await changePassword(ctx.db, caller.id, password, now, resolved.sessionId);
           return answer(reply, { user });
         }
-        // A password set from a recovery link ends the recovery session and
-        // every other session of the account; the client gets a fresh one.
-        const now = ctx.now();
-        const opened = await ctx.db.transaction(async (tx) => {
-          await setPassword(tx, caller.id, password);
-          await revokeAccountSessions(tx, caller.id, now);
-          return openSession(tx, caller.id, false, now);
-        });
+        await changePassword(ctx.db, caller.id, password, now);
+        const opened = await openSession(ctx.db, caller.id, false, now);
         return answer(reply, { user, session: sessionAnswer(secret, caller, opened, now) });
       });
 
@@ -235,6 +303,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         const body = bodyOf(request);
         const email = text(body.email);
         if (email === null) return fail(reply, failure(400, "validation_failed", "email is required"));
+        if (email.length > MAX_EMAIL_LENGTH) return fail(reply, EMAIL_TOO_LONG);
         const origin = ownOrigin(ctx.settings.publicUrl, {
           protocol: request.protocol,
           host: request.host,

@@ -17,11 +17,54 @@ const MAX_PARALLEL = 4;
 
 const maxmemFor = (n: number, r: number, p: number) => 128 * n * r * p + 16 * 1024 * 1024;
 
+// Hashing runs on the thread pool that also reads files for the page. At most
+// HASH_THREADS hashes run at once, so the rest of the pool keeps serving;
+// up to HASH_QUEUE more wait their turn, and past that a hash is refused.
+export const HASH_THREADS = 2;
+export const HASH_QUEUE = 256;
+
+export const HASH_BUSY = "hash_queue_full";
+
+export interface HashQueue {
+  run<T>(work: () => Promise<T>): Promise<T>;
+  // Hashes running and waiting.
+  load(): number;
+}
+
+export function createHashQueue(threads: number = HASH_THREADS, queue: number = HASH_QUEUE): HashQueue {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return {
+    async run(work) {
+      if (running < threads) {
+        running += 1;
+      } else {
+        if (waiting.length >= queue) throw Object.assign(new Error("too many password checks at once"), { code: HASH_BUSY });
+        // The slot of a finished hash is handed straight over.
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+      try {
+        return await work();
+      } finally {
+        const next = waiting.shift();
+        if (next) next();
+        else running -= 1;
+      }
+    },
+    load: () => running + waiting.length,
+  };
+}
+
+const hashQueue = createHashQueue();
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number, length: number): Promise<Buffer> {
   const options: ScryptOptions = { N: n, r, p, maxmem: maxmemFor(n, r, p) };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashQueue.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize("NFC"), salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 // Length in characters (code points), not bytes or UTF-16 units.

@@ -85,3 +85,8 @@ export async function consumeRecoveryToken(db: Queryable, token: string, now: Da
   const row = result.rows[0];
   return row && !row.disabled ? row.account_id : null;
 }
+
+// Every recovery link of the account not used yet stops working.
+export async function voidRecoveryTokens(db: Queryable, accountId: string, now: Date): Promise<void> {
+  await db.query("update kivo_recovery_tokens set used_at = $2 where account_id = $1 and used_at is null", [accountId, now.toISOString()]);
+}

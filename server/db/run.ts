@@ -139,6 +139,7 @@ function sqlState(error: unknown): string | null {
 
 function errorResult(error: unknown, options: RunOptions): DbResult<unknown> {
   const code = sqlState(error);
+  if (code === "57014") return fail(error instanceof Error ? error.message : "statement timeout", code, 503);
   if (code === null || SERVER_CLASSES.has(code.slice(0, 2))) return faultResult(error, options);
   if (code === "42P01" || code === "42703") options.onStaleCatalogue?.();
   const message = error instanceof Error ? error.message : String(error);

@@ -37,6 +37,7 @@ export const SERVER_TABLES: ReadonlySet<string> = new Set([
   "kivo_accounts",
   "kivo_sessions",
   "kivo_recovery_tokens",
+  "kivo_session_tokens",
   "kivo_family_links",
 ]);
 

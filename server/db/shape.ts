@@ -1,6 +1,7 @@
 // Checks that a request body has the shape of a QueryDescription. Names and
-// operators are checked later against the schema; this only refuses what is
-// not a query description at all.
+// operators are checked later against the schema; this refuses what is not a
+// query description at all, and what would ask for more work than one
+// request may cause (see QUERY_LIMITS).
 import { isRecord } from "../../common/guards.ts";
 import { emptyQuery, type QueryDescription, type QueryFilter, type QueryOrder, type Row } from "../../client/query.ts";
 
@@ -12,6 +13,21 @@ const FILTER_KEYS = new Set(["op", "column", "value", "negate"]);
 const ORDER_KEYS = new Set(["column", "ascending"]);
 
 const SHAPE = Symbol("shape error");
+
+// The bounds of one query. A select answers at most `rows` rows: an open
+// range ends there, a wider one is refused.
+export const QUERY_LIMITS = {
+  rows: 1000,
+  offset: 10_000,
+  filters: 50,
+  inItems: 1000,
+  // like/ilike patterns, in characters.
+  pattern: 128,
+  // Any one filter value, as JSON text.
+  valueChars: 16 * 1024,
+  writeRows: 5000,
+  selectChars: 4096,
+} as const;
 
 function refuse(message: string): never {
   throw Object.assign(new Error(message), { [SHAPE]: true });
@@ -40,6 +56,12 @@ function onlyKeys(record: Record<string, unknown>, allowed: ReadonlySet<string>,
   for (const key of Object.keys(record)) if (!allowed.has(key)) refuse(`unknown member ${key} in ${name}`);
 }
 
+const jsonChars = (value: unknown): number => (value === undefined ? 0 : JSON.stringify(value).length);
+
+// An `in` list comes as a list or as PostgREST's text form "(a,b,c)".
+const listItems = (value: unknown): number =>
+  Array.isArray(value) ? value.length : typeof value === "string" ? value.split(",").length : 0;
+
 function filterOf(value: unknown): QueryFilter {
   if (!isRecord(value)) refuse("a filter must be an object");
   onlyKeys(value, FILTER_KEYS, "a filter");
@@ -48,6 +70,12 @@ function filterOf(value: unknown): QueryFilter {
     column: text(value.column, "filter column"),
     value: value.value ?? null,
   };
+  if (filter.column.length > QUERY_LIMITS.selectChars) refuse("filter column is too long");
+  if (jsonChars(filter.value) > QUERY_LIMITS.valueChars) refuse(`a filter value may be at most ${QUERY_LIMITS.valueChars} characters`);
+  if (filter.op === "in" && listItems(filter.value) > QUERY_LIMITS.inItems) refuse(`an in list may have at most ${QUERY_LIMITS.inItems} items`);
+  if ((filter.op === "like" || filter.op === "ilike") && typeof filter.value === "string" && filter.value.length > QUERY_LIMITS.pattern) {
+    refuse(`a ${filter.op} pattern may be at most ${QUERY_LIMITS.pattern} characters`);
+  }
   if (value.negate !== undefined && flag(value.negate, "filter negate")) filter.negate = true;
   return filter;
 }
@@ -61,6 +89,7 @@ function orderOf(value: unknown): QueryOrder {
 function valuesOf(value: unknown): Row | Row[] | null {
   if (value === null) return null;
   if (isRecord(value)) return value;
+  if (Array.isArray(value) && value.length > QUERY_LIMITS.writeRows) refuse(`one write may carry at most ${QUERY_LIMITS.writeRows} rows`);
   if (Array.isArray(value) && value.every(isRecord)) return value;
   refuse("values must be an object or a list of objects");
 }
@@ -79,13 +108,22 @@ export function parseQueryDescription(body: unknown): ShapeResult {
     const rowCount = has("rowCount") ? text(body.rowCount, "rowCount") : defaults.rowCount;
     if (!ROW_COUNTS.has(rowCount)) refuse(`unknown rowCount ${rowCount}`);
     if (has("filters") && !Array.isArray(body.filters)) refuse("filters must be a list");
+    if (has("filters") && (body.filters as unknown[]).length > QUERY_LIMITS.filters) refuse(`a query may have at most ${QUERY_LIMITS.filters} filters`);
     if (has("order") && !Array.isArray(body.order)) refuse("order must be a list");
+    if (has("order") && (body.order as unknown[]).length > QUERY_LIMITS.filters) refuse(`a query may have at most ${QUERY_LIMITS.filters} order keys`);
     const start = has("start") ? index(body.start, "start", 0) : defaults.start;
-    const end = has("end") && body.end !== null ? index(body.end, "end", -1) : null;
+    if (start > QUERY_LIMITS.offset) refuse(`start may be at most ${QUERY_LIMITS.offset}; narrow the query with filters instead`);
+    let end = has("end") && body.end !== null ? index(body.end, "end", -1) : null;
+    if (mode === "select") {
+      if (end === null) end = start + QUERY_LIMITS.rows - 1;
+      else if (end - start + 1 > QUERY_LIMITS.rows) refuse(`a select may answer at most ${QUERY_LIMITS.rows} rows`);
+    }
+    const columns = has("columns") ? textOrNull(body.columns, "columns") : null;
+    if (columns !== null && columns.length > QUERY_LIMITS.selectChars) refuse(`columns may be at most ${QUERY_LIMITS.selectChars} characters`);
     const query: QueryDescription = {
       table,
       mode: mode as QueryDescription["mode"],
-      columns: has("columns") ? textOrNull(body.columns, "columns") : null,
+      columns,
       filters: has("filters") ? (body.filters as unknown[]).map(filterOf) : [],
       order: has("order") ? (body.order as unknown[]).map(orderOf) : [],
       start,

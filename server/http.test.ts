@@ -1,0 +1,137 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHttpServer, jsonDepthWithin, MAX_JSON_DEPTH } from "./http.ts";
+import { readSettings } from "./settings.ts";
+
+let dir: string;
+let app: FastifyInstance;
+let url: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "kivo-http-"));
+  const dist = path.join(dir, "dist");
+  const outside = path.join(dir, "outside");
+  mkdirSync(path.join(dist, "kivo"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(dist, "kivo", "kivo.js"), "export {};\n");
+  writeFileSync(path.join(dist, "kivo", "index.html"), "<!doctype html>");
+  writeFileSync(path.join(dist, ".env"), "SECRET=1\n");
+  mkdirSync(path.join(dist, ".git"));
+  writeFileSync(path.join(dist, ".git", "config"), "[core]\n");
+  writeFileSync(path.join(outside, "secret.txt"), "secret\n");
+  symlinkSync(path.join(outside, "secret.txt"), path.join(dist, "kivo", "linked.txt"));
+  symlinkSync(outside, path.join(dist, "linked-folder"));
+  app = await createHttpServer({
+    distDir: dist,
+    timeouts: { headersMs: 400, requestMs: 600, socketIdleMs: 2000, keepAliveMs: 300, checkEveryMs: 100 },
+  });
+  app.post("/api/echo", async (request) => ({ data: request.body, error: null }));
+  app.get("/api/items/:name", async () => ({ data: null, error: null }));
+  url = await app.listen({ port: 0, host: "127.0.0.1" });
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("static files", () => {
+  it("serves the page's files", async () => {
+    expect((await app.inject({ url: "/kivo/kivo.js" })).statusCode).toBe(200);
+  });
+
+  it.each(["/.env", "/.git/config", "/kivo/linked.txt", "/linked-folder/secret.txt"])("refuses %s", async (address) => {
+    const answer = await app.inject({ url: address });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).not.toContain("SECRET");
+    expect(answer.body).not.toContain("secret");
+  });
+});
+
+describe("API refusals", () => {
+  it.each([
+    ["an unknown route", "/api/nowhere", 404, "not_found"],
+    // With the page's files at hand, the files' route takes the address instead.
+    ["an overlong parameter", `/api/items/${"x".repeat(500)}`, 404, "not_found"],
+  ])("answers %s in the API's shape", async (_name, address, status, code) => {
+    const answer = await app.inject({ url: address });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ data: null, error: { message: expect.any(String), code } });
+  });
+
+  it("answers an overlong parameter with 414 in the API's shape when no files are served", async () => {
+    const bare = await createHttpServer({ distDir: path.join(dir, "no-dist") });
+    bare.get("/api/items/:name", async () => ({ data: null, error: null }));
+    try {
+      const answer = await bare.inject({ url: `/api/items/${"x".repeat(500)}` });
+      expect(answer.statusCode).toBe(414);
+      expect(answer.json()).toEqual({ data: null, error: { message: expect.any(String), code: "uri_too_long" } });
+      expect((await bare.inject({ url: "/nowhere" })).statusCode).toBe(404);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("refuses JSON nested deeper than any request needs with a 400", async () => {
+    const deep = (levels: number) => "[".repeat(levels) + "]".repeat(levels);
+    const ok = await app.inject({ method: "POST", url: "/api/echo", headers: { "content-type": "application/json" }, payload: deep(MAX_JSON_DEPTH) });
+    expect(ok.statusCode).toBe(200);
+    for (const levels of [MAX_JSON_DEPTH + 1, 100_000]) {
+      const filter = `{"table":"items","filters":[{"op":"eq","column":"a","value":${deep(levels)}}]}`;
+      const answer = await app.inject({ method: "POST", url: "/api/echo", headers: { "content-type": "application/json" }, payload: filter });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toMatchObject({ data: null, error: { code: "invalid_request" } });
+    }
+  });
+
+  it("measures depth without recursion", () => {
+    let value: unknown = 1;
+    for (let i = 0; i < 200_000; i++) value = { a: [value] };
+    expect(jsonDepthWithin(value, 32)).toBe(false);
+    expect(jsonDepthWithin({ a: [{ b: 1 }] }, 3)).toBe(true);
+    expect(jsonDepthWithin({ a: [{ b: {} }] }, 3)).toBe(false);
+  });
+});
+
+// Resolves with how long the server took to close a connection that sent `first` and then nothing.
+function closedAfter(first: string): Promise<number> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = connect(Number(port), "127.0.0.1", () => socket.write(first));
+    socket.on("data", () => undefined);
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve(performance.now() - started));
+    setTimeout(() => {
+      socket.destroy();
+      reject(new Error("the connection was kept open"));
+    }, 5000).unref();
+  });
+}
+
+describe("slow clients", () => {
+  it.each([
+    ["headers that never end", "POST /api/echo HTTP/1.1\r\nHost: localhost\r\n"],
+    ["a body that stops after one byte", "POST /api/echo HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"],
+  ])("closes a connection with %s", async (_name, first) => {
+    expect(await closedAfter(first)).toBeLessThan(2000);
+  });
+
+  it("closes an idle kept-alive connection", async () => {
+    expect(await closedAfter("GET /api/nowhere HTTP/1.1\r\nHost: localhost\r\n\r\n")).toBeLessThan(1500);
+  });
+});
+
+describe("the proxy setting", () => {
+  it("is off by default and takes addresses or ranges", () => {
+    expect(readSettings({}).trustProxy).toEqual([]);
+    expect(readSettings({ KIVO_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8,::1" }).trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8", "::1"]);
+    for (const wrong of ["true", "proxy.local", "10.0.0.0/33", "1.2.3.4/8/1"]) {
+      expect(() => readSettings({ KIVO_TRUST_PROXY: wrong })).toThrow(/KIVO_TRUST_PROXY/);
+    }
+  });
+});
