@@ -5,6 +5,7 @@ import type { CampaignState, Product, ProductMode } from "./campaign.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import {
   QUICK_WIN_ACTION,
+  allowedProducts,
   applySetup,
   startedAnew,
   triggers,
@@ -73,12 +74,6 @@ export function instantFromInput(value: string): string | null {
   if (!value) return null;
   const date = new Date(value);
   return Number.isFinite(date.getTime()) ? date.toISOString() : null;
-}
-
-export function allowedProducts(mode: ProductMode): Product[] {
-  if (mode === "vape") return ["vape"];
-  if (mode === "cigarettes") return ["cigarette"];
-  return ["cigarette", "vape"];
 }
 
 export const countLabel = (product: Product) => (product === "vape" ? "Сколько эпизодов" : "Сколько сигарет");

@@ -1,7 +1,7 @@
 // What the person's actions do to a campaign: wins, slips, undo, the setup
 // and starting anew, as pure steps from one state to the next. The module
 // hands each result to the sync's save; nothing here is stored.
-import type { CampaignState, Product, SlipRecord, SlipUndoPayload, UndoEntry, WinRecord } from "./campaign.ts";
+import type { CampaignState, Product, ProductMode, SlipRecord, SlipUndoPayload, UndoEntry, WinRecord } from "./campaign.ts";
 import type { AchievementDef } from "./figures.ts";
 import { DEFAULT_REWARD, DELETED_KEYS_LIMIT, UNDO_LIMIT, defaultState, eventKey } from "./state.ts";
 
@@ -26,6 +26,13 @@ export interface WinInput {
   action: string;
   intensity?: number;
   xp?: number;
+}
+
+// The products a slip may name in a product mode, cigarettes first.
+export function allowedProducts(mode: ProductMode): Product[] {
+  if (mode === "vape") return ["vape"];
+  if (mode === "cigarettes") return ["cigarette"];
+  return ["cigarette", "vape"];
 }
 
 const iso = (now: number) => new Date(now).toISOString();
