@@ -122,8 +122,8 @@ export const isDrawnBoss = (key: unknown): key is DrawnBoss => has(playableBosse
 
 // The boss for a trigger text: the stress words first, then boredom, else the tempter.
 export function bossFor(trigger: string): DrawnBoss {
-  if (["Стресс", "Раздражение", "Перегруз"].some((word) => trigger.includes(word))) return "siren";
-  if (["Скука", "перекур", "перерыв"].some((word) => trigger.includes(word))) return "eater";
+  if (["Стресс", "Раздражение", "Перегруз"].some((word) => trigger.includes(word))) return "siren"; /* i18n-ignore */
+  if (["Скука", "перекур", "перерыв"].some((word) => trigger.includes(word))) return "eater"; /* i18n-ignore */
   return "tempter";
 }
 

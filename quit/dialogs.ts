@@ -51,7 +51,7 @@ export interface Dialogs {
   openQuickWin(): void;
   openUrge(): void;
   recordWin(input: WinInput): void;
-  recordSlip(count: number, trigger: string, product: Product): void;
+  recordSlip(count: number, trigger: string, product: Product, requestId?: string): void;
   undoLast(): void;
   startAnew(): void;
   openModal(id: string): void;
@@ -296,10 +296,10 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     options.render();
   }
 
-  function recordSlip(count: number, trigger: string, product: Product): void {
+  function recordSlip(count: number, trigger: string, product: Product, requestId?: string): void {
     const state = options.current();
     if (!state) return;
-    options.save(withSlip(state, count, trigger, product, now()));
+    options.save(withSlip(state, count, trigger, product, now(), requestId));
     hide("slipModal");
     options.toast("Кампания продолжается", "Серия началась заново. Остальной прогресс сохранён.");
     options.render();

@@ -26,6 +26,8 @@ export interface WinInput {
   action: string;
   intensity?: number;
   xp?: number;
+  // The assistant tool call that made the record, so that a repeated call records nothing.
+  requestId?: string;
 }
 
 // The products a slip may name in a product mode, cigarettes first.
@@ -50,14 +52,23 @@ export function withWin(state: CampaignState, input: WinInput, now: number = Dat
     intensity: Number(input.intensity ?? 6),
     xp: input.xp ?? 35,
   };
+  if (input.requestId) win.requestId = input.requestId;
   const next = structuredClone(state);
   next.wins = [...next.wins, win];
   next.lastActions = pushAction(next.lastActions, { kind: "win", payload: structuredClone(win) });
   return next;
 }
 
-export function withSlip(state: CampaignState, count: number, trigger: string, product: Product, now: number = Date.now()): CampaignState {
+export function withSlip(
+  state: CampaignState,
+  count: number,
+  trigger: string,
+  product: Product,
+  now: number = Date.now(),
+  requestId?: string,
+): CampaignState {
   const slip: SlipRecord = { time: iso(now), count: Number(count), trigger, product };
+  if (requestId) slip.requestId = requestId;
   const payload: SlipUndoPayload = {
     ...structuredClone(slip),
     previousStreakStart: state.streakStart,
