@@ -4,9 +4,10 @@
 // each picture named by the SHA-256 of its bytes, with its table in
 // tarot/deck-images.ts; the quitting game's drawings (written as
 // quit/artwork.ts); and the craving battle's boss atlases under
-// assets/nicotine/bosses/, with their portrait numbers in quit/boss-art.ts. Everything is generated from a seeded random source, so
-// the same script always writes the same files. Raster files (the
-// classic backgrounds, the gravity deck) are rendered from the same SVG by
+// assets/nicotine/bosses/, with their portrait numbers in quit/boss-art.ts.
+// Everything is generated from a seeded random source, so the same script
+// always writes the same files. Raster files (the classic backgrounds, the
+// gravity deck, the boss atlases) are rendered from the same SVG by
 // Chromium. Run: npx tsx scripts/draw-art.ts
 import { createHash } from "node:crypto";
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
@@ -1005,8 +1006,8 @@ if (!executablePath) throw new Error("Chromium is needed to render the raster ar
 const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu"] });
 try {
   const page = await browser.newPage();
-  await page.setContent("<canvas></canvas>");
-  // Each pose's insets: its drawn extent in its cell, with a small margin.
+  // Each pose's insets: its drawn extent in its cell, with a margin wide
+  // enough for the scene's edge fades to fall mostly outside the drawing.
   for (const boss of BOSS_KEYS) {
     await page.setContent(bossSvgs.get(boss)!);
     const boxes = await page.evaluate((key) =>
