@@ -3,13 +3,24 @@ import type { Browser, Page } from "playwright-core";
 import { go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const adult = { email: "olma@example.org", password: "olma-password-1" };
+const fighter = { email: "fighter@example.org", password: "fighter-password-1" };
+
+// Fills the first-time setup with a campaign that started an hour ago.
+async function setUpCampaign(page: Page): Promise<void> {
+  await page.locator("#setupModal").waitFor({ state: "visible" });
+  const start = new Date(Date.now() - 3_600_000);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  await page.fill("#startInput", `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}T${pad(start.getHours())}:${pad(start.getMinutes())}`);
+  await page.click("#setupForm button[type=submit]");
+  await page.locator("#setupModal").waitFor({ state: "hidden" });
+}
 
 
 describe("the quitting game", () => {
   let server: RunningServer;
   let browser: Browser;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
+    [server, browser] = await Promise.all([startServer({ accounts: [adult, fighter] }), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -64,5 +75,74 @@ describe("the quitting game", () => {
     expect(failures).toEqual([]);
     await first.close();
     await second.close();
+  });
+
+  it("fights a craving round to one win, and closes the dialog with the network cut", async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    const atlases: number[] = [];
+    page.on("response", (response) => {
+      if (response.url().includes("/assets/nicotine/bosses/")) atlases.push(response.status());
+    });
+    await signIn(page, server.url, fighter);
+    await go(page, "quit");
+    await setUpCampaign(page);
+
+    await page.click("#urgeButton");
+    const dialog = page.locator("#battleModal");
+    await dialog.waitFor({ state: "visible" });
+    await page.click('[data-trigger="Стресс"]');
+    await page.click("[data-start]");
+    await page.locator('.boss-scene[data-boss="siren"]').waitFor();
+    expect(await page.locator("[data-clock]").textContent()).toMatch(/^0[23]:[0-5]\d$/);
+    await expect.poll(() => atlases).toContain(200);
+    const drawn = await page.locator(".boss-print").first().evaluate((element) => getComputedStyle(element).backgroundImage);
+    expect(drawn).toContain("/assets/nicotine/bosses/siren-v1.webp");
+
+    await page.click('[data-action="ground"]');
+    await expect.poll(() => page.locator("[data-instruction]").textContent()).toBe("Назови пять вещей, которые видишь, четыре ощущения и три звука вокруг.");
+    expect(await page.locator('[data-action="ground"]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-action="ground"] .battle-action-mark').textContent()).toBe("✓");
+    await page.click('[data-result="passed"]');
+    await expect.poll(() => page.locator(".battle-result").textContent()).toBe("Тяга прошла · сохранено");
+    await page.click("[data-back]");
+    await dialog.waitFor({ state: "hidden" });
+    await expect.poll(() => page.locator("#winsCount").textContent()).toBe("1");
+
+    // The server holds one win of the round, and the Today card counts it.
+    const card = await page.evaluate(async () => {
+      const db = (window as unknown as { Corvane: { db: { rpc(name: string, args: unknown): Promise<{ data: unknown }> } } }).Corvane.db;
+      return (await db.rpc("kivo_nicotine_card_v2", { p_timezone: "Europe/Moscow" })).data;
+    });
+    expect(card).toMatchObject({ ready: true, wins_count: 1, slips_count: 0 });
+
+    // A second round: the network goes while the dialog is open; closing still closes.
+    await page.click("#urgeButton");
+    await page.click("[data-start]");
+    await page.locator('.boss-scene[data-boss="tempter"]').waitFor();
+    await context.setOffline(true);
+    await page.click("[data-battle-close]");
+    await dialog.waitFor({ state: "hidden", timeout: 10_000 });
+    expect(await page.locator("#urgeSubtitle").textContent()).toBe("Продолжить сохранённый раунд");
+    await context.setOffline(false);
+
+    // The unfinished round opens where it stands on another device.
+    const elsewhere = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const other = await elsewhere.newPage();
+    other.on("pageerror", (error) => failures.push(error.message));
+    await signIn(other, server.url, fighter);
+    await go(other, "quit");
+    await expect.poll(() => other.locator("#urgeSubtitle").textContent(), { timeout: 15_000 }).toBe("Продолжить сохранённый раунд");
+    await other.click("#urgeButton");
+    await other.locator('.boss-scene[data-boss="tempter"]').waitFor();
+    expect(await other.locator("[data-start]").count()).toBe(0);
+    await other.click('[data-result="easier"]');
+    await expect.poll(() => other.locator(".battle-result").textContent()).toBe("Стало легче · сохранено");
+    expect(await other.locator("#winsCount").textContent()).toBe("1");
+    expect(failures).toEqual([]);
+    await elsewhere.close();
+    await context.close();
   });
 });

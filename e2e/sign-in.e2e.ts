@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { authState, launchBrowser, startServer, submitSignIn, type RunningServer } from "./harness.ts";
 
@@ -72,7 +72,9 @@ describe("signing in", () => {
       "Письмо для восстановления пароля отправлено. Проверьте почту и перейдите по ссылке из письма.",
     );
 
-    const link = /https?:\/\/\S+/.exec(newestMail(server, walker.email))![0];
+    // The server answers before the mail is written: wait for it to land.
+    const mail = await vi.waitFor(() => newestMail(server, walker.email), { timeout: 10_000 });
+    const link = /https?:\/\/\S+/.exec(mail)![0];
     expect(link).toContain("/kivo/?recovery=1");
     await page.goto(link);
     await page.locator("#recoveryForm").waitFor({ state: "visible" });

@@ -18,3 +18,4 @@ export const HABITS_TODAY_CONTRACT = "kivo_os.habits_today.v1";
 export const HABITS_WEEK_CONTRACT = "kivo_os.habits_week.v1";
 export const HABITS_CALENDAR_ITEMS_CONTRACT = "kivo_os.habits_calendar_items.v1";
 export const HABITS_FRONTEND_CONTRACT = "kivo_os.habits_frontend_contract.v1";
+export const NICOTINE_BATTLE_CONTRACT = "kivo_os.nicotine_battle.v1";

@@ -1,66 +1,35 @@
 // @vitest-environment-options {"settings":{"disableCSSFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
 // The quitting game mounted by the real module frame over an in-memory
 // campaign table: what a person sees and what reaches the row.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import { setLanguage } from "../theme/i18n.ts";
 import type { CampaignState } from "./campaign.ts";
-import { memoryTable, type MemoryTable } from "./campaign-testing.ts";
-import { defaultState } from "./state.ts";
-import * as app from "./app.ts";
+import type { MemoryTable } from "./campaign-testing.ts";
+import { OWNER, quitHarness, setUp, type QuitHarness } from "./module-testing.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const VIEW = readFileSync(path.join(here, "view.html"), "utf8");
-const OWNER = "5f0c1b2a-3d4e-4f50-8a61-7b8c9d0e1f23";
 const DAY = 86_400_000;
 
+let quit: QuitHarness;
 let table: MemoryTable;
-let frame: ModuleFrame;
 let saved: unknown[];
 
-const shadow = () => document.querySelector<HTMLElement>("#moduleView section.native-module")?.shadowRoot ?? null;
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => shadow()!.querySelector<T>(selector)!;
-const text = (selector: string) => $(selector).textContent?.trim();
-const isHidden = (selector: string) => $(selector).classList.contains("hidden");
+const shadow = () => quit.shadow();
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => quit.$<T>(selector);
+const text = (selector: string) => quit.text(selector);
+const isHidden = (selector: string) => quit.isHidden(selector);
 const stored = () => table.rows[0]?.state as CampaignState | undefined;
 const key = (key: string) => $("#toastStack").dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, composed: true }));
-
-async function visit(route: string): Promise<void> {
-  window.location.hash = "#" + route;
-  frame.showModule(route, OWNER);
-  await vi.waitFor(() => expect(shadow()?.getElementById("territoryShell") ?? null).not.toBeNull());
-}
-
-async function loaded(): Promise<void> {
-  await vi.waitFor(() => expect(isHidden("#sessionGate")).toBe(true));
-}
-
-function setUp(patch: Partial<CampaignState> = {}): CampaignState {
-  const start = new Date(Date.now() - 10 * DAY).toISOString();
-  return { ...defaultState(), profileReady: true, campaignStart: start, streakStart: start, nicotineFreeStart: start, legacy: false, ...patch };
-}
+const visit = (route: string) => quit.visit(route);
+const loaded = () => quit.loaded();
 
 beforeEach(() => {
-  table = memoryTable();
-  saved = [];
-  document.body.innerHTML = '<section id="moduleView" hidden></section>';
-  (window as unknown as { Corvane: unknown }).Corvane = { db: table.client(OWNER) };
-  window.addEventListener("kivo-data-saved", (event) => saved.push((event as CustomEvent).detail));
-  frame = createModuleFrame({
-    resources: { quit: [VIEW, ""] },
-    load: async () => app,
-    openRoute: () => undefined,
-    readRegistry: async () => ({ contract_version: "kivo_os.visual_accent_registry.v1", cards: {}, health_rows: {} }),
-    log: { error: () => undefined, warn: () => undefined },
-  });
+  quit = quitHarness();
+  table = quit.table;
+  saved = quit.saved;
 });
 
 afterEach(() => {
-  frame.showModule("", false);
-  window.location.hash = "";
+  quit.dispose();
   setLanguage("ru");
   localStorage.clear();
 });

@@ -3,6 +3,7 @@
 // answers the frame's refresh and route selections.
 import type { ModuleApi, ModuleContext } from "../theme/module-frame.ts";
 import type { PublishedProgress } from "../progress.ts";
+import { registerWebMCP } from "./assistant-tools.ts";
 import { createBattle } from "./battle-dialog.ts";
 import type { BattleDialog } from "./dialogs.ts";
 import { createDialogs } from "./dialogs.ts";
@@ -111,6 +112,16 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     if (sync.loaded) dialogs.openSetup(true);
   });
   dialogs.bind();
+  registerWebMCP({
+    doc,
+    ready: () => context.isActive() && sync.owner !== null && sync.loaded,
+    state: () => (sync.loaded ? sync.state : null),
+    recordWin: (input) => dialogs.recordWin(input),
+    recordSlip: (count, trigger, product, requestId) => dialogs.recordSlip(count, trigger, product, requestId),
+    pushCloud: () => sync.pushCloud(),
+    pending: () => sync.meta.dirty,
+    level: () => page.CorvaneProgress?.level?.() ?? null,
+  });
 
   for (const key of LEGACY_KEYS) {
     try {
@@ -129,11 +140,17 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     else void sync.syncFromCloud();
   });
 
-  win.addEventListener("kivo-territory-synced", () => void sync.syncFromCloud());
+  // A read again lets an open battle dialog take a newer copy of its round.
+  const reread = async () => {
+    await sync.syncFromCloud();
+    battle?.refresh();
+  };
+
+  win.addEventListener("kivo-territory-synced", () => void reread());
   win.addEventListener("kivo-language-changed", () => {
     if (sync.loaded) views.paintMoney();
   });
-  win.addEventListener("online", () => void sync.syncFromCloud());
+  win.addEventListener("online", () => void reread());
   win.addEventListener("beforeunload", (event: BeforeUnloadEvent) => {
     if (!sync.meta.dirty) return;
     event.preventDefault();
@@ -156,10 +173,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
   await sync.syncFromCloud();
 
   return {
-    async refresh() {
-      await sync.syncFromCloud();
-      battle?.refresh();
-    },
+    refresh: reread,
     openSelection(route: string) {
       const state = sync.loaded ? sync.state : null;
       if (route === "quit?battle") {

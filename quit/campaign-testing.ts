@@ -4,6 +4,8 @@
 import { createQueryBuilder } from "../client/builder.ts";
 import type { QueryDescription, Row } from "../client/query.ts";
 import type { DbResult } from "../client/result.ts";
+import { battleStep } from "./battle-rules.ts";
+import { normalizeState } from "./state.ts";
 import type { CampaignClient } from "./sync.ts";
 
 export interface StoredRow {
@@ -101,4 +103,36 @@ export function memoryTable(): MemoryTable {
     },
   };
   return table;
+}
+
+// Answers the battle procedure over the table's campaign row by the battle's
+// own rules, as the server does; `failNext` makes the next steps fail first.
+export function answerBattles(table: MemoryTable, owner: string): { steps: Record<string, unknown>[]; failNext(count?: number): void } {
+  const steps: Record<string, unknown>[] = [];
+  let failures = 0;
+  table.rpcAnswer = (name, args) => {
+    if (name !== "kivo_nicotine_battle_v1" || !args) return { data: null, error: { message: "unknown procedure" } };
+    steps.push(structuredClone(args));
+    if (failures > 0) {
+      failures -= 1;
+      return { data: null, error: { message: "Failed to fetch", code: "network" } };
+    }
+    const row = table.rows.find((item) => item.owner_id === owner && item.app_id === "quit:campaign");
+    if (!row) return { data: null, error: { message: "Сначала настройте кампанию", code: "campaign_not_ready" } };
+    const step = battleStep(normalizeState(row.state), {
+      operation: String(args.p_operation),
+      round: args.p_round as string,
+      payload: args.p_payload as Record<string, unknown>,
+    });
+    if (!step.ok) return { data: null, error: { message: step.message, code: step.code } };
+    if (step.changed) {
+      row.state = structuredClone(step.state);
+      row.version += 1;
+    }
+    return {
+      data: { contract_version: "kivo_os.nicotine_battle.v1", state: step.state, version: row.version, round: step.round, ...(step.changed ? {} : { duplicate: true }) },
+      error: null,
+    };
+  };
+  return { steps, failNext: (count = 1) => (failures += count) };
 }

@@ -5,6 +5,7 @@ import type { CampaignState, Product, ProductMode } from "./campaign.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import {
   QUICK_WIN_ACTION,
+  allowedProducts,
   applySetup,
   startedAnew,
   triggers,
@@ -50,7 +51,7 @@ export interface Dialogs {
   openQuickWin(): void;
   openUrge(): void;
   recordWin(input: WinInput): void;
-  recordSlip(count: number, trigger: string, product: Product): void;
+  recordSlip(count: number, trigger: string, product: Product, requestId?: string): void;
   undoLast(): void;
   startAnew(): void;
   openModal(id: string): void;
@@ -73,12 +74,6 @@ export function instantFromInput(value: string): string | null {
   if (!value) return null;
   const date = new Date(value);
   return Number.isFinite(date.getTime()) ? date.toISOString() : null;
-}
-
-export function allowedProducts(mode: ProductMode): Product[] {
-  if (mode === "vape") return ["vape"];
-  if (mode === "cigarettes") return ["cigarette"];
-  return ["cigarette", "vape"];
 }
 
 export const countLabel = (product: Product) => (product === "vape" ? "Сколько эпизодов" : "Сколько сигарет");
@@ -301,10 +296,10 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     options.render();
   }
 
-  function recordSlip(count: number, trigger: string, product: Product): void {
+  function recordSlip(count: number, trigger: string, product: Product, requestId?: string): void {
     const state = options.current();
     if (!state) return;
-    options.save(withSlip(state, count, trigger, product, now()));
+    options.save(withSlip(state, count, trigger, product, now(), requestId));
     hide("slipModal");
     options.toast("Кампания продолжается", "Серия началась заново. Остальной прогресс сохранён.");
     options.render();

@@ -1,7 +1,7 @@
 // What the person's actions do to a campaign: wins, slips, undo, the setup
 // and starting anew, as pure steps from one state to the next. The module
 // hands each result to the sync's save; nothing here is stored.
-import type { CampaignState, Product, SlipRecord, SlipUndoPayload, UndoEntry, WinRecord } from "./campaign.ts";
+import type { CampaignState, Product, ProductMode, SlipRecord, SlipUndoPayload, UndoEntry, WinRecord } from "./campaign.ts";
 import type { AchievementDef } from "./figures.ts";
 import { DEFAULT_REWARD, DELETED_KEYS_LIMIT, UNDO_LIMIT, defaultState, eventKey } from "./state.ts";
 
@@ -26,6 +26,15 @@ export interface WinInput {
   action: string;
   intensity?: number;
   xp?: number;
+  // The assistant tool call that made the record, so that a repeated call records nothing.
+  requestId?: string;
+}
+
+// The products a slip may name in a product mode, cigarettes first.
+export function allowedProducts(mode: ProductMode): Product[] {
+  if (mode === "vape") return ["vape"];
+  if (mode === "cigarettes") return ["cigarette"];
+  return ["cigarette", "vape"];
 }
 
 const iso = (now: number) => new Date(now).toISOString();
@@ -43,14 +52,23 @@ export function withWin(state: CampaignState, input: WinInput, now: number = Dat
     intensity: Number(input.intensity ?? 6),
     xp: input.xp ?? 35,
   };
+  if (input.requestId) win.requestId = input.requestId;
   const next = structuredClone(state);
   next.wins = [...next.wins, win];
   next.lastActions = pushAction(next.lastActions, { kind: "win", payload: structuredClone(win) });
   return next;
 }
 
-export function withSlip(state: CampaignState, count: number, trigger: string, product: Product, now: number = Date.now()): CampaignState {
+export function withSlip(
+  state: CampaignState,
+  count: number,
+  trigger: string,
+  product: Product,
+  now: number = Date.now(),
+  requestId?: string,
+): CampaignState {
   const slip: SlipRecord = { time: iso(now), count: Number(count), trigger, product };
+  if (requestId) slip.requestId = requestId;
   const payload: SlipUndoPayload = {
     ...structuredClone(slip),
     previousStreakStart: state.streakStart,

@@ -60,7 +60,7 @@ describe("module resources generator", () => {
     expect(MODULE_SOURCES.calendar).toEqual(["calendar/view.html", "calendar/view.css", ...THEME]);
     expect(MODULE_SOURCES.tarot).toEqual(["tarot/view.html", "tarot/view.css", ...THEME]);
     expect(MODULE_SOURCES.quit).toEqual([
-      "quit/view.html", "quit/styles.css", "quit/vape.css", ...THEME, "quit/lungs.css", "quit/battle.css",
+      "quit/view.html", "quit/styles.css", "quit/vape.css", ...THEME, "quit/lungs.css", "quit/battle.css", "quit/boss-scene.css",
     ]);
   });
 
@@ -78,13 +78,14 @@ describe("module resources generator", () => {
 
   it("keeps the module order whatever order the views appear in", async () => {
     await put(root, "quit/view.html", "<main></main>\n");
-    for (const sheet of ["quit/styles.css", "quit/vape.css", "quit/lungs.css", "quit/battle.css"]) await put(root, sheet, `/* ${sheet} */\n`);
+    for (const sheet of ["quit/styles.css", "quit/vape.css", "quit/lungs.css", "quit/battle.css", "quit/boss-scene.css"]) await put(root, sheet, `/* ${sheet} */\n`);
     await put(root, "calendar/view.html", "<div></div>\n");
     await put(root, "calendar/view.css", "body {}\n");
     const resources = await importGenerated(root, await moduleResourcesSource(root));
     expect(Object.keys(resources)).toEqual(["calendar", "tarot", "quit"]);
-    expect(resources.quit).toHaveLength(11);
+    expect(resources.quit).toHaveLength(12);
     expect(resources.quit![10]).toBe("/* quit/battle.css */\n");
+    expect(resources.quit![11]).toBe("/* quit/boss-scene.css */\n");
   });
 
   it("gives byte-identical output for the same inputs and follows edits", async () => {

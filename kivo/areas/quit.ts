@@ -21,7 +21,7 @@ export const quitArea = {
     unit: "quit/app.ts",
     view: "quit/view.html",
     sheets: ["quit/styles.css", "quit/vape.css"],
-    overrides: ["quit/lungs.css", "quit/battle.css"],
+    overrides: ["quit/lungs.css", "quit/battle.css", "quit/boss-scene.css"],
     reselects: true,
   },
   documentPaths: [{ path: "/quit/", route: "quit" }],
