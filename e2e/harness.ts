@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
+import { todayChoices, type TodayCardKey } from "../kivo/today-cards.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -126,3 +127,46 @@ export const go = (page: Page, route: string) =>
     window.history.pushState({}, "", "/kivo/#" + hash);
     window.dispatchEvent(new Event("hashchange"));
   }, route);
+
+// The Today card choice as a person makes it. Its checkboxes belong to the
+// profile page, which comes later; until then the choice's own fieldset is put
+// on the profile view and its boxes are clicked there, so the page's card
+// choice saves them as it will from that page. Waits until the account's
+// preferences hold the choice.
+export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayCardKey, boolean>>): Promise<void> {
+  await go(page, "profile");
+  await page.locator("#profileView").waitFor({ state: "visible" });
+  // The choice keeps its device copy once its first read after sign-in is in.
+  await page.waitForFunction(() => {
+    const account = (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } | null } }).Corvane.kivoAccount;
+    return account !== null && localStorage.getItem("kivo:today-cards:v1:" + account.user.id) !== null;
+  });
+  const account = await page.evaluate(
+    () => (window as unknown as { Corvane: { kivoAccount: { role: "adult" | "child"; modules: Record<string, boolean> } } }).Corvane.kivoAccount,
+  );
+  const shown = (await page.locator("html").getAttribute("data-today-cards")) ?? "";
+  await page.evaluate((html) => {
+    const view = document.getElementById("profileView")!;
+    view.querySelector("[data-today-choices]")?.remove();
+    view.insertAdjacentHTML("beforeend", html);
+  }, todayChoices(account, shown.split(" ").filter(Boolean)));
+  let changed = false;
+  for (const [key, on] of Object.entries(wanted)) {
+    const box = page.locator(`#profileView [data-today-choice="${key}"]`);
+    if ((await box.isChecked()) === on) continue;
+    await box.setChecked(on === true);
+    changed = true;
+  }
+  if (!changed) return;
+  const chosen = (await page.locator("html").getAttribute("data-today-cards")) ?? "";
+  type Client = { from(table: string): { select(columns: string): { maybeSingle(): Promise<{ data: { settings?: { ui?: { today_cards?: string[] } } } | null }> } } };
+  await page.waitForFunction(
+    async (expected) => {
+      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const { data } = await db.from("app_settings").select("settings").maybeSingle();
+      return (data?.settings?.ui?.today_cards ?? []).join(" ") === expected;
+    },
+    chosen,
+    { polling: 250, timeout: 20_000 },
+  );
+}
