@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
+import { openPglite } from "../server/db/database.ts";
 import { todayChoices, type TodayCardKey } from "../kivo/today-cards.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -41,6 +42,9 @@ export interface TestAccount {
   email: string;
   password: string;
   role?: "adult" | "child";
+  // Profile settings no page writes yet (the profile page comes later), stored
+  // before the server starts.
+  profile?: { sex?: "female" | "male" | "unspecified"; features?: Record<string, boolean> };
 }
 
 // Adds an account with the operator CLI, as a person setting up the server would.
@@ -56,6 +60,25 @@ export function addAccount(dataDir: string, account: TestAccount): void {
   if (result.status !== 0) throw new Error(`user add failed: ${result.stderr || result.stdout}`);
 }
 
+// The embedded database has one writer, so this runs before the server starts.
+async function storeProfiles(dataDir: string, accounts: readonly TestAccount[]): Promise<void> {
+  const profiled = accounts.filter((account) => account.profile);
+  if (profiled.length === 0) return;
+  const db = await openPglite(path.join(dataDir, "db"));
+  try {
+    for (const { email, profile } of profiled) {
+      await db.query(
+        `insert into kivo_profiles (account_id, nickname, sex, features)
+         select id, split_part(email, '@', 1), $2, $3::jsonb from kivo_accounts where lower(email) = lower($1)
+         on conflict (account_id) do update set sex = excluded.sex, features = excluded.features`,
+        [email, profile!.sex ?? "unspecified", JSON.stringify(profile!.features ?? {})],
+      );
+    }
+  } finally {
+    await db.close();
+  }
+}
+
 export interface ServerOptions {
   env?: Record<string, string>;
   // Made with the CLI before the server starts (the embedded database has one writer).
@@ -65,6 +88,7 @@ export interface ServerOptions {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivo-e2e-"));
   for (const account of options.accounts ?? []) addAccount(dataDir, account);
+  await storeProfiles(dataDir, options.accounts ?? []);
   const extraEnv = options.env ?? {};
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,
@@ -153,6 +177,7 @@ export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayC
   let changed = false;
   for (const [key, on] of Object.entries(wanted)) {
     const box = page.locator(`#profileView [data-today-choice="${key}"]`);
+    if ((await box.count()) === 0) throw new Error(`the card choice offers no "${key}" card to this account`);
     if ((await box.isChecked()) === on) continue;
     await box.setChecked(on === true);
     changed = true;
