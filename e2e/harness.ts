@@ -62,16 +62,16 @@ export function addAccount(dataDir: string, account: TestAccount): void {
 
 // The embedded database has one writer, so this runs before the server starts.
 async function storeProfiles(dataDir: string, accounts: readonly TestAccount[]): Promise<void> {
-  const profiled = accounts.filter((account) => account.profile);
-  if (profiled.length === 0) return;
+  if (!accounts.some((account) => account.profile)) return;
   const db = await openPglite(path.join(dataDir, "db"));
   try {
-    for (const { email, profile } of profiled) {
+    for (const { email, profile } of accounts) {
+      if (!profile) continue;
       await db.query(
         `insert into kivo_profiles (account_id, nickname, sex, features)
          select id, split_part(email, '@', 1), $2, $3::jsonb from kivo_accounts where lower(email) = lower($1)
          on conflict (account_id) do update set sex = excluded.sex, features = excluded.features`,
-        [email, profile!.sex ?? "unspecified", JSON.stringify(profile!.features ?? {})],
+        [email, profile.sex ?? "unspecified", JSON.stringify(profile.features ?? {})],
       );
     }
   } finally {
