@@ -11,6 +11,11 @@ export function shiftDay(day: string, n: number): string {
   return new Date(noon(day) + n * DAY_MS).toISOString().slice(0, 10);
 }
 
+// Whole days from `b` to `a` (positive when `a` is later).
+export function dayDistance(a: string, b: string): number {
+  return Math.round((noon(a) - noon(b)) / DAY_MS);
+}
+
 // 1 = Monday … 7 = Sunday.
 export function weekdayOf(day: string): number {
   const weekday = new Date(noon(day)).getUTCDay();
@@ -20,9 +25,4 @@ export function weekdayOf(day: string): number {
 // The Monday of the day's week.
 export function mondayOf(day: string): string {
   return shiftDay(day, 1 - weekdayOf(day));
-}
-
-// Whole days from `from` to `to` (negative when `to` is earlier).
-export function daysBetween(from: string, to: string): number {
-  return Math.round((noon(to) - noon(from)) / DAY_MS);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayDistance, dayEnd, dayIn, hourIn, isTimezone, shiftDay } from "./zone.ts";
+import { dayEnd, dayIn, dayOfInstant, dayStart, hourIn, isTimezone, timeOfInstant } from "./zone.ts";
 
 describe("zones and days", () => {
   it.each([
@@ -23,6 +23,15 @@ describe("zones and days", () => {
   });
 
   it.each([
+    ["2026-12-31T21:05:00Z", "Europe/Moscow", "2027-01-01", "00:05"],
+    [Date.parse("2026-12-31T20:59:00Z"), "Europe/Moscow", "2026-12-31", "23:59"],
+    ["not a time", "Europe/Moscow", null, null],
+    [null, "UTC", null, null],
+  ])("the stored instant %j in %s falls on %s at %s", (value, zone, day, time) => {
+    expect([dayOfInstant(value, zone), timeOfInstant(value, zone)]).toEqual([day, time]);
+  });
+
+  it.each([
     ["2026-12-31T16:59:59Z", "Europe/Moscow", 19],
     ["2026-12-31T17:00:00Z", "Europe/Moscow", 20],
     ["2026-12-31T21:30:00Z", "Europe/Moscow", 0],
@@ -32,23 +41,12 @@ describe("zones and days", () => {
   });
 });
 
-describe("whole-day arithmetic", () => {
-  it.each([
-    ["2025-03-30", 1, "2025-03-31"],
-    ["2025-01-01", -1, "2024-12-31"],
-    ["2024-02-28", 1, "2024-02-29"],
-  ])("shiftDay(%s, %i) is %s", (day, n, shifted) => {
-    expect(shiftDay(day, n)).toBe(shifted);
-  });
-
-  it("counts whole days between two days", () => {
-    expect(dayDistance("2025-03-01", "2025-02-01")).toBe(28);
-    expect(dayDistance("2025-02-01", "2025-03-01")).toBe(-28);
-  });
-
+describe("the bounds of a local day", () => {
   it("ends a day at the next local midnight, 23 hours long when the clocks move forward", () => {
     expect(new Date(dayEnd("2026-12-25", "Europe/Moscow")).toISOString()).toBe("2026-12-25T21:00:00.000Z");
     expect(dayEnd("2025-03-09", "America/New_York") - dayEnd("2025-03-08", "America/New_York")).toBe(23 * 3_600_000);
     expect(dayEnd("2025-11-02", "America/New_York") - dayEnd("2025-11-01", "America/New_York")).toBe(25 * 3_600_000);
+    // Berlin moves its clocks forward on 2025-03-30.
+    expect((dayEnd("2025-03-30", "Europe/Berlin") - dayStart("2025-03-30", "Europe/Berlin")) / 3_600_000).toBe(23);
   });
 });

@@ -1,5 +1,6 @@
 // Time zones and days, the same on the page, the server and the phone: a day
 // is YYYY-MM-DD text in an IANA zone, Europe/Moscow when none is known.
+import { shiftDay } from "./days.ts";
 
 export const DEFAULT_TIMEZONE = "Europe/Moscow";
 
@@ -14,44 +15,74 @@ export function isTimezone(zone: unknown): zone is string {
   }
 }
 
+// One formatter per zone, kept for the life of the process or page: building
+// them is the slow part.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(zone: string): Intl.DateTimeFormat {
+  let format = formatters.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    formatters.set(zone, format);
+  }
+  return format;
+}
+
+type Part = (type: Intl.DateTimeFormatPartTypes) => string;
+
+// The wall-clock parts of an instant in a zone.
+function partsIn(instant: Date | number, zone: string): Part {
+  const parts = formatter(zone).formatToParts(instant);
+  return (type) => parts.find((p) => p.type === type)?.value ?? "";
+}
+
+// A stored instant (a time stamp text or milliseconds), or null when it does not read as one.
+function instantOf(value: unknown): number | null {
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const time = typeof value === "number" ? value : Date.parse(value);
+  return Number.isFinite(time) ? time : null;
+}
+
 // The hour (0 to 23) of an instant in a zone; the platform's own zone when none is given.
 export function hourIn(instant: Date | number, zone?: string): number {
   if (!zone) return new Date(instant).getHours();
-  const hour = new Intl.DateTimeFormat("en-US", { timeZone: zone, hour: "numeric", hourCycle: "h23" })
-    .formatToParts(instant)
-    .find((part) => part.type === "hour")?.value;
-  return Number(hour) % 24;
+  return Number(partsIn(instant, zone)("hour")) % 24;
 }
 
 // The calendar day of an instant in a zone.
 export function dayIn(instant: Date | number, zone: string): string {
-  const parts = new Intl.DateTimeFormat("en-US", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" })
-    .formatToParts(instant);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
+  const part = partsIn(instant, zone);
   return `${part("year")}-${part("month")}-${part("day")}`;
 }
 
-// Whole-day arithmetic runs at noon UTC, so no zone or clock change moves a date.
-const DAY_MS = 86_400_000;
-const noonOf = (day: string): number => Date.parse(`${day}T12:00:00Z`);
-
-// The day n whole days after `day` (n may be negative).
-export function shiftDay(day: string, n: number): string {
-  return new Date(noonOf(day) + n * DAY_MS).toISOString().slice(0, 10);
+// The calendar day of a stored instant in a zone, or null for an unreadable one.
+export function dayOfInstant(value: unknown, zone: string): string | null {
+  const time = instantOf(value);
+  return time === null ? null : dayIn(time, zone);
 }
 
-// Whole days from b to a (positive when a is later).
-export function dayDistance(a: string, b: string): number {
-  return Math.round((noonOf(a) - noonOf(b)) / DAY_MS);
+// Hours and minutes (two digits each, 24-hour) of a stored instant in a zone,
+// or null for an unreadable one.
+export function timeOfInstant(value: unknown, zone: string): string | null {
+  const time = instantOf(value);
+  if (time === null) return null;
+  const part = partsIn(time, zone);
+  return `${part("hour")}:${part("minute")}`;
 }
 
 // The wall-clock reading of an instant in a zone, taken as if it were UTC.
 function wallClock(instant: number, zone: string): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: zone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit",
-  }).formatToParts(instant);
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return Date.UTC(part("year"), part("month") - 1, part("day"), part("hour"), part("minute"), part("second"));
+  const part = partsIn(instant, zone);
+  const number = (type: Intl.DateTimeFormatPartTypes) => Number(part(type) || 0);
+  return Date.UTC(number("year"), number("month") - 1, number("day"), number("hour"), number("minute"), number("second"));
 }
 
 // The instant at which the day after `day` begins in the zone. Three rounds
@@ -62,3 +93,6 @@ export function dayEnd(day: string, zone: string): number {
   for (let round = 0; round < 3; round += 1) instant += midnight - wallClock(instant, zone);
   return instant;
 }
+
+// The instant at which `day` begins in the zone.
+export const dayStart = (day: string, zone: string): number => dayEnd(shiftDay(day, -1), zone);

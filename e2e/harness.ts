@@ -5,6 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
+import { openPglite } from "../server/db/database.ts";
+import { todayChoices, type TodayCardKey } from "../kivo/today-cards.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -40,6 +42,9 @@ export interface TestAccount {
   email: string;
   password: string;
   role?: "adult" | "child";
+  // Profile settings no page writes yet (the profile page comes later), stored
+  // before the server starts.
+  profile?: { sex?: "female" | "male" | "unspecified"; features?: Record<string, boolean> };
 }
 
 // Adds an account with the operator CLI, as a person setting up the server would.
@@ -55,6 +60,25 @@ export function addAccount(dataDir: string, account: TestAccount): void {
   if (result.status !== 0) throw new Error(`user add failed: ${result.stderr || result.stdout}`);
 }
 
+// The embedded database has one writer, so this runs before the server starts.
+async function storeProfiles(dataDir: string, accounts: readonly TestAccount[]): Promise<void> {
+  if (!accounts.some((account) => account.profile)) return;
+  const db = await openPglite(path.join(dataDir, "db"));
+  try {
+    for (const { email, profile } of accounts) {
+      if (!profile) continue;
+      await db.query(
+        `insert into kivo_profiles (account_id, nickname, sex, features)
+         select id, split_part(email, '@', 1), $2, $3::jsonb from kivo_accounts where lower(email) = lower($1)
+         on conflict (account_id) do update set sex = excluded.sex, features = excluded.features`,
+        [email, profile.sex ?? "unspecified", JSON.stringify(profile.features ?? {})],
+      );
+    }
+  } finally {
+    await db.close();
+  }
+}
+
 export interface ServerOptions {
   env?: Record<string, string>;
   // Made with the CLI before the server starts (the embedded database has one writer).
@@ -64,6 +88,7 @@ export interface ServerOptions {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivo-e2e-"));
   for (const account of options.accounts ?? []) addAccount(dataDir, account);
+  await storeProfiles(dataDir, options.accounts ?? []);
   const extraEnv = options.env ?? {};
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,
@@ -126,3 +151,47 @@ export const go = (page: Page, route: string) =>
     window.history.pushState({}, "", "/kivo/#" + hash);
     window.dispatchEvent(new Event("hashchange"));
   }, route);
+
+// The Today card choice as a person makes it. Its checkboxes belong to the
+// profile page, which comes later; until then the choice's own fieldset is put
+// on the profile view and its boxes are clicked there, so the page's card
+// choice saves them as it will from that page. Waits until the account's
+// preferences hold the choice.
+export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayCardKey, boolean>>): Promise<void> {
+  await go(page, "profile");
+  await page.locator("#profileView").waitFor({ state: "visible" });
+  // The choice keeps its device copy once its first read after sign-in is in.
+  await page.waitForFunction(() => {
+    const account = (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } | null } }).Corvane.kivoAccount;
+    return account !== null && localStorage.getItem("kivo:today-cards:v1:" + account.user.id) !== null;
+  });
+  const account = await page.evaluate(
+    () => (window as unknown as { Corvane: { kivoAccount: { role: "adult" | "child"; modules: Record<string, boolean> } } }).Corvane.kivoAccount,
+  );
+  const shown = (await page.locator("html").getAttribute("data-today-cards")) ?? "";
+  await page.evaluate((html) => {
+    const view = document.getElementById("profileView")!;
+    view.querySelector("[data-today-choices]")?.remove();
+    view.insertAdjacentHTML("beforeend", html);
+  }, todayChoices(account, shown.split(" ").filter(Boolean)));
+  let changed = false;
+  for (const [key, on] of Object.entries(wanted)) {
+    const box = page.locator(`#profileView [data-today-choice="${key}"]`);
+    if ((await box.count()) === 0) throw new Error(`the card choice offers no "${key}" card to this account`);
+    if ((await box.isChecked()) === on) continue;
+    await box.setChecked(on === true);
+    changed = true;
+  }
+  if (!changed) return;
+  const chosen = (await page.locator("html").getAttribute("data-today-cards")) ?? "";
+  type Client = { from(table: string): { select(columns: string): { maybeSingle(): Promise<{ data: { settings?: { ui?: { today_cards?: string[] } } } | null }> } } };
+  await page.waitForFunction(
+    async (expected) => {
+      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const { data } = await db.from("app_settings").select("settings").maybeSingle();
+      return (data?.settings?.ui?.today_cards ?? []).join(" ") === expected;
+    },
+    chosen,
+    { polling: 250, timeout: 20_000 },
+  );
+}

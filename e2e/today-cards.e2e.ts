@@ -1,14 +1,21 @@
 // The Today card answers from a signed-in page against the real server
 // process, whose weather service is a local stand-in: a city searched and
 // chosen becomes the account's zone, its forecast arrives in the card's shape,
-// and a mood mark is saved and read back. The cards' painting on Today joins
-// this file once the Today loader is in place.
+// and a mood mark is saved and read back; Today paints its cards from those
+// answers, and the card choice is kept across reloads and devices.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startWeatherStandIn, type WeatherStandIn } from "../server/test-weather.ts";
-import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { chooseTodayCards, go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
+// The cycle module needs the profile's cycle feature, which no page sets yet.
+const cycling = { email: "sofia@example.org", password: "sofia-password-1", profile: { sex: "female" as const, features: { cycle: true } } };
+const choosing = { email: "lida@example.org", password: "lida-password-1" };
+
+const card = (page: Page, key: string) => page.locator(`#todayView [data-card="${key}"]`);
+const ready = (page: Page) => page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", null, { timeout: 20_000 });
+const opened = (page: Page) => page.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), null, { timeout: 20_000 });
 
 type Result = { data: unknown; error: { code?: string } | null };
 
@@ -34,7 +41,7 @@ describe("Today card answers from the page", () => {
   let browser: Browser;
   beforeAll(async () => {
     standIn = await startWeatherStandIn();
-    [server, browser] = await Promise.all([startServer({ accounts: [adult], env: standIn.env }), launchBrowser()]);
+    [server, browser] = await Promise.all([startServer({ accounts: [adult, cycling, choosing], env: standIn.env }), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -63,6 +70,97 @@ describe("Today card answers from the page", () => {
     const hostile = await weather(page, { latitude: 55.79, longitude: 49.12, timezone: "../../etc" });
     expect(hostile.error).toMatchObject({ code: "invalid_args" });
     await page.close();
+  });
+
+  it("paints Today's cards from the server's answers: tarot, cycle, nicotine and the weather of the chosen city", async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await signIn(page, server.url, cycling);
+    await opened(page);
+    // A new account has no settings row: no optional card shows, the way to the choice does.
+    await expect.poll(() => page.locator("[data-today-cards-hint]").isVisible()).toBe(true);
+    expect(await card(page, "cycle").isVisible()).toBe(false);
+    await chooseTodayCards(page, { cycle: true, nicotine: true });
+    await go(page, "today");
+    expect(await page.locator("[data-today-cards-hint]").isVisible()).toBe(false);
+
+    // The card of the day is not drawn yet: the deck invites a draw.
+    await expect.poll(() => page.locator("#tarotData [data-tarot]").getAttribute("aria-label")).toBe("Вытянуть карту дня");
+    // The cycle card is painted from its own answer, its heading with the cycle icon.
+    await expect.poll(() => page.locator("#cycleData .cycle-day").textContent()).toBe("День —");
+    expect(await page.locator("#cycleData .cycle-phase").textContent()).toBe("Фаза не определена — недостаточно данных");
+    expect(await card(page, "cycle").locator("[data-card-title] svg.cycle-icon").count()).toBe(1);
+    // No campaign yet: the nicotine card leads to the quitting game.
+    await expect.poll(() => page.locator("#quitData a[href='#quit']").textContent()).toBe("Настроить Ольмарею");
+    expect(await card(page, "nicotine").locator("[data-card-title] svg").count()).toBe(1);
+    // No city yet: the weather card asks for one.
+    await expect.poll(() => page.locator("#weatherData [data-weather-choose]").textContent()).toBe("Выбрать город");
+
+    // A city searched at the stand-in and chosen in the card: its forecast is painted.
+    await page.click("#changeCity");
+    await page.fill("#cityQuery", "Каз");
+    await page.locator("#cityResults [data-city-result]", { hasText: "Казань, Татарстан, Россия" }).click();
+    await expect.poll(() => page.locator("#weatherCity").textContent()).toBe("Казань · Россия");
+    await expect.poll(() => page.locator("#weatherData .weather-temperature").textContent()).toBe("-3,4°C");
+    expect(await page.locator("#weatherData .weather-summary").textContent()).toBe("Снег · ощущается -8,1 °C");
+
+    // A campaign set up in the quitting game, with one win: its save reloads the nicotine card.
+    await go(page, "quit");
+    await page.locator("#setupModal").waitFor({ state: "visible" });
+    await page.locator('input[name="productMode"][value="cigarettes"]').check();
+    await page.fill("#startInput", "2026-01-01T09:30");
+    await page.fill("#cigsInput", "70");
+    await page.fill("#packPriceInput", "300");
+    await page.click("#setupForm button[type=submit]");
+    await page.locator("#setupModal").waitFor({ state: "hidden" });
+    await page.click("#quickWinButton");
+    await page.click('#quickTriggerChoices [data-choice="Стресс"]');
+    await page.click("#saveQuickWinButton");
+    await expect.poll(() => page.locator("#cloudStatus").isVisible()).toBe(false);
+    await go(page, "today");
+    const wins = page.locator("#quitData .nicotine-stats li", { hasText: "Победы:" });
+    await expect.poll(() => wins.textContent(), { timeout: 15_000 }).toMatch(/Победы:\s*1$/);
+    expect(await page.locator("#quitData .nicotine-ring-text small").textContent()).toBe("без никотина");
+
+    // The card drawn in the tarot module is Today's card after a reload.
+    await go(page, "tarot");
+    const tarot = page.locator("#moduleView section.native-module");
+    await tarot.locator("#deck").waitFor({ state: "visible" });
+    await tarot.locator("#deck").click();
+    await tarot.locator("#overlay.show").waitFor({ state: "visible" });
+    const title = await tarot.locator("#cardTitle").textContent();
+    await go(page, "today");
+    await page.reload();
+    await ready(page);
+    await expect.poll(() => page.locator("#tarotData .tarot-text strong").textContent()).toBe(title);
+    await page.context().close();
+  });
+
+  it("keeps a card hidden in the card choice after a reload and on another device", async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await signIn(page, server.url, choosing);
+    await chooseTodayCards(page, { nicotine: true, habits: true });
+    await go(page, "today");
+    await expect.poll(() => card(page, "nicotine").isVisible()).toBe(true);
+    await chooseTodayCards(page, { nicotine: false });
+    await go(page, "today");
+    expect(await card(page, "nicotine").isVisible()).toBe(false);
+    expect(await card(page, "habits").isVisible()).toBe(true);
+
+    await page.reload();
+    await ready(page);
+    await opened(page);
+    expect(await page.locator("html").getAttribute("data-today-cards")).toBe("habits");
+    expect(await card(page, "nicotine").isVisible()).toBe(false);
+    expect(await card(page, "habits").isVisible()).toBe(true);
+
+    // Another browser has no copy on the device: the choice comes from the account.
+    const other = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await signIn(other, server.url, choosing);
+    await expect.poll(() => other.locator("html").getAttribute("data-today-cards")).toBe("habits");
+    expect(await card(other, "nicotine").isVisible()).toBe(false);
+    expect(await card(other, "habits").isVisible()).toBe(true);
+    await page.context().close();
+    await other.context().close();
   });
 
   it("saves a mood mark and reads it in the day and week views", async () => {

@@ -6,7 +6,7 @@ import { createPageController, type AreaHookMap, type CorvaneGlobal } from "./pa
 import type { PageParts } from "./page-parts.ts";
 import { landedParts } from "./today-parts.ts";
 import { withTimeout } from "./request.ts";
-import { setTodayTimezone } from "./today.ts";
+import { setTodayTimezone, timezone } from "./today.ts";
 
 // The level service listens to sign-in before the page controller does.
 const progress = createProgressService({ win: window, doc: document });
@@ -41,6 +41,7 @@ const page = createPageController({
   doc: document,
   corvane,
   setTodayTimezone,
+  todayTimezone: timezone,
   withTimeout,
   parts,
   ...(headsIntervalMs ? { headsIntervalMs } : {}),

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createPageController, type CorvaneGlobal, type PageAccount } from "./page-controller.ts";
+import { TODAY_CONTRACT } from "../procedures/contracts.ts";
+import { createPageController, type CorvaneGlobal, type PageAccount, type PageControllerOptions } from "./page-controller.ts";
 import { paintAuthState, wireSignInControls, type GateOperations } from "./sign-in-screens.ts";
 
 const pageHtml = readFileSync(path.resolve("kivo/index.html"), "utf8");
@@ -116,7 +117,7 @@ describe("page controller", () => {
   let zone: string | null;
   const stages: string[] = [];
 
-  const setup = (hooks = {}) =>
+  const setup = (hooks = {}, more: Partial<PageControllerOptions> = {}) =>
     createPageController({
       win: window as unknown as Window,
       doc: document,
@@ -131,6 +132,7 @@ describe("page controller", () => {
           new Promise<never>((_, reject) => setTimeout(() => reject(new Error("request_timeout")), limit)),
         ]),
       hooks,
+      ...more,
     });
 
   beforeEach(() => {
@@ -251,6 +253,27 @@ describe("page controller", () => {
     expect($("notice").textContent).toBe("Войди, чтобы открыть личные данные.");
     expect(document.documentElement.getAttribute("data-auth-state")).toBe("signed-out");
     expect(zone).toBeNull();
+  });
+
+  it("arms the passive load for midnight of the Today zone as it stands, also when the habits answer set it", async () => {
+    // 23:30 in Tokyo, 17:30 in Moscow.
+    vi.useFakeTimers({ now: new Date("2026-03-10T14:30:00Z"), toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    rpc.mockImplementation(async (name: string) => ({
+      data: name === "kivo_today_v1" ? { contract_version: TODAY_CONTRACT } : name === "kivo_timezone_v1" ? "Europe/Moscow" : {},
+      error: null,
+    }));
+    let todayZone = "Europe/Moscow";
+    const page = setup({ route: () => undefined }, { todayTimezone: () => todayZone });
+    await page.onReady(adult, () => true, () => undefined);
+    todayZone = "Asia/Tokyo";
+    page.onState({ state: "APP_READY_ADULT", account: adult });
+    const loads = () => rpc.mock.calls.filter(([name]) => name === "kivo_today_v1").length;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30 * 60_000 - 2_000);
+    expect(loads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(loads()).toBe(2);
   });
 
   it("stops the boot watchdog at the first report", () => {

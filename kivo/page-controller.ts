@@ -21,6 +21,7 @@ import { createRouter, type Router } from "./router.ts";
 import { isReadyState, paintAuthState, wireSignInControls, type GateOperations, type PaintedReport } from "./sign-in-screens.ts";
 import { createTodayRefresh, type TodayRefresh } from "./today-clock.ts";
 import { createTodayLoader, type TodayLoader } from "./today-loader.ts";
+import { timezone } from "./today.ts";
 import { check } from "./ui.ts";
 import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, dayIn, isTimezone } from "../common/zone.ts";
 
@@ -89,6 +90,8 @@ export interface PageControllerOptions {
   doc: Document;
   corvane: CorvaneGlobal;
   setTodayTimezone(zone?: string | null): void;
+  // The Today zone as it stands (./today.ts by default).
+  todayTimezone?(): string;
   withTimeout<T>(request: PromiseLike<T> | T, limit?: number): Promise<T>;
   hooks?: PageHooks;
   parts?: Partial<PageParts>;
@@ -218,16 +221,14 @@ export function createPageController(options: PageControllerOptions): PageContro
     withTimeout: options.withTimeout,
   });
 
-  // 7. The Today clock over the Today loader; its days are the account's.
-  let zone = FALLBACK_TIMEZONE;
-  const setZone = (next: string | null) => {
-    options.setTodayTimezone(next);
-    zone = next || FALLBACK_TIMEZONE;
-  };
+  // 7. The Today clock over the Today loader; its days are the account's, in
+  // the one Today zone the loader and the habits module also read and set.
+  const setZone = (next: string | null) => options.setTodayTimezone(next);
+  const todayZone = options.todayTimezone ?? timezone;
   const todayRefresh = createTodayRefresh({
     run: (scopes) => loader.reloadNow(scopes),
     active: clockActive,
-    getDay: (instant) => dayIn(instant, zone),
+    getDay: (instant) => dayIn(instant, todayZone()),
   });
 
   function clockActive(): boolean {

@@ -332,6 +332,9 @@ export function createTodayLoader(options: TodayLoaderOptions): TodayLoader {
       const [glyph, label] =
         key === "weight" ? [icon("weight"), "Вес"] : key === "cycle" ? [renderers.cycleIcon(), "Цикл"] : [parts.quit.nicotineIcon("leaf"), "Никотин"];
       title.innerHTML = `${glyph}<span data-i18n="${label}">${label}</span>`;
+      // The glyph is the heading's card icon, sized like the others; the page's
+      // icon decoration then adds none of its own.
+      title.querySelector("svg")?.classList.add("kivo-card-icon");
     }
   }
 

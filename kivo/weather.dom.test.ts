@@ -86,6 +86,25 @@ describe("weather texts", () => {
     expect(box.querySelector(".weather-pollen")?.textContent).toContain("Для этого города или сезона");
   });
 
+  it("shows a measured pollen line in English, every name, amount and sentence of it", async () => {
+    vi.resetModules();
+    const i18n = await import("../theme/i18n.ts");
+    const { renderWeather: render } = await import("./weather.ts");
+    const pollen = { items: [{ name: "Берёза", value: 120 }, { name: "Злаки", value: 12.5 }], complete: false };
+    document.body.innerHTML = `<section data-card="weather"><div id="weatherData">${render({ ...FORECAST, pollen })}</div></section>`;
+    const line = document.querySelector(".weather-pollen")!;
+    expect(line.textContent?.trim()).toBe(`Цветение: ${pollenCopy(pollen)}`);
+    const stop = i18n.installI18n();
+    try {
+      i18n.setLanguage("en");
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(line.textContent?.trim()).toBe("Pollen: Birch: 120 grains/m³ · Grasses: 12.5 grains/m³ Data is not available for every kind.");
+    } finally {
+      i18n.setLanguage("ru");
+      stop();
+    }
+  });
+
   it.each([
     ["one red item", { items: [{ name: "Амброзия", traffic_light: "red" }, { name: "Олива", traffic_light: "green" }] }, "Амброзия", "Высокая активность"],
     ["no items, pollen unavailable", { items: [], available: false }, "Данные пока недоступны.", null],

@@ -73,19 +73,45 @@ export function weatherLabel(code: unknown): string {
 
 const itemsOf = (pollen: Loose): Loose[] => (Array.isArray(pollen.items) ? pollen.items.filter(isRecord) : []);
 
-// The pollen text, or null when the answer gives neither values nor a reason.
-export function pollenCopy(pollen: unknown): string | null {
+// The pollen copy in its parts: the measured kinds above 0 (name and amount),
+// and the sentences after them. Null when the answer gives neither values nor a reason.
+interface PollenParts {
+  kinds: { name: string; amount: string }[];
+  sentences: string[];
+}
+
+const GRAINS = "зёрен/м³";
+
+function pollenParts(pollen: unknown): PollenParts | null {
   const block = recordOr(pollen);
   const measured = itemsOf(block).filter((item) => typeof item.value === "number" && Number.isFinite(item.value));
   if (measured.length > 0) {
-    const active = measured.filter((item) => (item.value as number) > 0);
-    let text = active.length > 0 ? active.map((item) => `${String(item.name ?? "")}: ${cardNumber(item.value)} зёрен/м³`).join(" · ") : "В текущем прогнозе пыльца не выявлена.";
-    if (block.complete === false) text += " Данные есть не по всем видам.";
-    return text;
+    const kinds = measured.filter((item) => (item.value as number) > 0).map((item) => ({ name: String(item.name ?? ""), amount: cardNumber(item.value) }));
+    const sentences = kinds.length > 0 ? [] : ["В текущем прогнозе пыльца не выявлена."];
+    if (block.complete === false) sentences.push("Данные есть не по всем видам.");
+    return { kinds, sentences };
   }
-  if (block.reason === "no_coverage") return "Для этого города или сезона сервис не предоставил прогноз пыльцы.";
-  if (block.reason === "network") return "Не удалось загрузить прогноз пыльцы. Обновите погоду позже.";
+  if (block.reason === "no_coverage") return { kinds: [], sentences: ["Для этого города или сезона сервис не предоставил прогноз пыльцы."] };
+  if (block.reason === "network") return { kinds: [], sentences: ["Не удалось загрузить прогноз пыльцы. Обновите погоду позже."] };
   return null;
+}
+
+// The pollen text, or null when the answer gives neither values nor a reason.
+export function pollenCopy(pollen: unknown): string | null {
+  const parts = pollenParts(pollen);
+  if (!parts) return null;
+  const kinds = parts.kinds.map((kind) => `${kind.name}: ${kind.amount} ${GRAINS}`).join(" · ");
+  return [kinds, ...parts.sentences].filter((text) => text !== "").join(" ");
+}
+
+// The same text with each name, amount and sentence in an element of its own,
+// so the display translation finds every one of them.
+function pollenCopyHTML(parts: PollenParts): string {
+  const kinds = parts.kinds
+    .map((kind) => `<span class="pollen-kind"><span>${escapeHTML(kind.name)}</span>: <span>${escapeHTML(`${kind.amount} ${GRAINS}`)}</span></span>`)
+    .join(" · ");
+  const pieces = [kinds, ...parts.sentences.map((sentence) => `<span>${sentence}</span>`)].filter((html) => html !== "");
+  return `<span class="pollen-copy">${pieces.join(" ")}</span>`;
 }
 
 const DOTS: Readonly<Record<string, readonly [string, string]>> = {
@@ -94,8 +120,8 @@ const DOTS: Readonly<Record<string, readonly [string, string]>> = {
 };
 
 function pollenHTML(pollen: unknown): string {
-  const copy = pollenCopy(pollen);
-  if (copy !== null) return `<span>${escapeHTML(copy)}</span>`;
+  const parts = pollenParts(pollen);
+  if (parts !== null) return pollenCopyHTML(parts);
   const block = recordOr(pollen);
   const active = itemsOf(block).filter((item) => Object.hasOwn(DOTS, String(item.traffic_light)));
   if (active.length === 0) {

@@ -2,10 +2,9 @@
 // its repeat (weekly on the weekday, monthly on the day of the month, yearly
 // on the month and day).
 import type { Row } from "../../client/query.ts";
+import { weekdayOf } from "../../common/days.ts";
 
 export const REPEATS = ["weekly", "monthly", "yearly"] as const;
-
-const weekday = (day: string) => new Date(`${day}T12:00:00Z`).getUTCDay();
 
 export function happens(event: Row, date: string): boolean {
   const own = event.event_date ?? event.date;
@@ -13,7 +12,7 @@ export function happens(event: Row, date: string): boolean {
   if (own === date) return true;
   switch (event.repeat_local) {
     case "weekly":
-      return weekday(own) === weekday(date);
+      return weekdayOf(own) === weekdayOf(date);
     case "monthly":
       return own.slice(8, 10) === date.slice(8, 10);
     case "yearly":

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shiftDay } from "../../common/zone.ts";
+import { shiftDay } from "../../common/days.ts";
 import { createTestFamily } from "../testing/fixtures.ts";
 import { cycleCard, type CyclePeriodRow, type EnabledCycleCard } from "./card.ts";
 import { cycleCardProcedure } from "./procedures.ts";

@@ -4,7 +4,7 @@
 // answers the same card from its own rows.
 import { isDay } from "../args.ts";
 import { CYCLE_CARD_CONTRACT } from "../contracts.ts";
-import { dayDistance, shiftDay } from "../../common/zone.ts";
+import { dayDistance, shiftDay } from "../../common/days.ts";
 import { refuse } from "../refusal.ts";
 
 export interface CyclePeriodRow {

@@ -3,7 +3,7 @@
 // limit, notification permission, the phone's own marks and readings) comes in
 // as the environment.
 import { check, type DbResult } from "../../client/result.ts";
-import { DEFAULT_TIMEZONE } from "../../common/zone.ts";
+import { callDay } from "../call-day.ts";
 import type { ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 import { createHabitModel, type HabitModel, type HabitRows, type Reading, type Row } from "./model.ts";
@@ -45,16 +45,14 @@ export interface HabitCall {
 }
 
 export async function openCall(host: ProcedureHost, environment: EnvironmentOf): Promise<HabitCall> {
-  const [today, zone, env, habits, versions, occurrences, pauses] = await Promise.all([
-    host.day(),
-    host.timezone(),
+  const [{ day: today, zone: timezone }, env, habits, versions, occurrences, pauses] = await Promise.all([
+    callDay(host),
     environment(host),
     host.tableRows(HABIT_TABLES.habits),
     host.tableRows(HABIT_TABLES.versions),
     host.tableRows(HABIT_TABLES.occurrences),
     host.tableRows(HABIT_TABLES.pauses),
   ]);
-  const timezone = zone ?? DEFAULT_TIMEZONE;
   const rows: HabitRows = { habits, versions, occurrences, pauses };
   return {
     host,

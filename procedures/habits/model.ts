@@ -2,7 +2,7 @@
 // on that date, and the summaries the lists show. Pure functions over the rows
 // of the habit tables; every host (the server, the phone) reads the rows and
 // hands them in.
-import { daysBetween, shiftDay, weekdayOf } from "../../common/days.ts";
+import { dayDistance, shiftDay, weekdayOf } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { refuse } from "../refusal.ts";
 
@@ -80,7 +80,7 @@ export const finite = (value: unknown): number | null => (typeof value === "numb
 
 // The dates from `from` to `to`, both included.
 export function period(from: string, to: string, limit = DAY_LIMIT): string[] {
-  const length = daysBetween(from, to) + 1;
+  const length = dayDistance(to, from) + 1;
   if (length < 1) refuse("invalid_period", "Проверьте даты");
   if (length > limit) refuse("period_too_long", "Слишком большой период");
   return Array.from({ length }, (_, index) => shiftDay(from, index));

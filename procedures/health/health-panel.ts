@@ -4,7 +4,7 @@
 import type { Row } from "../../client/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { HEALTH_PANEL_CONTRACT } from "../contracts.ts";
-import { preferredObservation } from "./preferred-observation.ts";
+import { preferredObservation } from "../../common/observation.ts";
 import { sleepDay } from "./wellbeing-index.ts";
 
 export interface HealthPanel {

@@ -1,55 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
+import { shiftDay } from "../../common/days.ts";
 import { happens } from "../calendar/happens.ts";
 import { currentPeriod } from "../cycle/current-period.ts";
-import { dayDistance, endOfDay, shiftDay, startOfDay } from "../days.ts";
 import { todayMedications } from "../medications/today.ts";
 import { healthPanel } from "./health-panel.ts";
-import { observationDay, preferredObservation } from "./preferred-observation.ts";
-import { representative } from "./representative-mark.ts";
 import { todayStatus } from "./today-status.ts";
 import { sleepDurationScore, wellbeingIndex, type WellbeingInput } from "./wellbeing-index.ts";
 
 const MSK = "Europe/Moscow";
-const at = (day: string, time: string, offset = "+03:00") => `${day}T${time}:00${offset}`;
-
-describe("day arithmetic", () => {
-  it.each([
-    [() => shiftDay("2025-03-30", 1), "2025-03-31"],
-    [() => shiftDay("2025-01-01", -1), "2024-12-31"],
-    [() => dayDistance("2025-03-01", "2025-02-01"), 28],
-    // Berlin moves its clocks forward on 2025-03-30: that day lasts 23 hours.
-    [() => (endOfDay("2025-03-30", "Europe/Berlin") - startOfDay("2025-03-30", "Europe/Berlin")) / 3_600_000, 23],
-  ])("%#", (compute, expected) => {
-    expect(compute()).toBe(expected);
-  });
-});
-
-describe("the representative mark", () => {
-  const mark = (time: string, score: number) => ({ occurred_at: at("2025-03-10", time), value_numeric: score });
-
-  it("gives a tie of durations to the score marked later", () => {
-    const result = representative([mark("08:00", 4), mark("12:00", 2), mark("20:00", 4)], "2025-03-10", MSK, Date.parse("2025-03-12T00:00:00Z"));
-    expect(result).toEqual({ score: 4, duration_seconds: 28_800, duration_hours: 8, method: "longest_duration" });
-  });
-
-  it("runs the current day's last mark until now and counts no future mark", () => {
-    const clock = Date.parse(at("2025-03-10", "11:30"));
-    expect(representative([mark("09:00", 3), mark("12:00", 5)], "2025-03-10", MSK, clock)).toMatchObject({ score: 3, duration_seconds: 9_000, duration_hours: 2.5 });
-  });
-
-  it("lets an out-of-scale mark end the one before it and count for nothing", () => {
-    const clock = Date.parse("2025-03-12T00:00:00Z");
-    expect(representative([mark("00:00", 2), mark("01:00", 9)], "2025-03-10", MSK, clock)).toMatchObject({ score: 2, duration_seconds: 3_600 });
-    expect(representative([mark("10:00", 0)], "2025-03-10", MSK, clock)).toBeNull();
-  });
-
-  it("cuts marks at a 23-hour day's end", () => {
-    const day = "2025-03-30";
-    const result = representative([{ occurred_at: "2025-03-29T23:00:00Z", value_numeric: 3 }], day, "Europe/Berlin", Date.parse("2025-04-02T00:00:00Z"));
-    expect(result?.duration_hours).toBe(23);
-  });
-});
 
 describe("today's status", () => {
   const checkin = (id: string, occurred: string, metadata: Row = {}) => ({ id, event_type: "wellbeing_checkin", occurred_at: occurred, metadata });
@@ -105,27 +64,6 @@ describe("the wellbeing index", () => {
     const yesterday = { id: "y", activity_date: "2025-03-09", step_count: 12_000 };
     expect(wellbeingIndex({ ...base, activity: [yesterday, ...days(7)] }).components.activity).toMatchObject({ available: true, score: 100, steps: 12_000 });
     expect(wellbeingIndex({ ...base, activity: [yesterday, ...days(6)] }).components.activity.available).toBe(false);
-  });
-});
-
-describe("observations of a day", () => {
-  it("prefers a typed reading over a newer provider one, then the newest, then the greater id", () => {
-    const manual = { id: "a", source: "kivo_os_manual", updated_at: "2025-03-10T08:00:00Z" };
-    const provider = { id: "b", provider: "samsung_health", updated_at: "2025-03-10T09:00:00Z" };
-    expect(preferredObservation([provider, manual])).toBe(manual);
-    const older = { id: "c", provider: "samsung_health", updated_at: "2025-03-10T08:00:00Z" };
-    expect(preferredObservation([older, provider])).toBe(provider);
-    expect(preferredObservation([{ ...provider, id: "a" }, provider])).toBe(provider);
-    expect(preferredObservation([])).toBeUndefined();
-  });
-
-  it.each<[Row, string, string | null]>([
-    [{ activity_date: "2026-03-01", ended_at: "2026-03-02T10:00:00Z" }, MSK, "2026-03-01"],
-    [{ measured_at: "2026-03-01T22:30:00Z" }, MSK, "2026-03-02"],
-    [{ measured_at: "2026-03-01T22:30:00Z" }, "UTC", "2026-03-01"],
-    [{ ended_at: "not a time" }, MSK, null],
-  ])("puts %j on its day", (row, zone, day) => {
-    expect(observationDay(row, zone)).toBe(day);
   });
 });
 

@@ -2,7 +2,7 @@
 import type { Row } from "../../client/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { TODAY_STATUS_CONTRACT } from "../contracts.ts";
-import { dayOfInstant } from "../days.ts";
+import { dayOfInstant } from "../../common/zone.ts";
 import { SYMPTOM_CATALOG } from "./symptom-catalog.ts";
 
 export interface TodayStatus {

@@ -4,8 +4,9 @@
 import type { Row } from "../../client/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { WELLBEING_INDEX_CONTRACT } from "../contracts.ts";
-import { dayOfInstant, shiftDay, timeOfInstant } from "../days.ts";
-import { observationDay, preferredObservation } from "./preferred-observation.ts";
+import { shiftDay } from "../../common/days.ts";
+import { observationDay, preferredObservation } from "../../common/observation.ts";
+import { dayOfInstant, timeOfInstant } from "../../common/zone.ts";
 
 export interface WellbeingInput {
   date: string;

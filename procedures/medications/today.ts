@@ -1,7 +1,7 @@
 // The day's medications: the active ones split into daily and as-needed, each
 // marked when taken that day, with the day's intakes.
 import type { Row } from "../../client/query.ts";
-import { dayOfInstant } from "../days.ts";
+import { dayOfInstant } from "../../common/zone.ts";
 
 export interface TodayMedications {
   required: Row[];

@@ -1,5 +1,5 @@
-import { DEFAULT_TIMEZONE, dayIn } from "../../common/zone.ts";
 import { arg } from "../args.ts";
+import { callDay } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import { todaySnapshot, type TodaySnapshot } from "./snapshot.ts";
 
@@ -8,8 +8,8 @@ export const today = defineProcedure({
   name: "kivo_today_v1",
   args: { p_date: arg.optional(arg.day()), p_timezone: arg.optional(arg.timezone()) },
   async run(args, host): Promise<TodaySnapshot> {
-    const zone = args.p_timezone ?? (await host.timezone()) ?? DEFAULT_TIMEZONE;
-    return todaySnapshot(host, args.p_date ?? dayIn(host.now(), zone), zone);
+    const { day, zone } = await callDay(host, args.p_date, args.p_timezone);
+    return todaySnapshot(host, day, zone);
   },
 });
 

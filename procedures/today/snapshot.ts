@@ -3,16 +3,17 @@
 // rows of a bounded window around the day, so a long history costs no more
 // than a short one.
 import { check } from "../../client/result.ts";
+import { shiftDay } from "../../common/days.ts";
+import { dayEnd, dayStart } from "../../common/zone.ts";
 import type { Row } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
 import { happens, REPEATS } from "../calendar/happens.ts";
 import { TODAY_CONTRACT } from "../contracts.ts";
 import { currentPeriod } from "../cycle/current-period.ts";
-import { shiftDay, startOfDay, endOfDay } from "../days.ts";
 import { healthPanel, SUMMARY_MEASUREMENTS, type HealthPanel } from "../health/health-panel.ts";
 import { todayStatus, type TodayStatus } from "../health/today-status.ts";
 import { wellbeingIndex, type WellbeingIndex } from "../health/wellbeing-index.ts";
-import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../health/wellbeing-marks.ts";
+import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../wellbeing/marks.ts";
 import type { ProcedureHost } from "../host.ts";
 import { todayMedications, type TodayMedications } from "../medications/today.ts";
 import { profile, type ProfileRecord } from "../account/profile.ts";
@@ -41,24 +42,24 @@ const HISTORY_DAYS = 31;
 const LATEST_READINGS = 20;
 
 export async function todaySnapshot(host: ProcedureHost, date: string, zone: string): Promise<TodaySnapshot> {
-  const dayStart = startOfDay(date, zone);
-  const dayEnd = endOfDay(date, zone);
-  const weekStart = startOfDay(shiftDay(date, -6), zone);
+  const opens = dayStart(date, zone);
+  const closes = dayEnd(date, zone);
+  const weekStart = dayStart(shiftDay(date, -6), zone);
   const historyStart = shiftDay(date, -HISTORY_DAYS);
-  const historyInstant = iso(startOfDay(historyStart, zone));
+  const historyInstant = iso(dayStart(historyStart, zone));
   const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
   const table = (name: string) => host.from<Row[]>(name).select("*");
 
   const account = await profile.run({}, host);
   const medications = await read(table("medications"));
-  const intakes = await read(table("medication_intakes").gte("taken_at", iso(dayStart)).lt("taken_at", iso(dayEnd)));
+  const intakes = await read(table("medication_intakes").gte("taken_at", iso(opens)).lt("taken_at", iso(closes)));
   const ownEvents = await read(table("calendar_events").eq("event_date", date).is("deleted_at", null).order("id"));
   const repeating = await read(
     table("calendar_events").lt("event_date", date).in("repeat_local", REPEATS).is("deleted_at", null).order("event_date").order("id"),
   );
   const periods = await read(table("cycle_periods").lte("start_date", date).order("start_date", { ascending: false }).limit(5));
   const events = await read(
-    table("health_events").in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(dayEnd)),
+    table("health_events").in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes)),
   );
   const sleepByEnd = await read(table("sleep_sessions").gte("ended_at", historyInstant));
   const sleepByDay = await read(table("sleep_sessions").gte("local_end_date", historyStart));

@@ -1,10 +1,12 @@
 // Mood and stress marks: the marks of one day as the widget shows them, and
-// the one score that stands for a day (the score held longest). Plain
-// functions over `health_events` rows, so the phone answers the same views.
+// a week of the scores that stand for each day (./representative-mark.ts).
+// Plain functions over `health_events` rows, so the phone answers the same views.
+import { shiftDay } from "../../common/days.ts";
 import { recordOr, type Loose } from "../../common/guards.ts";
-import { dayEnd, dayIn, shiftDay } from "../../common/zone.ts";
+import { dayIn, timeOfInstant } from "../../common/zone.ts";
 import { WELLBEING_DAY_CONTRACT, WELLBEING_WEEK_CONTRACT } from "../contracts.ts";
-import { isWellbeingScore, WELLBEING_KINDS, WELLBEING_LABELS, type WellbeingKind } from "./scale.ts";
+import { representative, type Representative } from "./representative-mark.ts";
+import { WELLBEING_KINDS, WELLBEING_LABELS, type WellbeingKind } from "./scale.ts";
 
 export interface WellbeingMark {
   id: string;
@@ -32,13 +34,6 @@ export interface WellbeingDay {
   stress: WellbeingDayKind;
 }
 
-export interface Representative {
-  score: number;
-  duration_seconds: number;
-  duration_hours: number;
-  method: "longest_duration";
-}
-
 export interface WellbeingWeekDay {
   date: string;
   mood?: Representative;
@@ -50,67 +45,6 @@ export interface WellbeingWeek {
   series: WellbeingWeekDay[];
 }
 
-// A mark as any host keeps it: a stored row (occurred_at, value_numeric) or a shown mark (marked_at, score).
-export interface TimedMark {
-  occurred_at?: unknown;
-  marked_at?: unknown;
-  value_numeric?: unknown;
-  score?: unknown;
-}
-
-const timeOf = (mark: TimedMark): unknown => mark.occurred_at ?? mark.marked_at;
-const scoreOf = (mark: TimedMark): number => Number(mark.value_numeric ?? mark.score);
-
-// The instant at which a day begins in a zone.
-export const dayStart = (day: string, zone: string): number => dayEnd(shiftDay(day, -1), zone);
-
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-// Hours and minutes of an instant in a zone, two digits each, 24-hour.
-export function localTime(instant: number, zone: string): string {
-  let format = clockFormats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("ru-RU", { timeZone: zone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-    clockFormats.set(zone, format);
-  }
-  return format.format(instant);
-}
-
-// The score that stands for `day`: each mark lasts until the next one (the
-// last until the day's end, or until `clock` for the current day); the score
-// held longest wins, a tie going to the score marked last, then the higher one.
-// Time before the day's first mark belongs to no score.
-export function representative(marks: readonly TimedMark[], day: string, zone: string, clock: number = Date.now()): Representative | null {
-  const end = Math.min(dayEnd(day, zone), clock);
-  const kept = marks
-    .map((mark) => ({ text: String(timeOf(mark) ?? ""), time: Date.parse(String(timeOf(mark) ?? "")), score: scoreOf(mark) }))
-    .filter((mark) => !Number.isNaN(mark.time) && mark.time < end && dayIn(mark.time, zone) === day)
-    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
-  const totals = new Map<number, { seconds: number; latest: number }>();
-  kept.forEach((mark, index) => {
-    // Out of range, a mark counts for nothing, but it still ends the one before it.
-    if (!isWellbeingScore(mark.score)) return;
-    const until = Math.min(kept[index + 1]?.time ?? end, end);
-    const seconds = Math.max(0, until - mark.time) / 1000;
-    const total = totals.get(mark.score) ?? { seconds: 0, latest: mark.time };
-    totals.set(mark.score, { seconds: total.seconds + seconds, latest: Math.max(total.latest, mark.time) });
-  });
-  let best: { score: number; seconds: number; latest: number } | null = null;
-  for (const [score, total] of totals) {
-    const better =
-      !best ||
-      total.seconds > best.seconds ||
-      (total.seconds === best.seconds && (total.latest > best.latest || (total.latest === best.latest && score > best.score)));
-    if (better) best = { score, ...total };
-  }
-  if (!best) return null;
-  return {
-    score: best.score,
-    duration_seconds: best.seconds,
-    duration_hours: Math.round(best.seconds / 36) / 100,
-    method: "longest_duration",
-  };
-}
-
 const kindOf = (row: Loose): WellbeingKind | null =>
   (WELLBEING_KINDS as readonly unknown[]).includes(row.event_type) ? (row.event_type as WellbeingKind) : null;
 
@@ -120,7 +54,7 @@ export function shownMark(row: Loose, zone: string): WellbeingMark | null {
   const time = Date.parse(String(row.occurred_at ?? ""));
   if (!kind || Number.isNaN(time)) return null;
   const note = typeof row.notes === "string" && row.notes !== "" ? row.notes : null;
-  return { id: String(row.id ?? ""), kind, score: Number(row.value_numeric), note, marked_at: String(row.occurred_at), local_time: localTime(time, zone) };
+  return { id: String(row.id ?? ""), kind, score: Number(row.value_numeric), note, marked_at: String(row.occurred_at), local_time: timeOfInstant(time, zone) ?? "" };
 }
 
 export const scaleOf = (kind: WellbeingKind): WellbeingScaleStep[] =>

@@ -2,13 +2,14 @@
 // view and a new mark. Marks are `health_events` rows of type mood or stress.
 import { check } from "../../client/result.ts";
 import type { Loose } from "../../common/guards.ts";
-import { dayEnd, shiftDay } from "../../common/zone.ts";
+import { shiftDay } from "../../common/days.ts";
+import { dayEnd, dayStart, timeOfInstant } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { callDay } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
-import { dayStart, localTime, wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingMark, type WellbeingWeek } from "./marks.ts";
+import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingMark, type WellbeingWeek } from "./marks.ts";
 import { WELLBEING_KINDS } from "./scale.ts";
 
 export const NOTE_LIMIT = 1_000;
@@ -71,6 +72,6 @@ export const wellbeingMarkProcedure = defineProcedure({
       }),
     );
     const { zone } = await callDay(host);
-    return { id, kind: args.p_kind, score: args.p_score, note, marked_at: now.toISOString(), local_time: localTime(now.getTime(), zone) };
+    return { id, kind: args.p_kind, score: args.p_score, note, marked_at: now.toISOString(), local_time: timeOfInstant(now.getTime(), zone) ?? "" };
   },
 });

@@ -9,6 +9,3 @@ export const WELLBEING_LABELS: Readonly<Record<WellbeingKind, readonly string[]>
   mood: ["Тяжело", "Грустно", "Ровно", "Хорошо", "Отлично"],
   stress: ["Спокойно", "Лёгкое напряжение", "Умеренный стресс", "Сильный стресс", "Очень сильный стресс"],
 };
-
-export const isWellbeingScore = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 5;

@@ -1,28 +1,39 @@
 import { describe, expect, it } from "vitest";
 import { dayEnd } from "../../common/zone.ts";
 import { createTestFamily } from "../testing/fixtures.ts";
-import { representative, wellbeingWeek } from "./marks.ts";
+import { wellbeingWeek } from "./marks.ts";
 import { wellbeingDayProcedure, wellbeingMarkProcedure, wellbeingWeekProcedure } from "./procedures.ts";
+import { representative } from "./representative-mark.ts";
 
 const mark = (occurred_at: string, score: number, event_type = "mood") => ({ id: occurred_at, event_type, occurred_at, value_numeric: score });
 
 describe("the representative score of a day", () => {
-  it("goes to the score held longest, a tie to the one marked last", () => {
-    const marks = [mark("2025-03-01T08:00:00Z", 4), mark("2025-03-01T12:00:00Z", 2), mark("2025-03-01T20:00:00Z", 4)];
-    expect(representative(marks, "2025-03-01", "UTC", Date.parse("2025-03-05T00:00:00Z"))).toEqual({
+  // The same marks on a day of UTC and on a day of Moscow, at local times.
+  const zones = [["UTC", "Z"], ["Europe/Moscow", "+03:00"]] as const;
+  const local = (offset: string) => (time: string, score: number) => ({ occurred_at: `2025-03-01T${time}:00${offset}`, value_numeric: score });
+
+  it.each(zones)("goes to the score held longest, a tie to the one marked last (%s)", (zone, offset) => {
+    const at = local(offset);
+    expect(representative([at("08:00", 4), at("12:00", 2), at("20:00", 4)], "2025-03-01", zone, Date.parse("2025-03-05T00:00:00Z"))).toEqual({
       score: 4, duration_seconds: 28_800, duration_hours: 8, method: "longest_duration",
     });
   });
 
-  it("runs the current day until the clock and ignores marks after it", () => {
-    const marks = [mark("2025-03-01T09:00:00Z", 3), mark("2025-03-01T12:00:00Z", 5)];
-    expect(representative(marks, "2025-03-01", "UTC", Date.parse("2025-03-01T11:30:00Z"))).toMatchObject({ score: 3, duration_seconds: 9_000, duration_hours: 2.5 });
+  it.each(zones)("runs the current day until the clock and ignores marks after it (%s)", (zone, offset) => {
+    const at = local(offset);
+    const clock = Date.parse(`2025-03-01T11:30:00${offset}`);
+    expect(representative([at("09:00", 3), at("12:00", 5)], "2025-03-01", zone, clock)).toMatchObject({ score: 3, duration_seconds: 9_000, duration_hours: 2.5 });
   });
 
   it("counts a mark out of range for nothing, but lets it end the one before", () => {
     const marks = [{ occurred_at: "2025-03-01T08:00:00Z", score: 2 }, { occurred_at: "2025-03-01T10:00:00Z", score: 9 }];
     expect(representative(marks, "2025-03-01", "UTC", Date.parse("2025-03-02T00:00:00Z"))).toMatchObject({ score: 2, duration_seconds: 7_200 });
+    const moscow = local("+03:00");
+    expect(representative([moscow("00:00", 2), moscow("01:00", 9)], "2025-03-01", "Europe/Moscow", Date.parse("2025-03-05T00:00:00Z"))).toMatchObject({
+      score: 2, duration_seconds: 3_600,
+    });
     expect(representative([{ occurred_at: "2025-03-01T08:00:00Z", score: 0 }], "2025-03-01", "UTC")).toBeNull();
+    expect(representative([moscow("10:00", 0)], "2025-03-01", "Europe/Moscow")).toBeNull();
     expect(representative([], "2025-03-01", "UTC")).toBeNull();
   });
 

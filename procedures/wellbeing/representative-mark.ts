@@ -1,7 +1,7 @@
 // The one score that stands for a day among its mood or stress marks: the
 // score held longest, each mark lasting until the next one (the last until the
 // day's end, or now for the current day).
-import { dayOfInstant, endOfDay } from "../days.ts";
+import { dayEnd, dayOfInstant } from "../../common/zone.ts";
 
 export interface Mark {
   occurred_at?: unknown;
@@ -21,7 +21,7 @@ const timeOf = (mark: Mark): unknown => mark.occurred_at ?? mark.marked_at;
 const scoreOf = (mark: Mark): number => Number(mark.value_numeric ?? mark.score);
 
 export function representative(marks: readonly Mark[], day: string, zone: string, clock: number = Date.now()): Representative | null {
-  const end = Math.min(endOfDay(day, zone), clock);
+  const end = Math.min(dayEnd(day, zone), clock);
   const kept = marks
     .map((mark) => ({ mark, text: String(timeOf(mark) ?? ""), time: Date.parse(String(timeOf(mark) ?? "")) }))
     .filter((entry) => Number.isFinite(entry.time) && entry.time < end && dayOfInstant(entry.time, zone) === day)

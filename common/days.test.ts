@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { dayDistance, mondayOf, shiftDay, weekdayOf } from "./days.ts";
+
+describe("whole-day arithmetic", () => {
+  it.each([
+    ["2025-03-30", 1, "2025-03-31"],
+    ["2025-01-01", -1, "2024-12-31"],
+    ["2024-02-28", 1, "2024-02-29"],
+  ])("shiftDay(%s, %i) is %s", (day, n, shifted) => {
+    expect(shiftDay(day, n)).toBe(shifted);
+  });
+
+  it("counts whole days between two days", () => {
+    expect(dayDistance("2025-03-01", "2025-02-01")).toBe(28);
+    expect(dayDistance("2025-02-01", "2025-03-01")).toBe(-28);
+  });
+
+  it.each([
+    ["2026-03-09", 1, "2026-03-09"],
+    ["2026-03-15", 7, "2026-03-09"],
+    ["2026-03-01", 7, "2026-02-23"],
+  ])("%s is weekday %i of the week of %s", (day, weekday, monday) => {
+    expect([weekdayOf(day), mondayOf(day)]).toEqual([weekday, monday]);
+  });
+});
