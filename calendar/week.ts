@@ -1,6 +1,6 @@
 // The current-week strip above the year grid and the list of years the year
 // select offers.
-import { shiftDay } from "../common/zone.ts";
+import { shiftDay } from "../common/days.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { holidayIcon } from "./icons.ts";
 import { moodFace } from "./mood-face.ts";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../theme/i18n.ts";
 import type { CampaignState } from "./campaign.ts";
 import type { MemoryTable } from "./campaign-testing.ts";
-import { OWNER, quitHarness, setUp, type QuitHarness } from "./module-testing.ts";
+import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 
 const DAY = 86_400_000;
 
@@ -53,7 +53,7 @@ describe("the quitting game module", () => {
 
     expect(isHidden("#setupModal")).toBe(true);
     expect(text("#toastStack")).toContain("Кампания началась");
-    await vi.waitFor(() => expect(table.rows).toHaveLength(1));
+    await eventually(() => expect(table.rows).toHaveLength(1));
     expect(stored()).toMatchObject({ profileReady: true, productMode: "cigarettes", cigsPerWeek: 70, campaignStart: new Date("2026-01-01T10:00").toISOString() });
     expect(table.rows[0]!.version).toBe(1);
     expect(saved).toContainEqual({ scope: "nicotine" });
@@ -75,7 +75,7 @@ describe("the quitting game module", () => {
     await visit("quit");
     await loaded();
     // The time achievements of a ten-day streak were unlocked on the first paint.
-    await vi.waitFor(() => expect(table.rows[0]!.version).toBe(4));
+    await eventually(() => expect(table.rows[0]!.version).toBe(4));
     expect(stored()!.updatedAt).toBe(state.updatedAt);
     expect(stored()!.achievements).toHaveProperty("time_7d");
 
@@ -88,10 +88,10 @@ describe("the quitting game module", () => {
     expect(text("#eventLog")).toContain("Кофе · Переждала до открытия приложения · 5/10");
     const toasts = () => Array.from(shadow()!.querySelectorAll(".toast strong")).map((item) => item.textContent);
     expect(toasts().filter((title) => title === "Ачивка: Первый босс")).toHaveLength(1);
-    await vi.waitFor(() => expect(stored()!.wins).toMatchObject([{ trigger: "Кофе", action: "Переждала до открытия приложения", intensity: 5, xp: 20 }]));
+    await eventually(() => expect(stored()!.wins).toMatchObject([{ trigger: "Кофе", action: "Переждала до открытия приложения", intensity: 5, xp: 20 }]));
     $("#settingsButton").click();
     $("#undoButton").click();
-    await vi.waitFor(() => expect(stored()!.wins).toEqual([]));
+    await eventually(() => expect(stored()!.wins).toEqual([]));
     expect(stored()!.achievements).toHaveProperty("first_boss");
   });
 
@@ -108,7 +108,7 @@ describe("the quitting game module", () => {
     $("#slipButton").click();
     $<HTMLInputElement>("#slipCountInput").value = "2";
     $<HTMLFormElement>("#slipForm").requestSubmit();
-    await vi.waitFor(() => expect(stored()!.slips).toMatchObject([{ count: 2, product: "vape", trigger: "Вечер дома" }]));
+    await eventually(() => expect(stored()!.slips).toMatchObject([{ count: 2, product: "vape", trigger: "Вечер дома" }]));
     expect(stored()!.streakStart).toBe(stored()!.slips[0]!.time);
     expect(text("#regionBadge")).toBe("Первые дни");
   });
@@ -127,7 +127,7 @@ describe("the quitting game module", () => {
   it("stays on the gate when the first read fails, even for the settings route, and loads on retry", async () => {
     table.failNext({ message: "offline" });
     await visit("quit?settings");
-    await vi.waitFor(() => expect(text("#gateStatus")).toBe("Не удалось загрузить кампанию. Проверь подключение и повтори."));
+    await eventually(() => expect(text("#gateStatus")).toBe("Не удалось загрузить кампанию. Проверь подключение и повтори."));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(isHidden("#setupModal")).toBe(true);
     expect(isHidden("#retryCampaign")).toBe(false);
@@ -141,7 +141,7 @@ describe("the quitting game module", () => {
     table.rows.push({ owner_id: OWNER, app_id: "quit:campaign", state: setUp(), version: 1 });
     await visit("quit?stats");
     await loaded();
-    await vi.waitFor(() => expect($("#statsView").classList.contains("active")).toBe(true));
+    await eventually(() => expect($("#statsView").classList.contains("active")).toBe(true));
     expect($('[data-tab-target="stats"]').classList.contains("active")).toBe(true);
     expect($("#campaignView").classList.contains("active")).toBe(false);
     expect([text("#averageIntensity"), text("#winCombo"), text("#bestCombo")]).toEqual(["—", "0", "0"]);
@@ -157,7 +157,7 @@ describe("the quitting game module", () => {
     const note = () => shadow()!.querySelector<HTMLElement>("[data-currency-note]")!;
     expect(note().hidden).toBe(true);
     setLanguage("en");
-    await vi.waitFor(() => expect(text("#moneySaved")).toBe("≈ $12.21"));
+    await eventually(() => expect(text("#moneySaved")).toBe("≈ $12.21"));
     expect(note().hidden).toBe(false);
     expect(note().textContent).toBe("USD estimate · rate on 20 Nov 2026");
   });
@@ -172,7 +172,7 @@ describe("the quitting game module", () => {
       return event.defaultPrevented;
     };
     // The first paint records the ten-day streak's achievements; once written nothing waits.
-    await vi.waitFor(() => expect(table.rows[0]!.version).toBe(2));
+    await eventually(() => expect(table.rows[0]!.version).toBe(2));
     expect(unload()).toBe(false);
     table.holdNext("update");
     $("#quickWinButton").click();
@@ -186,12 +186,12 @@ describe("the quitting game module", () => {
     Object.defineProperty(window, "confirm", { value: confirm, configurable: true });
     await visit("quit?settings");
     await loaded();
-    await vi.waitFor(() => expect(isHidden("#setupModal")).toBe(false));
+    await eventually(() => expect(isHidden("#setupModal")).toBe(false));
     $("#resetButton").click();
     expect(confirm).toHaveBeenCalledWith("Начать кампанию заново? История и ачивки будут удалены на всех синхронизированных устройствах.");
     expect(isHidden("#setupModal")).toBe(false);
     expect(isHidden("#settingsActions")).toBe(true);
-    await vi.waitFor(() => expect(stored()).toMatchObject({ profileReady: false, achievements: {}, wins: [] }));
+    await eventually(() => expect(stored()).toMatchObject({ profileReady: false, achievements: {}, wins: [] }));
     expect(stored()!.resetAt).not.toBeNull();
   });
 });

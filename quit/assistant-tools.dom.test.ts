@@ -3,7 +3,7 @@
 // the page's tool registry.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CampaignState } from "./campaign.ts";
-import { OWNER, quitHarness, setUp, type QuitHarness } from "./module-testing.ts";
+import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 
 interface Tool {
   name: string;
@@ -26,7 +26,7 @@ async function mounted(state: CampaignState | null = setUp({ achievements: { leg
   await quit.visit("quit");
   await quit.loaded();
   // The first paint records the campaign's first unlocks; wait until they are written.
-  await vi.waitFor(() => expect(quit.isHidden("#cloudStatus")).toBe(true), WAIT);
+  await eventually(() => expect(quit.isHidden("#cloudStatus")).toBe(true), WAIT);
 }
 
 beforeEach(() => {

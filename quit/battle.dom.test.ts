@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BattleRound, CampaignState } from "./campaign.ts";
 import { answerBattles } from "./campaign-testing.ts";
-import { OWNER, quitHarness, setUp, type QuitHarness } from "./module-testing.ts";
+import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 
 let quit: QuitHarness;
 let server: ReturnType<typeof answerBattles>;
@@ -58,7 +58,7 @@ async function openBattle(state: CampaignState = campaign()): Promise<void> {
 
 // Every answer repaints the whole module, which takes its time under the DOM emulation.
 const WAIT = { timeout: 5_000 };
-const settled = () => vi.waitFor(() => expect($(".battle-card").getAttribute("aria-busy")).toBe("false"), WAIT);
+const settled = () => eventually(() => expect($(".battle-card").getAttribute("aria-busy")).toBe("false"), WAIT);
 
 beforeEach(() => {
   quit = quitHarness();
@@ -82,7 +82,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     slider.dispatchEvent(new Event("input", { bubbles: true }));
     expect(text("[data-strength]")).toBe("8");
     click("[data-start]");
-    await vi.waitFor(() => expect(quit.shadow()!.querySelector(".boss-scene")).not.toBeNull(), WAIT);
+    await eventually(() => expect(quit.shadow()!.querySelector(".boss-scene")).not.toBeNull(), WAIT);
     expect(server.steps[0]).toMatchObject({ p_operation: "start", p_payload: { trigger: "Скука", boss: "eater", intensity: 8 } });
     expect($(".boss-scene").getAttribute("data-boss")).toBe("eater");
     expect($(".boss-scene").getAttribute("data-stage")).toBe("appear");
@@ -110,7 +110,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     expect($(".boss-scene").getAttribute("data-stage")).toBe("victory");
     expect(quit.stored()!.wins).toMatchObject([{ trigger: "Скука", intensity: 8, xp: 35, action: "Битва с тягой · eater" }]);
     expect(quit.saved).toContainEqual({ scope: "nicotine" });
-    await vi.waitFor(() => expect(text("#winsCount")).toBe("1"), WAIT);
+    await eventually(() => expect(text("#winsCount")).toBe("1"), WAIT);
 
     click("[data-back]");
     expect(dialogOpen()).toBe(false);
@@ -214,7 +214,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     click("#urgeButton");
     expect([$<HTMLInputElement>("[data-intensity]").value, text("[data-strength]")]).toEqual(["6", "6"]);
     click("[data-start]");
-    await vi.waitFor(() => expect(server.steps).toHaveLength(1), WAIT);
+    await eventually(() => expect(server.steps).toHaveLength(1), WAIT);
     expect(server.steps[0]).toMatchObject({ p_payload: { trigger: "Пропустить", boss: "tempter", intensity: 6 } });
   });
 
@@ -230,7 +230,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
       return rpc(...args);
     };
     click('[data-action="move"]');
-    await vi.waitFor(() => expect($(".battle-card").getAttribute("aria-busy")).toBe("true"), WAIT);
+    await eventually(() => expect($(".battle-card").getAttribute("aria-busy")).toBe("true"), WAIT);
     press("Escape");
     click("[data-battle-close]");
     expect(dialogOpen()).toBe(true);
@@ -239,7 +239,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     db.rpc = rpc;
 
     press("Escape");
-    await vi.waitFor(() => expect(dialogOpen()).toBe(false), WAIT);
+    await eventually(() => expect(dialogOpen()).toBe(false), WAIT);
     expect(operations()).toEqual(["action", "finish"]);
     expect(server.steps[1]).toMatchObject({ p_payload: { result: "left" } });
     expect(quit.stored()!.battleRounds![round().id]).toMatchObject({ status: "finished", result: "left" });
@@ -250,7 +250,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     await openBattle(withRound(active));
     server.failNext();
     click("[data-battle-close]");
-    await vi.waitFor(() => expect(dialogOpen()).toBe(false), WAIT);
+    await eventually(() => expect(dialogOpen()).toBe(false), WAIT);
     expect(quit.stored()!.activeBattleId).toBe(active.id);
     expect(quit.text("#urgeSubtitle")).toBe("Продолжить сохранённый раунд");
     click("#urgeButton");

@@ -10,6 +10,11 @@ import { memoryTable, type MemoryTable } from "./campaign-testing.ts";
 import { defaultState } from "./state.ts";
 import * as app from "./app.ts";
 
+// Each answer repaints the whole module, slow in the DOM emulation and slower
+// on a busy machine: waits allow for that.
+export const eventually = <T>(check: () => T | Promise<T>, wait: { timeout?: number; interval?: number } = {}): Promise<T> =>
+  vi.waitFor(check, { timeout: 10_000, interval: 20, ...wait });
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const VIEW = readFileSync(path.join(here, "view.html"), "utf8");
 export const OWNER = "5f0c1b2a-3d4e-4f50-8a61-7b8c9d0e1f23";
@@ -64,10 +69,10 @@ export function quitHarness(): QuitHarness {
     async visit(route, owner = OWNER) {
       window.location.hash = "#" + route;
       frame.showModule(route, owner);
-      await vi.waitFor(() => expect(shadow()?.getElementById("territoryShell") ?? null).not.toBeNull());
+      await eventually(() => expect(shadow()?.getElementById("territoryShell") ?? null).not.toBeNull());
     },
     async loaded() {
-      await vi.waitFor(() => expect(harness.isHidden("#sessionGate")).toBe(true));
+      await eventually(() => expect(harness.isHidden("#sessionGate")).toBe(true));
     },
     dispose() {
       frame.showModule("", false);

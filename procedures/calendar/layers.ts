@@ -2,8 +2,10 @@
 // one mood marker for every day with mood marks. Pure functions over rows,
 // shared by the server's procedures and the phone's local answers.
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { dayDistance, dayEnd, dayIn, shiftDay } from "../../common/zone.ts";
+import { dayDistance, shiftDay } from "../../common/days.ts";
+import { dayIn } from "../../common/zone.ts";
 import { isDay } from "../args.ts";
+import { representative } from "../wellbeing/representative-mark.ts";
 import type { DayRange } from "./rules.ts";
 
 export const CYCLE_COLOR_HEX = "#B76E79";
@@ -56,57 +58,6 @@ export function cycleDays(periods: readonly Loose[], range: DayRange, today: str
     }
   }
   return days.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
-}
-
-export interface Representative {
-  score: number;
-  duration_seconds: number;
-  duration_hours: number;
-  method: "longest_duration";
-}
-
-interface TimedMark {
-  occurred_at?: unknown;
-  marked_at?: unknown;
-  value_numeric?: unknown;
-  score?: unknown;
-}
-
-const isScore = (value: number) => Number.isInteger(value) && value >= 1 && value <= 5;
-
-// The score that stands for a day: each mark lasts until the next one, the
-// last until the day's end (or until `clock` for the current day); the score
-// held longest wins, a tie going to the score marked last, then the higher.
-export function representative(marks: readonly TimedMark[], day: string, zone: string, clock: number): Representative | null {
-  const end = Math.min(dayEnd(day, zone), clock);
-  const kept = marks
-    .map((mark) => {
-      const text = String(mark.occurred_at ?? mark.marked_at ?? "");
-      return { text, time: Date.parse(text), score: Number(mark.value_numeric ?? mark.score) };
-    })
-    .filter((mark) => !Number.isNaN(mark.time) && mark.time < end && dayIn(mark.time, zone) === day)
-    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
-  const totals = new Map<number, { seconds: number; latest: number }>();
-  kept.forEach((mark, index) => {
-    // A score out of range counts for nothing but still ends the mark before it.
-    if (!isScore(mark.score)) return;
-    const until = Math.min(kept[index + 1]?.time ?? end, end);
-    const seconds = Math.max(0, until - mark.time) / 1000;
-    const total = totals.get(mark.score);
-    totals.set(mark.score, { seconds: (total?.seconds ?? 0) + seconds, latest: Math.max(total?.latest ?? mark.time, mark.time) });
-  });
-  let best: { score: number; seconds: number; latest: number } | null = null;
-  for (const [score, total] of totals) {
-    if (
-      !best ||
-      total.seconds > best.seconds ||
-      (total.seconds === best.seconds && (total.latest > best.latest || (total.latest === best.latest && score > best.score)))
-    ) {
-      best = { score, ...total };
-    }
-  }
-  if (!best) return null;
-  return { score: best.score, duration_seconds: best.seconds, duration_hours: Math.round(best.seconds / 36) / 100, method: "longest_duration" };
 }
 
 // One mood marker per day of the range that has mood marks with a representative score.

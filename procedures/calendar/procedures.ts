@@ -3,7 +3,8 @@
 // range read is bounded; the rules are those of ./rules.ts.
 import { check } from "../../client/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { DEFAULT_TIMEZONE, dayEnd, shiftDay } from "../../common/zone.ts";
+import { shiftDay } from "../../common/days.ts";
+import { DEFAULT_TIMEZONE, dayEnd } from "../../common/zone.ts";
 import { profileRow } from "../account/profile.ts";
 import { arg, type Parser } from "../args.ts";
 import { defineProcedure } from "../define.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { refusalOf } from "../refusal.ts";
-import { cycleDays, moodDays, representative } from "./layers.ts";
+import { representative } from "../wellbeing/representative-mark.ts";
+import { cycleDays, moodDays } from "./layers.ts";
 import {
   dueAt,
   earlierAnniversaries,

@@ -3,7 +3,7 @@
 // alarm arithmetic. Pure functions over plain rows; a broken rule is refused
 // with the sentence the person sees.
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { dayDistance, shiftDay } from "../../common/zone.ts";
+import { dayDistance, shiftDay } from "../../common/days.ts";
 import { isDay } from "../args.ts";
 import { refuse } from "../refusal.ts";
 
