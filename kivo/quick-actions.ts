@@ -265,9 +265,9 @@ export function createQuickActions(context: DialogContext): EditDialogPart {
           refuse();
         }
         const note = [symptoms.includes("other") ? text(form.get("other_text")) : "", text(form.get("notes"))]
-          .filter((part) => part.trim() !== "")
-          .join(" · ")
-          .trim();
+          .map((part) => part.trim())
+          .filter((part) => part !== "")
+          .join(" · ");
         // The request id was made when the dialog opened: the server records one check-in per request.
         sent = { p_symptoms: symptoms, p_rating: rating === "" ? null : Number(rating), p_note: note === "" ? null : note, p_request: request };
         lockForm();
