@@ -78,13 +78,13 @@ describe("intakes and check-ins once per request", () => {
     const medication = randomUUID();
     expect((await db.from("medications").upsert({ id: medication, name: "Витамин D", schedule_kind: "daily" }, { onConflict: "id", ignoreDuplicates: true })).error).toBeNull();
     const request = randomUUID();
-    const args = { p_medication: medication, p_request: request, p_day: "2026-03-01", p_timezone: "Europe/Moscow", p_dose: 1, p_unit: "таб", p_reason: null };
+    const args = { p_medication: medication, p_request: request, p_day: "2026-03-01", p_timezone: "Europe/Moscow", p_dose: 1, p_unit: "таб" };
     const first = await db.rpc("kivo_record_intake_v1", args);
     expect(first.error).toBeNull();
     expect((await db.rpc("kivo_record_intake_v1", args)).data).toEqual(first.data);
     expect((await db.from("medication_intakes").select("id")).data).toEqual([{ id: request }]);
     const today = await db.rpc("kivo_today_v1", { p_date: "2026-03-01", p_timezone: "Europe/Moscow" });
-    expect((today.data as { medications: { required: { taken_today: boolean }[] } }).medications.required[0]?.taken_today).toBe(true);
+    expect((today.data as unknown as { medications: { required: { taken_today: boolean }[] } }).medications.required[0]?.taken_today).toBe(true);
 
     const refused = await stranger.rpc("kivo_record_intake_v1", { ...args, p_request: randomUUID() });
     expect(refused.error).toMatchObject({ code: "unknown_medication", status: 404 });
@@ -110,9 +110,9 @@ describe("intakes and check-ins once per request", () => {
 describe("the day's cycle symptoms", () => {
   it("reads the seeded catalogue, refuses to write it, and keeps a mark of a retired code through the next save", async () => {
     const [db, id] = await signedIn();
-    const catalog = await db.from("cycle_symptom_catalog").select("code,label_ru").eq("active", true).order("sort_order");
-    expect((catalog.data as { code: string }[]).length).toBeGreaterThanOrEqual(10);
-    expect((catalog.data as { code: string }[])[0]).toEqual({ code: "cramps", label_ru: "Спазмы внизу живота" });
+    const catalog = await db.from<{ code: string }[]>("cycle_symptom_catalog").select("code,label_ru").eq("active", true).order("sort_order");
+    expect(catalog.data!.length).toBeGreaterThanOrEqual(10);
+    expect(catalog.data![0]).toEqual({ code: "cramps", label_ru: "Спазмы внизу живота" });
     expect((await db.from("cycle_symptom_catalog").update({ active: false }).eq("code", "cramps")).error).toMatchObject({ status: 403 });
 
     await server.ctx.db.query(

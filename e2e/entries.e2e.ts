@@ -12,11 +12,12 @@ type Result = { data: unknown; error: { code?: string } | null };
 
 function rows(page: Page, table: string, filter: Record<string, string> = {}): Promise<Result> {
   return page.evaluate(
-    ([name, where]) => {
-      const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): { eq(c: string, v: string): unknown } & PromiseLike<Result> } } } }).Corvane.db;
-      let query = db.from(name).select("*") as unknown as { eq(c: string, v: string): unknown } & PromiseLike<Result>;
-      for (const [column, value] of Object.entries(where)) query = query.eq(column, value) as typeof query;
-      return query;
+    async ([name, where]) => {
+      type Query = PromiseLike<Result> & { eq(column: string, value: string): Query };
+      const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): Query } } } }).Corvane.db;
+      let query = db.from(name).select("*");
+      for (const [column, value] of Object.entries(where)) query = query.eq(column, value);
+      return await query;
     },
     [table, filter] as const,
   );

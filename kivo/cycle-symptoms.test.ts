@@ -78,7 +78,7 @@ describe("loading the day's marks", () => {
 
   it("fails with load when a read fails", async () => {
     const db = {
-      from: (table: string) => createQueryBuilder(table, async () => ({ data: null, error: { message: "down" } })),
+      from: <T>(table: string) => createQueryBuilder<T>(table, async () => ({ data: null, error: { message: "down" } })),
       rpc: async () => ({ data: null, error: null }),
     };
     await expect(loadSymptoms(db, "o", "2026-03-01", "UTC")).rejects.toThrow("load");

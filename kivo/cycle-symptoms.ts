@@ -25,7 +25,7 @@ export const NOTE_LIMIT = 1_000;
 const iso = (instant: number) => new Date(instant).toISOString();
 
 // The catalogue and the owner's manual marks of the day in the given zone.
-export async function loadSymptoms(db: CycleSymptomsClient, owner: string, date: string, zone: string): Promise<{ catalog: Loose[]; saved: Loose[] }> {
+export async function loadSymptoms(db: Pick<CycleSymptomsClient, "from">, owner: string, date: string, zone: string): Promise<{ catalog: Loose[]; saved: Loose[] }> {
   const [catalog, saved] = await Promise.all([
     db.from<Loose[]>("cycle_symptom_catalog").select("code,label_ru,sort_order,active").eq("active", true).order("sort_order").order("label_ru"),
     db

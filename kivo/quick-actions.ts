@@ -6,7 +6,7 @@
 // tarot draw, a child's weather). Every id and request id is made before the
 // first attempt and kept for every retry of the same dialog.
 import { bindAlarm } from "../calendar/alarms.ts";
-import { eventFields, eventTypes, saveEvent, type EntryClient } from "../calendar/entries.ts";
+import { eventFields, eventTypes, saveEvent } from "../calendar/entries.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
 import { isDay } from "../procedures/args.ts";
 import { loadSymptoms, saveSymptoms, symptomFields } from "./cycle-symptoms.ts";
@@ -88,13 +88,13 @@ export function createQuickActions(context: DialogContext): EditDialogPart {
   async function cycleEditor(): Promise<void> {
     const owner = state.owner!;
     const ticket = state.epoch;
-    const read = await Promise.resolve(context.query("cycle_periods").order("start_date", { ascending: false }).limit(2)).catch((error: unknown) => ({ data: null, error }));
+    const read = await context.query("cycle_periods").order("start_date", { ascending: false }).limit(2);
     if (read.error) {
       notice(CYCLE_LOAD_FAILED, true, doc);
       return;
     }
     if (ticket !== state.epoch) return;
-    const [latest, previous] = (Array.isArray(read.data) ? read.data : []) as Loose[];
+    const [latest, previous] = Array.isArray(read.data) ? read.data : [];
     const today = localDay();
     const latestStart = latest ? dayOf(latest.start_date) : "";
     const latestEnd = latest?.end_date ? dayOf(latest.end_date) : "";
@@ -141,13 +141,13 @@ export function createQuickActions(context: DialogContext): EditDialogPart {
     const owner = state.owner!;
     const ticket = state.epoch;
     if (isChild()) {
-      const read = await Promise.resolve(context.query("cycle_periods").order("start_date", { ascending: false }).limit(1)).catch((error: unknown) => ({ data: null, error }));
+      const read = await context.query("cycle_periods").order("start_date", { ascending: false }).limit(1);
       if (read.error) {
         notice(CHILD_CYCLE_FAILED, true, doc);
         return;
       }
       if (ticket !== state.epoch) return;
-      state.periods = Array.isArray(read.data) ? (read.data as Loose[]) : [];
+      state.periods = Array.isArray(read.data) ? read.data : [];
     }
     const today = localDay();
     const start = state.periods[0]?.start_date ? dayOf(state.periods[0].start_date) : today;
@@ -201,7 +201,7 @@ export function createQuickActions(context: DialogContext): EditDialogPart {
       eventFields(null, localDay(), esc, kinds),
       async (form) => {
         sameOwner(owner);
-        await saveEvent(db as unknown as EntryClient, owner, id, form);
+        await saveEvent(db, owner, id, form);
         context.refreshCalendarReminders();
       },
       "calendar",
