@@ -96,3 +96,29 @@ export function dayEnd(day: string, zone: string): number {
 
 // The instant at which `day` begins in the zone.
 export const dayStart = (day: string, zone: string): number => dayEnd(shiftDay(day, -1), zone);
+
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+export type WallInstant = { instant: number } | { error: "invalid" | "skipped" };
+
+// The instant at which the clocks of the zone show the wall time
+// YYYY-MM-DDTHH:MM: "invalid" when the text is no such time, "skipped" when
+// the zone's clocks jump over it. Starting from the text read as UTC, each
+// round moves the guess by what its own wall reading is off by.
+export function wallInstant(text: string, zone: string): WallInstant {
+  const match = WALL_TIME.exec(text);
+  if (!match) return { error: "invalid" };
+  const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
+  const target = Date.UTC(year, month - 1, day, hour, minute);
+  const read = new Date(target);
+  if (read.getUTCFullYear() !== year || read.getUTCMonth() !== month - 1 || read.getUTCDate() !== day || hour > 23 || minute > 59) {
+    return { error: "invalid" };
+  }
+  let guess = target;
+  for (let round = 0; round < 4; round += 1) {
+    const difference = target - wallClock(guess, zone);
+    if (difference === 0) break;
+    guess += difference;
+  }
+  return wallClock(guess, zone) === target ? { instant: guess } : { error: "skipped" };
+}

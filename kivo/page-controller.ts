@@ -14,7 +14,7 @@ import { createHealthLoader } from "./health-loader.ts";
 import { buildDailyShortcuts, installPageHandlers } from "./page-handlers.ts";
 import { fire, listen, type TodayScope } from "./page-events.ts";
 import { defaultParts, type PageParts } from "./page-parts.ts";
-import { createPageState, dropOwnerData, type PageState } from "./page-state.ts";
+import { createPageState, dropOwnerData, type Loose, type PageState } from "./page-state.ts";
 import { createRecordRefresh, HEADS_INTERVAL_MS, type RecordRefresh } from "./record-refresh.ts";
 import { REQUEST_TIMEOUT_MS } from "./request.ts";
 import { createRouter, type Router } from "./router.ts";
@@ -22,7 +22,7 @@ import { isReadyState, paintAuthState, wireSignInControls, type GateOperations, 
 import { createTodayRefresh, type TodayRefresh } from "./today-clock.ts";
 import { createTodayLoader, type TodayLoader } from "./today-loader.ts";
 import { timezone } from "./today.ts";
-import { check } from "./ui.ts";
+import { check, esc } from "./ui.ts";
 import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, dayIn, isTimezone } from "../common/zone.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
@@ -158,7 +158,7 @@ export function createPageController(options: PageControllerOptions): PageContro
   corvane.kivoAccount = null;
 
   // 5. Symptom hints; 6. the mood widget.
-  parts.symptoms.start({ getOwner: () => state.owner });
+  parts.symptoms.start({ db, getOwner: () => state.owner });
   const mood = parts.mood({ db, root: byId("moodData"), getOwner: () => state.owner });
 
   // 9-11. Habits, family and the child's pages.
@@ -271,6 +271,32 @@ export function createPageController(options: PageControllerOptions): PageContro
     today: { held: () => state.healthSnapshot !== null, passive: () => todayRefresh.passive(), force: () => void todayRefresh.force("all") },
   });
   const route = () => (hooks.route ? hooks.route() : router.route());
+
+  // The shared edit dialog and the quick actions; its dialog operation is the
+  // one manual entry and the medication reminders open.
+  const editDialog = parts.dialog({
+    doc,
+    db,
+    state,
+    query,
+    moduleOn,
+    isChild: () => state.account?.role === "child",
+    hash: () => win.location.hash,
+    markStale: () => {
+      health.markStale();
+      parts.profile.markStale();
+      parts.health.clearMedical();
+    },
+    loadProfile: () => parts.profile.load(true),
+    route: () => route(),
+    forceToday: (scope) => todayRefresh.force(scope),
+    loadHealth: () => health.loadArchive(),
+    passiveToday: () => todayRefresh.passive(),
+    loadTarot: (draw) => loader.loadTarot(state.epoch, draw),
+    getWeather: (element, isActive, force) => parts.weather.getWeather(db, element, isActive, force),
+    refreshCalendarReminders: () => ignore(calendarReminders.refresh()),
+    medicationsHTML: (snapshot) => parts.renderers.renderToday(snapshot, esc).medData,
+  });
 
   // Change detection and its repaint of the current place.
   const recordRefresh = createRecordRefresh({
@@ -504,7 +530,7 @@ export function createPageController(options: PageControllerOptions): PageContro
 
   function query(table: string) {
     if (!state.owner) throw new Error("auth");
-    return db.from(table).select("*").eq("owner_id", state.owner);
+    return db.from<Loose[]>(table).select("*").eq("owner_id", state.owner);
   }
 
   function headsCheck(): void {
@@ -535,9 +561,9 @@ export function createPageController(options: PageControllerOptions): PageContro
     byId("closeDialog")?.addEventListener("click", () => closeDialog("editDialog"));
     byId("editForm")?.addEventListener("change", (event) => {
       const form = event.currentTarget as HTMLFormElement;
-      if (form.querySelector("#symptomAdvice")) parts.dialog.adviseSymptoms(form);
+      if (form.querySelector("#symptomAdvice")) editDialog.adviseSymptoms(form);
     });
-    parts.dialog.install();
+    editDialog.install();
     installRetries();
     // 17. The router, once: before sign-in it does nothing.
     router.install();
@@ -597,7 +623,7 @@ export function createPageController(options: PageControllerOptions): PageContro
         else void todayRefresh.force("all");
       } else if (target.closest("[data-tarot-retry]")) {
         ignore(loader.loadTarot(state.epoch));
-      } else if (target.closest("[data-weather]")) {
+      } else if (target.closest("[data-weather]") && isAdult()) {
         const element = byId("weatherData");
         const ticket = state.epoch;
         if (element) ignore(parts.weather.getWeather(db, element, () => ticket === state.epoch, true));

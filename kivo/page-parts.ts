@@ -21,7 +21,10 @@ import { createChildPages, type ChildPages } from "./child-kivo.ts";
 import { createFamily, type FamilyComponent } from "./family.ts";
 import { healthPage, type HealthPage } from "./health-page.ts";
 import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "./medical-runtime/genetics-device-access.ts";
+import type { QueryBuilder } from "../client/builder.ts";
 import type { BackendClient } from "../client/index.ts";
+import type { DialogAfterSave, DialogOperation } from "./edit-dialog.ts";
+import type { PageState } from "./page-state.ts";
 
 export type Escape = (value: unknown) => string;
 export type Loose = Record<string, unknown>;
@@ -114,11 +117,29 @@ export interface GeneticsAccess {
 
 // ---- the page's own later parts ---------------------------------------------------
 
+// What the shared edit dialog and the quick actions use of the page
+// controller: its state, its owner's table reads, and what follows a save.
+export interface DialogContext extends DialogAfterSave {
+  doc: Document;
+  db: BackendClient;
+  state: PageState;
+  // A read of all the owner's rows of a table.
+  query(table: string): QueryBuilder<Loose[]>;
+  moduleOn(key: string): boolean;
+  loadTarot(draw: boolean): Promise<void>;
+  getWeather(element: HTMLElement, isActive: () => boolean, force: boolean): Promise<void>;
+  refreshCalendarReminders(): void;
+  // The medications block of a held Today snapshot.
+  medicationsHTML(snapshot: Loose): string;
+}
+
 export interface EditDialogPart {
-  // Wires the dialog's controls and the quick actions of the Today cards.
+  // Wires the quick actions of the Today cards.
   install(): void;
   // The symptom advice slot of the edit form, repainted on every change.
   adviseSymptoms(form: HTMLFormElement): void;
+  // The shared dialog operation, for manual entry and the medication reminders.
+  open: DialogOperation;
 }
 
 export interface ProfilePart {
@@ -142,7 +163,8 @@ export interface ManualPart {
 }
 
 export interface SymptomsPart {
-  start(options: { getOwner(): string | null }): void;
+  // The symptom hints; `clear` empties the symptom catalogue.
+  start(options: { db: BackendClient; getOwner(): string | null }): void;
   clear(): void;
 }
 
@@ -160,7 +182,7 @@ export interface PageParts {
   quit: QuitArt;
   health: HealthPage;
   genetics: GeneticsAccess;
-  dialog: EditDialogPart;
+  dialog(context: DialogContext): EditDialogPart;
   profile: ProfilePart;
   importPage: ImportPart;
   manual: ManualPart;
@@ -203,7 +225,7 @@ export function defaultParts(): PageParts {
     quit: { nicotineIcon: () => "" },
     health: healthPage,
     genetics: { bind: bindGeneticsDeviceActor, suspend: suspendGeneticsDeviceAccess },
-    dialog: { install: nothing, adviseSymptoms: nothing },
+    dialog: () => ({ install: nothing, adviseSymptoms: nothing, open: () => 0 }),
     profile: {
       install: nothing,
       load: async () => void (profileLoaded = true),

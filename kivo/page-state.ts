@@ -25,7 +25,8 @@ export interface PageState {
   weatherConfig: Loose | null;
   tarotRevision: number;
   drawingTarot: boolean;
-  pendingDailyIntakes: Map<string, Set<string>>;
+  // Owner, medication and day to the request id of an unconfirmed one-tap intake.
+  pendingDailyIntakes: Map<string, string>;
   previousRoute: string;
 }
 

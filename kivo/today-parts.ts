@@ -1,7 +1,8 @@
 // The page's parts that have landed, in the shapes the page controller drives
 // (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
-// the calendar's reminder popups, the tarot draw and the quitting game's card art. Parts still to come keep
-// the controller's defaults.
+// the calendar's reminder popups, the tarot draw, the quitting game's card
+// art, the shared edit dialog with the quick actions and the symptom hints.
+// Parts still to come keep the controller's defaults.
 import { createCalendarReminders } from "../calendar/alarms.ts";
 import { createHabits } from "../habits/habits.ts";
 import { achievementArt, nicotineIcon } from "../quit/achievement-art.ts";
@@ -11,12 +12,16 @@ import { cards, majorImages, minorImages } from "../tarot/deck.ts";
 import { cycleCard, cycleIcon } from "./cycle-card.ts";
 import { createMood } from "./mood.ts";
 import { nicotineCard } from "./nicotine-card.ts";
-import { emptyRenderers, type PageParts, type TodayRenderers } from "./page-parts.ts";
+import type { PageParts, TodayRenderers } from "./page-parts.ts";
+import { createQuickActions } from "./quick-actions.ts";
+import { clearSymptomCatalog, symptomOptions } from "./symptom-checkins.ts";
+import { setupHints } from "./symptom-hint.ts";
 import { tarotCardHTML, type TarotDeck } from "./tarot-card.ts";
 import { createTodaySelection } from "./today-cards.ts";
 import { renderToday, todayWellbeing } from "./today-render.ts";
 import { clearWeather, getWeather, setupWeather } from "./weather.ts";
 import { esc } from "./ui.ts";
+import { weightHTML } from "./weight-card.ts";
 
 const deck: TarotDeck = { cards, majorImages, minorImages };
 
@@ -31,8 +36,7 @@ export const todayRenderers: TodayRenderers = {
   renderToday: (snapshot, esc, options) => renderToday(snapshot, esc, options),
   todayWellbeing: (health, esc) => todayWellbeing(health, esc),
   tarotCardHTML: (row, esc, drawAttribute) => tarotCardHTML(row, esc, deck, drawAttribute),
-  // The weight card comes with the weight entry.
-  weightCard: emptyRenderers.weightCard,
+  weightCard: (payload, esc) => weightHTML(payload, esc),
   cycleCard: (payload, esc) => cycleCard(payload, esc),
   nicotineCard: (payload, esc) => nicotineCard(payload, esc, quitArt),
   cycleIcon: (kind) => cycleIcon(kind),
@@ -53,6 +57,19 @@ export function landedParts(win: Window): Partial<PageParts> {
     calendarReminders: (options) => createCalendarReminders(options),
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
+    dialog: (context) => createQuickActions(context),
+    symptoms: {
+      start: ({ db, getOwner }) =>
+        void setupHints({
+          db,
+          getOwner,
+          esc,
+          doc: win.document,
+          // Codes the hint's own catalogue read lacks: the labels of the form's catalogue.
+          getLabels: (codes) => codes.map((code) => symptomOptions.find(([known]) => known === code)?.[1] ?? code),
+        }),
+      clear: clearSymptomCatalog,
+    },
   };
 }
 

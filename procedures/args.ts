@@ -115,6 +115,10 @@ export const arg = {
       return value.map((entry, index) => item(entry, `${name}[${index}]`));
     });
   },
+  // Any value, checked by the procedure's own rule (which refuses with its own message).
+  any(): Parser<unknown> {
+    return parser((value) => value);
+  },
   // Absent or null reads as not given.
   optional<T>(inner: Parser<T>): OptionalParser<T> {
     const check = (value: unknown, name: string) => (value === undefined || value === null ? undefined : inner(value, name));

@@ -7,6 +7,7 @@ import { labEnglish } from "./i18n-labs.ts";
 import { extraEnglish } from "./i18n-extra.ts";
 import { tarotEnglish } from "./i18n-tarot.ts";
 import calendar from "./i18n-data/calendar.json";
+import entries from "./i18n-data/entries.json";
 import habits from "./i18n-data/habits.json";
 import own from "./i18n-data/dictionary-own.json";
 import quit from "./i18n-data/quit.json";
@@ -26,6 +27,8 @@ const steps: readonly Iterable<Pair>[] = [
   quit as unknown as Pair[],
   // The calendar module's texts.
   calendar as unknown as Pair[],
+  // The Today entries: the edit dialog, check-ins, weight, sleep and steps, cycle symptoms.
+  entries as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -1,5 +1,5 @@
-import { cycleCardProcedure } from "./procedures.ts";
+import { cycleCardProcedure, cycleMarkProcedure, cycleSymptomsProcedure } from "./procedures.ts";
 
 export { cycleTables } from "./tables.ts";
 
-export const cycleProcedures = [cycleCardProcedure] as const;
+export const cycleProcedures = [cycleCardProcedure, cycleMarkProcedure, cycleSymptomsProcedure] as const;

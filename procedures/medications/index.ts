@@ -1,0 +1,5 @@
+import { recordIntakeProcedure } from "./procedures.ts";
+
+export { medicationTables } from "./tables.ts";
+
+export const medicationProcedures = [recordIntakeProcedure] as const;
