@@ -62,6 +62,7 @@ function print(baseline: BackendLatency, compared: BackendLatency | null, missin
 let exitCode = 0;
 try {
   await (await import("./lab-recognition.ts")).benchLabRecognition();
+  await (await import("./extraction.ts")).benchExtraction();
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onServer("");
   let compared: BackendLatency | null = null;

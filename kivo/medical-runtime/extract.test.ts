@@ -264,7 +264,7 @@ describe("extractMedical: PDF limits and damaged files", () => {
       const hex = (byte: string) => PDFHexString.of(byte.repeat(32));
       document.context.trailerInfo.Encrypt = document.context.register(document.context.obj({ Filter: "Standard", V: 1, R: 2, P: -4, O: hex("00"), U: hex("11") }));
       document.context.trailerInfo.ID = document.context.obj([PDFHexString.of("ab".repeat(16)), PDFHexString.of("ab".repeat(16))]);
-      return document.save({ useObjectStreams: false });
+      return new Uint8Array(await document.save({ useObjectStreams: false }));
     }, "Файл PDF защищён паролем."],
     ["a file without the PDF header", async () => new TextEncoder().encode("Глюкоза 5,2 ммоль/л"), "Файл не является PDF."],
   ])("refuses %s whole", async (_, make, message) => {

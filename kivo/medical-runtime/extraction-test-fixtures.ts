@@ -2,29 +2,23 @@
 // pdf-lib (Cyrillic set in DejaVu Sans from Debian's fonts-dejavu-core), PNG
 // pictures, hand-made ZIP containers, and the PDF reader of Node (the legacy
 // pdf.js build with a native canvas).
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { crc32, deflateRawSync } from "node:zlib";
 import fontkit from "@pdf-lib/fontkit";
 import { createCanvas } from "@napi-rs/canvas";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { PDFDocument, StandardFonts, type PDFFont } from "pdf-lib";
+import { findTestFont, TEST_FONT_PACKAGE } from "../../scripts/test-font.mjs";
 import { pdfjsReader, type CanvasFactory, type PdfjsModule, type PdfReader } from "./pdf-reader.ts";
-
-const FONT_PATHS = [
-  process.env.KIVO_TEST_FONT,
-  "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
-  "/usr/share/fonts/dejavu/DejaVuSans.ttf",
-  "/usr/share/fonts/TTF/DejaVuSans.ttf",
-];
 
 let font: Uint8Array | null = null;
 
 // DejaVu Sans, a free font with Cyrillic, embedded into the test PDFs.
 export function dejaVuSans(): Uint8Array {
   if (font) return font;
-  const found = FONT_PATHS.find((candidate): candidate is string => !!candidate && existsSync(candidate));
+  const found = findTestFont();
   if (!found) {
-    throw new Error("DejaVu Sans is missing: install Debian's fonts-dejavu-core (npm test does so as root) or set KIVO_TEST_FONT to a DejaVuSans.ttf.");
+    throw new Error(`DejaVu Sans is missing: install Debian's ${TEST_FONT_PACKAGE} (npm test does so as root) or set KIVO_TEST_FONT to a DejaVuSans.ttf.`);
   }
   font = new Uint8Array(readFileSync(found));
   return font;
@@ -55,7 +49,7 @@ export interface PageSpec {
 
 // A PDF of the given pages; text in DejaVu Sans unless `latinOnly`, then in
 // the standard Helvetica (no font embedded).
-export async function writePdf(pages: PageSpec[], options: { latinOnly?: boolean } = {}): Promise<Uint8Array> {
+export async function writePdf(pages: PageSpec[], options: { latinOnly?: boolean } = {}): Promise<Uint8Array<ArrayBuffer>> {
   const document = await PDFDocument.create();
   let face: PDFFont;
   if (options.latinOnly) face = await document.embedFont(StandardFonts.Helvetica);
@@ -70,11 +64,11 @@ export async function writePdf(pages: PageSpec[], options: { latinOnly?: boolean
       page.drawImage(await document.embedPng(image.png), { x: image.x, y: image.y, width: image.width, height: image.height });
     }
   }
-  return document.save();
+  return new Uint8Array(await document.save());
 }
 
 // A grey picture of the given size.
-export async function pngPicture(width: number, height: number): Promise<Uint8Array> {
+export async function pngPicture(width: number, height: number): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = createCanvas(width, height);
   const context = canvas.getContext("2d");
   context.fillStyle = "#888";
@@ -117,7 +111,7 @@ export interface ZipEntry {
 }
 
 // A ZIP container of the entries, optionally with bytes after its end record.
-export function zipBytes(entries: readonly ZipEntry[], trailing: Uint8Array = new Uint8Array(0)): Uint8Array {
+export function zipBytes(entries: readonly ZipEntry[], trailing: Uint8Array = new Uint8Array(0)): Uint8Array<ArrayBuffer> {
   const locals: Buffer[] = [];
   const directory: Buffer[] = [];
   let offset = 0;

@@ -144,7 +144,7 @@ describe("parseExtractedReportText: limits", () => {
 
   it("refuses a text that is too large or no text, and more than 250 rows and errors", () => {
     expect(() => read("a".repeat(500_001))).toThrow("text_size_limit");
-    expect(() => read(42)).toThrow("text_size_limit");
+    expect(() => parseExtractedReportText(42)).toThrow("text_size_limit");
     expect(() => read(Array(251).fill("Лейкоциты 6,1").join("\n"))).toThrow("too_many_lines_max_250");
     expect(read(Array(250).fill("Лейкоциты 6,1").join("\n")).errors).toHaveLength(250);
   });
