@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import ExcelJS from "exceljs";
 import { PDFDocument, PDFHexString } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { extractMedical, type ExtractOptions, type OcrFunction } from "./extract.ts";
+import { extractMedical, pageMetadata, type ExtractOptions, type OcrFunction } from "./extract.ts";
 import { nodePdfReader, pngPicture, pngSize, writePdf, type PageSpec, type TextSpec } from "./extraction-test-fixtures.ts";
 import type { PdfReader } from "./pdf-reader.ts";
 import { readWorkbookBytes, type SpreadsheetReader } from "./workbook-read.ts";
@@ -333,6 +333,20 @@ describe("extractMedical: pictures", () => {
     await expect(extractMedical(file("ftypheic....", "photo.heic"), fakeOcr({}).options())).rejects.toThrow(
       "Поддерживаются PDF, JPG, PNG, WebP, BMP, XLSX, CSV, TSV, TXT и JSON.",
     );
+  });
+});
+
+describe("pageMetadata", () => {
+  it.each([
+    ["Лаборатория: Гемотест\nДата исследования: 01.02.2026", { sourceProvider: "Гемотест", sourceDate: "2026-02-01" }],
+    ["Lab: Helix\nCollection date: 2026-02-03  ", { sourceProvider: "Helix", sourceDate: "2026-02-03" }],
+    ["Лаборатория: Гемотест\nлаборатория: Гемотест\nДата взятия: 01.02.2026\nДата взятия: 01.02.2026", { sourceProvider: "Гемотест", sourceDate: "2026-02-01" }],
+    ["Лаборатория: Гемотест\nLaboratory: Helix", {}],
+    ["Дата взятия: 01.02.2026\nSample date: 2026-02-01", {}],
+    ["Дата взятия: 31.02.2026\nДата взятия: 01.02.2026 10:00", {}],
+    [`Лаборатория: ${"x".repeat(161)}`, {}],
+  ])("reads %j", (text, expected) => {
+    expect(pageMetadata(text)).toEqual(expected);
   });
 });
 

@@ -11,7 +11,7 @@ import vocabulary from "./extract-tables.json";
 import { dottedDate, headerProvider, reportDate, reportTable, type PdfTable, type PositionedTextItem, type TableLayout } from "./pdf-table.ts";
 import { loadPackagedPdfReader, type CanvasFactory, type PdfOperatorList, type PdfPage, type PdfReader, type PdfViewport } from "./pdf-reader.ts";
 import { detectImage, type OcrFunction } from "./photo-ocr.ts";
-import { parseExtractedReportText, SECTION_HEADINGS } from "./report-text.ts";
+import { escapeSource, parseExtractedReportText, SECTION_HEADINGS } from "./report-text.ts";
 import { MAX_ROWS, parseJson, parseSheetRecords, parseText, type ParseResult, type SourceLineError, type SourceRow, type WorkbookSheet } from "./row-parsers.ts";
 import { sha256OriginalFile, verifyExtractionOriginal, type ExtractionProvenance } from "./source-integrity.ts";
 import { isDay } from "../../procedures/args.ts";
@@ -136,7 +136,7 @@ function withinJsonDepth(text: string): boolean {
   return true;
 }
 
-const labelSource = (labels: readonly string[]) => labels.map((label) => label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|");
+const labelSource = (labels: readonly string[]) => labels.map(escapeSource).join("|");
 const LABORATORY_LINE = new RegExp(`^(?:${labelSource(vocabulary.laboratoryLabels)})\\s*[:：]\\s*(.*)$`, "iu");
 const DATE_LINE = new RegExp(`^(?:${labelSource(vocabulary.dateLabels)})\\s*[:：]\\s*(.*)$`, "iu");
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -246,14 +246,16 @@ function paintsImage(list: PdfOperatorList | null, ops: PdfReader["ops"]): boole
   return false;
 }
 
-// Renders the page into a fresh canvas and gives its PNG; the canvas is
-// released in every case.
+// Renders the page into a fresh canvas and gives its PNG, or null when no
+// image could be made; the canvas is released in every case.
 async function renderImage(page: PdfPage, canvas: CanvasFactory | undefined, viewport: PdfViewport, width: number, height: number, transform?: number[]) {
   const surface = canvas?.(width, height) ?? null;
   if (!surface) return null;
   try {
     await page.render(surface, viewport, transform);
     return await surface.png();
+  } catch {
+    return null;
   } finally {
     surface.release();
   }

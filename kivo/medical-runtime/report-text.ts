@@ -39,7 +39,8 @@ function unitSpellings(): string[] {
   return [...byKey.values()].sort((a, b) => b.length - a.length);
 }
 
-const escapeSource = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+// A literal text as a piece of a regular expression (valid with the u flag too).
+export const escapeSource = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 const SPELLINGS = unitSpellings();
 const UNITS = SPELLINGS.map(escapeSource).join("|");
 const LETTER_UNITS = SPELLINGS.filter((unit) => /^\p{L}/u.test(unit)).map(escapeSource).join("|");

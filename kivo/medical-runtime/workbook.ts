@@ -43,20 +43,20 @@ export async function readMedicalWorkbook(file: Blob, signal?: AbortSignal, star
       timer = setTimeout(() => reject(new Error(XLSX_TIMEOUT)), WORKBOOK_TIMEOUT_MS);
       const unreadable = () => reject(new Error(XLSX_UNREADABLE));
       try {
-        worker = start();
+        const started = start();
+        worker = started;
+        started.addEventListener("message", (event) => {
+          const answer = (event as MessageEvent).data as { sheets?: WorkbookSheet[]; error?: unknown } | null;
+          if (Array.isArray(answer?.sheets)) resolve(answer.sheets);
+          else reject(new Error(typeof answer?.error === "string" ? answer.error : XLSX_UNREADABLE));
+        });
+        started.addEventListener("error", unreadable);
+        started.addEventListener("messageerror", unreadable);
+        // The bytes move to the worker rather than being copied.
+        started.postMessage(bytes, [bytes]);
       } catch {
         unreadable();
-        return;
       }
-      worker.addEventListener("message", (event) => {
-        const answer = (event as MessageEvent).data as { sheets?: WorkbookSheet[]; error?: unknown } | null;
-        if (Array.isArray(answer?.sheets)) resolve(answer.sheets);
-        else reject(new Error(typeof answer?.error === "string" ? answer.error : XLSX_UNREADABLE));
-      });
-      worker.addEventListener("error", unreadable);
-      worker.addEventListener("messageerror", unreadable);
-      // The bytes move to the worker rather than being copied.
-      worker.postMessage(bytes, [bytes]);
     });
   } finally {
     clearTimeout(timer);
