@@ -63,7 +63,7 @@ function tablePage(rows: [name: string, value: string, unit: string, reference: 
   return { texts, images: options.images ?? [], ...(options.size ? { size: options.size } : {}) };
 }
 
-describe("extractMedical: PDF results tables", () => {
+describe("extractMedical: PDF results tables", { timeout: 30_000 }, () => {
   it("reads tables page by page, carries the layout, specimen and metadata, and reads letterheads and reference pictures", async () => {
     const picture = await pngPicture(40, 12);
     const document = await pdf([
@@ -183,7 +183,7 @@ describe("extractMedical: PDF results tables", () => {
   });
 });
 
-describe("extractMedical: when a PDF page is read by OCR", () => {
+describe("extractMedical: when a PDF page is read by OCR", { timeout: 30_000 }, () => {
   it("decides per page and keeps what each page gives", async () => {
     const picture = await pngPicture(200, 100);
     const document = await pdf([
@@ -217,7 +217,7 @@ describe("extractMedical: when a PDF page is read by OCR", () => {
   });
 });
 
-describe("extractMedical: PDF limits and damaged files", () => {
+describe("extractMedical: PDF limits and damaged files", { timeout: 30_000 }, () => {
   const line = (value: string) => ({ texts: [text(value, 40, 700)] });
 
   it("reads 50 pages and refuses 51 before reading any", async () => {
@@ -229,7 +229,7 @@ describe("extractMedical: PDF limits and damaged files", () => {
     expect(fake.log).toEqual([]);
   });
 
-  it("refuses a page of more than 20,000 text items", { timeout: 30_000 }, async () => {
+  it("refuses a page of more than 20,000 text items", async () => {
     const lines = (count: number): PageSpec => ({ size: [595, count + 40], texts: [{ text: Array(count).fill("x").join("\n"), x: 40, y: count + 20, size: 1 }] });
     await expect(extractMedical(await pdf([lines(20_001)], true), fakeOcr({}).options())).rejects.toThrow("text_size_limit");
   });

@@ -1,11 +1,8 @@
-// Photos of documents: which picture formats are accepted, told by their
-// first bytes, and the shape of the on-device text recognition the
-// extraction hands pictures, rendered pages and reference cells to.
+// Photos of documents: the picture formats accepted, told by their first
+// bytes, and the shape of the on-device text recognition that pictures,
+// rendered pages and reference cells are handed to.
 
 export type ImageFormat = "jpeg" | "png" | "webp" | "bmp";
-
-// The file extensions treated as photos.
-export const imageTypes: readonly string[] = ["jpg", "jpeg", "png", "webp", "bmp"];
 
 // Recognises an image (a picked file, which has a name, or an unnamed
 // rendered image) and resolves to its text, lines separated by line feeds;

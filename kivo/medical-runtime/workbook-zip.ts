@@ -2,7 +2,8 @@
 // reader unpacks anything, so that a small file that would inflate beyond
 // what a phone can hold is refused. The declared sizes are only a claim: each
 // entry is also inflated here with the bytes counted, and reading stops as
-// soon as an entry gives more than it declared or the whole passes 50 MiB.
+// soon as an entry gives more than it declared, so that no more than the
+// declared 50 MiB is ever inflated.
 
 export const MAX_ENTRIES = 1500;
 export const MAX_UNPACKED_BYTES = 50 * 1024 * 1024;
@@ -80,7 +81,12 @@ function directory(view: DataView): { entries: Entry[]; start: number } {
 
 // The bytes one deflated entry really inflates to, or -1 past `limit`.
 async function inflatedSize(data: Uint8Array, limit: number): Promise<number> {
-  const reader = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream("deflate-raw")).getReader();
+  const stream = new DecompressionStream("deflate-raw");
+  const writer = stream.writable.getWriter();
+  // Their outcome shows on the reading side; a read stopped early rejects them.
+  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = stream.readable.getReader();
   let total = 0;
   try {
     for (;;) {
@@ -97,14 +103,19 @@ async function inflatedSize(data: Uint8Array, limit: number): Promise<number> {
   }
 }
 
+// Entries are inflated a few at a time: many small parts are quick, and no
+// more than a few streams hold memory at once.
+const INFLATING_AT_ONCE = 4;
+
 // Refuses a workbook whose container is not a plain ZIP of at most 1500
 // entries whose contents, declared and real, stay within 50 MiB.
 export async function checkWorkbookZip(bytes: Uint8Array): Promise<void> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const { entries, start } = directory(view);
   if (typeof DecompressionStream === "undefined") refuse(XLSX_UNREADABLE);
-  let unpacked = 0;
-  for (const entry of entries) {
+  // Each entry may give at most what it declares, and the declared sizes
+  // stay within 50 MiB together, so no more than that is ever inflated.
+  const measure = async (entry: Entry): Promise<void> => {
     if (entry.flags & 1) refuse(XLSX_UNSUPPORTED);
     const local = entry.localOffset;
     if (local + LOCAL_SIZE > start || view.getUint32(local, true) !== LOCAL_HEADER) refuse(XLSX_DAMAGED);
@@ -112,10 +123,19 @@ export async function checkWorkbookZip(bytes: Uint8Array): Promise<void> {
     if (dataStart + entry.compressed > start) refuse(XLSX_DAMAGED);
     let real: number;
     if (entry.method === STORED) real = entry.compressed;
-    else if (entry.method === DEFLATED) {
-      real = await inflatedSize(bytes.subarray(dataStart, dataStart + entry.compressed), Math.min(entry.size, MAX_UNPACKED_BYTES - unpacked));
-    } else return refuse(XLSX_UNSUPPORTED);
+    else if (entry.method === DEFLATED) real = await inflatedSize(bytes.subarray(dataStart, dataStart + entry.compressed), entry.size);
+    else return refuse(XLSX_UNSUPPORTED);
     if (real !== entry.size) refuse(XLSX_DAMAGED);
-    unpacked += real;
-  }
+  };
+  let next = 0;
+  let refused = false;
+  const lane = async () => {
+    try {
+      while (!refused && next < entries.length) await measure(entries[next++]!);
+    } catch (error) {
+      refused = true;
+      throw error;
+    }
+  };
+  await Promise.all(Array.from({ length: INFLATING_AT_ONCE }, lane));
 }
