@@ -129,6 +129,7 @@ async function authFigures() {
 let exitCode = 0;
 try {
   await (await import("./lab-recognition.ts")).benchLabRecognition();
+  await (await import("./extraction.ts")).benchExtraction();
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
   let compared: BackendFigures | null = null;

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { mkdtemp, mkdir, readFile, writeFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -107,6 +108,15 @@ describe("buildSite", () => {
     expect(html).toContain(`/kivo/style.css?v=${manifest.files["kivo/style.css"]}`);
     // classic scripts are self-contained
     expect(await readFile(path.join(out, "kivo/guard.js"), "utf8")).not.toMatch(/\bimport\b/);
+  });
+
+  it("copies the vendored package files to their addresses unchanged", async () => {
+    const out = path.join(root, "dist-vendor");
+    const vendor = [{ source: "papaparse/papaparse.min.js", address: "/kivo/vendor/papaparse.js" }];
+    const manifest = await buildSite({ root, outDir: out, entries, vendor });
+    expect(manifest.files["kivo/vendor/papaparse.js"]).toBeDefined();
+    const copied = await readFile(path.join(out, "kivo/vendor/papaparse.js"));
+    expect(copied.equals(readFileSync(createRequire(import.meta.url).resolve("papaparse/papaparse.min.js")))).toBe(true);
   });
 
   it("gives the same output for the same sources", async () => {

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { aptInstall, ensureDependencies, repoRoot } from "./install.mjs";
 import { findChromium } from "./chromium.mjs";
+import { findTestFont, TEST_FONT_PACKAGE } from "./test-font.mjs";
 import { postgresForTests } from "./postgres.mjs";
 
 const resultsDir = path.join(repoRoot, ".vitest-results");
@@ -60,9 +61,19 @@ function ensureChromium() {
   return found;
 }
 
+// The extraction tests write PDFs with a Cyrillic font of the system.
+function ensureTestFont() {
+  if (findTestFont()) return;
+  console.log(`test: DejaVu Sans is missing; installing Debian's ${TEST_FONT_PACKAGE}`);
+  if (!aptInstall([TEST_FONT_PACKAGE]) || !findTestFont()) {
+    console.error(`test: no DejaVu Sans for the extraction tests. Install it (as root: apt-get install ${TEST_FONT_PACKAGE}) or set KIVO_TEST_FONT to a DejaVuSans.ttf.`);
+  }
+}
+
 ensureDependencies();
 mkdirSync(resultsDir, { recursive: true });
 const chromium = ensureChromium();
+ensureTestFont();
 
 let ok = step("typecheck", process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit", "-p", "tsconfig.json"]);
 const built = step("build", process.execPath, ["--import", "tsx", "scripts/build.ts"]);

@@ -1,0 +1,21 @@
+// The workbook reader's worker: one workbook's bytes in, its sheets or the
+// message of its failure out. Started for one read and ended after it.
+import { SPREADSHEET_READER } from "./vendor.ts";
+import { readWorkbookBytes, type SpreadsheetReader } from "./workbook-read.ts";
+import { XLSX_UNREADABLE } from "./workbook-zip.ts";
+
+async function loadSpreadsheetReader(): Promise<SpreadsheetReader> {
+  // The packaged build defines a global of its own.
+  await import(/* @vite-ignore */ SPREADSHEET_READER);
+  const reader = (globalThis as { ExcelJS?: SpreadsheetReader }).ExcelJS;
+  if (!reader) throw new Error(XLSX_UNREADABLE);
+  return reader;
+}
+
+globalThis.addEventListener("message", async (event: MessageEvent<ArrayBuffer>) => {
+  try {
+    globalThis.postMessage({ sheets: await readWorkbookBytes(new Uint8Array(event.data), loadSpreadsheetReader) });
+  } catch (error) {
+    globalThis.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  }
+});
