@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { mkdir, readdir, readFile, rm, writeFile, copyFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { shortHash } from "./content-hash.ts";
-import { browserEntries, staticExtensions, staticRoots, type BrowserEntry } from "./entries.ts";
+import { browserEntries, staticExtensions, staticRoots, vendorFiles, type BrowserEntry, type VendorFile } from "./entries.ts";
 import {
   LINKS_FILE,
   MODULE_SOURCES,
@@ -30,6 +31,8 @@ export interface BuildOptionsInput {
   minify?: boolean;
   // Where the module resources come from; the canonical files unless a build says otherwise.
   moduleSources?: ModuleSources;
+  // Library files copied from the installed packages; the page's own unless a build says otherwise.
+  vendor?: readonly VendorFile[];
 }
 
 const commonOptions: BuildOptions = {
@@ -131,6 +134,18 @@ async function copyStatic(root: string, outDir: string): Promise<void> {
   }
 }
 
+// Package files are found where this repository's packages are installed,
+// whatever root is being built.
+const packages = createRequire(import.meta.url);
+
+async function copyVendor(outDir: string, vendor: readonly VendorFile[]): Promise<void> {
+  for (const file of vendor) {
+    const target = path.join(outDir, file.address);
+    await mkdir(path.dirname(target), { recursive: true });
+    await copyFile(packages.resolve(file.source), target);
+  }
+}
+
 // Local references in HTML (`src="/x.js"`, `href="/x.css"`) get `?v=<hash>` of
 // the file they point to, so a new build is never served from a stale cache.
 export function versionReferences(html: string, manifest: BuildManifest): string {
@@ -146,6 +161,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
   await mkdir(outDir, { recursive: true });
   await bundleEntries(root, outDir, options.entries ?? browserEntries, options.minify ?? false, options.moduleSources ?? MODULE_SOURCES);
   await copyStatic(root, outDir);
+  await copyVendor(outDir, options.vendor ?? vendorFiles);
 
   const manifest: BuildManifest = { files: {} };
   const files = await walk(outDir);

@@ -12,8 +12,16 @@
 import { PAGE_AREAS } from "../kivo/areas/index.ts";
 import { areaEntries, sourceFolders } from "../kivo/areas/read.ts";
 import type { BrowserEntry } from "../kivo/areas/types.ts";
+import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/ocr-engine.ts";
 
 export type { BrowserEntry, EntryKind } from "../kivo/areas/types.ts";
+
+export interface VendorFile {
+  // The file inside node_modules.
+  source: string;
+  // Where the page loads it.
+  address: string;
+}
 
 const PAGE_ENTRIES: readonly BrowserEntry[] = [
   { src: "kivo/boot-guard.ts", kind: "script" },
@@ -24,6 +32,10 @@ const PAGE_ENTRIES: readonly BrowserEntry[] = [
 ];
 
 export const browserEntries: readonly BrowserEntry[] = [...PAGE_ENTRIES, ...areaEntries(PAGE_AREAS)];
+
+// Library files the page loads by address, copied from the installed
+// packages unchanged: the page fetches nothing from elsewhere at run time.
+export const vendorFiles: readonly VendorFile[] = [...OCR_VENDOR_FILES];
 
 // Folders whose static files (HTML, CSS, images, data) are copied into dist/
 // unchanged, at the same path.

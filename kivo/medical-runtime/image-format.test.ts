@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { detectImage, imageDimensions, readImageDimensions } from "./image-format.ts";
 
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
-const bytes = (...parts: (number[] | Uint8Array)[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
+const bytes = (...parts: (number[] | Uint8Array)[]): Uint8Array<ArrayBuffer> => Uint8Array.from(parts.flatMap((part) => [...part]));
 const u16be = (n: number) => [n >> 8, n & 0xff];
 const u32be = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 const u16le = (n: number) => [n & 0xff, n >> 8];
@@ -13,7 +13,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (width: number, height: number) => bytes(PNG_SIGNATURE, u32be(13), ascii("IHDR"), u32be(width), u32be(height), [8, 6, 0, 0, 0]);
 
 // SOI, an APP1 segment of the given payload size, then a baseline frame header.
-function jpeg(width: number, height: number, app1 = 16): Uint8Array {
+function jpeg(width: number, height: number, app1 = 16): Uint8Array<ArrayBuffer> {
   return bytes([0xff, 0xd8], [0xff, 0xe1], u16be(app1 + 2), new Uint8Array(app1), [0xff, 0xc0], u16be(17), [8], u16be(height), u16be(width), [3]);
 }
 

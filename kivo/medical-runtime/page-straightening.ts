@@ -195,6 +195,49 @@ export function straightenedSize(corners: Corners): { pageWidth: number; pageHei
   return { pageWidth, pageHeight, pad, width: pageWidth + 2 * pad, height: pageHeight + 2 * pad };
 }
 
+// Writes result row y (at v of the unit square) from the source, bilinearly.
+// Plain synchronous code, so that the engine optimises the pixel loop.
+function rowWriter(source: RgbaImage, out: Uint8ClampedArray, p: Projection, width: number, pageWidth: number, pad: number) {
+  const src = source.data;
+  const stride = source.width * 4;
+  const maxX = source.width - 1.001;
+  const maxY = source.height - 1.001;
+  const { a, b, c, d, e, f, g, h } = p;
+  // Along a row the numerators and the denominator grow by a constant step.
+  const du = 1 / (pageWidth - 1);
+  const u0 = -pad * du;
+  return (y: number, v: number): void => {
+    let nx = a * u0 + b * v + c;
+    let ny = d * u0 + e * v + f;
+    let w = g * u0 + h * v + 1;
+    let o = y * width * 4;
+    for (let x = 0; x < width; x++, o += 4, nx += a * du, ny += d * du, w += g * du) {
+      const iw = 1 / w;
+      let sx = nx * iw;
+      let sy = ny * iw;
+      // The clamp also turns a point at infinity (NaN) into the first pixel.
+      sx = sx > maxX ? maxX : sx >= 0 ? sx : 0;
+      sy = sy > maxY ? maxY : sy >= 0 ? sy : 0;
+      const x0 = sx | 0;
+      const y0 = sy | 0;
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const i = y0 * stride + x0 * 4;
+      const j = i + stride;
+      const w00 = (1 - fx) * (1 - fy);
+      const w10 = fx * (1 - fy);
+      const w01 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      // Bilinear on each channel; the values are never negative, so adding
+      // one half and truncating rounds them.
+      out[o] = (src[i]! * w00 + src[i + 4]! * w10 + src[j]! * w01 + src[j + 4]! * w11 + 0.5) | 0;
+      out[o + 1] = (src[i + 1]! * w00 + src[i + 5]! * w10 + src[j + 1]! * w01 + src[j + 5]! * w11 + 0.5) | 0;
+      out[o + 2] = (src[i + 2]! * w00 + src[i + 6]! * w10 + src[j + 2]! * w01 + src[j + 6]! * w11 + 0.5) | 0;
+      out[o + 3] = 255;
+    }
+  };
+}
+
 const cancelled = () => new Error(CANCELLED);
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -207,10 +250,7 @@ export async function warpPage(source: RgbaImage, corners: Corners, active: () =
   const { pageWidth, pageHeight, pad, width, height } = straightenedSize(corners);
   if (pageWidth < 2 || pageHeight < 2) return null;
   const out = new Uint8ClampedArray(width * height * 4);
-  const src = source.data;
-  const sw = source.width;
-  const maxX = source.width - 1.001;
-  const maxY = source.height - 1.001;
+  const writeRow = rowWriter(source, out, p, width, pageWidth, pad);
   let slice = performance.now();
   for (let y = 0; y < height; y++) {
     if (performance.now() - slice > PAUSE_MS) {
@@ -218,32 +258,7 @@ export async function warpPage(source: RgbaImage, corners: Corners, active: () =
       if (!active()) throw cancelled();
       slice = performance.now();
     }
-    const v = (y - pad) / (pageHeight - 1);
-    let o = y * width * 4;
-    for (let x = 0; x < width; x++) {
-      const u = (x - pad) / (pageWidth - 1);
-      const w = p.g * u + p.h * v + 1;
-      let sx = (p.a * u + p.b * v + p.c) / w;
-      let sy = (p.d * u + p.e * v + p.f) / w;
-      // The clamp also turns a point at infinity (NaN) into the first pixel.
-      sx = sx > maxX ? maxX : sx >= 0 ? sx : 0;
-      sy = sy > maxY ? maxY : sy >= 0 ? sy : 0;
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const i00 = (y0 * sw + x0) * 4;
-      const i10 = i00 + 4;
-      const i01 = i00 + sw * 4;
-      const i11 = i01 + 4;
-      for (let c = 0; c < 3; c++) {
-        const top = src[i00 + c]! + (src[i10 + c]! - src[i00 + c]!) * fx;
-        const bottom = src[i01 + c]! + (src[i11 + c]! - src[i01 + c]!) * fx;
-        out[o + c] = Math.round(top + (bottom - top) * fy);
-      }
-      out[o + 3] = 255;
-      o += 4;
-    }
+    writeRow(y, (y - pad) / (pageHeight - 1));
   }
   return { width, height, data: out };
 }

@@ -183,7 +183,8 @@ export function createPhotoOcr<I extends DecodedImage, S, E>(platform: OcrPlatfo
   return { recognizeImage, stopImageRecognition };
 }
 
-const pagePlatform: OcrPlatform<ImageBitmap, HTMLCanvasElement, OcrEngine> = {
+// The page's own: the browser's decoder and canvases, the engine from the page's folder.
+export const pageOcrPlatform: OcrPlatform<ImageBitmap, HTMLCanvasElement, OcrEngine> = {
   decode: (file) => createImageBitmap(file, { imageOrientation: "from-image" }),
   draw(image, width, height) {
     const canvas = document.createElement("canvas");
@@ -207,7 +208,7 @@ const pagePlatform: OcrPlatform<ImageBitmap, HTMLCanvasElement, OcrEngine> = {
   startWorker: startEngineWorker,
 };
 
-const pageOcr = createPhotoOcr(pagePlatform);
+const pageOcr = createPhotoOcr(pageOcrPlatform);
 
 export const recognizeImage = pageOcr.recognizeImage;
 export const stopImageRecognition = pageOcr.stopImageRecognition;
