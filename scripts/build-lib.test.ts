@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { mkdtemp, mkdir, readFile, writeFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -107,6 +108,15 @@ describe("buildSite", () => {
     expect(html).toContain(`/kivo/style.css?v=${manifest.files["kivo/style.css"]}`);
     // classic scripts are self-contained
     expect(await readFile(path.join(out, "kivo/guard.js"), "utf8")).not.toMatch(/\bimport\b/);
+  });
+
+  it("copies the library files of the installed packages to their addresses, unchanged", async () => {
+    const out = path.join(root, "dist-vendor");
+    const vendor = [{ source: "tesseract.js/dist/worker.min.js", address: "/kivo/vendor/ocr/worker.min.js" }];
+    const manifest = await buildSite({ root, outDir: out, entries, vendor });
+    const original = readFileSync(createRequire(import.meta.url).resolve(vendor[0]!.source));
+    expect(readFileSync(path.join(out, "kivo/vendor/ocr/worker.min.js")).equals(original)).toBe(true);
+    expect(manifest.files["kivo/vendor/ocr/worker.min.js"]).toBeDefined();
   });
 
   it("gives the same output for the same sources", async () => {

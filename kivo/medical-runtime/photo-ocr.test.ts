@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../auth-test-client.ts";
 import type { EngineProgress } from "./ocr-engine.ts";
 import { NUMERIC_WHITELIST, OCR_LIMIT_MS, createPhotoOcr, recognitionSize, type OcrPlatform, type OcrWorker, type PhotoOcr } from "./photo-ocr.ts";
 
@@ -21,16 +22,6 @@ interface FakeWorker extends OcrWorker<FakeSurface> {
   terminated: number;
   log: (message: EngineProgress) => void;
   finish(text: string): void;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

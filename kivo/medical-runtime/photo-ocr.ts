@@ -122,9 +122,11 @@ export function createPhotoOcr<I extends DecodedImage, S, E>(platform: OcrPlatfo
         if (current()) stopImageRecognition();
       }, OCR_LIMIT_MS);
     });
-    const started = platform.startWorker(engine, numericCell ? "eng" : "rus+eng", (message) => {
+    const log = (message: EngineProgress) => {
       if (message.status === RECOGNIZING && current()) onProgress(Math.round(message.progress * 100));
-    });
+    };
+    // Started inside a promise, so that even a start that throws at once ends the race.
+    const started = Promise.resolve().then(() => platform.startWorker(engine, numericCell ? "eng" : "rus+eng", log));
     const job = (async () => {
       const ready = await started;
       worker = ready;
