@@ -48,6 +48,8 @@ describe("photo OCR in the browser", () => {
     const vendor = requests.filter((url) => url.includes("/kivo/vendor/ocr/")).map((url) => new URL(url).pathname.split("/").pop());
     expect(vendor).toEqual(expect.arrayContaining(["tesseract.min.js", "worker.min.js", "rus.traineddata", "eng.traineddata"]));
     expect(vendor.some((name) => /^tesseract-core-(simd-)?lstm\.wasm\.js$/.test(name ?? ""))).toBe(true);
+    // The core for devices without SIMD is published beside it.
+    expect(await page.evaluate(() => fetch("/kivo/vendor/ocr/tesseract-core-lstm.wasm.js", { method: "HEAD" }).then((r) => r.ok))).toBe(true);
     // The job's worker was ended.
     await expect.poll(() => page.workers().length).toBe(0);
     await page.close();
