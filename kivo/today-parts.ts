@@ -1,7 +1,8 @@
 // The page's parts that have landed, in the shapes the page controller drives
 // (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
 // the calendar's reminder popups, the tarot draw, the quitting game's card
-// art, the shared edit dialog with the quick actions and the symptom hints.
+// art, the shared edit dialog with the quick actions, the symptom hints and
+// the import page.
 // Parts still to come keep the controller's defaults.
 import { createCalendarReminders } from "../calendar/alarms.ts";
 import { createHabits } from "../habits/habits.ts";
@@ -10,6 +11,7 @@ import { achievementDefs } from "../quit/figures.ts";
 import { dailyCard } from "../tarot/daily.ts";
 import { cards, majorImages, minorImages } from "../tarot/deck.ts";
 import { cycleCard, cycleIcon } from "./cycle-card.ts";
+import { importPart } from "./import-page.ts";
 import { createMood } from "./mood.ts";
 import { nicotineCard } from "./nicotine-card.ts";
 import type { PageParts, TodayRenderers } from "./page-parts.ts";
@@ -58,6 +60,8 @@ export function landedParts(win: Window): Partial<PageParts> {
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
     dialog: (context) => createQuickActions(context),
+    // Photo recognition is handed in here as `ocr` (with `stopOcr` and `ocrEngine`) once it lands.
+    importPage: importPart(win),
     symptoms: {
       start: ({ db, getOwner }) =>
         void setupHints({
