@@ -39,8 +39,6 @@ export interface ImportBackend {
   find(owner: string, hash: string): Promise<RegisterRow | null>;
   prepare(row: Record<string, unknown>): Promise<RegisterRow>;
   review(owner: string, id: string, count: number): Promise<unknown>;
-  // Marks a read that failed, with the message the person saw.
-  fail(owner: string, id: string, message: string): Promise<unknown>;
   confirm(request: ConfirmRequest): Promise<unknown>;
 }
 
@@ -55,7 +53,6 @@ function ownBackend(db: BackendClient): ImportBackend {
     find: async (owner, hash) => check(await db.from<RegisterRow>("data_imports").select("*").eq("owner_id", owner).eq("file_sha256", hash).limit(1).maybeSingle()),
     prepare: async (row) => check(await db.from<RegisterRow>("data_imports").insert(row).select("*").single()) as RegisterRow,
     review: async (owner, id, count) => check(await open(owner, id, { status: "needs_review", record_count: count, error_message: null })),
-    fail: async (owner, id, message) => check(await open(owner, id, { status: "failed", error_message: message })),
     confirm: async ({ id, domain, rows, document }) =>
       check(await db.rpc("kivo_confirm_import_v1", { p_import: id, p_domain: domain, p_rows: rows, p_document: document })),
   };
@@ -69,7 +66,6 @@ function childBackend(db: BackendClient, child: string): ImportBackend {
     find: async (_owner, hash) => (await call("find", { hash })) as RegisterRow | null,
     prepare: async (row) => (await call("prepare", row)) as RegisterRow,
     review: (_owner, id, count) => call("review", { id, record_count: count }),
-    fail: (_owner, id, message) => call("fail", { id, error_message: message }),
     confirm: (request) => call("confirm", request),
   };
 }

@@ -249,7 +249,6 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
     const input = picker();
     if (input) input.disabled = true;
     const file = item.file;
-    let registered: string | null = null;
     try {
       const kind = extension(file.name);
       if (!FILE_KINDS.has(kind)) throw failure("TYPE");
@@ -268,7 +267,6 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
         status(entry.found ? "Этот файл уже импортирован. Повторные записи не созданы." : "Этот файл уже импортирован.");
         return;
       }
-      registered = entry.row.id;
       status("Распознаём записи…");
       const read = await readByKind(kind, bytes, file, current);
       if (!current()) return;
@@ -290,8 +288,6 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
       setState(item, text, true);
       status(text, true);
       if (!state.active) releasePreview();
-      // A read that failed is told in the register too; picking the file again reads it anew.
-      if (registered) await backend.fail(owner, registered, text).catch(() => undefined);
     } finally {
       if (state.serial === ticket) {
         state.working = false;

@@ -154,14 +154,7 @@ describe("a parent's import for a linked child", () => {
     expect(await refusal(family(test, parent, { p_child: child, p_action: "review", p_input: { id: made.id, record_count: 1 } }))).toBe("import_not_open");
   });
 
-  it("marks a failed read, and a later read of the same file opens it again", async () => {
-    const { test, parent, child } = linked();
-    const made = (await family(test, parent, { p_child: child, p_action: "prepare", p_input: row })) as { id: string };
-    expect(await family(test, parent, { p_child: child, p_action: "fail", p_input: { id: made.id, error_message: "В файле нет записей." } })).toMatchObject({ status: "failed" });
-    expect(await family(test, parent, { p_child: child, p_action: "review", p_input: { id: made.id, record_count: 2 } })).toMatchObject({ status: "needs_review", error_message: null });
-  });
-
-  it.each(["history", "find", "prepare", "review", "fail", "confirm"])("refuses %s for a child not linked to the caller", async (action) => {
+  it.each(["history", "find", "prepare", "review", "confirm"])("refuses %s for a child not linked to the caller", async (action) => {
     const { test, child } = linked();
     const stranger = test.account();
     expect(await refusal(family(test, stranger, { p_child: child, p_action: action, p_input: { hash: HASH } }))).toBe("not_linked");

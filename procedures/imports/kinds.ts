@@ -107,7 +107,7 @@ export type EntryType = (typeof ENTRY_TYPES)[number][0];
 export type DocumentType = (typeof DOCUMENT_TYPES)[number][0];
 
 // The register's states: made, read and waiting for its review, being
-// stored, stored, or a read that failed.
+// stored, stored, or failed.
 export const IMPORT_STATUSES = ["pending", "needs_review", "processing", "completed", "failed"] as const;
 export type ImportStatus = (typeof IMPORT_STATUSES)[number];
 

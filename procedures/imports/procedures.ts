@@ -10,7 +10,7 @@ import { refuse } from "../refusal.ts";
 import { IMPORT_DOMAINS, MAX_IMPORT_ROWS, type ImportDomain } from "./kinds.ts";
 import { confirmImport, importHistory, type ConfirmAnswer } from "./register.ts";
 
-export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "fail", "confirm"] as const;
+export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "confirm"] as const;
 export type FamilyImportAction = (typeof FAMILY_IMPORT_ACTIONS)[number];
 
 const SOURCE_KINDS = ["csv", "xlsx", "json", "pdf", "other"] as const;
@@ -104,10 +104,6 @@ async function childAction(host: ProcedureHost, child: string, action: FamilyImp
       const row = await openRow(tables, id, { status: "needs_review", record_count, error_message: null });
       if (!row) refuse("import_not_open", "no such import waiting for its review", 409);
       return row;
-    }
-    case "fail": {
-      const { id, error_message } = parseArgs(input, { id: arg.uuid(), error_message: arg.text({ max: 500 }) });
-      return openRow(tables, id, { status: "failed", error_message });
     }
     case "confirm": {
       const parsed = parseArgs(input, confirmShape);

@@ -49,8 +49,10 @@ export function isInstant(value: unknown): value is string {
 
 function text(value: unknown, where: string): string {
   if (typeof value !== "string") invalid(where, "text expected");
-  if ([...(value as string)].length > MAX_FIELD_CHARS) invalid(where, `at most ${MAX_FIELD_CHARS} characters`);
-  return value as string;
+  if ([...value].length > MAX_FIELD_CHARS) invalid(where, `at most ${MAX_FIELD_CHARS} characters`);
+  // The database keeps no NUL character in text.
+  if (value.includes("\u0000")) invalid(where, "text without NUL characters expected");
+  return value;
 }
 
 function fieldValue(field: ImportField, value: unknown, where: string): unknown {
@@ -60,8 +62,8 @@ function fieldValue(field: ImportField, value: unknown, where: string): unknown 
       return text(value, where);
     case "number":
       if (typeof value !== "number" || !Number.isFinite(value)) invalid(where, "a number expected");
-      if (field.key === "source_page" && !(Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_PAGE)) invalid(where, "a page number expected");
-      if (field.key === "severity" && !(Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 10)) invalid(where, "a whole number from 1 to 10 expected");
+      if (field.key === "source_page" && !(Number.isInteger(value) && value >= 0 && value <= MAX_PAGE)) invalid(where, "a page number expected");
+      if (field.key === "severity" && !(Number.isInteger(value) && value >= 1 && value <= 10)) invalid(where, "a whole number from 1 to 10 expected");
       return value;
     case "datetime":
       if (!isInstant(value)) invalid(where, "an instant with its zone expected");
