@@ -6,7 +6,9 @@
 //               allowed queries over its own many rows (target: p99 under 250 ms);
 // and on the embedded database only:
 //   hashing     a page file served while 200 failed sign-ins hash at once;
-//   flood       memory after a flood of sign-ins with huge and made-up e-mails.
+//   flood       memory after a flood of sign-ins with huge and made-up e-mails;
+// and in Chromium: one photographed report page read by the page's OCR beside
+// the OCR library alone.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -166,6 +168,7 @@ try {
       `(growth in the last round/in the first: ${ratio(flood.heapMiB[last]! - flood.heapMiB[last - 1]!, flood.heapMiB[2]! - flood.heapMiB[1]!)})`,
   );
   await (await import("./today-load.ts")).benchTodayLoad();
+  await (await import("./photo-ocr.ts")).benchPhotoOcr();
 } catch (error) {
   console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
   exitCode = 1;

@@ -7,6 +7,10 @@ import type { CampaignState } from "./campaign.ts";
 import type { MemoryTable } from "./campaign-testing.ts";
 import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 
+// Every answer repaints the whole module, which is slow in the DOM emulation
+// while the other test files run beside it.
+vi.setConfig({ testTimeout: 30_000 });
+
 const DAY = 86_400_000;
 
 let quit: QuitHarness;

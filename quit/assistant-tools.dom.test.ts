@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CampaignState } from "./campaign.ts";
 import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 
+// Every answer repaints the whole module, which is slow in the DOM emulation
+// while the other test files run beside it.
+vi.setConfig({ testTimeout: 30_000 });
+
 interface Tool {
   name: string;
   title: string;

@@ -6,6 +6,10 @@ import type { BattleRound, CampaignState } from "./campaign.ts";
 import { answerBattles } from "./campaign-testing.ts";
 import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 
+// Every answer repaints the whole module, which is slow in the DOM emulation
+// while the other test files run beside it.
+vi.setConfig({ testTimeout: 30_000 });
+
 let quit: QuitHarness;
 let server: ReturnType<typeof answerBattles>;
 

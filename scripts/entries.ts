@@ -12,7 +12,8 @@
 import { PAGE_AREAS } from "../kivo/areas/index.ts";
 import { areaEntries, sourceFolders } from "../kivo/areas/read.ts";
 import type { BrowserEntry } from "../kivo/areas/types.ts";
-import { VENDOR_FILES } from "../kivo/medical-runtime/vendor.ts";
+import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/ocr-engine.ts";
+import { VENDOR_FILES, type VendorFile } from "../kivo/medical-runtime/vendor.ts";
 
 export type { BrowserEntry, EntryKind } from "../kivo/areas/types.ts";
 export type { VendorFile } from "../kivo/medical-runtime/vendor.ts";
@@ -29,7 +30,7 @@ export const browserEntries: readonly BrowserEntry[] = [...PAGE_ENTRIES, ...area
 
 // Library files the page loads by address, copied from the installed
 // packages unchanged: the page fetches nothing from elsewhere at run time.
-export const vendorFiles = VENDOR_FILES;
+export const vendorFiles: readonly VendorFile[] = [...VENDOR_FILES, ...OCR_VENDOR_FILES];
 
 // Folders whose static files (HTML, CSS, images, data) are copied into dist/
 // unchanged, at the same path.

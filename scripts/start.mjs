@@ -1,8 +1,9 @@
 // npm start: install if needed, build, then serve on the embedded database.
 import { spawn, spawnSync } from "node:child_process";
-import { ensureDependencies, repoRoot } from "./install.mjs";
+import { ensureDependencies, ensureOcrModels, repoRoot } from "./install.mjs";
 
 ensureDependencies();
+ensureOcrModels();
 const built = spawnSync(process.execPath, ["--import", "tsx", "scripts/build.ts"], { cwd: repoRoot, stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { cwd: repoRoot, stdio: "inherit" });

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { aptInstall, ensureDependencies, repoRoot } from "./install.mjs";
+import { aptInstall, ensureDependencies, ensureOcrModels, repoRoot } from "./install.mjs";
 import { findChromium } from "./chromium.mjs";
 import { findTestFont, TEST_FONT_PACKAGE } from "./test-font.mjs";
 import { postgresForTests } from "./postgres.mjs";
@@ -71,6 +71,7 @@ function ensureTestFont() {
 }
 
 ensureDependencies();
+ensureOcrModels();
 mkdirSync(resultsDir, { recursive: true });
 const chromium = ensureChromium();
 ensureTestFont();

@@ -213,7 +213,8 @@ describe("extractMedical: when a PDF page is read by OCR", { timeout: 30_000 }, 
     const document = await pdf([{}]);
     const fake = fakeOcr({});
     await expect(extractMedical(document, fake.options({ pdfLoader: async () => nodePdfReader({ canvas: false }) }))).rejects.toThrow("Не удалось прочитать страницу.");
-    await expect(extractMedical(document, { pdfLoader: async () => reader })).rejects.toThrow("OCR");
+    const failing = async () => Promise.reject(new Error("OCR"));
+    await expect(extractMedical(document, { pdfLoader: async () => reader, ocr: failing })).rejects.toThrow("OCR");
   });
 });
 

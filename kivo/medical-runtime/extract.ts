@@ -10,7 +10,7 @@ import { EXTRACTION_SCHEMA, parseExtractionEnvelope } from "./extraction-envelop
 import vocabulary from "./extract-tables.json";
 import { dottedDate, headerProvider, reportDate, reportTable, type PdfTable, type PositionedTextItem, type TableLayout } from "./pdf-table.ts";
 import { loadPackagedPdfReader, type CanvasFactory, type PdfOperatorList, type PdfPage, type PdfReader, type PdfViewport } from "./pdf-reader.ts";
-import { detectImage, type OcrFunction } from "./photo-ocr.ts";
+import { detectImage, recognizeImage, type OcrFunction } from "./photo-ocr.ts";
 import { escapeSource, parseExtractedReportText, SECTION_HEADINGS } from "./report-text.ts";
 import { MAX_ROWS, parseJson, parseSheetRecords, parseText, type ParseResult, type SourceLineError, type SourceRow, type WorkbookSheet } from "./row-parsers.ts";
 import { sha256OriginalFile, verifyExtractionOriginal, type ExtractionProvenance } from "./source-integrity.ts";
@@ -96,10 +96,6 @@ const failure = (message: string) => new Error(message);
 
 // No on-device OCR engine ships in this build: every recognition fails as a
 // failed engine load does.
-const noOcrEngine: OcrFunction = async () => {
-  throw failure("OCR");
-};
-
 const loadWorkbookReader = async (): Promise<ReadWorkbook> => (await import("./workbook.ts")).readMedicalWorkbook;
 
 // The text after the last full stop of the name, in lower case.
@@ -471,7 +467,7 @@ function sourceText(pages: readonly ExtractedPage[]): string {
 export async function extractMedical(file: File, options: ExtractOptions = {}): Promise<ExtractionResult> {
   const { signal } = options;
   const progress = options.progress ?? (() => undefined);
-  const ocr = options.ocr ?? noOcrEngine;
+  const ocr = options.ocr ?? recognizeImage;
   signal?.throwIfAborted();
   const hash = await sha256OriginalFile(file);
   const kind = extension(file.name);
