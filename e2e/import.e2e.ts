@@ -1,8 +1,8 @@
 // The import page in the browser against the real server: a CSV of weights
 // reviewed, confirmed and shown on Today, the same file picked again kept to
 // one import, a workbook and a PDF of laboratory results checked row by row
-// before they are saved, a photo without on-device recognition opened for
-// entry by hand, and a parent importing for a linked child.
+// before they are saved, photos read by the on-device recognition or opened
+// for entry by hand, and a parent importing for a linked child.
 import ExcelJS from "exceljs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -177,15 +177,43 @@ describe("the import page", () => {
     await page.context().close();
   });
 
-  it("opens a photo for entry by hand while no recognition is on the device, and a skipped file keeps its register row", async () => {
+  it("reads a photo of a report on the device into rows to check, and keeps the engine with its register row", async () => {
+    const page = await signedIn(adult);
+    await openImport(page);
+    // A printed page, photographed straight on.
+    const picture = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 1400;
+      canvas.height = 500;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = "#111111";
+      context.font = "48px sans-serif";
+      ["Биохимический анализ крови", "Глюкоза 5,2 ммоль/л 3,9-6,1"].forEach((line, index) => context.fillText(line, 80, 160 + index * 120));
+      return canvas.toDataURL("image/png").split(",")[1]!;
+    });
+    await page.setInputFiles("#file", [file("report.png", "image/png", Buffer.from(picture, "base64"))]);
+    await reviewOpen(page);
+    expect(await status(page)).toBe("Готово к проверке. Данные ещё не сохранены.");
+    expect(await page.locator("#review [data-import-doc-type]").inputValue()).toBe("lab_report");
+    const glucose = page.locator('#review [data-import-row] [data-field="analyte_name_raw"]');
+    await expect.poll(() => glucose.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toContain("Глюкоза");
+    expect(await page.locator("#review .import-original img").getAttribute("src")).toMatch(/^blob:/);
+    await page.click("#review [data-import-cancel]");
+    await expect.poll(() => status(page)).toBe("Файл пропущен. Структурированные записи не сохранены.");
+    const photo = (await rows(page, "data_imports")).find((row) => row.original_filename === "report.png");
+    expect(photo).toMatchObject({ status: "needs_review", source_kind: "other", metadata: expect.objectContaining({ media_type: "image", image_format: "png", ocr_engine: expect.stringMatching(/^tesseract\.js \d+\.\d+\.\d+$/) }) });
+    await page.context().close();
+  });
+
+  it("opens a photo in which nothing is recognised for entry by hand, a .jpg holding PNG bytes registered as PNG", async () => {
     const page = await signedIn(adult);
     await openImport(page);
     await page.setInputFiles("#file", [file("scan.jpg", "image/jpeg", await pngPicture(40, 30))]);
     await reviewOpen(page);
     expect(await status(page)).toBe("Текст не распознан. Добавь записи вручную, сверяясь с оригиналом.");
-    expect(await page.locator("#review .import-original img").getAttribute("src")).toMatch(/^blob:/);
-    await page.click("#review [data-import-cancel]");
-    await expect.poll(() => status(page)).toBe("Файл пропущен. Структурированные записи не сохранены.");
+    expect(await page.locator("#review [data-import-row]").count()).toBe(0);
     const photo = (await rows(page, "data_imports")).find((row) => row.original_filename === "scan.jpg");
     expect(photo).toMatchObject({ status: "needs_review", source_kind: "other", record_count: 0, metadata: expect.objectContaining({ media_type: "image", image_format: "png" }) });
     await page.context().close();

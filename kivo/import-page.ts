@@ -5,7 +5,7 @@
 // through the family import procedure.
 import type { BackendClient } from "../client/index.ts";
 import { isRecord } from "../common/guards.ts";
-import { importBackend, type HistoryRow, type RegisterRow } from "./import-backend.ts";
+import { importBackend, type HistoryRow, type ImportBackend, type RegisterRow } from "./import-backend.ts";
 import { failure, failureText, MAX_IMPORT_FILE_BYTES, MAX_ROWS, pageReaders, parsePdf, readCsv, readJson, readXlsx, type ImportReaders } from "./import-readers.ts";
 import { createReview, PHOTO_KINDS, type ImportState, type QueueItem } from "./import-review.ts";
 import { medicalTextRows, type ImportRow } from "./import-rows.ts";
@@ -24,6 +24,8 @@ export interface ImportPageOptions {
   // The recognition engine's name and version, kept with a photo's register row.
   ocrEngine?: string;
   readers?: Partial<ImportReaders>;
+  // The backend steps over the client; the table and family forms unless given.
+  backend?: (client: BackendClient, child: string | null) => ImportBackend;
 }
 
 export interface ImportPage {
@@ -217,13 +219,16 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
 
   // The register row of this file: the one found, else a new one; a file
   // registered meanwhile by another preparation is found again.
-  async function register(owner: string, hash: string, row: () => Record<string, unknown>): Promise<{ row: RegisterRow; found: boolean } | null> {
+  // A changed ticket or owner after a wait ends it with null.
+  async function register(owner: string, hash: string, row: () => Record<string, unknown>, current: () => boolean): Promise<{ row: RegisterRow; found: boolean } | null> {
     const backend = state.backend!;
     const found = await backend.find(owner, hash);
+    if (!current()) return null;
     if (found) return { row: found, found: true };
     try {
       return { row: await backend.prepare(row()), found: false };
     } catch (error) {
+      if (!current()) return null;
       if (!isRecord(error) || error.code !== "23505") throw error;
       const again = await backend.find(owner, hash);
       if (!again) throw error;
@@ -260,7 +265,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
       if (PHOTO_KINDS.has(kind) && !imageFormat) throw failure("IMAGE_FORMAT");
       const hash = await sha256Hex(bytes);
       if (!current()) return;
-      const entry = await register(owner, hash, () => registerRow(owner, file, kind, hash, imageFormat));
+      const entry = await register(owner, hash, () => registerRow(owner, file, kind, hash, imageFormat), current);
       if (!current() || !entry) return;
       if (entry.row.status === "completed") {
         setState(item, "Уже импортирован");
@@ -328,7 +333,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
   function setupImport(client: BackendClient, ownerGetter: () => string | null, setup: { child?: string | null } = {}): void {
     clearImport();
     state.childScope = setup.child ?? null;
-    state.backend = importBackend(client, state.childScope);
+    state.backend = (options.backend ?? importBackend)(client, state.childScope);
     state.getOwner = ownerGetter;
     const input = picker();
     if (input && input !== boundPicker) {

@@ -12,6 +12,8 @@ import { dailyCard } from "../tarot/daily.ts";
 import { cards, majorImages, minorImages } from "../tarot/deck.ts";
 import { cycleCard, cycleIcon } from "./cycle-card.ts";
 import { importPart } from "./import-page.ts";
+import { OCR_ENGINE_NAME } from "./medical-runtime/ocr-engine.ts";
+import { recognizeImage, stopImageRecognition } from "./medical-runtime/photo-ocr.ts";
 import { createMood } from "./mood.ts";
 import { nicotineCard } from "./nicotine-card.ts";
 import type { PageParts, TodayRenderers } from "./page-parts.ts";
@@ -60,8 +62,7 @@ export function landedParts(win: Window): Partial<PageParts> {
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
     dialog: (context) => createQuickActions(context),
-    // Photo recognition is handed in here as `ocr` (with `stopOcr` and `ocrEngine`) once it lands.
-    importPage: importPart(win),
+    importPage: importPart(win, { ocr: recognizeImage, stopOcr: stopImageRecognition, ocrEngine: OCR_ENGINE_NAME }),
     symptoms: {
       start: ({ db, getOwner }) =>
         void setupHints({
