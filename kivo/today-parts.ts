@@ -1,7 +1,8 @@
 // The page's parts that have landed, in the shapes the page controller drives
 // (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
 // the calendar's reminder popups, the tarot draw, the quitting game's card
-// art, the shared edit dialog with the quick actions and the symptom hints.
+// art, the shared edit dialog with the quick actions, the symptom hints and
+// the import page.
 // Parts still to come keep the controller's defaults.
 import { createCalendarReminders } from "../calendar/alarms.ts";
 import { createHabits } from "../habits/habits.ts";
@@ -10,6 +11,9 @@ import { achievementDefs } from "../quit/figures.ts";
 import { dailyCard } from "../tarot/daily.ts";
 import { cards, majorImages, minorImages } from "../tarot/deck.ts";
 import { cycleCard, cycleIcon } from "./cycle-card.ts";
+import { importPart } from "./import-page.ts";
+import { OCR_ENGINE_NAME } from "./medical-runtime/ocr-engine.ts";
+import { recognizeImage, stopImageRecognition } from "./medical-runtime/photo-ocr.ts";
 import { createMood } from "./mood.ts";
 import { nicotineCard } from "./nicotine-card.ts";
 import type { PageParts, TodayRenderers } from "./page-parts.ts";
@@ -58,6 +62,7 @@ export function landedParts(win: Window): Partial<PageParts> {
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
     dialog: (context) => createQuickActions(context),
+    importPage: importPart(win, { ocr: recognizeImage, stopOcr: stopImageRecognition, ocrEngine: OCR_ENGINE_NAME }),
     symptoms: {
       start: ({ db, getOwner }) =>
         void setupHints({

@@ -24,3 +24,4 @@ export const HEALTH_SYMPTOM_UI_CONTRACT = "kivo_os.health_symptom_ui.v2";
 export const HEALTH_HINT_CONTEXT_CONTRACT = "kivo_os.health_hint_context.v1";
 export const HEALTH_HINT_UI_CONTRACT = "kivo_os.health_hint_ui.v2";
 export const CYCLE_SYMPTOMS_CONTRACT = "kivo_os.cycle_symptoms.v1";
+export const IMPORT_CONFIRM_CONTRACT = "kivo_os.import_confirm.v1";
