@@ -57,13 +57,23 @@ describe("revision heads", () => {
     expect(await heads(anna)).toEqual(made);
   });
 
-  it("change after a bucket upload", async () => {
-    const before = await heads(anna);
-    const uploaded = await anna.storage.from("calendar-media").upload(`${annaId}/${randomUUID()}/photo.png`, "not really a picture");
-    expect(uploaded.error).toBeNull();
-    const after = await heads(anna);
-    expect(after["storage:calendar-media"]).toBeDefined();
-    expect(after["storage:calendar-media"]).not.toBe(before["storage:calendar-media"]);
+  it("change after a bucket upload and a removal that removed something", async () => {
+    const bucket = anna.storage.from("calendar-media");
+    const head = async () => (await heads(anna))["storage:calendar-media"];
+    const before = await head();
+    const objectPath = `${annaId}/${randomUUID()}/photo.png`;
+    expect((await bucket.upload(objectPath, "not really a picture")).error).toBeNull();
+    const uploaded = await head();
+    expect(uploaded).toBeDefined();
+    expect(uploaded).not.toBe(before);
+    const removed = await bucket.remove([objectPath]);
+    expect(removed.error).toBeNull();
+    expect(removed.data).toEqual([{ path: objectPath }]);
+    const afterRemoval = await head();
+    expect(afterRemoval).not.toBe(uploaded);
+    // A repeated removal finds nothing and writes nothing.
+    expect((await bucket.remove([objectPath])).data).toEqual([]);
+    expect(await head()).toBe(afterRemoval);
   });
 
   it("never change with another account's writes", async () => {

@@ -1,8 +1,9 @@
 // The Today card answers from a signed-in page against the real server
 // process, whose weather service is a local stand-in: a city searched and
 // chosen becomes the account's zone, its forecast arrives in the card's shape,
-// and a mood mark is saved and read back; Today paints its cards from those
-// answers, and the card choice is kept across reloads and devices.
+// and a mood mark made with a face shows in the day and week charts; Today
+// paints its cards from those answers, and the card choice is kept across
+// reloads and devices.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startWeatherStandIn, type WeatherStandIn } from "../server/test-weather.ts";
@@ -18,6 +19,15 @@ const ready = (page: Page) => page.waitForFunction(() => document.documentElemen
 const opened = (page: Page) => page.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), null, { timeout: 20_000 });
 
 type Result = { data: unknown; error: { code?: string } | null };
+
+// The zones of the Today loads the page sends, in order, across reloads.
+function todayZones(page: Page): unknown[] {
+  const zones: unknown[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/rpc/kivo_today_v1")) zones.push((request.postDataJSON() as { p_timezone?: unknown }).p_timezone);
+  });
+  return zones;
+}
 
 // A call through the page's own backend client.
 function rpc(page: Page, name: string, args: Record<string, unknown> = {}): Promise<Result> {
@@ -74,6 +84,7 @@ describe("Today card answers from the page", () => {
 
   it("paints Today's cards from the server's answers: tarot, cycle, nicotine and the weather of the chosen city", async () => {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const zones = todayZones(page);
     await signIn(page, server.url, cycling);
     await opened(page);
     // A new account has no settings row: no optional card shows, the way to the choice does.
@@ -95,13 +106,17 @@ describe("Today card answers from the page", () => {
     // No city yet: the weather card asks for one.
     await expect.poll(() => page.locator("#weatherData [data-weather-choose]").textContent()).toBe("Выбрать город");
 
-    // A city searched at the stand-in and chosen in the card: its forecast is painted.
+    // A city searched at the stand-in and chosen in the card: its forecast is
+    // painted, and its zone, other than the default one, becomes the account's.
+    expect((await rpc(page, "kivo_timezone_v1")).data).not.toBe("Europe/Istanbul");
     await page.click("#changeCity");
     await page.fill("#cityQuery", "Каз");
-    await page.locator("#cityResults [data-city-result]", { hasText: "Казань, Татарстан, Россия" }).click();
-    await expect.poll(() => page.locator("#weatherCity").textContent()).toBe("Казань · Россия");
+    await page.locator("#cityResults [data-city-result]", { hasText: /^Kazan$/ }).click();
+    await expect.poll(() => page.locator("#weatherCity").textContent()).toBe("Kazan");
     await expect.poll(() => page.locator("#weatherData .weather-temperature").textContent()).toBe("-3,4°C");
     expect(await page.locator("#weatherData .weather-summary").textContent()).toBe("Снег · ощущается -8,1 °C");
+    await expect.poll(() => zones.at(-1)).toBe("Europe/Istanbul");
+    expect((await rpc(page, "kivo_timezone_v1")).data).toBe("Europe/Istanbul");
 
     // A campaign set up in the quitting game, with one win: its save reloads the nicotine card.
     await go(page, "quit");
@@ -129,8 +144,13 @@ describe("Today card answers from the page", () => {
     await tarot.locator("#overlay.show").waitFor({ state: "visible" });
     const title = await tarot.locator("#cardTitle").textContent();
     await go(page, "today");
+    // After a reload the page reads the zone of the chosen city back.
+    const seen = zones.length;
     await page.reload();
     await ready(page);
+    await opened(page);
+    expect(zones.length).toBeGreaterThan(seen);
+    expect(new Set(zones.slice(seen))).toEqual(new Set(["Europe/Istanbul"]));
     await expect.poll(() => page.locator("#tarotData .tarot-text strong").textContent()).toBe(title);
     await page.context().close();
   });
@@ -163,16 +183,25 @@ describe("Today card answers from the page", () => {
     await other.context().close();
   });
 
-  it("saves a mood mark and reads it in the day and week views", async () => {
+  it("saves a mood mark made with a face and shows it in the week and day charts", async () => {
     const page = await browser.newPage();
     await signIn(page, server.url, adult);
-    const mark = await rpc(page, "kivo_wellbeing_mark_v1", { p_kind: "mood", p_score: 4, p_note: "прогулка" });
-    expect(mark.error).toBeNull();
+    await opened(page);
+    const mood = page.locator('#moodData [data-mood-kind="mood"]');
+    const dots = mood.locator("svg.mood-chart circle title");
+    await expect.poll(() => mood.locator(".mood-empty").textContent()).toBe("Пока нет отметок.");
+    await mood.locator(".mood-note summary").click();
+    await mood.locator("[data-mood-note]").fill("прогулка");
+    await mood.locator('[data-mood-score="4"]').click();
+
+    await expect.poll(() => mood.locator('[data-mood-score="4"]').getAttribute("aria-pressed")).toBe("true");
+    expect(await dots.allTextContents()).toEqual([expect.stringMatching(/^\d{2}\.\d{2} · Хорошо$/)]);
+    await mood.locator('[data-wellbeing-view="day"]').click();
+    expect(await dots.allTextContents()).toEqual([expect.stringMatching(/^\d{2}:\d{2} · Хорошо$/)]);
+    // The stress scale got no mark, and the comment went with the mood mark.
+    expect(await page.locator('#moodData [data-mood-kind="stress"] svg.mood-chart').count()).toBe(0);
     const day = await rpc(page, "kivo_wellbeing_day_v1", {});
-    expect((day.data as { mood: { marks: unknown[] } }).mood.marks).toEqual([mark.data]);
-    await expect
-      .poll(async () => ((await rpc(page, "kivo_wellbeing_week_v1", {})).data as { series: { mood?: { score: number } }[] }).series.at(-1)?.mood?.score)
-      .toBe(4);
+    expect((day.data as { mood: { marks: Record<string, unknown>[] } }).mood.marks).toMatchObject([{ score: 4, note: "прогулка" }]);
     await page.close();
   });
 });

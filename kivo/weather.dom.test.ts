@@ -153,6 +153,24 @@ describe("the forecast card", () => {
     await retry;
   });
 
+  it.each([
+    ["emptied", ""],
+    ["showing the loading line", `<p class="muted">Загружаем…</p>`],
+  ])("paints a fresh forecast again into a card %s since", async (_, markup) => {
+    const fake = client();
+    const first = getWeather(fake.db, card(), () => true, false);
+    await settle();
+    fake.answer({ data: FORECAST, error: null });
+    await first;
+    card().innerHTML = markup;
+    const again = getWeather(fake.db, card(), () => true, false);
+    await settle();
+    expect(fake.held).toHaveLength(1);
+    fake.answer({ data: FORECAST, error: null });
+    await again;
+    expect(card().querySelector(".weather-temperature")).not.toBeNull();
+  });
+
   it("shares one request between two loads of the same location", async () => {
     const fake = client();
     const first = getWeather(fake.db, card(), () => true, true, { location: KAZAN });

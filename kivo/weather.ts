@@ -261,7 +261,8 @@ export async function getWeather(db: WeatherClient, target: HTMLElement, isActiv
   }
   if (cityLine) cityLine.textContent = [location.name, location.country].filter(Boolean).join(" · ");
   const key = JSON.stringify(location);
-  if (!force && key === paintedKey && Date.now() - paintedAt < FRESH_MS) return;
+  // A card emptied since (a family context change, a copied card) needs the forecast painted again.
+  if (!force && key === paintedKey && Date.now() - paintedAt < FRESH_MS && hasForecast(target.innerHTML)) return;
   const changed = key !== paintedKey;
   paintedAt = 0;
   paintedKey = key;

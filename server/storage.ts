@@ -146,6 +146,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
       }
       const removed: { path: string }[] = [];
       for (const segments of targets) for (const objectPath of await store.remove(segments)) removed.push({ path: objectPath });
+      // Every path is the caller's own; removing nothing changes nothing.
+      if (removed.length > 0) await bumpSyncHead(ctx.db, caller.id, bucketHead(request.params.bucket));
       return reply.send({ data: removed, error: null });
     });
 
