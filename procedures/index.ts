@@ -10,7 +10,7 @@ import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
 import { labProcedures } from "./labs/index.ts";
 import { medicalTables } from "./medical/tables.ts";
-import { medicationTables } from "./medications/tables.ts";
+import { medicationProcedures, medicationTables } from "./medications/index.ts";
 import { progressProcedures, progressTables } from "./progress/index.ts";
 import { quitProcedures, quitTables } from "./quit/index.ts";
 import { settingsTables } from "./settings/tables.ts";
@@ -38,6 +38,7 @@ export const procedureList = [
   ...habitProcedures,
   ...labProcedures,
   ...calendarProcedures,
+  ...medicationProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);

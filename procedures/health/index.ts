@@ -1,5 +1,6 @@
 import { healthDisplayPolicy } from "./display-policy.ts";
+import { bloodPressureAdd, healthMeasurementAdd } from "./manual.ts";
 
 export { healthTables } from "./tables.ts";
 
-export const healthProcedures = [healthDisplayPolicy] as const;
+export const healthProcedures = [healthDisplayPolicy, healthMeasurementAdd, bloodPressureAdd] as const;
