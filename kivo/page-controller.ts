@@ -21,7 +21,8 @@ import { createRouter, type Router } from "./router.ts";
 import { isReadyState, paintAuthState, wireSignInControls, type GateOperations, type PaintedReport } from "./sign-in-screens.ts";
 import { createTodayRefresh, type TodayRefresh } from "./today-clock.ts";
 import { createTodayLoader, type TodayLoader } from "./today-loader.ts";
-import { check } from "./ui.ts";
+import { check, esc, notice } from "./ui.ts";
+import { createEditDialog } from "./edit-dialog.ts";
 import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, dayIn, isTimezone } from "../common/zone.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
@@ -170,6 +171,29 @@ export function createPageController(options: PageControllerOptions): PageContro
   const child = parts.child({ db, root: byId("childView"), family, habits });
   const subject = () => family.subject;
 
+  // The edit dialog the page's entries open.
+  const dialog = createEditDialog({
+    doc,
+    state,
+    notice: (text, error) => notice(text, error, doc),
+    markStale: () => {
+      parts.profile.markStale();
+      health.markStale();
+    },
+    refresh: async (scope) => {
+      const hash = win.location.hash;
+      if (state.account?.role === "child") {
+        if (hash === "#profile") await parts.profile.load(true);
+        else route();
+        return;
+      }
+      if (hash === "#profile") await parts.profile.load(true);
+      await todayRefresh.force(scope);
+      if (hash === "#health") await health.loadArchive();
+    },
+    passive: () => todayRefresh.passive(),
+  });
+
   // 13-14. Reminders.
   const calendarReminders = parts.calendarReminders({
     db,
@@ -179,6 +203,8 @@ export function createPageController(options: PageControllerOptions): PageContro
     db,
     getOwner: () => (moduleOn("medications") && isReady() ? state.owner : null),
     onTaken: () => void todayRefresh.force("medications"),
+    esc,
+    dialog,
   });
 
   const refreshProgress = () => {
@@ -477,8 +503,12 @@ export function createPageController(options: PageControllerOptions): PageContro
       }
     }
     parts.manual.setup({
+      db,
       getOwner: () => (isAdult() || moduleOn("health") ? state.owner : null),
       canUseDiaries: () => isAdult() && moduleOn("health") && !subject(),
+      dialog,
+      esc,
+      day: () => dayIn(Date.now(), zone),
     });
     ignore(medicationReminders.refresh());
     ignore(calendarReminders.refresh());
@@ -562,7 +592,26 @@ export function createPageController(options: PageControllerOptions): PageContro
     // 21. Its first steps (a clear, AUTH_INITIALIZING) run at once.
     ignore(auth.start());
     // 22. The profile page and the laboratory list search.
-    parts.profile.install();
+    parts.profile.install({
+      win,
+      doc,
+      db,
+      state,
+      withTimeout: options.withTimeout,
+      selectedCards: () => selection.selected?.() ?? [],
+      paintCards: () => selection.paint?.(),
+      paintLevel: () => (win as unknown as { CorvaneProgress?: { paint?(): void } }).CorvaneProgress?.paint?.(),
+      subject,
+      markHealthStale: () => health.markStale(),
+      forceToday: (scope) => todayRefresh.force(scope),
+      refreshModule: (name) => refreshModule(name),
+      publishAccount: (account) => {
+        corvane.kivoAccount = account;
+        applyFamilyPermissions();
+      },
+      notice: (text, error) => notice(text, error, doc),
+      loadAnalysis: () => import("./medical-runtime/diaries.ts"),
+    });
     installPageHandlers(doc);
     // 23. Announced saves reload their scope.
     listen(win, "kivo-data-saved", (detail) => {

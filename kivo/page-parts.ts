@@ -22,6 +22,8 @@ import { createFamily, type FamilyComponent } from "./family.ts";
 import { healthPage, type HealthPage } from "./health-page.ts";
 import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "./medical-runtime/genetics-device-access.ts";
 import type { BackendClient } from "../client/index.ts";
+import type { OpenDialog } from "./edit-dialog.ts";
+import type { ProfileContext } from "./profile-page.ts";
 
 export type Escape = (value: unknown) => string;
 export type Loose = Record<string, unknown>;
@@ -68,6 +70,9 @@ export interface WeatherCard {
 
 export interface TodaySelection {
   setOwner(id: string | null): Promise<void>;
+  // The chosen card keys, and their repaint on the page (the profile page shows the choice).
+  selected?(): readonly string[];
+  paint?(): void;
 }
 
 // ---- neighbours ----------------------------------------------------------------
@@ -122,7 +127,8 @@ export interface EditDialogPart {
 }
 
 export interface ProfilePart {
-  install(): void;
+  // Binds the page's handlers; the context is the page controller's.
+  install(context?: ProfileContext): void;
   load(fresh?: boolean): Promise<void>;
   readonly loaded: boolean;
   markStale(): void;
@@ -135,8 +141,18 @@ export interface ImportPart {
   clear(): void;
 }
 
+export interface ManualSetup {
+  db: BackendClient;
+  getOwner(): string | null;
+  canUseDiaries(): boolean;
+  dialog: OpenDialog;
+  esc: Escape;
+  // The account's today.
+  day(): string;
+}
+
 export interface ManualPart {
-  setup(options: { getOwner(): string | null; canUseDiaries(): boolean }): void;
+  setup(options: ManualSetup): void;
   load(): Promise<void>;
   clear(): void;
 }
@@ -155,7 +171,7 @@ export interface PageParts {
   family(options: { db: BackendClient; root: HTMLElement | null; onContext(subject: string | null): void; onMutation(): void }): FamilyComponent;
   child(options: { db: BackendClient; root: HTMLElement | null; family: FamilyComponent; habits: HabitsComponent }): ChildPages;
   calendarReminders(options: { db: BackendClient; getOwner(): string | null }): CalendarReminders;
-  medicationReminders(options: { db: BackendClient; getOwner(): string | null; onTaken(): void }): MedicationReminders;
+  medicationReminders(options: { db: BackendClient; getOwner(): string | null; onTaken(): void; esc: Escape; dialog: OpenDialog }): MedicationReminders;
   tarot: TarotService;
   quit: QuitArt;
   health: HealthPage;

@@ -1,7 +1,8 @@
 // The page's parts that have landed, in the shapes the page controller drives
 // (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
-// the calendar's reminder popups, the tarot draw and the quitting game's card art. Parts still to come keep
-// the controller's defaults.
+// the calendar's reminder popups, the tarot draw, the quitting game's card art,
+// the manual measurements, the medication reminders and the profile page.
+// Parts still to come keep the controller's defaults.
 import { createCalendarReminders } from "../calendar/alarms.ts";
 import { createHabits } from "../habits/habits.ts";
 import { achievementArt, nicotineIcon } from "../quit/achievement-art.ts";
@@ -9,8 +10,11 @@ import { achievementDefs } from "../quit/figures.ts";
 import { dailyCard } from "../tarot/daily.ts";
 import { cards, majorImages, minorImages } from "../tarot/deck.ts";
 import { cycleCard, cycleIcon } from "./cycle-card.ts";
+import { createManual } from "./manual.ts";
+import { createMedicationReminders } from "./medication-reminders.ts";
 import { createMood } from "./mood.ts";
 import { nicotineCard } from "./nicotine-card.ts";
+import { createProfilePage } from "./profile-page.ts";
 import { emptyRenderers, type PageParts, type TodayRenderers } from "./page-parts.ts";
 import { tarotCardHTML, type TarotDeck } from "./tarot-card.ts";
 import { createTodaySelection } from "./today-cards.ts";
@@ -39,6 +43,7 @@ export const todayRenderers: TodayRenderers = {
 };
 
 export function landedParts(win: Window): Partial<PageParts> {
+  const manual = createManual(win);
   return {
     renderers: todayRenderers,
     mood: ({ db, root, getOwner }) =>
@@ -53,6 +58,9 @@ export function landedParts(win: Window): Partial<PageParts> {
     calendarReminders: (options) => createCalendarReminders(options),
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
+    manual: { setup: (options) => manual.setupManual(options), load: () => manual.loadManual(), clear: () => manual.clearManual() },
+    medicationReminders: (options) => createMedicationReminders({ ...options, win }),
+    profile: createProfilePage(),
   };
 }
 

@@ -9,6 +9,7 @@ import { tarotEnglish } from "./i18n-tarot.ts";
 import calendar from "./i18n-data/calendar.json";
 import habits from "./i18n-data/habits.json";
 import own from "./i18n-data/dictionary-own.json";
+import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
 
 type Pair = readonly [string, string];
@@ -26,6 +27,8 @@ const steps: readonly Iterable<Pair>[] = [
   quit as unknown as Pair[],
   // The calendar module's texts.
   calendar as unknown as Pair[],
+  // The profile page, manual measurements and medication reminders.
+  profile as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
