@@ -260,7 +260,7 @@ export function achievementCollectionHTML(payload: unknown, options: CollectionO
   let html = "";
   if (grid.length > 0) html += `<div class="achievement-collection">${grid.join("")}</div>`;
   else if (keepsakes.length === 0) html += `<div class="achievement-empty">${keyed("Пока здесь ничего нет.", "p")}${keyed("Полученные достижения появятся здесь.", "p")}</div>`;
-  if (keepsakes.length > 0) html += `${keyed("Памятные значки", "h3")}<div class="achievement-collection">${keepsakes.join("")}</div>`;
+  if (keepsakes.length > 0) html += `<h3>${keyed("Памятные значки")}</h3><div class="achievement-collection">${keepsakes.join("")}</div>`;
   const nearest = goal as { series: AchievementSeries; step: SeriesStep } | null;
   if (nearest) html += `<div class="achievement-collection achievement-goal">${shelfCard(nearest.series, nearest.step, [nearest.step], true, style)}</div>`;
   return html;

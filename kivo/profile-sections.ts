@@ -21,7 +21,9 @@ export const DEFAULT_SEX_OPTIONS: readonly { value: string; label: string }[] = 
 
 const CATEGORY_CAPTIONS: Readonly<Record<string, string>> = { animal: "Животные", botanical: "Ботаника", nature: "Природа" };
 
-const keyed = (text: string, tag = "span", attrs = "") => `<${tag}${attrs} data-i18n="${text}">${text}</${tag}>`;
+// Headings keep their text in a span of its own: an icon put before it must
+// not take the heading's translation.
+const keyed = (text: string, tag = "span") => `<${tag} data-i18n="${text}">${text}</${tag}>`;
 const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 export interface IdentityOptions {
@@ -65,7 +67,7 @@ export function avatarChoices(catalog: unknown, esc: Escape): string {
   return categories
     .map((category) => {
       const caption = CATEGORY_CAPTIONS[category];
-      const heading = caption ? keyed(caption, "h3") : `<h3>${esc(category)}</h3>`;
+      const heading = `<h3>${caption ? keyed(caption) : esc(category)}</h3>`;
       const buttons = items
         .filter((item) => String(item.category ?? "") === category)
         .map((item) => {
@@ -109,7 +111,7 @@ export function profileSyncHTML(hub: unknown, esc: Escape): string {
       ? `<p class="small attention">${keyed("Есть импорты, требующие внимания:")} ${esc(failed)}</p>`
       : "";
   return (
-    `<section class="kivo-card card profile-sync"><h2 data-accent="data_sync"${title === "Данные и синхронизация" ? ` data-i18n="${title}"` : ""}>${esc(title)}</h2>` +
+    `<section class="kivo-card card profile-sync"><h2 data-accent="data_sync">${title === "Данные и синхронизация" ? keyed(title) : esc(title)}</h2>` +
     `<p><a href="#import">${keyed("Импорт данных ↗")}</a></p><p class="small">${line}</p>${attention}</section>`
   );
 }
@@ -158,7 +160,7 @@ export function profileHTML(hub: unknown, esc: Escape, fast: unknown, birthRow: 
     .map((option) => `<option value="${esc(option.value)}"${option.value === sex ? " selected" : ""}>${esc(option.label)}</option>`)
     .join("");
   const basics =
-    `<section class="kivo-card card profile-basics">${keyed("Основные данные", "h2")}` +
+    `<section class="kivo-card card profile-basics"><h2>${keyed("Основные данные")}</h2>` +
     `<form id="nicknameForm" class="nickname-form"><label>${keyed("Никнейм")}` +
     `<input name="nickname" autocomplete="nickname" value="${esc(profile.nickname)}"></label>` +
     `<button type="submit">${keyed("Сохранить")}</button><p id="nicknameStatus" class="nickname-status" role="status"></p></form>` +
@@ -171,7 +173,7 @@ export function profileHTML(hub: unknown, esc: Escape, fast: unknown, birthRow: 
     `<form id="profileForm"><select id="sex" name="sex" aria-label="Пол" data-saved-sex="${esc(sex)}">${sexOptions}</select>` +
     `<p class="small" role="status"></p></form></section></section>`;
   const achievements =
-    `<section class="kivo-card card profile-achievements">${keyed("Достижения", "h2")}` +
+    `<section class="kivo-card card profile-achievements"><h2>${keyed("Достижения")}</h2>` +
     `<div data-profile-achievements><p class="muted">${keyed("Загружаем достижения…")}</p></div></section>`;
   const settings = appearanceSettingsHTML(todayChoices(account, selected));
   const secondary = showImport ? `<div id="profileSecondary">${profileSyncHTML(hub, esc)}</div>` : "";
