@@ -179,13 +179,15 @@ export function createManual(win: Window = window, services: ManualServices = { 
   function openHistory(metric: ManualMetric): void {
     const rows = cache.get(metric.code) ?? [];
     const unit = metric.unit ?? "";
+    // The chart reads oldest first, so readings of the same minute keep their order.
+    const oldest = [...rows].reverse();
     let charts = "";
     if (rows.length >= 2) {
       if (metric.type === "pressure") {
-        const side = (key: "systolic" | "diastolic") => rows.map((row) => ({ date: row.measured_at, value: recordOr(row.metadata)[key] }));
+        const side = (key: "systolic" | "diastolic") => oldest.map((row) => ({ date: row.measured_at, value: recordOr(row.metadata)[key] }));
         charts = seriesHTML(side("systolic"), "Верхнее", unit, esc) + seriesHTML(side("diastolic"), "Нижнее", unit, esc);
       } else {
-        charts = seriesHTML(rows.map((row) => ({ date: row.measured_at, value: row.value_numeric })), `${metric.name}, ${unit}`, unit, esc);
+        charts = seriesHTML(oldest.map((row) => ({ date: row.measured_at, value: row.value_numeric })), `${metric.name}, ${unit}`, unit, esc);
       }
     }
     const fields =

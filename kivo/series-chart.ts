@@ -1,5 +1,6 @@
-// A small line chart of dated readings: the valid points in date order, their
-// last value and date, their range and their number.
+// A small line chart of dated readings: the valid points in date order (points
+// of the same moment keep the order given), their last value and date, their
+// range and their number.
 import { chartLine, type ChartPoint } from "../theme/ui-kit.ts";
 import type { Escape } from "./page-parts.ts";
 
@@ -25,9 +26,12 @@ export function seriesHTML(points: readonly SeriesPoint[], caption: string, unit
   const values = valid.map((point) => point.value);
   const [first, last] = [Math.min(...times), Math.max(...times)];
   const [low, high] = [Math.min(...values), Math.max(...values)];
-  const x = (time: number) => (last === first ? WIDTH / 2 : PAD + ((time - first) / (last - first)) * (WIDTH - 2 * PAD));
+  // Readings of one moment stand side by side in their order.
+  const span = (WIDTH - 2 * PAD) / Math.max(1, valid.length - 1);
+  const x = (time: number, index: number) =>
+    last === first ? (valid.length === 1 ? WIDTH / 2 : PAD + index * span) : PAD + ((time - first) / (last - first)) * (WIDTH - 2 * PAD);
   const y = (value: number) => (high === low ? HEIGHT / 2 : HEIGHT - PAD - ((value - low) / (high - low)) * (HEIGHT - 2 * PAD));
-  const chart: ChartPoint[] = valid.map((point) => [Math.round(x(point.time) * 10) / 10, Math.round(y(point.value) * 10) / 10]);
+  const chart: ChartPoint[] = valid.map((point, index) => [Math.round(x(point.time, index) * 10) / 10, Math.round(y(point.value) * 10) / 10]);
   const dots = chart.map(([cx, cy]) => `<circle cx="${cx}" cy="${cy}" r="2.5" fill="currentColor"/>`).join("");
   const end = valid[valid.length - 1]!;
   const suffix = unit ? ` ${esc(unit)}` : "";
