@@ -325,7 +325,11 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
       reset();
       return;
     }
-    if (reading !== null) return;
+    if (reading !== null) {
+      // The read under way answers soon; a card repainted meanwhile keeps its clock buttons.
+      if (next === owner) decorate();
+      return;
+    }
     if (next !== owner) {
       reset();
       owner = next;
