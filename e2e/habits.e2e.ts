@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 
@@ -14,6 +14,11 @@ describe("the habits road", () => {
     [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
     page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     await signIn(page, server.url, adult);
+    // A new account shows no optional card until one is chosen on the profile page.
+    await go(page, "profile");
+    await page.locator('[data-today-choice="habits"]').check();
+    await page.waitForFunction(() => (document.documentElement.getAttribute("data-today-cards") ?? "").split(" ").includes("habits"));
+    await go(page, "today");
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,11 +5,9 @@
 // the first valid submit and resent unchanged on every retry of that dialog.
 import type { BackendClient } from "../client/index.ts";
 import { isRecord, recordOr, type Loose } from "../common/guards.ts";
-import type { OpenDialog } from "./edit-dialog.ts";
 import { buildMeasurement, buildMedication, measurementTable, metricByCode, pressureForDisplay, type ManualMetric, type MedicationRecord } from "./manual-rules.ts";
 import { prepareReminder, reminderFields } from "./medication-reminders.ts";
-import { configureDiary as configureDiaryDefault, openDiary as openDiaryDefault, type DiaryKind } from "./medical-runtime/diaries.ts";
-import type { Escape } from "./page-parts.ts";
+import { configureDiary as configureDiaryDefault, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "./medical-runtime/diaries.ts";
 import { medicalService } from "./phone-services.ts";
 import { saveOnce } from "./save-once.ts";
 import { seriesHTML } from "./series-chart.ts";
@@ -20,16 +18,8 @@ export const HISTORY_LIMIT = 100;
 export const QUICK_UNCONFIRMED = "Сохранение не подтверждено. Закрой форму и обнови сводку перед повторным вводом.";
 export const QUICK_REPEATED = "Сначала закрой форму и обнови сводку: предыдущий запрос мог сохраниться.";
 
-export interface ManualOptions {
-  db: BackendClient;
-  // The owner while manual entry is allowed, else nothing.
-  getOwner(): string | null;
-  canUseDiaries(): boolean;
-  dialog: OpenDialog;
-  esc: Escape;
-  // The account's today.
-  day(): string;
-}
+// `getOwner` gives the owner while manual entry is allowed, else nothing.
+export type ManualOptions = DiaryServices;
 
 export interface ManualServices {
   configureDiary(options: ManualOptions): void;

@@ -10,6 +10,7 @@
 import type { BackendClient } from "../client/index.ts";
 import { isRecord, recordOr, type Loose } from "../common/guards.ts";
 import type { OpenDialog } from "./edit-dialog.ts";
+import { createKeptMarks, localStore } from "./kept-marks.ts";
 import { listen } from "./page-events.ts";
 import type { Escape } from "./page-parts.ts";
 import { medicationReminderService, type MedicationReminderService } from "./phone-services.ts";
@@ -151,20 +152,13 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
   let popup: HTMLElement | null = null;
   let popupKey = "";
   let marking = false;
-  const dismissed = new Set<string>();
+  const dismissed = createKeptMarks(win, "dismissed");
 
   const service = () => medicationReminderService(win);
-  const storage = (): Storage | null => {
-    try {
-      return win.localStorage;
-    } catch {
-      return null;
-    }
-  };
   const english = (): boolean => {
     if (doc.documentElement.lang.toLowerCase().startsWith("en")) return true;
     try {
-      return storage()?.getItem("kivo:language") === "en";
+      return localStore(win)?.getItem("kivo:language") === "en";
     } catch {
       return false;
     }
@@ -186,15 +180,6 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
     intakes = [];
     dismissed.clear();
     removePopup();
-  }
-
-  function isDismissed(key: string): boolean {
-    if (dismissed.has(key)) return true;
-    try {
-      return storage()?.getItem(key) === "dismissed";
-    } catch {
-      return false;
-    }
   }
 
   // The clock button of each daily medication row of the Today card.
@@ -286,11 +271,6 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
     section.querySelector("[data-reminder-close]")!.addEventListener("click", () => {
       if (popup !== section) return;
       dismissed.add(key);
-      try {
-        storage()?.setItem(key, "dismissed");
-      } catch {
-        // The dismissal holds for this page's life.
-      }
       removePopup();
       tick();
     });
@@ -308,7 +288,7 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
     if (doc.hidden) return;
     if (service()) return;
     const day = localDay();
-    const due = dueReminders(medications, intakes).filter((medication) => !isDismissed(dismissalKey(owner!, String(medication.id), day)));
+    const due = dueReminders(medications, intakes).filter((medication) => !dismissed.has(dismissalKey(owner!, String(medication.id), day)));
     const first = due[0];
     if (!first) {
       removePopup();

@@ -23,6 +23,7 @@ import { healthPage, type HealthPage } from "./health-page.ts";
 import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "./medical-runtime/genetics-device-access.ts";
 import type { BackendClient } from "../client/index.ts";
 import type { OpenDialog } from "./edit-dialog.ts";
+import type { DiaryServices } from "./medical-runtime/diaries.ts";
 import type { ProfileContext } from "./profile-page.ts";
 
 export type Escape = (value: unknown) => string;
@@ -141,15 +142,8 @@ export interface ImportPart {
   clear(): void;
 }
 
-export interface ManualSetup {
-  db: BackendClient;
-  getOwner(): string | null;
-  canUseDiaries(): boolean;
-  dialog: OpenDialog;
-  esc: Escape;
-  // The account's today.
-  day(): string;
-}
+// What manual entry is given at every sign-in; the diaries get the same.
+export type ManualSetup = DiaryServices;
 
 export interface ManualPart {
   setup(options: ManualSetup): void;

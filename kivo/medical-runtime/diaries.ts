@@ -11,10 +11,12 @@ export type DiaryKind = "glucose" | "pef";
 
 export interface DiaryServices {
   db: BackendClient;
+  // The owner while entries may be made, else nothing.
   getOwner(): string | null;
   canUseDiaries(): boolean;
   dialog: OpenDialog;
   esc: Escape;
+  // The account's today.
   day(): string;
 }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { achievements } from "../progress/achievements.ts";
-import { refusalOf } from "../refusal.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
 import {
   AVATARS,
   profileAvatarCatalog,
@@ -12,14 +11,6 @@ import {
   profileUpdate,
 } from "./profile-page.ts";
 
-async function refusal(run: () => Promise<unknown>) {
-  try {
-    await run();
-  } catch (error) {
-    return refusalOf(error);
-  }
-  return null;
-}
 
 describe("the profile page's procedures", () => {
   it.each([
@@ -34,14 +25,14 @@ describe("the profile page's procedures", () => {
 
   it.each([["😀".repeat(41)], ["   "], [""]])("refuse the nickname %j", async (typed) => {
     const family = createTestFamily();
-    expect((await refusal(async () => profileNicknameUpdate.parse({ p_nickname: typed })))?.code).toBe("invalid_args");
+    expect((await refusedBy(async () => profileNicknameUpdate.parse({ p_nickname: typed })))?.code).toBe("invalid_args");
   });
 
   it("take only avatars of the catalogue, and show the chosen one as selected", async () => {
     const family = createTestFamily();
     const host = family.host(family.account());
     for (const code of ["unknown", "../fox", "secret_axolotl"]) {
-      expect((await refusal(() => profileAvatarUpdate.run(profileAvatarUpdate.parse({ p_code: code }), host)))?.code).toBe("unknown_avatar");
+      expect((await refusedBy(() => profileAvatarUpdate.run(profileAvatarUpdate.parse({ p_code: code }), host)))?.code).toBe("unknown_avatar");
     }
     const owl = AVATARS.find((item) => item.code === "owl")!;
     expect((await profileAvatarUpdate.run({ p_code: "owl" }, host)).avatar).toEqual({ asset_path: owl.asset_path });
@@ -89,7 +80,7 @@ describe("the profile page's procedures", () => {
     expect(hub.data_and_sync.import.counts).toEqual({ total: 3, failed: 1 });
     expect(hub.data_and_sync.import.recent.map((row) => row.status)).toEqual(["failed", "pending", "completed"]);
     expect(hub.avatars.items.length).toBe(AVATARS.length);
-    expect((await refusal(() => profileHub.run({}, family.host(family.account("child")))))?.code).toBe("not_permitted");
+    expect((await refusedBy(() => profileHub.run({}, family.host(family.account("child")))))?.code).toBe("not_permitted");
   });
 
   it("answer every achievement of the account's audience as not earned yet", async () => {

@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { refusalOf } from "../refusal.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
 import { bloodPressureAdd, healthMeasurementAdd } from "./manual.ts";
 import { NUMBER_MESSAGE, PRESSURE_MESSAGE, rangeMessage } from "./manual-metrics.ts";
 
 const NOW = new Date("2026-12-26T12:00:00Z");
 const at = NOW.toISOString();
 
-async function refusal(run: () => Promise<unknown>) {
-  try {
-    await run();
-  } catch (error) {
-    return refusalOf(error);
-  }
-  return null;
-}
 
 describe("a reading typed on the health page", () => {
   const family = createTestFamily(NOW);
@@ -37,7 +28,7 @@ describe("a reading typed on the health page", () => {
     ["weight_kg", 500, "kg", null],
     ["weight_kg", -1, "kg", NUMBER_MESSAGE],
   ])("%s %s %s is refused with %j", async (code, value, unit, message) => {
-    const refused = await refusal(() => add({ p_metric_code: code, p_value_numeric: value, p_unit: unit }));
+    const refused = await refusedBy(() => add({ p_metric_code: code, p_value_numeric: value, p_unit: unit }));
     expect(refused?.message ?? null).toBe(message);
   });
 
@@ -48,7 +39,7 @@ describe("a reading typed on the health page", () => {
     ["a time before 1900", { p_metric_code: "heart_rate_bpm", p_value_numeric: 60, p_unit: "bpm", p_measured_at: "1899-12-31T00:00:00Z" }],
     ["a time that is no time", { p_metric_code: "heart_rate_bpm", p_value_numeric: 60, p_unit: "bpm", p_measured_at: "yesterday" }],
   ])("refuses %s", async (_name, args) => {
-    expect(await refusal(() => add(args))).not.toBeNull();
+    expect(await refusedBy(() => add(args))).not.toBeNull();
   });
 
   it("records a request once, as a manual reading with its device", async () => {
@@ -76,7 +67,7 @@ describe("a reading typed on the health page", () => {
     const request = crypto.randomUUID();
     await add({ p_metric_code: "heart_rate_bpm", p_value_numeric: 60, p_unit: "bpm", p_request: request });
     const other = family.host(family.account());
-    const refused = await refusal(() =>
+    const refused = await refusedBy(() =>
       healthMeasurementAdd.run(healthMeasurementAdd.parse({ p_metric_code: "heart_rate_bpm", p_value_numeric: 99, p_unit: "bpm", p_measured_at: at, p_request: request }), other),
     );
     expect(refused?.code).toBe("request_conflict");
@@ -91,7 +82,7 @@ describe("a reading typed on the health page", () => {
     [301, 80, rangeMessage(40, 300)],
     [120, 19, rangeMessage(20, 200)],
   ])("blood pressure %s over %s is refused with %j", async (systolic, diastolic, message) => {
-    const refused = await refusal(() =>
+    const refused = await refusedBy(() =>
       bloodPressureAdd.run(bloodPressureAdd.parse({ p_systolic: systolic, p_diastolic: diastolic, p_measured_at: at, p_notes: "утром" }), host),
     );
     expect(refused?.message ?? null).toBe(message);
@@ -110,7 +101,7 @@ describe("a reading typed on the health page", () => {
 
   it("refuses a child without the health module", async () => {
     const child = family.account("child");
-    const refused = await refusal(() =>
+    const refused = await refusedBy(() =>
       healthMeasurementAdd.run(healthMeasurementAdd.parse({ p_metric_code: "heart_rate_bpm", p_value_numeric: 60, p_unit: "bpm", p_measured_at: at }), family.host(child)),
     );
     expect(refused?.code).toBe("not_permitted");
