@@ -8,7 +8,7 @@ import { isRecord, recordOr, type Loose } from "../common/guards.ts";
 import { buildMeasurement, buildMedication, measurementTable, metricByCode, pressureForDisplay, type ManualMetric, type MedicationRecord } from "./manual-rules.ts";
 import { prepareReminder, reminderFields } from "./medication-reminders.ts";
 import { configureDiary as configureDiaryDefault, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "./medical-runtime/diaries.ts";
-import { medicalService } from "./phone-services.ts";
+import { medicalService, medicationReminderService } from "./phone-services.ts";
 import { saveOnce } from "./save-once.ts";
 import { seriesHTML } from "./series-chart.ts";
 
@@ -336,7 +336,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
           let built: MedicationRecord;
           try {
             built = buildMedication(data, owner, id);
-            await prepareReminder(built.schedule.kivo_reminder);
+            await prepareReminder(built.schedule.kivo_reminder, medicationReminderService(win));
           } catch (failure) {
             errorLine((failure as Error).message);
             throw failure;
