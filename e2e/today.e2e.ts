@@ -8,15 +8,29 @@ const adult = { email: "tanya@example.org", password: "tanya-password-1" };
 async function watchedPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   await context.addInitScript(() => {
-    const target = window as unknown as { kivoPageSettings: object; repaints: number };
+    const target = window as unknown as { kivoPageSettings: object; repaints: number; loadsAfterRepaint: number };
     target.kivoPageSettings = { headsIntervalMs: 300 };
     target.repaints = 0;
-    window.addEventListener("kivo-settings-refreshed", () => (target.repaints += 1));
+    // Today snapshot reads that started after the first repaint, on the page's
+    // own clock: the repaint's load can finish before the test learns that the
+    // other browser's save went through.
+    target.loadsAfterRepaint = 0;
+    let repaintedAt = Number.POSITIVE_INFINITY;
+    window.addEventListener("kivo-settings-refreshed", () => {
+      target.repaints += 1;
+      repaintedAt = Math.min(repaintedAt, performance.now());
+    });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        if (entry.name.endsWith("/api/rpc/kivo_today_v1") && entry.startTime >= repaintedAt && entry.responseStatus === 200) target.loadsAfterRepaint += 1;
+      }
+    }).observe({ type: "resource" });
   });
   return context.newPage();
 }
 
 const repaints = (page: Page) => page.evaluate(() => (window as unknown as { repaints: number }).repaints);
+const loadsAfterRepaint = (page: Page) => page.evaluate(() => (window as unknown as { loadsAfterRepaint: number }).loadsAfterRepaint);
 
 describe("Today", () => {
   let server: RunningServer;
@@ -51,10 +65,6 @@ describe("Today", () => {
     await watching.waitForTimeout(1_000);
     expect(await repaints(watching)).toBe(0);
 
-    let loads = 0;
-    watching.on("response", (response) => {
-      if (response.url().endsWith("/api/rpc/kivo_today_v1") && response.status() === 200) loads += 1;
-    });
     const other = await (await browser.newContext()).newPage();
     await signIn(other, server.url, adult);
     const saved = await other.evaluate(async () => {
@@ -62,11 +72,10 @@ describe("Today", () => {
       return (await db.from("calendar_events").upsert({ title: "Из другого браузера", event_date: "2026-03-09" })).error;
     });
     expect(saved).toBeNull();
-    const loadsBefore = loads;
 
     await expect.poll(() => repaints(watching), { timeout: 30_000 }).toBeGreaterThan(0);
     // The repaint ends in a full Today load.
-    await expect.poll(() => loads, { timeout: 30_000 }).toBeGreaterThan(loadsBefore);
+    await expect.poll(() => loadsAfterRepaint(watching), { timeout: 30_000 }).toBeGreaterThan(0);
     await other.context().close();
     await watching.context().close();
   });
