@@ -23,7 +23,7 @@ describe("the habits road", () => {
     await server?.stop();
   });
 
-  it("creates a habit from a template, marks it on the Today card, pauses and resumes it and reads its statistics", async () => {
+  it("creates a habit from a template, marks it on the Today card, pauses and resumes it, shows it in the calendar and reads its statistics", async () => {
     await expect.poll(() => summary(page)).toBe("0 из 0 сегодня");
 
     // From the card to the week, then to the templates.
@@ -58,6 +58,20 @@ describe("the habits road", () => {
     expect(await page.locator("#habitContent .habit-detail p").first().textContent()).toBe("Пауза · Формирую · Ежедневно");
     await actions.locator('[data-ha="resume"]').click();
     await actions.locator('[data-ha="pause"]').waitFor();
+    const detailHash = new URL(page.url()).hash;
+
+    // Shown in the calendar once its form says so: the habits layer marks today in the week strip.
+    await page.click('#habitContent a[href^="#habits/edit/"]');
+    const shown = page.locator('#habitContent input[name="calendar_visible"]');
+    await page.locator('#habitContent details:has(input[name="calendar_visible"]) > summary').first().click();
+    await page.locator('#habitContent label:has(input[name="calendar_visible"])').click();
+    expect(await shown.isChecked()).toBe(true);
+    await page.locator("#habitContent form").locator('button[type="submit"]').click();
+    await expect.poll(() => new URL(page.url()).hash).toBe(detailHash);
+    await go(page, "calendar");
+    await expect.poll(() => page.locator("#moduleView .week-day.is-today .week-habit").count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.locator("#moduleView .week-day.is-today").getAttribute("aria-label")).toContain("Привычки: 1");
+    await go(page, detailHash.slice(1));
 
     // Its statistics, on the detail page and in the analytics.
     const tiles = () => page.locator("#habitContent .habit-detail .habit-stat strong").allTextContents();
