@@ -1,11 +1,11 @@
 // The profile page, the manual readings and the medication reminders in a
 // signed-in page against the real server: a medication added with a reminder
-// a minute ahead pops up in the page and its intake is recorded from there; a
+// minutes ahead pops up in the page and its intake is recorded from there; a
 // temperature typed by hand shows on its card and in its history; a nickname
 // and an avatar chosen on the profile page are kept across a reload.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { authState, go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { authState, chooseTodayCards, go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 
@@ -41,8 +41,7 @@ describe("the profile and the entries typed by hand", () => {
     if (moscow(start) >= "23:50") start -= 20 * 60_000;
     await page.clock.install({ time: start });
     await signIn(page, server.url, adult);
-    await openProfile(page);
-    await page.locator('[data-today-choice="medications"]').check();
+    await chooseTodayCards(page, { medications: true });
     await go(page, "today");
     const add = page.locator("[data-add-medication]");
     await add.waitFor({ state: "visible" });
@@ -52,7 +51,8 @@ describe("the profile and the entries typed by hand", () => {
     await fields.locator('[name="dose"]').fill("1");
     await fields.locator('[name="dose_unit"]').fill("капсула");
     await fields.locator('[name="reminder_enabled"]').check();
-    await fields.locator('[name="reminder_time"]').fill(await clockTime(page, 60_000));
+    // Two minutes on, cut to the minute: due no sooner than a minute from now.
+    await fields.locator('[name="reminder_time"]').fill(await clockTime(page, 120_000));
     await page.click("#saveDialog");
     await page.locator("#editDialog").waitFor({ state: "hidden" });
     const row = page.locator("#medData .medication-row", { hasText: "Витамин D" });
@@ -61,7 +61,7 @@ describe("the profile and the entries typed by hand", () => {
 
     const popup = page.locator(".medication-reminder-popup:not([data-calendar-popup])");
     expect(await popup.count()).toBe(0);
-    await page.clock.fastForward(75_000);
+    await page.clock.fastForward(150_000);
     await popup.waitFor({ state: "visible" });
     expect(await popup.locator("h2").textContent()).toBe("Время принять лекарство");
     expect(await popup.locator("strong").textContent()).toBe("Витамин D");

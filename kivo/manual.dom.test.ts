@@ -158,6 +158,19 @@ describe("the entry dialog", () => {
     expect(document.getElementById("saveDialog")!.hidden).toBe(true);
   });
 
+  it.each([
+    ["sleep", "Внести сон", "sleep_sessions", { sleep_minutes: 420 }],
+    ["activity", "Внести шаги", "health_measurements", { metric_code: "step_count_daily", value_numeric: 420 }],
+  ])("hands %s to the daily entry, which stores one row", async (code, title, table, stored) => {
+    document.body.insertAdjacentHTML("beforeend", `<button type="button" id="daily" data-manual="${code}" data-current="7 ч">✎</button>`);
+    document.getElementById("daily")!.click();
+    expect(dialogs.last().title).toBe(title);
+    expect(document.getElementById("dialogFields")!.textContent).toContain("Текущее значение: 7 ч");
+    field("value").value = "420";
+    expect(await dialogs.last().submit()).toBeNull();
+    expect(backend.rows(table)).toEqual([expect.objectContaining({ owner_id: backend.owner, ...stored })]);
+  });
+
   it("takes the profile's birth date and current value from its button", () => {
     document.body.insertAdjacentHTML("beforeend", '<button type="button" id="birth" data-manual="date_of_birth" data-birth="1990-05-17" data-current="17.05.1990">✎</button>');
     document.getElementById("birth")!.click();
