@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { openPglite } from "../server/db/database.ts";
+import { linkChild } from "../server/family.ts";
 import type { TodayCardKey } from "../kivo/today-cards.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -79,16 +80,41 @@ async function storeProfiles(dataDir: string, accounts: readonly TestAccount[]):
   }
 }
 
+// A child account linked to its parent, by their e-mails, with the modules it may use.
+export interface TestLink {
+  parent: string;
+  child: string;
+  permissions: Record<string, unknown>;
+}
+
+// Links children as the family pages will, before the server starts (one writer).
+async function storeLinks(dataDir: string, links: readonly TestLink[]): Promise<void> {
+  if (links.length === 0) return;
+  const db = await openPglite(path.join(dataDir, "db"));
+  try {
+    const idOf = async (email: string) => {
+      const { rows } = await db.query<{ id: string }>("select id from kivo_accounts where lower(email) = lower($1)", [email]);
+      if (!rows[0]) throw new Error(`no account ${email}`);
+      return rows[0].id;
+    };
+    for (const link of links) await linkChild(db, await idOf(link.parent), await idOf(link.child), link.permissions);
+  } finally {
+    await db.close();
+  }
+}
+
 export interface ServerOptions {
   env?: Record<string, string>;
   // Made with the CLI before the server starts (the embedded database has one writer).
   accounts?: TestAccount[];
+  links?: TestLink[];
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivo-e2e-"));
   for (const account of options.accounts ?? []) addAccount(dataDir, account);
   await storeProfiles(dataDir, options.accounts ?? []);
+  await storeLinks(dataDir, options.links ?? []);
   const extraEnv = options.env ?? {};
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,

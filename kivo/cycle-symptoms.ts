@@ -5,8 +5,7 @@
 import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import type { Loose } from "../common/guards.ts";
-import { shiftDay } from "../common/days.ts";
-import { dayEnd } from "../common/zone.ts";
+import { dayEnd, dayStart } from "../common/zone.ts";
 
 export type Escape = (value: unknown) => string;
 
@@ -33,7 +32,7 @@ export async function loadSymptoms(db: Pick<CycleSymptomsClient, "from">, owner:
       .from<Loose[]>("cycle_symptoms")
       .select("symptom_code,severity,notes,occurred_at,metadata")
       .eq("owner_id", owner)
-      .gte("occurred_at", iso(dayEnd(shiftDay(date, -1), zone)))
+      .gte("occurred_at", iso(dayStart(date, zone)))
       .lt("occurred_at", iso(dayEnd(date, zone)))
       .contains("metadata", { source: "kivo_os_manual" }),
   ]);

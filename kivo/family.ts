@@ -1,7 +1,7 @@
 // The family area's module, as the page controller drives it: the open child
 // (the subject), the family routes, and clearing on sign-out. Until the family
-// pages land it opens no child, so the context never changes and the family
-// view stays empty.
+// pages land it opens a child only for the import of its data (the backend
+// checks the link on every step of it), and the family view stays empty.
 import type { BackendClient } from "../client/index.ts";
 
 export interface FamilyAccount {
@@ -31,20 +31,31 @@ export interface FamilyOptions {
   onMutation(): void;
 }
 
+const IMPORT_ROUTE = /^#?children\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/import$/i;
+
 export function createFamily(options: FamilyOptions): FamilyComponent {
   let role: string | null = null;
   let permissions: Record<string, unknown> = {};
+  let subject: string | null = null;
+  const open = (next: string | null) => {
+    if (next === subject) return;
+    subject = next;
+    options.onContext(next);
+  };
   return {
     init(account) {
       role = account.role;
       permissions = account.permissions ?? {};
     },
-    show: async () => undefined,
-    leave: () => undefined,
+    show: async (route) => open(IMPORT_ROUTE.exec(route)?.[1]?.toLowerCase() ?? null),
+    leave: () => open(null),
     clear() {
+      subject = null;
       options.root?.replaceChildren();
     },
-    subject: null,
+    get subject() {
+      return subject;
+    },
     get role() {
       return role;
     },

@@ -1,8 +1,9 @@
 // The page's parts that have landed, in the shapes the page controller drives
 // (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
 // the calendar's reminder popups, the tarot draw, the quitting game's card
-// art, the shared edit dialog with the quick actions and the symptom hints,
-// the manual measurements, the medication reminders and the profile page.
+// art, the shared edit dialog with the quick actions, the symptom hints, the
+// import page, the manual measurements, the medication reminders and the
+// profile page.
 // Parts still to come keep the controller's defaults.
 import { createCalendarReminders } from "../calendar/alarms.ts";
 import { createHabits } from "../habits/habits.ts";
@@ -11,7 +12,10 @@ import { achievementDefs } from "../quit/figures.ts";
 import { dailyCard } from "../tarot/daily.ts";
 import { cards, majorImages, minorImages } from "../tarot/deck.ts";
 import { cycleCard, cycleIcon } from "./cycle-card.ts";
+import { importPart } from "./import-page.ts";
 import { createManual } from "./manual.ts";
+import { OCR_ENGINE_NAME } from "./medical-runtime/ocr-engine.ts";
+import { recognizeImage, stopImageRecognition } from "./medical-runtime/photo-ocr.ts";
 import { createMedicationReminders } from "./medication-reminders.ts";
 import { createMood } from "./mood.ts";
 import { nicotineCard } from "./nicotine-card.ts";
@@ -63,6 +67,7 @@ export function landedParts(win: Window): Partial<PageParts> {
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
     dialog: (context) => createQuickActions(context),
+    importPage: importPart(win, { ocr: recognizeImage, stopOcr: stopImageRecognition, ocrEngine: OCR_ENGINE_NAME }),
     symptoms: {
       start: ({ db, getOwner }) =>
         void setupHints({

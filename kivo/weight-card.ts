@@ -3,7 +3,7 @@
 // the child's weight page and a parent's view of a child share them.
 import { isRecord, recordOr } from "../common/guards.ts";
 import { WEIGHT_CARD_CONTRACT } from "../procedures/contracts.ts";
-import { chartLine, type ChartPoint } from "../theme/ui-kit.ts";
+import { chartLine, escapeHTML, type ChartPoint } from "../theme/ui-kit.ts";
 
 export type Escape = (value: unknown) => string;
 
@@ -23,7 +23,7 @@ export function weightForm(day: string): string {
     `<label class="kivo-field"><span data-i18n="Вес, кг">Вес, кг</span> ` +
     `<input name="weight" inputmode="decimal" required maxlength="8" placeholder="Например, 64,5" autocomplete="off"></label>` +
     `<label class="kivo-field"><span data-i18n="Дата измерения">Дата измерения</span> ` +
-    `<input type="date" name="date" required max="${day}" value="${day}"></label>`
+    `<input type="date" name="date" required max="${escapeHTML(day)}" value="${escapeHTML(day)}"></label>`
   );
 }
 

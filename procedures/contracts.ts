@@ -29,3 +29,4 @@ export const PROFILE_FAST_CONTRACT = "kivo_os.profile_fast.v1";
 export const PROFILE_HUB_CONTRACT = "kivo_os.profile_hub.v1";
 export const AVATAR_CATALOG_CONTRACT = "kivo_os.avatar_catalog.v1";
 export const ACHIEVEMENTS_CONTRACT = "kivo_os.achievements.v1";
+export const IMPORT_CONFIRM_CONTRACT = "kivo_os.import_confirm.v1";

@@ -8,6 +8,7 @@ import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
 import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
+import { importProcedures } from "./imports/index.ts";
 import { labProcedures } from "./labs/index.ts";
 import { medicalTables } from "./medical/tables.ts";
 import { medicationProcedures, medicationTables } from "./medications/index.ts";
@@ -39,6 +40,7 @@ export const procedureList = [
   ...labProcedures,
   ...calendarProcedures,
   ...medicationProcedures,
+  ...importProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);

@@ -9,6 +9,7 @@ import { tarotEnglish } from "./i18n-tarot.ts";
 import calendar from "./i18n-data/calendar.json";
 import entries from "./i18n-data/entries.json";
 import habits from "./i18n-data/habits.json";
+import imports from "./i18n-data/imports.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
@@ -32,6 +33,8 @@ const steps: readonly Iterable<Pair>[] = [
   entries as unknown as Pair[],
   // The profile page, manual measurements and medication reminders.
   profile as unknown as Pair[],
+  // The import page: its queue, review and history, and the kinds of record it imports.
+  imports as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

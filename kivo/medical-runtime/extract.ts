@@ -94,8 +94,7 @@ const BASELINE = 3;
 
 const failure = (message: string) => new Error(message);
 
-// No on-device OCR engine ships in this build: every recognition fails as a
-// failed engine load does.
+// The workbook reader and its library load only when a workbook is read.
 const loadWorkbookReader = async (): Promise<ReadWorkbook> => (await import("./workbook.ts")).readMedicalWorkbook;
 
 // The text after the last full stop of the name, in lower case.

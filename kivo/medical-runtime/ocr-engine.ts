@@ -1,7 +1,11 @@
 // The on-device OCR engine (tesseract.js with its WebAssembly core) as the
 // page uses it: every file it needs is a static file of the page's own folder,
 // so recognition fetches nothing from elsewhere and works offline.
+import { version as engineVersion } from "tesseract.js/package.json";
 import type { VendorFile } from "./vendor.ts";
+
+// The engine's name and version as imports of photos record it.
+export const OCR_ENGINE_NAME = `tesseract.js ${engineVersion}`;
 
 export const OCR_FOLDER = "/kivo/vendor/ocr";
 export const OCR_ENGINE_SCRIPT = `${OCR_FOLDER}/tesseract.min.js`;

@@ -43,19 +43,29 @@ function readable(file: unknown): file is ReadableFile {
 
 const missing = () => new Error("original_file_missing_or_over_40mb");
 
+const subtleDigest = () => {
+  const subtle = globalThis.crypto?.subtle;
+  if (typeof subtle?.digest !== "function") throw new Error("webcrypto_required");
+  return subtle;
+};
+
+// The SHA-256 of bytes as 64 lowercase hex digits.
+export async function sha256Hex(bytes: BufferSource): Promise<string> {
+  const digest = new Uint8Array(await subtleDigest().digest("SHA-256", bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
 // The SHA-256 of the whole file as 64 lowercase hex digits.
 export async function sha256OriginalFile(file: unknown): Promise<string> {
   if (!readable(file)) throw missing();
-  const subtle = globalThis.crypto?.subtle;
-  if (typeof subtle?.digest !== "function") throw new Error("webcrypto_required");
+  subtleDigest();
   let bytes: ArrayBuffer;
   try {
     bytes = await file.arrayBuffer();
   } catch {
     throw missing();
   }
-  const digest = new Uint8Array(await subtle.digest("SHA-256", bytes));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return sha256Hex(bytes);
 }
 
 // The envelope's provenance, marked verified, once the attached original

@@ -3,8 +3,7 @@
 import { check } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
 import { isRecord } from "../../common/guards.ts";
-import { shiftDay } from "../../common/days.ts";
-import { dayEnd, dayIn, wallInstant } from "../../common/zone.ts";
+import { dayEnd, dayIn, dayStart, wallInstant } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { callDay } from "../call-day.ts";
 import { CYCLE_SYMPTOMS_CONTRACT } from "../contracts.ts";
@@ -75,13 +74,13 @@ export const cycleSymptomsProcedure = defineProcedure({
       await host
         .from<Row[]>("cycle_symptoms")
         .select("id,symptom_code,severity,notes")
-        .gte("occurred_at", new Date(dayEnd(shiftDay(day, -1), zone)).toISOString())
+        .gte("occurred_at", new Date(dayStart(day, zone)).toISOString())
         .lt("occurred_at", new Date(dayEnd(day, zone)).toISOString())
         .contains("metadata", { source: "kivo_os_manual" }),
     );
     // A day's marks stand at noon of that day in its zone.
     const noon = wallInstant(`${day}T12:00`, zone);
-    const occurredAt = new Date("instant" in noon ? noon.instant : dayEnd(shiftDay(day, -1), zone)).toISOString();
+    const occurredAt = new Date("instant" in noon ? noon.instant : dayStart(day, zone)).toISOString();
     const plan = cycleSymptomPlan(existing, active, marks, (mark) => ({
       id: globalThis.crypto.randomUUID(),
       symptom_code: mark.code,

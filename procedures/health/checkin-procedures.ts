@@ -3,7 +3,7 @@
 import { check } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
 import { shiftDay } from "../../common/days.ts";
-import { dayEnd } from "../../common/zone.ts";
+import { dayEnd, dayStart } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { callDay } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
@@ -16,7 +16,6 @@ import { symptomCatalog, symptomEditOptions, symptomUI } from "./symptom-catalog
 import { todayStatus, type TodayStatus } from "./today-status.ts";
 
 const iso = (instant: number) => new Date(instant).toISOString();
-const dayStart = (day: string, zone: string) => dayEnd(shiftDay(day, -1), zone);
 
 export const symptomCatalogProcedure = defineProcedure({
   name: "kivo_health_symptom_catalog_v1",

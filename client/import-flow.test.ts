@@ -1,0 +1,137 @@
+// The import page's backend road through the real client and server: the
+// register row made once per owner and file, the confirmation storing the
+// rows once in one transaction, and a parent's import for a linked child,
+// each step exactly as the page takes it (kivo/import-backend.ts).
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { importBackend, type ImportBackend } from "../kivo/import-backend.ts";
+import { linkChild } from "../server/family.ts";
+import { signedInAccount } from "../server/test-accounts.ts";
+import { startTestServer, type TestServer } from "../server/test-server.ts";
+import type { BackendClient } from "./index.ts";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const hash = (seed: string) => seed.repeat(64).slice(0, 64);
+const register = (owner: string, sha: string) => ({
+  owner_id: owner,
+  source_kind: "csv",
+  original_filename: "weights.csv",
+  file_sha256: sha,
+  status: "pending",
+  metadata: { size_bytes: 42, parser_version: 2 },
+});
+const weight = (value: number) => ({ metric_code: "weight_kg", value_numeric: value, unit_raw: "кг", measured_at: "2026-03-05T09:00:00.000Z" });
+
+async function failure(work: Promise<unknown>): Promise<{ code?: string; status?: number } | null> {
+  try {
+    await work;
+    return null;
+  } catch (error) {
+    return error as { code?: string; status?: number };
+  }
+}
+
+async function prepared(backend: ImportBackend, owner: string, sha: string): Promise<string> {
+  const row = await backend.prepare(register(owner, sha));
+  await backend.review(owner, row.id, 1);
+  return row.id;
+}
+
+const count = async (db: BackendClient, table: string) => (await db.from(table).select("id", { count: "exact", head: true })).count;
+
+describe("one's own import", () => {
+  it("registers a file once, confirms it once, and reads it back in the history", async () => {
+    const { db, id } = await signedInAccount(server);
+    const backend = importBackend(db, null);
+    const sha = hash("a");
+    const row = await backend.prepare(register(id, sha));
+    expect(row).toMatchObject({ owner_id: id, status: "pending", file_sha256: sha });
+    expect(await failure(backend.prepare(register(id, sha)))).toMatchObject({ code: "23505" });
+    expect(await backend.find(id, sha)).toMatchObject({ id: row.id });
+    await backend.review(id, row.id, 2);
+    const request = { id: row.id, domain: "health_measurements" as const, rows: [weight(64.5), weight(64.1)], document: null };
+    expect(await backend.confirm(request)).toMatchObject({ stored: 2, already: false });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await count(db, "health_measurements")).toBe(2);
+    expect(await backend.history(id)).toEqual([expect.objectContaining({ original_filename: "weights.csv", status: "completed", record_count: 2 })]);
+    // A completed import is no longer opened for review.
+    expect(await failure(backend.review(id, row.id, 1))).toMatchObject({ code: "PGRST116" });
+  });
+
+  it("refuses another owner's import, and keeps the register's states to the known ones", async () => {
+    const anna = await signedInAccount(server);
+    const boris = await signedInAccount(server);
+    const id = await prepared(importBackend(anna.db, null), anna.id, hash("c"));
+    const request = { id, domain: "health_measurements" as const, rows: [weight(60)], document: null };
+    expect(await failure(importBackend(boris.db, null).confirm(request))).toMatchObject({ code: "import_not_found", status: 404 });
+    expect(await count(boris.db, "health_measurements")).toBe(0);
+    expect(await count(anna.db, "health_measurements")).toBe(0);
+    expect((await anna.db.from("data_imports").update({ status: "done" }).eq("id", id)).error).toMatchObject({ code: "23514" });
+  });
+
+  it("refuses a malformed row with nothing of the import stored", async () => {
+    const { db, id } = await signedInAccount(server);
+    const backend = importBackend(db, null);
+    const importId = await prepared(backend, id, hash("d"));
+    const broken = { ...weight(61), notes: "a\u0000b" };
+    for (const rows of [[weight(60), broken], [weight(60), { ...weight(61), measured_at: "05.03.2026" }]]) {
+      expect(await failure(backend.confirm({ id: importId, domain: "health_measurements", rows, document: null }))).toMatchObject({ code: "invalid_rows", status: 400 });
+    }
+    expect(await count(db, "health_measurements")).toBe(0);
+    expect(await backend.find(id, hash("d"))).toMatchObject({ status: "needs_review" });
+  });
+
+  it("stores a medical import under one document", async () => {
+    const { db, id } = await signedInAccount(server);
+    const backend = importBackend(db, null);
+    const importId = await prepared(backend, id, hash("e"));
+    await backend.confirm({
+      id: importId,
+      domain: "medical",
+      rows: [
+        { _table: "lab_results", analyte_name_raw: "Глюкоза", value_numeric: 5.2, source_text: "Глюкоза 5,2 ммоль/л", collected_at: "2024-03-05T00:00:00+03:00", source_page: 1 },
+        { _table: "medical_entries", entry_type: "finding", text_raw: "Заключение: норма" },
+      ],
+      document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: null },
+    });
+    const document = (await db.from<{ id: string }>("medical_documents").select("id").single()).data!;
+    expect((await db.from("lab_results").select("document_id,collected_at")).data).toEqual([{ document_id: document.id, collected_at: "2024-03-04T21:00:00.000Z" }]);
+    expect((await db.from("medical_entries").select("document_id,entry_type")).data).toEqual([{ document_id: document.id, entry_type: "finding" }]);
+  });
+});
+
+describe("a parent's import for a child", () => {
+  it("goes through the family procedure, only for a linked child, and stores the child's rows", async () => {
+    const parent = await signedInAccount(server);
+    const stranger = await signedInAccount(server);
+    const child = await signedInAccount(server, { role: "child" });
+    await linkChild(server.ctx.db, parent.id, child.id, { health: true });
+    const backend = importBackend(parent.db, child.id);
+    const sha = hash("f");
+    expect(await backend.find(parent.id, sha)).toBeNull();
+    const row = await backend.prepare(register(parent.id, sha));
+    expect(row).toMatchObject({ owner_id: child.id, status: "pending" });
+    // The same file prepared again is the same import.
+    expect(await backend.prepare(register(parent.id, sha))).toMatchObject({ id: row.id });
+    await backend.review(parent.id, row.id, 1);
+    const request = { id: row.id, domain: "health_measurements" as const, rows: [weight(30)], document: null };
+    await backend.confirm(request);
+    await backend.confirm(request);
+    expect((await child.db.from("health_measurements").select("owner_id,value_numeric")).data).toEqual([{ owner_id: child.id, value_numeric: 30 }]);
+    expect(await count(parent.db, "health_measurements")).toBe(0);
+    expect(await backend.history(parent.id)).toEqual([expect.objectContaining({ status: "completed", record_count: 1 })]);
+
+    const outsider = importBackend(stranger.db, child.id);
+    expect(await failure(outsider.history(stranger.id))).toMatchObject({ code: "not_linked", status: 403 });
+    expect(await failure(outsider.prepare(register(stranger.id, hash("g"))))).toMatchObject({ code: "not_linked" });
+    expect(await failure(outsider.confirm(request))).toMatchObject({ code: "not_linked" });
+    expect(await failure(backend.confirm({ id: row.id, domain: "cycle_periods", rows: [{ start_date: "2026-03-01" }], document: null }))).toMatchObject({ code: "not_permitted" });
+  });
+});

@@ -1,0 +1,116 @@
+// The import register and the confirmation over one owner's tables: the
+// caller's own, or a linked child's. The confirmation stores every reviewed
+// row in its kind's table and completes the register row in the call's one
+// transaction; a second confirmation of the same import stores nothing more.
+import { check } from "../../client/result.ts";
+import type { Loose } from "../../common/guards.ts";
+import { IMPORT_CONFIRM_CONTRACT } from "../contracts.ts";
+import type { OwnerTables } from "../host.ts";
+import { refuse } from "../refusal.ts";
+import type { ImportDomain } from "./kinds.ts";
+import { checkImport, type ImportRecord } from "./rows.ts";
+
+export const HISTORY_COLUMNS = "original_filename,status,record_count,created_at";
+export const HISTORY_LENGTH = 10;
+// The `metadata.source` of every record an import stores.
+export const IMPORT_SOURCE = "kivo_os_import";
+
+export interface ConfirmInput {
+  id: string;
+  domain: ImportDomain;
+  rows: unknown;
+  document: unknown;
+}
+
+export interface ConfirmAnswer {
+  contract_version: typeof IMPORT_CONFIRM_CONTRACT;
+  import_id: string;
+  status: "completed";
+  stored: number;
+  // True when the import had been completed before this call.
+  already: boolean;
+}
+
+interface RegisterRow {
+  id: string;
+  status: string;
+  original_filename: string | null;
+  file_sha256: string | null;
+  source_kind: string | null;
+}
+
+const REGISTER_COLUMNS = "id,status,original_filename,file_sha256,source_kind";
+
+export async function importHistory(tables: OwnerTables): Promise<Loose[]> {
+  return check(await tables.from<Loose[]>("data_imports").select(HISTORY_COLUMNS).order("created_at", { ascending: false }).limit(HISTORY_LENGTH));
+}
+
+async function registerRow(tables: OwnerTables, id: string): Promise<RegisterRow | null> {
+  return check(await tables.from<RegisterRow>("data_imports").select(REGISTER_COLUMNS).eq("id", id).maybeSingle());
+}
+
+// The values stored for one reviewed row: its fields, marked as checked by
+// the person and tied to the import (and to the document of a medical one).
+function storedValues(record: ImportRecord, importId: string, documentId: string | null, provider: string | null): Loose {
+  const source = { source: IMPORT_SOURCE, import_id: importId };
+  switch (record.table) {
+    case "health_measurements":
+      return { ...record.values, verified: true, source_import_id: importId, metadata: source };
+    case "cycle_symptoms":
+      return { ...record.values, metadata: source };
+    case "cycle_periods":
+      return { ...record.values };
+    case "lab_results":
+      return { ...record.values, document_id: documentId, verified: true, provider_name: provider, metadata: source };
+    case "medical_entries":
+      return { ...record.values, document_id: documentId, verified: true, metadata: source };
+  }
+}
+
+export async function confirmImport(tables: OwnerTables, input: ConfirmInput, now: Date): Promise<ConfirmAnswer> {
+  const checked = checkImport(input.domain, input.rows, input.document);
+  const answer = (stored: number, already: boolean): ConfirmAnswer => ({
+    contract_version: IMPORT_CONFIRM_CONTRACT,
+    import_id: input.id,
+    status: "completed",
+    stored,
+    already,
+  });
+  // Completing the row first holds it: a second confirmation running at the
+  // same moment waits for this one and then finds it completed.
+  const claimed = check(
+    await tables
+      .from<RegisterRow[]>("data_imports")
+      .update({ status: "completed", completed_at: now.toISOString(), record_count: checked.records.length, error_message: null })
+      .eq("id", input.id)
+      .neq("status", "completed")
+      .select(REGISTER_COLUMNS),
+  )[0];
+  if (!claimed) {
+    const existing = await registerRow(tables, input.id);
+    if (!existing) refuse("import_not_found", "no such import", 404);
+    return answer(0, true);
+  }
+
+  let documentId: string | null = null;
+  if (checked.document) {
+    documentId = globalThis.crypto.randomUUID();
+    check(
+      await tables.from("medical_documents").insert({
+        id: documentId,
+        ...checked.document,
+        original_filename: claimed.original_filename,
+        file_sha256: claimed.file_sha256,
+        metadata: { source: IMPORT_SOURCE, import_id: input.id, source_kind: claimed.source_kind },
+      }),
+    );
+  }
+  const byTable = new Map<string, Loose[]>();
+  for (const record of checked.records) {
+    const list = byTable.get(record.table) ?? [];
+    list.push(storedValues(record, input.id, documentId, checked.document?.provider_name ?? null));
+    byTable.set(record.table, list);
+  }
+  for (const [table, values] of byTable) check(await tables.from(table).insert(values));
+  return answer(checked.records.length, false);
+}
