@@ -7,6 +7,7 @@
 import type { DbResult } from "../client/result.ts";
 import type { QueryBuilder } from "../client/builder.ts";
 import { isRecord } from "../common/guards.ts";
+import { createKeptMarks } from "../kivo/kept-marks.ts";
 import { localDay, timezone } from "../kivo/today.ts";
 import { saveAppState } from "../procedures/calendar/app-state.ts";
 import { REMINDER_PREFIX, REMINDER_TITLE_MAX_LENGTH, dueAt, isAlarm, type CalendarAlarm, type ReminderKind } from "../procedures/calendar/rules.ts";
@@ -290,24 +291,7 @@ export function createCalendarReminders(options: RemindersOptions): CalendarRemi
   let rows: CalendarReminder[] = [];
   let popup: HTMLElement | null = null;
   let revision = 0;
-  const seen = new Set<string>();
-
-  const storage = (): Storage | null => {
-    try {
-      return win.localStorage;
-    } catch {
-      return null;
-    }
-  };
-
-  function dismissed(key: string): boolean {
-    if (seen.has(key)) return true;
-    try {
-      return storage()?.getItem(key) === "1";
-    } catch {
-      return false;
-    }
-  }
+  const seen = createKeptMarks(win, "1");
 
   function removePopup(): void {
     popup?.remove();
@@ -339,11 +323,6 @@ export function createCalendarReminders(options: RemindersOptions): CalendarRemi
     section.querySelector("button")!.addEventListener("click", () => {
       if (owner !== served || popup !== section) return;
       seen.add(key);
-      try {
-        storage()?.setItem(key, "1");
-      } catch {
-        // The in-memory mark covers this page.
-      }
       removePopup();
       tick();
     });
@@ -362,7 +341,7 @@ export function createCalendarReminders(options: RemindersOptions): CalendarRemi
       return;
     }
     const now = clock();
-    const due = rows.find((row) => row.stamp <= now && !dismissed(seenKey(owner!, row)));
+    const due = rows.find((row) => row.stamp <= now && !seen.has(seenKey(owner!, row)));
     if (!due) {
       removePopup();
       return;

@@ -4,6 +4,7 @@
 import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import type { Loose } from "../common/guards.ts";
+import type { AccountRole } from "../procedures/host.ts";
 import { procedures } from "../procedures/index.ts";
 import { refusalOf } from "../procedures/refusal.ts";
 import { createTestFamily, type TestFamily } from "../procedures/testing/fixtures.ts";
@@ -33,9 +34,9 @@ export interface TestBucket {
 
 const failure = <T>(message: string, code = message): DbResult<T> => ({ data: null, error: { message, code } });
 
-export function createTestBackend(now = new Date("2025-03-10T09:30:00Z")): TestBackend {
+export function createTestBackend(now = new Date("2025-03-10T09:30:00Z"), role: AccountRole = "adult"): TestBackend {
   const family = createTestFamily(now);
-  const owner = family.account();
+  const owner = family.account(role);
   const host = family.host(owner, now);
   const objects = new Map<string, Blob>();
   const calls: TestBackend["calls"] = [];

@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { openPglite } from "../server/db/database.ts";
 import { linkChild } from "../server/family.ts";
-import { todayChoices, type TodayCardKey } from "../kivo/today-cards.ts";
+import type { TodayCardKey } from "../kivo/today-cards.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -178,31 +178,19 @@ export const go = (page: Page, route: string) =>
     window.dispatchEvent(new Event("hashchange"));
   }, route);
 
-// The Today card choice as a person makes it. Its checkboxes belong to the
-// profile page, which comes later; until then the choice's own fieldset is put
-// on the profile view and its boxes are clicked there, so the page's card
-// choice saves them as it will from that page. Waits until the account's
-// preferences hold the choice.
+// The Today card choice as a person makes it, on the profile page. Waits
+// until the account's preferences hold the choice.
 export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayCardKey, boolean>>): Promise<void> {
   await go(page, "profile");
-  await page.locator("#profileView").waitFor({ state: "visible" });
+  await page.locator("#profileData [data-today-choices]").waitFor({ state: "visible" });
   // The choice keeps its device copy once its first read after sign-in is in.
   await page.waitForFunction(() => {
     const account = (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } | null } }).Corvane.kivoAccount;
     return account !== null && localStorage.getItem("kivo:today-cards:v1:" + account.user.id) !== null;
   });
-  const account = await page.evaluate(
-    () => (window as unknown as { Corvane: { kivoAccount: { role: "adult" | "child"; modules: Record<string, boolean> } } }).Corvane.kivoAccount,
-  );
-  const shown = (await page.locator("html").getAttribute("data-today-cards")) ?? "";
-  await page.evaluate((html) => {
-    const view = document.getElementById("profileView")!;
-    view.querySelector("[data-today-choices]")?.remove();
-    view.insertAdjacentHTML("beforeend", html);
-  }, todayChoices(account, shown.split(" ").filter(Boolean)));
   let changed = false;
   for (const [key, on] of Object.entries(wanted)) {
-    const box = page.locator(`#profileView [data-today-choice="${key}"]`);
+    const box = page.locator(`#profileData [data-today-choice="${key}"]`);
     if ((await box.count()) === 0) throw new Error(`the card choice offers no "${key}" card to this account`);
     if ((await box.isChecked()) === on) continue;
     await box.setChecked(on === true);

@@ -22,7 +22,7 @@ import { isReadyState, paintAuthState, wireSignInControls, type GateOperations, 
 import { createTodayRefresh, type TodayRefresh } from "./today-clock.ts";
 import { createTodayLoader, type TodayLoader } from "./today-loader.ts";
 import { timezone } from "./today.ts";
-import { check, esc } from "./ui.ts";
+import { check, esc, notice } from "./ui.ts";
 import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, dayIn, isTimezone } from "../common/zone.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
@@ -173,6 +173,32 @@ export function createPageController(options: PageControllerOptions): PageContro
   const child = parts.child({ db, root: byId("childView"), family, habits });
   const subject = () => family.subject;
 
+  // The shared edit dialog and the quick actions; its dialog operation is the
+  // one manual entry and the medication reminders open.
+  const editDialog = parts.dialog({
+    doc,
+    db,
+    state,
+    query,
+    moduleOn,
+    isChild: () => state.account?.role === "child",
+    hash: () => win.location.hash,
+    markStale: () => {
+      health.markStale();
+      parts.profile.markStale();
+      parts.health.clearMedical();
+    },
+    loadProfile: () => parts.profile.load(true),
+    route: () => route(),
+    forceToday: (scope) => todayRefresh.force(scope),
+    loadHealth: () => health.loadArchive(),
+    passiveToday: () => todayRefresh.passive(),
+    loadTarot: (draw) => loader.loadTarot(state.epoch, draw),
+    getWeather: (element, isActive, force) => parts.weather.getWeather(db, element, isActive, force),
+    refreshCalendarReminders: () => ignore(calendarReminders.refresh()),
+    medicationsHTML: (snapshot) => parts.renderers.renderToday(snapshot, esc).medData,
+  });
+
   // 13-14. Reminders.
   const calendarReminders = parts.calendarReminders({
     db,
@@ -182,6 +208,8 @@ export function createPageController(options: PageControllerOptions): PageContro
     db,
     getOwner: () => (moduleOn("medications") && isReady() ? state.owner : null),
     onTaken: () => void todayRefresh.force("medications"),
+    esc,
+    dialog: editDialog.open,
   });
 
   const refreshProgress = () => {
@@ -271,32 +299,6 @@ export function createPageController(options: PageControllerOptions): PageContro
     today: { held: () => state.healthSnapshot !== null, passive: () => todayRefresh.passive(), force: () => void todayRefresh.force("all") },
   });
   const route = () => (hooks.route ? hooks.route() : router.route());
-
-  // The shared edit dialog and the quick actions; its dialog operation is the
-  // one manual entry and the medication reminders open.
-  const editDialog = parts.dialog({
-    doc,
-    db,
-    state,
-    query,
-    moduleOn,
-    isChild: () => state.account?.role === "child",
-    hash: () => win.location.hash,
-    markStale: () => {
-      health.markStale();
-      parts.profile.markStale();
-      parts.health.clearMedical();
-    },
-    loadProfile: () => parts.profile.load(true),
-    route: () => route(),
-    forceToday: (scope) => todayRefresh.force(scope),
-    loadHealth: () => health.loadArchive(),
-    passiveToday: () => todayRefresh.passive(),
-    loadTarot: (draw) => loader.loadTarot(state.epoch, draw),
-    getWeather: (element, isActive, force) => parts.weather.getWeather(db, element, isActive, force),
-    refreshCalendarReminders: () => ignore(calendarReminders.refresh()),
-    medicationsHTML: (snapshot) => parts.renderers.renderToday(snapshot, esc).medData,
-  });
 
   // Change detection and its repaint of the current place.
   const recordRefresh = createRecordRefresh({
@@ -504,8 +506,12 @@ export function createPageController(options: PageControllerOptions): PageContro
       }
     }
     parts.manual.setup({
+      db,
       getOwner: () => (isAdult() || moduleOn("health") ? state.owner : null),
       canUseDiaries: () => isAdult() && moduleOn("health") && !subject(),
+      dialog: editDialog.open,
+      esc,
+      day: () => dayIn(Date.now(), todayZone()),
     });
     ignore(medicationReminders.refresh());
     ignore(calendarReminders.refresh());
@@ -589,7 +595,26 @@ export function createPageController(options: PageControllerOptions): PageContro
     // 21. Its first steps (a clear, AUTH_INITIALIZING) run at once.
     ignore(auth.start());
     // 22. The profile page and the laboratory list search.
-    parts.profile.install();
+    parts.profile.install({
+      win,
+      doc,
+      db,
+      state,
+      withTimeout: options.withTimeout,
+      selectedCards: () => selection.selected?.() ?? [],
+      paintCards: () => selection.paint?.(),
+      paintLevel: () => (win as unknown as { CorvaneProgress?: { paint?(): void } }).CorvaneProgress?.paint?.(),
+      subject,
+      markHealthStale: () => health.markStale(),
+      forceToday: (scope) => todayRefresh.force(scope),
+      refreshModule: (name) => refreshModule(name),
+      publishAccount: (account) => {
+        corvane.kivoAccount = account;
+        applyFamilyPermissions();
+      },
+      notice: (text, error) => notice(text, error, doc),
+      loadAnalysis: () => import("./medical-runtime/diaries.ts"),
+    });
     installPageHandlers(doc);
     // 23. Announced saves reload their scope.
     listen(win, "kivo-data-saved", (detail) => {

@@ -24,7 +24,9 @@ import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "./medical-
 import type { QueryBuilder } from "../client/builder.ts";
 import type { BackendClient } from "../client/index.ts";
 import type { DialogAfterSave, DialogOperation } from "./edit-dialog.ts";
+import type { DiaryServices } from "./medical-runtime/diaries.ts";
 import type { PageState } from "./page-state.ts";
+import type { ProfileContext } from "./profile-page.ts";
 
 export type Escape = (value: unknown) => string;
 export type Loose = Record<string, unknown>;
@@ -71,6 +73,9 @@ export interface WeatherCard {
 
 export interface TodaySelection {
   setOwner(id: string | null): Promise<void>;
+  // The chosen card keys, and their repaint on the page (the profile page shows the choice).
+  selected?(): readonly string[];
+  paint?(): void;
 }
 
 // ---- neighbours ----------------------------------------------------------------
@@ -143,7 +148,8 @@ export interface EditDialogPart {
 }
 
 export interface ProfilePart {
-  install(): void;
+  // Binds the page's handlers; the context is the page controller's.
+  install(context?: ProfileContext): void;
   load(fresh?: boolean): Promise<void>;
   readonly loaded: boolean;
   markStale(): void;
@@ -156,8 +162,11 @@ export interface ImportPart {
   clear(): void;
 }
 
+// What manual entry is given at every sign-in; the diaries get the same.
+export type ManualSetup = DiaryServices;
+
 export interface ManualPart {
-  setup(options: { getOwner(): string | null; canUseDiaries(): boolean }): void;
+  setup(options: ManualSetup): void;
   load(): Promise<void>;
   clear(): void;
 }
@@ -177,7 +186,7 @@ export interface PageParts {
   family(options: { db: BackendClient; root: HTMLElement | null; onContext(subject: string | null): void; onMutation(): void }): FamilyComponent;
   child(options: { db: BackendClient; root: HTMLElement | null; family: FamilyComponent; habits: HabitsComponent }): ChildPages;
   calendarReminders(options: { db: BackendClient; getOwner(): string | null }): CalendarReminders;
-  medicationReminders(options: { db: BackendClient; getOwner(): string | null; onTaken(): void }): MedicationReminders;
+  medicationReminders(options: { db: BackendClient; getOwner(): string | null; onTaken(): void; esc: Escape; dialog: DialogOperation }): MedicationReminders;
   tarot: TarotService;
   quit: QuitArt;
   health: HealthPage;

@@ -7,6 +7,7 @@ import { t } from "../theme/i18n.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { isLocalProfile, readPreference, saveUI, todayCardKeys, type PreferenceClient, type TodayCardKey } from "../theme/preferences.ts";
 import type { KivoAccount } from "./auth-bootstrap.ts";
+import { localStore } from "./kept-marks.ts";
 
 export type { TodayCardKey };
 
@@ -89,13 +90,7 @@ export function createTodaySelection(db: PreferenceClient, win: Window): TodaySe
   let revealChoice = false;
 
   const storageKey = (id: string) => STORAGE_PREFIX + id;
-  const storage = (): Storage | null => {
-    try {
-      return win.localStorage;
-    } catch {
-      return null;
-    }
-  };
+  const storage = () => localStore(win);
 
   function paintHint(): void {
     const view = doc.getElementById("todayView");

@@ -1,8 +1,9 @@
 // The page's parts that have landed, in the shapes the page controller drives
 // (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
 // the calendar's reminder popups, the tarot draw, the quitting game's card
-// art, the shared edit dialog with the quick actions, the symptom hints and
-// the import page.
+// art, the shared edit dialog with the quick actions, the symptom hints, the
+// import page, the manual measurements, the medication reminders and the
+// profile page.
 // Parts still to come keep the controller's defaults.
 import { createCalendarReminders } from "../calendar/alarms.ts";
 import { createHabits } from "../habits/habits.ts";
@@ -12,11 +13,14 @@ import { dailyCard } from "../tarot/daily.ts";
 import { cards, majorImages, minorImages } from "../tarot/deck.ts";
 import { cycleCard, cycleIcon } from "./cycle-card.ts";
 import { importPart } from "./import-page.ts";
+import { createManual } from "./manual.ts";
 import { OCR_ENGINE_NAME } from "./medical-runtime/ocr-engine.ts";
 import { recognizeImage, stopImageRecognition } from "./medical-runtime/photo-ocr.ts";
+import { createMedicationReminders } from "./medication-reminders.ts";
 import { createMood } from "./mood.ts";
 import { nicotineCard } from "./nicotine-card.ts";
 import type { PageParts, TodayRenderers } from "./page-parts.ts";
+import { createProfilePage } from "./profile-page.ts";
 import { createQuickActions } from "./quick-actions.ts";
 import { clearSymptomCatalog, symptomOptions } from "./symptom-checkins.ts";
 import { setupHints } from "./symptom-hint.ts";
@@ -47,6 +51,7 @@ export const todayRenderers: TodayRenderers = {
 };
 
 export function landedParts(win: Window): Partial<PageParts> {
+  const manual = createManual(win);
   return {
     renderers: todayRenderers,
     mood: ({ db, root, getOwner }) =>
@@ -75,6 +80,9 @@ export function landedParts(win: Window): Partial<PageParts> {
         }),
       clear: clearSymptomCatalog,
     },
+    manual: { setup: (options) => manual.setupManual(options), load: () => manual.loadManual(), clear: () => manual.clearManual() },
+    medicationReminders: (options) => createMedicationReminders({ ...options, win }),
+    profile: createProfilePage(),
   };
 }
 

@@ -3,12 +3,14 @@
 // atlas, boards, icons and deck; the classic tarot deck into tarot/images/,
 // each picture named by the SHA-256 of its bytes, with its table in
 // tarot/deck-images.ts; the quitting game's drawings (written as
-// quit/artwork.ts); and the craving battle's boss atlases under
-// assets/nicotine/bosses/, with their portrait numbers in quit/boss-art.ts.
+// quit/artwork.ts); the craving battle's boss atlases under
+// assets/nicotine/bosses/, with their portrait numbers in quit/boss-art.ts;
+// the profile's avatars (listed in assets/avatars/catalog.json) and the
+// achievement awards in each visual style (scripts/profile-art.ts).
 // Everything is generated from a seeded random source, so the same script
 // always writes the same files. Raster files (the classic backgrounds, the
-// gravity deck, the boss atlases) are rendered from the same SVG by
-// Chromium. Run: npx tsx scripts/draw-art.ts
+// gravity deck, the boss atlases, the avatars and the awards) are rendered
+// from the same SVG by Chromium. Run: npx tsx scripts/draw-art.ts
 import { createHash } from "node:crypto";
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -16,7 +18,10 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { DECK_BACKS, deckManifest, gravityCardPath, manifestPath, voxelCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
 import { BOSS_KEYS, CELL, bossAtlas, eaterCupRim, type BossKey, type Eye } from "./boss-art.ts";
+import avatarCatalog from "../assets/avatars/catalog.json";
+import { collection } from "../kivo/achievement-catalog.ts";
 import { findChromium } from "./chromium.mjs";
+import { AVATAR_SIZE, AWARD_SIZE, AWARD_THEMES, avatarArt, awardArt } from "./profile-art.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const assets = path.join(root, "assets");
@@ -947,7 +952,9 @@ async function put(rel: string, text: string): Promise<void> {
 // A site address under /assets/ as a path inside assets/.
 const assetRel = (address: string): string => address.replace(/^\/assets\//, "");
 
-interface Raster { svg: string; w: number; h: number; quality: number; rel?: string; classic?: number }
+// `png` keeps every pixel exact; `pixel` draws the picture that many times
+// smaller first and enlarges it without smoothing, for the blocky style.
+interface Raster { svg: string; w: number; h: number; quality: number; rel?: string; classic?: number; png?: boolean; pixel?: number }
 const rasters: Raster[] = [];
 
 await writeFile(path.join(root, "quit/artwork.ts"), quitArtwork());
@@ -983,6 +990,18 @@ for (let i = 0; i < 78; i++) rasters.push({ rel: assetRel(gravityCardPath(i)), s
 rasters.push({ rel: assetRel(DECK_BACKS.gravity), svg: gravityDeckBack(), w: 240, h: 400, quality: 0.82 });
 for (const style of ["gravity", "voxel"] as ThemedStyle[]) await put(assetRel(manifestPath(style)), JSON.stringify(deckManifest(style), null, 2) + "\n");
 for (let i = 0; i < 78; i++) rasters.push({ classic: i, svg: classicDeckCard(i), w: TW, h: TH, quality: 0.86 });
+for (const item of avatarCatalog.items) {
+  rasters.push({ rel: assetRel(item.asset_path), svg: avatarArt(item.code, item.category), w: AVATAR_SIZE, h: AVATAR_SIZE, quality: 0.9 });
+}
+for (const series of collection) {
+  for (const level of series.levels) {
+    for (const theme of AWARD_THEMES) {
+      const rel = `achievement-collection/${theme}-${series.id}-${level.art}.png`;
+      const art = awardArt(series.id, level.art, level.tier, theme);
+      rasters.push({ rel, svg: art, w: AWARD_SIZE, h: AWARD_SIZE, quality: 1, png: true, ...(theme === "voxel" ? { pixel: 4 } : {}) });
+    }
+  }
+}
 const classicPaths: string[] = [];
 const classicDir = path.join(root, "tarot", "images");
 await mkdir(classicDir, { recursive: true });
@@ -1020,7 +1039,7 @@ try {
   }
   await page.setContent("<canvas></canvas>");
   for (const item of rasters) {
-    const data = await page.evaluate(async ({ text, w, h, quality }) => {
+    const data = await page.evaluate(async ({ text, w, h, quality, png, pixel }) => {
       const image = new Image();
       image.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(text);
       await image.decode();
@@ -1029,10 +1048,19 @@ try {
       canvas.height = h;
       const context = canvas.getContext("2d")!;
       context.clearRect(0, 0, w, h);
-      context.drawImage(image, 0, 0, w, h);
-      return canvas.toDataURL("image/webp", quality);
-    }, { text: item.svg, w: item.w, h: item.h, quality: item.quality });
-    const bytes = Buffer.from(data.replace(/^data:image\/webp;base64,/, ""), "base64");
+      if (pixel) {
+        const small = document.createElement("canvas");
+        small.width = Math.round(w / pixel);
+        small.height = Math.round(h / pixel);
+        small.getContext("2d")!.drawImage(image, 0, 0, small.width, small.height);
+        context.imageSmoothingEnabled = false;
+        context.drawImage(small, 0, 0, w, h);
+      } else {
+        context.drawImage(image, 0, 0, w, h);
+      }
+      return png ? canvas.toDataURL("image/png") : canvas.toDataURL("image/webp", quality);
+    }, { text: item.svg, w: item.w, h: item.h, quality: item.quality, png: item.png === true, pixel: item.pixel ?? 0 });
+    const bytes = Buffer.from(data.replace(/^data:image\/(?:webp|png);base64,/, ""), "base64");
     if (item.classic !== undefined) {
       const name = `${createHash("sha256").update(bytes).digest("hex")}.webp`;
       await writeFile(path.join(classicDir, name), bytes);

@@ -88,7 +88,8 @@ export function appearanceSettingsHTML(todayOptions = ""): string {
   const options = LIGHTING_OPTIONS.map((option) => keyed("option", option.text, ` value="${option.value}"`)).join("");
   return (
     `<section class="kivo-card card appearance-settings" data-appearance-settings>` +
-    keyed("h2", "Настройки") +
+    // The heading's text in a span: an icon put before it keeps its own place.
+    `<h2>${keyed("span", "Настройки")}</h2>` +
     keyed("h3", "Внешний вид") +
     `<div class="appearance-options" role="group" aria-label="Тема оформления">${buttons}</div>` +
     `<label class="appearance-lighting">${keyed("span", "Освещение")}<select data-appearance-lighting>${options}</select></label>` +

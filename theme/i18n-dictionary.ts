@@ -11,6 +11,7 @@ import entries from "./i18n-data/entries.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import own from "./i18n-data/dictionary-own.json";
+import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
 
 type Pair = readonly [string, string];
@@ -30,6 +31,8 @@ const steps: readonly Iterable<Pair>[] = [
   calendar as unknown as Pair[],
   // The Today entries: the edit dialog, check-ins, weight, sleep and steps, cycle symptoms.
   entries as unknown as Pair[],
+  // The profile page, manual measurements and medication reminders.
+  profile as unknown as Pair[],
   // The import page: its queue, review and history, and the kinds of record it imports.
   imports as unknown as Pair[],
 ];

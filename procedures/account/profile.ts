@@ -30,7 +30,7 @@ export function defaultNickname(email: string): string {
   return [...local].slice(0, 40).join("");
 }
 
-const SEXES: readonly ProfileSex[] = ["female", "male", "unspecified"];
+export const SEXES: readonly ProfileSex[] = ["female", "male", "unspecified"];
 
 // The caller's profile row, made with its defaults on first read.
 export async function profileRow(host: ProcedureHost): Promise<ProfileRow> {

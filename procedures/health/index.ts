@@ -1,6 +1,7 @@
 import { checkinProcedures } from "./checkin-procedures.ts";
 import { healthDisplayPolicy } from "./display-policy.ts";
+import { bloodPressureAdd, healthMeasurementAdd } from "./manual.ts";
 
 export { healthTables } from "./tables.ts";
 
-export const healthProcedures = [healthDisplayPolicy, ...checkinProcedures] as const;
+export const healthProcedures = [healthDisplayPolicy, ...checkinProcedures, healthMeasurementAdd, bloodPressureAdd] as const;

@@ -1,5 +1,5 @@
-import { recordIntakeProcedure } from "./procedures.ts";
+import { medicationsProcedure, recordIntakeProcedure } from "./procedures.ts";
 
 export { medicationTables } from "./tables.ts";
 
-export const medicationProcedures = [recordIntakeProcedure] as const;
+export const medicationProcedures = [medicationsProcedure, recordIntakeProcedure] as const;

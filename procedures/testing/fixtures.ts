@@ -1,6 +1,7 @@
 // Accounts and hosts for procedure tests over the in-memory database.
 import { tableDeclarations } from "../index.ts";
 import type { AccountRole, ProcedureHost } from "../host.ts";
+import { refusalOf, type Refusal } from "../refusal.ts";
 import { createMemoryDatabase, type MemoryDatabase } from "./memory-host.ts";
 
 export interface TestFamily {
@@ -20,4 +21,16 @@ export function createTestFamily(now = new Date("2026-12-26T12:00:00Z")): TestFa
     },
     host: (id, at = now) => db.host(id, at),
   };
+}
+
+// The refusal a procedure call ends in, or null when it succeeds; a fault is thrown on.
+export async function refusedBy(run: () => unknown): Promise<Refusal | null> {
+  try {
+    await run();
+  } catch (error) {
+    const refused = refusalOf(error);
+    if (!refused) throw error;
+    return refused;
+  }
+  return null;
 }

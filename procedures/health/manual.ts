@@ -1,0 +1,91 @@
+// A reading typed on the health page, saved by the server: one plain-number
+// measurement or one blood pressure. Every value is checked against the same
+// limits the page applies. A request id, when given, is the row's id, so a
+// repeated request records one reading.
+import { check } from "../../client/result.ts";
+import { arg } from "../args.ts";
+import { defineProcedure } from "../define.ts";
+import type { ProcedureHost } from "../host.ts";
+import { requireModule } from "../module-access.ts";
+import { refuse } from "../refusal.ts";
+import { checkedMeasuredAt, checkedNumber, checkedPressure, metricByCode, NUMERIC_METRIC_CODES, type ManualMetric } from "./manual-metrics.ts";
+
+export const MANUAL_SOURCE = "kivo_os_manual";
+const NOTES_LIMIT = 1_000;
+
+// The check's own message is the refusal's, so the page can show it.
+function checked<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    refuse("invalid_measurement", (error as Error).message);
+  }
+}
+
+function measuredAt(text: string, host: ProcedureHost): string {
+  const instant = new Date(text);
+  return checked(() => checkedMeasuredAt(instant, host.now().getTime())).toISOString();
+}
+
+const notesOf = (text: string | undefined): string | null => (text && text.trim() ? text.trim() : null);
+
+// Saves once under the id and reads the row back; another owner's row under
+// that id is never touched and ends in a refusal.
+async function saveOnce(host: ProcedureHost, table: string, row: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const written = await host.from(table).upsert(row, { onConflict: "id", ignoreDuplicates: true });
+  if (written.error && written.error.code !== "23505") check(written);
+  const stored = check(await host.from<Record<string, unknown>>(table).select("*").eq("id", row.id).maybeSingle());
+  if (!stored) refuse("request_conflict", "request id already used", 409);
+  return stored;
+}
+
+const common = {
+  p_measured_at: arg.text({ min: 1, max: 40 }),
+  p_notes: arg.optional(arg.text({ max: NOTES_LIMIT })),
+  p_request: arg.optional(arg.uuid()),
+};
+
+export const healthMeasurementAdd = defineProcedure({
+  name: "kivo_health_measurement_add_v1",
+  args: {
+    p_metric_code: arg.oneOf(NUMERIC_METRIC_CODES),
+    p_value_numeric: arg.number(),
+    p_unit: arg.text({ max: 20 }),
+    ...common,
+  },
+  async run(args, host): Promise<Record<string, unknown>> {
+    await requireModule(host, "health");
+    const metric = metricByCode(args.p_metric_code) as ManualMetric;
+    if (args.p_unit !== metric.dbUnit) refuse("invalid_measurement", `unit must be ${metric.dbUnit}`);
+    const value = checked(() => checkedNumber(args.p_value_numeric, metric.min, metric.max));
+    return saveOnce(host, "health_measurements", {
+      id: args.p_request ?? globalThis.crypto.randomUUID(),
+      metric_code: metric.code,
+      metric_name_raw: metric.name,
+      value_numeric: value,
+      unit_raw: metric.unit,
+      unit_normalized: metric.dbUnit,
+      measured_at: measuredAt(args.p_measured_at, host),
+      verified: true,
+      notes: notesOf(args.p_notes),
+      metadata: metric.device ? { source: MANUAL_SOURCE, device: metric.device } : { source: MANUAL_SOURCE },
+    });
+  },
+});
+
+export const bloodPressureAdd = defineProcedure({
+  name: "kivo_blood_pressure_add_v1",
+  args: { p_systolic: arg.number(), p_diastolic: arg.number(), ...common },
+  async run(args, host): Promise<Record<string, unknown>> {
+    await requireModule(host, "health");
+    const { systolic, diastolic } = checked(() => checkedPressure(args.p_systolic, args.p_diastolic));
+    return saveOnce(host, "blood_pressure_readings", {
+      id: args.p_request ?? globalThis.crypto.randomUUID(),
+      measured_at: measuredAt(args.p_measured_at, host),
+      systolic,
+      diastolic,
+      verified: true,
+      metadata: { source: MANUAL_SOURCE, notes: notesOf(args.p_notes) },
+    });
+  },
+});

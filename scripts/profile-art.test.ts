@@ -1,0 +1,29 @@
+// The avatars and the award art the pages name exist as drawn files.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import avatarCatalog from "../assets/avatars/catalog.json";
+import { collection } from "../kivo/achievement-catalog.ts";
+import { AWARD_THEMES, avatarArt, awardArt } from "./profile-art.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const file = (address: string) => path.join(root, address);
+
+describe("the profile's artwork", () => {
+  it("has a drawing and a file for every avatar of the catalogue", () => {
+    const missing = avatarCatalog.items.filter((item) => !existsSync(file(item.asset_path)));
+    expect(missing).toEqual([]);
+    for (const item of avatarCatalog.items) expect(avatarArt(item.code, item.category)).toContain("<svg");
+  });
+
+  it("has every award in every style", () => {
+    const missing = collection.flatMap((series) =>
+      series.levels.flatMap((level) =>
+        AWARD_THEMES.map((theme) => `/assets/achievement-collection/${theme}-${series.id}-${level.art}.png`).filter((address) => !existsSync(file(address))),
+      ),
+    );
+    expect(missing).toEqual([]);
+    expect(() => awardArt("nothing", 1, "gold", "classic")).toThrow();
+  });
+});
