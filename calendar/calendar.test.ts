@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { iconDataSource } from "../scripts/calendar-icons.ts";
 import { displayDue, dueAt } from "./alarms.ts";
 import { mediaPath, mediaPathOk } from "./entries.ts";
-import { monthCells, seasonOf } from "./grid.ts";
+import { BG_16, monthCells, seasonOf } from "./grid.ts";
 import { calendarIcon } from "./icons.ts";
 import { entryOf, layerRange } from "./module.ts";
 import { calendarYears, currentWeekKeys } from "./week.ts";
@@ -65,6 +65,15 @@ describe("the season background", () => {
   ])("%s is %s-%s", (now, season, part) => {
     expect(seasonOf(now)).toMatchObject({ season, part });
     expect(seasonOf(now).image).toMatch(/^\/assets\/[0-9a-f]{20}\.webp$/);
+  });
+
+  it("has every picture published as a WebP file", async () => {
+    const names = Object.values(BG_16).flatMap((parts) => Object.values(parts));
+    expect(names).toHaveLength(16);
+    for (const name of names) {
+      const bytes = await readFile(path.join(root, "assets", `${name}.webp`));
+      expect([bytes.subarray(0, 4).toString("latin1"), bytes.subarray(8, 12).toString("latin1")], name).toEqual(["RIFF", "WEBP"]);
+    }
   });
 });
 

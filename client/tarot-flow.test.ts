@@ -1,7 +1,7 @@
 // The card of the day through the real client and server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayIn } from "../common/zone.ts";
-import { signedInAccount } from "../server/test-accounts.ts";
+import { signedInAccount, signedInSession } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import type { BackendClient } from "./index.ts";
 
@@ -18,13 +18,20 @@ afterAll(async () => {
 
 describe("kivo_tarot_daily_card_v1", () => {
   it("stores one card for concurrent first draws, the same on a second session, and none for another account", async () => {
-    const anna = await signedIn();
+    const account = await signedInAccount(server);
+    const anna = account.db;
     const draws = await Promise.all(Array.from({ length: 6 }, () => anna.rpc("kivo_tarot_daily_card_v1", { p_date: today() })));
     const cards = draws.map((draw) => draw.data);
     expect(draws.every((draw) => draw.error === null)).toBe(true);
     expect(new Set(cards.map((card) => JSON.stringify(card))).size).toBe(1);
     const state = await anna.rpc("kivo_tarot_daily_card_state_v2", { p_date: today(), p_timezone: "Europe/Moscow" });
     expect(state.data).toEqual({ contract_version: "kivo_os.tarot_daily_card_state.v2", drawn: true, card: cards[0] });
+
+    // Another device of the same account reads and draws the same card.
+    const phone = await signedInSession(server, account.email);
+    const phoneState = await phone.rpc("kivo_tarot_daily_card_state_v2", { p_date: today(), p_timezone: "Europe/Moscow" });
+    expect(phoneState).toMatchObject({ error: null, data: state.data });
+    expect(await phone.rpc("kivo_tarot_daily_card_v1", { p_date: today() })).toMatchObject({ error: null, data: cards[0] });
 
     const boris = await signedIn();
     expect((await boris.rpc("kivo_tarot_daily_card_state_v2", { p_date: today() })).data).toMatchObject({ drawn: false, card: null });

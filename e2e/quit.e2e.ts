@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { chooseTodayCards, go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
 
 const adult = { email: "olma@example.org", password: "olma-password-1" };
 const fighter = { email: "fighter@example.org", password: "fighter-password-1" };
@@ -87,6 +87,7 @@ describe("the quitting game", () => {
       if (response.url().includes("/assets/nicotine/bosses/")) atlases.push(response.status());
     });
     await signIn(page, server.url, fighter);
+    await chooseTodayCards(page, { nicotine: true });
     await go(page, "quit");
     await setUpCampaign(page);
 
@@ -111,12 +112,17 @@ describe("the quitting game", () => {
     await dialog.waitFor({ state: "hidden" });
     await expect.poll(() => page.locator("#winsCount").textContent()).toBe("1");
 
-    // The server holds one win of the round, and the Today card counts it.
+    // The server holds one win of the round, and the painted Today card counts it.
     const card = await page.evaluate(async () => {
       const db = (window as unknown as { Corvane: { db: { rpc(name: string, args: unknown): Promise<{ data: unknown }> } } }).Corvane.db;
       return (await db.rpc("kivo_nicotine_card_v2", { p_timezone: "Europe/Moscow" })).data;
     });
     expect(card).toMatchObject({ ready: true, wins_count: 1, slips_count: 0 });
+    await go(page, "today");
+    const wins = page.locator("#quitData .nicotine-stats li", { hasText: "Победы:" });
+    await expect.poll(() => wins.textContent(), { timeout: 15_000 }).toMatch(/Победы:\s*1$/);
+    await go(page, "quit");
+    await page.locator("#urgeButton").waitFor({ state: "visible" });
 
     // A second round: the network goes while the dialog is open; closing still closes.
     await page.click("#urgeButton");

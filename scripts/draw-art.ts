@@ -1020,6 +1020,127 @@ for (const boss of BOSS_KEYS) {
 }
 const bossCuts = new Map<BossKey, number[][]>();
 
+// ---- calendar seasons -----------------------------------------------------------
+
+// The calendar's season backgrounds: one calm landscape per season, lit for
+// each part of the day. The land of a season keeps its seed through the day,
+// so only the light changes from morning to night. Their names are the ones
+// the calendar asks for, kept at the top of assets/.
+interface DayLight { sky: [string, string, string]; orb: [number, number, number, string, string]; shade: string; dim: number; clouds: string }
+const DAY_LIGHTS: Record<string, DayLight> = {
+  morning: { sky: ["#8fb4d9", "#f2cbb8", "#fde6c6"], orb: [0.2, 0.6, 58, "#fff1cc", "#ffd9a0"], shade: "#f3c9b0", dim: 0.12, clouds: "#fff4ea" },
+  day: { sky: ["#5b9dd6", "#9ccaed", "#e0f1ff"], orb: [0.72, 0.16, 52, "#fffbe8", "#fff2b8"], shade: "#ffffff", dim: 0, clouds: "#ffffff" },
+  evening: { sky: ["#3d3a6e", "#c2687c", "#f6a66c"], orb: [0.78, 0.62, 78, "#ffd27e", "#ff9f68"], shade: "#5a3050", dim: 0.34, clouds: "#f4b0a0" },
+  night: { sky: ["#070b22", "#16214c", "#2e3c6c"], orb: [0.76, 0.18, 40, "#f3ecd2", "#c8d0f0"], shade: "#0b1030", dim: 0.64, clouds: "#3a4676" },
+};
+interface SeasonLand { tint: string; far: string; mid: string; near: string; trees: string[]; crown: string | null; bits: string[]; pines: boolean }
+const SEASON_LANDS: Record<string, SeasonLand> = {
+  winter: { tint: "#c8d8ee", far: "#a7b7cf", mid: "#dde7f2", near: "#f3f7fc", trees: ["#2f4a4c", "#3a5656"], crown: "#ffffff", bits: ["#ffffff"], pines: true },
+  spring: { tint: "#d4ecc8", far: "#9dbcaa", mid: "#a2d18c", near: "#7fc06c", trees: ["#6aa84f", "#7db85a"], crown: "#f7c6d6", bits: ["#f9d3e0", "#ffffff"], pines: false },
+  summer: { tint: "#bfe3f0", far: "#7fa89a", mid: "#6db058", near: "#4f9a45", trees: ["#3f7f3a", "#4d8f3e"], crown: null, bits: ["#ffe066", "#ff9fb0", "#ffffff"], pines: false },
+  autumn: { tint: "#f0d2a8", far: "#a89a86", mid: "#c99a4e", near: "#a8763a", trees: ["#d9772e", "#c4472f", "#e8b13a"], crown: null, bits: ["#e07a2e", "#c4472f", "#e8b13a"], pines: false },
+};
+const SEASON_W = 1600;
+const SEASON_H = 1000;
+function mixColor(a: string, b: string, t: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
+  return `#${[0, 1, 2].map((i) => Math.round(channel(a, i) * (1 - t) + channel(b, i) * t).toString(16).padStart(2, "0")).join("")}`;
+}
+// A rolling hill as a sum of slow waves; `at` gives its height at x.
+function rollingHill(rand: Rand, y: number, amp: number): { d: string; at: (x: number) => number } {
+  const waves = [0.0021, 0.0047, 0.0093].map((f, i) => ({ f, p: rand() * Math.PI * 2, a: amp / (i + 1) }));
+  const at = (x: number) => y + waves.reduce((sum, w) => sum + Math.sin(x * w.f + w.p) * w.a, 0);
+  let d = `M0 ${SEASON_H} L0 ${r1(at(0))}`;
+  for (let x = 20; x <= SEASON_W; x += 20) d += ` L${x} ${r1(at(x))}`;
+  return { d: `${d} L${SEASON_W} ${SEASON_H} Z`, at };
+}
+function leafyTree(x: number, base: number, h: number, color: string, crown: string | null): string {
+  const r = h * 0.3;
+  let s = `<rect x="${r1(x - h * 0.035)}" y="${r1(base - h * 0.45)}" width="${r1(h * 0.07)}" height="${r1(h * 0.45)}" fill="#4a3526"/>`;
+  for (const [dx, dy, k] of [[0, 0.62, 1], [-0.22, 0.5, 0.75], [0.22, 0.5, 0.75]] as const) {
+    s += `<circle cx="${r1(x + dx * h)}" cy="${r1(base - dy * h)}" r="${r1(r * k)}" fill="${color}"/>`;
+  }
+  if (crown) s += `<circle cx="${r1(x - r * 0.2)}" cy="${r1(base - h * 0.7)}" r="${r1(r * 0.55)}" fill="${crown}" opacity="0.85"/>`;
+  return s;
+}
+// A pine with snow on each tier's tip.
+function snowyPine(x: number, base: number, h: number, color: string, snow: string): string {
+  let s = pine(x, base, h, color);
+  for (let k = 0; k < 3; k++) {
+    const top = base - h + (k * h) / 4;
+    const half = (h * 0.38 * (0.55 + k * 0.25)) / 2;
+    s += `<path d="M${r1(x)} ${r1(top)} L${r1(x + half * 0.4)} ${r1(top + h * 0.17)} L${r1(x - half * 0.4)} ${r1(top + h * 0.17)} Z" fill="${snow}"/>`;
+  }
+  return s;
+}
+function seasonBackground(season: string, part: string): string {
+  const land = SEASON_LANDS[season];
+  const light = DAY_LIGHTS[part];
+  if (!land || !light) throw new Error(`no season background for ${season} ${part}`);
+  const seasonIndex = Object.keys(SEASON_LANDS).indexOf(season);
+  const rand = seeded(300 + seasonIndex);
+  const skyRand = seeded(400 + seasonIndex * 4 + Object.keys(DAY_LIGHTS).indexOf(part));
+  const lit = (color: string) => mixColor(color, light.shade, light.dim);
+  const [w, h] = [SEASON_W, SEASON_H];
+  const [ox, oy, or, orbColor, glowColor] = light.orb;
+  let body = `<defs>${grad("sky", light.sky.map((c, i) => [i / 2, mixColor(c, land.tint, 0.16)] as [number, string]))}`;
+  body += `<radialGradient id="glow"><stop offset="0" stop-color="${glowColor}" stop-opacity="0.6"/><stop offset="1" stop-color="${glowColor}" stop-opacity="0"/></radialGradient>`;
+  body += `<linearGradient id="mist" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${light.sky[2]}" stop-opacity="0"/><stop offset="1" stop-color="${light.sky[2]}" stop-opacity="0.45"/></linearGradient></defs>`;
+  body += `<rect width="${w}" height="${h}" fill="url(#sky)"/>`;
+  if (part === "night") body += stars(skyRand, 0, 0, w, h * 0.55, 260);
+  body += `<circle cx="${r1(ox * w)}" cy="${r1(oy * h)}" r="${r1(or * 4)}" fill="url(#glow)"/>`;
+  body += part === "night" ? crescent(ox * w, oy * h, or, light.orb[3]) : `<circle cx="${r1(ox * w)}" cy="${r1(oy * h)}" r="${or}" fill="${orbColor}"/>`;
+  for (let i = 0; i < 5; i++) {
+    const cx = skyRand() * w;
+    const cy = h * (0.1 + skyRand() * 0.3);
+    const cw = 120 + skyRand() * 160;
+    for (let j = 0; j < 4; j++) {
+      body += `<ellipse cx="${r1(cx + (j - 1.5) * cw * 0.32)}" cy="${r1(cy - (j % 3 === 0 ? 0 : cw * 0.08))}" rx="${r1(cw * 0.28)}" ry="${r1(cw * 0.12)}" fill="${light.clouds}" opacity="${part === "night" ? 0.25 : 0.5}"/>`;
+    }
+  }
+  const far = rollingHill(rand, h * 0.56, h * 0.05);
+  const mid = rollingHill(rand, h * 0.68, h * 0.04);
+  const near = rollingHill(rand, h * 0.84, h * 0.03);
+  body += `<path d="${far.d}" fill="${lit(mixColor(land.far, light.sky[2], 0.35))}"/>`;
+  if (season === "winter") body += `<path d="${far.d}" fill="#ffffff" opacity="${r1(0.35 - light.dim * 0.3)}"/>`;
+  body += `<rect y="${r1(h * 0.45)}" width="${w}" height="${r1(h * 0.3)}" fill="url(#mist)"/>`;
+  body += `<path d="${mid.d}" fill="${lit(land.mid)}"/>`;
+  const tree = (x: number, base: number, size: number) => {
+    const color = lit(land.trees[Math.floor(rand() * land.trees.length)]!);
+    return land.pines ? snowyPine(x, base + size * 0.02, size, color, lit(land.crown ?? "#ffffff")) : leafyTree(x, base + size * 0.02, size, color, land.crown && lit(land.crown));
+  };
+  for (let i = 0; i < 22; i++) {
+    const x = rand() * w;
+    body += tree(x, mid.at(x), h * (0.06 + rand() * 0.05));
+  }
+  body += `<path d="${near.d}" fill="${lit(land.near)}"/>`;
+  // A few larger trees at the sides leave the middle open behind the grid.
+  for (let i = 0; i < 8; i++) {
+    const x = i < 4 ? rand() * w * 0.22 : w * (0.78 + rand() * 0.22);
+    body += tree(x, near.at(x), h * (0.16 + rand() * 0.1));
+  }
+  for (let i = 0; i < 90; i++) {
+    const color = lit(land.bits[Math.floor(rand() * land.bits.length)]!);
+    const x = rand() * w;
+    if (season === "winter" || season === "autumn") {
+      const y = rand() * h;
+      body += season === "winter"
+        ? `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(1.5 + rand() * 2.5)}" fill="${color}" opacity="${r1(0.5 + rand() * 0.4)}"/>`
+        : `<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="${r1(5 + rand() * 4)}" ry="${r1(2.5 + rand() * 1.5)}" fill="${color}" opacity="0.8" transform="rotate(${Math.round(rand() * 180)} ${r1(x)} ${r1(y)})"/>`;
+    } else if (part === "night" && season === "summer") {
+      body += `<circle cx="${r1(x)}" cy="${r1(h * 0.6 + rand() * h * 0.35)}" r="${r1(1.5 + rand() * 1.5)}" fill="#fff2a0" opacity="${r1(0.4 + rand() * 0.5)}"/>`;
+    } else {
+      const y = near.at(x) + 10 + rand() * (h - near.at(x));
+      body += `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(3 + rand() * 3)}" fill="${color}" opacity="0.85"/>`;
+    }
+  }
+  return svg(w, h, body, ' preserveAspectRatio="xMidYMid slice"');
+}
+const { BG_16 } = await import("../calendar/grid.ts");
+for (const [season, parts] of Object.entries(BG_16)) {
+  for (const [part, name] of Object.entries(parts)) rasters.push({ rel: `${name}.webp`, svg: seasonBackground(season, part), w: SEASON_W, h: SEASON_H, quality: 0.8 });
+}
+
 const executablePath = findChromium();
 if (!executablePath) throw new Error("Chromium is needed to render the raster artwork");
 const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu"] });

@@ -14,14 +14,23 @@ export interface SignedIn {
 
 let count = 0;
 const run = Date.now().toString(36);
+const password = "a long password";
 
 export async function signedInAccount(
   server: Pick<TestServer, "url" | "ctx">,
   options: { email?: string; role?: AccountRole; now?: () => number } = {},
 ): Promise<SignedIn> {
   const email = options.email ?? `person-${run}-${(count += 1)}@example.org`;
-  const password = "a long password";
   const account = await createAccount(server.ctx.db, { email, password, role: options.role ?? "adult" });
+  return { db: await signedInSession(server, email, options), id: account.id, email };
+}
+
+// One more session (another device) of an account made by `signedInAccount`.
+export async function signedInSession(
+  server: Pick<TestServer, "url">,
+  email: string,
+  options: { now?: () => number } = {},
+): Promise<BackendClient> {
   const db = createClient(server.url, {
     storage: createMemoryStore(),
     detectSessionInUrl: false,
@@ -30,5 +39,5 @@ export async function signedInAccount(
   });
   const result = await db.auth.signInWithPassword({ email, password });
   if (result.error) throw new Error(`sign-in failed: ${result.error.message}`);
-  return { db, id: account.id, email };
+  return db;
 }
