@@ -112,3 +112,25 @@ it("changes a password and ends the account's sessions and recovery links", { ti
     await app.close();
   }
 });
+
+it("sets an account's module switches, which its profile then carries", { timeout: 120_000 }, async () => {
+  const email = `features-${tag}@example.org`;
+  expect(await kivo(["user", "add", email, "--password-stdin"], "long enough 3\n")).toMatchObject({ code: 0 });
+  for (const wrong of [["cycle"], ["cycle=yes"], ["Cycle=on"], ["cycle=on=off"]]) expect((await kivo(["user", "features", email, ...wrong])).code).toBe(2);
+  expect((await kivo(["user", "features", `nobody-${tag}@example.org`, "cycle=on"])).code).toBe(1);
+
+  const set = await kivo(["user", "features", email, "cycle=on", "quit=off", "cycle_calendar=on", "quit=unset", "tarot=off"]);
+  expect(set.code).toBe(0);
+  expect(JSON.parse(set.stdout.slice(set.stdout.indexOf("{")))).toEqual({ cycle: true, cycle_calendar: true, tarot: false });
+  const unset = await kivo(["user", "features", email, "tarot=unset"]);
+  expect(JSON.parse(unset.stdout.slice(unset.stdout.indexOf("{")))).toEqual({ cycle: true, cycle_calendar: true });
+
+  const app = await openApp();
+  try {
+    const token = (await signIn(app, email, "long enough 3")).body.data.access_token;
+    const answer = await app.app.inject({ method: "POST", url: "/api/rpc/kivo_profile_v1", headers: { authorization: `Bearer ${token}` }, payload: {} });
+    expect(answer.json().data).toMatchObject({ nickname: `features-${tag}`, features: { cycle: true, cycle_calendar: true } });
+  } finally {
+    await app.close();
+  }
+});

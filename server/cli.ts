@@ -19,6 +19,7 @@ import {
 } from "./auth/accounts.ts";
 import { isWeakPassword, MIN_PASSWORD_LENGTH } from "./auth/passwords.ts";
 import { revokeAccountSessions } from "./auth/sessions.ts";
+import { changeFeatures, parseFeatureChange, type FeatureChange } from "./features.ts";
 import { readSettings } from "./settings.ts";
 
 const USAGE = `Usage: npm run kivo -- <command>
@@ -30,6 +31,9 @@ const USAGE = `Usage: npm run kivo -- <command>
   user list                    list the accounts
   user disable EMAIL           refuse the account's sign-in and end its sessions
   user enable EMAIL            allow the account's sign-in again
+  user features EMAIL [KEY=on|off|unset ...]
+                               show or change the account's module switches
+                               (for example cycle=on cycle_calendar=on)
 
 The password is asked twice on the terminal without echo, or read as one
 line from standard input with --password-stdin.
@@ -211,7 +215,16 @@ async function run(args: string[]): Promise<string> {
 
   // The command line is checked in full before the database is opened or a password asked.
   let email = "";
-  if (command === "add" || command === "passwd" || command === "disable" || command === "enable") email = needEmail(parsed.words, command);
+  const changes: FeatureChange[] = [];
+  if (command === "features") {
+    email = parsed.words[2] ?? "";
+    if (!email) throw usageError("user features takes an e-mail address and its changes");
+    for (const word of parsed.words.slice(3)) {
+      const change = parseFeatureChange(word);
+      if (!change) throw usageError(`"${word}" is not KEY=on, KEY=off or KEY=unset`);
+      changes.push(change);
+    }
+  } else if (command === "add" || command === "passwd" || command === "disable" || command === "enable") email = needEmail(parsed.words, command);
   else if (command === "list") {
     if (parsed.words.length > 2) throw usageError("user list takes no arguments");
   } else throw usageError(command ? `Unknown command "user ${command}"` : "user needs a command");
@@ -237,6 +250,12 @@ async function run(args: string[]): Promise<string> {
         const account = await setDisabled(db, email, command === "disable");
         if (account.disabled) await revokeAccountSessions(db, account.id, new Date());
         return `${account.email} is ${account.disabled ? "disabled" : "enabled"}.`;
+      }
+      case "features": {
+        const account = await findAccountByEmail(db, email);
+        if (!account) throw failed(`No account for ${normalizeEmail(email)}.`);
+        const features = await changeFeatures(db, account, changes);
+        return `Module switches of ${account.email}: ${JSON.stringify(features)}`;
       }
       default:
         return formatList(await listAccounts(db));
