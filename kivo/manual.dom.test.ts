@@ -15,6 +15,7 @@ let dialogs: ReturnType<typeof createTestDialog>;
 let failing: Set<string>;
 let writes: { table: string; values: unknown }[];
 let canUseDiaries: boolean;
+let diaries: boolean;
 let services: ManualServices;
 
 const field = <T extends HTMLElement = HTMLInputElement>(name: string) => document.querySelector<T>(`#dialogFields [name="${name}"]`)!;
@@ -41,7 +42,8 @@ beforeEach(() => {
     builder.upsert = (values, options) => (writes.push({ table, values: structuredClone(values) }), upsert(values, options));
     return builder;
   };
-  services = { configureDiary: vi.fn(), openDiary: vi.fn(async () => Promise.reject(new Error("Дневник пока недоступен."))) };
+  diaries = true;
+  services = { configureDiary: vi.fn(), openDiary: vi.fn(async () => Promise.reject(new Error("Дневник пока недоступен."))), diariesAvailable: () => diaries };
   manual = createManual(window, services);
   manual.setupManual({
     db: { ...own.db, from } as never,
@@ -158,6 +160,18 @@ describe("the entry dialog", () => {
     expect(document.getElementById("saveDialog")!.hidden).toBe(true);
   });
 
+  it("keeps glucose in the plain entry while no diary is built", async () => {
+    diaries = false;
+    canUseDiaries = true;
+    await manual.loadManual();
+    card("glucose").querySelector<HTMLButtonElement>("[data-manual]")!.click();
+    expect(services.openDiary).not.toHaveBeenCalled();
+    field("value").value = "5,4";
+    field("context").value = "fasting";
+    expect(await dialogs.last().submit()).toBeNull();
+    expect(backend.rows("health_measurements")).toEqual([expect.objectContaining({ metric_code: "glucose", value_numeric: 5.4 })]);
+  });
+
   it.each([
     ["sleep", "Внести сон", "sleep_sessions", { sleep_minutes: 420 }],
     ["activity", "Внести шаги", "health_measurements", { metric_code: "step_count_daily", value_numeric: 420 }],
@@ -169,6 +183,13 @@ describe("the entry dialog", () => {
     field("value").value = "420";
     expect(await dialogs.last().submit()).toBeNull();
     expect(backend.rows(table)).toEqual([expect.objectContaining({ owner_id: backend.owner, ...stored })]);
+  });
+
+  it("opens nothing from a card whose button is still disabled", () => {
+    document.body.insertAdjacentHTML("beforeend", '<div class="manual-card" id="birthCard" data-manual="date_of_birth"><p>…</p><button type="button" data-manual="date_of_birth" disabled>✎</button></div>');
+    const before = dialogs.openings.length;
+    document.querySelector<HTMLElement>("#birthCard p")!.click();
+    expect(dialogs.openings).toHaveLength(before);
   });
 
   it("takes the profile's birth date and current value from its button", () => {

@@ -9,7 +9,7 @@ import { buildMeasurement, buildMedication, measurementTable, metricByCode, pres
 import { editDaily } from "./daily-entry.ts";
 import { lockFields } from "./edit-dialog.ts";
 import { prepareReminder, reminderFields } from "./medication-reminders.ts";
-import { configureDiary as configureDiaryDefault, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "./medical-runtime/diaries.ts";
+import { configureDiary as configureDiaryDefault, diariesAvailable, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "./medical-runtime/diaries.ts";
 import { medicalService, medicationReminderService } from "./phone-services.ts";
 import { saveOnce } from "./save-once.ts";
 import { seriesHTML } from "./series-chart.ts";
@@ -26,6 +26,7 @@ export type ManualOptions = DiaryServices;
 export interface ManualServices {
   configureDiary(options: ManualOptions): void;
   openDiary(kind: DiaryKind, id?: string): Promise<void>;
+  diariesAvailable(): boolean;
 }
 
 export interface ManualEntry {
@@ -64,7 +65,7 @@ function glucoseCondition(row: Loose): string {
   return "Условия не указаны";
 }
 
-export function createManual(win: Window = window, services: ManualServices = { configureDiary: configureDiaryDefault, openDiary: openDiaryDefault }): ManualEntry {
+export function createManual(win: Window = window, services: ManualServices = { configureDiary: configureDiaryDefault, openDiary: openDiaryDefault, diariesAvailable }): ManualEntry {
   const doc = win.document;
   let options: ManualOptions | null = null;
   let revision = 0;
@@ -227,7 +228,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
 
   async function openEntry(code: string, button: HTMLElement): Promise<void> {
     const current = options!;
-    if (code === "glucose" && (medicalService(win) || current.canUseDiaries())) {
+    if (code === "glucose" && services.diariesAvailable() && (medicalService(win) || current.canUseDiaries())) {
       try {
         await services.openDiary("glucose");
       } catch (failure) {
@@ -366,7 +367,9 @@ export function createManual(win: Window = window, services: ManualServices = { 
     let manual = target.closest<HTMLElement>("[data-manual]");
     // A card marked as a whole answers for the button it holds.
     if (manual?.classList.contains("manual-card")) manual = manual.querySelector<HTMLElement>("button[data-manual]") ?? manual;
-    if (manual) void openEntry(manual.getAttribute("data-manual") ?? "", manual);
+    // A button still disabled (the birth date while it loads) opens nothing.
+    if (!manual || (manual as HTMLButtonElement).disabled === true) return;
+    void openEntry(manual.getAttribute("data-manual") ?? "", manual);
   }
 
   return {

@@ -34,6 +34,10 @@ export function diaryServices(): DiaryServices | null {
   return services;
 }
 
+// Until the diaries are built a glucose reading is typed in the plain entry
+// dialog, so nobody meets a diary that cannot open.
+export const diariesAvailable = (): boolean => false;
+
 export async function openDiary(_kind: DiaryKind, _id?: string): Promise<void> {
   throw new Error(DIARY_UNAVAILABLE);
 }
