@@ -86,6 +86,19 @@ describe("the edit dialog", () => {
     expect(refreshed).toEqual([]);
   });
 
+  it("keeps a replaced opening's failure out of the dialog that replaced it", async () => {
+    const after = { isChild: () => false, hash: () => "#today", markStale() {}, async loadProfile() {}, route() {}, async forceToday() {}, async loadHealth() {}, passiveToday() {} };
+    const edit = createEditDialog({ doc: document, state, after });
+    let fail!: (error: Error) => void;
+    edit.open("Внести вес", "", () => new Promise<void>((_resolve, reject) => (fail = reject)));
+    submit();
+    edit.open("Конец цикла", "", async () => undefined);
+    fail(new Error("offline"));
+    await vi.waitFor(() => expect(state.busy).toBe(false));
+    expect([document.getElementById("dialogTitle")!.textContent, document.getElementById("dialogError")!.textContent]).toEqual(["Конец цикла", ""]);
+    expect((document.getElementById("saveDialog") as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("ends a save that outlived the session silently, and reports a refresh that failed", async () => {
     open(async () => void (state.epoch += 1));
     submit();

@@ -110,7 +110,7 @@ export function createEditDialog(options: EditDialogOptions): EditDialog {
         await save(new FormData(form));
       } catch {
         failed = true;
-        if (ticket === state.epoch && error && error.textContent === "") error.textContent = SAVE_UNCONFIRMED;
+        if (ticket === state.epoch && opening === openings && error && error.textContent === "") error.textContent = SAVE_UNCONFIRMED;
       } finally {
         submitting = false;
         state.busy = false;
