@@ -102,6 +102,8 @@ export const hintContextProcedure = defineProcedure({
       await host
         .from<Row[]>("medical_entries")
         .select("id,document_id,entry_type,occurred_at,text_raw,normalized_label,term_raw,metadata")
+        // Check-ins are no history; left in, a run of them would crowd it out.
+        .neq("metadata->>kind", "symptom_checkin")
         .order("occurred_at", { ascending: false })
         .limit(HINT_HISTORY * 2),
     );

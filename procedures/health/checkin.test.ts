@@ -124,4 +124,15 @@ describe("the hint context", () => {
       medical_history: [{ label: "Мигрень", text: "головные боли", occurred_at: null, document_date: "2025-11-02" }],
     });
   });
+
+  it("keeps the history when many newer check-ins stand before it", async () => {
+    const family = createTestFamily(new Date("2026-03-20T09:00:00Z"));
+    const id = family.account();
+    family.db.rows("medical_entries").push(
+      { id: "old", owner_id: id, entry_type: "diagnosis", normalized_label: "Астма", text_raw: "астма", occurred_at: "2020-01-01T00:00:00Z" },
+      ...Array.from({ length: 400 }, (_, n) => ({ id: `c${n}`, owner_id: id, entry_type: "complaint", text_raw: "Кашель", metadata: { kind: "symptom_checkin" }, occurred_at: new Date(Date.UTC(2026, 0, 1) + n * 3_600_000).toISOString() })),
+    );
+    const context = await run(hintContextProcedure, { p_timezone: "Europe/Moscow" }, family.host(id));
+    expect(context.medical_history.map((entry) => entry.label)).toEqual(["Астма"]);
+  });
 });
