@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, startServer, type RunningServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { serverAndBrowser } from "./harness.ts";
 
 describe("page start-up", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser();
 
   it.each(["/kivo/", "/", "/calendar/", "/tarot/", "/quit/"])("serves the one document at %s", async (address) => {
-    const response = await fetch(server.url + address);
+    const response = await fetch(running.server.url + address);
     expect(response.status).toBe(200);
     expect(await response.text()).toContain("<title>Kivo OS</title>");
     expect(response.headers.get("content-security-policy")).toContain("script-src 'self'");
@@ -22,11 +13,11 @@ describe("page start-up", () => {
   });
 
   it("turns a page that never reports into the failure panel after 25 s", async () => {
-    const page = await browser.newPage();
+    const page = await running.browser.newPage();
     // The page controller never loads, so no sign-in state is ever reported.
     await page.route("**/kivo/kivo.js*", (route) => route.abort());
     await page.clock.install();
-    await page.goto(server.url + "/kivo/");
+    await page.goto(running.server.url + "/kivo/");
     await expect.poll(() => page.locator("#authLoading").isVisible()).toBe(true);
     await page.clock.runFor(24_000);
     expect(await page.locator("#authFailure").isVisible()).toBe(false);

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "lena@example.org", password: "lena-password-1" };
 // A 2 by 2 pixel PNG.
@@ -30,19 +30,11 @@ async function openCalendar(page: Page): Promise<Locator> {
 }
 
 describe("the calendar", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [adult] });
 
   it("keeps an entry with a photo on the grid and in the week, opens the photo and deletes both", async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await signIn(page, server.url, adult);
+    const page = await running.browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await signIn(page, running.server.url, adult);
     const root = await openCalendar(page);
     await root.locator("#addEventBtn").click();
     const form = root.locator("#eventForm");
@@ -56,7 +48,7 @@ describe("the calendar", () => {
     const today = root.locator(".days .day.isToday");
     await expect.poll(() => today.getAttribute("class")).toContain("event");
     await expect.poll(() => root.locator("#todayPill .week-day.is-today .week-holiday").count()).toBe(1);
-    expect(storedPhotos(server.dataDir)).toHaveLength(1);
+    expect(storedPhotos(running.server.dataDir)).toHaveLength(1);
 
     await today.click();
     await expect.poll(() => root.locator("#modalTitle").textContent()).toBe("Выпускной Ани");
@@ -72,20 +64,20 @@ describe("the calendar", () => {
     await button(root.locator("#modalExtra"), "Удалить").click();
     await root.locator("#modal").waitFor({ state: "hidden" });
     await expect.poll(() => today.getAttribute("class")).not.toContain("event");
-    expect(storedPhotos(server.dataDir)).toEqual([]);
+    expect(storedPhotos(running.server.dataDir)).toEqual([]);
     expect((await page.request.get(link)).status()).toBe(404);
     await page.close();
   });
 
   it("pops up a daily note's reminder when it is due", async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const page = await running.browser.newPage({ viewport: { width: 1280, height: 900 } });
     // The page's clock runs from now; near midnight in Moscow it starts a little earlier, so the reminder falls on the same day.
     const moscowNow = (instant: number) =>
       new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Moscow", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(instant);
     let start = Date.now();
     if (moscowNow(start) >= "23:50") start -= 20 * 60_000;
     await page.clock.install({ time: start });
-    await signIn(page, server.url, adult);
+    await signIn(page, running.server.url, adult);
     const root = await openCalendar(page);
 
     await root.locator("#addNoteBtn").click();

@@ -2,9 +2,9 @@
 // through the dialog reaches the weight card, and a save whose answer is lost
 // is retried into one row; a wellbeing check-in with its advice; a one-tap
 // intake whose answer is lost is recorded once.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page, Route } from "playwright-core";
-import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { serverAndBrowser, signIn, type RunningServer } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 
@@ -75,18 +75,10 @@ async function openToday(browser: Browser, server: RunningServer, prepare?: (pag
 }
 
 describe("Today entries", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [adult] });
 
   it("adds a weight that the weight card then shows, and a retry after a lost answer stores one row", async () => {
-    const page = await openToday(browser, server);
+    const page = await openToday(running.browser, running.server);
     await page.click("[data-weight]");
     await page.fill('#dialogFields [name="weight"]', "64,5");
     // Yesterday's weight, so that the retried one below is the latest.
@@ -121,7 +113,7 @@ describe("Today entries", () => {
   });
 
   it("records a wellbeing check-in with the advice for the chosen symptom", async () => {
-    const page = await openToday(browser, server);
+    const page = await openToday(running.browser, running.server);
     await page.click("[data-wellbeing]");
     await page.selectOption('#dialogFields [name="rating"]', "3");
     await page.click("#dialogFields details summary");
@@ -136,7 +128,7 @@ describe("Today entries", () => {
   });
 
   it("records a one-tap intake once when it is tapped again after a lost answer", async () => {
-    const page = await openToday(browser, server, async (opened) => {
+    const page = await openToday(running.browser, running.server, async (opened) => {
       const added = await opened.evaluate(async () => {
         const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
         return (await db.from("medications").upsert({ id: crypto.randomUUID(), name: "Витамин D", schedule_kind: "daily", default_dose: 1, dose_unit: "таб" }, { onConflict: "id", ignoreDuplicates: true })).error;

@@ -1,9 +1,9 @@
 import ExcelJS from "exceljs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ExtractionResult, ExtractOptions } from "../kivo/medical-runtime/extract.ts";
 import { pngPicture, writePdf, zipBytes } from "../kivo/medical-runtime/extraction-test-fixtures.ts";
-import { launchBrowser, startServer, type RunningServer } from "./harness.ts";
+import { serverAndBrowser } from "./harness.ts";
 
 interface Outcome {
   rows?: { name: string; value: number | null; valueText: string | null; unit: string; sourcePage?: number; sourceProvider?: string; referenceText?: string | null }[];
@@ -40,23 +40,17 @@ function extractInPage(page: Page, bytes: Uint8Array, name: string): Promise<Out
 }
 
 describe("on-device extraction in the browser", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const running = serverAndBrowser();
   let page: Page;
   const requests: string[] = [];
   const messages: string[] = [];
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-    page = await browser.newPage();
+    page = await running.browser.newPage();
     page.on("request", (request) => requests.push(request.url()));
     page.on("console", (message) => messages.push(message.text()));
-    await page.goto(server.url + "/kivo/");
+    await page.goto(running.server.url + "/kivo/");
     // As text, so that the test runner leaves the page's own module import alone.
     await page.evaluate('import("/kivo/medical-runtime/extract.js").then((module) => { window.kivoExtraction = module; })');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   it("reads a PDF table with the packaged reader in its worker, rendering the letterhead and a reference picture", async () => {
@@ -102,7 +96,7 @@ describe("on-device extraction in the browser", () => {
   });
 
   it("fetches nothing from another origin", () => {
-    const origin = new URL(server.url).origin;
+    const origin = new URL(running.server.url).origin;
     expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:"))).toEqual([]);
   });
 });

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { chooseTodayCards, go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 
 const summary = (page: Page) => page.locator("#habitsData .medication-summary").textContent();
 
 describe("the habits road", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const running = serverAndBrowser({ accounts: [adult] });
   let page: Page;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
-    page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    await signIn(page, server.url, adult);
+    page = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await signIn(page, running.server.url, adult);
     // A new account shows no optional card until one is chosen.
     await chooseTodayCards(page, { habits: true });
     await go(page, "today");
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   it("creates a habit from a template, marks it on the Today card, pauses and resumes it, shows it in the calendar and reads its statistics", async () => {

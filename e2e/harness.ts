@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
 import { openPglite } from "../server/db/database.ts";
 import { linkChild } from "../server/family.ts";
@@ -150,6 +151,38 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ServerAndBrowser {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+// A server and a browser for the tests of one describe block, started before
+// them and closed after them. Options given as a function are read at start,
+// for values an earlier beforeAll makes (a built folder, a stand-in's address).
+export function serverAndBrowser(options: ServerOptions | (() => ServerOptions) = {}): ServerAndBrowser {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(typeof options === "function" ? options() : options), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} is not started yet (read it inside a hook or a test)`);
+    return value;
+  };
+  return {
+    get server() {
+      return started(server, "server");
+    },
+    get browser() {
+      return started(browser, "browser");
     },
   };
 }

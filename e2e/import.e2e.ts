@@ -4,10 +4,10 @@
 // before they are saved, photos read by the on-device recognition or opened
 // for entry by hand, and a parent importing for a linked child.
 import ExcelJS from "exceljs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { pngPicture, writePdf } from "../kivo/medical-runtime/extraction-test-fixtures.ts";
-import { go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "nina@example.org", password: "nina-password-1" };
 const parent = { email: "olga@example.org", password: "olga-password-1" };
@@ -56,22 +56,11 @@ async function reviewOpen(page: Page): Promise<void> {
 }
 
 describe("the import page", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([
-      startServer({ accounts: [adult, parent, child], links: [{ parent: parent.email, child: child.email, permissions: { health: true } }] }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [adult, parent, child], links: [{ parent: parent.email, child: child.email, permissions: { health: true } }] });
 
   async function signedIn(account: { email: string; password: string }, ready?: string): Promise<Page> {
-    const page = await (await browser.newContext()).newPage();
-    await signIn(page, server.url, account, ready);
+    const page = await (await running.browser.newContext()).newPage();
+    await signIn(page, running.server.url, account, ready);
     return page;
   }
 

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { buildSite } from "../scripts/build-lib.ts";
 import { browserEntries } from "../scripts/entries.ts";
 import { MODULE_SOURCES } from "../scripts/module-resources.ts";
-import { go, launchBrowser, repoRoot, signIn, startServer, type RunningServer } from "./harness.ts";
+import { go, repoRoot, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 
@@ -38,27 +38,24 @@ const fixture = (page: Page) =>
 const hosts = (page: Page) => page.locator("#moduleView section.native-module");
 
 describe("the module frame", () => {
-  let server: RunningServer;
-  let browser: Browser;
   let dist: string;
   beforeAll(async () => {
     dist = mkdtempSync(path.join(tmpdir(), "kivo-e2e-dist-"));
     await buildFixtureSite(dist);
-    [server, browser] = await Promise.all([startServer({ accounts: [adult], env: { KIVO_DIST_DIR: dist } }), launchBrowser()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  // After hooks run last-registered first, so the folder goes once the server has stopped.
+  afterAll(() => {
     if (dist) rmSync(dist, { recursive: true, force: true });
   });
+  const running = serverAndBrowser(() => ({ accounts: [adult], env: { KIVO_DIST_DIR: dist } }));
 
   it("mounts a module in a shadow root, keeps it while hidden and disposes it on sign-out", async () => {
-    const page = await browser.newPage();
+    const page = await running.browser.newPage();
     const failures: string[] = [];
     page.on("console", (message) => {
       if (message.text().includes("[module] load failed")) failures.push(message.text());
     });
-    await signIn(page, server.url, adult);
+    await signIn(page, running.server.url, adult);
 
     await go(page, "calendar");
     const count = page.locator("#fixtureCount");

@@ -6,31 +6,27 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, startServer, type RunningServer } from "./harness.ts";
+import { serverAndBrowser } from "./harness.ts";
 import { buildOcrSite, missingOcrModels, openProbe, slantedReport as report, type OcrProbe, type PhotoScene, type ProbeWindow as Window } from "./ocr-site.ts";
 
 const flat = (text: string) => text.replace(/\s+/g, " ").trim();
 
 describe("photo OCR in the browser", () => {
-  let server: RunningServer;
-  let browser: Browser;
   let dist: string;
   beforeAll(async () => {
     const missing = missingOcrModels();
     if (missing.length) throw new Error(`OCR models missing (${missing.join(", ")}): run the install step (npm test or npm start installs them)`);
     dist = mkdtempSync(path.join(tmpdir(), "kivo-e2e-ocr-"));
     await buildOcrSite(dist);
-    [server, browser] = await Promise.all([startServer({ env: { KIVO_DIST_DIR: dist } }), launchBrowser()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  // After hooks run last-registered first, so the folder goes once the server has stopped.
+  afterAll(() => {
     if (dist) rmSync(dist, { recursive: true, force: true });
   });
+  const running = serverAndBrowser(() => ({ env: { KIVO_DIST_DIR: dist } }));
 
   it("reads a photo of a printed Russian report on the device, fetching nothing from elsewhere", async () => {
-    const { page, requests } = await openProbe(browser, server.url);
+    const { page, requests } = await openProbe(running.browser, running.server.url);
     const outcome = await page.evaluate(
       (scene) => (window as unknown as Window).kivoOcr.read({ scene, name: "анализ.jpg" }),
       report(["Биохимия крови", "Глюкоза 5,2 ммоль/л", "Гемоглобин 138 г/л"]),
@@ -43,7 +39,7 @@ describe("photo OCR in the browser", () => {
     expect(outcome.progress.at(-1)).toBe(100);
 
     // The engine's script, worker, core and both models came from the page's folder.
-    const origin = new URL(server.url).origin;
+    const origin = new URL(running.server.url).origin;
     expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:"))).toEqual([]);
     const vendor = requests.filter((url) => url.includes("/kivo/vendor/ocr/")).map((url) => new URL(url).pathname.split("/").pop());
     expect(vendor).toEqual(expect.arrayContaining(["tesseract.min.js", "worker.min.js", "rus.traineddata", "eng.traineddata"]));
@@ -56,7 +52,7 @@ describe("photo OCR in the browser", () => {
   });
 
   it("reads a numeric cell with the English model and the whitelist, after a failed engine load is retried", async () => {
-    const { page } = await openProbe(browser, server.url);
+    const { page } = await openProbe(running.browser, running.server.url);
     await page.route("**/kivo/vendor/ocr/tesseract.min.js", (route) => route.abort());
     const cell: PhotoScene = { width: 260, height: 100, lines: ["3,5-5,1"], fontSize: 30, page: [260, 100] };
     const failed = await page.evaluate((scene) => (window as unknown as Window).kivoOcr.read({ scene, type: "image/png" }, true), cell);
@@ -71,7 +67,7 @@ describe("photo OCR in the browser", () => {
   });
 
   it("decodes upright, scales down to 2600 pixels, turns transparency white and straightens a slanted page", async () => {
-    const { page } = await openProbe(browser, server.url);
+    const { page } = await openProbe(running.browser, running.server.url);
     const prepared = (request: Parameters<OcrProbe["prepared"]>[0], points: [number, number][]) =>
       page.evaluate(([r, p]) => (window as unknown as Window).kivoOcr.prepared(r, p), [request, points] as const);
 
@@ -114,7 +110,7 @@ describe("photo OCR in the browser", () => {
   });
 
   it("refuses an image bomb by its header, cancels on a stop, and a cancelled warp leaves the surface as it was", async () => {
-    const { page } = await openProbe(browser, server.url);
+    const { page } = await openProbe(running.browser, running.server.url);
     const bomb = await page.evaluate(async () => {
       // A PNG header declaring 20,000 × 20,000 pixels and nothing to decode.
       const bytes = new Uint8Array(33);

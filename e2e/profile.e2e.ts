@@ -3,9 +3,9 @@
 // minutes ahead pops up in the page and its intake is recorded from there; a
 // temperature typed by hand shows on its card and in its history; a nickname
 // and an avatar chosen on the profile page are kept across a reload.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { authState, chooseTodayCards, go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { authState, chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 
@@ -22,25 +22,17 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 describe("the profile and the entries typed by hand", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [adult] });
 
   it("pops up a medication's reminder when it is due and records the intake from it", async () => {
-    const context = await browser.newContext({ timezoneId: "Europe/Moscow", viewport: { width: 1280, height: 900 } });
+    const context = await running.browser.newContext({ timezoneId: "Europe/Moscow", viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     // Near midnight the page's clock starts earlier, so the reminder falls on the same day.
     const moscow = (instant: number) => new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Moscow", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(instant);
     let start = Date.now();
     if (moscow(start) >= "23:50") start -= 20 * 60_000;
     await page.clock.install({ time: start });
-    await signIn(page, server.url, adult);
+    await signIn(page, running.server.url, adult);
     await chooseTodayCards(page, { medications: true });
     await go(page, "today");
     const add = page.locator("[data-add-medication]");
@@ -75,8 +67,8 @@ describe("the profile and the entries typed by hand", () => {
   });
 
   it("keeps a temperature typed by hand and shows it in its history", async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await signIn(page, server.url, adult);
+    const page = await running.browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await signIn(page, running.server.url, adult);
     await go(page, "import");
     const card = page.locator('[data-manual-card="body_temperature_c"]');
     await card.waitFor();
@@ -103,8 +95,8 @@ describe("the profile and the entries typed by hand", () => {
   });
 
   it("keeps the nickname and the avatar chosen on the profile page across a reload", async () => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await signIn(page, server.url, adult);
+    const page = await running.browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await signIn(page, running.server.url, adult);
     await openProfile(page);
     await page.locator('#nicknameForm [name="nickname"]').fill("  Вера 🌿  ");
     await page.locator('#nicknameForm button[type="submit"]').click();

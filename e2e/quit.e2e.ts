@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { chooseTodayCards, go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "olma@example.org", password: "olma-password-1" };
 const fighter = { email: "fighter@example.org", password: "fighter-password-1" };
@@ -17,25 +17,17 @@ async function setUpCampaign(page: Page): Promise<void> {
 
 
 describe("the quitting game", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult, fighter] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [adult, fighter] });
 
   it("sets a campaign up, records a win, and shows the same campaign in another browser", async () => {
-    const first = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const first = await running.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const page = await first.newPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
     page.on("console", (message) => {
       if (message.text().includes("[module] load failed")) failures.push(message.text());
     });
-    await signIn(page, server.url, adult);
+    await signIn(page, running.server.url, adult);
     await go(page, "quit");
 
     // A new account meets the first-time setup inside the module's own root.
@@ -60,10 +52,10 @@ describe("the quitting game", () => {
     expect(await page.locator("#moneySaved").textContent()).toMatch(/^[1-9][\d\u00a0]* ₽$/);
     await expect.poll(() => page.locator("#territoryLungs .lungs-art").getAttribute("data-lung-stage")).not.toBeNull();
 
-    const second = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const second = await running.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const other = await second.newPage();
     other.on("pageerror", (error) => failures.push(error.message));
-    await signIn(other, server.url, adult);
+    await signIn(other, running.server.url, adult);
     await go(other, "quit");
     await expect.poll(() => other.locator("#winsCount").textContent(), { timeout: 15_000 }).toBe("1");
     expect(await other.locator("#setupModal").isVisible()).toBe(false);
@@ -78,7 +70,7 @@ describe("the quitting game", () => {
   });
 
   it("fights a craving round to one win, and closes the dialog with the network cut", async () => {
-    const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const context = await running.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const page = await context.newPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
@@ -86,7 +78,7 @@ describe("the quitting game", () => {
     page.on("response", (response) => {
       if (response.url().includes("/assets/nicotine/bosses/")) atlases.push(response.status());
     });
-    await signIn(page, server.url, fighter);
+    await signIn(page, running.server.url, fighter);
     await chooseTodayCards(page, { nicotine: true });
     await go(page, "quit");
     await setUpCampaign(page);
@@ -135,10 +127,10 @@ describe("the quitting game", () => {
     await context.setOffline(false);
 
     // The unfinished round opens where it stands on another device.
-    const elsewhere = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const elsewhere = await running.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const other = await elsewhere.newPage();
     other.on("pageerror", (error) => failures.push(error.message));
-    await signIn(other, server.url, fighter);
+    await signIn(other, running.server.url, fighter);
     await go(other, "quit");
     await expect.poll(() => other.locator("#urgeSubtitle").textContent(), { timeout: 15_000 }).toBe("Продолжить сохранённый раунд");
     await other.click("#urgeButton");

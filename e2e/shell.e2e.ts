@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { authState, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { authState, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 const child = { email: "kid@example.org", password: "kid-password-1", role: "child" as const };
@@ -8,21 +8,13 @@ const child = { email: "kid@example.org", password: "kid-password-1", role: "chi
 const menuLabels = (page: Page) => page.locator(".kivo-shell-nav a span[data-i18n]").allTextContents();
 
 describe("the shell", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const running = serverAndBrowser({ accounts: [adult, child] });
   let context: BrowserContext;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult, child] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
 
   it("shows an adult's menu and moves between places without reloading", async () => {
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    context = await running.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await signIn(page, server.url, adult);
+    await signIn(page, running.server.url, adult);
     expect(await menuLabels(page)).toEqual(["Сегодня", "Здоровье", "Календарь", "Таро", "Ольмарея", "Дети"]);
     expect(await page.locator(".kivo-profile-greeting").textContent()).toBe("Привет, vera");
     expect(await page.locator(".kivo-level-badge").textContent()).toBe("Ур. 1");
@@ -41,9 +33,9 @@ describe("the shell", () => {
   });
 
   it("folds the menu below 768 px", async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    context = await running.browser.newContext({ viewport: { width: 390, height: 800 } });
     const page = await context.newPage();
-    await signIn(page, server.url, adult);
+    await signIn(page, running.server.url, adult);
     const more = page.locator("[data-nav-more]");
     await expect.poll(() => more.isVisible()).toBe(true);
     expect(await more.getAttribute("aria-expanded")).not.toBe("true");
@@ -55,9 +47,9 @@ describe("the shell", () => {
   });
 
   it("shows a child only its own places", async () => {
-    context = await browser.newContext();
+    context = await running.browser.newContext();
     const page = await context.newPage();
-    await signIn(page, server.url, child, "APP_READY_CHILD");
+    await signIn(page, running.server.url, child, "APP_READY_CHILD");
     expect(await menuLabels(page)).toEqual(["Сегодня", "Таро"]);
     expect(await page.locator(".kivo-profile-link").isVisible()).toBe(false);
     // A route the account does not hold falls back to Today.
@@ -67,9 +59,9 @@ describe("the shell", () => {
   });
 
   it("switches the display to English on the sign-in form and back from the header", async () => {
-    context = await browser.newContext();
+    context = await running.browser.newContext();
     const page = await context.newPage();
-    await page.goto(server.url + "/kivo/");
+    await page.goto(running.server.url + "/kivo/");
     await page.locator("#kivoLogin").waitFor({ state: "visible" });
     await page.selectOption("#kivoLogin select[data-language]", "en");
     await expect.poll(() => page.locator("#kivoSignIn").textContent()).toBe("Sign in");
@@ -92,23 +84,15 @@ describe("the shell", () => {
 });
 
 describe("appearance", () => {
-  let server: RunningServer;
-  let browser: Browser;
   const owner = { email: "olga@example.org", password: "olga-password-1" };
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [owner] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [owner] });
 
   const theme = (page: Page) => page.locator("html").getAttribute("data-theme");
 
   it("is remembered across a reload and reaches another device of the same account", async () => {
-    const first = await browser.newContext();
+    const first = await running.browser.newContext();
     const page = await first.newPage();
-    await signIn(page, server.url, owner);
+    await signIn(page, running.server.url, owner);
     expect(await theme(page)).toBe("dark");
     const toggle = page.locator(".kivo-theme-toggle");
     await expect.poll(() => toggle.isEnabled()).toBe(true);
@@ -118,9 +102,9 @@ describe("appearance", () => {
     expect(await theme(page)).toBe("light");
     await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
 
-    const second = await browser.newContext();
+    const second = await running.browser.newContext();
     const other = await second.newPage();
-    await signIn(other, server.url, owner);
+    await signIn(other, running.server.url, owner);
     await expect.poll(() => theme(other), { timeout: 10_000 }).toBe("light");
     await first.close();
     await second.close();

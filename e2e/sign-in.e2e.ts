@@ -1,8 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { authState, launchBrowser, startServer, submitSignIn, type RunningServer } from "./harness.ts";
+import { describe, expect, it, vi } from "vitest";
+import { authState, serverAndBrowser, submitSignIn, type RunningServer } from "./harness.ts";
 
 const adult = { email: "anna@example.org", password: "first-password-1" };
 const walker = { email: "boris@example.org", password: "boris-password-1" };
@@ -18,19 +17,11 @@ function newestMail(server: RunningServer, to: string): string {
 }
 
 describe("signing in", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult, walker] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [adult, walker] });
 
   it("signs an adult in to the workspace and out again", async () => {
-    const page = await browser.newPage();
-    await submitSignIn(page, server.url, { email: adult.email, password: adult.password });
+    const page = await running.browser.newPage();
+    await submitSignIn(page, running.server.url, { email: adult.email, password: adult.password });
     await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
     // The first Today load of a sign-in shows the opening splash until it settles.
     await expect.poll(() => page.locator("#workspace").isVisible()).toBe(true);
@@ -53,16 +44,16 @@ describe("signing in", () => {
   });
 
   it("says so when the password is wrong", async () => {
-    const page = await browser.newPage();
-    await submitSignIn(page, server.url, { email: adult.email, password: "not-the-password" });
+    const page = await running.browser.newPage();
+    await submitSignIn(page, running.server.url, { email: adult.email, password: "not-the-password" });
     await expect.poll(() => page.locator("#loginError").textContent()).toBe("Не подошли почта или пароль.");
     expect(await authState(page)).toBe("SIGNED_OUT");
     await page.close();
   });
 
   it("sets a new password from a recovery link, which works only once", async () => {
-    const page = await browser.newPage();
-    await page.goto(server.url + "/kivo/");
+    const page = await running.browser.newPage();
+    await page.goto(running.server.url + "/kivo/");
     await page.locator("#kivoLogin").waitFor({ state: "visible" });
     await page.fill("#kivoEmail", walker.email);
     await page.click("#forgotPassword");
@@ -73,7 +64,7 @@ describe("signing in", () => {
     );
 
     // The server answers before the mail is written: wait for it to land.
-    const mail = await vi.waitFor(() => newestMail(server, walker.email), { timeout: 10_000 });
+    const mail = await vi.waitFor(() => newestMail(running.server, walker.email), { timeout: 10_000 });
     const link = /https?:\/\/\S+/.exec(mail)![0];
     expect(link).toContain("/kivo/?recovery=1");
     await page.goto(link);
@@ -89,9 +80,9 @@ describe("signing in", () => {
     await page.click("#kivoLogout");
     await expect.poll(() => authState(page)).toBe("SIGNED_OUT");
 
-    await submitSignIn(page, server.url, { email: walker.email, password: walker.password });
+    await submitSignIn(page, running.server.url, { email: walker.email, password: walker.password });
     await expect.poll(() => page.locator("#loginError").textContent()).toBe("Не подошли почта или пароль.");
-    await submitSignIn(page, server.url, { email: walker.email, password: "second-password-2" });
+    await submitSignIn(page, running.server.url, { email: walker.email, password: "second-password-2" });
     await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
     await page.click("#kivoLogout");
     await expect.poll(() => authState(page)).toBe("SIGNED_OUT");

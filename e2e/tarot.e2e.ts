@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { DECK_BACKS, themedCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
-import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { serverAndBrowser, signIn } from "./harness.ts";
 
 const owner = { email: "vera@example.org", password: "vera-password-1" };
 const STYLES = ["classic", "voxel", "gravity"] as const;
@@ -41,23 +41,15 @@ const spreadPictures = (page: Page) =>
   );
 
 describe("the tarot module", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [owner] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [owner] });
 
   it("lays out a three-card spread in each style with that style's pictures", async () => {
-    const page = await browser.newPage();
+    const page = await running.browser.newPage();
     const missing: string[] = [];
     page.on("response", (response) => {
       if (response.status() >= 400 && /\/(tarot|assets)\//.test(response.url())) missing.push(response.url());
     });
-    await signIn(page, server.url, owner);
+    await signIn(page, running.server.url, owner);
     for (const style of STYLES) {
       await useStyle(page, style);
       await openTarot(page);
@@ -83,9 +75,9 @@ describe("the tarot module", () => {
 
   // Runs once the server answers the card-of-the-day procedures.
   it("draws the card of the day once: the same card after a reload and on another device", async () => {
-    const context = await browser.newContext();
+    const context = await running.browser.newContext();
     const page = await context.newPage();
-    await signIn(page, server.url, owner);
+    await signIn(page, running.server.url, owner);
     await openTarot(page);
     await host(page).locator("#deck").click();
     await host(page).locator("#overlay.show").waitFor({ state: "visible" });
@@ -95,14 +87,14 @@ describe("the tarot module", () => {
       orientation: await host(page).locator("#orientationTag").textContent(),
     };
 
-    await page.goto(server.url + "/tarot/?daily");
+    await page.goto(running.server.url + "/tarot/?daily");
     await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", null, { timeout: 20_000 });
     await host(page).locator("#overlay.show").waitFor({ state: "visible" });
     expect(await host(page).locator("#cardTitle").textContent()).toBe(drawn.title);
     expect(await host(page).locator("#orientationTag").textContent()).toBe(drawn.orientation);
 
-    const other = await (await browser.newContext()).newPage();
-    await signIn(other, server.url, owner);
+    const other = await (await running.browser.newContext()).newPage();
+    await signIn(other, running.server.url, owner);
     await openTarot(other);
     await host(other).locator("#deckLabel").click();
     await host(other).locator("#overlay.show").waitFor({ state: "visible" });

@@ -5,9 +5,9 @@
 // paints its cards from those answers, and the card choice is kept across
 // reloads and devices.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startWeatherStandIn, type WeatherStandIn } from "../server/test-weather.ts";
-import { chooseTodayCards, go, launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 // The cycle module needs the profile's cycle feature, which no page sets yet.
@@ -47,21 +47,18 @@ function weather(page: Page, body: Record<string, unknown>): Promise<Result> {
 
 describe("Today card answers from the page", () => {
   let standIn: WeatherStandIn;
-  let server: RunningServer;
-  let browser: Browser;
   beforeAll(async () => {
     standIn = await startWeatherStandIn();
-    [server, browser] = await Promise.all([startServer({ accounts: [adult, cycling, choosing], env: standIn.env }), launchBrowser()]);
   });
+  // After hooks run last-registered first, so the stand-in closes once the server has stopped.
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
     await standIn?.close();
   });
+  const running = serverAndBrowser(() => ({ accounts: [adult, cycling, choosing], env: standIn.env }));
 
   it("searches a city at the weather service, keeps the chosen one and reads its forecast", async () => {
-    const page = await browser.newPage();
-    await signIn(page, server.url, adult);
+    const page = await running.browser.newPage();
+    await signIn(page, running.server.url, adult);
     expect((await rpc(page, "kivo_weather_config_v1")).data).toEqual({ city_search: { min_query_length: 2 } });
 
     const search = await weather(page, { action: "search_city", query: "Каз" });
@@ -83,9 +80,9 @@ describe("Today card answers from the page", () => {
   });
 
   it("paints Today's cards from the server's answers: tarot, cycle, nicotine and the weather of the chosen city", async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const page = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     const zones = todayZones(page);
-    await signIn(page, server.url, cycling);
+    await signIn(page, running.server.url, cycling);
     await opened(page);
     // A new account has no settings row: no optional card shows, the way to the choice does.
     await expect.poll(() => page.locator("[data-today-cards-hint]").isVisible()).toBe(true);
@@ -156,8 +153,8 @@ describe("Today card answers from the page", () => {
   });
 
   it("keeps a card hidden in the card choice after a reload and on another device", async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    await signIn(page, server.url, choosing);
+    const page = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await signIn(page, running.server.url, choosing);
     await chooseTodayCards(page, { nicotine: true, habits: true });
     await go(page, "today");
     await expect.poll(() => card(page, "nicotine").isVisible()).toBe(true);
@@ -174,8 +171,8 @@ describe("Today card answers from the page", () => {
     expect(await card(page, "habits").isVisible()).toBe(true);
 
     // Another browser has no copy on the device: the choice comes from the account.
-    const other = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    await signIn(other, server.url, choosing);
+    const other = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await signIn(other, running.server.url, choosing);
     await expect.poll(() => other.locator("html").getAttribute("data-today-cards")).toBe("habits");
     expect(await card(other, "nicotine").isVisible()).toBe(false);
     expect(await card(other, "habits").isVisible()).toBe(true);
@@ -184,8 +181,8 @@ describe("Today card answers from the page", () => {
   });
 
   it("saves a mood mark made with a face and shows it in the week and day charts", async () => {
-    const page = await browser.newPage();
-    await signIn(page, server.url, adult);
+    const page = await running.browser.newPage();
+    await signIn(page, running.server.url, adult);
     await opened(page);
     const mood = page.locator('#moodData [data-mood-kind="mood"]');
     const dots = mood.locator("svg.mood-chart circle title");

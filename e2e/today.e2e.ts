@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, signIn, startServer, type RunningServer } from "./harness.ts";
+import { serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "tanya@example.org", password: "tanya-password-1" };
 
@@ -33,20 +33,12 @@ const repaints = (page: Page) => page.evaluate(() => (window as unknown as { rep
 const loadsAfterRepaint = (page: Page) => page.evaluate(() => (window as unknown as { loadsAfterRepaint: number }).loadsAfterRepaint);
 
 describe("Today", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer({ accounts: [adult] }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const running = serverAndBrowser({ accounts: [adult] });
 
   it("loads its snapshot and cards after sign-in, and no card keeps spinning", async () => {
-    const page = await watchedPage(browser);
+    const page = await watchedPage(running.browser);
     const snapshot = page.waitForResponse((response) => response.url().endsWith("/api/rpc/kivo_today_v1"));
-    await signIn(page, server.url, adult);
+    await signIn(page, running.server.url, adult);
     expect((await snapshot).status()).toBe(200);
     await expect.poll(() => page.locator("html").getAttribute("data-today-opening")).toBeNull();
     await expect.poll(() => page.locator("#dateTitle").textContent()).toMatch(/^Сегодня /);
@@ -58,15 +50,15 @@ describe("Today", () => {
   });
 
   it("repaints when the same account changes something in another browser", async () => {
-    const watching = await watchedPage(browser);
-    await signIn(watching, server.url, adult);
+    const watching = await watchedPage(running.browser);
+    await signIn(watching, running.server.url, adult);
     await expect.poll(() => watching.locator("html").getAttribute("data-today-opening")).toBeNull();
     // The first heads read only records them.
     await watching.waitForTimeout(1_000);
     expect(await repaints(watching)).toBe(0);
 
-    const other = await (await browser.newContext()).newPage();
-    await signIn(other, server.url, adult);
+    const other = await (await running.browser.newContext()).newPage();
+    await signIn(other, running.server.url, adult);
     const saved = await other.evaluate(async () => {
       const db = (window as unknown as { Corvane: { db: { from(table: string): { upsert(row: object): PromiseLike<{ error: unknown }> } } } }).Corvane.db;
       return (await db.from("calendar_events").upsert({ title: "Из другого браузера", event_date: "2026-03-09" })).error;
@@ -81,8 +73,8 @@ describe("Today", () => {
   });
 
   it("takes a place outside the account's routes to Today by replacing the address", async () => {
-    const page = await watchedPage(browser);
-    await signIn(page, server.url, adult);
+    const page = await watchedPage(running.browser);
+    await signIn(page, running.server.url, adult);
     const entries = await page.evaluate(() => history.length);
     await page.evaluate(() => (window.location.hash = "#tasks"));
     await expect.poll(() => new URL(page.url()).hash).toBe("#today");
