@@ -133,6 +133,6 @@ describe("the hint context", () => {
       ...Array.from({ length: 400 }, (_, n) => ({ id: `c${n}`, owner_id: id, entry_type: "complaint", text_raw: "Кашель", metadata: { kind: "symptom_checkin" }, occurred_at: new Date(Date.UTC(2026, 0, 1) + n * 3_600_000).toISOString() })),
     );
     const context = await run(hintContextProcedure, { p_timezone: "Europe/Moscow" }, family.host(id));
-    expect(context.medical_history.map((entry) => entry.label)).toEqual(["Астма"]);
+    expect(context).toMatchObject({ medical_history: [{ label: "Астма" }] });
   });
 });
