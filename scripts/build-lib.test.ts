@@ -31,6 +31,8 @@ describe("buildSite", () => {
     await writeFile(path.join(root, "kivo/guard.ts"), "(window as any).guard = 1;\n");
     await writeFile(path.join(root, "kivo/style.css"), "body{}\n");
     await writeFile(path.join(root, "kivo/helper.test.ts"), "export {};\n");
+    await mkdir(path.join(root, "kivo/test-fixtures"), { recursive: true });
+    await writeFile(path.join(root, "kivo/test-fixtures/rows.json"), "[]\n");
     await writeFile(
       path.join(root, "kivo/index.html"),
       '<script src="/kivo/guard.js"></script><link href="/kivo/style.css"><script type="module" src="/kivo/kivo.js"></script>',
@@ -103,6 +105,7 @@ describe("buildSite", () => {
     // module state shared by two entries lives in one chunk
     expect(Object.keys(manifest.files).some((f) => f.startsWith("chunks/"))).toBe(true);
     expect(manifest.files["kivo/helper.test.ts"]).toBeUndefined();
+    expect(manifest.files["kivo/test-fixtures/rows.json"]).toBeUndefined();
     const html = await readFile(path.join(out, "kivo/index.html"), "utf8");
     expect(html).toContain(`/kivo/kivo.js?v=${manifest.files["kivo/kivo.js"]}`);
     expect(html).toContain(`/kivo/style.css?v=${manifest.files["kivo/style.css"]}`);

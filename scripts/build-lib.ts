@@ -126,8 +126,10 @@ async function copyStatic(root: string, outDir: string): Promise<void> {
   for (const folder of staticRoots) {
     for (const file of await walk(path.join(root, folder))) {
       if (!staticExtensions.includes(path.extname(file).toLowerCase())) continue;
-      if (/\.test\./.test(file)) continue;
-      const target = path.join(outDir, path.relative(root, file));
+      const relative = path.relative(root, file);
+      // Test files and the data the tests read stay out of what is served.
+      if (/\.test\./.test(relative) || relative.split(path.sep).includes("test-fixtures")) continue;
+      const target = path.join(outDir, relative);
       await mkdir(path.dirname(target), { recursive: true });
       await copyFile(file, target);
     }
