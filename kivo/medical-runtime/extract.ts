@@ -134,7 +134,6 @@ function withinJsonDepth(text: string): boolean {
 const labelSource = (labels: readonly string[]) => labels.map(escapeSource).join("|");
 const LABORATORY_LINE = new RegExp(`^(?:${labelSource(vocabulary.laboratoryLabels)})\\s*[:：]\\s*(.*)$`, "iu");
 const DATE_LINE = new RegExp(`^(?:${labelSource(vocabulary.dateLabels)})\\s*[:：]\\s*(.*)$`, "iu");
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TAIL_HEADING = new RegExp(`^(?:${labelSource(SECTION_HEADINGS)})\\s*[:：]`, "iu");
 const RESULT_SECOND = new RegExp(`^[^,\\n]*,\\s*(?:${labelSource(vocabulary.headerValueWords)})\\s*,`, "imu");
 const REFERENCE_TEXT = /^(?:[<>≤≥]=?\s*)?[+-]?\d+(?:[.,]\d+)?(?:[-–][+-]?\d+(?:[.,]\d+)?)?$/u;
@@ -143,7 +142,8 @@ const REFERENCE_TEXT = /^(?:[<>≤≥]=?\s*)?[+-]?\d+(?:[.,]\d+)?(?:[-–][+-]?\
 // lines, each kept only when exactly one distinct value was found.
 export function pageMetadata(text: string): PageMetadata {
   const laboratories = new Set<string>();
-  const dates = new Set<string>();
+  // Each printed date that names a real day, with that day.
+  const dates = new Map<string, string>();
   for (const line of text.split(/\r?\n/)) {
     const trimmed = line.trim();
     const laboratory = LABORATORY_LINE.exec(trimmed);
@@ -155,16 +155,13 @@ export function pageMetadata(text: string): PageMetadata {
     const date = DATE_LINE.exec(trimmed);
     if (date) {
       const value = date[1]!.trim();
-      const day = ISO_DATE.test(value) ? (isDay(value) ? value : "") : dottedDate(value);
-      if (day) dates.add(value);
+      const day = isDay(value) ? value : dottedDate(value);
+      if (day) dates.set(value, day);
     }
   }
   const metadata: PageMetadata = {};
   if (laboratories.size === 1) metadata.sourceProvider = [...laboratories][0]!;
-  if (dates.size === 1) {
-    const value = [...dates][0]!;
-    metadata.sourceDate = ISO_DATE.test(value) ? value : dottedDate(value);
-  }
+  if (dates.size === 1) metadata.sourceDate = [...dates.values()][0]!;
   return metadata;
 }
 
