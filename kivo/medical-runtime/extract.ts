@@ -13,7 +13,7 @@ import { loadPackagedPdfReader, type CanvasFactory, type PdfOperatorList, type P
 import { detectImage, recognizeImage, type OcrFunction } from "./photo-ocr.ts";
 import { escapeSource, parseExtractedReportText, SECTION_HEADINGS } from "./report-text.ts";
 import { MAX_ROWS, parseJson, parseSheetRecords, parseText, type ParseResult, type SourceLineError, type SourceRow, type WorkbookSheet } from "./row-parsers.ts";
-import { sha256OriginalFile, verifyExtractionOriginal, type ExtractionProvenance } from "./source-integrity.ts";
+import { readHashedOriginal, verifyExtractionOriginal, type ExtractionProvenance } from "./source-integrity.ts";
 import { isDay } from "../../procedures/args.ts";
 
 export type { OcrFunction } from "./photo-ocr.ts";
@@ -103,9 +103,8 @@ function extension(name: string): string {
   return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
 }
 
-async function readText(file: Blob): Promise<string> {
-  if (file.size > MAX_TEXT_FILE_BYTES) throw failure("text_size_limit");
-  const bytes = await file.arrayBuffer();
+function decodeText(bytes: ArrayBuffer): string {
+  if (bytes.byteLength > MAX_TEXT_FILE_BYTES) throw failure("text_size_limit");
   try {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
@@ -465,14 +464,15 @@ export async function extractMedical(file: File, options: ExtractOptions = {}): 
   const progress = options.progress ?? (() => undefined);
   const ocr = options.ocr ?? recognizeImage;
   signal?.throwIfAborted();
-  const hash = await sha256OriginalFile(file);
+  // The file is read once: the hash and every reader below share the bytes.
+  const { bytes, hash } = await readHashedOriginal(file);
   const kind = extension(file.name);
   let pages: ExtractedPage[];
   let rows: SourceRow[] = [];
   let errors: SourceLineError[] = [];
 
   if (kind === "json") {
-    const text = await readText(file);
+    const text = decodeText(bytes);
     if (!withinJsonDepth(text)) throw failure("json_nesting_limit");
     let parsed: unknown;
     try {
@@ -514,7 +514,7 @@ export async function extractMedical(file: File, options: ExtractOptions = {}): 
       return { page, mode: "structured", text: [sheet.name, ...lines].join("\n") };
     });
   } else if (kind === "csv" || kind === "tsv" || kind === "txt") {
-    const text = await readText(file);
+    const text = decodeText(bytes);
     let result = parseText(text);
     let mode: PageMode = "structured";
     if (kind === "txt") {
@@ -530,10 +530,10 @@ export async function extractMedical(file: File, options: ExtractOptions = {}): 
     errors = result.errors;
     pages = [{ page: 1, mode, text }];
   } else if (kind === "pdf") {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (new TextDecoder("latin1").decode(bytes.subarray(0, 5)) !== "%PDF-") throw failure(NOT_PDF);
+    const data = new Uint8Array(bytes);
+    if (new TextDecoder("latin1").decode(data.subarray(0, 5)) !== "%PDF-") throw failure(NOT_PDF);
     const reader = await (options.pdfLoader ?? loadPackagedPdfReader)();
-    const reads = await readPdf(bytes, reader, ocr, progress, signal);
+    const reads = await readPdf(data, reader, ocr, progress, signal);
     pages = reads.map((read) => read.page);
     for (const read of reads) {
       const result = pageRows(read);
@@ -541,8 +541,7 @@ export async function extractMedical(file: File, options: ExtractOptions = {}): 
       errors.push(...result.errors);
     }
   } else {
-    const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
-    if (!detectImage(head)) throw failure(UNSUPPORTED_FILE);
+    if (!detectImage(new Uint8Array(bytes))) throw failure(UNSUPPORTED_FILE);
     const text = await ocr(file, (percent) => progress(`Распознаём на устройстве: ${percent}%`), { numericCell: false });
     const blank = text.trim() === "";
     const read: PageRead = {

@@ -55,8 +55,9 @@ export async function sha256Hex(bytes: BufferSource): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-// The SHA-256 of the whole file as 64 lowercase hex digits.
-export async function sha256OriginalFile(file: unknown): Promise<string> {
+// The whole file's bytes and their SHA-256 as 64 lowercase hex digits, so
+// that a reader of the file needs no second read.
+export async function readHashedOriginal(file: unknown): Promise<{ bytes: ArrayBuffer; hash: string }> {
   if (!readable(file)) throw missing();
   subtleDigest();
   let bytes: ArrayBuffer;
@@ -65,7 +66,12 @@ export async function sha256OriginalFile(file: unknown): Promise<string> {
   } catch {
     throw missing();
   }
-  return sha256Hex(bytes);
+  return { bytes, hash: await sha256Hex(bytes) };
+}
+
+// The SHA-256 of the whole file as 64 lowercase hex digits.
+export async function sha256OriginalFile(file: unknown): Promise<string> {
+  return (await readHashedOriginal(file)).hash;
 }
 
 // The envelope's provenance, marked verified, once the attached original
