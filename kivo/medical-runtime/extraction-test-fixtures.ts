@@ -120,24 +120,22 @@ export function zipBytes(entries: readonly ZipEntry[], trailing: Uint8Array = ne
     const packed = entry.stored ? Buffer.from(entry.data) : deflateRawSync(entry.data);
     const size = entry.declaredSize ?? entry.data.length;
     const crc = crc32(entry.data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(entry.stored ? 0 : 8, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, packed);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
+    // The local header and the directory entry describe the entry alike; the
+    // directory's fields stand 2 bytes later, after its "made by" version.
+    const header = (length: number, signature: number, at: number) => {
+      const bytes = Buffer.alloc(length);
+      bytes.writeUInt32LE(signature, 0);
+      bytes.writeUInt16LE(20, at - 4);
+      bytes.writeUInt16LE(entry.stored ? 0 : 8, at);
+      bytes.writeUInt32LE(crc, at + 6);
+      bytes.writeUInt32LE(packed.length, at + 10);
+      bytes.writeUInt32LE(size, at + 14);
+      bytes.writeUInt16LE(name.length, at + 18);
+      return bytes;
+    };
+    locals.push(header(30, 0x04034b50, 8), name, packed);
+    const central = header(46, 0x02014b50, 10);
     central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(entry.stored ? 0 : 8, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(size, 24);
-    central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     directory.push(central, name);
     offset += 30 + name.length + packed.length;
