@@ -436,9 +436,8 @@ export function createPageController(options: PageControllerOptions): PageContro
     markStage("timezone");
     let answer = FALLBACK_TIMEZONE;
     try {
-      const result = await options.withTimeout(db.rpc("kivo_timezone_v1"), TIMEZONE_READ_MS);
-      if (result.error) throw result.error;
-      const text = typeof result.data === "string" ? result.data.trim() : "";
+      const zone = check(await options.withTimeout(db.rpc("kivo_timezone_v1"), TIMEZONE_READ_MS));
+      const text = typeof zone === "string" ? zone.trim() : "";
       // A stored zone the platform does not know must not lock the account out:
       // it is treated like a failed read.
       if (text && !isTimezone(text)) throw new Error("unknown_timezone");
