@@ -6,6 +6,7 @@ import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import type { Loose } from "../common/guards.ts";
 import { dayEnd, dayStart } from "../common/zone.ts";
+import { check } from "./ui.ts";
 
 export type Escape = (value: unknown) => string;
 
@@ -75,7 +76,5 @@ export function symptomSelection(form: FormSource): { code: string; severity: nu
 }
 
 export async function saveSymptoms(db: CycleSymptomsClient, date: string, zone: string, form: FormSource): Promise<unknown> {
-  const result = await db.rpc("kivo_cycle_symptoms_v1", { p_date: date, p_timezone: zone, p_symptoms: symptomSelection(form) });
-  if (result.error) throw result.error;
-  return result.data;
+  return check(await db.rpc("kivo_cycle_symptoms_v1", { p_date: date, p_timezone: zone, p_symptoms: symptomSelection(form) }));
 }

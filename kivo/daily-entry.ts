@@ -3,7 +3,7 @@
 // here; a day's steps are stored at midnight UTC of that day, so the stored
 // date is the day whatever zone changes come later.
 import { isDay } from "../procedures/args.ts";
-import { wallInstant } from "../common/zone.ts";
+import { dayIn, timeOfInstant, wallInstant } from "../common/zone.ts";
 import { lockFields, type DialogOperation } from "./edit-dialog.ts";
 import { saveOnce, type SaveOnceClient } from "./save-once.ts";
 import { timezone } from "./today.ts";
@@ -37,14 +37,9 @@ const MESSAGES = new Set([WHOLE_NUMBER, SLEEP_RANGE, SLEEP_FUTURE, STEPS_INVALID
 const MAX_STEPS = 200_000;
 const FUTURE_SLACK_MS = 60_000;
 
-const wallFormat = (zone: string) =>
-  new Intl.DateTimeFormat("en-CA", { timeZone: zone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });
-
 // The wall-clock time of an instant in the account's zone, YYYY-MM-DDTHH:MM.
 export function localInput(instant: number = Date.now(), zone: string = timezone()): string {
-  const parts = wallFormat(zone).formatToParts(instant);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")}T${part("hour")}:${part("minute")}`;
+  return `${dayIn(instant, zone)}T${timeOfInstant(instant, zone)}`;
 }
 
 // The instant of a wall-clock time of the account's zone.

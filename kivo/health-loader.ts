@@ -7,6 +7,7 @@ import { isRecord } from "../common/guards.ts";
 import type { HealthNavigation, HealthPage } from "./health-page.ts";
 import { fire } from "./page-events.ts";
 import type { Loose, PageState } from "./page-state.ts";
+import { medicalService } from "./phone-services.ts";
 import { withTimeout as boundedWait } from "./request.ts";
 import { check, esc } from "./ui.ts";
 
@@ -36,11 +37,6 @@ export interface HealthLoader {
   // The page must load again on its next visit; its caches go.
   markStale(): void;
 }
-
-const phoneService = (win: Window): Loose | null => {
-  const service = (win as unknown as { VariRIMedical?: unknown }).VariRIMedical;
-  return isRecord(service) ? service : null;
-};
 
 export function createHealthLoader(options: HealthLoaderOptions): HealthLoader {
   const { win, doc, db, state, health } = options;
@@ -85,7 +81,7 @@ export function createHealthLoader(options: HealthLoaderOptions): HealthLoader {
       navigation.refresh();
     }
 
-    if (phoneService(win) && !child) {
+    if (medicalService(win) && !child) {
       removePilotBars();
       const active = () => current() && win.location.hash === "#health";
       showResearch(true);
@@ -147,7 +143,7 @@ export function createHealthLoader(options: HealthLoaderOptions): HealthLoader {
           showSourceCoverage: !child,
           isCurrent: current,
           selfChild: child,
-          webAdult: !child && !phoneService(win),
+          webAdult: !child && !medicalService(win),
         }),
       );
     } catch {

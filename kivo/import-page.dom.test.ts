@@ -1,8 +1,6 @@
 // The import page in the document: the queue taking one file at a time, the
 // register row made once per owner and file, the review's commit and cancel,
 // and the phone's own confirmation, over a backend kept in memory.
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import Papa from "papaparse";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendClient } from "../client/index.ts";
@@ -10,10 +8,7 @@ import type { ConfirmRequest, HistoryRow, ImportBackend, RegisterRow } from "./i
 import { createImportPage, type ImportPage } from "./import-page.ts";
 import type { CsvParser } from "./import-readers.ts";
 import type { OcrFunction } from "./medical-runtime/photo-ocr.ts";
-
-const pageHtml = readFileSync(path.resolve("kivo/index.html"), "utf8");
-const bodyStart = pageHtml.indexOf(">", pageHtml.indexOf("<body")) + 1;
-const body = pageHtml.slice(bodyStart, pageHtml.indexOf("</body>")).replace(/<script[^>]*><\/script>/g, "");
+import { PAGE_BODY } from "./test-page.ts";
 
 const OWNER = "0a7d5f0e-3c1b-4f5e-9a2d-1b2c3d4e5f60";
 const CHILD = "1b8e6a1f-4d2c-4a6f-8b3e-2c3d4e5f6071";
@@ -93,7 +88,7 @@ async function submit(): Promise<void> {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = body;
+  document.body.innerHTML = PAGE_BODY;
   store = memoryBackend();
   owner = OWNER;
   ocr = vi.fn<OcrFunction>(async () => "");

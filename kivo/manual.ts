@@ -8,6 +8,7 @@ import { isRecord, recordOr, type Loose } from "../common/guards.ts";
 import { buildMeasurement, buildMedication, measurementTable, metricByCode, pressureForDisplay, type ManualMetric, type MedicationRecord } from "./manual-rules.ts";
 import { editDaily } from "./daily-entry.ts";
 import { lockFields } from "./edit-dialog.ts";
+import { localText } from "./import-rows.ts";
 import { prepareReminder, reminderFields } from "./medication-reminders.ts";
 import { configureDiary as configureDiaryDefault, diariesAvailable, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "./medical-runtime/diaries.ts";
 import { medicalService, medicationReminderService } from "./phone-services.ts";
@@ -39,9 +40,6 @@ const numberFormat = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 2 }
 const stampFormat = new Intl.DateTimeFormat("ru-RU", { dateStyle: "short", timeStyle: "short" });
 const CONDITIONS: Readonly<Record<string, string>> = { fasting: "Натощак", after_meal: "После еды", other: "Другие условия" };
 
-const two = (n: number) => String(n).padStart(2, "0");
-const localMinute = (date: Date) =>
-  `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
 const stamp = (value: unknown): string => {
   const time = Date.parse(String(value ?? ""));
   return Number.isFinite(time) ? stampFormat.format(time) : "";
@@ -212,7 +210,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
       html += `<label><span>${esc(metric.name)}, ${esc(metric.unit ?? "")}</span><input type="text" inputmode="decimal" name="value" required maxlength="10" placeholder="${placeholder}"></label>`;
     }
     if (metric.type !== "date") {
-      const now = localMinute(new Date());
+      const now = localText(new Date());
       html += `<label>${keyed("Когда измерено")}<input type="datetime-local" name="time" required value="${now}" max="${now}"></label>`;
     }
     if (metric.code === "glucose" && !quick) {

@@ -1,32 +1,19 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TODAY_CONTRACT } from "../procedures/contracts.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount, type PageControllerOptions } from "./page-controller.ts";
 import { paintAuthState, wireSignInControls, type GateOperations } from "./sign-in-screens.ts";
-
-const pageHtml = readFileSync(path.resolve("kivo/index.html"), "utf8");
-const body = pageHtml.slice(pageHtml.indexOf("<body"), pageHtml.indexOf("</body>")).replace(/<script[^>]*><\/script>/g, "");
+import { adultAccount, PAGE_BODY } from "./test-page.ts";
 
 function loadPage() {
   document.documentElement.setAttribute("data-auth-state", "AUTH_INITIALIZING");
   document.documentElement.setAttribute("data-auth-ready", "false");
-  document.body.innerHTML = body.replace(/^<body[^>]*>/, "");
+  document.body.innerHTML = PAGE_BODY;
 }
 
 const $ = (id: string) => document.getElementById(id)!;
 const visible = (id: string) => !$(id).hidden;
 
-const adult = {
-  user: { id: "u-1" },
-  allowed: true,
-  role: "adult",
-  profile: {},
-  permissions: {},
-  entitlements: {},
-  modules: { calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, cycle: false },
-  routes: new Set(["today", "health"]),
-} as unknown as PageAccount;
+const adult = adultAccount({ calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, cycle: false }, ["today", "health"]);
 
 describe("sign-in state painting", () => {
   beforeEach(loadPage);

@@ -15,6 +15,7 @@ import { buildDailyShortcuts, installPageHandlers } from "./page-handlers.ts";
 import { fire, listen, type TodayScope } from "./page-events.ts";
 import { defaultParts, type PageParts } from "./page-parts.ts";
 import { createPageState, dropOwnerData, type Loose, type PageState } from "./page-state.ts";
+import { isPhoneApp, medicalService } from "./phone-services.ts";
 import { createRecordRefresh, HEADS_INTERVAL_MS, type RecordRefresh } from "./record-refresh.ts";
 import { REQUEST_TIMEOUT_MS } from "./request.ts";
 import { createRouter, type Router } from "./router.ts";
@@ -436,9 +437,8 @@ export function createPageController(options: PageControllerOptions): PageContro
     markStage("timezone");
     let answer = FALLBACK_TIMEZONE;
     try {
-      const result = await options.withTimeout(db.rpc("kivo_timezone_v1"), TIMEZONE_READ_MS);
-      if (result.error) throw result.error;
-      const text = typeof result.data === "string" ? result.data.trim() : "";
+      const zone = check(await options.withTimeout(db.rpc("kivo_timezone_v1"), TIMEZONE_READ_MS));
+      const text = typeof zone === "string" ? zone.trim() : "";
       // A stored zone the platform does not know must not lock the account out:
       // it is treated like a failed read.
       if (text && !isTimezone(text)) throw new Error("unknown_timezone");
@@ -540,7 +540,7 @@ export function createPageController(options: PageControllerOptions): PageContro
   }
 
   function headsCheck(): void {
-    if (!(win as unknown as { KivoPhone?: unknown }).KivoPhone) void recordRefresh.check();
+    if (!isPhoneApp(win)) void recordRefresh.check();
   }
 
   function start(createAuth: (callbacks: AuthCallbacks) => AuthOperations): AuthOperations {
@@ -551,14 +551,14 @@ export function createPageController(options: PageControllerOptions): PageContro
     win.addEventListener("hashchange", () => loader.finishTodayOpening());
     // 12. The health page's own triggers.
     healthView?.addEventListener("kivo-health-section-changed", () => {
-      if (!(win as unknown as { VariRIMedical?: unknown }).VariRIMedical) return;
+      if (!medicalService(win)) return;
       if (win.location.hash !== "#health" || subject() || !isAdult()) return;
       state.archiveLoaded = false;
       ignore(health.loadArchive());
     });
     listen(win, "kivo-medical-saved", () => {
       state.archiveLoaded = false;
-      if (!(win as unknown as { VariRIMedical?: unknown }).VariRIMedical) return;
+      if (!medicalService(win)) return;
       refreshProgress();
       if (win.location.hash === "#health") ignore(health.loadArchive());
     });
@@ -629,7 +629,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     win.addEventListener("online", headsCheck);
     win.setInterval(() => {
       if (doc.hidden) return;
-      if ((win as unknown as { KivoPhone?: unknown }).KivoPhone) recordRefresh.flush();
+      if (isPhoneApp(win)) recordRefresh.flush();
       else void recordRefresh.check();
     }, options.headsIntervalMs ?? HEADS_INTERVAL_MS);
     // 25. The second answer to a lost module session locks the page.

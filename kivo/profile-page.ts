@@ -13,7 +13,7 @@ import { fire, listen, type TodayScope } from "./page-events.ts";
 import type { ProfilePart } from "./page-parts.ts";
 import type { PageState } from "./page-state.ts";
 import { medicalService } from "./phone-services.ts";
-import { avatarChoices, DEFAULT_SEX_OPTIONS, profileHTML, profileSyncHTML, saveProfileSex } from "./profile-sections.ts";
+import { avatarChoices, DEFAULT_SEX_OPTIONS, dottedDate, profileHTML, profileSyncHTML, saveProfileSex } from "./profile-sections.ts";
 import { REQUEST_TIMEOUT_MS } from "./request.ts";
 import { check, esc } from "./ui.ts";
 
@@ -196,7 +196,7 @@ export function createProfilePage(): ProfilePart {
         const rows = check(answer) ?? [];
         if (!current() || !card()) return;
         const value = typeof rows[0]?.value_text === "string" ? rows[0].value_text : "";
-        const shown = /^\d{4}-\d{2}-\d{2}$/.test(value) ? value.split("-").reverse().join(".") : value;
+        const shown = dottedDate(value) || value;
         const paragraph = card()!.querySelector("p");
         if (paragraph) paragraph.innerHTML = shown ? `<span translate="no">${esc(shown)}</span>` : `<span data-i18n="Пока нет данных">Пока нет данных</span>`;
         const edit = button();

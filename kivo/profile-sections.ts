@@ -116,7 +116,8 @@ export function profileSyncHTML(hub: unknown, esc: Escape): string {
   );
 }
 
-const dottedDate = (day: string) => (/^\d{4}-\d{2}-\d{2}$/.test(day) ? day.split("-").reverse().join(".") : "");
+// A YYYY-MM-DD day as DD.MM.YYYY; anything else as empty text.
+export const dottedDate = (day: string) => (/^\d{4}-\d{2}-\d{2}$/.test(day) ? day.split("-").reverse().join(".") : "");
 const weightFormat = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 3 });
 
 // One card of the basics: caption, pencil button and value; `value` and

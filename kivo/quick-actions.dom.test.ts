@@ -9,9 +9,7 @@ import type { DialogContext } from "./page-parts.ts";
 import { createPageState, type PageState } from "./page-state.ts";
 import { createQuickActions } from "./quick-actions.ts";
 import { clearSymptomCatalog } from "./symptom-checkins.ts";
-
-const pageHtml = readFileSync(path.resolve("kivo/index.html"), "utf8");
-const body = pageHtml.slice(pageHtml.indexOf("<body"), pageHtml.indexOf("</body>")).replace(/<script[^>]*><\/script>/g, "");
+import { PAGE_BODY } from "./test-page.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -78,7 +76,7 @@ function setup(role: "adult" | "child" = "adult") {
     state.account = null;
     state.owner = null;
   }
-  document.body.innerHTML = body.replace(/^<body[^>]*>/, "");
+  document.body.innerHTML = PAGE_BODY;
   backend = fakeBackend();
   state = createPageState();
   state.account = { user: { id: "u-1" }, role, modules: { medications: true, cycle: true, health: true } } as unknown as PageState["account"];

@@ -23,7 +23,7 @@ import {
   updateSymptom,
 } from "./symptom-checkins.ts";
 import { localDay, timezone } from "./today.ts";
-import { esc, notice } from "./ui.ts";
+import { check, esc, notice } from "./ui.ts";
 import { weightForm, weightValue } from "./weight-card.ts";
 
 export const CYCLE_LOAD_FAILED = "Не удалось загрузить цикл. Попробуй ещё раз.";
@@ -77,11 +77,7 @@ export function createQuickActions(context: DialogContext): EditDialogPart {
     const fields = editDialog.fields();
     if (fields) lockFields(fields);
   };
-  const rpc = async (name: string, args: Record<string, unknown>) => {
-    const result = await db.rpc(name, args);
-    if (result.error) throw result.error;
-    return result.data;
-  };
+  const rpc = async (name: string, args: Record<string, unknown>) => check(await db.rpc(name, args));
 
   // ---- the cycle ---------------------------------------------------------------
 

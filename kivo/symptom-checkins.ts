@@ -6,6 +6,7 @@ import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import { isRecord, recordOr, type Loose } from "../common/guards.ts";
 import { EditButton } from "../theme/ui-kit.ts";
+import { isPhoneApp } from "./phone-services.ts";
 
 export type Escape = (value: unknown) => string;
 
@@ -245,7 +246,7 @@ export async function recentSymptoms(
   options: { includeRating?: boolean; phone?: boolean } = {},
 ): Promise<RecentSymptom[]> {
   const includeRating = options.includeRating ?? true;
-  const phone = options.phone ?? (globalThis as { KivoPhone?: unknown }).KivoPhone !== undefined;
+  const phone = options.phone ?? isPhoneApp(globalThis as unknown as Window);
   const read = await query("medical_entries")
     .eq("entry_type", "complaint")
     .contains("metadata", CHECKIN_MARK)

@@ -1,23 +1,13 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendClient } from "../client/index.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount } from "./page-controller.ts";
 import type { PageParts } from "./page-parts.ts";
+import { adultAccount, PAGE_BODY } from "./test-page.ts";
 
-const pageHtml = readFileSync(path.resolve("kivo/index.html"), "utf8");
-const body = pageHtml.slice(pageHtml.indexOf("<body"), pageHtml.indexOf("</body>")).replace(/<script[^>]*><\/script>/g, "");
-
-const adult = {
-  user: { id: "u-1" },
-  allowed: true,
-  role: "adult",
-  profile: {},
-  permissions: {},
-  entitlements: {},
-  modules: { calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, weight: true, cycle: true },
-  routes: new Set(["today", "health", "profile", "habits", "calendar", "tarot", "quit", "territory", "medications", "cycle", "import", "children"]),
-} as unknown as PageAccount;
+const adult = adultAccount(
+  { calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, weight: true, cycle: true },
+  ["today", "health", "profile", "habits", "calendar", "tarot", "quit", "territory", "medications", "cycle", "import", "children"],
+);
 
 const snapshot = {
   contract_version: "kivo_os.today.v3",
@@ -95,7 +85,7 @@ async function signedIn(parts: Partial<PageParts> = renderers()) {
 
 beforeEach(() => {
   document.documentElement.setAttribute("data-auth-ready", "false");
-  document.body.innerHTML = body.replace(/^<body[^>]*>/, "");
+  document.body.innerHTML = PAGE_BODY;
   window.history.replaceState({}, "", "/kivo/#today");
 });
 afterEach(() => vi.useRealTimers());
