@@ -46,7 +46,8 @@ export async function profileRow(host: ProcedureHost, change?: Record<string, un
     avatar_path: row.avatar_path ?? null,
     features: row.features ?? null,
     birth_date: row.birth_date ?? null,
-    timezone: row.timezone ?? null,
+    // A stored name the platform does not know counts as none.
+    timezone: isTimezone(row.timezone) ? row.timezone : null,
   };
 }
 
@@ -74,13 +75,9 @@ export const profile = defineProcedure({
   run: async (_args, host): Promise<ProfileRecord> => profileRecord(host, await profileRow(host)),
 });
 
-// The account's IANA zone as bare text, or null; a stored name the platform
-// does not know is answered as none.
+// The account's IANA zone as bare text, or null.
 export const accountTimezone = defineProcedure({
   name: "kivo_timezone_v1",
   args: {},
-  async run(_args, host): Promise<string | null> {
-    const zone = (await profileRow(host)).timezone;
-    return isTimezone(zone) ? zone : null;
-  },
+  run: async (_args, host): Promise<string | null> => (await profileRow(host)).timezone,
 });

@@ -9,7 +9,7 @@ import { profileRow } from "../account/profile.ts";
 import { arg, type Parser } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 import { designContract } from "../design/catalogue.ts";
-import type { ProcedureHost } from "../host.ts";
+import { accountDay, type ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 import { saveAppState } from "./app-state.ts";
 import { cycleDays, moodDays, type CycleDay, type MoodDay } from "./layers.ts";
@@ -209,7 +209,8 @@ export const cycleDaysProcedure = defineProcedure({
       await host.from<Loose[]>("cycle_periods").select("id,start_date,end_date").lte("start_date", range.to).order("start_date", { ascending: false }).limit(range.days + 400),
     );
     const touching = rows.filter((row) => row.end_date === null || row.end_date === undefined || String(row.end_date) >= range.from);
-    return cycleDays(touching, range, await host.day());
+    // The profile row holds the account's zone: its day needs no second read.
+    return cycleDays(touching, range, accountDay(host.now(), profile.timezone));
   },
 });
 
