@@ -4,9 +4,10 @@
 import { check } from "../../client/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { shiftDay } from "../../common/days.ts";
-import { DEFAULT_TIMEZONE, dayEnd } from "../../common/zone.ts";
+import { dayEnd } from "../../common/zone.ts";
 import { profileRow } from "../account/profile.ts";
 import { arg, type Parser } from "../args.ts";
+import { callZone } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import { designContract } from "../design/catalogue.ts";
 import { accountDay, type ProcedureHost } from "../host.ts";
@@ -66,7 +67,6 @@ const zoneArg = arg.optional(arg.timezone());
 const rangeArgs = { p_from: arg.optional(anyArg), p_to: arg.optional(anyArg) };
 
 const callDate = async (host: ProcedureHost, date?: string) => date ?? (await host.day());
-const callZone = async (host: ProcedureHost, zone?: string) => zone ?? (await host.timezone()) ?? DEFAULT_TIMEZONE;
 
 export const accessAllowed = defineProcedure({
   name: "calendar_access_allowed",
