@@ -2,7 +2,7 @@
 // metric. A reading replaces the entry it competes with when it is not older,
 // so a later source never adds to an earlier one.
 import type { Row } from "../../client/query.ts";
-import { isRecord } from "../../common/guards.ts";
+import { recordOr } from "../../common/guards.ts";
 import { HEALTH_PANEL_CONTRACT } from "../contracts.ts";
 import { preferredObservation } from "../../common/observation.ts";
 import { sleepDay } from "./wellbeing-index.ts";
@@ -26,7 +26,7 @@ export const SUMMARY_MEASUREMENTS: readonly { code: string; unit: string; entry:
 const timeOf = (value: unknown): number => (typeof value === "string" ? Date.parse(value) : NaN);
 
 export const isManualReading = (row: Row): boolean => {
-  const metadata = isRecord(row.metadata) ? row.metadata : {};
+  const metadata = recordOr(row.metadata);
   return row.verified === true && (metadata.source === "kivo_os_manual" || metadata.source === "manual_quick_entry");
 };
 
@@ -46,7 +46,7 @@ function replaces(reading: Row, entry: Row | undefined): boolean {
 }
 
 function measurementEntry(row: Row, entry: string): Row {
-  const metadata = isRecord(row.metadata) ? row.metadata : {};
+  const metadata = recordOr(row.metadata);
   const shown: Row = { ...row, value: Number(row.value_numeric), unit: row.unit_normalized, unit_raw_present: true };
   if (entry === "oxygen_saturation") shown.device = "pulse_oximeter";
   if (entry === "glucose") Object.assign(shown, { fasting: metadata.fasting, postprandial: metadata.postprandial, device: metadata.device });
