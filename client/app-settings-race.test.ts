@@ -2,25 +2,16 @@
 // the same moment, through the real server: the row's version and its unique
 // key make the loser start again from the winner's row, so both members stay.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createAccount } from "../server/auth/accounts.ts";
+import { signedInAccount, signedInSession } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { readPreference, saveAppearance, saveUI, type PreferenceClient } from "../theme/preferences.ts";
 import type { QueryBuilder } from "./builder.ts";
-import { createClient, type BackendClient } from "./index.ts";
+import type { BackendClient } from "./index.ts";
 import type { QueryDescription } from "./query.ts";
 import type { DbResult } from "./result.ts";
-import { createMemoryStore } from "./session.ts";
 
 let server: TestServer;
 const run = Date.now().toString(36);
-const password = "a long password";
-
-async function signIn(email: string): Promise<[BackendClient, string]> {
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  const result = await db.auth.signInWithPassword({ email, password });
-  expect(result.error).toBeNull();
-  return [db, result.data!.user!.id];
-}
 
 // Each client's calls are logged with their answers; the first read of each
 // client waits until both have read, so both write over the same version.
@@ -89,9 +80,8 @@ describe("app_settings written by two clients at once", () => {
 
   beforeEach(async (context) => {
     const email = `race-${run}-${context.task.id}@example.org`;
-    await createAccount(server.ctx.db, { email, password });
-    [phone, owner] = await signIn(email);
-    [laptop] = await signIn(email);
+    ({ db: phone, id: owner } = await signedInAccount(server, { email }));
+    laptop = await signedInSession(server, email);
   });
 
   it("a first-time insert race ends in 23505 for one, which then updates the other's row", async () => {

@@ -4,27 +4,21 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { saveAppState } from "../procedures/calendar/app-state.ts";
-import { createAccount } from "../server/auth/accounts.ts";
+import type { AccountRole } from "../server/context.ts";
 import { linkChild } from "../server/family.ts";
+import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
-import { createClient, type BackendClient } from "./index.ts";
-import { createMemoryStore } from "./session.ts";
+import type { BackendClient } from "./index.ts";
 
 let server: TestServer;
 let anna: BackendClient;
 let boris: BackendClient;
 let annaId: string;
 let borisId: string;
-const run = Date.now().toString(36);
-let count = 0;
 
-async function signedIn(role: "adult" | "child" = "adult"): Promise<[BackendClient, string]> {
-  const email = `calendar-${run}-${(count += 1)}@example.org`;
-  const password = "a long password";
-  const account = await createAccount(server.ctx.db, { email, password, role });
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  expect((await db.auth.signInWithPassword({ email, password })).error).toBeNull();
-  return [db, account.id];
+async function signedIn(role: AccountRole = "adult"): Promise<[BackendClient, string]> {
+  const { db, id } = await signedInAccount(server, { role });
+  return [db, id];
 }
 
 const alarm = { time: "09:00", before: 1 };

@@ -2,37 +2,30 @@
 // takes on the habits pages, the owner walls, and that one call is one
 // transaction.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/auth/accounts.ts";
 import { catalogueFor } from "../server/db/schema.ts";
 import { createSqlHost } from "../server/procedure-host.ts";
+import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { procedures } from "../procedures/index.ts";
 import type { ProcedureHost } from "../procedures/host.ts";
-import { createClient, type BackendClient } from "./index.ts";
-import { createMemoryStore } from "./session.ts";
+import type { BackendClient } from "./index.ts";
 
 // Wednesday 18 March 2026, 09:00 in Moscow.
 const NOW = new Date("2026-03-18T06:00:00Z");
 const TODAY = "2026-03-18";
 
 let server: TestServer;
-const run = Date.now().toString(36);
-let count = 0;
 
 type Answer = Record<string, unknown>;
 
 async function signedIn(): Promise<{ db: BackendClient; id: string; call: (name: string, args?: Answer) => Promise<Answer> }> {
-  const email = `habits-${run}-${(count += 1)}@example.org`;
-  const password = "a long password";
-  const account = await createAccount(server.ctx.db, { email, password });
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  expect((await db.auth.signInWithPassword({ email, password })).error).toBeNull();
+  const { db, id } = await signedInAccount(server);
   const call = async (name: string, args: Answer = {}) => {
     const result = await db.rpc(name, args);
     if (result.error) throw Object.assign(new Error(result.error.message), result.error);
     return result.data as Answer;
   };
-  return { db, id: account.id, call };
+  return { db, id, call };
 }
 
 beforeAll(async () => {

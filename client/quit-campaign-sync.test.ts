@@ -2,32 +2,23 @@
 // the real server: row versions turn a second writer away, the loser settles
 // the conflict, and nothing either side had written is lost.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAccount } from "../server/auth/accounts.ts";
+import { signedInAccount, signedInSession } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import type { CampaignState } from "../quit/campaign.ts";
 import { withWin, undoLast } from "../quit/records.ts";
 import { defaultState } from "../quit/state.ts";
 import { UNDECIDED_TEXT, createCampaignSync, type CampaignClient, type CampaignSync } from "../quit/sync.ts";
 import type { QueryDescription } from "./query.ts";
-import { createClient, type BackendClient } from "./index.ts";
-import { createMemoryStore } from "./session.ts";
+import type { BackendClient } from "./index.ts";
 
 let server: TestServer;
 const run = Date.now().toString(36);
-const password = "a long password";
 
 interface Device {
   sync: CampaignSync;
   db: BackendClient;
   queries: QueryDescription["mode"][];
   statuses: string[];
-}
-
-async function signIn(email: string): Promise<[BackendClient, string]> {
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  const result = await db.auth.signInWithPassword({ email, password });
-  expect(result.error).toBeNull();
-  return [db, result.data!.user!.id];
 }
 
 // One device's mounted module, without its screens; `skew` sets its clock.
@@ -91,10 +82,9 @@ describe("one campaign on two devices", () => {
 
   beforeEach(async (context) => {
     const email = `quit-${run}-${context.task.id}@example.org`;
-    await createAccount(server.ctx.db, { email, password });
-    const [phoneDb, id] = await signIn(email);
+    const { db: phoneDb, id } = await signedInAccount(server, { email });
     owner = id;
-    const [laptopDb] = await signIn(email);
+    const laptopDb = await signedInSession(server, email);
     db = phoneDb;
     phone = device(phoneDb, owner);
     laptop = device(laptopDb, owner);

@@ -3,7 +3,6 @@
 // other's rows whatever the query looks like.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/auth/accounts.ts";
 import { linkChild } from "../server/family.ts";
 import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
@@ -93,10 +92,8 @@ describe("two accounts", () => {
   });
 
   it("keeps a child account to its own rows, and to the tables its link permits", async () => {
-    const email = `child-${run}@example.org`;
-    const account = await createAccount(server.ctx.db, { email, password: "a long password", role: "child" });
-    const child = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-    await child.auth.signInWithPassword({ email, password: "a long password" });
+    const account = await signedInAccount(server, { email: `child-${run}@example.org`, role: "child" });
+    const child = account.db;
     // Without a link nothing of the health area is open to it.
     expect((await child.from("health_measurements").select("*")).error).toMatchObject({ code: "not_permitted", status: 403 });
     expect((await child.rpc("kivo_child_permissions_v1")).data).toEqual({ modules: {} });

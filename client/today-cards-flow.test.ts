@@ -2,21 +2,18 @@
 // account, then readings, periods, mood marks and a chosen city.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/auth/accounts.ts";
+import type { AccountRole } from "../server/context.ts";
 import { linkChild } from "../server/family.ts";
+import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
-import { createClient, type BackendClient } from "./index.ts";
-import { createMemoryStore } from "./session.ts";
+import type { BackendClient } from "./index.ts";
 
 let server: TestServer;
 const run = Date.now().toString(36);
 
-async function signedIn(name: string, role: "adult" | "child" = "adult"): Promise<[BackendClient, string]> {
-  const email = `${name}-${run}@example.org`;
-  const account = await createAccount(server.ctx.db, { email, password: "a long password", role });
-  const db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-  expect((await db.auth.signInWithPassword({ email, password: "a long password" })).error).toBeNull();
-  return [db, account.id];
+async function signedIn(name: string, role: AccountRole = "adult"): Promise<[BackendClient, string]> {
+  const { db, id } = await signedInAccount(server, { email: `${name}-${run}@example.org`, role });
+  return [db, id];
 }
 
 beforeAll(async () => {

@@ -2,18 +2,17 @@
 // fixture account the memory host answers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectFixtureSnapshot, FIXTURE_DAY, FIXTURE_NOW, FIXTURE_ZONE, fixtureRows } from "../procedures/today/fixture.ts";
-import { createAccount } from "../server/auth/accounts.ts";
+import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
-import { createClient, type BackendClient } from "./index.ts";
-import { createMemoryStore } from "./session.ts";
+import type { BackendClient } from "./index.ts";
 
 let server: TestServer;
 let db: BackendClient;
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => FIXTURE_NOW });
-  const email = `today-${Date.now().toString(36)}@example.org`;
-  const account = await createAccount(server.ctx.db, { email, password: "a long password" });
+  const account = await signedInAccount(server, { now: () => FIXTURE_NOW.getTime() });
+  db = account.db;
   // The fixture goes in as the server's own rows, past the page's write rules.
   for (const [table, rows] of Object.entries(fixtureRows())) {
     for (const row of rows) {
@@ -25,8 +24,6 @@ beforeAll(async () => {
       );
     }
   }
-  db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false, now: () => FIXTURE_NOW.getTime() });
-  expect((await db.auth.signInWithPassword({ email, password: "a long password" })).error).toBeNull();
 });
 afterAll(async () => {
   await server?.stop();

@@ -2,7 +2,7 @@
 // phone's health provider, imported) are alternatives, never parts of a sum:
 // one row stands for the day. Used by the page, the health screens and the
 // phone layer alike.
-import { isRecord, recordOr, type Loose } from "./guards.ts";
+import { recordOr, type Loose } from "./guards.ts";
 import { dayIn } from "./zone.ts";
 
 const MANUAL_SOURCES = new Set(["manual", "kivo_os_manual"]);
@@ -56,7 +56,7 @@ function byText(a: string, b: string): number {
 // greater id. The given list keeps its order.
 export function preferredObservation<T>(rows: readonly T[]): T | undefined {
   const ranked = rows.map((row) => {
-    const record = isRecord(row) ? row : {};
+    const record = recordOr(row);
     return { row, rank: sourceRank(record), stamp: stampOf(record), id: idOf(record) };
   });
   ranked.sort((a, b) => a.rank - b.rank || byText(b.stamp, a.stamp) || byText(b.id, a.id));

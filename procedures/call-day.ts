@@ -3,7 +3,11 @@
 import { DEFAULT_TIMEZONE } from "../common/zone.ts";
 import { accountDay, type ProcedureHost } from "./host.ts";
 
+export async function callZone(host: ProcedureHost, zone?: string): Promise<string> {
+  return zone ?? (await host.timezone()) ?? DEFAULT_TIMEZONE;
+}
+
 export async function callDay(host: ProcedureHost, day?: string, zone?: string): Promise<{ day: string; zone: string }> {
-  const inZone = zone ?? (await host.timezone()) ?? DEFAULT_TIMEZONE;
+  const inZone = await callZone(host, zone);
   return { day: day ?? accountDay(host.now(), inZone), zone: inZone };
 }

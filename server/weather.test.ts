@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type BackendClient } from "../client/index.ts";
 import { createMemoryStore } from "../client/session.ts";
-import { createAccount } from "./auth/accounts.ts";
 import { readSettings } from "./settings.ts";
+import { signedInAccount } from "./test-accounts.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 import { STAND_IN_FORECAST as FORECAST, startWeatherStandIn, type StandInHandler as Handler, type WeatherStandIn } from "./test-weather.ts";
 import { createWeatherService, type Forecast } from "./weather.ts";
@@ -119,10 +119,7 @@ describe("the kivo-weather function on the real server", () => {
     server = await startTestServer({
       env: { ...standIn.env, KIVO_WEATHER_TIMEOUT_MS: "300" },
     });
-    const email = `weather-${Date.now().toString(36)}@example.org`;
-    await createAccount(server.ctx.db, { email, password: "a long password" });
-    db = createClient(server.url, { storage: createMemoryStore(), detectSessionInUrl: false, autoRefreshToken: false });
-    await db.auth.signInWithPassword({ email, password: "a long password" });
+    ({ db } = await signedInAccount(server));
   });
   afterAll(async () => {
     await server?.stop();

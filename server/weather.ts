@@ -3,7 +3,7 @@
 // weather card reads. Every body is checked before anything leaves the server;
 // each outgoing request has a time limit, and forecasts are kept a short while
 // per location so that many cards and loads ask the service once.
-import { isRecord, type Loose } from "../common/guards.ts";
+import { isRecord, recordOr, type Loose } from "../common/guards.ts";
 import { isTimezone } from "../common/zone.ts";
 import { invalid } from "../procedures/args.ts";
 import { refuse } from "../procedures/refusal.ts";
@@ -122,7 +122,7 @@ const lightOf = (kind: (typeof POLLEN)[number], value: number): TrafficLight =>
 // The pollen block from an air-quality answer, or from its failure.
 export function pollenOf(answer: Loose | null): Forecast["pollen"] {
   if (!answer) return { items: [], complete: false, reason: "network", available: false };
-  const current = isRecord(answer.current) ? answer.current : {};
+  const current = recordOr(answer.current);
   const items: PollenItem[] = [];
   for (const kind of POLLEN) {
     const value = numberOr(current[kind.code]);
@@ -137,7 +137,7 @@ const firstOf = (list: unknown): unknown => (Array.isArray(list) ? list[0] : und
 export function forecastOf(request: ForecastRequest, answer: Loose, air: Loose | null): Forecast {
   if (!isRecord(answer.current)) refuse("weather_unavailable", "Погода сейчас недоступна. Попробуй позже.", 424);
   const current = answer.current;
-  const daily = isRecord(answer.daily) ? answer.daily : {};
+  const daily = recordOr(answer.daily);
   const code = numberOr(current.weather_code);
   const isDay = current.is_day === 1 || current.is_day === true ? true : current.is_day === 0 || current.is_day === false ? false : null;
   return {

@@ -10,7 +10,7 @@ import { AVATAR_CATALOG_CONTRACT, PROFILE_FAST_CONTRACT, PROFILE_HUB_CONTRACT } 
 import { defineProcedure } from "../define.ts";
 import type { AccountRole, ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
-import { profile, profileRow, SEXES, type ProfileRecord } from "./profile.ts";
+import { profile, profileRecord, profileRow, SEXES, type ProfileRecord } from "./profile.ts";
 
 export const NICKNAME_LIMIT = 40;
 const RECENT_IMPORTS = 5;
@@ -35,9 +35,8 @@ export const AVATARS: readonly AvatarItem[] = Object.freeze(
   (avatarFile as { items: Omit<AvatarItem, "available" | "is_base">[] }).items.map((item) => Object.freeze({ ...item, available: true, is_base: true })),
 );
 
-async function avatarCatalog(host: ProcedureHost): Promise<AvatarCatalog> {
-  const { avatar_path } = await profileRow(host);
-  const selected = AVATARS.find((item) => item.asset_path === avatar_path);
+function avatarCatalog(avatarPath: string | null): AvatarCatalog {
+  const selected = AVATARS.find((item) => item.asset_path === avatarPath);
   return { contract_version: AVATAR_CATALOG_CONTRACT, items: AVATARS.map((item) => ({ ...item })), selected_code: selected?.code ?? null };
 }
 
@@ -103,7 +102,8 @@ export const profileHub = defineProcedure({
   args: {},
   async run(_args, host): Promise<ProfileHub> {
     if (host.account.role !== "adult") refuse("not_permitted", "the profile hub is for adults", 403);
-    const record = await profile.run({}, host);
+    const row = await profileRow(host);
+    const record = await profileRecord(host, row);
     const recent = check(
       await host
         .from<Row[]>("data_imports")
@@ -116,7 +116,7 @@ export const profileHub = defineProcedure({
       profile: record,
       account: { role: host.account.role },
       features: record.features,
-      avatars: await avatarCatalog(host),
+      avatars: avatarCatalog(row.avatar_path),
       data_and_sync: {
         title: "Данные и синхронизация",
         import: { counts: { total: await importCount(host), failed: await importCount(host, "failed") }, recent },
@@ -128,14 +128,12 @@ export const profileHub = defineProcedure({
 export const profileAvatarCatalog = defineProcedure({
   name: "kivo_profile_avatar_catalog_v1",
   args: {},
-  run: (_args, host): Promise<AvatarCatalog> => avatarCatalog(host),
+  run: async (_args, host): Promise<AvatarCatalog> => avatarCatalog((await profileRow(host)).avatar_path),
 });
 
 // One change of the caller's own profile row, then the profile as stored.
 async function updateProfile(host: ProcedureHost, values: Row): Promise<ProfileRecord> {
-  await profileRow(host);
-  check(await host.from("kivo_profiles").update({ ...values, updated_at: host.now().toISOString() }).eq("account_id", host.account.id));
-  return profile.run({}, host);
+  return profileRecord(host, await profileRow(host, values));
 }
 
 export const profileNicknameUpdate = defineProcedure({

@@ -32,10 +32,13 @@ export function defaultNickname(email: string): string {
 
 export const SEXES: readonly ProfileSex[] = ["female", "male", "unspecified"];
 
-// The caller's profile row, made with its defaults on first read.
-export async function profileRow(host: ProcedureHost): Promise<ProfileRow> {
+// The caller's profile row, made with its defaults on first read. A change,
+// when given, is written to the row first, and the row answered as it then
+// stands.
+export async function profileRow(host: ProcedureHost, change?: Record<string, unknown>): Promise<ProfileRow> {
   const fresh = { nickname: defaultNickname(host.account.email), sex: "unspecified", features: {} };
   check(await host.from("kivo_profiles").upsert(fresh, { ignoreDuplicates: true }));
+  if (change) check(await host.from("kivo_profiles").update({ ...change, updated_at: host.now().toISOString() }));
   const row = check(await host.from<Partial<ProfileRow>>("kivo_profiles").select("nickname,sex,avatar_path,features,birth_date,timezone").single());
   return {
     nickname: row.nickname ?? fresh.nickname,
@@ -43,7 +46,8 @@ export async function profileRow(host: ProcedureHost): Promise<ProfileRow> {
     avatar_path: row.avatar_path ?? null,
     features: row.features ?? null,
     birth_date: row.birth_date ?? null,
-    timezone: row.timezone ?? null,
+    // A stored name the platform does not know counts as none.
+    timezone: isTimezone(row.timezone) ? row.timezone : null,
   };
 }
 
@@ -53,29 +57,27 @@ async function accountLevel(host: ProcedureHost): Promise<number> {
   return row ? Number(row.level) : 1;
 }
 
+// The profile as the pages read it, from a row `profileRow` answered.
+export async function profileRecord(host: ProcedureHost, row: ProfileRow): Promise<ProfileRecord> {
+  return {
+    nickname: row.nickname,
+    sex: row.sex,
+    avatar: { asset_path: row.avatar_path },
+    level: await accountLevel(host),
+    features: row.features ?? {},
+    birth_date: row.birth_date,
+  };
+}
+
 export const profile = defineProcedure({
   name: "kivo_profile_v1",
   args: {},
-  async run(_args, host): Promise<ProfileRecord> {
-    const row = await profileRow(host);
-    return {
-      nickname: row.nickname,
-      sex: row.sex,
-      avatar: { asset_path: row.avatar_path },
-      level: await accountLevel(host),
-      features: row.features ?? {},
-      birth_date: row.birth_date,
-    };
-  },
+  run: async (_args, host): Promise<ProfileRecord> => profileRecord(host, await profileRow(host)),
 });
 
-// The account's IANA zone as bare text, or null; a stored name the platform
-// does not know is answered as none.
+// The account's IANA zone as bare text, or null.
 export const accountTimezone = defineProcedure({
   name: "kivo_timezone_v1",
   args: {},
-  async run(_args, host): Promise<string | null> {
-    const zone = (await profileRow(host)).timezone;
-    return isTimezone(zone) ? zone : null;
-  },
+  run: async (_args, host): Promise<string | null> => (await profileRow(host)).timezone,
 });

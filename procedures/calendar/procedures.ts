@@ -4,12 +4,13 @@
 import { check } from "../../client/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { shiftDay } from "../../common/days.ts";
-import { DEFAULT_TIMEZONE, dayEnd } from "../../common/zone.ts";
+import { dayEnd } from "../../common/zone.ts";
 import { profileRow } from "../account/profile.ts";
 import { arg, type Parser } from "../args.ts";
+import { callZone } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import { designContract } from "../design/catalogue.ts";
-import type { ProcedureHost } from "../host.ts";
+import { accountDay, type ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 import { saveAppState } from "./app-state.ts";
 import { cycleDays, moodDays, type CycleDay, type MoodDay } from "./layers.ts";
@@ -66,7 +67,6 @@ const zoneArg = arg.optional(arg.timezone());
 const rangeArgs = { p_from: arg.optional(anyArg), p_to: arg.optional(anyArg) };
 
 const callDate = async (host: ProcedureHost, date?: string) => date ?? (await host.day());
-const callZone = async (host: ProcedureHost, zone?: string) => zone ?? (await host.timezone()) ?? DEFAULT_TIMEZONE;
 
 export const accessAllowed = defineProcedure({
   name: "calendar_access_allowed",
@@ -209,7 +209,8 @@ export const cycleDaysProcedure = defineProcedure({
       await host.from<Loose[]>("cycle_periods").select("id,start_date,end_date").lte("start_date", range.to).order("start_date", { ascending: false }).limit(range.days + 400),
     );
     const touching = rows.filter((row) => row.end_date === null || row.end_date === undefined || String(row.end_date) >= range.from);
-    return cycleDays(touching, range, await host.day());
+    // The profile row holds the account's zone: its day needs no second read.
+    return cycleDays(touching, range, accountDay(host.now(), profile.timezone));
   },
 });
 

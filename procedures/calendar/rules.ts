@@ -2,7 +2,7 @@
 // the phone's local answers call the same functions, and the page uses the
 // alarm arithmetic. Pure functions over plain rows; a broken rule is refused
 // with the sentence the person sees.
-import { isRecord, type Loose } from "../../common/guards.ts";
+import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { dayDistance, shiftDay } from "../../common/days.ts";
 import { isDay } from "../args.ts";
 import { refuse } from "../refusal.ts";
@@ -110,7 +110,7 @@ export const noteAnswer = (date: string, text: string): DailyNote => ({ date, te
 
 // A day note as a stored row answers it.
 export function noteOfRow(date: string, row: Loose | null): DailyNote {
-  const state = isRecord(row?.state) ? row.state : {};
+  const state = recordOr(row?.state);
   return noteAnswer(date, typeof state.text === "string" ? state.text : "");
 }
 
@@ -141,7 +141,7 @@ export function periodRange(from: unknown, to: unknown): DayRange {
 }
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
-const stateOf = (row: Loose): Loose => (isRecord(row.state) ? row.state : {});
+const stateOf = (row: Loose): Loose => recordOr(row.state);
 
 // The reminders list of one owner: every entry with an alarm (a private
 // entry's title stays out), then every day note with text and an alarm and
@@ -152,7 +152,7 @@ export function reminderRows(events: readonly Loose[], states: readonly Loose[],
   const live = (row: Loose) => row.deleted_at === null || row.deleted_at === undefined;
   const rows: CalendarReminder[] = [];
   for (const event of events) {
-    const metadata = isRecord(event.metadata) ? event.metadata : {};
+    const metadata = recordOr(event.metadata);
     if (!own(event) || !live(event) || metadata.alarm === undefined || metadata.alarm === null) continue;
     rows.push({
       kind: "event",
@@ -185,7 +185,7 @@ export function rememberItems(events: readonly Loose[], date: string): { text: s
   const items: { text: string }[] = [];
   for (const event of events) {
     const day = textOf(event.event_date);
-    const metadata = isRecord(event.metadata) ? event.metadata : {};
+    const metadata = recordOr(event.metadata);
     if (!isDay(day) || day >= date || day.slice(4) !== monthDay) continue;
     if (metadata.hide_event_label || (event.deleted_at !== null && event.deleted_at !== undefined)) continue;
     const text = [textOf(event.title), textOf(event.description)].filter((part) => part !== "").join(" · ");

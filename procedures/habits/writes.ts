@@ -3,7 +3,7 @@
 // changes, so a write sent again after a lost answer changes nothing more.
 import { check } from "../../client/result.ts";
 import { shiftDay } from "../../common/days.ts";
-import { isRecord, type Loose } from "../../common/guards.ts";
+import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { refuse } from "../refusal.ts";
 import { HABIT_TABLES, modelOf, reminderRows, writtenRow, type HabitCall } from "./call.ts";
 import { configFields, habitFields, holds, isTimeOfDay, MAX_TARGET, validated } from "./input.ts";
@@ -79,7 +79,7 @@ export async function create(call: HabitCall, source: unknown): Promise<Created>
 // An edit: today's configuration with the changes applied, checked whole.
 export async function change(call: HabitCall, habit: Row, input: unknown): Promise<Row> {
   const current = call.model.config(habit, call.today);
-  const next = validated({ ...current, ...(isRecord(input) ? input : {}) }, call.env.titleLimit);
+  const next = validated({ ...current, ...recordOr(input) }, call.env.titleLimit);
   await saveConfig(call, habit, configFields(next), false);
   return updateHabit(call, habit, habitFields(next));
 }

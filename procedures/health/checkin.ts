@@ -2,7 +2,7 @@
 // symptoms of the catalogue they tick and a note. Plain rules over the given
 // values, so the phone stores the same check-in from its own records.
 import type { Row } from "../../client/query.ts";
-import { isRecord, type Loose } from "../../common/guards.ts";
+import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { HEALTH_WELLBEING_MARK_CONTRACT } from "../contracts.ts";
 import { refuse } from "../refusal.ts";
 import { SYMPTOM_CATALOG, symptomLabels } from "./symptom-catalog.ts";
@@ -134,7 +134,7 @@ export function checkinAnswer(id: string, mark: Checkin): CheckinAnswer {
 
 // The answer of a check-in stored earlier (a repeated request).
 export function storedCheckinAnswer(row: Row): CheckinAnswer {
-  const metadata = isRecord(row.metadata) ? row.metadata : {};
+  const metadata = recordOr(row.metadata);
   const codes = Array.isArray(metadata.symptom_codes) ? metadata.symptom_codes.map(String) : [];
   const rating = metadata.rating ?? row.value_numeric;
   const at = row.occurred_at instanceof Date ? row.occurred_at : new Date(String(row.occurred_at));

@@ -2,7 +2,7 @@
 // metric. A reading replaces the entry it competes with when it is not older,
 // so a later source never adds to an earlier one.
 import type { Row } from "../../client/query.ts";
-import { isRecord } from "../../common/guards.ts";
+import { recordOr } from "../../common/guards.ts";
 import { HEALTH_PANEL_CONTRACT } from "../contracts.ts";
 import { preferredObservation } from "../../common/observation.ts";
 import { sleepDay } from "./wellbeing-index.ts";
@@ -25,12 +25,7 @@ export const SUMMARY_MEASUREMENTS: readonly { code: string; unit: string; entry:
 
 const timeOf = (value: unknown): number => (typeof value === "string" ? Date.parse(value) : NaN);
 
-export const isManualReading = (row: Row): boolean => {
-  const metadata = isRecord(row.metadata) ? row.metadata : {};
-  return row.verified === true && (metadata.source === "kivo_os_manual" || metadata.source === "manual_quick_entry");
-};
-
-function latest(rows: readonly Row[], accept: (row: Row) => boolean): Row | null {
+function latest(rows: readonly Row[], accept: (row: Row) => boolean = () => true): Row | null {
   let best: Row | null = null;
   for (const row of rows) {
     if (!accept(row) || !Number.isFinite(timeOf(row.measured_at))) continue;
@@ -46,36 +41,27 @@ function replaces(reading: Row, entry: Row | undefined): boolean {
 }
 
 function measurementEntry(row: Row, entry: string): Row {
-  const metadata = isRecord(row.metadata) ? row.metadata : {};
+  const metadata = recordOr(row.metadata);
   const shown: Row = { ...row, value: Number(row.value_numeric), unit: row.unit_normalized, unit_raw_present: true };
   if (entry === "oxygen_saturation") shown.device = "pulse_oximeter";
   if (entry === "glucose") Object.assign(shown, { fasting: metadata.fasting, postprandial: metadata.postprandial, device: metadata.device });
   return shown;
 }
 
-// Puts the latest accepted readings into a copy of the panel's summary.
-export function readingsPanel(
-  panel: HealthPanel,
-  measurements: readonly Row[],
-  pressures: readonly Row[],
-  accept: (row: Row) => boolean = () => true,
-): HealthPanel {
+// Puts the latest readings into a copy of the panel's summary.
+function readingsPanel(panel: HealthPanel, measurements: readonly Row[], pressures: readonly Row[]): HealthPanel {
   const summary = { ...panel.summary };
-  const pressure = latest(pressures, accept);
+  const pressure = latest(pressures);
   if (pressure && replaces(pressure, summary.blood_pressure)) summary.blood_pressure = pressure;
   for (const { code, unit, entry } of SUMMARY_MEASUREMENTS) {
     const reading = latest(
       measurements,
-      (row) => accept(row) && row.metric_code === code && row.unit_normalized === unit && Number.isFinite(Number(row.value_numeric)) && row.value_numeric !== null,
+      (row) => row.metric_code === code && row.unit_normalized === unit && Number.isFinite(Number(row.value_numeric)) && row.value_numeric !== null,
     );
     if (reading && replaces(reading, summary[entry])) summary[entry] = measurementEntry(reading, entry);
   }
   return { ...panel, summary };
 }
-
-// The person's own latest manual readings over a copy of a panel.
-export const manualPanel = (panel: HealthPanel, measurements: readonly Row[], pressures: readonly Row[]): HealthPanel =>
-  readingsPanel(panel, measurements, pressures, isManualReading);
 
 export interface PanelRows {
   zone: string;

@@ -1,6 +1,6 @@
 // How a person said they feel today: the latest wellbeing check-in of the day.
 import type { Row } from "../../client/query.ts";
-import { isRecord } from "../../common/guards.ts";
+import { recordOr } from "../../common/guards.ts";
 import { TODAY_STATUS_CONTRACT } from "../contracts.ts";
 import { dayOfInstant } from "../../common/zone.ts";
 import { SYMPTOM_CATALOG } from "./symptom-catalog.ts";
@@ -32,7 +32,7 @@ export function todayStatus(events: readonly Row[], date: string, zone: string):
       latest = row;
     }
   }
-  const metadata = isRecord(latest?.metadata) ? latest.metadata : {};
+  const metadata = recordOr(latest?.metadata);
   const codes = Array.isArray(metadata.symptom_codes) ? metadata.symptom_codes.map(String) : [];
   const status = codes.length > 0 ? "symptoms" : "ok";
   const rawRating = metadata.rating ?? latest?.value_numeric ?? null;

@@ -2,7 +2,7 @@
 // person's own rating (50), sleep (30) and activity (20), each counted only
 // when there is enough data for it.
 import type { Row } from "../../client/query.ts";
-import { isRecord } from "../../common/guards.ts";
+import { recordOr } from "../../common/guards.ts";
 import { WELLBEING_INDEX_CONTRACT } from "../contracts.ts";
 import { shiftDay } from "../../common/days.ts";
 import { observationDay, preferredObservation } from "../../common/observation.ts";
@@ -49,7 +49,7 @@ export function sleepDurationScore(minutes: number): number | null {
 }
 
 export function sleepDay(row: Row, zone: string): string | null {
-  const metadata = isRecord(row.metadata) ? row.metadata : {};
+  const metadata = recordOr(row.metadata);
   if (row.local_end_date) return String(row.local_end_date);
   if (metadata.local_date) return String(metadata.local_date);
   return row.ended_at ? dayOfInstant(String(row.ended_at), zone) : null;

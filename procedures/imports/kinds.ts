@@ -113,5 +113,4 @@ export type ImportStatus = (typeof IMPORT_STATUSES)[number];
 
 export const MAX_IMPORT_ROWS = 500;
 
-export const isTableKind = (value: unknown): value is TableKind => (TABLE_KINDS as readonly unknown[]).includes(value);
 export const isMedicalKind = (value: unknown): value is MedicalKind => (MEDICAL_KINDS as readonly unknown[]).includes(value);

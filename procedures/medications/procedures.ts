@@ -1,9 +1,9 @@
 // The day's medications and the recording of an intake as named procedures.
 import { check } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
-import { dayEnd, dayOfInstant, dayStart, DEFAULT_TIMEZONE } from "../../common/zone.ts";
+import { dayEnd, dayOfInstant, dayStart } from "../../common/zone.ts";
 import { arg } from "../args.ts";
-import { callDay } from "../call-day.ts";
+import { callDay, callZone } from "../call-day.ts";
 import { MEDICATIONS_CONTRACT } from "../contracts.ts";
 import { defineProcedure } from "../define.ts";
 import { requireModule } from "../module-access.ts";
@@ -48,7 +48,7 @@ export const recordIntakeProcedure = defineProcedure({
     await requireModule(host, "medications");
     // The day the intake counts on: its moment's day in the account's zone,
     // the day the Today page shows.
-    const zone = (await host.timezone()) ?? DEFAULT_TIMEZONE;
+    const zone = await callZone(host);
     const answer = (row: Row) => ({ ...row, day: dayOfInstant(row.taken_at, zone) });
     const earlier = check(await host.from<Row>("medication_intakes").select("*").eq("request_id", args.p_request).maybeSingle());
     if (earlier) return answer(earlier);

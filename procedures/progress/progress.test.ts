@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createTestFamily } from "../testing/fixtures.ts";
-import { acknowledgeProgress, progress } from "./progress.ts";
+import { acknowledgeProgress, FIRST_LEVEL, progress } from "./progress.ts";
 
-const stored = (accountId: string, fields: Record<string, unknown>) => ({
-  account_id: accountId,
-  level: 1,
-  experience: 0,
-  current_level_xp: 0,
-  next_level_xp: 100,
-  max_level_reached: false,
-  level_up_pending: false,
-  ...fields,
-});
+// A stored record: the start of level 1 with the given fields over it.
+const stored = (accountId: string, fields: Record<string, unknown>) => ({ account_id: accountId, ...FIRST_LEVEL, ...fields });
 
 describe("the level procedures over any host", () => {
   it("answers the start of level 1 for an account without a record", async () => {

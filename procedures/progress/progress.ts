@@ -38,7 +38,7 @@ interface ProgressRow {
 
 // An account that has earned nothing yet: the start of level 1, which spans
 // 0 to 100 experience.
-const FIRST_LEVEL: ProgressRow = {
+export const FIRST_LEVEL: Readonly<ProgressRow> = {
   level: 1,
   experience: 0,
   current_level_xp: 0,

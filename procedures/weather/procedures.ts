@@ -66,8 +66,7 @@ export const weatherLocationUpdate = defineProcedure({
     };
     check(await host.from("kivo_weather_locations").upsert({ ...location }));
     // The city's zone is the account's zone from now on; the profile row is made when missing.
-    await profileRow(host);
-    check(await host.from("kivo_profiles").update({ timezone: location.timezone, updated_at: host.now().toISOString() }));
+    await profileRow(host, { timezone: location.timezone });
     return { location };
   },
 });

@@ -5,7 +5,7 @@ import type { Loose } from "../../common/guards.ts";
 import { shiftDay } from "../../common/days.ts";
 import { dayEnd, dayStart, timeOfInstant } from "../../common/zone.ts";
 import { arg } from "../args.ts";
-import { callDay } from "../call-day.ts";
+import { callDay, callZone } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
@@ -71,7 +71,7 @@ export const wellbeingMarkProcedure = defineProcedure({
         metadata: { source: "kivo_calendar", manual: true },
       }),
     );
-    const { zone } = await callDay(host);
+    const zone = await callZone(host);
     return { id, kind: args.p_kind, score: args.p_score, note, marked_at: now.toISOString(), local_time: timeOfInstant(now.getTime(), zone) ?? "" };
   },
 });
