@@ -15,6 +15,7 @@ import {
   type SetupValues,
   type WinInput,
 } from "./records.ts";
+import { instantOr } from "./figures.ts";
 import { DEFAULT_REWARD } from "./state.ts";
 
 export const START_ANEW_QUESTION = "Начать кампанию заново? История и ачивки будут удалены на всех синхронизированных устройствах.";
@@ -64,8 +65,7 @@ const pad = (n: number) => String(n).padStart(2, "0");
 
 // An instant as the device's local date and time to the minute.
 export function localInputValue(instant: string | null | undefined, now: number = Date.now()): string {
-  const parsed = typeof instant === "string" && instant !== "" ? Date.parse(instant) : Number.NaN;
-  const date = new Date(Number.isFinite(parsed) ? parsed : now);
+  const date = new Date(instantOr(instant, now));
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
