@@ -76,6 +76,13 @@ export function instantFromInput(value: string): string | null {
   return Number.isFinite(date.getTime()) ? date.toISOString() : null;
 }
 
+// The controls of a dialog that Tab can reach: enabled, laid out and not inside a hidden part.
+export function tabStops(container: HTMLElement, selector: string): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(selector)).filter(
+    (element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0 && !element.closest(".hidden"),
+  );
+}
+
 export const countLabel = (product: Product) => (product === "vape" ? "Сколько эпизодов" : "Сколько сигарет");
 
 export function createDialogs(options: DialogsOptions): Dialogs {
@@ -329,9 +336,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
   // ---- keys ---------------------------------------------------------------------------------
 
   function keepFocusInModal(event: KeyboardEvent, modal: HTMLElement): void {
-    const focusable = Array.from(modal.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-      (element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0 && !element.closest(".hidden"),
-    );
+    const focusable = tabStops(modal, FOCUSABLE);
     event.preventDefault();
     if (focusable.length === 0) return;
     const active = doc.activeElement;
