@@ -7,8 +7,9 @@
 import type { DbResult } from "../client/result.ts";
 import type { QueryBuilder } from "../client/builder.ts";
 import { isRecord } from "../common/guards.ts";
+import { dayIn, timeOfInstant } from "../common/zone.ts";
 import { createKeptMarks } from "../kivo/kept-marks.ts";
-import { localDay, timezone } from "../kivo/today.ts";
+import { timezone } from "../kivo/today.ts";
 import { saveAppState } from "../procedures/calendar/app-state.ts";
 import { REMINDER_PREFIX, REMINDER_TITLE_MAX_LENGTH, dueAt, isAlarm, type CalendarAlarm, type ReminderKind } from "../procedures/calendar/rules.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
@@ -43,17 +44,10 @@ export const english = (doc: Document = globalThis.document): boolean =>
 
 const pick = (ru: string, en: string, doc?: Document) => (english(doc) ? en : ru);
 
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
 // The due stamp of an instant: the account day and the hour and minute in its zone.
 export function clock(instant: Date | number = Date.now()): string {
   const zone = timezone();
-  let format = clockFormats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-    clockFormats.set(zone, format);
-  }
-  return `${localDay(instant)}T${format.format(instant)}`;
+  return `${dayIn(instant, zone)}T${timeOfInstant(+instant, zone)}`;
 }
 
 // DD.MM.YYYY · HH:MM.

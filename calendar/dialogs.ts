@@ -4,6 +4,7 @@
 // reminders list and the standalone reminder editor. Writes go through the
 // module's single-write runner.
 import { isRecord } from "../common/guards.ts";
+import { DEFAULT_TIMEZONE } from "../common/zone.ts";
 import { isDay, REMEMBER_CONTEXT_CONTRACT, type PlanRow } from "../procedures/calendar/rules.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { bell, bindAlarm, clock, displayDue, dueAt, editStandalone, reminderLabel, type CalendarReminder } from "./alarms.ts";
@@ -437,7 +438,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
     const stillHere = () => env.isActive() && state.epoch === epoch;
     let items: { text: string }[];
     try {
-      const result = await db.rpc("kivo_remember_context_v1", { p_date: day, p_timezone: "Europe/Moscow" });
+      const result = await db.rpc("kivo_remember_context_v1", { p_date: day, p_timezone: DEFAULT_TIMEZONE });
       if (!stillHere()) return;
       if (result.error || !isRecord(result.data) || result.data.contract_version !== REMEMBER_CONTEXT_CONTRACT) throw new Error("contract");
       items = Array.isArray(result.data.items) ? result.data.items.filter(isRecord).map((item) => ({ text: String(item.text ?? "") })) : [];

@@ -1,6 +1,7 @@
 // The year grid of the calendar module (twelve month boxes whose days carry
 // the marks of entries, notes, mood, menstruation days and reminders) and the
 // season background chosen by the device's clock.
+import { weekdayOf } from "../common/days.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { holidayIcon } from "./icons.ts";
 import { moodFace } from "./mood-face.ts";
@@ -53,8 +54,7 @@ function dayButton(day: string, input: GridInput, reminderDays: ReadonlySet<stri
     classes.push("menstruation-day");
     label = `${day} · менструация, день ${cycle.period_day}`;
   }
-  const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
-  if (weekday === 0 || weekday === 6) classes.push("weekend");
+  if (weekdayOf(day) >= 6) classes.push("weekend");
   if (day === input.today) classes.push("isToday");
   const entries = byDay.get(day) ?? [];
   if (entries.length) {

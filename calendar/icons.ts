@@ -9,8 +9,6 @@ export const CALENDAR_ICONS = [
   "notebook-pen", "heart", "sun", "sparkles", "flame", "rotate-ccw", "check",
 ] as const;
 
-export type CalendarIconName = (typeof CALENDAR_ICONS)[number];
-
 const LINE = 'fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"';
 
 function outline(name: string, className: string, strokeWidth: number, size = ""): string {

@@ -6,6 +6,7 @@
 import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
+import { DEFAULT_TIMEZONE } from "../common/zone.ts";
 import { localDay } from "../kivo/today.ts";
 import { withTimeout } from "../kivo/request.ts";
 import { CALENDAR_PLANS_CONTRACT, isDay } from "../procedures/calendar/rules.ts";
@@ -393,7 +394,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
       profile.then((answer) => {
         const features = isRecord(answer) && isRecord(answer.features) ? answer.features : {};
         if (features.cycle_calendar !== true) return [] as CycleDayMark[];
-        return layer("kivo_calendar_cycle_days_v1", { ...range, p_timezone: "Europe/Moscow" }, Array.isArray, [] as CycleDayMark[]);
+        return layer("kivo_calendar_cycle_days_v1", { ...range, p_timezone: DEFAULT_TIMEZONE }, Array.isArray, [] as CycleDayMark[]);
       }),
     ]).then(([plans, noteItems, habits, moods, scale, cycles]) => ({ plans, notes: noteItems, habits, moods, scale, cycles }));
   }

@@ -1,6 +1,6 @@
 // The current-week strip above the year grid and the list of years the year
 // select offers.
-import { shiftDay } from "../common/days.ts";
+import { mondayOf, shiftDay } from "../common/days.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { holidayIcon } from "./icons.ts";
 import { moodFace } from "./mood-face.ts";
@@ -60,8 +60,7 @@ export interface WeekInput {
 
 // Monday to Sunday of the day's week.
 export function currentWeekKeys(day: string): string[] {
-  const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
-  const monday = shiftDay(day, -((weekday + 6) % 7));
+  const monday = mondayOf(day);
   return Array.from({ length: 7 }, (_, index) => shiftDay(monday, index));
 }
 

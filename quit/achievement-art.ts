@@ -106,9 +106,6 @@ export function achievementArt(def?: Pick<AchievementDef, "id" | "category"> | n
   );
 }
 
-export const iconKinds = ["leaf", "calendar", "trophy", "bolt", "bars", "heart"] as const;
-export type IconKind = (typeof iconKinds)[number];
-
 export function nicotineIcon(kind: string): string {
   const d = (Object.hasOwn(iconPaths, kind) ? iconPaths[kind] : undefined) ?? iconPaths.leaf;
   return (

@@ -4,6 +4,7 @@
 // the campaign sync. A record that is made but not yet confirmed stands and is
 // answered as waiting for sync, and a call repeated with the same request id
 // records nothing, so that a retried call never counts twice.
+import { recordOr } from "../common/guards.ts";
 import type { CampaignState, Product } from "./campaign.ts";
 import { productAllowed } from "./battle-rules.ts";
 import { derived, formatDuration } from "./figures.ts";
@@ -70,9 +71,6 @@ export function assistantTools(host: ToolsHost): RegisteredTool[] {
     return host.pending() ? { saved: false, recorded: true, sync_pending: true } : { saved: true };
   }
 
-  const inputOf = (input: unknown): Record<string, unknown> =>
-    typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
-
   return [
     {
       name: "get_campaign_status",
@@ -112,7 +110,7 @@ export function assistantTools(host: ToolsHost): RegisteredTool[] {
       annotations: { readOnlyHint: false, untrustedContentHint: false },
       async execute(raw) {
         loaded();
-        const input = inputOf(raw);
+        const input = recordOr(raw);
         const action = typeof input.action === "string" ? input.action.trim() : "";
         if (!wholeIn(input.intensity, 1, 10) || !isTrigger(input.trigger) || action === "") throw new Error(INVALID_VICTORY);
         const requestId = requestIdOf(input, INVALID_VICTORY);
@@ -140,7 +138,7 @@ export function assistantTools(host: ToolsHost): RegisteredTool[] {
       annotations: { readOnlyHint: false, untrustedContentHint: false },
       async execute(raw) {
         const state = loaded();
-        const input = inputOf(raw);
+        const input = recordOr(raw);
         // A product the campaign's mode does not count is refused, as the battle does.
         if (!productAllowed(state.productMode, input.product) || !wholeIn(input.count, 1, 100) || !isTrigger(input.trigger)) {
           throw new Error(INVALID_SLIP);

@@ -21,7 +21,7 @@ import {
 } from "./battle-rules.ts";
 import { createBossScene, sceneHTML } from "./boss-scene.ts";
 import type { BattleRound, CampaignState, Product } from "./campaign.ts";
-import type { BattleDialog } from "./dialogs.ts";
+import { tabStops, type BattleDialog } from "./dialogs.ts";
 import { allowedProducts } from "./records.ts";
 import type { BattleAnswer } from "./sync.ts";
 
@@ -401,9 +401,7 @@ export function createBattle(options: BattleOptions): BattleDialog {
 
   function keepFocus(event: KeyboardEvent): void {
     if (!root) return;
-    const focusable = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-      (element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0 && !element.closest(".hidden"),
-    );
+    const focusable = tabStops(root, FOCUSABLE);
     if (focusable.length === 0) return;
     const first = focusable[0]!;
     const last = focusable[focusable.length - 1]!;

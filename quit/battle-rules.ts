@@ -173,8 +173,6 @@ export const productAllowed = (mode: ProductMode, product: unknown): product is 
 
 // ---- one step of a round ------------------------------------------------------------
 
-export type BattleOperation = "start" | "action" | "finish";
-
 export interface BattleStepInput {
   operation: string;
   round?: string | null;

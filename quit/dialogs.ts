@@ -15,6 +15,7 @@ import {
   type SetupValues,
   type WinInput,
 } from "./records.ts";
+import { instantOr } from "./figures.ts";
 import { DEFAULT_REWARD } from "./state.ts";
 
 export const START_ANEW_QUESTION = "Начать кампанию заново? История и ачивки будут удалены на всех синхронизированных устройствах.";
@@ -64,8 +65,7 @@ const pad = (n: number) => String(n).padStart(2, "0");
 
 // An instant as the device's local date and time to the minute.
 export function localInputValue(instant: string | null | undefined, now: number = Date.now()): string {
-  const parsed = typeof instant === "string" && instant !== "" ? Date.parse(instant) : Number.NaN;
-  const date = new Date(Number.isFinite(parsed) ? parsed : now);
+  const date = new Date(instantOr(instant, now));
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
@@ -74,6 +74,13 @@ export function instantFromInput(value: string): string | null {
   if (!value) return null;
   const date = new Date(value);
   return Number.isFinite(date.getTime()) ? date.toISOString() : null;
+}
+
+// The controls of a dialog that Tab can reach: enabled, laid out and not inside a hidden part.
+export function tabStops(container: HTMLElement, selector: string): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(selector)).filter(
+    (element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0 && !element.closest(".hidden"),
+  );
 }
 
 export const countLabel = (product: Product) => (product === "vape" ? "Сколько эпизодов" : "Сколько сигарет");
@@ -329,9 +336,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
   // ---- keys ---------------------------------------------------------------------------------
 
   function keepFocusInModal(event: KeyboardEvent, modal: HTMLElement): void {
-    const focusable = Array.from(modal.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-      (element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0 && !element.closest(".hidden"),
-    );
+    const focusable = tabStops(modal, FOCUSABLE);
     event.preventDefault();
     if (focusable.length === 0) return;
     const active = doc.activeElement;

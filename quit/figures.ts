@@ -39,14 +39,13 @@ export interface FigureOptions {
 
 // An instant that does not parse counts as the given moment.
 export function instantOr(value: unknown, now: number): number {
-  const parsed = typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;
-  return Number.isFinite(parsed) ? parsed : now;
+  return parsedOrNull(value) ?? now;
 }
 
-const parsedOrNull = (value: unknown): number | null => {
+function parsedOrNull(value: unknown): number | null {
   const parsed = typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;
   return Number.isFinite(parsed) ? parsed : null;
-};
+}
 
 const amount = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { expect, vi } from "vitest";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import type { CampaignState } from "./campaign.ts";
+import { DAY } from "./figures.ts";
 import { memoryTable, type MemoryTable } from "./campaign-testing.ts";
 import { defaultState } from "./state.ts";
 import * as app from "./app.ts";
@@ -18,7 +19,6 @@ export const eventually = <T>(check: () => T | Promise<T>, wait: { timeout?: num
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const VIEW = readFileSync(path.join(here, "view.html"), "utf8");
 export const OWNER = "5f0c1b2a-3d4e-4f50-8a61-7b8c9d0e1f23";
-export const DAY = 86_400_000;
 
 export interface QuitHarness {
   table: MemoryTable;

@@ -27,7 +27,6 @@ import { paintSavedMoney, updateLungCard } from "./lungs.ts";
 import { withUnlocks } from "./records.ts";
 
 export const TAB_NAMES = ["campaign", "body", "achievements", "stats"] as const;
-export type TabName = (typeof TAB_NAMES)[number];
 
 export const TOAST_MS = 4_200;
 const REVIEW_MARK = "data-product-review-offered";

@@ -1,6 +1,8 @@
 // Rules of the card of the day that the page, the server and the phone share:
 // what a sound answer looks like, and which dates may be drawn.
+import { dayDistance } from "../common/days.ts";
 import { isRecord } from "../common/guards.ts";
+import { isDay } from "../procedures/args.ts";
 import { isDeckIndex } from "./deck.ts";
 
 export const DRAW_PROCEDURE = "kivo_tarot_daily_card_v1";
@@ -44,24 +46,7 @@ export function savedDailyCard(state: unknown): DailyCard | null {
   return state.card;
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-// Noon UTC of a YYYY-MM-DD day that exists in the calendar, else null.
-function noonOf(day: unknown): number | null {
-  const match = typeof day === "string" ? DAY.exec(day) : null;
-  if (!match) return null;
-  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const noon = Date.UTC(year, month - 1, date, 12);
-  const check = new Date(noon);
-  return check.getUTCFullYear() === year && check.getUTCMonth() === month - 1 && check.getUTCDate() === date ? noon : null;
-}
-
-export const isDay = (day: unknown): day is string => noonOf(day) !== null;
-
 // Whether a card may be drawn for `date` when the account's own day is `accountDay`.
 export function drawDateAllowed(date: unknown, accountDay: string): boolean {
-  const drawn = noonOf(date);
-  const today = noonOf(accountDay);
-  if (drawn === null || today === null) return false;
-  return Math.abs(drawn - today) <= DRAW_DATE_SLACK * 86_400_000;
+  return isDay(date) && isDay(accountDay) && Math.abs(dayDistance(date, accountDay)) <= DRAW_DATE_SLACK;
 }
