@@ -6,6 +6,13 @@ const DAY_MS = 86_400_000;
 
 const noon = (day: string): number => Date.parse(`${day}T12:00:00Z`);
 
+// A real calendar day written as YYYY-MM-DD (no 2026-02-30).
+export function isDay(value: unknown): value is string {
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const date = new Date(noon(value));
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
+}
+
 // The day `n` calendar days after `day` (before it for a negative `n`).
 export function shiftDay(day: string, n: number): string {
   return new Date(noon(day) + n * DAY_MS).toISOString().slice(0, 10);

@@ -2,7 +2,7 @@
 // of the account's zone, whatever the device's zone is, and become instants
 // here; a day's steps are stored at midnight UTC of that day, so the stored
 // date is the day whatever zone changes come later.
-import { isDay } from "../procedures/args.ts";
+import { isDay } from "../common/days.ts";
 import { dayIn, timeOfInstant, wallInstant } from "../common/zone.ts";
 import { lockFields, type DialogOperation } from "./edit-dialog.ts";
 import { saveOnce, type SaveOnceClient } from "./save-once.ts";

@@ -2,7 +2,7 @@
 // text of a medical document into laboratory rows and doctor's entries, the
 // lines of a PDF page, the date-times a file or an input holds, the column
 // mapping of a table file, and the rows a confirmed review sends.
-import { isDay } from "../procedures/args.ts";
+import { isDay } from "../common/days.ts";
 import { RECORD_KINDS, type ImportDomain, type RecordKind, type TableKind } from "../procedures/imports/kinds.ts";
 import { escapeSource } from "./medical-runtime/report-text.ts";
 import { ALIASES, COUNT_UNIT, ENTRY_WORDS, LAB_TITLES, SECTION_STARTS, UNITS } from "./import-vocabulary.ts";

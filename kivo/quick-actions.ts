@@ -8,7 +8,7 @@
 import { bindAlarm } from "../calendar/alarms.ts";
 import { eventFields, eventTypes, saveEvent } from "../calendar/entries.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
-import { isDay } from "../procedures/args.ts";
+import { isDay } from "../common/days.ts";
 import { loadSymptoms, saveSymptoms, symptomFields } from "./cycle-symptoms.ts";
 import { createEditDialog, lockFields, type EditDialog } from "./edit-dialog.ts";
 import type { DialogContext, EditDialogPart } from "./page-parts.ts";

@@ -1,6 +1,7 @@
 // Argument parsers: each procedure names the members it reads and how each is
 // checked. The same parser runs on every host, so a bad argument is refused
 // the same way on the server and on the phone. Members not named are dropped.
+import { isDay } from "../common/days.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
 import { isTimezone } from "../common/zone.ts";
 import { refuse } from "./refusal.ts";
@@ -27,16 +28,6 @@ export function invalid(name: string, expected: string): never {
 
 function parser<T>(check: (value: unknown, name: string) => T): Parser<T> {
   return check as Parser<T>;
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-export function isDay(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const match = DAY.exec(value);
-  if (!match) return false;
-  const date = new Date(`${value}T12:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

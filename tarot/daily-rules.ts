@@ -1,8 +1,7 @@
 // Rules of the card of the day that the page, the server and the phone share:
 // what a sound answer looks like, and which dates may be drawn.
-import { dayDistance } from "../common/days.ts";
+import { dayDistance, isDay } from "../common/days.ts";
 import { isRecord } from "../common/guards.ts";
-import { isDay } from "../procedures/args.ts";
 import { isDeckIndex } from "./deck.ts";
 
 export const DRAW_PROCEDURE = "kivo_tarot_daily_card_v1";

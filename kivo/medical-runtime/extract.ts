@@ -14,7 +14,7 @@ import { detectImage, recognizeImage, type OcrFunction } from "./photo-ocr.ts";
 import { escapeSource, parseExtractedReportText, SECTION_HEADINGS } from "./report-text.ts";
 import { MAX_ROWS, parseJson, parseSheetRecords, parseText, type ParseResult, type SourceLineError, type SourceRow, type WorkbookSheet } from "./row-parsers.ts";
 import { readHashedOriginal, verifyExtractionOriginal, type ExtractionProvenance } from "./source-integrity.ts";
-import { isDay } from "../../procedures/args.ts";
+import { isDay } from "../../common/days.ts";
 
 export type { OcrFunction } from "./photo-ocr.ts";
 

@@ -4,7 +4,7 @@
 // column is one row, a name wrapped around its result's baseline is read
 // whole, specimen labels between groups of rows are followed, and a
 // continuation page of exactly the same width reuses the layout.
-import { isDay } from "../../procedures/args.ts";
+import { isDay } from "../../common/days.ts";
 import type { SourceLineError, SourceRow } from "./row-parsers.ts";
 import { parseNumber, sourceComparison } from "./units.ts";
 

@@ -2,9 +2,8 @@
 // one mood marker for every day with mood marks. Pure functions over rows,
 // shared by the server's procedures and the phone's local answers.
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { dayDistance, shiftDay } from "../../common/days.ts";
+import { dayDistance, isDay, shiftDay } from "../../common/days.ts";
 import { dayIn } from "../../common/zone.ts";
-import { isDay } from "../args.ts";
 import { representative } from "../wellbeing/representative-mark.ts";
 import type { DayRange } from "./rules.ts";
 

@@ -3,8 +3,7 @@
 // alarm arithmetic. Pure functions over plain rows; a broken rule is refused
 // with the sentence the person sees.
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
-import { dayDistance, shiftDay } from "../../common/days.ts";
-import { isDay } from "../args.ts";
+import { dayDistance, isDay, shiftDay } from "../../common/days.ts";
 import { refuse } from "../refusal.ts";
 
 export const NOTE_PREFIX = "calendar:note:day:";

@@ -2,9 +2,8 @@
 // of the recent cycles, the forecast of the next start and which of the start
 // and end marks apply. A plain computation over the period rows, so the phone
 // answers the same card from its own rows.
-import { isDay } from "../args.ts";
+import { dayDistance, isDay, shiftDay } from "../../common/days.ts";
 import { CYCLE_CARD_CONTRACT } from "../contracts.ts";
-import { dayDistance, shiftDay } from "../../common/days.ts";
 import { refuse } from "../refusal.ts";
 
 export interface CyclePeriodRow {

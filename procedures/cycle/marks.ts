@@ -2,7 +2,7 @@
 // the phone marks its own rows by the same rule. A start already marked on
 // that day answers the same period, so a repeated mark stores nothing new.
 import type { Row } from "../../client/query.ts";
-import { isDay } from "../args.ts";
+import { isDay } from "../../common/days.ts";
 import { refuse } from "../refusal.ts";
 
 export type CycleAction = "start" | "end";

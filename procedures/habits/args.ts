@@ -1,7 +1,8 @@
 // Argument parsers of the habit procedures. The habit screens show a failed
 // write's message as it comes, so a bad day or period is refused with the
 // sentence the person reads; everything else the engine checks itself.
-import { isDay, type OptionalParser } from "../args.ts";
+import { isDay } from "../../common/days.ts";
+import { type OptionalParser } from "../args.ts";
 import { refuse } from "../refusal.ts";
 
 const optional = <T>(check: (value: unknown, name: string) => T | undefined): OptionalParser<T> =>

@@ -2,7 +2,7 @@
 // limits of what is accepted. The page checks a typed value with these rules
 // before it saves, and the server checks what reaches its procedures with the
 // same ones, so a value refused on one side is refused on the other.
-import { isDay } from "../args.ts";
+import { isDay } from "../../common/days.ts";
 
 export type ManualMetricCode =
   | "height_cm"

@@ -3,7 +3,7 @@
 // before it sends; here they hold whatever a client sends. A row that breaks
 // one refuses the whole import, so nothing of it is stored.
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { isDay } from "../args.ts";
+import { isDay } from "../../common/days.ts";
 import { refuse } from "../refusal.ts";
 import {
   DOCUMENT_TYPES,
