@@ -1,6 +1,7 @@
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
-import { ACKNOWLEDGE_FAILED, createProgressService, progressHTML, type LevelChangedDetail, type ProgressClient, type PublishedProgress } from "./progress.ts";
+import { ACKNOWLEDGE_FAILED, createProgressService, progressHTML, type ProgressClient, type PublishedProgress } from "./progress.ts";
+import type { LevelChangedDetail } from "./areas/page-events.ts";
 
 type Answer = { data: unknown; error: unknown };
 

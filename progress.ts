@@ -3,28 +3,13 @@
 // each valid read with `kivo-level-changed` and shows the level-up dialog
 // until the person acknowledges it.
 import { isRecord } from "./common/guards.ts";
-import { fire, listen } from "./kivo/page-events.ts";
+import { fire, listen, type LevelChangedDetail, type ProgressRecord } from "./areas/page-events.ts";
 import { PROGRESS_CONTRACT } from "./procedures/contracts.ts";
 import { escapeHTML } from "./theme/ui-kit.ts";
 
 export { PROGRESS_CONTRACT };
 
 export const ACKNOWLEDGE_FAILED = "Не удалось подтвердить. Попробуй ещё раз.";
-
-export interface ProgressRecord {
-  contract_version: string;
-  level: number;
-  current_level_xp?: unknown;
-  next_level_xp?: unknown;
-  max_level_reached?: unknown;
-  level_up_pending?: unknown;
-  [field: string]: unknown;
-}
-
-export interface LevelChangedDetail {
-  level: number;
-  progress: ProgressRecord;
-}
 
 interface RpcAnswer {
   data: unknown;

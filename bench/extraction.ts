@@ -6,8 +6,8 @@
 import ExcelJS from "exceljs";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { extractMedical } from "../kivo/medical-runtime/extract.ts";
-import { nodePdfReader, writePdf, type PageSpec } from "../kivo/medical-runtime/extraction-test-fixtures.ts";
-import { readWorkbookBytes, type SpreadsheetReader } from "../kivo/medical-runtime/workbook-read.ts";
+import { nodePdfReader, writePdf, type PageSpec } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
+import { readWorkbookBytes, type SpreadsheetReader } from "../kivo/medical-runtime/extraction/workbook-read.ts";
 
 const ROUNDS = 7;
 const PAGES = 20;

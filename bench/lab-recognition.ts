@@ -3,10 +3,10 @@
 // of the recogniser's `normalize` over the same rows), so that the cost of
 // identification shows as a ratio. The first call, which builds the label and
 // spelling indexes of the dictionary, is reported on its own.
-import { OFFLINE_CATALOG } from "../kivo/medical-runtime/catalog.ts";
-import { classifyDocument } from "../kivo/medical-runtime/recognition.ts";
-import type { SourceRow } from "../kivo/medical-runtime/row-parsers.ts";
-import { normalize } from "../kivo/medical-runtime/units.ts";
+import { OFFLINE_CATALOG } from "../procedures/labs/catalog.ts";
+import { classifyDocument } from "../kivo/medical-runtime/recognition/recognition.ts";
+import type { SourceRow } from "../kivo/medical-runtime/recognition/row-parsers.ts";
+import { normalize } from "../kivo/medical-runtime/recognition/units.ts";
 
 const DOCUMENT_ROWS = 250;
 const ROUNDS = 7;

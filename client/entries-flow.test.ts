@@ -3,8 +3,8 @@
 // request, and the day's cycle symptoms keeping marks of retired codes.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dailyEntry, saveDailyEntry } from "../kivo/daily-entry.ts";
-import { saveOnce } from "../kivo/save-once.ts";
+import { dailyEntry, saveDailyEntry } from "../kivo/import/daily-entry.ts";
+import { saveOnce } from "../kivo/today/save-once.ts";
 import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import type { BackendClient } from "./index.ts";

@@ -1,9 +1,9 @@
 // The import page's backend road through the real client and server: the
 // register row made once per owner and file, the confirmation storing the
 // rows once in one transaction, and a parent's import for a linked child,
-// each step exactly as the page takes it (kivo/import-backend.ts).
+// each step exactly as the page takes it (kivo/import/import-backend.ts).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { importBackend, type ImportBackend } from "../kivo/import-backend.ts";
+import { importBackend, type ImportBackend } from "../kivo/import/import-backend.ts";
 import { linkChild } from "../server/family.ts";
 import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";

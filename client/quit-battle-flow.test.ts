@@ -2,8 +2,8 @@
 // one version-checked write of the campaign row, a repeated or concurrent step
 // records once, and no account reaches another's campaign.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CampaignState } from "../quit/campaign.ts";
-import { defaultState } from "../quit/state.ts";
+import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
+import { defaultState } from "../procedures/quit/campaign/state.ts";
 import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import type { BackendClient } from "./index.ts";

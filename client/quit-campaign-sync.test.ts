@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signedInAccount, signedInSession } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
-import type { CampaignState } from "../quit/campaign.ts";
-import { withWin, undoLast } from "../quit/records.ts";
-import { defaultState } from "../quit/state.ts";
+import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
+import { withWin, undoLast } from "../procedures/quit/campaign/records.ts";
+import { defaultState } from "../procedures/quit/campaign/state.ts";
 import { UNDECIDED_TEXT, createCampaignSync, type CampaignClient, type CampaignSync } from "../quit/sync.ts";
 import type { QueryDescription } from "./query.ts";
 import type { BackendClient } from "./index.ts";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
 import { openPglite } from "../server/db/database.ts";
 import { linkChild } from "../server/family.ts";
-import type { TodayCardKey } from "../kivo/today-cards.ts";
+import type { TodayCardKey } from "../kivo/today/today-cards.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -5,9 +5,20 @@
 import { localDay } from "../kivo/today.ts";
 import type { HabitAPI } from "./api.ts";
 import { habitFormInput, WEEKDAY_ERROR, wireHabitForm } from "./form.ts";
-import type { HabitsState } from "./habits.ts";
-import type { DetailAnswer } from "./pages.ts";
-import { date, days, editable, esc, icon, reasons, schedule, stats, type HabitDay, type HabitStats } from "./ui.ts";
+import type { DesignAnswers, DetailAnswer, WeekAnswer } from "./pages.ts";
+import { date, days, editable, esc, icon, reasons, schedule, stats, type HabitDay, type HabitStats, type TodayAnswer } from "./ui.ts";
+
+// What the habits module last painted, shared with its actions.
+export interface HabitsState {
+  revision: number;
+  today: TodayAnswer | null;
+  current: string;
+  detail: DetailAnswer | null;
+  week: WeekAnswer | null;
+  meta: DesignAnswers | null;
+  busy: boolean;
+  hidden: boolean;
+}
 
 export const ACTION_FAILURE = "Действие не подтверждено. Повтори попытку.";
 export const DIALOG_FAILURE = "Сохранение не подтверждено. Проверь данные и повтори попытку.";

@@ -2,7 +2,7 @@
 // #habits. Everything comes from the habit procedures through the habits
 // client; the module keeps only the answers it last painted.
 import { localDay, setTodayTimezone } from "../kivo/today.ts";
-import { createHabitActions, failure } from "./actions.ts";
+import { createHabitActions, failure, type HabitsState } from "./actions.ts";
 import { createHabitAPI, type RpcClient } from "./api.ts";
 import {
   analyticsHTML,
@@ -20,17 +20,6 @@ import {
 import { button, habitAccent, habitsTodayHTML, type TodayAnswer } from "./ui.ts";
 
 export const LOAD_FAILURE = "Не удалось загрузить данные. Повтори попытку.";
-
-export interface HabitsState {
-  revision: number;
-  today: TodayAnswer | null;
-  current: string;
-  detail: DetailAnswer | null;
-  week: WeekAnswer | null;
-  meta: DesignAnswers | null;
-  busy: boolean;
-  hidden: boolean;
-}
 
 export interface HabitsOptions {
   db: RpcClient;

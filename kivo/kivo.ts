@@ -1,10 +1,10 @@
 // The page controller's entry: builds the page's parts and starts sign-in.
 import { createProgressService } from "../progress.ts";
 import { pageNavigation } from "../theme/page-navigation.ts";
-import { createAuthController } from "./auth-controller.ts";
-import { createPageController, type AreaHookMap, type CorvaneGlobal } from "./page-controller.ts";
-import type { PageParts } from "./page-parts.ts";
-import { landedParts } from "./today-parts.ts";
+import { createAuthController } from "./sign-in/auth-controller.ts";
+import { createPageController, type AreaHookMap, type CorvaneGlobal } from "./page/page-controller.ts";
+import type { PageParts } from "./page/page-parts.ts";
+import { landedParts } from "./page/today-parts.ts";
 import { withTimeout } from "./request.ts";
 import { setTodayTimezone, timezone } from "./today.ts";
 

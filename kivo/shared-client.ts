@@ -2,8 +2,8 @@
 // `Corvane` with the backend client and what the sign-in return address
 // reported, before any module runs.
 import { createClient } from "../client/index.ts";
-import { readAuthCallback } from "./auth-callback.ts";
-import type { CorvaneGlobal } from "./page-controller.ts";
+import { readAuthCallback } from "./sign-in/auth-callback.ts";
+import type { CorvaneGlobal } from "./page/page-controller.ts";
 
 // Read before the client strips the link's secret keys from the address.
 const authCallback = readAuthCallback(window.location.href);

@@ -1,7 +1,7 @@
 // The page's own markup and a signed-in adult, for page tests.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { PageAccount } from "./page-controller.ts";
+import type { PageAccount } from "./page/page-controller.ts";
 
 const page = readFileSync(path.resolve("kivo/index.html"), "utf8");
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { achievementArt, nicotineIcon } from "./achievement-art.ts";
 import { motifPaths, iconPaths } from "./artwork.ts";
-import { achievementById, achievementDefs } from "./figures.ts";
+import { achievementById, achievementDefs } from "../procedures/quit/campaign/figures.ts";
 
 const colours = (html: string) => {
   const ground = /r="38" fill="(#[0-9a-f]{6})"/.exec(html)?.[1];

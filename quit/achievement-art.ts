@@ -4,7 +4,7 @@
 // generator (quit/artwork.ts).
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { iconPaths, motifPaths } from "./artwork.ts";
-import type { AchievementCategory, AchievementDef } from "./figures.ts";
+import type { AchievementCategory, AchievementDef } from "../procedures/quit/campaign/figures.ts";
 
 export const motifs = [
   "clock", "wave", "moon", "sun", "book", "rhythm", "star", "tower", "flag", "mountain", "crown",

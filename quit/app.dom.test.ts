@@ -3,7 +3,7 @@
 // campaign table: what a person sees and what reaches the row.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../theme/i18n.ts";
-import type { CampaignState } from "./campaign.ts";
+import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import type { MemoryTable } from "./campaign-testing.ts";
 import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 

@@ -7,7 +7,7 @@ import { registerWebMCP } from "./assistant-tools.ts";
 import { createBattle } from "./battle-dialog.ts";
 import type { BattleDialog } from "./dialogs.ts";
 import { createDialogs } from "./dialogs.ts";
-import { derived, formatDuration } from "./figures.ts";
+import { derived, formatDuration } from "../procedures/quit/campaign/figures.ts";
 import { updateLungCard } from "./lungs.ts";
 import { LOADING_TEXT, createCampaignSync, type CampaignClient, type StatusKind } from "./sync.ts";
 import { createViews } from "./views.ts";

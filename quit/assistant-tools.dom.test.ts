@@ -2,7 +2,7 @@
 // The quitting game's assistant tools, registered by the mounted module with
 // the page's tool registry.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CampaignState } from "./campaign.ts";
+import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 
 // Every answer repaints the whole module, which is slow in the DOM emulation

@@ -5,10 +5,10 @@
 // answered as waiting for sync, and a call repeated with the same request id
 // records nothing, so that a retried call never counts twice.
 import { recordOr } from "../common/guards.ts";
-import type { CampaignState, Product } from "./campaign.ts";
-import { productAllowed } from "./battle-rules.ts";
-import { derived, formatDuration } from "./figures.ts";
-import { triggers, type WinInput } from "./records.ts";
+import type { CampaignState, Product } from "../procedures/quit/campaign/campaign.ts";
+import { productAllowed } from "../procedures/quit/campaign/battle-rules.ts";
+import { derived, formatDuration } from "../procedures/quit/campaign/figures.ts";
+import { triggers, type WinInput } from "../procedures/quit/campaign/records.ts";
 
 export const LOGIN_REQUIRED = "Требуется вход";
 export const INVALID_VICTORY = "Некорректная запись тяги";

@@ -18,11 +18,11 @@ import {
   type BattleResult,
   type DrawnBoss,
   type Stage,
-} from "./battle-rules.ts";
+} from "../procedures/quit/campaign/battle-rules.ts";
 import { createBossScene, sceneHTML } from "./boss-scene.ts";
-import type { BattleRound, CampaignState, Product } from "./campaign.ts";
+import type { BattleRound, CampaignState, Product } from "../procedures/quit/campaign/campaign.ts";
 import { tabStops, type BattleDialog } from "./dialogs.ts";
-import { allowedProducts } from "./records.ts";
+import { allowedProducts } from "../procedures/quit/campaign/records.ts";
 import type { BattleAnswer } from "./sync.ts";
 
 export const BATTLE_TRIGGERS = [

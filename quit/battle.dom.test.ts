@@ -2,7 +2,7 @@
 // The craving battle dialog in the mounted module, its steps answered by the
 // battle's own rules over the in-memory campaign row.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BattleRound, CampaignState } from "./campaign.ts";
+import type { BattleRound, CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { answerBattles } from "./campaign-testing.ts";
 import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
 

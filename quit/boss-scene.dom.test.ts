@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Stage } from "./battle-rules.ts";
+import type { Stage } from "../procedures/quit/campaign/battle-rules.ts";
 import { createBossScene, effects, pct, pose, sceneHTML, type BossScene } from "./boss-scene.ts";
 
 interface Rig {

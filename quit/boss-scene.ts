@@ -6,7 +6,7 @@
 // changes nothing but the picture. The look and motion live in boss-scene.css.
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { portraits, eaterCupRim, type EyePlace, type Portrait } from "./boss-art.ts";
-import { counteractionKind, frameFor, isCounteraction, playableBosses, type DrawnBoss, type Stage } from "./battle-rules.ts";
+import { counteractionKind, frameFor, isCounteraction, playableBosses, type DrawnBoss, type Stage } from "../procedures/quit/campaign/battle-rules.ts";
 
 export const atlasAddress = (boss: DrawnBoss): string => `/assets/nicotine/bosses/${boss}-v1.webp`;
 

@@ -4,8 +4,8 @@
 import { createQueryBuilder } from "../client/builder.ts";
 import type { QueryDescription, Row } from "../client/query.ts";
 import type { DbResult } from "../client/result.ts";
-import { battleStep } from "./battle-rules.ts";
-import { normalizeState } from "./state.ts";
+import { battleStep } from "../procedures/quit/campaign/battle-rules.ts";
+import { normalizeState } from "../procedures/quit/campaign/state.ts";
 import type { CampaignClient } from "./sync.ts";
 
 export interface StoredRow {

@@ -1,7 +1,7 @@
 // The campaign's dialogs (setup, slip, quick win, and the hand-off to the
 // craving battle), the records they make, and the dialog mechanics they share:
 // opening, closing, focus and keys.
-import type { CampaignState, Product, ProductMode } from "./campaign.ts";
+import type { CampaignState, Product, ProductMode } from "../procedures/quit/campaign/campaign.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import {
   QUICK_WIN_ACTION,
@@ -14,9 +14,9 @@ import {
   withWin,
   type SetupValues,
   type WinInput,
-} from "./records.ts";
-import { instantOr } from "./figures.ts";
-import { DEFAULT_REWARD } from "./state.ts";
+} from "../procedures/quit/campaign/records.ts";
+import { instantOr } from "../procedures/quit/campaign/figures.ts";
+import { DEFAULT_REWARD } from "../procedures/quit/campaign/state.ts";
 
 export const START_ANEW_QUESTION = "Начать кампанию заново? История и ачивки будут удалены на всех синхронизированных устройствах.";
 export const FOCUS_DELAY_MS = 20;

@@ -5,7 +5,7 @@
 // of their inputs; the card is built once and then updated in place.
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { lungsGeometry, type Dot } from "./artwork.ts";
-import { DAY, MINUTE, formatDuration } from "./figures.ts";
+import { DAY, MINUTE, formatDuration } from "../procedures/quit/campaign/figures.ts";
 
 export const firstYear = [1, 3, 7, 14, 30, 45, 60, 90, 120, 180, 270, 365] as const;
 export const laterYear = [90, 180, 270, 365] as const;

@@ -5,10 +5,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, vi } from "vitest";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
-import type { CampaignState } from "./campaign.ts";
-import { DAY } from "./figures.ts";
+import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
+import { DAY } from "../procedures/quit/campaign/figures.ts";
 import { memoryTable, type MemoryTable } from "./campaign-testing.ts";
-import { defaultState } from "./state.ts";
+import { defaultState } from "../procedures/quit/campaign/state.ts";
 import * as app from "./app.ts";
 
 // Each answer repaints the whole module, slow in the DOM emulation and slower

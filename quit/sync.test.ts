@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CampaignState } from "./campaign.ts";
+import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { memoryTable, type MemoryTable } from "./campaign-testing.ts";
-import { withWin } from "./records.ts";
-import { defaultState } from "./state.ts";
+import { withWin } from "../procedures/quit/campaign/records.ts";
+import { defaultState } from "../procedures/quit/campaign/state.ts";
 import {
   LOAD_FAILED_TEXT,
   REFRESH_FAILED_TEXT,

@@ -5,8 +5,8 @@
 import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import { isRecord } from "../common/guards.ts";
-import { CAMPAIGN_APP_ID, type BattleRound, type CampaignState } from "./campaign.ts";
-import { STATE_VERSION, baseOf, mergeCopies, normalizeState, sameValue } from "./state.ts";
+import { CAMPAIGN_APP_ID, type BattleRound, type CampaignState } from "../procedures/quit/campaign/campaign.ts";
+import { STATE_VERSION, baseOf, mergeCopies, normalizeState, sameValue } from "../procedures/quit/campaign/state.ts";
 
 export const CAMPAIGN_TABLE = "app_state";
 export const WRITE_DELAY_MS = 100;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { CampaignState, SlipRecord, WinRecord } from "./campaign.ts";
-import { DAY, HOUR, YEAR, achievementById, derived } from "./figures.ts";
-import { defaultState } from "./state.ts";
+import type { CampaignState, SlipRecord, WinRecord } from "../procedures/quit/campaign/campaign.ts";
+import { DAY, HOUR, YEAR, achievementById, derived } from "../procedures/quit/campaign/figures.ts";
+import { defaultState } from "../procedures/quit/campaign/state.ts";
 import { achievementProgress, avoidedFigure, bodyStatus, comboStats, nextBodyText, triggerCounts, withdrawalNote } from "./views.ts";
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);

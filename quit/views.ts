@@ -3,9 +3,9 @@
 // and records achievements unlocked for the first time.
 import { language } from "../theme/i18n.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
-import type { CampaignState, SlipRecord, WinRecord } from "./campaign.ts";
+import type { CampaignState, SlipRecord, WinRecord } from "../procedures/quit/campaign/campaign.ts";
 import { achievementArt } from "./achievement-art.ts";
-import { activeRound } from "./battle-rules.ts";
+import { activeRound } from "../procedures/quit/campaign/battle-rules.ts";
 import {
   HOME_EVENING,
   HOUR,
@@ -22,9 +22,9 @@ import {
   type AchievementDef,
   type BodyMilestone,
   type DerivedFigures,
-} from "./figures.ts";
+} from "../procedures/quit/campaign/figures.ts";
 import { paintSavedMoney, updateLungCard } from "./lungs.ts";
-import { withUnlocks } from "./records.ts";
+import { withUnlocks } from "../procedures/quit/campaign/records.ts";
 
 export const TAB_NAMES = ["campaign", "body", "achievements", "stats"] as const;
 

@@ -19,7 +19,7 @@ import { chromium } from "playwright-core";
 import { DECK_BACKS, deckManifest, gravityCardPath, manifestPath, voxelCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
 import { BOSS_KEYS, CELL, bossAtlas, eaterCupRim, type BossKey, type Eye } from "./boss-art.ts";
 import avatarCatalog from "../assets/avatars/catalog.json";
-import { collection } from "../kivo/achievement-catalog.ts";
+import { collection } from "../procedures/progress/achievement-catalog.ts";
 import { findChromium } from "./chromium.mjs";
 import { AVATAR_SIZE, AWARD_SIZE, AWARD_THEMES, avatarArt, awardArt } from "./profile-art.ts";
 

@@ -9,14 +9,14 @@
 //   share lands in one chunk and module-level state exists once per page.
 // - "script": a classic script that runs at once while the document is read.
 // - "worker": a module worker started with `new Worker(url, {type: "module"})`.
-import { PAGE_AREAS } from "../kivo/areas/index.ts";
-import { areaEntries, sourceFolders } from "../kivo/areas/read.ts";
-import type { BrowserEntry } from "../kivo/areas/types.ts";
-import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/ocr-engine.ts";
-import { VENDOR_FILES, type VendorFile } from "../kivo/medical-runtime/vendor.ts";
+import { PAGE_AREAS } from "../areas/index.ts";
+import { areaEntries, sourceFolders } from "../areas/read.ts";
+import type { BrowserEntry } from "../areas/types.ts";
+import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/extraction/ocr-engine.ts";
+import { VENDOR_FILES, type VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
 
-export type { BrowserEntry, EntryKind } from "../kivo/areas/types.ts";
-export type { VendorFile } from "../kivo/medical-runtime/vendor.ts";
+export type { BrowserEntry, EntryKind } from "../areas/types.ts";
+export type { VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
 
 const PAGE_ENTRIES: readonly BrowserEntry[] = [
   { src: "kivo/boot-guard.ts", kind: "script" },

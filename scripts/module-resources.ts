@@ -6,9 +6,9 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { PAGE_AREAS } from "../kivo/areas/index.ts";
-import { frameModules } from "../kivo/areas/read.ts";
-import type { PageArea } from "../kivo/areas/types.ts";
+import { PAGE_AREAS } from "../areas/index.ts";
+import { frameModules } from "../areas/read.ts";
+import type { PageArea } from "../areas/types.ts";
 import { shortHash } from "./content-hash.ts";
 
 export const RESOURCES_FILE = "theme/module-resources.ts";

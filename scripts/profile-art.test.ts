@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import avatarCatalog from "../assets/avatars/catalog.json";
-import { collection } from "../kivo/achievement-catalog.ts";
+import { collection } from "../procedures/progress/achievement-catalog.ts";
 import { AWARD_THEMES, avatarArt, awardArt } from "./profile-art.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,7 +1,7 @@
 // Drawings of the profile's avatars and of the achievement awards, as SVG
 // text; scripts/draw-art.ts renders them to the raster files under assets/.
 // Everything here is plain geometry, so the same code always draws the same.
-import type { AchievementSeries, AchievementTier } from "../kivo/achievement-catalog.ts";
+import type { AchievementSeries, AchievementTier } from "../procedures/progress/achievement-catalog.ts";
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
 const doc = (size: number, body: string) =>

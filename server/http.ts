@@ -2,8 +2,8 @@ import { existsSync, realpathSync } from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { PAGE_AREAS } from "../kivo/areas/index.ts";
-import { documentPaths } from "../kivo/areas/read.ts";
+import { PAGE_AREAS } from "../areas/index.ts";
+import { documentPaths } from "../areas/read.ts";
 import { withRequestScope } from "./db/database.ts";
 
 export interface HttpTimeouts {

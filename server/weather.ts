@@ -7,7 +7,6 @@ import { isRecord, recordOr, type Loose } from "../common/guards.ts";
 import { isTimezone } from "../common/zone.ts";
 import { invalid } from "../procedures/args.ts";
 import { refuse } from "../procedures/refusal.ts";
-import type { FunctionCall, ServerFunction } from "./functions.ts";
 
 export interface WeatherEndpoints {
   forecastUrl: string;
@@ -268,9 +267,14 @@ export function createWeatherService(options: WeatherServiceOptions): WeatherSer
 
 // The server function the weather card calls: a forecast for {latitude,
 // longitude, timezone}, or a city search for {action: "search_city", query}.
-export const weatherFunction: ServerFunction = {
+// What the weather function needs of a server function's call.
+export interface WeatherCall {
+  services: { weather: WeatherService };
+}
+
+export const weatherFunction = {
   name: "kivo-weather",
-  async run(body: Loose, call: FunctionCall) {
+  async run(body: Loose, call: WeatherCall): Promise<unknown> {
     if (body.action === "search_city") return call.services.weather.searchCity(searchQueryOf(body));
     if (body.action !== undefined) invalid("action", "search_city or none expected");
     return call.services.weather.forecast(forecastRequestOf(body));

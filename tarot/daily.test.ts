@@ -3,7 +3,7 @@ import { localDay, setTodayTimezone } from "../kivo/today.ts";
 import { dailyCard, isDateRefusal, localDate, type DailyCardClient } from "./daily.ts";
 import {
   DAILY_CARD_STATE_CONTRACT, DRAW_DATE_REFUSED, dailyCardState, drawDateAllowed, isDailyCard, savedDailyCard,
-} from "./daily-rules.ts";
+} from "../procedures/tarot/daily-rules.ts";
 
 type User = { id: string } | null;
 

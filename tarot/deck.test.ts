@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DECK_SIZE } from "../procedures/tarot/daily-rules.ts";
 import { describe, expect, it } from "vitest";
 import {
   MAJOR_ARCANA, cardAt, cardPicture, cards, isMajor, majorImages, minorCardHTML, minorImages, parseMinorCard, pipGridHTML,
@@ -43,7 +44,7 @@ describe("the deck", () => {
   });
 
   it("holds the 22 major cards, then fourteen of each suit in rank order", () => {
-    expect(cards).toHaveLength(78);
+    expect(cards).toHaveLength(DECK_SIZE);
     cards.slice(0, 22).forEach((card) => {
       expect(card).toMatchObject({ arcana: MAJOR_ARCANA, suitClass: "major", symbol: "✧" });
       expect(card.title).toMatch(/^(0|[IVX]+) · \S/);

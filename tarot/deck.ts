@@ -3,7 +3,7 @@
 // generated picture of a minor card. The index is a card's identity everywhere.
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { classicPictures } from "./deck-images.ts";
-import { CARD_TEXTS, MAJOR_TITLES, RANK_WORDS, SUIT_WORDS } from "./deck-texts.ts";
+import { CARD_TEXTS, MAJOR_TITLES, RANK_WORDS, SUIT_WORDS } from "../theme/tarot-deck-texts.ts";
 
 export type SuitClass = "major" | "wands" | "cups" | "swords" | "pentacles";
 
@@ -62,8 +62,6 @@ export function cardAt(index: unknown): DeckCard | null {
   if (typeof index !== "number" || !Number.isInteger(index)) return null;
   return cards[index] ?? null;
 }
-
-export const isDeckIndex = (index: unknown): index is number => cardAt(index) !== null;
 
 export const isMajor = (card: DeckCard): boolean => card.arcana === MAJOR_ARCANA;
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localDay, setTodayTimezone, timezone } from "../kivo/today.ts";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import { cards } from "./deck.ts";
-import { DRAW_DATE_REFUSED } from "./daily-rules.ts";
+import { DRAW_DATE_REFUSED } from "../procedures/tarot/daily-rules.ts";
 import { DATE_REFUSED, DRAW_FAILED, DRAWING, READ_FAILED, REVERSED, SAVED, UPRIGHT, createTarotModule } from "./module.ts";
 
 const VIEW = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "view.html"), "utf8");

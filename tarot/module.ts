@@ -5,7 +5,7 @@ import { localDay, timezone } from "../kivo/today.ts";
 import type { ModuleApi, ModuleContext } from "../theme/module-frame.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { dailyCard, isDateRefusal, type DailyCardClient } from "./daily.ts";
-import { STATE_PROCEDURE, savedDailyCard } from "./daily-rules.ts";
+import { STATE_PROCEDURE, savedDailyCard } from "../procedures/tarot/daily-rules.ts";
 import { cardAt, cards, cardPicture, isMajor, minorCardHTML, spreadMinorHTML, type DeckCard } from "./deck.ts";
 
 export const DECK_LABEL = "Открыть карту дня";

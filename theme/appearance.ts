@@ -3,7 +3,7 @@
 // in a boot copy and a per-owner cache in local storage, and in the `ui`
 // member of the owner's settings row, which carries it to other devices.
 // Changing it only rewrites root attributes and repaints its own controls.
-import { listen } from "../kivo/page-events.ts";
+import { listen } from "../areas/page-events.ts";
 import { t } from "./i18n.ts";
 import { styleSheetLinks } from "./style-sheet-links.ts";
 import { escapeHTML } from "./ui-kit.ts";

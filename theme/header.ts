@@ -1,7 +1,7 @@
 // The header's profile cluster: avatar, greeting, level badge, the lighting
 // toggle's owner, the current menu item; and the icon session that decorates
 // the page with accent icons while someone is signed in.
-import { listen } from "../kivo/page-events.ts";
+import { listen } from "../areas/page-events.ts";
 import { routeKey } from "./routes.ts";
 import { safeAvatarAsset } from "./ui-kit.ts";
 

@@ -2,7 +2,7 @@
 // label and level description of the catalogue, then fixed texts that
 // receipts and the collection screen still show.
 
-import { collection } from "../kivo/achievement-catalog.ts";
+import { collection } from "../procedures/progress/achievement-catalog.ts";
 import fixed from "./i18n-data/achievement-fixed.json";
 
 type Pair = readonly [string, string];

@@ -28,17 +28,17 @@ import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { PAGE_AREAS } from "../kivo/areas/index.ts";
-import { sourceFolders } from "../kivo/areas/read.ts";
+import { PAGE_AREAS } from "../areas/index.ts";
+import { sourceFolders } from "../areas/read.ts";
 import { english } from "./i18n-dictionary.ts";
 import { translateCopy } from "./i18n.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = sourceFolders(PAGE_AREAS);
-// Page modules that live at the top of the tree.
-const TOP_FILES = ["progress.ts"];
+// Page code outside the page folders: the level service at the top of the
+// tree, and the shared rules under procedures/ whose texts the page shows.
+const SHARED_SOURCES = ["progress.ts", "procedures/quit/campaign", "procedures/tarot/daily-rules.ts", "procedures/labs"];
 const OWN_DATA = new Set([
-  "kivo/achievement-catalog.ts",
   "theme/i18n.ts",
   "theme/i18n-dictionary.ts",
   "theme/i18n-achievements.ts",
@@ -82,7 +82,10 @@ function browserFiles(): string[] {
     }
   };
   FOLDERS.forEach(walk);
-  found.push(...TOP_FILES);
+  for (const source of SHARED_SOURCES) {
+    if (source.endsWith(".ts")) found.push(source);
+    else walk(source);
+  }
   return found.sort();
 }
 

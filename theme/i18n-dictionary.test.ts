@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { collection } from "../kivo/achievement-catalog.ts";
+import { collection } from "../procedures/progress/achievement-catalog.ts";
 import { achievementEnglish } from "./i18n-achievements.ts";
 import { english } from "./i18n-dictionary.ts";
 import { extraEnglish } from "./i18n-extra.ts";

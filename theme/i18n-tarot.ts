@@ -1,7 +1,7 @@
 // English display pairs of the tarot deck and module: card titles, arcana
 // labels, each card's keywords and two readings, and the module's own lines. The Russian side is the deck's own text
-// (tarot/deck-texts.ts); the lists here follow its order one for one.
-import { CARD_TEXTS, MAJOR_TITLES, RANK_WORDS, SUIT_WORDS, type CardTexts } from "../tarot/deck-texts.ts";
+// (theme/tarot-deck-texts.ts); the lists here follow its order one for one.
+import { CARD_TEXTS, MAJOR_TITLES, RANK_WORDS, SUIT_WORDS, type CardTexts } from "./tarot-deck-texts.ts";
 
 type Pair = readonly [string, string];
 

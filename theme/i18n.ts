@@ -3,7 +3,7 @@
 // English and keeps every Russian source, so switching back restores the page
 // exactly. Stored data and form values are never touched.
 
-import { fire } from "../kivo/page-events.ts";
+import { fire } from "../areas/page-events.ts";
 import { english } from "./i18n-dictionary.ts";
 import { healthLabelEnglish } from "./health-labels.ts";
 import { labValueEnglish } from "./lab-value-labels.ts";

@@ -4,9 +4,9 @@
 // visit for an owner and kept, hidden, until the owner changes.
 // Which modules there are, and each one's wrapper class and entry unit, come
 // from the page areas.
-import { PAGE_AREAS, type ModuleName } from "../kivo/areas/index.ts";
-import { frameModules, type FrameModule } from "../kivo/areas/read.ts";
-import { fire } from "../kivo/page-events.ts";
+import { PAGE_AREAS, type ModuleName } from "../areas/index.ts";
+import { frameModules, type FrameModule } from "../areas/read.ts";
+import { fire } from "../areas/page-events.ts";
 import { accentRegistry, installIconography, type AccentRegistry, type RegistryClient } from "./card-iconography.ts";
 import { installI18n, sourceLabel } from "./i18n.ts";
 import { moduleResources } from "./module-resources.ts";

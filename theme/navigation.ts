@@ -3,9 +3,9 @@
 // in-app links so moving between places never reloads the document.
 // The address is the only state; the page controller's router shows views.
 // The menu items come from the page areas.
-import { PAGE_AREAS } from "../kivo/areas/index.ts";
-import { entryPages, menuFor, type MenuItem } from "../kivo/areas/read.ts";
-import type { PageArea } from "../kivo/areas/types.ts";
+import { PAGE_AREAS } from "../areas/index.ts";
+import { entryPages, menuFor, type MenuItem } from "../areas/read.ts";
+import type { PageArea } from "../areas/types.ts";
 import { icon } from "./icons.ts";
 import { isRoute, routeFor as routeForAddress, routeKey } from "./routes.ts";
 import { escapeHTML } from "./ui-kit.ts";

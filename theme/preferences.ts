@@ -3,7 +3,7 @@
 // control writes just its own members and the rest of the row survives.
 import type { BackendClient } from "../client/index.ts";
 import type { DbError } from "../client/result.ts";
-import { fire } from "../kivo/page-events.ts";
+import { fire } from "../areas/page-events.ts";
 
 export type PreferenceClient = Pick<BackendClient, "from">;
 

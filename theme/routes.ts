@@ -1,8 +1,8 @@
 // The route grammar: every place of the page is a route kept in the address
 // fragment under /kivo/. Only the forms the page areas declare are ever opened.
-import { PAGE_AREAS } from "../kivo/areas/index.ts";
-import { entryPages, HOME_PATHS, routeGrammar } from "../kivo/areas/read.ts";
-import type { DocumentPath } from "../kivo/areas/types.ts";
+import { PAGE_AREAS } from "../areas/index.ts";
+import { entryPages, HOME_PATHS, routeGrammar } from "../areas/read.ts";
+import type { DocumentPath } from "../areas/types.ts";
 
 const GRAMMAR = routeGrammar(PAGE_AREAS);
 

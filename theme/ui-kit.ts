@@ -12,6 +12,8 @@ const ENTITIES: Readonly<Record<string, string>> = {
   "'": "&#39;",
 };
 
+export type Escape = (value: unknown) => string;
+
 export function escapeHTML(value: unknown): string {
   return String(value ?? "").replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
 }

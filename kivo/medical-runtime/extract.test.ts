@@ -3,9 +3,9 @@ import ExcelJS from "exceljs";
 import { PDFDocument, PDFHexString } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { extractMedical, pageMetadata, type ExtractOptions, type OcrFunction } from "./extract.ts";
-import { nodePdfReader, pngPicture, pngSize, writePdf, type PageSpec, type TextSpec } from "./extraction-test-fixtures.ts";
-import type { PdfReader } from "./pdf-reader.ts";
-import { readWorkbookBytes, type SpreadsheetReader } from "./workbook-read.ts";
+import { nodePdfReader, pngPicture, pngSize, writePdf, type PageSpec, type TextSpec } from "./extraction/extraction-test-fixtures.ts";
+import type { PdfReader } from "./extraction/pdf-reader.ts";
+import { readWorkbookBytes, type SpreadsheetReader } from "./extraction/workbook-read.ts";
 
 const reader = nodePdfReader();
 const pdf = async (pages: PageSpec[], latinOnly = false) => new File([await writePdf(pages, { latinOnly })], "report.pdf");

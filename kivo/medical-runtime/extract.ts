@@ -6,17 +6,17 @@
 // only together with the original it describes, hashed again here. Nothing is
 // identified or accepted: every row is a transcription to check.
 import { isRecord } from "../../common/guards.ts";
-import { EXTRACTION_SCHEMA, parseExtractionEnvelope } from "./extraction-envelope.ts";
-import vocabulary from "./extract-tables.json";
-import { dottedDate, headerProvider, reportDate, reportTable, type PdfTable, type PositionedTextItem, type TableLayout } from "./pdf-table.ts";
-import { loadPackagedPdfReader, type CanvasFactory, type PdfOperatorList, type PdfPage, type PdfReader, type PdfViewport } from "./pdf-reader.ts";
-import { detectImage, recognizeImage, type OcrFunction } from "./photo-ocr.ts";
-import { escapeSource, parseExtractedReportText, SECTION_HEADINGS } from "./report-text.ts";
-import { MAX_ROWS, parseJson, parseSheetRecords, parseText, type ParseResult, type SourceLineError, type SourceRow, type WorkbookSheet } from "./row-parsers.ts";
-import { readHashedOriginal, verifyExtractionOriginal, type ExtractionProvenance } from "./source-integrity.ts";
+import { EXTRACTION_SCHEMA, parseExtractionEnvelope } from "./extraction/extraction-envelope.ts";
+import vocabulary from "./extraction/extract-tables.json";
+import { dottedDate, headerProvider, reportDate, reportTable, type PdfTable, type PositionedTextItem, type TableLayout } from "./extraction/pdf-table.ts";
+import { loadPackagedPdfReader, type CanvasFactory, type PdfOperatorList, type PdfPage, type PdfReader, type PdfViewport } from "./extraction/pdf-reader.ts";
+import { detectImage, recognizeImage, type OcrFunction } from "./extraction/photo-ocr.ts";
+import { escapeSource, parseExtractedReportText, SECTION_HEADINGS } from "./recognition/report-text.ts";
+import { MAX_ROWS, parseJson, parseSheetRecords, parseText, type ParseResult, type SourceLineError, type SourceRow, type WorkbookSheet } from "./recognition/row-parsers.ts";
+import { readHashedOriginal, verifyExtractionOriginal, type ExtractionProvenance } from "./extraction/source-integrity.ts";
 import { isDay } from "../../common/days.ts";
 
-export type { OcrFunction } from "./photo-ocr.ts";
+export type { OcrFunction } from "./extraction/photo-ocr.ts";
 
 export type PageMode = "structured" | "text" | "text_layer" | "ocr" | "no_text";
 
@@ -95,7 +95,7 @@ const BASELINE = 3;
 const failure = (message: string) => new Error(message);
 
 // The workbook reader and its library load only when a workbook is read.
-const loadWorkbookReader = async (): Promise<ReadWorkbook> => (await import("./workbook.ts")).readMedicalWorkbook;
+const loadWorkbookReader = async (): Promise<ReadWorkbook> => (await import("./extraction/workbook.ts")).readMedicalWorkbook;
 
 // The text after the last full stop of the name, in lower case.
 function extension(name: string): string {

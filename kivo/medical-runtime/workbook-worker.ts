@@ -1,8 +1,8 @@
 // The workbook reader's worker: one workbook's bytes in, its sheets or the
 // message of its failure out. Started for one read and ended after it.
-import { SPREADSHEET_READER } from "./vendor.ts";
-import { readWorkbookBytes, type SpreadsheetReader } from "./workbook-read.ts";
-import { XLSX_UNREADABLE } from "./workbook-zip.ts";
+import { SPREADSHEET_READER } from "./extraction/vendor.ts";
+import { readWorkbookBytes, type SpreadsheetReader } from "./extraction/workbook-read.ts";
+import { XLSX_UNREADABLE } from "./extraction/workbook-zip.ts";
 
 async function loadSpreadsheetReader(): Promise<SpreadsheetReader> {
   // The packaged build defines a global of its own.

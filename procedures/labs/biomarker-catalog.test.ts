@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SNAPSHOT_ENTRIES } from "../../kivo/medical-runtime/catalog-snapshot.ts";
+import { SNAPSHOT_ENTRIES } from "./catalog-snapshot.ts";
 import { createTestFamily } from "../testing/fixtures.ts";
 import { biomarkerCatalog } from "./biomarker-catalog.ts";
 

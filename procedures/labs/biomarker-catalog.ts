@@ -1,6 +1,6 @@
 // The built-in biomarker catalogue as the page reads it: active analytes with
 // their unit rules and their global, curated aliases.
-import { CATALOG_ITEM_LIMIT, biomarkerCatalogExport, type CatalogExport } from "../../kivo/medical-runtime/catalog.ts";
+import { CATALOG_ITEM_LIMIT, biomarkerCatalogExport, type CatalogExport } from "./catalog.ts";
 import { arg } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 

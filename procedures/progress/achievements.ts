@@ -1,7 +1,7 @@
 // The signed-in account's achievements as receipts over the catalogue: every
 // level the account's audience can earn, in catalogue order. Nothing records
 // earned achievements yet, so every receipt answers as in progress at zero.
-import { collection, type AchievementLevel, type AchievementSeries } from "../../kivo/achievement-catalog.ts";
+import { collection, type AchievementLevel, type AchievementSeries } from "./achievement-catalog.ts";
 import { ACHIEVEMENTS_CONTRACT } from "../contracts.ts";
 import { defineProcedure } from "../define.ts";
 import type { AccountRole } from "../host.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
-import type { CampaignState } from "../../quit/campaign.ts";
-import { defaultState } from "../../quit/state.ts";
+import type { CampaignState } from "./campaign/campaign.ts";
+import { defaultState } from "./campaign/state.ts";
 import type { ProcedureHost } from "../host.ts";
 import { refusalOf } from "../refusal.ts";
 import { createTestFamily, type TestFamily } from "../testing/fixtures.ts";

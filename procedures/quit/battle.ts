@@ -2,9 +2,9 @@
 // in one version-checked update: the step's rules are the quitting game's own,
 // so the phone's local answer applies the same ones.
 import { check } from "../../client/result.ts";
-import { battleStep } from "../../quit/battle-rules.ts";
-import type { BattleRound, CampaignState } from "../../quit/campaign.ts";
-import { normalizeState } from "../../quit/state.ts";
+import { battleStep } from "./campaign/battle-rules.ts";
+import type { BattleRound, CampaignState } from "./campaign/campaign.ts";
+import { normalizeState } from "./campaign/state.ts";
 import { arg } from "../args.ts";
 import { NICOTINE_BATTLE_CONTRACT } from "../contracts.ts";
 import { defineProcedure } from "../define.ts";

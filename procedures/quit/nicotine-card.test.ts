@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DAY } from "../../quit/figures.ts";
-import { defaultState } from "../../quit/state.ts";
+import { DAY } from "./campaign/figures.ts";
+import { defaultState } from "./campaign/state.ts";
 import { createTestFamily } from "../testing/fixtures.ts";
 import { nicotineCardRead } from "./nicotine-card.ts";
 

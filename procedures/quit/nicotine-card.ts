@@ -2,7 +2,7 @@
 // as the quitting game itself.
 import { check } from "../../client/result.ts";
 import { isTimezone } from "../../common/zone.ts";
-import { nicotineCard, type NicotineCard } from "../../quit/nicotine-card.ts";
+import { nicotineCard, type NicotineCard } from "./campaign/nicotine-card.ts";
 import { arg } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 

@@ -2,6 +2,7 @@
 // same card for every later call and every device.
 import { check } from "../../client/result.ts";
 import {
+  DECK_SIZE,
   DRAW_DATE_REFUSED,
   DRAW_PROCEDURE,
   STATE_PROCEDURE,
@@ -9,13 +10,11 @@ import {
   drawDateAllowed,
   type DailyCard,
   type DailyCardState,
-} from "../../tarot/daily-rules.ts";
+} from "./daily-rules.ts";
 import { arg } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
-
-const DECK_SIZE = 78;
 
 interface CardRow {
   card_date: string;

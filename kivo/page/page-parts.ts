@@ -1,0 +1,243 @@
+// What the page controller drives of the page's other parts, one interface
+// each, with the least each can honestly do until its own module lands: an
+// absent block or its empty state, never made-up data. The page's entry
+// (kivo/kivo.ts) hands in the real parts; nothing else here changes when
+// they arrive.
+//
+// Where each belongs:
+// - `renderers`, `mood`, `weather`, `selection`: the Today renderers and card
+//   choice, the mood widget and the weather card (the Today cards' modules);
+// - `habits`: the habits module (habits/), `createHabits`;
+// - `calendarReminders`: the calendar's reminder popups (calendar/), `createCalendarReminders`;
+// - `tarot`: the tarot module's daily card service (tarot/), `dailyCard`;
+// - `quit`: the quitting game's card icons (quit/), `nicotineIcon`;
+// - `health`: the health page (kivo/health/health-page.ts);
+// - `family`, `child`: the family area and a child's own pages (kivo/family/family.ts, kivo/child/child-kivo.ts);
+// - `genetics`: the genetics device grant (kivo/medical-runtime/genetics/genetics-device-access.ts);
+// - `dialog`, `profile`, `importPage`, `manual`, `medicationReminders`,
+//   `symptoms`: the shared edit dialog, the profile page, the import page, the
+//   manual measurements, the medication reminders and the symptom check-ins.
+import { createChildPages, type ChildPages } from "../child/child-kivo.ts";
+import { createFamily, type FamilyComponent } from "../family/family.ts";
+import { healthPage, type HealthPage } from "../health/health-page.ts";
+import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "../medical-runtime/genetics/genetics-device-access.ts";
+import type { QueryBuilder } from "../../client/builder.ts";
+import type { BackendClient } from "../../client/index.ts";
+import type { DialogAfterSave, DialogOperation } from "../today/edit-dialog.ts";
+import type { DiaryServices } from "../medical-runtime/reasoning/diaries.ts";
+import type { PageState } from "./page-state.ts";
+import type { ProfilePart } from "../profile/profile-page.ts";
+import type { Escape } from "../../theme/ui-kit.ts";
+import type { Loose } from "../../common/guards.ts";
+
+// ---- Today renderers (pure: data in, markup out) ---------------------------
+
+export type { ProfilePart };
+
+export interface TodayRenderers {
+  // The day's events and the medications block of the snapshot.
+  renderToday(snapshot: Loose, esc: Escape, options?: { readOnly?: boolean }): { todayData: string; medData: string };
+  // The head of the health card: wellbeing index and today's symptoms.
+  todayWellbeing(health: Loose, esc: Escape): string;
+  // The tarot card body for a drawn card, or the draw invitation for none.
+  tarotCardHTML(row: { deck_index: number; is_reversed: boolean } | null, esc: Escape, drawAttribute?: string): string;
+  weightCard(payload: Loose, esc: Escape): string;
+  cycleCard(payload: Loose, esc: Escape): string;
+  nicotineCard(payload: Loose, esc: Escape): string;
+  cycleIcon(kind?: string): string;
+}
+
+// Until the real renderers land the cards keep only their headings: nothing
+// of a payload is shown rather than something half-shown.
+export const emptyRenderers: TodayRenderers = {
+  renderToday: () => ({ todayData: "", medData: "" }),
+  todayWellbeing: () => "",
+  tarotCardHTML: () => "",
+  weightCard: () => "",
+  cycleCard: () => "",
+  nicotineCard: () => "",
+  cycleIcon: () => "",
+};
+
+// ---- Today widgets -----------------------------------------------------------
+
+export interface MoodWidget {
+  load(summary?: Loose | null, force?: boolean): Promise<void>;
+  clear(): void;
+}
+
+export interface WeatherCard {
+  getWeather(db: BackendClient, element: HTMLElement, isActive: () => boolean, force?: boolean, supplied?: unknown): Promise<void>;
+  setupWeather(options: { db: BackendClient; getOwner(): string | null; onSaved(configuration: Loose): void }): void;
+  clearWeather(): void;
+}
+
+export interface TodaySelection {
+  setOwner(id: string | null): Promise<void>;
+  // The chosen card keys, and their repaint on the page (the profile page shows the choice).
+  selected?(): readonly string[];
+  paint?(): void;
+}
+
+// ---- neighbours ----------------------------------------------------------------
+
+export interface HabitsComponent {
+  setCard(element: HTMLElement | null): void;
+  // Reads today's habits into the Today card; shows its own error, never rejects.
+  loadToday(fresh?: boolean): Promise<void>;
+  show(route: string): void;
+  refreshView(): Promise<void>;
+  hide(): void;
+  clear(): void;
+}
+
+export interface HabitsOptions {
+  db: BackendClient;
+  getOwner(): string | null;
+  card: HTMLElement | null;
+  view: HTMLElement | null;
+  onMutation(): Promise<void> | void;
+}
+
+export interface CalendarReminders {
+  refresh(): unknown;
+}
+
+export interface MedicationReminders {
+  refresh(): unknown;
+}
+
+export interface TarotService {
+  // Draws the account's card of the day; rejects on failure.
+  dailyCard(db: BackendClient): Promise<{ deck_index: number; is_reversed: boolean }>;
+}
+
+export interface QuitArt {
+  nicotineIcon(kind: string): string;
+}
+
+export interface GeneticsAccess {
+  bind(userId: string): Promise<unknown>;
+  suspend(): Promise<unknown>;
+}
+
+// ---- the page's own later parts ---------------------------------------------------
+
+// What the shared edit dialog and the quick actions use of the page
+// controller: its state, its owner's table reads, and what follows a save.
+export interface DialogContext extends DialogAfterSave {
+  doc: Document;
+  db: BackendClient;
+  state: PageState;
+  // A read of all the owner's rows of a table.
+  query(table: string): QueryBuilder<Loose[]>;
+  moduleOn(key: string): boolean;
+  loadTarot(draw: boolean): Promise<void>;
+  getWeather(element: HTMLElement, isActive: () => boolean, force: boolean): Promise<void>;
+  refreshCalendarReminders(): void;
+  // The medications block of a held Today snapshot.
+  medicationsHTML(snapshot: Loose): string;
+}
+
+export interface EditDialogPart {
+  // Wires the quick actions of the Today cards.
+  install(): void;
+  // The symptom advice slot of the edit form, repainted on every change.
+  adviseSymptoms(form: HTMLFormElement): void;
+  // The shared dialog operation, for manual entry and the medication reminders.
+  open: DialogOperation;
+}
+
+export interface ImportPart {
+  setup(options: { getOwner(): string | null; child?: string | null; features?: Loose }): void;
+  setFeatures(features: Loose): void;
+  clear(): void;
+}
+
+// What manual entry is given at every sign-in; the diaries get the same.
+export type ManualSetup = DiaryServices;
+
+export interface ManualPart {
+  setup(options: ManualSetup): void;
+  load(): Promise<void>;
+  clear(): void;
+}
+
+export interface SymptomsPart {
+  // The symptom hints; `clear` empties the symptom catalogue.
+  start(options: { db: BackendClient; getOwner(): string | null }): void;
+  clear(): void;
+}
+
+export interface PageParts {
+  renderers: TodayRenderers;
+  mood(options: { db: BackendClient; root: HTMLElement | null; getOwner(): string | null }): MoodWidget;
+  weather: WeatherCard;
+  selection(db: BackendClient): TodaySelection;
+  habits(options: HabitsOptions): HabitsComponent;
+  family(options: { db: BackendClient; root: HTMLElement | null; onContext(subject: string | null): void; onMutation(): void }): FamilyComponent;
+  child(options: { db: BackendClient; root: HTMLElement | null; family: FamilyComponent; habits: HabitsComponent }): ChildPages;
+  calendarReminders(options: { db: BackendClient; getOwner(): string | null }): CalendarReminders;
+  medicationReminders(options: { db: BackendClient; getOwner(): string | null; onTaken(): void; esc: Escape; dialog: DialogOperation }): MedicationReminders;
+  tarot: TarotService;
+  quit: QuitArt;
+  health: HealthPage;
+  genetics: GeneticsAccess;
+  dialog(context: DialogContext): EditDialogPart;
+  profile: ProfilePart;
+  importPage: ImportPart;
+  manual: ManualPart;
+  symptoms: SymptomsPart;
+}
+
+const nothing = (): void => undefined;
+const settled = async (): Promise<void> => undefined;
+
+export function emptyHabits(options: HabitsOptions): HabitsComponent {
+  let card = options.card;
+  return {
+    setCard: (element) => void (card = element),
+    loadToday: settled,
+    show: nothing,
+    refreshView: settled,
+    hide: nothing,
+    clear: () => {
+      const content = card?.querySelector<HTMLElement>("#habitsData");
+      if (content) content.innerHTML = "";
+    },
+  };
+}
+
+// The parts as they stand before their own modules land.
+export function defaultParts(): PageParts {
+  let profileLoaded = false;
+  return {
+    renderers: emptyRenderers,
+    mood: ({ root }) => ({ load: settled, clear: () => void root?.replaceChildren() }),
+    weather: { getWeather: settled, setupWeather: nothing, clearWeather: nothing },
+    selection: () => ({ setOwner: settled }),
+    habits: emptyHabits,
+    family: createFamily,
+    child: createChildPages,
+    calendarReminders: () => ({ refresh: nothing }),
+    medicationReminders: () => ({ refresh: nothing }),
+    // No draw without the tarot module: the card says it could not load.
+    tarot: { dailyCard: () => Promise.reject(new Error("tarot_unavailable")) },
+    quit: { nicotineIcon: () => "" },
+    health: healthPage,
+    genetics: { bind: bindGeneticsDeviceActor, suspend: suspendGeneticsDeviceAccess },
+    dialog: () => ({ install: nothing, adviseSymptoms: nothing, open: () => 0 }),
+    profile: {
+      install: nothing,
+      load: async () => void (profileLoaded = true),
+      get loaded() {
+        return profileLoaded;
+      },
+      markStale: () => void (profileLoaded = false),
+      clear: () => void (profileLoaded = false),
+    },
+    importPage: { setup: nothing, setFeatures: nothing, clear: nothing },
+    manual: { setup: nothing, load: settled, clear: nothing },
+    symptoms: { start: nothing, clear: nothing },
+  };
+}

@@ -1,0 +1,88 @@
+// The page's parts that have landed, in the shapes the page controller drives
+// (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
+// the calendar's reminder popups, the tarot draw, the quitting game's card
+// art, the shared edit dialog with the quick actions, the symptom hints, the
+// import page, the manual measurements, the medication reminders and the
+// profile page.
+// Parts still to come keep the controller's defaults.
+import { createCalendarReminders } from "../../calendar/alarms.ts";
+import { createHabits } from "../../habits/habits.ts";
+import { achievementArt, nicotineIcon } from "../../quit/achievement-art.ts";
+import { achievementDefs } from "../../procedures/quit/campaign/figures.ts";
+import { dailyCard } from "../../tarot/daily.ts";
+import { cards, majorImages, minorImages } from "../../tarot/deck.ts";
+import { cycleCard, cycleIcon } from "../today/cycle-card.ts";
+import { importPart } from "../import/import-page.ts";
+import { createManual } from "../import/manual.ts";
+import { OCR_ENGINE_NAME } from "../medical-runtime/extraction/ocr-engine.ts";
+import { recognizeImage, stopImageRecognition } from "../medical-runtime/extraction/photo-ocr.ts";
+import { createMedicationReminders } from "../today/medication-reminders.ts";
+import { createMood } from "../today/mood.ts";
+import { nicotineCard } from "../today/nicotine-card.ts";
+import type { PageParts, TodayRenderers } from "./page-parts.ts";
+import { createProfilePage } from "../profile/profile-page.ts";
+import { createQuickActions } from "../today/quick-actions.ts";
+import { clearSymptomCatalog, symptomOptions } from "../today/symptom-checkins.ts";
+import { setupHints } from "../today/symptom-hint.ts";
+import { tarotCardHTML, type TarotDeck } from "../today/tarot-card.ts";
+import { createTodaySelection } from "../today/today-cards.ts";
+import { renderToday, todayWellbeing } from "../today/today-render.ts";
+import { clearWeather, getWeather, setupWeather } from "../today/weather.ts";
+import { esc } from "../ui.ts";
+import { weightHTML } from "../today/weight-card.ts";
+
+const deck: TarotDeck = { cards, majorImages, minorImages };
+
+// The card names achievements by the quitting game's own definitions.
+const quitArt = {
+  achievementDefs,
+  achievementArt: (definition?: { id: string }) => achievementArt(achievementDefs.find((def) => def.id === definition?.id) ?? null),
+  nicotineIcon,
+};
+
+export const todayRenderers: TodayRenderers = {
+  renderToday: (snapshot, esc, options) => renderToday(snapshot, esc, options),
+  todayWellbeing: (health, esc) => todayWellbeing(health, esc),
+  tarotCardHTML: (row, esc, drawAttribute) => tarotCardHTML(row, esc, deck, drawAttribute),
+  weightCard: (payload, esc) => weightHTML(payload, esc),
+  cycleCard: (payload, esc) => cycleCard(payload, esc),
+  nicotineCard: (payload, esc) => nicotineCard(payload, esc, quitArt),
+  cycleIcon: (kind) => cycleIcon(kind),
+};
+
+export function landedParts(win: Window): Partial<PageParts> {
+  const manual = createManual(win);
+  return {
+    renderers: todayRenderers,
+    mood: ({ db, root, getOwner }) =>
+      root ? createMood({ db, root, getOwner, esc }) : { load: async () => undefined, clear: () => undefined },
+    weather: {
+      getWeather: (db, element, isActive, force, supplied) => getWeather(db, element, isActive, force, supplied as never),
+      setupWeather: (options) => setupWeather(options),
+      clearWeather: () => clearWeather(),
+    },
+    selection: (db) => createTodaySelection(db, win),
+    habits: (options) => createHabits(options),
+    calendarReminders: (options) => createCalendarReminders(options),
+    tarot: { dailyCard: (db) => dailyCard(db) },
+    quit: { nicotineIcon },
+    dialog: (context) => createQuickActions(context),
+    importPage: importPart(win, { ocr: recognizeImage, stopOcr: stopImageRecognition, ocrEngine: OCR_ENGINE_NAME }),
+    symptoms: {
+      start: ({ db, getOwner }) =>
+        void setupHints({
+          db,
+          getOwner,
+          esc,
+          doc: win.document,
+          // Codes the hint's own catalogue read lacks: the labels of the form's catalogue.
+          getLabels: (codes) => codes.map((code) => symptomOptions.find(([known]) => known === code)?.[1] ?? code),
+        }),
+      clear: clearSymptomCatalog,
+    },
+    manual: { setup: (options) => manual.setupManual(options), load: () => manual.loadManual(), clear: () => manual.clearManual() },
+    medicationReminders: (options) => createMedicationReminders({ ...options, win }),
+    profile: createProfilePage(),
+  };
+}
+

@@ -1,0 +1,52 @@
+import type { Escape } from "../../theme/ui-kit.ts";
+// The body of the Today tarot card ("Карта дня"): the deck to draw from, or the
+// card drawn today. The deck (texts and pictures by deck index) comes from the
+// tarot module and is handed in by the caller.
+
+export interface TarotCardRecord {
+  title: string;
+  // The meaning of the day, upright and reversed.
+  day: string;
+  reversed: string;
+}
+
+export interface TarotDeck {
+  cards: readonly TarotCardRecord[];
+  // Picture paths by deck index: the major arcana (0-21) in the first table, the minor in the second.
+  majorImages: Readonly<Record<number, string>>;
+  minorImages: Readonly<Record<number, string>>;
+}
+
+export interface TarotRow {
+  deck_index: unknown;
+  is_reversed: unknown;
+}
+
+const DRAW_ATTRIBUTE = /^data-[a-z]+(?:-[a-z]+)*$/;
+
+// A decorative card back: stars, runes and moons.
+const CARD_BACK =
+  '<span class="tarot-back" aria-hidden="true"><span>✦ ᚱ ☾</span><span>☽ ✶ ᛟ</span><span>✧ ᚨ ☾</span></span>';
+
+// Throws "tarot_contract" for a row that names no card of the deck or has no boolean reversal.
+export function tarotCardHTML(row: TarotRow | null | undefined, esc: Escape, deck: TarotDeck, drawAttribute = "data-tarot"): string {
+  if (!DRAW_ATTRIBUTE.test(drawAttribute)) throw new Error("tarot_draw_attribute");
+  if (row === null || row === undefined) {
+    return (
+      `<button type="button" class="tarot-deck" ${drawAttribute} aria-label="Вытянуть карту дня">${CARD_BACK}</button>` +
+      `<p class="tarot-caption" data-i18n="Вытянуть карту дня">Вытянуть карту дня</p>`
+    );
+  }
+  const index = row.deck_index;
+  const card = typeof index === "number" && Number.isInteger(index) ? deck.cards[index] : undefined;
+  if (!card || typeof row.is_reversed !== "boolean") throw new Error("tarot_contract");
+  const reversed = row.is_reversed;
+  const picture = deck.majorImages[index as number] ?? deck.minorImages[index as number] ?? "";
+  const position = reversed ? "Перевёрнутое положение" : "Прямое положение";
+  return (
+    `<div class="tarot-result">` +
+    `<img class="tarot-picture${reversed ? " is-reversed" : ""}" src="${esc(picture)}" alt="${esc(card.title)}" data-gravity-card="${esc(index)}"${reversed ? " data-reversed" : ""}>` +
+    `<div class="tarot-text"><strong>${esc(card.title)}</strong><small data-i18n="${position}">${position}</small>` +
+    `<p>${esc(reversed ? card.reversed : card.day)}</p></div></div>`
+  );
+}
