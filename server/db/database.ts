@@ -13,7 +13,10 @@
 import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
 import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
-import { createCostGuard, planCost, readsRows, type CostGuardRule } from "./cost-guard.ts";
+import { createCostGuard, planEstimate, TABLE_STATS_SQL, tableStatsOf, writtenTable, type CostGuardRule, type GuardCounts } from "./cost-guard.ts";
+import type { StatementCost } from "./reach.ts";
+
+export type { StatementCost };
 
 export type DatabaseKind = "pglite" | "postgres";
 
@@ -23,7 +26,8 @@ export interface QueryResult<Row> {
 }
 
 export interface Queryable {
-  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  // `cost` tells what a compiled table query may cost (the embedded database plans the costly ones first).
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[], cost?: StatementCost): Promise<QueryResult<Row>>;
 }
 
 export interface Database extends Queryable {
@@ -33,6 +37,8 @@ export interface Database extends Queryable {
   // Several statements without parameters (migrations).
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  // What the embedded database's cost guard did so far (none on PostgreSQL).
+  guardCounts?(): GuardCounts;
 }
 
 // How long one request's database work may go on, and one statement on PostgreSQL.
@@ -217,6 +223,8 @@ function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["
   return { rows, rowCount: columns ? rows.length : changed };
 }
 
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 const SERVER_TURN = "";
 const ANONYMOUS_TURN = "anonymous";
 
@@ -247,32 +255,56 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     const rowCount = result.fields.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
     return { rows: result.rows, rowCount };
   };
-  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction = false): Promise<QueryResult<Row>> => {
-    const account = scopes.getStore()?.account ?? null;
-    if (!account) return execute<Row>(q, sql, params, inTransaction);
-    let cost: number | null = null;
-    if (guard.watching(account) && readsRows(sql)) {
-      if (guard.takeAnalyze()) await execute(q, "analyze", [], inTransaction);
-      cost = planCost((await execute<Record<string, unknown>>(q, `explain (format json) ${sql}`, params, inTransaction)).rows);
-      if (cost !== null && !guard.allows(account, cost)) throw timeoutError(TOO_COSTLY);
+  // The guard's statistics of a table, read once and refreshed when stale;
+  // ANALYZE only outside a transaction, so a rollback cannot undo it.
+  const freshStats = async (q: { query: PGlite["query"] }, cost: StatementCost, inTransaction: boolean) => {
+    let needed = guard.statsNeeded(cost.table);
+    if (needed === "none") return;
+    const read = async () =>
+      tableStatsOf((await execute<Record<string, unknown>>(q, TABLE_STATS_SQL, [cost.table, cost.ownerColumn ?? ""], inTransaction)).rows[0]);
+    let stats = needed === "read" ? await read() : null;
+    if (stats) {
+      guard.learnStats(cost.table, stats);
+      needed = guard.statsNeeded(cost.table);
+    }
+    if (needed === "analyze" && !inTransaction) {
+      await execute(q, `analyze ${quoteName(cost.table)}`, [], inTransaction);
+      guard.analyzed();
+      stats = await read();
+      guard.learnStats(cost.table, { ...stats, changed: 0 });
+    }
+  };
+  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction = false, cost?: StatementCost): Promise<QueryResult<Row>> => {
+    const guarded = cost !== undefined && cost.reach !== "narrow" && scopes.getStore() !== undefined;
+    let plan = null;
+    if (guarded) {
+      await freshStats(q, cost, inTransaction);
+      if (guard.step(cost) === "plan") {
+        plan = planEstimate((await execute<Record<string, unknown>>(q, `explain (format json) ${sql}`, params, inTransaction)).rows);
+        if (plan && !guard.allows(cost, plan)) throw timeoutError(TOO_COSTLY);
+      }
     }
     const started = performance.now();
     const result = await execute<Row>(q, sql, params, inTransaction);
-    guard.observed(account, performance.now() - started, cost);
+    if (plan && cost) guard.observed(cost, plan, performance.now() - started);
+    if (result.rowCount > 0) {
+      const table = writtenTable(sql);
+      if (table) guard.changed(table, result.rowCount);
+    }
     return result;
   };
   return {
     kind: "pglite",
-    query: (sql, params = []) => inTurn(() => run(db, sql, params)),
+    query: (sql, params = [], cost) => inTurn(() => run(db, sql, params, false, cost)),
     transaction: (fn) =>
       inTurn(() =>
         db.transaction(
           // PGlite calls back from its own queue: back into the request's context.
           AsyncResource.bind((tx: Parameters<Parameters<PGlite["transaction"]>[0]>[0]) =>
             fn({
-              query: async (sql, params = []) => {
+              query: async (sql, params = [], cost) => {
                 checkDeadline();
-                return run(tx, sql, params, true);
+                return run(tx, sql, params, true, cost);
               },
             }),
           ),
@@ -280,6 +312,7 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
       ),
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
     close: () => queue.run(SERVER_TURN, () => db.close()),
+    guardCounts: () => guard.counts(),
   };
 }
 

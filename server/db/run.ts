@@ -106,17 +106,17 @@ async function perform(q: Queryable, compiled: CompiledQuery, query: QueryDescri
   if (compiled.kind === "select") {
     let count: number | undefined;
     if (compiled.count) {
-      const { rows } = await q.query<{ count: number | string }>(compiled.count.sql, compiled.count.params);
+      const { rows } = await q.query<{ count: number | string }>(compiled.count.sql, compiled.count.params, compiled.count.cost);
       count = Number(rows[0]?.count ?? 0);
     }
     if (compiled.rows === null) return { result: ok(null, count), rollback: false };
-    const { rows } = await q.query<Row>(compiled.rows.sql, compiled.rows.params);
+    const { rows } = await q.query<Row>(compiled.rows.sql, compiled.rows.params, compiled.rows.cost);
     return withRule(rows, query, count);
   }
 
   const written: Row[] = [];
   for (const statement of compiled.statements) {
-    const { rows } = await q.query<Row>(statement.sql, statement.params);
+    const { rows } = await q.query<Row>(statement.sql, statement.params, statement.cost);
     if (statement.expectRows !== null && rows.length < statement.expectRows) {
       // The key is taken by a row of another owner: refuse as a duplicate,
       // without touching or showing that row.
