@@ -80,6 +80,7 @@ export interface CostGuard {
   // Whether the table's statistics must be read (unknown) or refreshed (stale) first.
   statsNeeded(table: string): "none" | "read" | "analyze";
   learnStats(table: string, stats: TableStats): void;
+
   // Tells that statistics were refreshed.
   analyzed(): void;
   // Run at once, or plan first.

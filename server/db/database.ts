@@ -255,30 +255,41 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     const rowCount = result.fields.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
     return { rows: result.rows, rowCount };
   };
-  // The guard's statistics of a table, read once and refreshed when stale;
-  // ANALYZE only outside a transaction, so a rollback cannot undo it.
-  const freshStats = async (q: { query: PGlite["query"] }, cost: StatementCost, inTransaction: boolean) => {
-    let needed = guard.statsNeeded(cost.table);
-    if (needed === "none") return;
-    const read = async () =>
-      tableStatsOf((await execute<Record<string, unknown>>(q, TABLE_STATS_SQL, [cost.table, cost.ownerColumn ?? ""], inTransaction)).rows[0]);
-    let stats = needed === "read" ? await read() : null;
-    if (stats) {
-      guard.learnStats(cost.table, stats);
-      needed = guard.statsNeeded(cost.table);
+  // The guard's statistics of a table, read once and refreshed when stale.
+  // Statistics taken inside a transaction would be undone by its rollback, so
+  // a transaction's refreshes wait until it has ended (still in its turn).
+  const readStats = async (q: { query: PGlite["query"] }, table: string, ownerColumn: string | null, inTransaction: boolean) =>
+    tableStatsOf((await execute<Record<string, unknown>>(q, TABLE_STATS_SQL, [table, ownerColumn ?? ""], inTransaction)).rows[0]);
+  const refreshStats = async (table: string, ownerColumn: string | null) => {
+    // Only what the guard reads (how many rows, whose), from a small sample:
+    // a refresh holds the one connection for a few milliseconds, not a tenth of a second.
+    await execute(db, "set default_statistics_target = 10", [], false);
+    try {
+      await execute(db, `analyze ${quoteName(table)}${ownerColumn ? ` (${quoteName(ownerColumn)})` : ""}`, [], false);
+    } finally {
+      await execute(db, "reset default_statistics_target", [], false);
     }
-    if (needed === "analyze" && !inTransaction) {
-      await execute(q, `analyze ${quoteName(cost.table)}`, [], inTransaction);
-      guard.analyzed();
-      stats = await read();
-      guard.learnStats(cost.table, { ...stats, changed: 0 });
-    }
+    guard.analyzed();
+    guard.learnStats(table, { ...(await readStats(db, table, ownerColumn, false)), changed: 0 });
   };
-  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction = false, cost?: StatementCost): Promise<QueryResult<Row>> => {
+  const freshStats = async (q: { query: PGlite["query"] }, cost: StatementCost, deferred: Map<string, string | null> | null) => {
+    if (guard.statsNeeded(cost.table) === "read") guard.learnStats(cost.table, await readStats(q, cost.table, cost.ownerColumn, deferred !== null));
+    if (guard.statsNeeded(cost.table) !== "analyze") return;
+    if (deferred) deferred.set(cost.table, cost.ownerColumn);
+    else await refreshStats(cost.table, cost.ownerColumn);
+  };
+  const run = async <Row>(
+    q: { query: PGlite["query"] },
+    sql: string,
+    params: unknown[],
+    deferred: Map<string, string | null> | null,
+    cost?: StatementCost,
+  ): Promise<QueryResult<Row>> => {
+    const inTransaction = deferred !== null;
     const guarded = cost !== undefined && cost.reach !== "narrow" && scopes.getStore() !== undefined;
     let plan = null;
     if (guarded) {
-      await freshStats(q, cost, inTransaction);
+      await freshStats(q, cost, deferred);
       if (guard.step(cost) === "plan") {
         plan = planEstimate((await execute<Record<string, unknown>>(q, `explain (format json) ${sql}`, params, inTransaction)).rows);
         if (plan && !guard.allows(cost, plan)) throw timeoutError(TOO_COSTLY);
@@ -295,21 +306,26 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
   };
   return {
     kind: "pglite",
-    query: (sql, params = [], cost) => inTurn(() => run(db, sql, params, false, cost)),
+    query: (sql, params = [], cost) => inTurn(() => run(db, sql, params, null, cost)),
     transaction: (fn) =>
-      inTurn(() =>
-        db.transaction(
-          // PGlite calls back from its own queue: back into the request's context.
-          AsyncResource.bind((tx: Parameters<Parameters<PGlite["transaction"]>[0]>[0]) =>
-            fn({
-              query: async (sql, params = [], cost) => {
-                checkDeadline();
-                return run(tx, sql, params, true, cost);
-              },
-            }),
-          ),
-        ),
-      ),
+      inTurn(async () => {
+        const deferred = new Map<string, string | null>();
+        try {
+          return await db.transaction(
+            // PGlite calls back from its own queue: back into the request's context.
+            AsyncResource.bind((tx: Parameters<Parameters<PGlite["transaction"]>[0]>[0]) =>
+              fn({
+                query: async (sql, params = [], cost) => {
+                  checkDeadline();
+                  return run(tx, sql, params, deferred, cost);
+                },
+              }),
+            ),
+          );
+        } finally {
+          for (const [table, ownerColumn] of deferred) await refreshStats(table, ownerColumn).catch(() => undefined);
+        }
+      }),
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
     close: () => queue.run(SERVER_TURN, () => db.close()),
     guardCounts: () => guard.counts(),
