@@ -90,7 +90,7 @@ async function subject(server: TestServer, days: number): Promise<Subject> {
   const password = randomUUID();
   const account = await createAccount(server.ctx.db, { email, password, role: "adult" });
   for (const statement of SEED) {
-    const written = await server.ctx.db.query(statement, [account.id, days]);
+    const written = await server.ctx.db.query(statement, statement.includes("$2") ? [account.id, days] : [account.id]);
     if (written.rowCount === 0) throw new Error(`setup failed: a seed statement wrote nothing: ${statement.slice(0, 60)}…`);
   }
   const token = await signIn(server, email, password);

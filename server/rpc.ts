@@ -22,14 +22,17 @@ export function registerRpcRoutes(
       const args = procedure.parse(raw);
       const catalogue = await catalogueFor(ctx.db, ctx.tables);
       const log = (error: unknown) => request.log.error({ procedure: procedure.name, fault: faultSummary(error) }, "procedure query failed");
-      return ctx.db.transaction((tx) =>
-        procedure.run(args, createSqlHost({
-          tx,
-          catalogue,
-          caller,
-          now: ctx.now(),
-          run: { onFault: log, onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined) },
-        })),
+      // A call that only reads never begins its transaction.
+      return ctx.db.transaction(
+        (tx) =>
+          procedure.run(args, createSqlHost({
+            tx,
+            catalogue,
+            caller,
+            now: ctx.now(),
+            run: { onFault: log, onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined) },
+          })),
+        { deferBegin: true },
       );
     },
   });

@@ -4,7 +4,7 @@
 import type { QueryDescription, Row } from "../../client/query.ts";
 import { fail, ok, type DbResult } from "../../client/result.ts";
 import { compileQuery, returnsRows, type CompiledQuery } from "./compile.ts";
-import type { Database, Queryable } from "./database.ts";
+import type { Database, Queryable, TransactionQueryable } from "./database.ts";
 import type { Catalogue } from "./schema.ts";
 
 export interface QueryCaller {
@@ -31,7 +31,8 @@ const isDatabase = (target: Database | Queryable): target is Database =>
 
 // On a Database the query runs in a transaction of its own; on a Queryable it
 // must already be inside one (a procedure's call) and runs under a savepoint,
-// so a failed statement leaves that transaction usable.
+// so a failed statement leaves that transaction usable: a read before the
+// transaction has begun (see `deferBegin`) needs none.
 export async function runQuery(
   target: Database | Queryable,
   catalogue: Catalogue,
@@ -60,16 +61,27 @@ export async function runQuery(
   if (isDatabase(target)) {
     const undo = { outcome: null as Outcome | null };
     try {
-      return await target.transaction(async (tx) => {
-        const outcome = await perform(tx, compiled, query);
-        if (outcome.rollback) {
-          undo.outcome = outcome;
-          throw new Error("rollback");
-        }
-        return outcome.result;
-      });
+      return await target.transaction(
+        async (tx) => {
+          const outcome = await perform(tx, compiled, query);
+          if (outcome.rollback) {
+            undo.outcome = outcome;
+            throw new Error("rollback");
+          }
+          return outcome.result;
+        },
+        { deferBegin: compiled.kind === "select" },
+      );
     } catch (error) {
       if (undo.outcome) return undo.outcome.result;
+      return errorResult(error, options);
+    }
+  }
+
+  if (compiled.kind === "select" && (target as Partial<TransactionQueryable>).begun?.() === false) {
+    try {
+      return (await perform(target, compiled, query)).result;
+    } catch (error) {
       return errorResult(error, options);
     }
   }
