@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths } from "../areas/read.ts";
-import { withRequestScope } from "./db/database.ts";
+import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
 
 export interface HttpTimeouts {
   // The request line and headers must have arrived within this.
@@ -27,9 +27,10 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = {
   checkEveryMs: 1_000,
 };
 
-// JSON bodies: the largest (a list of rows to write), and the deepest nesting
-// any request needs.
-export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+// JSON bodies of a route that names no limit of its own (the table queries,
+// procedures, functions and bucket name theirs), and the deepest nesting any
+// request needs.
+export const BODY_LIMIT_BYTES = 64 * 1024;
 export const MAX_JSON_DEPTH = 32;
 
 export interface HttpOptions {
@@ -137,14 +138,16 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   });
 
   // Every request's database work runs in a scope with its deadline, counted
-  // from its arrival; the scope starts once the body is read.
-  const arrivals = new WeakMap<FastifyRequest, number>();
+  // from its arrival: from its first hook on (a route checks the session
+  // there, before any body is read), and again once the body is read.
+  const requestScopes = new WeakMap<FastifyRequest, RequestScope>();
   app.addHook("onRequest", (request, _reply, done) => {
-    arrivals.set(request, performance.now());
-    done();
+    const scope = requestScope();
+    requestScopes.set(request, scope);
+    inRequestScope(scope, done);
   });
   app.addHook("preValidation", (request, _reply, done) => {
-    withRequestScope(done, arrivals.get(request) ?? performance.now());
+    inRequestScope(requestScopes.get(request) ?? requestScope(), done);
   });
 
   app.addHook("onSend", async (request, reply) => {

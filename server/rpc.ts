@@ -7,6 +7,9 @@ import { catalogueFor, refreshCatalogue } from "./db/schema.ts";
 import { createSqlHost } from "./procedure-host.ts";
 import { faultSummary, registerCallRoute } from "./route.ts";
 
+// The largest arguments a procedure takes: an import's 500 rows with its document.
+export const RPC_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
 export function registerRpcRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -17,6 +20,7 @@ export function registerRpcRoutes(
     path: "/api/rpc/:name",
     kind: "procedure",
     unknownCode: "unknown_procedure",
+    bodyLimit: RPC_BODY_LIMIT_BYTES,
     lookup: (name) => set.get(name),
     async call(procedure, raw, caller, request) {
       const args = procedure.parse(raw);

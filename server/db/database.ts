@@ -70,9 +70,20 @@ export interface RequestScope {
 
 const scopes = new AsyncLocalStorage<RequestScope>();
 
+// The scope of one request that arrived at startedAt.
+export function requestScope(startedAt: number = performance.now(), limitMs: number = REQUEST_TIME_LIMIT_MS): RequestScope {
+  return { account: null, deadline: startedAt + limitMs };
+}
+
+// Runs fn as work of the request the scope belongs to (again after its body
+// was read: reading it leaves the request's context).
+export function inRequestScope<T>(scope: RequestScope, fn: () => T): T {
+  return scopes.run(scope, fn);
+}
+
 // Runs fn as the work of one request that arrived at startedAt.
 export function withRequestScope<T>(fn: () => T, startedAt: number = performance.now(), limitMs: number = REQUEST_TIME_LIMIT_MS): T {
-  return scopes.run({ account: null, deadline: startedAt + limitMs }, fn);
+  return scopes.run(requestScope(startedAt, limitMs), fn);
 }
 
 // Names the account the current request works for, once it is known.
