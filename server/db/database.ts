@@ -231,9 +231,15 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
 
 // Statements the engine keeps parsed, by their text, the least recently used
 // given up first. A statement is parsed once and then only bound and run.
+export type ResultColumns = Array<{ name: string; dataTypeID: number }>;
+
 export interface StatementCache {
-  // The exchange for one statement: `keep` false runs it unnamed (planned anew, for the values given).
-  exchange(sql: string, values: Array<string | null>, keep: boolean): { message: Uint8Array; name: string | null };
+  // The exchange for one statement: `keep` false runs it unnamed (planned anew,
+  // for the values given). A kept statement's answer columns are described
+  // once; `shape` then tells them (null: it answers no rows).
+  exchange(sql: string, values: Array<string | null>, keep: boolean): { message: Uint8Array; name: string | null; shape?: ResultColumns | null };
+  // The answer columns the engine described for a kept statement.
+  described(name: string, shape: ResultColumns | null): void;
   // The statement failed: whatever the engine kept of it is given up.
   failed(sql: string, name: string | null): void;
   size(): number;
@@ -241,6 +247,8 @@ export interface StatementCache {
 
 export function createStatementCache(limit = 500): StatementCache {
   const names = new Map<string, string>();
+  const shapes = new Map<string, ResultColumns | null>();
+  const live = new Set<string>();
   const closing: string[] = [];
   let counter = 0;
   const { serialize } = protocol;
@@ -257,22 +265,34 @@ export function createStatementCache(limit = 500): StatementCache {
         } else {
           name = `kivo_${(counter += 1)}`;
           names.set(sql, name);
+          live.add(name);
           parts.push(serialize.parse({ name, text: sql, types: [] }));
           if (names.size > limit) {
             const [oldest, oldName] = names.entries().next().value as [string, string];
             names.delete(oldest);
+            shapes.delete(oldName);
+            live.delete(oldName);
             closing.push(oldName);
           }
         }
       } else {
         parts.push(serialize.parse({ text: sql, types: [] }));
       }
-      parts.push(serialize.bind({ statement: name ?? "", values }), serialize.describe({ type: "P" }), serialize.execute({}), serialize.sync());
-      return { message: joined(parts), name };
+      const known = name !== null && shapes.has(name);
+      parts.push(serialize.bind({ statement: name ?? "", values }));
+      if (!known) parts.push(serialize.describe({ type: "P" }));
+      parts.push(serialize.execute({}), serialize.sync());
+      return known ? { message: joined(parts), name, shape: shapes.get(name!) ?? null } : { message: joined(parts), name };
+    },
+    described(name, shape) {
+      // Only for a statement still kept (another may have pushed it out meanwhile).
+      if (live.has(name) && !shapes.has(name)) shapes.set(name, shape);
     },
     failed(sql, name) {
       if (name === null || names.get(sql) !== name) return;
       names.delete(sql);
+      shapes.delete(name);
+      live.delete(name);
       closing.push(name);
     },
     size: () => names.size,
@@ -285,8 +305,8 @@ interface EngineMessage {
   text?: string;
 }
 
-function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["parsers"]): QueryResult<Row> {
-  let columns: Array<{ name: string; dataTypeID: number }> | null = null;
+function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["parsers"], known?: ResultColumns | null): QueryResult<Row> & { shape: ResultColumns | null } {
+  let columns: ResultColumns | null = known ?? null;
   const rows: Row[] = [];
   let changed = 0;
   for (const message of messages) {
@@ -306,7 +326,7 @@ function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["
     }
   }
   // A statement that returns rows counts those; any other the rows it changed.
-  return { rows, rowCount: columns ? rows.length : changed };
+  return { rows, rowCount: columns ? rows.length : changed, shape: columns };
 }
 
 // A statement that only reads and takes no lock.
@@ -341,9 +361,12 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     const values = plainValues(params);
     if (values) {
       const send = async () => {
-        const { message, name } = statements.exchange(sql, values, keep);
+        const { message, name, shape } = statements.exchange(sql, values, keep);
         try {
-          return readExchange<Row>((await db.execProtocol(message, { syncToFs: !inTransaction })).messages as EngineMessage[], db.parsers);
+          const messages = (await db.execProtocol(message, { syncToFs: !inTransaction })).messages as EngineMessage[];
+          const { rows, rowCount, shape: columns } = readExchange<Row>(messages, db.parsers, shape);
+          if (name !== null && shape === undefined) statements.described(name, columns);
+          return { rows, rowCount };
         } catch (error) {
           statements.failed(sql, name);
           throw Object.assign(error as object, { kivoKept: name !== null });
