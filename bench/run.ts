@@ -238,6 +238,7 @@ try {
       `recovery requests from new addresses with new 240-character e-mails:\n  ${heapLine} ` +
       `(growth in the last round/in the first: ${ratio(flood.heapMiB[last]! - flood.heapMiB[last - 1]!, flood.heapMiB[2]! - flood.heapMiB[1]!)})`,
   );
+  await (await import("./page-load.ts")).benchPageLoad();
   await (await import("./photo-ocr.ts")).benchPhotoOcr();
   console.log(missed.length === 0 ? "\nbench: every target met" : `\nbench: targets missed: ${missed.join("; ")}`);
 } catch (error) {

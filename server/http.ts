@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths } from "../areas/read.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
+import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
 
 export interface HttpTimeouts {
   // The request line and headers must have arrived within this.
@@ -150,12 +151,21 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     inRequestScope(requestScopes.get(request) ?? requestScope(), done);
   });
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     reply.header("X-Frame-Options", "DENY");
-    if (isApi(request.url)) reply.header("Cache-Control", "no-store");
+    if (!isApi(request.url)) return payload;
+    reply.header("Cache-Control", "no-store");
+    // Answers of any size go compressed where the client accepts it (files are sent from their compressed copies).
+    const body = typeof payload === "string" ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    const encoding = body && body.length >= COMPRESS_FROM_BYTES && !reply.hasHeader("content-encoding") ? acceptedEncoding(request.headers["accept-encoding"]) : null;
+    if (!body || !encoding) return payload;
+    reply.header("Content-Encoding", encoding);
+    reply.header("Vary", "Accept-Encoding");
+    reply.removeHeader("content-length");
+    return compressAnswer(body, encoding);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -172,6 +182,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   const documentFile = path.join(options.distDir, "kivo", "index.html");
   if (existsSync(options.distDir)) {
     const root = realpathSync(options.distDir);
+    const cachePolicy = createCachePolicy(root);
     await app.register(fastifyStatic, {
       root,
       index: false,
@@ -180,13 +191,19 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
       // Hidden files and anything reached through a link stay private.
       dotfiles: "ignore",
       allowedPath: (pathname) => withoutLinks(root, pathname),
-      setHeaders: (res) => { res.setHeader("Cache-Control", "no-cache"); },
+      preCompressed: true,
+      setHeaders: (res, file) => {
+        // The headers go on the raw response, which knows the address asked for.
+        const asked = (res as unknown as { req?: { url?: string } }).req?.url ?? "";
+        res.setHeader("Cache-Control", cachePolicy(asked, file));
+        res.setHeader("Vary", "Accept-Encoding");
+      },
     });
   }
   for (const route of DOCUMENT_PATHS) {
     app.get(route, async (_request, reply) => {
       if (!existsSync(documentFile)) return reply.code(503).type("text/plain").send("The page is not built: run npm run build.");
-      return reply.header("Cache-Control", "no-cache").sendFile("kivo/index.html");
+      return reply.sendFile("kivo/index.html");
     });
   }
   app.get("/kivo", async (_request, reply) => reply.redirect("/kivo/"));
