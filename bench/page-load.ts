@@ -16,6 +16,8 @@ const account = { email: "bench-page@example.org", password: "bench-page-passwor
 
 interface Load {
   paintMs: number;
+  // Bytes by the paint, and by the time the page is quiet.
+  paintBytes: number;
   bytes: number;
   requests: number;
   // Requests answered from the browser's cache without asking, and 304s.
@@ -28,7 +30,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 // Counts what travels over the network for one navigation, until stopped.
 function watchNetwork(cdp: CDPSession) {
-  const load: Omit<Load, "paintMs"> = { bytes: 0, requests: 0, cached: 0, notModified: 0, userReads: 0 };
+  const load: Omit<Load, "paintMs" | "paintBytes"> = { bytes: 0, requests: 0, cached: 0, notModified: 0, userReads: 0 };
   const sent = (event: { request: { url: string; method: string } }) => {
     load.requests += 1;
     if (event.request.method === "GET" && new URL(event.request.url).pathname === "/api/auth/user") load.userReads += 1;
@@ -75,10 +77,11 @@ async function open(page: Page, cdp: CDPSession, url: string): Promise<Load> {
   const watch = watchNetwork(cdp);
   await page.goto(url + "/kivo/#today", { waitUntil: "commit" });
   const paintMs = await todayPainted(page);
+  const paintBytes = watch.load.bytes;
   // What the page still fetches right after the paint belongs to the load.
   await page.waitForLoadState("networkidle").catch(() => undefined);
   watch.stop();
-  return { paintMs, ...watch.load };
+  return { paintMs, paintBytes, ...watch.load };
 }
 
 // A signed-in browser context; `identity` refuses compressed answers.
@@ -119,7 +122,7 @@ export async function benchPageLoad(): Promise<void> {
       const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
       const row = (name: string, key: "plain" | "cold" | "warm") =>
         console.log(
-          `  ${name.padEnd(32)} paint ${pick(key, "paintMs").toFixed(0).padStart(5)} ms   ${kib(pick(key, "bytes")).padStart(9)}   ` +
+          `  ${name.padEnd(26)} paint ${pick(key, "paintMs").toFixed(0).padStart(5)} ms after ${kib(pick(key, "paintBytes")).padStart(8)}, ${kib(pick(key, "bytes")).padStart(8)} in all   ` +
             `${pick(key, "requests")} requests (${pick(key, "cached")} from the cache unasked, ${pick(key, "notModified")} answered 304), ` +
             `${pick(key, "userReads")} reads of the user`,
         );
