@@ -87,6 +87,9 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const figures = (l: Latency) => `${ms(l.p50)} / ${ms(l.p99)}`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
+// A neighbour's figures: alone, beside the load, and its worst single request there.
+const neighbourCells = (name: string, alone: Latency, beside: Latency) => [name, figures(alone), figures(beside), ms(beside.worst)];
+
 function table(rows: string[][]) {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   for (const row of rows) console.log(("  " + row.map((cell, i) => cell.padEnd(widths[i]!)).join("   ")).trimEnd());
@@ -133,10 +136,7 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
   for (const [name, f] of both) {
     const i = f.isolation;
     isoRows.push([
-      name,
-      figures(i.alone),
-      figures(i.neighbour),
-      ms(i.neighbour.worst),
+      ...neighbourCells(name, i.alone, i.neighbour),
       `${ratio(i.neighbour.worst, ISOLATION_TARGET_MS)} ${verdict(i.neighbour.worst <= ISOLATION_TARGET_MS, `${name} isolation worst`)}`,
       `${i.heavyRefused} of ${i.heavyQueries}`,
       ms(i.heavyLongestMs),
@@ -155,10 +155,7 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
   for (const [name, f] of both) {
     const o = f.ordinary;
     ordRows.push([
-      name,
-      figures(o.alone),
-      figures(o.neighbour),
-      ms(o.neighbour.worst),
+      ...neighbourCells(name, o.alone, o.neighbour),
       `${ratio(o.neighbour.p99, ISOLATION_TARGET_MS)} ${verdict(o.neighbour.p99 <= ISOLATION_TARGET_MS, `${name} ordinary-load p99`)}`,
       `${o.perSecond.toFixed(0)}/s${o.failures ? ` (${o.failures} failed)` : ""}`,
     ]);

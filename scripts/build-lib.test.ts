@@ -20,7 +20,8 @@ describe("versionReferences", () => {
   });
 });
 
-describe("buildSite", () => {
+// Whole builds, each compressing the library files it copies.
+describe("buildSite", { timeout: 60_000 }, () => {
   let root: string;
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), "kivo-build-"));

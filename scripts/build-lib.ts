@@ -164,6 +164,7 @@ export function versionReferences(html: string, manifest: BuildManifest): string
 // browser accepts. Small files gain nothing.
 export const COMPRESSED_EXTENSIONS = [".js", ".mjs", ".css", ".html", ".json", ".svg", ".wasm", ".txt", ".xml"];
 const COMPRESS_FROM_BYTES = 1024;
+const LARGE_FILE_BYTES = 512 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
@@ -173,8 +174,10 @@ async function writeCompressedCopies(files: readonly string[]): Promise<void> {
     wanted.map(async (file) => {
       const bytes = await readFile(file);
       if (bytes.length < COMPRESS_FROM_BYTES) return;
+      // The large library files (the OCR engine's cores) at a quicker setting: a build stays a few seconds.
+      const quality = bytes.length > LARGE_FILE_BYTES ? 5 : 9;
       const [br, gz] = await Promise.all([
-        brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+        brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
         gzipped(bytes, { level: 9 }),
       ]);
       await Promise.all([writeFile(file + ".br", br), writeFile(file + ".gz", gz)]);

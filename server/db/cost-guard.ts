@@ -15,7 +15,25 @@
 // than predicted teach it. Statistics are refreshed (ANALYZE, in the turn of
 // the account that needs them) for a table that changed much since they were
 // taken, so the first costly statement after a large import is caught too.
-import type { StatementCost } from "./reach.ts";
+
+// What a table query may touch, as reach.ts reads it from its description.
+export type Reach = "narrow" | "scan" | "heavy";
+
+export interface Pattern {
+  op: "like" | "ilike";
+  // `%` and `_` in the longest pattern: each makes a row's test dearer.
+  wildcards: number;
+}
+
+// What the guard is told about a statement it did not write itself.
+export interface StatementCost {
+  table: string;
+  // The owner column, and the owner whose rows it reads; null for a shared catalogue.
+  ownerColumn: string | null;
+  owner: string | null;
+  reach: Reach;
+  pattern: Pattern | null;
+}
 
 export interface CostGuardRule {
   // The most time one statement may be predicted to take.

@@ -13,8 +13,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
-import { createCostGuard, planEstimate, TABLE_STATS_SQL, tableStatsOf, writtenTable, type CostGuardRule, type GuardCounts } from "./cost-guard.ts";
-import type { StatementCost } from "./reach.ts";
+import { createCostGuard, planEstimate, TABLE_STATS_SQL, tableStatsOf, writtenTable, type CostGuardRule, type GuardCounts, type StatementCost } from "./cost-guard.ts";
 
 export type { StatementCost };
 

@@ -7,25 +7,10 @@
 //   heavy   it may be costly whatever the owner holds: a pattern filter, a
 //           long `in` list or a far offset over rows no index narrows.
 import type { QueryDescription, QueryFilter } from "../../client/query.ts";
+import type { Pattern, Reach, StatementCost } from "./cost-guard.ts";
 import type { TableInfo } from "./schema.ts";
 
-export type Reach = "narrow" | "scan" | "heavy";
-
-export interface Pattern {
-  op: "like" | "ilike";
-  // `%` and `_` in the longest pattern: each makes a row's test dearer.
-  wildcards: number;
-}
-
-// What the guard is told about a statement it did not write itself.
-export interface StatementCost {
-  table: string;
-  // The owner column, and the owner whose rows it reads; null for a shared catalogue.
-  ownerColumn: string | null;
-  owner: string | null;
-  reach: Reach;
-  pattern: Pattern | null;
-}
+export type { Pattern, Reach, StatementCost };
 
 export const REACH_LIMITS = {
   // An `in` list of more items than this is many index probes.
