@@ -3,13 +3,20 @@
 // trivial named procedure, measured on a running server one request at a
 // time after a warm-up, beside two baselines of the same run: the server's
 // own /api/health (the HTTP path alone) and the one-row select's SQL on the
-// database driver in-process (the statement alone).
+// database's own driver in this process (PGlite's `query` on a database of
+// the same migrations and rows, or a `pg` client of the same server): the
+// statement alone, with nothing of the server around it.
 import { randomUUID } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
 import { API, type ApiAnswer, type Session } from "../client/api.ts";
 import { emptyQuery, type QueryDescription } from "../client/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
-import { compileQuery } from "../server/db/compile.ts";
+import { compileQuery, type Statement } from "../server/db/compile.ts";
+import { migrationsDir } from "../server/db/migrate.ts";
 import { catalogueFor } from "../server/db/schema.ts";
 import type { TestServer } from "../server/test-server.ts";
 
@@ -108,6 +115,24 @@ export async function expectRows(server: TestServer, token: string, query: Query
   if (probe.status !== 200 || got !== rows) setupFailed(`a select of ${rows} rows (got ${got})`, probe.status, probe.answer);
 }
 
+// Runs a statement on the database's own driver, in this process: for the
+// embedded database a PGlite of its own with the same migrations and the rows
+// the statement reads, for PostgreSQL a client of the same server.
+async function rawDriver(server: TestServer, statement: Statement, rows: ReadonlyArray<[table: string, id: string]>): Promise<{ run(): Promise<number>; close(): Promise<void> }> {
+  if (server.ctx.db.kind === "postgres") {
+    const client = new pg.Client({ connectionString: server.settings.databaseUrl });
+    await client.connect();
+    return { run: async () => (await client.query(statement.sql, statement.params)).rows.length, close: () => client.end() };
+  }
+  const raw = await PGlite.create("memory://");
+  for (const file of (await readdir(migrationsDir)).filter((name) => name.endsWith(".sql")).sort()) await raw.exec(await readFile(path.join(migrationsDir, file), "utf8"));
+  for (const [table, id] of rows) {
+    const row = (await server.ctx.db.query<{ row: unknown }>(`select to_json(t) as row from ${table} t where id = $1`, [id])).rows[0]?.row;
+    await raw.query(`insert into ${table} select * from json_populate_record(null::${table}, $1::json)`, [JSON.stringify(row)]);
+  }
+  return { run: async () => (await raw.query(statement.sql, statement.params)).rows.length, close: () => raw.close() };
+}
+
 async function measure(options: LatencyOptions, call: () => Promise<number>, expected: number): Promise<Latency> {
   for (let i = 0; i < options.warmup; i++) await call();
   const times: number[] = [];
@@ -141,7 +166,14 @@ export async function measureBackend(server: TestServer, options: LatencyOptions
     const health = await measure(options, async () => (await fetch(server.url + API.health).then(async (r) => (await r.arrayBuffer(), r.status))), 200);
     const select = await measure(options, async () => (await post(server.url + API.db, ownSelect, token)).status, 200);
     const oneRow = await measure(options, async () => (await post(server.url + API.db, one, token)).status, 200);
-    const driver = await measure(options, async () => ((await server.ctx.db.query(statement.sql, statement.params)).rows.length === 1 ? 200 : 0), 200);
+    const raw = await rawDriver(server, statement, [["kivo_accounts", account.id], [TABLE, ids[0]!]]);
+    let driver: Latency;
+    try {
+      if ((await raw.run()) !== 1) throw new Error("setup failed: the raw driver did not find the row");
+      driver = await measure(options, async () => ((await raw.run()) === 1 ? 200 : 0), 200);
+    } finally {
+      await raw.close();
+    }
     const rpc = await measure(options, async () => (await post(server.url + API.rpc(RPC_NAME), {}, token)).status, 200);
     return { database: server.ctx.db.kind, health, select, oneRow, driver, rpc, rpcLabel: `rpc ${RPC_NAME}` };
   } finally {
