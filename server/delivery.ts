@@ -9,7 +9,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
@@ -40,12 +40,14 @@ export const COMPRESS_FROM_BYTES = 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+// Smaller answers are compressed at once (quicker than a trip to the thread pool), larger ones there.
+const IN_PLACE_BYTES = 64 * 1024;
 
 // A quick setting of each: an answer is compressed anew every time.
-export function compressAnswer(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === "br"
-    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipped(body, { level: 5 });
+export async function compressAnswer(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } };
+  if (body.length < IN_PLACE_BYTES) return encoding === "br" ? brotliCompressSync(body, brotliOptions) : gzipSync(body, { level: 4 });
+  return encoding === "br" ? brotli(body, brotliOptions) : gzipped(body, { level: 4 });
 }
 
 // esbuild names shared chunks `chunks/<name>-<hash>.js`.
