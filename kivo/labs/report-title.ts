@@ -61,8 +61,8 @@ export function reportTitle(document: Loose, related: readonly Loose[] = [], tes
   if (type === "lab_report" || tests.length > 0) {
     const analytes = [...new Set(tests.map((test) => text(test.analyte_name_raw) || text(test.analyte)).filter(Boolean))];
     if (analytes.length === 0) return "Лабораторное исследование";
-    const more = analytes.length > 3 ? ` и ещё ${analytes.length - 3}` : "";
-    return `${analytes.slice(0, 3).join(", ")}${more}`;
+    const shown = analytes.slice(0, 3).join(", ");
+    return analytes.length > 3 ? `${shown} и ещё ${analytes.length - 3}` : shown;
   }
   if (text(document.category) === "Приёмы" || type === "doctor_note" || type === "consultation") {
     const specialty = text(document.specialty);
