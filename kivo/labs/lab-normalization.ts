@@ -109,7 +109,7 @@ function directionOf(series: Series): string {
 // The tree regrouped: a point joins the series of its material, display name,
 // method and unit; each series stands under the department most of its points
 // came from. Every other member of the answer is kept; the input is not changed.
-export function normalizeLabs<T extends Loose>(data: T): T & { sections: Loose[] } {
+export function normalizeLabs<T extends Loose>(data: T): Omit<T, "sections"> & { sections: Loose[] } {
   const aliases = isRecord(data.ui_v2) && isRecord(data.ui_v2.material_aliases) ? data.ui_v2.material_aliases : {};
   const series = new Map<string, Series>();
   for (const section of listOf(data.sections)) {

@@ -387,7 +387,7 @@ const rawNameOf = (point: Loose) => firstFilled(point.analyte_raw, point.analyte
 export function organizeLabList<T extends Loose>(
   data: T,
   hints: ReadonlyMap<string, SourceHint> = new Map(),
-): T & { sections: Loose[]; diagnostics: DiagnosticRecord[] } {
+): Omit<T, "sections" | "diagnostics"> & { sections: Loose[]; diagnostics: DiagnosticRecord[] } {
   const sections = new Map<string, Map<string, { material: string; panel?: string; analytes: Loose[] }>>();
   const diagnostics: DiagnosticRecord[] = [];
   const breathIds = new Set<unknown>();
