@@ -70,7 +70,7 @@ describe("source hints", () => {
     });
 
     // The embedded row is the caller's own or none, through the table query itself.
-    const rows = (await anna.db.from("lab_results").select("id,medical_documents(*)").in("id", [linkedToTheirs, withDocument]).order("id")).data as {
+    const rows = (await anna.db.from("lab_results").select("id,medical_documents(*)").in("id", [linkedToTheirs, withDocument]).order("id")).data as unknown as {
       id: string;
       medical_documents: { id: string; owner_id: string } | null;
     }[];
