@@ -9,6 +9,8 @@ const LABORATORIES: ReadonlySet<string> = new Set(laboratories);
 const FILE_ENDING = /\.(?:pdf|jpe?g|png|tiff?|docx?|dcm)$/i;
 const LETTER = /[A-Za-zА-Яа-яЁё]/;
 const SPOKEN: Readonly<Record<string, string>> = { ecg: "ЭКГ", eeg: "ЭЭГ", "ecg 12-lead": "ЭКГ в 12 отведениях" };
+// The stored category of doctors' visits.
+const VISITS = "Приёмы"; /* i18n-ignore */
 const STUDY_ENTRIES = new Set(["procedure", "consultation", "examination", "diagnostic_report"]);
 const HEADING = /^(?:(?:первичный|повторный) +(?:осмотр|приём|прием)|консультация +врача|протокол +(?:осмотра|обследования|эхокардиографии)|(?:узи|мрт|кт) +органов)\s/iu;
 const ECG_FILE = /(?<![A-Za-zА-Яа-яЁё])(?:ecg|экг)(?![A-Za-zА-Яа-яЁё])/iu;
@@ -64,7 +66,7 @@ export function reportTitle(document: Loose, related: readonly Loose[] = [], tes
     const shown = analytes.slice(0, 3).join(", ");
     return analytes.length > 3 ? `${shown} и ещё ${analytes.length - 3}` : shown;
   }
-  if (text(document.category) === "Приёмы" || type === "doctor_note" || type === "consultation") {
+  if (text(document.category) === VISITS || type === "doctor_note" || type === "consultation") {
     const specialty = text(document.specialty);
     return specialty ? `Приём врача · ${specialty}` : "Приём врача";
   }
