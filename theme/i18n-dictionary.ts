@@ -12,6 +12,7 @@ import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
+import labDisplay from "./i18n-data/lab-display.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
@@ -40,6 +41,8 @@ const steps: readonly Iterable<Pair>[] = [
   // The labels of recognition review reasons ([code, Russian, English]), and the medical archive's messages.
   (recognitionReasons as [string, string, string][]).map(([, russian, english]): Pair => [russian, english]),
   medicalArchive as unknown as Pair[],
+  // Laboratory display: headings and report titles, and the medical dictionary panel.
+  labDisplay as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
