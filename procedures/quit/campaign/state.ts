@@ -229,7 +229,7 @@ export function latestSlip(slips: readonly SlipRecord[], resetAt: unknown): numb
 
 // The streak start the remaining records imply once the slip that set it is
 // gone: the later of the campaign start and the latest slip left.
-export function streakFromRecords(state: Pick<CampaignState, "campaignStart" | "resetAt" | "slips">): string {
+function streakFromRecords(state: Pick<CampaignState, "campaignStart" | "resetAt" | "slips">): string {
   const slip = latestSlip(listOf<SlipRecord>(state.slips), state.resetAt);
   const start = parsed(state.campaignStart);
   if (slip === null || (start !== null && start >= slip)) return state.campaignStart;
