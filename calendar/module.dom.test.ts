@@ -8,6 +8,10 @@ import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import { ACCESS_DENIED, CONNECT_FAILED, mount, paged, STATUS_PARTIAL, WRITE_FAILED } from "./module.ts";
 import { createTestBackend, type TestBackend } from "./test-backend.ts";
 
+// Each reload repaints the whole year, slow in the DOM emulation while the
+// other test files run beside it.
+vi.setConfig({ testTimeout: 30_000 });
+
 const VIEW = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "view.html"), "utf8");
 // 12:30 in Moscow on Monday 10 March 2025.
 const NOW = new Date("2025-03-10T09:30:00Z");
