@@ -10,6 +10,7 @@ import calendar from "./i18n-data/calendar.json";
 import entries from "./i18n-data/entries.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
+import medicalArchive from "./i18n-data/medical-archive.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
@@ -35,6 +36,8 @@ const steps: readonly Iterable<Pair>[] = [
   profile as unknown as Pair[],
   // The import page: its queue, review and history, and the kinds of record it imports.
   imports as unknown as Pair[],
+  // The local medical vault: its panel, backup, recovery key, original viewer and offline shell.
+  medicalArchive as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
