@@ -115,22 +115,31 @@ export function b64(data: ArrayBuffer | Uint8Array): string {
 export function un64(text: string): Bytes {
   const invalid = () => new Error("invalid_base64");
   if (typeof text !== "string" || text.length % 4 !== 0) throw invalid();
-  const codes = encoder.encode(text);
-  if (codes.length !== text.length) throw invalid();
-  const padding = codes.length > 0 && codes[codes.length - 1] === PAD ? (codes[codes.length - 2] === PAD ? 2 : 1) : 0;
-  const out = new Uint8Array((codes.length / 4) * 3 - padding);
+  const length = text.length;
+  const padding = length > 0 && text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  // A character outside the alphabet reads as -1.
+  const value = (at: number) => {
+    const code = text.charCodeAt(at);
+    return code < 256 ? VALUES[code]! : -1;
+  };
   let at = 0;
-  for (let index = 0; index < codes.length; index += 4) {
-    const last = index + 4 === codes.length;
-    const a = VALUES[codes[index]!]!;
-    const b = VALUES[codes[index + 1]!]!;
-    const c = last && padding === 2 ? 0 : VALUES[codes[index + 2]!]!;
-    const d = last && padding >= 1 ? 0 : VALUES[codes[index + 3]!]!;
-    if ((a | b | c | d) < 0) throw invalid();
-    const quad = (a << 18) | (b << 12) | (c << 6) | d;
+  const whole = padding > 0 ? length - 4 : length;
+  for (let index = 0; index < whole; index += 4) {
+    const quad = (value(index) << 18) | (value(index + 1) << 12) | (value(index + 2) << 6) | value(index + 3);
+    if (quad < 0) throw invalid();
     out[at++] = quad >> 16;
-    if (at < out.length) out[at++] = (quad >> 8) & 255;
-    if (at < out.length) out[at++] = quad & 255;
+    out[at++] = (quad >> 8) & 255;
+    out[at++] = quad & 255;
+  }
+  if (padding > 0) {
+    const a = value(length - 4);
+    const b = value(length - 3);
+    const c = padding === 2 ? 0 : value(length - 2);
+    if ((a | b | c) < 0) throw invalid();
+    const quad = (a << 18) | (b << 12) | (c << 6);
+    out[at++] = quad >> 16;
+    if (padding === 1) out[at++] = (quad >> 8) & 255;
   }
   return out;
 }

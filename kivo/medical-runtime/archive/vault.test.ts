@@ -59,7 +59,7 @@ describe("vault keys and sealed records", () => {
     expect([...key.usages].sort()).toEqual(["decrypt", "encrypt"]);
   });
 
-  it.each(["", "QQ", "QQ=", "Q===", "a b=", "QUJD\n"])("refuses %j as base64", (text) => {
+  it.each(["", "QQ", "QQ=", "Q===", "a b=", "QUJD\n", "QU\u0241=", "Q\u0141=="])("refuses %j as base64", (text) => {
     expect(() => un64(text === "" ? (undefined as unknown as string) : text)).toThrow("invalid_base64");
   });
 
