@@ -123,7 +123,12 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
     if (!id) {
       // Listed and chosen at once, so that pressing again opens this vault
       // instead of creating another.
-      select.insertAdjacentHTML("beforeend", option({ id: handle.id, createdAt: new Date().toISOString() }));
+      const created = (await listVaults()).find((vault) => vault.id === handle.id);
+      if (!options.current()) {
+        forgetKey(handle);
+        return;
+      }
+      if (created) select.insertAdjacentHTML("beforeend", option(created));
       select.value = handle.id;
     }
     if (open && open !== handle) forgetKey(open);
