@@ -1,6 +1,7 @@
 // What the vault's tests share: a fresh object store and named locks as a
 // browser has them, and small reviewed entries.
 import { IDBFactory } from "fake-indexeddb";
+import { sha256Hex } from "../extraction/source-integrity.ts";
 import type { VaultEntry } from "./vault-documents.ts";
 
 type LockWork = () => Promise<unknown>;
@@ -60,14 +61,9 @@ export function reviewedEntry(sourceText: string, members: Partial<VaultEntry> =
   };
 }
 
-export async function hexSha256(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
 // An original with its entry: the file, its hash and size filled in.
 export async function entryWithOriginal(sourceText: string, bytes: Uint8Array<ArrayBuffer>, name = "report.csv", type = "text/csv"): Promise<VaultEntry> {
-  const hash = await hexSha256(bytes);
+  const hash = await sha256Hex(bytes);
   return reviewedEntry(sourceText, {
     hash,
     name,
