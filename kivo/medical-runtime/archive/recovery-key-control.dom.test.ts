@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { recoveryKeyControl } from "./recovery-key-control.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Long enough for a key that is being made to arrive, even on a busy machine.
+const made = () => new Promise((resolve) => setTimeout(resolve, 300));
 const KEY = /^VARIRI-RK1(?:-[0-9A-F]{8}){9}$/;
 
 function mounted(options: Parameters<typeof recoveryKeyControl>[1] = {}) {
@@ -32,8 +34,7 @@ describe("recoveryKeyControl", () => {
     expect(widget.result.hidden).toBe(true);
     expect(widget.control.value()).toBe("");
     widget.press("create");
-    await settle();
-    expect(widget.field.value).toMatch(KEY);
+    await vi.waitFor(() => expect(widget.field.value).toMatch(KEY));
     expect(widget.field.readOnly).toBe(true);
     expect([widget.field.getAttribute("autocomplete"), widget.field.getAttribute("spellcheck"), widget.field.getAttribute("autocapitalize")]).toEqual(["off", "false", "off"]);
     expect(widget.control.active).toBe(true);
@@ -48,14 +49,16 @@ describe("recoveryKeyControl", () => {
 
   it("shows only the second key of two quick clicks, and nothing when cleared while a key is made", async () => {
     const widget = mounted();
-    widget.press("create");
-    widget.press("create");
-    await settle();
-    const first = widget.field.value;
-    expect(first).toMatch(KEY);
+    const onChange = vi.fn();
+    const quick = mounted({ onChange });
+    quick.press("create");
+    quick.press("create");
+    await vi.waitFor(() => expect(quick.field.value).toMatch(KEY));
+    await made();
+    expect(onChange).toHaveBeenCalledOnce();
     widget.press("create");
     widget.press("clear");
-    await settle();
+    await made();
     expect(widget.field.value).toBe("");
     expect(widget.result.hidden).toBe(true);
   });
@@ -65,7 +68,7 @@ describe("recoveryKeyControl", () => {
     const widget = mounted({ current: () => current });
     widget.press("create");
     current = false;
-    await settle();
+    await made();
     expect(widget.field.value).toBe("");
     expect(() => widget.control.value()).toThrow("vault_locked");
   });
@@ -75,7 +78,7 @@ describe("recoveryKeyControl", () => {
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     const widget = mounted();
     widget.press("create");
-    await settle();
+    await vi.waitFor(() => expect(widget.field.value).toMatch(KEY));
     widget.press("copy");
     await settle();
     expect(writeText).toHaveBeenCalledWith(widget.field.value);
