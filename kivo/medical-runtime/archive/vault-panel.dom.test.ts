@@ -20,7 +20,7 @@ function workspace() {
   let running = 0;
   const said: string[] = [];
   const downloads: { text: string; name: string }[] = [];
-  const state = { vault: null as VaultHandle | null, adapter: null as LocalStorageAdapter | null, opened: 0, catalog: null as unknown, version: "" };
+  const state = { vault: null as VaultHandle | null, adapter: null as LocalStorageAdapter | null, opened: 0, catalog: null as unknown, version: "", stillOpen: () => false };
   const prepareOffline = vi.fn(async ({ say }: { say(text: string): void }) => say("офлайн готов"));
   const configure = async () => {
     epoch += 1;
@@ -48,9 +48,10 @@ function workspace() {
         }
       },
       say: (text) => void said.push(text),
-      opened(vault, adapter) {
+      opened(vault, adapter, stillOpen) {
         state.vault = vault;
         state.adapter = adapter;
+        state.stillOpen = stillOpen;
         state.opened += 1;
       },
       reconfigure: () => void configure(),
@@ -257,9 +258,11 @@ describe("the local mode of the import workspace", () => {
     ws.press("open");
     await ws.idle();
     const open = ws.state.vault!;
+    expect(ws.state.stillOpen()).toBe(true);
     ws.press("close");
     await ws.idle();
     expect(open.key).toBeNull();
+    expect(ws.state.stillOpen()).toBe(false);
     expect(ws.button("backup").disabled).toBe(true);
     expect(ws.select().options).toHaveLength(2);
   });

@@ -27,9 +27,10 @@ export interface LocalModeOptions {
   run(operation: () => Promise<void>): unknown;
   say(text: string): void;
   // A vault was opened: the workspace keeps it and its adapter, mounts the
-  // dictionary panel, reads the saved documents and the coverage list, and
+  // dictionary panel (current while `stillOpen`: same ticket, this vault open
+  // with its key), reads the saved documents and the coverage list, and
   // enables the file group and the coverage input while still current.
-  opened(vault: VaultHandle, adapter: LocalStorageAdapter): Promise<void> | void;
+  opened(vault: VaultHandle, adapter: LocalStorageAdapter, stillOpen: () => boolean): Promise<void> | void;
   // Configure the local mode again: "Закрыть хранилище" and after a restore.
   reconfigure(): void;
   // The local mode's dictionary: the built-in catalogue and its date.
@@ -133,7 +134,7 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
     }
     if (open && open !== handle) forgetKey(open);
     open = handle;
-    await options.opened(handle, localStorageAdapter(handle));
+    await options.opened(handle, localStorageAdapter(handle), () => options.current() && open === handle && handle.key !== null);
     if (!options.current() || open !== handle || !handle.key) return;
     backup.disabled = false;
     options.say(VAULT_OPENED);
