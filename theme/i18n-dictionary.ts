@@ -38,7 +38,7 @@ const steps: readonly Iterable<Pair>[] = [
   profile as unknown as Pair[],
   // The import page: its queue, review and history, and the kinds of record it imports.
   imports as unknown as Pair[],
-  // The labels of recognition review reasons ([code, Russian, English]), and the medical archive's messages.
+  // The labels of recognition review reasons ([code, Russian, English]); the medical archive's messages (the storage, the local vault with its panel, backup, recovery key, original viewer and offline shell).
   (recognitionReasons as [string, string, string][]).map(([, russian, english]): Pair => [russian, english]),
   medicalArchive as unknown as Pair[],
   // Laboratory display: headings and report titles, and the medical dictionary panel.
