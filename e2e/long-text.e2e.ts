@@ -71,12 +71,18 @@ for (const viewport of [{ width: 1280, height: 900 }, { width: 390, height: 844 
       },
     });
 
-    it("wraps a 100 KB plan title and a long entry title in the calendar", async () => {
+    // A new page, signed in, on the calendar module.
+    async function calendarPage(): Promise<{ page: Page; root: Locator }> {
       const page = await running.browser.newPage({ viewport });
       await signIn(page, running.server.url, adult);
       await go(page, "calendar");
       const root = page.locator("#moduleView section.native-module");
       await root.locator("#calendarApp").waitFor({ state: "visible" });
+      return { page, root };
+    }
+
+    it("wraps a 100 KB plan title and a long entry title in the calendar", async () => {
+      const { page, root } = await calendarPage();
       await expect.poll(() => root.locator("#plans .plan").count()).toBe(1);
       await fitsTheWindow(page);
 
@@ -133,11 +139,7 @@ for (const viewport of [{ width: 1280, height: 900 }, { width: 390, height: 844 
 
     if (viewport.width > 1000) {
       it("takes through a table no longer text than the forms that write it", async () => {
-        const page = await running.browser.newPage({ viewport });
-        await signIn(page, running.server.url, adult);
-        await go(page, "calendar");
-        const root = page.locator("#moduleView section.native-module");
-        await root.locator("#calendarApp").waitFor({ state: "visible" });
+        const { page, root } = await calendarPage();
         const owner = await page.evaluate(() => (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } } }).Corvane.kivoAccount.user.id);
 
         await root.locator("#addPlan").click();
