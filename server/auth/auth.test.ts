@@ -156,9 +156,9 @@ describe("rate limits", () => {
   let app: FastifyInstance;
   let auth: AuthService;
 
-  const build = async (options: AuthOptions) => {
+  const build = async (options: AuthOptions, ctx = server.ctx) => {
     app = Fastify();
-    auth = createAuth(server.ctx, options);
+    auth = createAuth(ctx, options);
     auth.register(app);
     await app.ready();
   };
@@ -229,6 +229,24 @@ describe("rate limits", () => {
       expect(rows.map((row) => row.kind).sort()).toEqual(["address", "address", "device", "device"]);
       const stored = JSON.stringify(rows);
       for (const secret of [mark, markOf(sameAddress), "10.20.0.1", "10.20.0.3"]) expect(stored).not.toContain(secret);
+    });
+
+    it("has guesses sent all at once meet their delay while the browser is looked up", async () => {
+      // The lookup of a known browser answers late, as under load.
+      const db = server.ctx.db;
+      const slow = {
+        ...db,
+        query: async (sql: string, params?: unknown[]) => {
+          if (sql.includes("from kivo_known_sign_ins k")) await new Promise((resolve) => setTimeout(resolve, 100));
+          return db.query(sql, params);
+        },
+      } as typeof db;
+      await build({ limits: { signInPerDevice: { free: 2, ...FAST }, signInPerAccount: { free: 1, ...FAST } } }, { ...server.ctx, db: slow });
+      const { email, password } = await newAccount();
+      const mark = markOf(await signInFrom(email, password, "10.22.0.1"));
+      await guessFromEverywhere(email, 3);
+      const together = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => signInFrom(email, "wrong password", `203.0.114.${i}`, mark)));
+      expect(together.map((answer) => answer.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429]);
     });
 
     it("still has its own guesses throttled, and is forgotten after 90 days without a sign-in", async () => {

@@ -225,11 +225,17 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         const throttles: Array<[FailureThrottle, string]> = [...own, [signInByAccount, address]];
         // Every throttle is asked before any counts the attempt: first its own,
         // then the account's, which a known browser or address is not held to.
-        if (limited(reply, () => waited(Math.max(...own.map(([throttle, key]) => throttle.wait(key)))))) return reply;
+        const ownWait = () => waited(Math.max(...own.map(([throttle, key]) => throttle.wait(key))));
+        if (limited(reply, ownWait)) return reply;
         const accountWait = signInByAccount.wait(address);
-        if (accountWait > 0 && !(await isKnownSignIn(ctx.db, secret, { email: address, ip: request.ip, mark }, ctx.now()))) {
-          limited(reply, () => waited(accountWait));
-          return reply;
+        if (accountWait > 0) {
+          if (!(await isKnownSignIn(ctx.db, secret, { email: address, ip: request.ip, mark }, ctx.now()))) {
+            limited(reply, () => refusedFor(accountWait));
+            return reply;
+          }
+          // Asked again once the lookup is in, and counted at once: attempts
+          // that waited for it together do not all slip past their own delay.
+          if (limited(reply, ownWait)) return reply;
         }
         for (const [throttle, key] of throttles) throttle.fail(key);
         // Counted as failed until it is known; a fault (the database, a full
