@@ -2,10 +2,10 @@
 // one transaction (rolled back when the procedure throws).
 import type { FastifyInstance } from "fastify";
 import { procedures, type ProcedureSet } from "../procedures/index.ts";
+import { refuse } from "../procedures/refusal.ts";
 import type { Authenticate, ServerContext } from "./context.ts";
 import { catalogueFor, refreshCatalogue } from "./db/schema.ts";
 import { createSqlHost } from "./procedure-host.ts";
-import { refuse } from "../procedures/refusal.ts";
 import { faultSummary, registerCallRoute } from "./route.ts";
 
 // PostgreSQL's refusals of a date or time it cannot hold (a bad form, a field
