@@ -201,7 +201,8 @@ describe("rate limits", () => {
     };
 
     it("is let in despite guesses from everywhere else; a stranger with the password is not", async () => {
-      await build({});
+      // Fewer free failures than by default, so that a few guesses hold the account back.
+      await build({ limits: { signInPerAccount: { free: 3, ...FAST } } });
       const { email, password, id } = await newAccount();
       const first = await signInFrom(email, password, "10.20.0.1");
       expect(first.statusCode).toBe(200);
@@ -209,8 +210,8 @@ describe("rate limits", () => {
       expect(cookie).toMatch(/^kivo_device=[A-Za-z0-9_-]{43}; Path=\/api\/auth\/token; Max-Age=7776000; HttpOnly; SameSite=Strict$/);
       const mark = markOf(first);
 
-      // 25 wrong guesses from 25 addresses hold the account back...
-      expect((await guessFromEverywhere(email, 25)).filter((status) => status === 429)).toHaveLength(4);
+      // Wrong guesses, each from another address, hold the account back...
+      expect(await guessFromEverywhere(email, 6)).toEqual([400, 400, 400, 400, 429, 429]);
       // ...for an unknown browser at an unknown address, right password or not.
       expect((await signInFrom(email, password, "10.20.0.2")).statusCode).toBe(429);
       // The browser that signed in before, now elsewhere, gets in and keeps its mark.
@@ -218,7 +219,7 @@ describe("rate limits", () => {
       expect(known.statusCode).toBe(200);
       expect(markOf(known)).toBe(mark);
 
-      await guessFromEverywhere(email, 25);
+      await guessFromEverywhere(email, 6);
       // So does the address it signed in from, in another browser.
       const sameAddress = await signInFrom(email, password, "10.20.0.1");
       expect(sameAddress.statusCode).toBe(200);
