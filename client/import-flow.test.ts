@@ -73,7 +73,48 @@ describe("one's own import", () => {
     expect(await failure(importBackend(boris.db, null).confirm(request))).toMatchObject({ code: "import_not_found", status: 404 });
     expect(await count(boris.db, "health_measurements")).toBe(0);
     expect(await count(anna.db, "health_measurements")).toBe(0);
-    expect((await anna.db.from("data_imports").update({ status: "done" }).eq("id", id)).error).toMatchObject({ code: "23514" });
+    expect((await anna.db.from("data_imports").update({ status: "done" }).eq("id", id)).error).toMatchObject({ code: "value_not_allowed" });
+  });
+
+  it("keeps a completed import completed: the page cannot move it back, and its confirmation stores nothing more", async () => {
+    const { db, id } = await signedInAccount(server);
+    const backend = importBackend(db, null);
+    const importId = await prepared(backend, id, hash("h"));
+    const request = { id: importId, domain: "health_measurements" as const, rows: [weight(62)], document: null };
+    expect(await backend.confirm(request)).toMatchObject({ stored: 1, already: false });
+    // Set back through a table query without the page's own guard.
+    for (const values of [{ status: "pending" }, { status: "needs_review", record_count: 1 }]) {
+      expect((await db.from("data_imports").update(values).eq("id", importId)).error).toMatchObject({ code: "23514" });
+    }
+    expect(await backend.find(id, hash("h"))).toMatchObject({ status: "completed", record_count: 1 });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await count(db, "health_measurements")).toBe(1);
+
+    // The completion and its time are the confirmation's to write.
+    const open = await prepared(backend, id, hash("i"));
+    const refusals = [
+      await db.from("data_imports").update({ status: "completed" }).eq("id", open),
+      await db.from("data_imports").update({ status: "processing" }).eq("id", open),
+      await db.from("data_imports").update({ completed_at: "2026-03-05T09:00:00Z" }).eq("id", open),
+      await db.from("data_imports").insert({ ...register(id, hash("j")), status: "completed" }),
+    ];
+    expect(refusals.map((result) => result.error?.code)).toEqual(["value_not_allowed", "value_not_allowed", "column_not_writable", "value_not_allowed"]);
+    expect(await backend.find(id, hash("i"))).toMatchObject({ status: "needs_review" });
+  });
+
+  it("stores nothing more for an import that stored its rows, whatever its status came to say", async () => {
+    const { db, id } = await signedInAccount(server);
+    const backend = importBackend(db, null);
+    // A register row moved off "completed" before completed rows were kept as they are.
+    const { rows } = await server.ctx.db.query<{ id: string }>(
+      `insert into data_imports (owner_id, file_sha256, status, record_count, completed_at, original_filename)
+       values ($1, $2, 'needs_review', 1, now(), 'weights.csv') returning id`,
+      [id, hash("k")],
+    );
+    const request = { id: rows[0]!.id, domain: "health_measurements" as const, rows: [weight(63)], document: null };
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await count(db, "health_measurements")).toBe(0);
+    expect(await backend.find(id, hash("k"))).toMatchObject({ status: "completed" });
   });
 
   it("refuses a malformed row with nothing of the import stored", async () => {

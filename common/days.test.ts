@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayDistance, mondayOf, shiftDay, weekdayOf } from "./days.ts";
+import { dayDistance, isDay, mondayOf, shiftDay, weekdayOf } from "./days.ts";
 
 describe("whole-day arithmetic", () => {
   it.each([
@@ -21,5 +21,20 @@ describe("whole-day arithmetic", () => {
     ["2026-03-01", 7, "2026-02-23"],
   ])("%s is weekday %i of the week of %s", (day, weekday, monday) => {
     expect([weekdayOf(day), mondayOf(day)]).toEqual([weekday, monday]);
+  });
+});
+
+describe("days", () => {
+  it.each([
+    ["2024-02-29", true],
+    ["0001-01-01", true],
+    ["9999-12-31", true],
+    ["2026-02-29", false],
+    ["0000-01-01", false],
+    ["0000-12-31", false],
+    ["10000-01-01", false],
+    ["2026-3-05", false],
+  ])("%s is a day: %s", (text, expected) => {
+    expect(isDay(text)).toBe(expected);
   });
 });

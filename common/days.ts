@@ -6,9 +6,10 @@ const DAY_MS = 86_400_000;
 
 const noon = (day: string): number => Date.parse(`${day}T12:00:00Z`);
 
-// A real calendar day written as YYYY-MM-DD (no 2026-02-30).
+// A real calendar day written as YYYY-MM-DD (no 2026-02-30), in the years 1
+// to 9999: PostgreSQL knows no year 0, and five-digit years do not fit the form.
 export function isDay(value: unknown): value is string {
-  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value) || value.startsWith("0000")) return false;
   const date = new Date(noon(value));
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }

@@ -1,6 +1,6 @@
 // Time zones and days, the same on the page, the server and the phone: a day
 // is YYYY-MM-DD text in an IANA zone, Europe/Moscow when none is known.
-import { shiftDay } from "./days.ts";
+import { isDay, shiftDay } from "./days.ts";
 
 export const DEFAULT_TIMEZONE = "Europe/Moscow";
 
@@ -49,6 +49,22 @@ function instantOf(value: unknown): number | null {
   if (typeof value !== "string" && typeof value !== "number") return null;
   const time = typeof value === "number" ? value : Date.parse(value);
   return Number.isFinite(time) ? time : null;
+}
+
+// An instant with its zone (Z or an offset; seconds and fractions optional).
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+// The instants both databases store and the server reads back: the years 1 to
+// 9999 in UTC, so an offset cannot carry the first hours of year 1 into year 0.
+const FIRST_INSTANT = Date.parse("0001-01-01T00:00:00Z");
+const LAST_INSTANT = Date.parse("9999-12-31T23:59:59.999Z");
+
+// Whether a moment (milliseconds since 1970) falls in those years.
+export const isStoredTime = (time: number): boolean => Number.isFinite(time) && time >= FIRST_INSTANT && time <= LAST_INSTANT;
+
+// A time stamp with its zone that names a real moment of those years.
+export function isInstant(value: unknown): value is string {
+  return typeof value === "string" && INSTANT.test(value) && isDay(value.slice(0, 10)) && isStoredTime(Date.parse(value));
 }
 
 // The hour (0 to 23) of an instant in a zone; the platform's own zone when none is given.

@@ -77,18 +77,25 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
     already,
   });
   // Completing the row first holds it: a second confirmation running at the
-  // same moment waits for this one and then finds it completed.
+  // same moment waits for this one and then finds it completed. The time of
+  // completion is written only here, with the rows, so a row that has one
+  // stored its rows already, whatever its status says.
   const claimed = check(
     await tables
       .from<RegisterRow[]>("data_imports")
       .update({ status: "completed", completed_at: now.toISOString(), record_count: checked.records.length, error_message: null })
       .eq("id", input.id)
       .neq("status", "completed")
+      .is("completed_at", null)
       .select(REGISTER_COLUMNS),
   )[0];
   if (!claimed) {
     const existing = await registerRow(tables, input.id);
     if (!existing) refuse("import_not_found", "no such import", 404);
+    // Stored before, and since moved off its state: it is completed again.
+    if (existing.status !== "completed") {
+      check(await tables.from("data_imports").update({ status: "completed", error_message: null }).eq("id", input.id).neq("status", "completed"));
+    }
     return answer(0, true);
   }
 
