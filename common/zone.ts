@@ -89,16 +89,25 @@ const DAY_MS = 86_400_000;
 
 export type DayReader = (instant: number) => string;
 
+// A zone's offset at each UTC midnight asked for, kept for the life of the
+// process or page: a fact of the calendar, the same on every call.
+const midnightOffsets = new Map<string, Map<number, number>>();
+
 // The calendar days of many instants in one zone, cheaply: the zone's offset
 // is read once per UTC day (at its two midnights) and used for every instant
 // of a day on which it does not change; a day with a change asks the zone.
 export function dayReader(zone: string): DayReader {
-  const offsets = new Map<number, number>();
+  let offsets = midnightOffsets.get(zone);
+  if (!offsets) {
+    offsets = new Map<number, number>();
+    midnightOffsets.set(zone, offsets);
+  }
+  const known = offsets;
   const offsetAt = (utcDay: number): number => {
-    let offset = offsets.get(utcDay);
+    let offset = known.get(utcDay);
     if (offset === undefined) {
       offset = wallClock(utcDay * DAY_MS, zone) - utcDay * DAY_MS;
-      offsets.set(utcDay, offset);
+      known.set(utcDay, offset);
     }
     return offset;
   };

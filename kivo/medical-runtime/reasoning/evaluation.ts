@@ -6,7 +6,7 @@
 // reordered or rewritten, and the stored snapshot handed in is never changed.
 import { isRecord } from "../../../common/guards.ts";
 import { sha256Hex } from "../extraction/source-integrity.ts";
-import { KNOWLEDGE_VERSION, REASONING_VERSION, collate, comparable, inputFacts, text } from "./facts.ts";
+import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text } from "./facts.ts";
 import { describeLocalItem } from "./local-reasoning-view.ts";
 import { buildMedicalChronology } from "./medical-chronology.ts";
 import {
@@ -67,7 +67,7 @@ export function factGroups(facts: readonly LabFact[]): Map<string, LabFact[]> {
     else groups.set(key, [fact]);
   }
   const ordered = new Map(
-    [...groups.entries()].sort(([a], [b]) => collate(a, b)).map(([key, list]) => [key, list.sort((x, y) => collate(x.id, y.id))] as const),
+    [...groups.entries()].sort(([a], [b]) => codeOrder(a, b)).map(([key, list]) => [key, list.sort((x, y) => codeOrder(x.id, y.id))] as const),
   );
   grouped.set(facts, ordered);
   return ordered;
@@ -175,7 +175,7 @@ export function evaluateIncrementally(facts: readonly LabFact[], previous: unkno
     items.push(...fresh.items);
     trends.push(...fresh.trends);
   }
-  const removed = storedBuckets ? Object.keys(storedBuckets).filter((key) => !groups.has(key)).sort(collate) : [];
+  const removed = storedBuckets ? Object.keys(storedBuckets).filter((key) => !groups.has(key)).sort(codeOrder) : [];
   const reason: Recalculation["reason"] =
     previous === undefined || previous === null
       ? "initial"
@@ -260,7 +260,7 @@ function counterEvidence(rule: string, support: unknown[], rows: readonly LabFac
           reference[6] === fact.unit &&
           reference[14] === fact.method &&
           typeof reference[3] === "string" &&
-          collate(fact.date, reference[3]) >= 0,
+          compareDays(fact.date, reference[3]) >= 0,
       ),
   );
 }

@@ -97,16 +97,22 @@ export function index(rows: readonly Row[], key = "id"): Map<string, Row> {
   return map;
 }
 
-// One fixed collation for every text order of the engine, with code-unit
-// order settling what the collation calls equal, so that orders are total.
+// Names are ordered by one fixed collation, with code-unit order settling
+// what it calls equal, so that the order is total.
 const collator = new Intl.Collator("ru");
 export function collate(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+  return collator.compare(a, b) || codeOrder(a, b);
 }
+
+// Identifiers, keys and days (YYYY-MM-DD or empty) are ordered by their
+// characters: a fixed order the engine's own earlier output is always
+// compared in, and far cheaper than a collation.
+export const codeOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+export const compareDays = codeOrder;
 
 export const outside = (fact: LabFact): boolean => fact.direction === "high" || fact.direction === "low";
 
-export const byDate = (a: LabFact, b: LabFact): number => collate(a.date, b.date) || collate(a.id, b.id);
+export const byDate = (a: LabFact, b: LabFact): number => compareDays(a.date, b.date) || codeOrder(a.id, b.id);
 
 const UNCOMPARABLE_MATERIALS = new Set(["", "unmapped", "unspecified", "blood_unspecified"]);
 
@@ -423,5 +429,5 @@ export function inputFacts(input: ReasoningInput): LabFact[] {
     else if (JSON.stringify(kept) !== JSON.stringify(next)) merged.set(next.id, conflicted(kept, next));
   }
   // Ordered by id, so that the order the rows arrive in never shows.
-  return [...merged.values()].sort((a, b) => collate(a.id, b.id));
+  return [...merged.values()].sort((a, b) => codeOrder(a.id, b.id));
 }

@@ -11,7 +11,7 @@ import { DEFAULT_TIMEZONE, dayIn, isTimezone } from "../../../common/zone.ts";
 import { isChildRecord } from "../archive/child-records.ts";
 import { parseNumber } from "../recognition/units.ts";
 import { contexts, names, observations, units, type DiaryKind } from "./diary-rules.ts";
-import { collate, day, daysOf, first, index, text, zonedDay } from "./facts.ts";
+import { codeOrder, compareDays, day, daysOf, first, index, text, zonedDay } from "./facts.ts";
 import type { ChronologyKind, ChronologyRow, DrugInfo, LabFact, ReasoningInput, ReasoningReport, Row } from "./reasoning-types.ts";
 import tables from "./chronology-tables.json";
 
@@ -195,7 +195,7 @@ export function buildMedicalChronology(input: ReasoningInput, facts: readonly La
 
   const unique = new Map<string, ChronologyRow>();
   for (const row of made) unique.set(row.id, row);
-  return [...unique.values()].sort((a, b) => (a.date === "") !== (b.date === "") ? (a.date === "" ? 1 : -1) : collate(a.date, b.date) || collate(a.id, b.id));
+  return [...unique.values()].sort((a, b) => (a.date === "") !== (b.date === "") ? (a.date === "" ? 1 : -1) : compareDays(a.date, b.date) || codeOrder(a.id, b.id));
 }
 
 // ---- the visit selection -------------------------------------------------------
@@ -223,9 +223,9 @@ function displayDay(value: string, en: boolean): string {
   return `${value.slice(8, 10)}.${value.slice(5, 7)}.${value.slice(0, 4)}`;
 }
 
-const earliest = (days: string[]) => days.reduce((a, b) => (collate(b, a) < 0 ? b : a));
-const latest = (days: string[]) => days.reduce((a, b) => (collate(b, a) > 0 ? b : a));
-const byDateStable = (a: ChronologyRow, b: ChronologyRow) => collate(a.date, b.date);
+const earliest = (days: string[]) => days.reduce((a, b) => (compareDays(b, a) < 0 ? b : a));
+const latest = (days: string[]) => days.reduce((a, b) => (compareDays(b, a) > 0 ? b : a));
+const byDateStable = (a: ChronologyRow, b: ChronologyRow) => compareDays(a.date, b.date);
 
 export function groupMedicines(rows: readonly ChronologyRow[], from: string, to: string, today: string, en: boolean): ChronologyRow[] {
   const others: ChronologyRow[] = [];
@@ -245,15 +245,15 @@ export function groupMedicines(rows: readonly ChronologyRow[], from: string, to:
     const m: DrugInfo = head.drug ?? { id: "", start: "", end: "", ongoing: false };
     const start = m.start || (sorted.find((row) => row.kind === "med_start")?.date ?? "");
     const end = m.end || (sorted.find((row) => row.kind === "med_end")?.date ?? "");
-    const ongoing = m.ongoing && (end === "" || collate(end, today) > 0) && (start === "" || collate(start, today) <= 0);
+    const ongoing = m.ongoing && (end === "" || compareDays(end, today) > 0) && (start === "" || compareDays(start, today) <= 0);
     const hits = sorted.filter((row) => row.kind === "med_taken");
     const hitDays = hits.map((row) => row.date).filter((date) => date !== "");
     const bothKnown = start !== "" && end !== "";
     const firstDay = !ongoing && !bothKnown && hitDays.length > 0 ? earliest(hitDays) : start || (hitDays.length > 0 ? earliest(hitDays) : "");
     const lastDay = ongoing ? today : start === "" && hitDays.length > 0 ? latest(hitDays) : end || (hitDays.length > 0 ? latest(hitDays) : start);
-    const left = firstDay !== "" && from !== "" && collate(firstDay, from) < 0 ? from : firstDay;
-    const right = lastDay !== "" && to !== "" && collate(lastDay, to) > 0 ? to : lastDay;
-    const until = ongoing && (to === "" || collate(to, today) >= 0) ? say("present", en) : displayDay(right, en);
+    const left = firstDay !== "" && from !== "" && compareDays(firstDay, from) < 0 ? from : firstDay;
+    const right = lastDay !== "" && to !== "" && compareDays(lastDay, to) > 0 ? to : lastDay;
+    const until = ongoing && (to === "" || compareDays(to, today) >= 0) ? say("present", en) : displayDay(right, en);
     const shownLeft = displayDay(left, en);
     const parts = left === right && until === shownLeft ? [shownLeft] : [shownLeft, until];
     const period = parts.filter((part) => part !== "").join(" — ");
@@ -292,7 +292,7 @@ function todayOf(options: VisitOptions): string {
 
 function newestFirst(a: ChronologyRow, b: ChronologyRow): number {
   if ((a.date === "") !== (b.date === "")) return a.date === "" ? 1 : -1;
-  return collate(b.date, a.date);
+  return compareDays(b.date, a.date);
 }
 
 export function visitItems(report: Pick<ReasoningReport, "chronology">, options: VisitOptions = {}): ChronologyRow[] {

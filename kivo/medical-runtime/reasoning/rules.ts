@@ -12,8 +12,10 @@ import { normalizeUnit, parseNumber } from "../recognition/units.ts";
 import {
   REASONING_VERSION,
   byDate,
+  codeOrder,
   collate,
   comparable,
+  compareDays,
   day,
   first,
   own,
@@ -93,11 +95,11 @@ const finding = (rule: string, key: string, rows: readonly LabFact[], against?: 
   observation(rule, key, RULES[rule]!.level, rows, against, missing);
 
 export function orderItems<T extends { level: Level; as_of: string; id: string }>(items: T[]): T[] {
-  return items.sort((a, b) => LEVEL_RANK[a.level] - LEVEL_RANK[b.level] || collate(b.as_of, a.as_of) || collate(a.id, b.id));
+  return items.sort((a, b) => LEVEL_RANK[a.level] - LEVEL_RANK[b.level] || compareDays(b.as_of, a.as_of) || codeOrder(a.id, b.id));
 }
 
 export function orderTrends<T extends { name: string; key: string }>(trends: T[]): T[] {
-  return trends.sort((a, b) => collate(a.name, b.name) || collate(a.key, b.key));
+  return trends.sort((a, b) => collate(a.name, b.name) || codeOrder(a.key, b.key));
 }
 
 // Day groups of facts already in date order.
@@ -156,7 +158,7 @@ export function thyroidHypothesis(facts: readonly LabFact[]): ReasoningItem | nu
     pairs.push({ tsh: tsh[0]!, ft4: ft4[0]!, date: tsh[0]!.date, pattern });
   }
   if (pairs.length === 0) return null;
-  pairs.sort((a, b) => collate(a.date, b.date) || collate(a.tsh.id, b.tsh.id));
+  pairs.sort((a, b) => compareDays(a.date, b.date) || codeOrder(a.tsh.id, b.tsh.id));
   const last = pairs[pairs.length - 1]!;
   const pattern = last.pattern;
   if (pattern === null) return null;
@@ -165,7 +167,7 @@ export function thyroidHypothesis(facts: readonly LabFact[]): ReasoningItem | nu
   const latest = sameDay.flatMap((pair) => [pair.tsh, pair.ft4]);
   const later = facts.filter(
     (fact) =>
-      collate(fact.date, last.date) >= 0 &&
+      compareDays(fact.date, last.date) >= 0 &&
       comparable(fact) &&
       fact.direction !== "unknown" &&
       latest.some(
@@ -173,8 +175,8 @@ export function thyroidHypothesis(facts: readonly LabFact[]): ReasoningItem | nu
       ),
   );
   if (later.some((fact) => fact.direction !== expectedDirection(pattern, fact.code))) return null;
-  const after = later.filter((fact) => collate(fact.date, last.date) > 0).sort(byDate);
-  const earlier = pairs.filter((pair) => collate(pair.date, last.date) < 0 && pair.pattern !== pattern);
+  const after = later.filter((fact) => compareDays(fact.date, last.date) > 0).sort(byDate);
+  const earlier = pairs.filter((pair) => compareDays(pair.date, last.date) < 0 && pair.pattern !== pattern);
   const contrary = earlier[earlier.length - 1];
   return finding(pattern, "paired", [...latest, ...after], contrary ? [contrary.tsh, contrary.ft4] : [], ["clinical_context"]);
 }
@@ -267,7 +269,7 @@ export function evaluateFacts(facts: readonly LabFact[]): { items: ReasoningItem
 export function ageAt(profile: unknown, owner: string, date: string): number | null {
   if (!isRecord(profile) || profile.owner_id !== owner || date === "") return null;
   const birth = day(profile.birth_date);
-  if (birth === "" || collate(birth, date) > 0) return null;
+  if (birth === "" || compareDays(birth, date) > 0) return null;
   const years = Number(date.slice(0, 4)) - Number(birth.slice(0, 4)) - (date.slice(5) < birth.slice(5) ? 1 : 0);
   return years <= 130 ? years : null;
 }
@@ -315,7 +317,7 @@ export function temporalContext(input: ReasoningInput, report: { items: Reasonin
   const byDay = sameDayRecords(input, owner, days);
   for (const item of targets) {
     const evidence = item.evidence;
-    const context = [...(byDay.get(item.as_of) ?? [])].sort((a, b) => collate(a.id, b.id));
+    const context = [...(byDay.get(item.as_of) ?? [])].sort((a, b) => codeOrder(a.id, b.id));
     evidence.context = context;
     if (item.rule === "thyroid_elevated" && context.some((record) => record.kind === "medication" && BIOTIN.has(record.label.trim().toLowerCase()))) {
       evidence.missing.push("biotin_exposure");
@@ -353,7 +355,7 @@ export function archives(input: ReasoningInput, owner: string): SavedFinding[] {
     evidence: row.evidence ?? row.config ?? {},
     freshness: "saved_unverified",
   });
-  const byId = (a: SavedFinding, b: SavedFinding) => collate(a.id, b.id);
+  const byId = (a: SavedFinding, b: SavedFinding) => codeOrder(a.id, b.id);
   const insights = own(input.archivedInsights, owner)
     .filter((row) => text(row.id) !== "" && !present(row.dismissed_at) && !present(row.hypothesis_id) && visible(row.evidence))
     .map((row) => saved(row, "observation"))
