@@ -3,32 +3,20 @@
 // laboratory value (the year's snapshot stored), measured in the same run.
 // Two figures: the whole run (facts, signatures, rules, chronology, journal)
 // and the bucket evaluation alone, the step the stored cache spares.
-import { performance } from "node:perf_hooks";
 import { bucketSignatures, evaluateIncrementally, evaluateLocalReasoningAsync } from "../kivo/medical-runtime/reasoning/evaluation.ts";
 import { KNOWLEDGE_VERSION, inputFacts } from "../kivo/medical-runtime/reasoning/facts.ts";
 import { labRow, recognitionRow, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-fixtures.ts";
 import type { ReasoningInput } from "../kivo/medical-runtime/reasoning/reasoning-types.ts";
+import { medianCallMs } from "./rounds.ts";
 
 const TARGET = 10;
 const ROUNDS = 9;
 const ROUND_MS = 150;
 
-// Median milliseconds per call over several timed rounds, after a warm-up.
+// Median milliseconds per call, after a warm-up.
 async function perCall(work: () => unknown): Promise<number> {
   for (let warm = 0; warm < 5; warm += 1) await work();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    let calls = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      await work();
-      calls += 1;
-      elapsed = performance.now() - start;
-    } while (elapsed < ROUND_MS);
-    times.push(elapsed / calls);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+  return medianCallMs(work, ROUNDS, ROUND_MS);
 }
 
 function withOneValue(year: ReasoningInput): ReasoningInput {
