@@ -114,6 +114,13 @@ async function removeObjects(bucket: BucketLike, paths: string[]): Promise<void>
   }
 }
 
+// Whether the entry's stored row names the photo; true when that cannot be told.
+async function rowRefers(db: EntryClient, owner: string, id: string, path: string): Promise<boolean> {
+  const read = await db.from<Loose>("calendar_events").select("id,metadata").eq("id", id).eq("owner_id", owner).maybeSingle();
+  if (read.error) return true;
+  return read.data ? mediaPath({ id, metadata: read.data.metadata }, owner) === path : false;
+}
+
 export async function saveEvent(db: EntryClient, owner: string, newId: string, data: FormSource, entry?: CalendarEntry | null): Promise<Loose> {
   const id = entry?.id ?? newId;
   const stored = entry?.metadata ?? {};
@@ -157,8 +164,10 @@ export async function saveEvent(db: EntryClient, owner: string, newId: string, d
     ? await db.from<Loose>("calendar_events").update(row).eq("id", id).eq("owner_id", owner).select().single()
     : await db.from<Loose>("calendar_events").upsert({ id, ...row }, { onConflict: "id" }).select().single();
   if (written.error || !written.data) {
-    // The row did not take the new photo: it leaves the bucket again.
-    if (uploaded) await removeObjects(bucket, [uploaded]);
+    // A photo the row did not take leaves the bucket again. The write may
+    // have landed with only its answer lost: the row is read back first, and
+    // while it names the photo, or cannot be read, the photo stays.
+    if (uploaded && !(await rowRefers(db, owner, id, uploaded))) await removeObjects(bucket, [uploaded]);
     throw new Error(written.error?.message ?? "calendar_event");
   }
   const replaced = entry ? mediaPath(entry, owner) : null;

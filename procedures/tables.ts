@@ -31,6 +31,16 @@ export interface TableDeclaration {
   // null: server-only.
   page: PageExposure | null;
   accounts?: Readonly<Record<string, AccountRelation>>;
+  // Tables whose one row a select list may embed (`medical_documents(...)`):
+  // the row of that table whose `key` equals this row's `column`. The
+  // embedded row is read under the same owner, and only where the page may
+  // read that table itself.
+  embeds?: Readonly<Record<string, EmbedRelation>>;
+}
+
+export interface EmbedRelation {
+  column: string;
+  key: string;
 }
 
 const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/;
@@ -49,6 +59,15 @@ export function checkDeclarations(list: readonly TableDeclaration[]): readonly T
     }
     if (table.page?.writable && table.owner && table.page.writable.includes(table.owner)) {
       throw new Error(`table "${table.name}" lists its owner column as writable`);
+    }
+  }
+  const byName = new Map(list.map((table) => [table.name, table]));
+  for (const table of list) {
+    for (const name of Object.keys(table.embeds ?? {})) {
+      const target = byName.get(name);
+      if (!target) throw new Error(`table "${table.name}" embeds the undeclared table "${name}"`);
+      // Both rows belong to one owner, or the embedded one to nobody.
+      if (table.owner === null && target.owner !== null) throw new Error(`shared table "${table.name}" cannot embed owned rows of "${name}"`);
     }
   }
   return list;

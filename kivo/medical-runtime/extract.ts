@@ -6,7 +6,7 @@
 // only together with the original it describes, hashed again here. Nothing is
 // identified or accepted: every row is a transcription to check.
 import { isRecord } from "../../common/guards.ts";
-import { EXTRACTION_SCHEMA, parseExtractionEnvelope } from "./extraction/extraction-envelope.ts";
+import { ENVELOPE_IMPORT_MODE, EXTRACTION_SCHEMA, parseExtractionEnvelope } from "./extraction/extraction-envelope.ts";
 import vocabulary from "./extraction/extract-tables.json";
 import { dottedDate, headerProvider, reportDate, reportTable, type PdfTable, type PositionedTextItem, type TableLayout } from "./extraction/pdf-table.ts";
 import { loadPackagedPdfReader, type CanvasFactory, type PdfOperatorList, type PdfPage, type PdfReader, type PdfViewport } from "./extraction/pdf-reader.ts";
@@ -17,6 +17,7 @@ import { readHashedOriginal, verifyExtractionOriginal, type ExtractionProvenance
 import { isDay } from "../../common/days.ts";
 
 export type { OcrFunction } from "./extraction/photo-ocr.ts";
+export { ENVELOPE_IMPORT_MODE };
 
 export type PageMode = "structured" | "text" | "text_layer" | "ocr" | "no_text";
 
@@ -50,7 +51,8 @@ export interface ExtractionResult {
   displayText?: string;
 }
 
-export type ReadWorkbook = (file: Blob, signal?: AbortSignal) => Promise<WorkbookSheet[]>;
+// Reads the workbook from the file's bytes, read once for the hash as well.
+export type ReadWorkbook = (bytes: ArrayBuffer, signal?: AbortSignal) => Promise<WorkbookSheet[]>;
 
 export interface ExtractOptions {
   // The original file an envelope describes.
@@ -64,7 +66,6 @@ export interface ExtractOptions {
   ocr?: OcrFunction;
 }
 
-export const ENVELOPE_IMPORT_MODE = "desktop_pdf_ocr_handoff_v1";
 export const MAX_TEXT_FILE_BYTES = 2_000_000;
 export const MAX_PDF_PAGES = 50;
 export const MAX_PAGE_ITEMS = 20_000;
@@ -504,7 +505,7 @@ export async function extractMedical(file: File, options: ExtractOptions = {}): 
     pages = [{ page: 1, mode: "structured", text }];
   } else if (kind === "xlsx") {
     const read = await (options.workbookLoader ?? loadWorkbookReader)();
-    const sheets = await read(file, signal);
+    const sheets = await read(bytes, signal);
     pages = sheets.map((sheet, index) => {
       const page = index + 1;
       const parsed = parseSheetRecords(sheet);

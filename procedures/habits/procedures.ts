@@ -5,7 +5,7 @@ import { HABITS_FRONTEND_CONTRACT } from "../contracts.ts";
 import { designContract } from "../design/catalogue.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
-import { anyValue, optionalText, periodBound, workingDay } from "./args.ts";
+import { anyValue, noteText, optionalText, periodBound, workingDay } from "./args.ts";
 import { lookup, openCall, reminderRows, websiteEnvironment, type EnvironmentOf, type HabitCall } from "./call.ts";
 import { archive, calendarItems, detail, duplicateCheck, history, statistics, todayList, week } from "./reads.ts";
 import { change, close, create, deleteReminder, mark, pause, reminderHabitId, reopen, resume, upsertReminder } from "./writes.ts";
@@ -20,7 +20,7 @@ export function habitProcedureList(environment: EnvironmentOf) {
   const markProcedure = <const N extends string>(name: N, action: "checkin" | "skip" | "uncheck") =>
     defineProcedure({
       name,
-      args: { p_habit: habitId(), p_date: workingDay(), p_value: anyValue(), p_note: optionalText(10_000) },
+      args: { p_habit: habitId(), p_date: workingDay(), p_value: anyValue(), p_note: noteText() },
       run: (args, host) => inCall(host, (call) => mark(call, lookup(call, args.p_habit), action, args)),
     });
 
@@ -125,7 +125,7 @@ export function habitProcedureList(environment: EnvironmentOf) {
     }),
     defineProcedure({
       name: "kivo_habit_pause_v1",
-      args: { p_habit: habitId(), p_from: periodBound(), p_to: periodBound(), p_note: optionalText(10_000) },
+      args: { p_habit: habitId(), p_from: periodBound(), p_to: periodBound(), p_note: noteText() },
       run: (args, host) => inCall(host, (call) => pause(call, lookup(call, args.p_habit), args.p_from, args.p_to)),
     }),
     defineProcedure({

@@ -9,7 +9,14 @@ export const medicalTables: readonly TableDeclaration[] = [
   { name: "data_imports", key: ["id"], owner: "owner_id", page: pageAccess(["select", "insert", "update"], "never") },
   // Saved by the import confirmation procedure; the page reads them.
   { name: "medical_documents", key: ["id"], owner: "owner_id", page: pageReadOnly("never") },
-  { name: "lab_results", key: ["id"], owner: "owner_id", page: pageReadOnly("never") },
+  // A result's select may embed its document (`medical_documents(...)`).
+  {
+    name: "lab_results",
+    key: ["id"],
+    owner: "owner_id",
+    page: pageReadOnly("never"),
+    embeds: { medical_documents: { column: "document_id", key: "id" } },
+  },
   { name: "lab_result_recognition", key: ["id"], owner: "owner_id", page: pageReadOnly("never") },
   // Check-ins and notes; a child corrects its own check-ins.
   { name: "medical_entries", key: ["id"], owner: "owner_id", page: pageAccess(["select", "update"], { permission: "health" }) },

@@ -49,6 +49,10 @@ describe("schema catalogue", () => {
       for (const column of [...(table.page?.writable ?? []), ...Object.keys(table.accounts ?? {})]) {
         expect(info!.columns.has(column), `${table.name}.${column}`).toBe(true);
       }
+      for (const [name, relation] of Object.entries(table.embeds ?? {})) {
+        expect(info!.columns.has(relation.column), `${table.name}.${relation.column}`).toBe(true);
+        expect(live.tables.get(name)?.columns.has(relation.key), `${name}.${relation.key}`).toBe(true);
+      }
     }
   });
 

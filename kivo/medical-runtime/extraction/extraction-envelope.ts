@@ -11,6 +11,8 @@ import type { ExtractionProvenance } from "./source-integrity.ts";
 
 export const EXTRACTION_SCHEMA = "variri.local.extraction.v1";
 export const EXTRACTOR_VERSION = "desktop_local_extractor_v0.4";
+// The import mode of a result made from an envelope.
+export const ENVELOPE_IMPORT_MODE = "desktop_pdf_ocr_handoff_v1";
 
 const MAX_PAGES = 40;
 const MAX_PAGE_CHARS = 100_000;

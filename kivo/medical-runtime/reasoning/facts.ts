@@ -9,7 +9,7 @@ import { isRecord } from "../../../common/guards.ts";
 import { isDay } from "../../../common/days.ts";
 import { DEFAULT_TIMEZONE, dayReader, isTimezone, type DayReader } from "../../../common/zone.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG, type CatalogEntry } from "../../../procedures/labs/catalog.ts";
-import { isChildRecord } from "../archive/child-records.ts";
+import { isChildRecord } from "../archive/storage-adapter.ts";
 import { HL7_INTERPRETATION_SYSTEM } from "../recognition/row-parsers.ts";
 import { classifyMaterial, convertMetricConcentration, normalizeUnit, parseNumber } from "../recognition/units.ts";
 import type { Direction, LabFact, ReasoningInput, Row } from "./reasoning-types.ts";

@@ -1,0 +1,197 @@
+// A medical storage kept in memory, for tests: it answers the storage
+// interface the way the phone store does (one owner, originals beside the
+// documents, archive tables read by page, appends of reviewed rows under one
+// exclusive section), so that the code that reads and writes through the
+// interface can be tested without a device.
+import type { Loose } from "../../../common/guards.ts";
+import { sha256OriginalFile } from "../extraction/source-integrity.ts";
+import { appendReviewedProposals } from "../review/archive-reanalysis.ts";
+import type { ReanalysisStage } from "../review/reanalysis-stage.ts";
+import {
+  ARCHIVE_TABLES,
+  knowledgeToWrite,
+  type ApproveAnswer,
+  type ArchivePage,
+  type KnowledgeStep,
+  type MedicalHistoryItem,
+  type MedicalImportEntry,
+  type MedicalStorageAdapter,
+  type SaveAnswer,
+} from "./storage-adapter.ts";
+
+export const PROFILE_CLOSED = "Медицинский профиль закрыт";
+export const DOCUMENT_PROFILE_CHANGED = "Профиль документа изменился";
+export const ORIGINAL_REQUIRED = "Нужен исходный документ";
+export const INVALID_PAGE = "Некорректная страница";
+export const ARCHIVE_CHANGED = "Архив изменился. Повторите чтение.";
+
+export interface MemoryDocument {
+  id: string;
+  doc: MedicalImportEntry;
+  original?: Blob | null;
+}
+
+export interface MemoryAdapterOptions {
+  ownerId: string;
+  documents?: readonly MemoryDocument[];
+  tables?: Partial<Record<string, readonly Loose[]>>;
+  knowledge?: Loose | null;
+  // Runs once a new document record is written and before the store commits it.
+  staged?: () => void;
+}
+
+export interface MemoryAdapter extends MedicalStorageAdapter {
+  readonly ownerId: string;
+  original(id: string): Promise<Blob | null>;
+  readKnowledge(): Promise<unknown>;
+  updateKnowledge(step: KnowledgeStep): Promise<unknown>;
+  archivePage(table: string, offset?: number, limit?: number, revision?: string): Promise<ArchivePage>;
+  approveReview(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
+  // What the store holds now (copies), and how many writes it committed.
+  stored(id: string): MedicalImportEntry | null;
+  commits(): number;
+  // Replaces a table's rows (and its removed keys); the table's revision changes.
+  setTable(table: string, rows: readonly Loose[], removed?: readonly string[]): void;
+}
+
+interface Held {
+  doc: MedicalImportEntry;
+  original: Blob | null;
+}
+
+interface Table {
+  rows: Loose[];
+  removed: string[];
+  revision: number;
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+const KNOWN_TABLES: ReadonlySet<string> = new Set(ARCHIVE_TABLES);
+
+export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapter {
+  const { ownerId } = options;
+  const documents = new Map<string, Held>();
+  for (const { id, doc, original } of options.documents ?? []) documents.set(id, { doc: copy(doc), original: original ?? null });
+  const tables = new Map<string, Table>();
+  let knowledge: unknown = options.knowledge ? copy(options.knowledge) : null;
+  let closed = false;
+  let committed = 0;
+  let section: Promise<unknown> = Promise.resolve();
+
+  const open = () => {
+    if (closed) throw new Error(PROFILE_CLOSED);
+  };
+
+  // One write section at a time, as the owner's lock gives on the phone.
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = section.then(() => {
+      open();
+      return work();
+    });
+    section = run.catch(() => undefined);
+    return run;
+  }
+
+  function setTable(table: string, rows: readonly Loose[], removed: readonly string[] = []): void {
+    const revision = (tables.get(table)?.revision ?? 0) + 1;
+    tables.set(table, { rows: copy([...rows]), removed: [...removed], revision });
+  }
+  for (const [table, rows] of Object.entries(options.tables ?? {})) setTable(table, rows ?? []);
+
+  const byDate = (a: [string, Held], b: [string, Held]) => {
+    const left = a[1].doc.date ?? "";
+    const right = b[1].doc.date ?? "";
+    if (left === right) return 0;
+    if (left === "") return 1;
+    if (right === "") return -1;
+    return left < right ? 1 : -1;
+  };
+
+  return {
+    mode: "local",
+    ownerId,
+
+    save: (entry) =>
+      exclusive(async (): Promise<SaveAnswer> => {
+        if (entry.owner_id !== undefined && entry.owner_id !== ownerId) throw new Error("document_owner_mismatch");
+        for (const held of documents.values()) if (held.doc.hash === entry.hash) return { duplicate: true };
+        const { originalFile, ...doc } = entry;
+        const id = crypto.randomUUID();
+        documents.set(id, { doc: { ...copy(doc), owner_id: ownerId, importedAt: new Date().toISOString() }, original: originalFile ?? null });
+        committed += 1;
+        return { duplicate: false, id };
+      }),
+
+    async history(): Promise<MedicalHistoryItem[]> {
+      open();
+      return [...documents.entries()].sort(byDate).map(([id, held]) => {
+        if (held.doc.owner_id !== undefined && held.doc.owner_id !== ownerId) throw new Error(DOCUMENT_PROFILE_CHANGED);
+        const item: MedicalHistoryItem = { id, owner_id: ownerId, hasOriginal: held.original !== null, doc: copy(held.doc) };
+        if (held.doc.name !== undefined) item.name = held.doc.name;
+        if (held.doc.date !== undefined) item.date = held.doc.date;
+        if (held.doc.provider !== undefined) item.provider = held.doc.provider;
+        return item;
+      });
+    },
+
+    async original(id) {
+      open();
+      return documents.get(id)?.original ?? null;
+    },
+
+    readKnowledge: () => exclusive(async () => (knowledge === null ? null : copy(knowledge))),
+
+    updateKnowledge: (step) =>
+      exclusive(async () => {
+        const next = await knowledgeToWrite(knowledge === null ? null : copy(knowledge), step);
+        if (next === null) return;
+        knowledge = copy(next);
+        committed += 1;
+      }),
+
+    async archivePage(table, offset = 0, limit = 100, revision = "") {
+      open();
+      if (!KNOWN_TABLES.has(table) || !Number.isInteger(offset) || offset < 0 || !Number.isInteger(limit) || limit < 1 || limit > 400) {
+        throw new Error(INVALID_PAGE);
+      }
+      const held = tables.get(table) ?? { rows: [], removed: [], revision: 0 };
+      const current = `rev-${held.revision}`;
+      if (revision !== "" && revision !== current) throw new Error(ARCHIVE_CHANGED);
+      const rows = copy(held.rows.slice(offset, offset + limit));
+      const end = offset + rows.length;
+      return { rows, revision: current, total: held.rows.length, next: end < held.rows.length ? end : null, removed: [...held.removed] };
+    },
+
+    approveReview: async (stage, indices) => {
+      open();
+      if (stage?.ownerId !== ownerId) throw new Error(DOCUMENT_PROFILE_CHANGED);
+      return exclusive(async () => {
+        const held = documents.get(stage.documentId);
+        if (!held || !held.original || held.doc.hash !== stage.hash || (await sha256OriginalFile(held.original)) !== stage.hash) {
+          throw new Error(ORIGINAL_REQUIRED);
+        }
+        const stored = copy(held.doc);
+        const next = appendReviewedProposals(stored, stage, indices);
+        // The new record is written aside; the index moves to it only after
+        // the append checks out once more, so a failure leaves the old one.
+        const written = copy(next);
+        options.staged?.();
+        appendReviewedProposals(stored, stage, indices);
+        held.doc = written;
+        committed += 1;
+        return { id: stage.documentId, added: next.results.length - stored.results.length };
+      });
+    },
+
+    async close() {
+      closed = true;
+    },
+
+    stored: (id) => {
+      const held = documents.get(id);
+      return held ? copy(held.doc) : null;
+    },
+    commits: () => committed,
+    setTable,
+  };
+}
