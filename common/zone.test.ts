@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayEnd, dayIn, dayOfInstant, dayStart, hourIn, isInstant, isTimezone, timeOfInstant } from "./zone.ts";
+import { dayEnd, dayIn, dayOfInstant, dayReader, dayStart, hourIn, isInstant, isTimezone, timeOfInstant } from "./zone.ts";
 
 describe("zones and days", () => {
   it.each([
@@ -67,5 +67,20 @@ describe("stored instants", () => {
     ["2026-03-05", false],
   ])("%s is an instant both databases keep: %s", (text, expected) => {
     expect(isInstant(text)).toBe(expected);
+  });
+});
+
+describe("the day reader", () => {
+  it("gives the zone's day of every instant, across summer-time changes and odd offsets", () => {
+    for (const zone of ["Europe/Berlin", "America/New_York", "Australia/Lord_Howe", "Asia/Kathmandu", "Europe/Moscow", "UTC"]) {
+      const read = dayReader(zone);
+      // Every 53 minutes (so every minute of the hour in turn) through the
+      // spring and autumn changes of 2026.
+      for (const [from, to] of [["2026-03-07", "2026-04-06"], ["2026-09-26", "2026-11-03"]]) {
+        for (let instant = Date.parse(`${from}T00:00:00Z`); instant < Date.parse(`${to}T00:00:00Z`); instant += 53 * 60_000) {
+          expect(read(instant), `${zone} ${new Date(instant).toISOString()}`).toBe(dayIn(instant, zone));
+        }
+      }
+    }
   });
 });

@@ -101,6 +101,40 @@ function wallClock(instant: number, zone: string): number {
   return Date.UTC(number("year"), number("month") - 1, number("day"), number("hour"), number("minute"), number("second"));
 }
 
+const DAY_MS = 86_400_000;
+
+export type DayReader = (instant: number) => string;
+
+// A zone's offset at each UTC midnight asked for, kept for the life of the
+// process or page: a fact of the calendar, the same on every call.
+const midnightOffsets = new Map<string, Map<number, number>>();
+
+// The calendar days of many instants in one zone, cheaply: the zone's offset
+// is read once per UTC day (at its two midnights) and used for every instant
+// of a day on which it does not change; a day with a change asks the zone.
+export function dayReader(zone: string): DayReader {
+  let offsets = midnightOffsets.get(zone);
+  if (!offsets) {
+    offsets = new Map<number, number>();
+    midnightOffsets.set(zone, offsets);
+  }
+  const known = offsets;
+  const offsetAt = (utcDay: number): number => {
+    let offset = known.get(utcDay);
+    if (offset === undefined) {
+      offset = wallClock(utcDay * DAY_MS, zone) - utcDay * DAY_MS;
+      known.set(utcDay, offset);
+    }
+    return offset;
+  };
+  return (instant) => {
+    const utcDay = Math.floor(instant / DAY_MS);
+    const offset = offsetAt(utcDay);
+    if (offset !== offsetAt(utcDay + 1)) return dayIn(instant, zone);
+    return new Date(instant + offset).toISOString().slice(0, 10);
+  };
+}
+
 // The instant at which the day after `day` begins in the zone. Three rounds
 // settle the offset across a daylight-saving change without the device's zone.
 export function dayEnd(day: string, zone: string): number {
