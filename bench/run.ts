@@ -15,8 +15,11 @@
 // and on the embedded database only:
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
-// and in Chromium: the page's cold and warm Today paints and bytes, and one
-// photographed report page read by the page's OCR beside the OCR library alone.
+// and in Chromium: the page's cold and warm Today paints and bytes; one
+// photographed report page read by the page's OCR beside the OCR library
+// alone; the local vault's unlock and sealing beside WebCrypto's own
+// derivation and cipher; and the reasoning over a year of one person's
+// records, full beside incremental after one new value.
 // A setup step that did not happen (a refused write, a select answering the
 // wrong rows) stops the bench with a failure; a missed target is listed at the end.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -206,6 +209,8 @@ let exitCode = 0;
 try {
   await (await import("./lab-recognition.ts")).benchLabRecognition();
   await (await import("./extraction.ts")).benchExtraction();
+  await (await import("./vault.ts")).benchVault();
+  await (await import("./reasoning.ts")).benchReasoning();
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
   let compared: BackendFigures | null = null;
