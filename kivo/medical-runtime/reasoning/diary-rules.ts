@@ -5,7 +5,7 @@
 import { isRecord } from "../../../common/guards.ts";
 import { isDay } from "../../../common/days.ts";
 import { DEFAULT_TIMEZONE, dayReader, type DayReader } from "../../../common/zone.ts";
-import { parseNumber } from "../recognition/units.ts";
+import { parseNumber } from "../../../procedures/labs/units.ts";
 import type { Row } from "./reasoning-types.ts";
 import vocabulary from "./diary-vocabulary.json";
 
