@@ -59,7 +59,10 @@ describe("the report", () => {
     expect(report.recalculation).toEqual({ reason: "initial", changed: ["kidney.creatinine", "panel_electrolytes", "thyroid"], reused: [], removed: [] });
     expect(report.history.every((entry) => entry.action === "added")).toBe(true);
     expect(report.history).toHaveLength(report.items.length);
-    expect(report.research).toMatchObject({ owner_id: OWNER, series: [], hypotheses: [], today: "2026-12-01" });
+    // The research reads the same facts: a creatinine series of two dates, too few for a hypothesis.
+    expect(report.research).toMatchObject({ owner_id: OWNER, hypotheses: [], today: "2026-12-01" });
+    expect(report.research.series.find((series) => series.name === "Креатинин")?.points.map((point) => point.id)).toEqual(["lab:c1", "lab:c2"]);
+    expect(report.snapshot.research).toMatchObject({ owner_id: OWNER, version: "variri.research.1", hypotheses: [], history: [] });
   });
 
   it("leaves out of the journal an empty context and an unknown age", async () => {

@@ -10,7 +10,7 @@ import { isDay } from "../../../common/days.ts";
 import { DEFAULT_TIMEZONE, dayIn, isTimezone } from "../../../common/zone.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
 import { parseNumber } from "../../../procedures/labs/units.ts";
-import { contexts, names, observations, units, type DiaryKind } from "./diary-rules.ts";
+import { contexts, names, observations, units, type DiaryKind } from "../../../procedures/diaries/diary-rules.ts";
 import { codeOrder, compareDays, day, daysOf, first, index, text, zonedDay } from "./facts.ts";
 import type { ChronologyKind, ChronologyRow, DrugInfo, LabFact, ReasoningInput, ReasoningReport, Row } from "./reasoning-types.ts";
 import tables from "./chronology-tables.json";
