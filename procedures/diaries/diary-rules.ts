@@ -293,7 +293,7 @@ export interface PeakFlowSuggestion {
   days: number;
 }
 
-const FLOW_UNITS = new Set(["л/мин", "l/min"]);
+const FLOW_UNITS = new Set(["л/мин", "l/min"]); /* i18n-ignore */
 const SUGGESTION_DAYS = 14;
 
 // The highest checked whole reading of the last 14 calendar days (today
@@ -552,6 +552,7 @@ export function associations(points: readonly DiaryPoint[], context: DailyContex
       if (factor.marks && (pairs.filter(([x]) => x === 1).length < MIN_MARKS || pairs.filter(([x]) => x === 0).length < MIN_MARKS)) continue;
       const r = pearson(pairs);
       if (!Number.isFinite(r) || Math.abs(r) < MIN_R) continue;
+      // Russian, like every label here; a caller that shows English writes its own note.
       notes.push(`Статистическая связь с ${factor.label} · ${contextLabel} · r = ${r.toFixed(2)} · ${pairs.length} дат. Причина изменения не установлена.`); /* i18n-ignore */
     }
   }

@@ -240,6 +240,7 @@ function seriesResult(spec: HypothesisSpec, series: ResearchSeries, old: Researc
   else if (window.length === 5) status = "partially_supported";
   else status = "new";
   const first = window[0];
+  // Summaries are Russian only; English displays use fixed sentences of their own.
   const summary =
     first && lastPoint
       ? `За ${window.length} дат с ${first.date} по ${lastPoint.date} значение изменилось от ${figure(first.value)} ${series.unit} до ${figure(lastPoint.value)} ${series.unit}.` /* i18n-ignore */
@@ -463,7 +464,8 @@ export function assess(spec: HypothesisSpec, old: ResearchHypothesis | null, ctx
     const key = item ? SOURCE_OF_KIND[item.kind] : undefined;
     if (key) sources.push(key);
   }
-  const title = all ? `${all.map((item) => item.name).join(" и ")} · ${QUESTIONS[spec.direction]}` : old!.title;
+  // Titles are Russian only, like the series names they join.
+  const title = all ? `${all.map((item) => item.name).join(" и ")} · ${QUESTIONS[spec.direction]}` : old!.title; /* i18n-ignore */
   const hypothesis: ResearchHypothesis = {
     kind: spec.kind,
     series_ids: [...spec.series_ids],

@@ -5,6 +5,9 @@
 // it is dropped from that series and remembered as a conflict. Series keep
 // short ids (s1, s2, ...) across runs through the stored keys list, so no
 // source data shows in the ids other layers see.
+// Series names and units are shown as they stand, in Russian, in every
+// display language, so nothing here is translated.
+// i18n-ignore-file
 import { isChildRecord } from "../../common/child-records.ts";
 import { isRecord } from "../../common/guards.ts";
 import { isDay, shiftDay as shiftCalendarDay } from "../../common/days.ts";

@@ -249,6 +249,20 @@ describe("a year of one person's records", () => {
     expect(new Set(report.insufficientData.map((entry) => `${entry.name} ${entry.reasons.join(",")}`))).toEqual(new Set(["МНО unit_missing"]));
   });
 
+  it("carries the year's research, and a rerun on the same day keeps its stored part", async () => {
+    const first = await evaluateLocalReasoningAsync(year);
+    const research = first.research;
+    expect(research.series.map((series) => series.kind)).toEqual(expect.arrayContaining(["lab", "wellbeing", "symptoms", "medication"]));
+    // The diary rows of the year lack their attempts and acquisition: refused and counted.
+    expect(research.quality.excluded).toBeGreaterThan(1000);
+    expect(research.hypotheses.length).toBeGreaterThan(0);
+    expect(first.snapshot.research).toMatchObject({ owner_id: OWNER, hypotheses: research.hypotheses, history: research.history });
+    expect(research.history.every((event) => event.reason === "discovered")).toBe(true);
+    const second = await evaluateLocalReasoningAsync({ ...year, previous: first.snapshot, now: year.now!.replace("09:00", "10:00") });
+    expect(second.snapshot).toBe(first.snapshot);
+    expect(second.research.hypotheses).toEqual(research.hypotheses);
+  });
+
   it("journals the findings of the year as the months arrive", async () => {
     const spring = yearOfData({ months: 6 });
     const first = await evaluateLocalReasoningAsync(spring);
