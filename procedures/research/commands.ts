@@ -5,6 +5,7 @@
 // and status out again from the report's own series: of what a command or a
 // proposal brings, only its choice of hypothesis or of series is used.
 import { isRecord } from "../../common/guards.ts";
+import { deepFreeze } from "../labs/catalog-entry.ts";
 import { RESEARCH_VERSION, assess, eventFor, hypothesisId, recordIndex, sameVersion, specOf, type ResearchContext } from "./hypotheses.ts";
 import { localDay, shiftDay } from "./series.ts";
 import { correlationsFor } from "./statistics.ts";
@@ -152,13 +153,6 @@ export const PROPOSAL_SCHEMA = deepFreeze({
   ],
 });
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
 
 const MEMBERS = new Set(Object.keys(PROPOSAL_SCHEMA.properties));
 

@@ -10,6 +10,7 @@
 // come from the templates here alone.
 import { isChildRecord } from "../../common/child-records.ts";
 import { isRecord } from "../../common/guards.ts";
+import { deepFreeze } from "../labs/catalog-entry.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG } from "../labs/catalog.ts";
 import { collectSeries, localDay, researchZone, shiftDay } from "./series.ts";
 import { SCREEN, associationEvidence, correlationsFor, datePairs, enoughLevels } from "./statistics.ts";
@@ -86,13 +87,6 @@ export const RESEARCH_SOURCES: Readonly<Record<string, ResearchSource>> = deepFr
   personal: { title: "Kivo OS · Сопоставимые локальные наблюдения за разные даты", url: null },
 });
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
 
 // ---- wording ------------------------------------------------------------------------------
 
