@@ -157,7 +157,7 @@ function metricCard(metric: Metric, summary: Loose, surface: HealthSurface, read
   const edit = readOnly
     ? ""
     : EditButton(`Внести новое значение: ${metric.name}`, { "data-manual": metric.code, "data-quick-measurement": true, "data-current": value });
-  const shown = reading ? `<span class="metric-value">${esc(value)}</span>` : `<span class="metric-value">${keyed("Пока нет данных", esc)}</span>`;
+  const shown = reading ? `<span class="metric-value">${esc(value)}</span>` : `<span class="metric-value metric-empty">${keyed("Пока нет данных", esc)}</span>`;
   let dateLine = "";
   if (reading) {
     const when = readingDate(reading);
@@ -221,17 +221,13 @@ function ratingCard(status: Loose, symptoms: string, readOnly: boolean, esc: Esc
     const time = isPresent(status.marked_at) && medicalTime(status.marked_at) !== null ? timeOfInstant(status.marked_at, zoneOf(status)) : null;
     if (day) stamp = (day === localDay() ? keyed("Сегодня", esc) : esc(date(day))) + (time ? esc(` · ${time}`) : "");
   }
-  const value =
-    rating !== null
-      ? `<span class="checkin-score">${esc(`${num(rating)} / 5`)}</span>`
-      : !marked && !symptoms
-        ? copy("Пока нет отметки", "No check-in yet", esc)
-        : "—";
+  const none = rating === null && !marked && !symptoms;
+  const value = rating !== null ? `<span class="checkin-score">${esc(`${num(rating)} / 5`)}</span>` : none ? copy("Пока нет отметки", "No check-in yet", esc) : "—";
   const edit = readOnly ? "" : EditButton("Отметить самочувствие", { "data-wellbeing": true });
   return (
     `<article class="health-reading health-metric-card" data-health-metric="wellbeing">` +
     `<div class="metric-head"><strong class="metric-name">${copy("Самооценка", "Self-rating", esc)}</strong>${edit}</div>` +
-    `<div class="health-value-row"><span class="metric-value">${value}</span></div>` +
+    `<div class="health-value-row"><span class="metric-value${none ? " metric-empty" : ""}">${value}</span></div>` +
     `<div class="metric-foot">${stamp}</div></article>`
   );
 }

@@ -44,7 +44,9 @@ describe("the health page skeleton", () => {
     expect([visit.hidden, visit.getAttribute("data-health-jump"), visit.getAttribute("aria-pressed"), visit.textContent?.trim()]).toEqual([true, "visit", "false", "Для врача"]);
     expect(page.querySelector("[data-open-medical-runtime] .study-label-full")?.textContent).toBe("Добавить исследование");
     expect(page.querySelector("[data-open-medical-runtime] .study-label-short")?.textContent).toBe("Исследование");
-    expect(page.querySelector("[data-wellbeing][data-labelled-action]")?.textContent).toBe("＋ Отметить самочувствие");
+    const wellbeing = page.querySelector("[data-wellbeing][data-labelled-action]")!;
+    expect(wellbeing.textContent).toBe("Отметить самочувствие");
+    expect(wellbeing.querySelector("[aria-hidden='true'] svg")).not.toBeNull();
     const switches = Array.from(page.querySelectorAll("[data-archive-switch]")).map((button) => [button.getAttribute("aria-controls"), button.getAttribute("aria-pressed")]);
     expect(switches).toEqual([
       ["medical-labs", "true"],

@@ -5,7 +5,7 @@
 // panel and the phone's health screen).
 import type { Loose } from "../../common/guards.ts";
 import { icon } from "../../theme/icons.ts";
-import { escapeHTML as esc, type Escape } from "../../theme/ui-kit.ts";
+import { escapeHTML as esc, utilityIcon, type Escape } from "../../theme/ui-kit.ts";
 import { healthPanelHTML } from "./health-card.ts";
 import { copy, ruEn } from "./health-format.ts";
 import { initHealthNavigation, type HealthNavigation } from "./health-navigation.ts";
@@ -29,7 +29,8 @@ export const HEALTH_TABS: readonly (readonly [key: string, ru: string, en: strin
   ["genetics", "Генетика", "Genetics", "dna"],
 ];
 
-const heading = (level: 2 | 3, text: string) => `<h${level} data-i18n="${esc(text)}">${esc(text)}</h${level}>`;
+// The translatable text sits in a span: the heading itself may receive an icon.
+const heading = (level: 2 | 3, text: string) => `<h${level}><span data-i18n="${esc(text)}">${esc(text)}</span></h${level}>`;
 
 export function loadingLine(e: Escape = esc): string {
   return `<p class="health-loading" role="status">${copy("Загружаем этот раздел…", "Loading this section…", e)}</p>`;
@@ -70,7 +71,7 @@ export function healthPageHTML({ prefix = "", child = null }: HealthPageOptions 
       `${icon(glyph)}${copy(ru, en, esc)}</button>`,
   ).join("");
   const wellbeing = own
-    ? `<button type="button" class="kivo-button health-wellbeing-action" data-wellbeing data-labelled-action><span aria-hidden="true">＋</span> ` +
+    ? `<button type="button" class="kivo-button health-wellbeing-action" data-wellbeing data-labelled-action><span class="health-plus" aria-hidden="true">${utilityIcon("plus")}</span>` +
       `${copy("Отметить самочувствие", "Log wellbeing", esc)}</button>`
     : "";
   const visit = own
