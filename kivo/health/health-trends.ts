@@ -4,7 +4,7 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { EmptyState, TrendChart, type Escape } from "../../theme/ui-kit.ts";
 import { localDay } from "../today.ts";
-import { keyed, num } from "./health-format.ts";
+import { isPresent, keyed, num } from "./health-format.ts";
 import type { SeriesPoint } from "./series-chart.ts";
 
 export interface MetricDefinition {
@@ -32,7 +32,7 @@ export const NO_TRENDS = "За выбранный период измерени�
 export const TRENDS_PROCEDURE = "kivo_wellbeing_index_series_v1";
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const blank = (value: unknown) => value === null || value === undefined || (typeof value === "string" && value.trim() === "");
+const blank = (value: unknown) => !isPresent(value);
 
 export function validPoint(p: SeriesPoint | null | undefined): boolean {
   if (!p || blank(p.value)) return false;

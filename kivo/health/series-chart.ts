@@ -4,7 +4,7 @@
 // analyte names and units that come from records).
 import { chartLine, type ChartPoint, type Escape } from "../../theme/ui-kit.ts";
 import { sleepDuration } from "./duration.ts";
-import { date, keyed, measurementLabel, num } from "./health-format.ts";
+import { date, isPresent, keyed, measurementLabel, num } from "./health-format.ts";
 
 export interface SeriesPoint {
   date: unknown;
@@ -19,7 +19,7 @@ const WIDTH = 264;
 const BASE = 115;
 const HEIGHT = 80;
 
-const blank = (value: unknown) => value === null || value === undefined || (typeof value === "string" && value.trim() === "");
+const blank = (value: unknown) => !isPresent(value);
 
 interface Valid {
   date: string;
