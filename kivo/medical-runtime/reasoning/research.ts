@@ -5,7 +5,7 @@
 import { isRecord } from "../../../common/guards.ts";
 import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
 import { daysOf, text } from "./facts.ts";
-import type { LabFact, ReasoningInput, ResearchReport, ResearchSnapshot } from "./reasoning-types.ts";
+import type { LabFact, ReasoningInput, ReasoningReport, ResearchReport, ResearchSnapshot } from "./reasoning-types.ts";
 
 const MAX_KNOWLEDGE_CHARS = 200;
 
@@ -39,4 +39,10 @@ export function evaluateResearch(input: ReasoningInput, _facts: readonly LabFact
       knowledge,
     },
   };
+}
+
+// A research command on a stored research part. Until the research engine
+// lands there is no hypothesis a command could change.
+export function changeResearch(_report: ReasoningReport, _command: unknown, _now: string): ResearchSnapshot {
+  throw new Error("research_action_unavailable");
 }
