@@ -16,6 +16,7 @@ import labDisplay from "./i18n-data/lab-display.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
+import reasoning from "./i18n-data/reasoning.json";
 
 type Pair = readonly [string, string];
 
@@ -43,6 +44,8 @@ const steps: readonly Iterable<Pair>[] = [
   medicalArchive as unknown as Pair[],
   // Laboratory display: headings and report titles, and the medical dictionary panel.
   labDisplay as unknown as Pair[],
+  // The reasoning report's own texts outside its copy table, and the insights block's run.
+  reasoning as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

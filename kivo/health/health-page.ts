@@ -1,11 +1,13 @@
 // The health page as the page controller uses it: its layout, its tab
 // controller, the block loader, the Today health panel, and the phone's health
-// screen. The blocks themselves are not built yet: the layout holds their
-// places empty, the loader starts no block, and the Today health card shows
-// only what the Today renderers give it.
+// screen. Of the blocks only the live findings of the insights block are
+// built: for a signed-in adult on the website the loader runs the reasoning
+// into `insightData`; the layout holds the other places empty, and the Today
+// health card shows only what the Today renderers give it.
 import type { BackendClient } from "../../client/index.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import type { Loose } from "../../common/guards.ts";
+import { isRecord, type Loose } from "../../common/guards.ts";
+import { createReasoningInsights } from "./reasoning-insights.ts";
 
 export const HEALTH_READ_WAIT_MS = 30_000;
 
@@ -75,7 +77,12 @@ function layoutHTML(): string {
 export const healthPage: HealthPage = {
   html: layoutHTML,
   initNavigation: () => ({ refresh: () => undefined, select: () => undefined, selected: "overview", dispose: () => undefined }),
-  medicalBlocks: () => [],
+  medicalBlocks: (options) => {
+    const element = globalThis.document?.getElementById("insightData");
+    if (!options.webAdult || !options.includeResearch || !element) return [];
+    const profile = isRecord(options.today?.profile) ? options.today.profile : null;
+    return [createReasoningInsights({ element, db: options.db, owner: options.owner, profile, isCurrent: options.isCurrent }).refresh()];
+  },
   clearMedical: () => undefined,
   panelHTML: () => "",
   loadPhoneHealth: () => Promise.reject(new Error("phone_health_unavailable")),

@@ -1,3 +1,4 @@
+// i18n-ignore-file: name patterns of printed laboratory reports.
 // The marker guide: for an analyte name as printed, one plain-language line
 // on what the analyte is or what the test shows, and the matching public
 // laboratory-test page. It only explains; nothing about a result is derived

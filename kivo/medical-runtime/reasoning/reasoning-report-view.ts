@@ -165,7 +165,7 @@ const KEPT_APART = new Set(["range", "repeat", "urgent"]);
 
 function nameKey(fact: LabFact): string {
   const printed = fact.name.normalize("NFKC").replace(HYPHENS, "-").replace(/^c(?=-реактив)/i, "С");
-  return labName(printed, fact.unit).toLowerCase().replaceAll("ё", "е");
+  return labName(printed, fact.unit).toLowerCase().replaceAll("ё", "е"); /* i18n-ignore */
 }
 
 function suffixOf(fact: LabFact, name: string): string {
