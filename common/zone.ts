@@ -4,15 +4,22 @@ import { isDay, shiftDay } from "./days.ts";
 
 export const DEFAULT_TIMEZONE = "Europe/Moscow";
 
+// Zone names the platform has accepted: asking it again means building a
+// formatter, which costs more than the whole check of a call's arguments.
+const knownZones = new Set<string>();
+const MAX_KNOWN_ZONES = 2000;
+
 // Whether the platform knows this IANA zone name.
 export function isTimezone(zone: unknown): zone is string {
   if (typeof zone !== "string" || zone.trim() === "") return false;
+  if (knownZones.has(zone)) return true;
   try {
     new Intl.DateTimeFormat("en-US", { timeZone: zone }).format(0);
-    return true;
   } catch {
     return false;
   }
+  if (knownZones.size < MAX_KNOWN_ZONES) knownZones.add(zone);
+  return true;
 }
 
 // One formatter per zone, kept for the life of the process or page: building

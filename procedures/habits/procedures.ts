@@ -8,7 +8,8 @@ import type { ArgShape, ArgsOf } from "../args.ts";
 import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
 import { anyValue, noteText, optionalText, periodBound, workingDay } from "./args.ts";
-import { lookup, openCall, reminderRows, websiteEnvironment, type EnvironmentOf, type HabitCall } from "./call.ts";
+import { mondayOf, shiftDay } from "../../common/days.ts";
+import { lookup, openCall, reminderRows, websiteEnvironment, type EnvironmentOf, type HabitCall, type MarkWindow } from "./call.ts";
 import { archive, calendarItems, detail, duplicateCheck, history, statistics, todayList, week } from "./reads.ts";
 import { change, close, create, deleteReminder, mark, pause, reminderHabitId, reopen, resume, upsertReminder } from "./writes.ts";
 
@@ -34,8 +35,8 @@ const habitId = () => optionalText(200);
 const range = { p_habit: habitId(), p_from: periodBound(), p_to: periodBound() };
 
 export function habitProcedureList(environment: EnvironmentOf) {
-  const inCall = <T>(host: ProcedureHost, run: (call: HabitCall) => T | Promise<T>): Promise<T> =>
-    openCall(host, environment).then(run);
+  const inCall = <T>(host: ProcedureHost, run: (call: HabitCall) => T | Promise<T>, window?: MarkWindow): Promise<T> =>
+    openCall(host, environment, window).then(run);
 
   const markProcedure = <const N extends string>(name: N, action: "checkin" | "skip" | "uncheck") =>
     habitProcedure({
@@ -48,12 +49,17 @@ export function habitProcedureList(environment: EnvironmentOf) {
     habitProcedure({
       name: "kivo_habits_today_v1",
       args: { p_date: workingDay() },
-      run: (args, host) => inCall(host, (call) => todayList(call.model, args.p_date ?? call.today)),
+      run: (args, host) =>
+        inCall(host, (call) => todayList(call.model, args.p_date ?? call.today), (today) => ({ from: mondayOf(args.p_date ?? today), to: args.p_date ?? today })),
     }),
     habitProcedure({
       name: "kivo_habits_week_v1",
       args: { p_anchor: workingDay() },
-      run: (args, host) => inCall(host, (call) => week(call.model, args.p_anchor ?? call.today)),
+      run: (args, host) =>
+        inCall(host, (call) => week(call.model, args.p_anchor ?? call.today), (today) => {
+          const monday = mondayOf(args.p_anchor ?? today);
+          return { from: monday, to: shiftDay(monday, 6) };
+        }),
     }),
     habitProcedure({
       name: "kivo_habits_archive_v1",
@@ -63,7 +69,8 @@ export function habitProcedureList(environment: EnvironmentOf) {
     habitProcedure({
       name: "kivo_habits_calendar_items_v1",
       args: { p_from: periodBound(), p_to: periodBound() },
-      run: (args, host) => inCall(host, (call) => calendarItems(call.model, { from: args.p_from, to: args.p_to })),
+      run: (args, host) =>
+        inCall(host, (call) => calendarItems(call.model, { from: args.p_from, to: args.p_to }), (today) => ({ from: args.p_from ?? today, to: args.p_to ?? today })),
     }),
     habitProcedure({
       name: "kivo_habit_history_v1",

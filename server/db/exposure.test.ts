@@ -25,6 +25,7 @@ const tableOf = (declaration: TableDeclaration): TableInfo => ({
   name: declaration.name,
   columns: new Map(),
   primaryKey: declaration.key,
+  indexes: [],
   owner: declaration.owner,
   declaration,
 });
