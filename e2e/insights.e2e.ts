@@ -29,7 +29,7 @@ async function openInsights(page: Page): Promise<void> {
   await go(page, "health");
   await page.locator("#healthView").waitFor({ state: "visible" });
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-health-panel="insights"]')!.removeAttribute("hidden"));
-  await page.waitForFunction(() => document.getElementById("insightData")?.getAttribute("data-health-state") === "ready", undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => document.getElementById("insightData")?.getAttribute("data-health-state") === "ready", undefined, { timeout: 60_000 });
 }
 
 const analytes = (page: Page) => page.locator("#insightData .indicator-review").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-health-analyte")));

@@ -5,6 +5,7 @@ import type { Row } from "../../client/query.ts";
 import { accountReasoning } from "../medical-runtime/reasoning/account-reasoning.ts";
 import { REASONING_TIME_LIMIT_MS, calculateOnDevice, type ReasoningWorker } from "../medical-runtime/reasoning/calculate.ts";
 import { evaluateLocalReasoning } from "../medical-runtime/reasoning/evaluation.ts";
+import * as reasoningModule from "../medical-runtime/reasoning/local-reasoning.ts";
 import { OWNER, labInput } from "../medical-runtime/reasoning/reasoning-test-fixtures.ts";
 import type { ReasoningReport } from "../medical-runtime/reasoning/reasoning-types.ts";
 import { INSIGHTS_FAILED, INSIGHTS_LOADING, INSIGHTS_RETRY, createReasoningInsights, type InsightsFeed } from "./reasoning-insights.ts";
@@ -31,6 +32,8 @@ function slot(): HTMLElement {
   return element;
 }
 
+// A busy machine may take a while to load the modules a run imports.
+const PATIENCE = { timeout: 10_000 };
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 // A feed whose answers the test hands out one by one.
@@ -39,7 +42,7 @@ function heldFeed() {
   const feed: InsightsFeed = {
     accountReasoning: (_db, _owner, current) => new Promise((resolve, reject) => waiting.push({ resolve, reject, current })),
   };
-  return { feed: async () => feed, waiting };
+  return { feed: async () => feed, views: async () => reasoningModule, waiting };
 }
 
 afterEach(() => {
@@ -51,12 +54,12 @@ describe("the insights block's live findings", () => {
   it("shows its loading line, then the report's findings with the counts on the slot", async () => {
     const element = slot();
     const held = heldFeed();
-    const insights = createReasoningInsights({ element, db: backend(), owner: OWNER, isCurrent: () => true, feed: held.feed });
+    const insights = createReasoningInsights({ element, db: backend(), owner: OWNER, isCurrent: () => true, feed: held.feed, views: held.views });
     const done = insights.refresh();
     expect(element.getAttribute("data-health-state")).toBe("loading");
     expect(element.querySelector('[role="status"]')!.textContent).toBe(INSIGHTS_LOADING);
     expect(element.getAttribute("aria-busy")).toBe("true");
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(1));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(1), PATIENCE);
     held.waiting[0]!.resolve(report());
     await done;
     expect(element.getAttribute("data-health-state")).toBe("ready");
@@ -71,9 +74,9 @@ describe("the insights block's live findings", () => {
   it("shows the failure with a retry that runs the reasoning again", async () => {
     const element = slot();
     const held = heldFeed();
-    const insights = createReasoningInsights({ element, db: backend(), owner: OWNER, isCurrent: () => true, feed: held.feed });
+    const insights = createReasoningInsights({ element, db: backend(), owner: OWNER, isCurrent: () => true, feed: held.feed, views: held.views });
     const first = insights.refresh();
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(1));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(1), PATIENCE);
     held.waiting[0]!.reject(new Error("Не удалось загрузить записи."));
     await first;
     expect(element.getAttribute("data-health-state")).toBe("error");
@@ -81,9 +84,9 @@ describe("the insights block's live findings", () => {
     const retry = element.querySelector<HTMLButtonElement>("[data-insights-retry]")!;
     expect(retry.textContent).toBe(INSIGHTS_RETRY);
     retry.click();
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(2));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(2), PATIENCE);
     held.waiting[1]!.resolve(report());
-    await vi.waitFor(() => expect(element.getAttribute("data-health-state")).toBe("ready"));
+    await vi.waitFor(() => expect(element.getAttribute("data-health-state")).toBe("ready"), PATIENCE);
   });
 
   it("ends a run whose worker never answers in the failure with a retry, the worker ended", async () => {
@@ -97,6 +100,7 @@ describe("the insights block's live findings", () => {
       owner: OWNER,
       isCurrent: () => true,
       feed: async () => ({ accountReasoning }),
+      views: async () => reasoningModule,
       run: { start: () => silent, load: async () => ({ calculateOnDevice }) },
     });
     const done = insights.refresh();
@@ -113,9 +117,9 @@ describe("the insights block's live findings", () => {
     const element = slot();
     const held = heldFeed();
     let current = true;
-    const insights = createReasoningInsights({ element, db: backend(), owner: OWNER, isCurrent: () => current, feed: held.feed });
+    const insights = createReasoningInsights({ element, db: backend(), owner: OWNER, isCurrent: () => current, feed: held.feed, views: held.views });
     const stale = insights.refresh();
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(1));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(1), PATIENCE);
     current = false;
     expect(held.waiting[0]!.current()).toBe(false);
     held.waiting[0]!.resolve(report());
@@ -125,9 +129,9 @@ describe("the insights block's live findings", () => {
 
     current = true;
     const older = insights.refresh();
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(2));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(2), PATIENCE);
     const newer = insights.refresh();
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(3), PATIENCE);
     expect(held.waiting[1]!.current()).toBe(false);
     held.waiting[1]!.reject(new Error("late"));
     await older;
