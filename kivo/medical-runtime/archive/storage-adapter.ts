@@ -124,6 +124,11 @@ export interface ArchivePage {
   edited?: string[];
 }
 
+// Given the stored analysis (or null), gives the analysis to store; a failure
+// stops the update and nothing is written. The analysis is the reasoning's
+// own snapshot of one owner; a storage keeps it without reading it.
+export type AnalysisStep = (stored: unknown) => unknown;
+
 export interface ApproveAnswer {
   id: string;
   added: number;
@@ -147,6 +152,11 @@ export interface MedicalStorageAdapter {
   // Phone store only.
   archivePage?(table: string, offset?: number, limit?: number, revision?: string): Promise<ArchivePage>;
   approveReview?(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
+  // The owner's stored analysis, or null.
+  readAnalysis?(): Promise<unknown>;
+  // Runs the step inside the owner's exclusive section on the analysis stored
+  // at that moment and stores what it gives, unless that is the same JSON text.
+  updateAnalysis?(step: AnalysisStep): Promise<void>;
 }
 
 // The child-record test every storage applies, shared with the server and the phone.
