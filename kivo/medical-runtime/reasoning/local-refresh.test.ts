@@ -79,7 +79,9 @@ describe("the phone's reasoning refresh", () => {
   it("stores nothing when a research command was stored between its read and its store, and the next refresh keeps that command", async () => {
     const memory = createMemoryAdapter({ ownerId: OWNER, documents: [document("imp-1", "2026-03-01", 5.9)] });
     await refreshLocalReasoning(memory, options());
-    const frozen = research([{ hypothesis_id: "h1", status: "investigating", plan: { frozen: true } }]);
+    // The command another screen stored: its history line stays in the research whatever the engine makes of the rest.
+    const event = { hypothesis_id: "h1", at: NOW, from: "candidate", to: "investigating", reason: "plan_frozen", added: [], removed: [], previous: null, applicable_rules: [], model_version: "" };
+    const frozen = { ...research([{ hypothesis_id: "h1", status: "investigating", plan: { frozen: true } }]), history: [event] };
     let interfere = true;
     const adapter = {
       ...memory,
@@ -96,8 +98,8 @@ describe("the phone's reasoning refresh", () => {
     await expect(refreshLocalReasoning(adapter, options())).rejects.toThrow(RESEARCH_CHANGED);
     expect(memory.commits()).toBe(commits + 1);
     const next = await refreshLocalReasoning(adapter, options());
-    expect(next.snapshot.research).toEqual(frozen);
-    expect(next.research.hypotheses).toEqual(frozen.hypotheses);
+    expect(next.snapshot.research?.history).toContainEqual(event);
+    expect(next.research.history).toContainEqual(event);
   });
 
   it("ends with an owner mismatch when the screen's owner changes, storing nothing", async () => {
@@ -142,8 +144,8 @@ describe("research commands", () => {
     const { adapter, report } = await refreshed();
     await expect(saveResearchAction(adapter, report, { kind: "freeze", id: "h1" }, { getOwner: () => "another" })).rejects.toThrow(OWNER_MISMATCH);
     await expect(saveResearchAction(createMemoryAdapter({ ownerId: "another" }), report, { kind: "freeze", id: "h1" })).rejects.toThrow(OWNER_MISMATCH);
-    // Until the research engine lands there is no hypothesis to change.
-    await expect(acceptResearchProposal(adapter, report, { kind: "series" }, { modelVersion: "m1" })).rejects.toThrow("research_action_unavailable");
+    // A proposal the engine cannot derive from the series is refused, and nothing is stored.
+    await expect(acceptResearchProposal(adapter, report, { kind: "series" }, { modelVersion: "m1" })).rejects.toThrow("research_proposal_invalid");
     expect(adapter.commits()).toBe(1);
   });
 });
