@@ -1,4 +1,4 @@
-// The health page and the Today health card.
+// The health page and the Today health card, and the genetics analysis's worker.
 import type { PageArea } from "./types.ts";
 
 export const healthArea = {
@@ -15,4 +15,5 @@ export const healthArea = {
     "timelineData", "geneticData",
   ],
   cards: { healthTodayData: "health" },
+  entries: [{ src: "kivo/medical-runtime/genetics/genetics-import-worker.ts", kind: "worker" }],
 } as const satisfies PageArea;
