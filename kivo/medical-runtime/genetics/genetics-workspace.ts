@@ -86,12 +86,12 @@ export function clearGeneticsSummary(root: Element | null | undefined): void {
   detach?.();
   const parent = root.parentElement;
   if (parent) {
-    for (const control of [...root.querySelectorAll(SCREEN_CONTROLS)]) {
-      // A control inside another one moves with it.
+    // A control inside another one moves with it.
+    const outermost = [...root.querySelectorAll(SCREEN_CONTROLS)].filter((control) => {
       const outer = control.parentElement?.closest(SCREEN_CONTROLS);
-      if (outer && root.contains(outer)) continue;
-      parent.append(control);
-    }
+      return !outer || !root.contains(outer);
+    });
+    parent.append(...outermost);
   }
   root.replaceChildren();
 }
