@@ -13,6 +13,7 @@ import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
 import labDisplay from "./i18n-data/lab-display.json";
+import genetics from "./i18n-data/genetics.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
@@ -43,6 +44,8 @@ const steps: readonly Iterable<Pair>[] = [
   medicalArchive as unknown as Pair[],
   // Laboratory display: headings and report titles, and the medical dictionary panel.
   labDisplay as unknown as Pair[],
+  // Genetics: the screens' texts, a restore's progress, the time-outs of the bounded wait and the automatic findings.
+  genetics as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
