@@ -9,7 +9,8 @@
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
 // and in Chromium: one photographed report page read by the page's OCR beside
 // the OCR library alone; and the local vault's unlock and sealing beside
-// WebCrypto's own derivation and cipher.
+// WebCrypto's own derivation and cipher; and the genetics engine on a
+// generated 128 MiB VCF and a full-size reference (bench/genetics.ts).
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -134,6 +135,7 @@ try {
   await (await import("./lab-recognition.ts")).benchLabRecognition();
   await (await import("./extraction.ts")).benchExtraction();
   await (await import("./vault.ts")).benchVault();
+  await (await import("./genetics.ts")).benchGenetics();
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
   let compared: BackendFigures | null = null;

@@ -87,6 +87,8 @@ describe("matchReference", () => {
       ["10", 96741053, "A", "C", "1/1", "."],
       ["2", 2000002, "C", "T", "0|1"],
       ["2", 2000003, "C", "T", "0|1"],
+      // A position written with a leading zero matches no row.
+      ["16", "031107689", "C", "T", "0/1"],
     ]);
     const { matches } = await matchReference(eligible, { fetcher: siteFetcher().fetcher, cache: null });
     expect(matches.map((match) => `${match.chrom}:${match.pos}`)).toEqual(["2:2000002", "2:2000002", "10:96741053"]);

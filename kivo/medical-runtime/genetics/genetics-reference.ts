@@ -199,6 +199,22 @@ const percentOf = (done: number, total: number) => Math.floor((200 * done + tota
 
 const siteAddress = (path: string) => new URL("/" + path, globalThis.location?.href ?? "http://localhost/").href;
 
+// The alleles a reference row can match, by chromosome and position, so that
+// each row costs one probe: only those whose key writes the position as its
+// number does (a position written with leading zeros matches no row).
+function positionIndex(eligible: ReadonlyMap<string, EligibleAllele>): Map<string, Map<number, EligibleAllele[]>> {
+  const index = new Map<string, Map<number, EligibleAllele[]>>();
+  for (const [key, allele] of eligible) {
+    if (key !== `${allele.chrom}:${allele.pos}:${allele.ref}:${allele.alt}`) continue;
+    const positions = index.get(allele.chrom) ?? new Map<number, EligibleAllele[]>();
+    index.set(allele.chrom, positions);
+    const here = positions.get(allele.pos);
+    if (here) here.push(allele);
+    else positions.set(allele.pos, [allele]);
+  }
+  return index;
+}
+
 // Every reference row that matches an eligible allele exactly (chromosome,
 // position as written, both bases), in shard and row order; a key on several
 // rows matches once per row.
@@ -224,6 +240,7 @@ export async function matchReleaseReference(
   const chosen = options.localAssets ? manifest.shards.filter((shard) => chromosomes.has(shard?.chrom)) : manifest.shards;
   if (chosen.length === 0) options.progress?.(100);
 
+  const byPosition = positionIndex(eligible);
   const matches: ReferenceMatch[] = [];
   for (const [index, shard] of chosen.entries()) {
     if (!validShard(shard)) fail("reference_invalid");
@@ -236,11 +253,16 @@ export async function matchReleaseReference(
     if (!file.cached) await keep(cache, address, file.bytes);
     const rows = await gunzipJSON(file.bytes);
     if (!Array.isArray(rows) || rows.length !== shard.rows) fail("reference_integrity");
-    const prefix = shard.chrom + ":";
+    const here = byPosition.get(shard.chrom);
     for (const row of rows as unknown[]) {
       if (!Array.isArray(row)) fail("reference_integrity");
-      const allele = eligible.get(prefix + row[0] + ":" + row[1] + ":" + row[2]);
-      if (allele) {
+      if (!here) continue;
+      const position: unknown = row[0];
+      const alleles = here.get(typeof position === "number" ? position : Number(position));
+      if (!alleles) continue;
+      for (const allele of alleles) {
+        // The key a row gives: the position as its text, both bases exactly.
+        if (allele.ref !== row[1] || allele.alt !== row[2] || (typeof position !== "number" && String(position) !== String(allele.pos))) continue;
         matches.push({ ...allele, clinvar_id: row[3], classification: row[4], review: row[5], gene: row[6], condition: row[7] });
       }
     }

@@ -98,6 +98,8 @@ describe("parseVCF", () => {
     ["a repeated record", HEAD + LINE + LINE, "vcf_duplicate"],
     ["chr1 and 1 at one place", HEAD + "chr1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n" + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n", "vcf_duplicate"],
     ["one base called on two lines", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n" + "1\t5\t.\tA\tC,G\t50\tPASS\t.\tGT\t1/2\n", "vcf_duplicate"],
+    ["a record repeated after another at its place", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n" + "chr1\t5\trs2\tA\tG\t50\tPASS\t.\tGT\t0/1\n" + "CHR1\t5\trs3\tA\tC\t9\tq\t.\tGT\t1/1\n", "vcf_duplicate"],
+    ["a padded position repeated", HEAD + "1\t05\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n" + "1\t05\t.\tA\tC\t50\tPASS\t.\tGT\t0/0\n", "vcf_duplicate"],
     ["three calls", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1/1\n", "vcf_genotype"],
     ["no GT key", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tDP\t4\n", "vcf_genotype"],
     ["more values than keys", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1:4\n", "vcf_genotype"],
@@ -113,6 +115,11 @@ describe("parseVCF", () => {
     ["b37"],
   ])("takes the build %s as GRCh37", (build) => {
     expect(parseVCF(HEAD.replace("GRCh37", build) + LINE).coverage.records).toBe(1);
+  });
+
+  it("keeps records at one place with other bases, and a position written with zeros apart from its value", () => {
+    const parsed = parseVCF(vcfText([["1", 5, "A", "C", "0/1"], ["1", 5, "A", "G", "0/1"], ["1", 5, "T", "C", "0/1"], ["1", "005", "A", "C", "0/1"], ["1", "05", "A", "C", "0/1"]]));
+    expect([...parsed.eligible.keys()]).toEqual(["1:5:A:C", "1:5:A:G", "1:5:T:C", "1:005:A:C", "1:05:A:C"]);
   });
 
   it("counts calls by kind and gives copies and ploidy", () => {

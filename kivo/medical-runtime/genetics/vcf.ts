@@ -113,7 +113,6 @@ const VERSION_LINE = /^##fileformat=VCFv4\.[0-5]$/;
 const BUILD_KEYS = new Set(["reference", "assembly", "genome_build"]);
 const GRCH37 = /grch37|hg19|(?<![A-Za-z0-9_])b37(?![A-Za-z0-9_])/i;
 const AUTOSOMES = new Set(Array.from({ length: 22 }, (_, index) => String(index + 1)));
-const BASES = new Set(["A", "C", "G", "T"]);
 
 const HASH = 35;
 const COLON = 58;
@@ -122,12 +121,18 @@ const ZERO = 48;
 const NINE = 57;
 const SLASH = 47;
 const BAR = 124;
+const DOT = 46;
+const COMMA = 44;
 
-// The chromosome without a leading "chr" in any case.
-function chromosome(text: string): string {
-  return text.length >= 3 && (text.charCodeAt(0) | 32) === 99 && (text.charCodeAt(1) | 32) === 104 && (text.charCodeAt(2) | 32) === 114
-    ? text.slice(3)
-    : text;
+// The length of a leading "chr" (in any case) of the CHROM field between
+// `start` and `end`: 3 or 0.
+function chrPrefix(text: string, start: number, end: number): number {
+  return end - start >= 3 &&
+    (text.charCodeAt(start) | 32) === 99 &&
+    (text.charCodeAt(start + 1) | 32) === 104 &&
+    (text.charCodeAt(start + 2) | 32) === 114
+    ? 3
+    : 0;
 }
 
 function digitsOnly(text: string): boolean {
@@ -139,23 +144,32 @@ function digitsOnly(text: string): boolean {
   return true;
 }
 
-// The calls of a GT value: one, or two joined by "|" or "/", each "." (-1) or
-// decimal digits; null when it is anything else.
-function genotypeCalls(value: string): number[] | null {
-  const calls: number[] = [];
-  let start = 0;
-  for (let index = 0; index <= value.length; index += 1) {
-    const code = index < value.length ? value.charCodeAt(index) : -1;
-    if (code !== -1 && code !== SLASH && code !== BAR) continue;
-    const call = value.slice(start, index);
-    if (call === ".") calls.push(-1);
-    else if (digitsOnly(call)) calls.push(Number(call));
-    else return null;
-    if (calls.length > 2) return null;
-    start = index + 1;
+const MISSING = -1;
+const MALFORMED = -2;
+
+// One call of a GT value between `from` and `to`: its allele index, MISSING
+// for ".", MALFORMED for anything but decimal digits.
+function readCall(text: string, from: number, to: number): number {
+  if (to === from) return MALFORMED;
+  if (to - from === 1 && text.charCodeAt(from) === DOT) return MISSING;
+  let value = 0;
+  for (let index = from; index < to; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < ZERO || code > NINE) return MALFORMED;
+    value = value * 10 + (code - ZERO);
   }
-  return calls;
+  return value;
 }
+
+// The alternate allele at `index` (from 1) of the ALT field between `from` and `to`.
+function alternate(text: string, from: number, to: number, index: number): string {
+  let start = from;
+  for (let found = 1; found < index; found += 1) start = text.indexOf(",", start) + 1;
+  const end = text.indexOf(",", start);
+  return text.slice(start, end < 0 || end > to ? to : end);
+}
+
+const isBase = (code: number) => code === 65 || code === 67 || code === 71 || code === 84;
 
 // The number of FORMAT keys and the place of "GT" among them; null when GT is
 // missing or a key repeats.
@@ -169,9 +183,54 @@ function genotypeKey(format: string): { keys: number; at: number } | null {
   return { keys: keys.length, at };
 }
 
+// The record keys seen so far (chromosome, position as written, REF and the
+// whole ALT), kept without building a key per line: by chromosome and
+// position, with the start of the line that had it; the rare second record
+// at a position is compared field by field. Positions written with leading
+// zeros are kept apart by their text.
+function recordKeys(text: string) {
+  const byChromosome = new Map<string, Map<number, number | number[]>>();
+  const padded = new Set<string>();
+  let lastChrom: string | null = null;
+  let lastMap: Map<number, number | number[]> | null = null;
+  // REF and ALT of the data line that starts at `start`.
+  const sameBases = (start: number, ref: string, alt: string) => {
+    const afterPos = text.indexOf("\t", text.indexOf("\t", start) + 1);
+    const afterId = text.indexOf("\t", afterPos + 1);
+    const afterRef = text.indexOf("\t", afterId + 1);
+    const afterAlt = text.indexOf("\t", afterRef + 1);
+    return text.slice(afterId + 1, afterRef) === ref && text.slice(afterRef + 1, afterAlt) === alt;
+  };
+  return {
+    repeated(chrom: string, posText: string, pos: number, ref: string, alt: string, lineStart: number): boolean {
+      if (posText.charCodeAt(0) === ZERO) {
+        const key = `${chrom}:${posText}:${ref}:${alt}`;
+        if (padded.has(key)) return true;
+        padded.add(key);
+        return false;
+      }
+      if (chrom !== lastChrom) {
+        lastChrom = chrom;
+        lastMap = byChromosome.get(chrom) ?? new Map<number, number | number[]>();
+        byChromosome.set(chrom, lastMap);
+      }
+      const map = lastMap!;
+      const earlier = map.get(pos);
+      if (earlier === undefined) {
+        map.set(pos, lineStart);
+        return false;
+      }
+      const starts = typeof earlier === "number" ? [earlier] : earlier;
+      if (starts.some((start) => sameBases(start, ref, alt))) return true;
+      map.set(pos, [...starts, lineStart]);
+      return false;
+    },
+  };
+}
+
 export function parseVCF(text: string): ParsedVcf {
   const eligible = new Map<string, EligibleAllele>();
-  const records = new Set<string>();
+  const records = recordKeys(text);
   const coverage: VcfCoverage = { records: 0, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" };
   let version = false;
   let build: "GRCh37" | "other" | null = null;
@@ -179,6 +238,8 @@ export function parseVCF(text: string): ParsedVcf {
   const length = text.length;
   let start = length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const tabs = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  let lastFormat: string | null = null;
+  let lastKeys: { keys: number; at: number } | null = null;
 
   while (start < length) {
     let next = text.indexOf("\n", start);
@@ -224,19 +285,22 @@ export function parseVCF(text: string): ParsedVcf {
     const pos = Number(posText);
     if (pos === 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
 
-    const chrom = chromosome(text.slice(lineStart, tabs[0]));
+    const chrom = text.slice(lineStart + chrPrefix(text, lineStart, tabs[0]!), tabs[0]);
     const ref = text.slice(tabs[2]! + 1, tabs[3]);
     const altField = text.slice(tabs[3]! + 1, tabs[4]);
-    const recordKey = `${chrom}:${posText}:${ref}:${altField}`;
-    if (records.has(recordKey)) fail("vcf_duplicate");
-    records.add(recordKey);
+    if (records.repeated(chrom, posText, pos, ref, altField, lineStart)) fail("vcf_duplicate");
     coverage.records += 1;
     if (coverage.records > MAX_VCF_RECORDS) fail("vcf_size");
 
     // The genotype: GT among the FORMAT keys once, no more values than keys.
-    const format = genotypeKey(text.slice(tabs[7]! + 1, tabs[8]));
-    if (format === null) fail("vcf_genotype");
-    const { keys: keyCount, at: gtAt } = format;
+    // Files repeat one FORMAT on every line, so its keys are read once.
+    const formatStart = tabs[7]! + 1;
+    if (lastFormat === null || tabs[8]! - formatStart !== lastFormat.length || !text.startsWith(lastFormat, formatStart)) {
+      lastFormat = text.slice(formatStart, tabs[8]);
+      lastKeys = genotypeKey(lastFormat);
+    }
+    if (lastKeys === null) fail("vcf_genotype");
+    const { keys: keyCount, at: gtAt } = lastKeys;
     let valueCount = 0;
     let gtStart = -1;
     let gtEnd = -1;
@@ -250,43 +314,54 @@ export function parseVCF(text: string): ParsedVcf {
       piece = index + 1;
     }
     if (valueCount > keyCount || gtStart < 0) fail("vcf_genotype");
-    const calls = genotypeCalls(text.slice(gtStart, gtEnd));
-    if (calls === null) fail("vcf_genotype");
-    const called = calls;
-    if (called.includes(-1)) {
+    // One call, or two joined by "|" or "/".
+    let split = gtStart;
+    while (split < gtEnd && text.charCodeAt(split) !== SLASH && text.charCodeAt(split) !== BAR) split += 1;
+    const first = readCall(text, gtStart, split);
+    const second = split < gtEnd ? readCall(text, split + 1, gtEnd) : null;
+    if (first === MALFORMED || second === MALFORMED) fail("vcf_genotype");
+    const ploidy = second === null ? 1 : 2;
+    if (first === MISSING || second === MISSING) {
       coverage.missing += 1;
       continue;
     }
-    const altList = altField.split(",");
-    if (called.some((call) => call > altList.length)) fail("vcf_genotype");
-    if (called.every((call) => call === 0)) {
+    let alts = 1;
+    for (let index = tabs[3]! + 1; index < tabs[4]!; index += 1) if (text.charCodeAt(index) === COMMA) alts += 1;
+    if (first > alts || (second !== null && second > alts)) fail("vcf_genotype");
+    if (first === 0 && (second === null || second === 0)) {
       coverage.reference += 1;
       continue;
     }
 
     // The distinct alternate alleles the calls name, in order of appearance.
-    const indices: number[] = [];
-    for (const call of called) if (call !== 0 && !indices.includes(call)) indices.push(call);
-    const bases = indices.map((index) => altList[index - 1]!);
-    if (!AUTOSOMES.has(chrom) || !BASES.has(ref) || bases.some((base) => !BASES.has(base) || base === ref)) {
+    const one = first !== 0 ? first : second!;
+    const two = first !== 0 && second !== null && second !== 0 && second !== first ? second : 0;
+    const altOne = alternate(altField, 0, altField.length, one);
+    const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
+    const single = (base: string) => base.length === 1 && isBase(base.charCodeAt(0)) && base !== ref;
+    if (!AUTOSOMES.has(chrom) || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !single(altOne) || (two !== 0 && !single(altTwo))) {
       coverage.unsupported += 1;
       continue;
     }
-    const qual = text.slice(tabs[4]! + 1, tabs[5]);
-    if (qual !== ".") {
-      const value = qual === "" ? 0 : Number(qual);
+    const qualStart = tabs[4]! + 1;
+    const noQual = tabs[5]! - qualStart === 1 && text.charCodeAt(qualStart) === DOT;
+    if (!noQual) {
+      const value = tabs[5] === qualStart ? 0 : Number(text.slice(qualStart, tabs[5]));
       if (!Number.isFinite(value) || value < 0) fail("vcf_record");
     }
-    const trusted = qual !== "." && text.slice(tabs[5]! + 1, tabs[6]) === "PASS";
+    const trusted = !noQual && tabs[6]! - tabs[5]! === 5 && text.startsWith("PASS", tabs[5]! + 1);
     if (!trusted) coverage.qualityUnknown += 1;
-    indices.forEach((index, place) => {
-      const alt = bases[place]!;
-      const key = `${chrom}:${posText}:${ref}:${alt}`;
-      if (eligible.has(key)) fail("vcf_duplicate");
-      let copies = 0;
-      for (const call of called) if (call === index) copies += 1;
-      eligible.set(key, { chrom, pos, ref, alt, copies, ploidy: called.length, trusted });
-    });
+    const copiesOf = (index: number) => (first === index ? 1 : 0) + (second === index ? 1 : 0);
+    // A key already there fails the parse, so setting first and then
+    // checking that the map grew asks the map once.
+    let size = eligible.size;
+    eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one), ploidy, trusted });
+    if (eligible.size === size) fail("vcf_duplicate");
+    if (two !== 0) {
+      size = eligible.size;
+      eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two), ploidy, trusted });
+      if (eligible.size === size) fail("vcf_duplicate");
+    }
   }
   if (!header || coverage.records === 0) fail("vcf_empty");
   return { eligible, coverage };
