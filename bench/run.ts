@@ -9,8 +9,8 @@
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
 // and in Chromium: one photographed report page read by the page's OCR beside
 // the OCR library alone; and the local vault's unlock and sealing beside
-// WebCrypto's own derivation and cipher; and the genetics engine on a
-// generated 128 MiB VCF and a full-size reference (bench/genetics.ts).
+// WebCrypto's own derivation and cipher; and, in Node, the genetics engine on
+// a generated 128 MiB VCF and a full-size reference (bench/genetics.ts).
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
