@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { buildReference, writeReference } from "../scripts/genetics-reference.ts";
+import { seeded } from "../scripts/seeded-random.ts";
 import { matchReleaseReference, type ReferenceCache, type ReferenceCaches } from "../kivo/medical-runtime/genetics/genetics-reference.ts";
 import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "../kivo/medical-runtime/genetics/vcf.ts";
 
@@ -22,25 +23,13 @@ const ROUNDS = 3;
 const PARSE_GOAL = 0.5;
 const MiB = 1024 * 1024;
 
-// A small deterministic generator (mulberry32).
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const BASES = ["A", "C", "G", "T"];
 
 // A variant caller's VCF of just under 128 MiB: mostly single-nucleotide
 // calls with the usual annotations, some indels, reference and missing calls,
 // and calls on X.
 function callerVcf(): string {
-  const next = random(41);
+  const next = seeded(41);
   const head =
     "##fileformat=VCFv4.2\n##FILTER=<ID=PASS,Description=\"All filters passed\">\n##reference=file:///refs/Homo_sapiens_assembly19.b37.fasta\n" +
     "##assembly=b37\n##contig=<ID=1,length=249250621>\n#CHROM\tPOS\tID\tREF\tALT\tQUAL\tFILTER\tINFO\tFORMAT\tSAMPLE\n";

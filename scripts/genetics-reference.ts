@@ -17,6 +17,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import { seeded } from "./seeded-random.ts";
 
 export const REFERENCE_DIR = "assets/genetics-reference/clinvar-20261101-grch37";
 export const PIN_FILE = "kivo/medical-runtime/genetics/reference-pin.ts";
@@ -68,18 +69,6 @@ const FILL_KINDS: readonly [string, string][] = [
 ];
 const BASES = ["A", "C", "G", "T"] as const;
 
-// A small deterministic generator (mulberry32).
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // The rows of the last shard of each chromosome in the full release; the
 // others hold 25,000 each. Three take the counts of the real release.
 function lastShardRows(): number[] {
@@ -99,7 +88,7 @@ export function shardRows(chrom: number, k: number, full: boolean, firstId: numb
   const shards = SHARDS_PER_CHROMOSOME[chrom - 1]!;
   const known = KNOWN_ROWS.filter((known) => known.chrom === chrom && Math.floor((known.row[0] - 1) / SPAN) === k);
   const target = full ? (k < shards - 1 ? FULL_SHARD_ROWS : LAST_SHARD_ROWS[chrom - 1]!) : known.length + SMALL_FILL;
-  const next = random(chrom * 1000 + k);
+  const next = seeded(chrom * 1000 + k);
   const rows: RowContent[] = known.map((entry) => entry.row);
   const fill = target - known.length;
   const step = full ? Math.floor((SPAN - 2_000) / Math.max(fill, 1)) : 1_000_003;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVault, medicalVaultInternals, unlockVault, type VaultHandle } from "../archive/vault.ts";
-import { fakeLocks, freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
 import { geneticsFileLines, inspectGeneticsBackup, restoreGeneticsBackup, type RestoreProgress } from "./genetics-archive.ts";
 import { openGeneticsRepository, type GeneticsRepository } from "./genetics-repository.ts";
-import { OTHER_OWNER, OWNER, rowsFor, snapshot, type Snapshot } from "./genetics-test-support.ts";
+import { OTHER_OWNER, OWNER, rowsFor, snapshot, withSilentStorage, type Snapshot } from "./genetics-test-support.ts";
 
 const allow = async () => true;
 
@@ -147,19 +147,8 @@ describe("restoring", () => {
   });
 
   it("gives up on a storage estimate that never answers and frees the vault's lock", async () => {
-    const locks = fakeLocks();
-    Object.defineProperty(globalThis.navigator, "locks", { value: locks, configurable: true, writable: true });
-    let asked!: () => void;
-    const askedOnce = new Promise<void>((resolve) => (asked = resolve));
-    Object.defineProperty(globalThis.navigator, "storage", { value: { estimate: () => (asked(), new Promise(() => undefined)) }, configurable: true, writable: true });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const outcome = restore(archive).catch((error: Error) => error.message);
-    await askedOnce;
-    expect(locks.held).toEqual([`variri-medical-vault:${vault.id}`]);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(await outcome).toBe("genetics_storage_timeout");
-    vi.useRealTimers();
-    expect(locks.held).toEqual([]);
+    const lock = `variri-medical-vault:${vault.id}`;
+    expect(await withSilentStorage(() => restore(archive))).toEqual({ outcome: "genetics_storage_timeout", waiting: [lock], after: [] });
   });
 });
 

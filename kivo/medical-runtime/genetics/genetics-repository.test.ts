@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVault, forgetKey, medicalVaultInternals, unlockVault, type VaultHandle } from "../archive/vault.ts";
-import { fakeLocks, freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
 import { canonicalJSON, chunkHash } from "./canonical-json.ts";
 import { chunkId, storedRecord, writeRecords, type GeneticsManifest } from "./genetics-records.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository } from "./genetics-repository.ts";
-import { OTHER_OWNER, OWNER, rowsFor, snapshot, type Snapshot } from "./genetics-test-support.ts";
+import { OTHER_OWNER, OWNER, rowsFor, snapshot, withSilentStorage, type Snapshot } from "./genetics-test-support.ts";
 
 const allow = async () => true;
 let vault: VaultHandle;
@@ -233,28 +233,14 @@ describe("the genetics repository", () => {
   });
 
   it("gives up on a storage estimate that never answers and frees the vault's lock", async () => {
-    const locks = fakeLocks();
-    Object.defineProperty(globalThis.navigator, "locks", { value: locks, configurable: true, writable: true });
-    let asked!: () => void;
-    const askedOnce = new Promise<void>((resolve) => (asked = resolve));
-    Object.defineProperty(globalThis.navigator, "storage", {
-      value: { estimate: () => (asked(), new Promise(() => undefined)) },
-      configurable: true,
-      writable: true,
-    });
     const repo = repository();
     const snap = await snapshot({ genetic_interpretations: rowsFor(1) });
     await repo.beginImport(snap.manifest);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const put = repo.putChunk(snap.manifest.importId, "genetic_interpretations", 0, snap.chunks[0]!.rows);
-    const outcome = put.catch((error: Error) => error.message);
-    await askedOnce;
-    expect(locks.held).toEqual([`variri-medical-vault:${vault.id}`]);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(await outcome).toBe("genetics_storage_timeout");
-    vi.useRealTimers();
-    expect(locks.held).toEqual([]);
-    await expect(locks.request(`variri-medical-vault:${vault.id}`, async () => "next")).resolves.toBe("next");
+    const lock = `variri-medical-vault:${vault.id}`;
+    const put = () => repo.putChunk(snap.manifest.importId, "genetic_interpretations", 0, snap.chunks[0]!.rows);
+    expect(await withSilentStorage(put)).toEqual({ outcome: "genetics_storage_timeout", waiting: [lock], after: [] });
+    // The next writer gets the lock.
+    await expect((navigator.locks as unknown as { request(name: string, work: () => Promise<string>): Promise<string> }).request(lock, async () => "next")).resolves.toBe("next");
   });
 
   it("refuses to write without named locks", async () => {

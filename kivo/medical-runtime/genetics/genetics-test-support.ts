@@ -5,6 +5,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { vi } from "vitest";
+import { fakeLocks } from "../archive/vault-test-support.ts";
 import { chunkHash } from "./canonical-json.ts";
 import type { ReferenceCache, ReferenceCaches } from "./genetics-reference.ts";
 import type { GeneticsManifest, GeneticsRow, GeneticsTable } from "./genetics-records.ts";
@@ -97,3 +99,24 @@ export async function snapshot(
 // `count` rows of a set for an owner, ids numbered from `from`.
 export const rowsFor = (count: number, ownerId = OWNER, from = 0, extra: GeneticsRow = {}): GeneticsRow[] =>
   Array.from({ length: count }, (_, index) => ({ id: `row-${from + index}`, owner_id: ownerId, ...extra }));
+
+// Runs `step` with named locks as a browser grants them and a storage
+// estimate that never answers, lets the bounded wait run out, and answers
+// how the step ended and which locks were held while it waited and after.
+export async function withSilentStorage(step: () => Promise<unknown>): Promise<{ outcome: string; waiting: string[]; after: string[] }> {
+  const locks = fakeLocks();
+  let ask!: () => void;
+  const asked = new Promise<void>((resolve) => (ask = resolve));
+  Object.defineProperty(globalThis.navigator, "locks", { value: locks, configurable: true, writable: true });
+  Object.defineProperty(globalThis.navigator, "storage", { value: { estimate: () => (ask(), new Promise(() => undefined)) }, configurable: true, writable: true });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const ended = step().then(() => "resolved", (error: Error) => error.message);
+    await asked;
+    const waiting = [...locks.held];
+    await vi.advanceTimersByTimeAsync(30_000);
+    return { outcome: await ended, waiting, after: [...locks.held] };
+  } finally {
+    vi.useRealTimers();
+  }
+}
