@@ -232,7 +232,12 @@ export async function matchReleaseReference(
     if (manifestFile.cached) await drop(cache, manifestAddress);
     fail("reference_integrity");
   }
-  const manifest: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(manifestFile.bytes));
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(manifestFile.bytes));
+  } catch {
+    fail("reference_invalid");
+  }
   await keep(cache, manifestAddress, manifestFile.bytes);
   if (!validManifest(manifest)) fail("reference_invalid");
 

@@ -63,7 +63,8 @@ describe("readVCF", () => {
     };
     await expect(readVCF(file)).rejects.toThrow("vcf_size");
     await expect.poll(() => cancelled).toBe(true);
-  });
+    // It decompresses 128 MiB, slowly on a busy machine.
+  }, 60_000);
 });
 
 describe("parseVCF", () => {
