@@ -1,5 +1,5 @@
-// The health page and the Today health card, and the worker that runs the
-// reasoning of its findings.
+// The health page and the Today health card, and the workers of its
+// findings (the reasoning) and of the genetics analysis.
 import type { PageArea } from "./types.ts";
 
 export const healthArea = {
@@ -16,5 +16,8 @@ export const healthArea = {
     "timelineData", "geneticData",
   ],
   cards: { healthTodayData: "health" },
-  entries: [{ src: "kivo/medical-runtime/local-reasoning-worker.ts", kind: "worker" }],
+  entries: [
+    { src: "kivo/medical-runtime/local-reasoning-worker.ts", kind: "worker" },
+    { src: "kivo/medical-runtime/genetics/genetics-import-worker.ts", kind: "worker" },
+  ],
 } as const satisfies PageArea;

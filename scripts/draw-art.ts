@@ -22,21 +22,11 @@ import avatarCatalog from "../assets/avatars/catalog.json";
 import { collection } from "../procedures/progress/achievement-catalog.ts";
 import { findChromium } from "./chromium.mjs";
 import { AVATAR_SIZE, AWARD_SIZE, AWARD_THEMES, avatarArt, awardArt } from "./profile-art.ts";
+import { seeded, type Rand } from "./seeded-random.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const assets = path.join(root, "assets");
 
-type Rand = () => number;
-function seeded(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const r1 = (n: number) => Math.round(n * 10) / 10;
 
 function svg(w: number, h: number, body: string, extra = ""): string {
