@@ -57,8 +57,8 @@ describe("one's own import", () => {
     expect(await backend.find(id, sha)).toMatchObject({ id: row.id });
     await backend.review(id, row.id, 2);
     const request = { id: row.id, domain: "health_measurements" as const, rows: [weight(64.5), weight(64.1)], document: null };
-    expect(await backend.confirm(request)).toMatchObject({ stored: 2, already: false });
-    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 2, already_completed: false });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already_completed: true });
     expect(await count(db, "health_measurements")).toBe(2);
     expect(await backend.history(id)).toEqual([expect.objectContaining({ original_filename: "weights.csv", status: "completed", record_count: 2 })]);
     // A completed import is no longer opened for review.

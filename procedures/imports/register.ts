@@ -28,7 +28,7 @@ export interface ConfirmAnswer {
   status: "completed";
   stored: number;
   // True when the import had been completed before this call.
-  already: boolean;
+  already_completed: boolean;
 }
 
 interface RegisterRow {
@@ -74,21 +74,24 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
     import_id: input.id,
     status: "completed",
     stored,
-    already,
+    already_completed: already,
   });
   // Completing the row first holds it: a second confirmation running at the
-  // same moment waits for this one and then finds it completed.
+  // same moment waits for this one and then finds it completed. Only an
+  // import waiting for its review is taken; a completed one is never
+  // confirmed again.
   const claimed = check(
     await tables
       .from<RegisterRow[]>("data_imports")
       .update({ status: "completed", completed_at: now.toISOString(), record_count: checked.records.length, error_message: null })
       .eq("id", input.id)
-      .neq("status", "completed")
+      .eq("status", "needs_review")
       .select(REGISTER_COLUMNS),
   )[0];
   if (!claimed) {
     const existing = await registerRow(tables, input.id);
     if (!existing) refuse("import_not_found", "no such import", 404);
+    if (existing.status !== "completed") refuse("import_not_open", "the import is not waiting for its review", 409);
     return answer(0, true);
   }
 
@@ -98,10 +101,17 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
     check(
       await tables.from("medical_documents").insert({
         id: documentId,
-        ...checked.document,
+        document_type: checked.document.document_type,
+        document_date: checked.document.document_date,
+        provider_name: checked.document.provider_name,
         original_filename: claimed.original_filename,
         file_sha256: claimed.file_sha256,
-        metadata: { source: IMPORT_SOURCE, import_id: input.id, source_kind: claimed.source_kind },
+        metadata: {
+          source: IMPORT_SOURCE,
+          import_id: input.id,
+          source_kind: claimed.source_kind,
+          ...(checked.document.runtime_version === undefined ? {} : { runtime_version: checked.document.runtime_version }),
+        },
       }),
     );
   }

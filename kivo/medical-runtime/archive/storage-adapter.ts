@@ -8,7 +8,7 @@ import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
 import type { RecognitionResult } from "../recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import type { ReanalysisStage, RecognitionRevision } from "../review/reanalysis-stage.ts";
-import type { ReviewState } from "../review/review-policy.ts";
+import type { ReviewCheckpoint, ReviewState } from "../review/review-policy.ts";
 
 // One reviewed row as stored; older rows may lack the id.
 export interface StoredRow {
@@ -42,6 +42,8 @@ export interface MedicalImportEntry {
   importedAt?: string;
   metadata?: Loose;
   recognitionRevisions?: RecognitionRevision[];
+  // "genetics_coverage_v1" on a coverage report the vault keeps among its documents.
+  kind?: string;
 }
 
 // One saved document as `history` lists it. Without `hasOriginal` an
@@ -132,6 +134,26 @@ export interface MedicalStorageAdapter {
   // Phone store only.
   archivePage?(table: string, offset?: number, limit?: number, revision?: string): Promise<ArchivePage>;
   approveReview?(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
+  // Whether a fully reviewed document of this original and extraction version is saved.
+  reviewedOriginal?(hash: string, extractionVersion: string): Promise<boolean>;
+  // The one import draft of the profile: the chosen file and its latest review checkpoint.
+  stashDraft?(file: File): Promise<void>;
+  hasDraft?(): Promise<boolean>;
+  saveDraftReview?(hash: string, checkpoint: ReviewCheckpoint): Promise<void>;
+  loadDraftReview?(hash: string): Promise<unknown>;
+  loadDraft?(): Promise<File | null>;
+  clearDraft?(): Promise<void>;
+}
+
+// The local vault's storage, made over one unlocked vault: the vault id is
+// its owner, and originals and the dictionary state are kept beside the
+// documents. `close` forgets the vault key.
+export interface LocalStorageAdapter extends MedicalStorageAdapter {
+  readonly mode: "local";
+  readonly ownerId: string;
+  original(id: string): Promise<Blob | null>;
+  readKnowledge(): Promise<InstalledKnowledge | null>;
+  updateKnowledge(step: KnowledgeStep): Promise<void>;
 }
 
 // Any child id counts, an empty one too: a doubtful record stays out.
