@@ -1,4 +1,5 @@
-// The health page and the Today health card.
+// The health page and the Today health card, and the entry of the import
+// workspace that the health page's button opens.
 import type { PageArea } from "./types.ts";
 
 export const healthArea = {
@@ -15,4 +16,6 @@ export const healthArea = {
     "timelineData", "geneticData",
   ],
   cards: { healthTodayData: "health" },
+  // The medical entry, the page's last module: it opens the import workspace.
+  entries: [{ src: "kivo/medical-entry.ts", kind: "module" }],
 } as const satisfies PageArea;

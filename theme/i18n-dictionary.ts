@@ -11,6 +11,7 @@ import entries from "./i18n-data/entries.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
+import medicalWorkspace from "./i18n-data/medical-workspace.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
@@ -40,6 +41,8 @@ const steps: readonly Iterable<Pair>[] = [
   // The labels of recognition review reasons ([code, Russian, English]), and the medical archive's messages.
   (recognitionReasons as [string, string, string][]).map(([, russian, english]): Pair => [russian, english]),
   medicalArchive as unknown as Pair[],
+  // The import workspace of laboratory reports.
+  medicalWorkspace as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
