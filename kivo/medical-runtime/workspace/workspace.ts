@@ -47,6 +47,9 @@ export interface ModeContext {
   use(adapter: MedicalStorageAdapter, release?: () => void): void;
   // The dictionary in force, as the dictionary control reports it.
   takeKnowledge(state: { version: string; catalog: Catalog }): void;
+  // Mounts the dictionary control over the storage in use, current while
+  // `current` holds (the vault adds: this handle open with its key).
+  knowledge(current: () => boolean): void;
   // Enables the file group and reads the saved documents, while current.
   ready(): Promise<void>;
   history(): Promise<void>;
@@ -309,6 +312,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
         state.release = release ?? null;
       },
       takeKnowledge: (next) => current() && takeKnowledge(next),
+      knowledge: (still) => mountKnowledge(() => current() && still()),
       async ready() {
         if (!current()) return;
         setFiles(true);
