@@ -6,21 +6,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { writePdf, type TextSpec } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
-import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { go, serverAndBrowser, signIn, tableRows as rows } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
-
-type Rows = Record<string, unknown>[];
-
-function rows(page: Page, table: string): Promise<Rows> {
-  return page.evaluate(async (name) => {
-    type Query = PromiseLike<{ data: Rows | null; error: unknown }>;
-    const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): Query } } } }).Corvane.db;
-    const { data, error } = await db.from(name).select("*");
-    if (error) throw new Error(JSON.stringify(error));
-    return data ?? [];
-  }, table);
-}
 
 const text = (value: string, x: number, y: number): TextSpec => ({ text: value, x, y, size: 11 });
 
