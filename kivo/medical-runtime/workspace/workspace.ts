@@ -449,9 +449,11 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     if (doc.visibilityState === "hidden") void review.checkpoint();
   });
   win.addEventListener("pagehide", () => void review.checkpoint());
+  // Closing locks too, but only once its event arrives: nothing of a late
+  // answer may come in between.
   const closeOrLock = () => {
     if (dialog.open) dialog.close();
-    else lock();
+    lock();
   };
   listen(win, "kivo-auth-cleared", closeOrLock);
   listen(win, "kivo-subject-changed", closeOrLock);
