@@ -64,7 +64,9 @@ export interface DocumentPath {
   readonly selections?: readonly string[];
 }
 
-export type EntryKind = "module" | "script" | "worker";
+// "service-worker": the offline shell's worker, a classic script built after
+// everything else, given the file list of the finished build.
+export type EntryKind = "module" | "script" | "worker" | "service-worker";
 
 export interface BrowserEntry {
   // Repository-relative source; the build writes it at the same path with `.js`.

@@ -8,7 +8,9 @@
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
 // and in Chromium: one photographed report page read by the page's OCR beside
-// the OCR library alone.
+// the OCR library alone; the local vault's unlock and sealing beside
+// WebCrypto's own derivation and cipher; and the reasoning over a year of one
+// person's records, full beside incremental after one new value.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -132,6 +134,8 @@ let exitCode = 0;
 try {
   await (await import("./lab-recognition.ts")).benchLabRecognition();
   await (await import("./extraction.ts")).benchExtraction();
+  await (await import("./vault.ts")).benchVault();
+  await (await import("./reasoning.ts")).benchReasoning();
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
   let compared: BackendFigures | null = null;

@@ -97,6 +97,34 @@ describe("photos", () => {
     expect(backend.objects.size).toBe(0);
   });
 
+  it("keeps an uploaded photo when the row took it though the write's answer was lost", async () => {
+    await saveEvent(backend.db, backend.owner, newId(), form(base));
+    // The next write of the row is carried out, but its answer does not arrive.
+    let lose = true;
+    const lossy = <T extends object>(builder: T): T => {
+      const proxy: T = new Proxy(builder, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver);
+          if (typeof value !== "function") return value;
+          if (key === "then" && lose) {
+            lose = false;
+            return (resolve: (value: unknown) => void, reject: (reason: unknown) => void) =>
+              (value as PromiseLike<unknown>["then"]).call(target, () => resolve({ data: null, error: { message: "Failed to fetch" } }), reject);
+          }
+          return (...args: unknown[]) => {
+            const result = (value as (...args: unknown[]) => unknown).apply(target, args);
+            return result === target ? proxy : result;
+          };
+        },
+      });
+      return proxy;
+    };
+    const db = { ...backend.db, from: (table: string) => (table === "calendar_events" ? lossy(backend.db.from(table)) : backend.db.from(table)) } as typeof backend.db;
+    await expect(saveEvent(db, backend.owner, newId(), form({ ...base, photo: photo() }), stored())).rejects.toThrow("Failed to fetch");
+    const path = (stored().metadata.media as { path: string }).path;
+    expect([...backend.objects.keys()]).toEqual([path]);
+  });
+
   it("removes the replaced photo and, with the entry, its whole folder", async () => {
     const id = newId();
     await saveEvent(backend.db, backend.owner, id, form({ ...base, photo: photo() }));

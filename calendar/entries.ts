@@ -6,13 +6,13 @@
 import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
-import { isDay } from "../procedures/calendar/rules.ts";
+import { DESCRIPTION_MAX_LENGTH, isDay, TITLE_MAX_LENGTH } from "../procedures/calendar/rules.ts";
 import { alarmFields, readAlarm } from "./alarms.ts";
 
 export const MEDIA_BUCKET = "calendar-media";
 export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 export const LINK_SECONDS = 300;
-export const TITLE_MAX_LENGTH = 500;
+export { TITLE_MAX_LENGTH };
 
 const PHOTO_TYPES: Readonly<Record<string, string>> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp" };
 
@@ -94,7 +94,7 @@ export function eventFields(entry: CalendarEntry | null | undefined, day: string
     `<label class="kivo-field">Тип записи <select name="entry_kind">${options}</select></label>`,
     `<label class="kivo-field">Дата <input type="date" name="event_date" required value="${esc(entry?.date ?? day)}"></label>`,
     `<label class="kivo-field">Название <input name="title" maxlength="${TITLE_MAX_LENGTH}" required value="${esc(entry?.title ?? "")}"></label>`,
-    `<label class="kivo-field">Описание <textarea name="description" rows="3">${esc(entry?.desc ?? "")}</textarea></label>`,
+    `<label class="kivo-field">Описание <textarea name="description" rows="3" maxlength="${DESCRIPTION_MAX_LENGTH}">${esc(entry?.desc ?? "")}</textarea></label>`,
     '<label class="kivo-field">Фотография <input type="file" name="photo" accept="image/jpeg,image/png,image/webp"></label>',
     entry?.metadata?.media ? '<p class="cal-photo-hint">Если файл не выбран, сохранится прежняя фотография.</p>' : "",
     alarmFields(entry?.metadata?.alarm),
@@ -112,6 +112,13 @@ async function removeObjects(bucket: BucketLike, paths: string[]): Promise<void>
   } catch {
     // Never thrown by the client; kept for clients that do.
   }
+}
+
+// Whether the entry's stored row names the photo; true when that cannot be told.
+async function rowRefers(db: EntryClient, owner: string, id: string, path: string): Promise<boolean> {
+  const read = await db.from<Loose>("calendar_events").select("id,metadata").eq("id", id).eq("owner_id", owner).maybeSingle();
+  if (read.error) return true;
+  return read.data ? mediaPath({ id, metadata: read.data.metadata }, owner) === path : false;
 }
 
 export async function saveEvent(db: EntryClient, owner: string, newId: string, data: FormSource, entry?: CalendarEntry | null): Promise<Loose> {
@@ -157,8 +164,10 @@ export async function saveEvent(db: EntryClient, owner: string, newId: string, d
     ? await db.from<Loose>("calendar_events").update(row).eq("id", id).eq("owner_id", owner).select().single()
     : await db.from<Loose>("calendar_events").upsert({ id, ...row }, { onConflict: "id" }).select().single();
   if (written.error || !written.data) {
-    // The row did not take the new photo: it leaves the bucket again.
-    if (uploaded) await removeObjects(bucket, [uploaded]);
+    // A photo the row did not take leaves the bucket again. The write may
+    // have landed with only its answer lost: the row is read back first, and
+    // while it names the photo, or cannot be read, the photo stays.
+    if (uploaded && !(await rowRefers(db, owner, id, uploaded))) await removeObjects(bucket, [uploaded]);
     throw new Error(written.error?.message ?? "calendar_event");
   }
   const replaced = entry ? mediaPath(entry, owner) : null;

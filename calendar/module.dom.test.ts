@@ -8,6 +8,10 @@ import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import { ACCESS_DENIED, CONNECT_FAILED, mount, paged, STATUS_PARTIAL, WRITE_FAILED } from "./module.ts";
 import { createTestBackend, type TestBackend } from "./test-backend.ts";
 
+// Each reload repaints the whole year, slow in the DOM emulation while the
+// other test files run beside it.
+vi.setConfig({ testTimeout: 30_000 });
+
 const VIEW = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "view.html"), "utf8");
 // 12:30 in Moscow on Monday 10 March 2025.
 const NOW = new Date("2025-03-10T09:30:00Z");
@@ -129,6 +133,33 @@ describe("the layers", () => {
     expect(shadow()!.querySelector('button[data-day="2023-06-01"]')!.classList.contains("event")).toBe(true);
   });
 
+  it("marks mood and menstruation days of an earlier year shown, and keeps those of the current week", async () => {
+    entry("e1", "2024-02-01", "Старое", {}, { created_at: "2024-02-01T00:00:00Z" });
+    await open();
+    backend.rows("kivo_profiles")[0]!.features = { cycle_calendar: true, cycle: true };
+    backend.rows("cycle_periods").push(
+      { id: "p1", owner_id: backend.owner, start_date: "2024-06-03", end_date: "2024-06-05" },
+      { id: "p2", owner_id: backend.owner, start_date: "2025-03-10", end_date: null },
+    );
+    backend.rows("health_events").push(
+      { id: "m1", owner_id: backend.owner, event_type: "mood", occurred_at: "2024-06-04T09:00:00.000Z", value_numeric: 4 },
+      { id: "m2", owner_id: backend.owner, event_type: "mood", occurred_at: "2025-03-10T08:00:00.000Z", value_numeric: 2 },
+    );
+    const select = el<HTMLSelectElement>("calendarYear")!;
+    select.value = "2024";
+    select.dispatchEvent(new Event("change"));
+    await until(() => backend.calls.filter((call) => call.name === "kivo_calendar_daily_notes_v1").length === 2 && settled());
+    expect(day("2024-06-04").querySelector(".calendar-mood")).not.toBeNull();
+    expect(day("2024-06-04").classList.contains("menstruation-day")).toBe(true);
+    const today = el("todayPill")!.querySelector<HTMLElement>('.week-day[data-date="2025-03-10"]')!;
+    expect([today.querySelector(".calendar-mood"), today.querySelector(".week-cycle")].every(Boolean)).toBe(true);
+    // Each read stays within a year, so the backend answers it.
+    for (const name of ["kivo_calendar_mood_days_v1", "kivo_calendar_cycle_days_v1"]) {
+      const years = backend.calls.filter((call) => call.name === name).slice(-2).map((call) => [call.args.p_from, call.args.p_to]);
+      expect(years).toEqual([["2024-01-01", "2024-12-31"], ["2025-01-01", "2025-12-31"]]);
+    }
+  });
+
   it("asks the cycle layer only when the profile's cycle calendar is on", async () => {
     await open();
     expect(backend.calls.some((call) => call.name === "kivo_calendar_cycle_days_v1")).toBe(false);
@@ -158,6 +189,13 @@ describe("the layers", () => {
     await open();
     expect(backend.calls.some((call) => call.name === "kivo_habits_calendar_items_v1")).toBe(true);
     expect(status()).toBe("");
+  });
+
+  it("takes the habits layer as absent for a child whose habits are not permitted", async () => {
+    backend.hooks.set("kivo_habits_calendar_items_v1", async () => ({ data: null, error: { message: "habits_tasks is not permitted", code: "not_permitted" } }));
+    await open();
+    expect(status()).toBe("");
+    expect(el("retrySync")!.hidden).toBe(true);
   });
 });
 

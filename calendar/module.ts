@@ -73,6 +73,14 @@ export function layerRange(shown: number, today: string): { p_from: string; p_to
   return { p_from: `${first}-01-01`, p_to: `${last}-12-31` };
 }
 
+// The mood and cycle layers answer at most one year a call: the years of the
+// layers' range that are painted (the shown one for the grid, the current one
+// for the week strip), each read on its own.
+export function layerYears(shown: number, today: string): { p_from: string; p_to: string }[] {
+  const current = Number(today.slice(0, 4));
+  return [...new Set([shown, current])].sort((a, b) => a - b).map((year) => ({ p_from: `${year}-01-01`, p_to: `${year}-12-31` }));
+}
+
 // All rows of a table for the owner in pages of 500 (one query in the phone app).
 export async function paged(db: Pick<CalendarClient, "from">, table: string, order: readonly string[], phone: boolean): Promise<Loose[]> {
   const query = () => {
@@ -374,8 +382,9 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     const layer = async <T>(name: string, args: Record<string, unknown>, valid: (data: unknown) => boolean, fallback: T, optional = false): Promise<T> => {
       try {
         const result = await withTimeout(db.rpc(name, args), READ_MS);
-        // A layer the backend does not offer yet is simply absent.
-        if (optional && result.error?.code === "unknown_procedure") return fallback;
+        // A layer the backend does not offer yet, or not to this account (a
+        // child without habits), is simply absent.
+        if (optional && (result.error?.code === "unknown_procedure" || result.error?.code === "not_permitted")) return fallback;
         if (result.error || !valid(result.data)) throw new Error(name);
         return result.data as T;
       } catch {
@@ -383,18 +392,21 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
         return fallback;
       }
     };
+    const years = layerYears(state.YEAR, state.activeTodayKey);
+    const yearly = <T>(name: string, extra: Record<string, unknown> = {}): Promise<T[]> =>
+      Promise.all(years.map((year) => layer(name, { ...year, ...extra }, Array.isArray, [] as T[]))).then((lists) => lists.flat());
     const withItems = (data: unknown) => isRecord(data) && Array.isArray(data.items);
     const profile = layer<Loose>("kivo_profile_v1", {}, () => true, { features: {} });
     return Promise.all([
       layer("kivo_calendar_plans_v1", {}, (data) => withItems(data) && (data as Loose).contract_version === CALENDAR_PLANS_CONTRACT, { items: [] as PlanRow[] }),
       layer("kivo_calendar_daily_notes_v1", range, withItems, { items: [] as unknown[] }),
       layer("kivo_habits_calendar_items_v1", range, withItems, { items: [] as HabitCalendarItem[], weekly_goals: [] as HabitCalendarItem[] }, true),
-      layer("kivo_calendar_mood_days_v1", range, Array.isArray, [] as MoodDayMark[]),
+      yearly<MoodDayMark>("kivo_calendar_mood_days_v1"),
       layer("kivo_mood_scale_v1", {}, Array.isArray, [] as MoodStep[]),
       profile.then((answer) => {
         const features = isRecord(answer) && isRecord(answer.features) ? answer.features : {};
         if (features.cycle_calendar !== true) return [] as CycleDayMark[];
-        return layer("kivo_calendar_cycle_days_v1", { ...range, p_timezone: DEFAULT_TIMEZONE }, Array.isArray, [] as CycleDayMark[]);
+        return yearly<CycleDayMark>("kivo_calendar_cycle_days_v1", { p_timezone: DEFAULT_TIMEZONE });
       }),
     ]).then(([plans, noteItems, habits, moods, scale, cycles]) => ({ plans, notes: noteItems, habits, moods, scale, cycles }));
   }

@@ -78,3 +78,83 @@ export function emptyQuery(table: string): QueryDescription {
 export function columnPath(column: string): string[] {
   return column.split(/->>|->|\./).map((part) => part.trim());
 }
+
+// Whether a member reference ends in `->>`: the member's text, not its JSON value.
+export function readsText(column: string): boolean {
+  return column.match(/->>|->|\./g)?.at(-1) === "->>";
+}
+
+// One item of a select list: a column or JSON member (optionally renamed,
+// `name:metadata->>name`), every column (`*`), or the one row of another table
+// that a declared column of this one names, embedded as an object
+// (`medical_documents(report_type:metadata->>report_type)`), or null when
+// there is none the caller may read.
+export type SelectItem =
+  | { kind: "all" }
+  | { kind: "column"; column: string; alias: string | null }
+  | { kind: "embed"; table: string; alias: string | null; items: SelectItem[] };
+
+export type SelectList = { ok: true; items: SelectItem[] | null } | { ok: false; message: string };
+
+// Splits at the commas outside brackets.
+function splitItems(text: string): string[] | null {
+  const items: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "(") depth++;
+    else if (ch === ")" && --depth < 0) return null;
+    else if (ch === "," && depth === 0) {
+      items.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  if (depth !== 0) return null;
+  items.push(text.slice(start).trim());
+  return items;
+}
+
+const EMBED = /^(?:([A-Za-z_][A-Za-z0-9_]*)\s*:\s*)?([a-z][a-z0-9_]*)\s*\(([\s\S]*)\)$/;
+
+function selectItems(text: string, nested: boolean): SelectItem[] | string {
+  const parts = splitItems(text);
+  if (parts === null) return "unbalanced brackets in the select list";
+  const items: SelectItem[] = [];
+  for (const part of parts) {
+    if (part === "") return "empty item in the select list";
+    if (part === "*") {
+      items.push({ kind: "all" });
+      continue;
+    }
+    const embed = EMBED.exec(part);
+    if (embed) {
+      if (nested) return `an embedded table cannot embed another: ${part}`;
+      const inner = selectItems(embed[3]!.trim() === "" ? "*" : embed[3]!, true);
+      if (typeof inner === "string") return inner;
+      items.push({ kind: "embed", table: embed[2]!, alias: embed[1] ?? null, items: inner });
+      continue;
+    }
+    if (/[()!]/.test(part) || part.includes("::")) return `unsupported select item: ${part}`;
+    const colon = part.indexOf(":");
+    items.push(
+      colon === -1
+        ? { kind: "column", column: part, alias: null }
+        : { kind: "column", column: part.slice(colon + 1).trim(), alias: part.slice(0, colon).trim() },
+    );
+  }
+  return items;
+}
+
+// The select list as the caller wrote it; null items are whole rows.
+export function parseSelectList(columns: string | null): SelectList {
+  if (columns === null || columns.trim() === "" || columns.trim() === "*") return { ok: true, items: null };
+  const items = selectItems(columns, false);
+  return typeof items === "string" ? { ok: false, message: items } : { ok: true, items };
+}
+
+// The tables a select list embeds.
+export function embeddedTables(columns: string | null): string[] {
+  const list = parseSelectList(columns);
+  return list.ok && list.items ? list.items.flatMap((item) => (item.kind === "embed" ? [item.table] : [])) : [];
+}

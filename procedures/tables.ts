@@ -11,12 +11,24 @@ export const ALL_OPERATIONS: readonly TableOperation[] = ["select", "insert", "u
 // "always", "never", or only while its family link grants a module permission.
 export type ChildAccess = "always" | "never" | { permission: string };
 
+export type ColumnValue = string | number | boolean | null;
+
 export interface PageExposure {
   operations: readonly TableOperation[];
   // The columns the page may write; absent means every column.
   writable?: readonly string[];
+  // The only values the page may write to these columns; the others are the
+  // server's to set.
+  values?: Readonly<Record<string, readonly ColumnValue[]>>;
+  // The longest text (in characters) the page may write to these columns: the
+  // limit of the form that writes it. Any other text is held to PAGE_TEXT_MAX.
+  text?: Readonly<Record<string, number>>;
   child: ChildAccess;
 }
+
+// The longest text the page may write to a column no form limits more tightly,
+// the same bound a procedure's text argument has unless it names its own.
+export const PAGE_TEXT_MAX = 10_000;
 
 // A column that names another account, and what that account must be to the
 // caller: the caller itself, or a child linked to the caller.
@@ -31,6 +43,16 @@ export interface TableDeclaration {
   // null: server-only.
   page: PageExposure | null;
   accounts?: Readonly<Record<string, AccountRelation>>;
+  // Tables whose one row a select list may embed (`medical_documents(...)`):
+  // the row of that table whose `key` equals this row's `column`. The
+  // embedded row is read under the same owner, and only where the page may
+  // read that table itself.
+  embeds?: Readonly<Record<string, EmbedRelation>>;
+}
+
+export interface EmbedRelation {
+  column: string;
+  key: string;
 }
 
 const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/;
@@ -49,6 +71,18 @@ export function checkDeclarations(list: readonly TableDeclaration[]): readonly T
     }
     if (table.page?.writable && table.owner && table.page.writable.includes(table.owner)) {
       throw new Error(`table "${table.name}" lists its owner column as writable`);
+    }
+    for (const [column, limit] of Object.entries(table.page?.text ?? {})) {
+      if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_TEXT_MAX) throw new Error(`table "${table.name}" has a bad text limit for ${column}`);
+    }
+  }
+  const byName = new Map(list.map((table) => [table.name, table]));
+  for (const table of list) {
+    for (const name of Object.keys(table.embeds ?? {})) {
+      const target = byName.get(name);
+      if (!target) throw new Error(`table "${table.name}" embeds the undeclared table "${name}"`);
+      // Both rows belong to one owner, or the embedded one to nobody.
+      if (table.owner === null && target.owner !== null) throw new Error(`shared table "${table.name}" cannot embed owned rows of "${name}"`);
     }
   }
   return list;

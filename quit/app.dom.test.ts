@@ -64,6 +64,22 @@ describe("the quitting game module", () => {
     expect(text("#avoidedLabel")).toBe("сигарет не выкурено");
   });
 
+  it("stores nothing from the product group the chosen mode hides", async () => {
+    table.rows.push({ owner_id: OWNER, app_id: "quit:campaign", state: setUp({ cigsPerWeek: 70, vapeMonthlyCost: 900 }), version: 1 });
+    await visit("quit");
+    await loaded();
+    $("#settingsButton").click();
+    // Typed, then hidden by the choice of the e-cigarette alone: the form no longer checks it.
+    $<HTMLInputElement>("#cigsInput").value = "800";
+    $<HTMLInputElement>("#packPriceInput").value = "-5";
+    $<HTMLInputElement>('input[name="productMode"][value="vape"]').click();
+    expect(isHidden("#cigaretteSettings")).toBe(true);
+    $<HTMLInputElement>("#vapeMonthlyCostInput").value = "1200";
+    $<HTMLFormElement>("#setupForm").requestSubmit();
+    await eventually(() => expect(stored()).toMatchObject({ productMode: "vape", vapeMonthlyCost: 1200 }));
+    expect(stored()).toMatchObject({ cigsPerWeek: 70, packPrice: 250 });
+  });
+
   it("leaves for Today when the first-time setup is closed, and saves nothing", async () => {
     await visit("quit");
     await loaded();

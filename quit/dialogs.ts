@@ -194,18 +194,23 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     return text === "" ? empty : Number(text);
   };
 
-  function readSetup(): SetupValues | null {
+  // The form checks only the fields it shows: a group the mode hides keeps
+  // the campaign's own values, whatever its fields were left holding.
+  function readSetup(state: CampaignState): SetupValues | null {
     const campaignStart = instantFromInput(input("startInput")?.value ?? "");
     if (!campaignStart) return null;
     const usesNicotine = Boolean(input("nrtInput")?.checked);
+    const productMode = productOf("productMode", "mixed") as ProductMode;
+    const cigarettes = productMode !== "vape";
+    const vape = productMode !== "cigarettes";
     return {
       campaignStart,
-      productMode: productOf("productMode", "mixed") as ProductMode,
-      cigsPerWeek: numberOr("cigsInput", 0),
-      packSize: numberOr("packSizeInput", 20),
-      packPrice: numberOr("packPriceInput", 0),
-      vapeEveningsPerWeek: numberOr("vapeEveningsInput", 0),
-      vapeMonthlyCost: numberOr("vapeMonthlyCostInput", 0),
+      productMode,
+      cigsPerWeek: cigarettes ? numberOr("cigsInput", 0) : state.cigsPerWeek,
+      packSize: cigarettes ? numberOr("packSizeInput", 20) : state.packSize,
+      packPrice: cigarettes ? numberOr("packPriceInput", 0) : state.packPrice,
+      vapeEveningsPerWeek: vape ? numberOr("vapeEveningsInput", 0) : state.vapeEveningsPerWeek,
+      vapeMonthlyCost: vape ? numberOr("vapeMonthlyCostInput", 0) : state.vapeMonthlyCost,
       rewardName: input("rewardInput")?.value ?? "",
       rewardCost: numberOr("rewardCostInput", 5000),
       usesNicotine,
@@ -220,7 +225,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
       return;
     }
     const state = options.current();
-    const values = readSetup();
+    const values = state ? readSetup(state) : null;
     if (!state || !values) return;
     const first = !state.profileReady;
     options.save(applySetup(state, values));

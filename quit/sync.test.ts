@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
-import { memoryTable, type MemoryTable } from "./campaign-testing.ts";
-import { withWin } from "../procedures/quit/campaign/records.ts";
+import { answerBattles, memoryTable, type MemoryTable } from "./campaign-testing.ts";
+import { assistantTools } from "./assistant-tools.ts";
+import { withSlip, withWin } from "../procedures/quit/campaign/records.ts";
 import { defaultState } from "../procedures/quit/campaign/state.ts";
 import {
   LOAD_FAILED_TEXT,
@@ -179,6 +180,34 @@ describe("campaign sync", () => {
     expect(writes(h.table)).toEqual(["update"]);
   });
 
+  it("keeps a setting saved elsewhere when a later copy here changed only its records", async () => {
+    const h = harness();
+    store(h.table, setUp({ updatedAt: new Date(START - 60_000).toISOString() }));
+    await h.sync.syncFromCloud();
+    // Another device saves a pack price; a few seconds later this stale copy records a win.
+    h.table.rows[0] = { ...h.table.rows[0]!, state: { ...stateOf(h.table)!, packPrice: 480, updatedAt: new Date(START).toISOString() }, version: 2 };
+    await vi.advanceTimersByTimeAsync(5_000);
+    h.sync.saveState(withWin(h.sync.state!, { trigger: "Кофе", action: "" }, Date.now()));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.table.rows[0]!.version).toBe(3);
+    expect(stateOf(h.table)).toMatchObject({ packPrice: 480, wins: h.sync.state!.wins });
+    expect(h.sync.state?.packPrice).toBe(480);
+  });
+
+  it("moves the streak back when a slip this copy still shows was taken back elsewhere", async () => {
+    const h = harness();
+    const slipped = withSlip(setUp(), 1, "Кофе", "cigarette", START - 30_000);
+    store(h.table, slipped);
+    await h.sync.syncFromCloud();
+    // Elsewhere the slip is taken back; here a win is recorded after that.
+    const undone = { ...setUp(), deletedEventKeys: [`${slipped.slips[0]!.time}|Кофе|cigarette||1|0`], updatedAt: new Date(START - 10_000).toISOString() };
+    h.table.rows[0] = { ...h.table.rows[0]!, state: undone, version: 2 };
+    h.sync.saveState(withWin(h.sync.state!, { trigger: "Кофе", action: "" }, START));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(stateOf(h.table)).toMatchObject({ slips: [], streakStart: undone.streakStart, nicotineFreeStart: undone.nicotineFreeStart });
+    expect(stateOf(h.table)!.lastActions.map((entry) => entry.kind)).toEqual(["win"]);
+  });
+
   it.each<[string, number]>([
     ["both times are equal", 0],
     ["the stored one lies six minutes ahead of this clock", 6 * 60_000],
@@ -291,6 +320,47 @@ describe("battle steps", () => {
     h.table.rpcAnswer = () => ({ data: { state: setUp(), version: 8, round: { ...round, status: "finished" } }, error: null });
     await h.sync.commitBattle("finish", "r1", { result: "passed" });
     expect(h.events.slice(-2)).toEqual(["level", "saved"]);
+  });
+
+  it("keeps a win an assistant tool recorded while a battle step was in flight, and does not call it saved before it is", async () => {
+    const h = harness();
+    store(h.table, setUp());
+    await h.sync.syncFromCloud();
+    const battles = answerBattles(h.table, OWNER);
+    await h.sync.commitBattle("start", "r1", { trigger: "Стресс", boss: "siren", intensity: 6 });
+    const tools = assistantTools({
+      doc: {} as Document,
+      ready: () => h.sync.loaded,
+      state: () => h.sync.state,
+      recordWin: (input) => h.sync.saveState(withWin(h.sync.state!, input, Date.now())),
+      recordSlip: () => undefined,
+      pushCloud: () => h.sync.pushCloud(),
+      pending: () => h.sync.meta.dirty,
+      level: () => null,
+    });
+    const victory = tools.find((tool) => tool.name === "log_craving_victory")!;
+    const step = h.table.rpcAnswer!;
+    let told: Promise<Record<string, unknown>> | undefined;
+    let release: () => void = () => undefined;
+    h.table.rpcAnswer = (name, args) => {
+      // The step is written on the server; its answer is still on its way when the tool records.
+      const reply = step(name, args);
+      release = h.table.holdNext("update");
+      told = victory.execute({ intensity: 4, trigger: "Кофе", action: "Вода" });
+      return reply;
+    };
+    await vi.advanceTimersByTimeAsync(1_000);
+    await h.sync.commitBattle("finish", "r1", { result: "passed" });
+    release();
+    const answer = await told!;
+    const toolWin = (state: CampaignState | null | undefined) => state?.wins.some((win) => win.action === "Вода") ?? false;
+    expect(answer.saved === true).toBe(toolWin(stateOf(h.table)));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(battles.steps).toHaveLength(2);
+    expect(stateOf(h.table)!.wins.map((win) => win.action)).toEqual(["Битва с тягой · siren", "Вода"]);
+    expect(stateOf(h.table)!.battleRounds?.r1?.status).toBe("finished");
+    expect(h.sync.meta.dirty).toBe(false);
+    expect(h.sync.state!.wins).toHaveLength(2);
   });
 
   it.each<[string, { data: unknown; error: unknown }]>([

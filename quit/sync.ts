@@ -98,6 +98,9 @@ export interface CampaignSync {
 export function createCampaignSync(host: SyncHost): CampaignSync {
   const now = () => (host.now ? host.now() : Date.now());
   let state: CampaignState | null = null;
+  // The copy the row held at `meta.revision`, as last read, written or
+  // answered: what a conflict's two copies both came from.
+  let known: CampaignState | null = null;
   let owner: string | null = null;
   let loaded = false;
   let meta: CloudMeta = { revision: 0, dirty: false };
@@ -181,7 +184,10 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
       outcome = "saved";
       host.refreshLevel();
       host.announceSaved();
-      meta = { revision: version, exists: true, dirty: localEdit !== edit };
+      // A battle answer taken meanwhile may already stand for a later
+      // version, and tells itself whether a change still waits.
+      if (version >= meta.revision) known = copy;
+      meta = { revision: Math.max(version, meta.revision), exists: true, dirty: localEdit !== edit && meta.dirty };
       host.status("", "saved");
     } finally {
       writing = false;
@@ -196,10 +202,12 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
     return Number.isFinite(time) ? time : null;
   };
 
-  // A write met another copy in the row. The two copies become one: the later
-  // change's settings (a campaign started anew stands over an older one) with
-  // the records of both, so no win or slip written elsewhere is lost. When the
-  // times cannot be compared, nothing is decided and the change keeps waiting.
+  // A write met another copy in the row. The two copies become one: each
+  // setting from the copy that changed it since the copy both came from, the
+  // later change's where both did (a campaign started anew stands over an
+  // older one), with the records of both, so no win or slip written elsewhere
+  // is lost. When the times cannot be compared, nothing is decided and the
+  // change keeps waiting.
   async function reconcileConflict(who: string): Promise<void> {
     const client = host.client();
     const result = client
@@ -226,23 +234,35 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
       return;
     }
     const stored = normalizeState(row.state, now());
-    const base = baseOf(state, stored);
-    const merged = base === "local" ? mergeCopies(state, stored) : mergeCopies(stored, state);
     meta = { ...meta, revision: version, exists: true };
-    if (sameValue(merged, stored)) {
-      state = stored;
-      meta = { ...meta, dirty: false };
+    if (takeOver(stored)) {
       host.render();
       host.status("", "saved");
       return;
     }
-    // What this copy adds goes out as a change later than the stored one.
-    if ((instant(merged.updatedAt) ?? 0) <= storedTime) merged.updatedAt = new Date(Math.max(now(), storedTime + 1)).toISOString();
-    state = merged;
     localEdit += 1;
-    meta = { ...meta, dirty: true };
     host.render();
     schedule();
+  }
+
+  // Lays a newer stored copy over the local one (which holds changes not in
+  // it) and makes it the known copy. True when the local copy adds nothing,
+  // so the stored one stands; otherwise the merge waits to be written.
+  function takeOver(stored: CampaignState): boolean {
+    const local = state!;
+    const merged = baseOf(local, stored) === "local" ? mergeCopies(local, stored, known) : mergeCopies(stored, local, known);
+    known = stored;
+    if (sameValue(merged, stored)) {
+      state = stored;
+      meta = { ...meta, dirty: false };
+      return true;
+    }
+    // What this copy adds goes out as a change later than the stored one.
+    const storedTime = instant(stored.updatedAt) ?? 0;
+    if ((instant(merged.updatedAt) ?? 0) <= storedTime) merged.updatedAt = new Date(Math.max(now(), storedTime + 1)).toISOString();
+    state = merged;
+    meta = { ...meta, dirty: true };
+    return false;
   }
 
   async function syncFromCloud(): Promise<void> {
@@ -274,6 +294,7 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
       const row = result.data;
       owner = user;
       state = normalizeState(row?.state ?? null, now());
+      known = row ? structuredClone(state) : null;
       const version = Number(row?.version);
       meta = { revision: row && Number.isFinite(version) ? version : 0, dirty: false, exists: Boolean(row) };
       loaded = true;
@@ -296,6 +317,10 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
     }
     if (!writing && meta.dirty && live(who)) await pushCloud();
     if (!live(who) || !loaded || meta.dirty || writing) throw new Error("campaign_pending");
+    // Local changes made while the step is on its way (an assistant tool's
+    // record) are laid over its answer rather than lost to it.
+    const edit = localEdit;
+    const began = structuredClone(state);
     const client = host.client();
     const result = client ? await client.rpc("kivo_nicotine_battle_v1", { p_operation: operation, p_round: id, p_payload: payload }) : null;
     const answer = result?.data;
@@ -303,11 +328,21 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
       throw new Error("battle_save_failed");
     }
     if (!live(who)) throw new Error("session_changed");
-    state = normalizeState(answer.state, now());
-    meta = { ...meta, revision: Number(answer.version), dirty: false };
+    const answered = normalizeState(answer.state, now());
+    meta = { ...meta, revision: Number(answer.version) };
+    let settled = true;
+    if (localEdit !== edit && began) {
+      known = began;
+      settled = takeOver(answered);
+    } else {
+      state = answered;
+      known = answered;
+      meta = { ...meta, dirty: false };
+    }
     localEdit += 1;
     host.render();
-    host.status("", "saved");
+    if (settled) host.status("", "saved");
+    else schedule();
     if (operation === "finish") {
       host.refreshLevel();
       host.announceSaved();
@@ -319,6 +354,7 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
     authEpoch += 1;
     owner = null;
     state = null;
+    known = null;
     loaded = false;
     meta = { revision: 0, dirty: false };
     host.clearTimeout(timer);

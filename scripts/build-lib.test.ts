@@ -122,6 +122,46 @@ describe("buildSite", () => {
     expect(copied.equals(readFileSync(createRequire(import.meta.url).resolve("papaparse/papaparse.min.js")))).toBe(true);
   });
 
+  describe("the offline shell's worker", () => {
+    const withWorker = [...entries, { src: "kivo/shell-sw.ts", kind: "service-worker" as const }];
+    // Runs the built classic script and answers the shell written into it.
+    const builtShell = async (out: string) => {
+      const scope: { shell?: { cache: string; paths: string[] } } = {};
+      new Function("self", await readFile(path.join(out, "kivo/shell-sw.js"), "utf8"))(scope);
+      return scope.shell!;
+    };
+    beforeAll(async () => {
+      await writeFile(path.join(root, "kivo/shell-sw.ts"), "declare const KIVO_OFFLINE_SHELL: unknown;\n(self as any).shell = KIVO_OFFLINE_SHELL;\n");
+      await mkdir(path.join(root, "phone"), { recursive: true });
+      await writeFile(path.join(root, "phone/phone.css"), "body{}\n");
+      await mkdir(path.join(root, "assets/achievement-collection"), { recursive: true });
+      await writeFile(path.join(root, "assets/achievement-collection/classic-proof-1.png"), "png");
+      await writeFile(path.join(root, "assets/photo.png"), "png");
+      await writeFile(path.join(root, "kivo/view.html"), "<p>view</p>");
+    });
+
+    it("gets the sorted list of the build's shell files and a cache name that changes with them", async () => {
+      const out = path.join(root, "dist-shell");
+      const manifest = await buildSite({ root, outDir: out, entries: withWorker, vendor: [] });
+      const shell = await builtShell(out);
+      const chunk = "/" + Object.keys(manifest.files).find((file) => file.startsWith("chunks/"))!;
+      expect(shell.paths).toEqual(expect.arrayContaining(["/assets/achievement-collection/classic-proof-1.png", chunk, "/kivo/", "/kivo/guard.js", "/kivo/kivo.js", "/kivo/style.css", "/theme/shell.js"]));
+      for (const left of ["/phone/phone.css", "/assets/photo.png", "/kivo/view.html", "/kivo/index.html", "/kivo/shell-sw.js"]) expect(shell.paths).not.toContain(left);
+      expect([...shell.paths].sort()).toEqual(shell.paths);
+      expect(shell.cache).toMatch(/^variri-medical-static-[0-9a-f]{16}$/);
+      expect(manifest.files["kivo/shell-sw.js"]).toBeDefined();
+      const again = await builtShell((await buildSite({ root, outDir: path.join(root, "dist-shell-2"), entries: withWorker, vendor: [] }), path.join(root, "dist-shell-2")));
+      expect(again).toEqual(shell);
+      await writeFile(path.join(root, "kivo/style.css"), "body{color:red}\n");
+      try {
+        await buildSite({ root, outDir: path.join(root, "dist-shell-3"), entries: withWorker, vendor: [] });
+        expect((await builtShell(path.join(root, "dist-shell-3"))).cache).not.toBe(shell.cache);
+      } finally {
+        await writeFile(path.join(root, "kivo/style.css"), "body{}\n");
+      }
+    });
+  });
+
   it("gives the same output for the same sources", async () => {
     const a = await buildSite({ root, outDir: path.join(root, "dist-a"), entries });
     const b = await buildSite({ root, outDir: path.join(root, "dist-b"), entries });

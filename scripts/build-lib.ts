@@ -2,7 +2,9 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { mkdir, readdir, readFile, rm, writeFile, copyFile } from "node:fs/promises";
 import path from "node:path";
+import { createHash } from "node:crypto";
 import { build, type BuildOptions, type Plugin } from "esbuild";
+import { offlineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { shortHash } from "./content-hash.ts";
 import { browserEntries, staticExtensions, staticRoots, vendorFiles, type BrowserEntry, type VendorFile } from "./entries.ts";
 import {
@@ -122,6 +124,28 @@ async function bundleEntries(root: string, outDir: string, entries: readonly Bui
   }
 }
 
+// The offline shell's worker, built once everything else is in dist/: the
+// build's shell files and the cache name they give are written into it.
+async function bundleServiceWorkers(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, manifest: BuildManifest): Promise<void> {
+  const workers = entries.filter((e) => e.kind === "service-worker" && (!e.optional || existsSync(path.join(root, e.src))));
+  if (workers.length === 0) return;
+  const shell = await offlineShell(manifest.files, async (text) => createHash("sha256").update(text).digest("hex"));
+  for (const entry of workers) {
+    await build({
+      ...commonOptions,
+      minify,
+      entryPoints: [entry.out ? { in: path.join(root, entry.src), out: entry.out } : path.join(root, entry.src)],
+      outdir: outDir,
+      outbase: root,
+      format: "iife",
+      entryNames: "[dir]/[name]",
+      define: { KIVO_OFFLINE_SHELL: JSON.stringify(shell) },
+    });
+    const built = (entry.out ?? entry.src.replace(/\.ts$/, "")) + ".js";
+    manifest.files[built] = shortHash(await readFile(path.join(outDir, built)));
+  }
+}
+
 async function copyStatic(root: string, outDir: string): Promise<void> {
   for (const folder of staticRoots) {
     for (const file of await walk(path.join(root, folder))) {
@@ -161,7 +185,8 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
   const { root, outDir } = options;
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
-  await bundleEntries(root, outDir, options.entries ?? browserEntries, options.minify ?? false, options.moduleSources ?? MODULE_SOURCES);
+  const entries = options.entries ?? browserEntries;
+  await bundleEntries(root, outDir, entries, options.minify ?? false, options.moduleSources ?? MODULE_SOURCES);
   await copyStatic(root, outDir);
   await copyVendor(outDir, options.vendor ?? vendorFiles);
 
@@ -170,6 +195,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
   for (const file of files) {
     manifest.files[toPosix(path.relative(outDir, file))] = shortHash(await readFile(file));
   }
+  await bundleServiceWorkers(root, outDir, entries, options.minify ?? false, manifest);
   for (const file of files.filter((f) => f.endsWith(".html"))) {
     const html = await readFile(file, "utf8");
     await writeFile(file, versionReferences(html, manifest));

@@ -9,9 +9,13 @@
 //   share lands in one chunk and module-level state exists once per page.
 // - "script": a classic script that runs at once while the document is read.
 // - "worker": a module worker started with `new Worker(url, {type: "module"})`.
+// - "service-worker": the offline medical shell's worker (a classic script),
+//   built last, with the list of the build's shell files and the cache name
+//   they give written into it.
 import { PAGE_AREAS } from "../areas/index.ts";
 import { areaEntries, sourceFolders } from "../areas/read.ts";
 import type { BrowserEntry } from "../areas/types.ts";
+import { OFFLINE_WORKER_SOURCE } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/extraction/ocr-engine.ts";
 import { VENDOR_FILES, type VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
 
@@ -24,6 +28,7 @@ const PAGE_ENTRIES: readonly BrowserEntry[] = [
   { src: "kivo/shared-client.ts", kind: "script" },
   { src: "theme/shell.ts", kind: "module" },
   { src: "kivo/kivo.ts", kind: "module" },
+  { src: OFFLINE_WORKER_SOURCE, kind: "service-worker" },
 ];
 
 export const browserEntries: readonly BrowserEntry[] = [...PAGE_ENTRIES, ...areaEntries(PAGE_AREAS)];

@@ -13,6 +13,7 @@ import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
 import medicalWorkspace from "./i18n-data/medical-workspace.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
+import labDisplay from "./i18n-data/lab-display.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
@@ -38,9 +39,11 @@ const steps: readonly Iterable<Pair>[] = [
   profile as unknown as Pair[],
   // The import page: its queue, review and history, and the kinds of record it imports.
   imports as unknown as Pair[],
-  // The labels of recognition review reasons ([code, Russian, English]), and the medical archive's messages.
+  // The labels of recognition review reasons ([code, Russian, English]); the medical archive's messages (the storage, the local vault with its panel, backup, recovery key, original viewer and offline shell).
   (recognitionReasons as [string, string, string][]).map(([, russian, english]): Pair => [russian, english]),
   medicalArchive as unknown as Pair[],
+  // Laboratory display: headings and report titles, and the medical dictionary panel.
+  labDisplay as unknown as Pair[],
   // The import workspace of laboratory reports.
   medicalWorkspace as unknown as Pair[],
 ];

@@ -147,6 +147,8 @@ const NUMBER_AND_WORD = /^([-+−<>≤≥]?[\d\s.,/–—…]+) ([\s\S]+)$/;
 const SHOWING_DOCUMENTS = /^Показано (\d+) из (\d+) документов$/;
 const N_OF_M = /^(\d+) из (\d+)$/;
 const DAYS_HOURS_MINUTES = /^(\d+) д (\d+) ч (\d+) мин$/;
+// A list of names cut short: "A, B, C и ещё 2".
+const MORE_ITEMS = /^([\s\S]+) и ещё (\d+)$/;
 const NUMERIC_TAIL = /^([\s\S]*?:)\s*([-+−\d][\d\s.,%/:·–—−+°]*)$/;
 const DATE_WITH_YEAR_MARK = /(?<!\d)(\d{1,2} [А-Яа-яЁё]+ \d{4}) г\./g;
 const COUNT_UNITS = /10\^(3|6|9|12)\/л/g;
@@ -293,6 +295,8 @@ function translateKey(key: string, health: boolean): string | null {
   if (match) return `${match[1]} of ${match[2]}`;
   match = DAYS_HOURS_MINUTES.exec(key);
   if (match) return `${match[1]} d ${match[2]} h ${match[3]} min`;
+  match = MORE_ITEMS.exec(key);
+  if (match) return `${translateCopy(match[1]!, health)} and ${match[2]} more`;
 
   match = NUMERIC_TAIL.exec(key);
   if (match) {

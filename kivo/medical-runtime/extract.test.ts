@@ -6,12 +6,28 @@ import { extractMedical, pageMetadata, type ExtractOptions, type OcrFunction } f
 import { nodePdfReader, pngPicture, pngSize, writePdf, type PageSpec, type TextSpec } from "./extraction/extraction-test-fixtures.ts";
 import type { PdfReader } from "./extraction/pdf-reader.ts";
 import { readWorkbookBytes, type SpreadsheetReader } from "./extraction/workbook-read.ts";
+import { readMedicalWorkbook, type WorkbookWorker } from "./extraction/workbook.ts";
 
 const reader = nodePdfReader();
 const pdf = async (pages: PageSpec[], latinOnly = false) => new File([await writePdf(pages, { latinOnly })], "report.pdf");
 const text = (value: string, x: number, y: number): TextSpec => ({ text: value, x, y });
 const file = (content: BlobPart, name: string) => new File([content], name);
-const workbookLoader = async () => async (source: Blob) => readWorkbookBytes(new Uint8Array(await source.arrayBuffer()), async () => ExcelJS as unknown as SpreadsheetReader);
+const readBook = (bytes: ArrayBuffer) => readWorkbookBytes(new Uint8Array(bytes), async () => ExcelJS as unknown as SpreadsheetReader);
+const workbookLoader = async () => readBook;
+
+// A workbook worker that reads the book it is sent in place.
+function inPlaceWorker(): WorkbookWorker {
+  const listeners: ((event: Event) => void)[] = [];
+  return {
+    postMessage(message) {
+      void readBook(message as ArrayBuffer).then((sheets) => listeners.forEach((listener) => listener(Object.assign(new Event("message"), { data: { sheets } }))));
+    },
+    addEventListener(type, listener) {
+      if (type === "message") listeners.push(listener);
+    },
+    terminate: () => undefined,
+  };
+}
 
 interface OcrCall {
   kind: "page" | "letterhead" | "reference";
@@ -384,6 +400,20 @@ describe("extractMedical: text, JSON and workbook files", () => {
     expect(result.pages).toEqual([{ page: 1, mode: "structured", text: "Биохимия\nПоказатель | Результат | Единица\nГлюкоза | 5,2 | ммоль/л\nЛейкоциты" }]);
     expect(result.rows).toEqual([expect.objectContaining({ name: "Глюкоза", value: 5.2, sourcePage: 1, sourceSheet: "Биохимия", extractionMode: "structured" })]);
     expect(result.errors).toEqual([expect.objectContaining({ line: 3, page: 1 })]);
+  });
+
+  it("reads a workbook's file once: the workbook reader takes the bytes that were hashed", async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet("Лист");
+    [["Показатель", "Результат", "Единица"], ["Глюкоза", "5,2", "ммоль/л"]].forEach((cells) => sheet.addRow(cells));
+    const original = file(new Uint8Array(await book.xlsx.writeBuffer()), "book.xlsx");
+    let reads = 0;
+    const read = original.arrayBuffer.bind(original);
+    original.arrayBuffer = () => ((reads += 1), read());
+    const result = await extractMedical(original, { workbookLoader: async () => (source, signal) => readMedicalWorkbook(source, signal, inPlaceWorker) });
+    expect(reads).toBe(1);
+    expect(result.rows).toEqual([expect.objectContaining({ name: "Глюкоза", value: 5.2, sourceSheet: "Лист" })]);
+    expect(result.hash).toBe(createHash("sha256").update(new Uint8Array(await read())).digest("hex"));
   });
 
   it.each([

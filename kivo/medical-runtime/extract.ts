@@ -51,7 +51,8 @@ export interface ExtractionResult {
   displayText?: string;
 }
 
-export type ReadWorkbook = (file: Blob, signal?: AbortSignal) => Promise<WorkbookSheet[]>;
+// Reads the workbook from the file's bytes, read once for the hash as well.
+export type ReadWorkbook = (bytes: ArrayBuffer, signal?: AbortSignal) => Promise<WorkbookSheet[]>;
 
 export interface ExtractOptions {
   // The original file an envelope describes.
@@ -504,7 +505,7 @@ export async function extractMedical(file: File, options: ExtractOptions = {}): 
     pages = [{ page: 1, mode: "structured", text }];
   } else if (kind === "xlsx") {
     const read = await (options.workbookLoader ?? loadWorkbookReader)();
-    const sheets = await read(file, signal);
+    const sheets = await read(bytes, signal);
     pages = sheets.map((sheet, index) => {
       const page = index + 1;
       const parsed = parseSheetRecords(sheet);

@@ -10,7 +10,6 @@ import { createHabits } from "../../habits/habits.ts";
 import { achievementArt, nicotineIcon } from "../../quit/achievement-art.ts";
 import { achievementDefs } from "../../procedures/quit/campaign/figures.ts";
 import { dailyCard } from "../../tarot/daily.ts";
-import { cards, majorImages, minorImages } from "../../tarot/deck.ts";
 import { cycleCard, cycleIcon } from "../today/cycle-card.ts";
 import { importPart } from "../import/import-page.ts";
 import { createManual } from "../import/manual.ts";
@@ -24,14 +23,12 @@ import { createProfilePage } from "../profile/profile-page.ts";
 import { createQuickActions } from "../today/quick-actions.ts";
 import { clearSymptomCatalog, symptomOptions } from "../today/symptom-checkins.ts";
 import { setupHints } from "../today/symptom-hint.ts";
-import { tarotCardHTML, type TarotDeck } from "../today/tarot-card.ts";
+import { tarotCardHTML } from "../today/tarot-card.ts";
 import { createTodaySelection } from "../today/today-cards.ts";
 import { renderToday, todayWellbeing } from "../today/today-render.ts";
 import { clearWeather, getWeather, setupWeather } from "../today/weather.ts";
 import { esc } from "../ui.ts";
 import { weightHTML } from "../today/weight-card.ts";
-
-const deck: TarotDeck = { cards, majorImages, minorImages };
 
 // The card names achievements by the quitting game's own definitions.
 const quitArt = {
@@ -43,7 +40,7 @@ const quitArt = {
 export const todayRenderers: TodayRenderers = {
   renderToday: (snapshot, esc, options) => renderToday(snapshot, esc, options),
   todayWellbeing: (health, esc) => todayWellbeing(health, esc),
-  tarotCardHTML: (row, esc, drawAttribute) => tarotCardHTML(row, esc, deck, drawAttribute),
+  tarotCardHTML,
   weightCard: (payload, esc) => weightHTML(payload, esc),
   cycleCard: (payload, esc) => cycleCard(payload, esc),
   nicotineCard: (payload, esc) => nicotineCard(payload, esc, quitArt),

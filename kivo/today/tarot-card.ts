@@ -1,21 +1,8 @@
 import type { Escape } from "../../theme/ui-kit.ts";
+import { cards, majorImages, minorImages } from "../../tarot/deck.ts";
 // The body of the Today tarot card ("Карта дня"): the deck to draw from, or the
-// card drawn today. The deck (texts and pictures by deck index) comes from the
-// tarot module and is handed in by the caller.
-
-export interface TarotCardRecord {
-  title: string;
-  // The meaning of the day, upright and reversed.
-  day: string;
-  reversed: string;
-}
-
-export interface TarotDeck {
-  cards: readonly TarotCardRecord[];
-  // Picture paths by deck index: the major arcana (0-21) in the first table, the minor in the second.
-  majorImages: Readonly<Record<number, string>>;
-  minorImages: Readonly<Record<number, string>>;
-}
+// card drawn today, by the tarot module's own deck (texts and pictures by deck
+// index). The child's Today page calls it with its own draw attribute.
 
 export interface TarotRow {
   deck_index: unknown;
@@ -29,7 +16,7 @@ const CARD_BACK =
   '<span class="tarot-back" aria-hidden="true"><span>✦ ᚱ ☾</span><span>☽ ✶ ᛟ</span><span>✧ ᚨ ☾</span></span>';
 
 // Throws "tarot_contract" for a row that names no card of the deck or has no boolean reversal.
-export function tarotCardHTML(row: TarotRow | null | undefined, esc: Escape, deck: TarotDeck, drawAttribute = "data-tarot"): string {
+export function tarotCardHTML(row: TarotRow | null | undefined, esc: Escape, drawAttribute = "data-tarot"): string {
   if (!DRAW_ATTRIBUTE.test(drawAttribute)) throw new Error("tarot_draw_attribute");
   if (row === null || row === undefined) {
     return (
@@ -38,10 +25,10 @@ export function tarotCardHTML(row: TarotRow | null | undefined, esc: Escape, dec
     );
   }
   const index = row.deck_index;
-  const card = typeof index === "number" && Number.isInteger(index) ? deck.cards[index] : undefined;
+  const card = typeof index === "number" && Number.isInteger(index) ? cards[index] : undefined;
   if (!card || typeof row.is_reversed !== "boolean") throw new Error("tarot_contract");
   const reversed = row.is_reversed;
-  const picture = deck.majorImages[index as number] ?? deck.minorImages[index as number] ?? "";
+  const picture = majorImages[index as number] ?? minorImages[index as number] ?? "";
   const position = reversed ? "Перевёрнутое положение" : "Прямое положение";
   return (
     `<div class="tarot-result">` +

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { escapeHTML } from "../../theme/ui-kit.ts";
-import { tarotCardHTML, type TarotDeck } from "./tarot-card.ts";
+import { tarotCardHTML } from "./tarot-card.ts";
+import { cardPicture, cards } from "../../tarot/deck.ts";
 import { setTodayTimezone } from "../today.ts";
 import { renderToday, todayWellbeing } from "./today-render.ts";
 
@@ -91,38 +92,34 @@ describe("the health card head", () => {
 });
 
 describe("the tarot card", () => {
-  const deck: TarotDeck = {
-    cards: Array.from({ length: 78 }, (_, i) => ({ title: `Карта ${i}`, day: `День ${i}`, reversed: `Наоборот ${i}` })),
-    majorImages: { 0: "/tarot/major-0.webp" },
-    minorImages: { 40: "/tarot/minor-40.webp" },
-  };
-
   it("offers the deck with the given draw attribute while nothing is drawn", () => {
-    const box = html(tarotCardHTML(null, escapeHTML, deck, "data-child-draw"));
+    const box = html(tarotCardHTML(null, escapeHTML, "data-child-draw"));
     const button = box.querySelector("button")!;
     expect(button.hasAttribute("data-child-draw")).toBe(true);
+    expect(button.hasAttribute("data-tarot")).toBe(false);
     expect(button.getAttribute("aria-label")).toBe("Вытянуть карту дня");
-    expect(html(tarotCardHTML(null, escapeHTML, deck)).querySelector("[data-tarot]")).not.toBeNull();
+    expect(html(tarotCardHTML(null, escapeHTML)).querySelector("[data-tarot]")).not.toBeNull();
   });
 
   it.each([
-    [{ deck_index: 0, is_reversed: false }, "/tarot/major-0.webp", "Прямое положение", "День 0"],
-    [{ deck_index: 40, is_reversed: true }, "/tarot/minor-40.webp", "Перевёрнутое положение", "Наоборот 40"],
-  ])("shows the drawn card %j", (row, src, position, meaning) => {
-    const box = html(tarotCardHTML(row, escapeHTML, deck));
+    [{ deck_index: 0, is_reversed: false }, "Прямое положение"],
+    [{ deck_index: 40, is_reversed: true }, "Перевёрнутое положение"],
+  ])("shows the drawn card %j from the tarot module's deck", (row, position) => {
+    const card = cards[row.deck_index]!;
+    const box = html(tarotCardHTML(row, escapeHTML));
     const picture = box.querySelector("img")!;
-    expect(picture.getAttribute("src")).toBe(src);
-    expect(picture.getAttribute("alt")).toBe(`Карта ${row.deck_index}`);
+    expect(picture.getAttribute("src")).toBe(cardPicture(row.deck_index));
+    expect(picture.getAttribute("alt")).toBe(card.title);
     expect(picture.getAttribute("data-gravity-card")).toBe(String(row.deck_index));
     expect(picture.classList.contains("is-reversed")).toBe(row.is_reversed);
     expect(box.querySelector("small")?.textContent).toBe(position);
-    expect(box.querySelector("p")?.textContent).toBe(meaning);
+    expect(box.querySelector("p")?.textContent).toBe(row.is_reversed ? card.reversed : card.day);
   });
 
   it.each([[{ deck_index: 78, is_reversed: false }], [{ deck_index: 3 }], [{ deck_index: "3", is_reversed: true }], [{ deck_index: 1.5, is_reversed: true }]])(
     "refuses %j as tarot_contract",
     (row) => {
-      expect(() => tarotCardHTML(row as never, escapeHTML, deck)).toThrow("tarot_contract");
+      expect(() => tarotCardHTML(row as never, escapeHTML)).toThrow("tarot_contract");
     },
   );
 });

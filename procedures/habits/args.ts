@@ -39,3 +39,17 @@ export function optionalText(max = 2_000): OptionalParser<string> {
     return text;
   });
 }
+
+// A mark's note is kept to its first 1,000 characters.
+export const NOTE_LIMIT = 1_000;
+
+// A note: cut to its first `limit` characters, never refused for its length
+// (the request body's own limit bounds what arrives).
+export function noteText(limit = NOTE_LIMIT): OptionalParser<string> {
+  return optional((value, name) => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "string" && typeof value !== "number") refuse("invalid_args", `${name}: text expected`);
+    const text = String(value);
+    return text.length <= limit ? text : [...text].slice(0, limit).join("");
+  });
+}

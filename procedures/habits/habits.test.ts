@@ -124,6 +124,16 @@ describe("marking days", () => {
     expect(rows("kivo_habit_occurrences")).toEqual([expect.objectContaining({ id: first.id, status: "scheduled", value_numeric: 0, note: "", completed_at: null })]);
   });
 
+  it("cuts a long mark note to 1,000 characters and takes a long pause note, refusing neither", async () => {
+    const { call, rows, id } = await withHabit();
+    const long = "заметка ".repeat(2_000);
+    const marked = await call("kivo_habit_checkin_v1", { p_habit: id, p_date: TODAY, p_note: long });
+    expect(marked.day).toMatchObject({ state: "done", note: long.slice(0, 1_000) });
+    expect(rows("kivo_habit_occurrences")[0]!.note).toBe(long.slice(0, 1_000));
+    expect((await call("kivo_habit_skip_v1", { p_habit: id, p_date: "2026-03-17", p_note: "😀".repeat(12_000) })).day).toMatchObject({ note: "😀".repeat(1_000) });
+    expect(await call("kivo_habit_pause_v1", { p_habit: id, p_from: "2026-03-20", p_note: long })).toEqual([expect.objectContaining({ starts_on: "2026-03-20" })]);
+  });
+
   it("marks today − 7 and refuses today − 8 and tomorrow with the habit screen's sentence", async () => {
     const { call, id } = await withHabit();
     expect((await call("kivo_habit_skip_v1", { p_habit: id, p_date: "2026-03-11", p_note: "болела" })).day).toMatchObject({ state: "skipped", note: "болела" });

@@ -31,8 +31,11 @@ const stateOn = (rows: Partial<HabitRows>, date: string, context?: Partial<Habit
 describe("the state of a habit on a day", () => {
   it.each<[string, Partial<HabitRows>, string, string]>([
     ["before it started", { habits: [habit({ started_on: "2026-03-17" })] }, "2026-03-16", "not_active"],
-    ["on the UTC day it was closed", { habits: [habit({ closed_at: "2026-03-16T22:30:00.000Z" })] }, "2026-03-16", "not_active"],
-    ["the day before it was closed", { habits: [habit({ closed_at: "2026-03-16T22:30:00.000Z" })] }, "2026-03-15", "missed"],
+    // Closed at 01:30 on the 17th in Moscow, the 16th in UTC.
+    ["on the account's day it was closed", { habits: [habit({ closed_at: "2026-03-16T22:30:00.000Z" })] }, "2026-03-17", "not_active"],
+    ["the day before it was closed, the closing instant's UTC date", { habits: [habit({ closed_at: "2026-03-16T22:30:00.000Z" })] }, "2026-03-16", "missed"],
+    ["the day before it was closed", { habits: [habit({ closed_at: "2026-03-16T20:30:00.000Z" })] }, "2026-03-15", "missed"],
+    ["on a day a closing time that does not read starts", { habits: [habit({ closed_at: "2026-03-16 вечером" })] }, "2026-03-16", "not_active"],
     ["inside a pause row", { pauses: [{ habit_id: "h1", starts_on: "2026-03-10", ends_on: "2026-03-12" }] }, "2026-03-12", "paused"],
     ["after a pause row ended", { pauses: [{ habit_id: "h1", starts_on: "2026-03-10", ends_on: "2026-03-12" }] }, "2026-03-13", "missed"],
     ["of a row paused by its status", { habits: [habit({ status: "paused" })] }, "2026-01-05", "paused"],

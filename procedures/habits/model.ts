@@ -4,6 +4,7 @@
 // hands them in.
 import { dayDistance, shiftDay, weekdayOf } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { dayOfInstant, isTimezone } from "../../common/zone.ts";
 import { refuse } from "../refusal.ts";
 
 export type Row = Loose;
@@ -163,6 +164,22 @@ export function createHabitModel(rows: HabitRows, context: HabitContext): HabitM
     return merged;
   }
 
+  // The account's day of the closing instant, like every other day here: a
+  // habit closed just after local midnight keeps the day before. A closing
+  // time that does not read as an instant counts by its first ten characters.
+  const zone = isTimezone(context.timezone) ? context.timezone : null;
+  const closingDays = new Map<string, string>();
+  function closingDay(value: unknown): string {
+    const closedAt = text(value);
+    if (closedAt === "") return "";
+    let day = closingDays.get(closedAt);
+    if (day === undefined) {
+      day = (zone ? dayOfInstant(closedAt, zone) : null) ?? closedAt.slice(0, 10);
+      closingDays.set(closedAt, day);
+    }
+    return day;
+  }
+
   function paused(habit: Row, date: string): boolean {
     const phonePause = isRecord(habit.phone_pause) ? habit.phone_pause : null;
     if (habit.status === "paused" && !phonePause) return true;
@@ -181,8 +198,8 @@ export function createHabitModel(rows: HabitRows, context: HabitContext): HabitM
     const flexible = cfg.schedule_type === "times_per_week";
     const rule = text(cfg.auto_rule_code);
     const automatic = rule !== "" || cfg.auto === true;
-    const closedAt = text(habit.closed_at);
-    const active = (!habit.started_on || text(habit.started_on) <= date) && (closedAt === "" || closedAt.slice(0, 10) > date);
+    const closedOn = closingDay(habit.closed_at);
+    const active = (!habit.started_on || text(habit.started_on) <= date) && (closedOn === "" || closedOn > date);
     const isPaused = paused(habit, date);
     const weekdays = Array.isArray(cfg.weekdays) ? cfg.weekdays.map(Number) : [];
     const scheduled = active && !isPaused && (cfg.schedule_type !== "weekdays" || weekdays.includes(weekdayOf(date)));

@@ -9,8 +9,7 @@ import { HABIT_TABLES, modelOf, reminderRows, writtenRow, type HabitCall } from 
 import { configFields, habitFields, holds, isTimeOfDay, MAX_TARGET, validated } from "./input.ts";
 import { text, type HabitDay, type Row } from "./model.ts";
 import { stableMark } from "./stable-mark.ts";
-
-const NOTE_LIMIT = 1_000;
+import { NOTE_LIMIT } from "./args.ts";
 
 const withoutStamps = (row: Row): Row => {
   const { created_at: _created, updated_at: _updated, ...rest } = row;

@@ -114,5 +114,7 @@ export type ImportStatus = (typeof IMPORT_STATUSES)[number];
 export const MAX_IMPORT_ROWS = 500;
 // The medical runtime reviews at most this many rows in one document.
 export const MAX_RUNTIME_ROWS = 250;
+// The longest file name the register keeps.
+export const ORIGINAL_FILENAME_MAX = 1000;
 
 export const isMedicalKind = (value: unknown): value is MedicalKind => (MEDICAL_KINDS as readonly unknown[]).includes(value);

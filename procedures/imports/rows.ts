@@ -4,6 +4,7 @@
 // one refuses the whole import, so nothing of it is stored.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isDay } from "../../common/days.ts";
+import { isInstant } from "../../common/zone.ts";
 import { refuse } from "../refusal.ts";
 import {
   DOCUMENT_TYPES,
@@ -25,9 +26,6 @@ const MAX_VERSION_CHARS = 200;
 const EVIDENCE_TEXTS = ["material_raw", "method_raw", "original_row", "extraction_mode"] as const;
 const EVIDENCE_FLAGS = ["user_corrected", "source_reviewed"] as const;
 
-// An instant with its zone: Z or an offset, seconds and fractions optional.
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:\d{2})$/;
-
 export interface ImportRecord {
   table: RecordKind;
   values: Loose;
@@ -48,10 +46,6 @@ export interface CheckedImport {
 
 function invalid(where: string, expected: string): never {
   refuse("invalid_rows", `${where}: ${expected}`, 400);
-}
-
-export function isInstant(value: unknown): value is string {
-  return typeof value === "string" && INSTANT.test(value) && Number.isFinite(Date.parse(value)) && isDay(value.slice(0, 10));
 }
 
 function text(value: unknown, where: string): string {

@@ -34,12 +34,16 @@ describe("built-in dictionary", () => {
 
   it("holds the listed entries with their review status, aliases and required further entries", () => {
     expect(listed).toHaveLength(193);
-    expect(listed.filter((item) => item.knowledge_status === "reviewed")).toHaveLength(70);
+    // The 70 listed as reviewed are the only reviewed entries of the whole snapshot.
+    expect(SNAPSHOT_ENTRIES.filter((item) => item.knowledge_status === "reviewed")).toHaveLength(70);
     expect(listed.filter((item) => item.aliases.length > 0)).toHaveLength(43);
-    expect(SNAPSHOT_ENTRIES.filter((item) => item.aliases.length > 0).every((item) => item.knowledge_status === "reviewed")).toBe(true);
+    expect(listed.filter((item) => item.aliases.length > 0).every((item) => item.knowledge_status === "reviewed")).toBe(true);
     for (const code of ["thyroid.tsh", "thyroid.ft4", "thyroid.ft3", "vitamin.b12", "vitamin.folate"]) {
       expect(entry(code).materials).toEqual(["plasma", "serum"]);
       expect(entry(code).value_kind).toBe("numeric");
+      // Further entries are drafts: their names are known, and their rows still ask for a review.
+      expect(entry(code).knowledge_status).toBe("draft");
+      expect(entry(code).aliases.length).toBeGreaterThan(0);
     }
   });
 

@@ -2,7 +2,7 @@
 // tables and owner rule as the server, rows held in maps. It proves that a
 // procedure needs nothing but its host.
 import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
-import { columnPath, emptyQuery, type QueryDescription, type QueryFilter, type Row } from "../../client/query.ts";
+import { columnPath, emptyQuery, parseSelectList, readsText, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
 import { check, fail, ok, type DbResult } from "../../client/result.ts";
 import { isRecord } from "../../common/guards.ts";
 import { isTimezone } from "../../common/zone.ts";
@@ -92,6 +92,21 @@ function passes(row: Row, filter: QueryFilter): boolean {
   return filter.negate ? !result : result;
 }
 
+// A member read as text, as `->>` reads it.
+const memberText = (value: unknown): unknown => (value === undefined || value === null ? null : typeof value === "string" ? value : JSON.stringify(value));
+
+function projected(row: Row, items: readonly SelectItem[]): Row {
+  let out: Row = {};
+  for (const item of items) {
+    if (item.kind === "all") out = { ...out, ...structuredClone(row) };
+    else if (item.kind === "column") {
+      const value = fieldOf(row, item.column);
+      out[item.alias ?? columnPath(item.column).at(-1)!] = readsText(item.column) ? memberText(value) : structuredClone(value ?? null);
+    }
+  }
+  return out;
+}
+
 const keyOf = (table: TableDeclaration, row: Row) => JSON.stringify(table.key.map((column) => row[column] ?? null));
 
 export function createMemoryDatabase(declarations: readonly TableDeclaration[]): MemoryDatabase {
@@ -107,10 +122,31 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
     const all = rowsOf(table.name);
     const mine = (row: Row) => table.owner === null || row[table.owner] === owner;
     const matching = all.filter((row) => mine(row) && query.filters.every((filter) => passes(row, filter)));
+    // Rows are answered whole; an embedded row is attached under its name,
+    // read under the same owner, as the server embeds it.
+    const list = parseSelectList(query.columns);
+    if (!list.ok) return fail(list.message, "invalid_select", 400);
+    const embeds = (list.items ?? []).flatMap((item) => (item.kind === "embed" ? [item] : []));
+    for (const embed of embeds) {
+      const target = tables.get(embed.table);
+      if (query.mode !== "select" || !table.embeds?.[embed.table] || !target) return fail(`${table.name} cannot embed ${embed.table}`, "invalid_select", 400);
+    }
+    const withEmbeds = (row: Row): Row => {
+      const copy = structuredClone(row);
+      for (const embed of embeds) {
+        const relation = table.embeds![embed.table]!;
+        const target = tables.get(embed.table)!;
+        const found = rowsOf(target.name).find(
+          (other) => (target.owner === null || other[target.owner] === owner) && row[relation.column] != null && other[relation.key] === row[relation.column],
+        );
+        copy[embed.alias ?? embed.table] = found ? projected(found, embed.items) : null;
+      }
+      return copy;
+    };
     const finish = (rows: Row[], count?: number): DbResult<unknown> => {
       if (query.rowCount === "single" && rows.length !== 1) return fail("JSON object requested, multiple (or no) rows returned", "PGRST116", 406);
       if (query.rowCount === "maybeSingle" && rows.length > 1) return fail("JSON object requested, multiple (or no) rows returned", "PGRST116", 406);
-      const data = query.rowCount === "many" ? rows.map((row) => structuredClone(row)) : rows[0] ? structuredClone(rows[0]) : null;
+      const data = query.rowCount === "many" ? rows.map(withEmbeds) : rows[0] ? withEmbeds(rows[0]) : null;
       return ok(data, count);
     };
 

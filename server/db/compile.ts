@@ -6,7 +6,7 @@
 // column) is added to every statement, and writes can neither name nor reach
 // another owner's rows. A shared catalogue has no owner: it is read whole and
 // never written.
-import { FILTER_OPERATORS, type FilterOperator, type QueryDescription, type QueryFilter, type Row } from "../../client/query.ts";
+import { columnPath, FILTER_OPERATORS, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
 import type { Catalogue, ColumnInfo, TableInfo } from "./schema.ts";
 
 export interface Statement {
@@ -50,7 +50,7 @@ export function compileQuery(catalogue: Catalogue, owner: string, query: QueryDe
   try {
     const table = catalogue.tables.get(query.table);
     if (!table) refuse("unknown_table", `unknown table: ${query.table}`);
-    const compiled = query.mode === "select" ? compileSelect(table, owner, query) : compileWrite(table, owner, query);
+    const compiled = query.mode === "select" ? compileSelect(catalogue, table, owner, query) : compileWrite(table, owner, query);
     return { ok: true, query: compiled };
   } catch (error) {
     if (error instanceof Error && FAULT in error) return { ok: false, fault: (error as FaultError)[FAULT] };
@@ -84,21 +84,21 @@ interface ColumnRef {
   path: string[];
   // The reference ended in `->>`: the member's text rather than its JSON value.
   textual: boolean;
+  // The alias of the table in the statement: t, or e for an embedded row.
+  source: string;
 }
 
-function resolveColumn(table: TableInfo, name: string): ColumnRef {
-  const pieces = name.split(/(->>|->|\.)/);
-  const parts = pieces.filter((_, i) => i % 2 === 0).map((part) => part.trim());
-  const operators = pieces.filter((_, i) => i % 2 === 1);
+function resolveColumn(table: TableInfo, name: string, source = "t"): ColumnRef {
+  const parts = columnPath(name);
   const column = table.columns.get(parts[0] ?? "");
   if (!column) refuse("unknown_column", `unknown column: ${parts[0] ?? ""} of ${table.name}`);
   const path = parts.slice(1);
   if (path.length > 0 && column.kind !== "json") refuse("unknown_column", `column ${column.name} of ${table.name} is not JSON`);
   if (path.some((part) => part === "")) refuse("invalid_path", `invalid JSON path: ${name}`);
-  return { column, path, textual: operators.at(-1) === "->>" };
+  return { column, path, textual: readsText(name), source };
 }
 
-const columnSql = (column: ColumnInfo) => `t.${quoteIdent(column.name)}`;
+const columnSql = (column: ColumnInfo, source = "t") => `${source}.${quoteIdent(column.name)}`;
 // A PostgreSQL array literal ({"a","b \" c",NULL}); it travels as one bound
 // value, so neither member names nor list items ever become SQL.
 function arrayLiteral(items: readonly unknown[]): string {
@@ -111,8 +111,8 @@ function arrayLiteral(items: readonly unknown[]): string {
 }
 // Member names of a JSON path.
 const pathParam = (path: readonly string[], p: Params) => `${p.add(arrayLiteral(path))}::text[]`;
-const memberText = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column)} #>> ${pathParam(ref.path, p)})`;
-const memberJson = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column)} #> ${pathParam(ref.path, p)})::jsonb`;
+const memberText = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column, ref.source)} #>> ${pathParam(ref.path, p)})`;
+const memberJson = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column, ref.source)} #> ${pathParam(ref.path, p)})::jsonb`;
 
 // The text form a value is compared by (true -> "true", 5 -> "5").
 function textOf(value: unknown): string {
@@ -278,34 +278,72 @@ function whereSql(table: TableInfo, owner: string, filters: readonly QueryFilter
   return parts.length > 0 ? parts.join(" and ") : "true";
 }
 
-function ownerCondition(table: TableInfo, column: string, owner: string, p: Params): string {
+function ownerCondition(table: TableInfo, column: string, owner: string, p: Params, source = "t"): string {
   const info = table.columns.get(column);
   if (!info) refuse("unknown_column", `owner column ${column} of ${table.name} is missing`);
-  return `t.${quoteIdent(column)} = ${bindValue(info, owner, p)}`;
+  return `${source}.${quoteIdent(column)} = ${bindValue(info, owner, p)}`;
 }
 
 // ---- select lists and ordering ----
 
 const ALIAS = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
-// "*", "a,b", "alias:column", "metadata->>source" (named "source", as PostgREST names it).
-function selectList(table: TableInfo, columns: string | null, p: Params): string {
-  if (columns === null || columns.trim() === "" || columns.trim() === "*") return "t.*";
-  const items = columns.split(",").map((item) => item.trim());
-  return items
+// "*", "a,b", "alias:column", "metadata->>source" (named "source", as PostgREST names it),
+// and a declared embedded row, "medical_documents(report_type:metadata->>report_type)".
+// Embedding needs the catalogue and the owner, so the rows a write returns embed nothing.
+interface EmbedContext {
+  catalogue: Catalogue;
+  owner: string;
+}
+
+function columnItem(table: TableInfo, item: Extract<SelectItem, { kind: "column" }>, p: Params, source: string): { name: string; sql: string } {
+  const ref = resolveColumn(table, item.column, source);
+  const name = item.alias ?? ref.path.at(-1) ?? ref.column.name;
+  if (!ALIAS.test(name)) refuse("invalid_select", `invalid output name: ${name}`);
+  if (ref.path.length === 0) return { name, sql: columnSql(ref.column, source) };
+  const path = pathParam(ref.path, p);
+  const expression = ref.textual ? `${columnSql(ref.column, source)} #>> ${path}` : `${columnSql(ref.column, source)} #> ${path}`;
+  return { name, sql: `(${expression})` };
+}
+
+// The embedded row as one JSON object, read under the same owner, or null.
+function embedSql(table: TableInfo, item: Extract<SelectItem, { kind: "embed" }>, p: Params, context: EmbedContext): string {
+  const relation = table.declaration.embeds?.[item.table];
+  const target = relation ? context.catalogue.tables.get(item.table) : undefined;
+  if (!relation || !target) refuse("invalid_select", `${table.name} cannot embed ${item.table}`);
+  const column = table.columns.get(relation.column);
+  const key = target.columns.get(relation.key);
+  if (!column || !key) refuse("invalid_select", `${table.name} cannot embed ${item.table}`);
+  const parts: string[] = [];
+  const members: string[] = [];
+  for (const inner of item.items) {
+    if (inner.kind === "all") parts.push("to_jsonb(e)");
+    else if (inner.kind === "column") {
+      const { name, sql } = columnItem(target, inner, p, "e");
+      members.push(`${p.add(name)}::text, ${sql}`);
+    } else refuse("invalid_select", `an embedded table cannot embed another: ${inner.table}`);
+  }
+  if (members.length > 0) parts.push(`jsonb_build_object(${members.join(", ")})`);
+  const conditions = [`${columnSql(key, "e")} = ${columnSql(column)}`];
+  if (target.owner !== null) conditions.push(ownerCondition(target, target.owner, context.owner, p, "e"));
+  return `(select ${parts.join(" || ")} from ${quoteIdent(target.name)} as e where ${conditions.join(" and ")} limit 1)`;
+}
+
+function selectList(table: TableInfo, columns: string | null, p: Params, context: EmbedContext | null = null): string {
+  const list = parseSelectList(columns);
+  if (!list.ok) refuse("invalid_select", list.message);
+  if (list.items === null) return "t.*";
+  return list.items
     .map((item) => {
-      if (item === "*") return "t.*";
-      if (item === "") refuse("invalid_select", "empty item in the select list");
-      if (item.includes("::") || /[()!]/.test(item)) refuse("invalid_select", `unsupported select item: ${item}`);
-      const colon = item.indexOf(":");
-      const alias = colon === -1 ? null : item.slice(0, colon).trim();
-      const ref = resolveColumn(table, colon === -1 ? item : item.slice(colon + 1).trim());
-      const name = alias ?? ref.path.at(-1) ?? ref.column.name;
+      if (item.kind === "all") return "t.*";
+      if (item.kind === "column") {
+        const { name, sql } = columnItem(table, item, p, "t");
+        return `${sql} as ${quoteIdent(name)}`;
+      }
+      if (context === null) refuse("invalid_select", `a write cannot embed ${item.table}`);
+      const name = item.alias ?? item.table;
       if (!ALIAS.test(name)) refuse("invalid_select", `invalid output name: ${name}`);
-      if (ref.path.length === 0) return `${columnSql(ref.column)} as ${quoteIdent(name)}`;
-      const path = pathParam(ref.path, p);
-      const expression = ref.textual ? `${columnSql(ref.column)} #>> ${path}` : `${columnSql(ref.column)} #> ${path}`;
-      return `(${expression}) as ${quoteIdent(name)}`;
+      return `${embedSql(table, item, p, context)} as ${quoteIdent(name)}`;
     })
     .join(", ");
 }
@@ -328,11 +366,12 @@ function orderSql(table: TableInfo, query: QueryDescription, p: Params): string 
   return keys.length > 0 ? ` order by ${keys.join(", ")}` : "";
 }
 
-function compileSelect(table: TableInfo, owner: string, query: QueryDescription): CompiledQuery {
+function compileSelect(catalogue: Catalogue, table: TableInfo, owner: string, query: QueryDescription): CompiledQuery {
   let rows: Statement | null = null;
+  const context: EmbedContext = { catalogue, owner };
   if (!query.head) {
     const p = createParams();
-    const list = selectList(table, query.columns, p);
+    const list = selectList(table, query.columns, p, context);
     const where = whereSql(table, owner, query.filters, p);
     const order = orderSql(table, query, p);
     let window = "";
@@ -342,7 +381,7 @@ function compileSelect(table: TableInfo, owner: string, query: QueryDescription)
   } else {
     // A head query still checks its select list and ordering.
     const p = createParams();
-    selectList(table, query.columns, p);
+    selectList(table, query.columns, p, context);
     orderSql(table, query, p);
   }
   let count: Statement | null = null;

@@ -14,6 +14,7 @@ import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
 import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
 import { createCostGuard, planCost, readsRows, type CostGuardRule } from "./cost-guard.ts";
+import { timestampText } from "./timestamps.ts";
 
 export type DatabaseKind = "pglite" | "postgres";
 
@@ -142,7 +143,7 @@ export function createFairQueue(): FairQueue {
 const textTypes = {
   1082: (v: string) => v, // date
   1114: (v: string) => v, // timestamp
-  1184: (v: string) => new Date(v).toISOString(), // timestamptz
+  1184: timestampText, // timestamptz
   1700: (v: string) => Number(v), // numeric
   20: (v: string) => Number(v), // int8
 };

@@ -41,7 +41,23 @@ const declared = {
     accounts: { parent_id: "self", child_id: "linked_child" },
   }),
   hidden: tableOf({ name: "hidden", key: ["id"], owner: "owner_id", page: null }),
+  // Embeds a note, a health row (children need their health permission) and a server-only row.
+  readings: tableOf({
+    name: "readings",
+    key: ["id"],
+    owner: "owner_id",
+    page: pageReadOnly("always"),
+    embeds: { notes: { column: "note_id", key: "id" }, healthy: { column: "healthy_id", key: "id" }, hidden: { column: "hidden_id", key: "id" } },
+  }),
+  register: tableOf({
+    name: "register",
+    key: ["id"],
+    owner: "owner_id",
+    page: { ...pageReadWrite("never"), values: { status: ["pending", "open"] }, text: { title: 5 } },
+  }),
 };
+const all = new Map(Object.values(declared).map((table) => [table.name, table]));
+const select = (table: string, columns: string): QueryDescription => ({ ...emptyQuery(table), columns });
 
 const caller = (id: string, role: Caller["role"]): Caller => ({ id, email: "x@example.org", role, recovery: false });
 const query = (table: string, mode: QueryDescription["mode"], values: QueryDescription["values"] = null): QueryDescription => ({
@@ -66,8 +82,19 @@ describe("page exposure of declared tables", () => {
     ["a task naming another parent", declared.tasks, caller(PARENT, "adult"), query("tasks", "insert", [{ parent_id: STRANGER, child_id: CHILD }]), "owner_mismatch"],
     ["a task moved to a stranger", declared.tasks, caller(PARENT, "adult"), query("tasks", "update", { child_id: STRANGER }), "not_linked"],
     ["a child id that is not an id", declared.tasks, caller(PARENT, "adult"), query("tasks", "upsert", { child_id: "x' or 1=1" }), "not_linked"],
+    ["an embedded row the caller may read", declared.readings, caller(CHILD, "child"), select("readings", "id,notes(title)"), null],
+    ["an embedded row closed to the child", declared.readings, caller(CHILD, "child"), select("readings", "id,healthy(*)"), "not_permitted"],
+    ["an embedded server-only row", declared.readings, caller(PARENT, "adult"), select("readings", "id,hidden(note)"), "invalid_select"],
+    ["an embed the table does not declare", declared.notes, caller(PARENT, "adult"), select("notes", "id,cards(id)"), "invalid_select"],
+    ["a state the page may set", declared.register, caller(PARENT, "adult"), query("register", "update", { status: "open" }), null],
+    ["a state that is the server's", declared.register, caller(PARENT, "adult"), query("register", "update", { status: "done" }), "value_not_allowed"],
+    ["a state among many rows", declared.register, caller(PARENT, "adult"), query("register", "insert", [{ status: "pending" }, { status: null }]), "value_not_allowed"],
+    ["a title at its limit, in characters", declared.register, caller(PARENT, "adult"), query("register", "insert", { title: "🌙🌙🌙🌙🌙" }), null],
+    ["a title past its limit", declared.register, caller(PARENT, "adult"), query("register", "upsert", { title: "abcdef" }), "text_too_long"],
+    ["any other text at the general limit", declared.notes, caller(PARENT, "adult"), query("notes", "update", { title: "я".repeat(10_000) }), null],
+    ["any other text past the general limit", declared.notes, caller(PARENT, "adult"), query("notes", "update", { title: "я".repeat(10_001) }), "text_too_long"],
   ])("%s", async (_name, table, who, description, code) => {
-    const refused = await checkPageQuery(links, table, who, description);
+    const refused = await checkPageQuery(links, table, who, description, all);
     expect(refused?.code ?? null).toBe(code);
   });
 });

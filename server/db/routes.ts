@@ -30,7 +30,7 @@ export function registerDbRoutes(app: FastifyInstance, ctx: ServerContext, authe
       const table = catalogue.tables.get(parsed.query.table);
       // A server-only table answers as if it did not exist.
       if (!table?.declaration.page) return refuse(reply, 400, "unknown_table", `unknown table: ${parsed.query.table}`);
-      const refused = await checkPageQuery(ctx.db, table, caller, parsed.query);
+      const refused = await checkPageQuery(ctx.db, table, caller, parsed.query, catalogue.tables);
       if (refused) return refuse(reply, refused.status, refused.code, refused.message);
       const result = await runQuery(ctx.db, catalogue, caller, parsed.query, {
         onFault: (error) => request.log.error({ err: error, table: parsed.query.table }, "table query failed"),

@@ -39,6 +39,7 @@ export const SERVER_TABLES: ReadonlySet<string> = new Set([
   "kivo_recovery_tokens",
   "kivo_session_tokens",
   "kivo_family_links",
+  "kivo_known_sign_ins",
 ]);
 
 interface ColumnRow {

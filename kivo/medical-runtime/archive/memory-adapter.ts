@@ -12,9 +12,9 @@ import type { ReanalysisStage } from "../review/reanalysis-stage.ts";
 import type { ReviewCheckpoint } from "../review/review-policy.ts";
 import {
   ARCHIVE_TABLES,
+  knowledgeToWrite,
   type ApproveAnswer,
   type ArchivePage,
-  type InstalledKnowledge,
   type KnowledgeStep,
   type MedicalHistoryItem,
   type MedicalImportEntry,
@@ -38,7 +38,7 @@ export interface MemoryAdapterOptions {
   ownerId: string;
   documents?: readonly MemoryDocument[];
   tables?: Partial<Record<string, readonly Loose[]>>;
-  knowledge?: InstalledKnowledge | null;
+  knowledge?: Loose | null;
   // Runs once a new document record is written and before the store commits it.
   staged?: () => void;
   // "phone": newest report date first; "vault": newest import first, without
@@ -51,8 +51,8 @@ export interface MemoryAdapterOptions {
 export interface MemoryAdapter extends MedicalStorageAdapter {
   readonly ownerId: string;
   original(id: string): Promise<Blob | null>;
-  readKnowledge(): Promise<InstalledKnowledge | null>;
-  updateKnowledge(step: KnowledgeStep): Promise<void>;
+  readKnowledge(): Promise<unknown>;
+  updateKnowledge(step: KnowledgeStep): Promise<unknown>;
   archivePage(table: string, offset?: number, limit?: number, revision?: string): Promise<ArchivePage>;
   approveReview(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
   reviewedOriginal(hash: string, extractionVersion: string): Promise<boolean>;
@@ -96,7 +96,7 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
   const documents = new Map<string, Held>();
   for (const { id, doc, original } of options.documents ?? []) documents.set(id, { doc: copy(doc), original: original ?? null });
   const tables = new Map<string, Table>();
-  let knowledge: InstalledKnowledge | null = options.knowledge ? copy(options.knowledge) : null;
+  let knowledge: unknown = options.knowledge ? copy(options.knowledge) : null;
   let draft: Draft | null = null;
   let closed = false;
   let committed = 0;
@@ -173,10 +173,8 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
 
     updateKnowledge: (step) =>
       exclusive(async () => {
-        const state = knowledge === null ? null : copy(knowledge);
-        const next = await step(state);
-        if (next === state) return;
-        if (next === null || next === undefined) throw new Error("knowledge_state_required");
+        const next = await knowledgeToWrite(knowledge === null ? null : copy(knowledge), step);
+        if (next === null) return;
         knowledge = copy(next);
         committed += 1;
       }),

@@ -61,10 +61,20 @@ export interface MedicalHistoryItem {
 
 export type SaveAnswer = { duplicate: true } | { duplicate: false; id: string } | { id: string; added: number; filled: number };
 
-// The signed dictionary state a storage keeps for itself.
-export type InstalledKnowledge = Loose;
+// Given the stored dictionary state (or null), gives the state to store; the
+// very state it was given means "write nothing". The state is the
+// dictionary's own record (knowledge/knowledge-install.ts); a storage keeps
+// it without reading it.
+export type KnowledgeStep = (stored: unknown) => unknown;
 
-export type KnowledgeStep = (state: InstalledKnowledge | null) => InstalledKnowledge | null | undefined | Promise<InstalledKnowledge | null | undefined>;
+// What a storage does with a step's result, the same for every storage:
+// null when nothing is to be written, else the state to write.
+export async function knowledgeToWrite(stored: unknown, step: KnowledgeStep): Promise<unknown> {
+  const next = await step(stored ?? null);
+  if (next === (stored ?? null)) return null;
+  if (next === undefined || next === null) throw new Error("knowledge_state_required");
+  return next;
+}
 
 // The archive tables of the phone, in backup order; no other table is read.
 export const ARCHIVE_TABLES = [
@@ -129,8 +139,13 @@ export interface MedicalStorageAdapter {
   close(): Promise<void>;
   // The original file with its media type, or null.
   original?(id: string): Promise<Blob | null>;
-  readKnowledge?(): Promise<InstalledKnowledge | null>;
-  updateKnowledge?(step: KnowledgeStep): Promise<void>;
+  // A storage offers both knowledge operations or neither: their presence
+  // decides whether it can keep a dictionary update (the account keeps none).
+  // The stored dictionary state, or null.
+  readKnowledge?(): Promise<unknown>;
+  // Runs the step serialised with the storage's own commit and stores its
+  // result; a failure of the step propagates and nothing is written.
+  updateKnowledge?(step: KnowledgeStep): Promise<unknown>;
   // Phone store only.
   archivePage?(table: string, offset?: number, limit?: number, revision?: string): Promise<ArchivePage>;
   approveReview?(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
@@ -145,17 +160,6 @@ export interface MedicalStorageAdapter {
   clearDraft?(): Promise<void>;
 }
 
-// The local vault's storage, made over one unlocked vault: the vault id is
-// its owner, and originals and the dictionary state are kept beside the
-// documents. `close` forgets the vault key.
-export interface LocalStorageAdapter extends MedicalStorageAdapter {
-  readonly mode: "local";
-  readonly ownerId: string;
-  original(id: string): Promise<Blob | null>;
-  readKnowledge(): Promise<InstalledKnowledge | null>;
-  updateKnowledge(step: KnowledgeStep): Promise<void>;
-}
-
 // Any child id counts, an empty one too: a doubtful record stays out.
 const childMarked = (record: Loose) => (record.child_id !== undefined && record.child_id !== null) || record.subject_type === "child";
 
@@ -164,3 +168,6 @@ export function isChildRecord(row: unknown): boolean {
   if (!isRecord(row)) return false;
   return childMarked(row) || (isRecord(row.metadata) && childMarked(row.metadata));
 }
+
+// The part of a storage that keeps the dictionary.
+export type KnowledgeStorage = Pick<MedicalStorageAdapter, "readKnowledge" | "updateKnowledge">;

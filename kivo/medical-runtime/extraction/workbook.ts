@@ -27,11 +27,18 @@ export const startWorkbookWorker: StartWorkbookWorker = () => new Worker(entryAd
 
 const cancelled = () => new DOMException(CANCELLED, "AbortError");
 
-// The visible worksheets with records of the file, in workbook order.
-export async function readMedicalWorkbook(file: Blob, signal?: AbortSignal, start: StartWorkbookWorker = startWorkbookWorker): Promise<WorkbookSheet[]> {
+// The visible worksheets with records of the file (or of its bytes, already
+// read), in workbook order. Bytes given are moved to the worker, so the
+// caller no longer holds them.
+export async function readMedicalWorkbook(
+  source: Blob | ArrayBuffer,
+  signal?: AbortSignal,
+  start: StartWorkbookWorker = startWorkbookWorker,
+): Promise<WorkbookSheet[]> {
   if (signal?.aborted) throw cancelled();
-  if (file.size > MAX_WORKBOOK_BYTES) throw new Error(XLSX_OVERSIZED);
-  const bytes = await file.arrayBuffer();
+  const given = source instanceof ArrayBuffer;
+  if ((given ? source.byteLength : source.size) > MAX_WORKBOOK_BYTES) throw new Error(XLSX_OVERSIZED);
+  const bytes = given ? source : await source.arrayBuffer();
   if (signal?.aborted) throw cancelled();
   let worker: WorkbookWorker | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;

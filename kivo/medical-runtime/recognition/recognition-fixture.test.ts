@@ -42,8 +42,8 @@ describe("laboratory files through parse and identification", () => {
       "12 Аспартатаминотрансфераза: = liver.ast []",
       "13 Холестерин общий: = lipid.total_cholesterol []",
       "14 Ферритин: = iron.ferritin []",
-      "15 ТТГ: = thyroid.tsh []",
-      "16 Витамин В12: = vitamin.b12 []",
+      "15 ТТГ: ? thyroid.tsh [dictionary_not_reviewed]",
+      "16 Витамин В12: ? vitamin.b12 [dictionary_not_reviewed]",
       "17 Гликированный гемоглобин (HbA1c): ? metabolic.hba1c [material_not_identified, unit_unresolved]",
       "18 С-реактивный белок: ? inflammation.crp [comparison_or_conflict, text_result_for_numeric_assay]",
       "19 Глюкоза: ? metabolic.glucose [duplicate_result]",
@@ -62,7 +62,7 @@ describe("laboratory files through parse and identification", () => {
       "5 Glucose: = metabolic.glucose []",
       "6 Creatinine: = kidney.creatinine []",
       "7 ALT: ? liver.alt [name_not_in_catalog]",
-      "8 TSH: = thyroid.tsh []",
+      "8 TSH: ? thyroid.tsh [dictionary_not_reviewed]",
       "9 Ferritin: = iron.ferritin []",
       "10 Hemoglobin A1c: = metabolic.hba1c []",
       "11 LDL cholesterol: ? lipid.ldl [dictionary_not_reviewed]",
@@ -104,8 +104,8 @@ describe("laboratory files through parse and identification", () => {
   it("a JSON result list", () => {
     const parsed = parseJson(fixture("lab-results.json"));
     expect(outcome(parsed)).toEqual([
-      "1 Тиреотропный гормон (ТТГ): = thyroid.tsh []",
-      "2 Тироксин свободный: = thyroid.ft4 []",
+      "1 Тиреотропный гормон (ТТГ): ? thyroid.tsh [dictionary_not_reviewed]",
+      "2 Тироксин свободный: ? thyroid.ft4 [dictionary_not_reviewed]",
       "3 Антитела к ТПО: — [name_not_in_catalog, comparison_or_conflict]",
       "4 Калий: = electrolyte.potassium []",
       "5 Посев мочи: ? microbiology.urine_culture [dictionary_not_reviewed, text_result_requires_review]",
@@ -117,6 +117,9 @@ describe("laboratory files through parse and identification", () => {
     ]);
     const potassium = parsed.rows.find((row) => row.name === "Калий")!;
     expect(potassium).toMatchObject({ interpretationCode: "HH", criticalFlagConfirmed: false });
-    expect(classifyDocument(parsed.rows)[1]!.result.normalizedMeasurement).toEqual({ value: 14.6, unit: "pmol/l", conversion: "identity" });
+    // A draft entry proposes no candidate, so its comma decimal is read but not normalised.
+    const thyroxine = classifyDocument(parsed.rows)[1]!;
+    expect([thyroxine.source.value, thyroxine.result.possibleCode, thyroxine.result.normalizedMeasurement]).toEqual([14.6, "thyroid.ft4", null]);
+    expect(classifyDocument(parsed.rows)[3]!.result.normalizedMeasurement).toEqual({ value: 6.9, unit: "mmol/l", conversion: "identity" });
   });
 });

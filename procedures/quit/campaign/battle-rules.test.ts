@@ -174,17 +174,17 @@ describe("a step of a round", () => {
   });
 
   it.each([
-    ["a campaign not set up", campaign({ profileReady: false }), { operation: "start", round: ID }, "campaign_not_ready"],
-    ["no round id", campaign(), { operation: "start" }, "round_required"],
-    ["an unknown boss", campaign(), { operation: "start", round: ID, payload: { boss: "dragon" } }, "invalid_round"],
-    ["an intensity of 11", campaign(), { operation: "start", round: ID, payload: { intensity: 11 } }, "invalid_round"],
-    ["an intensity of 7.5", campaign(), { operation: "start", round: ID, payload: { intensity: 7.5 } }, "invalid_round"],
-    ["a round that does not exist", campaign(), { operation: "finish", round: ID, payload: { result: "passed" } }, "round_not_found"],
-    ["an unknown counteraction", played(campaign()).state, { operation: "action", round: ID, payload: { action: "sleep" } }, "unknown_action"],
-    ["an unknown result", played(campaign()).state, { operation: "finish", round: ID, payload: { result: "won" } }, "unknown_result"],
-    ["an unknown operation", played(campaign()).state, { operation: "cancel", round: ID }, "unknown_operation"],
-  ] as const)("refuses %s", (_name, state, input, code) => {
-    expect(battleStep(state, input, NOW)).toMatchObject({ ok: false, code });
+    ["a campaign not set up", campaign({ profileReady: false }), { operation: "start", round: ID }, "campaign_not_ready", "Сначала настройте кампанию"],
+    ["no round id", campaign(), { operation: "start" }, "round_required", "Сначала настройте кампанию"],
+    ["an unknown boss", campaign(), { operation: "start", round: ID, payload: { boss: "dragon" } }, "invalid_round", "Проверьте данные"],
+    ["an intensity of 11", campaign(), { operation: "start", round: ID, payload: { intensity: 11 } }, "invalid_round", "Проверьте данные"],
+    ["an intensity of 7.5", campaign(), { operation: "start", round: ID, payload: { intensity: 7.5 } }, "invalid_round", "Проверьте данные"],
+    ["a round that does not exist", campaign(), { operation: "finish", round: ID, payload: { result: "passed" } }, "round_not_found", "Раунд не найден"],
+    ["an unknown counteraction", played(campaign()).state, { operation: "action", round: ID, payload: { action: "sleep" } }, "unknown_action", "Неизвестное действие"],
+    ["an unknown result", played(campaign()).state, { operation: "finish", round: ID, payload: { result: "won" } }, "unknown_result", "Неизвестный результат"],
+    ["an unknown operation", played(campaign()).state, { operation: "cancel", round: ID }, "unknown_operation", "Неизвестное действие"],
+  ] as const)("refuses %s with the phone's own text", (_name, state, input, code, message) => {
+    expect(battleStep(state, input, NOW)).toEqual({ ok: false, code, message });
   });
 
   it("accepts a boss that has no drawings yet", () => {

@@ -192,7 +192,8 @@ export type BattleRefusalCode =
 // The finished Russian sentences a refused step carries, as the phone reports them too.
 export const BATTLE_REFUSALS: Readonly<Record<BattleRefusalCode, string>> = {
   campaign_not_ready: "Сначала настройте кампанию",
-  round_required: "Раунд не найден",
+  // A step without a round id is turned away like one on a campaign not set up.
+  round_required: "Сначала настройте кампанию",
   round_not_found: "Раунд не найден",
   invalid_round: "Проверьте данные",
   unknown_action: "Неизвестное действие",

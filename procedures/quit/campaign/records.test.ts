@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CampaignState } from "./campaign.ts";
 import { achievementDefs } from "./figures.ts";
 import { applySetup, startedAnew, undoLast, withSlip, withUnlocks, withWin, type SetupValues } from "./records.ts";
-import { defaultState, eventKey } from "./state.ts";
+import { defaultState, eventKey, mergeCopies } from "./state.ts";
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
@@ -56,6 +56,22 @@ describe("wins, slips and undo", () => {
     expect(undone.slips).toEqual([]);
     expect([undone.streakStart, undone.nicotineFreeStart]).toEqual([before.streakStart, before.nicotineFreeStart]);
     expect(undone.deletedEventKeys).toEqual(["a", "b", eventKey(slipped.slips[0])]);
+  });
+
+  it("undoes the newer of two slips from two devices back to the older one, not to a start before both", () => {
+    const before = campaign();
+    const here = withSlip(before, 1, "Кофе", "cigarette", minute(5));
+    here.updatedAt = at(5);
+    const there = withSlip(before, 2, "Стресс", "vape", minute(8));
+    there.updatedAt = at(8);
+    const merged = mergeCopies(there, here);
+    expect([merged.streakStart, merged.slips.length]).toEqual([at(8), 2]);
+    const undone = undoLast(merged)!.state;
+    expect(undone.slips).toEqual(here.slips);
+    expect([undone.streakStart, undone.nicotineFreeStart]).toEqual([at(5), at(5)]);
+    // Nicotine that still comes separately keeps the start it had before the slip.
+    const patched = undoLast({ ...merged, usesNicotine: true, nicotineFreeStart: at(-3) })!.state;
+    expect([patched.streakStart, patched.nicotineFreeStart]).toEqual([at(5), at(-1000)]);
   });
 
   it("keeps only the last 15 actions undoable and has nothing to undo after them", () => {

@@ -3,7 +3,7 @@
 // hands each result to the sync's save; nothing here is stored.
 import type { CampaignState, Product, ProductMode, SlipRecord, SlipUndoPayload, UndoEntry, WinRecord } from "./campaign.ts";
 import type { AchievementDef } from "./figures.ts";
-import { DEFAULT_REWARD, DELETED_KEYS_LIMIT, UNDO_LIMIT, defaultState, eventKey } from "./state.ts";
+import { DEFAULT_REWARD, DELETED_KEYS_LIMIT, UNDO_LIMIT, defaultState, eventKey, latestSlip } from "./state.ts";
 
 export const triggers = [
   "Вечер дома",
@@ -88,6 +88,13 @@ function withoutOne<T extends WinRecord | SlipRecord>(list: readonly T[], key: s
   return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
 }
 
+// An instant, or the given time when that is later or the instant does not read.
+function notBefore<T extends string | null>(instant: T, time: number | null): T | string {
+  if (time === null) return instant;
+  const own = typeof instant === "string" && instant !== "" ? Date.parse(instant) : Number.NaN;
+  return Number.isFinite(own) && own >= time ? instant : iso(time);
+}
+
 // Takes back the newest recorded action; null when there is none.
 export function undoLast(state: CampaignState): { state: CampaignState; entry: UndoEntry } | null {
   const entry = state.lastActions[state.lastActions.length - 1];
@@ -102,8 +109,13 @@ export function undoLast(state: CampaignState): { state: CampaignState; entry: U
     next.wins = withoutOne(next.wins, key);
   } else {
     next.slips = withoutOne(next.slips, key);
-    next.streakStart = entry.payload.previousStreakStart;
-    next.nicotineFreeStart = entry.payload.previousNicotineFreeStart;
+    // The starts go back to those before the slip, but never before a slip
+    // that remains: after a merge another device's slip may lie between.
+    const remaining = latestSlip(next.slips, next.resetAt);
+    next.streakStart = notBefore(entry.payload.previousStreakStart, remaining) ?? next.streakStart;
+    next.nicotineFreeStart = next.usesNicotine
+      ? entry.payload.previousNicotineFreeStart
+      : notBefore(entry.payload.previousNicotineFreeStart, remaining);
   }
   return { state: next, entry };
 }

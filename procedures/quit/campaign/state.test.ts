@@ -132,3 +132,72 @@ describe("two copies of one campaign", () => {
     expect(sameValue({ a: [1] }, { a: [1, 2] })).toBe(false);
   });
 });
+
+describe("merging copies against the records that remain", () => {
+  const undoSlip = (record: SlipRecord, previous: string): UndoEntry => ({
+    kind: "slip",
+    payload: { ...record, previousStreakStart: previous, previousNicotineFreeStart: previous },
+  });
+  const start = at(-10_000);
+
+  it("moves the starts back when the slip that set them was taken back on the other copy", () => {
+    const kept = slip(2);
+    const taken = slip(5);
+    // The later copy still holds the slip and a win recorded after it.
+    const later = campaign({
+      updatedAt: at(20), slips: [kept, taken], streakStart: at(5), nicotineFreeStart: at(5), wins: [win(20)],
+      lastActions: [undoSlip(kept, start), undoSlip(taken, at(2)), { kind: "win", payload: win(20) }],
+    });
+    // The other took it back, which put the streak back at the slip before it.
+    const undone = campaign({
+      updatedAt: at(10), slips: [kept], streakStart: at(2), nicotineFreeStart: at(2),
+      deletedEventKeys: [eventKey(taken)], lastActions: [undoSlip(kept, start)],
+    });
+    for (const merged of [mergeCopies(later, undone), mergeCopies(later, undone, campaign({ slips: [kept, taken], streakStart: at(5), nicotineFreeStart: at(5) }))]) {
+      expect(merged.slips).toEqual([kept]);
+      expect([merged.streakStart, merged.nicotineFreeStart]).toEqual([at(2), at(2)]);
+      expect(merged.lastActions.map((entry) => entry.payload.time)).toEqual([at(2), at(20)]);
+    }
+    // With no slip left the streak runs from the campaign start; a nicotine end entered by hand stays.
+    const alone = mergeCopies(
+      campaign({ updatedAt: at(20), slips: [taken], streakStart: at(5), usesNicotine: true, nicotineFreeStart: at(-3) }),
+      campaign({ updatedAt: at(10), deletedEventKeys: [eventKey(taken)], usesNicotine: true, nicotineFreeStart: at(-3) }),
+    );
+    expect([alone.slips, alone.streakStart, alone.nicotineFreeStart]).toEqual([[], start, at(-3)]);
+  });
+
+  it.each<[string, () => CampaignState]>([
+    ["one of two identical wins taken back", () => campaign({ wins: [win(1)], deletedEventKeys: [eventKey(win(1))], lastActions: [{ kind: "win", payload: win(1) }] })],
+    ["two identical slips with their undo entries", () =>
+      campaign({ slips: [slip(1), slip(1)], streakStart: at(1), nicotineFreeStart: at(1), lastActions: [undoSlip(slip(1), start), undoSlip(slip(1), at(1))] })],
+    ["records out of time order", () => campaign({ wins: [win(3), win(1)], deletedEventKeys: ["x"] })],
+    ["a finished round and no active one", () => campaign({ battleRounds: {}, activeBattleId: undefined })],
+  ])("leaves a copy merged with itself as it was: %s", (_name, make) => {
+    const state = make();
+    expect(mergeCopies(state, structuredClone(state))).toEqual(state);
+    expect(mergeCopies(state, structuredClone(state), structuredClone(state))).toEqual(state);
+  });
+
+  it("lets one taken-back record take one of its twins", () => {
+    const twins = campaign({ wins: [win(1), win(1)] });
+    const oneBack = campaign({ wins: [win(1)], deletedEventKeys: [eventKey(win(1))] });
+    const bothBack = campaign({ deletedEventKeys: [eventKey(win(1))] });
+    expect(mergeCopies(twins, oneBack).wins).toEqual([win(1)]);
+    expect(mergeCopies(oneBack, twins).wins).toEqual([win(1)]);
+    // Both copies know of the take-back: the one that took the second twin too wins out.
+    expect(mergeCopies(oneBack, bothBack).wins).toEqual([]);
+    expect(mergeCopies(bothBack, oneBack).wins).toEqual([]);
+  });
+
+  it("takes each setting from the copy that changed it since the copy both came from", () => {
+    const ancestor = campaign({ updatedAt: at(0), packPrice: 250, rewardCost: 5000 });
+    // Saved first: a new pack price (and a new reward cost).
+    const priced = { ...ancestor, updatedAt: at(1), packPrice: 400, rewardCost: 6000 };
+    // Later, from a copy that had not seen it: a win, and another reward cost.
+    const won = { ...ancestor, updatedAt: at(2), rewardCost: 7000, wins: [win(2)] };
+    const merged = mergeCopies(won, priced, ancestor);
+    expect(merged).toMatchObject({ packPrice: 400, rewardCost: 7000, wins: [win(2)], updatedAt: at(2) });
+    // Without the common copy the later copy's settings stand.
+    expect(mergeCopies(won, priced).packPrice).toBe(250);
+  });
+});

@@ -115,44 +115,88 @@ export function eventKey(record: Partial<WinRecord & SlipRecord> | null | undefi
 // ---- merging two copies -------------------------------------------------------------
 
 const timeOf = (record: unknown): unknown => (isRecord(record) ? record.time : undefined);
+const at = (time: unknown): number => parsed(time) ?? Number.POSITIVE_INFINITY;
 
-// Stable sort by time; unreadable times go last.
-function byTime<T>(list: T[], time: (item: T) => unknown = timeOf): T[] {
-  return list
-    .map((item, index) => ({ item, index, at: parsed(time(item)) ?? Number.POSITIVE_INFINITY }))
-    .sort((a, b) => (a.at === b.at ? a.index - b.index : a.at < b.at ? -1 : 1))
-    .map((entry) => entry.item);
+// Puts an item into a list kept in time order, after every item not later than it.
+function insertByTime<T>(list: T[], item: T, time: (item: T) => unknown): void {
+  const when = at(time(item));
+  const index = list.findIndex((other) => at(time(other)) > when);
+  if (index < 0) list.push(item);
+  else list.splice(index, 0, item);
 }
 
-// The base's records and those of the other copy that the base lacks (counted
-// per key, so two identical records stay two), without the taken-back ones,
-// in time order.
-function mergeRecords<T extends WinRecord | SlipRecord>(base: T[], other: T[], deleted: ReadonlySet<string>): T[] {
+const countKeys = <T>(list: readonly T[], key: (item: T) => string): Map<string, number> => {
+  const counts = new Map<string, number>();
+  for (const item of list) counts.set(key(item), (counts.get(key(item)) ?? 0) + 1);
+  return counts;
+};
+
+// How many records of one key the merge keeps. A key taken back on one copy
+// only takes one of the records the other still holds (a twin recorded at
+// the same moment stays); a key both copies know as taken back was taken
+// there already, so the copy with fewer records left has seen the most.
+function keptCount(first: number, second: number, firstTook: boolean, secondTook: boolean): number {
+  if (firstTook && secondTook) return Math.min(first, second);
+  if (firstTook) return Math.max(first, second - 1);
+  if (secondTook) return Math.max(second, first - 1);
+  return Math.max(first, second);
+}
+
+// The records of both copies: the first's in their order, those only the
+// second holds put in by time, and as many of each key as `keptCount` allows
+// (the newest go first, as undo takes the newest).
+function mergeRecords<T extends WinRecord | SlipRecord>(
+  first: T[],
+  second: T[],
+  firstTook: ReadonlySet<string>,
+  secondTook: ReadonlySet<string>,
+): T[] {
+  const firstCounts = countKeys(first, eventKey);
+  const secondCounts = countKeys(second, eventKey);
+  const merged = [...first];
+  // Only the second copy's surplus over the first of each key is new.
   const seen = new Map<string, number>();
-  for (const record of base) seen.set(eventKey(record), (seen.get(eventKey(record)) ?? 0) + 1);
-  const extra: T[] = [];
-  for (const record of other) {
+  for (const record of second) {
     const key = eventKey(record);
-    const left = seen.get(key) ?? 0;
-    if (left > 0) seen.set(key, left - 1);
-    else extra.push(record);
+    const count = (seen.get(key) ?? 0) + 1;
+    seen.set(key, count);
+    if (count > (firstCounts.get(key) ?? 0)) insertByTime(merged, record, timeOf);
   }
-  return byTime([...base, ...extra].filter((record) => !deleted.has(eventKey(record))));
+  const allowed = new Map<string, number>();
+  for (const key of new Set([...firstCounts.keys(), ...secondCounts.keys()])) {
+    allowed.set(key, keptCount(firstCounts.get(key) ?? 0, secondCounts.get(key) ?? 0, firstTook.has(key), secondTook.has(key)));
+  }
+  return dropSurplus(merged, eventKey, allowed);
 }
 
-function unionKeys(base: readonly string[], other: readonly string[]): string[] {
-  const keys = [...base];
-  for (const key of other) if (!keys.includes(key)) keys.push(key);
+// Keeps at most `allowed` items of each key, dropping the last ones.
+function dropSurplus<T>(list: readonly T[], key: (item: T) => string, allowed: ReadonlyMap<string, number>): T[] {
+  const left = new Map(allowed);
+  const kept: T[] = [];
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    const item = list[index]!;
+    const room = left.get(key(item)) ?? 0;
+    if (room <= 0) continue;
+    left.set(key(item), room - 1);
+    kept.unshift(item);
+  }
+  return kept;
+}
+
+function unionKeys(first: readonly string[], second: readonly string[]): string[] {
+  const keys = [...first];
+  for (const key of second) if (!keys.includes(key)) keys.push(key);
   return lastOf(keys, DELETED_KEYS_LIMIT);
 }
 
 // Of two copies of one round, the one further along.
-function laterRound(base: BattleRound, other: BattleRound): BattleRound {
-  if (base.status !== other.status) return base.status === "finished" ? base : other;
-  return listOf(other.actions).length > listOf(base.actions).length ? other : base;
+function laterRound(first: BattleRound, second: BattleRound): BattleRound {
+  if (first.status !== second.status) return first.status === "finished" ? first : second;
+  return listOf(second.actions).length > listOf(first.actions).length ? second : first;
 }
 
 const undoKey = (entry: UndoEntry): string => `${entry?.kind}|${eventKey(entry?.payload)}`;
+const undoTime = (entry: UndoEntry): unknown => entry?.payload?.time;
 
 function resetTime(state: CampaignState): number {
   return parsed(state.resetAt) ?? Number.NEGATIVE_INFINITY;
@@ -167,64 +211,124 @@ export function baseOf(local: CampaignState, stored: CampaignState): "local" | "
   return (parsed(local.updatedAt) ?? 0) > (parsed(stored.updatedAt) ?? 0) ? "local" : "stored";
 }
 
-// Two copies of one campaign made into one: the settings and every other
-// single value are the base's; the records (wins, slips, rounds, undo entries,
-// first unlock times) of both are kept, except those taken back by undo on
-// either side. A copy from before the base was started anew brings only what
-// it recorded after that.
-export function mergeCopies(base: CampaignState, other: CampaignState): CampaignState {
-  const cutoff = base.resetAt !== other.resetAt ? parsed(base.resetAt) : null;
-  const after = (time: unknown) => cutoff === null || (parsed(time) ?? Number.POSITIVE_INFINITY) > cutoff;
+// Fields that are records or bookkeeping rather than settings: merged on their own.
+const RECORD_FIELDS = new Set([
+  "version", "updatedAt", "wins", "slips", "deletedEventKeys", "achievements", "lastActions", "battleRounds", "activeBattleId",
+]);
 
-  const deletedEventKeys = unionKeys(listOf(base.deletedEventKeys), listOf(other.deletedEventKeys));
-  const deleted = new Set(deletedEventKeys);
-  const wins = mergeRecords(listOf<WinRecord>(base.wins), listOf<WinRecord>(other.wins).filter((win) => after(win?.time)), deleted);
-  const slips = mergeRecords(listOf<SlipRecord>(base.slips), listOf<SlipRecord>(other.slips).filter((slip) => after(slip?.time)), deleted);
+// The latest time among the slips recorded after a campaign's reset, or null.
+export function latestSlip(slips: readonly SlipRecord[], resetAt: unknown): number | null {
+  const after = parsed(resetAt) ?? Number.NEGATIVE_INFINITY;
+  let latest: number | null = null;
+  for (const slip of slips) {
+    const time = parsed(slip?.time);
+    if (time !== null && time > after && (latest === null || time > latest)) latest = time;
+  }
+  return latest;
+}
 
-  const achievements: Record<string, string> = { ...(isRecord(base.achievements) ? base.achievements : {}) };
-  if (cutoff === null && isRecord(other.achievements)) {
-    for (const [id, time] of Object.entries(other.achievements as Record<string, string>)) {
+// The streak start the remaining records imply once the slip that set it is
+// gone: the later of the campaign start and the latest slip left.
+function streakFromRecords(state: Pick<CampaignState, "campaignStart" | "resetAt" | "slips">): string {
+  const slip = latestSlip(listOf<SlipRecord>(state.slips), state.resetAt);
+  const start = parsed(state.campaignStart);
+  if (slip === null || (start !== null && start >= slip)) return state.campaignStart;
+  return new Date(slip).toISOString();
+}
+
+// Two copies of one campaign made into one. `later` is the copy whose
+// settings stand (`baseOf`); given `common`, the copy both came from, each
+// setting comes from the copy that changed it since, and from `later` only
+// where both did. The records (wins, slips, rounds, undo entries, first
+// unlock times) of both are kept, less the ones taken back by undo; the
+// starts follow the slips that remain. A copy from before `later` was
+// started anew brings only what it recorded after that. Merging a copy with
+// itself gives it back unchanged.
+export function mergeCopies(later: CampaignState, earlier: CampaignState, common?: CampaignState | null): CampaignState {
+  const cutoff = later.resetAt !== earlier.resetAt ? parsed(later.resetAt) : null;
+  const after = (time: unknown) => cutoff === null || at(time) > cutoff;
+
+  const laterTook = new Set(listOf<string>(later.deletedEventKeys));
+  const earlierTook = new Set(listOf<string>(earlier.deletedEventKeys));
+  const deletedEventKeys = unionKeys(listOf(later.deletedEventKeys), listOf(earlier.deletedEventKeys));
+  const earlierWins = listOf<WinRecord>(earlier.wins).filter((win) => after(win?.time));
+  const earlierSlips = listOf<SlipRecord>(earlier.slips).filter((slip) => after(slip?.time));
+  const wins = mergeRecords(listOf<WinRecord>(later.wins), earlierWins, laterTook, earlierTook);
+  const slips = mergeRecords(listOf<SlipRecord>(later.slips), earlierSlips, laterTook, earlierTook);
+
+  const achievements: Record<string, string> = { ...(isRecord(later.achievements) ? later.achievements : {}) };
+  if (cutoff === null && isRecord(earlier.achievements)) {
+    for (const [id, time] of Object.entries(earlier.achievements as Record<string, string>)) {
       const mine = achievements[id];
-      if (mine === undefined || (parsed(time) ?? Infinity) < (parsed(mine) ?? Infinity)) achievements[id] = time;
+      if (mine === undefined || at(time) < at(mine)) achievements[id] = time;
     }
   }
 
-  // Undo entries for the records that remain, once each, in time order.
-  const present = new Set([...wins.map((win) => `win|${eventKey(win)}`), ...slips.map((slip) => `slip|${eventKey(slip)}`)]);
-  const undoSeen = new Set<string>();
-  const entries = byTime(
-    [...listOf<UndoEntry>(base.lastActions), ...listOf<UndoEntry>(other.lastActions).filter((entry) => after(entry?.payload?.time))],
-    (entry) => entry?.payload?.time,
-  ).filter((entry) => {
+  // Undo entries of both, at most one for each record that remains.
+  const entries = [...listOf<UndoEntry>(later.lastActions)];
+  const laterEntries = countKeys(entries, undoKey);
+  const seenEntries = new Map<string, number>();
+  for (const entry of listOf<UndoEntry>(earlier.lastActions).filter((item) => after(undoTime(item)))) {
     const key = undoKey(entry);
-    if (undoSeen.has(key) || !present.has(key)) return false;
-    undoSeen.add(key);
-    return true;
-  });
-  const lastActions = lastOf(entries, UNDO_LIMIT);
+    const seen = (seenEntries.get(key) ?? 0) + 1;
+    seenEntries.set(key, seen);
+    if (seen > (laterEntries.get(key) ?? 0)) insertByTime(entries, entry, undoTime);
+  }
+  const remaining = new Map<string, number>([
+    ...[...countKeys(wins, eventKey)].map(([key, count]) => [`win|${key}`, count] as const),
+    ...[...countKeys(slips, eventKey)].map(([key, count]) => [`slip|${key}`, count] as const),
+  ]);
+  const lastActions = lastOf(dropSurplus(entries, undoKey, remaining), UNDO_LIMIT);
 
-  const merged: CampaignState = { ...structuredClone(base), version: STATE_VERSION, wins, slips, deletedEventKeys, achievements, lastActions };
+  const merged: CampaignState = { ...structuredClone(later), version: STATE_VERSION, wins, slips, deletedEventKeys, achievements, lastActions };
 
-  const baseRounds = isRecord(base.battleRounds) ? (base.battleRounds as Record<string, BattleRound>) : undefined;
-  const otherRounds = isRecord(other.battleRounds) ? (other.battleRounds as Record<string, BattleRound>) : undefined;
-  if (baseRounds || otherRounds) {
-    const rounds: Record<string, BattleRound> = { ...structuredClone(baseRounds ?? {}) };
-    for (const [id, round] of Object.entries(otherRounds ?? {})) {
+  // Settings changed on the earlier copy alone since the common copy.
+  const sameEpoch = (copy: CampaignState | null | undefined) => copy?.resetAt === later.resetAt;
+  const fromEarlier = new Set<string>();
+  if (common && isRecord(common) && cutoff === null && sameEpoch(common) && sameEpoch(earlier)) {
+    for (const key of new Set([...Object.keys(later), ...Object.keys(earlier), ...Object.keys(common)])) {
+      if (RECORD_FIELDS.has(key)) continue;
+      if (sameValue(later[key], common[key]) && !sameValue(earlier[key], common[key])) {
+        fromEarlier.add(key);
+        if (earlier[key] === undefined) delete merged[key];
+        else merged[key] = structuredClone(earlier[key]);
+      }
+    }
+  }
+
+  const laterRounds = isRecord(later.battleRounds) ? (later.battleRounds as Record<string, BattleRound>) : undefined;
+  const earlierRounds = isRecord(earlier.battleRounds) ? (earlier.battleRounds as Record<string, BattleRound>) : undefined;
+  if (laterRounds || earlierRounds) {
+    const rounds: Record<string, BattleRound> = { ...structuredClone(laterRounds ?? {}) };
+    for (const [id, round] of Object.entries(earlierRounds ?? {})) {
       if (!isRecord(round) || !after(round.startedAt)) continue;
       const mine = rounds[id];
       rounds[id] = structuredClone(mine ? laterRound(mine, round) : round);
     }
     merged.battleRounds = rounds;
     const active = (id: unknown) => typeof id === "string" && rounds[id]?.status === "active";
-    merged.activeBattleId = active(base.activeBattleId) ? base.activeBattleId : active(other.activeBattleId) ? other.activeBattleId : null;
+    if (active(later.activeBattleId)) merged.activeBattleId = later.activeBattleId;
+    else if (active(earlier.activeBattleId)) merged.activeBattleId = earlier.activeBattleId;
+    else if (!sameValue(later.activeBattleId, earlier.activeBattleId)) merged.activeBattleId = null;
   }
 
-  // A slip the base has not seen restarts the streak, as it did where it was recorded.
-  const lastSlip = Math.max(Number.NEGATIVE_INFINITY, ...slips.map((slip) => parsed(slip?.time) ?? Number.NEGATIVE_INFINITY));
-  if (Number.isFinite(lastSlip) && lastSlip > (parsed(merged.streakStart) ?? Number.NEGATIVE_INFINITY)) {
-    const at = new Date(lastSlip).toISOString();
-    merged.streakStart = at;
-    if (merged.usesNicotine !== true) merged.nicotineFreeStart = at;
+  // The starts follow the slips that remain: the one that set them may have
+  // been taken back on the other copy, and a slip the starts' copy has not
+  // seen restarts the streak, as it did where it was recorded.
+  const source = fromEarlier.has("streakStart") ? earlier : later;
+  const left = new Set(slips.map(eventKey));
+  const gone = [...listOf<SlipRecord>(later.slips), ...earlierSlips].filter((slip) => !left.has(eventKey(slip)));
+  const sourceCounts = countKeys(listOf<SlipRecord>(source.slips), eventKey);
+  const unseenCounts = new Map([...countKeys(slips, eventKey)].map(([key, count]) => [key, count - (sourceCounts.get(key) ?? 0)] as const));
+  const unseen = dropSurplus(slips, eventKey, unseenCounts);
+  let streak = merged.streakStart;
+  const streakTime = parsed(streak);
+  if (streakTime !== null && gone.some((slip) => parsed(slip?.time) === streakTime)) streak = streakFromRecords(merged);
+  const fresh = latestSlip(unseen, merged.resetAt);
+  if (fresh !== null && fresh > (parsed(streak) ?? Number.NEGATIVE_INFINITY)) streak = new Date(fresh).toISOString();
+  if (streak !== merged.streakStart) {
+    merged.streakStart = streak;
+    if (merged.usesNicotine !== true) merged.nicotineFreeStart = streak;
   }
   return merged;
 }

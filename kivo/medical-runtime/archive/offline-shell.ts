@@ -1,0 +1,204 @@
+// The offline medical shell: a request interceptor for the /kivo/ scope that
+// keeps, in one cache per build, a fixed list of the page's static files and
+// answers exactly those from it, so that the page opens and the medical
+// workspace runs without a network. Every other request goes to the network
+// untouched. The list comes from the build's manifest; the build writes it
+// into the worker script (see scripts/build-lib.ts).
+
+export const OFFLINE_CACHE_PREFIX = "variri-medical-static-";
+export const OFFLINE_WORKER_SOURCE = "kivo/medical-offline-sw.ts";
+export const OFFLINE_WORKER_ADDRESS = "/kivo/medical-offline-sw.js";
+export const OFFLINE_SCOPE = "/kivo/";
+export const OFFLINE_READY_MS = 120_000;
+// The dialog that hosts the import workspace: a sign-in or error page lacks it.
+export const SHELL_MARK = 'id="medicalRuntime"';
+const PAGE_FILE = "kivo/index.html";
+const DOWNLOADS_AT_ONCE = 6;
+
+export interface OfflineShell {
+  // `variri-medical-static-` and 16 hex digits that change with the build's files.
+  cache: string;
+  // Paths of the origin, sorted, each stored once without a query.
+  paths: string[];
+}
+
+// ---- the list, from the build's manifest (dist path -> content hash) ----------
+
+const SHELL_FILE = /\.(?:js|mjs|css|wasm|traineddata)$/;
+const COLLECTION_PICTURE = /^assets\/achievement-collection\/[^/]+\.png$/;
+
+function shellAddress(file: string): string | null {
+  if (file === PAGE_FILE) return OFFLINE_SCOPE;
+  if (file.startsWith("phone/")) return null;
+  return SHELL_FILE.test(file) || COLLECTION_PICTURE.test(file) ? `/${file}` : null;
+}
+
+export async function offlineShell(files: Readonly<Record<string, string>>, digest: (text: string) => Promise<string>): Promise<OfflineShell> {
+  const listed = Object.entries(files)
+    .flatMap(([file, hash]) => {
+      const address = shellAddress(file);
+      return address ? [[address, hash] as const] : [];
+    })
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const identity = await digest(listed.map(([address, hash]) => `${address} ${hash}`).join("\n"));
+  return { cache: OFFLINE_CACHE_PREFIX + identity.slice(0, 16), paths: listed.map(([address]) => address) };
+}
+
+// ---- the worker --------------------------------------------------------------
+
+export interface ShellCache {
+  put(path: string, response: Response): Promise<void>;
+  match(path: string): Promise<Response | undefined>;
+}
+
+export interface ShellPlatform {
+  caches: { open(name: string): Promise<ShellCache>; keys(): Promise<string[]>; delete(name: string): Promise<boolean> };
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  origin: string;
+  skipWaiting(): Promise<void>;
+  claim(): Promise<void>;
+}
+
+export interface ShellRequest {
+  method: string;
+  url: string;
+}
+
+// The version our HTML and style-sheet links carry: `?v=` and the content
+// hash the build gives each reference (hex digits), on scripts and sheets.
+const VERSION_QUERY = /^\?v=[0-9a-f]+$/;
+const VERSIONED_FILE = /\.(?:css|js)$/;
+
+export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform) {
+  const listed = new Set(shell.paths);
+
+  async function download(cache: ShellCache, path: string): Promise<void> {
+    let response: Response;
+    try {
+      response = await platform.fetch(path, { cache: "reload", credentials: "include" });
+    } catch {
+      throw new Error("offline_asset_missing");
+    }
+    if (!response.ok) throw new Error("offline_asset_missing");
+    if (path === OFFLINE_SCOPE && !(await response.clone().text()).includes(SHELL_MARK)) throw new Error("offline_shell_not_authorized");
+    await cache.put(path, response);
+  }
+
+  return {
+    // Stores every listed file, six at a time, or leaves no cache behind.
+    async install(): Promise<void> {
+      const cache = await platform.caches.open(shell.cache);
+      try {
+        for (let start = 0; start < shell.paths.length; start += DOWNLOADS_AT_ONCE) {
+          await Promise.all(shell.paths.slice(start, start + DOWNLOADS_AT_ONCE).map((path) => download(cache, path)));
+        }
+      } catch (error) {
+        await platform.caches.delete(shell.cache);
+        throw error;
+      }
+      await platform.skipWaiting();
+    },
+
+    // Drops the caches of older builds and takes over the open pages.
+    async activate(): Promise<void> {
+      for (const name of await platform.caches.keys()) {
+        if (name.startsWith(OFFLINE_CACHE_PREFIX) && name !== shell.cache) await platform.caches.delete(name);
+      }
+      await platform.claim();
+    },
+
+    // The listed path a request asks for, or null when the worker leaves it to the network.
+    answers(request: ShellRequest): string | null {
+      if (request.method !== "GET") return null;
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        return null;
+      }
+      if (url.origin !== platform.origin) return null;
+      if (url.search && !(VERSIONED_FILE.test(url.pathname) && VERSION_QUERY.test(url.search))) return null;
+      return listed.has(url.pathname) ? url.pathname : null;
+    },
+
+    async respond(request: Request, path: string): Promise<Response> {
+      const cache = await platform.caches.open(shell.cache);
+      return (await cache.match(path)) ?? platform.fetch(request);
+    },
+  };
+}
+
+// The service worker's global scope, as far as the shell uses it.
+export interface ShellWorkerScope {
+  caches: CacheStorage;
+  location: { origin: string };
+  fetch(input: RequestInfo, init?: RequestInit): Promise<Response>;
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(type: "install" | "activate", listener: (event: { waitUntil(work: Promise<unknown>): void }) => void): void;
+  addEventListener(type: "fetch", listener: (event: { request: Request; respondWith(answer: Promise<Response>): void }) => void): void;
+}
+
+export function installOfflineShell(scope: ShellWorkerScope, shell: OfflineShell): void {
+  const worker = createOfflineShell(shell, {
+    caches: {
+      open: (name) => scope.caches.open(name),
+      keys: () => scope.caches.keys(),
+      delete: (name) => scope.caches.delete(name),
+    },
+    fetch: (input, init) => scope.fetch(input, init),
+    origin: scope.location.origin,
+    skipWaiting: () => scope.skipWaiting(),
+    claim: () => scope.clients.claim(),
+  });
+  scope.addEventListener("install", (event) => event.waitUntil(worker.install()));
+  scope.addEventListener("activate", (event) => event.waitUntil(worker.activate()));
+  scope.addEventListener("fetch", (event) => {
+    const path = worker.answers(event.request);
+    if (path) event.respondWith(worker.respond(event.request, path));
+  });
+}
+
+// ---- registering it from the page --------------------------------------------
+
+export interface OfflinePreparation {
+  say(text: string): void;
+  // Whether the screen that asked is still current.
+  current(): boolean;
+  container?: ServiceWorkerContainer | undefined;
+  timeoutMs?: number;
+}
+
+export const OFFLINE_UNAVAILABLE = "Офлайн-режим недоступен в этом браузере.";
+export const OFFLINE_NOT_FINISHED = "Подготовка офлайн не завершена.";
+export const OFFLINE_TIMED_OUT = "Не удалось закончить подготовку офлайн. Повтори с подключением.";
+export const OFFLINE_READY = "Офлайн-файлы сохранены: медицинский раздел откроется и без сети.";
+
+// Registers the shell's worker and waits until it is active: at once when it
+// already is, else until it activates or becomes redundant, at most 120 s.
+export async function prepareOfflineShell(options: OfflinePreparation): Promise<void> {
+  const container = "container" in options ? options.container : globalThis.navigator?.serviceWorker;
+  if (!container || typeof container.register !== "function") throw new Error(OFFLINE_UNAVAILABLE);
+  options.say("Сохраняем локальные библиотеки PDF и OCR…");
+  const registration = await container.register(OFFLINE_WORKER_ADDRESS, { scope: OFFLINE_SCOPE });
+  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  if (!worker) throw new Error(OFFLINE_NOT_FINISHED);
+  if (worker.state !== "activated") {
+    await new Promise<void>((resolve, reject) => {
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        worker.removeEventListener("statechange", changed);
+        if (error) reject(error);
+        else resolve();
+      };
+      const changed = () => {
+        if (worker.state === "activated") finish();
+        else if (worker.state === "redundant") finish(new Error(OFFLINE_NOT_FINISHED));
+      };
+      const timer = setTimeout(() => finish(new Error(OFFLINE_TIMED_OUT)), options.timeoutMs ?? OFFLINE_READY_MS);
+      worker.addEventListener("statechange", changed);
+      changed();
+    });
+  }
+  if (options.current()) options.say(OFFLINE_READY);
+}
