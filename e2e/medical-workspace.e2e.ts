@@ -82,11 +82,11 @@ describe("the import workspace", () => {
     expect(statuses).toContain("Страница 1 из 1");
     expect(await status(page)).toBe("Проверь каждую строку. Исправления сбрасывают её подтверждение.");
 
-    // The original opens as a typed copy, never as the page's own document.
-    const link = page.locator("#medicalRuntime [data-mr-preview] a");
-    expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
-    expect(await link.getAttribute("target")).toBe("_blank");
-    expect(await page.evaluate(() => (window as unknown as { blobTypes: string[] }).blobTypes)).toEqual(["application/pdf"]);
+    // The original is drawn inside the dialog, never handed to another browsing context.
+    expect(await page.locator("#medicalRuntime [data-mr-preview] a").count()).toBe(0);
+    await page.locator("#medicalRuntime [data-mr-view-original]").click();
+    await expect.poll(() => page.locator("#medicalRuntime [data-mr-preview-viewer] canvas").evaluate((canvas) => (canvas as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { blobTypes: string[] }).blobTypes)).toEqual([]);
 
     const names = () => page.locator('#medicalRuntime [data-mr-key="name"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     expect(await names()).toEqual(["Глюкоза", "Креатинин"]);

@@ -8,6 +8,7 @@
 import { fire } from "../../../areas/page-events.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import type { ExtractionResult } from "../extract.ts";
+import { detectImage } from "../extraction/image-format.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import { classifyDocument } from "../recognition/recognition.ts";
 import { MAX_ROWS, type SourceRow } from "../recognition/row-parsers.ts";
@@ -26,8 +27,7 @@ import {
   type ReviewRow,
 } from "../review/review-policy.ts";
 import { draftDate, EXTRACTION_VERSION, importEntry, sharedField } from "./import-entry.ts";
-import { medicalText as tx } from "./medical-text.ts";
-import { safeOriginal } from "./original-file.ts";
+import { workspaceText as tx } from "./workspace-messages.ts";
 import type { DocumentRoad, PhoneReview, WorkspaceCore } from "./workspace-state.ts";
 
 export type { DocumentRoad, PhoneReview } from "./workspace-state.ts";
@@ -201,15 +201,11 @@ export function createDocumentReview(core: WorkspaceCore): DocumentReview {
     const file = result.file ?? chosen;
     const target = core.find("data-mr-preview");
     if (!target) return;
-    if (phone()) {
-      target.innerHTML = previewHTML({ name: result.name, sourceText: result.sourceText, url: null, image: false, inDialog: true });
-      return;
-    }
-    // The link opens a copy typed from its bytes, never the file's own type.
-    const shown = await safeOriginal(file);
+    // The photo is shown as a copy typed from its own bytes.
+    const format = detectImage(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
     if (state.source !== result) return;
-    state.url = URL.createObjectURL(shown.blob);
-    target.innerHTML = previewHTML({ name: result.name, sourceText: result.sourceText, url: state.url, image: shown.kind === "image", inDialog: false });
+    if (format) state.url = URL.createObjectURL(new Blob([file], { type: `image/${format}` }));
+    target.innerHTML = previewHTML({ name: result.name, sourceText: result.sourceText, image: state.url });
   }
 
   function load(file: File, resuming: boolean): void {

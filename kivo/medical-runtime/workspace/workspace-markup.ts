@@ -7,7 +7,7 @@ import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import type { MedicalHistoryItem, StoredRow } from "../archive/storage-adapter.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import type { ReviewDraft, ReviewRow } from "../review/review-policy.ts";
-import { medicalText as tx } from "./medical-text.ts";
+import { workspaceText as tx } from "./workspace-messages.ts";
 
 export type WorkspaceMode = "family" | "local" | "phone";
 
@@ -16,15 +16,9 @@ export const ORIGINAL_TYPES = ".pdf,.jpg,.jpeg,.png,.webp,.bmp";
 
 const plain = (value: unknown) => `<span translate="no">${esc(value)}</span>`;
 
-export interface LayoutOptions {
-  mode: WorkspaceMode;
-  // Whether the local vault can be chosen on this page.
-  local: boolean;
-}
-
-export function layoutHTML({ mode, local }: LayoutOptions): string {
+export function layoutHTML(mode: WorkspaceMode): string {
   const option = (value: WorkspaceMode, label: string) => `<option value="${value}"${mode === value ? " selected" : ""}>${esc(tx(label))}</option>`;
-  const storage = [option("family", "Семейный · текущий аккаунт Kivo OS"), local ? option("local", "Локальный · зашифрованное хранилище устройства") : ""].join("");
+  const storage = option("family", "Семейный · текущий аккаунт Kivo OS") + option("local", "Локальный · зашифрованное хранилище устройства");
   return `
     <div class="mr-head">
       <h2>${esc(tx("Импорт анализов"))}</h2>
@@ -156,22 +150,18 @@ export function reviewFormHTML({ draft, rows, date, provider, pageCount }: Revie
 export interface PreviewOptions {
   name: string;
   sourceText: string;
-  url: string | null;
-  image: boolean;
-  // The phone shows the original inside the dialog instead of a link.
-  inDialog: boolean;
+  // The address of the original as an image, when it is one.
+  image: string | null;
 }
 
-export function previewHTML({ name, sourceText, url, image, inDialog }: PreviewOptions): string {
-  const open = inDialog
-    ? `<button type="button" data-mr-view-original>${esc(tx("Открыть оригинал для сверки", "View original report"))}</button><div class="mr-viewer" data-mr-preview-viewer></div>`
-    : url
-      ? `<a href="${esc(url)}" target="_blank" rel="noopener noreferrer">${esc(tx("Открыть оригинал для сверки"))}</a>`
-      : "";
-  const picture = !inDialog && image && url ? `<img class="mr-preview-image" src="${esc(url)}" alt="${esc(tx("Оригинал анализа"))}">` : "";
+// The open document's preview: the original shown inside the dialog on
+// request, a photo at once, and the extracted text.
+export function previewHTML({ name, sourceText, image }: PreviewOptions): string {
+  const picture = image ? `<img class="mr-preview-image" src="${esc(image)}" alt="${esc(tx("Оригинал анализа", "Original report"))}">` : "";
   return `
     <div class="mr-preview">
-      ${open}
+      <button type="button" data-mr-view-original>${esc(tx("Открыть оригинал для сверки", "View original report"))}</button>
+      <div class="mr-viewer" data-mr-preview-viewer></div>
       ${picture}
       <details>
         <summary>${esc(tx("Извлечённый текст"))} · ${plain(name)}</summary>

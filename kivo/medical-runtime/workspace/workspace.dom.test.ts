@@ -7,12 +7,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestFamily, type TestFamily } from "../../../procedures/testing/fixtures.ts";
 import { asBackendClient, memoryClient, type MemoryClient } from "../../../procedures/testing/memory-client.ts";
-import { createMemoryAdapter, type MemoryAdapter } from "../archive/memory-adapter.ts";
+import { createMemoryAdapter } from "../archive/memory-adapter.ts";
+import { listVaults } from "../archive/vault-store.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
 import type { ExtractionResult, ExtractOptions } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { installMedicalEntry } from "./medical-entry.ts";
-import { mountMedicalWorkspace, type MedicalWorkspace, type StorageMode, type WorkspaceOptions } from "./workspace.ts";
+import { mountMedicalWorkspace, type MedicalWorkspace, type WorkspaceOptions } from "./workspace.ts";
 
 const row = (name: string, value: number | null, fields: Partial<SourceRow> = {}): SourceRow => ({
   name,
@@ -182,7 +184,7 @@ describe("the workspace in the account mode", () => {
     await flush();
     expect(bench.dialog.open).toBe(true);
     expect($("h2").textContent).toBe("Импорт анализов");
-    expect($$("[data-mr-storage] option").map((option) => option.textContent)).toEqual(["Семейный · текущий аккаунт Kivo OS"]);
+    expect($$("[data-mr-storage] option").map((option) => option.textContent)).toEqual(["Семейный · текущий аккаунт Kivo OS", "Локальный · зашифрованное хранилище устройства"]);
     expect($("[data-mr-note]").textContent).toContain("Локальная копия медицинских данных автоматически не создаётся.");
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(false);
     expect($("[data-mr-file]").getAttribute("accept")).toBe(".xlsx,.pdf,.jpg,.jpeg,.png,.webp,.bmp,.csv,.tsv,.txt,.json");
@@ -389,28 +391,30 @@ describe("the workspace in the account mode", () => {
     expect(document.querySelector("[data-mr-status]")).toBeNull();
   });
 
-  it("shows the original through a copy typed from its bytes, never as the page's own document", async () => {
+  it("shows the original inside the dialog, a document as text and a photo typed from its own bytes", async () => {
     setUp();
     const made: Blob[] = [];
-    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
       made.push(blob as Blob);
       return `blob:kivo/${made.length}`;
     });
     vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
-    await openWith(new File(["<html><script>alert(1)</script></html>"], "report.pdf", { type: "text/html" }), { rows: GLUCOSE() });
-    const link = $<HTMLAnchorElement>("[data-mr-preview] a");
-    expect(link.textContent).toBe("Открыть оригинал для сверки");
-    expect(link.rel).toBe("noopener noreferrer");
-    expect(link.target).toBe("_blank");
-    expect(made.map((blob) => blob.type)).toEqual(["text/plain;charset=utf-8"]);
+    await openWith(new File(["<html><script>parent.stolen = 1</script></html>"], "report.pdf", { type: "text/html" }), { rows: GLUCOSE() });
+    expect($("[data-mr-preview] a")).toBeNull();
     expect($("[data-mr-preview] img")).toBeNull();
+    const view = $("[data-mr-view-original]");
+    expect(view.textContent).toBe("Открыть оригинал для сверки");
+    view.click();
+    await flush();
+    expect($("[data-mr-preview-viewer] pre").textContent).toBe("<html><script>parent.stolen = 1</script></html>");
+    expect(document.querySelectorAll("[data-mr-preview-viewer] script, [data-mr-preview-viewer] iframe")).toHaveLength(0);
+    expect(made).toEqual([]);
     const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])], "scan.svg", { type: "image/svg+xml" });
     bench.reports.set("scan.svg", { rows: GLUCOSE() });
     choose($<HTMLInputElement>("[data-mr-file]"), png);
     await flush();
-    expect(made.map((blob) => blob.type)).toEqual(["text/plain;charset=utf-8", "image/png"]);
+    expect(made.map((blob) => blob.type)).toEqual(["image/png"]);
     expect($<HTMLImageElement>("[data-mr-preview] img").alt).toBe("Оригинал анализа");
-    expect(create).toHaveBeenCalledTimes(2);
   });
 
   it("discards the document when the attached original changes", async () => {
@@ -422,33 +426,10 @@ describe("the workspace in the account mode", () => {
   });
 });
 
-// A local vault stand-in: the panel opens the in-memory storage as the vault would.
-function vaultMode(adapter: MemoryAdapter, opened: { count: number } = { count: 0 }): StorageMode {
-  return {
-    async configure(context) {
-      const button = document.createElement("button");
-      button.textContent = "Открыть / создать";
-      button.dataset.open = "";
-      context.panel.append(button);
-      button.addEventListener("click", () =>
-        void context.run(async () => {
-          await new Promise((resolve) => setTimeout(resolve, 5));
-          if (!context.current()) return;
-          opened.count += 1;
-          context.use(adapter);
-          await context.ready();
-          context.say("Локальное хранилище открыто.");
-        }, button),
-      );
-    },
-  };
-}
-
-describe("the workspace's storage slots", () => {
-  it("offers the local mode once its panel is given, and keeps the original with the document there", async () => {
-    const adapter = createMemoryAdapter({ ownerId: "vault-1", history: "vault" });
-    const opened = { count: 0 };
-    setUp({ local: vaultMode(adapter, opened) });
+describe("the workspace's storage modes", () => {
+  it("keeps a report with its original in a local vault opened once however often the button is pressed", { timeout: 60_000 }, async () => {
+    freshVaultPlatform();
+    setUp();
     bench.workspace.open();
     await flush();
     const storage = $<HTMLSelectElement>("[data-mr-storage]");
@@ -459,52 +440,47 @@ describe("the workspace's storage slots", () => {
     expect($("[data-mr-note]").textContent).toMatch(/^Локальный режим хранит результаты на этом устройстве в зашифрованном хранилище\. Сохрани резервную копию для восстановления\. Версия справочника /);
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(true);
     expect($("[data-mr-genetics]").hidden).toBe(false);
-    const button = $<HTMLButtonElement>("[data-open]");
+    $<HTMLInputElement>("[data-vault-secret]").value = VAULT_PASSWORD;
+    const button = $<HTMLButtonElement>("[data-vault-open]");
     button.click();
+    expect(button.getAttribute("aria-busy")).toBe("true");
     button.dispatchEvent(new MouseEvent("click", { bubbles: true }));
-    await flush();
-    expect(opened.count).toBe(1);
-    expect(status()).toBe("Локальное хранилище открыто.");
+    await vi.waitFor(() => expect(status()).toBe("Локальное хранилище открыто."), { timeout: 20_000 });
+    expect(button.hasAttribute("aria-busy")).toBe(false);
+    expect((await listVaults()).length).toBe(1);
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(false);
-    const file = pdf();
+    const file = new File(["Глюкоза;5,2;ммоль/л"], "report.csv", { type: "text/csv" });
     bench.reports.set(file.name, { rows: GLUCOSE() });
     choose($<HTMLInputElement>("[data-mr-file]"), file);
     await flush();
     checkAll();
-    await save();
-    expect(status()).toBe("Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения.");
+    $("[data-mr-save]").click();
+    await vi.waitFor(() => expect(status()).toBe("Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения."), { timeout: 20_000 });
     expect(bench.saved).toEqual([]);
-    const [item] = await adapter.history();
-    expect(item!.doc).toMatchObject({ extractionVersion: "variri.extraction.2026-12-12", engineVersion: "variri.runtime.1.0", date: "2024-03-05", provider: "Гемотест", review: { reviewVersion: "row_source_review.v1" } });
-    expect(await adapter.original(item!.id)).toBe(file);
-    expect($("[data-mr-history]").textContent).toContain("Глюкоза · 5,2 ммоль/л · Материал: сыворотка · Метод: Не указан");
+    await vi.waitFor(() => expect($("[data-mr-history]").textContent).toContain("Глюкоза · 5,2 ммоль/л · Материал: сыворотка · Метод: Не указан"));
     const open = [...$$("[data-mr-history] button")].find((candidate) => candidate.textContent === "Открыть оригинал")!;
     open.click();
-    await flush();
-    expect($("[data-mr-history] .mr-viewer a").textContent).toBe("Открыть оригинал для сверки");
+    await vi.waitFor(() => expect($("[data-mr-history] .mr-viewer pre").textContent).toBe("Глюкоза;5,2;ммоль/л"));
   });
 
   it("drops a list of saved documents that arrives after the storage changed", async () => {
     let answer!: () => void;
-    const adapter = createMemoryAdapter({ ownerId: "vault-1", history: "vault" });
+    const adapter = createMemoryAdapter({ ownerId: "account", documents: [{ id: "d1", doc: { hash: "a".repeat(64), name: "late.pdf", results: [] } }] });
     const history = adapter.history.bind(adapter);
     adapter.history = async () => {
       await new Promise<void>((resolve) => (answer = resolve));
       return history();
     };
-    setUp({ local: vaultMode(adapter) });
-    bench.workspace.open({ local: true });
-    await flush();
-    $("[data-open]").click();
+    setUp({ accountStorage: () => adapter });
+    bench.workspace.open();
     await flush();
     const storage = $<HTMLSelectElement>("[data-mr-storage]");
-    storage.value = "family";
+    storage.value = "local";
     storage.dispatchEvent(new Event("change"));
     await flush();
     answer();
     await flush();
-    expect($("[data-mr-history]").textContent).toContain("Пока нет сохранённых документов.");
-    expect($("[data-mr-history]").textContent).not.toContain("Открыть оригинал");
+    expect($("[data-mr-history]").textContent).not.toContain("late.pdf");
   });
 
   it("opens in the phone's store inside the phone app, without the storage choice", async () => {

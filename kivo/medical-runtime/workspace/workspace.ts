@@ -4,63 +4,40 @@
 // saves the reviewed document through one medical storage. This controller
 // owns the dialog's state, its tickets and its lifecycle, the three storage
 // modes and the list of saved documents; the road of one document (loading,
-// review, save) is ./document-review.ts. The local vault's panel and the
-// phone's own controls and review are modes other parts hand in.
+// review, save) is ./document-review.ts. The local mode is the vault's own
+// panel; the phone's controls and review are handed in by the phone's part.
 import type { BackendClient } from "../../../client/index.ts";
 import { listen } from "../../../areas/page-events.ts";
 import { CATALOG_DATE, familyCatalog, OFFLINE_CATALOG, type Catalog } from "../../../procedures/labs/catalog.ts";
+import { download } from "../archive/download.ts";
 import { familyStorage } from "../archive/family-storage.ts";
+import { medicalText } from "../archive/medical-text.ts";
+import { showOriginal } from "../archive/original-view.ts";
 import type { MedicalHistoryItem, MedicalStorageAdapter } from "../archive/storage-adapter.ts";
-import { extractMedical, type ExtractionResult, type ExtractOptions } from "../extract.ts";
+import { configureLocalMode } from "../archive/vault-panel.ts";
+import { forgetKey } from "../archive/vault-store.ts";
+import { extractMedical } from "../extract.ts";
 import { stopImageRecognition } from "../extraction/photo-ocr.ts";
-import { personalCorrections, type CorrectionLookup } from "../review/personal-corrections.ts";
-import type { ReviewDraft } from "../review/review-policy.ts";
+import { mountKnowledgeControl } from "../knowledge/knowledge-control.ts";
+import { personalCorrections } from "../review/personal-corrections.ts";
 import { createDocumentReview, type PhoneReview } from "./document-review.ts";
 import type { Extract, Operation, ShowOriginal, WorkspaceState } from "./workspace-state.ts";
-import { medicalText as tx } from "./medical-text.ts";
-import { showOriginalSafely } from "./original-file.ts";
-import { workspaceMessage } from "./workspace-messages.ts";
+import { workspaceMessage, workspaceText as tx } from "./workspace-messages.ts";
 import { layoutHTML, medicalHistoryHTML, type WorkspaceMode } from "./workspace-markup.ts";
 
 export { medicalHistoryHTML, type WorkspaceMode };
 export type { Extract, Operation, ShowOriginal } from "./workspace-state.ts";
 
-// What a storage mode's own part (the local vault's panel, the phone's
-// controls) works with during one configuration.
-export interface ModeContext {
-  readonly mode: WorkspaceMode;
-  // The storage panel the mode fills; emptied by every configuration.
-  readonly panel: HTMLElement;
-  // The dictionary panel, hidden until a dictionary control is mounted in it.
-  readonly knowledgePanel: HTMLElement;
-  getOwner(): string | null;
-  // True while this configuration holds: the same epoch and the dialog open.
+// What the phone's backup and draft controls are built with.
+export interface PhoneControlsContext {
+  adapter: MedicalStorageAdapter;
+  run(operation: Operation, control?: HTMLElement | null): Promise<void>;
+  // Loads a file of the import draft as a resumed import.
+  resume(file: File): void;
+  // Reads the saved documents again.
+  refresh(): Promise<void>;
   current(): boolean;
   say(text: string): void;
-  // The mode note under the storage choice.
-  note(text: string): void;
-  // One user operation at a time; `control` shows busy meanwhile.
-  run(operation: Operation, control?: HTMLElement | null): Promise<void>;
-  message(error: unknown): string;
-  // Makes the storage the workspace's; the next configuration or lock closes
-  // it and then calls `release` (the vault forgets its key there).
-  use(adapter: MedicalStorageAdapter, release?: () => void): void;
-  // The dictionary in force, as the dictionary control reports it.
-  takeKnowledge(state: { version: string; catalog: Catalog }): void;
-  // Mounts the dictionary control over the storage in use, current while
-  // `current` holds (the vault adds: this handle open with its key).
-  knowledge(current: () => boolean): void;
-  // Enables the file group and reads the saved documents, while current.
-  ready(): Promise<void>;
-  history(): Promise<void>;
-  configure(): Promise<void>;
-  download(text: string, name: string): void;
-}
-
-// A storage mode handed in by its own part. `configure` runs after the
-// workspace's common steps and those of the mode that it owns itself.
-export interface StorageMode {
-  configure(context: ModeContext): Promise<void>;
 }
 
 export interface WorkspaceOptions {
@@ -70,26 +47,14 @@ export interface WorkspaceOptions {
   extract?: Extract;
   // Opens the phone's medical store for an owner.
   openPhoneStorage?: (owner: string) => Promise<MedicalStorageAdapter>;
-  // The local vault's panel; without it the local mode is not offered.
-  local?: StorageMode;
-  // The phone's backup and draft controls, built into the storage panel.
-  phone?: StorageMode;
-  // The phone's own review form, save preparation and checkpoints.
+  // Builds the phone's backup and draft controls into the storage panel.
+  phoneControls?: (panel: HTMLElement, context: PhoneControlsContext) => void;
+  // The phone's own review form, save preparation and outcome texts.
   phoneReview?: PhoneReview;
-  // The original document viewer; a safe in-page view until one is given.
+  // The original document viewer; the page's own unless given.
   showOriginal?: ShowOriginal;
-  // The dictionary control mounted in the dictionary panel (local and phone).
-  mountKnowledge?: (panel: HTMLElement, options: KnowledgeMount) => void;
   // The storage of the account; the backend's own unless given.
   accountStorage?: (db: BackendClient, getOwner: () => string | null) => MedicalStorageAdapter;
-}
-
-export interface KnowledgeMount {
-  adapter: MedicalStorageAdapter;
-  current: () => boolean;
-  run: (operation: Operation) => Promise<void>;
-  t: (ru: string, en?: string) => string;
-  onCatalog: (state: { version: string; catalog: Catalog }) => void;
 }
 
 export interface MedicalWorkspace {
@@ -105,7 +70,6 @@ export interface MedicalWorkspace {
 
 const CATALOG_UNAVAILABLE =
   "Справочник временно недоступен. Клиническое распознавание будет выполнено существующим серверным движком после сохранения; сейчас все строки требуют проверки.";
-const DOWNLOAD_REVOKE_MS = 5_000;
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
@@ -172,24 +136,12 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     }
   }
 
-  function download(text: string, name: string): void {
-    const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
-    const link = doc.createElement("a");
-    link.href = url;
-    link.download = name;
-    link.rel = "noopener";
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_REVOKE_MS);
-  }
-
   const review = createDocumentReview({
     state,
     dialog,
     win,
     extract: options.extract ?? extractMedical,
-    showOriginal: options.showOriginal ?? showOriginalSafely,
+    showOriginal: options.showOriginal ?? showOriginal,
     phoneReview: options.phoneReview,
     getOwner,
     find,
@@ -279,49 +231,31 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     if (changed) review.dictionaryChanged();
   }
 
-  function mountKnowledge(current: () => boolean): void {
+  // The dictionary panel over the storage in use (local and phone only).
+  async function mountKnowledge(current: () => boolean): Promise<void> {
     const panel = find("data-mr-knowledge");
     const adapter = state.adapter;
-    if (!panel || !adapter || !options.mountKnowledge) return;
-    options.mountKnowledge(panel, { adapter, current, run, t: tx, onCatalog: (next) => current() && takeKnowledge(next) });
+    if (!panel || !adapter) return;
+    await mountKnowledgeControl(panel, { adapter, current, run: (task) => run(task), t: medicalText, onCatalog: (next) => current() && takeKnowledge(next) });
   }
 
-  function context(ticket: number): ModeContext {
-    const current = () => state.epoch === ticket && dialog.open;
-    return {
-      mode: state.mode,
-      panel: find("data-mr-panel") as HTMLElement,
-      knowledgePanel: find("data-mr-knowledge") as HTMLElement,
-      getOwner,
-      current,
-      say: (text) => current() && say(text),
-      note: (text) => {
-        const line = find("data-mr-note");
-        if (current() && line) line.textContent = text;
-      },
-      run,
-      message,
-      use(adapter, release) {
-        if (!current()) {
-          void adapter.close().catch(() => undefined);
-          release?.();
-          return;
-        }
-        closeAdapter();
-        state.adapter = adapter;
-        state.release = release ?? null;
-      },
-      takeKnowledge: (next) => current() && takeKnowledge(next),
-      knowledge: (still) => mountKnowledge(() => current() && still()),
-      async ready() {
-        if (!current()) return;
-        setFiles(true);
-        await history();
-      },
-      history,
-      configure,
-      download,
-    };
+  // Makes a storage the workspace's while the configuration holds; the next
+  // configuration or lock closes it and then runs `release`.
+  function use(current: () => boolean, adapter: MedicalStorageAdapter, release?: () => void): boolean {
+    if (!current()) {
+      void adapter.close().catch(() => undefined);
+      release?.();
+      return false;
+    }
+    closeAdapter();
+    state.adapter = adapter;
+    state.release = release ?? null;
+    return true;
+  }
+
+  function note(text: string): void {
+    const line = find("data-mr-note");
+    if (line) line.textContent = text;
   }
 
   // Common steps of every configuration, then those of the mode.
@@ -347,67 +281,87 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     }
     say("");
     const ticket = state.epoch;
-    const mode = context(ticket);
-    if (state.mode === "phone") await configurePhone(mode);
-    else if (state.mode === "local") await configureLocal(mode);
-    else await configureFamily(mode);
+    const current = () => state.epoch === ticket && dialog.open;
+    if (state.mode === "phone") await configurePhone(current);
+    else if (state.mode === "local") await configureLocal(current);
+    else await configureFamily(current);
   }
 
-  async function configureFamily(mode: ModeContext): Promise<void> {
-    mode.note(`${tx("Проверенные записи сохраняются в твоём текущем аккаунте Kivo OS на сервере.")} ${tx("Локальная копия медицинских данных автоматически не создаётся.")}`);
+  const reconfigure = () => void configure().catch((error) => say(message(error)));
+
+  async function configureFamily(current: () => boolean): Promise<void> {
+    note(`${tx("Проверенные записи сохраняются в твоём текущем аккаунте Kivo OS на сервере.")} ${tx("Локальная копия медицинских данных автоматически не создаётся.")}`);
     if (!getOwner()) {
       say(tx("Для семейного режима войди в Kivo OS. Локальное хранилище открывается отдельно."));
       return;
     }
-    mode.use(accountStorage(db, getOwner));
+    use(current, accountStorage(db, getOwner));
     try {
       const answer = await db.rpc("kivo_biomarker_catalog_v1", { p_limit: 1000 });
-      if (!mode.current()) return;
+      if (!current()) return;
       if (answer.error) throw new Error(answer.error.message);
       state.catalog = familyCatalog(answer.data);
     } catch {
-      if (!mode.current()) return;
+      if (!current()) return;
       state.catalog = [];
       say(tx(CATALOG_UNAVAILABLE));
     }
-    await mode.ready();
+    if (!current()) return;
+    setFiles(true);
+    await history();
   }
 
-  async function configureLocal(mode: ModeContext): Promise<void> {
-    const date = new Date(`${CATALOG_DATE}T00:00:00Z`).toLocaleDateString(tx("ru-RU", "en-GB"), { timeZone: "UTC" }); /* i18n-ignore */
-    mode.note(`${tx("Локальный режим хранит результаты на этом устройстве в зашифрованном хранилище. Сохрани резервную копию для восстановления.")} ${tx("Версия справочника")} ${date}`);
-    state.catalog = OFFLINE_CATALOG;
-    if (!win.crypto?.subtle) {
-      say(tx("Для шифрованного хранилища нужен HTTPS. Открой опубликованный Kivo OS."));
-      return;
-    }
-    await options.local?.configure(mode);
+  // The vault panel builds itself and hands over each vault it opens.
+  async function configureLocal(current: () => boolean): Promise<void> {
+    const slots = { note: find("data-mr-note") as HTMLElement, panel: find("data-mr-panel") as HTMLElement };
+    await configureLocalMode(slots, {
+      current,
+      run,
+      say: (text) => current() && say(text),
+      async opened(vault, adapter, stillOpen) {
+        // The vault lists what its documents hold.
+        if (!use(current, adapter as unknown as MedicalStorageAdapter, () => forgetKey(vault))) return;
+        await mountKnowledge(stillOpen);
+        await history();
+        if (stillOpen()) setFiles(true);
+      },
+      reconfigure,
+      setCatalog(catalog, version) {
+        if (!current()) return;
+        state.catalog = catalog;
+        state.catalogVersion = version;
+      },
+      download,
+      t: medicalText,
+    });
   }
 
-  async function configurePhone(mode: ModeContext): Promise<void> {
+  async function configurePhone(current: () => boolean): Promise<void> {
     const owner = getOwner();
     if (!owner) {
-      say(tx("Открой свой медицинский профиль.", "Open your medical profile."));
+      say(medicalText("Открой свой медицинский профиль.", "Open your medical profile."));
       return;
     }
     state.catalog = OFFLINE_CATALOG;
     if (!options.openPhoneStorage) return;
     const adapter = await options.openPhoneStorage(owner);
-    if (!mode.current() || getOwner() !== owner) {
-      void adapter.close().catch(() => undefined);
-      return;
-    }
-    mode.use(adapter);
+    const still = () => current() && getOwner() === owner;
+    if (!use(still, adapter)) return;
     state.phoneOwner = owner;
-    mountKnowledge(mode.current);
-    if (!mode.current()) return;
-    mode.note(tx("Результаты и оригиналы хранятся на этом телефоне.", "Results and original files are stored on this phone."));
-    await options.phone?.configure(mode);
-    await mode.ready();
+    await mountKnowledge(still);
+    if (!still()) return;
+    note(medicalText("Результаты и оригиналы хранятся на этом телефоне.", "Results and original files are stored on this phone."));
+    const panel = find("data-mr-panel");
+    if (panel && options.phoneControls) {
+      options.phoneControls(panel, { adapter, run, resume: (file) => review.load(file, true), refresh: history, current: still, say: (text) => still() && say(text) });
+    }
+    if (!still()) return;
+    setFiles(true);
+    await history();
   }
 
   function build(): void {
-    dialog.innerHTML = layoutHTML({ mode: state.mode, local: Boolean(options.local) });
+    dialog.innerHTML = layoutHTML(state.mode);
     find("data-mr-close")?.addEventListener("click", () => {
       const ticket = state.epoch;
       void review.checkpoint().finally(() => {
@@ -416,8 +370,8 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     });
     const storage = find<HTMLSelectElement>("data-mr-storage");
     storage?.addEventListener("change", () => {
-      state.mode = storage.value === "local" && options.local ? "local" : "family";
-      void configure().catch((error) => say(message(error)));
+      state.mode = storage.value === "local" ? "local" : "family";
+      reconfigure();
     });
     const file = find<HTMLInputElement>("data-mr-file");
     file?.addEventListener("change", () => {
@@ -433,10 +387,10 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
 
   function open(openOptions: { local?: boolean } = {}): void {
     lock();
-    state.mode = "KivoPhone" in win ? "phone" : openOptions.local === true && options.local ? "local" : "family";
+    state.mode = "KivoPhone" in win ? "phone" : openOptions.local === true ? "local" : "family";
     build();
     if (!dialog.open) dialog.showModal();
-    void configure().catch((error) => say(message(error)));
+    reconfigure();
   }
 
   // Listeners for the page's life.
