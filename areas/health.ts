@@ -1,5 +1,6 @@
-// The health page and the Today health card, and the workers of its
-// findings (the reasoning) and of the genetics analysis.
+// The health page and the Today health card, the workers of its findings
+// (the reasoning) and of the genetics analysis, and the entry of the import
+// workspace that the health page's button opens.
 import type { PageArea } from "./types.ts";
 
 export const healthArea = {
@@ -19,5 +20,7 @@ export const healthArea = {
   entries: [
     { src: "kivo/medical-runtime/local-reasoning-worker.ts", kind: "worker" },
     { src: "kivo/medical-runtime/genetics/genetics-import-worker.ts", kind: "worker" },
+    // The medical entry, the page's last module: it opens the import workspace.
+    { src: "kivo/medical-entry.ts", kind: "module" },
   ],
 } as const satisfies PageArea;

@@ -11,6 +11,7 @@ import entries from "./i18n-data/entries.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
+import medicalWorkspace from "./i18n-data/medical-workspace.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
 import labDisplay from "./i18n-data/lab-display.json";
 import healthPage from "./i18n-data/health-page.json";
@@ -55,6 +56,8 @@ const steps: readonly Iterable<Pair>[] = [
   reasoning as unknown as Pair[],
   // Genetics: the screens' texts, a restore's progress, the time-outs of the bounded wait and the automatic findings.
   genetics as unknown as Pair[],
+  // The import workspace of laboratory reports.
+  medicalWorkspace as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
