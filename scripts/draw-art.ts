@@ -285,6 +285,50 @@ function cardArt(name: string, seed: number): string {
   return svg(PW * 2, PH, night + day, ' preserveAspectRatio="none"');
 }
 
+// ---- classic tarot backs -------------------------------------------------------
+
+// The glyphs of the classic card backs (stars, moons and runes), drawn as
+// lines so they look the same on every device, whatever fonts it has. Each
+// sits in a cell of 24 units around its centre. The pictures are masks: the
+// page paints them in the current text colour.
+const BACK_GLYPHS: Record<string, (x: number, y: number) => string> = {
+  // four-pointed star, outline and filled
+  "✧": (x, y) => `<path d="M${x} ${y - 9} Q${x + 1.6} ${y - 1.6} ${x + 9} ${y} Q${x + 1.6} ${y + 1.6} ${x} ${y + 9} Q${x - 1.6} ${y + 1.6} ${x - 9} ${y} Q${x - 1.6} ${y - 1.6} ${x} ${y - 9} Z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/>`,
+  "✦": (x, y) => `<path d="M${x} ${y - 9} Q${x + 1.6} ${y - 1.6} ${x + 9} ${y} Q${x + 1.6} ${y + 1.6} ${x} ${y + 9} Q${x - 1.6} ${y + 1.6} ${x - 9} ${y} Q${x - 1.6} ${y - 1.6} ${x} ${y - 9} Z" fill="#000"/>`,
+  // six-pointed star
+  "✶": (x, y) => `<path d="${poly(starPoints(x, y, 8.5, 3.6, 6))}" fill="#000"/>`,
+  // crescents, the bright side left and right
+  "☾": (x, y) => `<path d="M${x + 3} ${y - 8} A8.5 8.5 0 1 0 ${x + 3} ${y + 8} A7 7 0 1 1 ${x + 3} ${y - 8} Z" fill="#000"/>`,
+  "☽": (x, y) => `<path d="M${x - 3} ${y - 8} A8.5 8.5 0 1 1 ${x - 3} ${y + 8} A7 7 0 1 0 ${x - 3} ${y - 8} Z" fill="#000"/>`,
+  // a diamond holding a smaller one
+  "◈": (x, y) => `<path d="M${x} ${y - 9} L${x + 9} ${y} L${x} ${y + 9} L${x - 9} ${y} Z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/><path d="M${x} ${y - 4} L${x + 4} ${y} L${x} ${y + 4} L${x - 4} ${y} Z" fill="#000"/>`,
+  // runes: thurisaz, othala, algiz, raido, ansuz
+  "ᚦ": (x, y) => runeStrokes(`M${x - 3} ${y - 9} V${y + 9} M${x - 3} ${y - 4.5} L${x + 4} ${y} L${x - 3} ${y + 4.5}`),
+  "ᛟ": (x, y) => runeStrokes(`M${x - 5} ${y + 9} L${x + 5.5} ${y - 3} L${x} ${y - 9} L${x - 5.5} ${y - 3} L${x + 5} ${y + 9}`),
+  "ᛉ": (x, y) => runeStrokes(`M${x} ${y - 9} V${y + 9} M${x} ${y - 1.5} L${x - 6} ${y - 8} M${x} ${y - 1.5} L${x + 6} ${y - 8}`),
+  "ᚱ": (x, y) => runeStrokes(`M${x - 4} ${y + 9} V${y - 9} L${x + 3.5} ${y - 5} L${x - 4} ${y - 0.5} L${x + 4.5} ${y + 9}`),
+  "ᚨ": (x, y) => runeStrokes(`M${x - 3} ${y + 9} V${y - 9} L${x + 4.5} ${y - 4} M${x - 3} ${y - 3} L${x + 4.5} ${y + 2}`),
+};
+function runeStrokes(d: string): string {
+  return `<path d="${d}" fill="none" stroke="#000" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`;
+}
+// Rows of glyphs, centred, three cells wide.
+function tarotBackGlyphs(rows: readonly string[][], rowGap: number): string {
+  const cell = 24;
+  const gap = 8;
+  const w = cell * 3 + gap * 2;
+  const h = rows.length * cell + (rows.length - 1) * rowGap;
+  let body = "";
+  rows.forEach((row, r) => {
+    const y = r * (cell + rowGap) + cell / 2;
+    row.forEach((glyph, i) => {
+      const x = w / 2 + (i - (row.length - 1) / 2) * (cell + gap);
+      body += BACK_GLYPHS[glyph]!(x, y);
+    });
+  });
+  return svg(w, h, body);
+}
+
 // ---- voxel --------------------------------------------------------------------
 
 const B = 24;
@@ -986,6 +1030,9 @@ await put("voxel/ledge-crystal.svg", voxelLedge("crystal"));
 await put("voxel/ledge-lantern.svg", voxelLedge("lantern"));
 for (let i = 0; i < 78; i++) await put(assetRel(voxelCardPath(i)), voxelDeckCard(i));
 await put(assetRel(DECK_BACKS.voxel), voxelDeckBack());
+// The classic backs: the tarot module's deck and the Today card's smaller one.
+await put("tarot/classic-back.svg", tarotBackGlyphs([["✧"], ["ᚦ", "✦", "ᛟ"], ["☾", "◈", "☽"], ["ᛉ", "✦", "ᚱ"], ["✧"]], 10));
+await put("tarot/classic-back-small.svg", tarotBackGlyphs([["✦", "ᚱ", "☾"], ["☽", "✶", "ᛟ"], ["✧", "ᚨ", "☾"]], 18));
 
 await put("gravity/forest.svg", gravityForest());
 await put("gravity/atlas.svg", gravityAtlas());
