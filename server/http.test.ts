@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpServer, jsonDepthWithin, MAX_JSON_DEPTH } from "./http.ts";
+import { createHttpServer, FAVICON_FILE, jsonDepthWithin, MAX_JSON_DEPTH } from "./http.ts";
 import { readSettings } from "./settings.ts";
 
 let dir: string;
@@ -42,6 +42,16 @@ afterAll(async () => {
 describe("static files", () => {
   it("serves the page's files", async () => {
     expect((await app.inject({ url: "/kivo/kivo.js" })).statusCode).toBe(200);
+  });
+
+  it("answers the site's icon at /favicon.ico with the app's mark", async () => {
+    const mark = path.join(dir, "dist", FAVICON_FILE);
+    mkdirSync(path.dirname(mark), { recursive: true });
+    writeFileSync(mark, Buffer.from([0, 0, 1, 0, 0, 0]));
+    const answer = await app.inject({ url: "/favicon.ico" });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/vnd.microsoft.icon");
+    expect(answer.rawPayload).toEqual(Buffer.from([0, 0, 1, 0, 0, 0]));
   });
 
   it.each(["/.env", "/.git/config", "/kivo/linked.txt", "/linked-folder/secret.txt"])("refuses %s", async (address) => {
