@@ -70,6 +70,10 @@ const PLACES: readonly [string, (page: Page) => Promise<void>][] = [
     await page.click('[data-card="cycle"] [data-symptoms]');
     await page.locator('#dialogFields input[name="symptom"]').first().waitFor({ state: "visible" });
   }],
+  ["the import page", async (page) => {
+    await go(page, "import");
+    await page.locator("#importView .import-files").waitFor({ state: "visible" });
+  }],
   ["the calendar", (page) => moduleShown(page, "calendar", "#calendarApp")],
   ["tarot", (page) => moduleShown(page, "tarot", "#deck")],
 ];
