@@ -5,7 +5,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpServer, jsonDepthWithin, MAX_JSON_DEPTH } from "./http.ts";
+import { createHttpServer, FAVICON_FILE, jsonDepthWithin, MAX_JSON_DEPTH } from "./http.ts";
 import { readSettings } from "./settings.ts";
 
 // A reference shard: gzip bytes the page checks by size and hash itself.
@@ -56,6 +56,16 @@ describe("static files", () => {
     expect(answer.headers["content-type"]).toBe("application/octet-stream");
     expect(answer.headers["content-encoding"]).toBeUndefined();
     expect(answer.rawPayload.equals(SHARD)).toBe(true);
+  });
+
+  it("answers the site's icon at /favicon.ico with the app's mark", async () => {
+    const mark = path.join(dir, "dist", FAVICON_FILE);
+    mkdirSync(path.dirname(mark), { recursive: true });
+    writeFileSync(mark, Buffer.from([0, 0, 1, 0, 0, 0]));
+    const answer = await app.inject({ url: "/favicon.ico" });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/vnd.microsoft.icon");
+    expect(answer.rawPayload).toEqual(Buffer.from([0, 0, 1, 0, 0, 0]));
   });
 
   it.each(["/.env", "/.git/config", "/kivo/linked.txt", "/linked-folder/secret.txt"])("refuses %s", async (address) => {
