@@ -37,6 +37,8 @@ interface ProgressRow {
 }
 
 const PROGRESS_TABLE = "kivo_progress";
+// The row an account's progress starts from: nothing recorded, nothing acknowledged.
+const NEW_ROW = { ledger_version: 0, acknowledged_level: 1 };
 const CAMPAIGN_ROW = "quit:campaign";
 // Rows the ledger reads beyond its own list: readings it counts as observation days.
 const OBSERVATION_TABLES = ["health_events", "blood_pressure_readings"] as const;
@@ -95,7 +97,7 @@ function receiptsOf(rows: readonly Row[]): MedicalReceipt[] {
 // Saves the ledger over the version it was read at; a run that lost the race
 // to another saves nothing (the stable keys give the other the same events).
 async function saveLedger(host: ProcedureHost, version: number, state: unknown, level: number, total: number): Promise<void> {
-  check(await host.from(PROGRESS_TABLE).upsert({ ledger_version: 0 }, { ignoreDuplicates: true }));
+  check(await host.from(PROGRESS_TABLE).upsert(NEW_ROW, { ignoreDuplicates: true }));
   check(
     await host
       .from(PROGRESS_TABLE)
@@ -165,7 +167,7 @@ export async function accountProgress(host: ProcedureHost): Promise<AccountProgr
 // rises, so two tabs acknowledging at once record it once.
 export async function acknowledgeLevel(host: ProcedureHost): Promise<ProgressRecord> {
   const { progress } = await accountProgress(host);
-  check(await host.from(PROGRESS_TABLE).upsert({ ledger_version: 0 }, { ignoreDuplicates: true }));
+  check(await host.from(PROGRESS_TABLE).upsert(NEW_ROW, { ignoreDuplicates: true }));
   check(await host.from(PROGRESS_TABLE).update({ acknowledged_level: progress.level, updated_at: host.now().toISOString() }).lt("acknowledged_level", progress.level));
   return { ...progress, level_up_pending: false, notification: null };
 }

@@ -157,18 +157,21 @@ describe("candidates and caps", () => {
     expect(result.state.events.map((event) => [event.rule, event.xp])).toEqual([["medication_scheduled_log", 2], ["medication_prn_log", 1]]);
   });
 
-  it("gives nothing before the ledger start or after the clock", () => {
+  it("gives nothing before the ledger start or after the account's today", () => {
     const window = candidateWindow(
       tables({ calendar_plans: [
         { id: "early", done: true, completed_at: "2026-10-03T20:59:59.999Z" },
         { id: "start", done: true, completed_at: LEDGER_START },
-        { id: "ahead", done: true, completed_at: "2026-12-27T08:00:00.000Z" },
+        // Later on the same Moscow day as the clock: a date-only entry stamped at noon.
+        { id: "tonight", done: true, completed_at: "2026-12-26T20:59:00.000Z" },
+        { id: "tomorrow", done: true, completed_at: "2026-12-27T08:00:00.000Z" },
       ] }),
       ZONE,
       NOW,
     );
-    expect(window.events.map((event) => event.key)).toEqual(["calendar_plan_completed:start"]);
-    expect(window.nextChange).toBe(Date.parse("2026-12-27T08:00:00.000Z"));
+    expect(window.events.map((event) => event.key)).toEqual(["calendar_plan_completed:start", "calendar_plan_completed:tonight"]);
+    // Tomorrow's plan counts once tomorrow begins in Moscow.
+    expect(window.nextChange).toBe(Date.parse("2026-12-26T21:00:00.000Z"));
   });
 
   it("counts a tarot draw only for a date the daily card accepts", () => {

@@ -4,7 +4,7 @@
 // experience when its record is edited or deleted, and its key keeps it from
 // being awarded twice. Achievements are recognised from distinct facts with
 // their first times, counted even on days when a rule's cap is spent.
-import { dayOfInstant, dayStart } from "../../common/zone.ts";
+import { dayEnd, dayOfInstant, dayStart } from "../../common/zone.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isDay, mondayOf, shiftDay, weekdayOf } from "../../common/days.ts";
 import { drawDateAllowed } from "../tarot/daily-rules.ts";
@@ -467,7 +467,8 @@ export interface CandidateWindow {
   nextChange: number | null;
 }
 
-// Every experience-bearing action in the tables, between the ledger start and the clock.
+// Every experience-bearing action in the tables, from the ledger start to the
+// end of the account's day at the clock.
 export function candidateWindow(tables: LedgerTables, zone: string | null, clock: Date | number = Date.now()): CandidateWindow {
   const now = typeof clock === "number" ? clock : clock.getTime();
   const place = zoneOf(zone);
@@ -485,9 +486,13 @@ export function candidateWindow(tables: LedgerTables, zone: string | null, clock
   ];
   let nextChange = campaign.next;
   const events: LedgerEvent[] = [];
+  // A record of the account's today counts at once, though a date-only entry
+  // is stamped at noon; a later day counts once it begins.
+  const horizon = dayEnd(dayOf(now, place), place);
   for (const draft of drafts) {
-    if (draft.time > now) {
-      nextChange = nextChange === null ? draft.time : Math.min(nextChange, draft.time);
+    if (draft.time >= horizon) {
+      const begins = dayStart(dayOf(draft.time, place), place);
+      nextChange = nextChange === null ? begins : Math.min(nextChange, begins);
       continue;
     }
     if (draft.time < START) continue;
