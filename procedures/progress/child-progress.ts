@@ -8,6 +8,7 @@
 import { dayOfInstant } from "../../common/zone.ts";
 import { shiftDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { instantOf, textOf, zoneOrUtc } from "./values.ts";
 import { ACHIEVEMENTS_CONTRACT } from "../contracts.ts";
 import type { AchievementsAnswer } from "./ledger.ts";
 import { levelStanding, type AchievementEntry, type ProgressionRules, type RewardCatalog, type XpRule } from "./rules.ts";
@@ -80,15 +81,7 @@ export interface ChildProgress {
 const CURRENT_COLLECTION = 2;
 const BADGE_PREFIX = "child.badge.";
 
-function timeOf(value: unknown): number | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const time = typeof value === "number" ? value : Date.parse(value);
-  return Number.isFinite(time) ? time : null;
-}
-
-const text = (value: unknown): string => (typeof value === "string" ? value : value === null || value === undefined ? "" : String(value));
 const list = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-const zoneOf = (zone: string | null | undefined): string => (zone && zone.trim() !== "" ? zone : "UTC");
 const has = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 // One fact per key, the earliest; rows without a key or a readable time are passed over. Oldest first.
@@ -100,7 +93,7 @@ export function distinctCompletions(
   const kept = new Map<string, { row: Loose; time: number }>();
   for (const row of rows) {
     const key = keyOf(row);
-    const time = timeOf(timeOfRow(row));
+    const time = instantOf(timeOfRow(row));
     if (!key || time === null) continue;
     const held = kept.get(key);
     if (!held || time < held.time) kept.set(key, { row, time });
@@ -109,28 +102,28 @@ export function distinctCompletions(
 }
 
 export function childFacts(child: FamilyChild, zone: string | null): ChildFacts {
-  const place = zoneOf(zone);
+  const place = zoneOrUtc(zone);
   const tasks = distinctCompletions(
     list(child.occurrences).filter((row) => row.status === "completed"),
-    (row) => (row.task_id && row.period_start ? [text(row.task_id), text(row.period_kind), text(row.period_start)].join("|") : text(row.id) || text(row.completed_at)),
+    (row) => (row.task_id && row.period_start ? [textOf(row.task_id), textOf(row.period_kind), textOf(row.period_start)].join("|") : textOf(row.id) || textOf(row.completed_at)),
     (row) => row.completed_at,
   );
   const habitRows = [...list(child.kivo_habit_occurrences), ...list(child.habit_occurrences), ...list(child.habits)].filter(
     (row) => row.status === "done" || row.status === "completed",
   );
-  const habitDay = (row: Loose): string => text(row.local_date).slice(0, 10) || (dayOfInstant(row.completed_at, place) ?? "");
+  const habitDay = (row: Loose): string => textOf(row.local_date).slice(0, 10) || (dayOfInstant(row.completed_at, place) ?? "");
   const habits = distinctCompletions(
     habitRows,
     (row) => {
       const day = habitDay(row);
-      return day === "" ? null : `${text(row.habit_id) || text(row.id)}:${day}`;
+      return day === "" ? null : `${textOf(row.habit_id) || textOf(row.id)}:${day}`;
     },
-    (row) => (timeOf(row.completed_at) !== null ? row.completed_at : `${text(row.local_date).slice(0, 10)}T12:00:00Z`),
+    (row) => (instantOf(row.completed_at) !== null ? row.completed_at : `${textOf(row.local_date).slice(0, 10)}T12:00:00Z`),
   );
   const plans = distinctCompletions(
     [...list(child.calendar_plans), ...list(child.calendar)].filter((row) => row.done === true),
-    (row) => text(row.occurrence_id) || text(row.id),
-    (row) => (timeOf(row.completed_at) !== null ? row.completed_at : row.updated_at),
+    (row) => textOf(row.occurrence_id) || textOf(row.id),
+    (row) => (instantOf(row.completed_at) !== null ? row.completed_at : row.updated_at),
   );
   return { "child.task_completed": tasks, "habit.completed": habits, "calendar.plan_completed": plans };
 }
@@ -139,14 +132,14 @@ export function childFacts(child: FamilyChild, zone: string | null): ChildFacts 
 // longest run of consecutive days; and the moment the target was first reached.
 export function thresholdDate(facts: readonly CompletionFact[], target: number, streak: boolean, zone: string | null): { count: number; at: string | null } {
   if (!streak) return { count: facts.length, at: facts[target - 1]?.at ?? null };
-  const place = zoneOf(zone);
-  const ordered = [...facts].sort((a, b) => (timeOf(a.at) ?? 0) - (timeOf(b.at) ?? 0));
+  const place = zoneOrUtc(zone);
+  const ordered = [...facts].sort((a, b) => (instantOf(a.at) ?? 0) - (instantOf(b.at) ?? 0));
   let previous: string | null = null;
   let run = 0;
   let longest = 0;
   let at: string | null = null;
   for (const fact of ordered) {
-    const day = text(fact.row.completion_local_date).slice(0, 10) || (dayOfInstant(fact.at, place) ?? "");
+    const day = textOf(fact.row.completion_local_date).slice(0, 10) || (dayOfInstant(fact.at, place) ?? "");
     if (day === "" || day === previous) continue;
     run = previous !== null && shiftDay(previous, 1) === day ? run + 1 : 1;
     previous = day;
@@ -180,7 +173,7 @@ function earliestAward(child: FamilyChild, codes: readonly string[]): string | n
   const dates = isRecord(child.award_dates) ? child.award_dates : {};
   let earliest: number | null = null;
   for (const code of codes) {
-    const time = timeOf(dates[code]);
+    const time = instantOf(dates[code]);
     if (time !== null && (earliest === null || time < earliest)) earliest = time;
   }
   return earliest === null ? null : new Date(earliest).toISOString();
@@ -226,7 +219,7 @@ export function preserveLegacyAwards(child: FamilyChild, rules: Pick<Progression
     const codes = codesOf(entry);
     const badges = codes.filter((code) => code.startsWith(BADGE_PREFIX)).map((code) => code.slice(BADGE_PREFIX.length));
     const evidence = rewards.filter(
-      (reward) => codes.includes(text(reward.achievement_code)) || (text(reward.badge_code) !== "" && badges.includes(text(reward.badge_code))),
+      (reward) => codes.includes(textOf(reward.achievement_code)) || (textOf(reward.badge_code) !== "" && badges.includes(textOf(reward.badge_code))),
     );
     let oldDate: string | null = null;
     if (entry.criteria.event_type === "child.task_completed") {
@@ -237,7 +230,7 @@ export function preserveLegacyAwards(child: FamilyChild, rules: Pick<Progression
     if (evidence.length === 0 && oldDate === null && !received) continue;
     let earliest: number | null = null;
     for (const value of [...codes.map((code) => dates[code]), ...evidence.map((reward) => reward.created_at)]) {
-      const time = timeOf(value);
+      const time = instantOf(value);
       if (time !== null && (earliest === null || time < earliest)) earliest = time;
     }
     dates[entry.code] = earliest !== null ? new Date(earliest).toISOString() : oldDate;
@@ -288,8 +281,8 @@ export function unlockRewards(
         if (!avatar || rewards.some((held) => held.avatar_code === avatar.code)) continue;
         grant(item.code, { reward_type: "avatar", avatar_code: avatar.code, avatar_label: avatar.label, avatar_asset_path: avatar.asset_path });
       } else if (reward.type === "xp_rule") {
-        const rule = xpRules.get(text(reward.rule_code));
-        if (!rule || rewards.some((held) => held.reward_type === "xp" && codes.includes(text(held.achievement_code)))) continue;
+        const rule = xpRules.get(textOf(reward.rule_code));
+        if (!rule || rewards.some((held) => held.reward_type === "xp" && codes.includes(textOf(held.achievement_code)))) continue;
         grant(item.code, { reward_type: "xp", xp_amount: rule.xp_amount });
       }
     }

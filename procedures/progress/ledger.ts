@@ -8,6 +8,7 @@ import { dayEnd, dayOfInstant, dayStart } from "../../common/zone.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isDay, mondayOf, shiftDay, weekdayOf } from "../../common/days.ts";
 import { drawDateAllowed } from "../tarot/daily-rules.ts";
+import { instantOf, textOf, zoneOrUtc } from "./values.ts";
 import { ACHIEVEMENTS_CONTRACT, PROGRESS_CONTRACT } from "../contracts.ts";
 import { levelStanding, type AchievementEntry, type ProgressionRules, type XpRule } from "./rules.ts";
 
@@ -136,21 +137,12 @@ export interface LedgerResult {
 
 // ---- instants and days ----
 
-function timeOf(value: unknown): number | null {
-  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const time = typeof value === "number" ? value : Date.parse(value);
-  return Number.isFinite(time) ? time : null;
-}
-
 const iso = (time: number): string => new Date(time).toISOString();
-const zoneOf = (zone: string | null | undefined): string => (zone && zone.trim() !== "" ? zone : "UTC");
-const dayOf = (time: number, zone: string): string => dayOfInstant(time, zoneOf(zone))!;
-const text = (value: unknown): string => (typeof value === "string" ? value : value === null || value === undefined ? "" : String(value));
+const dayOf = (time: number, zone: string): string => dayOfInstant(time, zoneOrUtc(zone))!;
 
 // The instant at which the date begins in the zone, as ISO text.
 export function midnight(date: string, zone: string | null): string {
-  return iso(dayStart(date, zoneOf(zone)));
+  return iso(dayStart(date, zoneOrUtc(zone)));
 }
 
 // An instant as 17 digits, YYYYMMDDHHMMSSmmm.
@@ -178,12 +170,12 @@ function measurementDrafts(rows: readonly Row[], zone: string): Draft[] {
   const kept = new Map<string, { row: Row; time: number; at: string; day: string; metric: string }>();
   for (const row of rows) {
     const meta = metadataOf(row);
-    const manual = MANUAL_SOURCES.has(text(meta.source)) || meta.manual_verified === true || meta.manual_verified === "true";
-    const time = timeOf(row.measured_at);
+    const manual = MANUAL_SOURCES.has(textOf(meta.source)) || meta.manual_verified === true || meta.manual_verified === "true";
+    const time = instantOf(row.measured_at);
     if (!manual || time === null) continue;
-    const metric = text(row.metric_code);
+    const metric = textOf(row.metric_code);
     const day = dayOf(time, zone);
-    const at = text(row.measured_at);
+    const at = textOf(row.measured_at);
     const group = `${metric}\u0000${day}`;
     const held = kept.get(group);
     if (!held || at < held.at) kept.set(group, { row, time, at, day, metric });
@@ -212,35 +204,35 @@ function measurementDrafts(rows: readonly Row[], zone: string): Draft[] {
 function observationDrafts(tables: LedgerTables): Draft[] {
   const drafts: Draft[] = [];
   for (const instant of tables.observation_times ?? []) {
-    const time = timeOf(instant);
-    if (time !== null) drafts.push({ key: `observation:${text(instant)}`, rule: OBSERVATION_RULE, time, metadata: {} });
+    const time = instantOf(instant);
+    if (time !== null) drafts.push({ key: `observation:${textOf(instant)}`, rule: OBSERVATION_RULE, time, metadata: {} });
   }
   for (const row of tables.health_events ?? []) {
-    const time = timeOf(row.occurred_at);
+    const time = instantOf(row.occurred_at);
     if (row.event_type === "wellbeing_checkin" && metadataOf(row).manual === true && time !== null) {
-      drafts.push({ key: `wellbeing:${text(row.id)}`, rule: OBSERVATION_RULE, time, metadata: {} });
+      drafts.push({ key: `wellbeing:${textOf(row.id)}`, rule: OBSERVATION_RULE, time, metadata: {} });
     }
   }
   for (const row of tables.blood_pressure_readings ?? []) {
-    const time = timeOf(row.measured_at);
-    if (row.verified === true && MANUAL_PRESSURE_SOURCES.has(text(metadataOf(row).source)) && time !== null) {
-      drafts.push({ key: `pressure:${text(row.id)}`, rule: OBSERVATION_RULE, time, metadata: {} });
+    const time = instantOf(row.measured_at);
+    if (row.verified === true && MANUAL_PRESSURE_SOURCES.has(textOf(metadataOf(row).source)) && time !== null) {
+      drafts.push({ key: `pressure:${textOf(row.id)}`, rule: OBSERVATION_RULE, time, metadata: {} });
     }
   }
   return drafts.sort(byTime);
 }
 
 function intakeDrafts(tables: LedgerTables): Draft[] {
-  const medications = new Map(tables.medications.map((row) => [text(row.id), row]));
+  const medications = new Map(tables.medications.map((row) => [textOf(row.id), row]));
   const drafts: Draft[] = [];
   for (const row of tables.medication_intakes) {
-    const medication = medications.get(text(row.medication_id));
+    const medication = medications.get(textOf(row.medication_id));
     if (!medication || (row.status !== "taken" && row.status !== "missed")) continue;
-    const time = timeOf(row.taken_at) ?? timeOf(row.scheduled_for) ?? timeOf(row.created_at);
+    const time = instantOf(row.taken_at) ?? instantOf(row.scheduled_for) ?? instantOf(row.created_at);
     if (time === null) continue;
     const asNeeded = medication.schedule_kind === "as_needed";
     drafts.push({
-      key: `medication_intake:${text(row.id)}`,
+      key: `medication_intake:${textOf(row.id)}`,
       rule: asNeeded ? "medication_prn_log" : "medication_scheduled_log",
       time,
       metadata: { status: row.status, schedule_kind: medication.schedule_kind ?? null },
@@ -252,9 +244,9 @@ function intakeDrafts(tables: LedgerTables): Draft[] {
 function tarotDrafts(rows: readonly Row[], zone: string): Draft[] {
   const drafts: Draft[] = [];
   for (const row of rows) {
-    const date = text(row.card_date).slice(0, 10);
+    const date = textOf(row.card_date).slice(0, 10);
     if (!isDay(date)) continue;
-    const created = timeOf(row.created_at);
+    const created = instantOf(row.created_at);
     // Only a draw the daily card accepts earns: its date near the account's day when drawn.
     if (created !== null && !drawDateAllowed(date, dayOf(created, zone))) continue;
     drafts.push({ key: `tarot:${date}`, rule: "tarot_daily", time: created ?? Date.parse(midnight(date, zone)), metadata: {} });
@@ -265,18 +257,18 @@ function tarotDrafts(rows: readonly Row[], zone: string): Draft[] {
 function cycleDrafts(tables: LedgerTables, zone: string): Draft[] {
   const symptoms: Draft[] = [];
   for (const row of tables.cycle_symptoms) {
-    const time = timeOf(row.occurred_at);
+    const time = instantOf(row.occurred_at);
     if (time !== null) symptoms.push({ key: `cycle_symptom:${dayOf(time, zone)}`, rule: "cycle_symptom_daily", time, metadata: {} });
   }
   const starts: Draft[] = [];
   const ends: Draft[] = [];
   for (const row of tables.cycle_periods) {
-    const start = text(row.start_date).slice(0, 10);
-    if (isDay(start)) starts.push({ key: `cycle_period_start:${text(row.id)}`, rule: "cycle_period_start", time: Date.parse(midnight(start, zone)), metadata: {} });
-    const end = text(row.end_date).slice(0, 10);
+    const start = textOf(row.start_date).slice(0, 10);
+    if (isDay(start)) starts.push({ key: `cycle_period_start:${textOf(row.id)}`, rule: "cycle_period_start", time: Date.parse(midnight(start, zone)), metadata: {} });
+    const end = textOf(row.end_date).slice(0, 10);
     if (!isDay(end)) continue;
-    const time = timeOf(row.updated_at) ?? Date.parse(midnight(end, zone));
-    ends.push({ key: `cycle_period_end:${text(row.id)}`, rule: "cycle_period_end", time, metadata: {} });
+    const time = instantOf(row.updated_at) ?? Date.parse(midnight(end, zone));
+    ends.push({ key: `cycle_period_end:${textOf(row.id)}`, rule: "cycle_period_end", time, metadata: {} });
   }
   return [...symptoms.sort(byTime), ...starts.sort(byTime), ...ends.sort(byTime)];
 }
@@ -284,9 +276,9 @@ function cycleDrafts(tables: LedgerTables, zone: string): Draft[] {
 function importDrafts(rows: readonly Row[]): Draft[] {
   const drafts: Draft[] = [];
   for (const row of rows) {
-    const time = timeOf(row.completed_at);
+    const time = instantOf(row.completed_at);
     if (row.status !== "completed" || row.source_kind === "manual" || time === null) continue;
-    const identity = text(row.file_sha256) || text(row.id);
+    const identity = textOf(row.file_sha256) || textOf(row.id);
     drafts.push({ key: `data_import:${identity}`, rule: "document_import", time, metadata: { source_kind: row.source_kind ?? null } });
   }
   return drafts.sort(byTime);
@@ -296,9 +288,9 @@ function planDrafts(rows: readonly Row[], clock: number): Draft[] {
   return rows
     .filter((row) => row.done === true)
     .map((row) => ({
-      key: `calendar_plan_completed:${text(row.id)}`,
+      key: `calendar_plan_completed:${textOf(row.id)}`,
       rule: "calendar_plan_completed",
-      time: timeOf(row.completed_at) ?? timeOf(row.updated_at) ?? clock,
+      time: instantOf(row.completed_at) ?? instantOf(row.updated_at) ?? clock,
       metadata: { title: row.title ?? null },
     }))
     .sort(byTime);
@@ -306,43 +298,43 @@ function planDrafts(rows: readonly Row[], clock: number): Draft[] {
 
 // Done occurrences by the moment they were completed, ties by id.
 function completionOrder(rows: readonly Row[]): Row[] {
-  const order = (row: Row) => text(row.completed_at) || text(row.created_at) || text(row.local_date);
+  const order = (row: Row) => textOf(row.completed_at) || textOf(row.created_at) || textOf(row.local_date);
   return rows
     .filter((row) => row.status === "done")
     .sort((a, b) => {
       const left = order(a);
       const right = order(b);
       if (left !== right) return left < right ? -1 : 1;
-      return text(a.id) < text(b.id) ? -1 : text(a.id) > text(b.id) ? 1 : 0;
+      return textOf(a.id) < textOf(b.id) ? -1 : textOf(a.id) > textOf(b.id) ? 1 : 0;
     });
 }
 
-const occurrenceDay = (row: Row): string => text(row.local_date).slice(0, 10);
-const completionTime = (row: Row): number | null => timeOf(row.completed_at) ?? timeOf(`${occurrenceDay(row)}T12:00:00Z`);
+const occurrenceDay = (row: Row): string => textOf(row.local_date).slice(0, 10);
+const completionTime = (row: Row): number | null => instantOf(row.completed_at) ?? instantOf(`${occurrenceDay(row)}T12:00:00Z`);
 
 // The version of a habit in force on a date: the latest that has begun and not ended.
 function versionOn(versions: readonly Row[], date: string): Row | null {
   let found: Row | null = null;
   for (const version of versions) {
-    const from = text(version.effective_from).slice(0, 10);
-    const to = text(version.effective_to).slice(0, 10);
+    const from = textOf(version.effective_from).slice(0, 10);
+    const to = textOf(version.effective_to).slice(0, 10);
     if (from === "" || from > date || (to !== "" && to < date)) continue;
-    if (!found || from > text(found.effective_from).slice(0, 10)) found = version;
+    if (!found || from > textOf(found.effective_from).slice(0, 10)) found = version;
   }
   return found;
 }
 
 function activeOn(habit: Row, date: string): boolean {
-  const started = text(habit.started_on).slice(0, 10);
-  const closed = text(habit.closed_at).slice(0, 10);
+  const started = textOf(habit.started_on).slice(0, 10);
+  const closed = textOf(habit.closed_at).slice(0, 10);
   return (started === "" || started <= date) && (closed === "" || closed > date);
 }
 
 const weekdaysOf = (version: Row): number[] => (Array.isArray(version.weekdays) ? version.weekdays.map(Number) : []);
 
 function habitWeekComplete(habit: Row, monday: string, done: readonly Row[], tables: LedgerTables): boolean {
-  const id = text(habit.id);
-  const versions = tables.kivo_habit_versions.filter((row) => text(row.habit_id) === id);
+  const id = textOf(habit.id);
+  const versions = tables.kivo_habit_versions.filter((row) => textOf(row.habit_id) === id);
   const sunday = shiftDay(monday, 6);
   const sundayVersion = versionOn(versions, sunday);
   if (!sundayVersion) return false;
@@ -352,16 +344,16 @@ function habitWeekComplete(habit: Row, monday: string, done: readonly Row[], tab
     const needed = sundayVersion.times_per_week === null || sundayVersion.times_per_week === undefined ? 1 : Number(sundayVersion.times_per_week);
     return done.filter((row) => completed.has(occurrenceDay(row))).length >= needed;
   }
-  const pauses = tables.kivo_habit_pauses.filter((row) => text(row.habit_id) === id);
+  const pauses = tables.kivo_habit_pauses.filter((row) => textOf(row.habit_id) === id);
   const skipped = new Set(
-    tables.kivo_habit_occurrences.filter((row) => text(row.habit_id) === id && row.status === "skipped").map(occurrenceDay),
+    tables.kivo_habit_occurrences.filter((row) => textOf(row.habit_id) === id && row.status === "skipped").map(occurrenceDay),
   );
   const due = week.filter((day) => {
     const version = versionOn(versions, day);
     if (!version || !activeOn(habit, day) || skipped.has(day)) return false;
     const paused = pauses.some((pause) => {
-      const from = text(pause.starts_on).slice(0, 10);
-      const to = text(pause.ends_on).slice(0, 10);
+      const from = textOf(pause.starts_on).slice(0, 10);
+      const to = textOf(pause.ends_on).slice(0, 10);
       return from !== "" && from <= day && (to === "" || to >= day);
     });
     if (paused) return false;
@@ -377,7 +369,7 @@ function habitDrafts(tables: LedgerTables, zone: string): Draft[] {
     const time = completionTime(row);
     if (time === null) continue;
     drafts.push({
-      key: `habit_completion:${text(row.habit_id)}:${occurrenceDay(row)}`,
+      key: `habit_completion:${textOf(row.habit_id)}:${occurrenceDay(row)}`,
       rule: "habit_completion",
       time,
       metadata: { habit_id: row.habit_id ?? null, local_date: occurrenceDay(row), source: row.source ?? null },
@@ -389,8 +381,8 @@ function habitDrafts(tables: LedgerTables, zone: string): Draft[] {
     drafts.push({ key: "habit_first_completion", rule: "habit_first_completion", time: firstTime, metadata: { habit_id: first.habit_id ?? null } });
   }
   for (const habit of tables.kivo_habits) {
-    const id = text(habit.id);
-    const own = done.filter((row) => text(row.habit_id) === id);
+    const id = textOf(habit.id);
+    const own = done.filter((row) => textOf(row.habit_id) === id);
     const last = own.at(-1);
     const lastTime = last ? completionTime(last) : null;
     for (const n of HABIT_MILESTONES) {
@@ -398,7 +390,7 @@ function habitDrafts(tables: LedgerTables, zone: string): Draft[] {
         drafts.push({ key: `habit_milestone_${n}:${id}`, rule: `habit_milestone_${n}`, time: lastTime, metadata: { habit_id: id, completions: n } });
       }
     }
-    const closed = timeOf(habit.closed_at);
+    const closed = instantOf(habit.closed_at);
     if (habit.status === "closed" && habit.closure_reason === "established" && closed !== null) {
       drafts.push({ key: `habit_established:${id}`, rule: "habit_established", time: closed, metadata: { habit_id: id } });
     }
@@ -425,14 +417,14 @@ function campaignDrafts(rows: readonly Row[], clock: number): { drafts: Draft[];
   const drafts: Draft[] = [];
   const records = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
   for (const win of records(state.wins)) {
-    const time = timeOf(win.time);
+    const time = instantOf(win.time);
     if (time !== null) drafts.push({ key: `quit_win:${keyStamp(time)}`, rule: "quit_win", time, metadata: { action: win.action ?? null, trigger: win.trigger ?? null } });
   }
-  const campaignStart = timeOf(state.campaignStart);
+  const campaignStart = instantOf(state.campaignStart);
   let start = campaignStart === null ? Number.NaN : Math.max(START, campaignStart);
   const first = start;
   const slips = records(state.slips)
-    .map((slip) => timeOf(slip.time))
+    .map((slip) => instantOf(slip.time))
     .filter((time): time is number => time !== null && time > first && time < clock)
     .sort((a, b) => a - b);
   let segment = 0;
@@ -455,7 +447,7 @@ function campaignDrafts(rows: readonly Row[], clock: number): { drafts: Draft[];
   // A campaign that starts ahead of the clock completes its first day a day after it starts.
   if (next === null && Number.isFinite(start) && start >= clock) next = start + DAY_MS;
   // A slip recorded ahead of the clock splits the running segment once it is reached.
-  const ahead = records(state.slips).map((slip) => timeOf(slip.time)).filter((time): time is number => time !== null && time > clock);
+  const ahead = records(state.slips).map((slip) => instantOf(slip.time)).filter((time): time is number => time !== null && time > clock);
   for (const time of ahead) next = next === null ? time : Math.min(next, time);
   return { drafts, next };
 }
@@ -471,7 +463,7 @@ export interface CandidateWindow {
 // end of the account's day at the clock.
 export function candidateWindow(tables: LedgerTables, zone: string | null, clock: Date | number = Date.now()): CandidateWindow {
   const now = typeof clock === "number" ? clock : clock.getTime();
-  const place = zoneOf(zone);
+  const place = zoneOrUtc(zone);
   const campaign = campaignDrafts(tables.app_state, now);
   const drafts = [
     ...observationDrafts(tables),
@@ -509,13 +501,13 @@ export function candidates(tables: LedgerTables, zone: string | null, clock: Dat
 export function receiptEvents(receipts: readonly MedicalReceipt[], zone: string | null): LedgerEvent[] {
   const events: LedgerEvent[] = [];
   for (const receipt of receipts) {
-    const time = timeOf(receipt.at);
-    if (time === null || text(receipt.key) === "") continue;
+    const time = instantOf(receipt.at);
+    if (time === null || textOf(receipt.key) === "") continue;
     events.push({
       key: receipt.key,
       rule: receipt.kind === "import" ? "document_import" : RECOGNITION_RULE,
       at: iso(time),
-      day: dayOf(time, zoneOf(zone)),
+      day: dayOf(time, zoneOrUtc(zone)),
       metadata: { source: "local_medical_archive" },
     });
   }
@@ -577,7 +569,7 @@ export function adultCollection(
       const type = entry.criteria.event_type === OBSERVATION_DAY ? MEASUREMENT_TYPE : entry.criteria.event_type;
       const matching = previous.filter((event) => ruleTypes.get(event.rule) === type);
       const hit = matching[entry.criteria.target - 1];
-      if (hit && timeOf(hit.at) !== null) {
+      if (hit && instantOf(hit.at) !== null) {
         unlocked[entry.code] = hit.at;
         changed = true;
       }
@@ -587,22 +579,22 @@ export function adultCollection(
   const used = new Set(catalogue.map((entry) => entry.criteria.event_type));
   const examined = isFirstForm(stored) ? [...previous, ...incoming] : incoming;
   for (const event of examined) {
-    const time = timeOf(event.at);
+    const time = instantOf(event.at);
     if (time === null) continue;
     let type = ruleTypes.get(event.rule);
-    let factKey = text(event.key);
+    let factKey = textOf(event.key);
     if (type === MEASUREMENT_TYPE || event.rule === OBSERVATION_RULE) {
       if (isRecord(event.metadata) && event.metadata.metric_code === "date_of_birth") continue;
       type = OBSERVATION_DAY;
-      factKey = text(event.day);
+      factKey = textOf(event.day);
     } else if (type === "data.import_completed") {
       factKey = factKey.replace(/^(medical-import:|data_import:)/, "");
     } else if (type === "quit.day_completed") {
-      factKey = text(event.day);
+      factKey = textOf(event.day);
     }
     if (!type || !used.has(type) || factKey === "") continue;
     const id = `${type}|${factKey}`;
-    const held = timeOf(facts[id]);
+    const held = instantOf(facts[id]);
     if (held === null || time < held) {
       facts[id] = iso(time);
       changed = true;
@@ -613,7 +605,7 @@ export function adultCollection(
     Object.entries(facts)
       .filter(([id]) => id.startsWith(`${type}|`))
       .map(([, at]) => at)
-      .sort((a, b) => (timeOf(a) ?? 0) - (timeOf(b) ?? 0));
+      .sort((a, b) => (instantOf(a) ?? 0) - (instantOf(b) ?? 0));
   const items = catalogue.map((entry): AchievementItem => {
     const hits = hitsOf(entry.criteria.event_type);
     const target = entry.criteria.target;
