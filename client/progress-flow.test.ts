@@ -131,7 +131,7 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect((await storedLedger(id))?.ledger.events).toHaveLength(1);
   });
 
-  it("follows new records past a kept answer, and a drawn card earns once", async () => {
+  it("follows new records past a kept answer; a drawn card and a repeated intake earn once", async () => {
     const { db } = await signedInAccount(server);
     await progressOf(db);
     await progressOf(db);
@@ -143,6 +143,15 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect((await db.rpc("kivo_tarot_daily_card_v1", { p_date: today })).error).toBeNull();
     expect(await progressOf(db)).toMatchObject({ total_xp: 5 });
     expect(await progressOf(db)).toMatchObject({ total_xp: 5 });
+
+    // An intake sent twice with one request id is one intake.
+    const medication = { id: crypto.randomUUID(), name: "Магний", schedule_kind: "daily", active: true };
+    expect((await db.from("medications").upsert(medication, { ignoreDuplicates: true })).error).toBeNull();
+    const request = crypto.randomUUID();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      expect((await db.rpc("kivo_record_intake_v1", { p_medication: medication.id, p_request: request })).error).toBeNull();
+    }
+    expect(await progressOf(db)).toMatchObject({ total_xp: 7 });
   });
 
   it("saves the first ledger once when two reads race, and acknowledges a level-up once when two tabs do", async () => {
