@@ -204,6 +204,15 @@ export async function signIn(page: Page, url: string, account: { email: string; 
   await page.waitForFunction((state) => document.documentElement.getAttribute("data-auth-state") === state, ready, { timeout: 20_000 });
 }
 
+// A road that earns experience may reach a new level on the way: the person
+// closes the level-up dialog whenever it comes, and the road goes on.
+export async function acknowledgeLevelUps(page: Page): Promise<void> {
+  const dialog = page.locator("dialog.kivo-level-up");
+  await page.addLocatorHandler(dialog, async () => {
+    await dialog.getByRole("button", { name: "Понятно" }).click();
+  });
+}
+
 // Moves the way the page's own links do (see `openRoute`): a new history entry, then one hashchange.
 export const go = (page: Page, route: string) =>
   page.evaluate((hash) => {
