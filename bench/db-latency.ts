@@ -1,27 +1,43 @@
-// Latency over loopback of two calls every page makes all the time: an
-// owner-scoped table select and a trivial named procedure. Measured on a
-// running server, one request at a time, after a warm-up.
+// Latency over loopback of calls every page makes all the time: an
+// owner-scoped table select of a few rows, a one-row select by key and a
+// trivial named procedure, measured on a running server one request at a
+// time after a warm-up, beside two baselines of the same run: the server's
+// own /api/health (the HTTP path alone) and the one-row select's SQL on the
+// database's own driver in this process (PGlite's `query` on a database of
+// the same migrations and rows, or a `pg` client of the same server): the
+// statement alone, with nothing of the server around it.
 import { randomUUID } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
 import { API, type ApiAnswer, type Session } from "../client/api.ts";
 import { emptyQuery, type QueryDescription } from "../client/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
+import { compileQuery, type Statement } from "../server/db/compile.ts";
+import { migrationsDir } from "../server/db/migrate.ts";
+import { catalogueFor } from "../server/db/schema.ts";
 import type { TestServer } from "../server/test-server.ts";
 
 export interface Latency {
   p50: number; // milliseconds
   p99: number;
+  // The longest single request.
+  worst: number;
   requests: number;
   failures: number; // answers with an unexpected status
 }
 
 export interface BackendLatency {
   database: "pglite" | "postgres";
+  health: Latency;
   select: Latency;
+  oneRow: Latency;
+  // The one-row select's SQL on the driver, in-process.
+  driver: Latency;
   rpc: Latency;
-  // What the rpc figure measured: the procedure, or the route alone when it is not there yet.
   rpcLabel: string;
-  notes: string[];
 }
 
 export interface LatencyOptions {
@@ -29,17 +45,21 @@ export interface LatencyOptions {
   warmup: number;
 }
 
-// A procedure with no table work; until it exists an unknown name still goes
-// through the whole route (session, lookup, answer).
+// A procedure with no table work.
 const RPC_NAME = "kivo_analysis_methodology_v1";
-const TABLE = "calendar_events";
-const SEEDED_ROWS = 20;
+export const TABLE = "calendar_events";
+export const SEEDED_ROWS = 20;
 
 // Nearest-rank percentile of sorted values.
 export function percentile(sorted: number[], fraction: number): number {
   if (sorted.length === 0) return Number.NaN;
   const rank = Math.max(1, Math.ceil(fraction * sorted.length));
   return sorted[Math.min(rank, sorted.length) - 1]!;
+}
+
+export function latencyOf(times: number[], failures: number): Latency {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), worst: sorted.at(-1) ?? Number.NaN, requests: times.length, failures };
 }
 
 export async function post(url: string, body: unknown, token?: string): Promise<{ status: number; answer: ApiAnswer<unknown> | null }> {
@@ -56,6 +76,63 @@ export async function post(url: string, body: unknown, token?: string): Promise<
   return { status: response.status, answer };
 }
 
+// A bench's setup step that did not happen stops the bench.
+export function setupFailed(what: string, status: number, answer: ApiAnswer<unknown> | null): never {
+  const reason = answer?.error ? `: ${answer.error.code ?? ""} ${answer.error.message}` : "";
+  throw new Error(`setup failed: ${what} answered HTTP ${status}${reason}`);
+}
+
+export async function signIn(server: TestServer, email: string, password: string): Promise<string> {
+  const signedIn = await post(server.url + API.auth.token, { email, password });
+  const session = signedIn.answer?.data as Session | null | undefined;
+  if (signedIn.status !== 200 || !session?.access_token) setupFailed("sign-in", signedIn.status, signedIn.answer);
+  return session.access_token;
+}
+
+// Rows of the account's own, written as the page writes them; answers their ids.
+export async function seedOwnRows(server: TestServer, token: string, count = SEEDED_ROWS): Promise<string[]> {
+  const rows = Array.from({ length: count }, (_, i) => ({ title: `Запись ${i + 1}`, event_date: `2025-03-${String((i % 28) + 1).padStart(2, "0")}` }));
+  const seeded = await post(server.url + API.db, { ...emptyQuery(TABLE), mode: "upsert", values: rows, columns: "id", returning: true }, token);
+  const ids = Array.isArray(seeded.answer?.data) ? (seeded.answer.data as Array<{ id?: unknown }>).map((row) => String(row.id ?? "")) : [];
+  if (seeded.status !== 200 || ids.length !== count || ids.some((id) => id === "")) setupFailed(`writing ${count} rows of ${TABLE}`, seeded.status, seeded.answer);
+  return ids;
+}
+
+export const ownSelect: QueryDescription = {
+  ...emptyQuery(TABLE),
+  columns: "id,title,event_date",
+  order: [{ column: "event_date", ascending: true }],
+  end: SEEDED_ROWS - 1,
+};
+
+export const oneRowSelect = (id: string): QueryDescription => ({ ...emptyQuery(TABLE), filters: [{ op: "eq", column: "id", value: id }], rowCount: "single" });
+
+// Checks that a select answers what it should before it is timed.
+export async function expectRows(server: TestServer, token: string, query: QueryDescription, rows: number): Promise<void> {
+  const probe = await post(server.url + API.db, query, token);
+  const data = probe.answer?.data;
+  const got = Array.isArray(data) ? data.length : data ? 1 : 0;
+  if (probe.status !== 200 || got !== rows) setupFailed(`a select of ${rows} rows (got ${got})`, probe.status, probe.answer);
+}
+
+// Runs a statement on the database's own driver, in this process: for the
+// embedded database a PGlite of its own with the same migrations and the rows
+// the statement reads, for PostgreSQL a client of the same server.
+async function rawDriver(server: TestServer, statement: Statement, rows: ReadonlyArray<[table: string, id: string]>): Promise<{ run(): Promise<number>; close(): Promise<void> }> {
+  if (server.ctx.db.kind === "postgres") {
+    const client = new pg.Client({ connectionString: server.settings.databaseUrl });
+    await client.connect();
+    return { run: async () => (await client.query(statement.sql, statement.params)).rows.length, close: () => client.end() };
+  }
+  const raw = await PGlite.create("memory://");
+  for (const file of (await readdir(migrationsDir)).filter((name) => name.endsWith(".sql")).sort()) await raw.exec(await readFile(path.join(migrationsDir, file), "utf8"));
+  for (const [table, id] of rows) {
+    const row = (await server.ctx.db.query<{ row: unknown }>(`select to_json(t) as row from ${table} t where id = $1`, [id])).rows[0]?.row;
+    await raw.query(`insert into ${table} select * from json_populate_record(null::${table}, $1::json)`, [JSON.stringify(row)]);
+  }
+  return { run: async () => (await raw.query(statement.sql, statement.params)).rows.length, close: () => raw.close() };
+}
+
 async function measure(options: LatencyOptions, call: () => Promise<number>, expected: number): Promise<Latency> {
   for (let i = 0; i < options.warmup; i++) await call();
   const times: number[] = [];
@@ -66,46 +143,39 @@ async function measure(options: LatencyOptions, call: () => Promise<number>, exp
     times.push(performance.now() - started);
     if (status !== expected) failures += 1;
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), requests: options.requests, failures };
+  return latencyOf(times, failures);
 }
 
 export async function measureBackend(server: TestServer, options: LatencyOptions): Promise<BackendLatency> {
-  const notes: string[] = [];
   const email = `bench-${randomUUID()}@example.org`;
   const password = randomUUID();
-  await createAccount(server.ctx.db, { email, password, role: "adult" });
+  const account = await createAccount(server.ctx.db, { email, password, role: "adult" });
   try {
-    const signIn = await post(server.url + API.auth.token, { email, password });
-    const session = signIn.answer?.data as Session | null | undefined;
-    if (signIn.status !== 200 || !session?.access_token) {
-      const reason = typeof signIn.answer?.error === "object" && signIn.answer.error ? `, ${signIn.answer.error.message}` : "";
-      throw new Error(`sign-in failed (HTTP ${signIn.status}${reason})`);
-    }
-    const token = session.access_token;
-
-    const rows = Array.from({ length: SEEDED_ROWS }, (_, i) => ({
-      title: `Запись ${i + 1}`,
-      event_date: `2025-03-${String(i + 1).padStart(2, "0")}`,
-    }));
-    const seed: QueryDescription = { ...emptyQuery(TABLE), mode: "insert", values: rows };
-    const seeded = await post(server.url + API.db, seed, token);
-    if (seeded.status !== 200) notes.push(`seeding ${TABLE} failed (HTTP ${seeded.status}); the select reads no rows`);
-
-    const select: QueryDescription = {
-      ...emptyQuery(TABLE),
-      columns: "id,title,event_date",
-      order: [{ column: "event_date", ascending: true }],
-      end: SEEDED_ROWS - 1,
-    };
-    const selectFigures = await measure(options, async () => (await post(server.url + API.db, select, token)).status, 200);
-    if (selectFigures.failures > 0) notes.push(`${selectFigures.failures} selects did not answer 200`);
+    const token = await signIn(server, email, password);
+    const ids = await seedOwnRows(server, token);
+    await expectRows(server, token, ownSelect, SEEDED_ROWS);
+    const one = oneRowSelect(ids[0]!);
+    await expectRows(server, token, one, 1);
 
     const probe = await post(server.url + API.rpc(RPC_NAME), {}, token);
-    const rpcLabel = probe.status === 200 ? `rpc ${RPC_NAME}` : `rpc route (HTTP ${probe.status})`;
-    const rpcFigures = await measure(options, async () => (await post(server.url + API.rpc(RPC_NAME), {}, token)).status, probe.status);
+    if (probe.status !== 200) setupFailed(`rpc ${RPC_NAME}`, probe.status, probe.answer);
 
-    return { database: server.ctx.db.kind, select: selectFigures, rpc: rpcFigures, rpcLabel, notes };
+    const compiled = compileQuery(await catalogueFor(server.ctx.db, server.ctx.tables), account.id, one);
+    if (!compiled.ok || compiled.query.kind !== "select" || !compiled.query.rows) throw new Error("setup failed: the one-row select did not compile");
+    const statement = compiled.query.rows;
+    const health = await measure(options, async () => (await fetch(server.url + API.health).then(async (r) => (await r.arrayBuffer(), r.status))), 200);
+    const select = await measure(options, async () => (await post(server.url + API.db, ownSelect, token)).status, 200);
+    const oneRow = await measure(options, async () => (await post(server.url + API.db, one, token)).status, 200);
+    const raw = await rawDriver(server, statement, [["kivo_accounts", account.id], [TABLE, ids[0]!]]);
+    let driver: Latency;
+    try {
+      if ((await raw.run()) !== 1) throw new Error("setup failed: the raw driver did not find the row");
+      driver = await measure(options, async () => ((await raw.run()) === 1 ? 200 : 0), 200);
+    } finally {
+      await raw.close();
+    }
+    const rpc = await measure(options, async () => (await post(server.url + API.rpc(RPC_NAME), {}, token)).status, 200);
+    return { database: server.ctx.db.kind, health, select, oneRow, driver, rpc, rpcLabel: `rpc ${RPC_NAME}` };
   } finally {
     // The account's rows go with it.
     await server.ctx.db.query("delete from kivo_accounts where email = $1", [email]).catch(() => undefined);

@@ -1,13 +1,24 @@
 // On-device extraction beside the libraries it builds on, measured in the
 // same run: a 20-page text PDF through `extractMedical` against pdf.js's own
 // text extraction of the same file (goal: at most 1.5×), and a 1,000-row
-// workbook through the workbook reader's read (ZIP check, load, sheets)
-// against the spreadsheet reader's plain load.
+// workbook through the workbook reader's real path (a worker of its own
+// started for the read, the packaged spreadsheet reader loaded there, the
+// ZIP check, the load and the sheets) against the same reader's plain load
+// in a warm process. Each pair is alternated round by round and the medians
+// compared.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { build } from "esbuild";
 import ExcelJS from "exceljs";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { extractMedical } from "../kivo/medical-runtime/extract.ts";
 import { nodePdfReader, writePdf, type PageSpec } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
-import { readWorkbookBytes, type SpreadsheetReader } from "../kivo/medical-runtime/extraction/workbook-read.ts";
+import { readMedicalWorkbook, type WorkbookWorker } from "../kivo/medical-runtime/extraction/workbook.ts";
+import type { SpreadsheetReader } from "../kivo/medical-runtime/extraction/workbook-read.ts";
 
 const ROUNDS = 7;
 const PAGES = 20;
@@ -40,15 +51,52 @@ function reportPages(): PageSpec[] {
   }));
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+
+// Both sides after a warm-up, in alternating order round by round.
+async function alternated(first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<[number, number]> {
+  await first();
+  await second();
+  const times: [number[], number[]] = [[], []];
+  const timed = async (side: 0 | 1) => {
     const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+    await (side === 0 ? first : second)();
+    times[side].push(performance.now() - start);
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order: Array<0 | 1> = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const side of order) await timed(side);
   }
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+  return [median(times[0]), median(times[1])];
+}
+
+// The bench's worker entry, bundled as the page's build bundles its worker;
+// the spreadsheet reader stays outside the bundle, loaded by each worker.
+async function workerFile(dir: string): Promise<string> {
+  const out = path.join(dir, "workbook-worker.mjs");
+  await build({
+    entryPoints: [fileURLToPath(new URL("./workbook-worker-node.ts", import.meta.url))],
+    outfile: out,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "warning",
+  });
+  return out;
+}
+
+const READER_FILE = createRequire(import.meta.url).resolve("exceljs/dist/exceljs.min.js");
+
+function nodeWorker(file: string): WorkbookWorker {
+  const worker = new Worker(file, { workerData: READER_FILE });
+  return {
+    postMessage: (message, transfer) => worker.postMessage(message, transfer as unknown as ArrayBuffer[]),
+    addEventListener(type, listener) {
+      if (type === "message") worker.on("message", (data: unknown) => listener({ data } as unknown as Event));
+      else worker.on(type, () => listener(new Event(type)));
+    },
+    terminate: () => void worker.terminate(),
+  };
 }
 
 async function pdfjsText(bytes: Uint8Array): Promise<number> {
@@ -79,22 +127,37 @@ export async function benchExtraction(): Promise<void> {
   const file = new File([pdf], "report.pdf");
   const reader = nodePdfReader();
   let rows = 0;
-  const baseline = await median(() => pdfjsText(pdf));
-  const extraction = await median(async () => {
-    rows = (await extractMedical(file, { pdfLoader: async () => reader })).rows.length;
-  });
+  const [baseline, extraction] = await alternated(
+    () => pdfjsText(pdf),
+    async () => {
+      rows = (await extractMedical(file, { pdfLoader: async () => reader })).rows.length;
+    },
+  );
+  if (rows === 0) throw new Error("setup failed: the extraction found no rows");
 
   const workbook = await workbookBytes();
-  const spreadsheet = ExcelJS as unknown as SpreadsheetReader;
+  const packaged = createRequire(import.meta.url)(READER_FILE) as SpreadsheetReader;
+  const dir = mkdtempSync(path.join(tmpdir(), "kivo-bench-workbook-"));
   let records = 0;
-  const load = await median(() => new ExcelJS.Workbook().xlsx.load(workbook.slice() as unknown as ArrayBuffer));
-  const read = await median(async () => {
-    records = (await readWorkbookBytes(workbook.slice(), async () => spreadsheet))[0]!.records.length;
-  });
+  let load: number;
+  let read: number;
+  try {
+    const file = await workerFile(dir);
+    [load, read] = await alternated(
+      () => new packaged.Workbook().xlsx.load(workbook.slice()),
+      async () => {
+        const sheets = await readMedicalWorkbook(new Blob([workbook.slice()]), undefined, () => nodeWorker(file));
+        records = sheets[0]?.records.length ?? 0;
+      },
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (records !== 1000) throw new Error(`setup failed: the workbook reader read ${records} of 1000 records`);
 
-  console.log(`\nbench: extraction on the device, median of ${ROUNDS} rounds`);
+  console.log(`\nbench: extraction on the device, median of ${ROUNDS} alternated rounds`);
   console.log(`  pdf.js text of a ${PAGES}-page PDF        ${ms(baseline)}`);
   console.log(`  extractMedical of the same file      ${ms(extraction)}   ${(extraction / baseline).toFixed(2)}× (goal at most 1.5×; ${rows} rows)`);
-  console.log(`  spreadsheet reader's load, 1,000 rows ${ms(load)}`);
-  console.log(`  workbook reader's read of the same   ${ms(read)}   ${(read / load).toFixed(2)}× (${records} records)`);
+  console.log(`  spreadsheet reader's load, 1,000 rows ${ms(load)}   (warm, in-process)`);
+  console.log(`  workbook reader's real path          ${ms(read)}   ${(read / load).toFixed(2)}× (its own worker, the reader loaded there; ${records} records)`);
 }

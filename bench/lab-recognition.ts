@@ -6,7 +6,8 @@
 import { OFFLINE_CATALOG } from "../procedures/labs/catalog.ts";
 import { classifyDocument } from "../kivo/medical-runtime/recognition/recognition.ts";
 import type { SourceRow } from "../kivo/medical-runtime/recognition/row-parsers.ts";
-import { normalize } from "../kivo/medical-runtime/recognition/units.ts";
+import { normalize } from "../procedures/labs/units.ts";
+import { medianCallMs } from "./rounds.ts";
 
 const DOCUMENT_ROWS = 250;
 const ROUNDS = 7;
@@ -55,20 +56,8 @@ function documentRows(): SourceRow[] {
 }
 
 // Median rows per second over several timed rounds.
-function rowsPerSecond(run: () => unknown, rowsPerRun: number): number {
-  const rates: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    let runs = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      run();
-      runs += 1;
-      elapsed = performance.now() - start;
-    } while (elapsed < ROUND_MS);
-    rates.push((runs * rowsPerRun * 1000) / elapsed);
-  }
-  return rates.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+async function rowsPerSecond(run: () => unknown, rowsPerRun: number): Promise<number> {
+  return (rowsPerRun * 1000) / (await medianCallMs(run, ROUNDS, ROUND_MS));
 }
 
 const rate = (value: number) => `${Math.round(value).toLocaleString("en-US")} rows/s`;
@@ -82,10 +71,10 @@ export async function benchLabRecognition(): Promise<void> {
   const first = classifyDocument(rows, catalog);
   const cold = performance.now() - coldStart;
   let sink = 0;
-  const baseline = rowsPerSecond(() => {
+  const baseline = await rowsPerSecond(() => {
     for (const row of rows) sink += normalize(row.name).length;
   }, rows.length);
-  const identification = rowsPerSecond(() => {
+  const identification = await rowsPerSecond(() => {
     sink += classifyDocument(rows, catalog).length;
   }, rows.length);
   const proposed = first.filter((item) => item.result.candidateCode).length;

@@ -22,6 +22,8 @@ export interface LoadJob {
   expect: number;
   // Each client sends just this many requests, however long they take (ms is then unused).
   perClient?: number;
+  // Wall-clock time (Date.now()) to start at, so loads on several threads start together.
+  startAt?: number;
 }
 
 export interface LoadReport {
@@ -63,6 +65,7 @@ async function run(job: LoadJob, ms: number): Promise<LoadReport> {
 
 if (parentPort && workerData) {
   const job = workerData as LoadJob;
+  if (job.startAt !== undefined) await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt! - Date.now())));
   if (job.warmupMs > 0) await run({ ...job, perClient: undefined }, job.warmupMs);
   parentPort.postMessage(await run(job, job.ms));
 }

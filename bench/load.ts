@@ -7,20 +7,20 @@
 import { randomUUID } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { API, type Session } from "../client/api.ts";
+import { API } from "../client/api.ts";
 import { emptyQuery, type QueryDescription } from "../client/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import { QUERY_LIMITS } from "../server/db/shape.ts";
 import type { TestServer } from "../server/test-server.ts";
-import { percentile, post, type Latency } from "./db-latency.ts";
+import { expectRows, latencyOf, oneRowSelect, ownSelect, post, seedOwnRows, setupFailed, signIn, TABLE, type Latency } from "./db-latency.ts";
 import { runLoad } from "./load-runner.ts";
-
-const TABLE = "calendar_events";
+import type { LoadRequest } from "./load-worker.ts";
 
 export interface Throughput {
   clients: number;
+  // One-row selects of 10 accounts, and the server's /api/health, per second.
   perSecond: number;
-  requests: number;
+  healthPerSecond: number;
   failures: number;
 }
 
@@ -30,21 +30,28 @@ export interface Isolation {
   heavyQueries: number;
   // Heavy queries the server refused (as too costly) rather than ran.
   heavyRefused: number;
-  // The longest a heavy query took: the first one of a quiet account runs to its end.
+  // The longest a heavy query took.
   heavyLongestMs: number;
-  // The neighbour alone (the baseline), then beside the heavy account.
+  // The neighbour alone (the baseline), then beside the heavy account from its first request on.
+  alone: Latency;
+  neighbour: Latency;
+  // What the embedded database's guard did meanwhile (planned, refused, statistics refreshed).
+  guard: string;
+}
+
+export interface OrdinaryLoad {
+  clients: number;
+  accounts: number;
+  perSecond: number;
+  failures: number;
   alone: Latency;
   neighbour: Latency;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function latencyOf(times: number[], failures: number): Latency {
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), requests: times.length, failures };
-}
-
 export interface BenchAccount {
+  id: string;
   email: string;
   token: string;
 }
@@ -60,11 +67,8 @@ export async function benchAccounts(server: TestServer, count: number): Promise<
     for (let i = 0; i < count; i++) {
       const email = `bench-${tag}-${i}@example.org`;
       const password = randomUUID();
-      await createAccount(server.ctx.db, { email, password, role: "adult" });
-      const signIn = await post(server.url + API.auth.token, { email, password });
-      const session = signIn.answer?.data as Session | null | undefined;
-      if (signIn.status !== 200 || !session?.access_token) throw new Error(`sign-in failed (HTTP ${signIn.status})`);
-      accounts.push({ email, token: session.access_token });
+      const account = await createAccount(server.ctx.db, { email, password, role: "adult" });
+      accounts.push({ id: account.id, email, token: await signIn(server, email, password) });
     }
   } catch (error) {
     await drop();
@@ -73,29 +77,36 @@ export async function benchAccounts(server: TestServer, count: number): Promise<
   return { accounts, drop };
 }
 
-const ownSelect: QueryDescription = {
-  ...emptyQuery(TABLE),
-  columns: "id,title,event_date",
-  order: [{ column: "event_date", ascending: true }],
-  end: 19,
+// Each account's own rows, written and read back as the page does; answers one row's id per account.
+async function seeded(server: TestServer, accounts: readonly BenchAccount[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const account of accounts) {
+    ids.push((await seedOwnRows(server, account.token))[0]!);
+    await expectRows(server, account.token, ownSelect, 20);
+  }
+  return ids;
+}
+
+const guardLine = (server: TestServer, before: ReturnType<NonNullable<TestServer["ctx"]["db"]["guardCounts"]>> | undefined) => {
+  const after = server.ctx.db.guardCounts?.();
+  if (!after || !before) return "—";
+  return `${after.planned - before.planned} planned, ${after.refused - before.refused} refused, ${after.analyzed - before.analyzed} analyzed`;
 };
 
 export async function measureThroughput(server: TestServer, clients = 50, ms = 4000): Promise<Throughput> {
   const { accounts, drop } = await benchAccounts(server, 10);
   try {
-    for (const account of accounts) {
-      const rows = Array.from({ length: 20 }, (_, i) => ({ title: `Запись ${i + 1}`, event_date: `2025-03-${String(i + 1).padStart(2, "0")}` }));
-      await post(server.url + API.db, { ...emptyQuery(TABLE), mode: "insert", values: rows }, account.token);
-    }
-    const report = await runLoad({
+    const ids = await seeded(server, accounts);
+    const selects = await runLoad({
       url: server.url,
       clients,
       ms,
       warmupMs: 500,
-      requests: accounts.map((account) => ({ path: API.db, body: ownSelect, token: account.token })),
+      requests: accounts.map((account, i) => ({ path: API.db, body: oneRowSelect(ids[i]!), token: account.token })),
       expect: 200,
     });
-    return { clients, perSecond: report.times.length / (ms / 1000), requests: report.times.length, failures: report.failures };
+    const health = await runLoad({ url: server.url, clients, ms, warmupMs: 500, requests: [{ method: "GET", path: API.health }], expect: 200 });
+    return { clients, perSecond: selects.times.length / (ms / 1000), healthPerSecond: health.times.length / (ms / 1000), failures: selects.failures };
   } finally {
     await drop();
   }
@@ -116,34 +127,38 @@ function heaviestSelect(): QueryDescription {
   };
 }
 
-// The neighbour is measured once the attack has gone on for `warmupMs`.
-export async function measureIsolation(server: TestServer, heavyRows: number, heavyClients = 4, ms = 5000, warmupMs = 4000): Promise<Isolation> {
+// The heavy account's rows come from the server's own fixture (far more than
+// the page could write in a bench's time); the neighbour's through the page's
+// own write. The neighbour is measured from the heavy clients' first request on.
+export async function measureIsolation(server: TestServer, heavyRows: number, heavyClients = 5, ms = 5000): Promise<Isolation> {
   const { accounts, drop } = await benchAccounts(server, 2);
   const [heavy, neighbour] = accounts as [BenchAccount, BenchAccount];
   try {
-    const owner = (await server.ctx.db.query<{ id: string }>("select id from kivo_accounts where email = $1", [heavy.email])).rows[0]!.id;
-    await server.ctx.db.query(
+    const inserted = await server.ctx.db.query(
       `insert into calendar_events (owner_id, title, event_date)
        select $1, 'Запись номер ' || g, date '2024-01-01' + (g % 730) from generate_series(1, $2::int) g`,
-      [owner, heavyRows],
+      [heavy.id, heavyRows],
     );
-    const mine = await post(server.url + API.db, { ...emptyQuery(TABLE), mode: "insert", values: [{ title: "одна", event_date: "2025-03-01" }], returning: true }, neighbour.token);
-    const id = (mine.answer?.data as Array<{ id: string }> | null)?.[0]?.id;
-    const oneRow: QueryDescription = { ...emptyQuery(TABLE), filters: [{ op: "eq", column: "id", value: id }], rowCount: "single" };
-    const neighbourLoad = (loadMs: number) =>
-      runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
+    if (inserted.rowCount !== heavyRows) throw new Error(`setup failed: ${inserted.rowCount} of ${heavyRows} heavy rows written`);
+    const [id] = await seeded(server, [neighbour]);
+    const oneRow = oneRowSelect(id!);
+    const neighbourLoad = (loadMs: number, startAt?: number) =>
+      runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, startAt, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
     const aloneReport = await neighbourLoad(1500);
 
+    const before = server.ctx.db.guardCounts?.();
+    // Both threads start on the same moment, once both are up.
+    const startAt = Date.now() + 1500;
     const attack = runLoad({
       url: server.url,
       clients: heavyClients,
-      ms: warmupMs + ms + 300,
+      ms: ms + 300,
       warmupMs: 0,
+      startAt,
       requests: [{ path: API.db, body: heaviestSelect(), token: heavy.token }],
       expect: 200,
     });
-    await sleep(warmupMs);
-    const measured = await neighbourLoad(ms);
+    const measured = await neighbourLoad(ms, startAt);
     const heavyReport = await attack;
     return {
       heavyRows,
@@ -151,6 +166,48 @@ export async function measureIsolation(server: TestServer, heavyRows: number, he
       heavyQueries: heavyReport.times.length,
       heavyRefused: heavyReport.failures,
       heavyLongestMs: Math.max(...heavyReport.times),
+      alone: latencyOf(aloneReport.times, aloneReport.failures),
+      neighbour: latencyOf(measured.times, measured.failures),
+      guard: guardLine(server, before),
+    };
+  } finally {
+    await drop();
+  }
+}
+
+// Ordinary clients with no heavy account among them, each looping one of the
+// calls a page makes all the time (a few rows, one row, the Today snapshot,
+// today's habits) on twelve accounts, beside another account's one-row select.
+export async function measureOrdinaryLoad(server: TestServer, clients = 48, ms = 5000): Promise<OrdinaryLoad> {
+  const accountCount = 12;
+  const { accounts, drop } = await benchAccounts(server, accountCount + 1);
+  try {
+    const ids = await seeded(server, accounts);
+    const kinds = (account: BenchAccount, id: string): LoadRequest[] => [
+      { path: API.db, body: ownSelect, token: account.token },
+      { path: API.db, body: oneRowSelect(id), token: account.token },
+      { path: API.rpc("kivo_today_v1"), body: { p_date: "2026-03-09", p_timezone: "Europe/Moscow" }, token: account.token },
+      { path: API.rpc("kivo_habits_today_v1"), body: { p_date: "2026-03-09" }, token: account.token },
+    ];
+    for (const request of kinds(accounts[0]!, ids[0]!)) {
+      const probe = await post(server.url + request.path, request.body, request.token);
+      if (probe.status !== 200) setupFailed(request.path, probe.status, probe.answer);
+    }
+    const requests = Array.from({ length: clients }, (_, i) => kinds(accounts[i % accountCount]!, ids[i % accountCount]!)[Math.floor(i / accountCount) % 4]!);
+    const neighbour = accounts[accountCount]!;
+    const oneRow = oneRowSelect(ids[accountCount]!);
+    const neighbourLoad = (loadMs: number, startAt?: number) =>
+      runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, startAt, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
+    const aloneReport = await neighbourLoad(1500);
+    const startAt = Date.now() + 1500;
+    const load = runLoad({ url: server.url, clients, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
+    const measured = await neighbourLoad(ms, startAt);
+    const report = await load;
+    return {
+      clients,
+      accounts: accountCount,
+      perSecond: report.times.length / ((ms + 300) / 1000),
+      failures: report.failures,
       alone: latencyOf(aloneReport.times, aloneReport.failures),
       neighbour: latencyOf(measured.times, measured.failures),
     };

@@ -1,36 +1,59 @@
 // npm run bench, on the embedded database (the baseline) and on a PostgreSQL
 // server when one is at hand, side by side:
-//   latency     p50/p99 over loopback of an owner-scoped select and a trivial rpc;
-//   throughput  owner-scoped selects from 50 clients at once;
-//   isolation   one account's one-row select while another loops the heaviest
-//               allowed queries over its own many rows (target: p99 under 250 ms);
+//   latency     p50/p99 over loopback of an owner-scoped select, a one-row
+//               select and a trivial rpc, beside /api/health and the one-row
+//               select's SQL on the raw driver in-process (target: the
+//               overhead beyond it at most 2× its own time);
+//   throughput  one-row selects from 50 clients at once, beside /api/health
+//               (target: at least 1000/s on the embedded database);
+//   isolation   one account's one-row select from the first request on, while
+//               another starts 5 clients looping the heaviest allowed queries
+//               over its own many rows (target: the worst single one ≤ 250 ms);
+//   ordinary    the same one-row select beside 48 ordinary clients;
+//   Today       a full Today load over a year and over a day of data, beside
+//               a one-row select (targets: within 10×, a year ≤ 1.5× a day);
 // and on the embedded database only:
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
-// and in Chromium: one photographed report page read by the page's OCR beside
-// the OCR library alone; and the local vault's unlock and sealing beside
-// WebCrypto's own derivation and cipher.
+// and in Chromium: the page's cold and warm Today paints and bytes; one
+// photographed report page read by the page's OCR beside the OCR library
+// alone; the local vault's unlock and sealing beside WebCrypto's own
+// derivation and cipher; and the reasoning over a year of one person's
+// records, full beside incremental after one new value.
+// A setup step that did not happen (a refused write, a select answering the
+// wrong rows) stops the bench with a failure; a missed target is listed at the end.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { findPostgresBin, startPostgres } from "../scripts/postgres.mjs";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { measureBackend, type BackendLatency, type Latency, type LatencyOptions } from "./db-latency.ts";
-import { measureFlood, measureHashing, measureIsolation, measureThroughput, type Isolation, type Throughput } from "./load.ts";
+import { measureFlood, measureHashing, measureIsolation, measureOrdinaryLoad, measureThroughput, type Isolation, type OrdinaryLoad, type Throughput } from "./load.ts";
+import { GROWTH_GOAL, measureTodayLoad, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
 
 const options: LatencyOptions = { requests: 300, warmup: 30 };
 const CLIENTS = 50;
 // As many rows as the account in the attack this guards against held.
 const HEAVY_ROWS = 311_000;
 const ISOLATION_TARGET_MS = 250;
+const OVERHEAD_GOAL = 2;
+const THROUGHPUT_GOAL = 1000;
 
 // An interrupt still removes a cluster started here (it is stopped on exit).
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
+
+const missed: string[] = [];
+const verdict = (met: boolean, what: string) => {
+  if (!met) missed.push(what);
+  return met ? "(met)" : "(MISSED)";
+};
 
 interface BackendFigures {
   latency: BackendLatency;
   throughput: Throughput;
   isolation: Isolation;
+  ordinary: OrdinaryLoad;
+  today: TodayFigures;
 }
 
 async function withServer<T>(env: NodeJS.ProcessEnv, work: (server: TestServer) => Promise<T>): Promise<T> {
@@ -43,11 +66,13 @@ async function withServer<T>(env: NodeJS.ProcessEnv, work: (server: TestServer) 
 }
 
 async function onBackend(databaseUrl: string): Promise<BackendFigures> {
-  return withServer({ DATABASE_URL: databaseUrl }, async (server) => ({
-    latency: await measureBackend(server, options),
-    throughput: await measureThroughput(server, CLIENTS),
-    isolation: await measureIsolation(server, HEAVY_ROWS),
-  }));
+  // A server of its own for each case, so none inherits another's rows or statistics.
+  const latency = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureBackend(server, options));
+  const throughput = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureThroughput(server, CLIENTS));
+  const isolation = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureIsolation(server, HEAVY_ROWS));
+  const ordinary = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureOrdinaryLoad(server));
+  const today = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureTodayLoad(server));
+  return { latency, throughput, isolation, ordinary, today };
 }
 
 // The PostgreSQL to compare with: TEST_DATABASE_URL, else a throwaway cluster.
@@ -66,53 +91,104 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const figures = (l: Latency) => `${ms(l.p50)} / ${ms(l.p99)}`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 
+// A neighbour's figures: alone, beside the load, and its worst single request there.
+const neighbourCells = (name: string, alone: Latency, beside: Latency) => [name, figures(alone), figures(beside), ms(beside.worst)];
+
 function table(rows: string[][]) {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   for (const row of rows) console.log(("  " + row.map((cell, i) => cell.padEnd(widths[i]!)).join("   ")).trimEnd());
 }
 
 function printBackends(baseline: BackendFigures, compared: BackendFigures | null) {
-  console.log(`\nbench: db latency over loopback, ${options.requests} requests each after ${options.warmup} warm-up requests`);
+  const both: Array<[string, BackendFigures]> = [["PGlite", baseline], ...(compared ? ([["PostgreSQL", compared]] as Array<[string, BackendFigures]>) : [])];
+  console.log(`\nbench: latency over loopback, ${options.requests} requests each after ${options.warmup} warm-up requests`);
   const rows: string[][] = [["", "PGlite p50 / p99", "PostgreSQL p50 / p99", "PostgreSQL/PGlite p50, p99"]];
   const line = (name: string, pick: (b: BackendLatency) => Latency) => {
     const base = pick(baseline.latency);
     const other = compared ? pick(compared.latency) : null;
     rows.push([name, figures(base), other ? figures(other) : "—", other ? `${ratio(other.p50, base.p50)}, ${ratio(other.p99, base.p99)}` : "—"]);
   };
-  line("select (owner-scoped)", (b) => b.select);
+  line("GET /api/health (the HTTP path)", (b) => b.health);
+  line("select of 20 own rows", (b) => b.select);
+  line("one-row select by key", (b) => b.oneRow);
+  line("its SQL on the raw driver, in-process", (b) => b.driver);
   line(baseline.latency.rpcLabel, (b) => b.rpc);
   table(rows);
-  const notes = [...baseline.latency.notes.map((n) => `PGlite: ${n}`), ...(compared?.latency.notes.map((n) => `PostgreSQL: ${n}`) ?? [])];
-  for (const note of notes) console.log(`  note: ${note}`);
+  for (const [name, f] of both) {
+    const { oneRow, driver, health } = f.latency;
+    // The server's cost beyond the statement itself, and of that the HTTP path's share.
+    const overhead = (oneRow.p50 - driver.p50) / driver.p50;
+    console.log(
+      `  ${name}: overhead of the one-row select beyond its SQL on the raw driver, p50: ${ms(oneRow.p50 - driver.p50)} = ${overhead.toFixed(2)}× the driver's ` +
+        `(goal at most ${OVERHEAD_GOAL}×) ${verdict(overhead <= OVERHEAD_GOAL, `${name} one-row select overhead`)}; of it the HTTP path alone ${ms(health.p50)}`,
+    );
+  }
+  for (const [name, f] of both) {
+    for (const [label, l] of [["select", f.latency.select], ["one-row", f.latency.oneRow], ["rpc", f.latency.rpc]] as const) {
+      if (l.failures > 0) console.log(`  note: ${name}: ${l.failures} ${label} requests did not answer 200`);
+    }
+  }
 
+  console.log(`\nbench: throughput, ${CLIENTS} clients at once (on a thread of their own)`);
   const t = (f: BackendFigures) => `${f.throughput.perSecond.toFixed(0)}/s${f.throughput.failures ? ` (${f.throughput.failures} failed)` : ""}`;
-  console.log(`\nbench: throughput of owner-scoped selects, ${CLIENTS} clients at once (on a thread of their own)`);
-  table([
-    ["PGlite", "PostgreSQL", "PostgreSQL/PGlite"],
-    [t(baseline), compared ? t(compared) : "—", compared ? ratio(compared.throughput.perSecond, baseline.throughput.perSecond) : "—"],
-  ]);
+  const tRows: string[][] = [["", "one-row selects", "GET /api/health", "selects/health"]];
+  for (const [name, f] of both) tRows.push([name, t(f), `${f.throughput.healthPerSecond.toFixed(0)}/s`, ratio(f.throughput.perSecond, f.throughput.healthPerSecond)]);
+  table(tRows);
+  console.log(`  PGlite: at least ${THROUGHPUT_GOAL} one-row selects/s ${verdict(baseline.throughput.perSecond >= THROUGHPUT_GOAL, "PGlite throughput")}`);
 
   const iso = baseline.isolation;
   console.log(
-    `\nbench: isolation: one account's one-row select, alone and while another account loops the heaviest allowed ` +
-      `queries (${iso.heavyClients} clients) over ${iso.heavyRows} rows of its own; target p99 under ${ISOLATION_TARGET_MS} ms`,
+    `\nbench: isolation: one account's one-row select, alone and from the first request on while another account's ${iso.heavyClients} clients ` +
+      `loop the heaviest allowed queries over ${iso.heavyRows} rows of its own; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms`,
   );
-  const isoRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside/alone p99", "p99/target", "heavy queries refused", "longest heavy"]];
-  const isoLine = (name: string, f: Isolation) =>
+  const isoRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "worst/target", "heavy refused", "longest heavy", "guard"]];
+  for (const [name, f] of both) {
+    const i = f.isolation;
     isoRows.push([
-      name,
-      figures(f.alone),
-      figures(f.neighbour),
-      ratio(f.neighbour.p99, f.alone.p99),
-      `${ratio(f.neighbour.p99, ISOLATION_TARGET_MS)} ${f.neighbour.p99 < ISOLATION_TARGET_MS ? "(met)" : "(MISSED)"}`,
-      `${f.heavyRefused} of ${f.heavyQueries}`,
-      ms(f.heavyLongestMs),
+      ...neighbourCells(name, i.alone, i.neighbour),
+      `${ratio(i.neighbour.worst, ISOLATION_TARGET_MS)} ${verdict(i.neighbour.worst <= ISOLATION_TARGET_MS, `${name} isolation worst`)}`,
+      `${i.heavyRefused} of ${i.heavyQueries}`,
+      ms(i.heavyLongestMs),
+      i.guard,
     ]);
-  isoLine("PGlite", baseline.isolation);
-  if (compared) isoLine("PostgreSQL", compared.isolation);
+  }
   table(isoRows);
-  if (baseline.isolation.neighbour.failures > 0) console.log(`  note: PGlite: ${baseline.isolation.neighbour.failures} neighbour selects failed`);
-  if (compared && compared.isolation.neighbour.failures > 0) console.log(`  note: PostgreSQL: ${compared.isolation.neighbour.failures} neighbour selects failed`);
+  for (const [name, f] of both) if (f.isolation.neighbour.failures > 0) console.log(`  note: ${name}: ${f.isolation.neighbour.failures} neighbour selects did not answer 200`);
+
+  const ord = baseline.ordinary;
+  console.log(
+    `\nbench: ordinary load: one account's one-row select beside ${ord.clients} clients on ${ord.accounts} other accounts looping ` +
+      `page calls (a few rows, one row, the Today snapshot, today's habits); target: its p99 ≤ ${ISOLATION_TARGET_MS} ms`,
+  );
+  const ordRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "p99/target", "their requests/s"]];
+  for (const [name, f] of both) {
+    const o = f.ordinary;
+    ordRows.push([
+      ...neighbourCells(name, o.alone, o.neighbour),
+      `${ratio(o.neighbour.p99, ISOLATION_TARGET_MS)} ${verdict(o.neighbour.p99 <= ISOLATION_TARGET_MS, `${name} ordinary-load p99`)}`,
+      `${o.perSecond.toFixed(0)}/s${o.failures ? ` (${o.failures} failed)` : ""}`,
+    ]);
+  }
+  table(ordRows);
+
+  console.log(`\nbench: a full Today load (${TODAY_READ_NAMES.length} reads at once: ${TODAY_READ_NAMES.join(", ")}), alternated with a one-row select`);
+  const todayRows: string[][] = [["", "one-row select p50", "a year p50 / p99", "a day p50 / p99", "year/select", "year/day", "guard (planned, analyzed)"]];
+  for (const [name, f] of both) {
+    const d = f.today;
+    const ofSelect = d.year.p50 / d.select;
+    const growth = d.year.p50 / d.day.p50;
+    todayRows.push([
+      name,
+      ms(d.select),
+      `${ms(d.year.p50)} / ${ms(d.year.p99)}`,
+      `${ms(d.day.p50)} / ${ms(d.day.p99)}`,
+      `${ofSelect.toFixed(1)}× ${verdict(ofSelect <= TODAY_GOAL, `${name} Today/select`)}`,
+      `${growth.toFixed(2)}× ${verdict(growth <= GROWTH_GOAL, `${name} Today growth`)}`,
+      d.planned === null ? "—" : `${d.planned}, ${d.analyzed} ${verdict(d.planned === 0, `${name} Today planned`)}`,
+    ]);
+  }
+  table(todayRows);
+  console.log(`  goals: within ${TODAY_GOAL}× the select, a year at most ${GROWTH_GOAL}× a day, and nothing planned for an account doing only its own Today`);
 }
 
 async function authFigures() {
@@ -134,6 +210,7 @@ try {
   await (await import("./lab-recognition.ts")).benchLabRecognition();
   await (await import("./extraction.ts")).benchExtraction();
   await (await import("./vault.ts")).benchVault();
+  await (await import("./reasoning.ts")).benchReasoning();
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
   let compared: BackendFigures | null = null;
@@ -169,8 +246,9 @@ try {
       `recovery requests from new addresses with new 240-character e-mails:\n  ${heapLine} ` +
       `(growth in the last round/in the first: ${ratio(flood.heapMiB[last]! - flood.heapMiB[last - 1]!, flood.heapMiB[2]! - flood.heapMiB[1]!)})`,
   );
-  await (await import("./today-load.ts")).benchTodayLoad();
+  await (await import("./page-load.ts")).benchPageLoad();
   await (await import("./photo-ocr.ts")).benchPhotoOcr();
+  console.log(missed.length === 0 ? "\nbench: every target met" : `\nbench: targets missed: ${missed.join("; ")}`);
 } catch (error) {
   console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
   exitCode = 1;

@@ -1,18 +1,21 @@
 // The whole set of reads one full Today load makes (the snapshot and the card
-// payloads the server answers), for an account holding a year of data, beside
-// one owner-scoped single-row select measured in the same run.
+// payloads the server answers), for an account holding a year of data and
+// for one holding a day of it, beside one owner-scoped single-row select
+// measured in the same run and alternated with the loads.
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { API, type Session } from "../client/api.ts";
+import { API } from "../client/api.ts";
 import { emptyQuery, type QueryDescription } from "../client/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
-import { startTestServer } from "../server/test-server.ts";
-import { percentile } from "./db-latency.ts";
+import type { TestServer } from "../server/test-server.ts";
+import { percentile, post, setupFailed, signIn } from "./db-latency.ts";
 
-const REQUESTS = 100;
-const WARMUP = 10;
-// The goal: the full load within this many single-row selects.
-const GOAL = 10;
+const ROUNDS = 5;
+const PER_ROUND = 20;
+// The goals: the full load within this many single-row selects, and a year of
+// data costing at most this much more than a day of it.
+export const TODAY_GOAL = 10;
+export const GROWTH_GOAL = 1.5;
 const DAY = "2026-03-09";
 const ZONE = "Europe/Moscow";
 
@@ -28,39 +31,46 @@ const TODAY_READS: readonly [string, Record<string, unknown>][] = [
   ["kivo_weather_config_v1", {}],
 ];
 
-// A year of one person's records, written straight into the database.
+// `days` of one person's records up to the day before DAY, written straight
+// into the database ($1 the owner, $2 the number of days).
 const SEED = [
   `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata)
-     select $1, 'weight_kg', 70 + (d % 7) * 0.1, 'kg', timestamptz '2025-03-10 07:00+03' + d * interval '1 day', true, '{"source":"kivo_os_manual"}'
-     from generate_series(0, 364) d`,
+     select $1, 'weight_kg', 70 + (d % 7) * 0.1, 'kg', timestamptz '2026-03-08 07:00+03' - d * interval '1 day', true, '{"source":"kivo_os_manual"}'
+     from generate_series(0, $2::int - 1) d`,
   `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata)
-     select $1, 'heart_rate_bpm', 60 + d % 20, 'bpm', timestamptz '2025-03-10 08:00+03' + d * interval '1 day', true, '{"source":"kivo_os_manual"}'
-     from generate_series(0, 364) d`,
+     select $1, 'heart_rate_bpm', 60 + d % 20, 'bpm', timestamptz '2026-03-08 08:00+03' - d * interval '1 day', true, '{"source":"kivo_os_manual"}'
+     from generate_series(0, $2::int - 1) d`,
   `insert into health_events (owner_id, event_type, occurred_at, value_numeric, verified)
-     select $1, case when d % 2 = 0 then 'mood' else 'stress' end, timestamptz '2025-03-10 08:00+03' + d * interval '6 hours', 1 + d % 5, true
-     from generate_series(0, 1459) d`,
+     select $1, case when d % 2 = 0 then 'mood' else 'stress' end, timestamptz '2026-03-08 20:00+03' - d * interval '6 hours', 1 + d % 5, true
+     from generate_series(0, 4 * $2::int - 1) d`,
   `insert into health_events (owner_id, event_type, occurred_at, value_numeric, verified, metadata)
-     select $1, 'wellbeing_checkin', timestamptz '2025-03-10 21:00+03' + d * interval '1 day', 1 + d % 5, true, jsonb_build_object('rating', 1 + d % 5, 'symptom_codes', '["cough"]'::jsonb)
-     from generate_series(0, 364) d`,
+     select $1, 'wellbeing_checkin', timestamptz '2026-03-08 21:00+03' - d * interval '1 day', 1 + d % 5, true, jsonb_build_object('rating', 1 + d % 5, 'symptom_codes', '["cough"]'::jsonb)
+     from generate_series(0, $2::int - 1) d`,
   `insert into medications (id, owner_id, name, schedule_kind, active)
-     values ('00000000-0000-4000-8000-0000000000a1', $1, 'Витамин D', 'daily', true), ('00000000-0000-4000-8000-0000000000a2', $1, 'Ибупрофен', 'as_needed', true)`,
+     values (gen_random_uuid(), $1, 'Витамин D', 'daily', true), (gen_random_uuid(), $1, 'Ибупрофен', 'as_needed', true)`,
   `insert into medication_intakes (owner_id, medication_id, request_id, status, taken_at)
-     select $1, case when d % 2 = 0 then '00000000-0000-4000-8000-0000000000a1'::uuid else '00000000-0000-4000-8000-0000000000a2'::uuid end,
-            gen_random_uuid(), 'taken', timestamptz '2025-03-10 09:00+03' + d * interval '12 hours'
-     from generate_series(0, 729) d`,
+     select $1, (select id from medications where owner_id = $1 order by name limit 1), gen_random_uuid(), 'taken',
+            timestamptz '2026-03-08 21:00+03' - d * interval '12 hours'
+     from generate_series(0, 2 * $2::int - 1) d`,
   `insert into calendar_events (owner_id, title, event_date, repeat_local)
-     select $1, 'Событие ' || d, date '2025-03-10' + d, case when d % 50 = 0 then 'weekly' end
-     from generate_series(0, 364) d`,
+     select $1, 'Событие ' || d, date '2026-03-08' - d, case when d % 50 = 0 then 'weekly' end
+     from generate_series(0, $2::int - 1) d`,
   `insert into sleep_sessions (owner_id, started_at, ended_at, local_end_date, sleep_minutes, manual)
-     select $1, timestamptz '2025-03-09 23:00+03' + d * interval '1 day', timestamptz '2025-03-10 07:00+03' + d * interval '1 day', date '2025-03-10' + d, 480, true
-     from generate_series(0, 364) d`,
+     select $1, timestamptz '2026-03-07 23:00+03' - d * interval '1 day', timestamptz '2026-03-08 07:00+03' - d * interval '1 day', date '2026-03-08' - d, 480, true
+     from generate_series(0, $2::int - 1) d`,
   `insert into activity_daily_summaries (owner_id, activity_date, step_count)
-     select $1, date '2025-03-10' + d, 6000 + d % 3000 from generate_series(0, 364) d`,
+     select $1, date '2026-03-08' - d, 6000 + d % 3000 from generate_series(0, $2::int - 1) d`,
   `insert into cycle_periods (owner_id, start_date, end_date)
-     select $1, date '2025-03-10' + d * 28, date '2025-03-10' + d * 28 + 5 from generate_series(0, 12) d`,
+     select $1, date '2026-03-01' - d * 28, date '2026-03-01' - d * 28 + 5 from generate_series(0, ($2::int - 1) / 28) d`,
+  `insert into kivo_habits (owner_id, title, status, started_on, tracking_type, schedule_type, created_at)
+     select $1, 'Привычка ' || h, 'active', date '2026-03-08' - $2::int, 'boolean', 'daily', now() - h * interval '1 minute'
+     from generate_series(1, 5) h`,
+  `insert into kivo_habit_occurrences (owner_id, habit_id, local_date, status)
+     select $1, h.id, date '2026-03-08' - d, 'done'
+     from kivo_habits h, generate_series(0, $2::int - 1) d where h.owner_id = $1`,
 ];
 
-async function post(url: string, body: unknown, token: string): Promise<number> {
+async function call(url: string, body: unknown, token: string): Promise<number> {
   const response = await fetch(url, {
     method: "POST",
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
@@ -70,46 +80,73 @@ async function post(url: string, body: unknown, token: string): Promise<number> 
   return response.status;
 }
 
-async function timed(call: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < WARMUP; i++) await call();
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
+interface Subject {
+  token: string;
+  one: QueryDescription;
+}
+
+async function subject(server: TestServer, days: number): Promise<Subject> {
+  const email = `today-bench-${randomUUID()}@example.org`;
+  const password = randomUUID();
+  const account = await createAccount(server.ctx.db, { email, password, role: "adult" });
+  for (const statement of SEED) {
+    const written = await server.ctx.db.query(statement, statement.includes("$2") ? [account.id, days] : [account.id]);
+    if (written.rowCount === 0) throw new Error(`setup failed: a seed statement wrote nothing: ${statement.slice(0, 60)}…`);
+  }
+  const token = await signIn(server, email, password);
+  const medication = await server.ctx.db.query<{ id: string }>("select id from medications where owner_id = $1 limit 1", [account.id]);
+  const one: QueryDescription = { ...emptyQuery("medications"), filters: [{ column: "id", op: "eq", value: medication.rows[0]!.id }], rowCount: "single" };
+  const probe = await post(server.url + API.db, one, token);
+  if (probe.status !== 200 || !probe.answer?.data) setupFailed("the single-row select", probe.status, probe.answer);
+  for (const [name, args] of TODAY_READS) {
+    const answered = await post(server.url + API.rpc(name), args, token);
+    if (answered.status !== 200) setupFailed(`rpc ${name}`, answered.status, answered.answer);
+  }
+  return { token, one };
+}
+
+export interface TodayFigures {
+  select: number; // p50, ms
+  year: { p50: number; p99: number };
+  day: { p50: number; p99: number };
+  // What the embedded database's guard planned for the year's loads.
+  planned: number | null;
+  analyzed: number | null;
+}
+
+export async function measureTodayLoad(server: TestServer): Promise<TodayFigures> {
+  const year = await subject(server, 365);
+  const day = await subject(server, 1);
+  const load = (who: Subject) => Promise.all(TODAY_READS.map(([name, args]) => call(server.url + API.rpc(name), args, who.token)));
+  const select = (who: Subject) => call(server.url + API.db, who.one, who.token);
+  const timesOf = { select: [] as number[], year: [] as number[], day: [] as number[] };
+  const time = async (into: number[], work: () => Promise<unknown>) => {
     const started = performance.now();
-    await call();
-    times.push(performance.now() - started);
+    await work();
+    into.push(performance.now() - started);
+  };
+  for (let i = 0; i < 5; i++) await Promise.all([load(year), load(day), select(year)]);
+  const before = server.ctx.db.guardCounts?.();
+  // The three are alternated within each round, so noise falls on all alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < PER_ROUND; i++) {
+      await time(timesOf.select, () => select(year));
+      await time(timesOf.year, () => load(year));
+      await time(timesOf.day, () => load(day));
+    }
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
+  const after = server.ctx.db.guardCounts?.();
+  const figures = (times: number[]) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+  };
+  return {
+    select: figures(timesOf.select).p50,
+    year: figures(timesOf.year),
+    day: figures(timesOf.day),
+    planned: before && after ? after.planned - before.planned : null,
+    analyzed: before && after ? after.analyzed - before.analyzed : null,
+  };
 }
 
-export async function benchTodayLoad(): Promise<void> {
-  const server = await startTestServer({ env: { DATABASE_URL: "" } });
-  try {
-    const email = `today-bench-${randomUUID()}@example.org`;
-    const password = randomUUID();
-    const account = await createAccount(server.ctx.db, { email, password, role: "adult" });
-    for (const statement of SEED) await server.ctx.db.query(statement, [account.id]);
-    const signIn = await fetch(server.url + API.auth.token, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email, password }),
-    });
-    const token = ((await signIn.json()) as { data: Session }).data.access_token;
-
-    const one: QueryDescription = { ...emptyQuery("medications"), filters: [{ column: "id", op: "eq", value: "00000000-0000-4000-8000-0000000000a1" }], rowCount: "single" };
-    const select = await timed(() => post(server.url + API.db, one, token));
-    const answered: [string, Record<string, unknown>][] = [];
-    for (const read of TODAY_READS) if ((await post(server.url + API.rpc(read[0]), read[1], token)) === 200) answered.push([...read]);
-    const load = await timed(() => Promise.all(answered.map(([name, args]) => post(server.url + API.rpc(name), args, token))));
-
-    const ms = (value: number) => `${value.toFixed(2)} ms`;
-    console.log(`\nbench: a full Today load over a year of data (PGlite), ${REQUESTS} loads after ${WARMUP} warm-up loads`);
-    console.log(`  reads answered: ${answered.map(([name]) => name).join(", ")}`);
-    console.log(`  single-row select (owner-scoped)   p50 ${ms(select.p50)}`);
-    console.log(`  full Today load                    p50 ${ms(load.p50)}   p99 ${ms(load.p99)}`);
-    const ratio = load.p50 / select.p50;
-    console.log(`  full load / select p50: ${ratio.toFixed(1)}× (goal: within ${GOAL}×)${ratio <= GOAL ? "" : " — over the goal"}`);
-  } finally {
-    await server.stop();
-  }
-}
+export const TODAY_READ_NAMES = TODAY_READS.map(([name]) => name);

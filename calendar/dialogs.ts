@@ -5,7 +5,7 @@
 // module's single-write runner.
 import { isRecord } from "../common/guards.ts";
 import { DEFAULT_TIMEZONE } from "../common/zone.ts";
-import { isDay, REMEMBER_CONTEXT_CONTRACT, type PlanRow } from "../procedures/calendar/rules.ts";
+import { isDay, REMEMBER_CONTEXT_CONTRACT, TITLE_MAX_LENGTH, type PlanRow } from "../procedures/calendar/rules.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { bell, bindAlarm, clock, displayDue, dueAt, editStandalone, reminderLabel, type CalendarReminder } from "./alarms.ts";
 import type { DailyNotes } from "./daily-notes.ts";
@@ -315,7 +315,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
       plan ? "Изменить план" : "Новый план",
       "",
       '<form id="planForm" class="plan-form">' +
-        `<label class="kivo-field">Название <input name="title" required value="${escapeHTML(plan?.title ?? "")}"></label>` +
+        `<label class="kivo-field">Название <input name="title" required maxlength="${TITLE_MAX_LENGTH}" value="${escapeHTML(plan?.title ?? "")}"></label>` +
         `<label class="kivo-field">Дата <input type="date" name="due_date" value="${escapeHTML(plan?.due_date ?? "")}"></label>` +
         `<label class="kivo-field">Порядок <input type="number" step="1" name="sort_order" value="${escapeHTML(order)}"></label>` +
         '<button type="submit">Сохранить</button></form>',

@@ -6,13 +6,13 @@
 import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
-import { isDay } from "../procedures/calendar/rules.ts";
+import { DESCRIPTION_MAX_LENGTH, isDay, TITLE_MAX_LENGTH } from "../procedures/calendar/rules.ts";
 import { alarmFields, readAlarm } from "./alarms.ts";
 
 export const MEDIA_BUCKET = "calendar-media";
 export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 export const LINK_SECONDS = 300;
-export const TITLE_MAX_LENGTH = 500;
+export { TITLE_MAX_LENGTH };
 
 const PHOTO_TYPES: Readonly<Record<string, string>> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp" };
 
@@ -94,7 +94,7 @@ export function eventFields(entry: CalendarEntry | null | undefined, day: string
     `<label class="kivo-field">Тип записи <select name="entry_kind">${options}</select></label>`,
     `<label class="kivo-field">Дата <input type="date" name="event_date" required value="${esc(entry?.date ?? day)}"></label>`,
     `<label class="kivo-field">Название <input name="title" maxlength="${TITLE_MAX_LENGTH}" required value="${esc(entry?.title ?? "")}"></label>`,
-    `<label class="kivo-field">Описание <textarea name="description" rows="3">${esc(entry?.desc ?? "")}</textarea></label>`,
+    `<label class="kivo-field">Описание <textarea name="description" rows="3" maxlength="${DESCRIPTION_MAX_LENGTH}">${esc(entry?.desc ?? "")}</textarea></label>`,
     '<label class="kivo-field">Фотография <input type="file" name="photo" accept="image/jpeg,image/png,image/webp"></label>',
     entry?.metadata?.media ? '<p class="cal-photo-hint">Если файл не выбран, сохранится прежняя фотография.</p>' : "",
     alarmFields(entry?.metadata?.alarm),

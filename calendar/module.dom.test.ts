@@ -190,6 +190,13 @@ describe("the layers", () => {
     expect(backend.calls.some((call) => call.name === "kivo_habits_calendar_items_v1")).toBe(true);
     expect(status()).toBe("");
   });
+
+  it("takes the habits layer as absent for a child whose habits are not permitted", async () => {
+    backend.hooks.set("kivo_habits_calendar_items_v1", async () => ({ data: null, error: { message: "habits_tasks is not permitted", code: "not_permitted" } }));
+    await open();
+    expect(status()).toBe("");
+    expect(el("retrySync")!.hidden).toBe(true);
+  });
 });
 
 describe("reminders on the grid and in the list", () => {

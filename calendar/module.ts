@@ -382,8 +382,9 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     const layer = async <T>(name: string, args: Record<string, unknown>, valid: (data: unknown) => boolean, fallback: T, optional = false): Promise<T> => {
       try {
         const result = await withTimeout(db.rpc(name, args), READ_MS);
-        // A layer the backend does not offer yet is simply absent.
-        if (optional && result.error?.code === "unknown_procedure") return fallback;
+        // A layer the backend does not offer yet, or not to this account (a
+        // child without habits), is simply absent.
+        if (optional && (result.error?.code === "unknown_procedure" || result.error?.code === "not_permitted")) return fallback;
         if (result.error || !valid(result.data)) throw new Error(name);
         return result.data as T;
       } catch {

@@ -178,6 +178,39 @@ describe("renewing the session", () => {
     expect(server.calls("POST /api/auth/refresh")).toHaveLength(1);
   });
 
+  it("reads the user once for the parts of a page that ask as it loads, and again for a new token or later", async () => {
+    let clock = NOW;
+    const { client, server } = setup(
+      {
+        "GET /api/auth/user": () => reply(200, { user: session("a").user }),
+        "POST /api/auth/token": () => reply(200, session("b")),
+      },
+      { stored: session("a"), now: () => clock },
+    );
+    const [first, second] = await Promise.all([client.auth.getUser(), client.auth.getUser()]);
+    expect(await client.auth.getUser()).toEqual(first);
+    expect([first.data.user?.id, second.data.user?.id]).toEqual(["user-1", "user-1"]);
+    expect(server.calls("GET /api/auth/user")).toHaveLength(1);
+    clock += 5_000;
+    await client.auth.getUser();
+    expect(server.calls("GET /api/auth/user")).toHaveLength(2);
+    await client.auth.signInWithPassword({ email: "anna@example.org", password: "secret-pass" });
+    await client.auth.getUser();
+    expect(server.calls("GET /api/auth/user")).toHaveLength(3);
+  });
+
+  it("asks the server again after a failed read of the user", async () => {
+    let refuse = true;
+    const { client, server } = setup(
+      { "GET /api/auth/user": () => (refuse ? reply(503, null, { message: "busy", code: "server_busy" }) : reply(200, { user: session("a").user })) },
+      { stored: session("a") },
+    );
+    expect((await client.auth.getUser()).error).not.toBeNull();
+    refuse = false;
+    expect((await client.auth.getUser()).data.user?.id).toBe("user-1");
+    expect(server.calls("GET /api/auth/user")).toHaveLength(2);
+  });
+
   it("drops the session when the server refuses the refresh token", async () => {
     const { client, storage, events } = setup(
       { "POST /api/auth/refresh": () => reply(401, null, { message: "refresh token revoked", code: "invalid_refresh_token" }) },

@@ -87,6 +87,8 @@ export interface AuthCore {
 }
 
 // An access token this close to its end is renewed before use.
+// How long a confirmed user is taken as read (the server keeps a session's check as long).
+const USER_REUSE_MS = 5_000;
 const EXPIRY_MARGIN_MS = 30_000;
 // The timer renews this long before the end (at most half the lifetime).
 const REFRESH_AHEAD_MS = 60_000;
@@ -185,6 +187,22 @@ export function createAuth(options: AuthOptions): AuthCore {
   };
 
   // Drops the session here and in the store; the error says the store refused.
+  // The user as the server last confirmed it for an access token: the parts
+  // of a page that ask for it as the page loads (the sign-in check, the
+  // header, the level badge) share one read, and one made moments ago.
+  let confirmed: { token: string; at: number; user: AuthUser } | null = null;
+  let reading: { token: string; answer: Promise<AuthResult<UserData>> } | null = null;
+  const readUser = async (token: string): Promise<AuthResult<UserData>> => {
+    const answer = await authorized({ method: "GET", path: API.auth.user });
+    if (answer.failure) return { data: { user: null }, error: errorOf(answer) };
+    const user = (answer.data as { user?: AuthUser } | null)?.user;
+    if (typeof user !== "object" || user === null || typeof user.id !== "string") {
+      return { data: { user: null }, error: invalidTokenResponse(answer.status) };
+    }
+    if (session?.access_token === token) confirmed = { token, at: now(), user };
+    return { data: { user }, error: null };
+  };
+
   const dropSession = async (): Promise<AuthError | null> => {
     session = null;
     unschedule();
@@ -386,13 +404,16 @@ export function createAuth(options: AuthOptions): AuthCore {
       guard<UserData>({ user: null }, async () => {
         await ready;
         if (!session) return { data: { user: null }, error: sessionMissing() };
-        const answer = await authorized({ method: "GET", path: API.auth.user });
-        if (answer.failure) return { data: { user: null }, error: errorOf(answer) };
-        const user = (answer.data as { user?: AuthUser } | null)?.user;
-        if (typeof user !== "object" || user === null || typeof user.id !== "string") {
-          return { data: { user: null }, error: invalidTokenResponse(answer.status) };
+        const token = session.access_token;
+        if (confirmed && confirmed.token === token && now() - confirmed.at < USER_REUSE_MS) return { data: { user: confirmed.user }, error: null };
+        if (reading?.token !== token) {
+          const answer = readUser(token);
+          reading = { token, answer };
+          void answer.finally(() => {
+            if (reading?.answer === answer) reading = null;
+          });
         }
-        return { data: { user }, error: null };
+        return reading.answer;
       }),
 
     onAuthStateChange(callback) {

@@ -3,6 +3,7 @@
 // transaction.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueFor } from "../server/db/schema.ts";
+import { linkChild } from "../server/family.ts";
 import { createSqlHost } from "../server/procedure-host.ts";
 import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
@@ -106,6 +107,24 @@ describe("the habits road on the server", () => {
     // The page reaches the tables only through the procedures.
     expect((await anna.db.from("kivo_habits").select("*")).error).toMatchObject({ code: "unknown_table" });
     expect((await anna.call("kivo_habit_detail_v1", { p_habit: id })).habit).toMatchObject({ title: "Вода" });
+  });
+});
+
+describe("a child's habits", () => {
+  it("are the child's only while its family link grants habits, for every habit procedure", async () => {
+    const parent = await signedInAccount(server);
+    const child = await signedInAccount(server, { role: "child" });
+    await linkChild(server.ctx.db, parent.id, child.id, { calendar: true, habits_tasks: false });
+    const names = procedures.names().filter((name) => name.startsWith("kivo_habit"));
+    expect(names.length).toBeGreaterThan(20);
+    for (const name of names) {
+      expect((await child.db.rpc(name as never, {} as never)).error, name).toMatchObject({ code: "not_permitted", status: 403 });
+    }
+    expect((await server.ctx.db.query("select id from kivo_habits where owner_id = $1", [child.id])).rows).toEqual([]);
+
+    await linkChild(server.ctx.db, parent.id, child.id, { habits_tasks: true });
+    expect((await child.db.rpc("kivo_habit_create_from_template_v1", { p_template_code: "stretch" })).error).toBeNull();
+    expect((await child.db.rpc("kivo_habits_today_v1", {})).data).toMatchObject({ summary: { planned: 1 } });
   });
 });
 

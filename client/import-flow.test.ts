@@ -4,6 +4,7 @@
 // each step exactly as the page takes it (kivo/import/import-backend.ts).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importBackend, type ImportBackend } from "../kivo/import/import-backend.ts";
+import { inputFacts } from "../kivo/medical-runtime/reasoning/facts.ts";
 import { linkChild } from "../server/family.ts";
 import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
@@ -73,7 +74,48 @@ describe("one's own import", () => {
     expect(await failure(importBackend(boris.db, null).confirm(request))).toMatchObject({ code: "import_not_found", status: 404 });
     expect(await count(boris.db, "health_measurements")).toBe(0);
     expect(await count(anna.db, "health_measurements")).toBe(0);
-    expect((await anna.db.from("data_imports").update({ status: "done" }).eq("id", id)).error).toMatchObject({ code: "23514" });
+    expect((await anna.db.from("data_imports").update({ status: "done" }).eq("id", id)).error).toMatchObject({ code: "value_not_allowed" });
+  });
+
+  it("keeps a completed import completed: the page cannot move it back, and its confirmation stores nothing more", async () => {
+    const { db, id } = await signedInAccount(server);
+    const backend = importBackend(db, null);
+    const importId = await prepared(backend, id, hash("h"));
+    const request = { id: importId, domain: "health_measurements" as const, rows: [weight(62)], document: null };
+    expect(await backend.confirm(request)).toMatchObject({ stored: 1, already: false });
+    // Set back through a table query without the page's own guard.
+    for (const values of [{ status: "pending" }, { status: "needs_review", record_count: 1 }]) {
+      expect((await db.from("data_imports").update(values).eq("id", importId)).error).toMatchObject({ code: "23514" });
+    }
+    expect(await backend.find(id, hash("h"))).toMatchObject({ status: "completed", record_count: 1 });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await count(db, "health_measurements")).toBe(1);
+
+    // The completion and its time are the confirmation's to write.
+    const open = await prepared(backend, id, hash("i"));
+    const refusals = [
+      await db.from("data_imports").update({ status: "completed" }).eq("id", open),
+      await db.from("data_imports").update({ status: "processing" }).eq("id", open),
+      await db.from("data_imports").update({ completed_at: "2026-03-05T09:00:00Z" }).eq("id", open),
+      await db.from("data_imports").insert({ ...register(id, hash("j")), status: "completed" }),
+    ];
+    expect(refusals.map((result) => result.error?.code)).toEqual(["value_not_allowed", "value_not_allowed", "column_not_writable", "value_not_allowed"]);
+    expect(await backend.find(id, hash("i"))).toMatchObject({ status: "needs_review" });
+  });
+
+  it("stores nothing more for an import that stored its rows, whatever its status came to say", async () => {
+    const { db, id } = await signedInAccount(server);
+    const backend = importBackend(db, null);
+    // A register row moved off "completed" before completed rows were kept as they are.
+    const { rows } = await server.ctx.db.query<{ id: string }>(
+      `insert into data_imports (owner_id, file_sha256, status, record_count, completed_at, original_filename)
+       values ($1, $2, 'needs_review', 1, now(), 'weights.csv') returning id`,
+      [id, hash("k")],
+    );
+    const request = { id: rows[0]!.id, domain: "health_measurements" as const, rows: [weight(63)], document: null };
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await count(db, "health_measurements")).toBe(0);
+    expect(await backend.find(id, hash("k"))).toMatchObject({ status: "completed" });
   });
 
   it("refuses a malformed row with nothing of the import stored", async () => {
@@ -104,6 +146,60 @@ describe("one's own import", () => {
     const document = (await db.from<{ id: string }>("medical_documents").select("id").single()).data!;
     expect((await db.from("lab_results").select("document_id,collected_at")).data).toEqual([{ document_id: document.id, collected_at: "2024-03-04T21:00:00.000Z" }]);
     expect((await db.from("medical_entries").select("document_id,entry_type")).data).toEqual([{ document_id: document.id, entry_type: "finding" }]);
+  });
+
+  it("stores the dictionary code of a result the person named, where the reasoning reads it", async () => {
+    const { db, id } = await signedInAccount(server);
+    const backend = importBackend(db, null);
+    const importId = await prepared(backend, id, hash("f"));
+    const result = (name: string, code: string | undefined, value: number) => ({
+      _table: "lab_results",
+      analyte_name_raw: name,
+      ...(code === undefined ? {} : { analyte_code: code }),
+      value_numeric: value,
+      unit_raw: "мкмоль/л",
+      reference_low: 62,
+      reference_high: 106,
+      source_text: `${name} ${value}`,
+      collected_at: "2024-03-05T08:00:00+03:00",
+      source_page: 1,
+    });
+    await backend.confirm({
+      id: importId,
+      domain: "medical",
+      rows: [result("Креатинин", "kidney.creatinine", 130), result("Креатинин (повтор)", " креатинин ", 128), result("Мочевина", "что-то своё", 5), result("Калий", undefined, 4)],
+      document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: "Гемотест" },
+    });
+    // The account feed's own reads: its columns and filters.
+    const read = async (table: string, columns: string, filter?: [string, unknown]) => {
+      const query = db.from<Record<string, unknown>[]>(table).select(columns).eq("owner_id", id);
+      return (await (filter ? query.eq(filter[0], filter[1]) : query)).data!;
+    };
+    const recognitions = await read("lab_result_recognition", "owner_id,lab_result_id,accepted,recognition_status,recognized_biomarker_id,material_raw", ["accepted", true]);
+    expect(recognitions.map((row) => [row.recognition_status, row.recognized_biomarker_id])).toEqual([
+      ["exact", "kidney.creatinine"],
+      ["exact", "kidney.creatinine"],
+    ]);
+    const input = {
+      ownerId: id,
+      documents: await read("medical_documents", "id,owner_id,document_type,document_date,provider_name,original_filename,metadata"),
+      labResults: await read(
+        "lab_results",
+        "id,owner_id,document_id,verified,collected_at,analyte_name_raw,value_numeric,value_text,unit_raw,reference_low,reference_high,reference_text,source_page,metadata",
+        ["verified", true],
+      ),
+      recognitions,
+    };
+    const facts = inputFacts(input).sort((a, b) => a.name.localeCompare(b.name));
+    expect(facts.map((fact) => [fact.name, fact.code, fact.value, fact.direction, fact.date])).toEqual([
+      ["Калий", "", 4, "low", "2024-03-05"],
+      ["Креатинин", "kidney.creatinine", 130, "high", "2024-03-05"],
+      ["Креатинин (повтор)", "kidney.creatinine", 128, "high", "2024-03-05"],
+      ["Мочевина", "", 5, "low", "2024-03-05"],
+    ]);
+    // A second confirmation of the same import stores no second recognition.
+    await backend.confirm({ id: importId, domain: "medical", rows: [result("Креатинин", "kidney.creatinine", 130)], document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: null } });
+    expect(await count(db, "lab_result_recognition")).toBe(2);
   });
 });
 

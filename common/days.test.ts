@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayDistance, mondayOf, shiftDay, weekdayOf } from "./days.ts";
+import { dayDistance, isDay, mondayOf, shiftDay, weekdayOf } from "./days.ts";
 
 describe("whole-day arithmetic", () => {
   it.each([
@@ -21,5 +21,38 @@ describe("whole-day arithmetic", () => {
     ["2026-03-01", 7, "2026-02-23"],
   ])("%s is weekday %i of the week of %s", (day, weekday, monday) => {
     expect([weekdayOf(day), mondayOf(day)]).toEqual([weekday, monday]);
+  });
+});
+
+describe("days", () => {
+  it.each([
+    ["2024-02-29", true],
+    ["0001-01-01", true],
+    ["9999-12-31", true],
+    ["2026-02-29", false],
+    ["0000-01-01", false],
+    ["0000-12-31", false],
+    ["10000-01-01", false],
+    ["2026-3-05", false],
+  ])("%s is a day: %s", (text, expected) => {
+    expect(isDay(text)).toBe(expected);
+  });
+});
+
+describe("real calendar days", () => {
+  it("agrees with the calendar on every day of four centuries and on the days that do not exist", () => {
+    const byCalendar = (text: string) => {
+      const date = new Date(`${text}T12:00:00Z`);
+      return !text.startsWith("0000") && !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+    };
+    for (const year of ["1900", "2000", "2023", "2024", "2100", "0000", "9999"]) {
+      for (let month = 0; month <= 13; month += 1) {
+        for (let day = 0; day <= 32; day += 1) {
+          const text = `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+          expect(isDay(text), text).toBe(byCalendar(text));
+        }
+      }
+    }
+    for (const value of ["2024-2-01", " 2024-02-01", "2024-02-01T00:00", 20240201, null]) expect(isDay(value)).toBe(false);
   });
 });

@@ -6,11 +6,22 @@ const DAY_MS = 86_400_000;
 
 const noon = (day: string): number => Date.parse(`${day}T12:00:00Z`);
 
-// A real calendar day written as YYYY-MM-DD (no 2026-02-30).
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+// A real calendar day written as YYYY-MM-DD (no 2026-02-30), in the
+// proleptic Gregorian calendar and the years 1 to 9999: PostgreSQL knows no
+// year 0, and five-digit years do not fit the form. Counted, since it is
+// asked for every row.
 export function isDay(value: unknown): value is string {
-  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const date = new Date(noon(value));
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
+  const match = typeof value === "string" ? DAY_TEXT.exec(value) : null;
+  if (!match) return false;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= MONTH_DAYS[month - 1]! + (leap ? 1 : 0);
 }
 
 // The day `n` calendar days after `day` (before it for a negative `n`).

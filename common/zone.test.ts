@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayEnd, dayIn, dayOfInstant, dayStart, hourIn, isTimezone, timeOfInstant } from "./zone.ts";
+import { dayEnd, dayIn, dayOfInstant, dayReader, dayStart, hourIn, isInstant, isTimezone, timeOfInstant } from "./zone.ts";
 
 describe("zones and days", () => {
   it.each([
@@ -48,5 +48,39 @@ describe("the bounds of a local day", () => {
     expect(dayEnd("2025-11-02", "America/New_York") - dayEnd("2025-11-01", "America/New_York")).toBe(25 * 3_600_000);
     // Berlin moves its clocks forward on 2025-03-30.
     expect((dayEnd("2025-03-30", "Europe/Berlin") - dayStart("2025-03-30", "Europe/Berlin")) / 3_600_000).toBe(23);
+  });
+});
+
+describe("stored instants", () => {
+  it.each([
+    ["2026-03-05T09:00:00.000Z", true],
+    ["2026-03-05T09:00+03:00", true],
+    ["0001-01-01T00:00:00Z", true],
+    ["9999-12-31T23:59:59.999Z", true],
+    // Year 0, and the first hours of year 1 east of Greenwich, which are year 0 in UTC.
+    ["0000-06-01T10:00:00Z", false],
+    ["0001-01-01T00:00:00+03:00", false],
+    // Past the last moment of 9999 in UTC.
+    ["9999-12-31T23:00:00-05:00", false],
+    ["2026-02-30T09:00:00Z", false],
+    ["2026-03-05T09:00:00", false],
+    ["2026-03-05", false],
+  ])("%s is an instant both databases keep: %s", (text, expected) => {
+    expect(isInstant(text)).toBe(expected);
+  });
+});
+
+describe("the day reader", () => {
+  it("gives the zone's day of every instant, across summer-time changes and odd offsets", () => {
+    for (const zone of ["Europe/Berlin", "America/New_York", "Australia/Lord_Howe", "Asia/Kathmandu", "Europe/Moscow", "UTC"]) {
+      const read = dayReader(zone);
+      // Every 53 minutes (so every minute of the hour in turn) through the
+      // spring and autumn changes of 2026.
+      for (const [from, to] of [["2026-03-07", "2026-04-06"], ["2026-09-26", "2026-11-03"]]) {
+        for (let instant = Date.parse(`${from}T00:00:00Z`); instant < Date.parse(`${to}T00:00:00Z`); instant += 53 * 60_000) {
+          expect(read(instant), `${zone} ${new Date(instant).toISOString()}`).toBe(dayIn(instant, zone));
+        }
+      }
+    }
   });
 });

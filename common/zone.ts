@@ -1,18 +1,25 @@
 // Time zones and days, the same on the page, the server and the phone: a day
 // is YYYY-MM-DD text in an IANA zone, Europe/Moscow when none is known.
-import { shiftDay } from "./days.ts";
+import { isDay, shiftDay } from "./days.ts";
 
 export const DEFAULT_TIMEZONE = "Europe/Moscow";
+
+// Zone names the platform has accepted: asking it again means building a
+// formatter, which costs more than the whole check of a call's arguments.
+const knownZones = new Set<string>();
+const MAX_KNOWN_ZONES = 2000;
 
 // Whether the platform knows this IANA zone name.
 export function isTimezone(zone: unknown): zone is string {
   if (typeof zone !== "string" || zone.trim() === "") return false;
+  if (knownZones.has(zone)) return true;
   try {
     new Intl.DateTimeFormat("en-US", { timeZone: zone }).format(0);
-    return true;
   } catch {
     return false;
   }
+  if (knownZones.size < MAX_KNOWN_ZONES) knownZones.add(zone);
+  return true;
 }
 
 // One formatter per zone, kept for the life of the process or page: building
@@ -51,6 +58,22 @@ function instantOf(value: unknown): number | null {
   return Number.isFinite(time) ? time : null;
 }
 
+// An instant with its zone (Z or an offset; seconds and fractions optional).
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+// The instants both databases store and the server reads back: the years 1 to
+// 9999 in UTC, so an offset cannot carry the first hours of year 1 into year 0.
+const FIRST_INSTANT = Date.parse("0001-01-01T00:00:00Z");
+const LAST_INSTANT = Date.parse("9999-12-31T23:59:59.999Z");
+
+// Whether a moment (milliseconds since 1970) falls in those years.
+export const isStoredTime = (time: number): boolean => Number.isFinite(time) && time >= FIRST_INSTANT && time <= LAST_INSTANT;
+
+// A time stamp with its zone that names a real moment of those years.
+export function isInstant(value: unknown): value is string {
+  return typeof value === "string" && INSTANT.test(value) && isDay(value.slice(0, 10)) && isStoredTime(Date.parse(value));
+}
+
 // The hour (0 to 23) of an instant in a zone; the platform's own zone when none is given.
 export function hourIn(instant: Date | number, zone?: string): number {
   if (!zone) return new Date(instant).getHours();
@@ -83,6 +106,40 @@ function wallClock(instant: number, zone: string): number {
   const part = partsIn(instant, zone);
   const number = (type: Intl.DateTimeFormatPartTypes) => Number(part(type) || 0);
   return Date.UTC(number("year"), number("month") - 1, number("day"), number("hour"), number("minute"), number("second"));
+}
+
+const DAY_MS = 86_400_000;
+
+export type DayReader = (instant: number) => string;
+
+// A zone's offset at each UTC midnight asked for, kept for the life of the
+// process or page: a fact of the calendar, the same on every call.
+const midnightOffsets = new Map<string, Map<number, number>>();
+
+// The calendar days of many instants in one zone, cheaply: the zone's offset
+// is read once per UTC day (at its two midnights) and used for every instant
+// of a day on which it does not change; a day with a change asks the zone.
+export function dayReader(zone: string): DayReader {
+  let offsets = midnightOffsets.get(zone);
+  if (!offsets) {
+    offsets = new Map<number, number>();
+    midnightOffsets.set(zone, offsets);
+  }
+  const known = offsets;
+  const offsetAt = (utcDay: number): number => {
+    let offset = known.get(utcDay);
+    if (offset === undefined) {
+      offset = wallClock(utcDay * DAY_MS, zone) - utcDay * DAY_MS;
+      known.set(utcDay, offset);
+    }
+    return offset;
+  };
+  return (instant) => {
+    const utcDay = Math.floor(instant / DAY_MS);
+    const offset = offsetAt(utcDay);
+    if (offset !== offsetAt(utcDay + 1)) return dayIn(instant, zone);
+    return new Date(instant + offset).toISOString().slice(0, 10);
+  };
 }
 
 // The instant at which the day after `day` begins in the zone. Three rounds

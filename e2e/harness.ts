@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
-import { openPglite } from "../server/db/database.ts";
+import { openPglite, type Database } from "../server/db/database.ts";
 import { linkChild } from "../server/family.ts";
 import type { TodayCardKey } from "../kivo/today/today-cards.ts";
 
@@ -89,8 +89,8 @@ export interface TestLink {
 }
 
 // Links children as the family pages will, before the server starts (one writer).
-async function storeLinks(dataDir: string, links: readonly TestLink[]): Promise<void> {
-  if (links.length === 0) return;
+async function storeLinks(dataDir: string, links: readonly TestLink[], seed?: ServerOptions["seed"]): Promise<void> {
+  if (links.length === 0 && !seed) return;
   const db = await openPglite(path.join(dataDir, "db"));
   try {
     const idOf = async (email: string) => {
@@ -99,6 +99,7 @@ async function storeLinks(dataDir: string, links: readonly TestLink[]): Promise<
       return rows[0].id;
     };
     for (const link of links) await linkChild(db, await idOf(link.parent), await idOf(link.child), link.permissions);
+    await seed?.(db, idOf);
   } finally {
     await db.close();
   }
@@ -109,13 +110,16 @@ export interface ServerOptions {
   // Made with the CLI before the server starts (the embedded database has one writer).
   accounts?: TestAccount[];
   links?: TestLink[];
+  // Rows no page can write any more (kept from before a bound, or by another
+  // device), stored before the server starts; `idOf` gives an account's id by its e-mail.
+  seed?: (db: Database, idOf: (email: string) => Promise<string>) => Promise<void>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kivo-e2e-"));
   for (const account of options.accounts ?? []) addAccount(dataDir, account);
   await storeProfiles(dataDir, options.accounts ?? []);
-  await storeLinks(dataDir, options.links ?? []);
+  await storeLinks(dataDir, options.links ?? [], options.seed);
   const extraEnv = options.env ?? {};
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repoRoot,

@@ -11,12 +11,24 @@ export const ALL_OPERATIONS: readonly TableOperation[] = ["select", "insert", "u
 // "always", "never", or only while its family link grants a module permission.
 export type ChildAccess = "always" | "never" | { permission: string };
 
+export type ColumnValue = string | number | boolean | null;
+
 export interface PageExposure {
   operations: readonly TableOperation[];
   // The columns the page may write; absent means every column.
   writable?: readonly string[];
+  // The only values the page may write to these columns; the others are the
+  // server's to set.
+  values?: Readonly<Record<string, readonly ColumnValue[]>>;
+  // The longest text (in characters) the page may write to these columns: the
+  // limit of the form that writes it. Any other text is held to PAGE_TEXT_MAX.
+  text?: Readonly<Record<string, number>>;
   child: ChildAccess;
 }
+
+// The longest text the page may write to a column no form limits more tightly,
+// the same bound a procedure's text argument has unless it names its own.
+export const PAGE_TEXT_MAX = 10_000;
 
 // A column that names another account, and what that account must be to the
 // caller: the caller itself, or a child linked to the caller.
@@ -59,6 +71,9 @@ export function checkDeclarations(list: readonly TableDeclaration[]): readonly T
     }
     if (table.page?.writable && table.owner && table.page.writable.includes(table.owner)) {
       throw new Error(`table "${table.name}" lists its owner column as writable`);
+    }
+    for (const [column, limit] of Object.entries(table.page?.text ?? {})) {
+      if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_TEXT_MAX) throw new Error(`table "${table.name}" has a bad text limit for ${column}`);
     }
   }
   const byName = new Map(list.map((table) => [table.name, table]));

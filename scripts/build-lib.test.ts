@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { mkdtemp, mkdir, readFile, writeFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -19,7 +20,8 @@ describe("versionReferences", () => {
   });
 });
 
-describe("buildSite", () => {
+// Whole builds, each compressing the library files it copies.
+describe("buildSite", { timeout: 60_000 }, () => {
   let root: string;
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), "kivo-build-"));
@@ -120,6 +122,18 @@ describe("buildSite", () => {
     expect(manifest.files["kivo/vendor/papaparse.js"]).toBeDefined();
     const copied = await readFile(path.join(out, "kivo/vendor/papaparse.js"));
     expect(copied.equals(readFileSync(createRequire(import.meta.url).resolve("papaparse/papaparse.min.js")))).toBe(true);
+  });
+
+  it("writes a brotli and a gzip copy of each text file worth compressing, from the file as served", async () => {
+    const out = path.join(root, "dist-vendor");
+    const vendor = [{ source: "papaparse/papaparse.min.js", address: "/kivo/vendor/papaparse.js" }];
+    await buildSite({ root, outDir: out, entries, vendor });
+    const file = path.join(out, "kivo/vendor/papaparse.js");
+    const plain = readFileSync(file);
+    expect(brotliDecompressSync(readFileSync(file + ".br")).equals(plain)).toBe(true);
+    expect(gunzipSync(readFileSync(file + ".gz")).equals(plain)).toBe(true);
+    // A few bytes gain nothing.
+    expect(existsSync(path.join(out, "kivo/style.css.br"))).toBe(false);
   });
 
   describe("the offline shell's worker", () => {

@@ -3,6 +3,8 @@ import { createRequire } from "node:module";
 import { mkdir, readdir, readFile, rm, writeFile, copyFile } from "node:fs/promises";
 import path from "node:path";
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { offlineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { shortHash } from "./content-hash.ts";
@@ -181,6 +183,32 @@ export function versionReferences(html: string, manifest: BuildManifest): string
   });
 }
 
+// Text files the server sends compressed: the build writes a brotli (`.br`)
+// and a gzip (`.gz`) copy beside each, which the server picks by what the
+// browser accepts. Small files gain nothing.
+export const COMPRESSED_EXTENSIONS = [".js", ".mjs", ".css", ".html", ".json", ".svg", ".wasm", ".txt", ".xml"];
+const COMPRESS_FROM_BYTES = 1024;
+const LARGE_FILE_BYTES = 512 * 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function writeCompressedCopies(files: readonly string[]): Promise<void> {
+  const wanted = files.filter((file) => COMPRESSED_EXTENSIONS.includes(path.extname(file).toLowerCase()));
+  await Promise.all(
+    wanted.map(async (file) => {
+      const bytes = await readFile(file);
+      if (bytes.length < COMPRESS_FROM_BYTES) return;
+      // The large library files (the OCR engine's cores) at a quicker setting: a build stays a few seconds.
+      const quality = bytes.length > LARGE_FILE_BYTES ? 5 : 9;
+      const [br, gz] = await Promise.all([
+        brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+        gzipped(bytes, { level: 9 }),
+      ]);
+      await Promise.all([writeFile(file + ".br", br), writeFile(file + ".gz", gz)]);
+    }),
+  );
+}
+
 export async function buildSite(options: BuildOptionsInput): Promise<BuildManifest> {
   const { root, outDir } = options;
   await rm(outDir, { recursive: true, force: true });
@@ -201,5 +229,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
     await writeFile(file, versionReferences(html, manifest));
   }
   await writeFile(path.join(outDir, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+  // The copies are made last, from the files as served (HTML with its versions).
+  await writeCompressedCopies(files);
   return manifest;
 }

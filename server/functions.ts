@@ -52,6 +52,9 @@ export function createFunctionSet(list: readonly ServerFunction[]): FunctionSet 
 // Every server function the server answers.
 export const serverFunctions = createFunctionSet([defineFunction(weatherFunction)]);
 
+// The largest body a server function takes (a city search, a child's account).
+export const FUNCTION_BODY_LIMIT_BYTES = 64 * 1024;
+
 export function registerFunctionRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -63,6 +66,7 @@ export function registerFunctionRoutes(
     path: "/api/functions/:name",
     kind: "server function",
     unknownCode: "unknown_function",
+    bodyLimit: FUNCTION_BODY_LIMIT_BYTES,
     lookup: (name) => set.get(name),
     call: (fn, body, caller) => fn.run(body, { caller, now: () => ctx.now(), services }),
   });

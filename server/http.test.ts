@@ -29,7 +29,8 @@ beforeAll(async () => {
     distDir: dist,
     timeouts: { headersMs: 400, requestMs: 600, socketIdleMs: 2000, keepAliveMs: 300, checkEveryMs: 100 },
   });
-  app.post("/api/echo", async (request) => ({ data: request.body, error: null }));
+  // A route of its own limit, as the API routes name theirs.
+  app.post("/api/echo", { bodyLimit: 1024 * 1024 }, async (request) => ({ data: request.body, error: null }));
   app.get("/api/items/:name", async () => ({ data: null, error: null }));
   url = await app.listen({ port: 0, host: "127.0.0.1" });
 });

@@ -4,7 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths } from "../areas/read.ts";
-import { withRequestScope } from "./db/database.ts";
+import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
+import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
 
 export interface HttpTimeouts {
   // The request line and headers must have arrived within this.
@@ -27,9 +28,10 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = {
   checkEveryMs: 1_000,
 };
 
-// JSON bodies: the largest (a list of rows to write), and the deepest nesting
-// any request needs.
-export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+// JSON bodies of a route that names no limit of its own (the table queries,
+// procedures, functions and bucket name theirs), and the deepest nesting any
+// request needs.
+export const BODY_LIMIT_BYTES = 64 * 1024;
 export const MAX_JSON_DEPTH = 32;
 
 export interface HttpOptions {
@@ -137,22 +139,33 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   });
 
   // Every request's database work runs in a scope with its deadline, counted
-  // from its arrival; the scope starts once the body is read.
-  const arrivals = new WeakMap<FastifyRequest, number>();
+  // from its arrival: from its first hook on (a route checks the session
+  // there, before any body is read), and again once the body is read.
+  const requestScopes = new WeakMap<FastifyRequest, RequestScope>();
   app.addHook("onRequest", (request, _reply, done) => {
-    arrivals.set(request, performance.now());
-    done();
+    const scope = requestScope();
+    requestScopes.set(request, scope);
+    inRequestScope(scope, done);
   });
   app.addHook("preValidation", (request, _reply, done) => {
-    withRequestScope(done, arrivals.get(request) ?? performance.now());
+    inRequestScope(requestScopes.get(request) ?? requestScope(), done);
   });
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     reply.header("X-Frame-Options", "DENY");
-    if (isApi(request.url)) reply.header("Cache-Control", "no-store");
+    if (!isApi(request.url)) return payload;
+    reply.header("Cache-Control", "no-store");
+    // Answers of any size go compressed where the client accepts it (files are sent from their compressed copies).
+    const body = typeof payload === "string" ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    const encoding = body && body.length >= COMPRESS_FROM_BYTES && !reply.hasHeader("content-encoding") ? acceptedEncoding(request.headers["accept-encoding"]) : null;
+    if (!body || !encoding) return payload;
+    reply.header("Content-Encoding", encoding);
+    reply.header("Vary", "Accept-Encoding");
+    reply.removeHeader("content-length");
+    return compressAnswer(body, encoding);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -169,6 +182,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   const documentFile = path.join(options.distDir, "kivo", "index.html");
   if (existsSync(options.distDir)) {
     const root = realpathSync(options.distDir);
+    const cachePolicy = createCachePolicy(root);
     await app.register(fastifyStatic, {
       root,
       index: false,
@@ -177,13 +191,19 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
       // Hidden files and anything reached through a link stay private.
       dotfiles: "ignore",
       allowedPath: (pathname) => withoutLinks(root, pathname),
-      setHeaders: (res) => { res.setHeader("Cache-Control", "no-cache"); },
+      preCompressed: true,
+      setHeaders: (res, file) => {
+        // The headers go on the raw response, which knows the address asked for.
+        const asked = (res as unknown as { req?: { url?: string } }).req?.url ?? "";
+        res.setHeader("Cache-Control", cachePolicy(asked, file));
+        res.setHeader("Vary", "Accept-Encoding");
+      },
     });
   }
   for (const route of DOCUMENT_PATHS) {
     app.get(route, async (_request, reply) => {
       if (!existsSync(documentFile)) return reply.code(503).type("text/plain").send("The page is not built: run npm run build.");
-      return reply.header("Cache-Control", "no-cache").sendFile("kivo/index.html");
+      return reply.sendFile("kivo/index.html");
     });
   }
   app.get("/kivo", async (_request, reply) => reply.redirect("/kivo/"));

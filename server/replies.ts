@@ -34,3 +34,23 @@ export async function signedInCaller(authenticate: Authenticate, request: Fastif
   }
   return caller;
 }
+
+// The session is checked in a route's first hook, before its body is read,
+// so a caller without one never gets a body read or parsed; the handler
+// takes the caller from there.
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+export function signedInFirst(authenticate: Authenticate) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const caller = await signedInCaller(authenticate, request, reply);
+    if (!caller) return reply;
+    callers.set(request, caller);
+  };
+}
+
+// The caller `signedInFirst` found; refuses (and answers null) when it ran not.
+export function checkedCaller(request: FastifyRequest, reply: FastifyReply): Caller | null {
+  const caller = callers.get(request) ?? null;
+  if (!caller) refuse(reply, 401, "missing_session", "not signed in");
+  return caller;
+}

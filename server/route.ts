@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isRecord, type Loose } from "../common/guards.ts";
 import { refusalOf } from "../procedures/refusal.ts";
 import type { Authenticate, Caller } from "./context.ts";
-import { faultHandler, refuse, signedInCaller } from "./replies.ts";
+import { checkedCaller, faultHandler, refuse, signedInFirst } from "./replies.ts";
 
 export interface CallRoute<H> {
   // "/api/rpc/:name"
@@ -15,6 +15,8 @@ export interface CallRoute<H> {
   // For the log and the unknown-name refusal: "procedure", "server function".
   kind: string;
   unknownCode: string;
+  // The largest body a call of this kind needs.
+  bodyLimit: number;
   lookup(name: string): H | undefined;
   call(handler: H, args: Loose, caller: Caller, request: FastifyRequest): Promise<unknown>;
 }
@@ -32,23 +34,37 @@ export function faultSummary(error: unknown): Record<string, unknown> {
 export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authenticate, route: CallRoute<H>): void {
   app.register(async (scope) => {
     scope.setErrorHandler(faultHandler(route.kind));
-    scope.post<{ Params: { name: string } }>(route.path, async (request, reply) => {
-      const caller = await signedInCaller(authenticate, request, reply);
-      if (!caller) return reply;
-      const name = request.params.name;
-      const handler = route.lookup(name);
-      if (!handler) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${name}`);
-      const body = request.body ?? {};
-      if (!isRecord(body)) return refuse(reply, 400, "invalid_args", "the arguments must be an object");
-      try {
-        const data = await route.call(handler, body, caller, request);
-        return reply.send({ data: data ?? null, error: null });
-      } catch (error) {
-        const refused = refusalOf(error);
-        if (refused) return refuse(reply, refused.status, refused.code, refused.message);
-        request.log.error({ call: name, fault: faultSummary(error) }, `${route.kind} failed`);
-        return refuse(reply, 500, "internal_error", "internal error");
-      }
-    });
+    // The caller and the name are checked before the body is read.
+    const signedIn = signedInFirst(authenticate);
+    scope.post<{ Params: { name: string } }>(
+      route.path,
+      {
+        bodyLimit: route.bodyLimit,
+        onRequest: async (request, reply) => {
+          await signedIn(request, reply);
+          if (reply.sent) return reply;
+          const name = request.params.name;
+          if (!route.lookup(name)) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${name}`);
+        },
+      },
+      async (request, reply) => {
+        const caller = checkedCaller(request, reply);
+        if (!caller) return reply;
+        const name = request.params.name;
+        const handler = route.lookup(name);
+        if (!handler) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${name}`);
+        const body = request.body ?? {};
+        if (!isRecord(body)) return refuse(reply, 400, "invalid_args", "the arguments must be an object");
+        try {
+          const data = await route.call(handler, body, caller, request);
+          return reply.send({ data: data ?? null, error: null });
+        } catch (error) {
+          const refused = refusalOf(error);
+          if (refused) return refuse(reply, refused.status, refused.code, refused.message);
+          request.log.error({ call: name, fault: faultSummary(error) }, `${route.kind} failed`);
+          return refuse(reply, 500, "internal_error", "internal error");
+        }
+      },
+    );
   });
 }

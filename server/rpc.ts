@@ -2,10 +2,24 @@
 // one transaction (rolled back when the procedure throws).
 import type { FastifyInstance } from "fastify";
 import { procedures, type ProcedureSet } from "../procedures/index.ts";
+import { refuse } from "../procedures/refusal.ts";
 import type { Authenticate, ServerContext } from "./context.ts";
 import { catalogueFor, refreshCatalogue } from "./db/schema.ts";
 import { createSqlHost } from "./procedure-host.ts";
 import { faultSummary, registerCallRoute } from "./route.ts";
+
+// The largest arguments a procedure takes: an import's 500 rows with its document.
+export const RPC_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+// PostgreSQL's refusals of a date or time it cannot hold (a bad form, a field
+// out of range, an offset out of range). The argument days and instants are
+// checked to the years 1 to 9999; a day or time a procedure works out from one
+// at those edges (the day before the first day, a week past the last) can
+// still fall outside them, which is the caller's bad argument, not a fault.
+const DATE_OUT_OF_RANGE = new Set(["22007", "22008", "22009"]);
+
+const isDateOutOfRange = (error: unknown): boolean =>
+  error instanceof Error && DATE_OUT_OF_RANGE.has(String((error as { code?: unknown }).code));
 
 export function registerRpcRoutes(
   app: FastifyInstance,
@@ -17,20 +31,29 @@ export function registerRpcRoutes(
     path: "/api/rpc/:name",
     kind: "procedure",
     unknownCode: "unknown_procedure",
+    bodyLimit: RPC_BODY_LIMIT_BYTES,
     lookup: (name) => set.get(name),
     async call(procedure, raw, caller, request) {
       const args = procedure.parse(raw);
       const catalogue = await catalogueFor(ctx.db, ctx.tables);
       const log = (error: unknown) => request.log.error({ procedure: procedure.name, fault: faultSummary(error) }, "procedure query failed");
-      return ctx.db.transaction((tx) =>
-        procedure.run(args, createSqlHost({
-          tx,
-          catalogue,
-          caller,
-          now: ctx.now(),
-          run: { onFault: log, onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined) },
-        })),
-      );
+      try {
+        // A call that only reads never begins its transaction.
+        return await ctx.db.transaction(
+          (tx) =>
+            procedure.run(args, createSqlHost({
+              tx,
+              catalogue,
+              caller,
+              now: ctx.now(),
+              run: { onFault: log, onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined) },
+            })),
+          { deferBegin: true },
+        );
+      } catch (error) {
+        if (isDateOutOfRange(error)) refuse("invalid_args", "a date outside the years 1 to 9999");
+        throw error;
+      }
     },
   });
 }

@@ -6,7 +6,7 @@ import { API } from "../client/api.ts";
 import type { Authenticate, Caller, ServerContext } from "./context.ts";
 import { createObjectStore, DEFAULT_CONTENT_TYPE, parseObjectPath, type ObjectStore } from "./storage-objects.ts";
 import { linkSignature, linkSignatureValid, MAX_LINK_SECONDS } from "./storage-links.ts";
-import { faultHandler, refuse, signedInCaller } from "./replies.ts";
+import { checkedCaller, faultHandler, refuse, signedInCaller, signedInFirst } from "./replies.ts";
 import { bucketHead, bumpSyncHead } from "./sync-heads.ts";
 
 export const BUCKETS = ["calendar-media"] as const;
@@ -15,6 +15,8 @@ export const BUCKETS = ["calendar-media"] as const;
 const OBJECT_DEPTH: Readonly<Record<string, number>> = { "calendar-media": 3 };
 // The most paths one removal may name.
 export const MAX_REMOVE_PATHS = 100;
+// A sign or remove request: a path, or up to 100 of them.
+export const BUCKET_BODY_LIMIT_BYTES = 64 * 1024;
 // Calendar photos may be up to 15 MiB.
 export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
 
@@ -66,6 +68,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
     return store ?? null;
   }
 
+  // The sign and remove requests' bodies are read only for a signed-in caller.
+  const signedIn = signedInFirst(authenticate);
   app.register(async (scope) => {
     scope.setErrorHandler(faultHandler("bucket"));
 
@@ -103,8 +107,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
 
     scope.post<BucketParams & { Body: { path?: unknown; expires_in?: unknown } | null }>(
       "/api/storage/:bucket/sign",
+      { bodyLimit: BUCKET_BODY_LIMIT_BYTES, onRequest: signedIn },
       async (request, reply) => {
-        const caller = await signedInCaller(authenticate, request, reply);
+        const caller = checkedCaller(request, reply);
         if (!caller) return reply;
         const store = bucketOf(request, reply);
         if (!store) return reply;
@@ -129,8 +134,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
 
     // Removes objects, or whole folders, of the caller's own; removing what is
     // not there succeeds, so a repeated removal after a lost answer is harmless.
-    scope.post<BucketParams & { Body: { paths?: unknown } | null }>("/api/storage/:bucket/remove", async (request, reply) => {
-      const caller = await signedInCaller(authenticate, request, reply);
+    scope.post<BucketParams & { Body: { paths?: unknown } | null }>("/api/storage/:bucket/remove", { bodyLimit: BUCKET_BODY_LIMIT_BYTES, onRequest: signedIn }, async (request, reply) => {
+      const caller = checkedCaller(request, reply);
       if (!caller) return reply;
       const store = bucketOf(request, reply);
       if (!store) return reply;

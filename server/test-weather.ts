@@ -4,7 +4,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type StandInAnswer = { status?: number; body?: unknown; delayMs?: number } | "hang";
+// A JSON answer, no answer at all, or one the test writes itself (headers, a
+// redirect, a body streamed piece by piece).
+export type StandInAnswer = { status?: number; body?: unknown; delayMs?: number } | "hang" | { raw: (response: ServerResponse) => void };
 export type StandInHandler = (url: URL) => StandInAnswer;
 
 export interface WeatherStandIn {
@@ -46,6 +48,11 @@ export async function startWeatherStandIn(): Promise<WeatherStandIn> {
     const answer = routes[url.pathname]?.(url) ?? { status: 404, body: { error: true } };
     if (answer === "hang") {
       hanging.add(response);
+      return;
+    }
+    if ("raw" in answer) {
+      hanging.add(response);
+      answer.raw(response);
       return;
     }
     setTimeout(() => {

@@ -7,7 +7,7 @@ import { readSettings } from "./settings.ts";
 import { signedInAccount } from "./test-accounts.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 import { STAND_IN_FORECAST as FORECAST, startWeatherStandIn, type StandInHandler as Handler, type WeatherStandIn } from "./test-weather.ts";
-import { createWeatherService, type Forecast } from "./weather.ts";
+import { ANSWER_BYTES, createWeatherService, type Forecast } from "./weather.ts";
 
 const NO_POLLEN = { current: { alder_pollen: null, birch_pollen: null, grass_pollen: null, mugwort_pollen: null, olive_pollen: null, ragweed_pollen: null } };
 
@@ -108,6 +108,94 @@ describe("the weather service", () => {
     expect(standIn.requests[0]!.searchParams.get("name")).toBe("Каз");
     standIn.routes["/v1/search"] = () => ({ body: { generationtime_ms: 0.2 } });
     expect(await createWeatherService(endpoints()).searchCity("Qq")).toEqual({ results: [] });
+  });
+});
+
+describe("what the weather service is allowed to cost", () => {
+  const slack = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  // An answer streamed in pieces, as fast as it is read, `total` bytes in all;
+  // `sent` tells how far it got and whether the reader hung up first.
+  function streamed(total: number, headers: Record<string, string> = {}) {
+    const sent = { bytes: 0, finished: false, closed: false };
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const handler: Handler = () => ({
+      raw(response) {
+        response.writeHead(200, { "content-type": "application/json", ...headers });
+        response.on("close", () => void (sent.closed = true));
+        const pump = () => {
+          while (!sent.closed && sent.bytes < total) {
+            sent.bytes += chunk.length;
+            if (!response.write(chunk)) return void response.once("drain", pump);
+          }
+          if (!sent.closed) {
+            sent.finished = true;
+            response.end();
+          }
+        };
+        pump();
+      },
+    });
+    return { sent, handler };
+  }
+
+  it.each([
+    ["a forecast", (service: ReturnType<typeof createWeatherService>) => service.forecast(kazan), "/v1/forecast"],
+    ["a city search", (service: ReturnType<typeof createWeatherService>) => service.searchCity("Казань"), "/v1/search"],
+  ])("never follows a redirect of %s to another host", async (_name, ask, path) => {
+    const elsewhere = await startWeatherStandIn();
+    try {
+      for (const status of [301, 302, 307, 308]) {
+        standIn.routes[path] = (url) => ({
+          raw(response) {
+            response.writeHead(status, { location: `${elsewhere.url}${path}${url.search}` });
+            response.end();
+          },
+        });
+        await expect(ask(createWeatherService(endpoints()))).rejects.toMatchObject({ message: expect.stringContaining("недоступна") });
+      }
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it("stops reading a streamed answer once it passes the cap", async () => {
+    const { sent, handler } = streamed(64 * 1024 * 1024);
+    standIn.routes["/v1/forecast"] = handler;
+    await expect(createWeatherService(endpoints(10_000)).forecast(kazan)).rejects.toMatchObject({ message: expect.stringContaining("недоступна") });
+    for (let i = 0; i < 100 && !sent.closed; i++) await slack(20);
+    expect(sent).toMatchObject({ closed: true, finished: false });
+    expect(sent.bytes).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("does not read an answer that declares a length over the cap", async () => {
+    // Declared, then nothing more sent: only a reader that waits for the body would wait.
+    standIn.routes["/v1/forecast"] = () => ({
+      raw(response) {
+        response.writeHead(200, { "content-type": "application/json", "content-length": String(ANSWER_BYTES + 1) });
+        response.write("{");
+      },
+    });
+    const started = Date.now();
+    await expect(createWeatherService(endpoints(10_000)).forecast(kazan)).rejects.toMatchObject({ message: expect.stringContaining("недоступна") });
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it("reads an answer of exactly the cap, streamed or declared", async () => {
+    const body = JSON.stringify(FORECAST);
+    const padded = body + " ".repeat(ANSWER_BYTES - Buffer.byteLength(body));
+    for (const headers of [{}, { "content-length": String(ANSWER_BYTES) }]) {
+      standIn.routes["/v1/forecast"] = () => ({
+        raw(response) {
+          response.writeHead(200, { "content-type": "application/json", ...headers });
+          response.end(padded);
+        },
+      });
+      await expect(createWeatherService(endpoints()).forecast(kazan)).resolves.toMatchObject({ current: { weather_code: 71 } });
+    }
+    standIn.routes["/v1/forecast"] = () => ({ raw: (response) => response.end(`${padded} `) });
+    await expect(createWeatherService(endpoints()).forecast(kazan)).rejects.toMatchObject({ message: expect.stringContaining("недоступна") });
   });
 });
 

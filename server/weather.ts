@@ -71,7 +71,7 @@ export interface WeatherService {
   searchCity(query: string): Promise<{ results: CityResult[] }>;
 }
 
-export type WeatherFetch = (url: string, init: { signal: AbortSignal; headers: Record<string, string> }) => Promise<Response>;
+export type WeatherFetch = (url: string, init: { signal: AbortSignal; headers: Record<string, string>; redirect: "error" }) => Promise<Response>;
 
 export interface WeatherServiceOptions extends WeatherEndpoints {
   fetch?: WeatherFetch;
@@ -85,7 +85,8 @@ export const FORECAST_CACHE_MS = 10 * 60_000;
 // A forecast whose pollen read failed is reused only briefly, so pollen comes back soon.
 const PARTIAL_CACHE_MS = 60_000;
 const CACHE_ENTRIES = 500;
-const ANSWER_BYTES = 512 * 1024;
+// The largest answer read from the service.
+export const ANSWER_BYTES = 512 * 1024;
 const SEARCH_RESULTS = 10;
 
 // Pollen kinds, with the levels (grains/m³) from which they show yellow and red.
@@ -197,6 +198,40 @@ export function searchQueryOf(body: Loose): string {
   return query;
 }
 
+// An answer's body, read as it arrives and given up (null) once it passes
+// `cap` bytes; a body declared larger is not read at all.
+async function cappedBody(response: Response, cap: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > cap) return discard(response);
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
+// Lets go of an answer without reading its body.
+async function discard(response: Response): Promise<null> {
+  await response.body?.cancel().catch(() => undefined);
+  return null;
+}
+
 const unavailable = (): never => refuse("weather_unavailable", "Погода сейчас недоступна. Попробуй позже.", 424);
 
 export function createWeatherService(options: WeatherServiceOptions): WeatherService {
@@ -206,15 +241,20 @@ export function createWeatherService(options: WeatherServiceOptions): WeatherSer
   const cache = new Map<string, { until: number; forecast: Forecast }>();
   const inFlight = new Map<string, Promise<Forecast>>();
 
-  // One GET of the service as JSON; null on any failure (refused, slow, not JSON, too large).
+  // One GET of the service as JSON; null on any failure (refused, slow, not
+  // JSON, too large). Only the configured address is asked: a redirect is a
+  // failure, never followed elsewhere.
   async function getJSON(base: string, params: Record<string, string>): Promise<Loose | null> {
     const url = new URL(base);
     for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
     try {
-      const response = await fetchFn(url.toString(), { signal: AbortSignal.timeout(options.timeoutMs), headers: { accept: "application/json" } });
-      if (!response.ok) return null;
-      const body = await response.arrayBuffer();
-      if (body.byteLength > ANSWER_BYTES) return null;
+      const response = await fetchFn(url.toString(), {
+        signal: AbortSignal.timeout(options.timeoutMs),
+        headers: { accept: "application/json" },
+        redirect: "error",
+      });
+      const body = response.ok ? await cappedBody(response, ANSWER_BYTES) : await discard(response);
+      if (!body) return null;
       const parsed: unknown = JSON.parse(new TextDecoder().decode(body));
       return isRecord(parsed) ? parsed : null;
     } catch {

@@ -13,9 +13,11 @@ import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
 import labDisplay from "./i18n-data/lab-display.json";
+import healthPage from "./i18n-data/health-page.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
+import research from "./i18n-data/research.json";
 
 type Pair = readonly [string, string];
 
@@ -43,6 +45,10 @@ const steps: readonly Iterable<Pair>[] = [
   medicalArchive as unknown as Pair[],
   // Laboratory display: headings and report titles, and the medical dictionary panel.
   labDisplay as unknown as Pair[],
+  // The diary rules' messages and labels, and the personal research's fixed sentences.
+  research as unknown as Pair[],
+  // The health page: its tabs and panels, metric cards, charts and body systems.
+  healthPage as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -97,6 +97,16 @@ describe("module frame", () => {
     window.location.hash = "";
   });
 
+  it("loads the generated markup and sheets of the modules with the first module opened", async () => {
+    frame = createModuleFrame({ load, openRoute, readRegistry: async () => registry, log });
+    const { moduleResources } = await import("./module-resources.ts");
+    expect(await visit("tarot")).toBe(true);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledWith("tarot"));
+    // The generated view, not a fixture's.
+    expect(moduleResources.tarot![0]).toContain('id="spreadClose"');
+    await vi.waitFor(() => expect(hostOf("tarot")?.shadowRoot?.querySelector(".module-body #spreadClose")).not.toBeNull());
+  });
+
   it("returns false and does nothing without the module container", () => {
     document.body.innerHTML = "";
     expect(frame.showModule("calendar", "owner-a")).toBe(false);

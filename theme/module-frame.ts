@@ -9,7 +9,6 @@ import { frameModules, type FrameModule } from "../areas/read.ts";
 import { fire } from "../areas/page-events.ts";
 import { accentRegistry, installIconography, type AccentRegistry, type RegistryClient } from "./card-iconography.ts";
 import { installI18n, sourceLabel } from "./i18n.ts";
-import { moduleResources } from "./module-resources.ts";
 import { styleSheetLinks } from "./style-sheet-links.ts";
 import { pageNavigation } from "./page-navigation.ts";
 import { installUI } from "./ui-kit.ts";
@@ -363,7 +362,19 @@ function isModuleName(name: string): name is ModuleName {
 export function createModuleFrame(options: ModuleFrameOptions = {}): ModuleFrame {
   const win = options.win ?? window;
   const doc = options.doc ?? win.document;
-  const resources = options.resources ?? moduleResources;
+  // The markup and sheets of every module (a large generated file) load with
+  // the first module opened, not with the page; a failed load is tried again
+  // on the next visit.
+  let known: ModuleResources | null = options.resources ?? null;
+  let loading: Promise<ModuleResources> | null = null;
+  const resources = (): Promise<ModuleResources> =>
+    (loading ??= import("./module-resources.ts").then(
+      (loaded) => (known = loaded.moduleResources),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   const log = options.log ?? console;
   const load =
     options.load ?? ((name: ModuleName) => import(/* @vite-ignore */ moduleAddress(name)) as Promise<ModuleUnit>);
@@ -442,7 +453,11 @@ export function createModuleFrame(options: ModuleFrameOptions = {}): ModuleFrame
     modules.set(name, entry);
 
     try {
-      const texts = resources[name];
+      if (!known) {
+        await resources();
+        if (!current()) return;
+      }
+      const texts = known?.[name];
       if (!texts || texts.length === 0) throw new Error("missing_module_resources");
 
       stage = "module import";

@@ -5,6 +5,7 @@
 import { isDay } from "../../common/days.ts";
 import { RECORD_KINDS, type ImportDomain, type RecordKind, type TableKind } from "../../procedures/imports/kinds.ts";
 import { escapeSource } from "../medical-runtime/recognition/report-text.ts";
+import { localText } from "./local-text.ts";
 import { ALIASES, COUNT_UNIT, ENTRY_WORDS, LAB_TITLES, SECTION_STARTS, UNITS } from "./import-vocabulary.ts";
 
 export type ImportRow = Record<string, unknown>;
@@ -97,9 +98,7 @@ const DOTTED = /^(\d{2})\.(\d{2})\.(\d{4})/;
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 const pad = (value: number) => String(value).padStart(2, "0");
 
-export function localText(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
+export { localText };
 
 // A wall-clock date and time of the device, or null when it does not exist.
 function wallClock(match: RegExpExecArray): Date | null {

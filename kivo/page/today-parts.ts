@@ -11,14 +11,12 @@ import { achievementArt, nicotineIcon } from "../../quit/achievement-art.ts";
 import { achievementDefs } from "../../procedures/quit/campaign/figures.ts";
 import { dailyCard } from "../../tarot/daily.ts";
 import { cycleCard, cycleIcon } from "../today/cycle-card.ts";
-import { importPart } from "../import/import-page.ts";
 import { createManual } from "../import/manual.ts";
-import { OCR_ENGINE_NAME } from "../medical-runtime/extraction/ocr-engine.ts";
-import { recognizeImage, stopImageRecognition } from "../medical-runtime/extraction/photo-ocr.ts";
 import { createMedicationReminders } from "../today/medication-reminders.ts";
 import { createMood } from "../today/mood.ts";
 import { nicotineCard } from "../today/nicotine-card.ts";
-import type { PageParts, TodayRenderers } from "./page-parts.ts";
+import type { ImportPart, PageParts, TodayRenderers } from "./page-parts.ts";
+import type { Loose } from "../../common/guards.ts";
 import { createProfilePage } from "../profile/profile-page.ts";
 import { createQuickActions } from "../today/quick-actions.ts";
 import { clearSymptomCatalog, symptomOptions } from "../today/symptom-checkins.ts";
@@ -47,6 +45,56 @@ export const todayRenderers: TodayRenderers = {
   cycleIcon: (kind) => cycleIcon(kind),
 };
 
+// The import page, with the medical runtime that reads the files and the
+// laboratory catalogue, is code Today never runs: it loads when the import
+// page is first shown (the router sets the page up on every visit of it, the
+// adult's own or a child's), never with Today. A clear or a newer setup
+// before it arrives wins.
+export function lazyImportPart(win: Window, load: () => Promise<ImportPart> = () => loadImportPart(win)): ImportPart {
+  let part: Promise<ImportPart> | null = null;
+  let epoch = 0;
+  const shown = () => {
+    const route = win.location.hash.replace(/^#/, "").split("?")[0] ?? "";
+    return route === "import" || route.endsWith("/import");
+  };
+  const loaded = () =>
+    (part ??= load().catch((error: unknown) => {
+      part = null;
+      throw error;
+    }));
+  const whenLoaded = (ticket: number, run: (part: ImportPart) => void) =>
+    void loaded().then(
+      (real) => {
+        if (ticket === epoch) run(real);
+      },
+      () => undefined,
+    );
+  return {
+    setup(options) {
+      epoch += 1;
+      // Away from the import page a setup waits for the visit's own.
+      if (part || shown()) whenLoaded(epoch, (real) => real.setup(options));
+    },
+    setFeatures(features: Loose) {
+      if (part) whenLoaded(epoch, (real) => real.setFeatures(features));
+    },
+    clear() {
+      epoch += 1;
+      // Nothing to clear before it ever loaded; a clear is never skipped.
+      if (part) void part.then((real) => real.clear(), () => undefined);
+    },
+  };
+}
+
+async function loadImportPart(win: Window): Promise<ImportPart> {
+  const [{ importPart }, { OCR_ENGINE_NAME }, { recognizeImage, stopImageRecognition }] = await Promise.all([
+    import("../import/import-page.ts"),
+    import("../medical-runtime/extraction/ocr-engine.ts"),
+    import("../medical-runtime/extraction/photo-ocr.ts"),
+  ]);
+  return importPart(win, { ocr: recognizeImage, stopOcr: stopImageRecognition, ocrEngine: OCR_ENGINE_NAME });
+}
+
 export function landedParts(win: Window): Partial<PageParts> {
   const manual = createManual(win);
   return {
@@ -64,7 +112,7 @@ export function landedParts(win: Window): Partial<PageParts> {
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
     dialog: (context) => createQuickActions(context),
-    importPage: importPart(win, { ocr: recognizeImage, stopOcr: stopImageRecognition, ocrEngine: OCR_ENGINE_NAME }),
+    importPage: lazyImportPart(win),
     symptoms: {
       start: ({ db, getOwner }) =>
         void setupHints({

@@ -38,9 +38,14 @@ export const SEXES: readonly ProfileSex[] = ["female", "male", "unspecified"];
 // stands.
 export async function profileRow(host: ProcedureHost, change?: Record<string, unknown>): Promise<ProfileRow> {
   const fresh = { nickname: defaultNickname(host.account.email), sex: "unspecified", features: {} };
-  check(await host.from("kivo_profiles").upsert(fresh, { ignoreDuplicates: true }));
-  if (change) check(await host.from("kivo_profiles").update({ ...change, updated_at: host.now().toISOString() }));
-  const row = check(await host.from<Partial<ProfileRow>>("kivo_profiles").select("nickname,sex,avatar_path,features,birth_date,timezone").single());
+  const read = () => host.from<Partial<ProfileRow>>("kivo_profiles").select("nickname,sex,avatar_path,features,birth_date,timezone");
+  // A read that finds the row writes nothing.
+  let row = change ? null : check(await read().maybeSingle());
+  if (!row) {
+    check(await host.from("kivo_profiles").upsert(fresh, { ignoreDuplicates: true }));
+    if (change) check(await host.from("kivo_profiles").update({ ...change, updated_at: host.now().toISOString() }));
+    row = check(await read().single());
+  }
   return {
     nickname: row.nickname ?? fresh.nickname,
     sex: SEXES.includes(row.sex as ProfileSex) ? (row.sex as ProfileSex) : "unspecified",

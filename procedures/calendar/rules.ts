@@ -12,6 +12,10 @@ export const NOTE_MAX_LENGTH = 8_000;
 // A note's text as a reminder title.
 export const NOTE_TITLE_LENGTH = 160;
 export const REMINDER_TITLE_MAX_LENGTH = 250;
+// The longest title of an entry or a plan, and description of an entry, as
+// their forms let them be typed and the tables take them.
+export const TITLE_MAX_LENGTH = 500;
+export const DESCRIPTION_MAX_LENGTH = 10_000;
 // The mood and cycle layers answer nothing for a longer range.
 export const LAYER_MAX_DAYS = 366;
 // Longer ranges of the note and habit reads are refused.

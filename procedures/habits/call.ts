@@ -44,15 +44,23 @@ export interface HabitCall {
   now: string;
 }
 
-export async function openCall(host: ProcedureHost, environment: EnvironmentOf): Promise<HabitCall> {
-  const [{ day: today, zone: timezone }, env, habits, versions, occurrences, pauses] = await Promise.all([
+// The dates a read needs the marks of, from its day; none: every mark.
+export type MarkWindow = (today: string) => { from: string; to: string };
+
+export async function openCall(host: ProcedureHost, environment: EnvironmentOf, window?: MarkWindow): Promise<HabitCall> {
+  const [{ day: today, zone: timezone }, env, habits, versions, pauses] = await Promise.all([
     callDay(host),
     environment(host),
     host.tableRows(HABIT_TABLES.habits),
     host.tableRows(HABIT_TABLES.versions),
-    host.tableRows(HABIT_TABLES.occurrences),
     host.tableRows(HABIT_TABLES.pauses),
   ]);
+  // A read of a few days takes their marks only (through the owner-and-date index).
+  const range = window?.(today);
+  const occurrences = await host.tableRows(
+    HABIT_TABLES.occurrences,
+    range ? [{ op: "gte", column: "local_date", value: range.from }, { op: "lte", column: "local_date", value: range.to }] : [],
+  );
   const rows: HabitRows = { habits, versions, occurrences, pauses };
   return {
     host,

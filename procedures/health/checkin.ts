@@ -3,6 +3,7 @@
 // values, so the phone stores the same check-in from its own records.
 import type { Row } from "../../client/query.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
+import { isStoredTime } from "../../common/zone.ts";
 import { HEALTH_WELLBEING_MARK_CONTRACT } from "../contracts.ts";
 import { refuse } from "../refusal.ts";
 import { SYMPTOM_CATALOG, symptomLabels } from "./symptom-catalog.ts";
@@ -57,7 +58,7 @@ export function checkin(input: CheckinInput, now: Date): Checkin {
   const time = input.markedAt === undefined || input.markedAt === null ? now.getTime() : Date.parse(String(input.markedAt));
   if (
     (rating !== null && !(Number.isInteger(rating) && rating >= 1 && rating <= 5)) ||
-    Number.isNaN(time) ||
+    !isStoredTime(time) ||
     time > now.getTime() + MARKED_AHEAD_MS
   ) {
     refuse("invalid_mark", "Проверьте отметку");

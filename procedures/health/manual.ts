@@ -9,9 +9,10 @@ import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import { checkedMeasuredAt, checkedNumber, checkedPressure, metricByCode, NUMERIC_METRIC_CODES, type ManualMetric } from "./manual-metrics.ts";
+import { MEASUREMENT_NOTES_MAX } from "./tables.ts";
 
 export const MANUAL_SOURCE = "kivo_os_manual";
-const NOTES_LIMIT = 1_000;
+const NOTES_LIMIT = MEASUREMENT_NOTES_MAX;
 
 // The check's own message is the refusal's, so the page can show it.
 function checked<T>(step: () => T): T {

@@ -112,5 +112,7 @@ export const IMPORT_STATUSES = ["pending", "needs_review", "processing", "comple
 export type ImportStatus = (typeof IMPORT_STATUSES)[number];
 
 export const MAX_IMPORT_ROWS = 500;
+// The longest file name the register keeps.
+export const ORIGINAL_FILENAME_MAX = 1000;
 
 export const isMedicalKind = (value: unknown): value is MedicalKind => (MEDICAL_KINDS as readonly unknown[]).includes(value);

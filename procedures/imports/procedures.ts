@@ -7,7 +7,7 @@ import { arg, parseArgs, type Parser } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
-import { IMPORT_DOMAINS, MAX_IMPORT_ROWS, type ImportDomain } from "./kinds.ts";
+import { IMPORT_DOMAINS, MAX_IMPORT_ROWS, ORIGINAL_FILENAME_MAX, type ImportDomain } from "./kinds.ts";
 import { confirmImport, importHistory, type ConfirmAnswer } from "./register.ts";
 
 export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "confirm"] as const;
@@ -39,7 +39,7 @@ const confirmShape = {
 
 const registerShape = {
   source_kind: arg.oneOf(SOURCE_KINDS),
-  original_filename: arg.text({ max: 1000 }),
+  original_filename: arg.text({ max: ORIGINAL_FILENAME_MAX }),
   file_sha256: sha256,
   metadata: arg.optional(arg.record()),
 };

@@ -5,6 +5,7 @@
 import { check } from "../../client/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import { IMPORT_CONFIRM_CONTRACT } from "../contracts.ts";
+import { catalogEntryNamed } from "../labs/catalog.ts";
 import type { OwnerTables } from "../host.ts";
 import { refuse } from "../refusal.ts";
 import type { ImportDomain } from "./kinds.ts";
@@ -61,10 +62,27 @@ function storedValues(record: ImportRecord, importId: string, documentId: string
     case "cycle_periods":
       return { ...record.values };
     case "lab_results":
-      return { ...record.values, document_id: documentId, verified: true, provider_name: provider, metadata: source };
+      return { id: globalThis.crypto.randomUUID(), ...record.values, document_id: documentId, verified: true, provider_name: provider, metadata: source };
     case "medical_entries":
       return { ...record.values, document_id: documentId, verified: true, metadata: source };
   }
+}
+
+// The catalogue identity of a stored laboratory result whose normalised name
+// the person gave as a dictionary code or label: accepted as exact, with the
+// dictionary code as its identifier, which is what the reasoning reads.
+function recognitionOf(result: Loose): Loose | null {
+  const entry = catalogEntryNamed(result.analyte_code);
+  if (!entry) return null;
+  return {
+    lab_result_id: result.id,
+    document_id: result.document_id,
+    accepted: true,
+    recognition_status: "exact",
+    recognized_biomarker_id: entry.code,
+    recognized_biomarker_code: entry.code,
+    material_raw: null,
+  };
 }
 
 export async function confirmImport(tables: OwnerTables, input: ConfirmInput, now: Date): Promise<ConfirmAnswer> {
@@ -77,18 +95,25 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
     already,
   });
   // Completing the row first holds it: a second confirmation running at the
-  // same moment waits for this one and then finds it completed.
+  // same moment waits for this one and then finds it completed. The time of
+  // completion is written only here, with the rows, so a row that has one
+  // stored its rows already, whatever its status says.
   const claimed = check(
     await tables
       .from<RegisterRow[]>("data_imports")
       .update({ status: "completed", completed_at: now.toISOString(), record_count: checked.records.length, error_message: null })
       .eq("id", input.id)
       .neq("status", "completed")
+      .is("completed_at", null)
       .select(REGISTER_COLUMNS),
   )[0];
   if (!claimed) {
     const existing = await registerRow(tables, input.id);
     if (!existing) refuse("import_not_found", "no such import", 404);
+    // Stored before, and since moved off its state: it is completed again.
+    if (existing.status !== "completed") {
+      check(await tables.from("data_imports").update({ status: "completed", error_message: null }).eq("id", input.id).neq("status", "completed"));
+    }
     return answer(0, true);
   }
 
@@ -112,5 +137,7 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
     byTable.set(record.table, list);
   }
   for (const [table, values] of byTable) check(await tables.from(table).insert(values));
+  const recognitions = (byTable.get("lab_results") ?? []).map(recognitionOf).filter((row): row is Loose => row !== null);
+  if (recognitions.length > 0) check(await tables.from("lab_result_recognition").insert(recognitions));
   return answer(checked.records.length, false);
 }

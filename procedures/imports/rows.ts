@@ -4,6 +4,7 @@
 // one refuses the whole import, so nothing of it is stored.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isDay } from "../../common/days.ts";
+import { isInstant } from "../../common/zone.ts";
 import { refuse } from "../refusal.ts";
 import {
   DOCUMENT_TYPES,
@@ -19,9 +20,6 @@ import {
 
 export const MAX_FIELD_CHARS = 4000;
 const MAX_PAGE = 100_000;
-
-// An instant with its zone: Z or an offset, seconds and fractions optional.
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
 export interface ImportRecord {
   table: RecordKind;
@@ -41,10 +39,6 @@ export interface CheckedImport {
 
 function invalid(where: string, expected: string): never {
   refuse("invalid_rows", `${where}: ${expected}`, 400);
-}
-
-export function isInstant(value: unknown): value is string {
-  return typeof value === "string" && INSTANT.test(value) && Number.isFinite(Date.parse(value)) && isDay(value.slice(0, 10));
 }
 
 function text(value: unknown, where: string): string {

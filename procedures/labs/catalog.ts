@@ -15,6 +15,15 @@ export const OFFLINE_CATALOG: Catalog = Object.freeze([...SNAPSHOT_ENTRIES, ...p
 
 const BUILT_IN = new Map<string, CatalogEntry>(OFFLINE_CATALOG.map((entry) => [entry.code, entry]));
 
+// Codes and labels compare trimmed, in lower case, with "ё" as "е".
+const nameKey = (text: string) => text.trim().toLowerCase().replaceAll("ё", "е"); /* i18n-ignore */
+const NAMED = new Map<string, CatalogEntry>(OFFLINE_CATALOG.flatMap((entry) => [[nameKey(entry.code), entry] as const, [nameKey(entry.label), entry] as const]));
+
+// The built-in entry a person named by its code or its label, if any.
+export function catalogEntryNamed(name: unknown): CatalogEntry | null {
+  return typeof name === "string" ? (NAMED.get(nameKey(name)) ?? null) : null;
+}
+
 export const BIOMARKER_CATALOG_CONTRACT = "kivo_os.biomarker_catalog.v2";
 // The workspace asks for at most this many items; an answer that reaches it
 // may have been cut short, so it is refused.

@@ -156,9 +156,9 @@ describe("rate limits", () => {
   let app: FastifyInstance;
   let auth: AuthService;
 
-  const build = async (options: AuthOptions) => {
+  const build = async (options: AuthOptions, ctx = server.ctx) => {
     app = Fastify();
-    auth = createAuth(server.ctx, options);
+    auth = createAuth(ctx, options);
     auth.register(app);
     await app.ready();
   };
@@ -187,6 +187,85 @@ describe("rate limits", () => {
     expect((await attempt(password, "10.7.7.8")).status).toBe(200);
     // ...and the success cleared the account's count.
     expect((await attempt("wrong password", "10.7.7.9")).status).toBe(400);
+  });
+
+  describe("a browser or address that signed in before", () => {
+    const signInFrom = (email: string, password: string, ip: string, mark?: string) =>
+      app.inject({ method: "POST", url: "/api/auth/token", payload: { email, password }, remoteAddress: ip, headers: mark ? { cookie: `theme=dark; kivo_device=${mark}` } : {} });
+    const markOf = (response: { headers: Record<string, unknown> }) => /kivo_device=([^;]+)/.exec(String(response.headers["set-cookie"]))![1]!;
+    // Guesses from addresses the account never signed in from, until the account's own throttle holds.
+    const guessFromEverywhere = async (email: string, times: number) => {
+      const answers = [];
+      for (let i = 0; i < times; i++) answers.push((await signInFrom(email, "wrong password", `198.51.100.${i + 1}`)).statusCode);
+      return answers;
+    };
+
+    it("is let in despite guesses from everywhere else; a stranger with the password is not", async () => {
+      // Fewer free failures than by default, so that a few guesses hold the account back.
+      await build({ limits: { signInPerAccount: { free: 3, ...FAST } } });
+      const { email, password, id } = await newAccount();
+      const first = await signInFrom(email, password, "10.20.0.1");
+      expect(first.statusCode).toBe(200);
+      const cookie = String(first.headers["set-cookie"]);
+      expect(cookie).toMatch(/^kivo_device=[A-Za-z0-9_-]{43}; Path=\/api\/auth\/token; Max-Age=7776000; HttpOnly; SameSite=Strict$/);
+      const mark = markOf(first);
+
+      // Wrong guesses, each from another address, hold the account back...
+      expect(await guessFromEverywhere(email, 6)).toEqual([400, 400, 400, 400, 429, 429]);
+      // ...for an unknown browser at an unknown address, right password or not.
+      expect((await signInFrom(email, password, "10.20.0.2")).statusCode).toBe(429);
+      // The browser that signed in before, now elsewhere, gets in and keeps its mark.
+      const known = await signInFrom(email, password, "10.20.0.3", mark);
+      expect(known.statusCode).toBe(200);
+      expect(markOf(known)).toBe(mark);
+
+      await guessFromEverywhere(email, 6);
+      // So does the address it signed in from, in another browser.
+      const sameAddress = await signInFrom(email, password, "10.20.0.1");
+      expect(sameAddress.statusCode).toBe(200);
+      expect(markOf(sameAddress)).not.toBe(mark);
+
+      // Only keyed hashes are kept, never the mark or the address.
+      const { rows } = await server.ctx.db.query<Record<string, unknown>>("select * from kivo_known_sign_ins where account_id = $1", [id]);
+      expect(rows.map((row) => row.kind).sort()).toEqual(["address", "address", "device", "device"]);
+      const stored = JSON.stringify(rows);
+      for (const secret of [mark, markOf(sameAddress), "10.20.0.1", "10.20.0.3"]) expect(stored).not.toContain(secret);
+    });
+
+    it("has guesses sent all at once meet their delay while the browser is looked up", async () => {
+      // The lookup of a known browser answers late, as under load.
+      const db = server.ctx.db;
+      const slow = {
+        ...db,
+        query: async (sql: string, params?: unknown[]) => {
+          if (sql.includes("from kivo_known_sign_ins k")) await new Promise((resolve) => setTimeout(resolve, 100));
+          return db.query(sql, params);
+        },
+      } as typeof db;
+      await build({ limits: { signInPerDevice: { free: 2, ...FAST }, signInPerAccount: { free: 1, ...FAST } } }, { ...server.ctx, db: slow });
+      const { email, password } = await newAccount();
+      const mark = markOf(await signInFrom(email, password, "10.22.0.1"));
+      await guessFromEverywhere(email, 3);
+      const together = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => signInFrom(email, "wrong password", `203.0.114.${i}`, mark)));
+      expect(together.map((answer) => answer.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429]);
+    });
+
+    it("still has its own guesses throttled, and is forgotten after 90 days without a sign-in", async () => {
+      await build({ limits: { signInPerDevice: { free: 2, ...FAST }, signInPerAccount: { free: 1, ...FAST } } });
+      const { email, password } = await newAccount();
+      const mark = markOf(await signInFrom(email, password, "10.21.0.1"));
+      await guessFromEverywhere(email, 3);
+      // A copied mark guessing from ever new addresses meets the mark's own throttle.
+      const guesses = [];
+      for (let i = 0; i < 4; i++) guesses.push((await signInFrom(email, "wrong password", `203.0.113.${i + 1}`, mark)).statusCode);
+      expect(guesses).toEqual([400, 400, 400, 429]);
+      clock += 8000;
+      expect((await signInFrom(email, password, "203.0.113.9", mark)).statusCode).toBe(200);
+
+      clock += 91 * 24 * HOUR;
+      await guessFromEverywhere(email, 3);
+      expect((await signInFrom(email, password, "10.21.0.1", mark)).statusCode).toBe(429);
+    });
   });
 
   it("never counts successful sign-ins", async () => {

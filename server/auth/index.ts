@@ -17,6 +17,7 @@ import {
   type LimitOutcome,
   type RateLimit,
 } from "./rate-limit.ts";
+import { deviceCookie, deviceKey, deviceMarkOf, isKnownSignIn, rememberSignIn } from "./known-sign-ins.ts";
 import { checkRedirect, consumeRecoveryToken, createRecoveryToken, ownOrigin, recoveryLink } from "./recovery.ts";
 import {
   checkSession,
@@ -31,13 +32,16 @@ import { randomToken, verifyAccessToken } from "./tokens.ts";
 
 // Sign-in is throttled on failed attempts only, with a delay that doubles
 // past a few free ones: per e-mail and address of origin (the attacker's own
-// pair, steeply), per address of origin (across e-mails), and per e-mail from
-// everywhere (gently, so a guesser cannot keep the owner out for long). A
-// success clears its e-mail's counts. Recovery requests are limited per
+// pair, steeply), per address of origin (across e-mails), per device mark (a
+// browser's own failures), and per e-mail from everywhere (gently). The last
+// one does not hold back a browser or an address that signed in to the account
+// before (known-sign-ins.ts), so a guesser elsewhere cannot keep the owner out.
+// A success clears its e-mail's counts. Recovery requests are limited per
 // e-mail and per address whatever their outcome.
 export interface AuthLimits {
   signInPerPair: FailureRule;
   signInPerIp: FailureRule;
+  signInPerDevice: FailureRule;
   signInPerAccount: FailureRule;
   recoverPerEmail: RateLimit;
   recoverPerIp: RateLimit;
@@ -50,6 +54,7 @@ const HOUR = 60 * MINUTE;
 export const DEFAULT_LIMITS: AuthLimits = {
   signInPerPair: { free: 5, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE, forgetMs: HOUR },
   signInPerIp: { free: 30, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE, forgetMs: HOUR },
+  signInPerDevice: { free: 5, firstDelayMs: SECOND, maxDelayMs: 15 * MINUTE, forgetMs: HOUR },
   signInPerAccount: { free: 20, firstDelayMs: SECOND, maxDelayMs: 30 * SECOND, forgetMs: HOUR },
   recoverPerEmail: { limit: 5, windowMs: 15 * MINUTE },
   recoverPerIp: { limit: 20, windowMs: 15 * MINUTE },
@@ -110,6 +115,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
   const clock = () => ctx.now().getTime();
   const signInByPair = createFailureThrottle(limits.signInPerPair, clock);
   const signInByIp = createFailureThrottle(limits.signInPerIp, clock);
+  const signInByDevice = createFailureThrottle(limits.signInPerDevice, clock);
   const signInByAccount = createFailureThrottle(limits.signInPerAccount, clock);
   const recoverByEmail = createRateLimiter(limits.recoverPerEmail, clock);
   const recoverByIp = createRateLimiter(limits.recoverPerIp, clock);
@@ -159,11 +165,11 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
   };
   const waited = (ms: number): LimitOutcome => (ms > 0 ? refusedFor(ms) : { ok: true });
 
-  // All of a sign-in's throttles are asked before any counts the attempt.
-  const signInThrottles = (ip: string, address: string): Array<[FailureThrottle, string]> => [
+  // A sign-in's own throttles: its address, its pair, its browser's mark.
+  const ownThrottles = (ip: string, address: string, mark: string | null): Array<[FailureThrottle, string]> => [
     [signInByIp, ip],
     [signInByPair, `${address}\n${ip}`],
-    [signInByAccount, address],
+    ...(mark ? [[signInByDevice, deviceKey(secret, mark)] as [FailureThrottle, string]] : []),
   ];
 
   const sendRecoveryMail = async (account: { id: string; email: string }, redirect: URL) => {
@@ -214,10 +220,23 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         if (email === null || password === null) return fail(reply, failure(400, "validation_failed", "Email and password are required"));
         if (email.length > MAX_EMAIL_LENGTH) return fail(reply, EMAIL_TOO_LONG);
         const address = normalizeEmail(email);
-        const throttles = signInThrottles(request.ip, address);
-        // The longest wait any of them asks for.
-        const wait = Math.max(...throttles.map(([throttle, key]) => throttle.wait(key)));
-        if (limited(reply, () => waited(wait))) return reply;
+        const mark = deviceMarkOf(request.headers.cookie);
+        const own = ownThrottles(request.ip, address, mark);
+        const throttles: Array<[FailureThrottle, string]> = [...own, [signInByAccount, address]];
+        // Every throttle is asked before any counts the attempt: first its own,
+        // then the account's, which a known browser or address is not held to.
+        const ownWait = () => waited(Math.max(...own.map(([throttle, key]) => throttle.wait(key))));
+        if (limited(reply, ownWait)) return reply;
+        const accountWait = signInByAccount.wait(address);
+        if (accountWait > 0) {
+          if (!(await isKnownSignIn(ctx.db, secret, { email: address, ip: request.ip, mark }, ctx.now()))) {
+            limited(reply, () => refusedFor(accountWait));
+            return reply;
+          }
+          // Asked again once the lookup is in, and counted at once: attempts
+          // that waited for it together do not all slip past their own delay.
+          if (limited(reply, ownWait)) return reply;
+        }
         for (const [throttle, key] of throttles) throttle.fail(key);
         // Counted as failed until it is known; a fault (the database, a full
         // hash queue) is no failed attempt and is taken back.
@@ -231,11 +250,19 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
           }
           const opened = await openSession(ctx.db, account.id, false, ctx.now());
           outcome = "signed_in";
+          try {
+            const kept = await rememberSignIn(ctx.db, secret, account.id, { ip: request.ip, mark }, ctx.now());
+            reply.header("Set-Cookie", deviceCookie(kept, request.protocol === "https"));
+          } catch (error) {
+            // The sign-in stands; this browser is only not known next time.
+            request.log.warn({ reason: error instanceof Error ? error.name : typeof error }, "sign-in not remembered");
+          }
           return answer(reply, sessionAnswer(secret, account, opened, ctx.now()));
         } finally {
           if (outcome === "signed_in") {
             signInByIp.refund(request.ip);
             signInByPair.forgive(`${address}\n${request.ip}`);
+            if (mark) signInByDevice.forgive(deviceKey(secret, mark));
             signInByAccount.forgive(address);
           } else if (outcome === "fault") {
             for (const [throttle, key] of throttles) throttle.refund(key);

@@ -7,11 +7,14 @@
 // another owner's rows. A shared catalogue has no owner: it is read whole and
 // never written.
 import { columnPath, FILTER_OPERATORS, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
+import { statementReach, type StatementCost } from "./reach.ts";
 import type { Catalogue, ColumnInfo, TableInfo } from "./schema.ts";
 
 export interface Statement {
   sql: string;
   params: unknown[];
+  // What the statement may cost, for the embedded database's guard.
+  cost?: StatementCost;
 }
 
 export interface WriteStatement extends Statement {
@@ -51,6 +54,13 @@ export function compileQuery(catalogue: Catalogue, owner: string, query: QueryDe
     const table = catalogue.tables.get(query.table);
     if (!table) refuse("unknown_table", `unknown table: ${query.table}`);
     const compiled = query.mode === "select" ? compileSelect(catalogue, table, owner, query) : compileWrite(table, owner, query);
+    const cost: StatementCost = { ...statementReach(table, query), owner: table.owner === null ? null : owner };
+    if (compiled.kind === "select") {
+      if (compiled.rows) compiled.rows.cost = cost;
+      if (compiled.count) compiled.count.cost = cost;
+    } else {
+      for (const statement of compiled.statements) statement.cost = cost;
+    }
     return { ok: true, query: compiled };
   } catch (error) {
     if (error instanceof Error && FAULT in error) return { ok: false, fault: (error as FaultError)[FAULT] };

@@ -1,107 +1,221 @@
 // The embedded database runs one statement at a time and cannot stop one
 // once it runs, so a statement that reads a great many rows holds up every
-// other account for as long as it takes. An account whose statement was slow
-// is watched for a while: each of its statements is first planned (EXPLAIN),
-// and one whose plan predicts more time than a statement may take is refused
-// before it runs. The prediction is the plan's cost times the time per cost
-// unit the account's own statements have shown (at least a calibrated
-// default), so costly patterns the planner prices low are caught too. The
-// planner's statistics are brought up to date (in the watched account's own
-// turn) before its next statement is planned, so the estimates know who holds
-// how many rows. The statement that was slow has run to its end: one such
-// stall per watch.
+// other account for as long as it takes. What a table query may cost is read
+// from its description (see reach.ts) before it runs, for every account:
+//   - a narrow read (bounded by an index on the owner and a filtered column,
+//     or by the key) runs at once;
+//   - a scan of the owner's rows runs at once too, unless the planner's
+//     statistics show the owner holds a great many rows in that table;
+//   - a heavy one (pattern filters, long lists, far offsets over rows no index
+//     narrows), and a scan of a big owner's rows, is planned first (EXPLAIN),
+//     and refused when its plan predicts more time than a statement may take.
+// The prediction is the plan's cost times a time per cost unit for its kind
+// (pattern tests are dear per row, so they count their wildcards), plus the
+// time to hand over the rows it answers; statements of a kind that ran slower
+// than predicted teach it. Statistics are refreshed (ANALYZE, in the turn of
+// the account that needs them) for a table that changed much since they were
+// taken, so the first costly statement after a large import is caught too.
+
+// What a table query may touch, as reach.ts reads it from its description.
+export type Reach = "narrow" | "scan" | "heavy";
+
+export interface Pattern {
+  op: "like" | "ilike";
+  // `%` and `_` in the longest pattern: each makes a row's test dearer.
+  wildcards: number;
+}
+
+// What the guard is told about a statement it did not write itself.
+export interface StatementCost {
+  table: string;
+  // The owner column, and the owner whose rows it reads; null for a shared catalogue.
+  ownerColumn: string | null;
+  owner: string | null;
+  reach: Reach;
+  pattern: Pattern | null;
+}
 
 export interface CostGuardRule {
-  // A statement taking longer than this puts its account under watch.
-  slowMs: number;
-  // Only statements planned at least this costly teach the time per cost
-  // unit (a cheap one's time is mostly noise), and it is never taken as more
-  // than maxMsPerCost.
+  // The most time one statement may be predicted to take.
+  maxStatementMs: number;
+  // Time per plan cost unit before statements of the kind have shown their own.
+  msPerCost: number;
+  likeMsPerCost: number;
+  ilikeMsPerCost: number;
+  // Each wildcard of a pattern adds this share to its time per cost unit.
+  wildcardShare: number;
+  // Time to hand over one answered row.
+  msPerRow: number;
+  // Only statements planned at least this costly teach (a cheap one's time is
+  // mostly noise), and no lesson goes past maxMsPerCost.
   learnFromCost: number;
   maxMsPerCost: number;
-  // For this long after its last slow statement.
-  watchMs: number;
-  // The most time one statement of a watched account may be predicted to take.
-  maxStatementMs: number;
-  // Time per plan cost unit before the account has shown its own.
-  msPerCost: number;
-  // Statistics are refreshed at most this often.
-  analyzeEveryMs: number;
+  // A scan is planned first when its owner holds more rows than this in the table.
+  scanRows: number;
+  // A table's statistics are stale once this many rows, plus this share of
+  // the rows it had, changed since they were taken.
+  staleRows: number;
+  staleShare: number;
 }
 
 export const COST_GUARD: CostGuardRule = {
-  slowMs: 100,
+  maxStatementMs: 150,
+  msPerCost: 0.01,
+  likeMsPerCost: 0.01,
+  ilikeMsPerCost: 0.05,
+  wildcardShare: 1 / 32,
+  msPerRow: 0.01,
   learnFromCost: 500,
   maxMsPerCost: 0.5,
-  watchMs: 10 * 60 * 1000,
-  maxStatementMs: 150,
-  msPerCost: 0.05,
-  analyzeEveryMs: 2 * 60 * 1000,
+  scanRows: 5000,
+  staleRows: 1000,
+  staleShare: 0.2,
 };
 
+// A table's statistics as the planner has them.
+export interface TableStats {
+  rows: number;
+  // Rows changed since they were taken.
+  changed: number;
+  // The owners the statistics name, with their share of the rows.
+  owners: ReadonlyMap<string, number>;
+}
+
+export interface PlanEstimate {
+  cost: number;
+  rows: number;
+}
+
+export interface GuardCounts {
+  planned: number;
+  refused: number;
+  analyzed: number;
+}
+
+export type GuardStep = "run" | "plan";
+
 export interface CostGuard {
-  // Whether the account's statements are planned before they run.
-  watching(account: string): boolean;
-  // Whether a statement with this plan cost may run.
-  allows(account: string, cost: number): boolean;
-  // Tells how long a statement took (with its plan cost when it was planned).
-  observed(account: string, ms: number, cost: number | null): void;
-  // Whether the statistics should be refreshed before the account's next plan
-  // (answers true once per refresh).
-  takeAnalyze(): boolean;
+  // Whether the table's statistics must be read (unknown) or refreshed (stale) first.
+  statsNeeded(table: string): "none" | "read" | "analyze";
+  learnStats(table: string, stats: TableStats): void;
+
+  // Tells that statistics were refreshed.
+  analyzed(): void;
+  // Run at once, or plan first.
+  step(cost: StatementCost): GuardStep;
+  predictMs(cost: StatementCost, plan: PlanEstimate): number;
+  allows(cost: StatementCost, plan: PlanEstimate): boolean;
+  // How long a planned statement took.
+  observed(cost: StatementCost, plan: PlanEstimate, ms: number): void;
+  // Rows a statement wrote into a table.
+  changed(table: string, rows: number): void;
+  counts(): GuardCounts;
 }
 
-interface Watch {
-  until: number;
-  msPerCost: number;
+interface Known {
+  rows: number;
+  changed: number;
+  big: Set<string>;
 }
 
-export function createCostGuard(rule: CostGuardRule = COST_GUARD, now: () => number = () => performance.now()): CostGuard {
-  const watched = new Map<string, Watch>();
-  let lastAnalyze = Number.NEGATIVE_INFINITY;
-  let analyzeDue = false;
+type Kind = "plain" | "like" | "ilike";
 
-  const watchOf = (account: string): Watch | null => {
-    const watch = watched.get(account);
-    if (!watch) return null;
-    if (watch.until <= now()) {
-      watched.delete(account);
-      return null;
-    }
-    return watch;
+const kindOf = (cost: StatementCost): Kind => cost.pattern?.op ?? "plain";
+
+export function createCostGuard(rule: CostGuardRule = COST_GUARD): CostGuard {
+  const tables = new Map<string, Known>();
+  const learned = new Map<Kind, number>();
+  const counts: GuardCounts = { planned: 0, refused: 0, analyzed: 0 };
+  const initial: Record<Kind, number> = { plain: rule.msPerCost, like: rule.likeMsPerCost, ilike: rule.ilikeMsPerCost };
+
+  const stale = (known: Known) => known.changed > rule.staleRows + rule.staleShare * Math.max(0, known.rows);
+  const rate = (cost: StatementCost) => {
+    const kind = kindOf(cost);
+    const base = Math.max(initial[kind], learned.get(kind) ?? 0);
+    return base * (1 + (cost.pattern?.wildcards ?? 0) * rule.wildcardShare);
   };
+  const predictMs = (cost: StatementCost, plan: PlanEstimate) => plan.cost * rate(cost) + plan.rows * rule.msPerRow;
 
   return {
-    watching: (account) => watchOf(account) !== null,
-    allows(account, cost) {
-      const watch = watchOf(account);
-      return !watch || cost * watch.msPerCost <= rule.maxStatementMs;
+    statsNeeded(table) {
+      const known = tables.get(table);
+      if (!known) return "read";
+      return stale(known) ? "analyze" : "none";
     },
-    observed(account, ms, cost) {
-      const watch = watchOf(account);
-      if (watch && cost !== null && cost >= rule.learnFromCost) watch.msPerCost = Math.min(rule.maxMsPerCost, Math.max(watch.msPerCost, ms / cost));
-      if (ms <= rule.slowMs) return;
-      const at = now();
-      if (watch) watch.until = at + rule.watchMs;
-      else watched.set(account, { until: at + rule.watchMs, msPerCost: rule.msPerCost });
-      if (at - lastAnalyze >= rule.analyzeEveryMs) analyzeDue = true;
+    learnStats(table, stats) {
+      const big = new Set<string>();
+      for (const [owner, share] of stats.owners) if (share * stats.rows > rule.scanRows) big.add(owner.toLowerCase());
+      tables.set(table, { rows: stats.rows, changed: stats.changed, big });
     },
-    takeAnalyze() {
-      if (!analyzeDue) return false;
-      analyzeDue = false;
-      lastAnalyze = now();
-      return true;
+    analyzed() {
+      counts.analyzed += 1;
     },
+    step(cost) {
+      if (cost.reach === "narrow") return "run";
+      if (cost.reach === "heavy") return "plan";
+      const known = tables.get(cost.table);
+      if (!known || stale(known)) return "plan";
+      return cost.owner !== null && known.big.has(cost.owner.toLowerCase()) ? "plan" : cost.owner === null && known.rows > rule.scanRows ? "plan" : "run";
+    },
+    predictMs,
+    allows(cost, plan) {
+      counts.planned += 1;
+      const allowed = predictMs(cost, plan) <= rule.maxStatementMs;
+      if (!allowed) counts.refused += 1;
+      return allowed;
+    },
+    observed(cost, plan, ms) {
+      if (plan.cost < rule.learnFromCost) return;
+      const kind = kindOf(cost);
+      const shown = Math.max(0, ms - plan.rows * rule.msPerRow) / plan.cost / (1 + (cost.pattern?.wildcards ?? 0) * rule.wildcardShare);
+      const before = learned.get(kind) ?? initial[kind];
+      learned.set(kind, Math.min(rule.maxMsPerCost, 0.7 * before + 0.3 * shown));
+    },
+    changed(table, rows) {
+      const known = tables.get(table);
+      if (known) known.changed += rows;
+    },
+    counts: () => ({ ...counts }),
   };
 }
 
-// Statements worth planning first: those that read rows.
-export const readsRows = (sql: string): boolean => /^\s*(select|with|update|delete)\b/i.test(sql);
-
-// The total cost from `explain (format json)` rows.
-export function planCost(rows: ReadonlyArray<Record<string, unknown>>): number | null {
+// The root estimate of an `explain (format json)` answer.
+export function planEstimate(rows: ReadonlyArray<Record<string, unknown>>): PlanEstimate | null {
   const cell = rows[0]?.["QUERY PLAN"];
   const plans = typeof cell === "string" ? (JSON.parse(cell) as unknown) : cell;
-  const cost = Array.isArray(plans) ? (plans[0] as { Plan?: { "Total Cost"?: unknown } } | undefined)?.Plan?.["Total Cost"] : undefined;
-  return typeof cost === "number" ? cost : null;
+  const plan = Array.isArray(plans) ? (plans[0] as { Plan?: { "Total Cost"?: unknown; "Plan Rows"?: unknown } } | undefined)?.Plan : undefined;
+  const cost = plan?.["Total Cost"];
+  const count = plan?.["Plan Rows"];
+  return typeof cost === "number" ? { cost, rows: typeof count === "number" ? count : 0 } : null;
+}
+
+// The table a statement writes into, read from its text: `insert into`, `update`, `delete from`.
+export function writtenTable(sql: string): string | null {
+  const match = /^\s*(?:insert\s+into|update|delete\s+from)\s+(?:only\s+)?("(?:[^"]|"")+"|[A-Za-z_][A-Za-z0-9_$]*)/i.exec(sql);
+  if (!match) return null;
+  const name = match[1]!;
+  return name.startsWith('"') ? name.slice(1, -1).replace(/""/g, '"') : name.toLowerCase();
+}
+
+// The statistics of a table's owner column, as one statement.
+export const TABLE_STATS_SQL = `
+select greatest(c.reltuples, 0)::float8 as rows,
+       coalesce(s.n_mod_since_analyze, 0)::float8 as changed,
+       st.most_common_vals::text as owners,
+       array_to_string(st.most_common_freqs, ',') as shares
+  from pg_class c
+  join pg_namespace n on n.oid = c.relnamespace and n.nspname = current_schema()
+  left join pg_stat_user_tables s on s.relid = c.oid
+  left join pg_stats st on st.schemaname = n.nspname and st.tablename = c.relname and st.attname = $2
+ where c.relname = $1 and c.relkind in ('r', 'p')`;
+
+export function tableStatsOf(row: Record<string, unknown> | undefined): TableStats {
+  const owners = new Map<string, number>();
+  const names = typeof row?.owners === "string" ? row.owners.replace(/^\{|\}$/g, "").split(",") : [];
+  const shares = typeof row?.shares === "string" ? row.shares.split(",").map(Number) : [];
+  names.forEach((name, i) => {
+    const share = shares[i];
+    if (name && share !== undefined && Number.isFinite(share)) owners.set(name.replace(/"/g, ""), share);
+  });
+  return { rows: Number(row?.rows ?? 0) || 0, changed: Number(row?.changed ?? 0) || 0, owners };
 }

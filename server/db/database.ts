@@ -10,10 +10,13 @@
 // served in turns: one account's queue never holds another's statement back
 // by more than the statement running now; and a statement predicted to run
 // long is refused before it starts (see cost-guard.ts).
-import { AsyncLocalStorage, AsyncResource } from "node:async_hooks";
+import { AsyncLocalStorage } from "node:async_hooks";
 import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
-import { createCostGuard, planCost, readsRows, type CostGuardRule } from "./cost-guard.ts";
+import { createCostGuard, planEstimate, TABLE_STATS_SQL, tableStatsOf, writtenTable, type CostGuardRule, type GuardCounts, type StatementCost } from "./cost-guard.ts";
+import { timestampText } from "./timestamps.ts";
+
+export type { StatementCost };
 
 export type DatabaseKind = "pglite" | "postgres";
 
@@ -23,16 +26,35 @@ export interface QueryResult<Row> {
 }
 
 export interface Queryable {
-  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  // `cost` tells what a compiled table query may cost (the embedded database plans the costly ones first).
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[], cost?: StatementCost): Promise<QueryResult<Row>>;
+}
+
+// The statements of one transaction.
+export interface TransactionQueryable extends Queryable {
+  // Whether the transaction has begun: until then (with `deferBegin`) a
+  // failed statement aborts nothing, so it needs no savepoint.
+  begun(): boolean;
+}
+
+export interface TransactionOptions {
+  // Begin at the first statement that is not a plain read: the reads before
+  // it run on their own. On the embedded database nothing else runs between
+  // them (the call holds its turn); on PostgreSQL each statement of a
+  // read-committed transaction reads the latest committed rows anyway. Not
+  // for work whose reads take locks.
+  deferBegin?: boolean;
 }
 
 export interface Database extends Queryable {
   kind: DatabaseKind;
   // Runs fn in one transaction: committed when it resolves, rolled back when it throws.
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: TransactionQueryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   // Several statements without parameters (migrations).
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  // What the embedded database's cost guard did so far (none on PostgreSQL).
+  guardCounts?(): GuardCounts;
 }
 
 // How long one request's database work may go on, and one statement on PostgreSQL.
@@ -48,9 +70,20 @@ export interface RequestScope {
 
 const scopes = new AsyncLocalStorage<RequestScope>();
 
+// The scope of one request that arrived at startedAt.
+export function requestScope(startedAt: number = performance.now(), limitMs: number = REQUEST_TIME_LIMIT_MS): RequestScope {
+  return { account: null, deadline: startedAt + limitMs };
+}
+
+// Runs fn as work of the request the scope belongs to (again after its body
+// was read: reading it leaves the request's context).
+export function inRequestScope<T>(scope: RequestScope, fn: () => T): T {
+  return scopes.run(scope, fn);
+}
+
 // Runs fn as the work of one request that arrived at startedAt.
 export function withRequestScope<T>(fn: () => T, startedAt: number = performance.now(), limitMs: number = REQUEST_TIME_LIMIT_MS): T {
-  return scopes.run({ account: null, deadline: startedAt + limitMs }, fn);
+  return scopes.run(requestScope(startedAt, limitMs), fn);
 }
 
 // Names the account the current request works for, once it is known.
@@ -115,8 +148,12 @@ export function createFairQueue(): FairQueue {
   return {
     run(key, job) {
       return new Promise((resolve, reject) => {
-        // The job runs in the context of whoever asked for it, not of the job before it.
-        const start = AsyncResource.bind(() => {
+        // The job runs in the request scope of whoever asked for it, not of
+        // the job before it (restored by hand: Node's own binding of a
+        // context goes through a deprecated path on every call).
+        const scope = scopes.getStore();
+        const inContext = (fn: () => void) => (scope ? scopes.run(scope, fn) : scopes.exit(fn));
+        const start = () => inContext(() => {
           let pending: Promise<unknown>;
           try {
             pending = job().then(resolve, reject);
@@ -142,7 +179,7 @@ export function createFairQueue(): FairQueue {
 const textTypes = {
   1082: (v: string) => v, // date
   1114: (v: string) => v, // timestamp
-  1184: (v: string) => new Date(v).toISOString(), // timestamptz
+  1184: timestampText, // timestamptz
   1700: (v: string) => Number(v), // numeric
   20: (v: string) => Number(v), // int8
 };
@@ -155,7 +192,10 @@ const textTypes = {
 // numbers, flags, times, null) goes in one call instead, the values as text
 // for PostgreSQL to read by their place in the statement, as the casts
 // there say; answers are read with the engine's own type parsers (which
-// know its array types too).
+// know its array types too). The engine keeps each statement's parse (and,
+// as PostgreSQL decides, its plan), so a statement seen before is only bound
+// and run; one the cost guard planned runs unnamed, on a plan made for its
+// own values, like the plan it was judged by.
 
 const NOT_PLAIN = Symbol("not plain");
 
@@ -168,16 +208,18 @@ function plainParam(value: unknown): string | null | typeof NOT_PLAIN {
   return NOT_PLAIN;
 }
 
-// The whole exchange for one statement, or null when a value needs PGlite's own serializers.
-function oneExchange(sql: string, params: readonly unknown[]): Uint8Array | null {
+// The values of a statement as text, or null when one needs PGlite's own serializers.
+function plainValues(params: readonly unknown[]): Array<string | null> | null {
   const values: Array<string | null> = [];
   for (const param of params) {
     const text = plainParam(param);
     if (text === NOT_PLAIN) return null;
     values.push(text);
   }
-  const { serialize } = protocol;
-  const parts = [serialize.parse({ text: sql, types: [] }), serialize.bind({ values }), serialize.describe({ type: "P" }), serialize.execute({}), serialize.sync()];
+  return values;
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
   const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
   let offset = 0;
   for (const part of parts) {
@@ -187,14 +229,84 @@ function oneExchange(sql: string, params: readonly unknown[]): Uint8Array | null
   return message;
 }
 
+// Statements the engine keeps parsed, by their text, the least recently used
+// given up first. A statement is parsed once and then only bound and run.
+export type ResultColumns = Array<{ name: string; dataTypeID: number }>;
+
+export interface StatementCache {
+  // The exchange for one statement: `keep` false runs it unnamed (planned anew,
+  // for the values given). A kept statement's answer columns are described
+  // once; `shape` then tells them (null: it answers no rows).
+  exchange(sql: string, values: Array<string | null>, keep: boolean): { message: Uint8Array; name: string | null; shape?: ResultColumns | null };
+  // The answer columns the engine described for a kept statement.
+  described(name: string, shape: ResultColumns | null): void;
+  // The statement failed: whatever the engine kept of it is given up.
+  failed(sql: string, name: string | null): void;
+  size(): number;
+}
+
+export function createStatementCache(limit = 500): StatementCache {
+  const names = new Map<string, string>();
+  const shapes = new Map<string, ResultColumns | null>();
+  const live = new Set<string>();
+  const closing: string[] = [];
+  let counter = 0;
+  const { serialize } = protocol;
+  return {
+    exchange(sql, values, keep) {
+      const parts: Uint8Array[] = closing.splice(0).map((name) => serialize.close({ type: "S", name }));
+      let name: string | null = null;
+      if (keep) {
+        name = names.get(sql) ?? null;
+        if (name) {
+          // The most recently used go last.
+          names.delete(sql);
+          names.set(sql, name);
+        } else {
+          name = `kivo_${(counter += 1)}`;
+          names.set(sql, name);
+          live.add(name);
+          parts.push(serialize.parse({ name, text: sql, types: [] }));
+          if (names.size > limit) {
+            const [oldest, oldName] = names.entries().next().value as [string, string];
+            names.delete(oldest);
+            shapes.delete(oldName);
+            live.delete(oldName);
+            closing.push(oldName);
+          }
+        }
+      } else {
+        parts.push(serialize.parse({ text: sql, types: [] }));
+      }
+      const known = name !== null && shapes.has(name);
+      parts.push(serialize.bind({ statement: name ?? "", values }));
+      if (!known) parts.push(serialize.describe({ type: "P" }));
+      parts.push(serialize.execute({}), serialize.sync());
+      return known ? { message: joined(parts), name, shape: shapes.get(name!) ?? null } : { message: joined(parts), name };
+    },
+    described(name, shape) {
+      // Only for a statement still kept (another may have pushed it out meanwhile).
+      if (live.has(name) && !shapes.has(name)) shapes.set(name, shape);
+    },
+    failed(sql, name) {
+      if (name === null || names.get(sql) !== name) return;
+      names.delete(sql);
+      shapes.delete(name);
+      live.delete(name);
+      closing.push(name);
+    },
+    size: () => names.size,
+  };
+}
+
 interface EngineMessage {
   name: string;
   fields?: unknown[];
   text?: string;
 }
 
-function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["parsers"]): QueryResult<Row> {
-  let columns: Array<{ name: string; dataTypeID: number }> | null = null;
+function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["parsers"], known?: ResultColumns | null): QueryResult<Row> & { shape: ResultColumns | null } {
+  let columns: ResultColumns | null = known ?? null;
   const rows: Row[] = [];
   let changed = 0;
   for (const message of messages) {
@@ -214,8 +326,13 @@ function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["
     }
   }
   // A statement that returns rows counts those; any other the rows it changed.
-  return { rows, rowCount: columns ? rows.length : changed };
+  return { rows, rowCount: columns ? rows.length : changed, shape: columns };
 }
+
+// A statement that only reads and takes no lock.
+export const isPlainRead = (sql: string): boolean => /^\s*select\b/i.test(sql) && !/\bfor\s+(update|share|no\s+key\s+update|key\s+share)\b/i.test(sql);
+
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 const SERVER_TURN = "";
 const ANONYMOUS_TURN = "anonymous";
@@ -239,47 +356,120 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     });
   };
   // Inside a transaction the files are brought up to date at its commit.
-  const execute = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction: boolean): Promise<QueryResult<Row>> => {
-    const message = oneExchange(sql, params);
-    if (message) return readExchange<Row>((await db.execProtocol(message, { syncToFs: !inTransaction })).messages as EngineMessage[], db.parsers);
+  const statements = createStatementCache();
+  const execute = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction: boolean, keep = true): Promise<QueryResult<Row>> => {
+    const values = plainValues(params);
+    if (values) {
+      const send = async () => {
+        const { message, name, shape } = statements.exchange(sql, values, keep);
+        try {
+          const messages = (await db.execProtocol(message, { syncToFs: !inTransaction })).messages as EngineMessage[];
+          const { rows, rowCount, shape: columns } = readExchange<Row>(messages, db.parsers, shape);
+          if (name !== null && shape === undefined) statements.described(name, columns);
+          return { rows, rowCount };
+        } catch (error) {
+          statements.failed(sql, name);
+          throw Object.assign(error as object, { kivoKept: name !== null });
+        }
+      };
+      try {
+        return await send();
+      } catch (error) {
+        // A kept statement whose table changed shape since: parsed anew, once.
+        const code = (error as { code?: unknown }).code;
+        if ((error as { kivoKept?: boolean }).kivoKept && (code === "0A000" || code === "26000")) return send();
+        throw error;
+      }
+    }
     const result = await q.query<Row>(sql, params);
     // PGlite counts only changed rows; a statement that returns rows counts those.
     const rowCount = result.fields.length > 0 ? result.rows.length : (result.affectedRows ?? 0);
     return { rows: result.rows, rowCount };
   };
-  const run = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction = false): Promise<QueryResult<Row>> => {
-    const account = scopes.getStore()?.account ?? null;
-    if (!account) return execute<Row>(q, sql, params, inTransaction);
-    let cost: number | null = null;
-    if (guard.watching(account) && readsRows(sql)) {
-      if (guard.takeAnalyze()) await execute(q, "analyze", [], inTransaction);
-      cost = planCost((await execute<Record<string, unknown>>(q, `explain (format json) ${sql}`, params, inTransaction)).rows);
-      if (cost !== null && !guard.allows(account, cost)) throw timeoutError(TOO_COSTLY);
+  // The guard's statistics of a table, read once and refreshed when stale.
+  // Statistics taken inside a transaction would be undone by its rollback, so
+  // a transaction's refreshes wait until it has ended (still in its turn).
+  const readStats = async (q: { query: PGlite["query"] }, table: string, ownerColumn: string | null, inTransaction: boolean) =>
+    tableStatsOf((await execute<Record<string, unknown>>(q, TABLE_STATS_SQL, [table, ownerColumn ?? ""], inTransaction)).rows[0]);
+  const refreshStats = async (table: string, ownerColumn: string | null) => {
+    // Only what the guard reads (how many rows, whose), from a small sample:
+    // a refresh holds the one connection for a few milliseconds, not a tenth of a second.
+    await execute(db, "set default_statistics_target = 10", [], false);
+    try {
+      await execute(db, `analyze ${quoteName(table)}${ownerColumn ? ` (${quoteName(ownerColumn)})` : ""}`, [], false);
+    } finally {
+      await execute(db, "reset default_statistics_target", [], false);
+    }
+    guard.analyzed();
+    guard.learnStats(table, { ...(await readStats(db, table, ownerColumn, false)), changed: 0 });
+  };
+  const freshStats = async (q: { query: PGlite["query"] }, cost: StatementCost, deferred: Map<string, string | null> | null) => {
+    if (guard.statsNeeded(cost.table) === "read") guard.learnStats(cost.table, await readStats(q, cost.table, cost.ownerColumn, deferred !== null));
+    if (guard.statsNeeded(cost.table) !== "analyze") return;
+    if (deferred) deferred.set(cost.table, cost.ownerColumn);
+    else await refreshStats(cost.table, cost.ownerColumn);
+  };
+  const run = async <Row>(
+    q: { query: PGlite["query"] },
+    sql: string,
+    params: unknown[],
+    deferred: Map<string, string | null> | null,
+    cost?: StatementCost,
+  ): Promise<QueryResult<Row>> => {
+    const inTransaction = deferred !== null;
+    const guarded = cost !== undefined && cost.reach !== "narrow" && scopes.getStore() !== undefined;
+    let plan = null;
+    if (guarded) {
+      await freshStats(q, cost, deferred);
+      if (guard.step(cost) === "plan") {
+        plan = planEstimate((await execute<Record<string, unknown>>(q, `explain (format json) ${sql}`, params, inTransaction, false)).rows);
+        if (plan && !guard.allows(cost, plan)) throw timeoutError(TOO_COSTLY);
+      }
     }
     const started = performance.now();
-    const result = await execute<Row>(q, sql, params, inTransaction);
-    guard.observed(account, performance.now() - started, cost);
+    const result = await execute<Row>(q, sql, params, inTransaction, plan === null);
+    if (plan && cost) guard.observed(cost, plan, performance.now() - started);
+    if (result.rowCount > 0) {
+      const table = writtenTable(sql);
+      if (table) guard.changed(table, result.rowCount);
+    }
     return result;
   };
   return {
     kind: "pglite",
-    query: (sql, params = []) => inTurn(() => run(db, sql, params)),
-    transaction: (fn) =>
-      inTurn(() =>
-        db.transaction(
-          // PGlite calls back from its own queue: back into the request's context.
-          AsyncResource.bind((tx: Parameters<Parameters<PGlite["transaction"]>[0]>[0]) =>
-            fn({
-              query: async (sql, params = []) => {
-                checkDeadline();
-                return run(tx, sql, params, true);
-              },
-            }),
-          ),
-        ),
-      ),
+    query: (sql, params = [], cost) => inTurn(() => run(db, sql, params, null, cost)),
+    // BEGIN, the statements and COMMIT go to the engine in this account's
+    // turn, so nothing of another request comes between them.
+    transaction: (fn, options = {}) =>
+      inTurn(async () => {
+        const deferred = new Map<string, string | null>();
+        let begun = false;
+        const begin = async () => {
+          await execute(db, "begin", [], true);
+          begun = true;
+        };
+        try {
+          if (!options.deferBegin) await begin();
+          const result = await fn({
+            query: async (sql, params = [], cost) => {
+              checkDeadline();
+              if (!begun && !isPlainRead(sql)) await begin();
+              return run(db, sql, params, begun ? deferred : null, cost);
+            },
+            begun: () => begun,
+          });
+          if (begun) await execute(db, "commit", [], false);
+          return result;
+        } catch (error) {
+          if (begun) await execute(db, "rollback", [], false).catch(() => undefined);
+          throw error;
+        } finally {
+          for (const [table, ownerColumn] of deferred) await refreshStats(table, ownerColumn).catch(() => undefined);
+        }
+      }),
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
     close: () => queue.run(SERVER_TURN, () => db.close()),
+    guardCounts: () => guard.counts(),
   };
 }
 
@@ -315,16 +505,28 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     query<Row>(sql: string, params?: unknown[]) {
       return wrap(poolFor()).query<Row>(sql, params);
     },
-    async transaction(fn) {
+    async transaction(fn, options = {}) {
       checkDeadline();
       const client = await poolFor().connect();
-      try {
+      let begun = false;
+      const begin = async () => {
         await client.query("begin");
-        const result = await fn(wrap(client));
-        await client.query("commit");
+        begun = true;
+      };
+      const statements = wrap(client);
+      try {
+        if (!options.deferBegin) await begin();
+        const result = await fn({
+          async query(sql, params, cost) {
+            if (!begun && !isPlainRead(sql)) await begin();
+            return statements.query(sql, params, cost);
+          },
+          begun: () => begun,
+        });
+        if (begun) await client.query("commit");
         return result;
       } catch (error) {
-        await client.query("rollback").catch(() => undefined);
+        if (begun) await client.query("rollback").catch(() => undefined);
         throw error;
       } finally {
         client.release();

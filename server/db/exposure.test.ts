@@ -25,6 +25,7 @@ const tableOf = (declaration: TableDeclaration): TableInfo => ({
   name: declaration.name,
   columns: new Map(),
   primaryKey: declaration.key,
+  indexes: [],
   owner: declaration.owner,
   declaration,
 });
@@ -48,6 +49,12 @@ const declared = {
     owner: "owner_id",
     page: pageReadOnly("always"),
     embeds: { notes: { column: "note_id", key: "id" }, healthy: { column: "healthy_id", key: "id" }, hidden: { column: "hidden_id", key: "id" } },
+  }),
+  register: tableOf({
+    name: "register",
+    key: ["id"],
+    owner: "owner_id",
+    page: { ...pageReadWrite("never"), values: { status: ["pending", "open"] }, text: { title: 5 } },
   }),
 };
 const all = new Map(Object.values(declared).map((table) => [table.name, table]));
@@ -80,6 +87,13 @@ describe("page exposure of declared tables", () => {
     ["an embedded row closed to the child", declared.readings, caller(CHILD, "child"), select("readings", "id,healthy(*)"), "not_permitted"],
     ["an embedded server-only row", declared.readings, caller(PARENT, "adult"), select("readings", "id,hidden(note)"), "invalid_select"],
     ["an embed the table does not declare", declared.notes, caller(PARENT, "adult"), select("notes", "id,cards(id)"), "invalid_select"],
+    ["a state the page may set", declared.register, caller(PARENT, "adult"), query("register", "update", { status: "open" }), null],
+    ["a state that is the server's", declared.register, caller(PARENT, "adult"), query("register", "update", { status: "done" }), "value_not_allowed"],
+    ["a state among many rows", declared.register, caller(PARENT, "adult"), query("register", "insert", [{ status: "pending" }, { status: null }]), "value_not_allowed"],
+    ["a title at its limit, in characters", declared.register, caller(PARENT, "adult"), query("register", "insert", { title: "🌙🌙🌙🌙🌙" }), null],
+    ["a title past its limit", declared.register, caller(PARENT, "adult"), query("register", "upsert", { title: "abcdef" }), "text_too_long"],
+    ["any other text at the general limit", declared.notes, caller(PARENT, "adult"), query("notes", "update", { title: "я".repeat(10_000) }), null],
+    ["any other text past the general limit", declared.notes, caller(PARENT, "adult"), query("notes", "update", { title: "я".repeat(10_001) }), "text_too_long"],
   ])("%s", async (_name, table, who, description, code) => {
     const refused = await checkPageQuery(links, table, who, description, all);
     expect(refused?.code ?? null).toBe(code);

@@ -3,7 +3,7 @@
 // and which accounts a row may name. Checked before a page query is compiled;
 // procedures are not held to it.
 import { embeddedTables, type QueryDescription, type Row } from "../../client/query.ts";
-import type { PageExposure } from "../../procedures/tables.ts";
+import { PAGE_TEXT_MAX, type ColumnValue, type PageExposure } from "../../procedures/tables.ts";
 import type { Caller } from "../context.ts";
 import { childLinkOf, parentLinkOf } from "../family.ts";
 import type { QueryFault } from "./compile.ts";
@@ -54,11 +54,17 @@ export async function checkPageQuery(
   }
 
   const rows = query.mode === "select" || query.mode === "delete" ? [] : writtenRows(query);
-  if (exposure.writable) {
-    const writable = new Set([...exposure.writable, ...(table.owner ? [table.owner] : [])]);
-    for (const row of rows) {
-      for (const [column, value] of Object.entries(row)) {
-        if (value !== undefined && !writable.has(column)) return fault("column_not_writable", `${column} of ${table.name} is not writable`);
+  const writable = exposure.writable ? new Set([...exposure.writable, ...(table.owner ? [table.owner] : [])]) : null;
+  for (const row of rows) {
+    for (const [column, value] of Object.entries(row)) {
+      if (value === undefined) continue;
+      if (writable && !writable.has(column)) return fault("column_not_writable", `${column} of ${table.name} is not writable`);
+      const allowed = exposure.values?.[column];
+      if (allowed && !allowed.includes(value as ColumnValue)) return fault("value_not_allowed", `${column} of ${table.name} may not be set to this value`);
+      if (typeof value === "string") {
+        const limit = exposure.text?.[column] ?? PAGE_TEXT_MAX;
+        // Characters, as a form counts them at most; the length in code units is never less.
+        if (value.length > limit && [...value].length > limit) return fault("text_too_long", `${column} of ${table.name}: at most ${limit} characters`, 400);
       }
     }
   }

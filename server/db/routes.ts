@@ -6,7 +6,10 @@ import { checkPageQuery } from "./exposure.ts";
 import { runQuery } from "./run.ts";
 import { catalogueFor, refreshCatalogue } from "./schema.ts";
 import { parseQueryDescription } from "./shape.ts";
-import { faultHandler, refuse, signedInCaller } from "../replies.ts";
+import { checkedCaller, faultHandler, refuse, signedInFirst } from "../replies.ts";
+
+// The largest body a table query needs: a write of up to 5000 rows.
+export const DB_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 // The answer body of a result: the status travels as the HTTP status.
 export function answerOf(result: DbResult<unknown>): { status: number; body: Record<string, unknown> } {
@@ -21,8 +24,8 @@ export function answerOf(result: DbResult<unknown>): { status: number; body: Rec
 export function registerDbRoutes(app: FastifyInstance, ctx: ServerContext, authenticate: Authenticate): void {
   app.register(async (scope) => {
     scope.setErrorHandler(faultHandler("table query"));
-    scope.post("/api/db", async (request, reply) => {
-      const caller = await signedInCaller(authenticate, request, reply);
+    scope.post("/api/db", { bodyLimit: DB_BODY_LIMIT_BYTES, onRequest: signedInFirst(authenticate) }, async (request, reply) => {
+      const caller = checkedCaller(request, reply);
       if (!caller) return reply;
       const parsed = parseQueryDescription(request.body);
       if (!parsed.ok) return refuse(reply, 400, "invalid_query", parsed.message);

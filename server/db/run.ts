@@ -4,7 +4,7 @@
 import type { QueryDescription, Row } from "../../client/query.ts";
 import { fail, ok, type DbResult } from "../../client/result.ts";
 import { compileQuery, returnsRows, type CompiledQuery } from "./compile.ts";
-import type { Database, Queryable } from "./database.ts";
+import type { Database, Queryable, TransactionQueryable } from "./database.ts";
 import type { Catalogue } from "./schema.ts";
 
 export interface QueryCaller {
@@ -31,7 +31,8 @@ const isDatabase = (target: Database | Queryable): target is Database =>
 
 // On a Database the query runs in a transaction of its own; on a Queryable it
 // must already be inside one (a procedure's call) and runs under a savepoint,
-// so a failed statement leaves that transaction usable.
+// so a failed statement leaves that transaction usable: a read before the
+// transaction has begun (see `deferBegin`) needs none.
 export async function runQuery(
   target: Database | Queryable,
   catalogue: Catalogue,
@@ -60,16 +61,27 @@ export async function runQuery(
   if (isDatabase(target)) {
     const undo = { outcome: null as Outcome | null };
     try {
-      return await target.transaction(async (tx) => {
-        const outcome = await perform(tx, compiled, query);
-        if (outcome.rollback) {
-          undo.outcome = outcome;
-          throw new Error("rollback");
-        }
-        return outcome.result;
-      });
+      return await target.transaction(
+        async (tx) => {
+          const outcome = await perform(tx, compiled, query);
+          if (outcome.rollback) {
+            undo.outcome = outcome;
+            throw new Error("rollback");
+          }
+          return outcome.result;
+        },
+        { deferBegin: compiled.kind === "select" },
+      );
     } catch (error) {
       if (undo.outcome) return undo.outcome.result;
+      return errorResult(error, options);
+    }
+  }
+
+  if (compiled.kind === "select" && (target as Partial<TransactionQueryable>).begun?.() === false) {
+    try {
+      return (await perform(target, compiled, query)).result;
+    } catch (error) {
       return errorResult(error, options);
     }
   }
@@ -106,17 +118,17 @@ async function perform(q: Queryable, compiled: CompiledQuery, query: QueryDescri
   if (compiled.kind === "select") {
     let count: number | undefined;
     if (compiled.count) {
-      const { rows } = await q.query<{ count: number | string }>(compiled.count.sql, compiled.count.params);
+      const { rows } = await q.query<{ count: number | string }>(compiled.count.sql, compiled.count.params, compiled.count.cost);
       count = Number(rows[0]?.count ?? 0);
     }
     if (compiled.rows === null) return { result: ok(null, count), rollback: false };
-    const { rows } = await q.query<Row>(compiled.rows.sql, compiled.rows.params);
+    const { rows } = await q.query<Row>(compiled.rows.sql, compiled.rows.params, compiled.rows.cost);
     return withRule(rows, query, count);
   }
 
   const written: Row[] = [];
   for (const statement of compiled.statements) {
-    const { rows } = await q.query<Row>(statement.sql, statement.params);
+    const { rows } = await q.query<Row>(statement.sql, statement.params, statement.cost);
     if (statement.expectRows !== null && rows.length < statement.expectRows) {
       // The key is taken by a row of another owner: refuse as a duplicate,
       // without touching or showing that row.

@@ -46,13 +46,15 @@ describe("schema catalogue", () => {
       expect(info, `${table.name} exists`).toBeDefined();
       expect(info!.primaryKey, `${table.name} key`).toEqual(table.key);
       if (table.owner !== null) expect(info!.columns.has(table.owner), `${table.name} owner column`).toBe(true);
-      for (const column of [...(table.page?.writable ?? []), ...Object.keys(table.accounts ?? {})]) {
+      const limited = [...Object.keys(table.page?.values ?? {}), ...Object.keys(table.page?.text ?? {})];
+      for (const column of [...(table.page?.writable ?? []), ...limited, ...Object.keys(table.accounts ?? {})]) {
         expect(info!.columns.has(column), `${table.name}.${column}`).toBe(true);
       }
       for (const [name, relation] of Object.entries(table.embeds ?? {})) {
         expect(info!.columns.has(relation.column), `${table.name}.${relation.column}`).toBe(true);
         expect(live.tables.get(name)?.columns.has(relation.key), `${name}.${relation.key}`).toBe(true);
       }
+      for (const column of Object.keys(table.page?.text ?? {})) expect(info!.columns.get(column)?.type, `${table.name}.${column} is text`).toBe("text");
     }
   });
 

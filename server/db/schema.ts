@@ -23,6 +23,8 @@ export interface TableInfo {
   primaryKey: readonly string[];
   // The owner column; null for a shared catalogue.
   owner: string | null;
+  // The columns of each plain index (no expression, no predicate), in index order.
+  indexes: ReadonlyArray<readonly string[]>;
   declaration: TableDeclaration;
 }
 
@@ -39,6 +41,7 @@ export const SERVER_TABLES: ReadonlySet<string> = new Set([
   "kivo_recovery_tokens",
   "kivo_session_tokens",
   "kivo_family_links",
+  "kivo_known_sign_ins",
 ]);
 
 interface ColumnRow {
@@ -66,9 +69,30 @@ select c.relname as table_name,
    and c.relkind in ('r', 'p')
  order by c.relname, a.attnum`;
 
+// Each plain index's columns in order; an expression column ends the list there.
+const INDEX_SQL = `
+select c.relname as table_name,
+       array(select a.attname::text
+               from unnest(i.indkey::int2[]) with ordinality as k(attnum, place)
+               join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+              where k.place < coalesce((select min(z.place) from unnest(i.indkey::int2[]) with ordinality as z(attnum, place) where z.attnum = 0), 1000)
+              order by k.place) as columns
+  from pg_index i
+  join pg_class c on c.oid = i.indrelid
+  join pg_namespace n on n.oid = c.relnamespace
+ where n.nspname = current_schema() and i.indpred is null
+ order by c.relname, i.indexrelid`;
+
 export async function loadCatalogue(db: Queryable, declarations: readonly TableDeclaration[] = tableDeclarations): Promise<Catalogue> {
   const declared = new Map(declarations.map((table) => [table.name, table]));
   const { rows } = await db.query<ColumnRow>(CATALOGUE_SQL);
+  const indexes = new Map<string, string[][]>();
+  for (const row of (await db.query<{ table_name: string; columns: string[] }>(INDEX_SQL)).rows) {
+    if (row.columns.length === 0) continue;
+    const list = indexes.get(row.table_name) ?? [];
+    list.push(row.columns);
+    indexes.set(row.table_name, list);
+  }
   const byTable = new Map<string, ColumnRow[]>();
   for (const row of rows) {
     const list = byTable.get(row.table_name) ?? [];
@@ -88,7 +112,7 @@ export async function loadCatalogue(db: Queryable, declarations: readonly TableD
       .filter((row) => row.key_position !== null)
       .sort((a, b) => (a.key_position ?? 0) - (b.key_position ?? 0))
       .map((row) => row.column_name);
-    tables.set(name, { name, columns, primaryKey, owner: declaration.owner, declaration });
+    tables.set(name, { name, columns, primaryKey, owner: declaration.owner, indexes: indexes.get(name) ?? [], declaration });
   }
   return { tables };
 }

@@ -3,7 +3,7 @@
 // account or the phone's own store. Members that only some storages have are
 // optional, and callers test for them by their presence. Also the one test
 // that keeps a child's records out of an adult's medical processing.
-import { isRecord, type Loose } from "../../../common/guards.ts";
+import type { Loose } from "../../../common/guards.ts";
 import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
 import type { RecognitionResult } from "../recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
@@ -149,14 +149,8 @@ export interface MedicalStorageAdapter {
   approveReview?(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
 }
 
-// Any child id counts, an empty one too: a doubtful record stays out.
-const childMarked = (record: Loose) => (record.child_id !== undefined && record.child_id !== null) || record.subject_type === "child";
-
-// True when a row names a child subject, in itself or in its metadata.
-export function isChildRecord(row: unknown): boolean {
-  if (!isRecord(row)) return false;
-  return childMarked(row) || (isRecord(row.metadata) && childMarked(row.metadata));
-}
+// The child-record test every storage applies, shared with the server and the phone.
+export { isChildRecord } from "../../../common/child-records.ts";
 
 // The part of a storage that keeps the dictionary.
 export type KnowledgeStorage = Pick<MedicalStorageAdapter, "readKnowledge" | "updateKnowledge">;
