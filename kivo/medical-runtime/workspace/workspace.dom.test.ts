@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestFamily, type TestFamily } from "../../../procedures/testing/fixtures.ts";
 import { asBackendClient, memoryClient, type MemoryClient } from "../../../procedures/testing/memory-client.ts";
 import { createMemoryAdapter } from "../archive/memory-adapter.ts";
-import { listVaults } from "../archive/vault-store.ts";
-import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { createVault, exportEncryptedVault, listVaults, readDocs, saveDoc, unlockVault } from "../archive/vault.ts";
+import { freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
 import type { ExtractionResult, ExtractOptions } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
@@ -461,6 +461,69 @@ describe("the workspace's storage modes", () => {
     const open = [...$$("[data-mr-history] button")].find((candidate) => candidate.textContent === "Открыть оригинал")!;
     open.click();
     await vi.waitFor(() => expect($("[data-mr-history] .mr-viewer pre").textContent).toBe("Глюкоза;5,2;ммоль/л"));
+  });
+
+  // Opens the workspace in the local mode and a vault in it.
+  async function openLocalVault(id: string | null, secret = VAULT_PASSWORD): Promise<void> {
+    bench.workspace.open({ local: true });
+    await vi.waitFor(() => expect(document.querySelector("[data-vault-open]")).not.toBeNull());
+    if (id) $<HTMLSelectElement>("[data-vault-select]").value = id;
+    $<HTMLInputElement>("[data-vault-secret]").value = secret;
+    $("[data-vault-open]").click();
+    await vi.waitFor(() => expect(status()).toBe("Локальное хранилище открыто."), { timeout: 20_000 });
+  }
+
+  it("restores a backup in place of the open vault, says so, and offers the original of a document stored without one", { timeout: 60_000 }, async () => {
+    freshVaultPlatform();
+    const source = await createVault(VAULT_PASSWORD);
+    await saveDoc(source, reviewedEntry("backed up", { hash: "a".repeat(64), name: "old.csv", results: [{ id: 1, source: GLUCOSE()[0]!, result: { accepted: false } as never }] }));
+    const backup = new File([await exportEncryptedVault(source)], "backup.json", { type: "application/json" });
+    freshVaultPlatform();
+    setUp();
+    await openLocalVault(null, "another vault password");
+    expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(false);
+    $<HTMLInputElement>("[data-vault-secret]").value = VAULT_PASSWORD;
+    choose($<HTMLInputElement>("[data-vault-restore]"), backup);
+    await vi.waitFor(() => expect(status()).toBe("Копия восстановлена. Выбери хранилище и введи пароль."), { timeout: 20_000 });
+    await flush();
+    expect(status()).toBe("Копия восстановлена. Выбери хранилище и введи пароль.");
+    // The open vault is closed: nothing can be saved until one is opened again.
+    expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(true);
+    expect($<HTMLButtonElement>("[data-vault-backup]").disabled).toBe(true);
+    expect($("[data-mr-history]").children).toHaveLength(0);
+    expect([...$<HTMLSelectElement>("[data-vault-select]").options].map((option) => option.value)).toContain(source.id);
+
+    await openLocalVault(source.id);
+    expect($("[data-mr-history] summary").textContent).toBe("2026-03-01 · old.csv");
+    const open = [...$$("[data-mr-history] button")].find((button) => button.textContent === "Открыть оригинал")!;
+    open.click();
+    await vi.waitFor(() => expect(status()).toBe("Оригинал недоступен на устройстве."));
+    expect($("[data-mr-history] .mr-viewer").children).toHaveLength(0);
+  });
+
+  it("forgets the vault's key when the dialog closes, so that a save still waiting stores nothing", { timeout: 60_000 }, async () => {
+    freshVaultPlatform();
+    setUp();
+    await openLocalVault(null);
+    const vaultId = $<HTMLSelectElement>("[data-vault-select]").value;
+    const locks = navigator.locks;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    Object.defineProperty(navigator, "locks", { value: { request: (name: string, work: () => Promise<unknown>) => gate.then(() => locks.request(name, work)) }, configurable: true });
+    const file = new File(["Глюкоза;5,2;ммоль/л"], "report.csv", { type: "text/csv" });
+    bench.reports.set(file.name, { rows: GLUCOSE() });
+    choose($<HTMLInputElement>("[data-mr-file]"), file);
+    await flush();
+    checkAll();
+    $("[data-mr-save]").click();
+    await flush();
+    window.dispatchEvent(new Event("kivo-auth-cleared"));
+    expect(bench.dialog.children).toHaveLength(0);
+    release();
+    await flush();
+    Object.defineProperty(navigator, "locks", { value: locks, configurable: true });
+    const reopened = await unlockVault(vaultId, VAULT_PASSWORD);
+    expect(await readDocs(reopened)).toEqual([]);
   });
 
   it("drops a list of saved documents that arrives after the storage changed", async () => {
