@@ -618,6 +618,35 @@ describe("the page's medical entry", () => {
     expect(document.querySelectorAll('link[href="/kivo/medical-runtime/workspace.css"]')).toHaveLength(1);
   });
 
+  it("offers the local vault on the sign-in gate while the page cannot reach the server, and only then", async () => {
+    const { load, opened } = page(null, "#today");
+    document.body.insertAdjacentHTML("afterbegin", '<section id="locked"></section>');
+    const root = document.documentElement;
+    root.setAttribute("data-auth-state", "SIGNED_OUT");
+    root.setAttribute("data-auth-ready", "false");
+    try {
+      installMedicalEntry(window, { load });
+      const button = $<HTMLButtonElement>("#locked [data-open-local-vault]");
+      expect([button.textContent, button.hidden]).toEqual(["Открыть локальное хранилище", true]);
+      root.setAttribute("data-auth-state", "NETWORK_ERROR");
+      await flush();
+      expect(button.hidden).toBe(false);
+      button.click();
+      await flush();
+      expect(opened).toEqual([[{ local: true }, null]]);
+      root.setAttribute("data-auth-state", "APP_READY_ADULT");
+      root.setAttribute("data-auth-ready", "true");
+      await flush();
+      expect(button.hidden).toBe(true);
+      button.click();
+      await flush();
+      expect(opened).toHaveLength(1);
+    } finally {
+      root.removeAttribute("data-auth-state");
+      root.removeAttribute("data-auth-ready");
+    }
+  });
+
   it("says so when the workspace cannot be loaded", async () => {
     const { load } = page({ role: "adult", user: { id: "u-1" } });
     load.mockRejectedValueOnce(new Error("offline"));
