@@ -96,7 +96,7 @@ export function installMedicalEntry(win: Window, options: MedicalEntryOptions = 
     const sync = () => {
       button.hidden = !offline();
     };
-    new win.MutationObserver(sync).observe(root, { attributes: true, attributeFilter: ["data-auth-state"] });
+    new MutationObserver(sync).observe(root, { attributes: true, attributeFilter: ["data-auth-state"] });
     win.addEventListener("online", sync);
     win.addEventListener("offline", sync);
     sync();

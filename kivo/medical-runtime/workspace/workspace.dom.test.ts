@@ -427,6 +427,15 @@ describe("the workspace in the account mode", () => {
 });
 
 describe("the workspace's storage modes", () => {
+  // A small CSV read and every row checked.
+  async function reviewCsv(): Promise<void> {
+    const file = new File(["Глюкоза;5,2;ммоль/л"], "report.csv", { type: "text/csv" });
+    bench.reports.set(file.name, { rows: GLUCOSE() });
+    choose($<HTMLInputElement>("[data-mr-file]"), file);
+    await flush();
+    checkAll();
+  }
+
   it("keeps a report with its original in a local vault opened once however often the button is pressed", { timeout: 60_000 }, async () => {
     freshVaultPlatform();
     setUp();
@@ -449,11 +458,7 @@ describe("the workspace's storage modes", () => {
     expect(button.hasAttribute("aria-busy")).toBe(false);
     expect((await listVaults()).length).toBe(1);
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(false);
-    const file = new File(["Глюкоза;5,2;ммоль/л"], "report.csv", { type: "text/csv" });
-    bench.reports.set(file.name, { rows: GLUCOSE() });
-    choose($<HTMLInputElement>("[data-mr-file]"), file);
-    await flush();
-    checkAll();
+    await reviewCsv();
     $("[data-mr-save]").click();
     await vi.waitFor(() => expect(status()).toBe("Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения."), { timeout: 20_000 });
     expect(bench.saved).toEqual([]);
@@ -510,11 +515,7 @@ describe("the workspace's storage modes", () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     Object.defineProperty(navigator, "locks", { value: { request: (name: string, work: () => Promise<unknown>) => gate.then(() => locks.request(name, work)) }, configurable: true });
-    const file = new File(["Глюкоза;5,2;ммоль/л"], "report.csv", { type: "text/csv" });
-    bench.reports.set(file.name, { rows: GLUCOSE() });
-    choose($<HTMLInputElement>("[data-mr-file]"), file);
-    await flush();
-    checkAll();
+    await reviewCsv();
     $("[data-mr-save]").click();
     await flush();
     window.dispatchEvent(new Event("kivo-auth-cleared"));
