@@ -18,6 +18,7 @@ import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
 import research from "./i18n-data/research.json";
+import diaries from "./i18n-data/diaries.json";
 
 type Pair = readonly [string, string];
 
@@ -49,6 +50,8 @@ const steps: readonly Iterable<Pair>[] = [
   research as unknown as Pair[],
   // The health page: its tabs and panels, metric cards, charts and body systems.
   healthPage as unknown as Pair[],
+  // The peak-flow and glucose diaries: their dialogs, plan editor and cards.
+  diaries as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

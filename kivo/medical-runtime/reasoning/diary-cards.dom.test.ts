@@ -296,6 +296,19 @@ describe("comparison data", () => {
   });
 });
 
+describe("the page in English", () => {
+  afterEach(() => document.documentElement.setAttribute("lang", "ru"));
+
+  it("writes the cards in English at render time", () => {
+    document.documentElement.setAttribute("lang", "en");
+    mount([flow("a", TODAY, 430), flow("b", shiftDay(TODAY, -1), 410), plan("peak_expiratory_flow_personal_plan", { best: 500, green: 80, yellow: 50 })]);
+    expect(card("pef").querySelector(".cardtitle")!.textContent).toBe("Peak flow＋ Add");
+    expect(card("pef").querySelector("[data-diary-zone]")!.textContent).toBe("86% of the personal best · green zone");
+    expect(open("pef").querySelector(".diary-stats")!.textContent).toBe("Mean 420 · minimum 410 · maximum 430 L/min");
+    expect(card("glucose").querySelector("[data-diary-empty]")!.textContent).toBe("No readings yet");
+  });
+});
+
 describe("commands", () => {
   it("edits and removes only readings typed here, on the website", () => {
     mount([flow("mine", TODAY, 400), flow("imported", TODAY, 410, {}, { source_import_id: "i1", measured_at: `${TODAY}T06:00:00.000Z` })]);

@@ -29,8 +29,7 @@ import {
   type PeakFlowPlan,
 } from "../../../procedures/diaries/diary-rules.ts";
 import { canonical } from "../../../procedures/research/hypotheses.ts";
-import { english } from "../../../theme/i18n-dictionary.ts";
-import { language } from "../../../theme/i18n.ts";
+import { language, translateCopy } from "../../../theme/i18n.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { medicalService, type MedicalService } from "../../phone-services.ts";
 import { timezone } from "../../today.ts";
@@ -60,7 +59,7 @@ const PLAN_CODES = new Set(KINDS.map(planCode));
 // A Russian text in the page language: the English of the display dictionary
 // when the page is English.
 export function say(ru: string): string {
-  return language() === "en" ? (english.get(ru) ?? ru) : ru;
+  return language() === "en" ? translateCopy(ru) : ru;
 }
 
 export const sayHTML = (ru: string): string => esc(say(ru));

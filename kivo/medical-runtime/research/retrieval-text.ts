@@ -1,3 +1,4 @@
+// i18n-ignore-file: the guard's patterns are not interface text.
 // The texts the retrieval tools let through: a guard against texts that try
 // to speak to a model (instructions, roles, markup, addresses, control and
 // direction characters), the cleaned and the normalised forms, and the tests
