@@ -26,7 +26,7 @@ function use(account: SignedIn, db: BackendClient = account.db): void {
   configureDiary({ db, getOwner: () => account.id, canUseDiaries: () => true, dialog: () => 0, esc: String, day: () => "2026-12-26" });
 }
 
-function glucose(owner: string, value: number, id = randomUUID()): Loose {
+function glucose(owner: string, value: number, id: string = randomUUID()): Loose {
   return {
     id,
     owner_id: owner,
@@ -55,8 +55,8 @@ function losing(db: BackendClient, count: { value: number }): BackendClient {
     from: (table: string) => {
       const builder = db.from(table);
       const run = builder.then.bind(builder);
-      builder.then = ((resolve, reject) =>
-        run((answer) => (count.value > 0 && (count.value -= 1) >= 0 ? { data: null, error: { message: "network" } } : answer), reject).then(resolve, reject)) as typeof builder.then;
+      builder.then = ((...args: Parameters<typeof builder.then>) =>
+        run((answer) => (count.value > 0 && (count.value -= 1) >= 0 ? { data: null, error: { message: "network" } } : answer)).then(...args)) as typeof builder.then;
       return builder;
     },
   } as BackendClient;

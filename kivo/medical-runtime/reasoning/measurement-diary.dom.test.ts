@@ -125,8 +125,8 @@ describe("a new reading", () => {
     const from = (table: string) => {
       const builder = backend.db.from(table) as QueryBuilder<Loose>;
       const run = builder.then.bind(builder);
-      builder.then = ((resolve, reject) =>
-        run((answer) => (lost > 0 && (lost -= 1) >= 0 ? { data: null, error: { message: "network" } } : answer), reject).then(resolve, reject)) as typeof builder.then;
+      builder.then = ((...args: Parameters<typeof builder.then>) =>
+        run((answer) => (lost > 0 && (lost -= 1) >= 0 ? { data: null, error: { message: "network" } } : answer)).then(...args)) as typeof builder.then;
       return builder;
     };
     configureDiary(services_({ ...backend.db, from } as unknown as DiaryServices["db"]));
