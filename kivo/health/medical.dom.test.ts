@@ -131,6 +131,14 @@ describe("the blocks of a load", () => {
     expect(block.mock.calls.filter(([id]) => id === "trendData")).toHaveLength(1);
     navigation.select("insights");
     await flush();
+    // The adult's own findings are reasoned on the device once the tab shows; that block paints its own lines.
+    expect(block.mock.calls.filter(([id]) => id === "insightData")).toHaveLength(0);
+    expect(root.querySelector("#insightData")?.textContent).toMatch(/Обновляем наблюдения…|Не удалось обновить наблюдения\./);
+  });
+
+  it("leaves the findings of a page that is not the adult's own website page to their own modules", async () => {
+    navigation.select("insights");
+    await Promise.all(medicalBlocks(options({ webAdult: false })));
     expect(outcomes.get("insightData")).toBe("unavailable");
   });
 

@@ -7,8 +7,10 @@
 // it carries the contract, else the backend's `kivo_health_panel_ui_v2`),
 // checked whole before anything is painted; the peak-flow and glucose diary
 // cards below it for an adult on the own website page; and the genetics server slot,
-// which stays empty (the genetics screens fill the card). The laboratory
-// archive, diagnostics, history, trends, findings and visit blocks answer
+// which stays empty (the genetics screens fill the card); and, for a signed-in
+// adult on the website, the live findings of the insights tab, reasoned on the
+// device when the tab is first shown. The laboratory archive, diagnostics,
+// history, trends, the other places' findings and the visit block answer
 // "unavailable" until their own modules land, so each slot ends in its error
 // and retry instead of a loading line that stays.
 import type { BackendClient } from "../../client/index.ts";
@@ -18,6 +20,7 @@ import { checkHealthPanel, HEALTH_PANEL_CONTRACT } from "./health-contract.ts";
 import { healthOverviewHTML } from "./health-card.ts";
 import { copy } from "./health-format.ts";
 import { loadDiaryCards } from "../medical-runtime/reasoning/diaries.ts";
+import { createReasoningInsights } from "./reasoning-insights.ts";
 
 export const HEALTH_READ_WAIT_MS = 30_000;
 export const PANEL_PROCEDURE = "kivo_health_panel_ui_v2";
@@ -93,11 +96,12 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     return Promise.resolve(options.block(name, async () => prefixed(await job()), options.ticket));
   }
 
-  function lazyBlock(name: string, key: string, job: BlockJob): Promise<unknown> {
+  // Starts a slot's work once its tab is shown (at once when it is).
+  function whenShown(name: string, key: string, start: (slot: HTMLElement) => Promise<unknown>): Promise<unknown> {
     const slot = slotOf(name);
     if (!slot || !belongs(slot)) return Promise.resolve();
     const workspace = slot.closest("[data-health-workspace]");
-    if (!workspace || workspace.getAttribute("data-health-active-section") === key) return block(name, job);
+    if (!workspace || workspace.getAttribute("data-health-active-section") === key) return start(slot);
     pending.get(slot)?.();
     const stop = () => {
       workspace.removeEventListener("kivo-health-section-changed", onSection);
@@ -107,7 +111,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       if (!current()) return stop();
       if (workspace!.getAttribute("data-health-active-section") !== key) return;
       stop();
-      block(name, job).catch(() => {
+      start(slot!).catch(() => {
         if (current() && slot!.isConnected) slot!.innerHTML = `<p class="kivo-error">${esc(DEFERRED_ERROR)}</p>`;
       });
     }
@@ -115,6 +119,16 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     pending.set(slot, stop);
     return Promise.resolve();
   }
+
+  const lazyBlock = (name: string, key: string, job: BlockJob) => whenShown(name, key, () => block(name, job));
+
+  // The live findings: reasoned on the device over the signed-in adult's own
+  // records; the block paints its own loading line, report or error.
+  const insights = (): Promise<unknown> =>
+    whenShown("insightData", "insights", (slot) => {
+      const profile = isRecord(options.today?.profile) ? options.today.profile : null;
+      return createReasoningInsights({ element: slot, db: options.db, owner, profile, isCurrent: current }).refresh();
+    });
 
   async function summary(): Promise<string> {
     const data = await panel();
@@ -159,7 +173,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     withDiaries ? summaryBlock.finally(() => diaries()) : summaryBlock,
     lazyBlock("trendData", "dynamics", unavailable),
     options.webAdult && slotOf("visitData") ? lazyBlock("visitData", "visit", unavailable) : Promise.resolve(),
-    lazyBlock("insightData", "insights", unavailable),
+    options.webAdult && options.includeResearch && !options.readOnly ? insights() : lazyBlock("insightData", "insights", unavailable),
     block("geneticData", () => ""),
     block("timelineData", unavailable),
     block("diagnosticsData", unavailable),

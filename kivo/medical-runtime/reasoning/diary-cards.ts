@@ -32,7 +32,7 @@ import {
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { seriesHTML } from "../../health/series-chart.ts";
 import { timezone } from "../../today.ts";
-import { accountRows } from "./account-rows.ts";
+import { accountRows } from "./account-reasoning.ts";
 
 export { loadRows } from "./measurement-diary.ts";
 import { diaryServices } from "./diary-services.ts";

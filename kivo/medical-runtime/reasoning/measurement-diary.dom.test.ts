@@ -19,7 +19,7 @@ import {
   threshold,
   zonePreview,
 } from "./measurement-diary.ts";
-import { PROFILE_CHANGED } from "./account-rows.ts";
+import { PROFILE_CHANGED } from "./account-reasoning.ts";
 
 // Noon in Moscow, the account's zone.
 const NOW = new Date("2026-12-26T09:00:00Z");

@@ -33,7 +33,7 @@ import { language, translateCopy } from "../../../theme/i18n.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { medicalService, type MedicalService } from "../../phone-services.ts";
 import { timezone } from "../../today.ts";
-import { accountRows, PROFILE_CHANGED } from "./account-rows.ts";
+import { accountRows, PROFILE_CHANGED } from "./account-reasoning.ts";
 import { diaryServices, type DiaryServices } from "./diary-services.ts";
 
 export type { DiaryKind, DiaryPoint };
