@@ -34,3 +34,6 @@ create table kivo_hypothesis_runs (
 );
 create trigger kivo_hypothesis_runs_touch_updated_at before update on kivo_hypothesis_runs
   for each row execute function kivo_touch_updated_at();
+
+select kivo_track_sync_heads('kivo_hypotheses', 'owner_id');
+select kivo_track_sync_heads('kivo_hypothesis_runs', 'owner_id');
