@@ -34,7 +34,14 @@ export async function medicalRows(tables: OwnerTables, owner: string): Promise<M
       .order("occurred_at", { ascending: false })
       .limit(MAX_ENTRIES),
   );
-  return { owner, documents, labResults, entries: [...ofDocuments, ...loose] };
+  // A document's entries in the order they were written down.
+  const written = (row: Row) => [String(row.occurred_at ?? ""), String(row.created_at ?? ""), String(row.source_page ?? "").padStart(6, "0")];
+  const entries = [...ofDocuments, ...loose].sort((a, b) => {
+    const [x, y] = [written(a), written(b)];
+    for (let i = 0; i < x.length; i += 1) if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+    return 0;
+  });
+  return { owner, documents, labResults, entries };
 }
 
 // An adult's research material, and a child's only with its extended health permission.
