@@ -58,7 +58,7 @@ async function labOf(owner: string, document: string | null, fields: Loose): Pro
 async function rpc(who: SignedIn, name: string, args: Loose = {}): Promise<Loose> {
   const { data, error } = await who.db.rpc(name as never, args as never);
   if (error) throw new Error(`${name}: ${error.code} ${error.message}`);
-  return data as Loose;
+  return data as unknown as Loose;
 }
 
 const items = (answer: Loose) => answer.items as Loose[];

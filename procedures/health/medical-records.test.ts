@@ -11,7 +11,7 @@ const OWNER = "owner-1";
 let counter = 0;
 const id = (prefix: string) => `${prefix}-${(counter += 1)}`;
 
-function document(fields: Loose): Loose {
+function document(fields: Loose): Loose & { id: string } {
   return { id: id("doc"), owner_id: OWNER, ...fields };
 }
 
@@ -127,7 +127,7 @@ describe("the records of documents", () => {
 });
 
 describe("the local imports", () => {
-  const importOf = (fields: Loose, results: Loose[], checked: unknown[]): Loose => ({
+  const importOf = (fields: { id?: string; doc?: Loose; item?: Loose }, results: Loose[], checked: unknown[]): Loose => ({
     id: fields.id ?? id("import"),
     doc: { owner_id: OWNER, date: "2026-03-05", name: "Анализы.pdf", provider: "Инвитро", results, review: { rowChecked: checked }, ...fields.doc },
     ...fields.item,
