@@ -189,6 +189,29 @@ describe("the health reads", () => {
     expect((((today.health_panel as Loose).labs as Loose).panels as Loose[]).map((panel) => panel.id)).toEqual([second, first]);
   });
 
+  it("show a laboratory row of report text as the document's text, never as a laboratory value", async () => {
+    const owner = await signedInAccount(server);
+    const report = await documentOf(owner.id, { document_type: "lab_report", document_date: "2026-03-03" });
+    await labOf(owner.id, report, { analyte_name_raw: "Гемоглобин", value_numeric: 130, unit_raw: "г/л", collected_at: "2026-03-03T06:00:00.000Z" });
+    await labOf(owner.id, report, {
+      analyte_name_raw: "Заключение",
+      value_text: "Хронический гастрит",
+      collected_at: "2026-03-03T06:00:00.000Z",
+      metadata: { source_fields: { documentDomain: "histology", section: "result" } },
+    });
+    await labOf(owner.id, report, {
+      analyte_name_raw: "Рекомендация",
+      value_text: "Контроль через полгода",
+      collected_at: "2026-03-03T06:00:00.000Z",
+      metadata: { source_fields: { documentDomain: "clinical_note", section: "recommendation" } },
+    });
+    expect(points(await rpc(owner, "kivo_lab_dynamics_v1")).map((point) => point.analyte)).toEqual(["Гемоглобин"]);
+    const [record] = items(await rpc(owner, "kivo_medical_history_v1"));
+    expect(record).toMatchObject({ id: report, category: "Другие записи", title: "Гемоглобин" });
+    expect(String(record!.summary).split("\n").sort()).toEqual(["Контроль через полгода", "Хронический гастрит"]);
+    expect(items(await rpc(owner, "kivo_medical_followups_v1"))).toEqual([expect.objectContaining({ text: "Контроль через полгода", document_id: report })]);
+  });
+
   it("answer a child's own health with its permission, and its records only with the extended one", async () => {
     const parent = await signedInAccount(server);
     const child = await signedInAccount(server, { role: "child" });

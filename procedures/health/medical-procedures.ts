@@ -19,7 +19,8 @@ import { requireModule } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import { checkinsOfDay, dayIndex, healthReadings, summaryPanel } from "./health-reads.ts";
 import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, withinDays } from "./medical-answers.ts";
-import { medicalRecords, type MedicalRows } from "./medical-records.ts";
+import { labTree } from "../labs/lab-dynamics.ts";
+import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
 import { medicalRows, recentLabPanels, researchAllowed } from "./medical-reads.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
 
@@ -46,9 +47,10 @@ async function research(host: ProcedureHost): Promise<void> {
   if (!(await researchAllowed(host))) refuse("not_permitted", "health_extended is not permitted", 403);
 }
 
-async function records(host: ProcedureHost, narrow: (rows: MedicalRows) => MedicalRows = (rows) => rows) {
+// The history, diagnostics and follow-ups of the caller's documents.
+async function documents(host: ProcedureHost) {
   await research(host);
-  return medicalRecords(narrow(await medicalRows(host, host.account.id)));
+  return documentRecords(collectMedical(await medicalRows(host, host.account.id, "text")));
 }
 
 function checkPeriod(from?: string, to?: string): void {
@@ -134,7 +136,9 @@ export const labDynamicsProcedure = defineProcedure({
   args: { p_from: arg.optional(arg.day()), p_to: arg.optional(arg.day()), p_query: arg.optional(arg.text({ max: QUERY_MAX })) },
   async run(args, host) {
     checkPeriod(args.p_from, args.p_to);
-    return (await records(host, (rows) => labRowsOf(rows, args.p_from, args.p_to, args.p_query))).dynamics;
+    await research(host);
+    const { documents: held, labRows } = collectMedical(labRowsOf(await medicalRows(host, host.account.id, "tree"), args.p_from, args.p_to, args.p_query));
+    return labTree(labRows, held).dynamics;
   },
 });
 
@@ -143,7 +147,7 @@ export const diagnosticsProcedure = defineProcedure({
   args: pageArgs,
   async run(args, host) {
     checkPeriod(args.p_from, args.p_to);
-    const { diagnostics } = await records(host);
+    const { diagnostics } = await documents(host);
     return diagnosticsPage(matching(withinDays(diagnostics, args.p_from, args.p_to), args.p_query), args);
   },
 });
@@ -153,7 +157,7 @@ export const medicalHistoryProcedure = defineProcedure({
   args: pageArgs,
   async run(args, host) {
     checkPeriod(args.p_from, args.p_to);
-    const { history } = await records(host);
+    const { history } = await documents(host);
     return historyPage(matching(withinDays(history, args.p_from, args.p_to), args.p_query), args);
   },
 });
@@ -162,7 +166,7 @@ export const medicalFollowupsProcedure = defineProcedure({
   name: "kivo_medical_followups_v1",
   args: { p_year: arg.optional(arg.integer({ min: 1, max: 9999 })), p_timezone: arg.optional(arg.timezone()) },
   async run(args, host) {
-    const { followups } = await records(host);
+    const { followups } = await documents(host);
     const year = args.p_year === undefined ? null : String(args.p_year).padStart(4, "0");
     const dated = (value: unknown) => (typeof value === "string" ? value.slice(0, 4) : "");
     return followupsAnswer(year === null ? followups : followups.filter((item) => dated(item.document_date) === year));

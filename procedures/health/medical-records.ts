@@ -87,13 +87,15 @@ export function narrativeEntry(id: string, owner: string, documentId: unknown, s
   };
 }
 
-interface Collected {
+export interface Collected {
   documents: Map<string, Loose>;
   labRows: Loose[];
   entries: Loose[];
 }
 
-function collect(input: MedicalRows): Collected {
+// The owner's own documents, laboratory rows and entries, the narrative
+// laboratory rows and checked import rows among them made entries.
+export function collectMedical(input: MedicalRows): Collected {
   const { owner } = input;
   const archived = list(input.documents);
   const childDocuments = new Set(archived.filter(isChildRecord).map((row) => text(row.id)));
@@ -194,10 +196,15 @@ function isReviewedNarrative(entry: Loose): boolean {
 
 const isFollowUp = (entry: Loose) => entry.entry_type === "follow_up" || (entry.entry_type === "recommendation" && entry.clinical_status === "recommended");
 
-export function medicalRecords(input: MedicalRows): MedicalRecords {
-  const { documents, labRows, entries } = collect(input);
-  const { dynamics, panels } = labTree(labRows, documents);
-  const pointsOf = new Map(panels.map((panel) => [panel.id, panel.results]));
+export type DocumentRecords = Omit<MedicalRecords, "dynamics" | "panels">;
+
+// The history, diagnostics and follow-ups, without the laboratory tree.
+export function documentRecords({ documents, labRows, entries }: Collected): DocumentRecords {
+  const pointsOf = new Map<string, Loose[]>();
+  for (const row of labRows) {
+    const id = text(row.document_id);
+    (pointsOf.get(id) ?? pointsOf.set(id, []).get(id)!).push(row);
+  }
   const entriesOf = new Map<string, Loose[]>();
   for (const entry of entries) {
     const id = text(entry.document_id);
@@ -264,5 +271,10 @@ export function medicalRecords(input: MedicalRows): MedicalRecords {
       ? { document_id: entry.document_id, document_date: document.document_date, source_report: reports.get(id), text: entry.text_raw }
       : { document_id: entry.document_id, text: entry.text_raw };
   });
-  return { dynamics, panels, history: newestFirst(history), diagnostics: newestFirst(diagnostics), followups, labReportCount };
+  return { history: newestFirst(history), diagnostics: newestFirst(diagnostics), followups, labReportCount };
+}
+
+export function medicalRecords(input: MedicalRows): MedicalRecords {
+  const collected = collectMedical(input);
+  return { ...labTree(collected.labRows, collected.documents), ...documentRecords(collected) };
 }

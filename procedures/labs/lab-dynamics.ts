@@ -45,19 +45,30 @@ export function documentDomain(row: Loose): string {
   return text(meta.document_domain) || text(recordOf(meta.source_fields).documentDomain);
 }
 
-// One row as a point of the answer.
-export function labPoint(row: Loose, document: Loose | undefined): Loose {
+// One row as a point of the answer; members the row does not fill are left
+// out (a reader treats a missing member as an empty one).
+export function labPoint(row: Loose, document: Loose | undefined, day: (value: unknown) => string = archiveDay): Loose {
   const meta = recordOf(row.metadata);
   const docMeta = recordOf(document?.metadata);
   const panel = text(meta.panel) || text(docMeta.panel) || text(docMeta.report_type);
-  return {
-    ...row,
-    metadata: { ...meta, panel },
-    analyte: row.analyte_name_raw,
-    value: row.value_numeric,
-    date: archiveDay(row.collected_at) || text(document?.document_date) || "",
-    unit: text(row.unit_raw) || text(row.unit_normalized) || "",
-    method: text(meta.method) || "",
+  const point: Loose = {};
+  for (const key in row) if (row[key] !== null && row[key] !== undefined) point[key] = row[key];
+  point.metadata = { ...meta, panel };
+  point.analyte = row.analyte_name_raw;
+  point.value = row.value_numeric;
+  point.date = day(row.collected_at) || text(document?.document_date) || "";
+  point.unit = text(row.unit_raw) || text(row.unit_normalized) || "";
+  point.method = text(meta.method) || "";
+  return point;
+}
+
+// The day of each stamp once: the rows of one report share their stamp.
+function dayMemo(): (value: unknown) => string {
+  const days = new Map<unknown, string>();
+  return (value) => {
+    let day = days.get(value);
+    if (day === undefined) days.set(value, (day = archiveDay(value)));
+    return day;
   };
 }
 
@@ -72,12 +83,13 @@ interface Analyte {
 export function labTree(rows: readonly Loose[], documents: ReadonlyMap<string, Loose>): LabTree {
   const sections = new Map<string, Map<string, Map<string, Analyte>>>();
   const panels = new Map<string, LabPanel & { documentKnown: boolean }>();
+  const day = dayMemo();
   for (const row of rows) {
     const documentId = text(row.document_id);
     const document = documentId ? documents.get(documentId) : undefined;
     const grouped = labGroup(row, document ?? null);
     const direction = DOMAIN_DIRECTIONS[documentDomain(row)] ?? grouped.direction;
-    const point = labPoint(row, document);
+    const point = labPoint(row, document, day);
     const materials = sections.get(direction) ?? sections.set(direction, new Map()).get(direction)!;
     const analytes = materials.get(grouped.material) ?? materials.set(grouped.material, new Map()).get(grouped.material)!;
     const key = JSON.stringify([text(row.analyte_name_raw), text(row.unit_raw), point.method]);
