@@ -1,3 +1,4 @@
+// i18n-ignore-file: the matching fragments of printed study names; the titles, groups and regions shown have their English pairs (kivo/health/medical-english.test.ts).
 // The names of instrumental studies (ultrasound, X-ray, ECG, endoscopy and
 // the like) as the diagnostics list shows them: one Russian title per known
 // study name, its modality group and its body region. Presentation only: a
