@@ -11,13 +11,17 @@ import entries from "./i18n-data/entries.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
+import medicalWorkspace from "./i18n-data/medical-workspace.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
 import labDisplay from "./i18n-data/lab-display.json";
 import healthPage from "./i18n-data/health-page.json";
+import genetics from "./i18n-data/genetics.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
 import research from "./i18n-data/research.json";
+import reasoning from "./i18n-data/reasoning.json";
+import diaries from "./i18n-data/diaries.json";
 
 type Pair = readonly [string, string];
 
@@ -49,6 +53,14 @@ const steps: readonly Iterable<Pair>[] = [
   research as unknown as Pair[],
   // The health page: its tabs and panels, metric cards, charts and body systems.
   healthPage as unknown as Pair[],
+  // The reasoning report's own texts outside its copy table, and the insights block's run.
+  reasoning as unknown as Pair[],
+  // Genetics: the screens' texts, a restore's progress, the time-outs of the bounded wait and the automatic findings.
+  genetics as unknown as Pair[],
+  // The import workspace of laboratory reports.
+  medicalWorkspace as unknown as Pair[],
+  // The peak-flow and glucose diaries: their dialogs, plan editor and cards.
+  diaries as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -9,6 +9,8 @@ import { clearMedical, medicalBlocks, type MedicalBlocksOptions } from "./medica
 import type { Loose } from "../../common/guards.ts";
 import { XSS } from "./test-markup.ts";
 import { paged, testClient, type Answer } from "./test-client.ts";
+import { createQueryBuilder } from "../../client/builder.ts";
+import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
 
 const PANEL = "kivo_os.health_panel_ui.v2";
 const flush = async () => {
@@ -140,6 +142,14 @@ describe("the blocks of a load", () => {
     expect(block.mock.calls.filter(([id]) => id === "trendData")).toHaveLength(1);
     navigation.select("insights");
     await flush();
+    // The adult's own findings are reasoned on the device once the tab shows; that block paints its own lines.
+    expect(block.mock.calls.filter(([id]) => id === "insightData")).toHaveLength(0);
+    expect(root.querySelector("#insightData")?.textContent).toMatch(/Обновляем наблюдения…|Не удалось обновить наблюдения\./);
+  });
+
+  it("leaves the findings of a page that is not the adult's own website page to their own modules", async () => {
+    navigation.select("insights");
+    await Promise.all(medicalBlocks(options({ webAdult: false })));
     expect(outcomes.get("insightData")).toBe("unavailable");
   });
 
@@ -356,5 +366,68 @@ describe("the diagnostics and laboratory blocks", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the diary cards under the overview", () => {
+  const reading = { id: "g1", owner_id: "owner-1", metric_code: "glucose", value_numeric: 6.2, unit_raw: "mmol/L", unit_normalized: "mmol/L", measured_at: "2026-12-26T04:00:00.000Z", verified: true, metadata: { source: "kivo_os_manual", context: "fasting" } };
+  let failures: number;
+  let asked: number;
+
+  beforeEach(() => {
+    failures = 0;
+    asked = 0;
+    const from = (table: string) =>
+      createQueryBuilder(table, async () => {
+        asked += 1;
+        if (failures > 0) {
+          failures -= 1;
+          return { data: null, error: { message: "offline" } };
+        }
+        return { data: table === "health_measurements" ? [reading] : [], error: null };
+      });
+    configureDiary({ db: { from } as unknown as BackendClient, getOwner: () => "owner-1", canUseDiaries: () => true, dialog: () => 0, esc, day: () => "2026-12-26" });
+  });
+
+  const overview = () => root.querySelector<HTMLElement>('[data-health-panel="overview"]')!;
+  const glucosePanel = client({ contract_version: PANEL, summary: { glucose: { value: 5.4, unit: "ммоль/л", fasting: true } } }).db;
+
+  it("mounts them for an adult on the own website page, the glucose card inside the glucose metric card", async () => {
+    await Promise.all(medicalBlocks(options({ db: glucosePanel })));
+    await flush();
+    const container = overview().querySelector("#summaryData > .measurement-diaries")!;
+    expect([...container.querySelectorAll(".measurement-diary")].map((card) => card.getAttribute("data-diary-kind"))).toEqual(["pef"]);
+    const metric = overview().querySelector('[data-health-metric="glucose"]')!;
+    expect(metric.querySelector(".measurement-diary")).not.toBeNull();
+    expect(metric.querySelector(".health-value-row span")!.textContent).toBe("6,2 ммоль/л");
+  });
+
+  it("offers to load them again after a failed read, replacing the old container", async () => {
+    failures = 1;
+    await Promise.all(medicalBlocks(options({ db: glucosePanel })));
+    await flush();
+    const retry = overview().querySelector<HTMLButtonElement>(".measurement-diaries [data-diary-retry]")!;
+    expect(retry.textContent).toBe("Загрузить дневники повторно");
+    retry.click();
+    await flush();
+    expect(overview().querySelectorAll(".measurement-diaries")).toHaveLength(1);
+    expect(overview().querySelector(".measurement-diaries [data-diary-kind='pef']")).not.toBeNull();
+    // A new load of the page mounts fresh cards in place of the old.
+    await Promise.all(medicalBlocks(options({ db: glucosePanel })));
+    await flush();
+    expect(overview().querySelectorAll(".measurement-diaries")).toHaveLength(1);
+    clearMedical();
+    expect(root.querySelector(".measurement-diaries")).toBeNull();
+  });
+
+  it.each([
+    ["a read-only page", { readOnly: true }],
+    ["the phone or a child's page", { webAdult: false }],
+    ["a child's copy", { subject: "kid" }],
+  ])("leaves them out of %s", async (_name, overrides) => {
+    await Promise.all(medicalBlocks(options({ db: glucosePanel, ...overrides })));
+    await flush();
+    expect(root.querySelector(".measurement-diaries")).toBeNull();
+    expect(asked).toBe(0);
   });
 });

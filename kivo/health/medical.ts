@@ -5,7 +5,10 @@
 // client with named procedures and table queries: the backend, a parent's
 // scoped client of a child's health reads, the phone's local answers.
 //
-// The trends, findings and visit blocks answer "unavailable" until their
+// For a signed-in adult on the own website page, the overview also holds the
+// peak-flow and glucose diary cards, and the findings tab the live findings,
+// reasoned on the device when the tab is first shown. The trends, the other
+// places' findings and the visit block answer "unavailable" until their
 // module lands, so each slot ends in its error and retry instead of a
 // loading line that stays.
 import type { BackendClient } from "../../client/index.ts";
@@ -26,6 +29,8 @@ import { mountLabDynamics, offerOtherSearch } from "./lab-dynamics.ts";
 import { createMedicalHistory } from "./medical-history.ts";
 import { recentDiagnosticsHTML, recentLabsHTML } from "./recent-records.ts";
 import { seriesHTML } from "./series-chart.ts";
+import { loadDiaryCards } from "../medical-runtime/reasoning/diaries.ts";
+import { createReasoningInsights } from "./reasoning-insights.ts";
 
 export const HEALTH_READ_WAIT_MS = 30_000;
 export const PANEL_PROCEDURE = "kivo_health_panel_ui_v2";
@@ -52,8 +57,8 @@ export interface ChildReadingViews {
   childReadingsHTML(rows: unknown, owner: string, render: typeof seriesHTML, esc: Escape, en: boolean): string;
 }
 
-// Their modules, loaded on first use; none has landed on the page yet.
-const DEFAULT_DIARIES: (() => Promise<DiaryViews>) | null = null;
+// Their modules, loaded on first use; the children's readings have not landed on the page yet.
+const DEFAULT_DIARIES: () => Promise<DiaryViews> = loadDiaryCards;
 const DEFAULT_CHILD_READINGS: ChildReadingViews | null = null;
 
 export interface MedicalBlocksOptions {
@@ -87,6 +92,8 @@ let activeOwner: string | null = null;
 const pending = new Map<Element, () => void>();
 
 export function clearMedical(): void {
+  // The diary cards belong to the load that mounted them.
+  globalThis.document?.querySelectorAll(".measurement-diaries").forEach((container) => container.remove());
   activeOwner = null;
   generation += 1;
   for (const stop of [...pending.values()]) stop();
@@ -186,11 +193,12 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     return Promise.resolve(options.block(name, async () => prefixed(await job()), options.ticket));
   }
 
-  function lazyBlock(name: string, key: string, job: BlockJob): Promise<unknown> {
+  // Starts a slot's work once its tab is shown (at once when it is).
+  function whenShown(name: string, key: string, start: (slot: HTMLElement) => Promise<unknown>): Promise<unknown> {
     const slot = byId(name);
     if (!slot || !belongs(slot)) return Promise.resolve();
     const workspace = slot.closest("[data-health-workspace]");
-    if (!workspace || workspace.getAttribute("data-health-active-section") === key) return block(name, job);
+    if (!workspace || workspace.getAttribute("data-health-active-section") === key) return start(slot);
     pending.get(slot)?.();
     const stop = () => {
       workspace.removeEventListener("kivo-health-section-changed", onSection);
@@ -200,7 +208,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       if (!current()) return stop();
       if (workspace!.getAttribute("data-health-active-section") !== key) return;
       stop();
-      block(name, job).catch(() => {
+      start(slot!).catch(() => {
         if (current() && slot!.isConnected) slot!.innerHTML = `<p class="kivo-error">${keyed(DEFERRED_ERROR, esc)}</p>`;
       });
     }
@@ -208,6 +216,16 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     pending.set(slot, stop);
     return Promise.resolve();
   }
+
+  const lazyBlock = (name: string, key: string, job: BlockJob) => whenShown(name, key, () => block(name, job));
+
+  // The live findings: reasoned on the device over the signed-in adult's own
+  // records; the block paints its own loading line, report or error.
+  const insights = (): Promise<unknown> =>
+    whenShown("insightData", "insights", (slot) => {
+      const profile = isRecord(options.today?.profile) ? options.today.profile : null;
+      return createReasoningInsights({ element: slot, db, owner, profile, isCurrent: current }).refresh();
+    });
 
   // ---- the overview ----
 
@@ -269,7 +287,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     else slot.append(container);
     const failed = () => {
       if (!current() || !container.isConnected) return;
-      container.innerHTML = `<button type="button" class="kivo-button">${keyed("Загрузить дневники повторно", esc)}</button>`;
+      container.innerHTML = `<button type="button" class="kivo-button" data-diary-retry>${keyed("Загрузить дневники повторно", esc)}</button>`;
       container.querySelector("button")?.addEventListener("click", () => {
         container.remove();
         if (current()) adultDiaries();
@@ -277,6 +295,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     };
     load()
       .then(async (views) => {
+        if (!current() || !container.isConnected) return;
         const rows = await views.loadRows(owner);
         if (current() && container.isConnected) await views.mountDiaries(container, rows, owner);
       })
@@ -315,7 +334,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
         `</details>`
       : "";
     if (includeResearch && options.section !== "overview") bind(recentDiagnostics);
-    if (options.webAdult && !options.readOnly) bind(adultDiaries);
+    if (options.webAdult && !options.readOnly && !options.subject && !prefix) bind(adultDiaries);
     return healthOverviewHTML(index, data, esc, options.policy, { readOnly: options.readOnly === true, status, symptoms }) + childDiaries(en) + research;
   }
 
@@ -407,7 +426,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     block("summaryData", summary),
     lazyBlock("trendData", "dynamics", unavailable),
     options.webAdult && byId("visitData") ? lazyBlock("visitData", "visit", unavailable) : Promise.resolve(),
-    lazyBlock("insightData", "insights", unavailable),
+    options.webAdult && includeResearch && !options.readOnly ? insights() : lazyBlock("insightData", "insights", unavailable),
     block("geneticData", () => ""),
     block("timelineData", history),
     block("diagnosticsData", diagnostics),

@@ -8,7 +8,7 @@ import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
 import type { RecognitionResult } from "../recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import type { ReanalysisStage, RecognitionRevision } from "../review/reanalysis-stage.ts";
-import type { ReviewState } from "../review/review-policy.ts";
+import type { ReviewCheckpoint, ReviewState } from "../review/review-policy.ts";
 
 // One reviewed row as stored; older rows may lack the id.
 export interface StoredRow {
@@ -42,6 +42,8 @@ export interface MedicalImportEntry {
   importedAt?: string;
   metadata?: Loose;
   recognitionRevisions?: RecognitionRevision[];
+  // "genetics_coverage_v1" on a coverage report the vault keeps among its documents.
+  kind?: string;
 }
 
 // One saved document as `history` lists it. Without `hasOriginal` an
@@ -57,7 +59,10 @@ export interface MedicalHistoryItem {
   doc?: MedicalImportEntry;
 }
 
-export type SaveAnswer = { duplicate: true } | { duplicate: false; id: string } | { id: string; added: number; filled: number };
+// A store that keeps each document once answers whether it was new; the
+// phone store may instead report the rows it added to a report already kept.
+export type DocumentSaveAnswer = { duplicate: true } | { duplicate: false; id: string };
+export type SaveAnswer = DocumentSaveAnswer | { id: string; added: number; filled: number };
 
 // Given the stored dictionary state (or null), gives the state to store; the
 // very state it was given means "write nothing". The state is the
@@ -124,6 +129,11 @@ export interface ArchivePage {
   edited?: string[];
 }
 
+// Given the stored analysis (or null), gives the analysis to store; a failure
+// stops the update and nothing is written. The analysis is the reasoning's
+// own snapshot of one owner; a storage keeps it without reading it.
+export type AnalysisStep = (stored: unknown) => unknown;
+
 export interface ApproveAnswer {
   id: string;
   added: number;
@@ -147,6 +157,20 @@ export interface MedicalStorageAdapter {
   // Phone store only.
   archivePage?(table: string, offset?: number, limit?: number, revision?: string): Promise<ArchivePage>;
   approveReview?(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
+  // The owner's stored analysis, or null.
+  readAnalysis?(): Promise<unknown>;
+  // Runs the step inside the owner's exclusive section on the analysis stored
+  // at that moment and stores what it gives, unless that is the same JSON text.
+  updateAnalysis?(step: AnalysisStep): Promise<void>;
+  // Whether a fully reviewed document of this original and extraction version is saved.
+  reviewedOriginal?(hash: string, extractionVersion: string): Promise<boolean>;
+  // The one import draft of the profile: the chosen file and its latest review checkpoint.
+  stashDraft?(file: File): Promise<void>;
+  hasDraft?(): Promise<boolean>;
+  saveDraftReview?(hash: string, checkpoint: ReviewCheckpoint): Promise<void>;
+  loadDraftReview?(hash: string): Promise<unknown>;
+  loadDraft?(): Promise<File | null>;
+  clearDraft?(): Promise<void>;
 }
 
 // The child-record test every storage applies, shared with the server and the phone.

@@ -23,16 +23,18 @@ export interface LocalModeOptions {
   // The workspace's ticket: true while the configuration that built the panel
   // holds (same epoch, dialog open).
   current(): boolean;
-  // Runs one user operation at a time and reports its failure.
-  run(operation: () => Promise<void>): unknown;
+  // Runs one user operation at a time and reports its failure; the control
+  // that started it shows busy meanwhile.
+  run(operation: () => Promise<void>, control?: HTMLElement | null): unknown;
   say(text: string): void;
   // A vault was opened: the workspace keeps it and its adapter, mounts the
   // dictionary panel (current while `stillOpen`: same ticket, this vault open
   // with its key), reads the saved documents and the coverage list, and
   // enables the file group and the coverage input while still current.
   opened(vault: VaultHandle, adapter: LocalStorageAdapter, stillOpen: () => boolean): Promise<void> | void;
-  // Configure the local mode again: "Закрыть хранилище" and after a restore.
-  reconfigure(): void;
+  // Configure the local mode again ("Закрыть хранилище", and after a
+  // restore), then say the notice, if any, in the new configuration.
+  reconfigure(notice?: string): void;
   // The local mode's dictionary: the built-in catalogue and its date.
   setCatalog?(catalog: Catalog, version: string): void;
   download?(text: string, name: string): void;
@@ -99,7 +101,8 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
   // A second press while an opening runs is ignored even where `run` does not guard.
   let opening = false;
 
-  find("[data-vault-open]").addEventListener("click", () => {
+  const openButton = find<HTMLButtonElement>("[data-vault-open]");
+  openButton.addEventListener("click", () => {
     if (opening) return;
     void options.run(async () => {
       opening = true;
@@ -108,7 +111,7 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
       } finally {
         opening = false;
       }
-    });
+    }, openButton);
   });
 
   async function openOrCreate(): Promise<void> {
@@ -159,7 +162,7 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
       (options.download ?? downloadFile)(text, BACKUP_FILE_NAME);
       recovery.clear();
       options.say(t("Зашифрованная копия скачана.", "Encrypted backup downloaded."));
-    });
+    }, backup);
   });
 
   restoreInput.addEventListener("change", () => {
@@ -177,8 +180,8 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
       secret.value = "";
       forgetKey(open);
       open = null;
-      options.reconfigure();
-      options.say(BACKUP_RESTORED);
+      // This panel's ticket ends here: the notice belongs to the new configuration.
+      options.reconfigure(BACKUP_RESTORED);
     });
   });
 
