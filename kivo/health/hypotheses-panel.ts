@@ -139,9 +139,107 @@ function dailyEvidence(review: Loose, t: Text): string {
   return out;
 }
 
+interface Reading {
+  row: Loose;
+  reading: Loose;
+}
+
+const dayDistance = (a: string, b: string) => Math.round((Date.parse(`${b.slice(0, 10)}T12:00:00Z`) - Date.parse(`${a.slice(0, 10)}T12:00:00Z`)) / 86_400_000);
+
+function journalEvidence(review: Loose, t: Text): string {
+  const say = t.say;
+  const rows = list(review.rows);
+  const all: Reading[] = rows.flatMap((row) => list(row.readings).map((reading) => ({ row, reading })));
+  all.sort((a, b) => (textOf(b.reading.date) < textOf(a.reading.date) ? -1 : textOf(b.reading.date) > textOf(a.reading.date) ? 1 : 0));
+  const valueText = ({ row, reading }: Reading) => `${t.number(reading.value)} ${textOf(row.unit)}`;
+  const sourceText = ({ reading }: Reading) => [reading.lab, reading.material, reading.method].map(textOf).filter((part) => part !== "").join(" · ");
+  if (all.length === 0) return note(esc(say(review.mode === "inflammation_nicotine" && !review.anchor ? "quitFirst" : "noYearReadings")));
+  const full =
+    `<details class="hyp-evidence"><summary>${esc(`${say("allReadings")} (${all.length})`)}</summary>` +
+    values(all.map((entry): [string, string] => [esc(`${t.day(entry.reading.date)} · ${textOf(entry.row.label)}`), esc([valueText(entry), sourceText(entry)].filter((part) => part !== "").join(" · "))])) +
+    `</details>`;
+  if (review.mode === "metabolic") {
+    let out = "";
+    const weights = Array.isArray(review.weightRange) ? review.weightRange : [];
+    if (weights.length > 0) out += note(esc(`${say("weightYear")}${weights.map((point) => t.point(point, say("kg"))).join(" → ")}`));
+    const matched = all.filter((entry) => textOf(entry.reading.weightDate) !== "");
+    const weighings = new Set(matched.map((entry) => textOf(entry.reading.weightDate).slice(0, 10))).size;
+    out += note(esc(`${say("weighed1")}${matched.length}${say("weighed2")}${all.length}${say("weighed3")}${weighings}${say("weighed4")}`));
+    const distinct = rows
+      .filter((row) => new Set(list(row.readings).map((reading) => textOf(reading.weightDate).slice(0, 10)).filter((day) => day !== "")).size >= 2)
+      .map((row) => textOf(row.label));
+    if (distinct.length > 0) out += note(esc(`${say("distinctWeighed")}${distinct.join(", ")}.`));
+    const blocks = new Map<string, Reading[]>();
+    for (const entry of all) {
+      const key = JSON.stringify([textOf(entry.reading.date).slice(0, 10), textOf(entry.reading.weightDate).slice(0, 10)]);
+      blocks.set(key, [...(blocks.get(key) ?? []), entry]);
+    }
+    const dated = [...blocks.values()].map((group) => {
+      const head = group[0]!.reading;
+      const day = textOf(head.date).slice(0, 10);
+      const weighed = textOf(head.weightDate).slice(0, 10);
+      let weighing = say("noWeight");
+      if (weighed !== "") {
+        const distance = dayDistance(weighed, day);
+        const when = distance === 0 ? say("sameDay") : distance > 0 ? `${distance}${say("daysBefore")}` : `${-distance}${say("daysAfter")}`;
+        weighing = `${t.number(head.kg)}${say("kgShort")} · ${t.day(weighed)} · ${when}`;
+      }
+      return (
+        `<div class="hyp-date"><strong>${esc(t.day(day))}</strong> · ${esc(weighing)}` +
+        values(group.map((entry): [string, string] => [esc(textOf(entry.row.label)), esc(`${valueText(entry)}${textOf(entry.reading.lab) ? ` · ${textOf(entry.reading.lab)}` : ""}`)])) +
+        `</div>`
+      );
+    });
+    return out + `<details class="hyp-evidence"><summary>${esc(say("byDate"))}</summary>${dated.join("")}</details>`;
+  }
+  if (review.mode === "inflammation_nicotine") {
+    let both = 0;
+    let labsDiffer = false;
+    const side = (entry: Reading | undefined) =>
+      entry ? [valueText(entry), t.day(entry.reading.date), textOf(entry.reading.lab) || say("unknownLab")].join(" · ") : say("noEntry");
+    const sides = rows.map((row): [string, string] => {
+      const own = list(row.readings).map((reading) => ({ row, reading }));
+      const after = own.filter((entry) => entry.reading.phase === "after").pop();
+      const befores = own.filter((entry) => entry.reading.phase === "before");
+      const lab = after ? textOf(after.reading.lab) : "";
+      const before = (lab ? befores.filter((entry) => textOf(entry.reading.lab) === lab).pop() : undefined) ?? befores.pop();
+      if (after && before) {
+        both += 1;
+        if (textOf(before.reading.lab) === "" || textOf(before.reading.lab) !== lab) labsDiffer = true;
+      }
+      return [esc(textOf(row.label)), `<span>${esc(say("before"))}: ${esc(side(before))}</span> <span>${esc(say("after"))}: ${esc(side(after))}</span>`];
+    });
+    const sameDay = all.some((entry) => entry.reading.phase === "on");
+    return (
+      note(esc(`${say("quitDate")}${t.day(review.anchor)}${say("bothDates")}${both} / ${rows.length}`)) +
+      values(sides, " hyp-sides") +
+      (labsDiffer ? note(esc(say("labsDiffer"))) : "") +
+      (sameDay ? note(esc(say("quitDay"))) : "") +
+      full
+    );
+  }
+  const diary = isRecord(review.diary) ? review.diary : {};
+  const entries = list(diary.entries);
+  let out = note(esc(`${say("diaryChecked")}${entries.length} / ${t.number(diary.dates)}`));
+  if (entries.length > 0) {
+    out += values(
+      entries.map((entry): [string, string] => {
+        const parts = [...(Array.isArray(entry.symptoms) ? entry.symptoms.map(textOf) : [])];
+        if (typeof entry.rating === "number") parts.push(`${say("selfRating")}${entry.rating}/5`);
+        if (typeof entry.temp === "number") parts.push(`${t.number(entry.temp)} °C`);
+        return [esc(t.day(entry.date)), esc(parts.filter((part) => part !== "").join(" · "))];
+      }),
+    );
+  }
+  const newest = textOf(all[0]!.reading.date).slice(0, 10);
+  if (textOf(diary.ratingStart) !== "" && textOf(diary.ratingStart).slice(0, 10) > newest) out += note(esc(`${say("ratingLater")}${t.day(diary.ratingStart)}.`));
+  return out + note(esc(say("sameDayOnly"))) + full;
+}
+
 export function evidence(review: Loose, t: Text): string {
   if (review.mode === "cycle") return cycleEvidence(review, t);
-  if (list(review.rows).length > 0 && review.format !== 2) return rowEvidence(review, t);
+  if (review.format === 2 && Array.isArray(review.rows)) return journalEvidence(review, t);
+  if (list(review.rows).length > 0) return rowEvidence(review, t);
   if (!["same", "inverse", "up", "down"].includes(textOf(review.mode))) return note(esc(t.say("noRule")));
   return dailyEvidence(review, t);
 }
