@@ -14,7 +14,7 @@ function mounted(replies: unknown[], html = "<article>earlier</article>") {
   const root = document.createElement("section");
   root.innerHTML = html;
   document.body.append(root);
-  const rpc = vi.fn(async () => replies.shift() ?? answer());
+  const rpc = vi.fn(async (_name: string, _args: unknown) => (replies.shift() ?? answer()) as { data: unknown; error: { message?: string } | null });
   const first = mountHypotheses(root, { db: { rpc }, en: false });
   const $ = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector)!;
   return { root, rpc, first, $ };

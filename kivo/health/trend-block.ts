@@ -3,8 +3,7 @@
 // The choice of series is kept per owner on the device and dropped at
 // sign-out, so no medical hint stays in clear storage after it.
 import { isRecord, type Loose } from "../../common/guards.ts";
-import type { Escape } from "../../theme/ui-kit.ts";
-import { icon } from "../../theme/icons.ts";
+import { utilityIcon, type Escape } from "../../theme/ui-kit.ts";
 import { labName, labSearchNames } from "../../procedures/labs/lab-normalization.ts";
 import { normalizeUnit } from "../../procedures/labs/units.ts";
 import { localDay, timezone } from "../today.ts";
@@ -171,7 +170,7 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
         return `<section class="trend-mini" data-health-metric="lab" data-trend-key="${esc(item.key)}"${item.key === fresh ? " data-trend-picked" : ""}>${body}</section>`;
       })
       .join("");
-    return trendCards(data.index, data.measurements, seriesHTML, esc) + labs;
+    return trendCards(data.index.series, data.measurements, seriesHTML, esc) + labs;
   }
 
   options.bind(() => {
@@ -270,7 +269,7 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
 
   const periods = PERIOD_OPTIONS.map(([days, label]) => `<option value="${days}"${days === 7 ? " selected" : ""} data-i18n="${esc(label)}">${esc(label)}</option>`).join("");
   const addButton = options.includeResearch
-    ? `<button type="button" class="kivo-button" id="addLabTrend" aria-expanded="false">${icon("plus")} ${copy("Выбрать анализы", "Select tests", esc)}</button>`
+    ? `<button type="button" class="kivo-button" id="addLabTrend" aria-expanded="false">${utilityIcon("plus")} ${copy("Выбрать анализы", "Select tests", esc)}</button>`
     : "";
   return (
     `<div class="trend-toolbar"><label class="mobile-trend-select"><span>${copy("График", "Chart", esc)}</span><select class="kivo-control" data-trend-select></select></label>` +
