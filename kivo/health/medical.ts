@@ -163,7 +163,11 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       const snapshot = options.today?.health_panel;
       if (isRecord(snapshot) && snapshot.contract_version === HEALTH_PANEL_CONTRACT) return checkHealthPanel(snapshot);
       return checkHealthPanel(options.check(await db.rpc(PANEL_PROCEDURE, {} as never)));
-    })());
+    })().catch((error: unknown) => {
+      // Forgotten, so a block's retry reads again.
+      panelFlight = null;
+      throw error;
+    }));
   // Read at once; a failure is the summary block's to show.
   panel().catch(() => undefined);
 
