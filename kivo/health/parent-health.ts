@@ -8,20 +8,12 @@ import type { DbResult } from "../../client/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { withTimeout } from "../request.ts";
+import { CHILD_HEALTH_PROCEDURE, CHILD_HEALTH_READS } from "../../procedures/family/child-health-reads.ts";
 import { keyed } from "./health-format.ts";
 import { HEALTH_READ_WAIT_MS, medicalBlocks, type BlockJob } from "./medical.ts";
 
 export const PARENT_HEALTH_PREFIX = "child-health-";
-export const CHILD_HEALTH_READ = "kivo_family_child_health_read_v1";
-export const CHILD_HEALTH_READS = new Set([
-  "kivo_health_panel_ui_v2",
-  "kivo_lab_dynamics_v1",
-  "kivo_diagnostics_ui_v2",
-  "kivo_medical_history_v1",
-  "kivo_medical_followups_v1",
-  "kivo_wellbeing_index_series_v1",
-  "symptom_checkins",
-]);
+const ALLOWED: ReadonlySet<string> = new Set(CHILD_HEALTH_READS);
 
 export interface ParentHealthClient {
   rpc(name: string, args?: unknown): Promise<DbResult<unknown>>;
@@ -31,8 +23,8 @@ export function parentHealthClient(db: Pick<BackendClient, "rpc">, child: string
   return {
     async rpc(name, args) {
       if (!valid()) throw new Error("stale_subject");
-      if (!CHILD_HEALTH_READS.has(name)) throw new Error("unsupported_parent_health_read");
-      return (await db.rpc(CHILD_HEALTH_READ as never, { p_child: child, p_read: name, p_args: isRecord(args) ? args : {} } as never)) as DbResult<unknown>;
+      if (!ALLOWED.has(name)) throw new Error("unsupported_parent_health_read");
+      return (await db.rpc(CHILD_HEALTH_PROCEDURE as never, { p_child: child, p_read: name, p_args: isRecord(args) ? args : {} } as never)) as DbResult<unknown>;
     },
   };
 }

@@ -12,18 +12,7 @@ import { defineProcedure, type AnyProcedure } from "../define.ts";
 import { healthProcedures } from "../health/index.ts";
 import { accountDay, type FamilyLink, type ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
-
-// The health reads a parent's copy of the health page makes.
-export const CHILD_HEALTH_READS = [
-  "kivo_health_panel_ui_v2",
-  "kivo_lab_dynamics_v1",
-  "kivo_diagnostics_ui_v2",
-  "kivo_medical_history_v1",
-  "kivo_medical_followups_v1",
-  "kivo_wellbeing_index_series_v1",
-  "symptom_checkins",
-] as const;
-export type ChildHealthRead = (typeof CHILD_HEALTH_READS)[number];
+import { CHILD_HEALTH_PROCEDURE, CHILD_HEALTH_READS } from "./child-health-reads.ts";
 
 const NOT_LINKED = "not a child of this account";
 const OWNER_LIKE = /owner|child|user|account|subject|parent|member|person|profile/i;
@@ -82,7 +71,7 @@ async function symptomCheckins(child: ProcedureHost, args: Loose): Promise<Loose
 export function createChildHealthRead(procedures: readonly AnyProcedure[]) {
   const forwarded = new Map(procedures.filter((procedure) => (CHILD_HEALTH_READS as readonly string[]).includes(procedure.name)).map((procedure) => [procedure.name, procedure]));
   return defineProcedure({
-    name: "kivo_family_child_health_read_v1",
+    name: CHILD_HEALTH_PROCEDURE,
     args: { p_child: arg.uuid(), p_read: arg.oneOf(CHILD_HEALTH_READS), p_args: arg.optional(arg.record()) },
     async run(args, host): Promise<unknown> {
       const link = host.account.role === "adult" ? await host.family.childLink(args.p_child) : null;
