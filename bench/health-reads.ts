@@ -3,13 +3,10 @@
 // history, the follow-ups), for an account holding a year of medical
 // documents, beside one owner-scoped single-row select measured in the same
 // run and alternated with the loads.
-import { randomUUID } from "node:crypto";
-import { performance } from "node:perf_hooks";
 import { API } from "../client/api.ts";
-import { emptyQuery, type QueryDescription } from "../client/query.ts";
-import { createAccount } from "../server/auth/accounts.ts";
 import type { TestServer } from "../server/test-server.ts";
-import { percentile, post, setupFailed, signIn } from "./db-latency.ts";
+import { post, setupFailed } from "./db-latency.ts";
+import { figures, readAll, seededAccount, selectOne, timeInto } from "./seeded-account.ts";
 
 const ROUNDS = 5;
 const PER_ROUND = 10;
@@ -50,63 +47,29 @@ const SEED = [
      from generate_series(0, 364) d`,
 ];
 
-async function call(url: string, body: unknown, token: string): Promise<number> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  await response.arrayBuffer();
-  return response.status;
-}
-
 export interface HealthFigures {
   select: number; // p50, ms
   year: { p50: number; p99: number };
 }
 
 export async function measureHealthReads(server: TestServer): Promise<HealthFigures> {
-  const email = `health-bench-${randomUUID()}@example.org`;
-  const password = randomUUID();
-  const account = await createAccount(server.ctx.db, { email, password, role: "adult" });
-  for (const statement of SEED) {
-    const written = await server.ctx.db.query(statement, [account.id]);
-    if (written.rowCount === 0) throw new Error(`setup failed: a seed statement wrote nothing: ${statement.slice(0, 60)}…`);
-  }
-  const token = await signIn(server, email, password);
-  const document = await server.ctx.db.query<{ id: string }>("select id from medical_documents where owner_id = $1 limit 1", [account.id]);
-  const one: QueryDescription = { ...emptyQuery("medical_documents"), filters: [{ column: "id", op: "eq", value: document.rows[0]!.id }], rowCount: "single" };
-  const probe = await post(server.url + API.db, one, token);
-  if (probe.status !== 200 || !probe.answer?.data) setupFailed("the single-row select", probe.status, probe.answer);
-  for (const [name, args] of HEALTH_READS) {
-    const answered = await post(server.url + API.rpc(name), args, token);
-    if (answered.status !== 200) setupFailed(`rpc ${name}`, answered.status, answered.answer);
-  }
+  const account = await seededAccount(server, { label: "health-bench", seed: SEED, probe: "medical_documents", reads: HEALTH_READS });
   // The year is really there: every weekly report is one panel date of the dynamics.
-  const dynamics = await post(server.url + API.rpc("kivo_lab_dynamics_v1"), {}, token);
+  const dynamics = await post(server.url + API.rpc("kivo_lab_dynamics_v1"), {}, account.token);
   const points = JSON.stringify(dynamics.answer?.data ?? "").split('"analyte_name_raw"').length - 1;
   if (points < 52 * 30) setupFailed(`the year's laboratory points (${points})`, dynamics.status, dynamics.answer);
 
-  const load = () => Promise.all(HEALTH_READS.map(([name, args]) => call(server.url + API.rpc(name), args, token)));
-  const select = () => call(server.url + API.db, one, token);
+  const load = () => readAll(server, HEALTH_READS, account.token);
+  const select = () => selectOne(server, account);
   const times = { select: [] as number[], year: [] as number[] };
-  const time = async (into: number[], work: () => Promise<unknown>) => {
-    const started = performance.now();
-    await work();
-    into.push(performance.now() - started);
-  };
   for (let i = 0; i < 3; i++) await Promise.all([load(), select()]);
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < PER_ROUND; i++) {
-      await time(times.select, select);
-      await time(times.year, load);
+      await timeInto(times.select, select);
+      await timeInto(times.year, load);
     }
   }
-  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-  return {
-    select: percentile(sorted(times.select), 0.5),
-    year: { p50: percentile(sorted(times.year), 0.5), p99: percentile(sorted(times.year), 0.99) },
-  };
+  return { select: figures(times.select).p50, year: figures(times.year) };
 }
 
 export const HEALTH_READ_NAMES = HEALTH_READS.map(([name]) => name);

@@ -235,7 +235,7 @@ describe("the health reads", () => {
     const owner = await signedInAccount(server);
     const registered = await owner.db
       .from("data_imports")
-      .insert({ source_kind: "pdf", original_filename: "Приём.pdf", file_sha256: "a".repeat(64), status: "pending" })
+      .insert({ source_kind: "pdf", original_filename: "Приём.pdf", file_sha256: "a".repeat(64), status: "needs_review" })
       .select("id")
       .single();
     expect(registered.error).toBeNull();

@@ -60,7 +60,7 @@ async function importVisit(page: Page): Promise<void> {
     const db = (window as unknown as {
       Corvane: { db: { from(t: string): { insert(v: object): { select(c: string): { single(): Promise<Result> } } }; rpc(n: string, a: object): Promise<Result> } };
     }).Corvane.db;
-    const registered = await db.from("data_imports").insert({ source_kind: "pdf", original_filename: "visit.pdf", file_sha256: "b".repeat(64), status: "pending" }).select("id").single();
+    const registered = await db.from("data_imports").insert({ source_kind: "pdf", original_filename: "visit.pdf", file_sha256: "b".repeat(64), status: "needs_review" }).select("id").single();
     if (registered.error) return registered.error;
     const confirmed = await db.rpc("kivo_confirm_import_v1", {
       p_import: registered.data!.id,

@@ -18,7 +18,8 @@ import { labSearchNames } from "../labs/lab-normalization.ts";
 import { requireModule } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import { checkinsOfDay, dayIndex, healthReadings, summaryPanel } from "./health-reads.ts";
-import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, withinDays } from "./medical-answers.ts";
+import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, withinDays, type Page, type PageArgs } from "./medical-answers.ts";
+import type { Loose } from "../../common/guards.ts";
 import { labTree } from "../labs/lab-dynamics.ts";
 import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
 import { medicalRows, recentLabPanels, researchAllowed } from "./medical-reads.ts";
@@ -142,25 +143,20 @@ export const labDynamicsProcedure = defineProcedure({
   },
 });
 
-export const diagnosticsProcedure = defineProcedure({
-  name: "kivo_diagnostics_ui_v2",
-  args: pageArgs,
-  async run(args, host) {
-    checkPeriod(args.p_from, args.p_to);
-    const { diagnostics } = await documents(host);
-    return diagnosticsPage(matching(withinDays(diagnostics, args.p_from, args.p_to), args.p_query), args);
-  },
-});
+// A page of one list of the caller's documents, within the period and matching the query.
+const listPage = <N extends string, C extends string>(name: N, pick: "history" | "diagnostics", page: (rows: readonly Loose[], args: PageArgs) => Page<C>) =>
+  defineProcedure({
+    name,
+    args: pageArgs,
+    async run(args, host) {
+      checkPeriod(args.p_from, args.p_to);
+      const rows = (await documents(host))[pick];
+      return page(matching(withinDays(rows, args.p_from, args.p_to), args.p_query), args);
+    },
+  });
 
-export const medicalHistoryProcedure = defineProcedure({
-  name: "kivo_medical_history_v1",
-  args: pageArgs,
-  async run(args, host) {
-    checkPeriod(args.p_from, args.p_to);
-    const { history } = await documents(host);
-    return historyPage(matching(withinDays(history, args.p_from, args.p_to), args.p_query), args);
-  },
-});
+export const diagnosticsProcedure = listPage("kivo_diagnostics_ui_v2", "diagnostics", diagnosticsPage);
+export const medicalHistoryProcedure = listPage("kivo_medical_history_v1", "history", historyPage);
 
 export const medicalFollowupsProcedure = defineProcedure({
   name: "kivo_medical_followups_v1",
