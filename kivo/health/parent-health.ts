@@ -36,7 +36,7 @@ export interface ParentHealthOptions {
   esc: Escape;
   valid(): boolean;
   status: Loose | null;
-  measurements?: Loose[] | null;
+  measurements?: readonly Loose[] | null;
 }
 
 const unwrap = <T>(result: { data: T | null; error?: unknown }): T | null => {
@@ -95,7 +95,7 @@ export async function loadParentHealth(options: ParentHealthOptions): Promise<vo
       db: client as unknown as BackendClient,
       owner: options.child,
       subject: options.child,
-      childMeasurements: options.measurements ?? [],
+      childMeasurements: options.measurements ? [...options.measurements] : [],
       today: { health: { today_status: options.status } },
       policy: null,
       block,
