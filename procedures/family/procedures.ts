@@ -130,8 +130,7 @@ async function saveProfile(host: ProcedureHost, view: ChildView, input: Loose): 
   // The child's own cycle switch follows its parent's grant.
   const features = { ...(isRecord(storedFeatures) ? storedFeatures : {}), cycle: next.permissions.cycle };
   check(await view.tables.from("kivo_profiles").update({ ...values, features }));
-  const change = Object.fromEntries(CHILD_PERMISSIONS.filter((name) => next.permissions[name] !== (stored[name] === true)).map((name) => [name, next.permissions[name]]));
-  if (Object.keys(change).length > 0) await host.family.updateChildPermissions(view.link.childId, change);
+  await host.family.updateChildPermissions(view.link.childId, { ...next.permissions });
 }
 
 async function saveEntry(view: ChildView, input: Loose): Promise<string> {
