@@ -50,7 +50,7 @@ const taskInput = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-async function data<T = Record<string, unknown>>(answer: Promise<{ data: unknown; error: { message: string } | null }>): Promise<T> {
+async function data<T = Record<string, unknown>>(answer: PromiseLike<{ data: unknown; error: { message: string } | null }>): Promise<T> {
   const { data: value, error } = await answer;
   if (error) throw new Error(error.message);
   return value as T;

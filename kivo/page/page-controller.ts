@@ -24,6 +24,7 @@ import { createTodayRefresh, type TodayRefresh } from "../today/today-clock.ts";
 import { createTodayLoader, type TodayLoader } from "../today/today-loader.ts";
 import { timezone } from "../today.ts";
 import { check, esc, notice } from "../ui.ts";
+import { snapshotHealth } from "../family/health-tab.ts";
 import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, dayIn, isTimezone } from "../../common/zone.ts";
 import type { Loose } from "../../common/guards.ts";
 
@@ -171,7 +172,16 @@ export function createPageController(options: PageControllerOptions): PageContro
     view: byId("habitsView"),
     onMutation: () => (state.account?.role === "child" ? habits.loadToday(true) : todayRefresh.force("habits")),
   });
-  const family = parts.family({ db, root: byId("familyView"), onContext: familyContext, onMutation: () => undefined });
+  const family = parts.family({
+    db,
+    root: byId("familyView"),
+    getOwner: () => state.owner,
+    esc,
+    onContext: familyContext,
+    onMutation: () => undefined,
+    health: parts.parentHealth ?? snapshotHealth((panel, escape, surface, policy, shown) => parts.health.panelHTML(panel, escape, surface, policy, shown as { selfRating?: number | null })),
+    refreshProgress: () => refreshProgress(),
+  });
   const child = parts.child({ db, root: byId("childView"), family, habits });
   const subject = () => family.subject;
 
