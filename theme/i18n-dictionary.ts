@@ -8,6 +8,7 @@ import { extraEnglish } from "./i18n-extra.ts";
 import { tarotEnglish } from "./i18n-tarot.ts";
 import calendar from "./i18n-data/calendar.json";
 import entries from "./i18n-data/entries.json";
+import family from "./i18n-data/family.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
@@ -43,6 +44,8 @@ const steps: readonly Iterable<Pair>[] = [
   medicalArchive as unknown as Pair[],
   // Laboratory display: headings and report titles, and the medical dictionary panel.
   labDisplay as unknown as Pair[],
+  // The family pages: the children, a child's tabs, the task, profile and entry dialogs.
+  family as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -84,7 +84,7 @@ export function profileFields(profile: Loose | null, permissions: Loose, avatars
   const sexOption = (value: string, label: string) => `<option value="${value}"${sex === value ? " selected" : ""}>${label}</option>`;
   const languageSelect = editing
     ? ""
-    : `<label class="kivo-field"><span>Language / Язык</span><select data-language>` +
+    : `<label class="kivo-field"><span translate="no">Language / Язык</span><select data-language>` +
       `<option value="ru"${language === "ru" ? " selected" : ""}>Русский</option><option value="en"${language === "en" ? " selected" : ""}>English</option></select></label>`;
   const login = editing
     ? `<label class="kivo-field"><span>Почта для входа</span><input value="${esc(given.login_email ?? "")}" disabled></label>` +
