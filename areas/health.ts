@@ -1,4 +1,5 @@
-// The health page and the Today health card.
+// The health page and the Today health card, and the worker that runs the
+// reasoning of its findings.
 import type { PageArea } from "./types.ts";
 
 export const healthArea = {
@@ -15,4 +16,5 @@ export const healthArea = {
     "timelineData", "geneticData",
   ],
   cards: { healthTodayData: "health" },
+  entries: [{ src: "kivo/medical-runtime/local-reasoning-worker.ts", kind: "worker" }],
 } as const satisfies PageArea;

@@ -6,7 +6,7 @@
 import { OFFLINE_CATALOG } from "../procedures/labs/catalog.ts";
 import { classifyDocument } from "../kivo/medical-runtime/recognition/recognition.ts";
 import type { SourceRow } from "../kivo/medical-runtime/recognition/row-parsers.ts";
-import { normalize } from "../kivo/medical-runtime/recognition/units.ts";
+import { normalize } from "../procedures/labs/units.ts";
 import { medianCallMs } from "./rounds.ts";
 
 const DOCUMENT_ROWS = 250;

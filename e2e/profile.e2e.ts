@@ -89,7 +89,7 @@ describe("the profile and the entries typed by hand", () => {
     await card.locator("[data-metric-history]").click();
     await expect.poll(() => page.locator("#dialogTitle").textContent()).toBe("Температура тела · история");
     expect(await page.locator("#dialogFields .manual-history li").count()).toBe(2);
-    expect(await page.locator("#dialogFields .series-chart svg").count()).toBe(1);
+    expect(await page.locator("#dialogFields .weight-chart svg").count()).toBe(1);
     expect(await page.locator("#saveDialog").isVisible()).toBe(false);
     await page.close();
   });

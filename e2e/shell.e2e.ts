@@ -23,7 +23,7 @@ describe("the shell", () => {
     await page.click('.kivo-shell-nav a[href="/kivo/#health"]');
     await expect.poll(() => new URL(page.url()).hash).toBe("#health");
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
-    // The health page is still an empty section: it is shown, Today is not.
+    // The health page is shown, Today is not.
     expect(await page.locator("#healthView").getAttribute("hidden")).toBeNull();
     expect(await page.locator("#todayView").isVisible()).toBe(false);
     expect(await page.locator('.kivo-shell-nav a[href="/kivo/#health"]').getAttribute("aria-current")).toBe("page");

@@ -14,9 +14,12 @@ import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
 import labDisplay from "./i18n-data/lab-display.json";
+import healthPage from "./i18n-data/health-page.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
+import research from "./i18n-data/research.json";
+import reasoning from "./i18n-data/reasoning.json";
 
 type Pair = readonly [string, string];
 
@@ -44,6 +47,12 @@ const steps: readonly Iterable<Pair>[] = [
   medicalArchive as unknown as Pair[],
   // Laboratory display: headings and report titles, and the medical dictionary panel.
   labDisplay as unknown as Pair[],
+  // The diary rules' messages and labels, and the personal research's fixed sentences.
+  research as unknown as Pair[],
+  // The health page: its tabs and panels, metric cards, charts and body systems.
+  healthPage as unknown as Pair[],
+  // The reasoning report's own texts outside its copy table, and the insights block's run.
+  reasoning as unknown as Pair[],
   // The family pages: the children, a child's tabs, the task, profile and entry dialogs.
   family as unknown as Pair[],
 ];

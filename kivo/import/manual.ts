@@ -13,7 +13,7 @@ import { prepareReminder, reminderFields } from "../today/medication-reminders.t
 import { configureDiary as configureDiaryDefault, diariesAvailable, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "../medical-runtime/reasoning/diaries.ts";
 import { medicalService, medicationReminderService } from "../phone-services.ts";
 import { saveOnce } from "../today/save-once.ts";
-import { seriesHTML } from "./series-chart.ts";
+import { seriesHTML } from "../health/series-chart.ts";
 
 export const CARD_METRICS = ["oxygen_saturation", "body_temperature_c", "blood_pressure_mmhg", "glucose", "heart_rate_bpm"] as const;
 export const GLUCOSE_CODES = ["glucose", "blood_glucose", "blood_glucose_mmol_l"];

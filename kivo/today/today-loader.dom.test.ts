@@ -111,7 +111,9 @@ describe("the Today loader", () => {
     expect($("weightData").textContent).toBe("вес");
     expect($("quitData").textContent).toBe("никотин");
     expect($("tarotData").textContent).toBe("вытянуть");
-    expect($("healthTodayData").textContent).toBe("самочувствие");
+    // The health card: the wellbeing head, then the panel's cards with today's rating.
+    expect($("healthTodayData").textContent).toMatch(/^самочувствие/);
+    expect($("healthTodayData").querySelector('[data-health-metric="wellbeing"]')?.textContent).toContain("4 / 5");
     expect($("dateTitle").textContent).toMatch(/^Сегодня /);
     expect(page.state.meds).toHaveLength(1);
     expect(document.documentElement.hasAttribute("data-today-opening")).toBe(false);
@@ -154,6 +156,18 @@ describe("the Today loader", () => {
     await expect(load).resolves.toBe(true);
     expect($("weightData").querySelector(".card-error [data-retry]")).not.toBeNull();
     expect($("weightData").hasAttribute("aria-busy")).toBe(false);
+  });
+
+  it("a slot holding only its section's loading line ends in the error and retry, a slot with content keeps it", async () => {
+    const { page } = await signedIn();
+    const loading = '<p class="health-loading" role="status"><span>Загружаем этот раздел…</span></p>';
+    $("labsData").innerHTML = loading;
+    $("timelineData").innerHTML = "<p>прежняя история</p>";
+    await page.loader.block("labsData", () => Promise.reject(new Error("unavailable")), page.epoch);
+    await page.loader.block("timelineData", () => Promise.reject(new Error("unavailable")), page.epoch);
+    expect($("labsData").querySelector(".health-loading")).toBeNull();
+    expect($("labsData").querySelector(".card-error [data-retry]")).not.toBeNull();
+    expect($("timelineData").textContent).toBe("прежняя история");
   });
 
   // Every wait of a load: a lock meanwhile makes it paint nothing.

@@ -110,8 +110,11 @@ export function createTodayLoader(options: TodayLoaderOptions): TodayLoader {
   async function block(id: string, job: () => Promise<string> | string, ticket: number, waitMs = REQUEST_TIMEOUT_MS, valid: () => boolean = () => true): Promise<void> {
     const element = byId(id);
     if (!element) return;
-    const blank = element.textContent?.trim() === "";
-    if (blank) element.innerHTML = loadingLine();
+    const empty = element.textContent?.trim() === "";
+    // A slot that holds only its loading line has no content of its own: a
+    // first failure there shows the error and retry, not a line that stays.
+    const blank = empty || (element.childElementCount === 1 && element.firstElementChild!.classList.contains("health-loading"));
+    if (empty) element.innerHTML = loadingLine();
     element.setAttribute("aria-busy", "true");
     const current = () => ticket === state.epoch && valid();
     try {

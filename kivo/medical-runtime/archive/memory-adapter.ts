@@ -1,8 +1,8 @@
 // A medical storage kept in memory, for tests: it answers the storage
 // interface the way the phone store does (one owner, originals beside the
-// documents, archive tables read by page, appends of reviewed rows under one
-// exclusive section), so that the code that reads and writes through the
-// interface can be tested without a device.
+// documents, archive tables read by page, the analysis and dictionary slots,
+// appends of reviewed rows under one exclusive section), so that the code
+// that reads and writes through the interface can be tested without a device.
 import type { Loose } from "../../../common/guards.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import { appendReviewedProposals } from "../review/archive-reanalysis.ts";
@@ -10,6 +10,7 @@ import type { ReanalysisStage } from "../review/reanalysis-stage.ts";
 import {
   ARCHIVE_TABLES,
   knowledgeToWrite,
+  type AnalysisStep,
   type ApproveAnswer,
   type ArchivePage,
   type KnowledgeStep,
@@ -36,6 +37,7 @@ export interface MemoryAdapterOptions {
   documents?: readonly MemoryDocument[];
   tables?: Partial<Record<string, readonly Loose[]>>;
   knowledge?: Loose | null;
+  analysis?: Loose | null;
   // Runs once a new document record is written and before the store commits it.
   staged?: () => void;
 }
@@ -47,6 +49,8 @@ export interface MemoryAdapter extends MedicalStorageAdapter {
   updateKnowledge(step: KnowledgeStep): Promise<unknown>;
   archivePage(table: string, offset?: number, limit?: number, revision?: string): Promise<ArchivePage>;
   approveReview(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
+  readAnalysis(): Promise<unknown>;
+  updateAnalysis(step: AnalysisStep): Promise<void>;
   // What the store holds now (copies), and how many writes it committed.
   stored(id: string): MedicalImportEntry | null;
   commits(): number;
@@ -74,6 +78,7 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
   for (const { id, doc, original } of options.documents ?? []) documents.set(id, { doc: copy(doc), original: original ?? null });
   const tables = new Map<string, Table>();
   let knowledge: unknown = options.knowledge ? copy(options.knowledge) : null;
+  let analysis: unknown = options.analysis ? copy(options.analysis) : null;
   let closed = false;
   let committed = 0;
   let section: Promise<unknown> = Promise.resolve();
@@ -146,6 +151,17 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
         const next = await knowledgeToWrite(knowledge === null ? null : copy(knowledge), step);
         if (next === null) return;
         knowledge = copy(next);
+        committed += 1;
+      }),
+
+    readAnalysis: () => exclusive(async () => (analysis === null ? null : copy(analysis))),
+
+    // An unchanged analysis costs no write, as the phone store compares digests.
+    updateAnalysis: (step) =>
+      exclusive(async () => {
+        const next = await step(analysis === null ? null : copy(analysis));
+        if (JSON.stringify(next ?? null) === JSON.stringify(analysis)) return;
+        analysis = copy(next ?? null);
         committed += 1;
       }),
 

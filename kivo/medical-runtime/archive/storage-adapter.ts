@@ -3,7 +3,7 @@
 // account or the phone's own store. Members that only some storages have are
 // optional, and callers test for them by their presence. Also the one test
 // that keeps a child's records out of an adult's medical processing.
-import { isRecord, type Loose } from "../../../common/guards.ts";
+import type { Loose } from "../../../common/guards.ts";
 import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
 import type { RecognitionResult } from "../recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
@@ -124,6 +124,11 @@ export interface ArchivePage {
   edited?: string[];
 }
 
+// Given the stored analysis (or null), gives the analysis to store; a failure
+// stops the update and nothing is written. The analysis is the reasoning's
+// own snapshot of one owner; a storage keeps it without reading it.
+export type AnalysisStep = (stored: unknown) => unknown;
+
 export interface ApproveAnswer {
   id: string;
   added: number;
@@ -147,16 +152,15 @@ export interface MedicalStorageAdapter {
   // Phone store only.
   archivePage?(table: string, offset?: number, limit?: number, revision?: string): Promise<ArchivePage>;
   approveReview?(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
+  // The owner's stored analysis, or null.
+  readAnalysis?(): Promise<unknown>;
+  // Runs the step inside the owner's exclusive section on the analysis stored
+  // at that moment and stores what it gives, unless that is the same JSON text.
+  updateAnalysis?(step: AnalysisStep): Promise<void>;
 }
 
-// Any child id counts, an empty one too: a doubtful record stays out.
-const childMarked = (record: Loose) => (record.child_id !== undefined && record.child_id !== null) || record.subject_type === "child";
-
-// True when a row names a child subject, in itself or in its metadata.
-export function isChildRecord(row: unknown): boolean {
-  if (!isRecord(row)) return false;
-  return childMarked(row) || (isRecord(row.metadata) && childMarked(row.metadata));
-}
+// The child-record test every storage applies, shared with the server and the phone.
+export { isChildRecord } from "../../../common/child-records.ts";
 
 // The part of a storage that keeps the dictionary.
 export type KnowledgeStorage = Pick<MedicalStorageAdapter, "readKnowledge" | "updateKnowledge">;

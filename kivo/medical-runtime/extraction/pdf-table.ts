@@ -6,7 +6,7 @@
 // continuation page of exactly the same width reuses the layout.
 import { isDay } from "../../../common/days.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
-import { parseNumber, sourceComparison } from "../recognition/units.ts";
+import { parseNumber, sourceComparison } from "../../../procedures/labs/units.ts";
 
 // One piece of text on a page; `y` is its baseline in page units growing upward.
 export interface PositionedTextItem {

@@ -59,7 +59,10 @@ describe("the report", () => {
     expect(report.recalculation).toEqual({ reason: "initial", changed: ["kidney.creatinine", "panel_electrolytes", "thyroid"], reused: [], removed: [] });
     expect(report.history.every((entry) => entry.action === "added")).toBe(true);
     expect(report.history).toHaveLength(report.items.length);
-    expect(report.research).toMatchObject({ owner_id: OWNER, series: [], hypotheses: [], today: "2026-12-01" });
+    // The research reads the same facts: a creatinine series of two dates, too few for a hypothesis.
+    expect(report.research).toMatchObject({ owner_id: OWNER, hypotheses: [], today: "2026-12-01" });
+    expect(report.research.series.find((series) => series.name === "Креатинин")?.points.map((point) => point.id)).toEqual(["lab:c1", "lab:c2"]);
+    expect(report.snapshot.research).toMatchObject({ owner_id: OWNER, version: "variri.research.1", hypotheses: [], history: [] });
   });
 
   it("leaves out of the journal an empty context and an unknown age", async () => {
@@ -244,6 +247,20 @@ describe("a year of one person's records", () => {
     // The coagulation ratio prints no unit: listed as not enough data, each month.
     expect(report.insufficientData).toHaveLength(12);
     expect(new Set(report.insufficientData.map((entry) => `${entry.name} ${entry.reasons.join(",")}`))).toEqual(new Set(["МНО unit_missing"]));
+  });
+
+  it("carries the year's research, and a rerun on the same day keeps its stored part", async () => {
+    const first = await evaluateLocalReasoningAsync(year);
+    const research = first.research;
+    expect(research.series.map((series) => series.kind)).toEqual(expect.arrayContaining(["lab", "wellbeing", "symptoms", "medication"]));
+    // The diary rows of the year lack their attempts and acquisition: refused and counted.
+    expect(research.quality.excluded).toBeGreaterThan(1000);
+    expect(research.hypotheses.length).toBeGreaterThan(0);
+    expect(first.snapshot.research).toMatchObject({ owner_id: OWNER, hypotheses: research.hypotheses, history: research.history });
+    expect(research.history.every((event) => event.reason === "discovered")).toBe(true);
+    const second = await evaluateLocalReasoningAsync({ ...year, previous: first.snapshot, now: year.now!.replace("09:00", "10:00") });
+    expect(second.snapshot).toBe(first.snapshot);
+    expect(second.research.hypotheses).toEqual(research.hypotheses);
   });
 
   it("journals the findings of the year as the months arrive", async () => {

@@ -21,7 +21,7 @@ import {
   orderTrends,
   temporalContext,
 } from "./rules.ts";
-import { evaluateResearch, storedResearch } from "./research.ts";
+import { evaluateResearch, storedResearch } from "../../../procedures/research/hypotheses.ts";
 import {
   REPORT_CONTRACT,
   type CachedBucket,

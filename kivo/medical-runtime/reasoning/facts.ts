@@ -11,7 +11,7 @@ import { DEFAULT_TIMEZONE, dayReader, isTimezone, type DayReader } from "../../.
 import { CATALOG_DATE, OFFLINE_CATALOG, type CatalogEntry } from "../../../procedures/labs/catalog.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
 import { HL7_INTERPRETATION_SYSTEM } from "../recognition/row-parsers.ts";
-import { classifyMaterial, convertMetricConcentration, normalizeUnit, parseNumber } from "../recognition/units.ts";
+import { classifyMaterial, convertMetricConcentration, normalizeUnit, parseNumber } from "../../../procedures/labs/units.ts";
 import type { Direction, LabFact, ReasoningInput, Row } from "./reasoning-types.ts";
 
 export { HL7_INTERPRETATION_SYSTEM };

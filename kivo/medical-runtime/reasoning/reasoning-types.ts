@@ -1,40 +1,11 @@
 // The records the reasoning engine reads and produces, in one place so that
 // the engine's modules, the run, the views and the research share them.
-import type { Loose } from "../../../common/guards.ts";
-import type { Catalog } from "../../../procedures/labs/catalog.ts";
 
-export type Row = Readonly<Loose>;
-export type Direction = "low" | "high" | "within" | "unknown";
+// The laboratory fact and the research records are shared with the server's
+// hypotheses search, so they are defined below the page.
+import type { Direction, LabFact, ResearchInput, ResearchReport, ResearchSnapshot, Row } from "../../../procedures/research/research-types.ts";
 
-// One reviewed laboratory result normalised for reasoning; the field order is
-// part of its identity (facts are serialised for bucket signatures).
-export interface LabFact {
-  id: string;
-  docId: string;
-  name: string;
-  code: string;
-  material: string;
-  unit: string;
-  method: string;
-  provider: string;
-  date: string;
-  collectionKey: string;
-  seriesValue: number | null;
-  seriesUnit: string;
-  docName: string;
-  page: number | null;
-  value: number | null;
-  valueText: string;
-  low: number | null;
-  high: number | null;
-  referenceText: string;
-  direction: Direction;
-  critical: boolean;
-  flag: string;
-  excludedFromResearch: boolean;
-  documentDomain: string;
-  section: string;
-}
+export type * from "../../../procedures/research/research-types.ts";
 
 export interface SymptomDefinition {
   code: string;
@@ -48,31 +19,18 @@ export interface LocalEntry {
   doc: Row;
 }
 
-// One run's input: table rows as stored; every list may be absent.
-export interface ReasoningInput {
-  ownerId: string;
-  // The account's IANA time zone: every calendar day the engine derives from
-  // an instant is a day there (Europe/Moscow when missing or unknown).
-  timeZone?: string;
+// One run's input: table rows as stored; every list may be absent. The
+// account's IANA time zone (`timeZone`) is the zone of every calendar day the
+// engine derives from an instant (Europe/Moscow when missing or unknown).
+export interface ReasoningInput extends ResearchInput {
   profile?: Row | null;
-  documents?: readonly Row[];
   labResults?: readonly Row[];
   recognitions?: readonly Row[];
-  medicalEntries?: readonly Row[];
-  measurements?: readonly Row[];
-  healthEvents?: readonly Row[];
-  medications?: readonly Row[];
-  intakes?: readonly Row[];
   symptomCatalog?: readonly SymptomDefinition[];
-  sleepSessions?: readonly Row[];
-  activitySummaries?: readonly Row[];
-  cyclePeriods?: readonly Row[];
   archivedHypotheses?: readonly Row[];
   archivedInsights?: readonly Row[];
   localEntries?: readonly LocalEntry[];
   previous?: ReasoningSnapshot | null;
-  catalog?: Catalog;
-  knowledgeVersion?: string;
   now?: string;
 }
 
@@ -206,36 +164,6 @@ export interface InsufficientFact {
   date: string;
   docId: string;
   reasons: ("unit_missing" | "source_reference_unresolved" | "date_missing")[];
-}
-
-// ---- research (filled by the research engine) ------------------------------
-
-// The stored research part of a snapshot; compared as JSON text and replaced whole.
-export interface ResearchSnapshot {
-  owner_id: string;
-  version: string;
-  keys: unknown[];
-  hypotheses: Loose[];
-  history: Loose[];
-}
-
-export interface ResearchQuality {
-  excluded: number;
-  conflicts: number;
-  duplicates: number;
-  omitted_series: number;
-}
-
-export interface ResearchReport {
-  owner_id: string;
-  series: Loose[];
-  correlations: Loose[];
-  quality: ResearchQuality;
-  hypotheses: Loose[];
-  history: Loose[];
-  now: string;
-  today: string;
-  knowledge: string;
 }
 
 // ---- chronology ------------------------------------------------------------

@@ -8,7 +8,7 @@
 import { isRecord } from "../../../common/guards.ts";
 import { dayDistance } from "../../../common/days.ts";
 import type { DayReader } from "../../../common/zone.ts";
-import { normalizeUnit, parseNumber } from "../recognition/units.ts";
+import { normalizeUnit, parseNumber } from "../../../procedures/labs/units.ts";
 import {
   REASONING_VERSION,
   byDate,

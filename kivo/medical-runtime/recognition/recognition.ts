@@ -20,7 +20,7 @@ import {
   yoAsYe,
   type MaterialCode,
   type NormalizedMeasurement,
-} from "./units.ts";
+} from "../../../procedures/labs/units.ts";
 
 export type ReviewReason =
   | "assisted_source_review"

@@ -9,7 +9,7 @@
 import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
 import { indexCatalog } from "./recognition.ts";
 import { MAX_ROWS, MAX_TEXT_CHARS, type DocumentDomain, type DocumentSection, type ParseResult, type SourceLineError, type SourceRow } from "./row-parsers.ts";
-import { normalize, parseNumber } from "./units.ts";
+import { normalize, parseNumber } from "../../../procedures/labs/units.ts";
 
 export const MAX_SOURCE_LINES = 1000;
 const LONG_LINE = 4096;

@@ -5,7 +5,7 @@
 // never a guessed row. Only input that cannot be taken as a whole is thrown.
 import { isRecord, type Loose } from "../../../common/guards.ts";
 import tables from "./row-parser-tables.json";
-import { normalize, parseNumber, sourceComparison } from "./units.ts";
+import { normalize, parseNumber, sourceComparison } from "../../../procedures/labs/units.ts";
 
 export type DocumentDomain =
   | "laboratory"

@@ -7,7 +7,7 @@
 // orders or suggests.
 import { deepFreeze, perCatalog, type Catalog, type CatalogEntry } from "../../../procedures/labs/catalog-entry.ts";
 import data from "./spelling-weights.json";
-import { yoAsYe } from "./units.ts";
+import { yoAsYe } from "../../../procedures/labs/units.ts";
 
 export interface EngineWeights {
   readonly version: string;

@@ -4,7 +4,7 @@
 // again for the same laboratory. A corrected row is always recognised again.
 import { isRecord } from "../../../common/guards.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
-import { parseNumber, sourceComparison } from "../recognition/units.ts";
+import { parseNumber, sourceComparison } from "../../../procedures/labs/units.ts";
 import { transcriptionFields } from "./personal-corrections.ts";
 
 export const CORRECTION_FIELDS = [

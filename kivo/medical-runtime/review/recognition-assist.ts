@@ -11,7 +11,7 @@ import { perCatalog, type Catalog } from "../../../procedures/labs/catalog-entry
 import { isRecord } from "../../../common/guards.ts";
 import { recognize, type RecognitionResult, type ReviewReason, type UnitStatus } from "../recognition/recognition.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
-import { classifyMaterial, parseNumber, sourceComparison } from "../recognition/units.ts";
+import { classifyMaterial, parseNumber, sourceComparison } from "../../../procedures/labs/units.ts";
 import { rowPage } from "./row-signature.ts";
 
 export interface Fragment {

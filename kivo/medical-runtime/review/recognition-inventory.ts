@@ -12,7 +12,7 @@ import type { MedicalHistoryItem } from "../archive/storage-adapter.ts";
 import { recognize, type RecognitionResult } from "../recognition/recognition.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
 import type { StudyClassification } from "../recognition/study-classification.ts";
-import { parseNumber } from "../recognition/units.ts";
+import { parseNumber } from "../../../procedures/labs/units.ts";
 import { allowedImport, ownRecord } from "./archive-reanalysis.ts";
 import { catalogCodes } from "./recognition-assist.ts";
 import { sourceSignature, textKey } from "./row-signature.ts";

@@ -1,7 +1,7 @@
 // When two transcribed rows are the same printed result: the page, the name,
 // the value, the comparison and the unit, specimen and method, each compared
 // by a loose text key so that a re-read of the same page finds the same row.
-import { yoAsYe } from "../recognition/units.ts";
+import { yoAsYe } from "../../../procedures/labs/units.ts";
 
 export interface SignedRow {
   sourcePage?: unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { UnitRule } from "../../../procedures/labs/catalog-entry.ts";
+import type { UnitRule } from "./catalog-entry.ts";
 import {
   classifyMaterial,
   convertMetricConcentration,

@@ -3,7 +3,7 @@
 // Everything reads only what is printed and refuses rather than guesses: a
 // unit whose letter case could change its meaning is refused, a specimen not
 // named exactly is unmapped, and only metric units of one quantity convert.
-import type { CatalogEntry, UnitRule } from "../../../procedures/labs/catalog-entry.ts";
+import type { CatalogEntry, UnitRule } from "./catalog-entry.ts";
 import tables from "./units-tables.json";
 
 export type MaterialCode =

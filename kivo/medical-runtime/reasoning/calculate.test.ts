@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CALCULATION_FAILED, REASONING_TIMEOUT, REASONING_TIME_LIMIT_MS, calculateOnDevice, type ReasoningWorker } from "./calculate.ts";
+import { evaluateLocalReasoningAsync } from "./evaluation.ts";
+import { labInput } from "./reasoning-test-fixtures.ts";
+
+type Behaviour = "answer" | "fail-inside" | "fail-to-load" | "silent" | "garbage";
+
+// A worker that behaves as told once it gets its input.
+function fakeWorker(behaviour: Behaviour) {
+  const listeners = new Map<string, ((event: Event) => void)[]>();
+  const seen = { posted: 0, terminated: 0 };
+  const emit = (type: string, event: Event) => listeners.get(type)?.forEach((listener) => listener(event));
+  const worker: ReasoningWorker = {
+    addEventListener: (type, listener) => listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    postMessage(message) {
+      seen.posted += 1;
+      const copy = structuredClone(message);
+      setTimeout(async () => {
+        if (behaviour === "answer") emit("message", new MessageEvent("message", { data: { report: await evaluateLocalReasoningAsync(copy as never) } }));
+        if (behaviour === "fail-inside") emit("message", new MessageEvent("message", { data: { error: CALCULATION_FAILED } }));
+        if (behaviour === "garbage") emit("message", new MessageEvent("message", { data: "hello" }));
+        if (behaviour === "fail-to-load") emit("error", new Event("error"));
+      }, 0);
+    },
+    terminate: () => void (seen.terminated += 1),
+  };
+  return { start: () => worker, seen };
+}
+
+const input = () =>
+  labInput([
+    { id: "r1", doc: "d1", at: "2026-03-01T08:00:00+03:00", name: "Калий", value: 5.9, unit: "ммоль/л", reference: "3.5-5.1", low: 3.5, high: 5.1, code: "electrolyte.potassium" },
+    { id: "r2", doc: "d2", at: "2026-04-01T08:00:00+03:00", name: "Калий", value: 6.1, unit: "ммоль/л", reference: "3.5-5.1", low: 3.5, high: 5.1, code: "electrolyte.potassium" },
+  ]);
+
+afterEach(() => vi.useRealTimers());
+
+describe("a reasoning run on the device", () => {
+  it("gives the same report from the worker, on the page without workers, and on the page when the worker cannot load", async () => {
+    const worker = fakeWorker("answer");
+    const fromWorker = await calculateOnDevice(input(), { start: worker.start });
+    expect(fromWorker.items.length).toBeGreaterThan(0);
+    expect(await calculateOnDevice(input(), { start: null })).toEqual(fromWorker);
+    const broken = fakeWorker("fail-to-load");
+    expect(await calculateOnDevice(input(), { start: broken.start })).toEqual(fromWorker);
+    const unstartable = () => {
+      throw new Error("SecurityError");
+    };
+    expect(await calculateOnDevice(input(), { start: unstartable })).toEqual(fromWorker);
+    expect([worker.seen, broken.seen]).toEqual([{ posted: 1, terminated: 1 }, { posted: 1, terminated: 1 }]);
+  });
+
+  it.each<Behaviour>(["fail-inside", "garbage"])("reports a calculation that failed inside the worker (%s) without computing again", async (behaviour) => {
+    const worker = fakeWorker(behaviour);
+    await expect(calculateOnDevice(input(), { start: worker.start })).rejects.toThrow(CALCULATION_FAILED);
+    expect(worker.seen).toEqual({ posted: 1, terminated: 1 });
+  });
+
+  it("ends a worker that never answers after the time limit and reports it", async () => {
+    vi.useFakeTimers();
+    const worker = fakeWorker("silent");
+    const run = calculateOnDevice(input(), { start: worker.start });
+    const outcome = run.then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(REASONING_TIME_LIMIT_MS - 1);
+    expect(worker.seen.terminated).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(REASONING_TIMEOUT);
+    expect(worker.seen.terminated).toBe(1);
+    expect(REASONING_TIME_LIMIT_MS).toBe(60_000);
+  });
+});
