@@ -17,7 +17,7 @@ import { createMood, type Mood, type MoodClient } from "../today/mood.ts";
 import { loadAchievementCollection } from "../profile/achievement-collection.ts";
 import { childCalendarPage, entryFields, shiftMonth } from "./calendar-tab.ts";
 import { familyCard } from "./family-card.ts";
-import { CHILD_HEALTH_PREFIX, healthTabHTML, parentHealthStatus, snapshotHealth, type HealthTabs, type ParentHealth } from "./health-tab.ts";
+import { healthTabHTML, parentHealth, parentHealthStatus, type HealthTabs, type ParentHealth } from "./health-tab.ts";
 import { profileFields, profileInput, profileTabHTML } from "./profile-tab.ts";
 import { bindTaskFields, taskFields, taskInput, taskRows, type TaskCatalog } from "./tasks.ts";
 import { habitsTabHTML, loadFamilyWeather, todayTabHTML } from "./today-tab.ts";
@@ -133,7 +133,7 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
   const esc = options.esc ?? escapeHTML;
   const doc = options.doc ?? root?.ownerDocument ?? globalThis.document;
   const win = options.win ?? doc.defaultView ?? globalThis.window;
-  const health = options.health ?? snapshotHealth(() => "");
+  const health = options.health ?? parentHealth;
   const rewards = options.rewards ?? plainRewards();
   const dialog = () => doc.getElementById("familyDialog") as HTMLDialogElement | null;
 

@@ -1,12 +1,14 @@
 // A child's health tab: the health page skeleton with the child's id, inside a
 // parent's read-only container, filled by the parent's health loader. The
-// health page hands in its skeleton, tab controller, metric cards and loader
-// (`ParentHealth`); until its parent's copy lands, `snapshotHealth` shows what
-// the child's snapshot already holds (today's wellbeing and the latest
-// readings, from the child's own rows) in the overview, and the genetics slot.
+// loader the health page will give for a parent's copy comes in as `load`;
+// until then `snapshotHealthLoad` fills the overview from what the child's
+// snapshot already holds (today's wellbeing, the wellbeing index and the
+// latest readings, from the child's own rows) and leaves the other blocks
+// empty. The genetics panel is the genetics entry's to fill.
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { healthOverviewHTML, healthPanelHTML } from "../health/health-card.ts";
+import { healthPageHTML, initHealthNavigation } from "../health/health-page.ts";
 import { escapeHTML, type Escape } from "../../theme/ui-kit.ts";
-import { todayWellbeing } from "../today/today-render.ts";
 import type { PanelRenderer } from "./today-tab.ts";
 
 export interface HealthTabs {
@@ -48,21 +50,21 @@ export function healthTabHTML(health: ParentHealth, childId: string): string {
   return `<div class="family-health" data-parent-health="${escapeHTML(childId)}">${health.pageHTML({ prefix: CHILD_HEALTH_PREFIX, child: childId })}</div>`;
 }
 
-export function snapshotHealth(panelHTML: PanelRenderer): ParentHealth {
-  return {
-    pageHTML: ({ prefix, child }) =>
-      `<div class="health-page"><div class="pagehead health-head"><h2><span data-i18n="Здоровье">Здоровье</span></h2></div>` +
-      `<section class="kivo-card health-current" data-health-panel="overview"><div class="cardtitle"><h2><span data-i18n="Самочувствие">Самочувствие</span></h2></div>` +
-      `<div id="${escapeHTML(prefix)}summaryData"><p class="muted">Загружаем…</p></div></section>` +
-      `<section class="genetics-context-card" data-genetics-context-card><div class="local-genetics-panel" data-local-genetics-panel="${escapeHTML(child)}" hidden></div></section></div>`,
-    initNavigation: () => null,
-    panelHTML,
-    async load({ root, esc, valid, snapshot }) {
-      const slot = root.querySelector<HTMLElement>(`#${CHILD_HEALTH_PREFIX}summaryData`);
-      if (!slot || !valid()) return;
-      const panel = isRecord(snapshot.health_panel) ? snapshot.health_panel : null;
-      slot.innerHTML =
-        todayWellbeing({ today_status: snapshot.today_status, wellbeing_index: snapshot.wellbeing_index }, esc) + panelHTML(panel, esc, "health.summary", null, { readOnly: true });
-    },
-  };
+// The overview from the snapshot; the blocks read from elsewhere stay empty.
+export async function snapshotHealthLoad({ root, esc, valid, snapshot, status }: ParentHealthLoad): Promise<void> {
+  if (!valid()) return;
+  const summary = root.querySelector<HTMLElement>(`[id="${CHILD_HEALTH_PREFIX}summaryData"]`);
+  if (summary) {
+    summary.innerHTML = healthOverviewHTML(snapshot.wellbeing_index, snapshot.health_panel, esc, null, { readOnly: true, status: status ?? {} });
+  }
+  root.querySelectorAll<HTMLElement>(`[id^="${CHILD_HEALTH_PREFIX}"]`).forEach((slot) => {
+    if (slot !== summary && slot.querySelector(".health-loading")) slot.replaceChildren();
+  });
 }
+
+export const parentHealth: ParentHealth = {
+  pageHTML: ({ prefix, child }) => healthPageHTML({ prefix, child }),
+  initNavigation: (root) => initHealthNavigation(root),
+  panelHTML: (panel, esc, surface, policy, options) => healthPanelHTML(panel, esc, surface, policy, options),
+  load: snapshotHealthLoad,
+};

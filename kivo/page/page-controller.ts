@@ -24,7 +24,6 @@ import { createTodayRefresh, type TodayRefresh } from "../today/today-clock.ts";
 import { createTodayLoader, type TodayLoader } from "../today/today-loader.ts";
 import { timezone } from "../today.ts";
 import { check, esc, notice } from "../ui.ts";
-import { snapshotHealth } from "../family/health-tab.ts";
 import { DEFAULT_TIMEZONE as FALLBACK_TIMEZONE, dayIn, isTimezone } from "../../common/zone.ts";
 import type { Loose } from "../../common/guards.ts";
 
@@ -179,7 +178,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     esc,
     onContext: familyContext,
     onMutation: () => undefined,
-    health: parts.parentHealth ?? snapshotHealth((panel, escape, surface, policy, shown) => parts.health.panelHTML(panel, escape, surface, policy, shown as { selfRating?: number | null })),
+    ...(parts.parentHealth ? { health: parts.parentHealth } : {}),
     refreshProgress: () => refreshProgress(),
   });
   const child = parts.child({ db, root: byId("childView"), family, habits });
