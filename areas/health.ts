@@ -1,5 +1,6 @@
-// The health page and the Today health card, and the worker that runs the
-// reasoning of its findings.
+// The health page and the Today health card, the workers of its findings
+// (the reasoning) and of the genetics analysis, and the entry of the import
+// workspace that the health page's button opens.
 import type { PageArea } from "./types.ts";
 
 export const healthArea = {
@@ -16,5 +17,10 @@ export const healthArea = {
     "timelineData", "geneticData",
   ],
   cards: { healthTodayData: "health" },
-  entries: [{ src: "kivo/medical-runtime/local-reasoning-worker.ts", kind: "worker" }],
+  entries: [
+    { src: "kivo/medical-runtime/local-reasoning-worker.ts", kind: "worker" },
+    { src: "kivo/medical-runtime/genetics/genetics-import-worker.ts", kind: "worker" },
+    // The medical entry, the page's last module: it opens the import workspace.
+    { src: "kivo/medical-entry.ts", kind: "module" },
+  ],
 } as const satisfies PageArea;

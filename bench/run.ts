@@ -18,8 +18,9 @@
 // and in Chromium: the page's cold and warm Today paints and bytes; one
 // photographed report page read by the page's OCR beside the OCR library
 // alone; the local vault's unlock and sealing beside WebCrypto's own
-// derivation and cipher; and the reasoning over a year of one person's
-// records, full beside incremental after one new value.
+// derivation and cipher; the reasoning over a year of one person's records,
+// full beside incremental after one new value; and, in Node, the genetics
+// engine on a generated 128 MiB VCF and a full-size reference.
 // A setup step that did not happen (a refused write, a select answering the
 // wrong rows) stops the bench with a failure; a missed target is listed at the end.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -211,6 +212,7 @@ try {
   await (await import("./extraction.ts")).benchExtraction();
   await (await import("./vault.ts")).benchVault();
   await (await import("./reasoning.ts")).benchReasoning();
+  await (await import("./genetics.ts")).benchGenetics();
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
   let compared: BackendFigures | null = null;

@@ -109,6 +109,14 @@ export function createDialogs(env: DialogEnv): Dialogs {
     }
   }
 
+  // A dialog whose body is one of the calendar's own sentences: pinned as its
+  // source, so that the display translation shows it in English (a body
+  // without the pin is a person's own text and stays as written).
+  function notice(title: string, text: string): void {
+    modal("", title, text, "");
+    byId("modalText")?.setAttribute("data-i18n", text);
+  }
+
   const on = (selector: string, handler: (element: HTMLElement) => void) => {
     extraPart()
       ?.querySelectorAll<HTMLElement>(selector)
@@ -443,7 +451,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
       if (result.error || !isRecord(result.data) || result.data.contract_version !== REMEMBER_CONTEXT_CONTRACT) throw new Error("contract");
       items = Array.isArray(result.data.items) ? result.data.items.filter(isRecord).map((item) => ({ text: String(item.text ?? "") })) : [];
     } catch {
-      if (stillHere()) modal("", "Помнишь?", MEMORIES_FAILED, "");
+      if (stillHere()) notice("Помнишь?", MEMORIES_FAILED);
       return;
     }
     if (items.length) {
@@ -451,7 +459,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
       byId("modalText")?.setAttribute("translate", "no");
       return;
     }
-    modal("", "Помнишь?", state.accountRole === "adult" ? MEMORIES_EMPTY_ADULT : MEMORIES_EMPTY_CHILD, "");
+    notice("Помнишь?", state.accountRole === "adult" ? MEMORIES_EMPTY_ADULT : MEMORIES_EMPTY_CHILD);
   }
 
   function alarmEditor(day?: string | null, row?: CalendarReminder | null): void {

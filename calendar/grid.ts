@@ -46,7 +46,7 @@ function dayButton(day: string, input: GridInput, reminderDays: ReadonlySet<stri
   const mood = input.moods.get(day);
   if (mood) {
     const step = input.moodScale.find((each) => each.score === mood.score);
-    const color = step?.color_hex && HEX.test(step.color_hex) ? ` style="color: ${step.color_hex}"` : "";
+    const color = step?.color_hex && HEX.test(step.color_hex) ? ` style="--mood-color: ${step.color_hex}"` : "";
     marks.push(`<span class="calendar-mood"${color} title="${escapeHTML(moodLabel(mood, input.moodScale))}">${moodFace(mood.icon)}</span>`);
   }
   const cycle = input.cycles.get(day);

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DbResult } from "../client/result.ts";
+import { russianLeft, setLanguage } from "../theme/i18n.ts";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import { ACCESS_DENIED, CONNECT_FAILED, mount, paged, STATUS_PARTIAL, WRITE_FAILED } from "./module.ts";
 import { createTestBackend, type TestBackend } from "./test-backend.ts";
@@ -354,6 +355,25 @@ describe("dialogs", () => {
     el("randomMemory")!.click();
     await until(() => el("modalTitle")!.textContent === "Помнишь?");
     expect(el("modalText")!.textContent).toBe(text);
+  });
+
+  it("shows the year's day labels and the empty memories in English, and in Russian again after the switch back", async () => {
+    entry("e1", "2025-03-12", "Театр", { alarm: { time: "18:00", before: 1 } });
+    backend.hooks.set("kivo_remember_context_v1", async () => ({ data: { contract_version: "kivo_os.remember_context.v1", items: [] }, error: null }));
+    await open();
+    setLanguage("en");
+    try {
+      el("randomMemory")!.click();
+      await until(() => el("modalText")!.textContent === "No saved memories for this date yet.");
+      await tick();
+      expect(day("2025-03-11").getAttribute("aria-label")).toBe("2025-03-11 · reminder");
+      expect(day("2025-03-12").getAttribute("aria-label")).toBe("2025-03-12 · special dates: 1");
+      expect(russianLeft(shadow()!).map(({ text }) => text)).toEqual([]);
+    } finally {
+      setLanguage("ru");
+    }
+    expect(el("modalText")!.textContent).toBe("Пока нет сохранённых воспоминаний на эту дату.");
+    expect(day("2025-03-12").getAttribute("aria-label")).toBe("2025-03-12 · особые даты: 1");
   });
 
   it("opens an entry or a day from the route", async () => {

@@ -58,8 +58,8 @@ describe("one's own import", () => {
     expect(await backend.find(id, sha)).toMatchObject({ id: row.id });
     await backend.review(id, row.id, 2);
     const request = { id: row.id, domain: "health_measurements" as const, rows: [weight(64.5), weight(64.1)], document: null };
-    expect(await backend.confirm(request)).toMatchObject({ stored: 2, already: false });
-    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 2, already_completed: false });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already_completed: true });
     expect(await count(db, "health_measurements")).toBe(2);
     expect(await backend.history(id)).toEqual([expect.objectContaining({ original_filename: "weights.csv", status: "completed", record_count: 2 })]);
     // A completed import is no longer opened for review.
@@ -82,13 +82,13 @@ describe("one's own import", () => {
     const backend = importBackend(db, null);
     const importId = await prepared(backend, id, hash("h"));
     const request = { id: importId, domain: "health_measurements" as const, rows: [weight(62)], document: null };
-    expect(await backend.confirm(request)).toMatchObject({ stored: 1, already: false });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 1, already_completed: false });
     // Set back through a table query without the page's own guard.
     for (const values of [{ status: "pending" }, { status: "needs_review", record_count: 1 }]) {
       expect((await db.from("data_imports").update(values).eq("id", importId)).error).toMatchObject({ code: "23514" });
     }
     expect(await backend.find(id, hash("h"))).toMatchObject({ status: "completed", record_count: 1 });
-    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already_completed: true });
     expect(await count(db, "health_measurements")).toBe(1);
 
     // The completion and its time are the confirmation's to write.
@@ -113,7 +113,7 @@ describe("one's own import", () => {
       [id, hash("k")],
     );
     const request = { id: rows[0]!.id, domain: "health_measurements" as const, rows: [weight(63)], document: null };
-    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already: true });
+    expect(await backend.confirm(request)).toMatchObject({ stored: 0, already_completed: true });
     expect(await count(db, "health_measurements")).toBe(0);
     expect(await backend.find(id, hash("k"))).toMatchObject({ status: "completed" });
   });

@@ -208,6 +208,19 @@ export async function signIn(page: Page, url: string, account: { email: string; 
   await page.waitForFunction((state) => document.documentElement.getAttribute("data-auth-state") === state, ready, { timeout: 20_000 });
 }
 
+export type TableRows = Record<string, unknown>[];
+
+// The signed-in account's rows of a table, through the page's own client.
+export function tableRows(page: Page, table: string): Promise<TableRows> {
+  return page.evaluate(async (name) => {
+    type Query = PromiseLike<{ data: TableRows | null; error: unknown }>;
+    const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): Query } } } }).Corvane.db;
+    const { data, error } = await db.from(name).select("*");
+    if (error) throw new Error(JSON.stringify(error));
+    return data ?? [];
+  }, table);
+}
+
 // Moves the way the page's own links do (see `openRoute`): a new history entry, then one hashchange.
 export const go = (page: Page, route: string) =>
   page.evaluate((hash) => {

@@ -7,24 +7,12 @@ import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pngPicture, writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
-import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { go, serverAndBrowser, signIn, tableRows as rows } from "./harness.ts";
 
 const adult = { email: "nina@example.org", password: "nina-password-1" };
 const parent = { email: "olga@example.org", password: "olga-password-1" };
 const child = { email: "lena@example.org", password: "lena-password-1", role: "child" as const };
 
-type Rows = Record<string, unknown>[];
-
-// The signed-in account's rows of a table, through the page's own client.
-function rows(page: Page, table: string): Promise<Rows> {
-  return page.evaluate(async (name) => {
-    type Query = PromiseLike<{ data: Rows | null; error: unknown }>;
-    const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): Query } } } }).Corvane.db;
-    const { data, error } = await db.from(name).select("*");
-    if (error) throw new Error(JSON.stringify(error));
-    return data ?? [];
-  }, table);
-}
 
 const file = (name: string, mimeType: string, content: Uint8Array | string) => ({ name, mimeType, buffer: Buffer.from(content) });
 

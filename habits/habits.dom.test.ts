@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setTodayTimezone } from "../kivo/today.ts";
+import { installI18n, russianLeft, setLanguage } from "../theme/i18n.ts";
 import { habitsPage, type HabitsPage } from "./test-dom.ts";
 
 // Wednesday 18 March 2026, noon in Moscow.
@@ -116,6 +117,22 @@ describe("the habits pages", () => {
     expect(actions(content())).toEqual(["Открыть снова"]);
     expect(content().textContent).toContain("Отказалась · ");
     expect(content().textContent).toContain("Создана");
+  });
+
+  it("shows a habit's detail wholly in English, its start date as a date", async () => {
+    const id = await create("Morning run");
+    await page.habits.show(`detail/${id}`);
+    const stop = installI18n(document);
+    setLanguage("en");
+    try {
+      await page.settle();
+      expect(content().querySelectorAll(".habit-detail p")[1]!.textContent).toBe("From Mar 18, 2026");
+      expect(russianLeft().map(({ text }) => text)).toEqual([]);
+    } finally {
+      setLanguage("ru");
+      stop();
+    }
+    expect(content().querySelectorAll(".habit-detail p")[1]!.textContent).toBe("С 18 мар. 2026 г.");
   });
 
   it("lists a habit of both the week and the archive once in the analytics choice", async () => {

@@ -173,7 +173,7 @@ export function detailHTML(detail: DetailAnswer, today: string): string {
   const main = card(
     `<h2>${icon(habit.icon_code)}${esc(habit.title)}</h2>` +
       `<p>${known(status, habit.status) ?? ""} · ${habit.goal_mode === "build" ? "Формирую" : "Поддерживаю"} · ${esc(schedule(config))}</p>` +
-      `<p>${amount}${config.auto_rule_code ? "Автоматическая отметка · " : ""}С ${esc(date(habit.started_on))}</p>` +
+      `<p>${amount}${config.auto_rule_code ? "Автоматическая отметка · " : ""}С <time>${esc(date(habit.started_on))}</time></p>` +
       closure +
       stats(detail.stats) +
       established +

@@ -6,7 +6,9 @@
 // quit/artwork.ts); the craving battle's boss atlases under
 // assets/nicotine/bosses/, with their portrait numbers in quit/boss-art.ts;
 // the profile's avatars (listed in assets/avatars/catalog.json) and the
-// achievement awards in each visual style (scripts/profile-art.ts).
+// achievement awards in each visual style (scripts/profile-art.ts); the
+// glyphs of the classic tarot backs (assets/tarot/); the app's mark
+// (assets/icons/kivo-mark.svg, and as the site's icon file kivo-mark.ico).
 // Everything is generated from a seeded random source, so the same script
 // always writes the same files. Raster files (the classic backgrounds, the
 // gravity deck, the boss atlases, the avatars and the awards) are rendered
@@ -22,21 +24,11 @@ import avatarCatalog from "../assets/avatars/catalog.json";
 import { collection } from "../procedures/progress/achievement-catalog.ts";
 import { findChromium } from "./chromium.mjs";
 import { AVATAR_SIZE, AWARD_SIZE, AWARD_THEMES, avatarArt, awardArt } from "./profile-art.ts";
+import { seeded, type Rand } from "./seeded-random.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const assets = path.join(root, "assets");
 
-type Rand = () => number;
-function seeded(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const r1 = (n: number) => Math.round(n * 10) / 10;
 
 function svg(w: number, h: number, body: string, extra = ""): string {
@@ -142,8 +134,11 @@ function orb(k: PanelKit, cx: number, cy: number, r: number): string {
   }
   return `<circle cx="${k.x + cx}" cy="${cy}" r="${r * 1.8}" fill="#fff2c4" opacity="0.45"/><circle cx="${k.x + cx}" cy="${cy}" r="${r}" fill="#ffe08a"/>`;
 }
+// Three ridges from `base` down to the panel's foot.
 function hills(k: PanelKit, colors: string[], base = 200): string {
-  return colors.map((c, i) => `<path d="${ridge(k.rand, k.x, PW, base + i * 26, 22 - i * 4, 10, PH)}" fill="${c}"/>`).join("");
+  const step = Math.min(26, (PH - base) / 3);
+  const amp = Math.min(22, step);
+  return colors.map((c, i) => `<path d="${ridge(k.rand, k.x, PW, base + i * step, amp - i * (amp / 5), 10, PH)}" fill="${c}"/>`).join("");
 }
 function flower(x: number, y: number, r: number, petal: string, heart: string): string {
   let s = `<path d="M${x} ${y} V${y + r * 4}" stroke="#3f6b3a" stroke-width="${r / 3}"/>`;
@@ -156,85 +151,88 @@ function flower(x: number, y: number, r: number, petal: string, heart: string): 
 
 const NIGHT_HILLS = ["#3a2c5c", "#2a2148", "#1a1530"];
 const DAY_HILLS = ["#9fc79a", "#6fa872", "#4c8a5a"];
+// The card shows its art as a strip at its foot, below its content, so each
+// motif keeps its subject in the lower part of the panel (below y 200).
 const motifs: Record<string, Motif> = {
   almanac: (k) => {
     let s = panelSky(k, ["#bfe0f4", "#fbe8d0"], ["#171336", "#3a2a5a"]);
     for (let i = 0; i < 5; i++) {
-      const cx = k.x + 60 + i * 70;
-      s += `<circle cx="${cx}" cy="70" r="14" fill="${k.night ? "#fbe9c2" : "#fff3cf"}" opacity="0.9"/>`;
-      s += `<circle cx="${cx + (i - 2) * 7}" cy="70" r="${14 - Math.abs(i - 2) * 3}" fill="${k.night ? "#201a44" : "#a8d2ee"}"/>`;
+      const cx = k.x + 40 + i * 48;
+      s += `<circle cx="${cx}" cy="226" r="12" fill="${k.night ? "#fbe9c2" : "#fff3cf"}" opacity="0.9"/>`;
+      s += `<circle cx="${cx + (i - 2) * 6}" cy="226" r="${12 - Math.abs(i - 2) * 2.5}" fill="${k.night ? "#201a44" : "#a8d2ee"}"/>`;
     }
-    s += hills(k, k.night ? NIGHT_HILLS : DAY_HILLS);
-    s += `<rect x="${k.x + 250}" y="150" width="60" height="90" rx="6" fill="${k.night ? "#2a2148" : "#e9d8b4"}"/><path d="M${k.x + 244} 152 L${k.x + 280} 120 L${k.x + 316} 152 Z" fill="${k.night ? "#1d1836" : "#b5835a"}"/><circle cx="${k.x + 280}" cy="180" r="14" fill="${k.night ? "#f6d894" : "#fff"}" stroke="${k.night ? "#8a6a3a" : "#8a6a3a"}" stroke-width="3"/><path d="M${k.x + 280} 180 V170 M${k.x + 280} 180 H${k.x + 290}" stroke="#6b4a1f" stroke-width="2.5"/>`;
+    s += hills(k, k.night ? NIGHT_HILLS : DAY_HILLS, 250);
+    s += `<rect x="${k.x + 300}" y="206" width="52" height="80" rx="6" fill="${k.night ? "#2a2148" : "#e9d8b4"}"/><path d="M${k.x + 294} 208 L${k.x + 326} 180 L${k.x + 358} 208 Z" fill="${k.night ? "#1d1836" : "#b5835a"}"/><circle cx="${k.x + 326}" cy="232" r="12" fill="${k.night ? "#f6d894" : "#fff"}" stroke="#8a6a3a" stroke-width="3"/><path d="M${k.x + 326} 232 V223 M${k.x + 326} 232 H${k.x + 335}" stroke="#6b4a1f" stroke-width="2.5"/>`;
     return s;
   },
   sky: (k) => {
     let s = panelSky(k, ["#8cc8f0", "#e4f2fb"], ["#10183a", "#2b3a66"]);
-    s += orb(k, 300, 80, 26);
+    s += orb(k, 330, 214, 20);
     const cloud = (x: number, y: number, sc: number, c: string) =>
       `<g fill="${c}"><ellipse cx="${k.x + x}" cy="${y}" rx="${50 * sc}" ry="${18 * sc}"/><circle cx="${k.x + x - 18 * sc}" cy="${y - 10 * sc}" r="${20 * sc}"/><circle cx="${k.x + x + 14 * sc}" cy="${y - 16 * sc}" r="${26 * sc}"/></g>`;
-    s += cloud(120, 120, 1.2, k.night ? "#3b4a78" : "#ffffff") + cloud(250, 170, 0.9, k.night ? "#4a5a8a" : "#f4f9ff");
-    for (let i = 0; i < 12; i++) s += `<path d="M${k.x + 90 + i * 12} 150 l-6 ${22 + (i % 3) * 6}" stroke="${k.night ? "#8cc8f0" : "#5aa0d8"}" stroke-width="2" stroke-linecap="round" opacity="0.7"/>`;
-    s += hills(k, k.night ? ["#1f2a50", "#151d3a", "#0e1428"] : ["#b9dcc0", "#8cc49a", "#6aa87c"], 220);
+    for (let i = 0; i < 10; i++) s += `<path d="M${k.x + 86 + i * 12} 246 l-5 ${16 + (i % 3) * 5}" stroke="${k.night ? "#8cc8f0" : "#5aa0d8"}" stroke-width="2" stroke-linecap="round" opacity="0.7"/>`;
+    s += cloud(130, 234, 1, k.night ? "#3b4a78" : "#ffffff") + cloud(250, 248, 0.75, k.night ? "#4a5a8a" : "#f4f9ff");
+    s += hills(k, k.night ? ["#1f2a50", "#151d3a", "#0e1428"] : ["#b9dcc0", "#8cc49a", "#6aa87c"], 266);
     return s;
   },
   "celestial-garden": (k) => {
     let s = panelSky(k, ["#d8c8f4", "#fbe6f0"], ["#140f32", "#35235a"]);
-    s += orb(k, 90, 70, 22);
+    s += orb(k, 70, 214, 18);
     for (let i = 0; i < 7; i++) {
-      const x = k.x + 200 + i * 26;
-      const y = 40 + ((i * 37) % 60);
+      const x = k.x + 170 + i * 30;
+      const y = 206 + ((i * 37) % 30);
       s += `<path d="M${x} ${y - 8} L${x + 2} ${y - 2} L${x + 8} ${y} L${x + 2} ${y + 2} L${x} ${y + 8} L${x - 2} ${y + 2} L${x - 8} ${y} L${x - 2} ${y - 2} Z" fill="${k.night ? "#f6d894" : "#b9a2f4"}"/>`;
     }
-    s += hills(k, k.night ? NIGHT_HILLS : ["#c7b8e8", "#a79bd6", "#8a7dc0"], 215);
-    for (let i = 0; i < 9; i++) s += flower(k.x + 30 + i * 42, 236 + (i % 2) * 14, 6, k.night ? "#b9a2f4" : "#f4a6c8", "#f6d894");
+    s += hills(k, k.night ? NIGHT_HILLS : ["#c7b8e8", "#a79bd6", "#8a7dc0"], 250);
+    for (let i = 0; i < 9; i++) s += flower(k.x + 30 + i * 42, 262 + (i % 2) * 12, 6, k.night ? "#b9a2f4" : "#f4a6c8", "#f6d894");
     return s;
   },
   starlight: (k) => {
     let s = panelSky(k, ["#a8d8e8", "#eaf6f2"], ["#0d1a30", "#203a52"]);
-    const pts: [number, number][] = [[70, 60], [130, 90], [190, 70], [250, 110], [320, 80], [360, 130]];
-    s += `<path d="M${pts.map(([x, y]) => `${k.x + x} ${y}`).join(" L")}" fill="none" stroke="${k.night ? "#6fd6c4" : "#ffffff"}" stroke-width="1.5" opacity="0.7"/>`;
+    const pts: [number, number][] = [[50, 222], [110, 240], [170, 214], [240, 236], [300, 210], [360, 232]];
+    s += `<path d="M${pts.map(([x, y]) => `${k.x + x} ${y}`).join(" L")}" fill="none" stroke="${k.night ? "#6fd6c4" : "#ffffff"}" stroke-width="1.5" opacity="0.8"/>`;
     for (const [x, y] of pts) s += `<circle cx="${k.x + x}" cy="${y}" r="4" fill="${k.night ? "#e8fff8" : "#ffffff"}"/>`;
-    s += hills(k, k.night ? ["#183a48", "#122c38", "#0c1e28"] : ["#9fd8c8", "#6fc0ac", "#4aa08c"], 210);
+    s += hills(k, k.night ? ["#183a48", "#122c38", "#0c1e28"] : ["#9fd8c8", "#6fc0ac", "#4aa08c"], 262);
     return s;
   },
   landscape: (k) => {
     let s = panelSky(k, ["#a9dcf2", "#f4f0d8"], ["#0f1a34", "#2c3a5a"]);
-    s += orb(k, 310, 70, 22);
-    s += `<path d="M${k.x} 200 L${k.x + 90} 110 L${k.x + 150} 170 L${k.x + 230} 90 L${k.x + 330} 190 L${k.x + 400} 150 V${PH} H${k.x} Z" fill="${k.night ? "#2a3358" : "#8fb8c8"}"/>`;
-    s += `<path d="M${k.x + 230} 90 L${k.x + 255} 115 L${k.x + 240} 112 L${k.x + 225} 120 L${k.x + 210} 110 Z" fill="#ffffff" opacity="${k.night ? 0.6 : 0.95}"/>`;
-    s += hills(k, k.night ? ["#1d3a3a", "#143030", "#0c2020"] : ["#9fd88a", "#74bf6a", "#4f9c52"], 225);
-    for (let i = 0; i < 6; i++) s += pine(k.x + 20 + i * 70 + k.rand() * 20, 290, 60 + k.rand() * 30, k.night ? "#0b1a1a" : "#2f6b3c");
+    s += orb(k, 345, 206, 16);
+    s += `<path d="M${k.x} 266 L${k.x + 90} 212 L${k.x + 150} 246 L${k.x + 230} 196 L${k.x + 330} 258 L${k.x + 400} 236 V${PH} H${k.x} Z" fill="${k.night ? "#2a3358" : "#8fb8c8"}"/>`;
+    s += `<path d="M${k.x + 230} 196 L${k.x + 249} 214 L${k.x + 238} 212 L${k.x + 226} 218 L${k.x + 214} 211 Z" fill="#ffffff" opacity="${k.night ? 0.6 : 0.95}"/>`;
+    s += hills(k, k.night ? ["#1d3a3a", "#143030", "#0c2020"] : ["#9fd88a", "#74bf6a", "#4f9c52"], 262);
+    for (let i = 0; i < 6; i++) s += pine(k.x + 20 + i * 70 + k.rand() * 20, 296, 42 + k.rand() * 20, k.night ? "#0b1a1a" : "#2f6b3c");
     return s;
   },
   botanical: (k) => {
     let s = panelSky(k, ["#fbe0ea", "#fff6ee"], ["#24122e", "#48244a"]);
     for (let i = 0; i < 6; i++) {
       const x = k.x + 40 + i * 66;
-      s += `<path d="M${x} ${PH} C${x - 20} 230 ${x + 30} 190 ${x + 6} ${140 + (i % 3) * 20}" fill="none" stroke="${k.night ? "#5a8a5a" : "#4f8a4f"}" stroke-width="3"/>`;
-      s += `<ellipse cx="${x - 12}" cy="${225 - (i % 2) * 20}" rx="16" ry="7" transform="rotate(-30 ${x - 12} ${225 - (i % 2) * 20})" fill="${k.night ? "#3f6b4a" : "#7fbf7a"}"/>`;
-      s += flower(x + 6, 136 + (i % 3) * 20, 9, k.night ? "#f4a6c8" : "#e8749e", "#f6d894");
+      const top = 220 + (i % 3) * 14;
+      s += `<path d="M${x} ${PH} C${x - 14} 280 ${x + 20} 256 ${x + 6} ${top}" fill="none" stroke="${k.night ? "#5a8a5a" : "#4f8a4f"}" stroke-width="3"/>`;
+      s += `<ellipse cx="${x - 10}" cy="${278 - (i % 2) * 10}" rx="14" ry="6" transform="rotate(-30 ${x - 10} ${278 - (i % 2) * 10})" fill="${k.night ? "#3f6b4a" : "#7fbf7a"}"/>`;
+      s += flower(x + 6, top, 9, k.night ? "#f4a6c8" : "#e8749e", "#f6d894");
     }
     return s;
   },
   spring: (k) => {
     let s = panelSky(k, ["#c4ecf0", "#f6fbef"], ["#101c36", "#27385a"]);
-    s += orb(k, 80, 70, 20);
-    s += hills(k, k.night ? ["#2a3a5a", "#1e2c48", "#142036"] : ["#b4e0b0", "#8ccc90", "#66b072"], 200);
-    s += `<path d="M${k.x + 150} 200 C${k.x + 170} 240 ${k.x + 120} 260 ${k.x + 170} ${PH} H${k.x + 230} C${k.x + 190} 260 ${k.x + 230} 240 ${k.x + 190} 200 Z" fill="${k.night ? "#6a8ad0" : "#8cd0f0"}" opacity="0.85"/>`;
-    for (let i = 0; i < 5; i++) s += flower(k.x + 40 + i * 80, 250, 6, k.night ? "#f29199" : "#f6a0a8", "#fff2c4");
+    s += orb(k, 60, 212, 16);
+    s += hills(k, k.night ? ["#2a3a5a", "#1e2c48", "#142036"] : ["#b4e0b0", "#8ccc90", "#66b072"], 244);
+    s += `<path d="M${k.x + 160} 244 C${k.x + 176} 266 ${k.x + 136} 280 ${k.x + 170} ${PH} H${k.x + 226} C${k.x + 196} 280 ${k.x + 226} 266 ${k.x + 196} 244 Z" fill="${k.night ? "#6a8ad0" : "#8cd0f0"}" opacity="0.85"/>`;
+    for (let i = 0; i < 5; i++) s += flower(k.x + 40 + i * 80, 272, 6, k.night ? "#f29199" : "#f6a0a8", "#fff2c4");
     return s;
   },
   apothecary: (k) => {
     let s = panelSky(k, ["#e6e4fb", "#fbf4ea"], ["#141432", "#2a2a52"]);
     const wood = k.night ? "#3a2c3a" : "#b5835a";
-    for (const y of [150, 230]) s += `<rect x="${k.x + 20}" y="${y}" width="360" height="10" rx="3" fill="${wood}"/>`;
+    for (const y of [216, 290]) s += `<rect x="${k.x + 20}" y="${y}" width="360" height="10" rx="3" fill="${wood}"/>`;
     const colors = k.night ? ["#a4b2f6", "#6fd6c4", "#f4a6c8", "#f6d894", "#b9a2f4"] : ["#6f84e8", "#3fb0a0", "#e07aa8", "#e8b44a", "#8a70d8"];
     for (let row = 0; row < 2; row++) {
       for (let i = 0; i < 6; i++) {
         const x = k.x + 40 + i * 58;
-        const base = row ? 230 : 150;
-        const bh = 30 + ((i + row) % 3) * 12;
+        const base = row ? 290 : 216;
+        const bh = 30 + ((i + row) % 3) * 10;
         s += `<rect x="${x}" y="${base - bh}" width="30" height="${bh}" rx="8" fill="${colors[(i + row * 2) % 5]}" opacity="0.9"/><rect x="${x + 9}" y="${base - bh - 10}" width="12" height="12" rx="2" fill="${wood}"/><rect x="${x + 5}" y="${base - bh + 12}" width="20" height="10" rx="2" fill="#fff8e8" opacity="0.7"/>`;
       }
     }
@@ -242,32 +240,32 @@ const motifs: Record<string, Motif> = {
   },
   garden: (k) => {
     let s = panelSky(k, ["#cfe8f6", "#fbf1dc"], ["#171334", "#3a2c4a"]);
-    s += orb(k, 320, 66, 20);
-    s += `<rect x="${k.x}" y="210" width="${PW}" height="90" fill="${k.night ? "#2a1f2a" : "#b58a5e"}"/>`;
+    s += orb(k, 330, 206, 16);
+    s += `<rect x="${k.x}" y="252" width="${PW}" height="48" fill="${k.night ? "#2a1f2a" : "#b58a5e"}"/>`;
+    for (let i = 0; i < 9; i++) s += `<rect x="${k.x + i * 48}" y="222" width="8" height="36" fill="${k.night ? "#4a3a3a" : "#e8d0a8"}"/>`;
+    s += `<rect x="${k.x}" y="232" width="${PW}" height="6" fill="${k.night ? "#4a3a3a" : "#e8d0a8"}"/>`;
     for (let row = 0; row < 2; row++) {
       for (let i = 0; i < 8; i++) {
         const x = k.x + 25 + i * 48 + row * 24;
-        const y = 226 + row * 36;
-        s += `<path d="M${x} ${y} v-18" stroke="${k.night ? "#6aa06a" : "#3f8a3a"}" stroke-width="3"/><ellipse cx="${x - 7}" cy="${y - 14}" rx="8" ry="4" fill="${k.night ? "#6aa06a" : "#5fae4f"}"/><ellipse cx="${x + 7}" cy="${y - 18}" rx="8" ry="4" fill="${k.night ? "#7fbf7a" : "#7fcf6a"}"/>`;
+        const y = 270 + row * 24;
+        s += `<path d="M${x} ${y} v-16" stroke="${k.night ? "#6aa06a" : "#3f8a3a"}" stroke-width="3"/><ellipse cx="${x - 7}" cy="${y - 12}" rx="8" ry="4" fill="${k.night ? "#6aa06a" : "#5fae4f"}"/><ellipse cx="${x + 7}" cy="${y - 16}" rx="8" ry="4" fill="${k.night ? "#7fbf7a" : "#7fcf6a"}"/>`;
       }
     }
-    for (let i = 0; i < 9; i++) s += `<rect x="${k.x + i * 48}" y="176" width="8" height="40" fill="${k.night ? "#4a3a3a" : "#e8d0a8"}"/>`;
-    s += `<rect x="${k.x}" y="186" width="${PW}" height="6" fill="${k.night ? "#4a3a3a" : "#e8d0a8"}"/>`;
     return s;
   },
   "study-journal": (k) => {
     let s = panelSky(k, ["#f4ead8", "#fff8ee"], ["#1a1430", "#33284a"]);
-    s += `<path d="M${k.x + 80} 250 L${k.x + 200} 230 L${k.x + 320} 250 L${k.x + 320} 170 L${k.x + 200} 150 L${k.x + 80} 170 Z" fill="${k.night ? "#e8dcc4" : "#fffaf0"}" stroke="#8a6a3a" stroke-width="3"/><path d="M${k.x + 200} 150 V230" stroke="#8a6a3a" stroke-width="3"/>`;
-    for (let i = 0; i < 4; i++) s += `<path d="M${k.x + 100} ${180 + i * 14} L${k.x + 185} ${168 + i * 14} M${k.x + 215} ${168 + i * 14} L${k.x + 300} ${180 + i * 14}" stroke="#b5a080" stroke-width="2"/>`;
-    s += `<circle cx="${k.x + 340}" cy="110" r="${k.night ? 40 : 26}" fill="#ffe3a6" opacity="${k.night ? 0.35 : 0.25}"/><path d="M${k.x + 330} 110 h20 l10 50 h-40 Z" fill="${k.night ? "#f6d894" : "#e8b44a"}"/>`;
+    s += `<path d="M${k.x + 90} 292 L${k.x + 200} 276 L${k.x + 310} 292 L${k.x + 310} 224 L${k.x + 200} 208 L${k.x + 90} 224 Z" fill="${k.night ? "#e8dcc4" : "#fffaf0"}" stroke="#8a6a3a" stroke-width="3"/><path d="M${k.x + 200} 208 V276" stroke="#8a6a3a" stroke-width="3"/>`;
+    for (let i = 0; i < 4; i++) s += `<path d="M${k.x + 108} ${234 + i * 13} L${k.x + 186} ${223 + i * 13} M${k.x + 214} ${223 + i * 13} L${k.x + 292} ${234 + i * 13}" stroke="#b5a080" stroke-width="2"/>`;
+    s += `<circle cx="${k.x + 350}" cy="236" r="${k.night ? 34 : 22}" fill="#ffe3a6" opacity="${k.night ? 0.35 : 0.25}"/><path d="M${k.x + 341} 232 h18 l9 44 h-36 Z" fill="${k.night ? "#f6d894" : "#e8b44a"}"/>`;
     return s;
   },
   observatory: (k) => {
     let s = panelSky(k, ["#f8dcb4", "#fbeedc"], ["#0e0c28", "#2c2050"]);
-    if (!k.night) s += orb(k, 90, 80, 22);
-    s += hills(k, k.night ? NIGHT_HILLS : ["#e8c89a", "#d4a878", "#b88a5e"], 220);
-    s += `<rect x="${k.x + 230}" y="170" width="90" height="70" fill="${k.night ? "#2a2148" : "#f4e6cc"}"/><path d="M${k.x + 225} 172 A50 50 0 0 1 ${k.x + 325} 172 Z" fill="${k.night ? "#3a2c5c" : "#c8a878"}"/><path d="M${k.x + 270} 150 L${k.x + 320} 110" stroke="${k.night ? "#f6d894" : "#6b4a1f"}" stroke-width="9" stroke-linecap="round"/>`;
-    s += `<rect x="${k.x + 262}" y="200" width="20" height="26" rx="8" fill="${k.night ? "#f6d894" : "#8a6a3a"}" opacity="0.85"/>`;
+    if (!k.night) s += orb(k, 80, 212, 18);
+    s += hills(k, k.night ? NIGHT_HILLS : ["#e8c89a", "#d4a878", "#b88a5e"], 252);
+    s += `<rect x="${k.x + 230}" y="226" width="80" height="60" fill="${k.night ? "#2a2148" : "#f4e6cc"}"/><path d="M${k.x + 225} 228 A45 45 0 0 1 ${k.x + 315} 228 Z" fill="${k.night ? "#3a2c5c" : "#c8a878"}"/><path d="M${k.x + 266} 210 L${k.x + 308} 178" stroke="${k.night ? "#f6d894" : "#6b4a1f"}" stroke-width="8" stroke-linecap="round"/>`;
+    s += `<rect x="${k.x + 260}" y="252" width="18" height="24" rx="7" fill="${k.night ? "#f6d894" : "#8a6a3a"}" opacity="0.85"/>`;
     return s;
   },
 };
@@ -277,6 +275,82 @@ function cardArt(name: string, seed: number): string {
   const night = motif({ rand: seeded(seed), night: true, x: 0 });
   const day = motif({ rand: seeded(seed), night: false, x: PW });
   return svg(PW * 2, PH, night + day, ' preserveAspectRatio="none"');
+}
+
+// ---- classic tarot backs -------------------------------------------------------
+
+// The glyphs of the classic card backs (stars, moons and runes), drawn as
+// lines so they look the same on every device, whatever fonts it has. Each
+// sits in a cell of 24 units around its centre. The pictures are masks: the
+// page paints them in the current text colour.
+const BACK_GLYPHS: Record<string, (x: number, y: number) => string> = {
+  // four-pointed star, outline and filled
+  "✧": (x, y) => `<path d="M${x} ${y - 9} Q${x + 1.6} ${y - 1.6} ${x + 9} ${y} Q${x + 1.6} ${y + 1.6} ${x} ${y + 9} Q${x - 1.6} ${y + 1.6} ${x - 9} ${y} Q${x - 1.6} ${y - 1.6} ${x} ${y - 9} Z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/>`,
+  "✦": (x, y) => `<path d="M${x} ${y - 9} Q${x + 1.6} ${y - 1.6} ${x + 9} ${y} Q${x + 1.6} ${y + 1.6} ${x} ${y + 9} Q${x - 1.6} ${y + 1.6} ${x - 9} ${y} Q${x - 1.6} ${y - 1.6} ${x} ${y - 9} Z" fill="#000"/>`,
+  // six-pointed star
+  "✶": (x, y) => `<path d="${poly(starPoints(x, y, 8.5, 3.6, 6))}" fill="#000"/>`,
+  // crescents, the bright side left and right
+  "☾": (x, y) => `<path d="M${x + 3} ${y - 8} A8.5 8.5 0 1 0 ${x + 3} ${y + 8} A7 7 0 1 1 ${x + 3} ${y - 8} Z" fill="#000"/>`,
+  "☽": (x, y) => `<path d="M${x - 3} ${y - 8} A8.5 8.5 0 1 1 ${x - 3} ${y + 8} A7 7 0 1 0 ${x - 3} ${y - 8} Z" fill="#000"/>`,
+  // a diamond holding a smaller one
+  "◈": (x, y) => `<path d="M${x} ${y - 9} L${x + 9} ${y} L${x} ${y + 9} L${x - 9} ${y} Z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/><path d="M${x} ${y - 4} L${x + 4} ${y} L${x} ${y + 4} L${x - 4} ${y} Z" fill="#000"/>`,
+  // runes: thurisaz, othala, algiz, raido, ansuz
+  "ᚦ": (x, y) => runeStrokes(`M${x - 3} ${y - 9} V${y + 9} M${x - 3} ${y - 4.5} L${x + 4} ${y} L${x - 3} ${y + 4.5}`),
+  "ᛟ": (x, y) => runeStrokes(`M${x - 5} ${y + 9} L${x + 5.5} ${y - 3} L${x} ${y - 9} L${x - 5.5} ${y - 3} L${x + 5} ${y + 9}`),
+  "ᛉ": (x, y) => runeStrokes(`M${x} ${y - 9} V${y + 9} M${x} ${y - 1.5} L${x - 6} ${y - 8} M${x} ${y - 1.5} L${x + 6} ${y - 8}`),
+  "ᚱ": (x, y) => runeStrokes(`M${x - 4} ${y + 9} V${y - 9} L${x + 3.5} ${y - 5} L${x - 4} ${y - 0.5} L${x + 4.5} ${y + 9}`),
+  "ᚨ": (x, y) => runeStrokes(`M${x - 3} ${y + 9} V${y - 9} L${x + 4.5} ${y - 4} M${x - 3} ${y - 3} L${x + 4.5} ${y + 2}`),
+};
+function runeStrokes(d: string): string {
+  return `<path d="${d}" fill="none" stroke="#000" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`;
+}
+// Rows of glyphs, centred, three cells wide.
+function tarotBackGlyphs(rows: readonly string[][], rowGap: number): string {
+  const cell = 24;
+  const gap = 8;
+  const w = cell * 3 + gap * 2;
+  const h = rows.length * cell + (rows.length - 1) * rowGap;
+  let body = "";
+  rows.forEach((row, r) => {
+    const y = r * (cell + rowGap) + cell / 2;
+    row.forEach((glyph, i) => {
+      const x = w / 2 + (i - (row.length - 1) / 2) * (cell + gap);
+      body += BACK_GLYPHS[glyph]!(x, y);
+    });
+  });
+  return svg(w, h, body);
+}
+
+// ---- the app's mark -------------------------------------------------------------
+
+// The brand's crescent and leaf on a night tile: the site's icon.
+function kivoMark(): string {
+  const body =
+    `<defs>${grad("tile", [[0, "#2c2460"], [1, "#15112e"]])}<mask id="bite"><rect width="64" height="64" fill="#fff"/><circle cx="37" cy="26" r="16" fill="#000"/></mask></defs>` +
+    `<rect width="64" height="64" rx="14" fill="url(#tile)"/>` +
+    `<circle cx="28" cy="32" r="20" fill="#ecc980" mask="url(#bite)"/>` +
+    `<path d="M44 40 C44 30 52 26 58 26 C58 36 52 42 44 40 Z" fill="#8fd6a8"/><path d="M44 40 C48 35 52 31 56 28" fill="none" stroke="#15112e" stroke-width="1.6" stroke-linecap="round"/>`;
+  return svg(64, 64, body);
+}
+// An icon file holding PNG pictures, one per size.
+function icoFile(pngs: readonly { size: number; bytes: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = 6 + 16 * pngs.length;
+  const entries = pngs.map(({ size, bytes }) => {
+    const entry = Buffer.alloc(16);
+    entry.writeUInt8(size >= 256 ? 0 : size, 0);
+    entry.writeUInt8(size >= 256 ? 0 : size, 1);
+    entry.writeUInt16LE(1, 4);
+    entry.writeUInt16LE(32, 6);
+    entry.writeUInt32LE(bytes.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += bytes.length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...pngs.map(({ bytes }) => bytes)]);
 }
 
 // ---- voxel --------------------------------------------------------------------
@@ -954,11 +1028,15 @@ const assetRel = (address: string): string => address.replace(/^\/assets\//, "")
 
 // `png` keeps every pixel exact; `pixel` draws the picture that many times
 // smaller first and enlarges it without smoothing, for the blocky style.
-interface Raster { svg: string; w: number; h: number; quality: number; rel?: string; classic?: number; png?: boolean; pixel?: number }
+interface Raster { svg: string; w: number; h: number; quality: number; rel?: string; classic?: number; png?: boolean; pixel?: number; mark?: boolean }
 const rasters: Raster[] = [];
 
 await writeFile(path.join(root, "quit/artwork.ts"), quitArtwork());
 
+await put("icons/kivo-mark.svg", kivoMark());
+const MARK_SIZES = [16, 32, 48];
+for (const size of MARK_SIZES) rasters.push({ svg: kivoMark(), w: size, h: size, quality: 1, png: true, mark: true });
+const markPictures: { size: number; bytes: Buffer }[] = [];
 await put("shell/logout.svg", svg(24, 24, '<path d="M10 4H5v16h5M15 8l4 4-4 4M19 12H9" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>'));
 rasters.push({ rel: "backgrounds/kivo-desktop.webp", svg: classicBackground(1920, 1080, 11), w: 1920, h: 1080, quality: 0.84 });
 rasters.push({ rel: "backgrounds/kivo-tablet.webp", svg: classicBackground(1200, 1600, 12), w: 1200, h: 1600, quality: 0.84 });
@@ -980,6 +1058,9 @@ await put("voxel/ledge-crystal.svg", voxelLedge("crystal"));
 await put("voxel/ledge-lantern.svg", voxelLedge("lantern"));
 for (let i = 0; i < 78; i++) await put(assetRel(voxelCardPath(i)), voxelDeckCard(i));
 await put(assetRel(DECK_BACKS.voxel), voxelDeckBack());
+// The classic backs: the tarot module's deck and the Today card's smaller one.
+await put("tarot/classic-back.svg", tarotBackGlyphs([["✧"], ["ᚦ", "✦", "ᛟ"], ["☾", "◈", "☽"], ["ᛉ", "✦", "ᚱ"], ["✧"]], 10));
+await put("tarot/classic-back-small.svg", tarotBackGlyphs([["✦", "ᚱ", "☾"], ["☽", "✶", "ᛟ"], ["✧", "ᚨ", "☾"]], 18));
 
 await put("gravity/forest.svg", gravityForest());
 await put("gravity/atlas.svg", gravityAtlas());
@@ -1182,6 +1263,10 @@ try {
       return png ? canvas.toDataURL("image/png") : canvas.toDataURL("image/webp", quality);
     }, { text: item.svg, w: item.w, h: item.h, quality: item.quality, png: item.png === true, pixel: item.pixel ?? 0 });
     const bytes = Buffer.from(data.replace(/^data:image\/(?:webp|png);base64,/, ""), "base64");
+    if (item.mark) {
+      markPictures.push({ size: item.w, bytes });
+      continue;
+    }
     if (item.classic !== undefined) {
       const name = `${createHash("sha256").update(bytes).digest("hex")}.webp`;
       await writeFile(path.join(classicDir, name), bytes);
@@ -1195,6 +1280,7 @@ try {
 } finally {
   await browser.close();
 }
+await writeFile(path.join(assets, "icons", "kivo-mark.ico"), icoFile(markPictures));
 await writeFile(
   path.join(root, "tarot", "deck-images.ts"),
   "// Generated by scripts/draw-art.ts with the pictures it names; do not edit.\n" +

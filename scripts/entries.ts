@@ -43,5 +43,5 @@ export const staticRoots = [...sourceFolders(PAGE_AREAS), "assets"];
 
 export const staticExtensions = [
   ".html", ".css", ".svg", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".ico",
-  ".json", ".txt", ".woff2", ".gz", ".traineddata", ".wasm", ".webmanifest",
+  ".json", ".txt", ".woff2", ".gz", ".traineddata", ".wasm", ".webmanifest", ".bin",
 ];

@@ -65,7 +65,8 @@ describe("instants outside the stored years", () => {
   const weight = (measured_at: string) => ({ metric_code: "weight_kg", value_numeric: 60, unit_raw: "кг", measured_at });
 
   async function openImport(seed: string): Promise<string> {
-    const row = await db.from<{ id: string }>("data_imports").insert({ source_kind: "csv", original_filename: "w.csv", file_sha256: hash(seed), status: "pending" }).select("id").single();
+    // Read and waiting for its review, as the page leaves it before the confirmation.
+    const row = await db.from<{ id: string }>("data_imports").insert({ source_kind: "csv", original_filename: "w.csv", file_sha256: hash(seed), status: "needs_review" }).select("id").single();
     expect(row.error).toBeNull();
     return row.data!.id;
   }

@@ -2,10 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHttpServer, jsonDepthWithin, MAX_JSON_DEPTH } from "./http.ts";
+import { createHttpServer, FAVICON_FILE, jsonDepthWithin, MAX_JSON_DEPTH } from "./http.ts";
 import { readSettings } from "./settings.ts";
+
+// A reference shard: gzip bytes the page checks by size and hash itself.
+const SHARD = gzipSync(Buffer.from("[[1,\"A\",\"C\"]]"));
 
 let dir: string;
 let app: FastifyInstance;
@@ -19,6 +23,7 @@ beforeAll(async () => {
   mkdirSync(outside);
   writeFileSync(path.join(dist, "kivo", "kivo.js"), "export {};\n");
   writeFileSync(path.join(dist, "kivo", "index.html"), "<!doctype html>");
+  writeFileSync(path.join(dist, "kivo", "shard.bin"), SHARD);
   writeFileSync(path.join(dist, ".env"), "SECRET=1\n");
   mkdirSync(path.join(dist, ".git"));
   writeFileSync(path.join(dist, ".git", "config"), "[core]\n");
@@ -43,6 +48,24 @@ afterAll(async () => {
 describe("static files", () => {
   it("serves the page's files", async () => {
     expect((await app.inject({ url: "/kivo/kivo.js" })).statusCode).toBe(200);
+  });
+
+  it("serves a .bin file as its raw bytes, not as compressed content", async () => {
+    const answer = await app.inject({ url: "/kivo/shard.bin", headers: { "accept-encoding": "gzip" } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/octet-stream");
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.rawPayload.equals(SHARD)).toBe(true);
+  });
+
+  it("answers the site's icon at /favicon.ico with the app's mark", async () => {
+    const mark = path.join(dir, "dist", FAVICON_FILE);
+    mkdirSync(path.dirname(mark), { recursive: true });
+    writeFileSync(mark, Buffer.from([0, 0, 1, 0, 0, 0]));
+    const answer = await app.inject({ url: "/favicon.ico" });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/vnd.microsoft.icon");
+    expect(answer.rawPayload).toEqual(Buffer.from([0, 0, 1, 0, 0, 0]));
   });
 
   it.each(["/.env", "/.git/config", "/kivo/linked.txt", "/linked-folder/secret.txt"])("refuses %s", async (address) => {

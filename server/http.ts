@@ -43,6 +43,9 @@ export interface HttpOptions {
   timeouts?: Partial<HttpTimeouts>;
 }
 
+// The app's mark, in the built folder, answered at /favicon.ico.
+export const FAVICON_FILE = "assets/icons/kivo-mark.ico";
+
 // The one document of the app is served at each of these addresses: its own
 // and the entry pages the page areas declare.
 export const DOCUMENT_PATHS = documentPaths(PAGE_AREAS);
@@ -199,6 +202,8 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
         res.setHeader("Vary", "Accept-Encoding");
       },
     });
+    // Browsers ask for the site's icon at the root: the app's mark.
+    app.get("/favicon.ico", async (_request, reply) => reply.sendFile(FAVICON_FILE));
   }
   for (const route of DOCUMENT_PATHS) {
     app.get(route, async (_request, reply) => {

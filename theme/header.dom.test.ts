@@ -51,6 +51,8 @@ describe("shell header", () => {
     document.documentElement.lang = "en";
     h.paintProfile(account!.profile);
     expect([$(".kivo-profile-greeting").textContent, $(".kivo-level-badge").textContent]).toEqual(["Hi, Лиса", "Lv. 3"]);
+    // The name stands apart from the salutation, so a narrow header shortens only the name.
+    expect([$(".kivo-profile-salutation").textContent, $(".kivo-profile-name").textContent]).toEqual(["Hi, ", "Лиса"]);
   });
 
   it.each([

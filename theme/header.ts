@@ -90,7 +90,18 @@ export function createShellHeader(options: HeaderOptions): ShellHeader {
     if (placeholder) placeholder.hidden = avatar ? !avatar.hidden : false;
     if (greeting) {
       const nickname = typeof profile?.nickname === "string" ? profile.nickname : "";
-      greeting.textContent = nickname ? (english(doc) ? "Hi, " : "Привет, ") + nickname : "";
+      // The salutation and the name stand apart, so that a narrow header
+      // shortens the name and never the salutation.
+      greeting.replaceChildren();
+      if (nickname) {
+        const salutation = doc.createElement("span");
+        salutation.className = "kivo-profile-salutation";
+        salutation.textContent = english(doc) ? "Hi, " : "Привет, ";
+        const name = doc.createElement("span");
+        name.className = "kivo-profile-name";
+        name.textContent = nickname;
+        greeting.append(salutation, name);
+      }
       greeting.hidden = !nickname;
     }
     paintBadge(profile?.level);

@@ -123,7 +123,8 @@ function missingIn(literal: string): string[] {
   const missing: string[] = [];
   for (const text of texts) {
     if (!RUSSIAN.test(text) || hasEnglish(text.replaceAll(SLOT, "1"))) continue;
-    for (const piece of text.split(SLOT)) {
+    // The translator reads a middle-dot list piece by piece: so does the check.
+    for (const piece of text.split(SLOT).flatMap((part) => part.split("·"))) {
       const trimmed = piece.trim();
       if (RUSSIAN.test(trimmed) && !hasEnglish(trimmed)) missing.push(trimmed);
     }
@@ -190,6 +191,7 @@ describe("display translation coverage", () => {
     expect(missingIn(`<p title="Закрыть">Не удалось загрузить раздел. ${SLOT}</p>`)).toEqual([]);
     expect(missingIn('<span translate="no">Моё своё</span><b>Моё</b>')).toEqual(["Моё"]);
     expect(missingIn(`Непереводимо ${SLOT} Сохранить`)).toEqual(["Непереводимо"]);
+    expect(missingIn(`Непереводимо · ${SLOT}`)).toEqual(["Непереводимо"]);
   });
 
   it("has an English pair for every Russian interface text of the browser code", () => {

@@ -12,9 +12,11 @@ import family from "./i18n-data/family.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
+import medicalWorkspace from "./i18n-data/medical-workspace.json";
 import recognitionReasons from "./i18n-data/recognition-reasons.json";
 import labDisplay from "./i18n-data/lab-display.json";
 import healthPage from "./i18n-data/health-page.json";
+import genetics from "./i18n-data/genetics.json";
 import own from "./i18n-data/dictionary-own.json";
 import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
@@ -53,6 +55,10 @@ const steps: readonly Iterable<Pair>[] = [
   healthPage as unknown as Pair[],
   // The reasoning report's own texts outside its copy table, and the insights block's run.
   reasoning as unknown as Pair[],
+  // Genetics: the screens' texts, a restore's progress, the time-outs of the bounded wait and the automatic findings.
+  genetics as unknown as Pair[],
+  // The import workspace of laboratory reports.
+  medicalWorkspace as unknown as Pair[],
   // The family pages: the children, a child's tabs, the task, profile and entry dialogs.
   family as unknown as Pair[],
 ];

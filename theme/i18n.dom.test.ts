@@ -187,6 +187,23 @@ describe("repainting the page", () => {
     expect(input.value).toBe("Сохранить");
   });
 
+  it("lists the interface text left in Russian while English is shown, not a person's own words", async () => {
+    const i18n = await load();
+    i18n.installLanguageControls();
+    i18n.setLanguage("en");
+    expect(i18n.russianLeft()).toEqual([]);
+    document.querySelector("main")!.insertAdjacentHTML("beforeend", '<p id="untranslated" title="Без пары">Без пары</p><p class="habit-row"><button class="habit-check" aria-label="Бег: Без пары"></button></p>');
+    await settle();
+    const left = i18n.russianLeft().map(({ text, element, attribute }) => [element.id || element.className, attribute ?? "text", text]);
+    expect(left).toEqual([
+      ["untranslated", "text", "Без пары"],
+      ["untranslated", "title", "Без пары"],
+      ["habit-check", "aria-label", "Бег: Без пары"],
+    ]);
+    i18n.setLanguage("ru");
+    expect(i18n.russianLeft().length).toBeGreaterThan(3);
+  });
+
   it("shows a habit's title as written and translates only the state of its check label", async () => {
     const i18n = await load();
     i18n.installLanguageControls();

@@ -610,6 +610,43 @@ export function installLanguageControls(): void {
   });
 }
 
+// Interface text of a root that reads Russian as it is shown now: every text
+// and label the translator paints (not a person's own words, protected
+// content, family records or the language controls) that holds a Russian
+// letter. While English is shown each one is a text without its English pair;
+// the views' checks ask for none.
+export interface RussianText {
+  text: string;
+  element: Element;
+  // The label that holds it; absent for a text of the element's content.
+  attribute?: string;
+}
+
+export function russianLeft(root: I18nRoot = globalThis.document): RussianText[] {
+  const scope = scopeOf(root);
+  if (!scope) return [];
+  const found: RussianText[] = [];
+  const documentOfRoot = root.nodeType === 9 ? (root as Document) : (root as ShadowRoot).ownerDocument;
+  const walker = documentOfRoot.createTreeWalker(scope as Node, SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || !RUSSIAN.test((node as Text).data)) continue;
+    if (parent.closest(PROTECTED) || parent.closest(PERSONAL) || parent.closest(FAMILY_RECORDS) || parent.closest("[data-language]")) continue;
+    found.push({ text: (node as Text).data.trim(), element: parent });
+  }
+  for (const element of scope.querySelectorAll(LABELLED)) {
+    if (element.closest(UNTRANSLATED_LABELS)) continue;
+    for (const name of attrs) {
+      const value = element.getAttribute(name);
+      if (value === null) continue;
+      // A habit's check button starts with the habit's own title.
+      const shown = name === "aria-label" && element.classList.contains("habit-check") ? value.slice(value.lastIndexOf(": ") + 1) : value;
+      if (RUSSIAN.test(shown)) found.push({ text: value, element, attribute: name });
+    }
+  }
+  return found;
+}
+
 // The Russian source of an element's label, also while English is shown.
 export function sourceLabel(element: Element): string {
   for (const name of ["aria-label", "title"]) {

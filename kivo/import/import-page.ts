@@ -333,6 +333,8 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
   function setupImport(client: BackendClient, ownerGetter: () => string | null, setup: { child?: string | null } = {}): void {
     clearImport();
     state.childScope = setup.child ?? null;
+    // The workspace of laboratory reports serves one's own records only.
+    byId("importView")?.toggleAttribute("data-child-import", state.childScope !== null);
     state.backend = (options.backend ?? importBackend)(client, state.childScope);
     state.getOwner = ownerGetter;
     const input = picker();

@@ -263,6 +263,19 @@ describe("page controller", () => {
     expect(loads()).toBe(2);
   });
 
+  it("shows a habits page again after a change made elsewhere through the habits' own refresh, which spares the forms", async () => {
+    const habits = { setCard: vi.fn(), loadToday: vi.fn(async () => undefined), show: vi.fn(), refreshView: vi.fn(async () => undefined), hide: vi.fn(), clear: vi.fn() };
+    const page = setup({ route: () => undefined }, { parts: { habits: () => habits } });
+    await page.onReady(adult, () => true, () => undefined);
+    page.onState({ state: "APP_READY_ADULT", account: adult });
+    window.history.replaceState(null, "", "#habits/create");
+    habits.show.mockClear();
+    page.recordRefresh.changed();
+    await vi.waitFor(() => expect(habits.refreshView).toHaveBeenCalled());
+    expect(habits.show).not.toHaveBeenCalled();
+    window.history.replaceState(null, "", "#");
+  });
+
   it("stops the boot watchdog at the first report", () => {
     vi.useFakeTimers();
     const fired = vi.fn();

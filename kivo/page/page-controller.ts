@@ -349,7 +349,9 @@ export function createPageController(options: PageControllerOptions): PageContro
       await health.loadArchive();
       return;
     }
-    if (hash.startsWith("#habits")) habits.show(hash);
+    // Shown again with fresh reads; the create and edit forms keep what the
+    // person is typing.
+    if (hash.startsWith("#habits")) void habits.refreshView();
     const name = routeKey(hash.replace(/^#/, ""));
     if (name === "calendar" || name === "tarot") await refreshModule(name);
     await todayRefresh.force("all");

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { avatarChoices, genderIcon, profileHTML, profileIdentityHTML, profileSyncHTML, saveProfileSex } from "./profile-sections.ts";
 import { esc } from "../ui.ts";
+import { installI18n, russianLeft, setLanguage } from "../../theme/i18n.ts";
 
 const fast = (profile: Record<string, unknown> = {}, latest: Record<string, unknown> = {}) => ({
   contract_version: "kivo_os.profile_fast.v1",
@@ -23,6 +24,22 @@ describe("the profile page", () => {
     expect(measure("weight_kg").querySelector("p")?.textContent).toBe("70,25 кг");
     expect(measure("height_cm").querySelector("p")?.textContent).toBe("180 см");
     expect(measure("height_cm").querySelector("button")?.getAttribute("data-current")).toBe("180 см");
+  });
+
+  it("shows the basics wholly in English, numbers and dates in English style, and in Russian again after the switch back", async () => {
+    const stop = installI18n(document);
+    try {
+      paint(profileHTML(null, esc, fast({ nickname: "Anya" }, { height_cm: 180, weight_kg: 70.25 }), { value_text: "1990-05-17" }, { showImport: true }));
+      setLanguage("en");
+      expect(measure("weight_kg").querySelector("p")?.textContent).toBe("70.25 kg");
+      expect(measure("height_cm").querySelector("p")?.textContent).toBe("180 cm");
+      expect(measure("date_of_birth").querySelector("p")?.textContent).toBe("05/17/1990");
+      expect(russianLeft().map(({ text }) => text)).toEqual([]);
+    } finally {
+      setLanguage("ru");
+      stop();
+    }
+    expect(measure("weight_kg").querySelector("p")?.textContent).toBe("70,25 кг");
   });
 
   it("shows a birth date reversed, and its own date on the button", () => {

@@ -127,7 +127,7 @@ function measurementCard(code: string, caption: string, value: string, esc: Esca
   return (
     `<article class="manual-card profile-measure" data-manual="${code}"><h3>${keyed(caption)}</h3>` +
     EditButton(`Редактировать: ${caption}`, attrs) +
-    `<p>${value ? `<span translate="no">${esc(value)}</span>` : keyed("Пока нет данных")}</p></article>`
+    `<p>${value ? esc(value) : keyed("Пока нет данных")}</p></article>`
   );
 }
 

@@ -173,6 +173,22 @@ describe("the clock buttons and the reminder dialog", () => {
     expect(document.querySelectorAll("[data-reminder-edit]")).toHaveLength(1);
   });
 
+  it("name the clock button and the popup in the language switched to", async () => {
+    addMedication("Vitamin D", { schedule: { kivo_reminder: { enabled: true, time: "08:00" } } });
+    document.getElementById("medData")!.innerHTML = renderToday({ medications: { required: backend.rows("medications"), optional: [] } }, esc).medData;
+    await service.refresh();
+    const clock = document.querySelector<HTMLElement>("[data-reminder-edit]")!;
+    expect(popup()!.querySelector("h2")!.textContent).toBe("Время принять лекарство");
+    document.documentElement.lang = "en";
+    fire(window, "kivo-language-changed", { language: "en", locale: "en-US" });
+    expect([clock.title, clock.getAttribute("aria-label")]).toEqual(["Set reminder", "Set reminder: Vitamin D"]);
+    expect([popup()!.querySelector("h2")!.textContent, popup()!.querySelector("[data-reminder-take]")!.textContent]).toEqual(["Time for your medication", "Mark as taken"]);
+    document.documentElement.lang = "ru";
+    fire(window, "kivo-language-changed", { language: "ru", locale: "ru-RU" });
+    expect([clock.title, clock.getAttribute("aria-label")]).toEqual(["Настроить напоминание", "Настроить напоминание: Vitamin D"]);
+    expect(popup()!.querySelector("[data-reminder-close]")!.getAttribute("aria-label")).toBe("Закрыть");
+  });
+
   it("change only the reminder of the schedule", async () => {
     const id = addMedication("Витамин D");
     document.getElementById("medData")!.innerHTML = renderToday({ medications: { required: backend.rows("medications"), optional: [] } }, esc).medData;

@@ -182,6 +182,27 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
     removePopup();
   }
 
+  function labelClock(button: HTMLElement, medication: Loose): void {
+    const title = pick("Настроить напоминание", "Set reminder");
+    button.title = title;
+    button.setAttribute("aria-label", `${title}: ${String(medication.name ?? "")}`);
+  }
+
+  // What this service wrote in the language of the moment follows a switch:
+  // the clock buttons' labels and the popup's own texts.
+  function relabel(): void {
+    for (const button of Array.from(doc.querySelectorAll<HTMLElement>("[data-reminder-edit]"))) {
+      const medication = medications.find((item) => String(item.id) === button.getAttribute("data-reminder-edit"));
+      if (medication) labelClock(button, medication);
+    }
+    if (!popup) return;
+    popup.querySelector("[data-reminder-close]")?.setAttribute("aria-label", pick("Закрыть", "Close"));
+    const heading = popup.querySelector("#medicationReminderTitle");
+    if (heading) heading.textContent = pick("Время принять лекарство", "Time for your medication");
+    const take = popup.querySelector("[data-reminder-take]");
+    if (take) take.textContent = pick("Отметить приём", "Mark as taken");
+  }
+
   // The clock button of each daily medication row of the Today card.
   function decorate(): void {
     const list = doc.getElementById("medData");
@@ -207,9 +228,7 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
       button.type = "button";
       button.className = "medication-reminder-edit";
       button.setAttribute("data-reminder-edit", id);
-      const title = pick("Настроить напоминание", "Set reminder");
-      button.title = title;
-      button.setAttribute("aria-label", `${title}: ${String(medication.name ?? "")}`);
+      labelClock(button, medication);
       button.innerHTML = CLOCK;
       end.append(button);
       name.replaceChildren(...(cut < 0 ? [] : [doc.createTextNode(text.slice(0, cut + 1))]), end);
@@ -375,6 +394,7 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
     if (form) syncReminderForm(form);
   });
   listen(win, "kivo-auth-cleared", reset);
+  listen(win, "kivo-language-changed", relabel);
   listen(win, "kivo-data-saved", () => void refresh());
   win.addEventListener("focus", () => void refresh());
   win.addEventListener("phone-resumed", () => void refresh());

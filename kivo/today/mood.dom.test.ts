@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installI18n, russianLeft, setLanguage } from "../../theme/i18n.ts";
 import { escapeHTML } from "../../theme/ui-kit.ts";
 import { chartGeometry, createMood, dayPoints, moodFace, scoreY, weekPoints, wellbeingScale, type MoodClient } from "./mood.ts";
 
@@ -165,6 +166,28 @@ describe("the mood widget", () => {
     expect(count("kivo_wellbeing_day_v1")).toBe(2);
     expect(pressed("mood")).toEqual(["4"]);
     expect(section("mood").querySelector<HTMLTextAreaElement>("[data-mood-note]")!.value).toBe("");
+  });
+
+  it("shows both scales wholly in English, the comment's label included, but never the comment itself", async () => {
+    const { db } = client({
+      kivo_wellbeing_day_v1: () => ({ data: day([mark("09:15", 2)]), error: null }),
+      kivo_wellbeing_week_v1: () => ({ data: week(), error: null }),
+    });
+    const stop = installI18n(document);
+    try {
+      await make(db).load();
+      const note = section("stress").querySelector<HTMLTextAreaElement>("[data-mood-note]")!;
+      note.value = "дедлайн";
+      setLanguage("en");
+      expect(section("mood").querySelector("[data-mood-note]")!.getAttribute("aria-label")).toBe("Comment: Mood");
+      expect(note.getAttribute("aria-label")).toBe("Comment: Stress");
+      expect(note.value).toBe("дедлайн");
+      expect(russianLeft().map(({ text }) => text)).toEqual([]);
+    } finally {
+      setLanguage("ru");
+      stop();
+    }
+    expect(section("stress").querySelector("[data-mood-note]")!.getAttribute("aria-label")).toBe("Комментарий: Стресс");
   });
 
   it("keeps the comment on a failed save and tells only that section", async () => {

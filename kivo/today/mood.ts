@@ -204,7 +204,7 @@ export function createMood(options: MoodOptions): Mood {
       `<div class="mood-period" role="group" aria-label="${text.period}">${periodButton("day", "Сегодня")}${periodButton("week", "7 дней")}</div>` +
       `<div class="mood-scale" role="group" aria-label="${text.mark}">${scale.join("")}</div>${chart}` +
       `<details class="mood-note"${notes[kind] ? " open" : ""}><summary data-i18n="Комментарий к отметке">Комментарий к отметке</summary>` +
-      `<textarea data-mood-note maxlength="${NOTE_LIMIT}" aria-label="${text.note}" data-i18n-skip>${esc(notes[kind])}</textarea></details>` +
+      `<textarea data-mood-note maxlength="${NOTE_LIMIT}" aria-label="${text.note}">${esc(notes[kind])}</textarea></details>` +
       `<p class="small mood-status" role="status">${statuses[kind] ? `<span data-i18n="${statuses[kind]}">${statuses[kind]}</span>` : ""}</p></section>`
     );
   }

@@ -11,9 +11,9 @@ export interface TarotRow {
 
 const DRAW_ATTRIBUTE = /^data-[a-z]+(?:-[a-z]+)*$/;
 
-// A decorative card back: stars, runes and moons.
-const CARD_BACK =
-  '<span class="tarot-back" aria-hidden="true"><span>✦ ᚱ ☾</span><span>☽ ✶ ᛟ</span><span>✧ ᚨ ☾</span></span>';
+// A decorative card back: three lines of stars, runes and moons, drawn as a
+// picture that the style sheet paints in the card's text colour.
+const CARD_BACK = '<span class="tarot-back" aria-hidden="true"><span class="tarot-back-glyphs"></span></span>';
 
 // Throws "tarot_contract" for a row that names no card of the deck or has no boolean reversal.
 export function tarotCardHTML(row: TarotRow | null | undefined, esc: Escape, drawAttribute = "data-tarot"): string {

@@ -34,8 +34,8 @@ describe("the confirmation of one's own import", () => {
     const owner = test.account();
     const id = registered(test, owner);
     const args = { p_import: id, p_domain: "health_measurements", p_rows: [weight(64.5), weight(64.1, "2026-03-06T09:00:00.000Z")] };
-    expect(await confirm(test, owner, args)).toMatchObject({ contract_version: "kivo_os.import_confirm.v1", stored: 2, already: false });
-    expect(await confirm(test, owner, args)).toMatchObject({ stored: 0, already: true });
+    expect(await confirm(test, owner, args)).toMatchObject({ contract_version: "kivo_os.import_confirm.v1", stored: 2, already_completed: false });
+    expect(await confirm(test, owner, args)).toMatchObject({ stored: 0, already_completed: true });
     const stored = test.db.rows("health_measurements");
     expect(stored.map((row) => [row.owner_id, row.value_numeric, row.verified, row.source_import_id])).toEqual([
       [owner, 64.5, true, id],
@@ -123,6 +123,66 @@ describe("the confirmation of one's own import", () => {
   });
 });
 
+describe("the confirmation of a document reviewed by the medical runtime", () => {
+  const evidence = { material_raw: "Сыворотка", method_raw: "", original_row: "Глюкоза 5,2 ммоль/л", user_corrected: false, extraction_mode: "text_layer", source_reviewed: true };
+  const result = (name: string, extra: Record<string, unknown> = {}) => ({
+    _table: "lab_results",
+    collected_at: "2024-03-05T12:00:00+03:00",
+    analyte_name_raw: name,
+    value_numeric: 5.2,
+    unit_raw: "ммоль/л",
+    reference_low: 0,
+    reference_high: 6.1,
+    source_page: 1,
+    source_text: `${name} 5,2 ммоль/л`,
+    source_section: "Локальное извлечение · text_layer",
+    runtime_evidence: evidence,
+    ...extra,
+  });
+  const document = { document_type: "lab_report", document_date: "2024-03-05", provider_name: null, runtime_version: "variri.runtime.0.5.integrated" };
+
+  it("keeps the runtime's notes with each result and its version with the document", async () => {
+    const test = createTestFamily();
+    const owner = test.account();
+    const id = registered(test, owner);
+    const args = { p_import: id, p_domain: "medical", p_rows: [result("Глюкоза")], p_document: document };
+    expect(await confirm(test, owner, args)).toMatchObject({ stored: 1, already_completed: false });
+    expect(await confirm(test, owner, args)).toMatchObject({ stored: 0, already_completed: true });
+    const [stored] = test.db.rows("medical_documents");
+    expect(stored).toMatchObject({ document_type: "lab_report", provider_name: null, metadata: { runtime_version: "variri.runtime.0.5.integrated", import_id: id } });
+    expect(test.db.rows("lab_results")).toEqual([expect.objectContaining({ document_id: stored!.id, reference_low: 0, runtime_evidence: evidence })]);
+  });
+
+  it.each<[string, unknown[], Record<string, unknown>?]>([
+    ["251 results", Array.from({ length: 251 }, (_, index) => result(`Показатель ${index}`))],
+    ["an unknown note", [result("Глюкоза", { runtime_evidence: { ...evidence, owner_id: "x" } })]],
+    ["a note of the wrong type", [result("Глюкоза", { runtime_evidence: { ...evidence, user_corrected: "yes" } })]],
+    ["a note too long", [result("Глюкоза", { runtime_evidence: { ...evidence, original_row: "x".repeat(4001) } })]],
+    ["notes that are not a record", [result("Глюкоза", { runtime_evidence: ["x"] })]],
+    ["an owner sent with a row", [result("Глюкоза", { owner_id: "x" })]],
+    ["a runtime version that is not text", [result("Глюкоза")], { ...document, runtime_version: 5 }],
+  ])("refuses %s with nothing stored", async (_name, rows, doc = document) => {
+    const test = createTestFamily();
+    const owner = test.account();
+    const id = registered(test, owner);
+    expect(await refusal(confirm(test, owner, { p_import: id, p_domain: "medical", p_rows: rows, p_document: doc }))).toBe("invalid_rows");
+    expect(test.db.rows("lab_results")).toEqual([]);
+    expect(test.db.rows("data_imports")[0]!.status).toBe("needs_review");
+  });
+
+  it("takes 250 results, and no import that is not waiting for its review", async () => {
+    const test = createTestFamily();
+    const owner = test.account();
+    const rows = Array.from({ length: 250 }, (_, index) => result(`Показатель ${index}`));
+    expect(await confirm(test, owner, { p_import: registered(test, owner), p_domain: "medical", p_rows: rows, p_document: document })).toMatchObject({ stored: 250 });
+    const other = createTestFamily();
+    const second = other.account();
+    const pending = registered(other, second, "pending");
+    expect(await refusal(confirm(other, second, { p_import: pending, p_domain: "medical", p_rows: [result("Глюкоза")], p_document: document }))).toBe("import_not_open");
+    expect(other.db.rows("lab_results")).toEqual([]);
+  });
+});
+
 describe("a parent's import for a linked child", () => {
   function linked(permissions: Record<string, unknown> = { health: true }) {
     const test = createTestFamily();
@@ -145,8 +205,8 @@ describe("a parent's import for a linked child", () => {
     expect(await family(test, parent, { p_child: child, p_action: "find", p_input: { hash: HASH } })).toMatchObject({ id: made.id });
     expect(await family(test, parent, { p_child: child, p_action: "review", p_input: { id: made.id, record_count: 1 } })).toMatchObject({ status: "needs_review", record_count: 1 });
     const input = { id: made.id, domain: "health_measurements", rows: [weight(30)], document: null };
-    expect(await family(test, parent, { p_child: child, p_action: "confirm", p_input: input })).toMatchObject({ stored: 1, already: false });
-    expect(await family(test, parent, { p_child: child, p_action: "confirm", p_input: input })).toMatchObject({ stored: 0, already: true });
+    expect(await family(test, parent, { p_child: child, p_action: "confirm", p_input: input })).toMatchObject({ stored: 1, already_completed: false });
+    expect(await family(test, parent, { p_child: child, p_action: "confirm", p_input: input })).toMatchObject({ stored: 0, already_completed: true });
     expect(test.db.rows("health_measurements").map((stored) => stored.owner_id)).toEqual([child]);
     expect(await family(test, parent, { p_child: child, p_action: "history" })).toEqual([
       expect.objectContaining({ original_filename: "weights.csv", status: "completed", record_count: 1 }),

@@ -112,6 +112,8 @@ export const IMPORT_STATUSES = ["pending", "needs_review", "processing", "comple
 export type ImportStatus = (typeof IMPORT_STATUSES)[number];
 
 export const MAX_IMPORT_ROWS = 500;
+// The medical runtime reviews at most this many rows in one document.
+export const MAX_RUNTIME_ROWS = 250;
 // The longest file name the register keeps.
 export const ORIGINAL_FILENAME_MAX = 1000;
 

@@ -29,7 +29,7 @@ export interface ConfirmAnswer {
   status: "completed";
   stored: number;
   // True when the import had been completed before this call.
-  already: boolean;
+  already_completed: boolean;
 }
 
 interface RegisterRow {
@@ -38,9 +38,10 @@ interface RegisterRow {
   original_filename: string | null;
   file_sha256: string | null;
   source_kind: string | null;
+  completed_at: string | null;
 }
 
-const REGISTER_COLUMNS = "id,status,original_filename,file_sha256,source_kind";
+const REGISTER_COLUMNS = "id,status,original_filename,file_sha256,source_kind,completed_at";
 
 export async function importHistory(tables: OwnerTables): Promise<Loose[]> {
   return check(await tables.from<Loose[]>("data_imports").select(HISTORY_COLUMNS).order("created_at", { ascending: false }).limit(HISTORY_LENGTH));
@@ -92,24 +93,27 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
     import_id: input.id,
     status: "completed",
     stored,
-    already,
+    already_completed: already,
   });
   // Completing the row first holds it: a second confirmation running at the
-  // same moment waits for this one and then finds it completed. The time of
-  // completion is written only here, with the rows, so a row that has one
-  // stored its rows already, whatever its status says.
+  // same moment waits for this one and then finds it completed. Only an
+  // import waiting for its review is taken. The time of completion is
+  // written only here, with the rows, so a row that has one stored its rows
+  // already, whatever its status says, and is never confirmed again.
   const claimed = check(
     await tables
       .from<RegisterRow[]>("data_imports")
       .update({ status: "completed", completed_at: now.toISOString(), record_count: checked.records.length, error_message: null })
       .eq("id", input.id)
-      .neq("status", "completed")
+      .eq("status", "needs_review")
       .is("completed_at", null)
       .select(REGISTER_COLUMNS),
   )[0];
   if (!claimed) {
     const existing = await registerRow(tables, input.id);
     if (!existing) refuse("import_not_found", "no such import", 404);
+    const stored = existing.status === "completed" || (existing.completed_at !== null && existing.completed_at !== undefined);
+    if (!stored) refuse("import_not_open", "the import is not waiting for its review", 409);
     // Stored before, and since moved off its state: it is completed again.
     if (existing.status !== "completed") {
       check(await tables.from("data_imports").update({ status: "completed", error_message: null }).eq("id", input.id).neq("status", "completed"));
@@ -123,10 +127,17 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
     check(
       await tables.from("medical_documents").insert({
         id: documentId,
-        ...checked.document,
+        document_type: checked.document.document_type,
+        document_date: checked.document.document_date,
+        provider_name: checked.document.provider_name,
         original_filename: claimed.original_filename,
         file_sha256: claimed.file_sha256,
-        metadata: { source: IMPORT_SOURCE, import_id: input.id, source_kind: claimed.source_kind },
+        metadata: {
+          source: IMPORT_SOURCE,
+          import_id: input.id,
+          source_kind: claimed.source_kind,
+          ...(checked.document.runtime_version === undefined ? {} : { runtime_version: checked.document.runtime_version }),
+        },
       }),
     );
   }

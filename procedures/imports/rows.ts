@@ -11,6 +11,7 @@ import {
   ENTRY_TYPES,
   isMedicalKind,
   MAX_IMPORT_ROWS,
+  MAX_RUNTIME_ROWS,
   RECORD_KINDS,
   type DocumentType,
   type ImportDomain,
@@ -20,6 +21,10 @@ import {
 
 export const MAX_FIELD_CHARS = 4000;
 const MAX_PAGE = 100_000;
+const MAX_VERSION_CHARS = 200;
+// What the medical runtime noted of each row it reviewed on the device.
+const EVIDENCE_TEXTS = ["material_raw", "method_raw", "original_row", "extraction_mode"] as const;
+const EVIDENCE_FLAGS = ["user_corrected", "source_reviewed"] as const;
 
 export interface ImportRecord {
   table: RecordKind;
@@ -30,6 +35,8 @@ export interface ImportDocument {
   document_type: DocumentType;
   document_date: string | null;
   provider_name: string | null;
+  // The medical runtime that reviewed the rows on the device, when it did.
+  runtime_version?: string;
 }
 
 export interface CheckedImport {
@@ -85,13 +92,32 @@ function kindOf(domain: ImportDomain, row: Loose, where: string): RecordKind {
   return domain;
 }
 
+// The runtime's notes on one laboratory row: known members only, each of its type.
+function checkEvidence(raw: unknown, where: string): Loose {
+  if (!isRecord(raw)) return invalid(where, "an object expected");
+  const evidence: Loose = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if ((EVIDENCE_TEXTS as readonly string[]).includes(key)) {
+      if (value !== null) evidence[key] = text(value, `${where}.${key}`);
+    } else if ((EVIDENCE_FLAGS as readonly string[]).includes(key)) {
+      if (typeof value !== "boolean") invalid(`${where}.${key}`, "true or false expected");
+      evidence[key] = value;
+    } else {
+      invalid(`${where}.${key}`, "not a member of the runtime evidence");
+    }
+  }
+  return evidence;
+}
+
 function checkRow(domain: ImportDomain, raw: unknown, index: number): ImportRecord {
   const where = `p_rows[${index}]`;
   if (!isRecord(raw)) return invalid(where, "an object expected");
   const table = kindOf(domain, raw, where);
   const fields = RECORD_KINDS[table].fields;
+  const evidenced = table === "lab_results" && raw.runtime_evidence !== undefined && raw.runtime_evidence !== null;
   for (const key of Object.keys(raw)) {
-    if (key !== "_table" && !fields.some((field) => field.key === key)) invalid(`${where}.${key}`, "not a field of this kind");
+    if (key === "_table" || (key === "runtime_evidence" && table === "lab_results")) continue;
+    if (!fields.some((field) => field.key === key)) invalid(`${where}.${key}`, "not a field of this kind");
   }
   const values: Loose = {};
   for (const field of fields) {
@@ -112,6 +138,7 @@ function checkRow(domain: ImportDomain, raw: unknown, index: number): ImportReco
     }
   }
   if (table === "cycle_periods" && typeof values.end_date === "string" && values.end_date < (values.start_date as string)) invalid(where, "the period ends before it starts");
+  if (evidenced) values.runtime_evidence = checkEvidence(raw.runtime_evidence, `${where}.runtime_evidence`);
   return { table, values };
 }
 
@@ -122,7 +149,7 @@ function checkDocument(domain: ImportDomain, raw: unknown): ImportDocument | nul
   }
   if (!isRecord(raw)) return invalid("p_document", "an object expected");
   for (const key of Object.keys(raw)) {
-    if (!["document_type", "document_date", "provider_name"].includes(key)) invalid(`p_document.${key}`, "not a field of a document");
+    if (!["document_type", "document_date", "provider_name", "runtime_version"].includes(key)) invalid(`p_document.${key}`, "not a field of a document");
   }
   const type = raw.document_type;
   if (!DOCUMENT_TYPES.some(([code]) => code === type)) invalid("p_document.document_type", "a document type expected");
@@ -130,17 +157,26 @@ function checkDocument(domain: ImportDomain, raw: unknown): ImportDocument | nul
   if (date !== null && !isDay(date)) invalid("p_document.document_date", "a day YYYY-MM-DD or null expected");
   const provider = raw.provider_name ?? null;
   if (provider !== null) text(provider, "p_document.provider_name");
-  return { document_type: type as DocumentType, document_date: date as string | null, provider_name: provider === "" ? null : (provider as string | null) };
+  const document: ImportDocument = { document_type: type as DocumentType, document_date: date as string | null, provider_name: provider === "" ? null : (provider as string | null) };
+  const runtime = raw.runtime_version ?? null;
+  if (runtime !== null) {
+    if (typeof runtime !== "string" || runtime === "" || [...runtime].length > MAX_VERSION_CHARS) invalid("p_document.runtime_version", `text of 1 to ${MAX_VERSION_CHARS} characters expected`);
+    document.runtime_version = runtime;
+  }
+  return document;
 }
 
 // Checks a whole import: one to 500 rows, each of its kind, and the document
-// of a medical one; a report of analyses must hold a laboratory result.
+// of a medical one; a report of analyses must hold a laboratory result, and a
+// document the medical runtime reviewed holds at most as many rows as the
+// runtime reviews in one document.
 export function checkImport(domain: ImportDomain, rows: unknown, document: unknown): CheckedImport {
   if (!Array.isArray(rows)) return invalid("p_rows", "a list expected");
   if (rows.length === 0) invalid("p_rows", "at least one row expected");
   if (rows.length > MAX_IMPORT_ROWS) invalid("p_rows", `at most ${MAX_IMPORT_ROWS} rows`);
-  const records = rows.map((row, index) => checkRow(domain, row, index));
   const checkedDocument = checkDocument(domain, document);
+  if (checkedDocument?.runtime_version !== undefined && rows.length > MAX_RUNTIME_ROWS) invalid("p_rows", `at most ${MAX_RUNTIME_ROWS} rows in a reviewed document`);
+  const records = rows.map((row, index) => checkRow(domain, row, index));
   if (checkedDocument?.document_type === "lab_report" && !records.some((record) => record.table === "lab_results")) {
     invalid("p_rows", "a report of analyses needs a laboratory result");
   }

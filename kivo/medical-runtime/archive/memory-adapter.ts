@@ -1,12 +1,15 @@
 // A medical storage kept in memory, for tests: it answers the storage
 // interface the way the phone store does (one owner, originals beside the
 // documents, archive tables read by page, the analysis and dictionary slots,
-// appends of reviewed rows under one exclusive section), so that the code
-// that reads and writes through the interface can be tested without a device.
+// appends of reviewed rows under one exclusive section, the one import draft
+// with its review checkpoint), or, with `history: "vault"`, lists its
+// documents the way the local vault does, so that the code that reads and
+// writes through the interface can be tested without a device.
 import type { Loose } from "../../../common/guards.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import { appendReviewedProposals } from "../review/archive-reanalysis.ts";
 import type { ReanalysisStage } from "../review/reanalysis-stage.ts";
+import type { ReviewCheckpoint } from "../review/review-policy.ts";
 import {
   ARCHIVE_TABLES,
   knowledgeToWrite,
@@ -40,6 +43,11 @@ export interface MemoryAdapterOptions {
   analysis?: Loose | null;
   // Runs once a new document record is written and before the store commits it.
   staged?: () => void;
+  // "phone": newest report date first; "vault": newest import first, without
+  // coverage reports and documents of another owner.
+  history?: "phone" | "vault";
+  // Awaited at the start of every save, before anything is read.
+  beforeSave?: (entry: MedicalImportEntry) => Promise<void> | void;
 }
 
 export interface MemoryAdapter extends MedicalStorageAdapter {
@@ -51,6 +59,13 @@ export interface MemoryAdapter extends MedicalStorageAdapter {
   approveReview(stage: ReanalysisStage, indices: readonly number[]): Promise<ApproveAnswer>;
   readAnalysis(): Promise<unknown>;
   updateAnalysis(step: AnalysisStep): Promise<void>;
+  reviewedOriginal(hash: string, extractionVersion: string): Promise<boolean>;
+  stashDraft(file: File): Promise<void>;
+  hasDraft(): Promise<boolean>;
+  saveDraftReview(hash: string, checkpoint: ReviewCheckpoint): Promise<void>;
+  loadDraftReview(hash: string): Promise<unknown>;
+  loadDraft(): Promise<File | null>;
+  clearDraft(): Promise<void>;
   // What the store holds now (copies), and how many writes it committed.
   stored(id: string): MedicalImportEntry | null;
   commits(): number;
@@ -62,6 +77,14 @@ interface Held {
   doc: MedicalImportEntry;
   original: Blob | null;
 }
+
+interface Draft {
+  file: File;
+  hash: string;
+  checkpoint: ReviewCheckpoint | null;
+}
+
+const COVERAGE_KIND = "genetics_coverage_v1";
 
 interface Table {
   rows: Loose[];
@@ -79,6 +102,7 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
   const tables = new Map<string, Table>();
   let knowledge: unknown = options.knowledge ? copy(options.knowledge) : null;
   let analysis: unknown = options.analysis ? copy(options.analysis) : null;
+  let draft: Draft | null = null;
   let closed = false;
   let committed = 0;
   let section: Promise<unknown> = Promise.resolve();
@@ -116,8 +140,9 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
     mode: "local",
     ownerId,
 
-    save: (entry) =>
-      exclusive(async (): Promise<SaveAnswer> => {
+    save: async (entry) => {
+      await options.beforeSave?.(entry);
+      return exclusive(async (): Promise<SaveAnswer> => {
         if (entry.owner_id !== undefined && entry.owner_id !== ownerId) throw new Error("document_owner_mismatch");
         for (const held of documents.values()) if (held.doc.hash === entry.hash) return { duplicate: true };
         const { originalFile, ...doc } = entry;
@@ -125,11 +150,16 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
         documents.set(id, { doc: { ...copy(doc), owner_id: ownerId, importedAt: new Date().toISOString() }, original: originalFile ?? null });
         committed += 1;
         return { duplicate: false, id };
-      }),
+      });
+    },
 
     async history(): Promise<MedicalHistoryItem[]> {
       open();
-      return [...documents.entries()].sort(byDate).map(([id, held]) => {
+      const vault = options.history === "vault";
+      const held = vault
+        ? [...documents.entries()].reverse().filter(([, { doc }]) => doc.kind !== COVERAGE_KIND && (doc.owner_id === undefined || doc.owner_id === ownerId))
+        : [...documents.entries()].sort(byDate);
+      return held.map(([id, held]) => {
         if (held.doc.owner_id !== undefined && held.doc.owner_id !== ownerId) throw new Error(DOCUMENT_PROFILE_CHANGED);
         const item: MedicalHistoryItem = { id, owner_id: ownerId, hasOriginal: held.original !== null, doc: copy(held.doc) };
         if (held.doc.name !== undefined) item.name = held.doc.name;
@@ -198,6 +228,45 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
         return { id: stage.documentId, added: next.results.length - stored.results.length };
       });
     },
+
+    async reviewedOriginal(hash, extractionVersion) {
+      open();
+      return [...documents.values()].some(({ doc }) => {
+        const checks = doc.review?.rowChecked ?? [];
+        return doc.hash === hash && doc.extractionVersion === extractionVersion && doc.results.length > 0 && checks.length === doc.results.length && checks.every(Boolean) && (doc.errors ?? []).length === 0;
+      });
+    },
+
+    stashDraft: (file) =>
+      exclusive(async () => {
+        draft = { file, hash: await sha256OriginalFile(file), checkpoint: null };
+      }),
+
+    async hasDraft() {
+      open();
+      return draft !== null;
+    },
+
+    saveDraftReview: (hash, checkpoint) =>
+      exclusive(async () => {
+        // Kept only beside the draft of the same file.
+        if (draft && draft.hash === hash) draft.checkpoint = copy(checkpoint);
+      }),
+
+    async loadDraftReview(hash) {
+      open();
+      return draft && draft.hash === hash && draft.checkpoint ? copy(draft.checkpoint) : null;
+    },
+
+    async loadDraft() {
+      open();
+      return draft?.file ?? null;
+    },
+
+    clearDraft: () =>
+      exclusive(async () => {
+        draft = null;
+      }),
 
     async close() {
       closed = true;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ARCHIVE_CHANGED, createMemoryAdapter, INVALID_PAGE, PROFILE_CLOSED } from "./memory-adapter.ts";
 import { ARCHIVE_TABLES, isChildRecord, type MedicalImportEntry } from "./storage-adapter.ts";
+import { sha256OriginalFile } from "../extraction/source-integrity.ts";
+import type { ReviewCheckpoint } from "../review/review-policy.ts";
 
 describe("isChildRecord", () => {
   it.each([
@@ -62,6 +64,40 @@ describe("the in-memory storage", () => {
     expect(adapter.commits()).toBe(1);
     await expect(adapter.updateKnowledge(() => undefined)).rejects.toThrow("knowledge_state_required");
     expect(await adapter.readKnowledge()).toEqual({ release: 1 });
+  });
+
+  it("lists like the local vault when asked: newest import first, without coverage reports or another owner's documents", async () => {
+    const adapter = createMemoryAdapter({
+      ownerId: "vault-1",
+      history: "vault",
+      documents: [
+        { id: "old", doc: entry("a".repeat(64), "2025-01-01") },
+        { id: "coverage", doc: { ...entry("b".repeat(64), ""), kind: "genetics_coverage_v1" } },
+        { id: "other", doc: { ...entry("c".repeat(64), "2026-01-01"), owner_id: "vault-2" } },
+      ],
+    });
+    await adapter.save(entry("d".repeat(64), "2020-05-05"));
+    expect((await adapter.history()).map((item) => item.date)).toEqual(["2020-05-05", "2025-01-01"]);
+  });
+
+  it("keeps one import draft with the checkpoint of its own file, and knows a fully reviewed original", async () => {
+    const adapter = createMemoryAdapter({ ownerId: "owner-1" });
+    const file = new File(["report"], "report.pdf");
+    const hash = await sha256OriginalFile(file);
+    expect(await adapter.hasDraft()).toBe(false);
+    await adapter.stashDraft(file);
+    const checkpoint: ReviewCheckpoint = { version: 1, rows: [], rowChecked: [], acknowledged: true, mapped: [], critical: [], pendingInputs: {}, date: "", provider: "" };
+    await adapter.saveDraftReview("f".repeat(64), { ...checkpoint, date: "2024-01-01" });
+    await adapter.saveDraftReview(hash, checkpoint);
+    expect([await adapter.hasDraft(), await adapter.loadDraft(), await adapter.loadDraftReview(hash)]).toEqual([true, file, checkpoint]);
+    await adapter.clearDraft();
+    expect([await adapter.hasDraft(), await adapter.loadDraftReview(hash)]).toEqual([false, null]);
+    const reviewed = { ...entry(hash, "2024-01-01"), extractionVersion: "v1", results: [{ id: 1, source: {} as never, result: {} as never }], review: { rowChecked: [true], rejectedLinesAcknowledged: true, reviewVersion: "row_source_review.v1" } };
+    await adapter.save({ ...reviewed, errors: [{ error: "unparsed" }] });
+    expect(await adapter.reviewedOriginal(hash, "v1")).toBe(false);
+    const other = createMemoryAdapter({ ownerId: "owner-1" });
+    await other.save(reviewed);
+    expect([await other.reviewedOriginal(hash, "v1"), await other.reviewedOriginal(hash, "v2")]).toEqual([true, false]);
   });
 
   it("refuses every call once closed", async () => {

@@ -8,7 +8,7 @@ import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
 import type { RecognitionResult } from "../recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import type { ReanalysisStage, RecognitionRevision } from "../review/reanalysis-stage.ts";
-import type { ReviewState } from "../review/review-policy.ts";
+import type { ReviewCheckpoint, ReviewState } from "../review/review-policy.ts";
 
 // One reviewed row as stored; older rows may lack the id.
 export interface StoredRow {
@@ -42,6 +42,8 @@ export interface MedicalImportEntry {
   importedAt?: string;
   metadata?: Loose;
   recognitionRevisions?: RecognitionRevision[];
+  // "genetics_coverage_v1" on a coverage report the vault keeps among its documents.
+  kind?: string;
 }
 
 // One saved document as `history` lists it. Without `hasOriginal` an
@@ -157,6 +159,15 @@ export interface MedicalStorageAdapter {
   // Runs the step inside the owner's exclusive section on the analysis stored
   // at that moment and stores what it gives, unless that is the same JSON text.
   updateAnalysis?(step: AnalysisStep): Promise<void>;
+  // Whether a fully reviewed document of this original and extraction version is saved.
+  reviewedOriginal?(hash: string, extractionVersion: string): Promise<boolean>;
+  // The one import draft of the profile: the chosen file and its latest review checkpoint.
+  stashDraft?(file: File): Promise<void>;
+  hasDraft?(): Promise<boolean>;
+  saveDraftReview?(hash: string, checkpoint: ReviewCheckpoint): Promise<void>;
+  loadDraftReview?(hash: string): Promise<unknown>;
+  loadDraft?(): Promise<File | null>;
+  clearDraft?(): Promise<void>;
 }
 
 // The child-record test every storage applies, shared with the server and the phone.

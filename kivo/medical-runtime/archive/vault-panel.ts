@@ -23,8 +23,9 @@ export interface LocalModeOptions {
   // The workspace's ticket: true while the configuration that built the panel
   // holds (same epoch, dialog open).
   current(): boolean;
-  // Runs one user operation at a time and reports its failure.
-  run(operation: () => Promise<void>): unknown;
+  // Runs one user operation at a time and reports its failure; the control
+  // that started it shows busy meanwhile.
+  run(operation: () => Promise<void>, control?: HTMLElement | null): unknown;
   say(text: string): void;
   // A vault was opened: the workspace keeps it and its adapter, mounts the
   // dictionary panel (current while `stillOpen`: same ticket, this vault open
@@ -99,7 +100,8 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
   // A second press while an opening runs is ignored even where `run` does not guard.
   let opening = false;
 
-  find("[data-vault-open]").addEventListener("click", () => {
+  const openButton = find<HTMLButtonElement>("[data-vault-open]");
+  openButton.addEventListener("click", () => {
     if (opening) return;
     void options.run(async () => {
       opening = true;
@@ -108,7 +110,7 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
       } finally {
         opening = false;
       }
-    });
+    }, openButton);
   });
 
   async function openOrCreate(): Promise<void> {
@@ -159,7 +161,7 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
       (options.download ?? downloadFile)(text, BACKUP_FILE_NAME);
       recovery.clear();
       options.say(t("Зашифрованная копия скачана.", "Encrypted backup downloaded."));
-    });
+    }, backup);
   });
 
   restoreInput.addEventListener("change", () => {

@@ -1,0 +1,180 @@
+// The genetics engine on full-size inputs, each beside a baseline measured in
+// the same run:
+//   parseVCF   on the text of a generated 128 MiB caller-style VCF (lines of
+//              about 300 characters, gzipped), as a throughput ratio to the
+//              platform's plain gunzip (DecompressionStream drained) of the
+//              same file; goal at least 0.5×;
+//   readVCF    of the same file (gunzip, join, hash, strict decoding) beside;
+//   peak heap  sampled while the file is read and parsed;
+//   matchReference on a synthetic release of the real one's size (3,903,828
+//              rows in 167 shards), with an empty response cache and with a
+//              filled one, beside reading, gunzipping and parsing its shards alone.
+// The files are generated into a temporary folder and removed afterwards.
+import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { buildReference, writeReference } from "../scripts/genetics-reference.ts";
+import { seeded } from "../scripts/seeded-random.ts";
+import { matchReleaseReference, type ReferenceCache, type ReferenceCaches } from "../kivo/medical-runtime/genetics/genetics-reference.ts";
+import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "../kivo/medical-runtime/genetics/vcf.ts";
+
+const ROUNDS = 3;
+const PARSE_GOAL = 0.5;
+const MiB = 1024 * 1024;
+
+const BASES = ["A", "C", "G", "T"];
+
+// A variant caller's VCF of just under 128 MiB: mostly single-nucleotide
+// calls with the usual annotations, some indels, reference and missing calls,
+// and calls on X.
+function callerVcf(): string {
+  const next = seeded(41);
+  const head =
+    "##fileformat=VCFv4.2\n##FILTER=<ID=PASS,Description=\"All filters passed\">\n##reference=file:///refs/Homo_sapiens_assembly19.b37.fasta\n" +
+    "##assembly=b37\n##contig=<ID=1,length=249250621>\n#CHROM\tPOS\tID\tREF\tALT\tQUAL\tFILTER\tINFO\tFORMAT\tSAMPLE\n";
+  const parts: string[] = [head];
+  let size = head.length;
+  let chrom = 1;
+  let pos = 10_000;
+  let id = 1;
+  const chromosomes = [...Array.from({ length: 22 }, (_, index) => String(index + 1)), "X"];
+  for (;;) {
+    pos += 200 + Math.floor(next() * 800);
+    // Positions only grow, so no record repeats.
+    if (id % 20_000 === 0) chrom = (chrom % chromosomes.length) + 1;
+    const kind = next();
+    const ref = BASES[Math.floor(next() * 4)]!;
+    const alt = kind < 0.08 ? ref + "TG" : BASES.filter((base) => base !== ref)[Math.floor(next() * 3)]!;
+    const gt = kind < 0.6 ? "0/1" : kind < 0.82 ? "1/1" : kind < 0.9 ? "0|1" : kind < 0.96 ? "0/0" : "./.";
+    const dp = 10 + Math.floor(next() * 60);
+    const qual = (next() * 900).toFixed(2);
+    const info =
+      `AC=1;AF=0.500;AN=2;BaseQRankSum=${(next() * 2 - 1).toFixed(3)};DP=${dp};ExcessHet=3.0103;FS=${(next() * 5).toFixed(3)};` +
+      `MLEAC=1;MLEAF=0.500;MQ=60.00;MQRankSum=0.000;QD=${(next() * 30).toFixed(2)};ReadPosRankSum=${(next() * 2 - 1).toFixed(3)};SOR=0.693;` +
+      `ANN=${alt}|intron_variant|MODIFIER|GENE${id % 977}|ENSG${String(id % 99_991).padStart(11, "0")}|transcript|ENST${String(id % 77_773).padStart(11, "0")}`;
+    const line = `${chromosomes[chrom - 1]}\t${pos}\trs${id}\t${ref}\t${alt}\t${qual}\tPASS\t${info}\tGT:AD:DP:GQ:PL\t${gt}:${dp >> 1},${dp - (dp >> 1)}:${dp}:99:${Math.floor(next() * 900)},0,${Math.floor(next() * 900)}\n`;
+    if (size + line.length > MAX_VCF_BYTES) break;
+    parts.push(line);
+    size += line.length;
+    id += 1;
+  }
+  return parts.join("");
+}
+
+async function fileAt(file: string, name: string): Promise<VcfFile> {
+  const blob = await openAsBlob(file);
+  return { name, size: blob.size, stream: () => blob.stream() as ReadableStream<Uint8Array> };
+}
+
+async function drainGunzip(file: VcfFile): Promise<number> {
+  const reader = file.stream().pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return total;
+    total += value.byteLength;
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const rate = (bytes: number, time: number) => `${(bytes / MiB / (time / 1000)).toFixed(0)} MiB/s`;
+
+async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await work();
+  return [value, performance.now() - start];
+}
+
+// Memory of the process's heap and buffers, sampled while work runs.
+function sampler() {
+  let peak = 0;
+  const sample = () => {
+    const memory = process.memoryUsage();
+    peak = Math.max(peak, memory.heapUsed + memory.arrayBuffers);
+  };
+  const timer = setInterval(sample, 5);
+  return {
+    sample,
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
+}
+
+function memoryCaches(): ReferenceCaches {
+  const stores = new Map<string, Map<string, Uint8Array>>();
+  return {
+    async open(name) {
+      const store = stores.get(name) ?? new Map<string, Uint8Array>();
+      stores.set(name, store);
+      const cache: ReferenceCache = {
+        match: async (address) => (store.has(address) ? new Response(store.get(address)!.slice()) : undefined),
+        put: async (address, response) => void store.set(address, new Uint8Array(await response.arrayBuffer())),
+        delete: async (address) => store.delete(address),
+      };
+      return cache;
+    },
+  };
+}
+
+export async function benchGenetics(): Promise<void> {
+  const folder = mkdtempSync(path.join(tmpdir(), "kivo-bench-genetics-"));
+  try {
+    console.log("\nbench: genetics: generating a 128 MiB caller-style VCF and a full-size reference release");
+    const text = callerVcf();
+    const vcfPath = path.join(folder, "caller.vcf.gz");
+    writeFileSync(vcfPath, gzipSync(Buffer.from(text), { level: 6 }));
+    const plainBytes = Buffer.byteLength(text);
+    const file = await fileAt(vcfPath, "caller.vcf.gz");
+
+    const gunzip: number[] = [];
+    const read: number[] = [];
+    const parse: number[] = [];
+    let peak = 0;
+    let eligible = new Map<string, never>() as ReturnType<typeof parseVCF>["eligible"];
+    let records = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      gunzip.push((await timed(() => drainGunzip(file)))[1]);
+      (globalThis as { gc?: () => void }).gc?.();
+      const memory = sampler();
+      const [got, readTime] = await timed(() => readVCF(file));
+      read.push(readTime);
+      memory.sample();
+      const [parsed, parseTime] = await timed(() => parseVCF(got.text));
+      parse.push(parseTime);
+      peak = Math.max(peak, memory.stop());
+      eligible = parsed.eligible;
+      records = parsed.coverage.records;
+    }
+    const ratio = median(gunzip) / median(parse);
+    console.log(`  ${records} records, ${(plainBytes / MiB).toFixed(1)} MiB of text (${(readFileSync(vcfPath).byteLength / MiB).toFixed(1)} MiB gzipped), medians of ${ROUNDS} rounds`);
+    console.log(`  gunzip drained (baseline)   ${ms(median(gunzip))}   ${rate(plainBytes, median(gunzip))}`);
+    console.log(`  parseVCF on its text        ${ms(median(parse))}   ${rate(plainBytes, median(parse))}   ${ratio.toFixed(2)}× the gunzip's throughput ${ratio >= PARSE_GOAL ? "(met" : "(MISSED"} goal ${PARSE_GOAL}×)`);
+    console.log(`  readVCF of the file         ${ms(median(read))}   ${(median(read) / median(gunzip)).toFixed(2)}× the gunzip's time`);
+    console.log(`  peak heap and buffers while reading and parsing: ${(peak / MiB).toFixed(0)} MiB (${(peak / plainBytes).toFixed(2)}× the text)`);
+
+    const release = buildReference({ full: true });
+    const releaseFolder = path.join(folder, "reference");
+    writeReference(releaseFolder, release);
+    const site = { folder: "bench-reference/", pin: release.pin, cacheName: "bench-genetics-reference" };
+    const fetcher = async (address: string) => new Response(new Uint8Array(readFileSync(path.join(releaseFolder, path.basename(new URL(address).pathname)))));
+    const caches = memoryCaches();
+    const [cold, coldTime] = await timed(() => matchReleaseReference(site, eligible, { fetcher, cache: caches }));
+    const [, cachedTime] = await timed(() => matchReleaseReference(site, eligible, { fetcher: () => Promise.reject(new Error("no network")), cache: caches }));
+    const [, bareTime] = await timed(() => {
+      let rows = 0;
+      for (const shard of release.shards) rows += (JSON.parse(gunzipSync(readFileSync(path.join(releaseFolder, shard.file))).toString("utf8")) as unknown[]).length;
+      return rows;
+    });
+    const size = release.shards.reduce((total, shard) => total + shard.bytes.byteLength, 0);
+    console.log(`  matchReference: 3,903,828 rows in 167 shards (${(size / MiB).toFixed(1)} MiB), ${eligible.size} eligible alleles, ${cold.matches.length} matches`);
+    console.log(`    empty cache               ${ms(coldTime)}   ${(coldTime / bareTime).toFixed(2)}× reading, gunzipping and parsing the shards alone (${ms(bareTime)})`);
+    console.log(`    filled cache, no network  ${ms(cachedTime)}   ${(cachedTime / bareTime).toFixed(2)}×`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,122 @@
+// What the genetics tests share: the packaged reference served from the tree
+// with a count of what was asked, a response cache as the browser has one,
+// VCF texts and files, and snapshots cut into chunks with their manifest.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { vi } from "vitest";
+import { fakeLocks } from "../archive/vault-test-support.ts";
+import { chunkHash } from "./canonical-json.ts";
+import type { ReferenceCache, ReferenceCaches } from "./genetics-reference.ts";
+import type { GeneticsManifest, GeneticsRow, GeneticsTable } from "./genetics-records.ts";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+export const REFERENCE_PATH = "assets/genetics-reference/clinvar-20261101-grch37/";
+
+// The site's files as a fetcher: addresses under the site, the bytes from the tree.
+export function siteFetcher(options: { change?: (file: string, bytes: Buffer) => Buffer } = {}) {
+  const asked: string[] = [];
+  const fetcher = async (address: string): Promise<Response> => {
+    const file = new URL(address).pathname.slice(1);
+    asked.push(file.slice(file.lastIndexOf("/") + 1));
+    try {
+      const bytes = readFileSync(path.join(ROOT, file));
+      return new Response(new Uint8Array(options.change ? options.change(file, bytes) : bytes));
+    } catch {
+      return new Response("Not found", { status: 404 });
+    }
+  };
+  return { fetcher, asked, shards: () => asked.filter((name) => name.endsWith(".bin")) };
+}
+
+// A response cache in memory, keyed by address, as `caches` keeps one per name.
+export function memoryCaches(): ReferenceCaches & { stores: Map<string, Map<string, Uint8Array>>; entry(name: string, address: string): Uint8Array | undefined } {
+  const stores = new Map<string, Map<string, Uint8Array>>();
+  return {
+    stores,
+    entry: (name, address) => stores.get(name)?.get(address),
+    async open(name) {
+      const store = stores.get(name) ?? new Map<string, Uint8Array>();
+      stores.set(name, store);
+      const cache: ReferenceCache = {
+        async match(address) {
+          const bytes = store.get(address);
+          return bytes ? new Response(bytes.slice()) : undefined;
+        },
+        async put(address, response) {
+          store.set(address, new Uint8Array(await response.arrayBuffer()));
+        },
+        async delete(address) {
+          return store.delete(address);
+        },
+      };
+      return cache;
+    },
+  };
+}
+
+export const VCF_HEAD = "##fileformat=VCFv4.2\n##reference=GRCh37\n#CHROM\tPOS\tID\tREF\tALT\tQUAL\tFILTER\tINFO\tFORMAT\tSAMPLE\n";
+
+// Data lines of a VCF: [chrom, pos, ref, alt, genotype, qual?, filter?].
+export function vcfText(lines: readonly (readonly [string, number | string, string, string, string, string?, string?])[], head = VCF_HEAD): string {
+  return head + lines.map(([chrom, pos, ref, alt, gt, qual = "50", filter = "PASS"]) => `${chrom}\t${pos}\t.\t${ref}\t${alt}\t${qual}\t${filter}\t.\tGT\t${gt}\n`).join("");
+}
+
+export function vcfFile(text: string, name = "sample.vcf"): File {
+  const bytes = /\.gz$/i.test(name) ? gzipSync(Buffer.from(text)) : Buffer.from(text);
+  return new File([new Uint8Array(bytes)], name);
+}
+
+export const OWNER = "4f1c2d3e-5a6b-4c7d-8e9f-0a1b2c3d4e5f";
+export const OTHER_OWNER = "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d";
+
+export interface Snapshot {
+  manifest: GeneticsManifest;
+  chunks: { table: GeneticsTable; index: number; rows: GeneticsRow[] }[];
+}
+
+// Sets of rows cut into chunks of `size`, with the manifest that lists them.
+export async function snapshot(
+  sets: Partial<Record<GeneticsTable, GeneticsRow[]>>,
+  options: { ownerId?: string; importId?: string; size?: number } = {},
+): Promise<Snapshot> {
+  const { ownerId = OWNER, importId = crypto.randomUUID(), size = 10 } = options;
+  const manifest: GeneticsManifest = { format: "variri-genetics-manifest-v1", ownerId, importId, tables: {} };
+  const chunks: Snapshot["chunks"] = [];
+  for (const [name, rows] of Object.entries(sets) as [GeneticsTable, GeneticsRow[]][]) {
+    const entries = [];
+    for (let at = 0, index = 0; at < rows.length; at += size, index += 1) {
+      const part = rows.slice(at, at + size);
+      chunks.push({ table: name, index, rows: part });
+      entries.push({ count: part.length, sha256: await chunkHash(part) });
+    }
+    manifest.tables[name] = { count: rows.length, chunks: entries };
+  }
+  return { manifest, chunks };
+}
+
+// `count` rows of a set for an owner, ids numbered from `from`.
+export const rowsFor = (count: number, ownerId = OWNER, from = 0, extra: GeneticsRow = {}): GeneticsRow[] =>
+  Array.from({ length: count }, (_, index) => ({ id: `row-${from + index}`, owner_id: ownerId, ...extra }));
+
+// Runs `step` with named locks as a browser grants them and a storage
+// estimate that never answers, lets the bounded wait run out, and answers
+// how the step ended and which locks were held while it waited and after.
+export async function withSilentStorage(step: () => Promise<unknown>): Promise<{ outcome: string; waiting: string[]; after: string[] }> {
+  const locks = fakeLocks();
+  let ask!: () => void;
+  const asked = new Promise<void>((resolve) => (ask = resolve));
+  Object.defineProperty(globalThis.navigator, "locks", { value: locks, configurable: true, writable: true });
+  Object.defineProperty(globalThis.navigator, "storage", { value: { estimate: () => (ask(), new Promise(() => undefined)) }, configurable: true, writable: true });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const ended = step().then(() => "resolved", (error: Error) => error.message);
+    await asked;
+    const waiting = [...locks.held];
+    await vi.advanceTimersByTimeAsync(30_000);
+    return { outcome: await ended, waiting, after: [...locks.held] };
+  } finally {
+    vi.useRealTimers();
+  }
+}

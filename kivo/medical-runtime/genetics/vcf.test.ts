@@ -1,0 +1,154 @@
+import { gzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "./vcf.ts";
+import { VCF_HEAD, vcfFile, vcfText } from "./genetics-test-support.ts";
+
+const HEAD = VCF_HEAD;
+const LINE = "10\t96741053\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n";
+
+// A file whose stream must never be read.
+function unreadable(name: string, size: number): VcfFile & { reads: number } {
+  const file = {
+    name,
+    size,
+    reads: 0,
+    stream(): ReadableStream<Uint8Array> {
+      file.reads += 1;
+      throw new Error("read");
+    },
+  };
+  return file;
+}
+
+describe("readVCF", () => {
+  it.each([
+    ["an empty file", "x.vcf", 0],
+    ["a text file", "sample.txt", 10],
+    ["a file over 128 MiB", "x.vcf", 129 * 1024 * 1024],
+  ])("refuses %s with vcf_file before reading it", async (_name, name, size) => {
+    const file = unreadable(name, size);
+    await expect(readVCF(file)).rejects.toThrow("vcf_file");
+    expect(file.reads).toBe(0);
+  });
+
+  it("reads S.VCF.GZ decompressed, with the hash of the plain content", async () => {
+    const text = HEAD + LINE;
+    const plain = await readVCF(vcfFile(text, "s.vcf"));
+    const zipped = await readVCF(vcfFile(text, "S.VCF.GZ"));
+    expect(zipped).toEqual(plain);
+    expect(plain.text).toBe(text);
+    expect(plain.sha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("drops a leading byte-order mark and refuses invalid UTF-8 and broken gzip with their own codes", async () => {
+    const bom = new File([new Uint8Array([0xef, 0xbb, 0xbf]), HEAD], "bom.vcf");
+    expect((await readVCF(bom)).text).toBe(HEAD);
+    await expect(readVCF(new File([new Uint8Array([0x23, 0xff, 0x0a])], "bad.vcf"))).rejects.toThrow(/decode/);
+    await expect(readVCF(new File([HEAD], "plain.vcf.gz"))).rejects.toThrow(/decompress/);
+  });
+
+  it("stops with vcf_size as soon as a gzip stream passes 128 MiB, cancelling it without draining", async () => {
+    // Gzip members of 1 MiB of zeros each, without end: only a read that
+    // stops at the limit can finish.
+    const piece = new Uint8Array(gzipSync(Buffer.alloc(1024 * 1024)));
+    let cancelled = false;
+    const file: VcfFile = {
+      name: "big.vcf.gz",
+      size: 10 * 1024 * 1024,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          pull: (controller) => controller.enqueue(piece),
+          cancel: () => void (cancelled = true),
+        }),
+    };
+    await expect(readVCF(file)).rejects.toThrow("vcf_size");
+    await expect.poll(() => cancelled).toBe(true);
+    // It decompresses 128 MiB, slowly on a busy machine.
+  }, 60_000);
+});
+
+describe("parseVCF", () => {
+  it("keeps a trusted heterozygous call with the coverage of the file", () => {
+    const parsed = parseVCF(HEAD + LINE);
+    expect([...parsed.eligible]).toEqual([["10:96741053:A:C", { chrom: "10", pos: 96741053, ref: "A", alt: "C", copies: 1, ploidy: 2, trusted: true }]]);
+    expect(parsed.coverage).toEqual({ records: 1, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" });
+  });
+
+  it("reads CRLF like LF and a byte-order mark like none", () => {
+    const plain = parseVCF(HEAD + LINE);
+    expect(parseVCF((HEAD + LINE).replaceAll("\n", "\r\n"))).toEqual(plain);
+    expect(parseVCF("\ufeff" + HEAD + LINE)).toEqual(plain);
+  });
+
+  it.each([
+    ["11 columns", HEAD.replace("SAMPLE\n", "SAMPLE\tOTHER\n") + LINE, "vcf_header"],
+    ["no version line", HEAD.replace("##fileformat=VCFv4.2\n", "") + LINE, "vcf_header"],
+    ["version 4.6", HEAD.replace("4.2", "4.6") + LINE, "vcf_header"],
+    ["a version line with trailing blanks", HEAD.replace("4.2", "4.2  ") + LINE, "vcf_header"],
+    ["no build line", HEAD.replace("##reference=GRCh37\n", "") + LINE, "vcf_header"],
+    ["a build of hs37d5", HEAD.replace("GRCh37", "file:///ref/hs37d5.fa") + LINE, "vcf_header"],
+    ["a meta line after the header", HEAD + "##x=1\n" + LINE, "vcf_header"],
+    ["a data line before the header", "##fileformat=VCFv4.2\n" + LINE, "vcf_header"],
+    ["GRCh37 then GRCh38", HEAD.replace("##reference=GRCh37\n", "##reference=GRCh37\n##assembly=GRCh38\n") + LINE, "vcf_build"],
+    ["no data line", HEAD, "vcf_empty"],
+    ["no header", "##fileformat=VCFv4.2\n", "vcf_empty"],
+    ["nine fields", HEAD + "10\t1\t.\tA\tC\t50\tPASS\t.\tGT\n", "vcf_record"],
+    ["position 0", HEAD + "10\t0\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n", "vcf_record"],
+    ["a position past 2^53 - 1", HEAD + "10\t9007199254740992\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n", "vcf_record"],
+    ["a negative QUAL on an eligible line", HEAD + "10\t5\t.\tA\tC\t-1\tPASS\t.\tGT\t0/1\n", "vcf_record"],
+    ["a repeated record", HEAD + LINE + LINE, "vcf_duplicate"],
+    ["chr1 and 1 at one place", HEAD + "chr1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n" + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n", "vcf_duplicate"],
+    ["one base called on two lines", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n" + "1\t5\t.\tA\tC,G\t50\tPASS\t.\tGT\t1/2\n", "vcf_duplicate"],
+    ["a record repeated after another at its place", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n" + "chr1\t5\trs2\tA\tG\t50\tPASS\t.\tGT\t0/1\n" + "CHR1\t5\trs3\tA\tC\t9\tq\t.\tGT\t1/1\n", "vcf_duplicate"],
+    ["a padded position repeated", HEAD + "1\t05\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n" + "1\t05\t.\tA\tC\t50\tPASS\t.\tGT\t0/0\n", "vcf_duplicate"],
+    ["three calls", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1/1\n", "vcf_genotype"],
+    ["no GT key", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tDP\t4\n", "vcf_genotype"],
+    ["more values than keys", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/1:4\n", "vcf_genotype"],
+    ["a call beyond the ALT list", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t.\tGT\t0/2\n", "vcf_genotype"],
+    ["a line over 1 MiB", HEAD + "1\t5\t.\tA\tC\t50\tPASS\t" + "x".repeat(1_048_576) + "\tGT\t0/1\n", "vcf_line"],
+  ])("refuses %s", (_name, text, code) => {
+    expect(() => parseVCF(text)).toThrow(code);
+  });
+
+  it.each([
+    ["ucsc.hg19.fasta"],
+    ["GRCh37.p13"],
+    ["b37"],
+  ])("takes the build %s as GRCh37", (build) => {
+    expect(parseVCF(HEAD.replace("GRCh37", build) + LINE).coverage.records).toBe(1);
+  });
+
+  it("keeps records at one place with other bases, and a position written with zeros apart from its value", () => {
+    const parsed = parseVCF(vcfText([["1", 5, "A", "C", "0/1"], ["1", 5, "A", "G", "0/1"], ["1", 5, "T", "C", "0/1"], ["1", "005", "A", "C", "0/1"], ["1", "05", "A", "C", "0/1"]]));
+    expect([...parsed.eligible.keys()]).toEqual(["1:5:A:C", "1:5:A:G", "1:5:T:C", "1:005:A:C", "1:05:A:C"]);
+  });
+
+  it("counts calls by kind and gives copies and ploidy", () => {
+    const parsed = parseVCF(
+      vcfText([
+        ["1", 10, "A", "G", "1/1"],
+        ["1", 20, "A", "C,G", "1/2", "."],
+        ["2", 30, "A", "C", "1"],
+        ["2", 40, "a", "C", "0/1"],
+        ["X", 50, "A", "C", "0/1"],
+        ["chr01", 60, "A", "C", "0/1"],
+        ["3", 70, "AT", "A", "0/1", "-5"],
+        ["3", 80, "A", "<DEL>", "0/1"],
+        ["3", 90, "A", "C,<DEL>", "0/1"],
+        ["4", 100, "A", "C", "0/0"],
+        ["4", 110, "A", "C", "./1"],
+        ["4", 120, "A", "C", "./9"],
+        ["4", 130, "A", "C", "."],
+        ["CHR5", "0140", "A", "T", "0|1", "", "LowQual"],
+      ]),
+    );
+    expect(parsed.eligible.get("1:10:A:G")).toMatchObject({ copies: 2, ploidy: 2, trusted: true });
+    expect(parsed.eligible.get("1:20:A:C")).toMatchObject({ copies: 1, ploidy: 2, trusted: false });
+    expect(parsed.eligible.get("1:20:A:G")).toMatchObject({ copies: 1, ploidy: 2, trusted: false });
+    expect(parsed.eligible.get("2:30:A:C")).toMatchObject({ copies: 1, ploidy: 1 });
+    expect(parsed.eligible.get("3:90:A:C")).toBeDefined();
+    // The position keeps its written digits in the key and reads as its value.
+    expect(parsed.eligible.get("5:0140:A:T")).toMatchObject({ chrom: "5", pos: 140, trusted: false });
+    expect(parsed.coverage).toEqual({ records: 14, unsupported: 5, missing: 3, reference: 1, qualityUnknown: 2, assembly: "GRCh37" });
+  });
+});

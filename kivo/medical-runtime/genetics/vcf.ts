@@ -1,0 +1,368 @@
+// One person's VCF file into the alleles the reference can be matched with:
+// `readVCF` reads the file as picked (plain or gzipped) into its text and the
+// hash of its content, `parseVCF` keeps the single-nucleotide calls on
+// chromosomes 1 to 22 and counts everything it set aside. Only a narrow input
+// is accepted: VCF 4.0 to 4.5, one sample, an explicit GRCh37 build, bounded
+// size, line length and record count.
+
+export const MAX_VCF_BYTES = 134_217_728;
+export const MAX_VCF_LINE_CHARS = 1_048_576;
+export const MAX_VCF_RECORDS = 2_000_000;
+
+// What `readVCF` needs of a picked file.
+export interface VcfFile {
+  readonly name: string;
+  readonly size: number;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+export interface VcfRead {
+  text: string;
+  // Of the decompressed bytes: a file and the same content gzipped agree.
+  sha256: string;
+}
+
+export interface EligibleAllele {
+  chrom: string;
+  pos: number;
+  ref: string;
+  alt: string;
+  copies: number;
+  ploidy: number;
+  trusted: boolean;
+}
+
+export interface VcfCoverage {
+  records: number;
+  unsupported: number;
+  missing: number;
+  reference: number;
+  qualityUnknown: number;
+  assembly: "GRCh37";
+}
+
+export interface ParsedVcf {
+  // By allele key `<chrom>:<pos as written>:<ref>:<alt>`, in the order found.
+  eligible: Map<string, EligibleAllele>;
+  coverage: VcfCoverage;
+}
+
+function fail(code: string): never {
+  throw new Error(code);
+}
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+
+// ---- reading -----------------------------------------------------------------
+
+const VCF_NAME = /\.vcf(?:\.gz)?$/i;
+const GZIP_NAME = /\.gz$/i;
+
+// The whole content, read piece by piece and never past the limit; the
+// stream is cancelled however the read ends.
+export async function readVCF(file: VcfFile): Promise<VcfRead> {
+  const name = typeof file?.name === "string" ? file.name : "";
+  const size = file?.size;
+  if (!VCF_NAME.test(name) || typeof size !== "number" || !(size > 0) || size > MAX_VCF_BYTES) fail("vcf_file");
+  const gzipped = GZIP_NAME.test(name);
+  let stream = file.stream();
+  if (gzipped) stream = stream.pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
+  const reader = stream.getReader();
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch {
+        throw new Error(gzipped ? "vcf_gzip_decompress_failed" : "vcf_read_failed");
+      }
+      if (step.done) break;
+      total += step.value.byteLength;
+      if (total > MAX_VCF_BYTES) fail("vcf_size");
+      pieces.push(step.value);
+    }
+  } finally {
+    try {
+      reader.cancel().catch(() => undefined);
+    } catch {
+      // A stream that cannot be cancelled any more is already closed.
+    }
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces.splice(0)) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  const sha256 = hex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
+  let text: string;
+  try {
+    // Strict: an invalid sequence fails; a leading byte-order mark is dropped.
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error("vcf_text_decode_failed");
+  }
+  return { text, sha256 };
+}
+
+// ---- parsing -----------------------------------------------------------------
+
+const VERSION_LINE = /^##fileformat=VCFv4\.[0-5]$/;
+const BUILD_KEYS = new Set(["reference", "assembly", "genome_build"]);
+const GRCH37 = /grch37|hg19|(?<![A-Za-z0-9_])b37(?![A-Za-z0-9_])/i;
+const AUTOSOMES = new Set(Array.from({ length: 22 }, (_, index) => String(index + 1)));
+
+const HASH = 35;
+const COLON = 58;
+const RETURN = 13;
+const ZERO = 48;
+const NINE = 57;
+const SLASH = 47;
+const BAR = 124;
+const DOT = 46;
+const COMMA = 44;
+
+// The length of a leading "chr" (in any case) of the CHROM field between
+// `start` and `end`: 3 or 0.
+function chrPrefix(text: string, start: number, end: number): number {
+  return end - start >= 3 &&
+    (text.charCodeAt(start) | 32) === 99 &&
+    (text.charCodeAt(start + 1) | 32) === 104 &&
+    (text.charCodeAt(start + 2) | 32) === 114
+    ? 3
+    : 0;
+}
+
+function digitsOnly(text: string): boolean {
+  if (text.length === 0) return false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < ZERO || code > NINE) return false;
+  }
+  return true;
+}
+
+const MISSING = -1;
+const MALFORMED = -2;
+
+// One call of a GT value between `from` and `to`: its allele index, MISSING
+// for ".", MALFORMED for anything but decimal digits.
+function readCall(text: string, from: number, to: number): number {
+  if (to === from) return MALFORMED;
+  if (to - from === 1 && text.charCodeAt(from) === DOT) return MISSING;
+  let value = 0;
+  for (let index = from; index < to; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < ZERO || code > NINE) return MALFORMED;
+    value = value * 10 + (code - ZERO);
+  }
+  return value;
+}
+
+// The alternate allele at `index` (from 1) of the ALT field between `from` and `to`.
+function alternate(text: string, from: number, to: number, index: number): string {
+  let start = from;
+  for (let found = 1; found < index; found += 1) start = text.indexOf(",", start) + 1;
+  const end = text.indexOf(",", start);
+  return text.slice(start, end < 0 || end > to ? to : end);
+}
+
+const isBase = (code: number) => code === 65 || code === 67 || code === 71 || code === 84;
+
+// The number of FORMAT keys and the place of "GT" among them; null when GT is
+// missing or a key repeats.
+function genotypeKey(format: string): { keys: number; at: number } | null {
+  const keys = format.split(":");
+  const at = keys.indexOf("GT");
+  if (at < 0) return null;
+  if (keys.length <= 8) {
+    for (let a = 0; a < keys.length; a += 1) for (let b = a + 1; b < keys.length; b += 1) if (keys[a] === keys[b]) return null;
+  } else if (new Set(keys).size !== keys.length) return null;
+  return { keys: keys.length, at };
+}
+
+// The record keys seen so far (chromosome, position as written, REF and the
+// whole ALT), kept without building a key per line: by chromosome and
+// position, with the start of the line that had it; the rare second record
+// at a position is compared field by field. Positions written with leading
+// zeros are kept apart by their text.
+function recordKeys(text: string) {
+  const byChromosome = new Map<string, Map<number, number | number[]>>();
+  const padded = new Set<string>();
+  let lastChrom: string | null = null;
+  let lastMap: Map<number, number | number[]> | null = null;
+  // REF and ALT of the data line that starts at `start`.
+  const sameBases = (start: number, ref: string, alt: string) => {
+    const afterPos = text.indexOf("\t", text.indexOf("\t", start) + 1);
+    const afterId = text.indexOf("\t", afterPos + 1);
+    const afterRef = text.indexOf("\t", afterId + 1);
+    const afterAlt = text.indexOf("\t", afterRef + 1);
+    return text.slice(afterId + 1, afterRef) === ref && text.slice(afterRef + 1, afterAlt) === alt;
+  };
+  return {
+    repeated(chrom: string, posText: string, pos: number, ref: string, alt: string, lineStart: number): boolean {
+      if (posText.charCodeAt(0) === ZERO) {
+        const key = `${chrom}:${posText}:${ref}:${alt}`;
+        if (padded.has(key)) return true;
+        padded.add(key);
+        return false;
+      }
+      if (chrom !== lastChrom) {
+        lastChrom = chrom;
+        lastMap = byChromosome.get(chrom) ?? new Map<number, number | number[]>();
+        byChromosome.set(chrom, lastMap);
+      }
+      const map = lastMap!;
+      const earlier = map.get(pos);
+      if (earlier === undefined) {
+        map.set(pos, lineStart);
+        return false;
+      }
+      const starts = typeof earlier === "number" ? [earlier] : earlier;
+      if (starts.some((start) => sameBases(start, ref, alt))) return true;
+      map.set(pos, [...starts, lineStart]);
+      return false;
+    },
+  };
+}
+
+export function parseVCF(text: string): ParsedVcf {
+  const eligible = new Map<string, EligibleAllele>();
+  const records = recordKeys(text);
+  const coverage: VcfCoverage = { records: 0, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" };
+  let version = false;
+  let build: "GRCh37" | "other" | null = null;
+  let header = false;
+  const length = text.length;
+  let start = length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const tabs = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  let lastFormat: string | null = null;
+  let lastKeys: { keys: number; at: number } | null = null;
+
+  while (start < length) {
+    let next = text.indexOf("\n", start);
+    if (next < 0) next = length;
+    let end = next;
+    if (next < length && end > start && text.charCodeAt(end - 1) === RETURN) end -= 1;
+    const lineStart = start;
+    start = next + 1;
+    if (end - lineStart > MAX_VCF_LINE_CHARS) fail("vcf_line");
+    if (end === lineStart) continue;
+
+    if (text.charCodeAt(lineStart) === HASH) {
+      const line = text.slice(lineStart, end);
+      if (line.charCodeAt(1) === HASH) {
+        if (header) fail("vcf_header");
+        if (VERSION_LINE.test(line)) version = true;
+        const equals = line.indexOf("=");
+        if (equals > 2 && BUILD_KEYS.has(line.slice(2, equals).toLowerCase())) {
+          const named = GRCH37.test(line.slice(equals + 1)) ? "GRCh37" : "other";
+          if (build !== null && build !== named) fail("vcf_build");
+          build = named;
+        }
+        continue;
+      }
+      if (!line.startsWith("#CHROM\t") || header || !version || build !== "GRCh37" || line.split("\t").length !== 10) fail("vcf_header");
+      header = true;
+      continue;
+    }
+    if (!header) fail("vcf_header");
+
+    // Ten fields: the nine tabs all inside the line and no tenth.
+    let from = lineStart;
+    for (let field = 0; field < 9; field += 1) {
+      const tab = text.indexOf("\t", from);
+      if (tab < 0 || tab >= end) fail("vcf_record");
+      tabs[field] = tab;
+      from = tab + 1;
+    }
+    const extra = text.indexOf("\t", from);
+    if (extra >= 0 && extra < end) fail("vcf_record");
+    const posText = text.slice(tabs[0]! + 1, tabs[1]);
+    if (!digitsOnly(posText)) fail("vcf_record");
+    const pos = Number(posText);
+    if (pos === 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
+
+    const chrom = text.slice(lineStart + chrPrefix(text, lineStart, tabs[0]!), tabs[0]);
+    const ref = text.slice(tabs[2]! + 1, tabs[3]);
+    const altField = text.slice(tabs[3]! + 1, tabs[4]);
+    if (records.repeated(chrom, posText, pos, ref, altField, lineStart)) fail("vcf_duplicate");
+    coverage.records += 1;
+    if (coverage.records > MAX_VCF_RECORDS) fail("vcf_size");
+
+    // The genotype: GT among the FORMAT keys once, no more values than keys.
+    // Files repeat one FORMAT on every line, so its keys are read once.
+    const formatStart = tabs[7]! + 1;
+    if (lastFormat === null || tabs[8]! - formatStart !== lastFormat.length || !text.startsWith(lastFormat, formatStart)) {
+      lastFormat = text.slice(formatStart, tabs[8]);
+      lastKeys = genotypeKey(lastFormat);
+    }
+    if (lastKeys === null) fail("vcf_genotype");
+    const { keys: keyCount, at: gtAt } = lastKeys;
+    let valueCount = 0;
+    let gtStart = -1;
+    let gtEnd = -1;
+    for (let index = tabs[8]! + 1, piece = index; index <= end; index += 1) {
+      if (index < end && text.charCodeAt(index) !== COLON) continue;
+      if (valueCount === gtAt) {
+        gtStart = piece;
+        gtEnd = index;
+      }
+      valueCount += 1;
+      piece = index + 1;
+    }
+    if (valueCount > keyCount || gtStart < 0) fail("vcf_genotype");
+    // One call, or two joined by "|" or "/".
+    let split = gtStart;
+    while (split < gtEnd && text.charCodeAt(split) !== SLASH && text.charCodeAt(split) !== BAR) split += 1;
+    const first = readCall(text, gtStart, split);
+    const second = split < gtEnd ? readCall(text, split + 1, gtEnd) : null;
+    if (first === MALFORMED || second === MALFORMED) fail("vcf_genotype");
+    const ploidy = second === null ? 1 : 2;
+    if (first === MISSING || second === MISSING) {
+      coverage.missing += 1;
+      continue;
+    }
+    let alts = 1;
+    for (let index = tabs[3]! + 1; index < tabs[4]!; index += 1) if (text.charCodeAt(index) === COMMA) alts += 1;
+    if (first > alts || (second !== null && second > alts)) fail("vcf_genotype");
+    if (first === 0 && (second === null || second === 0)) {
+      coverage.reference += 1;
+      continue;
+    }
+
+    // The distinct alternate alleles the calls name, in order of appearance.
+    const one = first !== 0 ? first : second!;
+    const two = first !== 0 && second !== null && second !== 0 && second !== first ? second : 0;
+    const altOne = alternate(altField, 0, altField.length, one);
+    const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
+    const single = (base: string) => base.length === 1 && isBase(base.charCodeAt(0)) && base !== ref;
+    if (!AUTOSOMES.has(chrom) || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !single(altOne) || (two !== 0 && !single(altTwo))) {
+      coverage.unsupported += 1;
+      continue;
+    }
+    const qualStart = tabs[4]! + 1;
+    const noQual = tabs[5]! - qualStart === 1 && text.charCodeAt(qualStart) === DOT;
+    if (!noQual) {
+      const value = tabs[5] === qualStart ? 0 : Number(text.slice(qualStart, tabs[5]));
+      if (!Number.isFinite(value) || value < 0) fail("vcf_record");
+    }
+    const trusted = !noQual && tabs[6]! - tabs[5]! === 5 && text.startsWith("PASS", tabs[5]! + 1);
+    if (!trusted) coverage.qualityUnknown += 1;
+    const copiesOf = (index: number) => (first === index ? 1 : 0) + (second === index ? 1 : 0);
+    // A key already there fails the parse, so setting first and then
+    // checking that the map grew asks the map once.
+    let size = eligible.size;
+    eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one), ploidy, trusted });
+    if (eligible.size === size) fail("vcf_duplicate");
+    if (two !== 0) {
+      size = eligible.size;
+      eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two), ploidy, trusted });
+      if (eligible.size === size) fail("vcf_duplicate");
+    }
+  }
+  if (!header || coverage.records === 0) fail("vcf_empty");
+  return { eligible, coverage };
+}

@@ -1,0 +1,78 @@
+// The page's way into the import workspace: a click on any element marked
+// data-open-medical-runtime (the health page's "Добавить исследование", and
+// the import page's until the health page has it) opens the workspace for an
+// adult on the own pages. The workspace's module and style sheet load at the
+// first opening, and one controller serves the page from then on.
+import type { BackendClient } from "../../../client/index.ts";
+import type { KivoAccount } from "../../../areas/account.ts";
+import type { MedicalWorkspace, WorkspaceOptions } from "./workspace.ts";
+
+export const WORKSPACE_STYLE = "/kivo/medical-runtime/workspace.css";
+export const OPEN_FAILED = "Не удалось открыть импорт анализов. Повтори попытку.";
+
+interface CorvaneLike {
+  db?: BackendClient;
+  kivoAccount?: KivoAccount | null;
+}
+
+export interface MedicalEntryOptions {
+  // Loads the workspace module; the bundled one unless given.
+  load?: () => Promise<{ mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspace }>;
+}
+
+export interface MedicalEntry {
+  // Opens the workspace as the button does; resolves once it is open or refused.
+  open(): Promise<void>;
+}
+
+const defaultLoad = () => import("./workspace.ts");
+
+export function installMedicalEntry(win: Window, options: MedicalEntryOptions = {}): MedicalEntry {
+  const doc = win.document;
+  const load = options.load ?? defaultLoad;
+  let mounted: Promise<MedicalWorkspace> | null = null;
+
+  const corvane = () => (win as unknown as { Corvane?: CorvaneLike }).Corvane;
+  const ownPages = () => !win.location.hash.startsWith("#children");
+  const adult = () => corvane()?.kivoAccount?.role === "adult";
+  const getOwner = () => (adult() && ownPages() ? (corvane()?.kivoAccount?.user.id ?? null) : null);
+
+  function mount(): Promise<MedicalWorkspace> {
+    mounted ??= (async () => {
+      const dialog = doc.getElementById("medicalRuntime") as HTMLDialogElement | null;
+      const db = corvane()?.db;
+      if (!dialog || typeof dialog.showModal !== "function" || !db) throw new Error("medical_runtime_missing");
+      if (!doc.querySelector(`link[href="${WORKSPACE_STYLE}"]`)) {
+        const style = doc.createElement("link");
+        style.rel = "stylesheet";
+        style.href = WORKSPACE_STYLE;
+        doc.head.append(style);
+      }
+      const module = await load();
+      return module.mountMedicalWorkspace({ dialog, db, getOwner });
+    })();
+    // A failed first opening may be tried again.
+    mounted.catch(() => {
+      mounted = null;
+    });
+    return mounted;
+  }
+
+  async function open(): Promise<void> {
+    if (!adult() || !ownPages()) return;
+    try {
+      (await mount()).open({ local: false });
+    } catch {
+      const status = doc.getElementById("medicalEntryStatus");
+      if (status) status.textContent = OPEN_FAILED;
+    }
+  }
+
+  doc.addEventListener("click", (event) => {
+    const target = event.target as Element | null;
+    if (!target?.closest?.("[data-open-medical-runtime]")) return;
+    void open();
+  });
+
+  return { open };
+}

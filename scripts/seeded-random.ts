@@ -1,0 +1,14 @@
+// A small deterministic random source (mulberry32) for the generated files:
+// the same seed always gives the same numbers, in [0, 1).
+export type Rand = () => number;
+
+export function seeded(seed: number): Rand {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
