@@ -57,7 +57,7 @@ export function profileTabHTML(snapshot: Loose, childId: string, doc?: Document)
     doc,
   );
   const box = (name: string, label: string, note = "") =>
-    `<label class="kivo-check"><input type="checkbox" name="${name}"${permissions[name] === true ? " checked" : ""}> <span>${esc(label)}</span></label>${note}`;
+    `<label class="kivo-field kivo-check"><input type="checkbox" name="${name}"${permissions[name] === true ? " checked" : ""}> <span>${esc(label)}</span></label>${note}`;
   const form =
     `<form data-child-permissions class="family-permissions">` +
     `<h3 data-i18n="Доступные разделы">Доступные разделы</h3>` +
@@ -101,8 +101,8 @@ export function profileFields(profile: Loose | null, permissions: Loose, avatars
     `<label class="kivo-field"><span>Дата рождения</span><input type="date" name="date_of_birth" min="1900-01-01" max="${esc(today)}" value="${esc(birth)}"${birth ? " required" : ""}></label>` +
     `<label class="kivo-field"><span>Пол</span><select name="sex">${sexOption("unspecified", "Не указан")}${sexOption("female", "Женский")}${sexOption("male", "Мужской")}</select></label>` +
     `<label class="kivo-field"><span>Аватар</span><select name="avatar_code"><option value="">По умолчанию</option>${avatarOptions}</select></label>` +
-    `<label class="kivo-check"><input type="checkbox" name="medications"${editing && permissions.medications === true ? " checked" : ""}> <span>Лекарства</span></label>` +
-    `<label class="kivo-check" data-cycle-row${sex === "male" ? " hidden" : ""}><input type="checkbox" name="cycle"${editing && permissions.cycle === true && sex !== "male" ? " checked" : ""}${sex === "male" ? " disabled" : ""}> <span>Цикл</span></label>`
+    `<label class="kivo-field kivo-check"><input type="checkbox" name="medications"${editing && permissions.medications === true ? " checked" : ""}> <span>Лекарства</span></label>` +
+    `<label class="kivo-field kivo-check" data-cycle-row${sex === "male" ? " hidden" : ""}><input type="checkbox" name="cycle"${editing && permissions.cycle === true && sex !== "male" ? " checked" : ""}${sex === "male" ? " disabled" : ""}> <span>Цикл</span></label>`
   );
 }
 
