@@ -221,6 +221,15 @@ export function tableRows(page: Page, table: string): Promise<TableRows> {
   }, table);
 }
 
+// A road that earns experience may reach a new level on the way: the person
+// closes the level-up dialog whenever it comes, and the road goes on.
+export async function acknowledgeLevelUps(page: Page): Promise<void> {
+  const dialog = page.locator("dialog.kivo-level-up");
+  await page.addLocatorHandler(dialog, async () => {
+    await dialog.getByRole("button", { name: "Понятно" }).click();
+  });
+}
+
 // Moves the way the page's own links do (see `openRoute`): a new history entry, then one hashchange.
 export const go = (page: Page, route: string) =>
   page.evaluate((hash) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
+import { acknowledgeLevelUps, chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "olma@example.org", password: "olma-password-1" };
 const fighter = { email: "fighter@example.org", password: "fighter-password-1" };
@@ -22,6 +22,7 @@ describe("the quitting game", () => {
   it("sets a campaign up, records a win, and shows the same campaign in another browser", async () => {
     const first = await running.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const page = await first.newPage();
+    await acknowledgeLevelUps(page);
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
     page.on("console", (message) => {
@@ -54,6 +55,7 @@ describe("the quitting game", () => {
 
     const second = await running.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const other = await second.newPage();
+    await acknowledgeLevelUps(other);
     other.on("pageerror", (error) => failures.push(error.message));
     await signIn(other, running.server.url, adult);
     await go(other, "quit");
@@ -72,6 +74,7 @@ describe("the quitting game", () => {
   it("fights a craving round to one win, and closes the dialog with the network cut", async () => {
     const context = await running.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const page = await context.newPage();
+    await acknowledgeLevelUps(page);
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
     const atlases: number[] = [];
@@ -129,6 +132,7 @@ describe("the quitting game", () => {
     // The unfinished round opens where it stands on another device.
     const elsewhere = await running.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const other = await elsewhere.newPage();
+    await acknowledgeLevelUps(other);
     other.on("pageerror", (error) => failures.push(error.message));
     await signIn(other, running.server.url, fighter);
     await go(other, "quit");

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startWeatherStandIn, type WeatherStandIn } from "../server/test-weather.ts";
-import { chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
+import { acknowledgeLevelUps, chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 // The cycle module needs the profile's cycle feature, which no page sets yet.
@@ -58,6 +58,7 @@ describe("Today card answers from the page", () => {
 
   it("searches a city at the weather service, keeps the chosen one and reads its forecast", async () => {
     const page = await running.browser.newPage();
+    await acknowledgeLevelUps(page);
     await signIn(page, running.server.url, adult);
     expect((await rpc(page, "kivo_weather_config_v1")).data).toEqual({ city_search: { min_query_length: 2 } });
 
@@ -81,6 +82,7 @@ describe("Today card answers from the page", () => {
 
   it("paints Today's cards from the server's answers: tarot, cycle, nicotine and the weather of the chosen city", async () => {
     const page = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await acknowledgeLevelUps(page);
     const zones = todayZones(page);
     await signIn(page, running.server.url, cycling);
     await opened(page);
@@ -154,6 +156,7 @@ describe("Today card answers from the page", () => {
 
   it("keeps a card hidden in the card choice after a reload and on another device", async () => {
     const page = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await acknowledgeLevelUps(page);
     await signIn(page, running.server.url, choosing);
     await chooseTodayCards(page, { nicotine: true, habits: true });
     await go(page, "today");
@@ -172,6 +175,7 @@ describe("Today card answers from the page", () => {
 
     // Another browser has no copy on the device: the choice comes from the account.
     const other = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    await acknowledgeLevelUps(other);
     await signIn(other, running.server.url, choosing);
     await expect.poll(() => other.locator("html").getAttribute("data-today-cards")).toBe("habits");
     expect(await card(other, "nicotine").isVisible()).toBe(false);
@@ -182,6 +186,7 @@ describe("Today card answers from the page", () => {
 
   it("saves a mood mark made with a face and shows it in the week and day charts", async () => {
     const page = await running.browser.newPage();
+    await acknowledgeLevelUps(page);
     await signIn(page, running.server.url, adult);
     await opened(page);
     const mood = page.locator('#moodData [data-mood-kind="mood"]');

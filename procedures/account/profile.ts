@@ -3,6 +3,7 @@ import { check } from "../../client/result.ts";
 import { isTimezone } from "../../common/zone.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
+import { accountProgress } from "../progress/account-progress.ts";
 
 export type ProfileSex = "female" | "male" | "unspecified";
 
@@ -56,10 +57,9 @@ export async function profileRow(host: ProcedureHost, change?: Record<string, un
   };
 }
 
-// The account's level; an account that has earned nothing is at level 1.
+// The account's level, the same the level service shows.
 async function accountLevel(host: ProcedureHost): Promise<number> {
-  const row = check(await host.from<{ level: number }>("kivo_progress").select("level").maybeSingle());
-  return row ? Number(row.level) : 1;
+  return (await accountProgress(host)).progress.level;
 }
 
 // The profile as the pages read it, from a row `profileRow` answered.

@@ -1,0 +1,173 @@
+// The signed-in account's progress over its own rows, on any host: an adult's
+// ledger run (read the rows, append what is new, save the ledger when it
+// changed), or a child's level and collection from its own record. Answers
+// are kept per account while the change counters of the rows they read stand
+// still, so a read with nothing new costs one query.
+import { check } from "../../client/result.ts";
+import type { Row } from "../../client/query.ts";
+import { isRecord } from "../../common/guards.ts";
+import { DEFAULT_TIMEZONE } from "../../common/zone.ts";
+import type { OwnerTables, ProcedureHost } from "../host.ts";
+import { childCollection, childLevel, type ChildAchievementItem, type FamilyChild } from "./child-progress.ts";
+import {
+  calculate,
+  candidateWindow,
+  LEDGER_TABLE_NAMES,
+  progressRecord,
+  receiptEvents,
+  type AchievementItem,
+  type AchievementsAnswer,
+  type LedgerTables,
+  type MedicalReceipt,
+  type ProgressRecord,
+  type StoredLedger,
+} from "./ledger.ts";
+import { progressionRules } from "./rules.ts";
+
+export interface AccountProgress {
+  progress: ProgressRecord;
+  // An adult's collection, or a child's with its keepsakes.
+  achievements: AchievementsAnswer<AchievementItem | ChildAchievementItem>;
+}
+
+interface ProgressRow {
+  ledger: unknown;
+  ledger_version: unknown;
+  acknowledged_level: unknown;
+}
+
+const PROGRESS_TABLE = "kivo_progress";
+// The row an account's progress starts from: nothing recorded, nothing acknowledged.
+const NEW_ROW = { ledger_version: 0, acknowledged_level: 1 };
+const CAMPAIGN_ROW = "quit:campaign";
+// Rows the ledger reads beyond its own list: readings it counts as observation days.
+const OBSERVATION_TABLES = ["health_events", "blood_pressure_readings"] as const;
+// Confirmed lab documents: each counts towards the confirmation achievement.
+const RECEIPT_TABLE = "medical_documents";
+const CHILD_TABLES = ["kivo_habit_occurrences", "calendar_plans"] as const;
+
+// What an answer depends on: the rows read, the zone (the profile) and the
+// ledger row itself, which holds the acknowledged level.
+const ADULT_HEADS = [...LEDGER_TABLE_NAMES, ...OBSERVATION_TABLES, RECEIPT_TABLE, "kivo_profiles", PROGRESS_TABLE];
+const CHILD_HEADS = [...CHILD_TABLES, "kivo_profiles", PROGRESS_TABLE];
+
+interface Kept {
+  // The account and its role: a role changed by the operator reads other rows.
+  owner: string;
+  heads: string;
+  until: number;
+  answer: AccountProgress;
+}
+
+const KEPT_ACCOUNTS = 512;
+const kept = new Map<string, Kept>();
+
+function keep(entry: Kept): void {
+  kept.delete(entry.owner);
+  kept.set(entry.owner, entry);
+  while (kept.size > KEPT_ACCOUNTS) kept.delete(kept.keys().next().value!);
+}
+
+// The change counters of the named tables as one text, or null when the host
+// keeps none (then nothing can tell a kept answer is still current).
+async function headsOf(host: ProcedureHost, names: readonly string[]): Promise<string | null> {
+  const rows = await host.tableRows("kivo_sync_heads", [{ op: "in", column: "name", value: [...names] }]);
+  if (rows.length === 0) return null;
+  return rows
+    .map((row) => `${String(row.name)}=${String(row.revision)}`)
+    .sort()
+    .join(";");
+}
+
+const whole = (value: unknown, fallback: number): number => (Number.isInteger(Number(value)) && value !== null ? Number(value) : fallback);
+
+async function progressRow(tables: OwnerTables): Promise<ProgressRow | null> {
+  return check(await tables.from<ProgressRow>(PROGRESS_TABLE).select("ledger,ledger_version,acknowledged_level").maybeSingle());
+}
+
+async function zoneOf(host: ProcedureHost): Promise<string> {
+  return (await host.timezone()) ?? DEFAULT_TIMEZONE;
+}
+
+// Confirmed lab documents as receipts of the recognition they confirm.
+function receiptsOf(rows: readonly Row[]): MedicalReceipt[] {
+  return rows.map((row) => ({ key: `lab_confirm:${String(row.file_sha256 ?? "") || String(row.id)}`, kind: "recognition", at: String(row.created_at ?? "") }));
+}
+
+// Saves the ledger over the version it was read at; a run that lost the race
+// to another saves nothing (the stable keys give the other the same events).
+async function saveLedger(host: ProcedureHost, version: number, state: unknown, level: number, total: number): Promise<void> {
+  check(await host.from(PROGRESS_TABLE).upsert(NEW_ROW, { ignoreDuplicates: true }));
+  check(
+    await host
+      .from(PROGRESS_TABLE)
+      .update({ ledger: state, ledger_version: version + 1, level, experience: total, updated_at: host.now().toISOString() })
+      .eq("ledger_version", version),
+  );
+}
+
+async function adultRun(host: ProcedureHost, now: number): Promise<{ answer: AccountProgress; until: number | null; changed: boolean }> {
+  const read = (table: string) => host.tableRows(table);
+  const [zone, row, ledgerRows, observations, campaign, documents] = await Promise.all([
+    zoneOf(host),
+    progressRow(host),
+    Promise.all(LEDGER_TABLE_NAMES.filter((name) => name !== "app_state").map(async (name) => [name, await read(name)] as const)),
+    Promise.all(OBSERVATION_TABLES.map(async (name) => [name, await read(name)] as const)),
+    host.tableRows("app_state", [{ op: "eq", column: "app_id", value: CAMPAIGN_ROW }]),
+    read(RECEIPT_TABLE),
+  ]);
+  const tables = Object.fromEntries([...ledgerRows, ...observations, ["app_state", campaign]]) as unknown as LedgerTables;
+  const window = candidateWindow(tables, zone, now);
+  const incoming = [...window.events, ...receiptEvents(receiptsOf(documents), zone)];
+  const stored = row && isRecord(row.ledger) ? (row.ledger as StoredLedger) : null;
+  const seen = whole(row?.acknowledged_level, 1);
+  const result = calculate(progressionRules, stored, incoming, seen);
+  if (result.changed) await saveLedger(host, whole(row?.ledger_version, 0), result.state, result.progress.level, result.progress.total_xp);
+  return { answer: { progress: result.progress, achievements: result.achievements }, until: window.nextChange, changed: result.changed };
+}
+
+// A child's own record as far as its own rows hold it: its habit days and
+// plans. The family area adds the tasks, their periods and the rewards.
+async function ownChildRecord(host: ProcedureHost): Promise<FamilyChild> {
+  const [occurrences, plans] = await Promise.all(CHILD_TABLES.map((name) => host.tableRows(name)));
+  return { child_id: host.account.id, occurrences: [], rewards: [], achievement_receipts: [], award_dates: {}, collection_version: 2, kivo_habit_occurrences: occurrences, calendar_plans: plans };
+}
+
+async function childRun(host: ProcedureHost): Promise<AccountProgress> {
+  const [zone, row, record] = await Promise.all([zoneOf(host), progressRow(host), ownChildRecord(host)]);
+  const level = childLevel(record, progressionRules);
+  return {
+    progress: progressRecord(progressionRules, level.total_xp, whole(row?.acknowledged_level, 1)),
+    achievements: childCollection(record, progressionRules, zone),
+  };
+}
+
+// The caller's progress: the kept answer while nothing it read has changed,
+// else a fresh run. A run that saved the ledger is not kept, since its own
+// save moved the counters; the next read runs once more and keeps that.
+export async function accountProgress(host: ProcedureHost): Promise<AccountProgress> {
+  const owner = `${host.account.role}:${host.account.id}`;
+  const now = host.now().getTime();
+  const child = host.account.role === "child";
+  const heads = await headsOf(host, child ? CHILD_HEADS : ADULT_HEADS);
+  const held = kept.get(owner);
+  if (heads !== null && held && held.heads === heads && now < held.until) return structuredClone(held.answer);
+  if (child) {
+    const answer = await childRun(host);
+    if (heads !== null) keep({ owner, heads, until: Number.POSITIVE_INFINITY, answer: structuredClone(answer) });
+    return answer;
+  }
+  const run = await adultRun(host, now);
+  if (run.changed || heads === null) kept.delete(owner);
+  else keep({ owner, heads, until: run.until ?? Number.POSITIVE_INFINITY, answer: structuredClone(run.answer) });
+  return run.answer;
+}
+
+// Acknowledges the level-up of the level now reached. The stored level only
+// rises, so two tabs acknowledging at once record it once.
+export async function acknowledgeLevel(host: ProcedureHost): Promise<ProgressRecord> {
+  const { progress } = await accountProgress(host);
+  check(await host.from(PROGRESS_TABLE).upsert(NEW_ROW, { ignoreDuplicates: true }));
+  check(await host.from(PROGRESS_TABLE).update({ acknowledged_level: progress.level, updated_at: host.now().toISOString() }).lt("acknowledged_level", progress.level));
+  return { ...progress, level_up_pending: false, notification: null };
+}
