@@ -75,9 +75,17 @@ describe("a parent's tasks for its child", () => {
     const after = await data<{ rewards: Record<string, unknown>[]; progress: Record<string, unknown>; tasks_summary: unknown }>(
       parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }),
     );
-    expect(after.rewards.map((reward) => reward.reward_type).sort()).toEqual(["promise", "xp"]);
-    expect(after.progress).toMatchObject({ total_xp: 15 });
+    // The task's own rewards, and the badge of the first completed task.
+    expect(after.rewards.map((reward) => [reward.reward_type, reward.task_id ?? reward.achievement_code]).sort()).toEqual([
+      ["badge", "child.badge.first_step_copper"],
+      ["promise", created.id],
+      ["xp", created.id],
+    ]);
+    expect(after.progress).toMatchObject({ level: 1, total_xp: 15, next_level_xp: 100 });
     expect(after.tasks_summary).toEqual({ completed: 1, total: 1 });
+    const collection = await data<{ items: { code: string; state: string }[] }>(parent.db.rpc("kivo_family_child_achievements_v1", { p_child: child.id }));
+    expect(collection.items.find((item) => item.code === "child.badge.first_step_copper")).toMatchObject({ state: "unlocked" });
+    expect(await data(child.db.rpc("kivo_progress_v1", {}))).toMatchObject({ total_xp: 15 });
 
     const own = await data<{ items: Record<string, unknown>[] }>(child.db.rpc("kivo_child_tasks_today_v1", {}));
     expect(own.items).toEqual([expect.objectContaining({ id: created.id, status: "completed", reward_state: "received" })]);

@@ -17,7 +17,7 @@ import { written } from "../writes.ts";
 import { markRow } from "../wellbeing/marks.ts";
 import { calendarEntry, CHILD_PERMISSIONS, familyAction, markInput, profileChange, type ChildPermissionState } from "./actions.ts";
 import { childView, NOT_LINKED, type ChildView } from "./child-view.ts";
-import { childCollection, childProgress, recordUnlocks, rewardCatalog, type ChildProgress } from "./progression.ts";
+import { carryForward, childCollection, childProgress, recordUnlocks, rewardCatalog, type ChildProgress } from "./progression.ts";
 import {
   CHECK_INPUT,
   checkin,
@@ -245,6 +245,7 @@ export const childTaskCheckin = defineProcedure({
     if (!checkinDayAllowed(date, side.today)) refuse("family_invalid", CHECK_INPUT);
     const stored = await readRecord(side.tables, side.childId, { completions: true });
     const now = host.now().toISOString();
+    carryForward(stored.record, side.zone);
     const occurrence = checkin(stored.record, side.task, date, args.p_increment, { catalog: rewardCatalog, now, newId });
     if (occurrence.status === "completed" && !occurrence.completion_local_date && occurrence.completed_at) {
       occurrence.completion_local_date = dayOfInstant(occurrence.completed_at, side.zone);

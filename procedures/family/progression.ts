@@ -1,37 +1,27 @@
 // What the family area takes of progression: the reward catalogue a parent
 // chooses task rewards from, a child's level from the experience it holds,
 // and, after a completed period, the achievements newly reached with the
-// rewards they grant. The family procedures call only these.
-import type { AchievementsAnswer } from "../progress/achievements.ts";
-import { ACHIEVEMENTS_CONTRACT } from "../contracts.ts";
-import type { TaskRewardCatalog } from "./rules.ts";
+// rewards they grant. Earlier awards are carried forward first; a read does
+// so in memory only, a write stores it with what it changed.
+import { childCollection as collectionOf, childLevel, preserveLegacyAwards, unlockRewards, type ChildProgress } from "../progress/child-progress.ts";
+import { progressionRules, rewardCatalog as packagedCatalog, type RewardCatalog } from "../progress/rules.ts";
 import type { FamilyRecord } from "./store.ts";
 
-export interface ChildProgress {
-  level: number;
-  total_xp: number;
-  current_level_xp: number;
-  next_level_xp: number | null;
-  max_level_reached: boolean;
-}
+export type { ChildProgress };
 
-export const rewardCatalog: TaskRewardCatalog = { badges: [], secret_avatars: [] };
+export const rewardCatalog: RewardCatalog = packagedCatalog;
 
-const experience = (record: FamilyRecord): number =>
-  record.rewards
-    .filter((reward) => reward.reward_type === "xp")
-    .reduce((sum, reward) => sum + (typeof reward.xp_amount === "number" && Number.isFinite(reward.xp_amount) ? reward.xp_amount : 0), 0);
+export const childProgress = (record: FamilyRecord): ChildProgress => childLevel(record, progressionRules);
 
-export function childProgress(record: FamilyRecord): ChildProgress {
-  const total = experience(record);
-  return { level: 1, total_xp: total, current_level_xp: total, next_level_xp: 100, max_level_reached: false };
-}
+// Carries the awards made under earlier rules forward, before a write changes the record.
+export const carryForward = (record: FamilyRecord, zone: string): boolean => preserveLegacyAwards(record, progressionRules, zone);
 
-// Records what the record now reaches and grants its rewards; answers whether the record changed.
-export function recordUnlocks(_record: FamilyRecord, _instant: string, _zone: string): boolean {
-  return false;
-}
+// Records what the record now reaches and grants its rewards, after a write.
+export const recordUnlocks = (record: FamilyRecord, instant: string, zone: string) => unlockRewards(record, progressionRules, rewardCatalog, instant, zone);
 
-export function childCollection(_record: FamilyRecord, _zone: string): AchievementsAnswer {
-  return { contract_version: ACHIEVEMENTS_CONTRACT, items: [] };
+// The child's collection, its earlier awards carried forward in memory.
+export function childCollection(record: FamilyRecord, zone: string) {
+  const copy = structuredClone(record);
+  preserveLegacyAwards(copy, progressionRules, zone);
+  return collectionOf(copy, progressionRules, zone);
 }

@@ -111,20 +111,20 @@ export interface ChildReward extends Loose {
   reward_type: string;
   status: string;
   created_at: string;
-  task_id?: string | null;
-  task_title?: string | null;
-  occurrence_id?: string | null;
-  achievement_code?: string | null;
-  xp_amount?: number | null;
-  promise_text?: string | null;
-  fulfilled_at?: string | null;
-  badge_code?: string | null;
-  badge_label?: string | null;
-  badge_asset_path?: string | null;
-  badge_tier?: string | null;
-  avatar_code?: string | null;
-  avatar_label?: string | null;
-  avatar_asset_path?: string | null;
+  task_id?: string;
+  task_title?: string;
+  occurrence_id?: string;
+  achievement_code?: string;
+  xp_amount?: number;
+  promise_text?: string;
+  fulfilled_at?: string;
+  badge_code?: string;
+  badge_label?: string;
+  badge_asset_path?: string;
+  badge_tier?: string;
+  avatar_code?: string;
+  avatar_label?: string;
+  avatar_asset_path?: string;
 }
 
 // What the task rules read of the reward catalogue.
