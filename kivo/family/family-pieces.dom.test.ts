@@ -296,3 +296,22 @@ describe("the child's today", () => {
     expect(list.querySelector("a")?.getAttribute("href")).toBe("#children/c1/habits");
   });
 });
+
+describe("the family card", () => {
+  it("borrows the adult card's look and icon, never its ids or controls", async () => {
+    const { familyCard } = await import("./family-card.ts");
+    document.body.innerHTML =
+      `<section id="todayView"><section class="kivo-card weather-atmosphere-card extra" data-card="weather">` +
+      `<h2 data-card-title><svg class="kivo-card-icon" id="adultIcon"><path id="inner"/></svg><span>Погода</span></h2><button id="changeCity">x</button></section></section>`;
+    const card = parse(familyCard(`<div class="cardtitle"><h2><span>Погода</span></h2></div>`, "weather")).firstElementChild!;
+    expect(Array.from(card.classList)).toEqual(["kivo-card", "card", "weather-atmosphere-card"]);
+    expect(card.querySelector(".kivo-card-icon")?.hasAttribute("id")).toBe(false);
+    expect(card.querySelector("[id]")).toBeNull();
+    expect(card.querySelector("button")).toBeNull();
+    const calendar = parse(familyCard(`<div class="cardtitle"><h2><span>Календарь</span></h2></div>`, "calendar")).firstElementChild!;
+    expect(calendar.classList.contains("family-calendar-landscape")).toBe(true);
+    expect(calendar.querySelector(".family-calendar-icon")).not.toBeNull();
+    const plain = parse(familyCard("", "profile", "plain")).firstElementChild!;
+    expect(Array.from(plain.classList)).toEqual(["kivo-card", "card"]);
+  });
+});

@@ -486,12 +486,15 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
     if (shown) bindTaskFields(shown);
   }
 
-  async function setTaskStatus(button: HTMLButtonElement): Promise<void> {
+  // A write from a page button: one at a time; a success repaints the page,
+  // a failure says so in the status line and leaves the button disabled
+  // until the next paint.
+  async function buttonWrite(button: HTMLButtonElement, name: string, args: CallArgs): Promise<void> {
     if (busy) return;
     busy = true;
     button.disabled = true;
     try {
-      await write("kivo_child_task_status_v1", { p_task: button.getAttribute("data-task-id"), p_status: button.getAttribute("data-task-set") });
+      await write(name, args);
       busy = false;
       await show(currentRoute);
     } catch {
@@ -500,6 +503,9 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
       busy = false;
     }
   }
+
+  const setTaskStatus = (button: HTMLButtonElement) =>
+    buttonWrite(button, "kivo_child_task_status_v1", { p_task: button.getAttribute("data-task-id"), p_status: button.getAttribute("data-task-set") });
 
   function deleteTask(id: string | null): void {
     const task = heldTask(id);
@@ -652,20 +658,7 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
     void show(currentRoute);
   }
 
-  async function fulfilPromise(button: HTMLButtonElement): Promise<void> {
-    if (busy) return;
-    busy = true;
-    button.disabled = true;
-    try {
-      await write("kivo_child_promise_fulfill_v1", { p_reward: button.getAttribute("data-reward-fulfil") });
-      busy = false;
-      await show(currentRoute);
-    } catch {
-      statusLine(NOT_CONFIRMED);
-    } finally {
-      busy = false;
-    }
-  }
+  const fulfilPromise = (button: HTMLButtonElement) => buttonWrite(button, "kivo_child_promise_fulfill_v1", { p_reward: button.getAttribute("data-reward-fulfil") });
 
   // ---- the page's listeners ----------------------------------------------------------------
 

@@ -74,21 +74,10 @@ describe("when a task is due", () => {
 });
 
 describe("the task input check", () => {
-  const input = (overrides: Record<string, unknown> = {}) => ({
-    title: "  Почитать  ",
-    description: "",
-    schedule_kind: "daily",
-    schedule: {},
-    start_date: "2025-03-01",
-    end_date: null,
-    tracking_type: "boolean",
-    target_value: 1,
-    target_unit: null,
-    required_count_per_day: 1,
-    reward_type: "xp",
-    reward_config: { xp: 10 },
-    ...overrides,
-  });
+  const input = (overrides: Record<string, unknown> = {}) => {
+    const { id: _id, child_id: _child, status: _status, ...members } = task();
+    return { ...members, title: "  Почитать  ", reward_type: "xp", reward_config: { xp: 10 }, ...overrides };
+  };
 
   it("trims the title, cuts the description and fills the defaults", () => {
     const checked = validateTask(input({ description: "я".repeat(10_005), required_count_per_day: null, schedule_kind: "weekly", schedule: { keep: 1 } }), catalog);

@@ -5,6 +5,7 @@
 // changes only what it is given.
 import { isDay, mondayOf, shiftDay, weekdayOf } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import type { ChildReward as HeldReward } from "../progress/child-progress.ts";
 import { refuse } from "../refusal.ts";
 
 // Every refusal of a family input without a message of its own.
@@ -105,24 +106,16 @@ export interface TaskOccurrence extends Loose {
   completion_local_date?: string | null;
 }
 
-export interface ChildReward extends Loose {
-  id: string;
-  child_id: string;
-  reward_type: string;
-  status: string;
-  created_at: string;
+// One reward a child holds: the progression's record, with what a task's reward adds.
+export interface ChildReward extends HeldReward {
   task_id?: string;
   task_title?: string;
   occurrence_id?: string;
-  achievement_code?: string;
-  xp_amount?: number;
   promise_text?: string;
   fulfilled_at?: string;
-  badge_code?: string;
   badge_label?: string;
   badge_asset_path?: string;
   badge_tier?: string;
-  avatar_code?: string;
   avatar_label?: string;
   avatar_asset_path?: string;
 }
@@ -382,19 +375,14 @@ export function checkin(child: TaskChild, task: ChildTask, date: string, increme
 
 // ---- a day's list -------------------------------------------------------------------
 
-export interface TaskRow extends Loose {
-  id: string;
-  due: boolean;
-  period_kind: "day" | "week";
-  period_start: string;
-  required_count: number;
-  completed_count: number;
-  progress_value: number;
-  status: "pending" | "partial" | "completed";
-  reward_awarded: boolean;
-  reward_state: "received" | "available";
-  from_parent: true;
-}
+export type TaskRow = Loose &
+  Pick<TaskOccurrence, "period_kind" | "period_start" | "required_count" | "completed_count" | "progress_value" | "status"> & {
+    id: string;
+    due: boolean;
+    reward_awarded: boolean;
+    reward_state: "received" | "available";
+    from_parent: true;
+  };
 
 // The child's tasks due on a day, in list order, each with its period's state.
 export function tasksToday(child: TaskChild, tasks: readonly ChildTask[], date: string): TaskRow[] {
