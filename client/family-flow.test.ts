@@ -225,6 +225,16 @@ describe("another family's child", () => {
     expect(untouched.profile.nickname).not.toBe("Чужой");
   });
 
+  it("gives a child its own tasks only while its link grants tasks", async () => {
+    const shut = await signedInAccount(server, { role: "child" });
+    await linkChild(server.ctx.db, parent.id, shut.id, { calendar: true });
+    for (const name of ["kivo_child_tasks_today_v1", "kivo_child_rewards_v1"] as const) {
+      expect((await shut.db.rpc(name, {})).error, name).toMatchObject({ code: "not_permitted", status: 403 });
+    }
+    const { id } = await data<{ id: string }>(parent.db.rpc("kivo_child_task_create_v1", { p_child: shut.id, p_input: taskInput() }));
+    expect((await shut.db.rpc("kivo_child_task_checkin_v1", { p_task: id })).error).toMatchObject({ code: "not_permitted" });
+  });
+
   it("keeps a child from any parent procedure", async () => {
     for (const name of ["kivo_family_child_snapshot_v1", "kivo_family_child_achievements_v1"] as const) {
       expect((await child.db.rpc(name, { p_child: child.id })).error).toMatchObject({ code: "not_linked" });

@@ -212,6 +212,8 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
       }
     });
     shown.querySelector("[data-family-close]")?.addEventListener("click", () => closeForm());
+    // Escape closes the dialog as the close button does, its password emptied.
+    element.oncancel = () => closeForm();
     shown.addEventListener("submit", (event) => {
       event.preventDefault();
       void submit(shown, save);

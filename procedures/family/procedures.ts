@@ -12,6 +12,7 @@ import { arg } from "../args.ts";
 import { callDay } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
+import { requireModule } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import { written } from "../writes.ts";
 import { markRow } from "../wellbeing/marks.ts";
@@ -36,6 +37,8 @@ import { ageOn, childAvatars, childProfileRow, childSnapshot, childTasks, type C
 import { readRecord, REWARDS, taskOfRow, TASKS, writeRecord } from "./store.ts";
 
 export const CHILDREN_CONTRACT = "kivo_os.family_children.v1";
+// A child reaches its own tasks and rewards while its link grants them.
+const TASKS_PERMISSION = "habits_tasks";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const newId = () => globalThis.crypto.randomUUID();
@@ -218,6 +221,7 @@ interface CheckinSide {
 
 async function checkinSide(host: ProcedureHost, taskId: string, child: string | undefined, zone: string | undefined): Promise<CheckinSide> {
   if (host.account.role === "child") {
+    await requireModule(host, TASKS_PERMISSION);
     const row = (await host.family.parentTasks()).find((each) => String(each.id).toLowerCase() === taskId);
     if (!row) refuse("task_not_found", CHECK_INPUT, 404);
     const stored = await host.timezone();
@@ -282,6 +286,7 @@ async function listSide(host: ProcedureHost, child: string | undefined): Promise
     const view = await childView(host, child ?? "");
     return { childId: view.link.childId, tables: view.tables, tasks: () => childTasks(host, view.link.childId) };
   }
+  await requireModule(host, TASKS_PERMISSION);
   return { childId: host.account.id, tables: host, tasks: async () => (await host.family.parentTasks()).map(taskOfRow) };
 }
 
