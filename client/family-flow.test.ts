@@ -309,7 +309,7 @@ describe("a linked child's photos", () => {
     expect((await child.db.storage.from("calendar-media").upload(path, new Uint8Array([137, 80, 78, 71]), { contentType: "image/png" })).error).toBeNull();
     const signed = await parent.db.storage.from("calendar-media").createSignedUrl(path, 300);
     expect(signed.data?.signedUrl).toContain("sig=");
-    expect((await otherParent.db.storage.from("calendar-media").createSignedUrl(path, 300)).error).toMatchObject({ code: "not_linked", status: 403 });
+    expect((await otherParent.db.storage.from("calendar-media").createSignedUrl(path, 300)).error).toMatchObject({ code: "path_not_owned", status: 403 });
     expect((await otherChild.db.storage.from("calendar-media").createSignedUrl(path, 300)).error).toMatchObject({ code: "path_not_owned" });
     // Upload and removal stay the owner's own.
     expect((await parent.db.storage.from("calendar-media").upload(`${child.id}/${entry}/other.png`, "x")).error).toMatchObject({ code: "path_not_owned" });

@@ -125,7 +125,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
         const body = typeof request.body === "object" && request.body !== null ? request.body : {};
         const segments = ownPath(caller, request.params.bucket, body.path, reply, false, true);
         if (!segments) return reply;
-        if (!(await readable(ctx.db, caller, segments))) return refuse(reply, 403, "not_linked", "the folder is neither yours nor a linked child's");
+        if (!(await readable(ctx.db, caller, segments))) return refuse(reply, 403, "path_not_owned", "the path must start with your own folder or a linked child's");
         const seconds = body.expires_in;
         if (typeof seconds !== "number" || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LINK_SECONDS) {
           return refuse(reply, 400, "invalid_expires_in", `expires_in must be a whole number of seconds from 1 to ${MAX_LINK_SECONDS}`);
