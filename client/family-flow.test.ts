@@ -146,6 +146,9 @@ describe("a parent's tasks for its child", () => {
 
 describe("a parent's changes of its child", () => {
   it("saves the profile and permissions, never a boy's cycle, and the child's own switches follow", async () => {
+    await server.ctx.db.query("insert into medications (owner_id, name, schedule_kind, active) values ($1, 'Витамин D', 'daily', true)", [child.id]);
+    const closed = await data<{ medications: unknown[] }>(parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }));
+    expect(closed.medications).toEqual([]);
     const saved = await data(
       parent.db.rpc("kivo_family_child_action_v1", {
         p_child: child.id,
@@ -157,6 +160,7 @@ describe("a parent's changes of its child", () => {
     const snapshot = await data<Record<string, Record<string, unknown>>>(parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }));
     expect(snapshot.profile).toMatchObject({ nickname: "Миша", sex: "male", date_of_birth: "2016-04-02", avatar_code: "fox", login_email: child.email });
     expect(snapshot.permissions).toMatchObject({ medications: true, cycle: false, health_extended: false });
+    expect(snapshot.medications).toEqual([expect.objectContaining({ name: "Витамин D", taken_today: false, taken_at: null })]);
     expect(await data(child.db.rpc("kivo_child_permissions_v1", {}))).toMatchObject({ modules: { medications: true, cycle: false } });
     const refused = await parent.db.rpc("kivo_family_child_action_v1", { p_child: child.id, p_action: "profile", p_input: { nickname: "" } });
     expect(refused.error).toMatchObject({ code: "family_invalid", message: "Проверьте данные" });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { refusalOf } from "../refusal.ts";
 import { calendarEntry, markInput, profileChange, type ChildPermissionState, type ChildProfileState } from "./actions.ts";
+import { childAvatars } from "./snapshot.ts";
 import { checkin, checkinDayAllowed, patchedTask, taskPeriod, tasksToday, validateTask, type ChildTask, type TaskChild, type TaskRewardCatalog } from "./rules.ts";
 
 const catalog: TaskRewardCatalog = {
@@ -281,5 +282,15 @@ describe("a parent's changes of a child", () => {
     ["an entry the child does not have", null, "Событие не найдено"],
   ])("refuses to change %s", (_name, old, message) => {
     expect(refusal(() => calendarEntry({ id: "e1", title: "Новое", event_date: "2025-03-01" }, () => old, () => "x"))).toBe(message);
+  });
+});
+
+describe("the avatars a child may wear", () => {
+  it("are the base avatars, and a secret avatar only once the child has earned it", () => {
+    const earned = { id: "r1", child_id: CHILD, reward_type: "avatar", avatar_code: "secret_fairy", status: "earned", created_at: "2025-03-01T00:00:00Z" };
+    const codes = (rewards: Parameters<typeof childAvatars>[0]) => childAvatars(rewards).map((avatar) => avatar.code);
+    expect(codes([])).not.toContain("secret_fairy");
+    expect(codes([earned])).toContain("secret_fairy");
+    expect(codes([earned])).toContain("fox");
   });
 });
