@@ -22,6 +22,7 @@ import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
 import research from "./i18n-data/research.json";
 import reasoning from "./i18n-data/reasoning.json";
+import diaries from "./i18n-data/diaries.json";
 
 type Pair = readonly [string, string];
 
@@ -61,6 +62,8 @@ const steps: readonly Iterable<Pair>[] = [
   medicalWorkspace as unknown as Pair[],
   // The family pages: the children, a child's tabs, the task, profile and entry dialogs.
   family as unknown as Pair[],
+  // The peak-flow and glucose diaries: their dialogs, plan editor and cards.
+  diaries as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
