@@ -11,7 +11,7 @@ import type { Caller } from "./context.ts";
 import type { Queryable } from "./db/database.ts";
 import { runQuery, type RunOptions } from "./db/run.ts";
 import type { Catalogue } from "./db/schema.ts";
-import { childLinkOf, childrenOf, parentLinkOf } from "./family.ts";
+import { childLinkOf, childrenOf, parentLinkOf, updateChildPermissions } from "./family.ts";
 
 export interface SqlHostOptions {
   tx: Queryable;
@@ -82,6 +82,16 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
         const link = await serial(() => childLinkOf(tx, caller.id, childId));
         if (!link) refuse("not_linked", "not a child of this account", 403);
         return tablesOf(link.childId);
+      },
+      async parentTasks() {
+        const link = await serial(() => parentLinkOf(tx, caller.id));
+        if (!link) return [];
+        return tablesOf(link.parentId).tableRows("kivo_child_tasks", [{ op: "eq", column: "child_id", value: caller.id }]);
+      },
+      async updateChildPermissions(childId, change) {
+        const link = await serial(() => updateChildPermissions(tx, caller.id, childId, change));
+        if (!link) refuse("not_linked", "not a child of this account", 403);
+        return link;
       },
     },
   };
