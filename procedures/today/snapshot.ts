@@ -12,7 +12,7 @@ import { TODAY_CONTRACT } from "../contracts.ts";
 import { currentPeriod } from "../cycle/current-period.ts";
 import { healthPanel, SUMMARY_MEASUREMENTS, type HealthPanel } from "../health/health-panel.ts";
 import { todayStatus, type TodayStatus } from "../health/today-status.ts";
-import { wellbeingIndex, type WellbeingIndex } from "../health/wellbeing-index.ts";
+import { sleepDay, wellbeingIndex, type WellbeingIndex } from "../health/wellbeing-index.ts";
 import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../wellbeing/marks.ts";
 import type { ProcedureHost } from "../host.ts";
 import { todayMedications, type TodayMedications } from "../medications/today.ts";
@@ -40,6 +40,13 @@ const HISTORY_DAYS = 31;
 // Latest readings of a summary metric: a few, so rows in other units still
 // leave one to show.
 const LATEST_READINGS = 20;
+
+function windowHoldsLatest(rows: readonly Row[], day: (row: Row) => string | null, start: string): boolean {
+  return rows.some((row) => {
+    const value = day(row);
+    return value !== null && value >= start;
+  });
+}
 
 export async function todaySnapshot(host: ProcedureHost, date: string, zone: string): Promise<TodaySnapshot> {
   const opens = dayStart(date, zone);
@@ -70,10 +77,18 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
     readings.push(...(await read(table("health_measurements").eq("metric_code", code).order("measured_at", { ascending: false }).limit(LATEST_READINGS))));
   }
   const pressures = await read(table("blood_pressure_readings").order("measured_at", { ascending: false }).limit(LATEST_READINGS));
-  const latestSleep = await read(table("sleep_sessions").order("ended_at", { ascending: false }).limit(LATEST_READINGS));
-  const latestActivity = await read(table("activity_daily_summaries").order("activity_date", { ascending: false }).limit(LATEST_READINGS));
-
   const sleep = [...new Map([...sleepByEnd, ...sleepByDay].map((row) => [String(row.id), row])).values()];
+  // The panel shows the latest day's sleep and activity. When the history
+  // window already holds a day at or after its start, every row of the latest
+  // day is in it (anything later falls inside the window too), so only an
+  // account with no recent rows reads its latest ones.
+  const latestSleep = windowHoldsLatest(sleep, (row) => sleepDay(row, zone), historyStart)
+    ? sleep
+    : await read(table("sleep_sessions").order("ended_at", { ascending: false }).limit(LATEST_READINGS));
+  const latestActivity = windowHoldsLatest(activity, (row) => (row.activity_date ? String(row.activity_date) : null), historyStart)
+    ? activity
+    : await read(table("activity_daily_summaries").order("activity_date", { ascending: false }).limit(LATEST_READINGS));
+
   const status = todayStatus(events, date, zone);
   const today = await host.day();
   const clock = host.now().getTime();
