@@ -12,6 +12,8 @@
 //   ordinary    the same one-row select beside 48 ordinary clients;
 //   Today       a full Today load over a year and over a day of data, beside
 //               a one-row select (targets: within 10×, a year ≤ 1.5× a day);
+//   health      the reads the health page makes as it opens, over a year of
+//               medical documents, beside a one-row select (target: within 60×);
 // and on the embedded database only:
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
@@ -31,6 +33,7 @@ import type { TestServer } from "../server/test-server.ts";
 import { bundledTestServer } from "./bundled-server.ts";
 import { measureBackend, type BackendLatency, type Latency, type LatencyOptions } from "./db-latency.ts";
 import { measureFlood, measureHashing, measureIsolation, measureOrdinaryLoad, measureThroughput, type Isolation, type OrdinaryLoad, type Throughput } from "./load.ts";
+import { HEALTH_GOAL, HEALTH_READ_NAMES, measureHealthReads, type HealthFigures } from "./health-reads.ts";
 import { GROWTH_GOAL, measureTodayLoad, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
 
 const options: LatencyOptions = { requests: 300, warmup: 30, rounds: 6 };
@@ -56,6 +59,7 @@ interface BackendFigures {
   isolation: Isolation;
   ordinary: OrdinaryLoad;
   today: TodayFigures;
+  health: HealthFigures;
 }
 
 // The server as npm start runs it: bundled, without the TypeScript loader.
@@ -77,7 +81,8 @@ async function onBackend(databaseUrl: string): Promise<BackendFigures> {
   const isolation = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureIsolation(server, HEAVY_ROWS));
   const ordinary = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureOrdinaryLoad(server));
   const today = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureTodayLoad(server));
-  return { latency, throughput, isolation, ordinary, today };
+  const health = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureHealthReads(server));
+  return { latency, throughput, isolation, ordinary, today, health };
 }
 
 // The PostgreSQL to compare with: TEST_DATABASE_URL, else a throwaway cluster.
@@ -200,6 +205,16 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
   }
   table(todayRows);
   console.log(`  goals: within ${TODAY_GOAL}× the select, a year at most ${GROWTH_GOAL}× a day, and nothing planned for an account doing only its own Today`);
+
+  console.log(`\nbench: the health page's reads as it opens (${HEALTH_READ_NAMES.join(", ")}) over a year of medical documents, alternated with a one-row select`);
+  const healthRows: string[][] = [["", "one-row select p50", "a year p50 / p99", "year/select"]];
+  for (const [name, f] of both) {
+    const h = f.health;
+    const ofSelect = h.year.p50 / h.select;
+    healthRows.push([name, ms(h.select), `${ms(h.year.p50)} / ${ms(h.year.p99)}`, `${ofSelect.toFixed(1)}× ${verdict(ofSelect <= HEALTH_GOAL, `${name} health reads/select`)}`]);
+  }
+  table(healthRows);
+  console.log(`  goal: within ${HEALTH_GOAL}× the select (52 laboratory reports of 30 results, 12 visits, 12 studies, a check-in a day)`);
 }
 
 async function authFigures() {
