@@ -29,13 +29,14 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { findPostgresBin, startPostgres } from "../scripts/postgres.mjs";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/test-server.ts";
+import { bundledTestServer } from "./bundled-server.ts";
 import { measureBackend, type BackendLatency, type Latency, type LatencyOptions } from "./db-latency.ts";
 import { measureFlood, measureHashing, measureIsolation, measureOrdinaryLoad, measureThroughput, type Isolation, type OrdinaryLoad, type Throughput } from "./load.ts";
 import { HEALTH_GOAL, HEALTH_READ_NAMES, measureHealthReads, type HealthFigures } from "./health-reads.ts";
 import { GROWTH_GOAL, measureTodayLoad, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
 
-const options: LatencyOptions = { requests: 300, warmup: 30 };
+const options: LatencyOptions = { requests: 300, warmup: 30, rounds: 6 };
 const CLIENTS = 50;
 // As many rows as the account in the attack this guards against held.
 const HEAVY_ROWS = 311_000;
@@ -60,6 +61,9 @@ interface BackendFigures {
   today: TodayFigures;
   health: HealthFigures;
 }
+
+// The server as npm start runs it: bundled, without the TypeScript loader.
+const startTestServer = await bundledTestServer();
 
 async function withServer<T>(env: NodeJS.ProcessEnv, work: (server: TestServer) => Promise<T>): Promise<T> {
   const server = await startTestServer({ env });
@@ -107,26 +111,32 @@ function table(rows: string[][]) {
 
 function printBackends(baseline: BackendFigures, compared: BackendFigures | null) {
   const both: Array<[string, BackendFigures]> = [["PGlite", baseline], ...(compared ? ([["PostgreSQL", compared]] as Array<[string, BackendFigures]>) : [])];
-  console.log(`\nbench: latency over loopback, ${options.requests} requests each after ${options.warmup} warm-up requests`);
+  console.log(`\nbench: latency over loopback, ${options.requests} requests of each kind in ${options.rounds} alternated rounds after ${options.warmup} warm-up requests`);
   const rows: string[][] = [["", "PGlite p50 / p99", "PostgreSQL p50 / p99", "PostgreSQL/PGlite p50, p99"]];
   const line = (name: string, pick: (b: BackendLatency) => Latency) => {
     const base = pick(baseline.latency);
     const other = compared ? pick(compared.latency) : null;
     rows.push([name, figures(base), other ? figures(other) : "—", other ? `${ratio(other.p50, base.p50)}, ${ratio(other.p99, base.p99)}` : "—"]);
   };
-  line("GET /api/health (the HTTP path)", (b) => b.health);
+  line("a bare Node HTTP server running that SQL (the floor)", (b) => b.floor);
+  line("GET /api/health (the server's HTTP path)", (b) => b.health);
   line("select of 20 own rows", (b) => b.select);
   line("one-row select by key", (b) => b.oneRow);
   line("its SQL on the raw driver, in-process", (b) => b.driver);
   line(baseline.latency.rpcLabel, (b) => b.rpc);
   table(rows);
   for (const [name, f] of both) {
-    const { oneRow, driver, health } = f.latency;
-    // The server's cost beyond the statement itself, and of that the HTTP path's share.
+    const { oneRow, driver, health, floor } = f.latency;
+    // The server's cost beyond the statement itself, and of it what no server
+    // spares over loopback (a bare HTTP server running the same statement) and the rest, ours.
     const overhead = (oneRow.p50 - driver.p50) / driver.p50;
+    const ours = oneRow.p50 - floor.p50;
+    const perRound = (oneRow.rounds ?? []).map((p50, i) => (p50 - driver.rounds![i]!) / driver.rounds![i]!);
+    const spread = perRound.length > 0 ? ` (rounds ${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}×)` : "";
     console.log(
-      `  ${name}: overhead of the one-row select beyond its SQL on the raw driver, p50: ${ms(oneRow.p50 - driver.p50)} = ${overhead.toFixed(2)}× the driver's ` +
-        `(goal at most ${OVERHEAD_GOAL}×) ${verdict(overhead <= OVERHEAD_GOAL, `${name} one-row select overhead`)}; of it the HTTP path alone ${ms(health.p50)}`,
+      `  ${name}: overhead of the one-row select beyond its SQL on the raw driver, p50: ${ms(oneRow.p50 - driver.p50)} = ${overhead.toFixed(2)}× the driver's${spread} ` +
+        `(goal at most ${OVERHEAD_GOAL}×) ${verdict(overhead <= OVERHEAD_GOAL, `${name} one-row select overhead`)}; a bare HTTP server running the same statement ` +
+        `takes ${ms(floor.p50)}, already ${((floor.p50 - driver.p50) / driver.p50).toFixed(2)}× beyond it; ours beyond that bare server ${ms(ours)} (${(ours / driver.p50).toFixed(2)}× the driver's); /api/health ${ms(health.p50)}`,
     );
   }
   for (const [name, f] of both) {

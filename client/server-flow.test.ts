@@ -108,8 +108,8 @@ describe("two accounts", () => {
     expect((await child.from("app_settings").select("*")).error).toBeNull();
     expect((await child.rpc("kivo_account_role_v1")).data).toBe("child");
 
-    // Tasks are made by procedures; a page update may name only the caller as
-    // parent and only a child linked to it.
+    // Tasks are made and changed by procedures; a page update only closes a
+    // task and marks its schedule, never naming another parent or child.
     const taskId = randomUUID();
     await server.ctx.db.query(
       "insert into kivo_child_tasks (id, owner_id, parent_id, child_id, title, schedule_kind) values ($1, $2, $2, $3, 'Полить цветы', 'daily')",
@@ -118,9 +118,9 @@ describe("two accounts", () => {
     const tasks = () => anna.from("kivo_child_tasks");
     expect((await tasks().insert({ parent_id: annaId, child_id: account.id, title: "x", schedule_kind: "daily" })).error)
       .toMatchObject({ code: "operation_not_allowed", status: 403 });
-    expect((await tasks().update({ child_id: borisId }).eq("id", taskId)).error).toMatchObject({ code: "not_linked", status: 403 });
-    expect((await tasks().update({ parent_id: borisId }).eq("id", taskId)).error).toMatchObject({ code: "owner_mismatch", status: 403 });
-    expect((await boris.from("kivo_child_tasks").update({ child_id: account.id }).eq("id", taskId)).error).toMatchObject({ code: "not_linked" });
+    expect((await tasks().update({ child_id: borisId }).eq("id", taskId)).error).toMatchObject({ code: "column_not_writable", status: 403 });
+    expect((await tasks().update({ parent_id: borisId }).eq("id", taskId)).error).toMatchObject({ code: "column_not_writable", status: 403 });
+    expect((await boris.from("kivo_child_tasks").update({ child_id: account.id }).eq("id", taskId)).error).toMatchObject({ code: "column_not_writable" });
     expect((await tasks().update({ status: "closed" }).eq("id", taskId).select("status,child_id").single()).data)
       .toEqual({ status: "closed", child_id: account.id });
     // The child itself does not reach its parent's task rows through table queries.

@@ -27,6 +27,8 @@ export interface FamilyLink {
   parentId: string;
   childId: string;
   permissions: Loose;
+  // The child's sign-in address, where the host knows it.
+  childEmail?: string;
 }
 
 export interface OwnerTables {
@@ -45,6 +47,11 @@ export interface FamilyAccess {
   children(): Promise<FamilyLink[]>;
   // Table queries over a linked child's rows; refuses "not_linked" when the child is not the caller's.
   childTables(childId: string): Promise<OwnerTables>;
+  // The rows of kivo_child_tasks the caller's parent set for the caller; none without a parent.
+  parentTasks(): Promise<Row[]>;
+  // Lays `change` over a linked child's permissions and answers the link;
+  // refuses "not_linked" when the child is not the caller's.
+  updateChildPermissions(childId: string, change: Loose): Promise<FamilyLink>;
 }
 
 export interface ProcedureHost extends OwnerTables {

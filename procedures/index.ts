@@ -6,7 +6,7 @@ import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { childHealthRead } from "./family/child-health.ts";
-import { familyTables } from "./family/tables.ts";
+import { familyProcedures, familyTables } from "./family/index.ts";
 import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
 import { importProcedures } from "./imports/index.ts";
@@ -42,6 +42,7 @@ export const procedureList = [
   ...calendarProcedures,
   ...medicationProcedures,
   ...importProcedures,
+  ...familyProcedures,
   childHealthRead,
 ] as const;
 

@@ -7,15 +7,25 @@ interface LinkRow {
   parent_id: string;
   child_id: string;
   permissions: Record<string, unknown> | null;
+  child_email?: string | null;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const linkOf = (row: LinkRow): FamilyLink => ({ parentId: row.parent_id, childId: row.child_id, permissions: row.permissions ?? {} });
+const linkOf = (row: LinkRow): FamilyLink => ({
+  parentId: row.parent_id,
+  childId: row.child_id,
+  permissions: row.permissions ?? {},
+  ...(typeof row.child_email === "string" ? { childEmail: row.child_email } : {}),
+});
+
+// The link's columns with the child's sign-in address.
+const LINK_SELECT =
+  "select l.parent_id, l.child_id, l.permissions, a.email as child_email from kivo_family_links l join kivo_accounts a on a.id = l.child_id";
 
 // The link that makes this account a child, or null.
 export async function parentLinkOf(db: Queryable, childId: string): Promise<FamilyLink | null> {
-  const { rows } = await db.query<LinkRow>("select parent_id, child_id, permissions from kivo_family_links where child_id = $1", [childId]);
+  const { rows } = await db.query<LinkRow>(`${LINK_SELECT} where l.child_id = $1`, [childId]);
   return rows[0] ? linkOf(rows[0]) : null;
 }
 
@@ -23,18 +33,12 @@ export async function parentLinkOf(db: Queryable, childId: string): Promise<Fami
 // account id is nobody's child.
 export async function childLinkOf(db: Queryable, parentId: string, childId: unknown): Promise<FamilyLink | null> {
   if (typeof childId !== "string" || !UUID.test(childId)) return null;
-  const { rows } = await db.query<LinkRow>(
-    "select parent_id, child_id, permissions from kivo_family_links where parent_id = $1 and child_id = $2",
-    [parentId, childId],
-  );
+  const { rows } = await db.query<LinkRow>(`${LINK_SELECT} where l.parent_id = $1 and l.child_id = $2`, [parentId, childId]);
   return rows[0] ? linkOf(rows[0]) : null;
 }
 
 export async function childrenOf(db: Queryable, parentId: string): Promise<FamilyLink[]> {
-  const { rows } = await db.query<LinkRow>(
-    "select parent_id, child_id, permissions from kivo_family_links where parent_id = $1 order by created_at, child_id",
-    [parentId],
-  );
+  const { rows } = await db.query<LinkRow>(`${LINK_SELECT} where l.parent_id = $1 order by l.created_at, l.child_id`, [parentId]);
   return rows.map(linkOf);
 }
 
@@ -51,4 +55,15 @@ export async function linkChild(db: Queryable, parentId: string, childId: string
   );
   if (!rows[0]) throw new Error("the child belongs to another parent");
   return linkOf(rows[0]);
+}
+
+// Lays a change over the permissions of this parent's child; null when the
+// child is not this parent's.
+export async function updateChildPermissions(db: Queryable, parentId: string, childId: string, change: Record<string, unknown>): Promise<FamilyLink | null> {
+  if (!UUID.test(childId)) return null;
+  const { rowCount } = await db.query(
+    "update kivo_family_links set permissions = permissions || $3::jsonb, updated_at = now() where parent_id = $1 and child_id = $2",
+    [parentId, childId, JSON.stringify(change)],
+  );
+  return rowCount === 0 ? null : childLinkOf(db, parentId, childId);
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Loose } from "../common/guards.ts";
 import type { Authenticate, Caller, ServerContext } from "./context.ts";
 import type { Database } from "./db/database.ts";
+import { createChildFunction } from "./family-create-child.ts";
 import { registerCallRoute } from "./route.ts";
 import { createWeatherService, weatherFunction, type WeatherService } from "./weather.ts";
 
@@ -50,7 +51,7 @@ export function createFunctionSet(list: readonly ServerFunction[]): FunctionSet 
 }
 
 // Every server function the server answers.
-export const serverFunctions = createFunctionSet([defineFunction(weatherFunction)]);
+export const serverFunctions = createFunctionSet([defineFunction(weatherFunction), defineFunction(createChildFunction)]);
 
 // The largest body a server function takes (a city search, a child's account).
 export const FUNCTION_BODY_LIMIT_BYTES = 64 * 1024;

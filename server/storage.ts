@@ -7,6 +7,8 @@ import type { Authenticate, Caller, ServerContext } from "./context.ts";
 import { createObjectStore, DEFAULT_CONTENT_TYPE, parseObjectPath, type ObjectStore } from "./storage-objects.ts";
 import { linkSignature, linkSignatureValid, MAX_LINK_SECONDS } from "./storage-links.ts";
 import { checkedCaller, faultHandler, refuse, signedInCaller, signedInFirst } from "./replies.ts";
+import type { Queryable } from "./db/database.ts";
+import { childLinkOf } from "./family.ts";
 import { bucketHead, bumpSyncHead } from "./sync-heads.ts";
 
 export const BUCKETS = ["calendar-media"] as const;
@@ -41,19 +43,26 @@ export function linkOrigin(publicUrl: string, request: Pick<FastifyRequest, "pro
 }
 
 // The segments of a path in the caller's own folder, or null when a refusal
-// was sent. `folder` also accepts the folder one level above an object.
-function ownPath(caller: Caller, bucket: string, value: unknown, reply: FastifyReply, folder = false): string[] | null {
+// was sent. `folder` also accepts the folder one level above an object;
+// `linked` also accepts, for a parent, the folder of a child linked to it.
+function ownPath(caller: Caller, bucket: string, value: unknown, reply: FastifyReply, folder = false, linked = false): string[] | null {
   const segments = parseObjectPath(value);
   const depth = OBJECT_DEPTH[bucket];
   if (!segments || (depth !== undefined && segments.length !== depth && !(folder && segments.length === depth - 1))) {
     refuse(reply, 400, "invalid_path");
     return null;
   }
-  if (segments[0] !== caller.id) {
+  if (segments[0] !== caller.id && !(linked && caller.role === "adult")) {
     refuse(reply, 403, "path_not_owned", "the path must start with your own folder");
     return null;
   }
   return segments;
+}
+
+// Whether the path's folder is the caller's own or, for a parent, its linked child's.
+async function readable(db: Queryable, caller: Caller, segments: readonly string[]): Promise<boolean> {
+  if (segments[0] === caller.id) return true;
+  return caller.role === "adult" && (await childLinkOf(db, caller.id, segments[0])) !== null;
 }
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, authenticate: Authenticate): void {
@@ -114,8 +123,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
         const store = bucketOf(request, reply);
         if (!store) return reply;
         const body = typeof request.body === "object" && request.body !== null ? request.body : {};
-        const segments = ownPath(caller, request.params.bucket, body.path, reply);
+        const segments = ownPath(caller, request.params.bucket, body.path, reply, false, true);
         if (!segments) return reply;
+        if (!(await readable(ctx.db, caller, segments))) return refuse(reply, 403, "path_not_owned", "the path must start with your own folder or a linked child's");
         const seconds = body.expires_in;
         if (typeof seconds !== "number" || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LINK_SECONDS) {
           return refuse(reply, 400, "invalid_expires_in", `expires_in must be a whole number of seconds from 1 to ${MAX_LINK_SECONDS}`);

@@ -8,6 +8,7 @@ import { extraEnglish } from "./i18n-extra.ts";
 import { tarotEnglish } from "./i18n-tarot.ts";
 import calendar from "./i18n-data/calendar.json";
 import entries from "./i18n-data/entries.json";
+import family from "./i18n-data/family.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
@@ -59,6 +60,8 @@ const steps: readonly Iterable<Pair>[] = [
   genetics as unknown as Pair[],
   // The import workspace of laboratory reports.
   medicalWorkspace as unknown as Pair[],
+  // The family pages: the children, a child's tabs, the task, profile and entry dialogs.
+  family as unknown as Pair[],
   // The peak-flow and glucose diaries: their dialogs, plan editor and cards.
   diaries as unknown as Pair[],
 ];

@@ -171,7 +171,16 @@ export function createPageController(options: PageControllerOptions): PageContro
     view: byId("habitsView"),
     onMutation: () => (state.account?.role === "child" ? habits.loadToday(true) : todayRefresh.force("habits")),
   });
-  const family = parts.family({ db, root: byId("familyView"), onContext: familyContext, onMutation: () => undefined });
+  const family = parts.family({
+    db,
+    root: byId("familyView"),
+    getOwner: () => state.owner,
+    esc,
+    onContext: familyContext,
+    onMutation: () => undefined,
+    ...(parts.parentHealth ? { health: parts.parentHealth } : {}),
+    refreshProgress: () => refreshProgress(),
+  });
   const child = parts.child({ db, root: byId("childView"), family, habits });
   const subject = () => family.subject;
 

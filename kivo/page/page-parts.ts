@@ -18,7 +18,8 @@
 //   `symptoms`: the shared edit dialog, the profile page, the import page, the
 //   manual measurements, the medication reminders and the symptom check-ins.
 import { createChildPages, type ChildPages } from "../child/child-kivo.ts";
-import { createFamily, type FamilyComponent } from "../family/family.ts";
+import { createFamily, type FamilyComponent, type FamilyOptions } from "../family/family.ts";
+import type { ParentHealth } from "../family/health-tab.ts";
 import { healthPage, type HealthPage } from "../health/health-page.ts";
 import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "../medical-runtime/genetics/genetics-device-access.ts";
 import type { QueryBuilder } from "../../client/builder.ts";
@@ -175,13 +176,15 @@ export interface PageParts {
   weather: WeatherCard;
   selection(db: BackendClient): TodaySelection;
   habits(options: HabitsOptions): HabitsComponent;
-  family(options: { db: BackendClient; root: HTMLElement | null; onContext(subject: string | null): void; onMutation(): void }): FamilyComponent;
+  family(options: FamilyOptions): FamilyComponent;
   child(options: { db: BackendClient; root: HTMLElement | null; family: FamilyComponent; habits: HabitsComponent }): ChildPages;
   calendarReminders(options: { db: BackendClient; getOwner(): string | null }): CalendarReminders;
   medicationReminders(options: { db: BackendClient; getOwner(): string | null; onTaken(): void; esc: Escape; dialog: DialogOperation }): MedicationReminders;
   tarot: TarotService;
   quit: QuitArt;
   health: HealthPage;
+  // The health page's read-only copy of a child's health, for the family area's health tab.
+  parentHealth?: ParentHealth;
   genetics: GeneticsAccess;
   dialog(context: DialogContext): EditDialogPart;
   profile: ProfilePart;

@@ -1,15 +1,21 @@
-import { pageAccess, type TableDeclaration } from "../tables.ts";
+import type { TableDeclaration } from "../tables.ts";
 
 export const familyTables: readonly TableDeclaration[] = [
   // A parent's tasks for a child: the row is the parent's, and the child it
-  // names must be linked to that parent. Tasks are made by procedures; the
-  // page reads them and closes one by a guarded update. Children reach their
-  // tasks only through procedures.
+  // names must be linked to that parent. Tasks are made and changed by
+  // procedures; the page reads them and deletes one by a guarded update that
+  // closes it and marks its schedule. Children reach their tasks only through
+  // procedures.
   {
     name: "kivo_child_tasks",
     key: ["id"],
     owner: "owner_id",
-    page: pageAccess(["select", "update"], "never"),
+    page: { operations: ["select", "update"], writable: ["status", "schedule"], values: { status: ["closed"] }, child: "never" },
     accounts: { parent_id: "self", child_id: "linked_child" },
   },
+  // A child's task periods, rewards and achievement record: the child's rows,
+  // written only by the family procedures, so no page can grant itself a reward.
+  { name: "kivo_child_task_occurrences", key: ["id"], owner: "owner_id", page: null },
+  { name: "kivo_child_rewards", key: ["id"], owner: "owner_id", page: null },
+  { name: "kivo_child_achievements", key: ["owner_id"], owner: "owner_id", page: null },
 ];

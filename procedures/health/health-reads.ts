@@ -11,7 +11,7 @@ import { dayEnd, dayStart } from "../../common/zone.ts";
 import type { ProcedureHost } from "../host.ts";
 import { healthPanel, SUMMARY_MEASUREMENTS, type HealthPanel } from "./health-panel.ts";
 import { todayStatus } from "./today-status.ts";
-import { wellbeingIndex, type WellbeingIndex } from "./wellbeing-index.ts";
+import { sleepDay, wellbeingIndex, type WellbeingIndex } from "./wellbeing-index.ts";
 
 // Enough history for the step baseline (28 days before yesterday) and the
 // fourteen reference bedtimes.
@@ -34,6 +34,13 @@ export interface HealthReadings {
   latestActivity: Row[];
 }
 
+function windowHoldsLatest(rows: readonly Row[], day: (row: Row) => string | null, start: string): boolean {
+  return rows.some((row) => {
+    const value = day(row);
+    return value !== null && value >= start;
+  });
+}
+
 export async function healthReadings(host: ProcedureHost, date: string, zone: string): Promise<HealthReadings> {
   const historyStart = shiftDay(date, -HISTORY_DAYS);
   const historyInstant = iso(dayStart(historyStart, zone));
@@ -48,9 +55,17 @@ export async function healthReadings(host: ProcedureHost, date: string, zone: st
     readings.push(...(await read(table("health_measurements").eq("metric_code", code).order("measured_at", { ascending: false }).limit(LATEST_READINGS))));
   }
   const pressures = await read(table("blood_pressure_readings").order("measured_at", { ascending: false }).limit(LATEST_READINGS));
-  const latestSleep = await read(table("sleep_sessions").order("ended_at", { ascending: false }).limit(LATEST_READINGS));
-  const latestActivity = await read(table("activity_daily_summaries").order("activity_date", { ascending: false }).limit(LATEST_READINGS));
   const sleep = [...new Map([...sleepByEnd, ...sleepByDay].map((row) => [String(row.id), row])).values()];
+  // The panel shows the latest day's sleep and activity. When the history
+  // window already holds a day at or after its start, every row of the latest
+  // day is in it (anything later falls inside the window too), so only an
+  // account with no recent rows reads its latest ones.
+  const latestSleep = windowHoldsLatest(sleep, (row) => sleepDay(row, zone), historyStart)
+    ? sleep
+    : await read(table("sleep_sessions").order("ended_at", { ascending: false }).limit(LATEST_READINGS));
+  const latestActivity = windowHoldsLatest(activity, (row) => (row.activity_date ? String(row.activity_date) : null), historyStart)
+    ? activity
+    : await read(table("activity_daily_summaries").order("activity_date", { ascending: false }).limit(LATEST_READINGS));
   return { sleep, activity, steps, readings, pressures, latestSleep, latestActivity };
 }
 

@@ -8,7 +8,8 @@ import type { Row } from "../../client/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { DEFAULT_TIMEZONE } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
-import { childCollection, childLevel, type ChildAchievementItem, type FamilyChild } from "./child-progress.ts";
+import { ACHIEVEMENTS, OCCURRENCES, readRecord, REWARDS } from "../family/store.ts";
+import { childCollection, childLevel, preserveLegacyAwards, type ChildAchievementItem, type FamilyChild } from "./child-progress.ts";
 import {
   calculate,
   candidateWindow,
@@ -44,7 +45,8 @@ const CAMPAIGN_ROW = "quit:campaign";
 const OBSERVATION_TABLES = ["health_events", "blood_pressure_readings"] as const;
 // Confirmed lab documents: each counts towards the confirmation achievement.
 const RECEIPT_TABLE = "medical_documents";
-const CHILD_TABLES = ["kivo_habit_occurrences", "calendar_plans"] as const;
+// A child's record: its own completions and what the family area keeps of its tasks.
+const CHILD_TABLES = ["kivo_habit_occurrences", "calendar_plans", OCCURRENCES, REWARDS, ACHIEVEMENTS] as const;
 
 // What an answer depends on: the rows read, the zone (the profile) and the
 // ledger row itself, which holds the acknowledged level.
@@ -126,15 +128,17 @@ async function adultRun(host: ProcedureHost, now: number): Promise<{ answer: Acc
   return { answer: { progress: result.progress, achievements: result.achievements }, until: window.nextChange, changed: result.changed };
 }
 
-// A child's own record as far as its own rows hold it: its habit days and
-// plans. The family area adds the tasks, their periods and the rewards.
+// A child's own record: its task periods, rewards and achievement record as
+// the family area keeps them, with its habit days and plans; earlier awards
+// are carried forward in memory.
 async function ownChildRecord(host: ProcedureHost): Promise<FamilyChild> {
-  const [occurrences, plans] = await Promise.all(CHILD_TABLES.map((name) => host.tableRows(name)));
-  return { child_id: host.account.id, occurrences: [], rewards: [], achievement_receipts: [], award_dates: {}, collection_version: 2, kivo_habit_occurrences: occurrences, calendar_plans: plans };
+  const { record } = await readRecord(host, host.account.id, { completions: true });
+  return record;
 }
 
 async function childRun(host: ProcedureHost): Promise<AccountProgress> {
   const [zone, row, record] = await Promise.all([zoneOf(host), progressRow(host), ownChildRecord(host)]);
+  preserveLegacyAwards(record, progressionRules, zone);
   const level = childLevel(record, progressionRules);
   return {
     progress: progressRecord(progressionRules, level.total_xp, whole(row?.acknowledged_level, 1)),

@@ -222,7 +222,11 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
         const profile = rowsOf("kivo_profiles").find((row) => row.account_id === account.id);
         return isTimezone(profile?.timezone) ? profile.timezone : null;
       };
-      const childLink = async (childId: string) => links.find((link) => link.parentId === account.id && link.childId === childId) ?? null;
+      const withEmail = (link: FamilyLink): FamilyLink => ({ ...link, childEmail: accounts.get(link.childId)?.email ?? "" });
+      const childLink = async (childId: string) => {
+        const link = links.find((each) => each.parentId === account.id && each.childId === childId);
+        return link ? withEmail(link) : null;
+      };
       return {
         account: { id: account.id, email: account.email, role: account.role },
         from: own.from,
@@ -232,13 +236,27 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
         now: () => new Date(moment),
         accountStatus: async () => ({ accessGranted: account.accessGranted ?? true, disabled: account.disabled ?? false, role: account.role }),
         family: {
-          parentLink: async () => links.find((link) => link.childId === account.id) ?? null,
+          parentLink: async () => {
+            const link = links.find((each) => each.childId === account.id);
+            return link ? withEmail(link) : null;
+          },
           childLink,
-          children: async () => links.filter((link) => link.parentId === account.id),
+          children: async () => links.filter((link) => link.parentId === account.id).map(withEmail),
           async childTables(childId) {
             const link = await childLink(childId);
             if (!link) refuse("not_linked", "not a child of this account", 403);
             return tablesOf(link.childId);
+          },
+          async parentTasks() {
+            const link = links.find((each) => each.childId === account.id);
+            if (!link) return [];
+            return tablesOf(link.parentId).tableRows("kivo_child_tasks", [{ op: "eq", column: "child_id", value: account.id }]);
+          },
+          async updateChildPermissions(childId, change) {
+            const link = links.find((each) => each.parentId === account.id && each.childId === childId);
+            if (!link) refuse("not_linked", "not a child of this account", 403);
+            link.permissions = { ...link.permissions, ...change };
+            return withEmail(link);
           },
         },
       };

@@ -45,6 +45,20 @@ export interface WellbeingWeek {
   series: WellbeingWeekDay[];
 }
 
+// The stored row of a new mark.
+export function markRow(id: string, kind: WellbeingKind, score: number, note: string | null, now: Date): Loose {
+  return {
+    id,
+    event_type: kind,
+    occurred_at: now.toISOString(),
+    value_numeric: score,
+    value_text: String(score),
+    notes: note,
+    verified: true,
+    metadata: { source: "kivo_calendar", manual: true },
+  };
+}
+
 const kindOf = (row: Loose): WellbeingKind | null =>
   (WELLBEING_KINDS as readonly unknown[]).includes(row.event_type) ? (row.event_type as WellbeingKind) : null;
 

@@ -9,7 +9,7 @@ import { callDay, callZone } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
-import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingMark, type WellbeingWeek } from "./marks.ts";
+import { markRow, wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingMark, type WellbeingWeek } from "./marks.ts";
 import { WELLBEING_KINDS } from "./scale.ts";
 
 export const NOTE_LIMIT = 1_000;
@@ -59,18 +59,7 @@ export const wellbeingMarkProcedure = defineProcedure({
     const now = host.now();
     const id = globalThis.crypto.randomUUID();
     const note = args.p_note ? args.p_note : null;
-    check(
-      await host.from("health_events").insert({
-        id,
-        event_type: args.p_kind,
-        occurred_at: now.toISOString(),
-        value_numeric: args.p_score,
-        value_text: String(args.p_score),
-        notes: note,
-        verified: true,
-        metadata: { source: "kivo_calendar", manual: true },
-      }),
-    );
+    check(await host.from("health_events").insert(markRow(id, args.p_kind, args.p_score, note, now)));
     const zone = await callZone(host);
     return { id, kind: args.p_kind, score: args.p_score, note, marked_at: now.toISOString(), local_time: timeOfInstant(now.getTime(), zone) ?? "" };
   },

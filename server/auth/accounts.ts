@@ -60,7 +60,12 @@ export async function createAccount(db: Queryable, input: NewAccount): Promise<A
   if (isWeakPassword(input.password)) {
     throw accountError("weak_password", `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  const hash = await hashPassword(input.password);
+  return insertAccount(db, email, await hashPassword(input.password), role);
+}
+
+// Stores an account whose password is already hashed (the hash made before a
+// transaction opens, so the transaction holds the database only briefly).
+export async function insertAccount(db: Queryable, email: string, hash: string, role: AccountRole): Promise<Account> {
   const result = await db.query<Account>(
     `insert into kivo_accounts (email, password_hash, role) values ($1, $2, $3)
      on conflict (lower(email)) do nothing

@@ -14,8 +14,8 @@ const STRANGER = "33333333-3333-4333-8333-333333333333";
 const links: Queryable = {
   async query(sql: string, params: unknown[] = []) {
     const link = { parent_id: PARENT, child_id: CHILD, permissions: { calendar: true } };
-    const byChild = sql.includes("where child_id = $1") && params[0] === CHILD;
-    const byPair = sql.includes("parent_id = $1 and child_id = $2") && params[0] === PARENT && params[1] === CHILD;
+    const byChild = sql.includes("where l.child_id = $1") && params[0] === CHILD;
+    const byPair = sql.includes("l.parent_id = $1 and l.child_id = $2") && params[0] === PARENT && params[1] === CHILD;
     const rows = byChild || byPair ? [link] : [];
     return { rows, rowCount: rows.length } as never;
   },

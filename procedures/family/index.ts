@@ -1,0 +1,2 @@
+export { familyProcedures } from "./procedures.ts";
+export { familyTables } from "./tables.ts";
