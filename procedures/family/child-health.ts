@@ -6,15 +6,14 @@
 // Whatever the page sends, no member of the arguments may name an account.
 import { check } from "../../client/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { isTimezone } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { defineProcedure, type AnyProcedure } from "../define.ts";
 import { healthProcedures } from "../health/index.ts";
-import { accountDay, type FamilyLink, type ProcedureHost } from "../host.ts";
+import type { ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
+import { childView } from "./child-view.ts";
 import { CHILD_HEALTH_PROCEDURE, CHILD_HEALTH_READS } from "./child-health-reads.ts";
 
-const NOT_LINKED = "not a child of this account";
 const OWNER_LIKE = /owner|child|user|account|subject|parent|member|person|profile/i;
 const SYMPTOM_MARK = { source: "kivo_os_manual", kind: "symptom_checkin" } as const;
 const SYMPTOMS_DEFAULT = 10;
@@ -25,32 +24,6 @@ export function withoutOwners(args: Loose | undefined): Loose {
   const kept: Loose = {};
   for (const [name, value] of Object.entries(args ?? {})) if (!OWNER_LIKE.test(name)) kept[name] = value;
   return kept;
-}
-
-// The child as a host: its rows, its zone and day, the moment of the parent's call.
-async function childHost(host: ProcedureHost, link: FamilyLink): Promise<ProcedureHost> {
-  const tables = await host.family.childTables(link.childId);
-  let zone: Promise<string | null> | null = null;
-  const timezone = () =>
-    (zone ??= (async () => {
-      const row = check(await tables.from<{ timezone: unknown }>("kivo_profiles").select("timezone").maybeSingle());
-      return isTimezone(row?.timezone) ? row.timezone : null;
-    })());
-  return {
-    account: { id: link.childId, email: "", role: "child" },
-    from: tables.from,
-    tableRows: tables.tableRows,
-    timezone,
-    day: async () => accountDay(host.now(), await timezone()),
-    now: () => host.now(),
-    accountStatus: async () => ({ accessGranted: true, disabled: false, role: "child" }),
-    family: {
-      parentLink: async () => link,
-      childLink: async () => null,
-      children: async () => [],
-      childTables: async () => refuse("not_linked", NOT_LINKED, 403),
-    },
-  };
 }
 
 // The child's recent symptom check-ins, newest first.
@@ -74,10 +47,8 @@ export function createChildHealthRead(procedures: readonly AnyProcedure[]) {
     name: CHILD_HEALTH_PROCEDURE,
     args: { p_child: arg.uuid(), p_read: arg.oneOf(CHILD_HEALTH_READS), p_args: arg.optional(arg.record()) },
     async run(args, host): Promise<unknown> {
-      const link = host.account.role === "adult" ? await host.family.childLink(args.p_child) : null;
-      if (!link) refuse("not_linked", NOT_LINKED, 403);
+      const { link, host: child } = await childView(host, args.p_child);
       if (link.permissions.health !== true) refuse("not_permitted", "health is not permitted", 403);
-      const child = await childHost(host, link);
       const given = withoutOwners(args.p_args);
       if (args.p_read === "symptom_checkins") return symptomCheckins(child, given);
       const procedure = forwarded.get(args.p_read);
