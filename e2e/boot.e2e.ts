@@ -16,7 +16,11 @@ describe("page start-up", () => {
     const page = await running.browser.newPage();
     // The page controller never loads, so no sign-in state is ever reported.
     await page.route("**/kivo/kivo.js*", (route) => route.abort());
-    await page.clock.install();
+    // Paused, so the real time a busy machine spends before the first check
+    // does not count towards the 25 s.
+    const start = new Date("2026-01-05T09:00:00Z").getTime();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
     await page.goto(running.server.url + "/kivo/");
     await expect.poll(() => page.locator("#authLoading").isVisible()).toBe(true);
     await page.clock.runFor(24_000);

@@ -44,7 +44,8 @@ async function importReport(page: Page, name: string, day: string, ferritin: str
   await go(page, "import");
   await page.locator("#importView").waitFor({ state: "visible" });
   await page.setInputFiles("#file", [{ name, mimeType: "application/pdf", buffer: Buffer.from(pdf) }]);
-  await page.locator("#review [data-import-submit]").waitFor({ state: "visible", timeout: 20_000 });
+  // The first import loads the PDF reader and its worker: slow on a busy machine.
+  await page.locator("#review [data-import-submit]").waitFor({ state: "visible", timeout: 60_000 });
   expect(await page.locator("#review [data-import-doc-type]").inputValue()).toBe("lab_report");
   await page.fill("#review [data-import-doc-date]", day);
   await page.fill("#review [data-import-doc-provider]", "Гемотест");
