@@ -5,6 +5,7 @@ import { calendarProcedures, calendarTables } from "./calendar/index.ts";
 import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
+import { childHealthRead } from "./family/child-health.ts";
 import { familyProcedures, familyTables } from "./family/index.ts";
 import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
@@ -42,6 +43,7 @@ export const procedureList = [
   ...medicationProcedures,
   ...importProcedures,
   ...familyProcedures,
+  childHealthRead,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);

@@ -13,7 +13,8 @@ export interface SignedIn {
 }
 
 let count = 0;
-const run = Date.now().toString(36);
+// Test files run in parallel workers over one database: the clock alone can repeat.
+const run = `${Date.now().toString(36)}${crypto.randomUUID().slice(0, 6)}`;
 const password = "a long password";
 
 export async function signedInAccount(

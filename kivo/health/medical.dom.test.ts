@@ -135,22 +135,25 @@ describe("the blocks of a load", () => {
     expect(outcomes.has("trendData")).toBe(false);
     navigation.select("dynamics");
     await flush();
-    expect(outcomes.get("trendData")).toBe("unavailable");
+    expect(outcomes.has("trendData")).toBe(true);
     navigation.select("overview");
     navigation.select("dynamics");
     await flush();
     expect(block.mock.calls.filter(([id]) => id === "trendData")).toHaveLength(1);
     navigation.select("insights");
     await flush();
-    // The adult's own findings are reasoned on the device once the tab shows; that block paints its own lines.
-    expect(block.mock.calls.filter(([id]) => id === "insightData")).toHaveLength(0);
-    expect(root.querySelector("#insightData")?.textContent).toMatch(/Обновляем наблюдения…|Не удалось обновить наблюдения\./);
+    // The adult's own findings: the hypotheses panel and the live findings, which paint their own lines.
+    expect(block.mock.calls.filter(([id]) => id === "insightData")).toHaveLength(1);
+    expect(root.querySelector("#insightData [data-hypotheses] [data-hyp-search]")).not.toBeNull();
+    expect(root.querySelector("#insightData [data-current-findings]")?.textContent).toMatch(/Обновляем наблюдения…|Не удалось обновить наблюдения\./);
   });
 
-  it("leaves the findings of a page that is not the adult's own website page to their own modules", async () => {
+  it("shows another page's saved findings with no live reasoning, or says there are none", async () => {
     navigation.select("insights");
     await Promise.all(medicalBlocks(options({ webAdult: false })));
-    expect(outcomes.get("insightData")).toBe("unavailable");
+    expect(outcomes.get("insightData")).toBe("ok");
+    expect(root.querySelector("#insightData")?.textContent).toBe("Пока недостаточно данных для наблюдений.");
+    expect(root.querySelector("#insightData [data-current-findings]")).toBeNull();
   });
 
   it("runs a shown tab's blocks at once, and the visit block only for an adult's own page", async () => {
@@ -159,7 +162,7 @@ describe("the blocks of a load", () => {
     await Promise.all(medicalBlocks(options({ webAdult: false })));
     expect(outcomes.has("visitData")).toBe(false);
     await Promise.all(medicalBlocks(options()));
-    expect(outcomes.get("visitData")).toBe("unavailable");
+    expect(outcomes.has("visitData")).toBe(true);
   });
 
   it("a later load or a clear makes a waiting tab run nothing", async () => {

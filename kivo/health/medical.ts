@@ -6,11 +6,9 @@
 // scoped client of a child's health reads, the phone's local answers.
 //
 // For a signed-in adult on the own website page, the overview also holds the
-// peak-flow and glucose diary cards, and the findings tab the live findings,
-// reasoned on the device when the tab is first shown. The trends, the other
-// places' findings and the visit block answer "unavailable" until their
-// module lands, so each slot ends in its error and retry instead of a
-// loading line that stays.
+// peak-flow and glucose diary cards, the findings tab the hypotheses panel and
+// the live findings, and the visit tab the summary for a doctor's visit, both
+// reasoned on the device once per load when their tab is first shown.
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayOfInstant } from "../../common/zone.ts";
@@ -31,6 +29,12 @@ import { recentDiagnosticsHTML, recentLabsHTML } from "./recent-records.ts";
 import { seriesHTML } from "./series-chart.ts";
 import { loadDiaryCards } from "../medical-runtime/reasoning/diaries.ts";
 import { createReasoningInsights } from "./reasoning-insights.ts";
+import { bodySystemsHTML } from "./body-systems.ts";
+import { loadTrendData } from "./health-trends.ts";
+import { mountHypotheses } from "./hypotheses-panel.ts";
+import { bindComparison, hypothesisCards, savedHypothesesHTML, savedItems, savedObservationsHTML } from "./insight-blocks.ts";
+import { trendBlock } from "./trend-block.ts";
+import type { ReasoningReport } from "../medical-runtime/reasoning/reasoning-types.ts";
 
 export const HEALTH_READ_WAIT_MS = 30_000;
 export const PANEL_PROCEDURE = "kivo_health_panel_ui_v2";
@@ -100,7 +104,6 @@ export function clearMedical(): void {
   pending.clear();
 }
 
-const unavailable: BlockJob = () => Promise.reject(new Error("unavailable"));
 const list = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const statusLine = (esc: Escape) => `<p class="small" role="status">${keyed("Загружаем…", esc)}</p>`;
 
@@ -160,7 +163,11 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       const snapshot = options.today?.health_panel;
       if (isRecord(snapshot) && snapshot.contract_version === HEALTH_PANEL_CONTRACT) return checkHealthPanel(snapshot);
       return checkHealthPanel(options.check(await db.rpc(PANEL_PROCEDURE, {} as never)));
-    })());
+    })().catch((error: unknown) => {
+      // Forgotten, so a block's retry reads again.
+      panelFlight = null;
+      throw error;
+    }));
   // Read at once; a failure is the summary block's to show.
   panel().catch(() => undefined);
 
@@ -219,12 +226,85 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
 
   const lazyBlock = (name: string, key: string, job: BlockJob) => whenShown(name, key, () => block(name, job));
 
-  // The live findings: reasoned on the device over the signed-in adult's own
-  // records; the block paints its own loading line, report or error.
-  const insights = (): Promise<unknown> =>
-    whenShown("insightData", "insights", (slot) => {
-      const profile = isRecord(options.today?.profile) ? options.today.profile : null;
-      return createReasoningInsights({ element: slot, db, owner, profile, isCurrent: current }).refresh();
+  // The load's one reasoning report, for the visit summary and the live
+  // findings; a failure is forgotten, so the next need computes again.
+  let reasoningFlight: Promise<ReasoningReport | undefined> | null = null;
+  const reasoning = (): Promise<ReasoningReport | undefined> =>
+    (reasoningFlight ??= import("../medical-runtime/reasoning/account-reasoning.ts")
+      .then((feed) => feed.accountReasoning(db, owner, current, isRecord(options.today?.profile) ? options.today.profile : null))
+      .catch((error: unknown) => {
+        reasoningFlight = null;
+        throw error;
+      }));
+  const reasoningViews = () => import("../medical-runtime/reasoning/local-reasoning.ts");
+
+  function systems(): Promise<unknown> {
+    if (!includeResearch) return Promise.resolve();
+    return lazyBlock("systemsData", "dynamics", async () => bodySystemsHTML(await getLabs(), localDay(), esc));
+  }
+
+  const trends = () =>
+    lazyBlock("trendData", "dynamics", () =>
+      trendBlock({ db, owner, esc, includeResearch, getLabs, current, byId, bind: (step) => void bind(step) }),
+    );
+
+  const visit = () =>
+    lazyBlock("visitData", "visit", async () => {
+      const [report, views] = await Promise.all([reasoning(), reasoningViews()]);
+      bind(() => {
+        const slot = byId("visitData");
+        if (report && inPage(slot)) views.mountVisitSummary(slot, report, isEnglish() ? "en" : "ru");
+      });
+      return "";
+    });
+
+  // Saved findings for every page; for the signed-in adult's own page also
+  // the hypotheses panel and the live findings.
+  const insights = () =>
+    lazyBlock("insightData", "insights", async () => {
+      const { hypotheses, observations } = savedItems(await panel());
+      const adult = options.webAdult === true;
+      const live = adult && !options.readOnly && !options.subject && !prefix && includeResearch;
+      const en = isEnglish();
+      bind(() => {
+        const slot = byId("insightData");
+        if (!inPage(slot)) return;
+        if (live) {
+          const view = slot.querySelector<HTMLElement>("[data-current-findings]");
+          const track = slot.querySelector<HTMLElement>("[data-hypotheses]");
+          const test = () => current() && slot.isConnected;
+          if (track) void mountHypotheses(track, { db: db as never, current: test, en });
+          if (view) {
+            void createReasoningInsights({ element: slot, view, track, db, owner, isCurrent: test, compute: reasoning }).refresh();
+          }
+        }
+        slot.querySelectorAll<HTMLElement>("[data-metabolic-comparison]").forEach((box) =>
+          bindComparison(
+            box,
+            async () => {
+              const [measurements, labs] = await Promise.allSettled([loadTrendData(db, owner, localDay(), 365, timezone()), getLabs()]);
+              return [
+                measurements.status === "fulfilled" ? measurements.value.measurements : null,
+                labs.status === "fulfilled" ? labs.value : null,
+                measurements.status === "rejected" || labs.status === "rejected",
+              ];
+            },
+            () => current() && box.isConnected,
+            esc,
+            en,
+          ),
+        );
+        if (!slot.hasAttribute("data-health-state")) {
+          slot.setAttribute("data-health-state", "ready");
+          slot.setAttribute("data-health-total", String(hypotheses.length + observations.length));
+        }
+      });
+      if (!adult) {
+        const saved = savedHypothesesHTML(hypotheses, esc) + savedObservationsHTML(observations, esc);
+        return saved || `<p class="empty">${keyed("Пока недостаточно данных для наблюдений.", esc)}</p>`;
+      }
+      const cards = live ? `<section data-hypotheses>${hypothesisCards(hypotheses, esc, true)}</section>` : savedHypothesesHTML(hypotheses, esc);
+      return `${cards}<div data-current-findings></div>${savedObservationsHTML(observations, esc)}`;
     });
 
   // ---- the overview ----
@@ -424,9 +504,10 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
 
   return [
     block("summaryData", summary),
-    lazyBlock("trendData", "dynamics", unavailable),
-    options.webAdult && byId("visitData") ? lazyBlock("visitData", "visit", unavailable) : Promise.resolve(),
-    options.webAdult && includeResearch && !options.readOnly ? insights() : lazyBlock("insightData", "insights", unavailable),
+    systems(),
+    trends(),
+    options.webAdult && !options.readOnly && byId("visitData") ? visit() : Promise.resolve(),
+    insights(),
     block("geneticData", () => ""),
     block("timelineData", history),
     block("diagnosticsData", diagnostics),

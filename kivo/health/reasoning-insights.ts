@@ -18,6 +18,7 @@ export interface InsightsFeed {
 
 export interface InsightsViews {
   mountLocalReasoning(root: HTMLElement, report: ReasoningReport, lang?: string): void;
+  renderClinicalHypotheses?(report: ReasoningReport, lang?: string): string;
 }
 
 export interface ReasoningInsightsOptions {
@@ -31,6 +32,13 @@ export interface ReasoningInsightsOptions {
   feed?: () => Promise<InsightsFeed>;
   views?: () => Promise<InsightsViews>;
   run?: AccountReasoningOptions;
+  // The load's one reasoning report, shared with the visit summary.
+  compute?: () => Promise<ReasoningReport | undefined>;
+  // The element the findings go into (a fresh one replacing the slot's content when absent).
+  view?: HTMLElement;
+  // The hypotheses panel: the report's clinical hypotheses go into its rules
+  // element, and the findings then show observations only.
+  track?: HTMLElement | null;
 }
 
 export interface ReasoningInsights {
@@ -57,18 +65,22 @@ export function createReasoningInsights(options: ReasoningInsightsOptions): Reas
     const live = () => ticket === revision && options.isCurrent() && element.isConnected;
     if (!live()) return;
     const doc = element.ownerDocument;
-    const view = doc.createElement("div");
+    const view = options.view ?? doc.createElement("div");
     view.setAttribute("data-current-findings", "");
     view.innerHTML = `<p class="health-loading" role="status" data-i18n="${INSIGHTS_LOADING}">${INSIGHTS_LOADING}</p>`;
-    element.replaceChildren(view);
+    if (!options.view) element.replaceChildren(view);
     element.setAttribute("data-health-state", "loading");
     element.setAttribute("aria-busy", "true");
     try {
-      const [feed, views] = await Promise.all([(options.feed ?? loadFeed)(), (options.views ?? loadViews)()]);
+      const [feed, views] = await Promise.all([options.compute ? null : (options.feed ?? loadFeed)(), (options.views ?? loadViews)()]);
       if (!live()) return;
-      const report = await feed.accountReasoning(options.db, options.owner, live, options.profile ?? null, options.run);
+      const report = options.compute ? await options.compute() : await feed!.accountReasoning(options.db, options.owner, live, options.profile ?? null, options.run);
       if (!live() || !report) return;
-      views.mountLocalReasoning(view, report, languageOf(element));
+      const lang = languageOf(element);
+      const rules = options.track?.querySelector<HTMLElement>("[data-hyp-rules]");
+      if (rules && views.renderClinicalHypotheses) rules.innerHTML = views.renderClinicalHypotheses(report, lang);
+      const shown = options.track ? { ...report, items: report.items.filter((item) => item.type !== "hypothesis"), observationsOnly: true } : report;
+      views.mountLocalReasoning(view, shown, lang);
       copyState(view);
     } catch {
       if (!live()) return;

@@ -1,8 +1,9 @@
 import { checkinProcedures } from "./checkin-procedures.ts";
 import { healthDisplayPolicy } from "./display-policy.ts";
+import { hypothesesProcedure } from "./hypotheses.ts";
 import { bloodPressureAdd, healthMeasurementAdd } from "./manual.ts";
 import { medicalProcedures } from "./medical-procedures.ts";
 
 export { healthTables } from "./tables.ts";
 
-export const healthProcedures = [healthDisplayPolicy, ...checkinProcedures, healthMeasurementAdd, bloodPressureAdd, ...medicalProcedures] as const;
+export const healthProcedures = [healthDisplayPolicy, ...checkinProcedures, healthMeasurementAdd, bloodPressureAdd, ...medicalProcedures, hypothesesProcedure] as const;

@@ -38,6 +38,9 @@ export const healthTables: readonly TableDeclaration[] = [
   { name: "activity_daily_summaries", key: ["id"], owner: "owner_id", page: pageReadOnly(health) },
   // Written by the wellbeing and mood procedures.
   { name: "health_events", key: ["id"], owner: "owner_id", page: pageReadOnly(health) },
+  // The hypotheses and the latest search: the hypotheses procedure's alone.
+  { name: "kivo_hypotheses", key: ["id"], owner: "owner_id", page: null },
+  { name: "kivo_hypothesis_runs", key: ["owner_id"], owner: "owner_id", page: null },
   // Kept by the phone and exchanged by sync.
   { name: "kivo_daily_mood", key: ["owner_id", "mood_date"], owner: "owner_id", page: null },
 ];

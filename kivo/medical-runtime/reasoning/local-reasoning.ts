@@ -9,6 +9,7 @@ export { buildMedicalChronology, buildVisitSummary, visitItems, visitLabel } fro
 export { calculateOnDevice } from "./calculate.ts";
 export { acceptResearchProposal, refreshLocalReasoning, saveResearchAction } from "./local-refresh.ts";
 export { markerGuide } from "./marker-guide.ts";
+export { mountVisitSummary } from "./visit-summary.ts";
 export { mountLocalReasoning, mountLocalTrends, recentFindings, renderClinicalHypotheses, renderLocalReasoning, renderLocalTrends } from "./reasoning-report-view.ts";
 export type * from "./reasoning-types.ts";
 export { RESEARCH_RULES, RESEARCH_SOURCES, changeResearch, checkResearchProposal, localDay } from "../../../procedures/research/index.ts";
