@@ -5,7 +5,7 @@ import { calendarProcedures, calendarTables } from "./calendar/index.ts";
 import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
-import { familyTables } from "./family/tables.ts";
+import { familyProcedures, familyTables } from "./family/index.ts";
 import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
 import { importProcedures } from "./imports/index.ts";
@@ -41,6 +41,7 @@ export const procedureList = [
   ...calendarProcedures,
   ...medicationProcedures,
   ...importProcedures,
+  ...familyProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);
