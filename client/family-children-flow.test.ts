@@ -33,6 +33,7 @@ describe("kivo_family_children_v1", () => {
     // A child, and an adult without children, have none; arguments change nothing.
     expect((await first.db.rpc("kivo_family_children_v1")).data).toEqual({ items: [] });
     const alone = await signedInAccount(server);
-    expect((await alone.db.rpc("kivo_family_children_v1", { parent_id: anna.id } as Record<string, never>)).data).toEqual({ items: [] });
+    const asking = { parent_id: anna.id };
+    expect((await alone.db.rpc("kivo_family_children_v1", asking)).data).toEqual({ items: [] });
   });
 });
