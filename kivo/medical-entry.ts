@@ -1,9 +1,7 @@
 // The medical entry, the page's last module: opens the import workspace, and
 // loads the genetics entry by its address for its effects.
 import { entryAddress } from "../areas/read.ts";
-import { installMedicalEntry } from "./medical-runtime/workspace/medical-entry.ts";
-
-export const GENETICS_ENTRY_SOURCE = "kivo/genetics-entry.ts";
+import { GENETICS_ENTRY_SOURCE, installMedicalEntry } from "./medical-runtime/workspace/medical-entry.ts";
 
 installMedicalEntry(window);
 

@@ -58,6 +58,7 @@ export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams = 
   const userId = () => account()?.user?.id || null;
   const pageLang = () => (doc.documentElement.lang === "en" ? "en" : "ru");
   const lockedCard = () => doc.getElementById("locked");
+  const Observer = (win as unknown as { MutationObserver?: typeof MutationObserver }).MutationObserver ?? MutationObserver;
 
   // The offline health view sits right after the sign-in card.
   const offlineView = doc.createElement("section");
@@ -238,7 +239,7 @@ export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams = 
     if (win.navigator.onLine !== false || win.location.hash !== "#health") return;
     const signIn = lockedCard();
     if (!signIn) return;
-    const observer = new MutationObserver(() => check());
+    const observer = new Observer(() => check());
     function check(): void {
       if (signIn!.hidden) return;
       observer.disconnect();
@@ -267,7 +268,7 @@ export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams = 
     else openHealthPanel();
   });
   const family = doc.getElementById("familyView");
-  if (family) new MutationObserver(() => routeCheck()).observe(family, { attributes: true, attributeFilter: ["hidden"], childList: true });
+  if (family) new Observer(() => routeCheck()).observe(family, { attributes: true, attributeFilter: ["hidden"], childList: true });
   (seams.onRevoked ?? onGeneticsAccessRevoked)(() => active?.screen?.lock());
 
   offlineWatch();
