@@ -225,27 +225,26 @@ function factory(): IDBFactory {
   return found;
 }
 
-// One connection at version 3, made for one operation and closed after it.
-// An upgrade creates only the stores the stored version lacks.
-export function dbOpen(): Promise<IDBDatabase> {
+// One connection of a database of this origin. An open that another
+// connection blocks fails with `codes.blocked`, and a refused open that
+// succeeds later leaves nothing open.
+export function openDatabase(
+  from: IDBFactory,
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase, oldVersion: number) => void,
+  codes: { blocked: string; failed: string },
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let refused = false;
-    const request = factory().open(VAULT_DB_NAME, VAULT_DB_VERSION);
-    request.onupgradeneeded = (event) => {
-      const db = request.result;
-      for (const store of STORES) {
-        if (store.since <= event.oldVersion) continue;
-        const created = db.createObjectStore(store.name, { keyPath: store.keyPath });
-        if (store.indexed) created.createIndex(VAULT_INDEX, VAULT_INDEX, { unique: false });
-      }
-    };
+    const request = from.open(name, version);
+    request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion);
     request.onblocked = () => {
       refused = true;
-      reject(new Error("close_other_vault_tabs"));
+      reject(new Error(codes.blocked));
     };
     request.onsuccess = () => {
       const db = request.result;
-      // A refused open that succeeds later leaves nothing open.
       if (refused) {
         db.close();
         return;
@@ -253,8 +252,26 @@ export function dbOpen(): Promise<IDBDatabase> {
       db.onversionchange = () => db.close();
       resolve(db);
     };
-    request.onerror = () => reject(request.error ?? new Error("vault_open_failed"));
+    request.onerror = () => reject(request.error ?? new Error(codes.failed));
   });
+}
+
+// One connection at version 3, made for one operation and closed after it.
+// An upgrade creates only the stores the stored version lacks.
+export function dbOpen(): Promise<IDBDatabase> {
+  return openDatabase(
+    factory(),
+    VAULT_DB_NAME,
+    VAULT_DB_VERSION,
+    (db, oldVersion) => {
+      for (const store of STORES) {
+        if (store.since <= oldVersion) continue;
+        const created = db.createObjectStore(store.name, { keyPath: store.keyPath });
+        if (store.indexed) created.createIndex(VAULT_INDEX, VAULT_INDEX, { unique: false });
+      }
+    },
+    { blocked: "close_other_vault_tabs", failed: "vault_open_failed" },
+  );
 }
 
 // One transaction over the stores: `issue` makes its requests and answers a

@@ -7,7 +7,7 @@
 // long as that actor is bound, and a forget deletes every key and replaces
 // the device token. Every revocation is announced in this tab, to the other
 // tabs and to the subscribers, which lock their genetics screens.
-import { fingerprint, forgetKey, type VaultHandle } from "../archive/vault-store.ts";
+import { fingerprint, forgetKey, openDatabase, type VaultHandle } from "../archive/vault-store.ts";
 
 export const DEVICE_ACCESS_DB = "variri-genetics-device-access-v1";
 export const DEVICE_ACCESS_CHANNEL = "variri-genetics-device-access-v1";
@@ -145,39 +145,18 @@ export function createGeneticsDeviceAccess(env: DeviceAccessEnv = browserDeviceE
     }
   }
 
-  function openDatabase(): Promise<IDBDatabase> {
-    return new Promise((resolve, reject) => {
-      const factory = env.indexedDB();
-      if (!factory) {
-        reject(new Error("device_access_unavailable"));
-        return;
-      }
-      let refused = false;
-      const request = factory.open(DEVICE_ACCESS_DB, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        for (const name of ["state", "keys"]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: "id" });
-      };
-      request.onblocked = () => {
-        refused = true;
-        reject(new Error("device_access_unavailable"));
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        if (refused) {
-          db.close();
-          return;
-        }
-        db.onversionchange = () => db.close();
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error("device_access_failed"));
-    });
+  function openDevices(): Promise<IDBDatabase> {
+    const factory = env.indexedDB();
+    if (!factory) return Promise.reject(new Error("device_access_unavailable"));
+    const upgrade = (db: IDBDatabase) => {
+      for (const name of ["state", "keys"]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath: "id" });
+    };
+    return openDatabase(factory, DEVICE_ACCESS_DB, 1, upgrade, { blocked: "device_access_unavailable", failed: "device_access_failed" });
   }
 
   // One transaction over both stores; its result is what `work` set, once it has completed.
   async function transaction<T>(mode: IDBTransactionMode, work: (stores: Stores, set: (value: T) => void) => void): Promise<T> {
-    const db = await openDatabase();
+    const db = await openDevices();
     try {
       return await new Promise<T>((resolve, reject) => {
         let result: T;
