@@ -134,6 +134,7 @@ describe("the import workspace", () => {
     // Closing the dialog drops the document and everything in it.
     await page.locator("#medicalRuntime [data-mr-close]").click();
     await page.waitForFunction(() => !(document.getElementById("medicalRuntime") as HTMLDialogElement).open);
-    expect(await page.locator("#medicalRuntime").evaluate((dialog) => dialog.children.length)).toBe(0);
+    // The dialog's close event, which empties it, comes as a task of its own after the closing.
+    await expect.poll(() => page.locator("#medicalRuntime").evaluate((dialog) => dialog.children.length)).toBe(0);
   });
 });

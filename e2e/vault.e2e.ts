@@ -1,71 +1,98 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// The local encrypted vault through the import workspace, in the browser
+// against the real server: "Локальный" chosen in the dialog the health page's
+// button opens, a vault created (a short password refused), a reviewed CSV
+// saved with its original and nothing of it sent anywhere, the vault unlocked
+// again after a reload and the original shown, its backup downloaded (also
+// re-keyed to a recovery key) and restored in another browser, where a
+// tampered copy and a second restore are refused; and the medical shell
+// prepared for offline use, after which the page and the vault open, and a
+// report is read and saved, without a network.
+import { readFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { VaultProbe } from "./fixtures/vault-probe.ts";
-import { buildSite } from "../scripts/build-lib.ts";
-import { browserEntries } from "../scripts/entries.ts";
-import { repoRoot, serverAndBrowser, signIn } from "./harness.ts";
+import { go, serverAndBrowser, signIn, tableRows } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 const PASSWORD = "my vault password 1";
 const CSV = "Показатель;Результат;Единица;Референс\nГлюкоза;5,2;ммоль/л;3,9-6,1\nХолестерин общий;4,8;ммоль/л;<5,2\n";
+const SECOND_CSV = "Показатель;Результат;Единица;Референс\nКреатинин;80;мкмоль/л;62-106\n";
+const OPENED = "Локальное хранилище открыто.";
+const SAVED = "Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения.";
 
-type ProbeWindow = { kivoVault: VaultProbe };
+const part = (page: Page, selector: string) => page.locator(`#medicalRuntime ${selector}`);
+const status = (page: Page) => part(page, "[data-mr-status]").textContent();
+const ready = (page: Page) =>
+  page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 20_000 });
 
-// The page as built, with the vault probe beside it (e2e/fixtures/vault-probe.ts).
-async function buildProbeSite(outDir: string): Promise<void> {
-  await buildSite({ root: repoRoot, outDir, entries: [...browserEntries, { src: "e2e/fixtures/vault-probe.ts", kind: "module", out: "kivo/vault-probe" }] });
-}
-
-const status = (page: Page) => page.locator("#medicalRuntime [data-probe-status]");
-const panel = (page: Page, selector: string) => page.locator(`#medicalRuntime ${selector}`);
-
-async function openProbe(page: Page): Promise<void> {
-  await page.addScriptTag({ url: "/kivo/vault-probe.js", type: "module" });
-  await page.waitForFunction(() => "kivoVault" in window);
-  await page.evaluate(() => (window as unknown as ProbeWindow).kivoVault.mount());
-  await panel(page, "[data-vault-open]").waitFor();
+// The health page's "Добавить исследование", then "Локальный".
+async function openLocalMode(page: Page): Promise<void> {
+  await go(page, "health");
+  await page.locator("#healthView [data-open-medical-runtime]").first().click();
+  await part(page, "[data-mr-storage]").selectOption("local");
+  await part(page, "[data-vault-open]").waitFor();
 }
 
 async function openVault(page: Page, id: string | null, secret: string): Promise<void> {
-  if (id) await panel(page, "[data-vault-select]").selectOption(id);
-  await panel(page, "[data-vault-secret]").fill(secret);
-  await panel(page, "[data-vault-open]").click();
-  await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe("Локальное хранилище открыто.");
+  if (id) await part(page, "[data-vault-select]").selectOption(id);
+  await part(page, "[data-vault-secret]").fill(secret);
+  await part(page, "[data-vault-open]").click();
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe(OPENED);
+  await part(page, "[data-mr-file]:enabled").waitFor();
+}
+
+// A CSV read on the device, every row checked, the date typed, and saved.
+async function saveReviewed(page: Page, text: string, name: string, outcome = SAVED): Promise<void> {
+  await part(page, "[data-mr-file]").setInputFiles({ name, mimeType: "text/csv", buffer: Buffer.from(text) });
+  await part(page, "[data-mr-form]").waitFor({ timeout: 60_000 });
+  await part(page, "[data-mr-date]").fill("2026-03-01");
+  for (const box of await part(page, "[data-mr-check]").all()) await box.check();
+  if ((await part(page, "[data-mr-ack]").count()) > 0) await part(page, "[data-mr-ack]").check();
+  await part(page, "[data-mr-save]").click();
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe(outcome);
+}
+
+const savedTitles = (page: Page) => part(page, "[data-mr-history] .mr-history-item > summary").allTextContents();
+
+// The first saved document's original, shown inside the dialog.
+async function viewFirstOriginal(page: Page): Promise<string> {
+  const entry = part(page, "[data-mr-history] .mr-history-item").first();
+  if (!(await entry.evaluate((details) => (details as HTMLDetailsElement).open))) await entry.locator("> summary").click();
+  await part(page, "[data-mr-history] button").filter({ hasText: "Открыть оригинал" }).first().click();
+  const shown = part(page, "[data-mr-history] .mr-viewer pre").first();
+  await shown.waitFor({ timeout: 20_000 });
+  return (await shown.textContent()) ?? "";
 }
 
 async function downloadBackup(page: Page): Promise<string> {
-  const [download] = await Promise.all([page.waitForEvent("download"), panel(page, "[data-vault-backup]").click()]);
+  const [download] = await Promise.all([page.waitForEvent("download"), part(page, "[data-vault-backup]").click()]);
   expect(download.suggestedFilename()).toBe("VariRI-medical-encrypted-backup.json");
   return readFileSync((await download.path())!, "utf8");
 }
 
-async function viewFirstOriginal(page: Page): Promise<string> {
-  await panel(page, "[data-probe-document] button").first().click();
-  const shown = panel(page, "[data-probe-viewer] pre").first();
-  await shown.waitFor();
-  return (await shown.textContent()) ?? "";
+async function restore(page: Page, file: string, secret: string, outcome: string): Promise<void> {
+  await part(page, "[data-vault-secret]").fill(secret);
+  await part(page, "[data-vault-restore]").setInputFiles(file);
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe(outcome);
 }
 
-describe("the local encrypted vault in the browser", () => {
-  let dist: string;
+const vaultChoices = (page: Page) => part(page, "[data-vault-select] option").evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+
+describe("the local encrypted vault in the import workspace", () => {
   let downloads: string;
-  beforeAll(async () => {
-    dist = mkdtempSync(path.join(tmpdir(), "kivo-e2e-dist-"));
+  beforeAll(() => {
     downloads = mkdtempSync(path.join(tmpdir(), "kivo-e2e-downloads-"));
-    await buildProbeSite(dist);
   });
   afterAll(() => {
-    for (const folder of [dist, downloads]) if (folder) rmSync(folder, { recursive: true, force: true });
+    if (downloads) rmSync(downloads, { recursive: true, force: true });
   });
-  const running = serverAndBrowser(() => ({ accounts: [adult], env: { KIVO_DIST_DIR: dist } }));
+  const running = serverAndBrowser({ accounts: [adult] });
 
   async function signedInPage(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
     await signIn(page, running.server.url, adult);
-    await openProbe(page);
+    await openLocalMode(page);
     return page;
   }
 
@@ -74,93 +101,119 @@ describe("the local encrypted vault in the browser", () => {
     const page = await signedInPage(first);
     const sent: string[] = [];
     page.on("request", (request) => sent.push(`${request.url()} ${request.postData() ?? ""}`));
+    expect(await part(page, "[data-mr-note]").textContent()).toContain("Локальный режим хранит результаты на этом устройстве в зашифрованном хранилище.");
+    expect(await vaultChoices(page)).toEqual([""]);
 
-    await panel(page, "[data-vault-secret]").fill("short pass1");
-    await panel(page, "[data-vault-open]").click();
-    await expect.poll(() => status(page).textContent()).toBe("Пароль должен содержать не менее 12 символов.");
-    expect(await panel(page, "[data-vault-secret]").inputValue()).toBe("short pass1");
+    await part(page, "[data-vault-secret]").fill("short pass1");
+    await part(page, "[data-vault-open]").click();
+    await expect.poll(() => status(page)).toBe("Пароль должен содержать не менее 12 символов.");
+    expect(await part(page, "[data-vault-secret]").inputValue()).toBe("short pass1");
+    expect(await part(page, "[data-mr-file]").isDisabled()).toBe(true);
 
     await openVault(page, null, PASSWORD);
-    expect(await panel(page, "[data-vault-secret]").inputValue()).toBe("");
-    const vaultId = await panel(page, "[data-vault-select]").inputValue();
+    expect(await part(page, "[data-vault-secret]").inputValue()).toBe("");
+    const vaultId = await part(page, "[data-vault-select]").inputValue();
     expect(vaultId).toMatch(/^[0-9a-f-]{36}$/);
-    const saved = await page.evaluate((csv) => (window as unknown as ProbeWindow).kivoVault.saveReviewed(csv, "анализы.csv"), CSV);
-    expect(saved).toMatchObject({ duplicate: false });
-    await expect(page.evaluate((csv) => (window as unknown as ProbeWindow).kivoVault.saveReviewed(csv, "копия.csv"), CSV)).resolves.toEqual({ duplicate: true });
-    expect(await panel(page, "[data-probe-document]").count()).toBe(1);
-    // Nothing of the document left the browser.
+    expect(await part(page, "[data-mr-history]").textContent()).toContain("Пока нет сохранённых документов.");
+
+    await saveReviewed(page, CSV, "анализы.csv");
+    await expect.poll(() => savedTitles(page)).toEqual(["2026-03-01 · анализы.csv"]);
+    expect(await part(page, "[data-mr-history]").textContent()).toContain("Глюкоза · 5,2 ммоль/л");
+    // The same file again is the same document.
+    await saveReviewed(page, CSV, "копия.csv", "Этот документ уже сохранён. Дубликат не создан.");
+    expect(await savedTitles(page)).toEqual(["2026-03-01 · анализы.csv"]);
+    // Nothing of the document left the browser, and the account holds none of it.
     expect(sent.filter((line) => line.includes("Глюкоза") || line.includes("%D0%93%D0%BB%D1%8E"))).toEqual([]);
+    for (const table of ["data_imports", "lab_results", "medical_documents"]) expect(await tableRows(page, table)).toEqual([]);
 
     // The same vault after a reload: listed, locked until its password is typed.
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 20_000 });
-    await openProbe(page);
-    expect(await panel(page, `[data-vault-select] option[value="${vaultId}"]`).count()).toBe(1);
+    await ready(page);
+    await openLocalMode(page);
+    expect(await vaultChoices(page)).toEqual(["", vaultId]);
+    expect(await part(page, "[data-mr-file]").isDisabled()).toBe(true);
     await openVault(page, vaultId, PASSWORD);
+    expect(await savedTitles(page)).toEqual(["2026-03-01 · анализы.csv"]);
     expect(await viewFirstOriginal(page)).toBe(CSV);
 
     const plain = await downloadBackup(page);
-    await expect.poll(() => status(page).textContent()).toBe("Зашифрованная копия скачана.");
+    await expect.poll(() => status(page)).toBe("Зашифрованная копия скачана.");
     expect(JSON.parse(plain)).toMatchObject({ format: "variri-local-encrypted-backup-v2", vault: { id: vaultId, kdf: { name: "PBKDF2", iterations: 310000, hash: "SHA-256" } } });
     expect(plain).not.toContain("Глюкоза");
 
-    await panel(page, "[data-vault-recovery] summary").click();
-    await panel(page, "[data-recovery-create]").click();
-    const keyField = panel(page, "[data-recovery-key]");
+    await part(page, "[data-vault-recovery] summary").click();
+    await part(page, "[data-recovery-create]").click();
+    const keyField = part(page, "[data-recovery-key]");
     await expect.poll(() => keyField.inputValue()).toMatch(/^VARIRI-RK1(?:-[0-9A-F]{8}){9}$/);
     const recoveryKey = await keyField.inputValue();
-    await panel(page, "[data-vault-backup]").click();
-    await expect.poll(() => status(page).textContent()).toBe("Сначала сохраните ключ и отметьте подтверждение.");
-    await panel(page, "[data-recovery-confirm]").check();
+    await part(page, "[data-vault-backup]").click();
+    await expect.poll(() => status(page)).toBe("Сначала сохраните ключ и отметьте подтверждение.");
+    await part(page, "[data-recovery-confirm]").check();
     const keyed = await downloadBackup(page);
     expect(JSON.parse(keyed).vault.kdf.secret_format).toBe("variri-recovery-key-v1");
     expect(await keyField.inputValue()).toBe("");
-    await page.evaluate(() => (window as unknown as ProbeWindow).kivoVault.lock());
-    expect(await page.evaluate(() => (window as unknown as ProbeWindow).kivoVault.keyHeld())).toBe(false);
 
-    // Another browser: the keyed backup restores as a new vault that opens with the key only.
+    // Closing the dialog drops the vault with everything in it; opening again finds it locked.
+    await part(page, "[data-mr-close]").click();
+    await page.waitForFunction(() => {
+      const dialog = document.getElementById("medicalRuntime") as HTMLDialogElement;
+      return !dialog.open && dialog.children.length === 0;
+    });
+    await openLocalMode(page);
+    expect(await part(page, "[data-mr-file]").isDisabled()).toBe(true);
+    expect(await part(page, "[data-vault-backup]").isDisabled()).toBe(true);
+
+    // Another browser: a tampered copy is refused and leaves nothing; the keyed
+    // backup restores as a new vault that opens with the key only.
     const second = await running.browser.newContext();
     const other = await signedInPage(second);
-    expect(await panel(other, "[data-vault-select] option").count()).toBe(1);
-    const keyedFile = path.join(downloads, "keyed.json");
-    const plainFile = path.join(downloads, "plain.json");
-    writeFileSync(keyedFile, keyed);
-    writeFileSync(plainFile, plain);
-    await panel(other, "[data-vault-secret]").fill(recoveryKey.toLowerCase().replaceAll("-", " - "));
-    await panel(other, "[data-vault-restore]").setInputFiles(keyedFile);
-    await expect.poll(() => status(other).textContent(), { timeout: 20_000 }).toBe("Копия восстановлена. Выбери хранилище и введи пароль.");
-    await panel(other, "[data-vault-select]").selectOption(vaultId);
-    await panel(other, "[data-vault-secret]").fill(PASSWORD);
-    await panel(other, "[data-vault-open]").click();
-    await expect.poll(() => status(other).textContent(), { timeout: 20_000 }).toBe("Ключ восстановления введён неверно. Проверьте все группы символов.");
+    expect(await vaultChoices(other)).toEqual([""]);
+    const files = { keyed: path.join(downloads, "keyed.json"), plain: path.join(downloads, "plain.json"), tampered: path.join(downloads, "tampered.json") };
+    writeFileSync(files.keyed, keyed);
+    writeFileSync(files.plain, plain);
+    writeFileSync(files.tampered, JSON.stringify({ ...JSON.parse(keyed), exportedAt: "2020-01-01T00:00:00.000Z" }));
+    const spacedKey = recoveryKey.toLowerCase().replaceAll("-", " - ");
+    await restore(other, files.tampered, spacedKey, "backup_inventory_mismatch");
+    expect(await part(other, "[data-vault-secret]").inputValue()).toBe(spacedKey);
+    expect(await vaultChoices(other)).toEqual([""]);
+    await restore(other, files.keyed, spacedKey, "Копия восстановлена. Выбери хранилище и введи пароль.");
+    expect(await vaultChoices(other)).toEqual(["", vaultId]);
+    await part(other, "[data-vault-select]").selectOption(vaultId);
+    await part(other, "[data-vault-secret]").fill(PASSWORD);
+    await part(other, "[data-vault-open]").click();
+    await expect.poll(() => status(other), { timeout: 20_000 }).toBe("Ключ восстановления введён неверно. Проверьте все группы символов.");
     await openVault(other, vaultId, recoveryKey.toLowerCase());
+    expect(await savedTitles(other)).toEqual(["2026-03-01 · анализы.csv"]);
     expect(await viewFirstOriginal(other)).toBe(CSV);
 
     // The plain backup of the same vault is refused here: it exists already.
-    await panel(other, "[data-vault-secret]").fill(PASSWORD);
-    await panel(other, "[data-vault-restore]").setInputFiles(plainFile);
-    await expect.poll(() => status(other).textContent(), { timeout: 20_000 }).toBe("Это хранилище уже существует. Оно не перезаписано.");
+    await restore(other, files.plain, PASSWORD, "Это хранилище уже существует. Оно не перезаписано.");
+    expect(await vaultChoices(other)).toEqual(["", vaultId]);
     await first.close();
     await second.close();
   });
 
-  it("prepares the medical shell for offline use: the page and the vault open without a network", async () => {
+  it("prepares the medical shell for offline use: the page and the vault open, and a report is read and saved, without a network", async () => {
     const context = await running.browser.newContext();
     const page = await signedInPage(context);
-    await panel(page, "[data-vault-offline]").click();
-    await expect.poll(() => status(page).textContent(), { timeout: 120_000 }).toBe("Офлайн-файлы сохранены: медицинский раздел откроется и без сети.");
+    await part(page, "[data-vault-offline]").click();
+    await expect.poll(() => status(page), { timeout: 120_000 }).toBe("Офлайн-файлы сохранены: медицинский раздел откроется и без сети.");
     await openVault(page, null, PASSWORD);
-    await page.evaluate((csv) => (window as unknown as ProbeWindow).kivoVault.saveReviewed(csv, "анализы.csv"), CSV);
-    const vaultId = await panel(page, "[data-vault-select]").inputValue();
+    await saveReviewed(page, CSV, "анализы.csv");
+    const vaultId = await part(page, "[data-vault-select]").inputValue();
     const stored: string[] = await page.evaluate(() => caches.keys());
     expect(stored.filter((name) => name.startsWith("variri-medical-static-"))).toEqual([expect.stringMatching(/^variri-medical-static-[0-9a-f]{16}$/)]);
 
+    // Offline nobody can sign in; the gate offers the local vault instead.
     await context.setOffline(true);
     await page.reload();
-    await page.locator("#medicalRuntime").waitFor({ state: "attached" });
-    await openProbe(page);
+    await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "NETWORK_ERROR", undefined, { timeout: 30_000 });
+    await page.locator("#locked [data-open-local-vault]").click();
+    await part(page, "[data-vault-open]").waitFor();
     await openVault(page, vaultId, PASSWORD);
     expect(await viewFirstOriginal(page)).toBe(CSV);
+    await saveReviewed(page, SECOND_CSV, "креатинин.csv");
+    await expect.poll(() => savedTitles(page)).toEqual(["2026-03-01 · креатинин.csv", "2026-03-01 · анализы.csv"]);
     // The password-recovery return is never answered from the cache.
     await expect(page.goto(running.server.url + "/kivo/?recovery=1")).rejects.toThrow();
     await context.close();

@@ -2,32 +2,33 @@
 // workspace saves and lists reviewed documents through it, the viewer reads
 // originals, the dictionary control its state. Saves hold the vault's named
 // lock, shared by all tabs, across the read, the duplicate check and the write.
-import { GENETICS_VAULT_KIND } from "./genetics-report.ts";
-import { readDocs, readKnowledge, readOriginal, saveDoc, updateKnowledge, type SaveAnswer, type StoredDocument, type VaultEntry } from "./vault-documents.ts";
+import { isCoverageRecord, readDocs, readKnowledge, readOriginal, saveDoc, updateKnowledge, type StoredDocument } from "./vault-documents.ts";
+import type { DocumentSaveAnswer, MedicalHistoryItem, MedicalImportEntry, MedicalStorageAdapter } from "./storage-adapter.ts";
 import { forgetKey, withVaultLock, type VaultHandle } from "./vault-store.ts";
 
 export const LOCAL_LOCK_UNAVAILABLE = "Этот браузер не поддерживает безопасную блокировку локального импорта.";
 
-// One saved document as the local history lists it.
-export interface LocalHistoryItem {
-  id: string;
+// One saved document as the local history lists it: the vault id as its owner
+// and the stored document itself.
+export interface LocalHistoryItem extends MedicalHistoryItem {
   owner_id: string;
-  name: unknown;
-  date: unknown;
-  provider: unknown;
   doc: StoredDocument;
 }
 
-export interface LocalStorageAdapter {
+// The vault's adapter is a medical storage with every optional member a vault has.
+export interface LocalStorageAdapter extends MedicalStorageAdapter {
   readonly mode: "local";
   readonly ownerId: string;
-  save(entry: VaultEntry): Promise<SaveAnswer>;
+  save(entry: MedicalImportEntry): Promise<DocumentSaveAnswer>;
   history(): Promise<LocalHistoryItem[]>;
   original(id: string): Promise<File | null>;
   readKnowledge(): Promise<unknown>;
   updateKnowledge(update: (previous: unknown) => unknown): Promise<void>;
   close(): Promise<void>;
 }
+
+// A stored member shown in the list only when it is text.
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 export function localStorageAdapter(handle: VaultHandle): LocalStorageAdapter {
   const ownerId = handle.id;
@@ -37,11 +38,10 @@ export function localStorageAdapter(handle: VaultHandle): LocalStorageAdapter {
     save: (entry) => withVaultLock(ownerId, LOCAL_LOCK_UNAVAILABLE, () => saveDoc(handle, entry)),
     async history() {
       const items = await readDocs(handle);
-      return items.flatMap(({ id, doc }) => {
-        if (doc.kind === GENETICS_VAULT_KIND) return [];
-        const stored = doc as StoredDocument;
-        if (stored.owner_id !== undefined && stored.owner_id !== null && stored.owner_id !== ownerId) return [];
-        return [{ id, owner_id: ownerId, name: stored.name, date: stored.date, provider: stored.provider, doc: { ...stored, owner_id: ownerId } }];
+      return items.flatMap(({ id, doc }): LocalHistoryItem[] => {
+        if (isCoverageRecord(doc)) return [];
+        if (doc.owner_id !== undefined && doc.owner_id !== null && doc.owner_id !== ownerId) return [];
+        return [{ id, owner_id: ownerId, name: text(doc.name), date: text(doc.date), provider: text(doc.provider), doc: { ...doc, owner_id: ownerId } }];
       });
     },
     original: (id) => readOriginal(handle, id),

@@ -59,7 +59,10 @@ export interface MedicalHistoryItem {
   doc?: MedicalImportEntry;
 }
 
-export type SaveAnswer = { duplicate: true } | { duplicate: false; id: string } | { id: string; added: number; filled: number };
+// A store that keeps each document once answers whether it was new; the
+// phone store may instead report the rows it added to a report already kept.
+export type DocumentSaveAnswer = { duplicate: true } | { duplicate: false; id: string };
+export type SaveAnswer = DocumentSaveAnswer | { id: string; added: number; filled: number };
 
 // Given the stored dictionary state (or null), gives the state to store; the
 // very state it was given means "write nothing". The state is the

@@ -5,6 +5,7 @@
 import { isRecord } from "../../../common/guards.ts";
 import { MAX_ORIGINAL_FILE_BYTES } from "../extraction/source-integrity.ts";
 import { coverageIdentity, GENETICS_VAULT_KIND, validateGeneticsCoverageReport, type CoverageReport } from "./genetics-report.ts";
+import type { DocumentSaveAnswer, MedicalImportEntry } from "./storage-adapter.ts";
 import {
   atomic,
   b64,
@@ -29,27 +30,6 @@ export const ORIGINAL_RECORD_PREFIX = "original:";
 const NO_MEDIA_TYPE = "application/octet-stream";
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
-// The file handed with a document: its bytes, name, media type and time.
-export interface OriginalFileLike {
-  readonly size: number;
-  arrayBuffer(): Promise<ArrayBuffer>;
-  readonly name?: string;
-  readonly type?: string;
-  readonly lastModified?: number;
-}
-
-// The members of a reviewed import the vault reads; every other member is
-// kept as it is.
-export interface VaultEntry {
-  sourceText: string;
-  hash?: unknown;
-  name?: unknown;
-  owner_id?: unknown;
-  provenance?: unknown;
-  originalFile?: OriginalFileLike | null;
-  [member: string]: unknown;
-}
-
 export interface OriginalInfo {
   size: number;
   sha: string;
@@ -62,14 +42,16 @@ export interface StoredOriginal extends OriginalInfo {
   data: string;
 }
 
-export interface StoredDocument {
+// A reviewed import as the vault keeps it: every member the workspace handed
+// over except the original file, which is sealed as a record of its own, and
+// what the vault adds.
+export interface StoredDocument extends Omit<MedicalImportEntry, "originalFile" | "owner_id" | "importedAt" | "sourceText" | "kind"> {
   owner_id: string;
   contentHash: string;
   original: OriginalInfo | null;
   importedAt: string;
   sourceText: string;
   kind?: undefined;
-  [member: string]: unknown;
 }
 
 export interface CoverageRecord {
@@ -88,8 +70,6 @@ export interface VaultItem<T = VaultDocument> {
   id: string;
   doc: T;
 }
-
-export type SaveAnswer = { duplicate: true } | { duplicate: false; id: string };
 
 export const originalRecordId = (documentId: string) => ORIGINAL_RECORD_PREFIX + documentId;
 
@@ -128,7 +108,7 @@ export async function readDocs(handle: VaultHandle): Promise<VaultItem[]> {
   return items.sort((a, b) => (importedAt(a) < importedAt(b) ? 1 : importedAt(a) > importedAt(b) ? -1 : 0));
 }
 
-function isDuplicate(items: readonly VaultItem[], contentHash: string, entry: VaultEntry): boolean {
+function isDuplicate(items: readonly VaultItem[], contentHash: string, entry: MedicalImportEntry): boolean {
   const fileHash = browserVerifiedHash(entry.provenance);
   return items.some(({ doc }) => {
     if (isCoverageRecord(doc) || !isRecord(doc)) return false;
@@ -139,13 +119,13 @@ function isDuplicate(items: readonly VaultItem[], contentHash: string, entry: Va
 
 // Saves one reviewed document with its original. Takes no lock itself: its
 // caller, the local adapter, holds the vault lock while it runs.
-export async function saveDoc(handle: VaultHandle, entry: VaultEntry): Promise<SaveAnswer> {
+export async function saveDoc(handle: VaultHandle, entry: MedicalImportEntry): Promise<DocumentSaveAnswer> {
   const ticket = holdHandle(handle);
-  if (!isRecord(entry) || typeof entry.sourceText !== "string" || entry.sourceText.length > MAX_SOURCE_TEXT_CHARS) {
-    throw new Error("unsupported_document");
-  }
+  // What comes in is checked as it is, whatever its type claims.
+  const sourceText: unknown = isRecord(entry) ? entry.sourceText : undefined;
+  if (typeof sourceText !== "string" || sourceText.length > MAX_SOURCE_TEXT_CHARS) throw new Error("unsupported_document");
   const stored = await readDocs(handle);
-  const contentHash = await fingerprint(entry.sourceText);
+  const contentHash = await fingerprint(sourceText);
   ticket.check();
   if (entry.owner_id !== undefined && entry.owner_id !== null && entry.owner_id !== ticket.id) throw new Error("document_owner_mismatch");
   if (isDuplicate(stored, contentHash, entry)) return { duplicate: true };
@@ -153,10 +133,10 @@ export async function saveDoc(handle: VaultHandle, entry: VaultEntry): Promise<S
   const id = crypto.randomUUID();
   let info: OriginalInfo | null = null;
   let sealedOriginal: StoredRecord | null = null;
-  const file = entry.originalFile;
+  const file: Partial<File> | null | undefined = entry.originalFile;
   if (file !== undefined && file !== null) {
-    const size = (file as Partial<OriginalFileLike>).size;
-    if (typeof file.arrayBuffer !== "function" || !Number.isInteger(size) || (size as number) < 0 || (size as number) > MAX_ORIGINAL_FILE_BYTES) {
+    const size = file.size;
+    if (typeof file.arrayBuffer !== "function" || typeof size !== "number" || !Number.isInteger(size) || size < 0 || size > MAX_ORIGINAL_FILE_BYTES) {
       throw new Error("original_file_missing_or_over_40mb");
     }
     let bytes: Bytes;
@@ -183,8 +163,8 @@ export async function saveDoc(handle: VaultHandle, entry: VaultEntry): Promise<S
     ticket.check();
   }
 
-  const { originalFile: _file, ...members } = entry;
-  const doc: StoredDocument = { ...members, owner_id: ticket.id, contentHash, original: info, importedAt: new Date().toISOString() } as StoredDocument;
+  const { originalFile: _file, owner_id: _owner, importedAt: _importedAt, kind: _kind, ...members } = entry;
+  const doc: StoredDocument = { ...members, sourceText, owner_id: ticket.id, contentHash, original: info, importedAt: new Date().toISOString() };
   const sealedDoc = storedRecord(id, ticket.id, await seal(ticket.key, ticket.id, id, doc));
   ticket.check();
   await atomic(["documents", "originals"], (transaction) => {
@@ -268,13 +248,13 @@ export async function updateKnowledge(handle: VaultHandle, update: (previous: un
 
 // ---- genetics coverage reports ------------------------------------------------
 
-export async function saveGeneticCoverage(handle: VaultHandle, report: unknown): Promise<SaveAnswer> {
+export async function saveGeneticCoverage(handle: VaultHandle, report: unknown): Promise<DocumentSaveAnswer> {
   const ticket = holdHandle(handle);
   return withVaultLock(ticket.id, "Безопасная блокировка локального импорта недоступна.", () => saveGeneticCoverageUnlocked(handle, report));
 }
 
 // The same save for a caller that already holds the vault lock.
-export async function saveGeneticCoverageUnlocked(handle: VaultHandle, report: unknown): Promise<SaveAnswer> {
+export async function saveGeneticCoverageUnlocked(handle: VaultHandle, report: unknown): Promise<DocumentSaveAnswer> {
   const ticket = holdHandle(handle);
   const validated = validateGeneticsCoverageReport(report);
   const stored = await readDocs(handle).catch((error: unknown) => {

@@ -54,7 +54,11 @@ function workspace() {
         state.stillOpen = stillOpen;
         state.opened += 1;
       },
-      reconfigure: () => void configure(),
+      // As the workspace does: the notice follows the new configuration's common steps.
+      reconfigure(notice) {
+        void configure();
+        if (notice) said.push(notice);
+      },
       setCatalog(catalog, version) {
         state.catalog = catalog;
         state.version = version;

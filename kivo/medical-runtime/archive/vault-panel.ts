@@ -32,8 +32,9 @@ export interface LocalModeOptions {
   // with its key), reads the saved documents and the coverage list, and
   // enables the file group and the coverage input while still current.
   opened(vault: VaultHandle, adapter: LocalStorageAdapter, stillOpen: () => boolean): Promise<void> | void;
-  // Configure the local mode again: "Закрыть хранилище" and after a restore.
-  reconfigure(): void;
+  // Configure the local mode again ("Закрыть хранилище", and after a
+  // restore), then say the notice, if any, in the new configuration.
+  reconfigure(notice?: string): void;
   // The local mode's dictionary: the built-in catalogue and its date.
   setCatalog?(catalog: Catalog, version: string): void;
   download?(text: string, name: string): void;
@@ -179,8 +180,8 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
       secret.value = "";
       forgetKey(open);
       open = null;
-      options.reconfigure();
-      options.say(BACKUP_RESTORED);
+      // This panel's ticket ends here: the notice belongs to the new configuration.
+      options.reconfigure(BACKUP_RESTORED);
     });
   });
 

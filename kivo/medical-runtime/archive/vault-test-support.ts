@@ -2,7 +2,7 @@
 // browser has them, and small reviewed entries.
 import { IDBFactory } from "fake-indexeddb";
 import { sha256Hex } from "../extraction/source-integrity.ts";
-import type { VaultEntry } from "./vault-documents.ts";
+import type { MedicalImportEntry } from "./storage-adapter.ts";
 
 type LockWork = () => Promise<unknown>;
 
@@ -41,7 +41,7 @@ export function freshVaultPlatform(options: { locks?: boolean } = {}): IDBFactor
 export const VAULT_PASSWORD = "correct horse battery";
 
 // A reviewed import as the workspace hands it to the vault.
-export function reviewedEntry(sourceText: string, members: Partial<VaultEntry> = {}): VaultEntry {
+export function reviewedEntry(sourceText: string, members: Partial<MedicalImportEntry> = {}): MedicalImportEntry {
   return {
     extractionVersion: "variri.extraction.2026-12-12",
     hash: "",
@@ -62,7 +62,7 @@ export function reviewedEntry(sourceText: string, members: Partial<VaultEntry> =
 }
 
 // An original with its entry: the file, its hash and size filled in.
-export async function entryWithOriginal(sourceText: string, bytes: Uint8Array<ArrayBuffer>, name = "report.csv", type = "text/csv"): Promise<VaultEntry> {
+export async function entryWithOriginal(sourceText: string, bytes: Uint8Array<ArrayBuffer>, name = "report.csv", type = "text/csv"): Promise<MedicalImportEntry> {
   const hash = await sha256Hex(bytes);
   return reviewedEntry(sourceText, {
     hash,

@@ -175,10 +175,10 @@ describe("documents and originals", () => {
     await saveDoc(vault, reviewedEntry("same text", { name: "a.csv" }));
     await expect(saveDoc(vault, reviewedEntry("same text", { name: "b.csv", date: "2020-01-01" }))).resolves.toEqual({ duplicate: true });
     const verified = (text: string) =>
-      reviewedEntry(text, { provenance: { originalSourceHashVerifiedByBrowser: true, fileSha256ReportedByLocalExtractor: "f".repeat(64) } });
+      reviewedEntry(text, { provenance: { originalSourceHashVerifiedByBrowser: true, fileSha256ReportedByLocalExtractor: "f".repeat(64), reviewRequired: true, pageCount: 1, pages: [] } });
     await saveDoc(vault, verified("first extraction"));
     await expect(saveDoc(vault, verified("second extraction"))).resolves.toEqual({ duplicate: true });
-    const unverified = reviewedEntry("third extraction", { provenance: { originalSourceHashVerifiedByBrowser: false, fileSha256ReportedByLocalExtractor: "f".repeat(64) } });
+    const unverified = reviewedEntry("third extraction", { provenance: { originalSourceHashVerifiedByBrowser: false, fileSha256ReportedByLocalExtractor: "f".repeat(64), reviewRequired: true, pageCount: 1, pages: [] } });
     await expect(saveDoc(vault, unverified)).resolves.toMatchObject({ duplicate: false });
     expect(await readDocs(vault)).toHaveLength(3);
   });

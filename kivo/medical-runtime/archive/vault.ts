@@ -30,10 +30,8 @@ export {
   updateKnowledge,
   type CoverageRecord,
   type OriginalInfo,
-  type SaveAnswer,
   type StoredDocument,
   type VaultDocument,
-  type VaultEntry,
   type VaultItem,
 } from "./vault-documents.ts";
 export { BACKUP_FILE_NAME, exportEncryptedVault, restoreEncryptedBackup, type RestoreOptions } from "./vault-backup.ts";

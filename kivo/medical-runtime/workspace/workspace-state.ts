@@ -2,6 +2,7 @@
 // document shares of the controller.
 import type { Catalog } from "../../../procedures/labs/catalog.ts";
 import type { MedicalStorageAdapter, SaveAnswer } from "../archive/storage-adapter.ts";
+import type { VaultHandle } from "../archive/vault-store.ts";
 import type { ExtractionResult, ExtractOptions } from "../extract.ts";
 import type { CorrectionLookup } from "../review/personal-corrections.ts";
 import type { ReviewCheckpoint, ReviewDraft } from "../review/review-policy.ts";
@@ -16,7 +17,8 @@ export type Operation = () => Promise<void> | void;
 export interface WorkspaceState {
   mode: WorkspaceMode;
   adapter: MedicalStorageAdapter | null;
-  release: (() => void) | null;
+  // The open vault in the local mode; its key is forgotten with the adapter.
+  vault: VaultHandle | null;
   draft: ReviewDraft | null;
   source: ExtractionResult | null;
   url: string | null;

@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestFamily, type TestFamily } from "../../../procedures/testing/fixtures.ts";
 import { asBackendClient, memoryClient, type MemoryClient } from "../../../procedures/testing/memory-client.ts";
 import { createMemoryAdapter } from "../archive/memory-adapter.ts";
-import { listVaults } from "../archive/vault-store.ts";
-import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { createVault, exportEncryptedVault, listVaults, readDocs, saveDoc, unlockVault } from "../archive/vault.ts";
+import { freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
 import type { ExtractionResult, ExtractOptions } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
@@ -427,6 +427,15 @@ describe("the workspace in the account mode", () => {
 });
 
 describe("the workspace's storage modes", () => {
+  // A small CSV read and every row checked.
+  async function reviewCsv(): Promise<void> {
+    const file = new File(["Глюкоза;5,2;ммоль/л"], "report.csv", { type: "text/csv" });
+    bench.reports.set(file.name, { rows: GLUCOSE() });
+    choose($<HTMLInputElement>("[data-mr-file]"), file);
+    await flush();
+    checkAll();
+  }
+
   it("keeps a report with its original in a local vault opened once however often the button is pressed", { timeout: 60_000 }, async () => {
     freshVaultPlatform();
     setUp();
@@ -449,11 +458,7 @@ describe("the workspace's storage modes", () => {
     expect(button.hasAttribute("aria-busy")).toBe(false);
     expect((await listVaults()).length).toBe(1);
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(false);
-    const file = new File(["Глюкоза;5,2;ммоль/л"], "report.csv", { type: "text/csv" });
-    bench.reports.set(file.name, { rows: GLUCOSE() });
-    choose($<HTMLInputElement>("[data-mr-file]"), file);
-    await flush();
-    checkAll();
+    await reviewCsv();
     $("[data-mr-save]").click();
     await vi.waitFor(() => expect(status()).toBe("Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения."), { timeout: 20_000 });
     expect(bench.saved).toEqual([]);
@@ -461,6 +466,65 @@ describe("the workspace's storage modes", () => {
     const open = [...$$("[data-mr-history] button")].find((candidate) => candidate.textContent === "Открыть оригинал")!;
     open.click();
     await vi.waitFor(() => expect($("[data-mr-history] .mr-viewer pre").textContent).toBe("Глюкоза;5,2;ммоль/л"));
+  });
+
+  // Opens the workspace in the local mode and a vault in it.
+  async function openLocalVault(id: string | null, secret = VAULT_PASSWORD): Promise<void> {
+    bench.workspace.open({ local: true });
+    await vi.waitFor(() => expect(document.querySelector("[data-vault-open]")).not.toBeNull());
+    if (id) $<HTMLSelectElement>("[data-vault-select]").value = id;
+    $<HTMLInputElement>("[data-vault-secret]").value = secret;
+    $("[data-vault-open]").click();
+    await vi.waitFor(() => expect(status()).toBe("Локальное хранилище открыто."), { timeout: 20_000 });
+  }
+
+  it("restores a backup in place of the open vault, says so, and offers the original of a document stored without one", { timeout: 60_000 }, async () => {
+    freshVaultPlatform();
+    const source = await createVault(VAULT_PASSWORD);
+    await saveDoc(source, reviewedEntry("backed up", { hash: "a".repeat(64), name: "old.csv", results: [{ id: 1, source: GLUCOSE()[0]!, result: { accepted: false } as never }] }));
+    const backup = new File([await exportEncryptedVault(source)], "backup.json", { type: "application/json" });
+    freshVaultPlatform();
+    setUp();
+    await openLocalVault(null, "another vault password");
+    expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(false);
+    $<HTMLInputElement>("[data-vault-secret]").value = VAULT_PASSWORD;
+    choose($<HTMLInputElement>("[data-vault-restore]"), backup);
+    await vi.waitFor(() => expect(status()).toBe("Копия восстановлена. Выбери хранилище и введи пароль."), { timeout: 20_000 });
+    await flush();
+    expect(status()).toBe("Копия восстановлена. Выбери хранилище и введи пароль.");
+    // The open vault is closed: nothing can be saved until one is opened again.
+    expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(true);
+    expect($<HTMLButtonElement>("[data-vault-backup]").disabled).toBe(true);
+    expect($("[data-mr-history]").children).toHaveLength(0);
+    expect([...$<HTMLSelectElement>("[data-vault-select]").options].map((option) => option.value)).toContain(source.id);
+
+    await openLocalVault(source.id);
+    expect($("[data-mr-history] summary").textContent).toBe("2026-03-01 · old.csv");
+    const open = [...$$("[data-mr-history] button")].find((button) => button.textContent === "Открыть оригинал")!;
+    open.click();
+    await vi.waitFor(() => expect(status()).toBe("Оригинал недоступен на устройстве."));
+    expect($("[data-mr-history] .mr-viewer").children).toHaveLength(0);
+  });
+
+  it("forgets the vault's key when the dialog closes, so that a save still waiting stores nothing", { timeout: 60_000 }, async () => {
+    freshVaultPlatform();
+    setUp();
+    await openLocalVault(null);
+    const vaultId = $<HTMLSelectElement>("[data-vault-select]").value;
+    const locks = navigator.locks;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    Object.defineProperty(navigator, "locks", { value: { request: (name: string, work: () => Promise<unknown>) => gate.then(() => locks.request(name, work)) }, configurable: true });
+    await reviewCsv();
+    $("[data-mr-save]").click();
+    await flush();
+    window.dispatchEvent(new Event("kivo-auth-cleared"));
+    expect(bench.dialog.children).toHaveLength(0);
+    release();
+    await flush();
+    Object.defineProperty(navigator, "locks", { value: locks, configurable: true });
+    const reopened = await unlockVault(vaultId, VAULT_PASSWORD);
+    expect(await readDocs(reopened)).toEqual([]);
   });
 
   it("drops a list of saved documents that arrives after the storage changed", async () => {
@@ -553,6 +617,35 @@ describe("the page's medical entry", () => {
       [{ local: false }, "u-1"],
     ]);
     expect(document.querySelectorAll('link[href="/kivo/medical-runtime/workspace.css"]')).toHaveLength(1);
+  });
+
+  it("offers the local vault on the sign-in gate while the page cannot reach the server, and only then", async () => {
+    const { load, opened } = page(null, "#today");
+    document.body.insertAdjacentHTML("afterbegin", '<section id="locked"></section>');
+    const root = document.documentElement;
+    root.setAttribute("data-auth-state", "SIGNED_OUT");
+    root.setAttribute("data-auth-ready", "false");
+    try {
+      installMedicalEntry(window, { load });
+      const button = $<HTMLButtonElement>("#locked [data-open-local-vault]");
+      expect([button.textContent, button.hidden]).toEqual(["Открыть локальное хранилище", true]);
+      root.setAttribute("data-auth-state", "NETWORK_ERROR");
+      await flush();
+      expect(button.hidden).toBe(false);
+      button.click();
+      await flush();
+      expect(opened).toEqual([[{ local: true }, null]]);
+      root.setAttribute("data-auth-state", "APP_READY_ADULT");
+      root.setAttribute("data-auth-ready", "true");
+      await flush();
+      expect(button.hidden).toBe(true);
+      button.click();
+      await flush();
+      expect(opened).toHaveLength(1);
+    } finally {
+      root.removeAttribute("data-auth-state");
+      root.removeAttribute("data-auth-ready");
+    }
   });
 
   it("says so when the workspace cannot be loaded", async () => {

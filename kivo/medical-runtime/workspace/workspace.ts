@@ -15,7 +15,7 @@ import { medicalText } from "../archive/medical-text.ts";
 import { showOriginal } from "../archive/original-view.ts";
 import type { MedicalHistoryItem, MedicalStorageAdapter } from "../archive/storage-adapter.ts";
 import { configureLocalMode } from "../archive/vault-panel.ts";
-import { forgetKey } from "../archive/vault-store.ts";
+import { forgetKey, type VaultHandle } from "../archive/vault-store.ts";
 import { extractMedical } from "../extract.ts";
 import { stopImageRecognition } from "../extraction/photo-ocr.ts";
 import { mountKnowledgeControl } from "../knowledge/knowledge-control.ts";
@@ -86,7 +86,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
   const state: WorkspaceState = {
     mode: "family",
     adapter: null,
-    release: null,
+    vault: null,
     draft: null,
     source: null,
     url: null,
@@ -152,13 +152,14 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     setFiles,
   });
 
+  // Closes the storage in use and forgets the open vault's key, so that vault
+  // work still in flight stops.
   function closeAdapter(): void {
-    const adapter = state.adapter;
-    const release = state.release;
+    const { adapter, vault } = state;
     state.adapter = null;
-    state.release = null;
+    state.vault = null;
     if (adapter) void adapter.close().catch(() => undefined);
-    release?.();
+    forgetKey(vault);
   }
 
   // Everything of the open dialog goes; the controller and its listeners stay.
@@ -239,17 +240,17 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     await mountKnowledgeControl(panel, { adapter, current, run: (task) => run(task), t: medicalText, onCatalog: (next) => current() && takeKnowledge(next) });
   }
 
-  // Makes a storage the workspace's while the configuration holds; the next
-  // configuration or lock closes it and then runs `release`.
-  function use(current: () => boolean, adapter: MedicalStorageAdapter, release?: () => void): boolean {
+  // Makes a storage (and in the local mode its vault) the workspace's while
+  // the configuration holds; the next configuration or lock closes it.
+  function use(current: () => boolean, adapter: MedicalStorageAdapter, vault: VaultHandle | null = null): boolean {
     if (!current()) {
       void adapter.close().catch(() => undefined);
-      release?.();
+      forgetKey(vault);
       return false;
     }
     closeAdapter();
     state.adapter = adapter;
-    state.release = release ?? null;
+    state.vault = vault;
     return true;
   }
 
@@ -287,7 +288,14 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     else await configureFamily(current);
   }
 
-  const reconfigure = () => void configure().catch((error) => say(message(error)));
+  // Configures the mode again. A notice is said once the configuration's
+  // common steps have cleared the status line, before its first wait; a
+  // failure of the configuration replaces it.
+  function reconfigure(notice?: string): void {
+    const configured = configure();
+    if (notice) say(notice);
+    void configured.catch((error) => say(message(error)));
+  }
 
   async function configureFamily(current: () => boolean): Promise<void> {
     note(`${tx("Проверенные записи сохраняются в твоём текущем аккаунте Kivo OS на сервере.")} ${tx("Локальная копия медицинских данных автоматически не создаётся.")}`);
@@ -319,8 +327,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
       run,
       say: (text) => current() && say(text),
       async opened(vault, adapter, stillOpen) {
-        // The vault lists what its documents hold.
-        if (!use(current, adapter as unknown as MedicalStorageAdapter, () => forgetKey(vault))) return;
+        if (!use(current, adapter, vault)) return;
         await mountKnowledge(stillOpen);
         await history();
         if (stillOpen()) setFiles(true);
