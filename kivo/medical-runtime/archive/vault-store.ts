@@ -277,17 +277,30 @@ export function dbOpen(): Promise<IDBDatabase> {
 // One transaction over the stores: `issue` makes its requests and answers a
 // reader of their results, called once the transaction has committed. The
 // connection is closed however the transaction ends.
-export async function withTransaction<T>(
+export function withTransaction<T>(
   stores: readonly VaultStoreName[],
   mode: IDBTransactionMode,
   issue: (transaction: IDBTransaction) => () => T,
 ): Promise<T> {
-  const db = await dbOpen();
+  return transactionOn(dbOpen, stores, mode, issue);
+}
+
+// One transaction on a database `open` gives, closed afterwards: resolves with
+// what `issue`'s reader gives once it has completed; an abort without an error
+// of its own fails with `aborted`.
+export async function transactionOn<T>(
+  open: () => Promise<IDBDatabase>,
+  stores: readonly string[],
+  mode: IDBTransactionMode,
+  issue: (transaction: IDBTransaction) => () => T,
+  aborted = "transaction_aborted",
+): Promise<T> {
+  const db = await open();
   try {
     return await new Promise<T>((resolve, reject) => {
       let transaction: IDBTransaction;
       try {
-        transaction = db.transaction(stores as VaultStoreName[], mode);
+        transaction = db.transaction(stores as string[], mode);
       } catch (error) {
         reject(error);
         return;
@@ -301,7 +314,7 @@ export async function withTransaction<T>(
           reject(error);
         }
       };
-      transaction.onabort = () => reject(thrown ? thrown.error : (transaction.error ?? new Error("transaction_aborted")));
+      transaction.onabort = () => reject(thrown ? thrown.error : (transaction.error ?? new Error(aborted)));
       try {
         read = issue(transaction);
       } catch (error) {

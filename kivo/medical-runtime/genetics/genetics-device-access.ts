@@ -7,7 +7,7 @@
 // long as that actor is bound, and a forget deletes every key and replaces
 // the device token. Every revocation is announced in this tab, to the other
 // tabs and to the subscribers, which lock their genetics screens.
-import { fingerprint, forgetKey, openDatabase, type VaultHandle } from "../archive/vault-store.ts";
+import { fingerprint, forgetKey, openDatabase, transactionOn, type VaultHandle } from "../archive/vault-store.ts";
 
 export const DEVICE_ACCESS_DB = "variri-genetics-device-access-v1";
 export const DEVICE_ACCESS_CHANNEL = "variri-genetics-device-access-v1";
@@ -155,34 +155,18 @@ export function createGeneticsDeviceAccess(env: DeviceAccessEnv = browserDeviceE
   }
 
   // One transaction over both stores; its result is what `work` set, once it has completed.
-  async function transaction<T>(mode: IDBTransactionMode, work: (stores: Stores, set: (value: T) => void) => void): Promise<T> {
-    const db = await openDevices();
-    try {
-      return await new Promise<T>((resolve, reject) => {
+  function transaction<T>(mode: IDBTransactionMode, work: (stores: Stores, set: (value: T) => void) => void): Promise<T> {
+    return transactionOn(
+      openDevices,
+      ["state", "keys"],
+      mode,
+      (tx) => {
         let result: T;
-        let tx: IDBTransaction;
-        try {
-          tx = db.transaction(["state", "keys"], mode);
-        } catch (error) {
-          reject(error);
-          return;
-        }
-        tx.oncomplete = () => resolve(result);
-        tx.onabort = () => reject(tx.error ?? new Error("device_access_failed"));
-        try {
-          work({ state: tx.objectStore("state"), keys: tx.objectStore("keys") }, (value) => (result = value));
-        } catch (error) {
-          try {
-            tx.abort();
-          } catch {
-            // already finished
-          }
-          reject(error);
-        }
-      });
-    } finally {
-      db.close();
-    }
+        work({ state: tx.objectStore("state"), keys: tx.objectStore("keys") }, (value) => (result = value));
+        return () => result;
+      },
+      "device_access_failed",
+    );
   }
 
   const actorHash = (actor: string) => fingerprint(ACTOR_DOMAIN + actor);
