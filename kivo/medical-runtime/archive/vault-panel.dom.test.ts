@@ -16,9 +16,8 @@ function workspace() {
   document.body.replaceChildren(note, panel);
   let epoch = 0;
   let busy = false;
-  // Operations still running, whatever their ticket.
+  // Operations still running, whatever their ticket, and the last reconfiguration.
   let running = 0;
-  // A configuration a restore started, which the panel does not await.
   let reconfiguring: Promise<unknown> = Promise.resolve();
   const said: string[] = [];
   const downloads: { text: string; name: string }[] = [];
@@ -80,7 +79,7 @@ function workspace() {
     state,
     prepareOffline,
     raiseEpoch: () => void (epoch += 1),
-    // Until every started operation has ended.
+    // Until every started operation, and the configuration it asked for, has ended.
     async idle() {
       await tick();
       while (running > 0) await new Promise((resolve) => setTimeout(resolve, 5));
