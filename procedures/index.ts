@@ -6,6 +6,7 @@ import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { familyTables } from "./family/tables.ts";
+import { geneticsProcedures } from "./genetics/index.ts";
 import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
 import { importProcedures } from "./imports/index.ts";
@@ -41,6 +42,7 @@ export const procedureList = [
   ...calendarProcedures,
   ...medicationProcedures,
   ...importProcedures,
+  ...geneticsProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);
