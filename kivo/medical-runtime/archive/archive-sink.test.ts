@@ -91,11 +91,17 @@ describe("the native archive file", () => {
     expect(native.calls[0]!.payload).toEqual({ name: "VariRI-medical.kivobackup" });
   });
 
+  // Current for the write's first check and the first line's chunk, then no more.
+  const twice = (): (() => boolean) => {
+    let asked = 0;
+    return () => (asked += 1) < 3;
+  };
+
   it.each([
     ["an acknowledgement of another sequence", { echo: (sequence: number) => sequence + 1 }, () => true, undefined, "genetics_write_sequence"],
-    ["the screen changing between two lines", {}, (() => { let asked = 0; return () => (asked += 1) < 3; })(), undefined, "genetics_session_changed"],
+    ["the screen changing between two lines", {}, twice(), undefined, "genetics_session_changed"],
     ["a failing source", {}, () => true, new Error("genetics_chunk_corrupt"), "genetics_chunk_corrupt"],
-  ])("ends the export on %s and discards the file", async (_case, options, isCurrent, fail, code) => {
+  ] as [string, { echo?: (sequence: number) => number }, () => boolean, Error | undefined, string][])("ends the export on %s and discards the file", async (_case, options, isCurrent, fail, code) => {
     const native = nativeHost(options);
     const destination = await prepareGeneticsFile(native.host);
     await expect(destination.write(source(["one\n", "two\n"], fail), isCurrent)).rejects.toThrow(code);
