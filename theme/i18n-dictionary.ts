@@ -21,6 +21,7 @@ import profile from "./i18n-data/profile.json";
 import quit from "./i18n-data/quit.json";
 import research from "./i18n-data/research.json";
 import reasoning from "./i18n-data/reasoning.json";
+import diaries from "./i18n-data/diaries.json";
 
 type Pair = readonly [string, string];
 
@@ -58,6 +59,8 @@ const steps: readonly Iterable<Pair>[] = [
   genetics as unknown as Pair[],
   // The import workspace of laboratory reports.
   medicalWorkspace as unknown as Pair[],
+  // The peak-flow and glucose diaries: their dialogs, plan editor and cards.
+  diaries as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -7,6 +7,8 @@ import { initHealthNavigation, type HealthNavigation } from "./health-navigation
 import { healthPageHTML } from "./health-page.ts";
 import { clearMedical, medicalBlocks, type MedicalBlocksOptions } from "./medical.ts";
 import { XSS } from "./test-markup.ts";
+import { createQueryBuilder } from "../../client/builder.ts";
+import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
 
 const PANEL = "kivo_os.health_panel_ui.v2";
 const flush = async () => {
@@ -188,5 +190,68 @@ describe("the blocks of a load", () => {
     expect(markup).toContain("calculated-index");
     const ids = [...markup.matchAll(/ id="([^"]+)"/g)].map((match) => match[1]);
     expect(ids.every((id) => id!.startsWith("child-health-"))).toBe(true);
+  });
+});
+
+describe("the diary cards under the overview", () => {
+  const reading = { id: "g1", owner_id: "owner-1", metric_code: "glucose", value_numeric: 6.2, unit_raw: "mmol/L", unit_normalized: "mmol/L", measured_at: "2026-12-26T04:00:00.000Z", verified: true, metadata: { source: "kivo_os_manual", context: "fasting" } };
+  let failures: number;
+  let asked: number;
+
+  beforeEach(() => {
+    failures = 0;
+    asked = 0;
+    const from = (table: string) =>
+      createQueryBuilder(table, async () => {
+        asked += 1;
+        if (failures > 0) {
+          failures -= 1;
+          return { data: null, error: { message: "offline" } };
+        }
+        return { data: table === "health_measurements" ? [reading] : [], error: null };
+      });
+    configureDiary({ db: { from } as unknown as BackendClient, getOwner: () => "owner-1", canUseDiaries: () => true, dialog: () => 0, esc, day: () => "2026-12-26" });
+  });
+
+  const overview = () => root.querySelector<HTMLElement>('[data-health-panel="overview"]')!;
+  const glucosePanel = client({ contract_version: PANEL, summary: { glucose: { value: 5.4, unit: "ммоль/л", fasting: true } } }).db;
+
+  it("mounts them for an adult on the own website page, the glucose card inside the glucose metric card", async () => {
+    await Promise.all(medicalBlocks(options({ db: glucosePanel })));
+    await flush();
+    const container = overview().querySelector(":scope > .measurement-diaries")!;
+    expect([...container.querySelectorAll(".measurement-diary")].map((card) => card.getAttribute("data-diary-kind"))).toEqual(["pef"]);
+    const metric = overview().querySelector('[data-health-metric="glucose"]')!;
+    expect(metric.querySelector(".measurement-diary")).not.toBeNull();
+    expect(metric.querySelector(".health-value-row span")!.textContent).toBe("6,2 ммоль/л");
+  });
+
+  it("offers to load them again after a failed read, replacing the old container", async () => {
+    failures = 1;
+    await Promise.all(medicalBlocks(options({ db: glucosePanel })));
+    await flush();
+    const retry = overview().querySelector<HTMLButtonElement>(".measurement-diaries [data-diary-retry]")!;
+    expect(retry.textContent).toBe("Загрузить дневники повторно");
+    retry.click();
+    await flush();
+    expect(overview().querySelectorAll(".measurement-diaries")).toHaveLength(1);
+    expect(overview().querySelector(".measurement-diaries [data-diary-kind='pef']")).not.toBeNull();
+    // A new load of the page mounts fresh cards in place of the old.
+    await Promise.all(medicalBlocks(options({ db: glucosePanel })));
+    await flush();
+    expect(overview().querySelectorAll(".measurement-diaries")).toHaveLength(1);
+    clearMedical();
+    expect(root.querySelector(".measurement-diaries")).toBeNull();
+  });
+
+  it.each([
+    ["a read-only page", { readOnly: true }],
+    ["the phone or a child's page", { webAdult: false }],
+    ["a child's copy", { subject: "kid" }],
+  ])("leaves them out of %s", async (_name, overrides) => {
+    await Promise.all(medicalBlocks(options({ db: glucosePanel, ...overrides })));
+    await flush();
+    expect(root.querySelector(".measurement-diaries")).toBeNull();
+    expect(asked).toBe(0);
   });
 });

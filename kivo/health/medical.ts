@@ -5,7 +5,8 @@
 //
 // Built so far: the overview, from the health panel (the Today snapshot's when
 // it carries the contract, else the backend's `kivo_health_panel_ui_v2`),
-// checked whole before anything is painted; and the genetics server slot,
+// checked whole before anything is painted; the peak-flow and glucose diary
+// cards below it for an adult on the own website page; and the genetics server slot,
 // which stays empty (the genetics screens fill the card); and, for a signed-in
 // adult on the website, the live findings of the insights tab, reasoned on the
 // device when the tab is first shown. The laboratory archive, diagnostics,
@@ -17,6 +18,8 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { checkHealthPanel, HEALTH_PANEL_CONTRACT } from "./health-contract.ts";
 import { healthOverviewHTML } from "./health-card.ts";
+import { copy } from "./health-format.ts";
+import { loadDiaryCards } from "../medical-runtime/reasoning/diaries.ts";
 import { createReasoningInsights } from "./reasoning-insights.ts";
 
 export const HEALTH_READ_WAIT_MS = 30_000;
@@ -52,6 +55,8 @@ let activeOwner: string | null = null;
 const pending = new Map<Element, () => void>();
 
 export function clearMedical(): void {
+  // The diary cards belong to the load that mounted them.
+  globalThis.document?.querySelectorAll(".measurement-diaries").forEach((container) => container.remove());
   activeOwner = null;
   generation += 1;
   for (const stop of [...pending.values()]) stop();
@@ -134,8 +139,38 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     return healthOverviewHTML(index, data, esc, options.policy, { status, readOnly: options.readOnly === true });
   }
 
+  // The diary cards under the overview: a container that says they load, then
+  // the cards mounted from the owner's diary rows while this load is current,
+  // or a button that tries again. The glucose card joins the overview's
+  // glucose metric card, so it waits for the summary.
+  async function diaries(): Promise<void> {
+    const overview = slotOf("summaryData")?.closest<HTMLElement>('[data-health-panel="overview"]');
+    if (!overview || !current()) return;
+    overview.querySelectorAll(":scope > .measurement-diaries").forEach((old) => old.remove());
+    const container = overview.ownerDocument.createElement("div");
+    container.className = "measurement-diaries";
+    container.innerHTML = `<p class="health-loading" role="status">${copy("Загружаем дневники…", "Loading the diaries…", esc)}</p>`;
+    overview.append(container);
+    const still = () => current() && container.isConnected;
+    try {
+      const cards = await loadDiaryCards();
+      if (!still()) return;
+      const rows = await cards.loadRows(owner);
+      if (still()) cards.mountDiaries(container, rows, owner);
+    } catch {
+      if (!still()) return;
+      container.innerHTML = `<button type="button" class="kivo-button" data-diary-retry>${copy("Загрузить дневники повторно", "Load the diaries again", esc)}</button>`;
+      container.querySelector("[data-diary-retry]")?.addEventListener("click", () => {
+        container.remove();
+        void diaries();
+      });
+    }
+  }
+
+  const withDiaries = options.webAdult === true && options.readOnly !== true && !options.subject && !prefix;
+  const summaryBlock = block("summaryData", summary);
   return [
-    block("summaryData", summary),
+    withDiaries ? summaryBlock.finally(() => diaries()) : summaryBlock,
     lazyBlock("trendData", "dynamics", unavailable),
     options.webAdult && slotOf("visitData") ? lazyBlock("visitData", "visit", unavailable) : Promise.resolve(),
     options.webAdult && options.includeResearch && !options.readOnly ? insights() : lazyBlock("insightData", "insights", unavailable),

@@ -15,7 +15,6 @@ let dialogs: ReturnType<typeof createTestDialog>;
 let failing: Set<string>;
 let writes: { table: string; values: unknown }[];
 let canUseDiaries: boolean;
-let diaries: boolean;
 let services: ManualServices;
 
 const field = <T extends HTMLElement = HTMLInputElement>(name: string) => document.querySelector<T>(`#dialogFields [name="${name}"]`)!;
@@ -42,8 +41,7 @@ beforeEach(() => {
     builder.upsert = (values, options) => (writes.push({ table, values: structuredClone(values) }), upsert(values, options));
     return builder;
   };
-  diaries = true;
-  services = { configureDiary: vi.fn(), openDiary: vi.fn(async () => Promise.reject(new Error("Дневник пока недоступен."))), diariesAvailable: () => diaries };
+  services = { configureDiary: vi.fn(), openDiary: vi.fn(async () => Promise.reject(new Error("Профиль изменился."))) };
   manual = createManual(window, services);
   manual.setupManual({
     db: { ...own.db, from } as never,
@@ -156,20 +154,16 @@ describe("the entry dialog", () => {
     card("glucose").querySelector<HTMLButtonElement>("[data-manual]")!.click();
     await vi.waitFor(() => expect(dialogs.last().title).toBe("Глюкоза"));
     expect(services.openDiary).toHaveBeenCalledWith("glucose");
-    expect(document.getElementById("dialogFields")!.textContent).toBe("Дневник пока недоступен.");
+    expect(document.getElementById("dialogFields")!.textContent).toBe("Профиль изменился.");
     expect(document.getElementById("saveDialog")!.hidden).toBe(true);
   });
 
-  it("keeps glucose in the plain entry while no diary is built", async () => {
-    diaries = false;
-    canUseDiaries = true;
+  it("shows a reading saved through the diary on the import cards at once", async () => {
     await manual.loadManual();
-    card("glucose").querySelector<HTMLButtonElement>("[data-manual]")!.click();
-    expect(services.openDiary).not.toHaveBeenCalled();
-    field("value").value = "5,4";
-    field("context").value = "fasting";
+    const handed = vi.mocked(services.configureDiary).mock.calls.at(-1)![0];
+    handed.dialog("Внести · Глюкоза", "", async () => void reading("glucose", 6.1, "2026-12-26T09:00:00Z"));
     expect(await dialogs.last().submit()).toBeNull();
-    expect(backend.rows("health_measurements")).toEqual([expect.objectContaining({ metric_code: "glucose", value_numeric: 5.4 })]);
+    expect(card("glucose").querySelector("strong")?.textContent).toBe("6,1 ммоль/л");
   });
 
   it.each([

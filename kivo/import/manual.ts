@@ -10,13 +10,14 @@ import { editDaily } from "./daily-entry.ts";
 import { lockFields } from "../today/edit-dialog.ts";
 import { localText } from "./local-text.ts";
 import { prepareReminder, reminderFields } from "../today/medication-reminders.ts";
-import { configureDiary as configureDiaryDefault, diariesAvailable, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "../medical-runtime/reasoning/diaries.ts";
+import { configureDiary as configureDiaryDefault, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "../medical-runtime/reasoning/diaries.ts";
+import { codes } from "../../procedures/diaries/diary-rules.ts";
 import { medicalService, medicationReminderService } from "../phone-services.ts";
 import { saveOnce } from "../today/save-once.ts";
 import { seriesHTML } from "../health/series-chart.ts";
 
 export const CARD_METRICS = ["oxygen_saturation", "body_temperature_c", "blood_pressure_mmhg", "glucose", "heart_rate_bpm"] as const;
-export const GLUCOSE_CODES = ["glucose", "blood_glucose", "blood_glucose_mmol_l"];
+export const GLUCOSE_CODES: readonly string[] = codes.glucose;
 export const HISTORY_LIMIT = 100;
 export const QUICK_UNCONFIRMED = "Сохранение не подтверждено. Закрой форму и обнови сводку перед повторным вводом.";
 export const QUICK_REPEATED = "Сначала закрой форму и обнови сводку: предыдущий запрос мог сохраниться.";
@@ -27,7 +28,6 @@ export type ManualOptions = DiaryServices;
 export interface ManualServices {
   configureDiary(options: ManualOptions): void;
   openDiary(kind: DiaryKind, id?: string): Promise<void>;
-  diariesAvailable(): boolean;
 }
 
 export interface ManualEntry {
@@ -63,7 +63,7 @@ function glucoseCondition(row: Loose): string {
   return "Условия не указаны";
 }
 
-export function createManual(win: Window = window, services: ManualServices = { configureDiary: configureDiaryDefault, openDiary: openDiaryDefault, diariesAvailable }): ManualEntry {
+export function createManual(win: Window = window, services: ManualServices = { configureDiary: configureDiaryDefault, openDiary: openDiaryDefault }): ManualEntry {
   const doc = win.document;
   let options: ManualOptions | null = null;
   let revision = 0;
@@ -226,7 +226,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
 
   async function openEntry(code: string, button: HTMLElement): Promise<void> {
     const current = options!;
-    if (code === "glucose" && services.diariesAvailable() && (medicalService(win) || current.canUseDiaries())) {
+    if (code === "glucose" && (medicalService(win) || current.canUseDiaries())) {
       try {
         await services.openDiary("glucose");
       } catch (failure) {
@@ -373,7 +373,21 @@ export function createManual(win: Window = window, services: ManualServices = { 
   return {
     setupManual(next) {
       options = next;
-      services.configureDiary(next);
+      // A diary reading saved here shows on the import page's cards at once,
+      // as a plain entry does.
+      services.configureDiary({
+        ...next,
+        dialog: (title, fields, save, scope) =>
+          next.dialog(
+            title,
+            fields,
+            async (data) => {
+              await save(data);
+              if (win.location.hash === "#import") await loadManual();
+            },
+            scope,
+          ),
+      });
       if (!bound) {
         bound = true;
         doc.addEventListener("click", onClick);

@@ -1,46 +1,24 @@
 // What the page uses of the peak-flow and glucose diaries and of the analysis
-// settings: the host page's services, the opening of a diary's entry, and the
-// settings button of the phone profile. The diaries themselves are not built
-// yet: opening one rejects with the message the caller shows.
-import type { BackendClient } from "../../../client/index.ts";
-import type { DialogOperation } from "../../today/edit-dialog.ts";
+// settings: the host page's services, the opening of a diary's entry, the
+// diary cards the health overview mounts, and the settings button of the
+// phone profile. The diaries' own code loads when first needed.
 import { notice } from "../../ui.ts";
-import type { Escape } from "../../../theme/ui-kit.ts";
+import type { DiaryKind } from "../../../procedures/diaries/diary-rules.ts";
 
-export type DiaryKind = "glucose" | "pef";
+export type { DiaryKind };
+export type { DiaryServices } from "./diary-services.ts";
+export { configureDiary, diaryServices } from "./diary-services.ts";
 
-export interface DiaryServices {
-  db: BackendClient;
-  // The owner while entries may be made, else nothing.
-  getOwner(): string | null;
-  canUseDiaries(): boolean;
-  dialog: DialogOperation;
-  esc: Escape;
-  // The account's today.
-  day(): string;
-}
-
-export const DIARY_UNAVAILABLE = "Дневник пока недоступен.";
 export const SETTINGS_UNAVAILABLE = "Настройки анализа пока недоступны.";
 
-let services: DiaryServices | null = null;
-
-// Kept for the diaries; called by manual entry at every sign-in.
-export function configureDiary(next: DiaryServices): void {
-  services = next;
+// Opens the entry dialog of a diary, or the edit dialog of one reading.
+export async function openDiary(kind: DiaryKind, id?: string | null): Promise<void> {
+  const diary = await import("./measurement-diary.ts");
+  return diary.openDiary(kind, id ?? null);
 }
 
-export function diaryServices(): DiaryServices | null {
-  return services;
-}
-
-// Until the diaries are built a glucose reading is typed in the plain entry
-// dialog, so nobody meets a diary that cannot open.
-export const diariesAvailable = (): boolean => false;
-
-export async function openDiary(_kind: DiaryKind, _id?: string): Promise<void> {
-  throw new Error(DIARY_UNAVAILABLE);
-}
+// The diary cards with their row reading (`loadRows`, `mountDiaries`).
+export const loadDiaryCards = () => import("./diary-cards.ts");
 
 export interface SettingsButtonOptions {
   ownerId: string;
