@@ -1,6 +1,7 @@
 // The health page and the Today health card, the workers of its findings
-// (the reasoning) and of the genetics analysis, and the entry of the import
-// workspace that the health page's button opens.
+// (the reasoning) and of the genetics analysis, the entry of the import
+// workspace that the health page's button opens, and the genetics entry it
+// loads by address with the genetics parts the screens load on demand.
 import type { PageArea } from "./types.ts";
 
 export const healthArea = {
@@ -22,5 +23,12 @@ export const healthArea = {
     { src: "kivo/medical-runtime/genetics/genetics-import-worker.ts", kind: "worker" },
     // The medical entry, the page's last module: it opens the import workspace.
     { src: "kivo/medical-entry.ts", kind: "module" },
+    // Loaded by the medical entry: the genetics panels and the offline health view.
+    { src: "kivo/genetics-entry.ts", kind: "module" },
+    // Loaded by the genetics screens when first needed, once they exist: the
+    // offline screen, the offline preparation and the archive's file.
+    { src: "kivo/medical-runtime/genetics/genetics-offline.ts", kind: "module", optional: true },
+    { src: "kivo/medical-runtime/genetics/genetics-offline-shell.ts", kind: "module", optional: true },
+    { src: "kivo/medical-runtime/archive/archive-sink.ts", kind: "module", optional: true },
   ],
 } as const satisfies PageArea;

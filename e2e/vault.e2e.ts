@@ -204,10 +204,13 @@ describe("the local encrypted vault in the import workspace", () => {
     const stored: string[] = await page.evaluate(() => caches.keys());
     expect(stored.filter((name) => name.startsWith("variri-medical-static-"))).toEqual([expect.stringMatching(/^variri-medical-static-[0-9a-f]{16}$/)]);
 
-    // Offline nobody can sign in; the gate offers the local vault instead.
+    // Offline nobody can sign in; the gate offers the local vault instead. On
+    // #health the offline health view stands in for the gate first, and its
+    // way back leads to it.
     await context.setOffline(true);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "NETWORK_ERROR", undefined, { timeout: 30_000 });
+    await page.locator("#offlineHealthView [data-genetics-back]").click();
     await page.locator("#locked [data-open-local-vault]").click();
     await part(page, "[data-vault-open]").waitFor();
     await openVault(page, vaultId, PASSWORD);

@@ -5,7 +5,7 @@ import { calendarProcedures, calendarTables } from "./calendar/index.ts";
 import { cycleProcedures, cycleTables } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
-import { familyTables } from "./family/tables.ts";
+import { familyProcedures, familyTables } from "./family/index.ts";
 import { geneticsProcedures } from "./genetics/index.ts";
 import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
@@ -43,6 +43,7 @@ export const procedureList = [
   ...medicationProcedures,
   ...importProcedures,
   ...geneticsProcedures,
+  ...familyProcedures,
 ] as const;
 
 export const procedures = createProcedureSet(procedureList);

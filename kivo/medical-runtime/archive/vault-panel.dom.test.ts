@@ -16,8 +16,9 @@ function workspace() {
   document.body.replaceChildren(note, panel);
   let epoch = 0;
   let busy = false;
-  // Operations still running, whatever their ticket.
+  // Operations still running, whatever their ticket, and the last reconfiguration.
   let running = 0;
+  let reconfiguring: Promise<unknown> = Promise.resolve();
   const said: string[] = [];
   const downloads: { text: string; name: string }[] = [];
   const state = { vault: null as VaultHandle | null, adapter: null as LocalStorageAdapter | null, opened: 0, catalog: null as unknown, version: "", stillOpen: () => false };
@@ -56,7 +57,7 @@ function workspace() {
       },
       // As the workspace does: the notice follows the new configuration's common steps.
       reconfigure(notice) {
-        void configure();
+        reconfiguring = configure();
         if (notice) said.push(notice);
       },
       setCatalog(catalog, version) {
@@ -78,10 +79,11 @@ function workspace() {
     state,
     prepareOffline,
     raiseEpoch: () => void (epoch += 1),
-    // Until every started operation has ended.
+    // Until every started operation, and the configuration it asked for, has ended.
     async idle() {
       await tick();
       while (running > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await reconfiguring;
       await tick();
     },
     select: () => find<HTMLSelectElement>("[data-vault-select]"),

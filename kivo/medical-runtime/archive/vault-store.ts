@@ -225,27 +225,26 @@ function factory(): IDBFactory {
   return found;
 }
 
-// One connection at version 3, made for one operation and closed after it.
-// An upgrade creates only the stores the stored version lacks.
-export function dbOpen(): Promise<IDBDatabase> {
+// One connection of a database of this origin. An open that another
+// connection blocks fails with `codes.blocked`, and a refused open that
+// succeeds later leaves nothing open.
+export function openDatabase(
+  from: IDBFactory,
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase, oldVersion: number) => void,
+  codes: { blocked: string; failed: string },
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let refused = false;
-    const request = factory().open(VAULT_DB_NAME, VAULT_DB_VERSION);
-    request.onupgradeneeded = (event) => {
-      const db = request.result;
-      for (const store of STORES) {
-        if (store.since <= event.oldVersion) continue;
-        const created = db.createObjectStore(store.name, { keyPath: store.keyPath });
-        if (store.indexed) created.createIndex(VAULT_INDEX, VAULT_INDEX, { unique: false });
-      }
-    };
+    const request = from.open(name, version);
+    request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion);
     request.onblocked = () => {
       refused = true;
-      reject(new Error("close_other_vault_tabs"));
+      reject(new Error(codes.blocked));
     };
     request.onsuccess = () => {
       const db = request.result;
-      // A refused open that succeeds later leaves nothing open.
       if (refused) {
         db.close();
         return;
@@ -253,24 +252,55 @@ export function dbOpen(): Promise<IDBDatabase> {
       db.onversionchange = () => db.close();
       resolve(db);
     };
-    request.onerror = () => reject(request.error ?? new Error("vault_open_failed"));
+    request.onerror = () => reject(request.error ?? new Error(codes.failed));
   });
+}
+
+// One connection at version 3, made for one operation and closed after it.
+// An upgrade creates only the stores the stored version lacks.
+export function dbOpen(): Promise<IDBDatabase> {
+  return openDatabase(
+    factory(),
+    VAULT_DB_NAME,
+    VAULT_DB_VERSION,
+    (db, oldVersion) => {
+      for (const store of STORES) {
+        if (store.since <= oldVersion) continue;
+        const created = db.createObjectStore(store.name, { keyPath: store.keyPath });
+        if (store.indexed) created.createIndex(VAULT_INDEX, VAULT_INDEX, { unique: false });
+      }
+    },
+    { blocked: "close_other_vault_tabs", failed: "vault_open_failed" },
+  );
 }
 
 // One transaction over the stores: `issue` makes its requests and answers a
 // reader of their results, called once the transaction has committed. The
 // connection is closed however the transaction ends.
-export async function withTransaction<T>(
+export function withTransaction<T>(
   stores: readonly VaultStoreName[],
   mode: IDBTransactionMode,
   issue: (transaction: IDBTransaction) => () => T,
 ): Promise<T> {
-  const db = await dbOpen();
+  return transactionOn(dbOpen, stores, mode, issue);
+}
+
+// One transaction on a database `open` gives, closed afterwards: resolves with
+// what `issue`'s reader gives once it has completed; an abort without an error
+// of its own fails with `aborted`.
+export async function transactionOn<T>(
+  open: () => Promise<IDBDatabase>,
+  stores: readonly string[],
+  mode: IDBTransactionMode,
+  issue: (transaction: IDBTransaction) => () => T,
+  aborted = "transaction_aborted",
+): Promise<T> {
+  const db = await open();
   try {
     return await new Promise<T>((resolve, reject) => {
       let transaction: IDBTransaction;
       try {
-        transaction = db.transaction(stores as VaultStoreName[], mode);
+        transaction = db.transaction(stores as string[], mode);
       } catch (error) {
         reject(error);
         return;
@@ -284,7 +314,7 @@ export async function withTransaction<T>(
           reject(error);
         }
       };
-      transaction.onabort = () => reject(thrown ? thrown.error : (transaction.error ?? new Error("transaction_aborted")));
+      transaction.onabort = () => reject(thrown ? thrown.error : (transaction.error ?? new Error(aborted)));
       try {
         read = issue(transaction);
       } catch (error) {

@@ -8,7 +8,9 @@ import { gzipSync } from "node:zlib";
 import { vi } from "vitest";
 import { fakeLocks } from "../archive/vault-test-support.ts";
 import { chunkHash } from "./canonical-json.ts";
-import type { ReferenceCache, ReferenceCaches } from "./genetics-reference.ts";
+import type { GeneticsAnalysisResult } from "./genetics-analysis-run.ts";
+import { automaticFindings } from "./genetics-findings.ts";
+import type { ReferenceCache, ReferenceCaches, ReferenceMatch } from "./genetics-reference.ts";
 import type { GeneticsManifest, GeneticsRow, GeneticsTable } from "./genetics-records.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -119,4 +121,22 @@ export async function withSilentStorage(step: () => Promise<unknown>): Promise<{
   } finally {
     vi.useRealTimers();
   }
+}
+
+// A reference match of the warfarin marker's chromosome at `pos`.
+export function match(pos: number, members: Partial<ReferenceMatch> = {}): ReferenceMatch {
+  return { chrom: "10", pos, ref: "A", alt: "C", copies: 1, ploidy: 2, trusted: true, clinvar_id: pos, classification: "drug_response", review: "practice_guideline", gene: "CYP2C9:1559", condition: "", ...members };
+}
+
+// An analysis result as the analysis hands it over.
+export function analysisResult(source: string, matches: ReferenceMatch[] = [match(96741053)]): GeneticsAnalysisResult {
+  const english = automaticFindings(matches, "en");
+  return {
+    sha256: [...source].reduce((hash, char) => (hash * 31 + char.charCodeAt(0)) >>> 0, 7).toString(16).padStart(64, "0"),
+    coverage: { records: 1, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" },
+    reference: { assembly: "GRCh37", release: "2026-11-01", source_sha256: "f".repeat(64) },
+    findings: automaticFindings(matches, "ru").map((finding, index) => ({ ...finding, metadata: { ...finding.metadata, english: english[index]! } })),
+    matches,
+    source,
+  };
 }

@@ -13,6 +13,8 @@ import type { KivoAccount } from "../../../areas/account.ts";
 import type { MedicalWorkspace, WorkspaceOptions } from "./workspace.ts";
 
 export const WORKSPACE_STYLE = "/kivo/medical-runtime/workspace.css";
+// The genetics entry the medical entry loads by its address, for its effects.
+export const GENETICS_ENTRY_SOURCE = "kivo/genetics-entry.ts";
 export const OPEN_FAILED = "Не удалось открыть импорт анализов. Повтори попытку.";
 export const OFFLINE_ENTRY = "Открыть локальное хранилище";
 

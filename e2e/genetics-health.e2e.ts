@@ -1,0 +1,125 @@
+// Genetics on the health page in Chromium against the real server: upload a
+// gzipped VCF on #health and follow its statuses, read the findings (medicines
+// first) and the copy's recovery password shown once; after a reload the
+// findings open by the device's key with no input; the same file again is
+// recognised; the screen speaks English; a sign-out locks it. The genetic
+// file and its results never reach the server.
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { authState, go, serverAndBrowser, signIn } from "./harness.ts";
+
+const adult = { email: "gita@example.org", password: "gita-password-1" };
+const VCF = [
+  "##fileformat=VCFv4.2",
+  "##reference=file:///refs/ucsc.hg19.fasta",
+  "#CHROM\tPOS\tID\tREF\tALT\tQUAL\tFILTER\tINFO\tFORMAT\tSAMPLE",
+  "chr1\t1000001\t.\tG\tA\t99\tPASS\tDP=30\tGT:DP\t0/1:30",
+  "chr6\t26091179\t.\tC\tG\t90\tPASS\tDP=30\tGT:DP\t0/1:30",
+  "chr10\t96741053\t.\tA\tC\t80\tPASS\tDP=30\tGT:DP\t1/1:30",
+  "",
+].join("\n");
+const GZIPPED = { name: "genome.vcf.gz", mimeType: "application/gzip", buffer: gzipSync(Buffer.from(VCF)) };
+
+const status = (page: Page) => page.locator("[data-g-status]").textContent();
+const results = (page: Page) => page.locator("[data-g-results]");
+
+async function openGenetics(page: Page): Promise<void> {
+  await go(page, "health");
+  await page.click("#health-tab-genetics");
+  await page.locator("[data-g-upload]").waitFor({ state: "visible", timeout: 20_000 });
+}
+
+// Every text the status line is given, in order.
+async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statuses: string[] }).statuses = seen;
+    const line = document.querySelector("[data-g-status]")!;
+    new MutationObserver((records) => {
+      for (const record of records) record.addedNodes.forEach((node) => seen.push(node.textContent ?? ""));
+    }).observe(line, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+}
+
+describe("genetics on the health page", () => {
+  const running = serverAndBrowser({ accounts: [adult] });
+
+  it("takes a gzipped VCF, shows its findings and the recovery password once, reopens them on this device and locks on sign-out", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: running.server.url });
+    const page = await context.newPage();
+    const sent: string[] = [];
+    page.on("request", (request) => sent.push(request.postData() ?? ""));
+    await signIn(page, running.server.url, adult);
+    await openGenetics(page);
+    // Only the upload, its note, the status and the results.
+    for (const hidden of ["[data-g-unlock-fields]", ".genetics-backup", "[data-g-locked-note]", "[data-g-lock]", "[data-g-export]"]) {
+      expect(await page.locator(hidden).isVisible(), hidden).toBe(false);
+    }
+    expect(await page.locator("[data-genetic-server]").isVisible()).toBe(false);
+
+    const statuses = await watchStatus(page);
+    await page.locator("[data-g-raw]").setInputFiles(GZIPPED);
+    await expect.poll(() => status(page), { timeout: 60_000 }).toBe("Файл разобран. Результаты показаны ниже.");
+    const seen = await statuses();
+    expect(seen[1]).toBe("Читаем файл…");
+    expect(seen.some((text) => /^Проверяем генетические находки… \d+%$/.test(text))).toBe(true);
+    expect(seen.some((text) => /^Сохраняем результаты… \d+%$/.test(text))).toBe(true);
+
+    // Medicines first, then what to discuss.
+    const topics = await results(page).locator(".genetics-topic h4").allTextContents();
+    expect(topics).toEqual(["При выборе лекарств", "Для обсуждения с врачом"]);
+    const titles = await results(page).locator(".genetics-finding h5").allTextContents();
+    expect(titles[0]).toBe("Варфарин может действовать сильнее");
+    expect(titles).toContain("Особенность усвоения железа");
+    // The copy's recovery password, once, under the results.
+    const recovery = page.locator("[data-g-recovery]");
+    expect(await recovery.isVisible()).toBe(true);
+    const password = await recovery.inputValue();
+    expect(password).toHaveLength(72);
+    await page.click("[data-g-recovery-copy]");
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+    await page.screenshot({ path: "tmp/e2e-artifacts/genetics-health-390.png", fullPage: true });
+    await page.click("[data-g-recovery-saved]");
+    expect(await recovery.count()).toBe(0);
+
+    // Nothing genetic went to the server, and the password was never sent.
+    expect(sent.some((body) => body.includes("96741053") || body.includes("Варфарин") || body.includes(password))).toBe(false);
+
+    // A reload reopens the findings with no input, and without the password.
+    await page.reload();
+    await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("APP_READY_ADULT");
+    await openGenetics(page);
+    await expect.poll(() => results(page).locator(".genetics-finding h5").first().textContent(), { timeout: 20_000 }).toBe("Варфарин может действовать сильнее");
+    expect(await status(page)).toBe("");
+    expect(await page.locator("[data-g-recovery]").count()).toBe(0);
+
+    // The same file again.
+    await page.locator("[data-g-raw]").setInputFiles(GZIPPED);
+    await expect.poll(() => status(page), { timeout: 60_000 }).toBe("Этот файл уже загружен.");
+    expect(await page.locator("[data-g-recovery]").count()).toBe(0);
+
+    // In English the screen is built again in English and reopens by itself.
+    await page.click(".kivo-language-toggle");
+    await expect.poll(() => page.locator("[data-g-upload]").textContent(), { timeout: 20_000 }).toBe("Upload genetics");
+    await expect.poll(() => results(page).locator(".genetics-finding h5").first().textContent(), { timeout: 20_000 }).toBe("Warfarin: possibly stronger effect");
+    expect(await results(page).locator(".genetics-topic h4").first().textContent()).toBe("When choosing medicines");
+    await page.screenshot({ path: "tmp/e2e-artifacts/genetics-health-390-en.png", fullPage: true });
+    await page.click(".kivo-language-toggle");
+    await expect.poll(() => page.locator("[data-g-upload]").textContent(), { timeout: 20_000 }).toBe("Загрузить генетику");
+
+    // A sign-out locks it: the results are gone from the page.
+    await page.click("#kivoLogout");
+    await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("SIGNED_OUT");
+    expect(await page.locator("[data-g-results] .genetics-finding").count()).toBe(0);
+    expect(await page.locator("[data-local-genetics-panel]").first().isHidden()).toBe(true);
+
+    // Signing in again as the same person gives the findings back without a password.
+    await signIn(page, running.server.url, adult);
+    await openGenetics(page);
+    await expect.poll(() => results(page).locator(".genetics-finding").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await context.close();
+  });
+});

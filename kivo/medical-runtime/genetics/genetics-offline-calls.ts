@@ -1,0 +1,63 @@
+// The genetics screens' ways into the offline parts that load on demand, by
+// address: the offline screen (`mountOfflineGenetics`), the device's offline
+// preparation (`prepareGeneticsOffline`) and the file an archive is written
+// into (`prepareGeneticsFile`). A part that is not there, or fails to load,
+// fails the call, and the screen takes its failure path.
+import { entryAddress } from "../../../areas/read.ts";
+
+export const OFFLINE_SCREEN_SOURCE = "kivo/medical-runtime/genetics/genetics-offline.ts";
+export const OFFLINE_SHELL_SOURCE = "kivo/medical-runtime/genetics/genetics-offline-shell.ts";
+export const ARCHIVE_SINK_SOURCE = "kivo/medical-runtime/archive/archive-sink.ts";
+
+// A file an archive is streamed into, one acknowledged line at a time.
+export interface ArchiveDestination {
+  write(source: { exportBackup(): AsyncIterable<string> }, isCurrent?: () => boolean): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface OfflineScreen {
+  open(): Promise<void>;
+  lock(): void;
+  dispose(): void;
+  checkSession?(): boolean;
+}
+
+export interface OfflineScreenOptions {
+  dialog?: HTMLDialogElement | null;
+  panel?: HTMLElement | null;
+  getAccount(): unknown;
+  lang?: string;
+}
+
+interface OfflineScreenModule {
+  mountOfflineGenetics(options: OfflineScreenOptions): OfflineScreen;
+}
+interface OfflineShellModule {
+  prepareGeneticsOffline(host?: Window): Promise<{ mode: "embedded" | "cached" }>;
+}
+interface ArchiveSinkModule {
+  prepareGeneticsFile(host?: Window, name?: string): Promise<ArchiveDestination>;
+}
+
+const byAddress = <T>(source: string): Promise<T> => import(/* @vite-ignore */ entryAddress(source)) as Promise<T>;
+
+function loaded<T, K extends keyof T>(module: T, name: K): T[K] {
+  const found = module?.[name];
+  if (typeof found !== "function") throw new Error("genetics_part_unavailable");
+  return found;
+}
+
+export async function mountOfflineGenetics(options: OfflineScreenOptions): Promise<OfflineScreen> {
+  const module = await byAddress<OfflineScreenModule>(OFFLINE_SCREEN_SOURCE);
+  return loaded(module, "mountOfflineGenetics")(options);
+}
+
+export async function prepareGeneticsOffline(host: Window): Promise<{ mode: "embedded" | "cached" }> {
+  const module = await byAddress<OfflineShellModule>(OFFLINE_SHELL_SOURCE);
+  return loaded(module, "prepareGeneticsOffline")(host);
+}
+
+export async function prepareGeneticsFile(host: Window): Promise<ArchiveDestination> {
+  const module = await byAddress<ArchiveSinkModule>(ARCHIVE_SINK_SOURCE);
+  return loaded(module, "prepareGeneticsFile")(host);
+}

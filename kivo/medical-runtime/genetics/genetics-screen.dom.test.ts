@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createVault, listVaults, unlockVault } from "../archive/vault.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import type { AnalysisOptions } from "./genetics-analysis-run.ts";
+import type { ArchiveDestination } from "./genetics-offline-calls.ts";
+import { openGeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
+import { mountGeneticsWorkspace, type GeneticsWorkspaceOptions, type GeneticsWorkspaceSeams } from "./genetics-screen.ts";
+import { analysisResult, OWNER, snapshot } from "./genetics-test-support.ts";
+
+const allow = async () => true;
+const LOCKED = "Хранилище заблокировано.";
+const FAILED = "Операция не завершена. Проверьте пароль, выбранный профиль, файл и свободное место.";
+const FINDING = "Варфарин может действовать сильнее";
+
+// The analysis of a picked file, as the worker reports it: its text is the file's name.
+const analyse = async (file: { name: string }, options: AnalysisOptions = {}) => {
+  options.onProgress?.({ phase: "read" });
+  options.onProgress?.({ phase: "reference", percent: 40 });
+  return analysisResult(`##fileformat=VCFv4.2\n${file.name}\n`);
+};
+// An analysis that runs until it is cancelled.
+const endless = (_file: unknown, options: AnalysisOptions = {}) =>
+  new Promise<never>((_resolve, reject) => {
+    options.onProgress?.({ phase: "read" });
+    options.signal?.addEventListener("abort", () => reject(new Error("import_cancelled")));
+  });
+
+function mountPanel(options: Partial<GeneticsWorkspaceOptions> = {}, seams: GeneticsWorkspaceSeams = {}) {
+  const panel = document.createElement("div");
+  panel.hidden = true;
+  document.body.append(panel);
+  const loaded: (GeneticsSummary | null)[] = [];
+  const screen = mountGeneticsWorkspace(
+    { panel, ownerId: OWNER, actorId: OWNER, authorize: allow, onLoaded: (summary) => loaded.push(summary), ...options },
+    { analyse: analyse as GeneticsWorkspaceSeams["analyse"], ...seams },
+  );
+  return { panel, screen, loaded };
+}
+
+function mountDialog(seams: GeneticsWorkspaceSeams = {}) {
+  const dialog = document.createElement("dialog");
+  document.body.append(dialog);
+  const screen = mountGeneticsWorkspace({ dialog, ownerId: OWNER, authorize: allow }, seams);
+  return { dialog, screen };
+}
+
+const get = <T extends HTMLElement = HTMLElement>(root: Element, name: string) => root.querySelector<T>(`[data-g-${name}]`)!;
+const status = (root: Element) => get(root, "status").textContent;
+// Shown unless the element or one around it inside the screen is hidden.
+function shown(root: Element, name: string): boolean {
+  for (let element: HTMLElement | null = get(root, name); element && element !== root; element = element.parentElement) {
+    if (element.hidden || element.style.display === "none") return false;
+  }
+  return true;
+}
+
+function pick(root: Element, name: string, file: File): void {
+  const input = get<HTMLInputElement>(root, name);
+  Object.defineProperty(input, "files", { value: [file], configurable: true });
+  input.dispatchEvent(new Event("change"));
+}
+const vcf = (name: string) => new File(["##fileformat=VCFv4.2\n"], name);
+const settle = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
+
+async function uploaded(root: Element, name: string, message = "Файл разобран. Результаты показаны ниже."): Promise<void> {
+  pick(root, "raw", vcf(name));
+  await settle(() => expect(status(root)).toBe(message));
+}
+
+// A vault holding one genetics import for the owner.
+async function geneticsVault(): Promise<string> {
+  const vault = await createVault(VAULT_PASSWORD);
+  const repo = openGeneticsRepository({ vault, ownerId: OWNER, authorize: allow });
+  const snap = await snapshot({ genetic_interpretations: [{ id: "f1", owner_id: OWNER, title: FINDING, actionability: "medication", is_current: true }] });
+  await repo.beginImport(snap.manifest);
+  for (const chunk of snap.chunks) await repo.putChunk(snap.manifest.importId, chunk.table, chunk.index, chunk.rows);
+  await repo.commitImport(snap.manifest.importId);
+  return vault.id;
+}
+
+function fakeDestination() {
+  const written: unknown[] = [];
+  let aborted = 0;
+  const destination: ArchiveDestination = {
+    async write(source) {
+      for await (const line of source.exportBackup()) written.push(line);
+    },
+    async abort() {
+      aborted += 1;
+    },
+  };
+  return { destination, written, aborted: () => aborted };
+}
+
+beforeEach(() => {
+  freshVaultPlatform();
+  localStorage.clear();
+  Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+});
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("the signed-in genetics screen in a panel", () => {
+  const concealed = ["unlock-fields", "locked-note", "lock", "secret", "file", "restore-secret", "restore", "offline-shell", "destination", "export"];
+  const expectReaderOnly = (panel: Element) => {
+    for (const name of ["upload", "status", "results"]) expect(shown(panel, name), name).toBe(true);
+    for (const name of concealed) expect(shown(panel, name), name).toBe(false);
+  };
+
+  it("shows only the upload, its note, the status and the results, before and after an upload and after a lock", async () => {
+    const { panel, screen } = mountPanel();
+    await screen.open();
+    expect(panel.hidden).toBe(false);
+    expect(panel.textContent).toContain("Выберите VCF-файл из лаборатории (GRCh37 / hg19).");
+    expectReaderOnly(panel);
+    await uploaded(panel, "a.vcf");
+    expect(get(panel, "results").textContent).toContain(FINDING);
+    expect(panel.querySelector(".genetics-management")).toBeNull();
+    expectReaderOnly(panel);
+    screen.lock();
+    expect(status(panel)).toBe(LOCKED);
+    expect(get(panel, "results").children).toHaveLength(0);
+    expectReaderOnly(panel);
+  });
+
+  it("shows the recovery password of a new copy once, under the results; it opens the vault, and goes on lock or when kept", async () => {
+    const { panel, screen } = mountPanel();
+    await screen.open();
+    await uploaded(panel, "a.vcf");
+    const field = get<HTMLInputElement>(panel, "recovery");
+    expect(field.readOnly).toBe(true);
+    expect(get(panel, "results").nextElementSibling).toBe(get(panel, "recovery-block"));
+    const [vault] = await listVaults();
+    await expect(unlockVault(vault!.id, field.value)).resolves.toMatchObject({ id: vault!.id });
+    expect(get(panel, "recovery-copy").textContent).toBe("Скопировать");
+    const kept = get<HTMLInputElement>(panel, "recovery-saved");
+    kept.checked = true;
+    kept.dispatchEvent(new Event("change"));
+    expect(panel.querySelector("[data-g-recovery]")).toBeNull();
+    // A later file of the same copy carries none.
+    await uploaded(panel, "b.vcf");
+    expect(panel.querySelector("[data-g-recovery]")).toBeNull();
+    // A new copy's, again, is cleared by a lock.
+    localStorage.clear();
+    await uploaded(panel, "c.vcf");
+    expect(get<HTMLInputElement>(panel, "recovery").value).not.toBe("");
+    screen.lock();
+    expect(panel.querySelector("[data-g-recovery]")).toBeNull();
+  });
+
+  it("reopens with the remembered key without any input, and says when the same file comes again", async () => {
+    const first = mountPanel();
+    await first.screen.open();
+    await uploaded(first.panel, "a.vcf");
+    first.screen.dispose();
+    const again = mountPanel();
+    await again.screen.open();
+    expect(get(again.panel, "results").textContent).toContain(FINDING);
+    expect(status(again.panel)).toBe("");
+    expect(again.loaded.at(-1)?.genetic_interpretations).toHaveLength(1);
+    await uploaded(again.panel, "a.vcf", "Этот файл уже загружен.");
+    expect(get(again.panel, "results").textContent).toContain(FINDING);
+  });
+
+  it("reports the analysis and saving as they go", async () => {
+    const { panel, screen } = mountPanel();
+    await screen.open();
+    const seen: string[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) record.addedNodes.forEach((node) => seen.push(node.textContent ?? ""));
+    }).observe(get(panel, "status"), { childList: true });
+    await uploaded(panel, "a.vcf");
+    expect(seen).toEqual(expect.arrayContaining(["Читаем файл…", "Проверяем генетические находки… 40%", "Сохраняем результаты… 100%"]));
+  });
+
+  it("cancels a running analysis on a lock, with no import message after it", async () => {
+    const { panel, screen } = mountPanel({}, { analyse: endless as GeneticsWorkspaceSeams["analyse"] });
+    await screen.open();
+    pick(panel, "raw", vcf("a.vcf"));
+    await settle(() => expect(status(panel)).toBe("Читаем файл…"));
+    expect(shown(panel, "cancel")).toBe(true);
+    window.dispatchEvent(new Event("kivo-auth-ready"));
+    expect(status(panel)).toBe(LOCKED);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(status(panel)).toBe(LOCKED);
+    expect(shown(panel, "cancel")).toBe(false);
+  });
+
+  it("stops an upload on cancel and keeps the results shown before", async () => {
+    let slow = false;
+    const { panel, screen } = mountPanel({}, { analyse: ((file: File, options: AnalysisOptions) => (slow ? endless(file, options) : analyse(file, options))) as GeneticsWorkspaceSeams["analyse"] });
+    await screen.open();
+    await uploaded(panel, "a.vcf");
+    slow = true;
+    pick(panel, "raw", vcf("b.vcf"));
+    await settle(() => expect(status(panel)).toBe("Читаем файл…"));
+    get(panel, "cancel").click();
+    await settle(() => expect(status(panel)).toBe("Загрузка остановлена. Прежние результаты сохранены."));
+    expect(get(panel, "results").textContent).toContain(FINDING);
+  });
+
+  it("locks when the page is hidden and reopens by the device key when it shows again", async () => {
+    const { panel, screen } = mountPanel();
+    await screen.open();
+    await uploaded(panel, "a.vcf");
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(status(panel)).toBe(LOCKED);
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await settle(() => expect(get(panel, "results").textContent).toContain(FINDING));
+    expect(status(panel)).toBe("");
+  });
+});
+
+describe("the full form", () => {
+  it("fails and closes a vault without genetics binding", async () => {
+    const plain = await createVault(VAULT_PASSWORD);
+    const { panel, screen } = mountPanel({ actorId: null });
+    await screen.open();
+    expect(shown(panel, "unlock-fields")).toBe(true);
+    expect(panel.querySelector("[data-g-upload]")).toBeNull();
+    get<HTMLSelectElement>(panel, "vault").value = plain.id;
+    get<HTMLInputElement>(panel, "secret").value = VAULT_PASSWORD;
+    get(panel, "unlock").click();
+    await settle(() => expect(status(panel)).toBe(FAILED));
+    expect(get<HTMLInputElement>(panel, "secret").value).toBe("");
+    expect(get(panel, "results").children).toHaveLength(0);
+    expect(shown(panel, "unlock-fields")).toBe(true);
+  });
+
+  it("keeps export off after a destination choice until a summary shows, and for one export only", async () => {
+    const vaultId = await geneticsVault();
+    const file = fakeDestination();
+    const { dialog, screen } = mountDialog({ prepareFile: async () => file.destination });
+    await screen.open();
+    expect(dialog.open).toBe(true);
+    get(dialog, "destination").click();
+    await settle(() => expect(status(dialog)).toBe("Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики»."));
+    expect(get<HTMLButtonElement>(dialog, "export").disabled).toBe(true);
+    get<HTMLSelectElement>(dialog, "vault").value = vaultId;
+    get<HTMLInputElement>(dialog, "secret").value = VAULT_PASSWORD;
+    get(dialog, "unlock").click();
+    await settle(() => expect(status(dialog)).toBe("Хранилище открыто."));
+    // The dialog shows the full view with its data management.
+    expect(dialog.querySelector(".genetics-management")).not.toBeNull();
+    expect(get<HTMLButtonElement>(dialog, "export").disabled).toBe(false);
+    get(dialog, "export").click();
+    await settle(() => expect(status(dialog)).toBe("Зашифрованная копия сохранена."));
+    expect(file.written.length).toBeGreaterThan(1);
+    expect(get<HTMLButtonElement>(dialog, "export").disabled).toBe(true);
+  });
+
+  it("says no location was chosen when the picker fails, and prepares offline access only where it can", async () => {
+    const { dialog, screen } = mountDialog({ prepareFile: () => Promise.reject(new Error("AbortError")), prepareOffline: () => Promise.reject(new Error("offline_shell_unavailable")) });
+    await screen.open();
+    get(dialog, "destination").click();
+    await settle(() => expect(status(dialog)).toBe("Место для копии не выбрано."));
+    get(dialog, "offline-shell").click();
+    await settle(() => expect(status(dialog)).toBe("Не удалось подготовить автономный доступ. Подключитесь к интернету и попробуйте снова."));
+  });
+
+  it("refuses a restore with less free space than twice the file before reading it", async () => {
+    const { dialog, screen } = mountDialog();
+    await screen.open();
+    const archive = new File(["x".repeat(100)], "copy.kivobackup");
+    const read = vi.spyOn(archive, "stream");
+    Object.defineProperty(navigator, "storage", { value: { estimate: async () => ({ quota: 150, usage: 0 }) }, configurable: true });
+    try {
+      pick(dialog, "file", archive);
+      expect(status(dialog)).toBe("Файл выбран. Введите его пароль и нажмите «Восстановить».");
+      get<HTMLInputElement>(dialog, "secret").value = VAULT_PASSWORD;
+      get(dialog, "restore").click();
+      await settle(() => expect(status(dialog)).toBe(FAILED));
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      Object.defineProperty(navigator, "storage", { value: undefined, configurable: true });
+    }
+  });
+
+  it("disposes on the dialog's close: the chosen destination is aborted and the vault closed", async () => {
+    const vaultId = await geneticsVault();
+    const file = fakeDestination();
+    const { dialog, screen } = mountDialog({ prepareFile: async () => file.destination });
+    await screen.open();
+    get(dialog, "destination").click();
+    await settle(() => expect(file.aborted()).toBe(0));
+    get<HTMLSelectElement>(dialog, "vault").value = vaultId;
+    get<HTMLInputElement>(dialog, "secret").value = VAULT_PASSWORD;
+    get(dialog, "unlock").click();
+    await settle(() => expect(get(dialog, "results").textContent).toContain(FINDING));
+    get(dialog, "close").click();
+    await settle(() => expect(file.aborted()).toBe(1));
+    expect(get(dialog, "results").children).toHaveLength(0);
+  });
+});

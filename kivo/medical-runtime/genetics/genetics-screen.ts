@@ -1,0 +1,561 @@
+// The genetics screen of a signed-in person, in the genetics card of a health
+// page (a panel) or in a dialog. In a panel with a signed-in actor it shows
+// only the upload, its note, the status and the results: the saved results
+// reopen at once by the key this device remembers, and a new VCF is analysed
+// and saved without a password. The full form (vault chooser and password,
+// archive restore, offline preparation, export location and export) is built
+// too and shown in a dialog or without an actor. The screen locks itself
+// whenever the sign-in state or the page changes.
+import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
+import { forgetKey, listVaults, unlockVault, type VaultHandle } from "../archive/vault.ts";
+import { analyseGenetics, type AnalysisProgress } from "./genetics-analysis.ts";
+import { geneticsFileLines, restoreGeneticsBackup } from "./genetics-archive.ts";
+import { bindGeneticsDeviceActor, forgetGeneticsDeviceAccess, recallGeneticsAccess, rememberGeneticsAccess } from "./genetics-device-access.ts";
+import { importErrorMessage, saveAutomaticGenetics } from "./genetics-import.ts";
+import { prepareGeneticsFile, prepareGeneticsOffline, type ArchiveDestination } from "./genetics-offline-calls.ts";
+import { boundedGeneticsWait, geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
+import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
+import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
+import { clearGeneticsSummary, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
+
+type Pair = readonly [ru: string, en: string];
+
+const TEXTS = {
+  upload: ["Загрузить генетику", "Upload genetics"],
+  cancel: ["Отменить", "Cancel"],
+  uploadNote: [
+    "Выберите VCF-файл из лаборатории (GRCh37 / hg19). Он будет разобран и сохранён на этом устройстве.",
+    "Choose your laboratory VCF file (GRCh37 / hg19). It will be analysed and saved on this device.",
+  ],
+  fileChosen: ["Файл выбран. Введите его пароль и нажмите «Восстановить».", "File selected. Enter its password and press Restore."],
+  locked: ["Хранилище заблокировано.", "Vault locked."],
+  olderCopy: [
+    "Для этой ранее сохранённой копии нужен пароль восстановления один раз. Затем результаты будут открываться автоматически после входа в ваш профиль.",
+    "This older copy needs its recovery password once. After that, your results open automatically when you sign in to this profile.",
+  ],
+  onceSecret: ["Пароль восстановления — один раз на этом устройстве", "Recovery password — once on this device"],
+  notRemembered: ["Результаты открыты. На этом устройстве не удалось запомнить доступ.", "Results opened. This browser could not remember access."],
+  unlocked: ["Хранилище открыто.", "Vault unlocked."],
+  offlineReady: ["Автономный доступ на этом устройстве подготовлен.", "Offline access is ready on this device."],
+  offlineFailed: [
+    "Не удалось подготовить автономный доступ. Подключитесь к интернету и попробуйте снова.",
+    "Offline access could not be prepared. Connect to the internet and try again.",
+  ],
+  locationChosen: [
+    "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».",
+    "Location selected. Unlock the vault, then press Export genetics.",
+  ],
+  noLocation: ["Место для копии не выбрано.", "No backup location selected."],
+  duplicate: ["Этот файл уже загружен.", "This file is already saved."],
+  analysed: ["Файл разобран. Результаты показаны ниже.", "File analysed. Results are shown below."],
+  reading: ["Читаем файл…", "Reading the file…"],
+  checking: ["Проверяем генетические находки… ", "Checking genetic findings… "],
+  saving: ["Сохраняем результаты… ", "Saving results… "],
+  recoveryTitle: ["Пароль восстановления этой копии", "Recovery password of this copy"],
+  recoveryNote: [
+    "Он открывает зашифрованную копию генетики на другом устройстве или после очистки данных браузера. Пароль показан один раз и нигде не сохраняется: скопируйте его сейчас и храните отдельно, при блокировке экрана он исчезнет.",
+    "It opens the encrypted genetics copy on another device or after browser data is cleared. It is shown once and kept nowhere: copy it now and store it separately; it disappears when the screen locks.",
+  ],
+  copy: ["Скопировать", "Copy"],
+  recoverySaved: ["Я сохранил пароль восстановления", "I saved the recovery password"],
+} as const satisfies Record<string, Pair>;
+
+export interface GeneticsWorkspaceOptions {
+  dialog?: HTMLDialogElement | null;
+  panel?: HTMLElement | null;
+  ownerId: string;
+  actorId?: string | null;
+  authorize(owner: string): unknown;
+  isCurrent?(): boolean;
+  lang?: string;
+  onLoaded?(summary: GeneticsSummary | null): void;
+}
+
+export interface GeneticsWorkspace {
+  open(): Promise<void>;
+  lock(): void;
+  dispose(): void;
+}
+
+// What the screen calls beyond the vault and the device store; the real ones unless a test gives its own.
+export interface GeneticsWorkspaceSeams {
+  analyse?: typeof analyseGenetics;
+  save?: typeof saveAutomaticGenetics;
+  prepareOffline?: (host: Window) => Promise<unknown>;
+  prepareFile?: (host: Window) => Promise<ArchiveDestination>;
+}
+
+type Ticket = number;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams: GeneticsWorkspaceSeams = {}): GeneticsWorkspace {
+  const { dialog = null, panel = null, ownerId, authorize } = options;
+  const actorId = options.actorId || null;
+  const lang = options.lang ?? "ru";
+  const isCurrent = options.isCurrent ?? (() => true);
+  const onLoaded = options.onLoaded ?? (() => undefined);
+  const given: HTMLElement | null = panel ?? dialog;
+  if (!given || typeof authorize !== "function") throw new Error("genetics_configuration_required");
+  const host: HTMLElement = given;
+  const doc = host.ownerDocument;
+  const win = doc.defaultView as Window;
+  const inline = !!panel;
+  const say = (key: keyof typeof TEXTS) => TEXTS[key][lang === "en" ? 1 : 0];
+  const analyse = seams.analyse ?? analyseGenetics;
+  const save = seams.save ?? saveAutomaticGenetics;
+  const prepareOffline = seams.prepareOffline ?? prepareGeneticsOffline;
+  const prepareFile = seams.prepareFile ?? prepareGeneticsFile;
+
+  let vault: VaultHandle | null = null;
+  let repo: GeneticsRepository | null = null;
+  let busy = false;
+  let resumeAfterBusy = false;
+  let epoch = 0;
+  let listening = false;
+  let chosen: ArchiveDestination | null = null;
+  let inFlight: ArchiveDestination | null = null;
+  let destinationRevision = 0;
+  let canceller: AbortController | null = null;
+  const detachers: (() => void)[] = [];
+  let dialogDetach: (() => void) | null = null;
+
+  const find = <T extends Element = HTMLElement>(name: string) => host.querySelector<T>(`[data-g-${name}]`);
+  const visible = () => (panel ? panel.isConnected && !panel.hidden : !!dialog?.open);
+  const valid = (ticket: Ticket) => ticket === epoch && isCurrent() && visible();
+  const guard = (ticket: Ticket) => async (owner: string) => {
+    if (!valid(ticket) || owner !== ownerId) return false;
+    const answer = await authorize(owner);
+    return answer === true && valid(ticket);
+  };
+  const setStatus = (text: string) => {
+    const status = find("status");
+    if (status) status.textContent = text;
+  };
+  const exportButton = () => find<HTMLButtonElement>("export");
+  const persist = () => {
+    try {
+      void win.navigator.storage?.persist?.().catch(() => undefined);
+    } catch {
+      // A hint only.
+    }
+  };
+
+  function clearRecovery(): void {
+    const field = find<HTMLInputElement>("recovery");
+    if (field) field.value = "";
+    find("recovery-block")?.remove();
+  }
+
+  // The copy's recovery password under the results, once: gone on lock or when the person says it is kept.
+  function showRecovery(password: string): void {
+    clearRecovery();
+    const block = doc.createElement("div");
+    block.className = "genetics-recovery";
+    block.setAttribute("data-g-recovery-block", "");
+    block.innerHTML =
+      `<p><strong>${esc(say("recoveryTitle"))}</strong></p><p class="small">${esc(say("recoveryNote"))}</p>` +
+      `<input type="text" readonly autocomplete="off" spellcheck="false" translate="no" aria-label="${esc(say("recoveryTitle"))}" data-g-recovery>` +
+      `<div class="genetics-row"><button type="button" class="kivo-button" data-g-recovery-copy>${esc(say("copy"))}</button>` +
+      `<label class="genetics-check"><input type="checkbox" data-g-recovery-saved>${esc(say("recoverySaved"))}</label></div>`;
+    const field = block.querySelector<HTMLInputElement>("[data-g-recovery]")!;
+    field.value = password;
+    block.querySelector("[data-g-recovery-copy]")!.addEventListener("click", () => {
+      const text = field.value;
+      if (!text) return;
+      const select = () => field.select();
+      try {
+        const clipboard = win.navigator.clipboard;
+        if (typeof clipboard?.writeText === "function") void clipboard.writeText(text).then(select, select);
+        else select();
+      } catch {
+        select();
+      }
+    });
+    block.querySelector("[data-g-recovery-saved]")!.addEventListener("change", (event) => {
+      if ((event.target as HTMLInputElement).checked) clearRecovery();
+    });
+    const results = find("results");
+    if (results) results.after(block);
+  }
+
+  function lock(): void {
+    const upload = canceller;
+    canceller = null;
+    upload?.abort();
+    epoch += 1;
+    forgetKey(vault);
+    vault = null;
+    repo = null;
+    clearGeneticsSummary(find("results"));
+    for (const name of ["secret", "restore-secret"]) {
+      const input = find<HTMLInputElement>(name);
+      if (input) input.value = "";
+    }
+    clearRecovery();
+    const exporting = exportButton();
+    if (exporting) exporting.disabled = true;
+    setStatus(say("locked"));
+    updateGeneticsAccessFields(panel, "g", false);
+    onLoaded(null);
+  }
+
+  function abortDestinations(): void {
+    for (const destination of [chosen, inFlight]) {
+      if (destination) void Promise.resolve().then(() => destination.abort()).catch(() => undefined);
+    }
+    chosen = null;
+    inFlight = null;
+  }
+
+  function dispose(): void {
+    destinationRevision += 1;
+    abortDestinations();
+    lock();
+    const file = find<HTMLInputElement>("file");
+    if (file) file.value = "";
+    while (detachers.length) detachers.pop()!();
+    listening = false;
+    dialogDetach?.();
+    dialogDetach = null;
+  }
+
+  async function run(operation: (ticket: Ticket) => Promise<string | void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    const ticket = epoch;
+    setStatus(geneticsText("working", lang));
+    try {
+      const message = await operation(ticket);
+      if (valid(ticket)) setStatus(message ?? "");
+    } catch (error) {
+      if (valid(ticket)) setStatus(geneticsWaitError(error, lang) ?? geneticsText("failed", lang));
+    } finally {
+      busy = false;
+      if (resumeAfterBusy) {
+        resumeAfterBusy = false;
+        setTimeout(() => void reopen(), 0);
+      }
+    }
+  }
+
+  async function show(ticket: Ticket, shown: GeneticsRepository): Promise<boolean> {
+    const summary = await shown.readSummary();
+    if (!valid(ticket)) return false;
+    const results = find("results");
+    if (results) renderGeneticsSummary(results, summary, lang, { readerView: inline });
+    const exporting = exportButton();
+    if (exporting) exporting.disabled = !(summary && chosen);
+    updateGeneticsAccessFields(panel, "g", !!summary);
+    onLoaded(summary);
+    return true;
+  }
+
+  // Holds an opened vault and shows it; a failure forgets its key.
+  async function keep(ticket: Ticket, opened: VaultHandle, shown: GeneticsRepository): Promise<boolean> {
+    try {
+      vault = opened;
+      repo = shown;
+      return await show(ticket, shown);
+    } catch (error) {
+      forgetKey(opened);
+      if (valid(ticket)) {
+        vault = null;
+        repo = null;
+      }
+      throw error;
+    }
+  }
+
+  async function rememberMessage(ticket: Ticket): Promise<string> {
+    if (!actorId || !vault) return "";
+    try {
+      if ((await rememberGeneticsAccess({ actor: actorId, owner: ownerId, vault, authorize: guard(ticket) })) === true) return "";
+    } catch {
+      // The results stay open; the device just does not keep the key.
+    }
+    return say("notRemembered");
+  }
+
+  function reopen(): Promise<void> {
+    if (!actorId || !listening || busy || !visible() || !isCurrent() || doc.visibilityState === "hidden") return Promise.resolve();
+    return run(async (ticket) => {
+      const found = await recallGeneticsAccess({ actor: actorId, owner: ownerId, authorize: guard(ticket) });
+      if (!found) return "";
+      if (!valid(ticket)) {
+        forgetKey(found);
+        return;
+      }
+      await keep(ticket, found, openGeneticsRepository({ vault: found, ownerId, authorize: guard(ticket) }));
+      return "";
+    });
+  }
+
+  function progressText(report: AnalysisProgress): string {
+    if (report?.phase === "read") return say("reading");
+    const percent = (report as { percent?: unknown })?.percent;
+    const shown = Number.isFinite(percent) ? String(percent) : "0";
+    return (report?.phase === "reference" ? say("checking") : say("saving")) + shown + "%";
+  }
+
+  async function upload(): Promise<void> {
+    const input = find<HTMLInputElement>("raw");
+    const file = input?.files?.[0];
+    if (!input || !file) return;
+    while (busy && isCurrent() && visible()) await pause(50);
+    if (!isCurrent() || !visible()) {
+      input.value = "";
+      return;
+    }
+    const mine = new AbortController();
+    canceller = mine;
+    const uploadButton = find<HTMLButtonElement>("upload");
+    const cancelButton = find<HTMLButtonElement>("cancel");
+    if (uploadButton) uploadButton.disabled = true;
+    if (cancelButton) cancelButton.hidden = false;
+    try {
+      await run(async (ticket) => {
+        const authorized = async (owner: string) => !mine.signal.aborted && (await guard(ticket)(owner));
+        const onProgress = (report: AnalysisProgress) => {
+          if (valid(ticket)) setStatus(progressText(report));
+        };
+        try {
+          if (!(await authorized(ownerId))) throw new Error("genetics_forbidden");
+          const result = await analyse(file, { signal: mine.signal, onProgress });
+          const saved = await save(result, { actorId: actorId!, ownerId, authorize: authorized, onProgress });
+          if (!valid(ticket)) {
+            forgetKey(saved.vault);
+            return;
+          }
+          if (!(await keep(ticket, saved.vault, saved.repo))) return;
+          if (saved.recoveryPassword) showRecovery(saved.recoveryPassword);
+          persist();
+          return saved.duplicate ? say("duplicate") : say("analysed");
+        } catch (error) {
+          return importErrorMessage(error, lang === "en");
+        }
+      });
+    } finally {
+      if (canceller === mine) canceller = null;
+      if (uploadButton) uploadButton.disabled = false;
+      if (cancelButton) cancelButton.hidden = true;
+      input.value = "";
+    }
+  }
+
+  function unlock(): void {
+    if (busy) return;
+    const secret = find<HTMLInputElement>("secret")?.value ?? "";
+    const id = find<HTMLSelectElement>("vault")?.value ?? "";
+    lock();
+    void run(async (ticket) => {
+      if (!(await guard(ticket)(ownerId))) throw new Error("scope");
+      const opened = await unlockVault(id, secret);
+      if (!valid(ticket)) {
+        forgetKey(opened);
+        return;
+      }
+      try {
+        const binding = await readGeneticsBinding(opened);
+        if (!binding || binding.ownerId !== ownerId || !(await guard(ticket)(ownerId))) throw new Error("scope");
+      } catch (error) {
+        forgetKey(opened);
+        throw error;
+      }
+      if (!(await keep(ticket, opened, openGeneticsRepository({ vault: opened, ownerId, authorize: guard(ticket) })))) return;
+      return (await rememberMessage(ticket)) || (inline ? "" : say("unlocked"));
+    });
+  }
+
+  function restore(): void {
+    if (busy) return;
+    const fileInput = find<HTMLInputElement>("file");
+    const file = fileInput?.files?.[0];
+    const secret = find<HTMLInputElement>(inline ? "restore-secret" : "secret")?.value ?? "";
+    if (!file) return;
+    lock();
+    void run(async (ticket) => {
+      const onProgress = (report: { phase?: unknown; chunks?: unknown }) => {
+        if (valid(ticket)) setStatus(geneticsProgressText(report, lang));
+      };
+      onProgress({ phase: "access" });
+      if (!(await guard(ticket)(ownerId))) throw new Error("scope");
+      onProgress({ phase: "storage" });
+      const storage = win.navigator.storage;
+      const estimate = typeof storage?.estimate === "function" ? await boundedGeneticsWait(() => storage.estimate(), "genetics_storage_timeout") : null;
+      if (!valid(ticket)) return;
+      if (typeof estimate?.quota === "number" && estimate.quota - (typeof estimate.usage === "number" ? estimate.usage : 0) < 2 * file.size) throw new Error("quota");
+      onProgress({ phase: "read" });
+      const restored = await restoreGeneticsBackup(geneticsFileLines(file), secret, { ownerId, authorize: guard(ticket), replace: false, onProgress });
+      if (!valid(ticket)) {
+        forgetKey(restored.vault);
+        return;
+      }
+      try {
+        const items = await listVaults();
+        if (!valid(ticket)) {
+          forgetKey(restored.vault);
+          return;
+        }
+        const chooser = find<HTMLSelectElement>("vault");
+        if (chooser) chooser.innerHTML = geneticsVaultOptions(items, lang, restored.vault.id);
+      } catch (error) {
+        forgetKey(restored.vault);
+        throw error;
+      }
+      if (!(await keep(ticket, restored.vault, restored.repo))) return;
+      if (fileInput) fileInput.value = "";
+      persist();
+      return (await rememberMessage(ticket)) || geneticsText("done", lang);
+    });
+  }
+
+  async function prepareOfflineAccess(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    const ticket = destinationRevision;
+    try {
+      await prepareOffline(win);
+      if (ticket === destinationRevision && visible()) setStatus(say("offlineReady"));
+    } catch {
+      if (ticket === destinationRevision && visible()) setStatus(say("offlineFailed"));
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function chooseDestination(): Promise<void> {
+    if (busy) return;
+    lock();
+    abortDestinations();
+    destinationRevision += 1;
+    const ticket = destinationRevision;
+    busy = true;
+    try {
+      const made = await prepareFile(win);
+      if (ticket !== destinationRevision || !visible() || !isCurrent()) {
+        void Promise.resolve().then(() => made.abort()).catch(() => undefined);
+        return;
+      }
+      chosen = made;
+      setStatus(say("locationChosen"));
+    } catch {
+      if (ticket === destinationRevision && visible()) setStatus(say("noLocation"));
+    } finally {
+      busy = false;
+    }
+  }
+
+  function exportArchive(): void {
+    void run(async (ticket) => {
+      const source = repo;
+      const destination = chosen;
+      if (!source || !destination) throw new Error("vault_locked");
+      chosen = null;
+      inFlight = destination;
+      const exporting = exportButton();
+      if (exporting) exporting.disabled = true;
+      try {
+        await destination.write(source, () => valid(ticket));
+        return geneticsText("saved", lang);
+      } finally {
+        if (inFlight === destination) inFlight = null;
+      }
+    });
+  }
+
+  function onVisibility(): void {
+    if (doc.visibilityState === "hidden") {
+      if (!canceller) lock();
+      return;
+    }
+    if (!actorId) return;
+    if (busy) resumeAfterBusy = true;
+    else void reopen();
+  }
+
+  function build(items: Awaited<ReturnType<typeof listVaults>>): void {
+    const head = dialog && !panel
+      ? `<div class="genetics-head"><h2>${esc(geneticsText("title", lang))}</h2><button type="button" class="kivo-button" data-g-close>${esc(geneticsText("close", lang))}</button></div>`
+      : "";
+    const uploads =
+      actorId && panel
+        ? `<div class="genetics-upload"><div class="genetics-row">` +
+          `<button type="button" class="kivo-button" data-g-upload>${esc(say("upload"))}</button>` +
+          `<button type="button" class="kivo-button" data-g-cancel hidden>${esc(say("cancel"))}</button></div>` +
+          `<input type="file" accept=".vcf,.vcf.gz" hidden data-g-raw><p class="small muted">${esc(say("uploadNote"))}</p></div>`
+        : "";
+    host.innerHTML = `<div class="genetics-workspace">${head}${uploads}${geneticsFieldsHTML("g", lang, items, inline)}</div>`;
+    if (actorId && panel) {
+      for (const element of [panel.querySelector<HTMLElement>(".genetics-backup"), find("unlock-fields"), find("locked-note")]) {
+        if (element) element.style.display = "none";
+      }
+    }
+    if (actorId) {
+      const note = find("locked-note");
+      if (note) {
+        note.textContent = say("olderCopy");
+        note.setAttribute("data-ready-text", say("olderCopy"));
+      }
+      const label = find("secret-label");
+      if (label) label.textContent = say("onceSecret");
+    }
+  }
+
+  function wire(): void {
+    const on = (name: string, type: string, handler: () => unknown) => find(name)?.addEventListener(type, () => void handler());
+    on("upload", "click", () => find<HTMLInputElement>("raw")?.click());
+    on("cancel", "click", () => canceller?.abort());
+    on("raw", "change", upload);
+    on("close", "click", () => dialog?.close());
+    on("unlock", "click", unlock);
+    on("lock", "click", () => {
+      lock();
+      if (actorId) void forgetGeneticsDeviceAccess().catch(() => undefined);
+    });
+    on("file", "change", () => {
+      if (find<HTMLInputElement>("file")?.files?.length) setStatus(say("fileChosen"));
+    });
+    on("restore", "click", restore);
+    on("offline-shell", "click", prepareOfflineAccess);
+    on("destination", "click", chooseDestination);
+    on("export", "click", exportArchive);
+  }
+
+  function attach(): void {
+    const listen = (target: EventTarget, type: string, handler: () => void) => {
+      target.addEventListener(type, handler);
+      detachers.push(() => target.removeEventListener(type, handler));
+    };
+    if (dialog && !panel) {
+      const onClose = () => dispose();
+      dialog.addEventListener("close", onClose);
+      dialogDetach = () => dialog.removeEventListener("close", onClose);
+    }
+    listen(doc, "visibilitychange", onVisibility);
+    listen(win, "pagehide", lock);
+    listen(win, "kivo-auth-cleared", lock);
+    listen(win, "kivo-auth-ready", lock);
+    listening = true;
+  }
+
+  async function open(): Promise<void> {
+    dispose();
+    const ticket = epoch;
+    const items = await listVaults();
+    if (ticket !== epoch || !isCurrent()) return;
+    build(items);
+    wire();
+    attach();
+    if (panel) panel.hidden = false;
+    else if (dialog && !dialog.open) dialog.showModal();
+    if (!actorId || !isCurrent()) return;
+    try {
+      await bindGeneticsDeviceActor(actorId);
+    } catch {
+      // Password unlock stays possible.
+    }
+    if (isCurrent()) await reopen();
+  }
+
+  return { open, lock, dispose };
+}
