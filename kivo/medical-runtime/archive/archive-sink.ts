@@ -47,6 +47,9 @@ export interface ArchiveHost {
 
 const pageHost = (): ArchiveHost => globalThis as unknown as ArchiveHost;
 
+// The page's window, or a substitute that offers the same two services.
+export type ArchiveHostLike = ArchiveHost | Window;
+
 export function nativeFileService(host: ArchiveHost): NativeFileService | null {
   const service = host.VariRIGeneticsFile;
   return service && typeof service.request === "function" ? service : null;
@@ -164,7 +167,8 @@ function pickerDestination(handle: PickerHandle): ArchiveDestination {
 // Opens the file to write: the phone's export when the host offers it, else
 // the save-file picker (the person may cancel it), else a refusal. Nothing is
 // written yet.
-export async function prepareGeneticsFile(host: ArchiveHost = pageHost(), name: string = GENETICS_FILE_NAME): Promise<ArchiveDestination> {
+export async function prepareGeneticsFile(given: ArchiveHostLike = pageHost(), name: string = GENETICS_FILE_NAME): Promise<ArchiveDestination> {
+  const host = given as ArchiveHost;
   const service = nativeFileService(host);
   if (service) return nativeDestination(service, tokenOf(await service.request("geneticsExportBegin", { name })));
   if (typeof host.showSaveFilePicker === "function") {
@@ -174,7 +178,7 @@ export async function prepareGeneticsFile(host: ArchiveHost = pageHost(), name: 
 }
 
 // Prepares a file with the default name and writes the source into it.
-export async function saveGeneticsFile(source: ArchiveSource, isCurrent: () => boolean = () => true, host: ArchiveHost = pageHost()): Promise<void> {
+export async function saveGeneticsFile(source: ArchiveSource, isCurrent: () => boolean = () => true, host: ArchiveHostLike = pageHost()): Promise<void> {
   if (!isCurrent()) throw new Error("genetics_session_changed");
   const destination = await prepareGeneticsFile(host);
   await destination.write(source, isCurrent);
