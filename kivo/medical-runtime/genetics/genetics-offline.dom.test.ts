@@ -218,6 +218,22 @@ describe("the offline genetics screen", () => {
     await settle(() => expect(made.aborted()).toBe(1));
   });
 
+  it("in a panel keeps export in reach after an unlock while a chosen place waits, and hides it again after the export", async () => {
+    const { id } = await geneticsVault();
+    const made = fakeDestination();
+    const { element, screen } = mount("panel", { prepareFile: async () => made.destination });
+    await screen.open();
+    get(element, "destination").click();
+    await settle(() => expect(status(element)).toBe("Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики»."));
+    unlock(element, id);
+    await settle(() => expect(results(element)).toEqual([FINDING]));
+    expect([shown(element, "unlock-fields"), shown(element, "export"), get<HTMLButtonElement>(element, "export").disabled]).toEqual([false, true, false]);
+    get(element, "export").click();
+    await settle(() => expect(status(element)).toBe("Зашифрованная копия сохранена."));
+    expect(made.written.length).toBeGreaterThan(1);
+    expect(shown(element, "export")).toBe(false);
+  });
+
   it("says when no place was chosen, and when offline access cannot be prepared without an interceptor", async () => {
     const { element, screen } = mount("panel", {
       prepareFile: async () => {

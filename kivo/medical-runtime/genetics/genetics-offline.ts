@@ -200,6 +200,15 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
     }
   };
 
+  // An open panel hides its backup section, which holds the export button:
+  // while a chosen place waits for its export, the section stays in reach.
+  function exportReachable(): void {
+    const backup = panel?.querySelector<HTMLDetailsElement>(".genetics-backup");
+    if (!backup || !repo) return;
+    backup.hidden = !chosen;
+    backup.open = !!chosen;
+  }
+
   function lockWithStatus(): void {
     session.lock();
     setStatus(say("locked"));
@@ -259,6 +268,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
       const exporting = exportButton();
       if (exporting) exporting.disabled = !(summary && chosen);
       if (summary) updateGeneticsAccessFields(panel, "offline", true);
+      exportReachable();
       return true;
     } catch (error) {
       forgetKey(vault);
@@ -377,6 +387,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
         return geneticsText("saved", lang);
       } finally {
         if (inFlight === destination) inFlight = null;
+        if (current(ticket)) exportReachable();
       }
     });
   }
