@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createVault } from "../kivo/medical-runtime/archive/vault.ts";
 import { freshVaultPlatform, VAULT_PASSWORD } from "../kivo/medical-runtime/archive/vault-test-support.ts";
-import { openGeneticsRepository } from "../kivo/medical-runtime/genetics/genetics-repository.ts";
-import { OWNER, snapshot } from "../kivo/medical-runtime/genetics/genetics-test-support.ts";
+import { savedGeneticsVault } from "../kivo/medical-runtime/genetics/genetics-test-support.ts";
 import { startOfflineGeneticsPage } from "./offline-genetics-page.ts";
 
-const allow = async () => true;
 const CHOSEN = "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».";
 const settle = (check: () => void) => vi.waitFor(check, { timeout: 3_000, interval: 10 });
 
@@ -39,15 +36,7 @@ function nativeHost(win: ReturnType<typeof pageWindow>, options: { hold?: boolea
   return { posts, actions: () => posts.map((post) => post.action), text: () => bytes.join("") };
 }
 
-async function geneticsVault(): Promise<string> {
-  const vault = await createVault(VAULT_PASSWORD);
-  const repo = openGeneticsRepository({ vault, ownerId: OWNER, authorize: allow });
-  const snap = await snapshot({ genetic_interpretations: [{ id: "f1", owner_id: OWNER, title: "Находка", actionability: "medication", is_current: true }] });
-  await repo.beginImport(snap.manifest);
-  for (const chunk of snap.chunks) await repo.putChunk(snap.manifest.importId, chunk.table, chunk.index, chunk.rows);
-  await repo.commitImport(snap.manifest.importId);
-  return vault.id;
-}
+const geneticsVault = async (): Promise<string> => (await savedGeneticsVault("Находка")).vault.id;
 
 const field = <T extends HTMLElement = HTMLElement>(win: Window, name: string) => win.document.querySelector<T>(`[data-offline-${name}]`)!;
 const statusOf = (win: Window) => field(win, "status").textContent;

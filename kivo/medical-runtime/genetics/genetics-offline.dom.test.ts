@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ArchiveDestination } from "../archive/archive-sink.ts";
 import { createVault, listVaults } from "../archive/vault.ts";
 import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
 import { createOfflineGeneticsSession, mountOfflineGenetics, type OfflineGeneticsSeams } from "./genetics-offline.ts";
-import { openGeneticsRepository } from "./genetics-repository.ts";
-import { OWNER, snapshot } from "./genetics-test-support.ts";
+import { fakeDestination, OWNER, savedGeneticsVault } from "./genetics-test-support.ts";
 
 const allow = async () => true;
 const LOCKED = "Хранилище заблокировано.";
@@ -14,12 +12,7 @@ const ACCOUNT = { user: { id: OWNER } };
 
 // A vault holding one genetics import for the owner, and its archive as a file.
 async function geneticsVault(): Promise<{ id: string; archive: File }> {
-  const vault = await createVault(VAULT_PASSWORD);
-  const repo = openGeneticsRepository({ vault, ownerId: OWNER, authorize: allow });
-  const snap = await snapshot({ genetic_interpretations: [{ id: "f1", owner_id: OWNER, title: FINDING, actionability: "medication", is_current: true }] });
-  await repo.beginImport(snap.manifest);
-  for (const chunk of snap.chunks) await repo.putChunk(snap.manifest.importId, chunk.table, chunk.index, chunk.rows);
-  await repo.commitImport(snap.manifest.importId);
+  const { vault, repo } = await savedGeneticsVault(FINDING);
   const lines: string[] = [];
   for await (const line of repo.exportBackup()) lines.push(line);
   return { id: vault.id, archive: new File(lines, "VariRI-genetics.kivobackup") };
@@ -56,20 +49,6 @@ function unlock(root: Element, id: string, password = VAULT_PASSWORD): void {
   get<HTMLSelectElement>(root, "vault").value = id;
   get<HTMLInputElement>(root, "secret").value = password;
   get(root, "unlock").click();
-}
-
-function fakeDestination() {
-  const written: string[] = [];
-  let aborted = 0;
-  const destination: ArchiveDestination = {
-    async write(source) {
-      for await (const line of source.exportBackup()) written.push(line);
-    },
-    async abort() {
-      aborted += 1;
-    },
-  };
-  return { destination, written, aborted: () => aborted };
 }
 
 beforeEach(() => {

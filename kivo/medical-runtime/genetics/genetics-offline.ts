@@ -14,7 +14,7 @@ import { prepareGeneticsOffline } from "./genetics-offline-shell.ts";
 import { geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
-import { clearGeneticsSummary, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
+import { clearGeneticsSummary, geneticsScreenText, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
 
 type Pair = readonly [ru: string, en: string];
 
@@ -24,19 +24,6 @@ const TEXTS = {
     "Без связи нельзя проверить последующее изменение семейных прав. После изменения доступа замените секрет и удалите старую копию с устройства.",
     "Later changes to family permissions cannot be checked offline. After changing access, replace the secret and remove the old device copy.",
   ],
-  locked: ["Хранилище заблокировано.", "Vault locked."],
-  unlocked: ["Хранилище открыто.", "Vault unlocked."],
-  fileChosen: ["Файл выбран. Введите его пароль и нажмите «Восстановить».", "File selected. Enter its password and press Restore."],
-  offlineReady: ["Автономный доступ на этом устройстве подготовлен.", "Offline access is ready on this device."],
-  offlineFailed: [
-    "Не удалось подготовить автономный доступ. Подключитесь к интернету и попробуйте снова.",
-    "Offline access could not be prepared. Connect to the internet and try again.",
-  ],
-  locationChosen: [
-    "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».",
-    "Location selected. Unlock the vault, then press Export genetics.",
-  ],
-  noLocation: ["Место для копии не выбрано.", "No backup location selected."],
 } as const satisfies Record<string, Pair>;
 
 // ---- the session ------------------------------------------------------------------
@@ -211,7 +198,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
 
   function lockWithStatus(): void {
     session.lock();
-    setStatus(say("locked"));
+    setStatus(geneticsScreenText("locked", lang));
   }
 
   function abortDestinations(): void {
@@ -295,7 +282,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
         throw error;
       }
       if (!(await show(opened, binding, ticket))) return;
-      return inline ? "" : say("unlocked");
+      return inline ? "" : geneticsScreenText("unlocked", lang);
     });
   }
 
@@ -343,9 +330,9 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
     const ticket = destinationRevision;
     try {
       await prepareOffline(win);
-      if (ticket === destinationRevision && visible()) setStatus(say("offlineReady"));
+      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("offlineReady", lang));
     } catch {
-      if (ticket === destinationRevision && visible()) setStatus(say("offlineFailed"));
+      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("offlineFailed", lang));
     } finally {
       busy = false;
     }
@@ -365,9 +352,9 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
         return;
       }
       chosen = made;
-      setStatus(say("locationChosen"));
+      setStatus(geneticsScreenText("locationChosen", lang));
     } catch {
-      if (ticket === destinationRevision && visible()) setStatus(say("noLocation"));
+      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("noLocation", lang));
     } finally {
       busy = false;
     }
@@ -408,7 +395,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
     on("lock", "click", lockWithStatus);
     on("unlock", "click", unlock);
     on("file", "change", () => {
-      if (find<HTMLInputElement>("file")?.files?.length) setStatus(say("fileChosen"));
+      if (find<HTMLInputElement>("file")?.files?.length) setStatus(geneticsScreenText("fileChosen", lang));
     });
     on("restore", "click", restore);
     on("offline-shell", "click", prepareOfflineAccess);

@@ -16,7 +16,7 @@ import { prepareGeneticsFile, prepareGeneticsOffline, type ArchiveDestination } 
 import { boundedGeneticsWait, geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
-import { clearGeneticsSummary, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
+import { clearGeneticsSummary, geneticsScreenText, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
 
 type Pair = readonly [ru: string, en: string];
 
@@ -27,25 +27,12 @@ const TEXTS = {
     "Выберите VCF-файл из лаборатории (GRCh37 / hg19). Он будет разобран и сохранён на этом устройстве.",
     "Choose your laboratory VCF file (GRCh37 / hg19). It will be analysed and saved on this device.",
   ],
-  fileChosen: ["Файл выбран. Введите его пароль и нажмите «Восстановить».", "File selected. Enter its password and press Restore."],
-  locked: ["Хранилище заблокировано.", "Vault locked."],
   olderCopy: [
     "Для этой ранее сохранённой копии нужен пароль восстановления один раз. Затем результаты будут открываться автоматически после входа в ваш профиль.",
     "This older copy needs its recovery password once. After that, your results open automatically when you sign in to this profile.",
   ],
   onceSecret: ["Пароль восстановления — один раз на этом устройстве", "Recovery password — once on this device"],
   notRemembered: ["Результаты открыты. На этом устройстве не удалось запомнить доступ.", "Results opened. This browser could not remember access."],
-  unlocked: ["Хранилище открыто.", "Vault unlocked."],
-  offlineReady: ["Автономный доступ на этом устройстве подготовлен.", "Offline access is ready on this device."],
-  offlineFailed: [
-    "Не удалось подготовить автономный доступ. Подключитесь к интернету и попробуйте снова.",
-    "Offline access could not be prepared. Connect to the internet and try again.",
-  ],
-  locationChosen: [
-    "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».",
-    "Location selected. Unlock the vault, then press Export genetics.",
-  ],
-  noLocation: ["Место для копии не выбрано.", "No backup location selected."],
   duplicate: ["Этот файл уже загружен.", "This file is already saved."],
   analysed: ["Файл разобран. Результаты показаны ниже.", "File analysed. Results are shown below."],
   reading: ["Читаем файл…", "Reading the file…"],
@@ -194,7 +181,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     clearRecovery();
     const exporting = exportButton();
     if (exporting) exporting.disabled = true;
-    setStatus(say("locked"));
+    setStatus(geneticsScreenText("locked", lang));
     updateGeneticsAccessFields(panel, "g", false);
     onLoaded(null);
   }
@@ -362,7 +349,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
         throw error;
       }
       if (!(await keep(ticket, opened, openGeneticsRepository({ vault: opened, ownerId, authorize: guard(ticket) })))) return;
-      return (await rememberMessage(ticket)) || (inline ? "" : say("unlocked"));
+      return (await rememberMessage(ticket)) || (inline ? "" : geneticsScreenText("unlocked", lang));
     });
   }
 
@@ -415,9 +402,9 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     const ticket = destinationRevision;
     try {
       await prepareOffline(win);
-      if (ticket === destinationRevision && visible()) setStatus(say("offlineReady"));
+      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("offlineReady", lang));
     } catch {
-      if (ticket === destinationRevision && visible()) setStatus(say("offlineFailed"));
+      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("offlineFailed", lang));
     } finally {
       busy = false;
     }
@@ -437,9 +424,9 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
         return;
       }
       chosen = made;
-      setStatus(say("locationChosen"));
+      setStatus(geneticsScreenText("locationChosen", lang));
     } catch {
-      if (ticket === destinationRevision && visible()) setStatus(say("noLocation"));
+      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("noLocation", lang));
     } finally {
       busy = false;
     }
@@ -513,7 +500,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       if (actorId) void forgetGeneticsDeviceAccess().catch(() => undefined);
     });
     on("file", "change", () => {
-      if (find<HTMLInputElement>("file")?.files?.length) setStatus(say("fileChosen"));
+      if (find<HTMLInputElement>("file")?.files?.length) setStatus(geneticsScreenText("fileChosen", lang));
     });
     on("restore", "click", restore);
     on("offline-shell", "click", prepareOfflineAccess);
