@@ -11,6 +11,7 @@ import { prepareGeneticsFile, type ArchiveDestination } from "../archive/archive
 import { forgetKey, listVaults, unlockVault, type VaultHandle } from "../archive/vault.ts";
 import { geneticsFileLines, inspectGeneticsBackup, restoreGeneticsBackup } from "./genetics-archive.ts";
 import { prepareGeneticsOffline } from "./genetics-offline-shell.ts";
+import { createGeneticsExport } from "./genetics-export.ts";
 import { geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
@@ -146,9 +147,6 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
   let busy = false;
   let poll: ReturnType<typeof setInterval> | null = null;
   let listening = false;
-  let chosen: ArchiveDestination | null = null;
-  let inFlight: ArchiveDestination | null = null;
-  let destinationRevision = 0;
   const detachers: (() => void)[] = [];
   let dialogDetach: (() => void) | null = null;
 
@@ -159,6 +157,15 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
     if (status) status.textContent = text;
   };
   const exportButton = () => find<HTMLButtonElement>("export");
+  const archiveExport = createGeneticsExport({
+    lang,
+    isBusy: () => busy,
+    setBusy: (value) => void (busy = value),
+    visible: () => visible(),
+    setStatus,
+    prepareFile: () => prepareFile(win),
+    prepareOffline: () => prepareOffline(win),
+  });
 
   const session = createOfflineGeneticsSession({
     getAccount,
@@ -192,8 +199,8 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
   function exportReachable(): void {
     const backup = panel?.querySelector<HTMLDetailsElement>(".genetics-backup");
     if (!backup || !repo) return;
-    backup.hidden = !chosen;
-    backup.open = !!chosen;
+    backup.hidden = !archiveExport.hasChosen();
+    backup.open = archiveExport.hasChosen();
   }
 
   function lockWithStatus(): void {
@@ -201,17 +208,8 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
     setStatus(geneticsScreenText("locked", lang));
   }
 
-  function abortDestinations(): void {
-    for (const destination of [chosen, inFlight]) {
-      if (destination) void destination.abort().catch(() => undefined);
-    }
-    chosen = null;
-    inFlight = null;
-  }
-
   function dispose(): void {
-    destinationRevision += 1;
-    abortDestinations();
+    archiveExport.dispose();
     session.lock();
     const file = find<HTMLInputElement>("file");
     if (file) file.value = "";
@@ -253,7 +251,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
       const results = find("results");
       if (results) renderGeneticsSummary(results, summary, lang, { readerView: inline });
       const exporting = exportButton();
-      if (exporting) exporting.disabled = !(summary && chosen);
+      if (exporting) exporting.disabled = !(summary && archiveExport.hasChosen());
       if (summary) updateGeneticsAccessFields(panel, "offline", true);
       exportReachable();
       return true;
@@ -324,56 +322,16 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
     });
   }
 
-  async function prepareOfflineAccess(): Promise<void> {
-    if (busy) return;
-    busy = true;
-    const ticket = destinationRevision;
-    try {
-      await prepareOffline(win);
-      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("offlineReady", lang));
-    } catch {
-      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("offlineFailed", lang));
-    } finally {
-      busy = false;
-    }
-  }
-
-  async function chooseDestination(): Promise<void> {
-    if (busy || signedIn()) return;
-    lockWithStatus();
-    abortDestinations();
-    destinationRevision += 1;
-    const ticket = destinationRevision;
-    busy = true;
-    try {
-      const made = await prepareFile(win);
-      if (ticket !== destinationRevision || !visible() || signedIn()) {
-        void made.abort().catch(() => undefined);
-        return;
-      }
-      chosen = made;
-      setStatus(geneticsScreenText("locationChosen", lang));
-    } catch {
-      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("noLocation", lang));
-    } finally {
-      busy = false;
-    }
-  }
-
   function exportArchive(): void {
     void run(async (ticket) => {
       const source = repo;
-      const destination = chosen;
-      if (!source || !destination || !valid()) throw new Error("vault_locked");
-      chosen = null;
-      inFlight = destination;
+      if (!source || !archiveExport.hasChosen() || !valid()) throw new Error("vault_locked");
       const exporting = exportButton();
       if (exporting) exporting.disabled = true;
       try {
-        await destination.write(source, () => current(ticket) && valid());
+        await archiveExport.write(source, () => current(ticket) && valid());
         return geneticsText("saved", lang);
       } finally {
-        if (inFlight === destination) inFlight = null;
         if (current(ticket)) exportReachable();
       }
     });
@@ -398,8 +356,10 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
       if (find<HTMLInputElement>("file")?.files?.length) setStatus(geneticsScreenText("fileChosen", lang));
     });
     on("restore", "click", restore);
-    on("offline-shell", "click", prepareOfflineAccess);
-    on("destination", "click", chooseDestination);
+    on("offline-shell", "click", () => archiveExport.prepareOfflineAccess());
+    on("destination", "click", () => {
+      if (!signedIn()) return archiveExport.choose(lockWithStatus, () => !signedIn());
+    });
     on("export", "click", exportArchive);
   }
 

@@ -13,6 +13,7 @@ import { geneticsFileLines, restoreGeneticsBackup } from "./genetics-archive.ts"
 import { bindGeneticsDeviceActor, forgetGeneticsDeviceAccess, recallGeneticsAccess, rememberGeneticsAccess } from "./genetics-device-access.ts";
 import { importErrorMessage, saveAutomaticGenetics } from "./genetics-import.ts";
 import { prepareGeneticsFile, prepareGeneticsOffline, type ArchiveDestination } from "./genetics-offline-calls.ts";
+import { createGeneticsExport } from "./genetics-export.ts";
 import { boundedGeneticsWait, geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
@@ -99,9 +100,6 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
   let resumeAfterBusy = false;
   let epoch = 0;
   let listening = false;
-  let chosen: ArchiveDestination | null = null;
-  let inFlight: ArchiveDestination | null = null;
-  let destinationRevision = 0;
   let canceller: AbortController | null = null;
   const detachers: (() => void)[] = [];
   let dialogDetach: (() => void) | null = null;
@@ -119,6 +117,15 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     if (status) status.textContent = text;
   };
   const exportButton = () => find<HTMLButtonElement>("export");
+  const archiveExport = createGeneticsExport({
+    lang,
+    isBusy: () => busy,
+    setBusy: (value) => void (busy = value),
+    visible,
+    setStatus,
+    prepareFile: () => prepareFile(win),
+    prepareOffline: () => prepareOffline(win),
+  });
   const persist = () => {
     try {
       void win.navigator.storage?.persist?.().catch(() => undefined);
@@ -186,17 +193,8 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     onLoaded(null);
   }
 
-  function abortDestinations(): void {
-    for (const destination of [chosen, inFlight]) {
-      if (destination) void Promise.resolve().then(() => destination.abort()).catch(() => undefined);
-    }
-    chosen = null;
-    inFlight = null;
-  }
-
   function dispose(): void {
-    destinationRevision += 1;
-    abortDestinations();
+    archiveExport.dispose();
     lock();
     const file = find<HTMLInputElement>("file");
     if (file) file.value = "";
@@ -231,7 +229,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     const results = find("results");
     if (results) renderGeneticsSummary(results, summary, lang, { readerView: inline });
     const exporting = exportButton();
-    if (exporting) exporting.disabled = !(summary && chosen);
+    if (exporting) exporting.disabled = !(summary && archiveExport.hasChosen());
     updateGeneticsAccessFields(panel, "g", !!summary);
     onLoaded(summary);
     return true;
@@ -396,57 +394,14 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     });
   }
 
-  async function prepareOfflineAccess(): Promise<void> {
-    if (busy) return;
-    busy = true;
-    const ticket = destinationRevision;
-    try {
-      await prepareOffline(win);
-      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("offlineReady", lang));
-    } catch {
-      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("offlineFailed", lang));
-    } finally {
-      busy = false;
-    }
-  }
-
-  async function chooseDestination(): Promise<void> {
-    if (busy) return;
-    lock();
-    abortDestinations();
-    destinationRevision += 1;
-    const ticket = destinationRevision;
-    busy = true;
-    try {
-      const made = await prepareFile(win);
-      if (ticket !== destinationRevision || !visible() || !isCurrent()) {
-        void Promise.resolve().then(() => made.abort()).catch(() => undefined);
-        return;
-      }
-      chosen = made;
-      setStatus(geneticsScreenText("locationChosen", lang));
-    } catch {
-      if (ticket === destinationRevision && visible()) setStatus(geneticsScreenText("noLocation", lang));
-    } finally {
-      busy = false;
-    }
-  }
-
   function exportArchive(): void {
     void run(async (ticket) => {
       const source = repo;
-      const destination = chosen;
-      if (!source || !destination) throw new Error("vault_locked");
-      chosen = null;
-      inFlight = destination;
+      if (!source || !archiveExport.hasChosen()) throw new Error("vault_locked");
       const exporting = exportButton();
       if (exporting) exporting.disabled = true;
-      try {
-        await destination.write(source, () => valid(ticket));
-        return geneticsText("saved", lang);
-      } finally {
-        if (inFlight === destination) inFlight = null;
-      }
+      await archiveExport.write(source, () => valid(ticket));
+      return geneticsText("saved", lang);
     });
   }
 
@@ -503,8 +458,8 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       if (find<HTMLInputElement>("file")?.files?.length) setStatus(geneticsScreenText("fileChosen", lang));
     });
     on("restore", "click", restore);
-    on("offline-shell", "click", prepareOfflineAccess);
-    on("destination", "click", chooseDestination);
+    on("offline-shell", "click", () => archiveExport.prepareOfflineAccess());
+    on("destination", "click", () => archiveExport.choose(lock, isCurrent));
     on("export", "click", exportArchive);
   }
 
