@@ -7,6 +7,7 @@ import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { childHealthRead } from "./family/child-health.ts";
 import { familyProcedures, familyTables } from "./family/index.ts";
+import { geneticsProcedures } from "./genetics/index.ts";
 import { habitProcedures, habitTables } from "./habits/index.ts";
 import { healthProcedures, healthTables } from "./health/index.ts";
 import { importProcedures } from "./imports/index.ts";
@@ -42,6 +43,7 @@ export const procedureList = [
   ...calendarProcedures,
   ...medicationProcedures,
   ...importProcedures,
+  ...geneticsProcedures,
   ...familyProcedures,
   childHealthRead,
 ] as const;

@@ -174,31 +174,44 @@ export const OFFLINE_NOT_FINISHED = "Подготовка офлайн не за
 export const OFFLINE_TIMED_OUT = "Не удалось закончить подготовку офлайн. Повтори с подключением.";
 export const OFFLINE_READY = "Офлайн-файлы сохранены: медицинский раздел откроется и без сети.";
 
+// How a registered worker ended: active, failed to install, or neither in time.
+export type WorkerOutcome = "activated" | "redundant" | "timeout";
+
+// Follows a worker's states (checking once at once) until it is activated or
+// redundant, at most `timeoutMs`; the timer and the listener go with the outcome.
+export function workerOutcome(worker: ServiceWorker, timeoutMs: number = OFFLINE_READY_MS): Promise<WorkerOutcome> {
+  return new Promise<WorkerOutcome>((resolve) => {
+    const finish = (outcome: WorkerOutcome) => {
+      clearTimeout(timer);
+      worker.removeEventListener("statechange", changed);
+      resolve(outcome);
+    };
+    const changed = () => {
+      if (worker.state === "activated") finish("activated");
+      else if (worker.state === "redundant") finish("redundant");
+    };
+    const timer = setTimeout(() => finish("timeout"), timeoutMs);
+    worker.addEventListener("statechange", changed);
+    changed();
+  });
+}
+
+// The registration's newest worker: installing, else waiting, else active.
+export const registeredWorker = (registration: ServiceWorkerRegistration): ServiceWorker | null =>
+  registration.installing ?? registration.waiting ?? registration.active;
+
 // Registers the shell's worker and waits until it is active: at once when it
 // already is, else until it activates or becomes redundant, at most 120 s.
 export async function prepareOfflineShell(options: OfflinePreparation): Promise<void> {
   const container = "container" in options ? options.container : globalThis.navigator?.serviceWorker;
   if (!container || typeof container.register !== "function") throw new Error(OFFLINE_UNAVAILABLE);
   options.say("Сохраняем локальные библиотеки PDF и OCR…");
-  const registration = await container.register(OFFLINE_WORKER_ADDRESS, { scope: OFFLINE_SCOPE });
-  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  const worker = registeredWorker(await container.register(OFFLINE_WORKER_ADDRESS, { scope: OFFLINE_SCOPE }));
   if (!worker) throw new Error(OFFLINE_NOT_FINISHED);
   if (worker.state !== "activated") {
-    await new Promise<void>((resolve, reject) => {
-      const finish = (error?: Error) => {
-        clearTimeout(timer);
-        worker.removeEventListener("statechange", changed);
-        if (error) reject(error);
-        else resolve();
-      };
-      const changed = () => {
-        if (worker.state === "activated") finish();
-        else if (worker.state === "redundant") finish(new Error(OFFLINE_NOT_FINISHED));
-      };
-      const timer = setTimeout(() => finish(new Error(OFFLINE_TIMED_OUT)), options.timeoutMs ?? OFFLINE_READY_MS);
-      worker.addEventListener("statechange", changed);
-      changed();
-    });
+    const outcome = await workerOutcome(worker, options.timeoutMs ?? OFFLINE_READY_MS);
+    if (outcome === "redundant") throw new Error(OFFLINE_NOT_FINISHED);
+    if (outcome === "timeout") throw new Error(OFFLINE_TIMED_OUT);
   }
   if (options.current()) options.say(OFFLINE_READY);
 }

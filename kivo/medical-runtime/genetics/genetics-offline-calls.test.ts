@@ -5,10 +5,10 @@ import { GENETICS_ENTRY_SOURCE } from "../workspace/medical-entry.ts";
 import { ARCHIVE_SINK_SOURCE, OFFLINE_SCREEN_SOURCE, OFFLINE_SHELL_SOURCE } from "./genetics-offline-calls.ts";
 
 describe("the genetics parts loaded by address", () => {
-  it("are browser modules of the build, so that each can be loaded once it exists", () => {
+  it("are browser modules of the build", () => {
     const modules = areaEntries(PAGE_AREAS).filter((entry) => entry.kind === "module");
     for (const source of [OFFLINE_SCREEN_SOURCE, OFFLINE_SHELL_SOURCE, ARCHIVE_SINK_SOURCE]) {
-      expect(modules.find((entry) => entry.src === source)).toMatchObject({ optional: true });
+      expect(modules.find((entry) => entry.src === source)?.optional).toBeUndefined();
     }
     expect(modules.find((entry) => entry.src === GENETICS_ENTRY_SOURCE)?.optional).toBeUndefined();
   });

@@ -1,33 +1,20 @@
 // The genetics screens' ways into the offline parts that load on demand, by
-// address: the offline screen (`mountOfflineGenetics`), the device's offline
-// preparation (`prepareGeneticsOffline`) and the file an archive is written
-// into (`prepareGeneticsFile`). A part that is not there, or fails to load,
-// fails the call, and the screen takes its failure path.
+// address, so that the genetics entry stays small: the offline screen
+// (`mountOfflineGenetics`), the device's offline preparation
+// (`prepareGeneticsOffline`) and the file an archive is written into
+// (`prepareGeneticsFile`). A part that fails to load fails the call, and the
+// screen takes its failure path.
 import { entryAddress } from "../../../areas/read.ts";
+import type { ArchiveDestination } from "../archive/archive-sink.ts";
+import type { OfflineGeneticsOptions, OfflineGeneticsScreen } from "./genetics-offline.ts";
 
 export const OFFLINE_SCREEN_SOURCE = "kivo/medical-runtime/genetics/genetics-offline.ts";
 export const OFFLINE_SHELL_SOURCE = "kivo/medical-runtime/genetics/genetics-offline-shell.ts";
 export const ARCHIVE_SINK_SOURCE = "kivo/medical-runtime/archive/archive-sink.ts";
 
-// A file an archive is streamed into, one acknowledged line at a time.
-export interface ArchiveDestination {
-  write(source: { exportBackup(): AsyncIterable<string> }, isCurrent?: () => boolean): Promise<void>;
-  abort(): Promise<void>;
-}
-
-export interface OfflineScreen {
-  open(): Promise<void>;
-  lock(): void;
-  dispose(): void;
-  checkSession?(): boolean;
-}
-
-export interface OfflineScreenOptions {
-  dialog?: HTMLDialogElement | null;
-  panel?: HTMLElement | null;
-  getAccount(): unknown;
-  lang?: string;
-}
+export type { ArchiveDestination };
+export type OfflineScreen = OfflineGeneticsScreen;
+export type OfflineScreenOptions = OfflineGeneticsOptions;
 
 interface OfflineScreenModule {
   mountOfflineGenetics(options: OfflineScreenOptions): OfflineScreen;

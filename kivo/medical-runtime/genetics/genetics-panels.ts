@@ -10,7 +10,7 @@ import type { BackendClient } from "../../../client/index.ts";
 import type { KivoAccount } from "../../../areas/account.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { onGeneticsAccessRevoked } from "./genetics-device-access.ts";
-import { mountOfflineGenetics, type OfflineScreen, type OfflineScreenOptions } from "./genetics-offline-calls.ts";
+import { mountOfflineGenetics, type OfflineScreenOptions } from "./genetics-offline-calls.ts";
 import { boundedGeneticsWait } from "./genetics-progress.ts";
 import { mountGeneticsWorkspace, type GeneticsWorkspace, type GeneticsWorkspaceOptions } from "./genetics-screen.ts";
 
@@ -41,7 +41,7 @@ interface Mount {
 
 export interface GeneticsPanelsSeams {
   mountWorkspace?: (options: GeneticsWorkspaceOptions) => Screen;
-  mountOffline?: (options: OfflineScreenOptions) => Promise<OfflineScreen>;
+  mountOffline?: (options: OfflineScreenOptions) => Promise<Screen>;
   onRevoked?: (fn: () => void) => () => void;
   now?: () => number;
 }

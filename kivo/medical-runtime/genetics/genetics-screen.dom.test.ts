@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVault, listVaults, unlockVault } from "../archive/vault.ts";
 import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
 import type { AnalysisOptions } from "./genetics-analysis-run.ts";
-import type { ArchiveDestination } from "./genetics-offline-calls.ts";
-import { openGeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
+import type { GeneticsSummary } from "./genetics-repository.ts";
 import { mountGeneticsWorkspace, type GeneticsWorkspaceOptions, type GeneticsWorkspaceSeams } from "./genetics-screen.ts";
-import { analysisResult, OWNER, snapshot } from "./genetics-test-support.ts";
+import { analysisResult, fakeDestination, OWNER, savedGeneticsVault } from "./genetics-test-support.ts";
 
 const allow = async () => true;
 const LOCKED = "Хранилище заблокировано.";
@@ -68,29 +67,7 @@ async function uploaded(root: Element, name: string, message = "Файл раз�
 }
 
 // A vault holding one genetics import for the owner.
-async function geneticsVault(): Promise<string> {
-  const vault = await createVault(VAULT_PASSWORD);
-  const repo = openGeneticsRepository({ vault, ownerId: OWNER, authorize: allow });
-  const snap = await snapshot({ genetic_interpretations: [{ id: "f1", owner_id: OWNER, title: FINDING, actionability: "medication", is_current: true }] });
-  await repo.beginImport(snap.manifest);
-  for (const chunk of snap.chunks) await repo.putChunk(snap.manifest.importId, chunk.table, chunk.index, chunk.rows);
-  await repo.commitImport(snap.manifest.importId);
-  return vault.id;
-}
-
-function fakeDestination() {
-  const written: unknown[] = [];
-  let aborted = 0;
-  const destination: ArchiveDestination = {
-    async write(source) {
-      for await (const line of source.exportBackup()) written.push(line);
-    },
-    async abort() {
-      aborted += 1;
-    },
-  };
-  return { destination, written, aborted: () => aborted };
-}
+const geneticsVault = async (): Promise<string> => (await savedGeneticsVault(FINDING)).vault.id;
 
 beforeEach(() => {
   freshVaultPlatform();

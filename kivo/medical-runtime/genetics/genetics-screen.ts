@@ -13,10 +13,11 @@ import { geneticsFileLines, restoreGeneticsBackup } from "./genetics-archive.ts"
 import { bindGeneticsDeviceActor, forgetGeneticsDeviceAccess, recallGeneticsAccess, rememberGeneticsAccess } from "./genetics-device-access.ts";
 import { importErrorMessage, saveAutomaticGenetics } from "./genetics-import.ts";
 import { prepareGeneticsFile, prepareGeneticsOffline, type ArchiveDestination } from "./genetics-offline-calls.ts";
+import { createGeneticsExport } from "./genetics-export.ts";
 import { boundedGeneticsWait, geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
-import { clearGeneticsSummary, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
+import { clearGeneticsSummary, geneticsScreenText, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
 
 type Pair = readonly [ru: string, en: string];
 
@@ -27,25 +28,12 @@ const TEXTS = {
     "Выберите VCF-файл из лаборатории (GRCh37 / hg19). Он будет разобран и сохранён на этом устройстве.",
     "Choose your laboratory VCF file (GRCh37 / hg19). It will be analysed and saved on this device.",
   ],
-  fileChosen: ["Файл выбран. Введите его пароль и нажмите «Восстановить».", "File selected. Enter its password and press Restore."],
-  locked: ["Хранилище заблокировано.", "Vault locked."],
   olderCopy: [
     "Для этой ранее сохранённой копии нужен пароль восстановления один раз. Затем результаты будут открываться автоматически после входа в ваш профиль.",
     "This older copy needs its recovery password once. After that, your results open automatically when you sign in to this profile.",
   ],
   onceSecret: ["Пароль восстановления — один раз на этом устройстве", "Recovery password — once on this device"],
   notRemembered: ["Результаты открыты. На этом устройстве не удалось запомнить доступ.", "Results opened. This browser could not remember access."],
-  unlocked: ["Хранилище открыто.", "Vault unlocked."],
-  offlineReady: ["Автономный доступ на этом устройстве подготовлен.", "Offline access is ready on this device."],
-  offlineFailed: [
-    "Не удалось подготовить автономный доступ. Подключитесь к интернету и попробуйте снова.",
-    "Offline access could not be prepared. Connect to the internet and try again.",
-  ],
-  locationChosen: [
-    "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».",
-    "Location selected. Unlock the vault, then press Export genetics.",
-  ],
-  noLocation: ["Место для копии не выбрано.", "No backup location selected."],
   duplicate: ["Этот файл уже загружен.", "This file is already saved."],
   analysed: ["Файл разобран. Результаты показаны ниже.", "File analysed. Results are shown below."],
   reading: ["Читаем файл…", "Reading the file…"],
@@ -112,9 +100,6 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
   let resumeAfterBusy = false;
   let epoch = 0;
   let listening = false;
-  let chosen: ArchiveDestination | null = null;
-  let inFlight: ArchiveDestination | null = null;
-  let destinationRevision = 0;
   let canceller: AbortController | null = null;
   const detachers: (() => void)[] = [];
   let dialogDetach: (() => void) | null = null;
@@ -132,6 +117,15 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     if (status) status.textContent = text;
   };
   const exportButton = () => find<HTMLButtonElement>("export");
+  const archiveExport = createGeneticsExport({
+    lang,
+    isBusy: () => busy,
+    setBusy: (value) => void (busy = value),
+    visible,
+    setStatus,
+    prepareFile: () => prepareFile(win),
+    prepareOffline: () => prepareOffline(win),
+  });
   const persist = () => {
     try {
       void win.navigator.storage?.persist?.().catch(() => undefined);
@@ -194,22 +188,13 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     clearRecovery();
     const exporting = exportButton();
     if (exporting) exporting.disabled = true;
-    setStatus(say("locked"));
+    setStatus(geneticsScreenText("locked", lang));
     updateGeneticsAccessFields(panel, "g", false);
     onLoaded(null);
   }
 
-  function abortDestinations(): void {
-    for (const destination of [chosen, inFlight]) {
-      if (destination) void Promise.resolve().then(() => destination.abort()).catch(() => undefined);
-    }
-    chosen = null;
-    inFlight = null;
-  }
-
   function dispose(): void {
-    destinationRevision += 1;
-    abortDestinations();
+    archiveExport.dispose();
     lock();
     const file = find<HTMLInputElement>("file");
     if (file) file.value = "";
@@ -244,7 +229,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     const results = find("results");
     if (results) renderGeneticsSummary(results, summary, lang, { readerView: inline });
     const exporting = exportButton();
-    if (exporting) exporting.disabled = !(summary && chosen);
+    if (exporting) exporting.disabled = !(summary && archiveExport.hasChosen());
     updateGeneticsAccessFields(panel, "g", !!summary);
     onLoaded(summary);
     return true;
@@ -362,7 +347,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
         throw error;
       }
       if (!(await keep(ticket, opened, openGeneticsRepository({ vault: opened, ownerId, authorize: guard(ticket) })))) return;
-      return (await rememberMessage(ticket)) || (inline ? "" : say("unlocked"));
+      return (await rememberMessage(ticket)) || (inline ? "" : geneticsScreenText("unlocked", lang));
     });
   }
 
@@ -409,57 +394,14 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     });
   }
 
-  async function prepareOfflineAccess(): Promise<void> {
-    if (busy) return;
-    busy = true;
-    const ticket = destinationRevision;
-    try {
-      await prepareOffline(win);
-      if (ticket === destinationRevision && visible()) setStatus(say("offlineReady"));
-    } catch {
-      if (ticket === destinationRevision && visible()) setStatus(say("offlineFailed"));
-    } finally {
-      busy = false;
-    }
-  }
-
-  async function chooseDestination(): Promise<void> {
-    if (busy) return;
-    lock();
-    abortDestinations();
-    destinationRevision += 1;
-    const ticket = destinationRevision;
-    busy = true;
-    try {
-      const made = await prepareFile(win);
-      if (ticket !== destinationRevision || !visible() || !isCurrent()) {
-        void Promise.resolve().then(() => made.abort()).catch(() => undefined);
-        return;
-      }
-      chosen = made;
-      setStatus(say("locationChosen"));
-    } catch {
-      if (ticket === destinationRevision && visible()) setStatus(say("noLocation"));
-    } finally {
-      busy = false;
-    }
-  }
-
   function exportArchive(): void {
     void run(async (ticket) => {
       const source = repo;
-      const destination = chosen;
-      if (!source || !destination) throw new Error("vault_locked");
-      chosen = null;
-      inFlight = destination;
+      if (!source || !archiveExport.hasChosen()) throw new Error("vault_locked");
       const exporting = exportButton();
       if (exporting) exporting.disabled = true;
-      try {
-        await destination.write(source, () => valid(ticket));
-        return geneticsText("saved", lang);
-      } finally {
-        if (inFlight === destination) inFlight = null;
-      }
+      await archiveExport.write(source, () => valid(ticket));
+      return geneticsText("saved", lang);
     });
   }
 
@@ -513,11 +455,11 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       if (actorId) void forgetGeneticsDeviceAccess().catch(() => undefined);
     });
     on("file", "change", () => {
-      if (find<HTMLInputElement>("file")?.files?.length) setStatus(say("fileChosen"));
+      if (find<HTMLInputElement>("file")?.files?.length) setStatus(geneticsScreenText("fileChosen", lang));
     });
     on("restore", "click", restore);
-    on("offline-shell", "click", prepareOfflineAccess);
-    on("destination", "click", chooseDestination);
+    on("offline-shell", "click", () => archiveExport.prepareOfflineAccess());
+    on("destination", "click", () => archiveExport.choose(lock, isCurrent));
     on("export", "click", exportArchive);
   }
 

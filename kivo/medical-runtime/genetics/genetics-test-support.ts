@@ -6,12 +6,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { vi } from "vitest";
-import { fakeLocks } from "../archive/vault-test-support.ts";
+import type { ArchiveDestination } from "../archive/archive-sink.ts";
+import { createVault, type VaultHandle } from "../archive/vault.ts";
+import { fakeLocks, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
 import { chunkHash } from "./canonical-json.ts";
 import type { GeneticsAnalysisResult } from "./genetics-analysis-run.ts";
 import { automaticFindings } from "./genetics-findings.ts";
 import type { ReferenceCache, ReferenceCaches, ReferenceMatch } from "./genetics-reference.ts";
 import type { GeneticsManifest, GeneticsRow, GeneticsTable } from "./genetics-records.ts";
+import { openGeneticsRepository, type GeneticsRepository } from "./genetics-repository.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 export const REFERENCE_PATH = "assets/genetics-reference/clinvar-20261101-grch37/";
@@ -139,4 +142,31 @@ export function analysisResult(source: string, matches: ReferenceMatch[] = [matc
     matches,
     source,
   };
+}
+
+// A vault (password VAULT_PASSWORD) holding one committed genetics import for
+// the owner with one medication finding of the given title.
+export async function savedGeneticsVault(title: string): Promise<{ vault: VaultHandle; repo: GeneticsRepository }> {
+  const vault = await createVault(VAULT_PASSWORD);
+  const repo = openGeneticsRepository({ vault, ownerId: OWNER, authorize: async () => true });
+  const snap = await snapshot({ genetic_interpretations: [{ id: "f1", owner_id: OWNER, title, actionability: "medication", is_current: true }] });
+  await repo.beginImport(snap.manifest);
+  for (const chunk of snap.chunks) await repo.putChunk(snap.manifest.importId, chunk.table, chunk.index, chunk.rows);
+  await repo.commitImport(snap.manifest.importId);
+  return { vault, repo };
+}
+
+// A place to write an archive that keeps the lines it is given and counts its aborts.
+export function fakeDestination() {
+  const written: string[] = [];
+  let aborted = 0;
+  const destination: ArchiveDestination = {
+    async write(source) {
+      for await (const line of source.exportBackup()) written.push(line);
+    },
+    async abort() {
+      aborted += 1;
+    },
+  };
+  return { destination, written, aborted: () => aborted };
 }

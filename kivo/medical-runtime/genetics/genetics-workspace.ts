@@ -47,6 +47,29 @@ export function geneticsText(key: GeneticsTextKey, lang: string = "ru"): string 
   return lang === "en" ? en : ru;
 }
 
+// The statuses both genetics screens give their controls, beside the table above.
+const SCREEN_TEXTS = {
+  fileChosen: ["Файл выбран. Введите его пароль и нажмите «Восстановить».", "File selected. Enter its password and press Restore."],
+  locked: ["Хранилище заблокировано.", "Vault locked."],
+  unlocked: ["Хранилище открыто.", "Vault unlocked."],
+  offlineReady: ["Автономный доступ на этом устройстве подготовлен.", "Offline access is ready on this device."],
+  offlineFailed: [
+    "Не удалось подготовить автономный доступ. Подключитесь к интернету и попробуйте снова.",
+    "Offline access could not be prepared. Connect to the internet and try again.",
+  ],
+  locationChosen: [
+    "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».",
+    "Location selected. Unlock the vault, then press Export genetics.",
+  ],
+  noLocation: ["Место для копии не выбрано.", "No backup location selected."],
+} as const satisfies Record<string, Pair>;
+
+export type GeneticsScreenTextKey = keyof typeof SCREEN_TEXTS;
+
+export function geneticsScreenText(key: GeneticsScreenTextKey, lang: string = "ru"): string {
+  return SCREEN_TEXTS[key][lang === "en" ? 1 : 0];
+}
+
 export interface GeneticsVaultItem {
   id: string;
   createdAt: string;

@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestFamily, type TestFamily } from "../../../procedures/testing/fixtures.ts";
 import { asBackendClient, memoryClient, type MemoryClient } from "../../../procedures/testing/memory-client.ts";
+import { coverageReport } from "../archive/coverage-test-fixture.ts";
 import { createMemoryAdapter } from "../archive/memory-adapter.ts";
 import { createVault, exportEncryptedVault, listVaults, readDocs, saveDoc, unlockVault } from "../archive/vault.ts";
 import { freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
@@ -576,6 +577,80 @@ describe("the workspace's storage modes", () => {
     expect(await adapter.loadDraft()).toBe(other);
     expect(status()).toBe("Бланк готов к проверке");
     expect($("[data-mr-view-original]").textContent).toBe("Открыть оригинал для сверки");
+  });
+});
+
+describe("the genetics coverage reports of the local mode", () => {
+  const chooseReport = async (text: string, name = "coverage.json") => {
+    choose($<HTMLInputElement>("[data-mr-coverage]"), new File([text], name, { type: "application/json" }));
+    await flush();
+  };
+  const listed = () => $$("[data-mr-coverage-list] [data-genetics-coverage]").length;
+
+  async function openVault(): Promise<void> {
+    bench.workspace.open({ local: true });
+    await vi.waitFor(() => expect(document.querySelector("[data-vault-open]")).not.toBeNull());
+    $<HTMLInputElement>("[data-vault-secret]").value = VAULT_PASSWORD;
+    $("[data-vault-open]").click();
+    await vi.waitFor(() => expect(status()).toBe("Локальное хранилище открыто."), { timeout: 20_000 });
+  }
+
+  it("keeps a report once in the open vault and lists the kept ones in full", { timeout: 60_000 }, async () => {
+    freshVaultPlatform();
+    setUp();
+    bench.workspace.open({ local: true });
+    await vi.waitFor(() => expect(document.querySelector("[data-vault-open]")).not.toBeNull());
+    const section = $("[data-mr-genetics]");
+    expect([section.hidden, section.querySelector("h3")!.textContent, $<HTMLInputElement>("[data-mr-coverage]").disabled]).toEqual([false, "Генетика · локальный отчёт", true]);
+    expect($<HTMLInputElement>("[data-mr-coverage]").accept).toBe(".json");
+    await openVault();
+    expect($<HTMLInputElement>("[data-mr-coverage]").disabled).toBe(false);
+    expect($("[data-mr-coverage-list]").textContent).toBe("Отчётов пока нет.");
+
+    const report = JSON.stringify(coverageReport());
+    await chooseReport(report + " ".repeat(200_001 - report.length));
+    expect(status()).toBe("Отчёт слишком большой.");
+    expect(listed()).toBe(0);
+    await chooseReport(report + " ".repeat(200_000 - report.length));
+    await vi.waitFor(() => expect(status()).toBe("Исследовательский отчёт сохранён локально. Клиническая проверка не выполнена."));
+    expect(listed()).toBe(1);
+    expect($("[data-mr-coverage-list] dd").textContent).toBe("100");
+    // The same report again, with its hashes in upper case, is the same report.
+    await chooseReport(JSON.stringify(coverageReport({ input_sha256: "AB".repeat(32) })), "again.json");
+    await vi.waitFor(() => expect(status()).toBe("Этот отчёт уже сохранён."));
+    expect(listed()).toBe(1);
+    expect($<HTMLInputElement>("[data-mr-coverage]").value).toBe("");
+  });
+
+  it("stores nothing that is not JSON or not a valid report, and shows why", { timeout: 60_000 }, async () => {
+    freshVaultPlatform();
+    setUp();
+    await openVault();
+    let parser = "";
+    try {
+      JSON.parse("{not json");
+    } catch (error) {
+      parser = (error as Error).message;
+    }
+    await chooseReport("{not json");
+    await vi.waitFor(() => expect(status()).toBe(parser));
+    await chooseReport(JSON.stringify(coverageReport({ sample: "NA12878" })));
+    await vi.waitFor(() => expect(status()).toBe("genetics_report_invalid:unexpected_fields_or_private_data"));
+    expect($("[data-mr-coverage-list]").textContent).toBe("Отчётов пока нет.");
+  });
+
+  it("hides the section outside the local mode and drops a list that arrives after the mode changed", { timeout: 60_000 }, async () => {
+    freshVaultPlatform();
+    setUp();
+    await openVault();
+    const listing = bench.workspace.geneticHistory();
+    const storage = $<HTMLSelectElement>("[data-mr-storage]");
+    storage.value = "family";
+    storage.dispatchEvent(new Event("change"));
+    await listing;
+    await flush();
+    expect($("[data-mr-genetics]").hidden).toBe(true);
+    expect($("[data-mr-genetics]").children).toHaveLength(0);
   });
 });
 

@@ -20,6 +20,7 @@ import { extractMedical } from "../extract.ts";
 import { stopImageRecognition } from "../extraction/photo-ocr.ts";
 import { mountKnowledgeControl } from "../knowledge/knowledge-control.ts";
 import { personalCorrections } from "../review/personal-corrections.ts";
+import { createCoverageSection } from "./coverage-section.ts";
 import { createDocumentReview, type PhoneReview } from "./document-review.ts";
 import type { Extract, Operation, ShowOriginal, WorkspaceState } from "./workspace-state.ts";
 import { workspaceMessage, workspaceText as tx } from "./workspace-messages.ts";
@@ -65,6 +66,8 @@ export interface MedicalWorkspace {
   run(operation: Operation, control?: HTMLElement | null): Promise<void>;
   configure(): Promise<void>;
   history(): Promise<void>;
+  // The coverage reports kept in the open vault (local mode).
+  geneticHistory(): Promise<void>;
   download(text: string, name: string): void;
 }
 
@@ -151,6 +154,8 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     history: () => history(),
     setFiles,
   });
+
+  const coverage = createCoverageSection({ state, find, say, message, run });
 
   // Closes the storage in use and forgets the open vault's key, so that vault
   // work still in flight stops.
@@ -275,11 +280,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     for (const mark of ["data-mr-history", "data-mr-panel", "data-mr-knowledge", "data-mr-note"]) find(mark)?.replaceChildren();
     const knowledge = find("data-mr-knowledge");
     if (knowledge) knowledge.hidden = true;
-    const genetics = find("data-mr-genetics");
-    if (genetics) {
-      genetics.hidden = state.mode !== "local";
-      genetics.replaceChildren();
-    }
+    coverage.reset();
     say("");
     const ticket = state.epoch;
     const current = () => state.epoch === ticket && dialog.open;
@@ -330,7 +331,10 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
         if (!use(current, adapter, vault)) return;
         await mountKnowledge(stillOpen);
         await history();
-        if (stillOpen()) setFiles(true);
+        await coverage.geneticHistory();
+        if (!stillOpen()) return;
+        setFiles(true);
+        coverage.enable();
       },
       reconfigure,
       setCatalog(catalog, version) {
@@ -419,5 +423,5 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
   listen(win, "kivo-auth-cleared", closeOrLock);
   listen(win, "kivo-subject-changed", closeOrLock);
 
-  return { open, lock, message, say, run, configure, history, download };
+  return { open, lock, message, say, run, configure, history, geneticHistory: coverage.geneticHistory, download };
 }
