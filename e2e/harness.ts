@@ -240,6 +240,14 @@ export const go = (page: Page, route: string) =>
     window.dispatchEvent(new Event("hashchange"));
   }, route);
 
+// The import page once it is set up: its history is read after the file
+// picker is bound, so a file set before that would be lost.
+export async function openImport(page: Page): Promise<void> {
+  await go(page, "import");
+  await page.locator("#importView").waitFor({ state: "visible" });
+  await page.waitForFunction(() => (document.getElementById("importHistory")?.textContent ?? "") !== "", undefined, { timeout: 20_000 });
+}
+
 // The Today card choice as a person makes it, on the profile page. Waits
 // until the account's preferences hold the choice.
 export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayCardKey, boolean>>): Promise<void> {

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
-import { go, repoRoot, serverAndBrowser, signIn } from "./harness.ts";
+import { go, openImport, repoRoot, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 const ARTIFACTS = path.join(repoRoot, "tmp", "e2e-artifacts", "health");
@@ -41,8 +41,7 @@ async function importReport(page: Page, name: string, day: string, ferritin: str
       ],
     },
   ]);
-  await go(page, "import");
-  await page.locator("#importView").waitFor({ state: "visible" });
+  await openImport(page);
   await page.setInputFiles("#file", [{ name, mimeType: "application/pdf", buffer: Buffer.from(pdf) }]);
   // The first import loads the PDF reader and its worker: slow on a busy machine.
   await page.locator("#review [data-import-submit]").waitFor({ state: "visible", timeout: 60_000 });

@@ -7,7 +7,7 @@ import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pngPicture, writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
-import { go, serverAndBrowser, signIn, tableRows as rows } from "./harness.ts";
+import { go, openImport, serverAndBrowser, signIn, tableRows as rows } from "./harness.ts";
 
 const adult = { email: "nina@example.org", password: "nina-password-1" };
 const parent = { email: "olga@example.org", password: "olga-password-1" };
@@ -23,12 +23,6 @@ function yesterday(): string {
 }
 
 const weights = () => file("weights.csv", "text/csv", `metric_code;value_numeric;unit_raw;Дата\nweight_kg;64,5;кг;${yesterday()}\n`);
-
-async function openImport(page: Page): Promise<void> {
-  await go(page, "import");
-  await page.locator("#importView").waitFor({ state: "visible" });
-  await expect.poll(() => page.locator("#importHistory").textContent(), { timeout: 20_000 }).not.toBe("");
-}
 
 const status = (page: Page) => page.locator("#importStatus").textContent();
 const field = (page: Page, row: number, key: string) => page.locator(`#review [data-import-row="${row}"] [data-field="${key}"]`);

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
-import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { go, openImport, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 
@@ -13,8 +13,7 @@ const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISO
 
 async function importReport(page: Page, name: string, line: string, date: string): Promise<void> {
   const pdf = await writePdf([{ texts: [{ text: "Биохимический анализ крови", x: 40, y: 780 }, { text: line, x: 40, y: 760 }] }]);
-  await go(page, "import");
-  await page.locator("#importView").waitFor({ state: "visible" });
+  await openImport(page);
   await page.setInputFiles("#file", [{ name, mimeType: "application/pdf", buffer: Buffer.from(pdf) }]);
   await page.locator("#review [data-import-submit]").waitFor({ state: "visible", timeout: 30_000 });
   await page.fill("#review [data-import-doc-date]", date);
