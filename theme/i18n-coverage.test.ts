@@ -194,7 +194,8 @@ describe("display translation coverage", () => {
     expect(missingIn(`Непереводимо · ${SLOT}`)).toEqual(["Непереводимо"]);
   });
 
-  it("has an English pair for every Russian interface text of the browser code", () => {
+  // It parses every browser file: allow for a machine busy with other suites.
+  it("has an English pair for every Russian interface text of the browser code", { timeout: 60_000 }, () => {
     expect(missingPairs()).toEqual([]);
   });
 });

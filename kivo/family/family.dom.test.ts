@@ -398,3 +398,58 @@ describe("a child's own tasks", () => {
     expect([button.textContent, button.disabled]).toEqual(["Обнови задачи перед повтором", true]);
   });
 });
+
+describe("writes from the page's buttons", () => {
+  const task = { id: "t0000000-0000-4000-8000-000000000002", title: "Зарядка", status: "active", tracking_type: "boolean", schedule: {}, parent_id: PARENT, child_id: A };
+
+  beforeEach(() => {
+    backend.table = () => ({ data: [task], error: null });
+    backend.rpc.kivo_family_child_snapshot_v1 = (args) => snapshotOf(String(args.p_child), { tasks_today: [{ ...task, status: "pending" }] });
+  });
+  afterEach(() => document.documentElement.removeAttribute("data-beta"));
+
+  it("says a refused status change in the status line and keeps its button disabled; a second click sends nothing", async () => {
+    let release: () => void = () => undefined;
+    backend.rpc.kivo_child_task_status_v1 = () => new Promise((_, reject) => (release = () => reject(new Error("refused"))));
+    await family.show(`children/${A}/tasks`);
+    const close = root().querySelector<HTMLButtonElement>('[data-task-set="closed"]')!;
+    close.click();
+    root().querySelector<HTMLButtonElement>('[data-task-set="paused"]')!.click();
+    release();
+    await settle();
+    expect(names().filter((name) => name === "kivo_child_task_status_v1")).toHaveLength(1);
+    expect(root().querySelector("[data-family-status]")!.textContent).toBe("Сохранение не подтверждено.");
+    expect(close.disabled).toBe(true);
+  });
+
+  it("gives a refused parent check-in its button back, and a saved one repaints", async () => {
+    document.documentElement.setAttribute("data-beta", "true");
+    backend.rpc.kivo_child_task_checkin_v1 = () => {
+      throw new Error("refused");
+    };
+    await family.show(`children/${A}/tasks`);
+    const button = root().querySelector<HTMLButtonElement>("[data-task-checkin]")!;
+    button.click();
+    await settle();
+    expect(root().querySelector("[data-family-status]")!.textContent).toBe("Не удалось сохранить отметку.");
+    expect(button.disabled).toBe(false);
+    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({ p_child: A, p_task: task.id, p_date: localDay(), p_increment: 1 });
+
+    backend.rpc.kivo_child_task_checkin_v1 = () => ({ occurrence: {}, progress: {} });
+    const reads = names().filter((name) => name === "kivo_family_child_snapshot_v1").length;
+    button.click();
+    await settle();
+    await settle();
+    expect(names().filter((name) => name === "kivo_family_child_snapshot_v1").length).toBe(reads + 1);
+  });
+
+  it("says a refused permissions save in the status line", async () => {
+    backend.rpc.kivo_family_child_action_v1 = () => {
+      throw new Error("refused");
+    };
+    await family.show(`children/${A}/profile`);
+    root().querySelector<HTMLFormElement>("[data-child-permissions]")!.requestSubmit();
+    await settle();
+    expect(root().querySelector("[data-family-status]")!.textContent).toBe("Не удалось сохранить настройки.");
+  });
+});

@@ -459,23 +459,27 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
     if (shown) bindTaskFields(shown);
   }
 
-  // A write from a page button: one at a time; a success repaints the page,
-  // a failure says so in the status line and leaves the button disabled
-  // until the next paint.
-  async function buttonWrite(button: HTMLButtonElement, name: string, args: CallArgs): Promise<void> {
+  // A write from the page (a button or the permissions form): one at a time;
+  // a success repaints the page, a failure says `failed` in the status line.
+  // The button stays disabled after a failure until the next paint, unless
+  // `release` gives it back.
+  async function pageWrite(name: string, args: CallArgs, failed: string, button: HTMLButtonElement | null, release = false): Promise<void> {
     if (busy) return;
     busy = true;
-    button.disabled = true;
+    if (button) button.disabled = true;
     try {
       await write(name, args);
       busy = false;
       await show(currentRoute);
     } catch {
-      statusLine(NOT_CONFIRMED);
+      statusLine(failed);
     } finally {
       busy = false;
+      if (button && release) button.disabled = false;
     }
   }
+
+  const buttonWrite = (button: HTMLButtonElement, name: string, args: CallArgs) => pageWrite(name, args, NOT_CONFIRMED, button);
 
   const setTaskStatus = (button: HTMLButtonElement) =>
     buttonWrite(button, "kivo_child_task_status_v1", { p_task: button.getAttribute("data-task-id"), p_status: button.getAttribute("data-task-set") });
@@ -524,30 +528,18 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
     if (busy || !task || !child) return;
     // One request per check-in asked for: a resent form counts once.
     const request = globalThis.crypto.randomUUID();
-    const send = (increment: number) =>
-      write("kivo_child_task_checkin_v1", { p_child: child, p_task: task.id, p_date: localDay(), p_increment: increment, p_request: request });
+    const checkinArgs = (increment: number) => ({ p_child: child, p_task: task.id, p_date: localDay(), p_increment: increment, p_request: request });
     if (task.tracking_type === "count" || task.tracking_type === "duration") {
       form(
         String(task.title ?? ""),
         `<label class="kivo-field"><span>Добавить значение</span><input type="number" name="increment" required min="0.01" max="1000000" step="any" value="1"></label>`,
         async (element) => {
-          await send(Number((element.elements.namedItem("increment") as HTMLInputElement).value));
+          await write("kivo_child_task_checkin_v1", checkinArgs(Number((element.elements.namedItem("increment") as HTMLInputElement).value)));
         },
       );
       return;
     }
-    busy = true;
-    button.disabled = true;
-    try {
-      await send(1);
-      busy = false;
-      await show(currentRoute);
-    } catch {
-      statusLine("Не удалось сохранить отметку.");
-    } finally {
-      busy = false;
-      button.disabled = false;
-    }
+    await pageWrite("kivo_child_task_checkin_v1", checkinArgs(1), "Не удалось сохранить отметку.", button, true);
   }
 
   // ---- profile, permissions, a new child -------------------------------------------------
@@ -594,23 +586,11 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
 
   async function savePermissions(element: HTMLFormElement): Promise<void> {
     const child = subject;
-    if (busy || !child || !snapshot) return;
-    busy = true;
+    if (!child || !snapshot) return;
     const ticked = (name: string) => (element.elements.namedItem(name) as HTMLInputElement | null)?.checked === true;
     const male = recordOf(snapshot.profile).sex === "male";
-    try {
-      await write("kivo_family_child_action_v1", {
-        p_child: child,
-        p_action: "profile",
-        p_input: { medications: ticked("medications"), cycle: male ? false : ticked("cycle"), health_extended: ticked("health_extended") },
-      });
-      busy = false;
-      await show(currentRoute);
-    } catch {
-      statusLine("Не удалось сохранить настройки.");
-    } finally {
-      busy = false;
-    }
+    const input = { medications: ticked("medications"), cycle: male ? false : ticked("cycle"), health_extended: ticked("health_extended") };
+    await pageWrite("kivo_family_child_action_v1", { p_child: child, p_action: "profile", p_input: input }, "Не удалось сохранить настройки.", null);
   }
 
   // ---- calendar --------------------------------------------------------------------------
