@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import type { SelfTasksOptions } from "../family/family.ts";
 import type { KivoAccount } from "../../areas/account.ts";
 import { setTodayTimezone, localDay } from "../today.ts";
 import { CLOSED, createChildKivo, PAGE_FAILED, type ChildKivo } from "./child-kivo.ts";
@@ -7,7 +8,7 @@ import { childAccount, pageWorkspace, testClient, type TestClient } from "./chil
 let backend: TestClient;
 let pages: ChildKivo;
 let account: KivoAccount | null;
-let selfTasks: ReturnType<typeof vi.fn>;
+let selfTasks: Mock<(target: HTMLElement, options?: SelfTasksOptions) => Promise<void>>;
 const root = () => document.getElementById("childView")!;
 const content = () => root().querySelector<HTMLElement>("[data-child-content]")!;
 const names = () => backend.calls.map(([name]) => name);
@@ -22,7 +23,7 @@ beforeEach(() => {
     kivo_cycle_card_v2: () => ({ contract_version: "kivo_os.cycle_card.v2", enabled: true }),
   };
   account = childAccount({ cycle: true });
-  selfTasks = vi.fn(async () => undefined);
+  selfTasks = vi.fn(async (_target: HTMLElement, _options?: SelfTasksOptions) => undefined);
   pages = createChildKivo({ db: backend.db, root: root(), getAccount: () => account, family: { selfTasks }, habits: { setCard: vi.fn(), loadToday: vi.fn(async () => undefined) } });
 });
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import type { SelfTasksOptions } from "../family/family.ts";
 import type { QueryDescription } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { setTodayTimezone, localDay } from "../today.ts";
@@ -10,7 +11,7 @@ import type { KivoAccount } from "../../areas/account.ts";
 let backend: TestClient;
 let pages: ChildKivo;
 let account: KivoAccount | null;
-let selfTasks: ReturnType<typeof vi.fn>;
+let selfTasks: Mock<(target: HTMLElement, options?: SelfTasksOptions) => Promise<void>>;
 const root = () => document.getElementById("childView")!;
 const names = () => backend.calls.map(([name]) => name);
 const settle = async () => {
@@ -39,7 +40,7 @@ beforeEach(() => {
     return [];
   };
   account = childAccount();
-  selfTasks = vi.fn(async (target: HTMLElement) => void (target.textContent = "задачи"));
+  selfTasks = vi.fn(async (target: HTMLElement, _options?: SelfTasksOptions) => void (target.textContent = "задачи"));
   pages = createChildKivo({
     db: backend.db,
     root: root(),
