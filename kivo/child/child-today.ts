@@ -17,7 +17,7 @@ import { saveOnce } from "../today/save-once.ts";
 import { tarotCardHTML } from "../today/tarot-card.ts";
 import { renderToday, todayWellbeing } from "../today/today-render.ts";
 import { getWeather, setupWeather } from "../today/weather.ts";
-import { weightForm, weightHTML, weightValue } from "../today/weight-card.ts";
+import { weightForm, weightHTML, weightRecord, weightValue } from "../today/weight-card.ts";
 import { taskCard } from "../family/tasks.ts";
 import type { FamilyComponent } from "../family/family.ts";
 import type { HabitsModule } from "../../habits/habits.ts";
@@ -263,19 +263,7 @@ export function mountChildWeight(options: ChildWeightOptions): Promise<void> {
         if (line) line.textContent = WEIGHT_CHECK;
         return;
       }
-      record = {
-        id: recordId,
-        owner_id: account.user.id,
-        metric_code: "weight_kg",
-        metric_name_raw: "Вес",
-        value_numeric: kilograms,
-        unit_normalized: "kg",
-        unit_raw: "кг",
-        // Noon on the device keeps the chosen date whatever its zone.
-        measured_at: new Date(`${date}T12:00:00`).toISOString(),
-        verified: true,
-        metadata: { source: "kivo_os_manual" },
-      };
+      record = weightRecord(recordId, account.user.id, kilograms, date);
     }
     saving = true;
     buttons().forEach((button) => (button.disabled = true));
