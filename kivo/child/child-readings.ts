@@ -77,3 +77,6 @@ export function childReadingsHTML(rows: unknown, owner: string, render: ChartRen
     return points.length === 0 ? "" : kindBlock(kind, points, render, esc, en);
   }).join("");
 }
+
+// The two operations as the health page's block loader takes them.
+export const childReadingViews = { selfReadings, childReadingsHTML } as const;
