@@ -10,3 +10,5 @@ create table if not exists kivo_child_checkin_requests (
   created_at timestamptz not null default now(),
   primary key (owner_id, request_id)
 );
+
+select kivo_track_sync_heads('kivo_child_checkin_requests', 'owner_id');
