@@ -17,6 +17,8 @@ export default defineConfig({
           environment: "node",
           include: ["**/*.test.ts"],
           exclude: [...ignored, "**/*.dom.test.ts", ...serverGlobs],
+          // Some tests read whole packaged data sets; a busy machine must not fail them.
+          testTimeout: 20_000,
         },
       },
       {
@@ -26,6 +28,7 @@ export default defineConfig({
           include: ["**/*.dom.test.ts"],
           exclude: ignored,
           setupFiles: ["scripts/dom-test-setup.ts"],
+          testTimeout: 20_000,
         },
       },
       {

@@ -1,12 +1,18 @@
 // Latency over loopback of calls every page makes all the time: an
 // owner-scoped table select of a few rows, a one-row select by key and a
 // trivial named procedure, measured on a running server one request at a
-// time after a warm-up, beside two baselines of the same run: the server's
-// own /api/health (the HTTP path alone) and the one-row select's SQL on the
+// time, beside three baselines of the same run: a bare Node HTTP server
+// that runs the one-row select's SQL on the raw driver below and answers the
+// same request with its answer (the floor over loopback: the client, the
+// sockets, Node's HTTP and the statement, nothing of ours), the server's own
+// /api/health (its HTTP path alone) and the one-row select's SQL on the
 // database's own driver in this process (PGlite's `query` on a database of
 // the same migrations and rows, or a `pg` client of the same server): the
-// statement alone, with nothing of the server around it.
+// statement alone, with nothing of the server around it. The kinds take turns
+// in rounds, so a change in the machine's load falls on all of them alike.
 import { randomUUID } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -23,6 +29,8 @@ import type { TestServer } from "../server/test-server.ts";
 export interface Latency {
   p50: number; // milliseconds
   p99: number;
+  // The p50 of each round, where the requests were taken in rounds.
+  rounds?: number[];
   // The longest single request.
   worst: number;
   requests: number;
@@ -31,6 +39,9 @@ export interface Latency {
 
 export interface BackendLatency {
   database: "pglite" | "postgres";
+  // A bare Node HTTP server answering the one-row select's request after
+  // running its SQL on the raw driver.
+  floor: Latency;
   health: Latency;
   select: Latency;
   oneRow: Latency;
@@ -41,8 +52,10 @@ export interface BackendLatency {
 }
 
 export interface LatencyOptions {
+  // Requests of each kind, in `rounds` turns.
   requests: number;
   warmup: number;
+  rounds?: number;
 }
 
 // A procedure with no table work.
@@ -133,17 +146,50 @@ async function rawDriver(server: TestServer, statement: Statement, rows: Readonl
   return { run: async () => (await raw.query(statement.sql, statement.params)).rows.length, close: () => raw.close() };
 }
 
-async function measure(options: LatencyOptions, call: () => Promise<number>, expected: number): Promise<Latency> {
-  for (let i = 0; i < options.warmup; i++) await call();
-  const times: number[] = [];
-  let failures = 0;
-  for (let i = 0; i < options.requests; i++) {
-    const started = performance.now();
-    const status = await call();
-    times.push(performance.now() - started);
-    if (status !== expected) failures += 1;
+type Call = () => Promise<number>;
+
+// Each kind's requests in turns: a warm-up of every kind, then `rounds`
+// rounds in which every kind sends its share, one request at a time.
+async function measureInTurns(options: LatencyOptions, kinds: Record<string, { call: Call; expected: number }>): Promise<Record<string, Latency>> {
+  const rounds = options.rounds ?? 6;
+  const perRound = Math.max(1, Math.round(options.requests / rounds));
+  const names = Object.keys(kinds);
+  for (const name of names) for (let i = 0; i < options.warmup; i++) await kinds[name]!.call();
+  const times = new Map(names.map((name) => [name, [] as number[]]));
+  const roundP50 = new Map(names.map((name) => [name, [] as number[]]));
+  const failures = new Map(names.map((name) => [name, 0]));
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) {
+      const { call, expected } = kinds[name]!;
+      const these: number[] = [];
+      for (let i = 0; i < perRound; i++) {
+        const started = performance.now();
+        const status = await call();
+        these.push(performance.now() - started);
+        if (status !== expected) failures.set(name, failures.get(name)! + 1);
+      }
+      times.get(name)!.push(...these);
+      roundP50.get(name)!.push(percentile([...these].sort((a, b) => a - b), 0.5));
+    }
   }
-  return latencyOf(times, failures);
+  return Object.fromEntries(names.map((name) => [name, { ...latencyOf(times.get(name)!, failures.get(name)!), rounds: roundP50.get(name)! }]));
+}
+
+// A bare Node HTTP server that reads a request's body, runs `statement` and
+// answers the one-row select's answer, with the server's API headers.
+async function bareServer(answer: string, statement: () => Promise<unknown>): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      void statement().then(() => {
+        response.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", "content-length": Buffer.byteLength(answer) });
+        response.end(answer);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 export async function measureBackend(server: TestServer, options: LatencyOptions): Promise<BackendLatency> {
@@ -156,6 +202,7 @@ export async function measureBackend(server: TestServer, options: LatencyOptions
     await expectRows(server, token, ownSelect, SEEDED_ROWS);
     const one = oneRowSelect(ids[0]!);
     await expectRows(server, token, one, 1);
+    const answered = await post(server.url + API.db, one, token);
 
     const probe = await post(server.url + API.rpc(RPC_NAME), {}, token);
     if (probe.status !== 200) setupFailed(`rpc ${RPC_NAME}`, probe.status, probe.answer);
@@ -163,19 +210,31 @@ export async function measureBackend(server: TestServer, options: LatencyOptions
     const compiled = compileQuery(await catalogueFor(server.ctx.db, server.ctx.tables), account.id, one);
     if (!compiled.ok || compiled.query.kind !== "select" || !compiled.query.rows) throw new Error("setup failed: the one-row select did not compile");
     const statement = compiled.query.rows;
-    const health = await measure(options, async () => (await fetch(server.url + API.health).then(async (r) => (await r.arrayBuffer(), r.status))), 200);
-    const select = await measure(options, async () => (await post(server.url + API.db, ownSelect, token)).status, 200);
-    const oneRow = await measure(options, async () => (await post(server.url + API.db, one, token)).status, 200);
     const raw = await rawDriver(server, statement, [["kivo_accounts", account.id], [TABLE, ids[0]!]]);
-    let driver: Latency;
+    const bare = await bareServer(JSON.stringify(answered.answer), () => raw.run());
     try {
       if ((await raw.run()) !== 1) throw new Error("setup failed: the raw driver did not find the row");
-      driver = await measure(options, async () => ((await raw.run()) === 1 ? 200 : 0), 200);
+      const figures = await measureInTurns(options, {
+        floor: { call: async () => (await post(bare.url + API.db, one, token)).status, expected: 200 },
+        health: { call: async () => fetch(server.url + API.health).then(async (r) => (await r.arrayBuffer(), r.status)), expected: 200 },
+        select: { call: async () => (await post(server.url + API.db, ownSelect, token)).status, expected: 200 },
+        oneRow: { call: async () => (await post(server.url + API.db, one, token)).status, expected: 200 },
+        driver: { call: async () => ((await raw.run()) === 1 ? 200 : 0), expected: 200 },
+        rpc: { call: async () => (await post(server.url + API.rpc(RPC_NAME), {}, token)).status, expected: 200 },
+      });
+      return {
+        database: server.ctx.db.kind,
+        floor: figures.floor!,
+        health: figures.health!,
+        select: figures.select!,
+        oneRow: figures.oneRow!,
+        driver: figures.driver!,
+        rpc: figures.rpc!,
+        rpcLabel: `rpc ${RPC_NAME}`,
+      };
     } finally {
-      await raw.close();
+      await Promise.all([raw.close(), bare.close()]);
     }
-    const rpc = await measure(options, async () => (await post(server.url + API.rpc(RPC_NAME), {}, token)).status, 200);
-    return { database: server.ctx.db.kind, health, select, oneRow, driver, rpc, rpcLabel: `rpc ${RPC_NAME}` };
   } finally {
     // The account's rows go with it.
     await server.ctx.db.query("delete from kivo_accounts where email = $1", [email]).catch(() => undefined);

@@ -12,6 +12,8 @@
 //   ordinary    the same one-row select beside 48 ordinary clients;
 //   Today       a full Today load over a year and over a day of data, beside
 //               a one-row select (targets: within 10×, a year ≤ 1.5× a day);
+//   health      the reads the health page makes as it opens, over a year of
+//               medical documents, beside a one-row select (target: within 60×);
 // and on the embedded database only:
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
@@ -27,12 +29,14 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { findPostgresBin, startPostgres } from "../scripts/postgres.mjs";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/test-server.ts";
+import { bundledTestServer } from "./bundled-server.ts";
 import { measureBackend, type BackendLatency, type Latency, type LatencyOptions } from "./db-latency.ts";
 import { measureFlood, measureHashing, measureIsolation, measureOrdinaryLoad, measureThroughput, type Isolation, type OrdinaryLoad, type Throughput } from "./load.ts";
+import { HEALTH_GOAL, HEALTH_READ_NAMES, measureHealthReads, type HealthFigures } from "./health-reads.ts";
 import { GROWTH_GOAL, measureTodayLoad, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
 
-const options: LatencyOptions = { requests: 300, warmup: 30 };
+const options: LatencyOptions = { requests: 300, warmup: 30, rounds: 6 };
 const CLIENTS = 50;
 // As many rows as the account in the attack this guards against held.
 const HEAVY_ROWS = 311_000;
@@ -55,7 +59,11 @@ interface BackendFigures {
   isolation: Isolation;
   ordinary: OrdinaryLoad;
   today: TodayFigures;
+  health: HealthFigures;
 }
+
+// The server as npm start runs it: bundled, without the TypeScript loader.
+const startTestServer = await bundledTestServer();
 
 async function withServer<T>(env: NodeJS.ProcessEnv, work: (server: TestServer) => Promise<T>): Promise<T> {
   const server = await startTestServer({ env });
@@ -73,7 +81,8 @@ async function onBackend(databaseUrl: string): Promise<BackendFigures> {
   const isolation = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureIsolation(server, HEAVY_ROWS));
   const ordinary = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureOrdinaryLoad(server));
   const today = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureTodayLoad(server));
-  return { latency, throughput, isolation, ordinary, today };
+  const health = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureHealthReads(server));
+  return { latency, throughput, isolation, ordinary, today, health };
 }
 
 // The PostgreSQL to compare with: TEST_DATABASE_URL, else a throwaway cluster.
@@ -102,26 +111,32 @@ function table(rows: string[][]) {
 
 function printBackends(baseline: BackendFigures, compared: BackendFigures | null) {
   const both: Array<[string, BackendFigures]> = [["PGlite", baseline], ...(compared ? ([["PostgreSQL", compared]] as Array<[string, BackendFigures]>) : [])];
-  console.log(`\nbench: latency over loopback, ${options.requests} requests each after ${options.warmup} warm-up requests`);
+  console.log(`\nbench: latency over loopback, ${options.requests} requests of each kind in ${options.rounds} alternated rounds after ${options.warmup} warm-up requests`);
   const rows: string[][] = [["", "PGlite p50 / p99", "PostgreSQL p50 / p99", "PostgreSQL/PGlite p50, p99"]];
   const line = (name: string, pick: (b: BackendLatency) => Latency) => {
     const base = pick(baseline.latency);
     const other = compared ? pick(compared.latency) : null;
     rows.push([name, figures(base), other ? figures(other) : "—", other ? `${ratio(other.p50, base.p50)}, ${ratio(other.p99, base.p99)}` : "—"]);
   };
-  line("GET /api/health (the HTTP path)", (b) => b.health);
+  line("a bare Node HTTP server running that SQL (the floor)", (b) => b.floor);
+  line("GET /api/health (the server's HTTP path)", (b) => b.health);
   line("select of 20 own rows", (b) => b.select);
   line("one-row select by key", (b) => b.oneRow);
   line("its SQL on the raw driver, in-process", (b) => b.driver);
   line(baseline.latency.rpcLabel, (b) => b.rpc);
   table(rows);
   for (const [name, f] of both) {
-    const { oneRow, driver, health } = f.latency;
-    // The server's cost beyond the statement itself, and of that the HTTP path's share.
+    const { oneRow, driver, health, floor } = f.latency;
+    // The server's cost beyond the statement itself, and of it what no server
+    // spares over loopback (a bare HTTP server running the same statement) and the rest, ours.
     const overhead = (oneRow.p50 - driver.p50) / driver.p50;
+    const ours = oneRow.p50 - floor.p50;
+    const perRound = (oneRow.rounds ?? []).map((p50, i) => (p50 - driver.rounds![i]!) / driver.rounds![i]!);
+    const spread = perRound.length > 0 ? ` (rounds ${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}×)` : "";
     console.log(
-      `  ${name}: overhead of the one-row select beyond its SQL on the raw driver, p50: ${ms(oneRow.p50 - driver.p50)} = ${overhead.toFixed(2)}× the driver's ` +
-        `(goal at most ${OVERHEAD_GOAL}×) ${verdict(overhead <= OVERHEAD_GOAL, `${name} one-row select overhead`)}; of it the HTTP path alone ${ms(health.p50)}`,
+      `  ${name}: overhead of the one-row select beyond its SQL on the raw driver, p50: ${ms(oneRow.p50 - driver.p50)} = ${overhead.toFixed(2)}× the driver's${spread} ` +
+        `(goal at most ${OVERHEAD_GOAL}×) ${verdict(overhead <= OVERHEAD_GOAL, `${name} one-row select overhead`)}; a bare HTTP server running the same statement ` +
+        `takes ${ms(floor.p50)}, already ${((floor.p50 - driver.p50) / driver.p50).toFixed(2)}× beyond it; ours beyond that bare server ${ms(ours)} (${(ours / driver.p50).toFixed(2)}× the driver's); /api/health ${ms(health.p50)}`,
     );
   }
   for (const [name, f] of both) {
@@ -190,6 +205,16 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
   }
   table(todayRows);
   console.log(`  goals: within ${TODAY_GOAL}× the select, a year at most ${GROWTH_GOAL}× a day, and nothing planned for an account doing only its own Today`);
+
+  console.log(`\nbench: the health page's reads as it opens (${HEALTH_READ_NAMES.join(", ")}) over a year of medical documents, alternated with a one-row select`);
+  const healthRows: string[][] = [["", "one-row select p50", "a year p50 / p99", "year/select"]];
+  for (const [name, f] of both) {
+    const h = f.health;
+    const ofSelect = h.year.p50 / h.select;
+    healthRows.push([name, ms(h.select), `${ms(h.year.p50)} / ${ms(h.year.p99)}`, `${ofSelect.toFixed(1)}× ${verdict(ofSelect <= HEALTH_GOAL, `${name} health reads/select`)}`]);
+  }
+  table(healthRows);
+  console.log(`  goal: within ${HEALTH_GOAL}× the select (52 laboratory reports of 30 results, 12 visits, 12 studies, a check-in a day)`);
 }
 
 async function authFigures() {

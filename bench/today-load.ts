@@ -2,13 +2,8 @@
 // payloads the server answers), for an account holding a year of data and
 // for one holding a day of it, beside one owner-scoped single-row select
 // measured in the same run and alternated with the loads.
-import { randomUUID } from "node:crypto";
-import { performance } from "node:perf_hooks";
-import { API } from "../client/api.ts";
-import { emptyQuery, type QueryDescription } from "../client/query.ts";
-import { createAccount } from "../server/auth/accounts.ts";
 import type { TestServer } from "../server/test-server.ts";
-import { percentile, post, setupFailed, signIn } from "./db-latency.ts";
+import { figures, readAll, seededAccount, selectOne, timeInto, type SeededAccount } from "./seeded-account.ts";
 
 const ROUNDS = 5;
 const PER_ROUND = 20;
@@ -70,41 +65,6 @@ const SEED = [
      from kivo_habits h, generate_series(0, $2::int - 1) d where h.owner_id = $1`,
 ];
 
-async function call(url: string, body: unknown, token: string): Promise<number> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  await response.arrayBuffer();
-  return response.status;
-}
-
-interface Subject {
-  token: string;
-  one: QueryDescription;
-}
-
-async function subject(server: TestServer, days: number): Promise<Subject> {
-  const email = `today-bench-${randomUUID()}@example.org`;
-  const password = randomUUID();
-  const account = await createAccount(server.ctx.db, { email, password, role: "adult" });
-  for (const statement of SEED) {
-    const written = await server.ctx.db.query(statement, statement.includes("$2") ? [account.id, days] : [account.id]);
-    if (written.rowCount === 0) throw new Error(`setup failed: a seed statement wrote nothing: ${statement.slice(0, 60)}…`);
-  }
-  const token = await signIn(server, email, password);
-  const medication = await server.ctx.db.query<{ id: string }>("select id from medications where owner_id = $1 limit 1", [account.id]);
-  const one: QueryDescription = { ...emptyQuery("medications"), filters: [{ column: "id", op: "eq", value: medication.rows[0]!.id }], rowCount: "single" };
-  const probe = await post(server.url + API.db, one, token);
-  if (probe.status !== 200 || !probe.answer?.data) setupFailed("the single-row select", probe.status, probe.answer);
-  for (const [name, args] of TODAY_READS) {
-    const answered = await post(server.url + API.rpc(name), args, token);
-    if (answered.status !== 200) setupFailed(`rpc ${name}`, answered.status, answered.answer);
-  }
-  return { token, one };
-}
-
 export interface TodayFigures {
   select: number; // p50, ms
   year: { p50: number; p99: number };
@@ -115,31 +75,22 @@ export interface TodayFigures {
 }
 
 export async function measureTodayLoad(server: TestServer): Promise<TodayFigures> {
-  const year = await subject(server, 365);
-  const day = await subject(server, 1);
-  const load = (who: Subject) => Promise.all(TODAY_READS.map(([name, args]) => call(server.url + API.rpc(name), args, who.token)));
-  const select = (who: Subject) => call(server.url + API.db, who.one, who.token);
+  const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: SEED, more: [days], probe: "medications", reads: TODAY_READS });
+  const year = await subject(365);
+  const day = await subject(1);
+  const load = (who: SeededAccount) => readAll(server, TODAY_READS, who.token);
   const timesOf = { select: [] as number[], year: [] as number[], day: [] as number[] };
-  const time = async (into: number[], work: () => Promise<unknown>) => {
-    const started = performance.now();
-    await work();
-    into.push(performance.now() - started);
-  };
-  for (let i = 0; i < 5; i++) await Promise.all([load(year), load(day), select(year)]);
+  for (let i = 0; i < 5; i++) await Promise.all([load(year), load(day), selectOne(server, year)]);
   const before = server.ctx.db.guardCounts?.();
   // The three are alternated within each round, so noise falls on all alike.
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < PER_ROUND; i++) {
-      await time(timesOf.select, () => select(year));
-      await time(timesOf.year, () => load(year));
-      await time(timesOf.day, () => load(day));
+      await timeInto(timesOf.select, () => selectOne(server, year));
+      await timeInto(timesOf.year, () => load(year));
+      await timeInto(timesOf.day, () => load(day));
     }
   }
   const after = server.ctx.db.guardCounts?.();
-  const figures = (times: number[]) => {
-    const sorted = [...times].sort((a, b) => a - b);
-    return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
-  };
   return {
     select: figures(timesOf.select).p50,
     year: figures(timesOf.year),

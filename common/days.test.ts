@@ -10,6 +10,19 @@ describe("whole-day arithmetic", () => {
     expect(shiftDay(day, n)).toBe(shifted);
   });
 
+  it("shifts every day of four centuries as the calendar does", () => {
+    const byCalendar = (day: string, n: number) => new Date(Date.parse(`${day}T12:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+    for (const year of ["1900", "2000", "2023", "2024", "2100"]) {
+      for (let month = 1; month <= 12; month += 1) {
+        for (let date = 1; date <= 31; date += 1) {
+          const day = `${year}-${String(month).padStart(2, "0")}-${String(date).padStart(2, "0")}`;
+          if (!isDay(day)) continue;
+          for (const n of [-400, -32, -31, -29, -28, -1, 0, 1, 27, 28, 30, 31, 366]) expect(shiftDay(day, n), `${day} ${n}`).toBe(byCalendar(day, n));
+        }
+      }
+    }
+  });
+
   it("counts whole days between two days", () => {
     expect(dayDistance("2025-03-01", "2025-02-01")).toBe(28);
     expect(dayDistance("2025-02-01", "2025-03-01")).toBe(-28);
@@ -53,6 +66,8 @@ describe("real calendar days", () => {
         }
       }
     }
-    for (const value of ["2024-2-01", " 2024-02-01", "2024-02-01T00:00", 20240201, null]) expect(isDay(value)).toBe(false);
+    for (const value of ["2024-2-01", " 2024-02-01", "2024-02-01T00:00", "2024-02-01\n", "2024/02/01", "2024-0a-01", "+024-02-01", "２０２４-02-01", "2024-02-1 ", 20240201, null]) {
+      expect(isDay(value), String(value)).toBe(false);
+    }
   });
 });

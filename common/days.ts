@@ -6,26 +6,45 @@ const DAY_MS = 86_400_000;
 
 const noon = (day: string): number => Date.parse(`${day}T12:00:00Z`);
 
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+// The number written by the ASCII digits of text[from, to), or -1 when another character stands there.
+function digits(text: string, from: number, to: number): number {
+  let number = 0;
+  for (let i = from; i < to; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    number = number * 10 + digit;
+  }
+  return number;
+}
+
+const DASH = 45;
+
+const monthLength = (year: number, month: number): number =>
+  MONTH_DAYS[month - 1]! + (month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 1 : 0);
 
 // A real calendar day written as YYYY-MM-DD (no 2026-02-30), in the
 // proleptic Gregorian calendar and the years 1 to 9999: PostgreSQL knows no
-// year 0, and five-digit years do not fit the form. Counted, since it is
-// asked for every row.
+// year 0, and five-digit years do not fit the form. Read character by
+// character, since it is asked for every row.
 export function isDay(value: unknown): value is string {
-  const match = typeof value === "string" ? DAY_TEXT.exec(value) : null;
-  if (!match) return false;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
+  if (typeof value !== "string" || value.length !== 10 || value.charCodeAt(4) !== DASH || value.charCodeAt(7) !== DASH) return false;
+  const year = digits(value, 0, 4);
+  const month = digits(value, 5, 7);
+  const day = digits(value, 8, 10);
   if (year < 1 || month < 1 || month > 12 || day < 1) return false;
-  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return day <= MONTH_DAYS[month - 1]! + (leap ? 1 : 0);
+  return day <= monthLength(year, month);
 }
 
-// The day `n` calendar days after `day` (before it for a negative `n`).
+// The day `n` calendar days after `day` (before it for a negative `n`); a
+// shift within the day's month is worked out on its digits, as it is asked
+// for many rows.
 export function shiftDay(day: string, n: number): string {
+  if (Number.isInteger(n) && isDay(day)) {
+    const date = digits(day, 8, 10) + n;
+    if (date >= 1 && date <= monthLength(digits(day, 0, 4), digits(day, 5, 7))) return `${day.slice(0, 8)}${date < 10 ? "0" : ""}${date}`;
+  }
   return new Date(noon(day) + n * DAY_MS).toISOString().slice(0, 10);
 }
 

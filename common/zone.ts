@@ -138,8 +138,22 @@ export function dayReader(zone: string): DayReader {
     const utcDay = Math.floor(instant / DAY_MS);
     const offset = offsetAt(utcDay);
     if (offset !== offsetAt(utcDay + 1)) return dayIn(instant, zone);
-    return new Date(instant + offset).toISOString().slice(0, 10);
+    return utcDayText(Math.floor((instant + offset) / DAY_MS));
   };
+}
+
+// The YYYY-MM-DD text of a day counted from 1970-01-01 (UTC), as the
+// platform prints it; the texts worked out are kept (a bounded number).
+const DAY_TEXTS_KEPT = 100_000;
+const dayTexts = new Map<number, string>();
+function utcDayText(utcDay: number): string {
+  let text = dayTexts.get(utcDay);
+  if (text === undefined) {
+    text = new Date(utcDay * DAY_MS).toISOString().slice(0, 10);
+    if (dayTexts.size >= DAY_TEXTS_KEPT) dayTexts.clear();
+    dayTexts.set(utcDay, text);
+  }
+  return text;
 }
 
 // The instant at which the day after `day` begins in the zone. Three rounds

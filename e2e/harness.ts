@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
+import { SERVER_ENTRY } from "../scripts/server-bundle.mjs";
 import { openPglite, type Database } from "../server/db/database.ts";
 import { linkChild } from "../server/family.ts";
 import type { TodayCardKey } from "../kivo/today/today-cards.ts";
@@ -39,7 +40,8 @@ export interface RunningServer {
 }
 
 // Starts the real server as its own process on a free loopback port with a
-// fresh data folder; the page must already be built into dist/.
+// fresh data folder, as npm start runs it (the bundle in dist-server/); the
+// page and the server must already be built (npm run build).
 export interface TestAccount {
   email: string;
   password: string;
@@ -121,7 +123,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await storeProfiles(dataDir, options.accounts ?? []);
   await storeLinks(dataDir, options.links ?? [], options.seed);
   const extraEnv = options.env ?? {};
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  if (!existsSync(SERVER_ENTRY)) throw new Error("the server is not built: run npm run build first");
+  const child: ChildProcess = spawn(process.execPath, ["--enable-source-maps", SERVER_ENTRY], {
     cwd: repoRoot,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", KIVO_DATA_DIR: dataDir, DATABASE_URL: "", ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],

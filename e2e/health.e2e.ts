@@ -82,9 +82,10 @@ describe("the health page", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("health-tab-overview");
     await page.keyboard.press("End");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("health-tab-genetics");
-    // A block not landed yet shows the card error with its retry.
+    // The history of an account without records: its empty text, and nothing to retry.
     await page.click("#health-tab-history");
-    await expect.poll(() => page.locator("#timelineData [data-retry]").count()).toBe(1);
+    await expect.poll(() => page.locator("#timelineData [data-history-view] .kivo-empty").count()).toBe(1);
+    expect(await page.locator("#timelineData [data-retry]").count()).toBe(0);
 
     // A metric card's heading jumps to the dynamics tab.
     await page.click("#health-tab-overview");

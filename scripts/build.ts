@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSite } from "./build-lib.ts";
 import { LINKS_FILE, RESOURCES_FILE, writeModuleResources, writeStyleSheetLinks } from "./module-resources.ts";
+import { bundleServer } from "./server-bundle.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const started = Date.now();
@@ -10,3 +11,7 @@ if (await writeModuleResources(root)) console.log(`build: regenerated ${RESOURCE
 if (await writeStyleSheetLinks(root)) console.log(`build: regenerated ${LINKS_FILE}`);
 const manifest = await buildSite({ root, outDir: path.join(root, "dist"), minify: process.argv.includes("--minify") });
 console.log(`build: ${Object.keys(manifest.files).length} files in dist/ (${Date.now() - started} ms)`);
+// What npm start and npm run serve run: the server bundled for Node.
+const serverStarted = Date.now();
+await bundleServer();
+console.log(`build: the server in dist-server/ (${Date.now() - serverStarted} ms)`);

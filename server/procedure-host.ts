@@ -21,6 +21,22 @@ export interface SqlHostOptions {
   run?: RunOptions;
 }
 
+const PROFILES = "kivo_profiles";
+
+// The zone a successful read of the caller's whole profile row shows (null:
+// none, or no row), or undefined when the read does not tell: a filtered or
+// failed one, or one whose select list does not name the zone column itself.
+export function zoneOfProfileRead(query: QueryDescription, result: DbResult<unknown>): string | null | undefined {
+  if (result.error || query.filters.length > 0 || query.rowCount === "many" || query.head) return undefined;
+  const items = (query.columns ?? "*").split(",").map((item) => item.trim());
+  if (!items.some((item) => item === "timezone" || item === "*") || items.some((item) => item.startsWith("timezone:"))) return undefined;
+  const row = result.data;
+  if (row === null || row === undefined) return null;
+  if (typeof row !== "object" || !("timezone" in row)) return undefined;
+  const value = (row as { timezone: unknown }).timezone;
+  return isTimezone(value) ? value : null;
+}
+
 export function createSqlHost(options: SqlHostOptions): ProcedureHost {
   const { tx, catalogue, caller } = options;
   const moment = options.now.getTime();
@@ -34,18 +50,9 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
     return next;
   };
 
-  const tablesOf = (owner: string): OwnerTables => {
-    const execute = (query: QueryDescription): Promise<DbResult<unknown>> =>
-      serial(() => runQuery(tx, catalogue, { id: owner }, query, options.run));
-    return {
-      from: <T = Row>(table: string): QueryBuilder<T> => createQueryBuilder<T>(table, execute),
-      async tableRows(table, filters = []) {
-        return check(await execute({ ...emptyQuery(table), filters: [...filters] })) as Row[];
-      },
-    };
-  };
-  const own = tablesOf(caller.id);
-
+  // The account's zone, read once per call: learnt from the call's own read
+  // of its whole profile row when it names the zone (the profile procedures
+  // read it anyway), else read on first need; a write to the profile forgets it.
   let zone: Promise<string | null> | null = null;
   const readTimezone = async (): Promise<string | null> => {
     const row = check(await own.from<{ timezone: unknown }>("kivo_profiles").select("timezone").maybeSingle());
@@ -55,6 +62,32 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
     zone = null;
     throw error;
   }));
+  const noteProfileQuery = (query: QueryDescription, result: DbResult<unknown>) => {
+    if (query.table !== PROFILES) return;
+    if (query.mode !== "select") {
+      zone = null;
+      return;
+    }
+    const learnt = zoneOfProfileRead(query, result);
+    if (learnt !== undefined) zone = Promise.resolve(learnt);
+  };
+
+  const tablesOf = (owner: string): OwnerTables => {
+    const ownRows = owner === caller.id;
+    const execute = (query: QueryDescription): Promise<DbResult<unknown>> =>
+      serial(async () => {
+        const result = await runQuery(tx, catalogue, { id: owner }, query, options.run);
+        if (ownRows) noteProfileQuery(query, result);
+        return result;
+      });
+    return {
+      from: <T = Row>(table: string): QueryBuilder<T> => createQueryBuilder<T>(table, execute),
+      async tableRows(table, filters = []) {
+        return check(await execute({ ...emptyQuery(table), filters: [...filters] })) as Row[];
+      },
+    };
+  };
+  const own = tablesOf(caller.id);
 
   return {
     account: { id: caller.id, email: caller.email, role: caller.role },

@@ -37,7 +37,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = sourceFolders(PAGE_AREAS);
 // Page code outside the page folders: the level service at the top of the
 // tree, and the shared rules under procedures/ whose texts the page shows.
-const SHARED_SOURCES = ["progress.ts", "procedures/quit/campaign", "procedures/tarot/daily-rules.ts", "procedures/labs", "procedures/research", "procedures/diaries"];
+const SHARED_SOURCES = ["progress.ts", "procedures/quit/campaign", "procedures/tarot/daily-rules.ts", "procedures/labs", "procedures/research", "procedures/diaries", "procedures/health/diagnostic-vocabulary.ts", "procedures/health/medical-records.ts"];
 const OWN_DATA = new Set([
   "theme/i18n.ts",
   "theme/i18n-dictionary.ts",

@@ -6,7 +6,7 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import { shiftDay } from "../../common/days.ts";
 import { icon } from "../../theme/icons.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { russianOrder } from "../labs/lab-normalization.ts";
+import { russianOrder } from "../../procedures/labs/lab-normalization.ts";
 import { date, isPresent, keyed, num, reference } from "./health-format.ts";
 import { resultFlag, type ResultFlag } from "./result-flag.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
 import { sleepDuration } from "./duration.ts";
-import { date, labFlag, labReading, measurementLabel, medicalSource, num, reference } from "./health-format.ts";
+import { date, detailsText, labFlag, labReading, measurementLabel, medicalSource, num, reasoningDate, reference } from "./health-format.ts";
 import { providerLine, sourceText } from "./source-text.ts";
 
 const NBSP = "\u00a0";
@@ -16,6 +16,22 @@ describe("the medical formats", () => {
     ["2026-03-01T23:30:00Z", "02.03.2026"],
     ["2026-03-01T10:00:00+05:00", "01.03.2026"],
   ])("date(%j) is %s", (value, expected) => expect(date(value)).toBe(expected));
+
+  it.each([
+    ["2026-03-01", "01.03.2026"],
+    ["2026-03-01T23:30:00Z", "02.03.2026"],
+    ["вчера", ""],
+    ["", ""],
+    [1_772_000_000_000, ""],
+    [null, ""],
+  ])("reasoningDate(%j) is %j", (value, expected) => expect(reasoningDate(value)).toBe(expected));
+
+  it.each([
+    ["a finding's three texts in their order, escaped", { notes: "<b>n</b>", limitations: "мало данных", interpretation: "норма", source: "x" }, "<p>мало данных</p><p>норма</p><p>&lt;b&gt;n&lt;/b&gt;</p>"],
+    ["texts only", { limitations: 3, notes: " " }, ""],
+    ["no record", "текст", ""],
+    ["a list", [{ notes: "x" }], ""],
+  ])("detailsText of %s", (_name, value, expected) => expect(detailsText(value, esc)).toBe(expected));
 
   it.each([
     [null, "—"],

@@ -51,6 +51,22 @@ export function date(value: unknown): string {
   return time === null ? NO_DATE : medicalDate.format(time);
 }
 
+// The date of a finding: only a text that reads as a date has one.
+export function reasoningDate(value: unknown): string {
+  return typeof value === "string" && medicalTime(value) !== null ? date(value) : "";
+}
+
+// A finding's limits, reading and notes, one paragraph each, in that order.
+export function detailsText(value: unknown, esc: Escape): string {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return "";
+  const record = value as Record<string, unknown>;
+  return ["limitations", "interpretation", "notes"]
+    .map((field) => record[field])
+    .filter((text): text is string => typeof text === "string" && text.trim() !== "")
+    .map((text) => `<p>${esc(text)}</p>`)
+    .join("");
+}
+
 export function num(value: unknown): string {
   if (value === null || value === undefined || (typeof value === "string" && value.trim() === "")) return "—";
   const number = typeof value === "number" ? value : Number(value);

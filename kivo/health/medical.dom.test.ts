@@ -6,7 +6,9 @@ import { checkHealthPanel, isHealthPanel } from "./health-contract.ts";
 import { initHealthNavigation, type HealthNavigation } from "./health-navigation.ts";
 import { healthPageHTML } from "./health-page.ts";
 import { clearMedical, medicalBlocks, type MedicalBlocksOptions } from "./medical.ts";
+import type { Loose } from "../../common/guards.ts";
 import { XSS } from "./test-markup.ts";
+import { paged, testClient, type Answer } from "./test-client.ts";
 import { createQueryBuilder } from "../../client/builder.ts";
 import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
 
@@ -30,9 +32,21 @@ const block = vi.fn(async (id: string, job: () => Promise<string> | string) => {
   }
 });
 
-function client(answer: unknown = { contract_version: PANEL, summary: {} }) {
-  const rpc = vi.fn(async () => ({ data: answer, error: null }));
-  return { db: { rpc } as unknown as BackendClient, rpc };
+const HISTORY = "kivo_os.medical_history.v1";
+const DIAGNOSTICS = "kivo_os.diagnostics.v1";
+const DYNAMICS = "kivo_os.lab_dynamics.v1";
+const emptyReads: Record<string, Answer> = {
+  kivo_medical_history_v1: { contract_version: HISTORY, items: [], pagination: { offset: 0, total: 0 } },
+  kivo_medical_followups_v1: { items: [] },
+  kivo_diagnostics_ui_v2: { contract_version: DIAGNOSTICS, items: [], pagination: { offset: 0, total: 0 } },
+  kivo_lab_dynamics_v1: { contract_version: DYNAMICS, sections: [] },
+};
+
+// Every read of the page answered; the panel by `answer`.
+function client(answer: unknown = { contract_version: PANEL, summary: {} }, more: Record<string, Answer> = {}, rows: Record<string, Loose[]> = {}) {
+  const fake = testClient({ kivo_health_panel_ui_v2: answer, ...emptyReads, ...more }, rows);
+  const rpc = vi.fn(fake.db.rpc);
+  return { db: { ...fake.db, rpc } as unknown as BackendClient, rpc, fake };
 }
 
 function options(overrides: Partial<MedicalBlocksOptions> = {}): MedicalBlocksOptions {
@@ -77,7 +91,7 @@ describe("the overview block", () => {
       health: { wellbeing_index: { score: 70 }, today_status: { rating: 5 } },
     };
     await Promise.all(medicalBlocks(options({ db, today })));
-    expect(rpc).not.toHaveBeenCalled();
+    expect(rpc.mock.calls.map(([name]) => name)).not.toContain("kivo_health_panel_ui_v2");
     expect(outcomes.get("summaryData")).toBe("ok");
     expect(root.querySelector("#summaryData .calculated-index")?.textContent).toContain("70 / 100");
     expect(root.querySelector('#summaryData [data-health-metric="heart_rate"] .metric-value')?.textContent).toBe("64 уд/мин");
@@ -109,14 +123,11 @@ describe("the overview block", () => {
 describe("the blocks of a load", () => {
   it("ends every loading slot: the genetics slot stays empty, blocks not built yet fail for their operation to show", async () => {
     await Promise.all(medicalBlocks(options()));
-    expect(Object.fromEntries(outcomes)).toEqual({
-      summaryData: "ok",
-      geneticData: "ok",
-      timelineData: "unavailable",
-      diagnosticsData: "unavailable",
-      labsData: "unavailable",
-    });
+    expect(Object.fromEntries(outcomes)).toEqual({ summaryData: "ok", geneticData: "ok", timelineData: "ok", diagnosticsData: "ok", labsData: "ok" });
     expect(root.querySelector("#geneticData")?.innerHTML).toBe("");
+    await flush();
+    expect(root.querySelector("#labList")?.textContent).toBe("Показателей пока нет.");
+    expect(root.querySelector("#diagnosticList")?.textContent).toBe("Исследований не найдено.");
   });
 
   it("starts a tab's blocks when the tab is first shown, and once", async () => {
@@ -180,7 +191,7 @@ describe("the blocks of a load", () => {
     expect([...outcomes.keys()].sort()).toEqual(["diagnosticsData", "labsData"]);
   });
 
-  it("puts a copy's prefix in front of the ids the block markup writes", async () => {
+  it("puts a copy's prefix in front of the ids the block markup writes, and its steps find them", async () => {
     root.innerHTML = healthPageHTML({ prefix: "child-health-", child: "kid" });
     const jobs: (() => Promise<string> | string)[] = [];
     const capture = vi.fn(async (_id: string, job: () => Promise<string> | string) => void jobs.push(job));
@@ -190,6 +201,181 @@ describe("the blocks of a load", () => {
     expect(markup).toContain("calculated-index");
     const ids = [...markup.matchAll(/ id="([^"]+)"/g)].map((match) => match[1]);
     expect(ids.every((id) => id!.startsWith("child-health-"))).toBe(true);
+
+    const studies = [{ id: "s1", title: "ЭКГ", modality: "Сердце и сосуды", date: "2026-03-01" }, { id: "s2", title: "УЗИ щитовидной железы", modality: "УЗИ", date: "2026-02-01" }];
+    await Promise.all(medicalBlocks(options({ idPrefix: "child-health-", owner: "kid", db: client(undefined, { kivo_diagnostics_ui_v2: paged(DIAGNOSTICS, studies) }).db })));
+    await flush();
+    const field = root.querySelector<HTMLInputElement>("#child-health-diagnosticSearch")!;
+    field.value = "экг";
+    field.dispatchEvent(new Event("input"));
+    expect(root.querySelector("#child-health-diagnosticCount")?.textContent).toBe("Исследований · 1");
+    expect(root.querySelector("#child-health-diagnosticList details")?.hasAttribute("open")).toBe(true);
+  });
+});
+
+describe("the overview's reads", () => {
+  const checkin = (occurred: string, text: string, id = text) => ({ id, owner_id: "owner-1", entry_type: "complaint", occurred_at: occurred, text_raw: text, metadata: { source: "kivo_os_manual", kind: "symptom_checkin", notes: "с утра" } });
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+
+  it("lists today's symptom check-ins with their edit buttons, and reads the own latest check-in when the day has none", async () => {
+    const yesterday = new Date(Date.now() - 86_400_000);
+    const late = new Date(Date.UTC(yesterday.getUTCFullYear(), yesterday.getUTCMonth(), yesterday.getUTCDate(), 20, 59)).toISOString();
+    const { db, fake } = client(undefined, {}, {
+      medical_entries: [checkin(new Date().toISOString(), "Кашель", "today"), checkin(late, "Насморк", "yesterday")],
+      health_events: [{ owner_id: "owner-1", event_type: "wellbeing_checkin", occurred_at: hoursAgo(1), metadata: { rating: 4 }, notes: XSS }],
+    });
+    await Promise.all(medicalBlocks(options({ db })));
+    const summary = root.querySelector("#summaryData")!;
+    expect([...summary.querySelectorAll(".entry")].map((entry) => entry.querySelector("span")?.textContent)).toEqual(["Кашель"]);
+    expect(summary.querySelector("[data-edit-symptom]")?.getAttribute("data-edit-symptom")).toBe("today");
+    expect(summary.querySelector(".checkin-score")?.textContent).toBe("4 / 5");
+    expect(summary.querySelectorAll("img")).toHaveLength(0);
+    expect(fake.tables).toContain("health_events");
+  });
+
+  it("a read-only copy shows no edit buttons, reads no check-in of its own and mounts no diaries", async () => {
+    const diaries = vi.fn();
+    const loadSymptoms = async () => [checkin(new Date().toISOString(), "Кашель")];
+    const { db, fake } = client(undefined, {}, { health_events: [{ owner_id: "owner-1", event_type: "wellbeing_checkin", occurred_at: hoursAgo(1), metadata: { rating: 2 } }] });
+    await Promise.all(medicalBlocks(options({ db, readOnly: true, loadSymptoms, diaries })));
+    await flush();
+    expect(root.querySelector("#summaryData [data-edit-symptom], #summaryData [data-wellbeing]")).toBeNull();
+    expect(root.querySelector("#summaryData .entry")?.textContent).toContain("Кашель");
+    expect(fake.tables).toEqual([]);
+    expect(diaries).not.toHaveBeenCalled();
+  });
+
+  it("fills the recent diagnostics after writing, and shows their own failure in their place", async () => {
+    const studies = [{ title: "ЭКГ", date: "2026-03-01", provider: "Клиника" }];
+    const { db, rpc } = client({ contract_version: PANEL, labs: { panels: [{ date: "2026-03-02", title: "Биохимия", results: [{ analyte: "Глюкоза", value: 5.2, unit: "ммоль/л" }] }] } }, { kivo_diagnostics_ui_v2: paged(DIAGNOSTICS, studies) });
+    await Promise.all(medicalBlocks(options({ db })));
+    await flush();
+    expect(rpc).toHaveBeenCalledWith("kivo_diagnostics_ui_v2", { p_query: null, p_limit: 5, p_offset: 0 });
+    expect(root.querySelector("#recentDiagnostics details summary")?.textContent).toContain("ЭКГ");
+    expect(root.querySelector(".recent-health-tests .recent-lab summary")?.textContent).toContain("Биохимия");
+    await Promise.all(medicalBlocks(options({ db: client(undefined, { kivo_diagnostics_ui_v2: { contract_version: "other" } }).db })));
+    await flush();
+    expect(root.querySelector("#recentDiagnostics")?.textContent).toBe("Не удалось загрузить недавнюю диагностику.");
+  });
+
+  it("mounts the adult's diaries before the recent tests, and offers another try when they fail", async () => {
+    const mountDiaries = vi.fn((container: HTMLElement) => void (container.textContent = "дневники"));
+    let fail = true;
+    const diaries = vi.fn(async () => ({ loadRows: async () => (fail ? Promise.reject(new Error("offline")) : [{ id: "r" }]), mountDiaries }));
+    await Promise.all(medicalBlocks(options({ diaries })));
+    await flush();
+    const container = root.querySelector<HTMLElement>("#summaryData .measurement-diaries")!;
+    expect(container.nextElementSibling?.classList.contains("recent-health-tests")).toBe(true);
+    expect(container.textContent).toBe("Загрузить дневники повторно");
+    fail = false;
+    container.querySelector("button")!.click();
+    await flush();
+    expect(root.querySelectorAll("#summaryData .measurement-diaries")).toHaveLength(1);
+    expect(mountDiaries).toHaveBeenCalledWith(expect.any(HTMLElement), [{ id: "r" }], "owner-1");
+    expect(root.querySelector("#summaryData .measurement-diaries")?.textContent).toBe("дневники");
+  });
+
+  it("shows a child's own readings in their place, and their failure there", async () => {
+    const childReadingsHTML = vi.fn(() => "<p>показания</p>");
+    const views = { selfReadings: vi.fn(async () => [{ id: "g" }]), childReadingsHTML };
+    await Promise.all(medicalBlocks(options({ selfChild: true, webAdult: false, childReadings: views })));
+    await flush();
+    expect(root.querySelector("#summaryData [data-self-readings]")?.innerHTML).toBe("<p>показания</p>");
+    views.selfReadings.mockRejectedValueOnce(new Error("x"));
+    await Promise.all(medicalBlocks(options({ selfChild: true, webAdult: false, childReadings: views })));
+    await flush();
+    expect(root.querySelector("#summaryData [data-self-readings]")?.textContent).toBe("Не удалось загрузить историю измерений.");
+  });
+
+  it("shows the diary readings a parent's view carries of its child, and none of anyone else", async () => {
+    const reading = (owner: string, value: number, at: string) => ({ owner_id: owner, metric_code: "glucose", value_numeric: value, unit_normalized: "ммоль/л", measured_at: at, verified: true });
+    const rows = [reading("child-1", 5.2, "2026-03-01T06:00:00Z"), reading("child-1", 6.1, "2026-03-02T06:00:00Z"), reading("someone", 9.9, "2026-03-02T07:00:00Z")];
+    await Promise.all(medicalBlocks(options({ owner: "child-1", subject: "child-1", readOnly: true, webAdult: false, childMeasurements: rows })));
+    await flush();
+    const block = root.querySelector('#summaryData [data-child-diary="glucose"]');
+    expect(block?.querySelectorAll(".entry")).toHaveLength(2);
+    expect(block?.textContent).not.toContain("9,9");
+  });
+});
+
+describe("the diagnostics and laboratory blocks", () => {
+  const study = (n: number) => ({ id: `s${n}`, title: `УЗИ ${n}`, modality: "УЗИ", date: "2026-03-01" });
+
+  it("reads every page of the studies: one page when there are none, to the first empty page when they run out early", async () => {
+    const zero = client();
+    await Promise.all(medicalBlocks(options({ db: zero.db, section: "labs" })));
+    expect(zero.rpc.mock.calls.filter(([name]) => name === "kivo_diagnostics_ui_v2")).toHaveLength(1);
+    const short = client(undefined, {
+      kivo_diagnostics_ui_v2: (args: Loose) => ({ contract_version: DIAGNOSTICS, items: Number(args.p_offset) === 0 ? Array.from({ length: 250 }, (_, n) => study(n)) : [], pagination: { total: 900 } }),
+    });
+    await Promise.all(medicalBlocks(options({ db: short.db, section: "labs" })));
+    expect(short.rpc.mock.calls.filter(([name]) => name === "kivo_diagnostics_ui_v2").map(([, args]) => (args as Loose).p_offset)).toEqual([0, 250]);
+    expect(root.querySelector("#diagnosticCount")?.textContent).toBe("Исследований · 250");
+  });
+
+  it("a second load makes the first one's paging stop after its current page", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const items = Array.from({ length: 600 }, (_, n) => study(n));
+    const first = client(undefined, {
+      kivo_diagnostics_ui_v2: async (args: Loose) => {
+        if (Number(args.p_offset) === 0) await held;
+        return paged(DIAGNOSTICS, items)(args);
+      },
+    });
+    const firstLoad = medicalBlocks(options({ db: first.db, section: "labs" }));
+    medicalBlocks(options({ section: "labs" }));
+    release();
+    await Promise.all(firstLoad);
+    expect(outcomes.get("diagnosticsData")).toBe("stale");
+    expect(first.rpc.mock.calls.filter(([name]) => name === "kivo_diagnostics_ui_v2")).toHaveLength(1);
+  });
+
+  it("a search that finds no study shows the no-match text and offers the laboratory archive", async () => {
+    const dynamics = {
+      contract_version: DYNAMICS,
+      sections: [{ direction: "Биохимия", materials: [{ material: "Кровь", analytes: [{ analyte: "Ферритин", points: [{ id: "p", date: "2026-03-01", value_numeric: 40, unit: "нг/мл" }] }] }] }],
+    };
+    await Promise.all(medicalBlocks(options({ db: client(undefined, { kivo_diagnostics_ui_v2: paged(DIAGNOSTICS, [study(1)]), kivo_lab_dynamics_v1: dynamics }).db })));
+    await flush();
+    const field = root.querySelector<HTMLInputElement>("#diagnosticSearch")!;
+    field.value = "ферритин";
+    field.dispatchEvent(new Event("input"));
+    const list = root.querySelector("#diagnosticList")!;
+    expect(list.querySelector(".kivo-empty")?.textContent).toBe("Совпадений нет. Измените запрос или сбросьте фильтры.");
+    const offer = list.querySelector<HTMLButtonElement>(".archive-elsewhere")!;
+    expect(offer.textContent).toBe("Искать в показателях");
+    offer.click();
+    expect(root.querySelector<HTMLInputElement>("[data-medical-search]")?.value).toBe("ферритин");
+    expect(root.querySelectorAll("#labList [data-lab-series]")).toHaveLength(1);
+    expect(root.querySelector('[data-archive-switch="lab"]')?.getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("shares one laboratory read between the two blocks, and a failed one is read again", async () => {
+    const { db, rpc } = client(undefined, { kivo_lab_dynamics_v1: () => Promise.reject(new Error("offline")) });
+    await Promise.all(medicalBlocks(options({ db, section: "labs" })));
+    await flush();
+    // The diagnostics block goes on without the breath tests; the list shows its own failure.
+    expect(outcomes.get("diagnosticsData")).toBe("ok");
+    expect(root.querySelector("#labList")?.textContent).toBe("Не удалось загрузить динамику анализов.Повторить");
+    expect(root.querySelector("#labList [data-retry]")).not.toBeNull();
+    expect(root.querySelector("[data-medical-search]")).not.toBeNull();
+    expect(rpc.mock.calls.filter(([name]) => name === "kivo_lab_dynamics_v1")).toHaveLength(2);
+  });
+
+  it("gives up on the laboratory list after the health read wait, keeping its filters", async () => {
+    vi.useFakeTimers();
+    try {
+      const { db } = client(undefined, { kivo_lab_dynamics_v1: () => new Promise(() => undefined) });
+      medicalBlocks(options({ db, section: "labs" }));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(root.querySelector("#labList [data-retry]")).toBeNull();
+      await vi.advanceTimersByTimeAsync(2);
+      expect(root.querySelector("#labList")?.textContent).toContain("Не удалось загрузить динамику анализов.");
+      expect(root.querySelector(".health-lab-filters [data-health-lab-period]")).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -219,7 +405,7 @@ describe("the diary cards under the overview", () => {
   it("mounts them for an adult on the own website page, the glucose card inside the glucose metric card", async () => {
     await Promise.all(medicalBlocks(options({ db: glucosePanel })));
     await flush();
-    const container = overview().querySelector(":scope > .measurement-diaries")!;
+    const container = overview().querySelector("#summaryData > .measurement-diaries")!;
     expect([...container.querySelectorAll(".measurement-diary")].map((card) => card.getAttribute("data-diary-kind"))).toEqual(["pef"]);
     const metric = overview().querySelector('[data-health-metric="glucose"]')!;
     expect(metric.querySelector(".measurement-diary")).not.toBeNull();

@@ -3,7 +3,7 @@
 // lipids that the metabolic findings compare.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { labName } from "../labs/lab-normalization.ts";
+import { labName } from "../../procedures/labs/lab-normalization.ts";
 import { date, isPresent, keyed, labFlag, medicalSource, num, OUT_OF_RANGE, reference } from "./health-format.ts";
 import { providerLine } from "./source-text.ts";
 

@@ -2,9 +2,9 @@
 import { describe, expect, it } from "vitest";
 import rules from "../../procedures/labs/lab-grouping-rules.json";
 import { translateCopy } from "../../theme/i18n.ts";
-import names from "./lab-names.json";
+import names from "../../procedures/labs/lab-names.json";
 import * as routing from "./lab-routing.ts";
-import { reportTitle } from "./report-title.ts";
+import { reportTitle } from "../../procedures/labs/report-title.ts";
 
 const CELLS = ["Базофилы", "Лимфоциты", "Моноциты", "Эозинофилы", "Нейтрофилы", "Нормобласты"];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import { archiveDay, combineDiagnostics, normalizeUnit, organizeLabList, type DiagnosticRecord, type SourceHint } from "./lab-routing.ts";
-import { normalizeLabs } from "./lab-normalization.ts";
+import { normalizeLabs } from "../../procedures/labs/lab-normalization.ts";
 
 interface Listed {
   direction: string;

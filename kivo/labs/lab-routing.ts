@@ -6,12 +6,12 @@
 // value, unit, method and specimen.
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { dayIn } from "../../common/zone.ts";
 import { OFFLINE_CATALOG } from "../../procedures/labs/catalog.ts";
 import { FALLBACK_DIRECTION } from "../../procedures/labs/lab-grouping.ts";
-import { labName } from "./lab-normalization.ts";
+import { archiveDay } from "../../procedures/labs/archive-day.ts";
+import { labName } from "../../procedures/labs/lab-normalization.ts";
 
-export { FALLBACK_DIRECTION };
+export { archiveDay, FALLBACK_DIRECTION };
 export const GENERAL_CLINICAL = "Общеклинические исследования";
 export const BLOOD_PANEL = "Общий анализ крови";
 export const UNKNOWN_MATERIAL = "Материал не указан";
@@ -53,21 +53,7 @@ export function isBlank(value: unknown): boolean {
 const firstFilled = (...values: unknown[]): string => values.map(text).find((value) => value !== "") ?? "";
 const firstKnown = (...values: unknown[]): string => values.map(text).find((value) => !isBlank(value)) ?? "";
 
-// ---- archive days and units ----
-
-const ZONED = /^.+[T ].*(?:Z|[+-]\d{2}:?\d{2})$/;
-
-// The calendar day of a stored timestamp: in Europe/Moscow for an instant
-// with its zone, else the first ten characters as they stand.
-export function archiveDay(value: unknown): string {
-  if (typeof value !== "string") return "";
-  if (ZONED.test(value)) {
-    const iso = value.replace(" ", "T").replace(/([+-]\d{2})(\d{2})$/, "$1:$2");
-    const time = Date.parse(iso);
-    if (Number.isFinite(time)) return dayIn(time, "Europe/Moscow");
-  }
-  return value.slice(0, 10);
-}
+// ---- units ----
 
 const UNIT_FORMS: readonly (readonly [RegExp, string])[] = [
   [/^(?:ме|iu)\s*\/\s*(?:мл|ml)$/, "iu/ml"],

@@ -10,6 +10,7 @@ import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
 import { written } from "../writes.ts";
+import { checkinsOfDay } from "./health-reads.ts";
 import { checkin, checkinAnswer, checkinEntry, checkinEvent, storedCheckinAnswer, type CheckinAnswer } from "./checkin.ts";
 import { hintContext, hintUI, HINT_HISTORY, HINT_WINDOW_DAYS, type HintContext } from "./hint-context.ts";
 import { symptomCatalog, symptomEditOptions, symptomUI } from "./symptom-catalog.ts";
@@ -34,17 +35,6 @@ export const symptomUIProcedure = defineProcedure({
   args: {},
   run: () => symptomUI(),
 });
-
-async function checkinsOfDay(host: ProcedureHost, day: string, zone: string): Promise<Row[]> {
-  return check(
-    await host
-      .from<Row[]>("health_events")
-      .select("id,event_type,occurred_at,value_numeric,notes,metadata")
-      .eq("event_type", "wellbeing_checkin")
-      .gte("occurred_at", iso(dayStart(day, zone)))
-      .lt("occurred_at", iso(dayEnd(day, zone))),
-  );
-}
 
 export const todayStatusProcedure = defineProcedure({
   name: "kivo_health_today_status_v1",

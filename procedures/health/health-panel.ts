@@ -14,13 +14,14 @@ export interface HealthPanel {
   [member: string]: unknown;
 }
 
-// Measurement codes shown in the summary, with the one unit each is shown in
-// (rows in other units are not considered: units are not converted here).
-export const SUMMARY_MEASUREMENTS: readonly { code: string; unit: string; entry: string }[] = [
-  { code: "heart_rate_bpm", unit: "bpm", entry: "heart_rate" },
-  { code: "oxygen_saturation", unit: "%", entry: "oxygen_saturation" },
-  { code: "body_temperature_c", unit: "C", entry: "temperature" },
-  { code: "glucose", unit: "mmol/L", entry: "glucose" },
+// Measurement codes shown in the summary, with the one unit each is stored
+// in (rows in other units are not considered: units are not converted here)
+// and the unit the page shows.
+export const SUMMARY_MEASUREMENTS: readonly { code: string; unit: string; entry: string; shown: string }[] = [
+  { code: "heart_rate_bpm", unit: "bpm", entry: "heart_rate", shown: "уд/мин" },
+  { code: "oxygen_saturation", unit: "%", entry: "oxygen_saturation", shown: "%" },
+  { code: "body_temperature_c", unit: "C", entry: "temperature", shown: "°C" },
+  { code: "glucose", unit: "mmol/L", entry: "glucose", shown: "ммоль/л" },
 ];
 
 const timeOf = (value: unknown): number => (typeof value === "string" ? Date.parse(value) : NaN);
@@ -40,9 +41,10 @@ function replaces(reading: Row, entry: Row | undefined): boolean {
   return !Number.isFinite(own) || timeOf(reading.measured_at) >= own;
 }
 
-function measurementEntry(row: Row, entry: string): Row {
+// The unit as the page shows it, in Russian like the rest of the panel.
+function measurementEntry(row: Row, entry: string, unit: string): Row {
   const metadata = recordOr(row.metadata);
-  const shown: Row = { ...row, value: Number(row.value_numeric), unit: row.unit_normalized, unit_raw_present: true };
+  const shown: Row = { ...row, value: Number(row.value_numeric), unit, unit_raw_present: true };
   if (entry === "oxygen_saturation") shown.device = "pulse_oximeter";
   if (entry === "glucose") Object.assign(shown, { fasting: metadata.fasting, postprandial: metadata.postprandial, device: metadata.device });
   return shown;
@@ -53,12 +55,12 @@ function readingsPanel(panel: HealthPanel, measurements: readonly Row[], pressur
   const summary = { ...panel.summary };
   const pressure = latest(pressures);
   if (pressure && replaces(pressure, summary.blood_pressure)) summary.blood_pressure = pressure;
-  for (const { code, unit, entry } of SUMMARY_MEASUREMENTS) {
+  for (const { code, unit, entry, shown } of SUMMARY_MEASUREMENTS) {
     const reading = latest(
       measurements,
       (row) => row.metric_code === code && row.unit_normalized === unit && Number.isFinite(Number(row.value_numeric)) && row.value_numeric !== null,
     );
-    if (reading && replaces(reading, summary[entry])) summary[entry] = measurementEntry(reading, entry);
+    if (reading && replaces(reading, summary[entry])) summary[entry] = measurementEntry(reading, entry, shown);
   }
   return { ...panel, summary };
 }

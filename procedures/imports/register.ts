@@ -64,8 +64,12 @@ function storedValues(record: ImportRecord, importId: string, documentId: string
       return { ...record.values };
     case "lab_results":
       return { id: globalThis.crypto.randomUUID(), ...record.values, document_id: documentId, verified: true, provider_name: provider, metadata: source };
-    case "medical_entries":
-      return { ...record.values, document_id: documentId, verified: true, metadata: source };
+    case "medical_entries": {
+      // A recommendation the person checked in a document is a follow-up the
+      // document recommends.
+      const recommended = record.values.entry_type === "recommendation" ? { clinical_status: "recommended" } : {};
+      return { ...record.values, ...recommended, document_id: documentId, verified: true, metadata: source };
+    }
   }
 }
 

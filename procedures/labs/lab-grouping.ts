@@ -164,9 +164,20 @@ export function labMaterial(row: LabGroupRow, document?: LabGroupDocument | null
   return materialOf(texts, directionOf(row, texts));
 }
 
+// The rules' answers for the texts met lately: a year of reports repeats the
+// same few hundred analytes, and the rules are the cost of grouping them.
+const GROUPED_KEPT = 4096;
+const grouped = new Map<string, { direction: string; material: string }>();
+
 // Both at once, reading the row's texts once.
 export function labGroup(row: LabGroupRow, document?: LabGroupDocument | null): { direction: string; material: string } {
   const texts = textsOf(row, document);
+  const key = [text(row.analyte_code), texts.section, texts.name, texts.explicit, texts.context, texts.search, texts.gynecological].join("\u0000");
+  const known = grouped.get(key);
+  if (known) return { ...known };
   const direction = directionOf(row, texts);
-  return { direction, material: materialOf(texts, direction) };
+  const answer = { direction, material: materialOf(texts, direction) };
+  if (grouped.size >= GROUPED_KEPT) grouped.clear();
+  grouped.set(key, answer);
+  return { ...answer };
 }

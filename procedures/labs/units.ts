@@ -62,10 +62,25 @@ const CAPITAL_PREFIX = /(?:^|\/)[MGTP](?:g|mol|L|IU)(?=\/|$)/;
 const POWER_12 = /^(?:x|х|×|\*|·)?10(?:¹²|[×*^]12)\//;
 const POWER_9 = /^(?:x|х|×|\*|·)?10(?:⁹|[×*^]9)\//;
 
+// Comparison forms already worked out: a run asks for the same few spellings
+// on every row. At most this many are kept.
+const UNIT_FORMS_KEPT = 2000;
+const unitForms = new Map<string, string>();
+
 // The comparison form of a printed unit ("ммоль/л" and "mmol/L" both give
 // "mmol/l"); Cyrillic "МЕ" and "фл" stay Cyrillic and never meet "IU" or "fL".
 export function normalizeUnit(text: unknown): string {
-  const printed = typeof text === "string" ? text.trim() : "";
+  const printed = typeof text === "string" ? text : "";
+  let unit = unitForms.get(printed);
+  if (unit === undefined) {
+    unit = unitForm(printed.trim());
+    if (unitForms.size >= UNIT_FORMS_KEPT) unitForms.clear();
+    unitForms.set(printed, unit);
+  }
+  return unit;
+}
+
+function unitForm(printed: string): string {
   if (CAPITAL_PREFIX.test(printed)) return UNSUPPORTED_UNIT_PREFIX + printed;
   let unit = normalize(printed).replace(/\s+/g, "");
   unit = unit.replace(POWER_12, "10^12/").replace(POWER_9, "10^9/");

@@ -78,18 +78,29 @@ function nextDay(day: string): string {
   return date >= 1 && date < 28 && day.length === 10 ? `${day.slice(0, 8)}${String(date + 1).padStart(2, "0")}` : shiftDay(day, 1);
 }
 
-// The pairs of two series at a lag of 0 or 1 day (the right value on the
-// day after the left one); `from` and `to` bound the left and the right days.
-export function datePairs(left: Pick<ResearchSeries, "points">, right: Pick<ResearchSeries, "points">, lag: number, from = "", to = "9999-12-31"): DatePair[] {
+// The points of a series by day (a later point wins a repeated day), up to `to`.
+function pointsByDay(points: readonly ResearchPoint[], to = "9999-12-31"): Map<string, ResearchPoint> {
   const byDay = new Map<string, ResearchPoint>();
-  for (const point of right.points) if (point.date <= to) byDay.set(point.date, point);
+  for (const point of points) if (point.date <= to) byDay.set(point.date, point);
+  return byDay;
+}
+
+// `after` holds the day after each left point's day, when worked out already.
+function pairsOn(left: readonly ResearchPoint[], byDay: ReadonlyMap<string, ResearchPoint>, lag: number, from: string, after?: readonly string[]): DatePair[] {
   const pairs: DatePair[] = [];
-  for (const point of left.points) {
+  for (let i = 0; i < left.length; i += 1) {
+    const point = left[i]!;
     if (point.date < from) continue;
-    const partner = byDay.get(lag === 1 ? nextDay(point.date) : point.date);
+    const partner = byDay.get(lag === 1 ? (after?.[i] ?? nextDay(point.date)) : point.date);
     if (partner && partner.id !== point.id) pairs.push({ left: point, right: partner });
   }
   return pairs;
+}
+
+// The pairs of two series at a lag of 0 or 1 day (the right value on the
+// day after the left one); `from` and `to` bound the left and the right days.
+export function datePairs(left: Pick<ResearchSeries, "points">, right: Pick<ResearchSeries, "points">, lag: number, from = "", to = "9999-12-31"): DatePair[] {
+  return pairsOn(left.points, pointsByDay(right.points, to), lag, from);
 }
 
 // Which pairs speak for the direction, against it, or neither.
@@ -175,6 +186,9 @@ export function correlationsFor(series: readonly ResearchSeries[], today: string
   const chosen = eligible.slice(0, SCREEN.seriesLimit);
   quality.omitted_series = eligible.length - chosen.length;
   const tested: Tested[] = [];
+  // Each series' days (and the days after them) are looked up for every other series: worked out once.
+  const days = new Map(chosen.map((item) => [item, pointsByDay(item.points)] as const));
+  const after = new Map(chosen.map((item) => [item, item.points.map((point) => nextDay(point.date))] as const));
   for (let first = 0; first < chosen.length; first += 1) {
     for (let second = first + 1; second < chosen.length; second += 1) {
       const [a, b] = byText(chosen[first]!.id, chosen[second]!.id) <= 0 ? [chosen[first]!, chosen[second]!] : [chosen[second]!, chosen[first]!];
@@ -184,7 +198,7 @@ export function correlationsFor(series: readonly ResearchSeries[], today: string
         [a, b, 1],
         [b, a, 1],
       ] as const) {
-        const pairs = datePairs(left, right, lag).slice(-SCREEN.maxPairs);
+        const pairs = pairsOn(left.points, days.get(right)!, lag, "", after.get(left)).slice(-SCREEN.maxPairs);
         if (pairs.length < SCREEN.minPairs || pairs[pairs.length - 1]!.right.date < recent) continue;
         if (!enoughLevels(pairs.map((pair) => pair.left.value)) || !enoughLevels(pairs.map((pair) => pair.right.value))) continue;
         const test = rankTest(pairs);

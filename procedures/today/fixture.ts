@@ -96,7 +96,7 @@ export function expectFixtureSnapshot(snapshot: TodaySnapshot): void {
   expect([status.marked, status.status, status.rating, status.symptoms.map((s) => s.code)]).toEqual([true, "symptoms", 4, ["headache", "cough"]]);
   // Rating 4 (80) and 450 minutes of sleep (100): (80·50 + 100·30) / 80.
   expect(snapshot.health.wellbeing_index).toMatchObject({ score: 87.5, coverage_pct: 80, mode: "with_manual_rating", label: "Очень хорошее" });
-  expect(snapshot.health_panel.summary.glucose).toMatchObject({ value: 5.4, unit: "mmol/L", fasting: true });
+  expect(snapshot.health_panel.summary.glucose).toMatchObject({ value: 5.4, unit: "ммоль/л", fasting: true });
   expect(snapshot.health_panel.summary.sleep).toMatchObject({ sleep_minutes: 450, date: FIXTURE_DAY });
 }
 

@@ -27,6 +27,43 @@ describe("the Today snapshot on the memory host", () => {
     expect(snapshot.health.wellbeing_index).toMatchObject({ score: null, mode: "no_data", coverage_pct: 0, label: "Нет данных" });
   });
 
+  it("shows the latest sleep and activity whether they fall inside the history window or long before it", async () => {
+    const family = createTestFamily(FIXTURE_NOW);
+    const recent = family.account();
+    const old = family.account();
+    const sleepRow = (n: number, ended: string, day: string, minutes: number) => ({
+      id: `00000000-0000-4000-8000-0000000007${String(n).padStart(2, "0")}`,
+      ended_at: ended,
+      local_end_date: day,
+      sleep_minutes: minutes,
+      source: "kivo_os_manual",
+      manual: true,
+    });
+    const activityRow = (n: number, day: string, steps: number) => ({ id: `00000000-0000-4000-8000-0000000008${String(n).padStart(2, "0")}`, activity_date: day, step_count: steps });
+    family.db.rows("sleep_sessions").push(
+      { ...sleepRow(1, "2026-03-08T04:00:00.000Z", "2026-03-08", 420), owner_id: recent },
+      { ...sleepRow(2, "2025-06-01T04:00:00.000Z", "2025-06-01", 300), owner_id: recent },
+      { ...sleepRow(3, "2025-06-01T04:00:00.000Z", "2025-06-01", 300), owner_id: old },
+      { ...sleepRow(4, "2025-05-01T04:00:00.000Z", "2025-05-01", 200), owner_id: old },
+    );
+    family.db.rows("activity_daily_summaries").push(
+      { ...activityRow(1, "2026-03-07", 9000), owner_id: recent },
+      { ...activityRow(2, "2025-06-01", 100), owner_id: recent },
+      { ...activityRow(3, "2025-06-01", 5000), owner_id: old },
+      { ...activityRow(4, "2025-05-01", 100), owner_id: old },
+    );
+    const args = today.parse({ p_date: FIXTURE_DAY, p_timezone: FIXTURE_ZONE });
+    const [inWindow, beforeIt] = [await today.run(args, family.host(recent)), await today.run(args, family.host(old))];
+    expect([inWindow.health_panel.summary.sleep, inWindow.health_panel.summary.activity]).toMatchObject([
+      { sleep_minutes: 420, date: "2026-03-08" },
+      { step_count: 9000, date: "2026-03-07" },
+    ]);
+    expect([beforeIt.health_panel.summary.sleep, beforeIt.health_panel.summary.activity]).toMatchObject([
+      { sleep_minutes: 300, date: "2025-06-01" },
+      { step_count: 5000, date: "2025-06-01" },
+    ]);
+  });
+
   it.each([{ p_date: "2026-02-30" }, { p_timezone: "Mars/Olympus" }])("refuses %j", (args) => {
     expect(() => today.parse(args)).toThrow();
   });

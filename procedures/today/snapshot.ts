@@ -10,9 +10,12 @@ import type { DbResult } from "../../client/result.ts";
 import { happens, REPEATS } from "../calendar/happens.ts";
 import { TODAY_CONTRACT } from "../contracts.ts";
 import { currentPeriod } from "../cycle/current-period.ts";
-import { healthPanel, SUMMARY_MEASUREMENTS, type HealthPanel } from "../health/health-panel.ts";
+import type { HealthPanel } from "../health/health-panel.ts";
+import { dayIndex, healthReadings, summaryPanel } from "../health/health-reads.ts";
+import { panelAnswer } from "../health/medical-answers.ts";
+import { recentLabPanels } from "../health/medical-reads.ts";
 import { todayStatus, type TodayStatus } from "../health/today-status.ts";
-import { wellbeingIndex, type WellbeingIndex } from "../health/wellbeing-index.ts";
+import type { WellbeingIndex } from "../health/wellbeing-index.ts";
 import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../wellbeing/marks.ts";
 import type { ProcedureHost } from "../host.ts";
 import { todayMedications, type TodayMedications } from "../medications/today.ts";
@@ -34,19 +37,10 @@ export interface TodaySnapshot {
 const MARKED_EVENTS = ["wellbeing_checkin", "mood", "stress"];
 const iso = (instant: number) => new Date(instant).toISOString();
 
-// Enough history for the step baseline (28 days before yesterday) and the
-// fourteen reference bedtimes.
-const HISTORY_DAYS = 31;
-// Latest readings of a summary metric: a few, so rows in other units still
-// leave one to show.
-const LATEST_READINGS = 20;
-
 export async function todaySnapshot(host: ProcedureHost, date: string, zone: string): Promise<TodaySnapshot> {
   const opens = dayStart(date, zone);
   const closes = dayEnd(date, zone);
   const weekStart = dayStart(shiftDay(date, -6), zone);
-  const historyStart = shiftDay(date, -HISTORY_DAYS);
-  const historyInstant = iso(dayStart(historyStart, zone));
   const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
   const table = (name: string) => host.from<Row[]>(name).select("*");
 
@@ -61,21 +55,12 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   const events = await read(
     table("health_events").in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes)),
   );
-  const sleepByEnd = await read(table("sleep_sessions").gte("ended_at", historyInstant));
-  const sleepByDay = await read(table("sleep_sessions").gte("local_end_date", historyStart));
-  const activity = await read(table("activity_daily_summaries").gte("activity_date", historyStart));
-  const steps = await read(table("health_measurements").eq("metric_code", "step_count_daily").gte("measured_at", historyInstant));
-  const readings: Row[] = [];
-  for (const { code } of SUMMARY_MEASUREMENTS) {
-    readings.push(...(await read(table("health_measurements").eq("metric_code", code).order("measured_at", { ascending: false }).limit(LATEST_READINGS))));
-  }
-  const pressures = await read(table("blood_pressure_readings").order("measured_at", { ascending: false }).limit(LATEST_READINGS));
-  const latestSleep = await read(table("sleep_sessions").order("ended_at", { ascending: false }).limit(LATEST_READINGS));
-  const latestActivity = await read(table("activity_daily_summaries").order("activity_date", { ascending: false }).limit(LATEST_READINGS));
+  const readings = await healthReadings(host, date, zone);
+  const labs = await recentLabPanels(host);
 
-  const sleep = [...new Map([...sleepByEnd, ...sleepByDay].map((row) => [String(row.id), row])).values()];
   const status = todayStatus(events, date, zone);
   const today = await host.day();
+  const index = dayIndex(readings, events, date, today, zone);
   const clock = host.now().getTime();
   return {
     contract_version: TODAY_CONTRACT,
@@ -90,8 +75,8 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
     cycle: { current_period: currentPeriod(periods, date) },
     health: {
       today_status: status,
-      wellbeing_index: wellbeingIndex({ date, today, zone, rating: status.rating, sleep, activity, steps }),
+      wellbeing_index: index,
     },
-    health_panel: healthPanel({ zone, sleep: latestSleep, activity: latestActivity, measurements: readings, pressures }),
+    health_panel: panelAnswer(summaryPanel(readings, zone), index, labs),
   };
 }

@@ -18,6 +18,8 @@ function workspace() {
   let busy = false;
   // Operations still running, whatever their ticket.
   let running = 0;
+  // A configuration a restore started, which the panel does not await.
+  let reconfiguring: Promise<unknown> = Promise.resolve();
   const said: string[] = [];
   const downloads: { text: string; name: string }[] = [];
   const state = { vault: null as VaultHandle | null, adapter: null as LocalStorageAdapter | null, opened: 0, catalog: null as unknown, version: "", stillOpen: () => false };
@@ -56,7 +58,7 @@ function workspace() {
       },
       // As the workspace does: the notice follows the new configuration's common steps.
       reconfigure(notice) {
-        void configure();
+        reconfiguring = configure();
         if (notice) said.push(notice);
       },
       setCatalog(catalog, version) {
@@ -82,6 +84,7 @@ function workspace() {
     async idle() {
       await tick();
       while (running > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await reconfiguring;
       await tick();
     },
     select: () => find<HTMLSelectElement>("[data-vault-select]"),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
-import { evaluateLocalReasoning, evaluateLocalReasoningAsync } from "./evaluation.ts";
-import { REASONING_VERSION } from "./facts.ts";
+import { createHash } from "node:crypto";
+import { bucketSignatures, evaluateLocalReasoning, evaluateLocalReasoningAsync, factGroups } from "./evaluation.ts";
+import { REASONING_VERSION, inputFacts } from "./facts.ts";
 import { OWNER, documentRow, labInput, labRow, recognitionRow, yearOfData, type LabSpec } from "./reasoning-test-fixtures.ts";
 import type { ReasoningInput, ReasoningReport, ReasoningSnapshot } from "./reasoning-types.ts";
 
@@ -162,6 +163,16 @@ describe("incremental evaluation and the journal", () => {
     const third = await run(BASE, older);
     expect(third.recalculation.reason).toBe("knowledge_or_rules_changed");
     expect(third.history.slice(first.history.length).map((entry) => entry.action)).toEqual(third.items.map(() => "revised"));
+  });
+
+  it("signs every bucket with the SHA-256 of its own text, run after run, the kept digests reused only for unchanged text", async () => {
+    const sha = (text: string) => `sha256:${createHash("sha256").update(text).digest("hex")}`;
+    const inputs = [BASE, [...BASE.slice(0, 1), creatinine("c2", "d2", "2026-01-05T08:00:00+03:00", 126), ...BASE.slice(2)], BASE];
+    for (const specs of inputs) {
+      const facts = inputFacts(labInput(specs));
+      const expected = new Map([...factGroups(facts)].map(([key, group]) => [key, sha(JSON.stringify(group))]));
+      expect(await bucketSignatures(facts)).toEqual(expected);
+    }
   });
 
   it("gives no reuse between the two signature forms", async () => {

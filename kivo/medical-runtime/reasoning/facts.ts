@@ -51,7 +51,8 @@ export function zonedDay(value: unknown, days: DayReader): string {
   const printed = value.trim();
   const match = ZONED.exec(printed);
   if (match) {
-    const offset = match[3]!.toUpperCase() === "Z" ? "Z" : match[3]!.replace(/^([+-]\d{2}):?(\d{2})$/, "$1:$2");
+    const zone = match[3]!;
+    const offset = zone.length === 1 ? "Z" : zone.length === 6 ? zone : `${zone.slice(0, 3)}:${zone.slice(3)}`;
     const instant = Date.parse(`${match[1]}T${match[2]}${offset}`);
     if (Number.isFinite(instant)) return day(days(instant));
   }

@@ -5,7 +5,7 @@
 // Every value taken from a record is escaped; the view's own copy is in the
 // language it is given.
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
-import { labName } from "../../labs/lab-normalization.ts";
+import { labName } from "../../../procedures/labs/lab-normalization.ts";
 import { CLINICAL_SOURCES, describeLocalItem, directionCopy, translator, type Language, type Lookup } from "./local-reasoning-view.ts";
 import { markerGuide } from "./marker-guide.ts";
 import type { LabFact, Level, ReasoningItem, ReasoningReport, ReasoningTrend, Reference } from "./reasoning-types.ts";

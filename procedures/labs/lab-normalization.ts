@@ -112,6 +112,17 @@ function directionOf(series: Series): string {
 export function normalizeLabs<T extends Loose>(data: T): Omit<T, "sections"> & { sections: Loose[] } {
   const aliases = isRecord(data.ui_v2) && isRecord(data.ui_v2.material_aliases) ? data.ui_v2.material_aliases : {};
   const series = new Map<string, Series>();
+  // A tree repeats its analytes across reports: each name and unit is read once.
+  const names = new Map<string, { name: string; folded: string }>();
+  const nameOf = (analyte: unknown, unit: string) => {
+    const key = `${textOf(analyte)}\u0000${unit}`;
+    let found = names.get(key);
+    if (!found) {
+      const name = labName(analyte, unit);
+      names.set(key, (found = { name, folded: nameFold(name) }));
+    }
+    return found;
+  };
   for (const section of listOf(data.sections)) {
     const direction = textOf(section.direction);
     for (const group of listOf(section.materials)) {
@@ -122,9 +133,9 @@ export function normalizeLabs<T extends Loose>(data: T): Omit<T, "sections"> & {
         for (const point of listOf(analyte.points)) {
           const meta = isRecord(point.metadata) ? point.metadata : {};
           const unit = textOf(point.unit);
-          const name = labName(analyte.analyte, unit);
+          const { name, folded } = nameOf(analyte.analyte, unit);
           const method = firstFilled(point.method_raw, point.method, meta.method_raw, meta.method, analyte.method_raw, analyte.method);
-          const key = JSON.stringify([material, nameFold(name), method, unit]);
+          const key = JSON.stringify([material, folded, method, unit]);
           let found = series.get(key);
           if (!found) {
             found = { analyte: name, analyte_key: key, method, material, points: [], seen: new Set(), votes: new Map() };

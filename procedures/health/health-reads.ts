@@ -1,0 +1,91 @@
+// The rows one day's health answers are computed from, read in bounded
+// windows: sleep, activity and step counts of the month before the day (the
+// step baseline and the reference bedtimes), the latest readings of each
+// summary metric, and the day's check-ins. Shared by the Today snapshot and
+// the health procedures, so both show the same panel and index.
+import { check } from "../../client/result.ts";
+import type { Row } from "../../client/query.ts";
+import type { DbResult } from "../../client/result.ts";
+import { shiftDay } from "../../common/days.ts";
+import { dayEnd, dayStart } from "../../common/zone.ts";
+import type { ProcedureHost } from "../host.ts";
+import { healthPanel, SUMMARY_MEASUREMENTS, type HealthPanel } from "./health-panel.ts";
+import { todayStatus } from "./today-status.ts";
+import { sleepDay, wellbeingIndex, type WellbeingIndex } from "./wellbeing-index.ts";
+
+// Enough history for the step baseline (28 days before yesterday) and the
+// fourteen reference bedtimes.
+const HISTORY_DAYS = 31;
+// Latest readings of a summary metric: a few, so rows in other units still
+// leave one to show.
+const LATEST_READINGS = 20;
+
+const iso = (instant: number) => new Date(instant).toISOString();
+
+export interface HealthReadings {
+  // Sleep, activity and step counts of the month before the day.
+  sleep: Row[];
+  activity: Row[];
+  steps: Row[];
+  // The latest of each kind, whatever their day.
+  readings: Row[];
+  pressures: Row[];
+  latestSleep: Row[];
+  latestActivity: Row[];
+}
+
+function windowHoldsLatest(rows: readonly Row[], day: (row: Row) => string | null, start: string): boolean {
+  return rows.some((row) => {
+    const value = day(row);
+    return value !== null && value >= start;
+  });
+}
+
+export async function healthReadings(host: ProcedureHost, date: string, zone: string): Promise<HealthReadings> {
+  const historyStart = shiftDay(date, -HISTORY_DAYS);
+  const historyInstant = iso(dayStart(historyStart, zone));
+  const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
+  const table = (name: string) => host.from<Row[]>(name).select("*");
+  const sleepByEnd = await read(table("sleep_sessions").gte("ended_at", historyInstant));
+  const sleepByDay = await read(table("sleep_sessions").gte("local_end_date", historyStart));
+  const activity = await read(table("activity_daily_summaries").gte("activity_date", historyStart));
+  const steps = await read(table("health_measurements").eq("metric_code", "step_count_daily").gte("measured_at", historyInstant));
+  const readings: Row[] = [];
+  for (const { code } of SUMMARY_MEASUREMENTS) {
+    readings.push(...(await read(table("health_measurements").eq("metric_code", code).order("measured_at", { ascending: false }).limit(LATEST_READINGS))));
+  }
+  const pressures = await read(table("blood_pressure_readings").order("measured_at", { ascending: false }).limit(LATEST_READINGS));
+  const sleep = [...new Map([...sleepByEnd, ...sleepByDay].map((row) => [String(row.id), row])).values()];
+  // The panel shows the latest day's sleep and activity. When the history
+  // window already holds a day at or after its start, every row of the latest
+  // day is in it (anything later falls inside the window too), so only an
+  // account with no recent rows reads its latest ones.
+  const latestSleep = windowHoldsLatest(sleep, (row) => sleepDay(row, zone), historyStart)
+    ? sleep
+    : await read(table("sleep_sessions").order("ended_at", { ascending: false }).limit(LATEST_READINGS));
+  const latestActivity = windowHoldsLatest(activity, (row) => (row.activity_date ? String(row.activity_date) : null), historyStart)
+    ? activity
+    : await read(table("activity_daily_summaries").order("activity_date", { ascending: false }).limit(LATEST_READINGS));
+  return { sleep, activity, steps, readings, pressures, latestSleep, latestActivity };
+}
+
+// The day's check-ins, for its rating.
+export async function checkinsOfDay(host: ProcedureHost, day: string, zone: string): Promise<Row[]> {
+  return check(
+    await host
+      .from<Row[]>("health_events")
+      .select("id,event_type,occurred_at,value_numeric,notes,metadata")
+      .eq("event_type", "wellbeing_checkin")
+      .gte("occurred_at", iso(dayStart(day, zone)))
+      .lt("occurred_at", iso(dayEnd(day, zone))),
+  );
+}
+
+export function dayIndex(readings: HealthReadings, events: readonly Row[], date: string, today: string, zone: string): WellbeingIndex {
+  const { rating } = todayStatus(events, date, zone);
+  return wellbeingIndex({ date, today, zone, rating, sleep: readings.sleep, activity: readings.activity, steps: readings.steps });
+}
+
+export function summaryPanel(readings: HealthReadings, zone: string): HealthPanel {
+  return healthPanel({ zone, sleep: readings.latestSleep, activity: readings.latestActivity, measurements: readings.readings, pressures: readings.pressures });
+}
