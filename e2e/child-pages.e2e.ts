@@ -1,7 +1,8 @@
 // A child's own pages in the browser against the real server: the child
 // signs in, finds its task on its own Today, draws its tarot card, enters its
-// weight, checks the task in on its tasks page and sees the promise it
-// earned; its parent sees the check-in and marks the promise kept.
+// weight, finds its diary readings on its health page, checks the task in on
+// its tasks page and sees the promise it earned; its parent sees the check-in
+// and marks the promise kept.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { acknowledgeLevelUps, chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
@@ -24,6 +25,17 @@ describe("a child's own pages", () => {
   const running = serverAndBrowser({
     accounts: [parent, child],
     links: [{ parent: parent.email, child: child.email, permissions: { calendar: true, health: true, habits_tasks: true, profile: true } }],
+    // Two glucose readings of the child's diary.
+    seed: async (db, idOf) => {
+      const id = await idOf(child.email);
+      for (const [value, at] of [[5.4, "2026-03-01T05:00:00Z"], [6.2, "2026-03-02T05:00:00Z"]] as const) {
+        await db.query(
+          `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata)
+           values ($1, 'glucose', $2, 'ммоль/л', $3, true, '{"context":"fasting"}'::jsonb)`,
+          [id, value, at],
+        );
+      }
+    },
   });
 
   it("shows the child its Today with its task and tarot card, takes its check-in, and the parent keeps the promise", async () => {
@@ -68,12 +80,21 @@ describe("a child's own pages", () => {
     await go(own, "today");
     await view.locator("[data-child-tarot] .tarot-result").waitFor({ state: "visible", timeout: 20_000 });
 
+    await expect.poll(() => view.locator("[data-child-health]").textContent(), { timeout: 20_000 }).toContain("Индекс самочувствия");
+
     // Its weight, in its own dialog.
     await view.locator("[data-child-weight-add]").click();
     const weight = view.locator(".child-weight-dialog");
     await weight.locator('input[name="weight"]').fill("31,5");
     await weight.locator('button[type="submit"]').click();
     await expect.poll(() => view.locator("[data-child-weight]").textContent(), { timeout: 20_000 }).toContain("31,5");
+
+    // Its diary readings on its own health page.
+    await go(own, "health");
+    const diary = own.locator('#healthView [data-child-diary="glucose"]');
+    await diary.waitFor({ state: "attached", timeout: 20_000 });
+    expect(await diary.locator("summary").textContent()).toBe("Дневник глюкозы · 2");
+    expect(await diary.locator(".entry").first().textContent()).toContain("6,2 ммоль/л · Натощак");
 
     // The check-in on its tasks page, and the promise it earned.
     await go(own, "tasks");
