@@ -1,5 +1,6 @@
-// A child's own pages. Until they land, a child's places show the Today view,
-// so the area holds its section and no route yet.
+// A signed-in child's own pages: the router shows this section for a child's
+// today, tasks, rewards, progress, medications and cycle routes, which the
+// other areas declare (kivo/child/).
 import type { PageArea } from "./types.ts";
 
 export const childArea = {

@@ -111,7 +111,7 @@ describe("the family area", () => {
     const own = await (await running.browser.newContext()).newPage();
     await signIn(own, running.server.url, child, "APP_READY_CHILD");
     await go(own, "tasks");
-    const list = own.locator("#childView [data-child-own-tasks]");
+    const list = own.locator("#childView [data-self-tasks]");
     await expect.poll(() => list.locator(".task-title").allTextContents(), { timeout: 20_000 }).toEqual(["Полить цветы"]);
     await list.locator("[data-self-checkin]").click();
     await expect.poll(() => list.locator('[data-task-status="completed"]').count(), { timeout: 20_000 }).toBe(1);

@@ -9,6 +9,7 @@ import { tarotEnglish } from "./i18n-tarot.ts";
 import calendar from "./i18n-data/calendar.json";
 import entries from "./i18n-data/entries.json";
 import family from "./i18n-data/family.json";
+import child from "./i18n-data/child.json";
 import habits from "./i18n-data/habits.json";
 import imports from "./i18n-data/imports.json";
 import medicalArchive from "./i18n-data/medical-archive.json";
@@ -64,6 +65,8 @@ const steps: readonly Iterable<Pair>[] = [
   family as unknown as Pair[],
   // The peak-flow and glucose diaries: their dialogs, plan editor and cards.
   diaries as unknown as Pair[],
+  // A child's own pages: its Today, rewards and promises, its diary readings.
+  child as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -393,7 +393,7 @@ describe("a child's own tasks", () => {
     target.querySelector<HTMLButtonElement>('[data-self-checkin="t1"]')!.click();
     await settle();
     await settle();
-    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({ p_task: "t1", p_date: localDay(), p_timezone: "UTC", p_increment: 7 });
+    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({ p_task: "t1", p_date: localDay(), p_timezone: "UTC", p_increment: 7, p_request: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     const button = target.querySelector<HTMLButtonElement>('[data-self-checkin="t1"]')!;
     expect([button.textContent, button.disabled]).toEqual(["Обнови задачи перед повтором", true]);
   });
@@ -433,7 +433,7 @@ describe("writes from the page's buttons", () => {
     await settle();
     expect(root().querySelector("[data-family-status]")!.textContent).toBe("Не удалось сохранить отметку.");
     expect(button.disabled).toBe(false);
-    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({ p_child: A, p_task: task.id, p_date: localDay(), p_increment: 1 });
+    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({ p_child: A, p_task: task.id, p_date: localDay(), p_increment: 1, p_request: expect.stringMatching(/^[0-9a-f-]{36}$/) });
 
     backend.rpc.kivo_child_task_checkin_v1 = () => ({ occurrence: {}, progress: {} });
     const reads = names().filter((name) => name === "kivo_family_child_snapshot_v1").length;

@@ -14,9 +14,9 @@ import { calendarYears } from "../../calendar/week.ts";
 import { withTimeout } from "../request.ts";
 import { localDay, timezone } from "../today.ts";
 import { createMood, type Mood, type MoodClient } from "../today/mood.ts";
-import { loadAchievementCollection } from "../profile/achievement-collection.ts";
 import { childCalendarPage, entryFields, shiftMonth } from "./calendar-tab.ts";
 import { familyCard } from "./family-card.ts";
+import { familyRewards, type RewardViews } from "./rewards.ts";
 import { healthTabHTML, parentHealth, parentHealthStatus, type HealthTabs, type ParentHealth } from "./health-tab.ts";
 import { profileFields, profileInput, profileTabHTML } from "./profile-tab.ts";
 import { bindTaskFields, taskFields, taskInput, taskRows, type TaskCatalog } from "./tasks.ts";
@@ -67,15 +67,8 @@ export interface FamilyComponent {
   readonly childPermissions: Record<string, unknown>;
 }
 
-// What the rewards tab and a child's own rewards are painted with; the
-// rewards module hands them in.
-export interface FamilyRewards {
-  tabHTML(snapshot: Loose, esc: Escape): string;
-  // Fills the painted tab's slots (the achievements) while `valid()` holds.
-  load(root: HTMLElement, options: { db: BackendClient; child: string; valid(): boolean }): void;
-  selfHTML(items: readonly Loose[], esc: Escape): string;
-  loadSelf(target: HTMLElement, options: { db: BackendClient; valid(): boolean }): void;
-}
+// What the rewards tab and a child's own rewards are painted with.
+export type FamilyRewards = RewardViews;
 
 export interface FamilyOptions {
   db: BackendClient;
@@ -106,35 +99,13 @@ const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter
 const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {});
 const failure = (error: unknown): Error => (error instanceof Error ? error : new Error(String(isRecord(error) && typeof error.message === "string" ? error.message : error)));
 
-// The rewards tab until the rewards module lands: its title, and the child's
-// earned achievements in the collection renderer's slot.
-export const plainRewards = (): FamilyRewards => ({
-  tabHTML: () => `<section class="kivo-card card family-rewards"><h2><span data-i18n="Награды и достижения">Награды и достижения</span></h2><div data-family-achievements></div></section>`,
-  load(root, { db, child, valid }) {
-    const slot = root.querySelector<HTMLElement>("[data-family-achievements]");
-    if (!slot) return;
-    void loadAchievementCollection(slot, {
-      load: async () => {
-        const answer = await withTimeout(db.rpc("kivo_family_child_achievements_v1", { p_child: child }));
-        if (answer.error) throw failure(answer.error);
-        return answer.data;
-      },
-      isCurrent: valid,
-      earnedOnly: true,
-      role: "child",
-    });
-  },
-  selfHTML: () => "",
-  loadSelf: () => undefined,
-});
-
 export function createFamily(options: FamilyOptions): FamilyComponent {
   const { db, root, getOwner, onContext } = options;
   const esc = options.esc ?? escapeHTML;
   const doc = options.doc ?? root?.ownerDocument ?? globalThis.document;
   const win = options.win ?? doc.defaultView ?? globalThis.window;
   const health = options.health ?? parentHealth;
-  const rewards = options.rewards ?? plainRewards();
+  const rewards = options.rewards ?? familyRewards(doc);
   const dialog = () => doc.getElementById("familyDialog") as HTMLDialogElement | null;
 
   let role: string | null = null;
@@ -555,7 +526,9 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
     const task = heldTask(button.getAttribute("data-task-checkin"));
     const child = subject;
     if (busy || !task || !child) return;
-    const checkinArgs = (increment: number) => ({ p_child: child, p_task: task.id, p_date: localDay(), p_increment: increment });
+    // One request per check-in asked for: a resent form counts once.
+    const request = globalThis.crypto.randomUUID();
+    const checkinArgs = (increment: number) => ({ p_child: child, p_task: task.id, p_date: localDay(), p_increment: increment, p_request: request });
     if (task.tracking_type === "count" || task.tracking_type === "duration") {
       form(
         String(task.title ?? ""),
@@ -728,7 +701,8 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
       const amount = target.querySelector<HTMLInputElement>(`[data-task-amount="${CSS.escape(id ?? "")}"]`);
       busy = true;
       button.disabled = true;
-      void call("kivo_child_task_checkin_v1", { p_task: id, p_date: day, p_timezone: zone, p_increment: amount ? Number(amount.value) : 1 })
+      const request = globalThis.crypto.randomUUID();
+      void call("kivo_child_task_checkin_v1", { p_task: id, p_date: day, p_timezone: zone, p_increment: amount ? Number(amount.value) : 1, p_request: request })
         .then(
           async () => {
             busy = false;

@@ -289,6 +289,16 @@ describe("the overview's reads", () => {
     await flush();
     expect(root.querySelector("#summaryData [data-self-readings]")?.textContent).toBe("Не удалось загрузить историю измерений.");
   });
+
+  it("shows the diary readings a parent's view carries of its child, and none of anyone else", async () => {
+    const reading = (owner: string, value: number, at: string) => ({ owner_id: owner, metric_code: "glucose", value_numeric: value, unit_normalized: "ммоль/л", measured_at: at, verified: true });
+    const rows = [reading("child-1", 5.2, "2026-03-01T06:00:00Z"), reading("child-1", 6.1, "2026-03-02T06:00:00Z"), reading("someone", 9.9, "2026-03-02T07:00:00Z")];
+    await Promise.all(medicalBlocks(options({ owner: "child-1", subject: "child-1", readOnly: true, webAdult: false, childMeasurements: rows })));
+    await flush();
+    const block = root.querySelector('#summaryData [data-child-diary="glucose"]');
+    expect(block?.querySelectorAll(".entry")).toHaveLength(2);
+    expect(block?.textContent).not.toContain("9,9");
+  });
 });
 
 describe("the diagnostics and laboratory blocks", () => {

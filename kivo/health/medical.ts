@@ -35,6 +35,7 @@ import { mountHypotheses } from "./hypotheses-panel.ts";
 import { bindComparison, hypothesisCards, savedHypothesesHTML, savedItems, savedObservationsHTML } from "./insight-blocks.ts";
 import { trendBlock } from "./trend-block.ts";
 import type { ReasoningReport } from "../medical-runtime/reasoning/reasoning-types.ts";
+import { childReadingViews } from "../child/child-readings.ts";
 
 export const HEALTH_READ_WAIT_MS = 30_000;
 export const PANEL_PROCEDURE = "kivo_health_panel_ui_v2";
@@ -61,9 +62,9 @@ export interface ChildReadingViews {
   childReadingsHTML(rows: unknown, owner: string, render: typeof seriesHTML, esc: Escape, en: boolean): string;
 }
 
-// Their modules, loaded on first use; the children's readings have not landed on the page yet.
+// The adult's diary cards load on first use; a child's readings are a small module of the child's pages.
 const DEFAULT_DIARIES: () => Promise<DiaryViews> = loadDiaryCards;
-const DEFAULT_CHILD_READINGS: ChildReadingViews | null = null;
+const DEFAULT_CHILD_READINGS: ChildReadingViews | null = childReadingViews;
 
 export interface MedicalBlocksOptions {
   db: BackendClient;

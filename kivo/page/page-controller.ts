@@ -181,7 +181,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     ...(parts.parentHealth ? { health: parts.parentHealth } : {}),
     refreshProgress: () => refreshProgress(),
   });
-  const child = parts.child({ db, root: byId("childView"), family, habits });
+  const child = parts.child({ db, root: byId("childView"), getAccount: () => state.account, family, habits, esc });
   const subject = () => family.subject;
 
   // The shared edit dialog and the quick actions; its dialog operation is the

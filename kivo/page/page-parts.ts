@@ -17,7 +17,7 @@
 // - `dialog`, `profile`, `importPage`, `manual`, `medicationReminders`,
 //   `symptoms`: the shared edit dialog, the profile page, the import page, the
 //   manual measurements, the medication reminders and the symptom check-ins.
-import { createChildPages, type ChildPages } from "../child/child-kivo.ts";
+import { createChildKivo, type ChildKivo, type ChildKivoOptions } from "../child/child-kivo.ts";
 import { createFamily, type FamilyComponent, type FamilyOptions } from "../family/family.ts";
 import type { ParentHealth } from "../family/health-tab.ts";
 import { healthPage, type HealthPage } from "../health/health-page.ts";
@@ -177,7 +177,7 @@ export interface PageParts {
   selection(db: BackendClient): TodaySelection;
   habits(options: HabitsOptions): HabitsComponent;
   family(options: FamilyOptions): FamilyComponent;
-  child(options: { db: BackendClient; root: HTMLElement | null; family: FamilyComponent; habits: HabitsComponent }): ChildPages;
+  child(options: ChildKivoOptions): ChildKivo;
   calendarReminders(options: { db: BackendClient; getOwner(): string | null }): CalendarReminders;
   medicationReminders(options: { db: BackendClient; getOwner(): string | null; onTaken(): void; esc: Escape; dialog: DialogOperation }): MedicationReminders;
   tarot: TarotService;
@@ -221,7 +221,7 @@ export function defaultParts(): PageParts {
     selection: () => ({ setOwner: settled }),
     habits: emptyHabits,
     family: createFamily,
-    child: createChildPages,
+    child: createChildKivo,
     calendarReminders: () => ({ refresh: nothing }),
     medicationReminders: () => ({ refresh: nothing }),
     // No draw without the tarot module: the card says it could not load.

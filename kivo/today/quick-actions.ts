@@ -24,7 +24,7 @@ import {
 } from "./symptom-checkins.ts";
 import { localDay, timezone } from "../today.ts";
 import { check, esc, notice } from "../ui.ts";
-import { weightForm, weightValue } from "./weight-card.ts";
+import { weightForm, weightRecord, weightValue } from "./weight-card.ts";
 
 export const CYCLE_LOAD_FAILED = "Не удалось загрузить цикл. Попробуй ещё раз.";
 export const CHILD_CYCLE_FAILED = "Не удалось загрузить цикл.";
@@ -321,19 +321,7 @@ export function createQuickActions(context: DialogContext): EditDialogPart {
             writeError(WEIGHT_DATE);
             refuse();
           }
-          row = {
-            id,
-            owner_id: owner,
-            metric_code: "weight_kg",
-            metric_name_raw: "Вес",
-            value_numeric: kilograms,
-            unit_normalized: "kg",
-            unit_raw: "кг",
-            // Noon on the device keeps the chosen date whatever its zone.
-            measured_at: new Date(`${date}T12:00:00`).toISOString(),
-            verified: true,
-            metadata: { source: "kivo_os_manual" },
-          };
+          row = weightRecord(id, owner, kilograms, date);
           lockForm();
         }
         await saveOnce(db, "health_measurements", row);

@@ -37,6 +37,23 @@ export function weightValue(raw: unknown): number {
   return value;
 }
 
+// The row a weight entry writes: one manual, verified measurement in kg at
+// noon of the chosen date on the device, which keeps that date whatever its zone.
+export function weightRecord(id: string, owner: string, kilograms: number, date: string): Record<string, unknown> & { id: string; owner_id: string } {
+  return {
+    id,
+    owner_id: owner,
+    metric_code: "weight_kg",
+    metric_name_raw: "Вес",
+    value_numeric: kilograms,
+    unit_normalized: "kg",
+    unit_raw: "кг",
+    measured_at: new Date(`${date}T12:00:00`).toISOString(),
+    verified: true,
+    metadata: { source: "kivo_os_manual" },
+  };
+}
+
 const BANDS: readonly (readonly [below: number, code: BmiCode, label: string])[] = [
   [18.5, "low", "Ниже нормы"],
   [25, "normal", "Норма"],

@@ -34,7 +34,7 @@ import {
   type TaskRow,
 } from "./rules.ts";
 import { ageOn, childAvatars, childProfileRow, childSnapshot, childTasks, type ChildSnapshot } from "./snapshot.ts";
-import { readRecord, REWARDS, taskOfRow, TASKS, writeRecord } from "./store.ts";
+import { CHECKIN_REQUESTS, readRecord, REWARDS, taskOfRow, TASKS, writeRecord } from "./store.ts";
 
 export const CHILDREN_CONTRACT = "kivo_os.family_children.v1";
 // A child reaches its own tasks and rewards while its link grants them.
@@ -242,12 +242,21 @@ export const childTaskCheckin = defineProcedure({
     p_increment: arg.optional(arg.any()),
     p_child: arg.optional(arg.uuid()),
     p_timezone: arg.optional(arg.timezone()),
+    p_request: arg.optional(arg.uuid()),
   },
   async run(args, host): Promise<{ occurrence: TaskOccurrence; progress: ChildProgress }> {
     const side = await checkinSide(host, args.p_task, args.p_child, args.p_timezone);
     const date = args.p_date ?? side.today;
     if (!checkinDayAllowed(date, side.today)) refuse("family_invalid", CHECK_INPUT);
     const stored = await readRecord(side.tables, side.childId, { completions: true });
+    // A request already counted answers its period as it stands now.
+    const request = args.p_request;
+    if (request) {
+      const earlier = check(await side.tables.from<Row>(CHECKIN_REQUESTS).select("occurrence_id").eq("request_id", request).maybeSingle());
+      const counted = earlier ? stored.record.occurrences.find((each) => each.id === String(earlier.occurrence_id)) : undefined;
+      if (earlier && (!counted || counted.task_id !== side.task.id)) refuse("family_invalid", CHECK_INPUT);
+      if (counted) return { occurrence: counted, progress: childProgress(stored.record) };
+    }
     const now = host.now().toISOString();
     carryForward(stored.record, side.zone);
     const occurrence = checkin(stored.record, side.task, date, args.p_increment, { catalog: rewardCatalog, now, newId });
@@ -256,6 +265,8 @@ export const childTaskCheckin = defineProcedure({
     }
     recordUnlocks(stored.record, now, side.zone);
     await writeRecord(side.tables, stored);
+    // In the call's transaction: a second copy of the request racing this one fails here and adds nothing.
+    if (request) written(await side.tables.from(CHECKIN_REQUESTS).insert({ request_id: request, occurrence_id: occurrence.id }));
     return { occurrence, progress: childProgress(stored.record) };
   },
 });

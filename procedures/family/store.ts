@@ -15,6 +15,7 @@ export const OCCURRENCES = "kivo_child_task_occurrences";
 export const REWARDS = "kivo_child_rewards";
 export const ACHIEVEMENTS = "kivo_child_achievements";
 export const TASKS = "kivo_child_tasks";
+export const CHECKIN_REQUESTS = "kivo_child_checkin_requests";
 
 export interface FamilyRecord extends TaskChild {
   child_id: string;

@@ -18,4 +18,6 @@ export const familyTables: readonly TableDeclaration[] = [
   { name: "kivo_child_task_occurrences", key: ["id"], owner: "owner_id", page: null },
   { name: "kivo_child_rewards", key: ["id"], owner: "owner_id", page: null },
   { name: "kivo_child_achievements", key: ["owner_id"], owner: "owner_id", page: null },
+  // The check-in requests already counted, so a retried one adds nothing.
+  { name: "kivo_child_checkin_requests", key: ["owner_id", "request_id"], owner: "owner_id", page: null },
 ];
