@@ -1,6 +1,7 @@
 // A backend client for the child pages' DOM tests: named procedures answered
-// by handlers, table queries by one function, every call recorded; and the
-// page's own Today view, which the child's dashboard copies its cards from.
+// by handlers (the dispatcher the family tests use too), table queries by one
+// function, every call recorded; and the page's own Today view, which the
+// child's dashboard copies its cards from.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createQueryBuilder } from "../../client/builder.ts";
@@ -23,6 +24,21 @@ export interface TestClient {
 
 export const CHILD_ID = "cccccccc-cccc-4ccc-8ccc-cccccccccccc";
 
+// A fake backend's named procedures: read from the state at each call, so a
+// test may swap its handlers; an unknown name or a throwing handler answers an error.
+export function rpcDispatcher(state: { calls: [string, Loose][]; rpc: Record<string, Handler> }) {
+  return async (name: string, args: Loose = {}) => {
+    state.calls.push([name, args]);
+    const handler = state.rpc[name];
+    if (!handler) return { data: null, error: { message: `unknown ${name}` } };
+    try {
+      return { data: await handler(args), error: null };
+    } catch (error) {
+      return { data: null, error: { message: String(error) } };
+    }
+  };
+}
+
 export function testClient(): TestClient {
   const state: TestClient = {
     db: null as unknown as BackendClient,
@@ -34,16 +50,7 @@ export function testClient(): TestClient {
     write: () => ({ data: null, error: null }),
   };
   state.db = {
-    async rpc(name: string, args: Loose = {}) {
-      state.calls.push([name, args]);
-      const handler = state.rpc[name];
-      if (!handler) return { data: null, error: { message: `unknown ${name}` } };
-      try {
-        return { data: await handler(args), error: null };
-      } catch (error) {
-        return { data: null, error: { message: String(error) } };
-      }
-    },
+    rpc: rpcDispatcher(state),
     from: (name: string) =>
       createQueryBuilder(name, async (query) => {
         state.queries.push(query);

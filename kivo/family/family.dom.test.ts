@@ -3,14 +3,13 @@ import { createQueryBuilder } from "../../client/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { QueryDescription } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
+import { rpcDispatcher, type Handler } from "../child/child-test-client.ts";
 import { setTodayTimezone, localDay } from "../today.ts";
 import { createFamily, type FamilyComponent } from "./family.ts";
 
 const A = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 const B = "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb";
 const PARENT = "pppppppp-pppp-4ppp-8ppp-pppppppppppp";
-
-type Handler = (args: Loose) => unknown;
 
 interface Fake {
   db: BackendClient;
@@ -50,16 +49,7 @@ function fake(): Fake {
     invoke: () => ({ data: null, error: { message: "no" } }),
   };
   state.db = {
-    async rpc(name: string, args: Loose = {}) {
-      state.calls.push([name, args]);
-      const handler = state.rpc[name];
-      if (!handler) return { data: null, error: { message: `unknown ${name}` } };
-      try {
-        return { data: await handler(args), error: null };
-      } catch (error) {
-        return { data: null, error: { message: String(error) } };
-      }
-    },
+    rpc: rpcDispatcher(state),
     from: (name: string) =>
       createQueryBuilder(name, async (query) => {
         state.tables.push(query);

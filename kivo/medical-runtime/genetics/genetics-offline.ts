@@ -12,6 +12,7 @@ import { forgetKey, listVaults, unlockVault, type VaultHandle } from "../archive
 import { geneticsFileLines, inspectGeneticsBackup, restoreGeneticsBackup } from "./genetics-archive.ts";
 import { prepareGeneticsOffline } from "./genetics-offline-shell.ts";
 import { createGeneticsExport } from "./genetics-export.ts";
+import { createGeneticsListeners, wireCommonGeneticsButtons } from "./genetics-screen-wiring.ts";
 import { geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
@@ -146,9 +147,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
   let repo: GeneticsRepository | null = null;
   let busy = false;
   let poll: ReturnType<typeof setInterval> | null = null;
-  let listening = false;
-  const detachers: (() => void)[] = [];
-  let dialogDetach: (() => void) | null = null;
+  const listeners = createGeneticsListeners();
 
   const find = <T extends Element = HTMLElement>(name: string) => host.querySelector<T>(`[data-offline-${name}]`);
   const signedIn = () => !!accountId(getAccount());
@@ -215,10 +214,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
     if (file) file.value = "";
     if (poll !== null) clearInterval(poll);
     poll = null;
-    while (detachers.length) detachers.pop()!();
-    listening = false;
-    dialogDetach?.();
-    dialogDetach = null;
+    listeners.detach();
   }
 
   async function run(operation: (ticket: Ticket) => Promise<string | void>): Promise<void> {
@@ -348,40 +344,24 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
   }
 
   function wire(): void {
-    const on = (name: string, type: string, handler: () => unknown) => find(name)?.addEventListener(type, () => void handler());
-    on("close", "click", () => dialog?.close());
+    const on = wireCommonGeneticsButtons(find, { dialog, lang, setStatus, unlock, restore, exportArchive, archiveExport });
     on("lock", "click", lockWithStatus);
-    on("unlock", "click", unlock);
-    on("file", "change", () => {
-      if (find<HTMLInputElement>("file")?.files?.length) setStatus(geneticsScreenText("fileChosen", lang));
-    });
-    on("restore", "click", restore);
-    on("offline-shell", "click", () => archiveExport.prepareOfflineAccess());
     on("destination", "click", () => {
       if (!signedIn()) return archiveExport.choose(lockWithStatus, () => !signedIn());
     });
-    on("export", "click", exportArchive);
   }
 
   function attach(): void {
-    const listen = (target: EventTarget, type: string, handler: () => void) => {
-      target.addEventListener(type, handler);
-      detachers.push(() => target.removeEventListener(type, handler));
-    };
-    if (dialog && !panel) {
-      const onClose = () => dispose();
-      dialog.addEventListener("close", onClose, { once: true });
-      dialogDetach = () => dialog.removeEventListener("close", onClose);
-    }
+    const { listen } = listeners;
+    if (dialog && !panel) listen(dialog, "close", () => dispose(), { once: true });
     listen(win, "kivo-auth-ready", lockWithStatus);
     listen(win, "kivo-auth-cleared", lockWithStatus);
     listen(win, "pagehide", lockWithStatus);
     listen(doc, "visibilitychange", () => {
       if (doc.visibilityState === "hidden") lockWithStatus();
     });
-    listening = true;
     poll = setInterval(() => {
-      if (listening && signedIn()) lockWithStatus();
+      if (listeners.listening && signedIn()) lockWithStatus();
     }, seams.pollMs ?? SIGN_IN_POLL_MS);
   }
 

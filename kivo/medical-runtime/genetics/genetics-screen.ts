@@ -14,6 +14,7 @@ import { bindGeneticsDeviceActor, forgetGeneticsDeviceAccess, recallGeneticsAcce
 import { importErrorMessage, saveAutomaticGenetics } from "./genetics-import.ts";
 import { prepareGeneticsFile, prepareGeneticsOffline, type ArchiveDestination } from "./genetics-offline-calls.ts";
 import { createGeneticsExport } from "./genetics-export.ts";
+import { createGeneticsListeners, wireCommonGeneticsButtons } from "./genetics-screen-wiring.ts";
 import { boundedGeneticsWait, geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
@@ -99,10 +100,8 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
   let busy = false;
   let resumeAfterBusy = false;
   let epoch = 0;
-  let listening = false;
   let canceller: AbortController | null = null;
-  const detachers: (() => void)[] = [];
-  let dialogDetach: (() => void) | null = null;
+  const listeners = createGeneticsListeners();
 
   const find = <T extends Element = HTMLElement>(name: string) => host.querySelector<T>(`[data-g-${name}]`);
   const visible = () => (panel ? panel.isConnected && !panel.hidden : !!dialog?.open);
@@ -198,10 +197,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     lock();
     const file = find<HTMLInputElement>("file");
     if (file) file.value = "";
-    while (detachers.length) detachers.pop()!();
-    listening = false;
-    dialogDetach?.();
-    dialogDetach = null;
+    listeners.detach();
   }
 
   async function run(operation: (ticket: Ticket) => Promise<string | void>): Promise<void> {
@@ -262,7 +258,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
   }
 
   function reopen(): Promise<void> {
-    if (!actorId || !listening || busy || !visible() || !isCurrent() || doc.visibilityState === "hidden") return Promise.resolve();
+    if (!actorId || !listeners.listening || busy || !visible() || !isCurrent() || doc.visibilityState === "hidden") return Promise.resolve();
     return run(async (ticket) => {
       const found = await recallGeneticsAccess({ actor: actorId, owner: ownerId, authorize: guard(ticket) });
       if (!found) return "";
@@ -444,40 +440,24 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
   }
 
   function wire(): void {
-    const on = (name: string, type: string, handler: () => unknown) => find(name)?.addEventListener(type, () => void handler());
+    const on = wireCommonGeneticsButtons(find, { dialog, lang, setStatus, unlock, restore, exportArchive, archiveExport });
     on("upload", "click", () => find<HTMLInputElement>("raw")?.click());
     on("cancel", "click", () => canceller?.abort());
     on("raw", "change", upload);
-    on("close", "click", () => dialog?.close());
-    on("unlock", "click", unlock);
     on("lock", "click", () => {
       lock();
       if (actorId) void forgetGeneticsDeviceAccess().catch(() => undefined);
     });
-    on("file", "change", () => {
-      if (find<HTMLInputElement>("file")?.files?.length) setStatus(geneticsScreenText("fileChosen", lang));
-    });
-    on("restore", "click", restore);
-    on("offline-shell", "click", () => archiveExport.prepareOfflineAccess());
     on("destination", "click", () => archiveExport.choose(lock, isCurrent));
-    on("export", "click", exportArchive);
   }
 
   function attach(): void {
-    const listen = (target: EventTarget, type: string, handler: () => void) => {
-      target.addEventListener(type, handler);
-      detachers.push(() => target.removeEventListener(type, handler));
-    };
-    if (dialog && !panel) {
-      const onClose = () => dispose();
-      dialog.addEventListener("close", onClose);
-      dialogDetach = () => dialog.removeEventListener("close", onClose);
-    }
+    const { listen } = listeners;
+    if (dialog && !panel) listen(dialog, "close", () => dispose());
     listen(doc, "visibilitychange", onVisibility);
     listen(win, "pagehide", lock);
     listen(win, "kivo-auth-cleared", lock);
     listen(win, "kivo-auth-ready", lock);
-    listening = true;
   }
 
   async function open(): Promise<void> {
