@@ -274,7 +274,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
           const view = slot.querySelector<HTMLElement>("[data-current-findings]");
           const track = slot.querySelector<HTMLElement>("[data-hypotheses]");
           const test = () => current() && slot.isConnected;
-          if (track) void mountHypotheses(track, { db: db as never, current: test, en });
+          if (track) void mountHypotheses(track, { db, current: test, en });
           if (view) {
             void createReasoningInsights({ element: slot, view, track, db, owner, isCurrent: test, compute: reasoning }).refresh();
           }
