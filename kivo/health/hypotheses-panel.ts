@@ -7,6 +7,7 @@ import { escapeHTML } from "../../theme/ui-kit.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { withTimeout } from "../request.ts";
 import copy from "./hypotheses-copy.json";
+import type { RpcClient } from "./health-trends.ts";
 
 export const HYPOTHESES_PROCEDURE = "kivo_hypotheses_v1";
 export const HYPOTHESES_WAIT_MS = 30_000;
@@ -17,12 +18,8 @@ const COPY = copy as unknown as Record<Key, Pair>;
 const FAMILIES = copy.families as Readonly<Record<string, Pair>>;
 const STATES = copy.states as Readonly<Record<string, Pair>>;
 
-export interface HypothesesClient {
-  rpc(name: string, args: unknown): PromiseLike<{ data: unknown; error: { message?: string } | null }>;
-}
-
 export interface HypothesesOptions {
-  db: HypothesesClient;
+  db: RpcClient;
   current?: () => boolean;
   en?: boolean;
 }
@@ -364,7 +361,10 @@ export function mountHypotheses(root: HTMLElement, options: HypothesesOptions): 
       const result = await withTimeout(options.db.rpc(HYPOTHESES_PROCEDURE, { p_new }), HYPOTHESES_WAIT_MS);
       if (!alive()) return;
       const data = isRecord(result.data) ? result.data : null;
-      if (result.error || !data || !Array.isArray(data.items) || !Array.isArray(data.metrics)) throw new Error(result.error?.message ?? "contract");
+      if (result.error || !data || !Array.isArray(data.items) || !Array.isArray(data.metrics)) {
+        const message = isRecord(result.error) && typeof result.error.message === "string" ? result.error.message : undefined;
+        throw new Error(message ?? "contract");
+      }
       paint(data, action);
       if (action === "add") {
         close();

@@ -106,6 +106,17 @@ export function clearMedical(): void {
 }
 
 const list = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+// One read shared by every block that needs it; a failure is forgotten, so
+// the next block or control that needs it reads again.
+function retained<T>(read: () => Promise<T>): () => Promise<T> {
+  let flight: Promise<T> | null = null;
+  return () =>
+    (flight ??= read().catch((error: unknown) => {
+      flight = null;
+      throw error;
+    }));
+}
 const statusLine = (esc: Escape) => `<p class="small" role="status">${keyed("Загружаем…", esc)}</p>`;
 
 const PERIODS = (esc: Escape) =>
@@ -158,40 +169,24 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     }
   }
 
-  let panelFlight: Promise<Loose> | null = null;
-  const panel = (): Promise<Loose> =>
-    (panelFlight ??= (async () => {
-      const snapshot = options.today?.health_panel;
-      if (isRecord(snapshot) && snapshot.contract_version === HEALTH_PANEL_CONTRACT) return checkHealthPanel(snapshot);
-      return checkHealthPanel(options.check(await db.rpc(PANEL_PROCEDURE, {} as never)));
-    })().catch((error: unknown) => {
-      // Forgotten, so a block's retry reads again.
-      panelFlight = null;
-      throw error;
-    }));
+  const panel = retained(async (): Promise<Loose> => {
+    const snapshot = options.today?.health_panel;
+    if (isRecord(snapshot) && snapshot.contract_version === HEALTH_PANEL_CONTRACT) return checkHealthPanel(snapshot);
+    return checkHealthPanel(options.check(await db.rpc(PANEL_PROCEDURE, {} as never)));
+  });
   // Read at once; a failure is the summary block's to show.
   panel().catch(() => undefined);
 
-  // A failed read is not kept: the next block or control that needs it reads again.
-  let labsFlight: Promise<Loose> | null = null;
-  const getLabs = (): Promise<Loose> =>
-    (labsFlight ??= contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null })
-      .then((answer) => normalizeLabs(answer) as Loose)
-      .catch((error: unknown) => {
-        labsFlight = null;
-        throw error;
-      }));
-  let labListFlight: Promise<Loose> | null = null;
-  const getLabList = (): Promise<Loose> =>
-    (labListFlight ??= (async () => {
-      const labs = await getLabs();
-      let hints: Map<string, SourceHint> = new Map();
-      if (options.webAdult && current()) hints = await sourceLabels(labs, db, owner, current).catch(() => new Map());
-      return organizeLabList(labs, hints) as Loose;
-    })().catch((error: unknown) => {
-      labListFlight = null;
-      throw error;
-    }));
+  const getLabs = retained(
+    (): Promise<Loose> =>
+      contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null }).then((answer) => normalizeLabs(answer) as Loose),
+  );
+  const getLabList = retained(async (): Promise<Loose> => {
+    const labs = await getLabs();
+    let hints: Map<string, SourceHint> = new Map();
+    if (options.webAdult && current()) hints = await sourceLabels(labs, db, owner, current).catch(() => new Map());
+    return organizeLabList(labs, hints) as Loose;
+  });
 
   // ---- the block wrapper and deferred activation ----
 
@@ -227,16 +222,13 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
 
   const lazyBlock = (name: string, key: string, job: BlockJob) => whenShown(name, key, () => block(name, job));
 
-  // The load's one reasoning report, for the visit summary and the live
-  // findings; a failure is forgotten, so the next need computes again.
-  let reasoningFlight: Promise<ReasoningReport | undefined> | null = null;
-  const reasoning = (): Promise<ReasoningReport | undefined> =>
-    (reasoningFlight ??= import("../medical-runtime/reasoning/account-reasoning.ts")
-      .then((feed) => feed.accountReasoning(db, owner, current, isRecord(options.today?.profile) ? options.today.profile : null))
-      .catch((error: unknown) => {
-        reasoningFlight = null;
-        throw error;
-      }));
+  // The load's one reasoning report, for the visit summary and the live findings.
+  const reasoning = retained(
+    (): Promise<ReasoningReport | undefined> =>
+      import("../medical-runtime/reasoning/account-reasoning.ts").then((feed) =>
+        feed.accountReasoning(db, owner, current, isRecord(options.today?.profile) ? options.today.profile : null),
+      ),
+  );
   const reasoningViews = () => import("../medical-runtime/reasoning/local-reasoning.ts");
 
   function systems(): Promise<unknown> {
@@ -274,7 +266,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
           const view = slot.querySelector<HTMLElement>("[data-current-findings]");
           const track = slot.querySelector<HTMLElement>("[data-hypotheses]");
           const test = () => current() && slot.isConnected;
-          if (track) void mountHypotheses(track, { db: db as never, current: test, en });
+          if (track) void mountHypotheses(track, { db, current: test, en });
           if (view) {
             void createReasoningInsights({ element: slot, view, track, db, owner, isCurrent: test, compute: reasoning }).refresh();
           }

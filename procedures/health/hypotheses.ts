@@ -131,13 +131,19 @@ async function storedHypotheses(host: ProcedureHost): Promise<StoredHypothesis[]
 
 // The search when it is due: never run, or the data changed and a daily slot
 // passed since the last run. Found rules are kept; a rule already kept (found
-// before or added by the person) is not added again.
-async function searchIfDue(host: ProcedureHost, list: readonly MetricSeries[], stored: readonly StoredHypothesis[], today: string): Promise<Discovery | undefined> {
+// before or added by the person) is not added again. `added` says whether
+// any rule was written.
+async function searchIfDue(
+  host: ProcedureHost,
+  list: readonly MetricSeries[],
+  stored: readonly StoredHypothesis[],
+  today: string,
+): Promise<{ discovery?: Discovery; added: boolean }> {
   const run = check(await host.from<Row>("kivo_hypothesis_runs").select("searched_at, data_mark, discovery").maybeSingle()) as Row | null;
   const mark = dataMark(list);
   const last = run ? Date.parse(stamp(run.searched_at)) : Number.NaN;
   const due = !run || (run.data_mark !== mark && !(last >= searchSlot(host.now())));
-  if (!due) return isRecord(run?.discovery) ? (run!.discovery as unknown as Discovery) : undefined;
+  if (!due) return { discovery: isRecord(run?.discovery) ? (run!.discovery as unknown as Discovery) : undefined, added: false };
   const { rules, discovery } = discover(list, today);
   const known = new Set(stored.map((row) => ruleKey({ a: row.metric_a, b: row.metric_b, mode: row.mode })));
   const byId = new Map(list.map((series) => [series.metric.id, series]));
@@ -167,7 +173,7 @@ async function searchIfDue(host: ProcedureHost, list: readonly MetricSeries[], s
       .from("kivo_hypothesis_runs")
       .upsert({ searched_at: host.now().toISOString(), data_mark: mark, discovery }, { onConflict: "owner_id" }),
   );
-  return discovery;
+  return { discovery, added: fresh.length > 0 };
 }
 
 export const hypothesesProcedure = defineProcedure({
@@ -189,8 +195,9 @@ export const hypothesesProcedure = defineProcedure({
       if (saved.error?.code === "23505") refuse("hypothesis_duplicate");
       check(saved);
     }
-    const discovery = await searchIfDue(host, list, stored, today);
-    stored = await storedHypotheses(host);
+    const { discovery, added } = await searchIfDue(host, list, stored, today);
+    // Read again only when this call wrote a hypothesis.
+    if (args.p_new !== undefined || added) stored = await storedHypotheses(host);
     const answer: HypothesesAnswer = {
       items: stored.map((row) => itemOf(row, byId, today)),
       metrics: list.map((series) => series.metric),
