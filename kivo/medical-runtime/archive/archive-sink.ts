@@ -4,6 +4,7 @@
 // a browser through the save-file picker and its writable stream; elsewhere it
 // is refused. The destination knows nothing of the archive: it writes the
 // lines it is given, and any failure once writing began discards the file.
+import { b64 } from "./vault-store.ts";
 
 export const GENETICS_FILE_NAME = "VariRI-genetics.kivobackup";
 export const MEDICAL_FILE_NAME = "VariRI-medical.kivobackup";
@@ -55,12 +56,6 @@ export function nativeFileService(host: ArchiveHost): NativeFileService | null {
   return service && typeof service.request === "function" ? service : null;
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let start = 0; start < bytes.length; start += 8192) binary += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  return btoa(binary);
-}
-
 const tokenOf = (answer: unknown): string => {
   const token = (answer as { token?: unknown } | null)?.token;
   if (typeof token !== "string" || token === "") throw new Error("genetics_export_token");
@@ -110,7 +105,7 @@ function nativeDestination(service: NativeFileService, token: string): ArchiveDe
         const bytes = encoder.encode(line);
         for (let start = 0; start < bytes.length; start += NATIVE_CHUNK_BYTES) {
           life.check(isCurrent);
-          const answer = await service.request("geneticsExportChunk", { token, sequence, data: base64(bytes.subarray(start, start + NATIVE_CHUNK_BYTES)) });
+          const answer = await service.request("geneticsExportChunk", { token, sequence, data: b64(bytes.subarray(start, start + NATIVE_CHUNK_BYTES)) });
           if ((answer as { sequence?: unknown } | null)?.sequence !== sequence) throw new Error("genetics_write_sequence");
           sequence += 1;
         }

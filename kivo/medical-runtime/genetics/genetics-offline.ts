@@ -12,7 +12,7 @@ import { forgetKey, listVaults, unlockVault, type VaultHandle } from "../archive
 import { geneticsFileLines, inspectGeneticsBackup, restoreGeneticsBackup } from "./genetics-archive.ts";
 import { prepareGeneticsOffline } from "./genetics-offline-shell.ts";
 import { createGeneticsExport } from "./genetics-export.ts";
-import { createGeneticsListeners, wireCommonGeneticsButtons } from "./genetics-screen-wiring.ts";
+import { askToKeepStorage, createGeneticsListeners, wireCommonGeneticsButtons } from "./genetics-screen-wiring.ts";
 import { geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
@@ -185,13 +185,6 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
   const valid = () => visible() && session.check();
   const current = (ticket: Ticket) => visible() && ticket === session.revision && !signedIn();
   const failure = (error: unknown) => geneticsWaitError(error, lang) ?? geneticsText("failed", lang);
-  const persist = () => {
-    try {
-      void win.navigator.storage?.persist?.().catch(() => undefined);
-    } catch {
-      // A hint only.
-    }
-  };
 
   // An open panel hides its backup section, which holds the export button:
   // while a chosen place waits for its export, the section stays in reach.
@@ -313,7 +306,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
         throw error;
       }
       if (fileInput) fileInput.value = "";
-      persist();
+      askToKeepStorage(win);
       return geneticsText("done", lang);
     });
   }

@@ -1,7 +1,7 @@
 // What both genetics screens wire alike: the buttons that work the same on
-// either, and the window, document and dialog listeners a screen drops when
-// it is disposed. When a screen locks and what its destination button checks
-// stay with each screen.
+// either, the window, document and dialog listeners a screen drops when it
+// is disposed, and the storage hint after a vault is saved. When a screen
+// locks and what its destination button checks stay with each screen.
 import type { GeneticsExport } from "./genetics-export.ts";
 import { geneticsScreenText } from "./genetics-workspace.ts";
 
@@ -33,6 +33,16 @@ export function wireCommonGeneticsButtons(find: GeneticsFind, buttons: CommonGen
   on("offline-shell", "click", () => buttons.archiveExport.prepareOfflineAccess());
   on("export", "click", buttons.exportArchive);
   return on;
+}
+
+// Asks the browser to keep this origin's storage (the vault) when space runs
+// low; a hint only, so a refusal or a missing API changes nothing.
+export function askToKeepStorage(win: Window): void {
+  try {
+    void win.navigator.storage?.persist?.().catch(() => undefined);
+  } catch {
+    // A hint only.
+  }
 }
 
 export interface GeneticsListeners {

@@ -14,7 +14,7 @@ import { bindGeneticsDeviceActor, forgetGeneticsDeviceAccess, recallGeneticsAcce
 import { importErrorMessage, saveAutomaticGenetics } from "./genetics-import.ts";
 import { prepareGeneticsFile, prepareGeneticsOffline, type ArchiveDestination } from "./genetics-offline-calls.ts";
 import { createGeneticsExport } from "./genetics-export.ts";
-import { createGeneticsListeners, wireCommonGeneticsButtons } from "./genetics-screen-wiring.ts";
+import { askToKeepStorage, createGeneticsListeners, wireCommonGeneticsButtons } from "./genetics-screen-wiring.ts";
 import { boundedGeneticsWait, geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
 import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
@@ -125,13 +125,6 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     prepareFile: () => prepareFile(win),
     prepareOffline: () => prepareOffline(win),
   });
-  const persist = () => {
-    try {
-      void win.navigator.storage?.persist?.().catch(() => undefined);
-    } catch {
-      // A hint only.
-    }
-  };
 
   function clearRecovery(): void {
     const field = find<HTMLInputElement>("recovery");
@@ -309,7 +302,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
           }
           if (!(await keep(ticket, saved.vault, saved.repo))) return;
           if (saved.recoveryPassword) showRecovery(saved.recoveryPassword);
-          persist();
+          askToKeepStorage(win);
           return saved.duplicate ? say("duplicate") : say("analysed");
         } catch (error) {
           return importErrorMessage(error, lang === "en");
@@ -385,7 +378,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       }
       if (!(await keep(ticket, restored.vault, restored.repo))) return;
       if (fileInput) fileInput.value = "";
-      persist();
+      askToKeepStorage(win);
       return (await rememberMessage(ticket)) || geneticsText("done", lang);
     });
   }
