@@ -25,7 +25,11 @@ export async function linkedChild(host: ProcedureHost, childId: string): Promise
 }
 
 export async function childView(host: ProcedureHost, childId: string): Promise<ChildView> {
-  const link = await linkedChild(host, childId);
+  return viewOfLink(host, await linkedChild(host, childId));
+}
+
+// The view over a link the caller already holds (one of its `children()`).
+export async function viewOfLink(host: ProcedureHost, link: FamilyLink): Promise<ChildView> {
   const tables = await host.family.childTables(link.childId);
   let zone: Promise<string | null> | null = null;
   const timezone = () =>

@@ -17,7 +17,7 @@ import { refuse } from "../refusal.ts";
 import { written } from "../writes.ts";
 import { markRow } from "../wellbeing/marks.ts";
 import { calendarEntry, CHILD_PERMISSIONS, familyAction, markInput, profileChange, type ChildPermissionState } from "./actions.ts";
-import { childView, NOT_LINKED, type ChildView } from "./child-view.ts";
+import { childView, NOT_LINKED, viewOfLink, type ChildView } from "./child-view.ts";
 import { carryForward, childCollection, childProgress, recordUnlocks, rewardCatalog, type ChildProgress } from "./progression.ts";
 import {
   CHECK_INPUT,
@@ -80,7 +80,7 @@ export const familyChildren = defineProcedure({
     if (host.account.role === "adult") {
       const day = await parentDay(host, args.p_date);
       for (const link of await host.family.children()) {
-        const row = await childProfileRow(await childView(host, link.childId));
+        const row = await childProfileRow(await viewOfLink(host, link));
         items.push({ child_id: link.childId, display_name: row.nickname, nickname: row.nickname, age: ageOn(row.birth_date, day) });
       }
     }
