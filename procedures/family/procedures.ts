@@ -17,7 +17,7 @@ import { refuse } from "../refusal.ts";
 import { written } from "../writes.ts";
 import { markRow } from "../wellbeing/marks.ts";
 import { calendarEntry, CHILD_PERMISSIONS, familyAction, markInput, profileChange, type ChildPermissionState } from "./actions.ts";
-import { childView, NOT_LINKED, viewOfLink, type ChildView } from "./child-view.ts";
+import { childView, linkedChild, NOT_LINKED, viewOfLink, type ChildView } from "./child-view.ts";
 import { carryForward, childCollection, childProgress, recordUnlocks, rewardCatalog, type ChildProgress } from "./progression.ts";
 import {
   CHECK_INPUT,
@@ -192,7 +192,7 @@ export const childTaskUpdate = defineProcedure({
   args: { p_task: arg.uuid(), p_patch: arg.record() },
   async run(args, host): Promise<{ task: Row }> {
     const task = await ownTask(host, args.p_task);
-    await childView(host, task.child_id);
+    await linkedChild(host, task.child_id);
     const next = patchedTask(task, args.p_patch, rewardCatalog);
     const saved = check(await host.from<Row>(TASKS).update(taskValues(next)).eq("id", task.id).select("*").single());
     return { task: saved ?? next };
@@ -204,7 +204,7 @@ export const childTaskStatus = defineProcedure({
   args: { p_task: arg.uuid(), p_status: arg.oneOf(TASK_STATUSES) },
   async run(args, host): Promise<{ task: Row }> {
     const task = await ownTask(host, args.p_task);
-    await childView(host, task.child_id);
+    await linkedChild(host, task.child_id);
     const saved = check(await host.from<Row>(TASKS).update({ status: args.p_status }).eq("id", task.id).select("*").single());
     return { task: saved ?? { ...task, status: args.p_status } };
   },
