@@ -4,7 +4,7 @@
 // pages answer its parent's copy from the same rows. The view reaches no
 // other account.
 import { check } from "../../client/result.ts";
-import { isTimezone } from "../../common/zone.ts";
+import { DEFAULT_TIMEZONE, isTimezone } from "../../common/zone.ts";
 import { accountDay, type FamilyLink, type OwnerTables, type ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 
@@ -56,3 +56,6 @@ export async function viewOfLink(host: ProcedureHost, link: FamilyLink): Promise
   };
   return { link, tables, host: view };
 }
+
+// The child's zone, the default one when it has none.
+export const childZone = async (view: ChildView): Promise<string> => (await view.host.timezone()) ?? DEFAULT_TIMEZONE;
