@@ -679,20 +679,21 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
     if (role !== "child" || !owner) return;
     const day = localDay();
     const zone = timezone();
-    let tasks: Loose;
-    let earned: Loose;
+    // Only the list shown is read: the rewards page shows no tasks, the task list no rewards.
+    let items: Loose[];
     try {
-      [tasks, earned] = await Promise.all([call<Loose>("kivo_child_tasks_today_v1", { p_date: day, p_timezone: zone }), call<Loose>("kivo_child_rewards_v1")]);
+      const answer = choice.rewardsOnly ? await call<Loose>("kivo_child_rewards_v1") : await call<Loose>("kivo_child_tasks_today_v1", { p_date: day, p_timezone: zone });
+      items = listOf(answer.items);
     } catch {
       if (owner === getOwner()) target.innerHTML = `<p class="kivo-error">Задачи не загрузились.</p>`;
       return;
     }
     if (owner !== getOwner()) return;
     if (choice.rewardsOnly) {
-      target.innerHTML = rewards.selfHTML(listOf(earned.items), esc);
+      target.innerHTML = rewards.selfHTML(items, esc);
       rewards.loadSelf(target, { db, valid: () => owner === getOwner() });
     } else {
-      target.innerHTML = taskRows(listOf(tasks.items), true, choice.readOnly === true);
+      target.innerHTML = taskRows(items, true, choice.readOnly === true);
     }
     target.onclick = (event) => {
       const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>("[data-self-checkin]") : null;

@@ -3,6 +3,7 @@
 // same on every host; the host stores what they answer.
 import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { SEXES, type ProfileSex } from "../account/profile.ts";
 import { refuse } from "../refusal.ts";
 import { CHECK_INPUT } from "./rules.ts";
 
@@ -17,8 +18,6 @@ export const NOTE_LIMIT = 1_000;
 export const EVENT_TITLE_LIMIT = 500;
 export const EVENT_DESCRIPTION_LIMIT = 10_000;
 
-export const CHILD_SEXES = ["female", "male", "unspecified"] as const;
-export type ChildSex = (typeof CHILD_SEXES)[number];
 export const CHILD_PERMISSIONS = ["medications", "cycle", "health_extended"] as const;
 
 export interface AvatarChoice extends Loose {
@@ -28,7 +27,7 @@ export interface AvatarChoice extends Loose {
 export interface ChildProfileState {
   nickname: string;
   date_of_birth: string | null;
-  sex: ChildSex;
+  sex: ProfileSex;
   avatar: AvatarChoice | null;
   avatar_code: string | null;
 }
@@ -68,8 +67,8 @@ export function profileChange(
     else invalid();
   }
   if (present(input, "sex")) {
-    if (!(CHILD_SEXES as readonly unknown[]).includes(input.sex)) invalid();
-    profile.sex = input.sex as ChildSex;
+    if (!(SEXES as readonly unknown[]).includes(input.sex)) invalid();
+    profile.sex = input.sex as ProfileSex;
   }
   if (present(input, "avatar_code")) {
     const code = input.avatar_code;

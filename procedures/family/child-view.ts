@@ -4,7 +4,7 @@
 // pages answer its parent's copy from the same rows. The view reaches no
 // other account.
 import { check } from "../../client/result.ts";
-import { isTimezone } from "../../common/zone.ts";
+import { DEFAULT_TIMEZONE, isTimezone } from "../../common/zone.ts";
 import { accountDay, type FamilyLink, type OwnerTables, type ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 
@@ -25,7 +25,11 @@ export async function linkedChild(host: ProcedureHost, childId: string): Promise
 }
 
 export async function childView(host: ProcedureHost, childId: string): Promise<ChildView> {
-  const link = await linkedChild(host, childId);
+  return viewOfLink(host, await linkedChild(host, childId));
+}
+
+// The view over a link the caller already holds (one of its `children()`).
+export async function viewOfLink(host: ProcedureHost, link: FamilyLink): Promise<ChildView> {
   const tables = await host.family.childTables(link.childId);
   let zone: Promise<string | null> | null = null;
   const timezone = () =>
@@ -52,3 +56,6 @@ export async function childView(host: ProcedureHost, childId: string): Promise<C
   };
   return { link, tables, host: view };
 }
+
+// The child's zone, the default one when it has none.
+export const childZone = async (view: ChildView): Promise<string> => (await view.host.timezone()) ?? DEFAULT_TIMEZONE;

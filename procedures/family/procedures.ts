@@ -7,7 +7,7 @@
 import { check } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { dayOfInstant, DEFAULT_TIMEZONE } from "../../common/zone.ts";
+import { dayOfInstant } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { callDay } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
@@ -17,7 +17,7 @@ import { refuse } from "../refusal.ts";
 import { written } from "../writes.ts";
 import { markRow } from "../wellbeing/marks.ts";
 import { calendarEntry, CHILD_PERMISSIONS, familyAction, markInput, profileChange, type ChildPermissionState } from "./actions.ts";
-import { childView, NOT_LINKED, type ChildView } from "./child-view.ts";
+import { childView, childZone, linkedChild, NOT_LINKED, viewOfLink, type ChildView } from "./child-view.ts";
 import { carryForward, childCollection, childProgress, recordUnlocks, rewardCatalog, type ChildProgress } from "./progression.ts";
 import {
   CHECK_INPUT,
@@ -57,12 +57,6 @@ async function ownTask(host: ProcedureHost, taskId: string): Promise<ChildTask> 
   return taskOfRow(row);
 }
 
-async function childZone(tables: OwnerTables): Promise<string> {
-  const rows = await tables.tableRows("kivo_profiles");
-  const zone = rows[0]?.timezone;
-  return typeof zone === "string" && zone !== "" ? zone : DEFAULT_TIMEZONE;
-}
-
 // ---- the children and one child -----------------------------------------------------
 
 export interface ChildrenItem {
@@ -80,7 +74,7 @@ export const familyChildren = defineProcedure({
     if (host.account.role === "adult") {
       const day = await parentDay(host, args.p_date);
       for (const link of await host.family.children()) {
-        const row = await childProfileRow(await childView(host, link.childId));
+        const row = await childProfileRow(await viewOfLink(host, link));
         items.push({ child_id: link.childId, display_name: row.nickname, nickname: row.nickname, age: ageOn(row.birth_date, day) });
       }
     }
@@ -103,7 +97,7 @@ export const familyChildAchievements = defineProcedure({
   async run(args, host) {
     const view = await childView(host, args.p_child);
     const { record } = await readRecord(view.tables, view.link.childId, { completions: true });
-    return childCollection(record, await childZone(view.tables));
+    return childCollection(record, await childZone(view));
   },
 });
 
@@ -192,7 +186,7 @@ export const childTaskUpdate = defineProcedure({
   args: { p_task: arg.uuid(), p_patch: arg.record() },
   async run(args, host): Promise<{ task: Row }> {
     const task = await ownTask(host, args.p_task);
-    await childView(host, task.child_id);
+    await linkedChild(host, task.child_id);
     const next = patchedTask(task, args.p_patch, rewardCatalog);
     const saved = check(await host.from<Row>(TASKS).update(taskValues(next)).eq("id", task.id).select("*").single());
     return { task: saved ?? next };
@@ -204,7 +198,7 @@ export const childTaskStatus = defineProcedure({
   args: { p_task: arg.uuid(), p_status: arg.oneOf(TASK_STATUSES) },
   async run(args, host): Promise<{ task: Row }> {
     const task = await ownTask(host, args.p_task);
-    await childView(host, task.child_id);
+    await linkedChild(host, task.child_id);
     const saved = check(await host.from<Row>(TASKS).update({ status: args.p_status }).eq("id", task.id).select("*").single());
     return { task: saved ?? { ...task, status: args.p_status } };
   },
@@ -231,7 +225,7 @@ async function checkinSide(host: ProcedureHost, taskId: string, child: string | 
   const task = await ownTask(host, taskId);
   if (child !== undefined && child !== task.child_id.toLowerCase()) refuse("not_linked", NOT_LINKED, 403);
   const view = await childView(host, task.child_id);
-  return { task, childId: view.link.childId, tables: view.tables, today: await host.day(), zone: await childZone(view.tables) };
+  return { task, childId: view.link.childId, tables: view.tables, today: await host.day(), zone: await childZone(view) };
 }
 
 export const childTaskCheckin = defineProcedure({

@@ -7,14 +7,13 @@ import { check } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
 import { mondayOf, shiftDay } from "../../common/days.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
-import { DEFAULT_TIMEZONE } from "../../common/zone.ts";
 import { defaultNickname, SEXES, type ProfileSex } from "../account/profile.ts";
 import { AVATARS } from "../account/profile-page.ts";
 import { websiteEnvironment, openCall } from "../habits/call.ts";
 import { todayList } from "../habits/reads.ts";
 import type { ProcedureHost } from "../host.ts";
 import { todaySnapshot } from "../today/snapshot.ts";
-import type { ChildView } from "./child-view.ts";
+import { childZone, type ChildView } from "./child-view.ts";
 import { childProgress, rewardCatalog, type ChildProgress } from "./progression.ts";
 import { tasksToday, type ChildReward, type TaskOccurrence, type TaskRow } from "./rules.ts";
 import { readRecord, taskOfRow, TASKS, type FamilyRecord } from "./store.ts";
@@ -208,7 +207,7 @@ async function childHabits(view: ChildView, date: string): Promise<Loose[]> {
 
 export async function childSnapshot(parent: ProcedureHost, view: ChildView, date: string): Promise<ChildSnapshot> {
   const childId = view.link.childId;
-  const zone = (await view.host.timezone()) ?? DEFAULT_TIMEZONE;
+  const zone = await childZone(view);
   const [row, stored, tasks] = await Promise.all([childProfileRow(view), readRecord(view.tables, childId), childTasks(parent, childId)]);
   const record: FamilyRecord = stored.record;
   const permissions = childPermissions(view.link.permissions, row.sex);
