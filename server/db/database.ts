@@ -8,8 +8,9 @@
 // STATEMENT_TIMEOUT_MS. The embedded database has one connection and cannot
 // interrupt a running statement, so its statements are queued per account and
 // served in turns: one account's queue never holds another's statement back
-// by more than the statement running now; and a statement predicted to run
-// long is refused before it starts (see cost-guard.ts).
+// by more than the statement (or the begun transaction) running now; and a
+// statement predicted to run long is refused before it starts (see
+// cost-guard.ts).
 import { AsyncLocalStorage } from "node:async_hooks";
 import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
@@ -114,6 +115,9 @@ export interface FairQueue {
   waiting(): number;
 }
 
+// How long jobs run back to back before the event loop gets a turn.
+const SLICE_MS = 5;
+
 export function createFairQueue(): FairQueue {
   const lines = new Map<string, Array<() => void>>();
   let busy = false;
@@ -145,6 +149,19 @@ export function createFairQueue(): FairQueue {
     job();
   };
 
+  // Jobs chain on promise callbacks, which run before the server reads any
+  // new request: after a slice of work the next one waits a turn of the
+  // event loop, so a request that just came is read and queued in its line
+  // instead of behind everything already in flight.
+  let sliceStarted = performance.now();
+  const afterJob = () => {
+    if (performance.now() - sliceStarted < SLICE_MS) return next();
+    setImmediate(() => {
+      sliceStarted = performance.now();
+      next();
+    });
+  };
+
   return {
     run(key, job) {
       return new Promise((resolve, reject) => {
@@ -161,13 +178,16 @@ export function createFairQueue(): FairQueue {
             reject(error);
             pending = Promise.resolve();
           }
-          void pending.finally(next);
+          void pending.finally(afterJob);
         });
         const line = lines.get(key);
         if (line) line.push(start);
         else lines.set(key, [start]);
         count += 1;
-        if (!busy) next();
+        if (!busy) {
+          sliceStarted = performance.now();
+          next();
+        }
       });
     },
     waiting: () => count,
@@ -355,7 +375,13 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
       return job();
     });
   };
-  // Inside a transaction the files are brought up to date at its commit.
+  // This account's turn, kept until the function handed back is called.
+  const holdTurn = () =>
+    new Promise<() => void>((granted, refused) => {
+      inTurn(() => new Promise<void>((done) => granted(done))).catch(refused);
+    });
+  // Inside a transaction the files are brought up to date at its commit; a
+  // plain read changes nothing to bring up to date.
   const statements = createStatementCache();
   const execute = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction: boolean, keep = true): Promise<QueryResult<Row>> => {
     const values = plainValues(params);
@@ -363,7 +389,7 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
       const send = async () => {
         const { message, name, shape } = statements.exchange(sql, values, keep);
         try {
-          const messages = (await db.execProtocol(message, { syncToFs: !inTransaction })).messages as EngineMessage[];
+          const messages = (await db.execProtocol(message, { syncToFs: !inTransaction && !isPlainRead(sql) })).messages as EngineMessage[];
           const { rows, rowCount, shape: columns } = readExchange<Row>(messages, db.parsers, shape);
           if (name !== null && shape === undefined) statements.described(name, columns);
           return { rows, rowCount };
@@ -438,35 +464,48 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
   return {
     kind: "pglite",
     query: (sql, params = [], cost) => inTurn(() => run(db, sql, params, null, cost)),
-    // BEGIN, the statements and COMMIT go to the engine in this account's
-    // turn, so nothing of another request comes between them.
-    transaction: (fn, options = {}) =>
-      inTurn(async () => {
-        const deferred = new Map<string, string | null>();
-        let begun = false;
-        const begin = async () => {
+    // Until a transaction begins, each of its statements takes a turn of its
+    // own (autocommit, like read committed), so a long read-only call never
+    // holds other accounts back by more than one statement. From BEGIN to
+    // COMMIT the account keeps its turn, so nothing of another request comes
+    // between them.
+    transaction: async (fn, options = {}) => {
+      const deferred = new Map<string, string | null>();
+      let release = (): void => undefined;
+      let begun = false;
+      let beginning: Promise<void> | null = null;
+      // Asked for once: statements sent meanwhile wait for it and run inside.
+      const begin = () =>
+        (beginning ??= (async () => {
+          release = await holdTurn();
           await execute(db, "begin", [], true);
           begun = true;
-        };
+        })());
+      try {
+        if (!options.deferBegin) await begin();
+        const result = await fn({
+          query: async (sql, params = [], cost) => {
+            checkDeadline();
+            if (!beginning && !isPlainRead(sql)) void begin().catch(() => undefined);
+            if (!beginning) return inTurn(() => run(db, sql, params, null, cost));
+            await beginning;
+            return run(db, sql, params, deferred, cost);
+          },
+          begun: () => begun,
+        });
+        if (begun) await execute(db, "commit", [], false);
+        return result;
+      } catch (error) {
+        if (begun) await execute(db, "rollback", [], false).catch(() => undefined);
+        throw error;
+      } finally {
         try {
-          if (!options.deferBegin) await begin();
-          const result = await fn({
-            query: async (sql, params = [], cost) => {
-              checkDeadline();
-              if (!begun && !isPlainRead(sql)) await begin();
-              return run(db, sql, params, begun ? deferred : null, cost);
-            },
-            begun: () => begun,
-          });
-          if (begun) await execute(db, "commit", [], false);
-          return result;
-        } catch (error) {
-          if (begun) await execute(db, "rollback", [], false).catch(() => undefined);
-          throw error;
-        } finally {
           for (const [table, ownerColumn] of deferred) await refreshStats(table, ownerColumn).catch(() => undefined);
+        } finally {
+          release();
         }
-      }),
+      }
+    },
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
     close: () => queue.run(SERVER_TURN, () => db.close()),
     guardCounts: () => guard.counts(),
