@@ -70,17 +70,41 @@ describe("stored instants", () => {
   });
 });
 
-describe("the day reader", () => {
-  it("gives the zone's day of every instant, across summer-time changes and odd offsets", () => {
-    for (const zone of ["Europe/Berlin", "America/New_York", "Australia/Lord_Howe", "Asia/Kathmandu", "Europe/Moscow", "UTC"]) {
+describe("readings of an instant in a zone", () => {
+  it("match the zone's own clock across summer-time changes, odd offsets, a skipped day and old local times", () => {
+    const cases: Array<[string, string, string]> = [
+      ["Europe/Berlin", "2026-03-27", "2026-04-02"],
+      ["Europe/Berlin", "2026-10-23", "2026-10-28"],
+      ["America/New_York", "2026-03-06", "2026-03-10"],
+      ["America/New_York", "2026-10-30", "2026-11-03"],
+      ["Australia/Lord_Howe", "2026-04-03", "2026-04-07"],
+      ["Asia/Kathmandu", "2026-03-07", "2026-03-09"],
+      ["Pacific/Apia", "2011-12-28", "2012-01-01"],
+      ["Europe/Moscow", "1916-06-30", "1916-07-05"],
+      ["Europe/Moscow", "2026-12-30", "2027-01-02"],
+      ["UTC", "2026-03-07", "2026-03-09"],
+    ];
+    for (const [zone, from, to] of cases) {
+      const clock = new Intl.DateTimeFormat("en-US", { timeZone: zone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });
       const read = dayReader(zone);
-      // Every 53 minutes (so every minute of the hour in turn) through the
-      // spring and autumn changes of 2026.
-      for (const [from, to] of [["2026-03-07", "2026-04-06"], ["2026-09-26", "2026-11-03"]]) {
-        for (let instant = Date.parse(`${from}T00:00:00Z`); instant < Date.parse(`${to}T00:00:00Z`); instant += 53 * 60_000) {
-          expect(read(instant), `${zone} ${new Date(instant).toISOString()}`).toBe(dayIn(instant, zone));
-        }
+      // Every 53 minutes and 7 seconds, so every minute of the hour in turn.
+      for (let instant = Date.parse(`${from}T00:00:00Z`); instant < Date.parse(`${to}T00:00:00Z`); instant += 53 * 60_000 + 7_000) {
+        const part = (type: string) => clock.formatToParts(instant).find((p) => p.type === type)!.value;
+        const where = `${zone} ${new Date(instant).toISOString()}`;
+        const day = `${part("year")}-${part("month")}-${part("day")}`;
+        expect([dayIn(instant, zone), read(instant), hourIn(instant, zone), timeOfInstant(instant, zone)], where).toEqual([
+          day,
+          day,
+          Number(part("hour")),
+          `${part("hour")}:${part("minute")}`,
+        ]);
       }
     }
+  });
+
+  it("bounds a day whose clocks jump by a whole day", () => {
+    // Samoa skipped 2011-12-30: the 29th ended where the 31st began.
+    expect(new Date(dayEnd("2011-12-29", "Pacific/Apia")).toISOString()).toBe("2011-12-30T10:00:00.000Z");
+    expect(new Date(dayStart("2011-12-31", "Pacific/Apia")).toISOString()).toBe("2011-12-30T10:00:00.000Z");
   });
 });

@@ -77,11 +77,15 @@ export function isInstant(value: unknown): value is string {
 // The hour (0 to 23) of an instant in a zone; the platform's own zone when none is given.
 export function hourIn(instant: Date | number, zone?: string): number {
   if (!zone) return new Date(instant).getHours();
+  const offset = steadyOffset(+instant, zone);
+  if (offset !== null) return Math.floor((((+instant + offset) % DAY_MS) + DAY_MS) % DAY_MS / 3_600_000);
   return Number(partsIn(instant, zone)("hour")) % 24;
 }
 
 // The calendar day of an instant in a zone.
 export function dayIn(instant: Date | number, zone: string): string {
+  const offset = steadyOffset(+instant, zone);
+  if (offset !== null) return utcDayText(Math.floor((+instant + offset) / DAY_MS));
   const part = partsIn(instant, zone);
   return `${part("year")}-${part("month")}-${part("day")}`;
 }
@@ -97,12 +101,14 @@ export function dayOfInstant(value: unknown, zone: string): string | null {
 export function timeOfInstant(value: unknown, zone: string): string | null {
   const time = instantOf(value);
   if (time === null) return null;
+  const offset = steadyOffset(time, zone);
+  if (offset !== null) return new Date(time + offset).toISOString().slice(11, 16);
   const part = partsIn(time, zone);
   return `${part("hour")}:${part("minute")}`;
 }
 
-// The wall-clock reading of an instant in a zone, taken as if it were UTC.
-function wallClock(instant: number, zone: string): number {
+// The wall-clock reading of an instant in a zone, taken as if it were UTC, as the zone's formatter gives it.
+function formattedWallClock(instant: number, zone: string): number {
   const part = partsIn(instant, zone);
   const number = (type: Intl.DateTimeFormatPartTypes) => Number(part(type) || 0);
   return Date.UTC(number("year"), number("month") - 1, number("day"), number("hour"), number("minute"), number("second"));
@@ -110,36 +116,57 @@ function wallClock(instant: number, zone: string): number {
 
 const DAY_MS = 86_400_000;
 
-export type DayReader = (instant: number) => string;
-
 // A zone's offset at each UTC midnight asked for, kept for the life of the
-// process or page: a fact of the calendar, the same on every call.
+// process or page: a fact of the calendar, the same on every call (a bounded
+// number of them).
+const OFFSETS_KEPT = 100_000;
 const midnightOffsets = new Map<string, Map<number, number>>();
 
-// The calendar days of many instants in one zone, cheaply: the zone's offset
-// is read once per UTC day (at its two midnights) and used for every instant
-// of a day on which it does not change; a day with a change asks the zone.
-export function dayReader(zone: string): DayReader {
+function offsetsOf(zone: string): Map<number, number> {
   let offsets = midnightOffsets.get(zone);
-  if (!offsets) {
+  if (!offsets || offsets.size >= OFFSETS_KEPT) {
     offsets = new Map<number, number>();
     midnightOffsets.set(zone, offsets);
   }
-  const known = offsets;
-  const offsetAt = (utcDay: number): number => {
-    let offset = known.get(utcDay);
-    if (offset === undefined) {
-      offset = wallClock(utcDay * DAY_MS, zone) - utcDay * DAY_MS;
-      known.set(utcDay, offset);
-    }
-    return offset;
-  };
-  return (instant) => {
-    const utcDay = Math.floor(instant / DAY_MS);
-    const offset = offsetAt(utcDay);
-    if (offset !== offsetAt(utcDay + 1)) return dayIn(instant, zone);
-    return utcDayText(Math.floor((instant + offset) / DAY_MS));
-  };
+  return offsets;
+}
+
+function midnightOffset(offsets: Map<number, number>, utcDay: number, zone: string): number {
+  let offset = offsets.get(utcDay);
+  if (offset === undefined) {
+    offset = formattedWallClock(utcDay * DAY_MS, zone) - utcDay * DAY_MS;
+    offsets.set(utcDay, offset);
+  }
+  return offset;
+}
+
+// Asking the zone's formatter is the slow part of every reading below, so an
+// instant's offset is taken from the two UTC midnights around it when they
+// agree (the zone's clocks do not change that day); a day with a change, or
+// one outside the years whose texts the formatter and arithmetic print alike,
+// asks the zone.
+const STEADY_FROM = Date.UTC(1900, 0, 2);
+const STEADY_UNTIL = Date.UTC(9999, 11, 30);
+
+function steadyOffset(instant: number, zone: string): number | null {
+  if (!(instant >= STEADY_FROM && instant < STEADY_UNTIL)) return null;
+  const offsets = offsetsOf(zone);
+  const utcDay = Math.floor(instant / DAY_MS);
+  const offset = midnightOffset(offsets, utcDay, zone);
+  return offset === midnightOffset(offsets, utcDay + 1, zone) ? offset : null;
+}
+
+// The wall-clock reading of an instant in a zone, taken as if it were UTC, to the second.
+function wallClock(instant: number, zone: string): number {
+  const offset = steadyOffset(instant, zone);
+  return offset === null ? formattedWallClock(instant, zone) : Math.floor((instant + offset) / 1000) * 1000;
+}
+
+export type DayReader = (instant: number) => string;
+
+// The calendar days of many instants in one zone.
+export function dayReader(zone: string): DayReader {
+  return (instant) => dayIn(instant, zone);
 }
 
 // The YYYY-MM-DD text of a day counted from 1970-01-01 (UTC), as the

@@ -5,7 +5,15 @@
 // field by field.
 const PRINTED = /^(\d{4,})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(\.\d+)?([+-])(\d{2})(?::(\d{2}))?(?::(\d{2}))?( BC)?$/;
 
+// In UTC (as both databases print for the server's sessions) the ISO form is
+// the printed one rearranged; read this way a row's stamps cost next to nothing.
+const PRINTED_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d{1,6})?\+00$/;
+
 export function timestampText(text: string): string {
+  if (PRINTED_UTC.test(text)) {
+    const fraction = `${text.slice(20, text.length - 3)}000`.slice(0, 3);
+    return `${text.slice(0, 10)}T${text.slice(11, 19)}.${fraction}Z`;
+  }
   const match = PRINTED.exec(text);
   if (!match) {
     // Another form (infinity, a changed date style): kept as printed when no moment reads from it.

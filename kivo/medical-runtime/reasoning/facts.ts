@@ -63,15 +63,10 @@ export function zoneOf(input: Pick<ReasoningInput, "timeZone">): string {
   return isTimezone(input.timeZone) ? input.timeZone : DEFAULT_TIMEZONE;
 }
 
-// One day reader per run, shared by every step that reads the run's input.
-const readers = new WeakMap<object, DayReader>();
+// The days of the run's input, in the account's zone (the zone's offsets are
+// kept by the zone helpers, so a reader holds nothing of its own).
 export function daysOf(input: Pick<ReasoningInput, "timeZone">): DayReader {
-  let reader = readers.get(input);
-  if (!reader) {
-    reader = dayReader(zoneOf(input));
-    readers.set(input, reader);
-  }
-  return reader;
+  return dayReader(zoneOf(input));
 }
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && !(typeof value === "string" && value.trim() === "");
