@@ -71,4 +71,17 @@ describe("query builder", () => {
     q.eq("b", 2);
     expect(seen[0]!.filters).toHaveLength(1);
   });
+
+  it("copies the values deep, dates and bytes as themselves", async () => {
+    const { seen, from } = capture();
+    const row = { note: { tags: ["a"] }, at: new Date(0), bytes: new Uint8Array([1, 2]) };
+    await from("t").insert(row);
+    row.note.tags.push("b");
+    row.bytes[0] = 9;
+    const sent = seen[0]!.values as typeof row;
+    expect(sent.note.tags).toEqual(["a"]);
+    expect(sent.at).toBeInstanceOf(Date);
+    expect(sent.at.getTime()).toBe(0);
+    expect([...sent.bytes]).toEqual([1, 2]);
+  });
 });
