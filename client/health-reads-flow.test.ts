@@ -212,6 +212,27 @@ describe("the health reads", () => {
     expect(items(await rpc(owner, "kivo_medical_followups_v1"))).toEqual([expect.objectContaining({ text: "Контроль через полгода", document_id: report })]);
   });
 
+  it.each([
+    ["a few documents", 0],
+    ["more documents than are read by document", 120],
+  ])("title a document by its results when it says nothing else of itself, with %s", async (_, more) => {
+    const owner = await signedInAccount(server);
+    const record = await documentOf(owner.id, { document_type: "other", document_date: "2026-02-02" });
+    for (const [n, name] of ["Глюкоза", "Ферритин", "Гемоглобин", "Кальций"].entries()) {
+      await labOf(owner.id, record, { analyte_name_raw: name, value_numeric: 1, collected_at: `2026-02-02T0${9 - n}:00:00.000Z` });
+    }
+    const report = await documentOf(owner.id, { document_type: "lab_report", document_date: "2026-02-03" });
+    await labOf(owner.id, report, { analyte_name_raw: "Натрий", value_numeric: 140, collected_at: "2026-02-03T09:00:00.000Z" });
+    await server.ctx.db.query(
+      `insert into medical_documents (id, owner_id, document_type, document_date) select gen_random_uuid(), $1, 'prescription', date '2025-01-01' + n from generate_series(1, $2::int) n`,
+      [owner.id, more],
+    );
+    const history = items(await rpc(owner, "kivo_medical_history_v1", { p_limit: 500 }));
+    expect(history.find((row) => row.id === record)).toMatchObject({ category: "Другие записи", title: "Глюкоза, Ферритин, Гемоглобин и ещё 1" });
+    expect(history.map((row) => row.id)).not.toContain(report);
+    expect(history).toHaveLength(1 + more);
+  });
+
   it("answer a child's own health with its permission, and its records only with the extended one", async () => {
     const parent = await signedInAccount(server);
     const child = await signedInAccount(server, { role: "child" });

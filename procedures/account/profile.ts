@@ -3,7 +3,7 @@ import { check } from "../../client/result.ts";
 import { isTimezone } from "../../common/zone.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
-import { accountProgress } from "../progress/account-progress.ts";
+import { accountLevel } from "../progress/account-progress.ts";
 
 export type ProfileSex = "female" | "male" | "unspecified";
 
@@ -55,11 +55,6 @@ export async function profileRow(host: ProcedureHost, change?: Record<string, un
     // A stored name the platform does not know counts as none.
     timezone: isTimezone(row.timezone) ? row.timezone : null,
   };
-}
-
-// The account's level, the same the level service shows.
-async function accountLevel(host: ProcedureHost): Promise<number> {
-  return (await accountProgress(host)).progress.level;
 }
 
 // The profile as the pages read it, from a row `profileRow` answered.

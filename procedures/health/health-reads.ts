@@ -41,13 +41,25 @@ function windowHoldsLatest(rows: readonly Row[], day: (row: Row) => string | nul
   });
 }
 
+// The sleep sessions of a window that ended in it or whose local end day falls
+// in it, each once: those that ended in it first, then the others, each part
+// in key order. The second read leaves out what the first already holds.
+async function windowSleep(host: ProcedureHost, startDay: string, startInstant: string): Promise<Row[]> {
+  const sessions = () => host.from<Row[]>("sleep_sessions").select("*");
+  const byDay = check(await sessions().gte("local_end_date", startDay));
+  const endedOnly = check(await sessions().gte("ended_at", startInstant).not("local_end_date", "gte", startDay));
+  const start = Date.parse(startInstant);
+  const ended = (row: Row) => Date.parse(String(row.ended_at)) >= start;
+  const byKey = (a: Row, b: Row) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0);
+  return [...[...endedOnly, ...byDay.filter(ended)].sort(byKey), ...byDay.filter((row) => !ended(row))];
+}
+
 export async function healthReadings(host: ProcedureHost, date: string, zone: string): Promise<HealthReadings> {
   const historyStart = shiftDay(date, -HISTORY_DAYS);
   const historyInstant = iso(dayStart(historyStart, zone));
   const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
   const table = (name: string) => host.from<Row[]>(name).select("*");
-  const sleepByEnd = await read(table("sleep_sessions").gte("ended_at", historyInstant));
-  const sleepByDay = await read(table("sleep_sessions").gte("local_end_date", historyStart));
+  const sleep = await windowSleep(host, historyStart, historyInstant);
   const activity = await read(table("activity_daily_summaries").gte("activity_date", historyStart));
   const steps = await read(table("health_measurements").eq("metric_code", "step_count_daily").gte("measured_at", historyInstant));
   const readings: Row[] = [];
@@ -55,7 +67,6 @@ export async function healthReadings(host: ProcedureHost, date: string, zone: st
     readings.push(...(await read(table("health_measurements").eq("metric_code", code).order("measured_at", { ascending: false }).limit(LATEST_READINGS))));
   }
   const pressures = await read(table("blood_pressure_readings").order("measured_at", { ascending: false }).limit(LATEST_READINGS));
-  const sleep = [...new Map([...sleepByEnd, ...sleepByDay].map((row) => [String(row.id), row])).values()];
   // The panel shows the latest day's sleep and activity. When the history
   // window already holds a day at or after its start, every row of the latest
   // day is in it (anything later falls inside the window too), so only an

@@ -17,6 +17,8 @@ const LOOSE_ENTRIES = ["examination", "conclusion", "consultation", "diagnostic_
 // The recent laboratory panels of the health panel: the newest documents among this many latest results.
 const RECENT_PANELS = 5;
 const RECENT_ROWS = 500;
+// Documents whose results the lists read by document rather than all at once.
+const TITLED_DOCUMENTS = 100;
 
 // What the laboratory tree shows of a result (the stored source text and
 // the recogniser's evidence are left where they are).
@@ -36,16 +38,8 @@ export async function medicalRows(tables: OwnerTables, owner: string, labColumns
   const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
   const documents = await read(tables.from<Row[]>("medical_documents").select("*").order("document_date", { ascending: false }).limit(MAX_DOCUMENTS));
   const labs = (columns: string) => tables.from<Row[]>("lab_results").select(columns).order("collected_at", { ascending: false }).limit(MAX_LAB_ROWS);
-  let labResults: Row[];
-  if (labColumns === "tree") labResults = await read(labs(TREE_COLUMNS));
-  else {
-    const texts: Row[] = (await read(labs(TEXT_COLUMNS).not("metadata->source_fields", "is", null))).map(({ source_fields: fields, ...row }) => ({
-      ...row,
-      metadata: { source_fields: fields },
-    }));
-    const held = new Set(texts.map((row) => row.id));
-    labResults = [...(await read(labs(NAME_COLUMNS))).filter((row) => !held.has(row.id)), ...texts];
-  }
+  // The laboratory tree is built from documents and results alone.
+  if (labColumns === "tree") return { owner, documents, labResults: await read(labs(TREE_COLUMNS)), entries: [] };
   const ofDocuments = await read(
     tables.from<Row[]>("medical_entries").select("*").not("document_id", "is", null).order("occurred_at", { ascending: false }).limit(MAX_ENTRIES),
   );
@@ -58,6 +52,14 @@ export async function medicalRows(tables: OwnerTables, owner: string, labColumns
       .order("occurred_at", { ascending: false })
       .limit(MAX_ENTRIES),
   );
+  const texts: Row[] = (await read(labs(TEXT_COLUMNS).not("metadata->source_fields", "is", null))).map(({ source_fields: fields, ...row }) => ({
+    ...row,
+    metadata: { source_fields: fields },
+  }));
+  const held = new Set(texts.map((row) => row.id));
+  const titled = titledDocuments(documents, [...ofDocuments, ...texts]);
+  const names = titled?.length === 0 ? [] : await read(titled ? labs(NAME_COLUMNS).in("document_id", titled) : labs(NAME_COLUMNS));
+  const labResults = [...names.filter((row) => !held.has(row.id)), ...texts];
   // A document's entries in the order they were written down.
   const written = (row: Row) => [String(row.occurred_at ?? ""), String(row.created_at ?? ""), String(row.source_page ?? "").padStart(6, "0")];
   const entries = [...ofDocuments, ...loose].sort((a, b) => {
@@ -66,6 +68,17 @@ export async function medicalRows(tables: OwnerTables, owner: string, labColumns
     return 0;
   });
   return { owner, documents, labResults, entries };
+}
+
+// The lists read a result only for the title of its document, and a plain
+// laboratory report (one with no entry of its own) is listed nowhere and
+// recommends nothing: the results of the other documents are enough, read by
+// their documents while those are few enough for the index to pick them
+// (null: too many, read every result).
+function titledDocuments(documents: readonly Row[], related: readonly Row[]): unknown[] | null {
+  const withEntries = new Set(related.map((row) => row.document_id));
+  const titled = documents.filter((row) => row.document_type !== "lab_report" || withEntries.has(row.id)).map((row) => row.id);
+  return titled.length <= TITLED_DOCUMENTS ? titled : null;
 }
 
 // An adult's research material, and a child's only with its extended health permission.

@@ -148,23 +148,34 @@ async function childRun(host: ProcedureHost): Promise<AccountProgress> {
 
 // The caller's progress: the kept answer while nothing it read has changed,
 // else a fresh run. A run that saved the ledger is not kept, since its own
-// save moved the counters; the next read runs once more and keeps that.
-export async function accountProgress(host: ProcedureHost): Promise<AccountProgress> {
+// save moved the counters; the next read runs once more and keeps that. A
+// kept answer comes back `shared`: the one in memory, not to be changed.
+async function progressOf(host: ProcedureHost): Promise<{ answer: AccountProgress; shared: boolean }> {
   const owner = `${host.account.role}:${host.account.id}`;
   const now = host.now().getTime();
   const child = host.account.role === "child";
   const heads = await headsOf(host, child ? CHILD_HEADS : ADULT_HEADS);
   const held = kept.get(owner);
-  if (heads !== null && held && held.heads === heads && now < held.until) return structuredClone(held.answer);
+  if (heads !== null && held && held.heads === heads && now < held.until) return { answer: held.answer, shared: true };
   if (child) {
     const answer = await childRun(host);
     if (heads !== null) keep({ owner, heads, until: Number.POSITIVE_INFINITY, answer: structuredClone(answer) });
-    return answer;
+    return { answer, shared: false };
   }
   const run = await adultRun(host, now);
   if (run.changed || heads === null) kept.delete(owner);
   else keep({ owner, heads, until: run.until ?? Number.POSITIVE_INFINITY, answer: structuredClone(run.answer) });
-  return run.answer;
+  return { answer: run.answer, shared: false };
+}
+
+export async function accountProgress(host: ProcedureHost): Promise<AccountProgress> {
+  const { answer, shared } = await progressOf(host);
+  return shared ? structuredClone(answer) : answer;
+}
+
+// The caller's level, read without copying the whole answer.
+export async function accountLevel(host: ProcedureHost): Promise<number> {
+  return (await progressOf(host)).answer.progress.level;
 }
 
 // Acknowledges the level-up of the level now reached. The stored level only

@@ -35,6 +35,8 @@ export interface TodaySnapshot {
 
 // The kinds of `health_events` the snapshot reads: check-ins and mood and stress marks.
 const MARKED_EVENTS = ["wellbeing_checkin", "mood", "stress"];
+// What the day's status, marks and week read of them.
+const MARK_COLUMNS = "id,event_type,occurred_at,value_numeric,notes,metadata";
 const iso = (instant: number) => new Date(instant).toISOString();
 
 export async function todaySnapshot(host: ProcedureHost, date: string, zone: string): Promise<TodaySnapshot> {
@@ -53,7 +55,7 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   );
   const periods = await read(table("cycle_periods").lte("start_date", date).order("start_date", { ascending: false }).limit(5));
   const events = await read(
-    table("health_events").in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes)),
+    host.from<Row[]>("health_events").select(MARK_COLUMNS).in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes)),
   );
   const readings = await healthReadings(host, date, zone);
   const labs = await recentLabPanels(host);
