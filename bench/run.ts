@@ -25,9 +25,11 @@
 // engine on a generated 128 MiB VCF and a full-size reference.
 // A setup step that did not happen (a refused write, a select answering the
 // wrong rows) stops the bench with a failure; a missed target is listed at the end.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { findPostgresBin, startPostgres } from "../scripts/postgres.mjs";
 import type { TestServer } from "../server/test-server.ts";
 import { bundledTestServer } from "./bundled-server.ts";
@@ -36,6 +38,7 @@ import { measureFlood, measureHashing, measureIsolation, measureOrdinaryLoad, me
 import { HEALTH_GOAL, HEALTH_READ_NAMES, measureHealthReads, type HealthFigures } from "./health-reads.ts";
 import { GROWTH_GOAL, measureTodayLoad, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
 
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const options: LatencyOptions = { requests: 300, warmup: 30, rounds: 6 };
 const CLIENTS = 50;
 // As many rows as the account in the attack this guards against held.
@@ -231,13 +234,22 @@ async function authFigures() {
   }
 }
 
+// A case measured in the bench's own process would pay for the heap the
+// cases before it left (the vault's thousand sealed records, say): each runs
+// in a process of its own, loading TypeScript as the bench does.
+function inOwnProcess(file: string, entry: string): void {
+  // The bench's own loader flags, which the case's workers inherit in turn.
+  const run = spawnSync(process.execPath, [...process.execArgv, path.join(benchDir, "one-case.ts"), file, entry], { stdio: "inherit", cwd: path.dirname(benchDir) });
+  if (run.status !== 0) throw new Error(`${file} stopped with ${run.status ?? run.signal}`);
+}
+
 let exitCode = 0;
 try {
-  await (await import("./lab-recognition.ts")).benchLabRecognition();
-  await (await import("./extraction.ts")).benchExtraction();
-  await (await import("./vault.ts")).benchVault();
-  await (await import("./reasoning.ts")).benchReasoning();
-  await (await import("./genetics.ts")).benchGenetics();
+  inOwnProcess("lab-recognition.ts", "benchLabRecognition");
+  inOwnProcess("extraction.ts", "benchExtraction");
+  inOwnProcess("vault.ts", "benchVault");
+  inOwnProcess("reasoning.ts", "benchReasoning");
+  inOwnProcess("genetics.ts", "benchGenetics");
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
   let compared: BackendFigures | null = null;

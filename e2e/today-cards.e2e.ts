@@ -178,6 +178,8 @@ describe("Today card answers from the page", () => {
     await acknowledgeLevelUps(other);
     await signIn(other, running.server.url, choosing);
     await expect.poll(() => other.locator("html").getAttribute("data-today-cards")).toBe("habits");
+    // The choice is known at sign-in; the cards are there once Today has opened.
+    await opened(other);
     expect(await card(other, "nicotine").isVisible()).toBe(false);
     expect(await card(other, "habits").isVisible()).toBe(true);
     await page.context().close();
