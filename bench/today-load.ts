@@ -15,7 +15,7 @@ const DAY = "2026-03-09";
 const ZONE = "Europe/Moscow";
 
 // What a full Today load reads, with the arguments it sends.
-const TODAY_READS: readonly [string, Record<string, unknown>][] = [
+export const TODAY_READS: readonly [string, Record<string, unknown>][] = [
   ["kivo_today_v1", { p_date: DAY, p_timezone: ZONE }],
   ["kivo_health_display_policy_v1", {}],
   ["kivo_weight_card_v2", { p_date: DAY, p_timezone: ZONE }],
@@ -28,7 +28,7 @@ const TODAY_READS: readonly [string, Record<string, unknown>][] = [
 
 // `days` of one person's records up to the day before DAY, written straight
 // into the database ($1 the owner, $2 the number of days).
-const SEED = [
+export const TODAY_SEED = [
   `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata)
      select $1, 'weight_kg', 70 + (d % 7) * 0.1, 'kg', timestamptz '2026-03-08 07:00+03' - d * interval '1 day', true, '{"source":"kivo_os_manual"}'
      from generate_series(0, $2::int - 1) d`,
@@ -75,7 +75,7 @@ export interface TodayFigures {
 }
 
 export async function measureTodayLoad(server: TestServer): Promise<TodayFigures> {
-  const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: SEED, more: [days], probe: "medications", reads: TODAY_READS });
+  const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: TODAY_SEED, more: [days], probe: "medications", reads: TODAY_READS });
   const year = await subject(365);
   const day = await subject(1);
   const load = (who: SeededAccount) => readAll(server, TODAY_READS, who.token);

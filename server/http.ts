@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths } from "../areas/read.ts";
+import { createAccountLines, type LineLimits } from "./account-lines.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
 
@@ -41,6 +42,17 @@ export interface HttpOptions {
   // Reverse proxies whose X-Forwarded-* headers are believed (addresses or ranges).
   trustProxy?: string[];
   timeouts?: Partial<HttpTimeouts>;
+  // How many requests of one account are worked on at once, and wait behind them.
+  accountLines?: LineLimits;
+}
+
+// A request's turn in its account's line (see account-lines.ts), taken once
+// its caller is known and kept until its answer has gone.
+const accountTurns = new WeakMap<FastifyRequest, (account: string) => Promise<boolean>>();
+
+// False when the account's line is full or the request's time ran out waiting.
+export function takeAccountTurn(request: FastifyRequest, account: string): Promise<boolean> {
+  return accountTurns.get(request)?.(account) ?? Promise.resolve(true);
 }
 
 // The app's mark, in the built folder, answered at /favicon.ico.
@@ -145,9 +157,18 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   // from its arrival: from its first hook on (a route checks the session
   // there, before any body is read), and again once the body is read.
   const requestScopes = new WeakMap<FastifyRequest, RequestScope>();
-  app.addHook("onRequest", (request, _reply, done) => {
+  const lines = createAccountLines(options.accountLines);
+  app.addHook("onRequest", (request, reply, done) => {
     const scope = requestScope();
     requestScopes.set(request, scope);
+    accountTurns.set(request, async (account) => {
+      const end = await lines.enter(account, scope.deadline);
+      if (!end) return false;
+      // 'close' comes once the answer is sent or the connection is gone.
+      if (reply.raw.closed) end();
+      else reply.raw.once("close", end);
+      return true;
+    });
     inRequestScope(scope, done);
   });
   app.addHook("preValidation", (request, _reply, done) => {
@@ -155,6 +176,10 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   });
 
   app.addHook("onSend", async (request, reply, payload) => {
+    // An answer sent before the request's body has come (a refusal in its
+    // first hooks) ends the connection, so a body still dripping in does not
+    // keep it open until the request's time limit.
+    if (!request.raw.complete) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFairQueue, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database } from "./database.ts";
+import { createFairQueue, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database, type StatementCost } from "./database.ts";
 import { openTestDatabase } from "./test-tables.ts";
 
 let db: Database;
@@ -43,6 +43,20 @@ describe("turns at one connection", () => {
     await Promise.all(Array.from({ length: 20 }, () => queue.run("a", busy)));
     expect(servedWhenLetIn).toBeGreaterThan(0);
     expect(servedWhenLetIn).toBeLessThan(20);
+  });
+
+  it("while a gate is set serves only what it lets through, the rest in their places once it is lifted", async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const job = (name: string) => async () => void order.push(name);
+    queue.gate((tag) => tag === "open");
+    const waiting = [queue.run("a", job("a-write")), queue.run("b", job("b-write"))];
+    await Promise.all([queue.run("a", job("a-read"), "open"), queue.run("c", job("c-read"), "open")]);
+    expect(order).toEqual(["a-read", "c-read"]);
+    queue.gate(null);
+    await Promise.all(waiting);
+    // a was served last, so b comes first.
+    expect(order).toEqual(["a-read", "c-read", "b-write", "a-write"]);
   });
 
   it("goes on after a job that fails or throws at once", async () => {
@@ -97,11 +111,14 @@ describe("the time limit of a request", () => {
 describe("turns of a transaction on the embedded database", () => {
   const A = "00000000-0000-4000-8000-00000000000a";
   const B = "00000000-0000-4000-8000-00000000000b";
-  const asAccount = <T>(account: string, fn: () => Promise<T>) =>
+  const asAccount = <T>(account: string, fn: () => Promise<T>, adult = false) =>
     withRequestScope(() => {
-      setScopeAccount(account);
+      setScopeAccount(account, adult);
       return fn();
     });
+  const asAdult = <T>(account: string, fn: () => Promise<T>) => asAccount(account, fn, true);
+  // A table query's read of the owner's own rows, as the compiler marks it.
+  const ownRows = (table: string, owner: string): StatementCost => ({ table, ownerColumn: "owner_id", owner, reach: "narrow", pattern: null });
   const latch = () => {
     let open = () => undefined as void;
     const opened = new Promise<void>((resolve) => (open = resolve));
@@ -151,6 +168,62 @@ describe("turns of a transaction on the embedded database", () => {
       await writing;
       // It came after the commit, never between the two inserts.
       expect((await other).rows).toEqual([{ n: 2 }]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
+  it.skipIf(!!process.env.TEST_DATABASE_URL)("serves another adult's reads of its own rows inside a begun transaction, which keeps all it did", async () => {
+    const table = `test_guests_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (owner_id uuid, n integer)`);
+    try {
+      await db.query(`insert into ${table} values ($1, 10)`, [B]);
+      const hold = latch();
+      const writing = asAdult(A, () =>
+        db.transaction(async (tx) => {
+          await tx.query(`insert into ${table} values ($1, 1)`, [A]);
+          await hold.opened;
+          await tx.query(`insert into ${table} values ($1, 2)`, [A]);
+        }),
+      );
+      await sleep(20);
+      const own = `select n from ${table} where owner_id = $1`;
+      const guest = asAdult(B, () => db.query<{ n: number }>(own, [B], ownRows(table, B)));
+      expect(await settledWithin(guest, 2000)).toBe(true);
+      expect((await guest).rows).toEqual([{ n: 10 }]);
+      // A guest's failing read leaves the transaction as it was.
+      await expect(asAdult(B, () => db.query(`select n from ${table} where owner_id = $1 and n = $2::int`, [B, "not a number"], ownRows(table, B)))).rejects.toMatchObject({ code: "22P02" });
+      // A child's read, a write, and a read that names no owner of its own wait for the commit.
+      const child = asAccount(B, () => db.query(own, [B], ownRows(table, B)));
+      const write = asAdult(B, () => db.query(`insert into ${table} values ($1, 11)`, [B], ownRows(table, B)));
+      const unmarked = asAdult(B, () => db.query<{ n: number }>(`select count(*)::int as n from ${table} where owner_id = $1`, [A]));
+      expect(await settledWithin(Promise.race([child, write, unmarked]), 100)).toBe(false);
+      hold.open();
+      await writing;
+      await Promise.all([child, write]);
+      expect((await unmarked).rows).toEqual([{ n: 2 }]);
+      expect((await db.query(`select n from ${table} where owner_id = $1 order by n`, [A])).rows).toEqual([{ n: 1 }, { n: 2 }]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
+  it.skipIf(!!process.env.TEST_DATABASE_URL)("refuses a statement a call still asks for after its transaction ended, so it never escapes the rollback", async () => {
+    const table = `test_late_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (n integer)`);
+    try {
+      let late: Promise<unknown> | null = null;
+      const call = asAdult(A, () =>
+        db.transaction(async (tx) => {
+          await tx.query(`insert into ${table} values (1)`);
+          // Not waited for: the call fails while it is asked for.
+          late = sleep(5).then(() => tx.query(`insert into ${table} values (2)`));
+          throw new Error("the call failed");
+        }),
+      );
+      await expect(call).rejects.toThrow("the call failed");
+      await expect(late!).rejects.toThrow();
+      expect((await db.query(`select count(*)::int as n from ${table}`)).rows).toEqual([{ n: 0 }]);
     } finally {
       await db.exec(`drop table ${table}`);
     }

@@ -8,9 +8,11 @@
 // STATEMENT_TIMEOUT_MS. The embedded database has one connection and cannot
 // interrupt a running statement, so its statements are queued per account and
 // served in turns: one account's queue never holds another's statement back
-// by more than the statement (or the begun transaction) running now; and a
-// statement predicted to run long is refused before it starts (see
-// cost-guard.ts).
+// by more than the statement running now, and a statement predicted to run
+// long is refused before it starts (see cost-guard.ts). A begun transaction's
+// statements take turns too; meanwhile only other adults' reads of their own
+// rows may run, inside it under a savepoint, since nothing the transaction
+// wrote can be among them.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
@@ -66,6 +68,9 @@ export const STATEMENT_TIMEOUT_MS = 10_000;
 export interface RequestScope {
   // The signed-in account, or null (its statements share one turn).
   account: string | null;
+  // Known to be an adult's: no other account's transaction writes its rows,
+  // nor does its own write another adult's.
+  adult: boolean;
   deadline: number; // performance.now() milliseconds
 }
 
@@ -73,7 +78,7 @@ const scopes = new AsyncLocalStorage<RequestScope>();
 
 // The scope of one request that arrived at startedAt.
 export function requestScope(startedAt: number = performance.now(), limitMs: number = REQUEST_TIME_LIMIT_MS): RequestScope {
-  return { account: null, deadline: startedAt + limitMs };
+  return { account: null, adult: false, deadline: startedAt + limitMs };
 }
 
 // Runs fn as work of the request the scope belongs to (again after its body
@@ -87,10 +92,13 @@ export function withRequestScope<T>(fn: () => T, startedAt: number = performance
   return scopes.run(requestScope(startedAt, limitMs), fn);
 }
 
-// Names the account the current request works for, once it is known.
-export function setScopeAccount(account: string): void {
+// Names the account the current request works for, once it is known, and
+// whether it is an adult's (once its session's account was read).
+export function setScopeAccount(account: string, adult = false): void {
   const scope = scopes.getStore();
-  if (scope) scope.account = account;
+  if (!scope) return;
+  scope.account = account;
+  scope.adult = adult;
 }
 
 export const STATEMENT_TIMEOUT_CODE = "57014";
@@ -109,44 +117,58 @@ function checkDeadline(): void {
 }
 
 // Round-robin turns over one connection: each key (an account) has its own
-// line, and the next job comes from the next key with work waiting.
+// line, and the next job comes from the next key with work waiting. While a
+// gate is set, only the jobs it lets through are served; the others keep
+// their places until it is lifted.
 export interface FairQueue {
-  run<T>(key: string, job: () => Promise<T>): Promise<T>;
+  // `tag` is what the gate is asked about.
+  run<T>(key: string, job: () => Promise<T>, tag?: unknown): Promise<T>;
+  gate(pass: ((tag: unknown, key: string) => boolean) | null): void;
   waiting(): number;
 }
 
 // How long jobs run back to back before the event loop gets a turn.
 const SLICE_MS = 5;
 
+interface QueuedJob {
+  start: () => void;
+  tag: unknown;
+}
+
 export function createFairQueue(): FairQueue {
-  const lines = new Map<string, Array<() => void>>();
+  const lines = new Map<string, QueuedJob[]>();
   let busy = false;
   let count = 0;
   let lastKey: string | null = null;
+  let pass: ((tag: unknown, key: string) => boolean) | null = null;
+
+  const firstServable = (key: string, line: QueuedJob[]) => (pass ? line.findIndex((job) => pass!(job.tag, key)) : 0);
 
   const next = () => {
     // The next key in the rotation other than the one served last, if any
-    // other has work: a key whose line emptied and filled again while its
-    // job ran must not go before those that were waiting.
-    let chosen: [string, Array<() => void>] | null = null;
-    for (const entry of lines) {
-      chosen = entry;
-      if (entry[0] !== lastKey) break;
+    // other has work it may do: a key whose line emptied and filled again
+    // while its job ran must not go before those that were waiting.
+    let chosen: [string, QueuedJob[], number] | null = null;
+    for (const [key, line] of lines) {
+      const index = firstServable(key, line);
+      if (index < 0) continue;
+      chosen = [key, line, index];
+      if (key !== lastKey) break;
     }
     if (!chosen) {
       busy = false;
       lastKey = null;
       return;
     }
-    const [key, line] = chosen;
-    const job = line.shift()!;
+    const [key, line, index] = chosen;
+    const [job] = line.splice(index, 1);
     count -= 1;
     // The key goes to the back of the rotation (or leaves it).
     lines.delete(key);
     if (line.length > 0) lines.set(key, line);
     busy = true;
     lastKey = key;
-    job();
+    job!.start();
   };
 
   // Jobs chain on promise callbacks, which run before the server reads any
@@ -163,7 +185,7 @@ export function createFairQueue(): FairQueue {
   };
 
   return {
-    run(key, job) {
+    run(key, job, tag) {
       return new Promise((resolve, reject) => {
         // The job runs in the request scope of whoever asked for it, not of
         // the job before it (restored by hand: Node's own binding of a
@@ -181,14 +203,21 @@ export function createFairQueue(): FairQueue {
           void pending.finally(afterJob);
         });
         const line = lines.get(key);
-        if (line) line.push(start);
-        else lines.set(key, [start]);
+        if (line) line.push({ start, tag });
+        else lines.set(key, [{ start, tag }]);
         count += 1;
         if (!busy) {
           sliceStarted = performance.now();
           next();
         }
       });
+    },
+    gate(rule) {
+      pass = rule;
+      if (!busy) {
+        sliceStarted = performance.now();
+        next();
+      }
     },
     waiting: () => count,
   };
@@ -357,6 +386,19 @@ const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const SERVER_TURN = "";
 const ANONYMOUS_TURN = "anonymous";
 
+// The tag of a read that may run inside another's begun transaction.
+const GUEST = Symbol("guest read");
+
+interface OpenTransaction {
+  key: string;
+  // Begun for an adult (its guests are other adults' reads of their own rows).
+  adult: boolean;
+  // A statement of it failed: until one succeeds, nothing else comes in.
+  aborted: boolean;
+  // Committed or rolled back: a statement still asked for is refused.
+  ended: boolean;
+}
+
 export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): Promise<Database> {
   const db = await PGlite.create(dataDir ?? "memory://", {
     parsers: textTypes,
@@ -366,20 +408,21 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
   const guard = createCostGuard(guardRule);
   // Statements of a request wait for its account's turn; the deadline is
   // checked again when the turn comes, after the wait.
-  const inTurn = async <T>(job: () => Promise<T>): Promise<T> => {
+  const inTurn = async <T>(job: () => Promise<T>, tag?: unknown): Promise<T> => {
     const scope = scopes.getStore();
     if (!scope) return queue.run(SERVER_TURN, job);
     checkDeadline();
-    return queue.run(scope.account ?? ANONYMOUS_TURN, async () => {
-      checkDeadline();
-      return job();
-    });
+    return queue.run(
+      scope.account ?? ANONYMOUS_TURN,
+      async () => {
+        checkDeadline();
+        return job();
+      },
+      tag,
+    );
   };
-  // This account's turn, kept until the function handed back is called.
-  const holdTurn = () =>
-    new Promise<() => void>((granted, refused) => {
-      inTurn(() => new Promise<void>((done) => granted(done))).catch(refused);
-    });
+  // The transaction begun on the connection, if one is.
+  let open: OpenTransaction | null = null;
   // Inside a transaction the files are brought up to date at its commit; a
   // plain read changes nothing to bring up to date.
   const statements = createStatementCache();
@@ -414,7 +457,8 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
   };
   // The guard's statistics of a table, read once and refreshed when stale.
   // Statistics taken inside a transaction would be undone by its rollback, so
-  // a transaction's refreshes wait until it has ended (still in its turn).
+  // a transaction's refreshes wait until it has ended (in its account's turn),
+  // and a guest's (below) until a statement of its own outside one needs them.
   const readStats = async (q: { query: PGlite["query"] }, table: string, ownerColumn: string | null, inTransaction: boolean) =>
     tableStatsOf((await execute<Record<string, unknown>>(q, TABLE_STATS_SQL, [table, ownerColumn ?? ""], inTransaction)).rows[0]);
   const refreshStats = async (table: string, ownerColumn: string | null) => {
@@ -461,49 +505,123 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     }
     return result;
   };
+  // A read inside another account's begun transaction, under a savepoint, so
+  // that its failure leaves the transaction as it was.
+  const asGuest = async <Row>(host: OpenTransaction, sql: string, params: unknown[], cost?: StatementCost): Promise<QueryResult<Row>> => {
+    await execute(db, "savepoint kivo_guest", [], true);
+    try {
+      const result = await run<Row>(db, sql, params, new Map(), cost);
+      await execute(db, "release savepoint kivo_guest", [], true);
+      return result;
+    } catch (error) {
+      try {
+        await execute(db, "rollback to savepoint kivo_guest", [], true);
+        await execute(db, "release savepoint kivo_guest", [], true);
+      } catch {
+        host.aborted = true;
+      }
+      throw error;
+    }
+  };
+  // A statement outside a transaction. A table query of an adult's own rows
+  // that only reads may also run while another adult's transaction is begun:
+  // an adult's transaction writes its own rows and its children's, never
+  // another adult's, so nothing it has not committed is in the guest's answer.
+  const autocommit = <Row>(sql: string, params: unknown[], cost?: StatementCost): Promise<QueryResult<Row>> => {
+    const scope = scopes.getStore();
+    const guest = scope !== undefined && scope.adult && scope.account !== null && cost?.owner === scope.account && isPlainRead(sql);
+    return inTurn(() => (open && guest ? asGuest<Row>(open, sql, params, cost) : run<Row>(db, sql, params, null, cost)), guest ? GUEST : undefined);
+  };
   return {
     kind: "pglite",
-    query: (sql, params = [], cost) => inTurn(() => run(db, sql, params, null, cost)),
+    query: (sql, params = [], cost) => autocommit(sql, params, cost),
     // Until a transaction begins, each of its statements takes a turn of its
-    // own (autocommit, like read committed), so a long read-only call never
-    // holds other accounts back by more than one statement. From BEGIN to
-    // COMMIT the account keeps its turn, so nothing of another request comes
-    // between them.
+    // own (autocommit, like read committed). Once begun, its statements take
+    // turns like anyone's; until its commit no statement of another request
+    // runs but the guests' reads above, so nothing comes between its
+    // statements that could see or change what it has not committed.
     transaction: async (fn, options = {}) => {
+      const scope = scopes.getStore();
+      const tx: OpenTransaction = {
+        key: scope ? (scope.account ?? ANONYMOUS_TURN) : SERVER_TURN,
+        adult: scope !== undefined && scope.adult && scope.account !== null,
+        aborted: false,
+        ended: false,
+      };
       const deferred = new Map<string, string | null>();
-      let release = (): void => undefined;
       let begun = false;
       let beginning: Promise<void> | null = null;
+      // (Read through a function: the statements below set it.)
+      const asked = (): Promise<void> | null => beginning;
+      // One statement of the begun transaction, in the account's turn; a
+      // failed one leaves it aborted (no guest comes in) until the next succeeds.
+      const inTransaction = <T>(job: () => Promise<T>): Promise<T> =>
+        queue.run(
+          tx.key,
+          async () => {
+            if (tx.ended) throw new Error("the transaction has ended");
+            try {
+              const result = await job();
+              tx.aborted = false;
+              return result;
+            } catch (error) {
+              tx.aborted = true;
+              throw error;
+            }
+          },
+          tx,
+        );
+      const guests = (tag: unknown, key: string) => tag === tx || (tag === GUEST && tx.adult && !tx.aborted && key !== tx.key);
       // Asked for once: statements sent meanwhile wait for it and run inside.
       const begin = () =>
-        (beginning ??= (async () => {
-          release = await holdTurn();
+        (beginning ??= inTurn(async () => {
           await execute(db, "begin", [], true);
           begun = true;
-        })());
+          open = tx;
+          queue.gate(guests);
+        }));
+      // Commit or roll back, whatever the time: the connection never stays in the transaction.
+      const finish = (sql: "commit" | "rollback") =>
+        queue.run(
+          tx.key,
+          async () => {
+            try {
+              await execute(db, sql, [], false);
+            } finally {
+              tx.ended = true;
+              open = null;
+              queue.gate(null);
+            }
+          },
+          tx,
+        );
       try {
         if (!options.deferBegin) await begin();
         const result = await fn({
           query: async (sql, params = [], cost) => {
             checkDeadline();
             if (!beginning && !isPlainRead(sql)) void begin().catch(() => undefined);
-            if (!beginning) return inTurn(() => run(db, sql, params, null, cost));
+            if (!beginning) return autocommit(sql, params, cost);
             await beginning;
-            return run(db, sql, params, deferred, cost);
+            return inTransaction(async () => {
+              checkDeadline();
+              return run(db, sql, params, deferred, cost);
+            });
           },
           begun: () => begun,
         });
-        if (begun) await execute(db, "commit", [], false);
+        // A statement the call did not wait for may still be beginning it.
+        await asked();
+        if (begun) await finish("commit");
         return result;
       } catch (error) {
-        if (begun) await execute(db, "rollback", [], false).catch(() => undefined);
+        await asked()?.catch(() => undefined);
+        if (begun && !tx.ended) await finish("rollback").catch(() => undefined);
         throw error;
       } finally {
-        try {
-          for (const [table, ownerColumn] of deferred) await refreshStats(table, ownerColumn).catch(() => undefined);
-        } finally {
-          release();
-        }
+        // Whatever the call still asks for now is refused.
+        tx.ended = true;
+        for (const [table, ownerColumn] of deferred) await queue.run(tx.key, () => refreshStats(table, ownerColumn)).catch(() => undefined);
       }
     },
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
