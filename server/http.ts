@@ -76,20 +76,25 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-// Whether a parsed JSON value nests no deeper than `max`; iterative, so the
-// check itself cannot run out of stack.
-export function jsonDepthWithin(value: unknown, max: number): boolean {
+// What is wrong with a parsed JSON body, if anything: nested deeper than
+// `max`, or a number too large to be finite (1e309 reads as Infinity, which
+// no column keeps as sent). Iterative, so the check itself cannot run out of stack.
+export function jsonBodyFault(value: unknown, max: number): "too_deep" | "not_finite" | null {
   const stack: Array<[unknown, number]> = [[value, 0]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
+    if (typeof item === "number" && !Number.isFinite(item)) return "not_finite";
     if (typeof item !== "object" || item === null) continue;
-    if (depth >= max) return false;
+    if (depth >= max) return "too_deep";
     for (const child of Array.isArray(item) ? item : Object.values(item)) {
       if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+      else if (typeof child === "number" && !Number.isFinite(child)) return "not_finite";
     }
   }
-  return true;
+  return null;
 }
+
+export const jsonDepthWithin = (value: unknown, max: number): boolean => jsonBodyFault(value, max) !== "too_deep";
 
 const isApi = (url: string) => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 
@@ -139,16 +144,16 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     },
   });
 
-  // JSON as Fastify parses it (prototype poisoning refused), and never nested
-  // deeper than any request needs.
+  // JSON as Fastify parses it (prototype poisoning refused), never nested
+  // deeper than any request needs, and with finite numbers only.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     parseJson(request, String(body), (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
-      if (!jsonDepthWithin(value, MAX_JSON_DEPTH)) {
-        return done(Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);
-      }
+      const fault = jsonBodyFault(value, MAX_JSON_DEPTH);
+      if (fault === "too_deep") return done(Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);
+      if (fault === "not_finite") return done(Object.assign(new Error("a number too large to be stored"), { statusCode: 400 }), undefined);
       return done(null, value);
     });
   });

@@ -242,11 +242,13 @@ export const childTaskCheckin = defineProcedure({
     const side = await checkinSide(host, args.p_task, args.p_child, args.p_timezone);
     const date = args.p_date ?? side.today;
     if (!checkinDayAllowed(date, side.today)) refuse("family_invalid", CHECK_INPUT);
-    const stored = await readRecord(side.tables, side.childId, { completions: true });
-    // A request already counted answers its period as it stands now.
+    // A request already counted answers its period as it stands now. It is
+    // looked up before the record is read, so a copy of it that was counted
+    // meanwhile finds its period in the record.
     const request = args.p_request;
+    const earlier = request ? check(await side.tables.from<Row>(CHECKIN_REQUESTS).select("occurrence_id").eq("request_id", request).maybeSingle()) : null;
+    const stored = await readRecord(side.tables, side.childId, { completions: true });
     if (request) {
-      const earlier = check(await side.tables.from<Row>(CHECKIN_REQUESTS).select("occurrence_id").eq("request_id", request).maybeSingle());
       const counted = earlier ? stored.record.occurrences.find((each) => each.id === String(earlier.occurrence_id)) : undefined;
       if (earlier && (!counted || counted.task_id !== side.task.id)) refuse("family_invalid", CHECK_INPUT);
       if (counted) return { occurrence: counted, progress: childProgress(stored.record) };
