@@ -21,8 +21,6 @@ describe("argument checks", () => {
   const text = arg.text();
   const day = arg.day();
   const instant = arg.instant();
-  const any = arg.any();
-  const record = arg.record();
   const cases: Array<[string, (value: unknown, name: string) => unknown, unknown, string]> = [
     ["text", text, "обычный текст 😀", "ok"],
     ["text", text, NUL, "invalid_args"],
@@ -49,10 +47,6 @@ describe("argument checks", () => {
     ["instant", instant, "+010000-01-01T00:00:00.000Z", "invalid_args"],
     ["instant", instant, "0000-06-01T00:00:00Z", "invalid_args"],
     ["instant", instant, 1_700_000_000_000, "invalid_args"],
-    ["any value", any, { list: [1, "ok", { deep: LONE_HIGH }] }, "invalid_args"],
-    ["any value", any, { [NUL]: 1 }, "invalid_args"],
-    ["any value", any, { list: [1, "ok", null] }, "ok"],
-    ["an object", record, { note: NUL }, "invalid_args"],
   ];
   it.each(cases)("%s: %j answers %s", (_kind, parse, value, expected) => {
     expect(outcome(parse as Parser<unknown>, value)).toBe(expected);

@@ -5,7 +5,7 @@ import { isDay } from "../common/days.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
 import { isInstant, isTimezone } from "../common/zone.ts";
 import { refuse } from "./refusal.ts";
-import { isStorableJson, isStorableText } from "./values.ts";
+import { isStorableText } from "./values.ts";
 
 export type Parser<T> = ((value: unknown, name: string) => T) & { readonly optional?: false };
 export type OptionalParser<T> = ((value: unknown, name: string) => T | undefined) & { readonly optional: true };
@@ -109,7 +109,6 @@ export const arg = {
   record(): Parser<Loose> {
     return parser((value, name) => {
       if (!isRecord(value)) invalid(name, "an object expected");
-      if (!isStorableJson(value)) invalid(name, UNSTORABLE_TEXT);
       return value;
     });
   },
@@ -121,13 +120,9 @@ export const arg = {
       return value.map((entry, index) => item(entry, `${name}[${index}]`));
     });
   },
-  // Any value, checked by the procedure's own rule (which refuses with its own
-  // message); only text that cannot be stored is refused here.
+  // Any value, checked by the procedure's own rule (which refuses with its own message).
   any(): Parser<unknown> {
-    return parser((value, name) => {
-      if (!isStorableJson(value)) invalid(name, UNSTORABLE_TEXT);
-      return value;
-    });
+    return parser((value) => value);
   },
   // Absent or null reads as not given.
   optional<T>(inner: Parser<T>): OptionalParser<T> {

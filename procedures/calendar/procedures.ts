@@ -61,7 +61,7 @@ async function requireCalendar(host: ProcedureHost): Promise<void> {
 
 // A date argument is taken as sent and refused by the calendar's own rule.
 const dayArg: Parser<string> = ((value: unknown) => requireDay(value)) as Parser<string>;
-const anyArg: Parser<unknown> = arg.any();
+const anyArg: Parser<unknown> = ((value: unknown) => value) as Parser<unknown>;
 const noteTextArg = arg.text({ max: 100_000 });
 const zoneArg = arg.optional(arg.timezone());
 const rangeArgs = { p_from: arg.optional(anyArg), p_to: arg.optional(anyArg) };

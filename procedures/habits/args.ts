@@ -4,7 +4,7 @@
 import { isDay } from "../../common/days.ts";
 import { UNSTORABLE_TEXT, type OptionalParser } from "../args.ts";
 import { refuse } from "../refusal.ts";
-import { isStorableJson, isStorableText } from "../values.ts";
+import { isStorableText } from "../values.ts";
 
 const optional = <T>(check: (value: unknown, name: string) => T | undefined): OptionalParser<T> =>
   Object.assign(check, { optional: true as const });
@@ -27,10 +27,7 @@ export const periodBound = () => optionalDay("Проверьте даты", "inv
 // Any value, kept as given (null included) and checked by the engine: a mark's
 // value, where null and a missing value mean different things.
 export function anyValue(): OptionalParser<unknown> {
-  return optional((value, name) => {
-    if (!isStorableJson(value)) refuse("invalid_args", `${name}: ${UNSTORABLE_TEXT}`);
-    return value;
-  });
+  return optional((value) => value);
 }
 
 // The text of a string or number argument, refused when it cannot be stored.
