@@ -45,18 +45,22 @@ describe("turns at one connection", () => {
     expect(servedWhenLetIn).toBeLessThan(20);
   });
 
-  it("while a gate is set serves only what it lets through, the rest in their places once it is lifted", async () => {
+  it("while a gate is set serves only what it lets through, what it puts first before the rest, and the others once it is lifted", async () => {
     const queue = createFairQueue();
     const order: string[] = [];
     const job = (name: string) => async () => void order.push(name);
-    queue.gate((tag) => tag === "open");
+    let release = () => undefined as void;
+    const running = queue.run("x", () => new Promise<void>((resolve) => (release = resolve)), "own");
+    queue.gate({ pass: (tag) => tag === "open" || tag === "own", first: (tag) => tag === "own" });
     const waiting = [queue.run("a", job("a-write")), queue.run("b", job("b-write"))];
-    await Promise.all([queue.run("a", job("a-read"), "open"), queue.run("c", job("c-read"), "open")]);
-    expect(order).toEqual(["a-read", "c-read"]);
+    const served = [queue.run("a", job("a-read"), "open"), queue.run("c", job("c-read"), "open"), queue.run("d", job("d-own"), "own")];
+    release();
+    await Promise.all([running, ...served]);
+    expect(order).toEqual(["d-own", "a-read", "c-read"]);
     queue.gate(null);
     await Promise.all(waiting);
     // a was served last, so b comes first.
-    expect(order).toEqual(["a-read", "c-read", "b-write", "a-write"]);
+    expect(order).toEqual(["d-own", "a-read", "c-read", "b-write", "a-write"]);
   });
 
   it("goes on after a job that fails or throws at once", async () => {

@@ -118,13 +118,19 @@ function checkDeadline(): void {
 
 // Round-robin turns over one connection: each key (an account) has its own
 // line, and the next job comes from the next key with work waiting. While a
-// gate is set, only the jobs it lets through are served; the others keep
-// their places until it is lifted.
+// gate is set, only the jobs it lets through are served, those it puts first
+// before any other as soon as they are asked for; the others keep their
+// places until it is lifted.
 export interface FairQueue {
   // `tag` is what the gate is asked about.
   run<T>(key: string, job: () => Promise<T>, tag?: unknown): Promise<T>;
-  gate(pass: ((tag: unknown, key: string) => boolean) | null): void;
+  gate(rule: QueueGate | null): void;
   waiting(): number;
+}
+
+export interface QueueGate {
+  pass(tag: unknown, key: string): boolean;
+  first(tag: unknown): boolean;
 }
 
 // How long jobs run back to back before the event loop gets a turn.
@@ -140,20 +146,31 @@ export function createFairQueue(): FairQueue {
   let busy = false;
   let count = 0;
   let lastKey: string | null = null;
-  let pass: ((tag: unknown, key: string) => boolean) | null = null;
+  let gate: QueueGate | null = null;
 
-  const firstServable = (key: string, line: QueuedJob[]) => (pass ? line.findIndex((job) => pass!(job.tag, key)) : 0);
+  const firstServable = (key: string, line: QueuedJob[]) => (gate ? line.findIndex((job) => gate!.pass(job.tag, key)) : 0);
+  const foremost = (): [string, QueuedJob[], number] | null => {
+    if (!gate) return null;
+    for (const [key, line] of lines) {
+      const index = line.findIndex((job) => gate!.first(job.tag));
+      if (index >= 0) return [key, line, index];
+    }
+    return null;
+  };
 
   const next = () => {
-    // The next key in the rotation other than the one served last, if any
-    // other has work it may do: a key whose line emptied and filled again
-    // while its job ran must not go before those that were waiting.
-    let chosen: [string, QueuedJob[], number] | null = null;
-    for (const [key, line] of lines) {
-      const index = firstServable(key, line);
-      if (index < 0) continue;
-      chosen = [key, line, index];
-      if (key !== lastKey) break;
+    // A job the gate puts first; else the next key in the rotation other
+    // than the one served last, if any other has work it may do: a key whose
+    // line emptied and filled again while its job ran must not go before
+    // those that were waiting.
+    let chosen = foremost();
+    if (!chosen) {
+      for (const [key, line] of lines) {
+        const index = firstServable(key, line);
+        if (index < 0) continue;
+        chosen = [key, line, index];
+        if (key !== lastKey) break;
+      }
     }
     if (!chosen) {
       busy = false;
@@ -174,10 +191,11 @@ export function createFairQueue(): FairQueue {
   // Jobs chain on promise callbacks, which run before the server reads any
   // new request: after a slice of work the next one waits a turn of the
   // event loop, so a request that just came is read and queued in its line
-  // instead of behind everything already in flight.
+  // instead of behind everything already in flight. A job put first does not
+  // wait (a begun transaction goes on as fast as it asks).
   let sliceStarted = performance.now();
   const afterJob = () => {
-    if (performance.now() - sliceStarted < SLICE_MS) return next();
+    if (performance.now() - sliceStarted < SLICE_MS || foremost()) return next();
     setImmediate(() => {
       sliceStarted = performance.now();
       next();
@@ -213,7 +231,7 @@ export function createFairQueue(): FairQueue {
       });
     },
     gate(rule) {
-      pass = rule;
+      gate = rule;
       if (!busy) {
         sliceStarted = performance.now();
         next();
@@ -536,10 +554,11 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     kind: "pglite",
     query: (sql, params = [], cost) => autocommit(sql, params, cost),
     // Until a transaction begins, each of its statements takes a turn of its
-    // own (autocommit, like read committed). Once begun, its statements take
-    // turns like anyone's; until its commit no statement of another request
-    // runs but the guests' reads above, so nothing comes between its
-    // statements that could see or change what it has not committed.
+    // own (autocommit, like read committed). Once begun, its statements go
+    // before anyone's; while it asks for none (the call is working between
+    // them) the guests' reads above may run, and nothing else until its
+    // commit, so nothing comes between its statements that could see or
+    // change what it has not committed.
     transaction: async (fn, options = {}) => {
       const scope = scopes.getStore();
       const tx: OpenTransaction = {
@@ -571,7 +590,11 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
           },
           tx,
         );
-      const guests = (tag: unknown, key: string) => tag === tx || (tag === GUEST && tx.adult && !tx.aborted && key !== tx.key);
+      // Its own statements go first; a guest comes in while it asks for none.
+      const guests: QueueGate = {
+        pass: (tag, key) => tag === tx || (tag === GUEST && tx.adult && !tx.aborted && key !== tx.key),
+        first: (tag) => tag === tx,
+      };
       // Asked for once: statements sent meanwhile wait for it and run inside.
       const begin = () =>
         (beginning ??= inTurn(async () => {
