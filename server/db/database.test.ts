@@ -212,6 +212,32 @@ describe("turns of a transaction on the embedded database", () => {
     }
   });
 
+  it.skipIf(!!process.env.TEST_DATABASE_URL)("lets another adult's read in between the statements of a long transaction", async () => {
+    const table = `test_long_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (owner_id uuid, n integer)`);
+    try {
+      const events: string[] = [];
+      let started = () => undefined as void;
+      const first = new Promise<void>((resolve) => (started = resolve));
+      const writing = asAdult(A, () =>
+        db.transaction(async (tx) => {
+          for (let n = 0; n < 200; n += 1) {
+            await tx.query(`insert into ${table} values ($1, $2)`, [A, n]);
+            if (n === 0) started();
+          }
+          events.push("committing");
+        }),
+      );
+      await first;
+      await asAdult(B, () => db.query(`select n from ${table} where owner_id = $1`, [B], ownRows(table, B)));
+      events.push("read");
+      await writing;
+      expect(events).toEqual(["read", "committing"]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
   it.skipIf(!!process.env.TEST_DATABASE_URL)("refuses a statement a call still asks for after its transaction ended, so it never escapes the rollback", async () => {
     const table = `test_late_${Date.now().toString(36)}`;
     await db.exec(`create table ${table} (n integer)`);
