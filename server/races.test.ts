@@ -59,6 +59,15 @@ describe("calls racing for one row", () => {
     expect((await rowsOf("kivo_habit_reminders", adult.id)).length).toBe(1);
   });
 
+  it("keeps one daily note of a day, whichever of many written at once", async () => {
+    const texts = Array.from({ length: AT_ONCE }, (_, i) => `Заметка ${i}`);
+    const answers = await Promise.all(texts.map((text) => adult.db.rpc("kivo_calendar_daily_note_upsert_v1", { p_date: "2026-04-02", p_text: text })));
+    expectAllAnswered(answers);
+    const notes = (await rowsOf("app_state", adult.id)).filter((row) => String(row.app_id).includes("2026-04-02"));
+    expect(notes).toHaveLength(1);
+    expect(texts).toContain((notes[0]!.state as Loose).text);
+  });
+
   it("answers a wellbeing mark's request sent many times at once with the one mark stored", async () => {
     const request = randomUUID();
     const answers = await together(adult, "kivo_health_wellbeing_mark_v2", { p_rating: 4, p_request: request });
