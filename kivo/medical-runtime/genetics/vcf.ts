@@ -67,7 +67,7 @@ const SMALLEST_BUFFER = 65_536;
 // The content in one buffer, written piece by piece and never past the limit:
 // a plain file's size is known, a gzipped one's guessed and grown when short.
 function createContent(capacity: number) {
-  let buffer = new Uint8Array(Math.min(MAX_VCF_BYTES, Math.max(SMALLEST_BUFFER, capacity)));
+  let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(Math.min(MAX_VCF_BYTES, Math.max(SMALLEST_BUFFER, capacity)));
   let length = 0;
   return {
     write(piece: Uint8Array): void {
@@ -135,7 +135,7 @@ export async function readVCF(file: VcfFile): Promise<VcfRead> {
 
 // The hash of the content and its text. The digest takes a copy of its own,
 // so the text is decoded only once that copy is gone.
-async function hashedText(bytes: Uint8Array): Promise<VcfRead> {
+async function hashedText(bytes: Uint8Array<ArrayBuffer>): Promise<VcfRead> {
   const sha256 = hex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
   let text: string;
   try {
