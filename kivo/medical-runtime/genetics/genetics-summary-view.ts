@@ -286,3 +286,12 @@ export function updateGeneticsAccessFields(panel: Element | null | undefined, pr
     if (unlocked) backup.open = false;
   }
 }
+
+// An open panel hides its backup section, which holds the export button:
+// while a chosen place waits for its export, the section stays in reach.
+export function keepExportInReach(panel: Element | null | undefined, unlocked: boolean, chosen: boolean): void {
+  const backup = panel?.querySelector<HTMLDetailsElement>(".genetics-backup");
+  if (!backup || !unlocked) return;
+  backup.hidden = !chosen;
+  backup.open = chosen;
+}
