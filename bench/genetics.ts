@@ -178,7 +178,7 @@ export async function benchGenetics(): Promise<void> {
     console.log(`  parseVCF on its text        ${ms(median(parse))}   ${rate(plainBytes, median(parse))}   ${ratio.toFixed(2)}× the gunzip's throughput ${ratio >= PARSE_GOAL ? "(met" : "(MISSED"} goal ${PARSE_GOAL}×)`);
     console.log(`  readVCF of the file         ${ms(median(read))}   ${(median(read) / median(gunzip)).toFixed(2)}× the gunzip's time`);
     console.log(
-      `  peak heap and buffers while reading and parsing: ${(peak / MiB).toFixed(0)} MiB above the start (${memory.toFixed(2)}× the text ${memory <= MEMORY_GOAL ? "(met" : "(MISSED"} goal at most ${MEMORY_GOAL}×)${collect ? "" : "; without --expose-gc, garbage of earlier work may count"}`,
+      `  peak heap and buffers while reading and parsing: ${(peak / MiB).toFixed(0)} MiB above the start, ${memory.toFixed(2)}× the text ${memory <= MEMORY_GOAL ? "(met" : "(MISSED"} goal at most ${MEMORY_GOAL}×)${collect ? "" : "; without --expose-gc, garbage of earlier work may count"}`,
     );
 
     const release = buildReference({ full: true });
