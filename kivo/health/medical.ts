@@ -498,10 +498,10 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
   // The server slot stays empty; the card's published report is loaded after it.
   function genetics(): string {
     bind(async () => {
-      const target = byId("geneticData")?.parentElement?.querySelector<HTMLElement>("[data-genetics-published]");
-      if (!inPage(target ?? null)) return;
+      const target = byId("geneticData")?.parentElement?.querySelector<HTMLElement>("[data-genetics-published]") ?? null;
+      if (!inPage(target)) return;
       const { loadPublishedCoverage } = await import("../medical-runtime/genetics/genetics-coverage.ts");
-      if (current()) await loadPublishedCoverage(db, options.subject ?? null, target, () => current() && inPage(target ?? null));
+      if (current()) await loadPublishedCoverage(db, options.subject ?? null, target, () => current() && inPage(target));
     });
     return "";
   }
