@@ -238,8 +238,9 @@ async function authFigures() {
 // cases before it left (the vault's thousand sealed records, say): each runs
 // in a process of its own, loading TypeScript as the bench does.
 function inOwnProcess(file: string, entry: string): void {
-  // The bench's own loader flags, which the case's workers inherit in turn.
-  const run = spawnSync(process.execPath, [...process.execArgv, path.join(benchDir, "one-case.ts"), file, entry], { stdio: "inherit", cwd: path.dirname(benchDir) });
+  // The bench's own loader flags, which the case's workers inherit in turn;
+  // a case may collect garbage before it measures memory.
+  const run = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", path.join(benchDir, "one-case.ts"), file, entry], { stdio: "inherit", cwd: path.dirname(benchDir) });
   if (run.status !== 0) throw new Error(`${file} stopped with ${run.status ?? run.signal}`);
 }
 

@@ -46,6 +46,10 @@ describe("a parent's view of a child's health", () => {
 
     await copy.locator("#child-health-health-tab-dynamics").click();
     await expect.poll(() => copy.locator("#child-health-trendData #child-health-trendRange").count(), { timeout: 20_000 }).toBe(1);
+
+    // The genetics card says what the backend published about the child.
+    await copy.locator("#child-health-health-tab-genetics").click();
+    await expect.poll(() => copy.locator("[data-genetics-published]").textContent(), { timeout: 20_000 }).toBe("Сводного отчёта для этого импорта пока нет.");
     await page.context().close();
   });
 });

@@ -11,6 +11,7 @@ import { XSS } from "./test-markup.ts";
 import { paged, testClient, type Answer } from "./test-client.ts";
 import { createQueryBuilder } from "../../client/builder.ts";
 import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
+import { coverageReport } from "../medical-runtime/archive/coverage-test-fixture.ts";
 
 const PANEL = "kivo_os.health_panel_ui.v2";
 const flush = async () => {
@@ -117,6 +118,28 @@ describe("the overview block", () => {
   it("escapes what the panel holds", async () => {
     await Promise.all(medicalBlocks(options({ db: client({ contract_version: PANEL, summary: { glucose: { value_text: XSS, unit: XSS } } }).db })));
     expect(root.querySelectorAll("#summaryData img")).toHaveLength(0);
+  });
+});
+
+describe("the genetics card", () => {
+  const published = () => root.querySelector<HTMLElement>("[data-genetics-context-card] [data-genetics-published]")!;
+
+  it.each<[string, Record<string, Answer>, string]>([
+    ["the report the backend published", { kivo_genetic_source_coverage_v1: coverageReport(), kivo_genetic_exact_followup_v1: null }, "Варианты сопоставлены со справочником ClinVar. Клинического заключения по этому сопоставлению пока нет."],
+    ["that no report is published yet", { kivo_genetic_source_coverage_v1: null }, "Сводного отчёта для этого импорта пока нет."],
+  ])("shows %s for the person, beside the server slot the genetics screens hide", async (_name, answers, text) => {
+    const { db, rpc } = client(undefined, answers);
+    await Promise.all(medicalBlocks(options({ db })));
+    await vi.waitFor(() => expect(published().textContent).toBe(text));
+    expect(rpc).toHaveBeenCalledWith("kivo_genetic_source_coverage_v1", { p_subject: null });
+    expect(root.querySelector("#geneticData")?.innerHTML).toBe("");
+  });
+
+  it("asks about the child on a parent's view of a child", async () => {
+    const { db, rpc } = client(undefined, { kivo_genetic_source_coverage_v1: null });
+    await Promise.all(medicalBlocks(options({ db, subject: "child-1", readOnly: true, webAdult: false })));
+    await vi.waitFor(() => expect(published().textContent).toBe("Сводного отчёта для этого импорта пока нет."));
+    expect(rpc).toHaveBeenCalledWith("kivo_genetic_source_coverage_v1", { p_subject: "child-1" });
   });
 });
 

@@ -495,13 +495,24 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     );
   }
 
+  // The server slot stays empty; the card's published report is loaded after it.
+  function genetics(): string {
+    bind(async () => {
+      const target = byId("geneticData")?.parentElement?.querySelector<HTMLElement>("[data-genetics-published]") ?? null;
+      if (!inPage(target)) return;
+      const { loadPublishedCoverage } = await import("../medical-runtime/genetics/genetics-coverage.ts");
+      if (current()) await loadPublishedCoverage(db, options.subject ?? null, target, () => current() && inPage(target));
+    });
+    return "";
+  }
+
   return [
     block("summaryData", summary),
     systems(),
     trends(),
     options.webAdult && !options.readOnly && byId("visitData") ? visit() : Promise.resolve(),
     insights(),
-    block("geneticData", () => ""),
+    block("geneticData", genetics),
     block("timelineData", history),
     block("diagnosticsData", diagnostics),
     block("labsData", labs),

@@ -2,7 +2,7 @@
 // the copy reads only the child's health through the family read, paints
 // read-only, reruns a failed block alone, and paints nothing once the family
 // page shows something else.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryClient } from "../../procedures/testing/memory-client.ts";
 import { createTestFamily } from "../../procedures/testing/fixtures.ts";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
@@ -61,6 +61,14 @@ describe("loadParentHealth", () => {
     expect(summary.textContent).toContain("Кашель");
     expect(summary.querySelector("[data-symptom-edit], [data-health-edit], .kivo-edit")).toBeNull();
     expect(summary.querySelector(".kivo-error")).toBeNull();
+  });
+
+  it("shows in the child's genetics card what the backend published about that child", async () => {
+    const { db, child } = family();
+    const root = copyRoot(child);
+    await loadParentHealth({ db, child, root, esc, valid: () => true, status: null });
+    const published = root.querySelector<HTMLElement>("[data-genetics-published]")!;
+    await vi.waitFor(() => expect(published.textContent).toBe("Сводного отчёта для этого импорта пока нет."));
   });
 
   it("reruns a failed block alone, and paints nothing for a child no longer shown", async () => {

@@ -74,6 +74,9 @@ function createLifecycle() {
     check(isCurrent: () => boolean): void {
       if (finished || !isCurrent()) throw new Error("genetics_session_changed");
     },
+    get finished(): boolean {
+      return finished;
+    },
     // True once, for the first of completion and abort.
     finish(): boolean {
       if (finished) return false;
@@ -141,7 +144,13 @@ function pickerDestination(handle: PickerHandle): ArchiveDestination {
     life.begin();
     try {
       life.check(isCurrent);
-      stream = await handle.createWritable();
+      const opened = await handle.createWritable();
+      // An abort while the stream was opening found nothing to discard: this one is discarded here.
+      if (life.finished) {
+        await opened.abort().catch(() => undefined);
+        throw new Error("genetics_session_changed");
+      }
+      stream = opened;
       for await (const line of source.exportBackup()) {
         life.check(isCurrent);
         await stream.write(line);

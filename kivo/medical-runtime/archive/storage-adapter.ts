@@ -5,7 +5,7 @@
 // that keeps a child's records out of an adult's medical processing.
 import type { Loose } from "../../../common/guards.ts";
 import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
-import type { RecognitionResult } from "../recognition/recognition.ts";
+import type { RecognitionResult } from "../../../procedures/labs/recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import type { ReanalysisStage, RecognitionRevision } from "../review/reanalysis-stage.ts";
 import type { ReviewCheckpoint, ReviewState } from "../review/review-policy.ts";

@@ -10,7 +10,7 @@ import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import type { ExtractionResult } from "../extract.ts";
 import { detectImage } from "../extraction/image-format.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
-import { classifyDocument } from "../recognition/recognition.ts";
+import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import { MAX_ROWS, type SourceRow } from "../recognition/row-parsers.ts";
 import { correctRow, type RowCorrection } from "../review/manual-correction.ts";
 import type { RememberedCorrection } from "../review/personal-corrections.ts";

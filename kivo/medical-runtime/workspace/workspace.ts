@@ -265,7 +265,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
   }
 
   // Common steps of every configuration, then those of the mode.
-  async function configure(): Promise<void> {
+  async function configure(chosen?: string): Promise<void> {
     state.personalHint = null;
     state.epoch += 1;
     review.discard();
@@ -285,15 +285,16 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     const ticket = state.epoch;
     const current = () => state.epoch === ticket && dialog.open;
     if (state.mode === "phone") await configurePhone(current);
-    else if (state.mode === "local") await configureLocal(current);
+    else if (state.mode === "local") await configureLocal(current, chosen);
     else await configureFamily(current);
   }
 
-  // Configures the mode again. A notice is said once the configuration's
-  // common steps have cleared the status line, before its first wait; a
-  // failure of the configuration replaces it.
-  function reconfigure(notice?: string): void {
-    const configured = configure();
+  // Configures the mode again, with the vault `chosen` selected in a local
+  // mode's panel. A notice is said once the configuration's common steps have
+  // cleared the status line, before its first wait; a failure of the
+  // configuration replaces it.
+  function reconfigure(notice?: string, chosen?: string): void {
+    const configured = configure(chosen);
     if (notice) say(notice);
     void configured.catch((error) => say(message(error)));
   }
@@ -321,7 +322,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
   }
 
   // The vault panel builds itself and hands over each vault it opens.
-  async function configureLocal(current: () => boolean): Promise<void> {
+  async function configureLocal(current: () => boolean, chosen?: string): Promise<void> {
     const slots = { note: find("data-mr-note") as HTMLElement, panel: find("data-mr-panel") as HTMLElement };
     await configureLocalMode(slots, {
       current,
@@ -337,6 +338,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
         coverage.enable();
       },
       reconfigure,
+      chosen: chosen ?? null,
       setCatalog(catalog, version) {
         if (!current()) return;
         state.catalog = catalog;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
-import type { CatalogEntry } from "../../../procedures/labs/catalog-entry.ts";
+import { OFFLINE_CATALOG } from "../catalog.ts";
+import type { CatalogEntry } from "../catalog-entry.ts";
 import {
   editDistance,
   engineInfo,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { familyCatalog, OFFLINE_CATALOG, type CatalogEntry } from "../../../procedures/labs/catalog.ts";
+import { familyCatalog, OFFLINE_CATALOG, type CatalogEntry } from "../catalog.ts";
 import { classifyDocument, identify, printedBloodCode, recognize } from "./recognition.ts";
-import type { SourceRow } from "./row-parsers.ts";
+import type { SourceRow } from "./source-row.ts";
 
 const row = (fields: Partial<SourceRow>): SourceRow => ({
   name: "Гемоглобин",

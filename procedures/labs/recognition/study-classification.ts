@@ -3,7 +3,7 @@
 // codes of its panel. It never changes the observation, never supplies a
 // specimen and never resolves a catalogue mapping.
 import tables from "./study-classification.json";
-import { yoAsYe } from "../../../procedures/labs/units.ts";
+import { yoAsYe } from "../units.ts";
 
 export type Study = "instrumental" | "narrative" | "comparison" | "numeric" | "qualitative" | "unresolved";
 

@@ -3,10 +3,10 @@
 // accepts anything, and a candidate code is proposed only when not a single
 // reason was raised. Identity comes only from what is printed: the printed
 // name looked up in the catalogue, scoped by the printed specimen.
-import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
-import { perCatalog, type Catalog, type CatalogEntry } from "../../../procedures/labs/catalog-entry.ts";
+import { OFFLINE_CATALOG } from "../catalog.ts";
+import { perCatalog, type Catalog, type CatalogEntry } from "../catalog-entry.ts";
 import bloodNames from "./printed-blood-names.json";
-import type { SourceRow } from "./row-parsers.ts";
+import type { SourceRow } from "./source-row.ts";
 import { matchSpelling } from "./spelling.ts";
 import { classifyStudy, type StudyClassification } from "./study-classification.ts";
 import {
@@ -20,7 +20,7 @@ import {
   yoAsYe,
   type MaterialCode,
   type NormalizedMeasurement,
-} from "../../../procedures/labs/units.ts";
+} from "../units.ts";
 
 export type ReviewReason =
   | "assisted_source_review"

@@ -5,9 +5,9 @@
 // personal research hypotheses. It never learns on the device and keeps no
 // input; its only cache holds indexes of the public catalogue. A score only
 // orders or suggests.
-import { deepFreeze, perCatalog, type Catalog, type CatalogEntry } from "../../../procedures/labs/catalog-entry.ts";
+import { deepFreeze, perCatalog, type Catalog, type CatalogEntry } from "../catalog-entry.ts";
 import data from "./spelling-weights.json";
-import { yoAsYe } from "../../../procedures/labs/units.ts";
+import { yoAsYe } from "../units.ts";
 
 export interface EngineWeights {
   readonly version: string;
