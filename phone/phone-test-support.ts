@@ -122,9 +122,9 @@ export function createFakePhone(options: FakePhoneOptions = {}) {
 
 export type FakePhone = ReturnType<typeof createFakePhone>;
 
-// Lets pending replies arrive: a few turns of the microtask queue.
-export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i += 1) await Promise.resolve();
+// Lets every pending reply arrive (not under fake timers).
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function recordingSync() {
