@@ -20,6 +20,7 @@ export interface PhoneAccount {
   id: string;
   role: "adult" | "child";
   profile?: Loose | null;
+  // The access record, whose `allowed` is the host's verdict (true lets the account in).
   access?: Loose | null;
   // A child's module permissions as the permissions procedure answers them ({modules}).
   permissions?: Loose | null;
@@ -95,6 +96,7 @@ export function createModelStore(ask: Ask, root: Element | null): ModelStore {
       return current;
     },
     async tableRows(table) {
+      // The host answers a list of rows; anything else counts as none.
       const rows = await ask<unknown>("table", { table });
       return Array.isArray(rows) ? rows.filter(isRecord) : [];
     },

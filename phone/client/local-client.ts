@@ -113,6 +113,8 @@ export function createLocalClient(options: LocalClientOptions): PhoneClient {
       data = counted.data;
     }
     if (changes.length === 0) return { data, changes };
+    // Records in stored order (update, delete) or in the order given (insert, upsert);
+    // the host refuses the whole call when a `before` no longer matches, with its own text.
     await ask("commit", { table: query.table, records: changes });
     if (!ledgerOnly(query.table, changes) && !NO_RELOAD_TABLES.has(query.table)) {
       // The commit stands; a failed reload shows in the gate the next call waits on.
@@ -184,6 +186,8 @@ export function createLocalClient(options: LocalClientOptions): PhoneClient {
       return gated(async () => {
         const body: Payload = isRecord(invokeOptions?.body) ? invokeOptions.body : {};
         if (models.current?.beta === true && name === "kivo-family-create-child") return ask<T>("betaCreateChild", body);
+        // Every other function, the account-bound child creation with its password among them,
+        // goes to the host by name; the host forwards the body and neither logs nor keeps it.
         return ask<T>("weather", { name, body });
       });
     },
@@ -193,6 +197,7 @@ export function createLocalClient(options: LocalClientOptions): PhoneClient {
     async createSignedUrl(path) {
       if (name !== PHOTO_BUCKET) return failed(UNAVAILABLE);
       return gated(async () => {
+        // The host answers the stored photo's address as text.
         const address = await ask("photo", { path });
         if (typeof address !== "string" || address === "") throw new Error(UNAVAILABLE);
         return { signedUrl: address };
