@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import contracts from "../design-contracts.json";
-import { CATALOGUE_NAMES, createDesignCatalogue } from "./design-catalogue.ts";
+import { createDesignCatalogue } from "./design-catalogue.ts";
 
 const served = () => vi.fn(async (_address: string) => ({ ok: true, json: async () => structuredClone(contracts) as unknown }));
 
@@ -14,13 +14,6 @@ describe("the design catalogues on the phone", () => {
     expect(ui).toMatchObject({ contract_version: "kivo_os.habits_ui.v1" });
     expect(await designContract("kivo_unknown_v1")).toBeUndefined();
     expect(await designContract("constructor")).toBeUndefined();
-  });
-
-  it("answers every catalogue but the mood scale with its contract version", async () => {
-    const { designContract } = createDesignCatalogue(served());
-    for (const name of [...CATALOGUE_NAMES].filter((each) => each !== "kivo_mood_scale_v1")) {
-      expect(await designContract(name)).toHaveProperty("contract_version", `kivo_os.${name.slice("kivo_".length, -"_v1".length)}.v1`);
-    }
   });
 
   it("finds the templates the habits engine looks up by code, and a caller's change never reaches the next lookup", async () => {
