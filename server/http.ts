@@ -70,11 +70,8 @@ const policy = (frameAncestors: string) => [
 export const CONTENT_SECURITY_POLICY = policy("'none'");
 export const FRAMED_CONTENT_SECURITY_POLICY = policy("'self'");
 
-// Only the phone build's document may be framed, and only by the site itself.
-const framedDocument = (url: string) => {
-  const pathname = url.split(/[?#]/, 1)[0];
-  return pathname === PHONE_APP_PATH || pathname === `/${PHONE_APP_DOCUMENT}`;
-};
+// Only the phone build's document, at its address, may be framed, and only by the site itself.
+const framedDocument = (url: string) => url.split(/[?#]/, 1)[0] === PHONE_APP_PATH;
 
 // Whether a parsed JSON value nests no deeper than `max`; iterative, so the
 // check itself cannot run out of stack.
