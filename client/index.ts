@@ -6,6 +6,7 @@ import { API } from "./api.ts";
 import { createAuth, type AuthClient, type EventSourceLike, type LockManagerLike } from "./auth.ts";
 import type { HistoryLike, LocationLike } from "./auth-url.ts";
 import { createQueryBuilder, type QueryBuilder } from "./builder.ts";
+import { createChannel, type Channel } from "./channel.ts";
 import type { Answer, FetchLike } from "./http.ts";
 import type { Row } from "./query.ts";
 import type { DbResult } from "./result.ts";
@@ -15,6 +16,7 @@ export type { AuthChangeEvent, AuthClient, AuthListener, AuthResult } from "./au
 export type { AuthError, AuthErrorName } from "./auth-errors.ts";
 export * from "./auth-errors.ts";
 export type { KeyValueStore } from "./session.ts";
+export type { Channel } from "./channel.ts";
 export { SESSION_KEY } from "./session.ts";
 export type { FetchLike } from "./http.ts";
 
@@ -47,13 +49,6 @@ export interface BucketClient {
   remove(paths: string[]): Promise<DbResult<{ path: string }[]>>;
 }
 
-// The website has no live updates; a channel only keeps the calling shape.
-export interface Channel {
-  readonly name: string;
-  on(...args: unknown[]): Channel;
-  subscribe(...args: unknown[]): Channel;
-  unsubscribe(): Promise<"ok">;
-}
 
 // A named procedure's arguments and answer, typed for the procedures the server
 // defines; any other name takes an object and answers unknown data.
@@ -105,15 +100,6 @@ function contentTypeOf(body: Blob | ArrayBuffer | Uint8Array | string): string {
   return "application/octet-stream";
 }
 
-function createChannel(name: string): Channel {
-  const channel: Channel = {
-    name,
-    on: () => channel,
-    subscribe: () => channel,
-    unsubscribe: () => Promise.resolve("ok"),
-  };
-  return channel;
-}
 
 export function createClient(url = "", options: ClientOptions = {}): BackendClient {
   const browser = inBrowser();

@@ -8,7 +8,16 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { offlineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { shortHash } from "./content-hash.ts";
-import { browserEntries, staticExtensions, staticRoots, vendorFiles, type BrowserEntry, type VendorFile } from "./entries.ts";
+import {
+  browserEntries,
+  derivedDocuments,
+  staticExtensions,
+  staticRoots,
+  vendorFiles,
+  type BrowserEntry,
+  type DerivedDocument,
+  type VendorFile,
+} from "./entries.ts";
 import {
   LINKS_FILE,
   MODULE_SOURCES,
@@ -37,6 +46,8 @@ export interface BuildOptionsInput {
   moduleSources?: ModuleSources;
   // Library files copied from the installed packages; the page's own unless a build says otherwise.
   vendor?: readonly VendorFile[];
+  // Documents derived from the tree's; the page's own for a build of the page's own entries.
+  documents?: readonly DerivedDocument[];
 }
 
 const commonOptions: BuildOptions = {
@@ -166,6 +177,14 @@ async function copyStatic(root: string, outDir: string): Promise<void> {
 // whatever root is being built.
 const packages = createRequire(import.meta.url);
 
+async function writeDerived(root: string, outDir: string, documents: readonly DerivedDocument[]): Promise<void> {
+  for (const document of documents) {
+    const target = path.join(outDir, document.out);
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, document.derive(await readFile(path.join(root, document.source), "utf8")));
+  }
+}
+
 async function copyVendor(outDir: string, vendor: readonly VendorFile[]): Promise<void> {
   for (const file of vendor) {
     const target = path.join(outDir, file.address);
@@ -216,6 +235,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
   const entries = options.entries ?? browserEntries;
   await bundleEntries(root, outDir, entries, options.minify ?? false, options.moduleSources ?? MODULE_SOURCES);
   await copyStatic(root, outDir);
+  await writeDerived(root, outDir, options.documents ?? (options.entries ? [] : derivedDocuments));
   await copyVendor(outDir, options.vendor ?? vendorFiles);
 
   const manifest: BuildManifest = { files: {} };

@@ -18,6 +18,7 @@ import type { BrowserEntry } from "../areas/types.ts";
 import { OFFLINE_WORKER_SOURCE } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/extraction/ocr-engine.ts";
 import { VENDOR_FILES, type VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
+import { PHONE_DOCUMENT, PHONE_DOCUMENT_SOURCE, phoneDocument } from "./phone-document.ts";
 
 export type { BrowserEntry, EntryKind } from "../areas/types.ts";
 export type { VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
@@ -29,6 +30,10 @@ const PAGE_ENTRIES: readonly BrowserEntry[] = [
   { src: "theme/shell.ts", kind: "module" },
   { src: "kivo/kivo.ts", kind: "module" },
   { src: OFFLINE_WORKER_SOURCE, kind: "service-worker" },
+  // The phone build's two scripts and the procedure module its client script loads by address.
+  { src: "phone/appearance-boot.ts", kind: "script" },
+  { src: "phone/shared-client.ts", kind: "script" },
+  { src: "phone/operations.ts", kind: "module" },
 ];
 
 export const browserEntries: readonly BrowserEntry[] = [...PAGE_ENTRIES, ...areaEntries(PAGE_AREAS)];
@@ -40,6 +45,17 @@ export const vendorFiles: readonly VendorFile[] = [...VENDOR_FILES, ...OCR_VENDO
 // Folders whose static files (HTML, CSS, images, data) are copied into dist/
 // unchanged, at the same path.
 export const staticRoots = [...sourceFolders(PAGE_AREAS), "assets"];
+
+// Documents written from another one of the tree: the phone build's page from the website's.
+export interface DerivedDocument {
+  source: string;
+  out: string;
+  derive(html: string): string;
+}
+
+export const derivedDocuments: readonly DerivedDocument[] = [
+  { source: PHONE_DOCUMENT_SOURCE, out: PHONE_DOCUMENT, derive: phoneDocument },
+];
 
 export const staticExtensions = [
   ".html", ".css", ".svg", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".ico",

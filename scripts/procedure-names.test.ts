@@ -15,8 +15,9 @@ const NAME = /["'`]((?:kivo|calendar)_[a-z0-9_]+_v[0-9]+|calendar_access_allowed
 const SKIPPED = /(?:^|[-.])test(?:[-.]|$)|\/test-|\/node_modules\/|\/vendor\//;
 
 // Names the page may call that our server does not answer, each with why.
-// (None now: the phone's own answers cover the same names the server does.)
-const NOT_ON_THE_SERVER: ReadonlyMap<string, string> = new Map();
+const NOT_ON_THE_SERVER: ReadonlyMap<string, string> = new Map([
+  ["kivo_child_badge_catalog_v1", "one of the local profile's family names, answered only by its family engine on the phone"],
+]);
 
 function sources(): string[] {
   const found: string[] = [...PAGE_FILES];

@@ -23,6 +23,8 @@ beforeAll(async () => {
   mkdirSync(outside);
   writeFileSync(path.join(dist, "kivo", "kivo.js"), "export {};\n");
   writeFileSync(path.join(dist, "kivo", "index.html"), "<!doctype html>");
+  mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
+  writeFileSync(path.join(dist, "phone", "app", "index.html"), "<!doctype html><title>phone</title>");
   writeFileSync(path.join(dist, "kivo", "shard.bin"), SHARD);
   writeFileSync(path.join(dist, ".env"), "SECRET=1\n");
   mkdirSync(path.join(dist, ".git"));
@@ -66,6 +68,19 @@ describe("static files", () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-type"]).toBe("image/vnd.microsoft.icon");
     expect(answer.rawPayload).toEqual(Buffer.from([0, 0, 1, 0, 0, 0]));
+  });
+
+  it("serves the phone build's page at its address, which alone a page of the site may frame", async () => {
+    const phone = await app.inject({ url: "/phone/app/" });
+    expect([phone.statusCode, phone.body]).toEqual([200, "<!doctype html><title>phone</title>"]);
+    expect(phone.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    expect(phone.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+    expect((await app.inject({ url: "/phone/app" })).headers.location).toBe("/phone/app/");
+    for (const address of ["/kivo/", "/kivo/kivo.js", "/phone/app/../../kivo/"]) {
+      const other = await app.inject({ url: address });
+      expect(other.headers["x-frame-options"]).toBe("DENY");
+      expect(other.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    }
   });
 
   it.each(["/.env", "/.git/config", "/kivo/linked.txt", "/linked-folder/secret.txt"])("refuses %s", async (address) => {

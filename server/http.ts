@@ -3,7 +3,7 @@ import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
-import { documentPaths } from "../areas/read.ts";
+import { documentPaths, PHONE_APP_PATH } from "../areas/read.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
 
@@ -50,7 +50,10 @@ export const FAVICON_FILE = "assets/icons/kivo-mark.ico";
 // and the entry pages the page areas declare.
 export const DOCUMENT_PATHS = documentPaths(PAGE_AREAS);
 
-export const CONTENT_SECURITY_POLICY = [
+// The phone build's page, which the phone app's host page shows in a frame of the same origin.
+export const PHONE_APP_DOCUMENT = "phone/app/index.html";
+
+const policy = (frameAncestors: string) => [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
@@ -61,8 +64,14 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
+  `frame-ancestors ${frameAncestors}`,
 ].join("; ");
+
+export const CONTENT_SECURITY_POLICY = policy("'none'");
+export const FRAMED_CONTENT_SECURITY_POLICY = policy("'self'");
+
+// Only the phone build's document, at its address, may be framed, and only by the site itself.
+const framedDocument = (url: string) => url.split(/[?#]/, 1)[0] === PHONE_APP_PATH;
 
 // Whether a parsed JSON value nests no deeper than `max`; iterative, so the
 // check itself cannot run out of stack.
@@ -157,8 +166,9 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    reply.header("X-Frame-Options", "DENY");
+    const framed = framedDocument(request.url);
+    reply.header("Content-Security-Policy", framed ? FRAMED_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
+    reply.header("X-Frame-Options", framed ? "SAMEORIGIN" : "DENY");
     if (!isApi(request.url)) return payload;
     reply.header("Cache-Control", "no-store");
     // Answers of any size go compressed where the client accepts it (files are sent from their compressed copies).
@@ -212,6 +222,11 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     });
   }
   app.get("/kivo", async (_request, reply) => reply.redirect("/kivo/"));
+  app.get(PHONE_APP_PATH, async (_request, reply) => {
+    if (!existsSync(path.join(options.distDir, PHONE_APP_DOCUMENT))) return reply.code(503).type("text/plain").send("The page is not built: run npm run build.");
+    return reply.sendFile(PHONE_APP_DOCUMENT);
+  });
+  app.get(PHONE_APP_PATH.slice(0, -1), async (_request, reply) => reply.redirect(PHONE_APP_PATH));
 
   app.get("/api/health", async () => ({ ok: true, database: options.databaseKind ?? null }));
   return app;

@@ -115,6 +115,20 @@ describe("openRoute", () => {
     expect(hashchanges).not.toHaveBeenCalled();
   });
 
+  it("keeps the phone build's address, where the page's links name the website's", () => {
+    at("/phone/app/#today");
+    navigation.buildNavigation(account!);
+    expect(menu().querySelector("a")!.getAttribute("href")).toBe("/phone/app/#today");
+    const link = document.createElement("a");
+    link.href = "/kivo/#health";
+    document.body.append(link);
+    link.click();
+    link.remove();
+    expect(window.location.pathname + window.location.hash).toBe("/phone/app/#health");
+    navigation.finishAuthURL();
+    expect(window.location.pathname + window.location.hash).toBe("/phone/app/#health");
+  });
+
   it("pushes nothing for the current route but still fires hashchange", () => {
     at("/kivo/#health");
     const length = window.history.length;
