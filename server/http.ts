@@ -50,7 +50,7 @@ export const FAVICON_FILE = "assets/icons/kivo-mark.ico";
 // and the entry pages the page areas declare.
 export const DOCUMENT_PATHS = documentPaths(PAGE_AREAS);
 
-export const CONTENT_SECURITY_POLICY = [
+const POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
@@ -61,8 +61,19 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+];
+
+export const CONTENT_SECURITY_POLICY = [...POLICY, "frame-ancestors 'none'"].join("; ");
+
+// The phone app: its host page (/phone/) shows the phone build in a frame, and
+// only a page of this site may frame the build.
+export const PHONE_DOCUMENTS: readonly { path: string; file: string }[] = [
+  { path: "/phone/", file: "phone/host/index.html" },
+  { path: "/phone/app/", file: "phone/app/index.html" },
+  { path: "/phone/manifest.webmanifest", file: "phone/host/manifest.webmanifest" },
+];
+const FRAMED_PATHS = new Set(["/phone/app/"]);
+export const FRAMED_CONTENT_SECURITY_POLICY = [...POLICY, "frame-ancestors 'self'"].join("; ");
 
 // Whether a parsed JSON value nests no deeper than `max`; iterative, so the
 // check itself cannot run out of stack.
@@ -157,8 +168,9 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    reply.header("X-Frame-Options", "DENY");
+    const framed = FRAMED_PATHS.has(request.url.split("?")[0]!);
+    reply.header("Content-Security-Policy", framed ? FRAMED_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
+    reply.header("X-Frame-Options", framed ? "SAMEORIGIN" : "DENY");
     if (!isApi(request.url)) return payload;
     reply.header("Cache-Control", "no-store");
     // Answers of any size go compressed where the client accepts it (files are sent from their compressed copies).
@@ -212,6 +224,13 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     });
   }
   app.get("/kivo", async (_request, reply) => reply.redirect("/kivo/"));
+  for (const { path: route, file } of PHONE_DOCUMENTS) {
+    app.get(route, async (_request, reply) => {
+      if (!existsSync(path.join(options.distDir, file))) return reply.code(503).type("text/plain").send("The phone app is not built: run npm run build.");
+      return reply.sendFile(file);
+    });
+  }
+  app.get("/phone", async (_request, reply) => reply.redirect("/phone/"));
 
   app.get("/api/health", async () => ({ ok: true, database: options.databaseKind ?? null }));
   return app;

@@ -24,6 +24,7 @@ import quit from "./i18n-data/quit.json";
 import research from "./i18n-data/research.json";
 import reasoning from "./i18n-data/reasoning.json";
 import diaries from "./i18n-data/diaries.json";
+import phoneHost from "./i18n-data/phone-host.json";
 
 type Pair = readonly [string, string];
 
@@ -67,6 +68,8 @@ const steps: readonly Iterable<Pair>[] = [
   diaries as unknown as Pair[],
   // A child's own pages: its Today, rewards and promises, its diary readings.
   child as unknown as Pair[],
+  // The phone app's host: its screens and the answers it gives the phone's page.
+  phoneHost as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();
