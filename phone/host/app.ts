@@ -38,7 +38,8 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
   const appSlot = doc.querySelector<HTMLElement>("[data-host-app]")!;
   const screenRoot = doc.querySelector<HTMLElement>("[data-host-screens]")!;
   const device = await openDeviceStore(indexedDB);
-  let language: HostLanguage = languageOf(await device.get(DEVICE_LANGUAGE)) ?? languageOf(win.navigator.language) ?? "ru";
+  // Russian until someone chooses, as on the website.
+  let language: HostLanguage = languageOf(await device.get(DEVICE_LANGUAGE)) ?? "ru";
   const connection = createConnection({ sessionStore: device.sessionStore() });
   let current: OpenProfile | null = null;
   let frame: HTMLIFrameElement | null = null;

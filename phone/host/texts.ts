@@ -1,11 +1,10 @@
-// The host's own texts. Screens and replies are written in Russian; the
-// English of each is in the display dictionary's pairs for the host, which the
-// host's screens read directly and the phone's page translates through.
-import pairs from "../../theme/i18n-data/phone-host.json";
+// The host's own texts. Screens and replies are written in Russian; their
+// English is in the display dictionary (the host's pairs are
+// theme/i18n-data/phone-host.json), which the host's screens read as the
+// phone's page does.
+import { english } from "../../theme/i18n-dictionary.ts";
 
 export type HostLanguage = "ru" | "en";
-
-const english = new Map(pairs as unknown as [string, string][]);
 
 export const inLanguage = (text: string, language: HostLanguage): string => (language === "en" ? (english.get(text) ?? text) : text);
 
