@@ -3,8 +3,9 @@ import { english } from "../../theme/i18n-dictionary.ts";
 import { ACTION_NAMES } from "./actions.ts";
 import { COMMIT_TEXTS } from "./commit.ts";
 import { REACH_MEMORY_MS } from "./connection.ts";
-import { ANNA, BORIS, everythingKept, hostFor } from "./host-test-kit.ts";
+import { ANNA, BORIS, everythingKept, hostFor, session } from "./host-test-kit.ts";
 import { databaseName, STALE_ROW } from "./record-store.ts";
+import { REPLY_TEXTS } from "./texts.ts";
 
 const measurement = (id: string, extra: Record<string, unknown> = {}) => ({ id, owner_id: ANNA.id, metric_code: "weight_kg", value_numeric: 80, ...extra });
 
@@ -131,6 +132,18 @@ describe("the website and the cache", () => {
     expect(sent.map((request) => JSON.parse(request.body))).toEqual([body, body]);
     for (const name of [databaseName(ANNA.id), "kivo-phone-device"]) expect(await everythingKept(host.factory, name)).not.toContain(password);
     for (const spy of logged) expect(JSON.stringify(spy.mock.calls)).not.toContain(password);
+  });
+
+  it("asks the website only in the open account's own session", async () => {
+    const host = await hostFor(ANNA);
+    host.site.routes.set("/api/rpc/kivo_profile_v1", () => ({ data: { nickname: "boris" } }));
+    host.site.routes.set("/api/auth/token", () => ({ data: session(BORIS) }));
+    expect(await host.connection.signIn(BORIS.email, "a long password")).toMatchObject({ ok: true });
+    await expect(host.ask("rpc", { name: "kivo_profile_v1", args: {} })).rejects.toThrow(REPLY_TEXTS.signInAgain);
+    await expect(host.ask("weather", { name: "kivo-weather", body: {} })).rejects.toThrow(REPLY_TEXTS.signInAgain);
+    expect(await host.ask("cache", { name: "kivo_profile_v1", args: {} })).toBeNull();
+    expect(await host.ask("bootstrap")).toMatchObject({ deviceSync: { status: "login_required" } });
+    expect(host.site.sent.filter((request) => request.path.startsWith("/api/rpc/") || request.path.startsWith("/api/functions/"))).toEqual([]);
   });
 
   it("sends the online-only writes as they are and reads the account's notes again after them", async () => {

@@ -5,6 +5,7 @@ import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayIn } from "../../common/zone.ts";
 import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
+import { LEDGER_TABLE_NAMES } from "../../procedures/progress/ledger.ts";
 import { DRAW_DATE_TEXT, DRAW_PROCEDURE, drawDateAllowed, isDailyCard, randomDraw } from "../../procedures/tarot/daily-rules.ts";
 import { byTime, weightPoint, type WeightPoint } from "../../procedures/weight/card.ts";
 import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
@@ -119,23 +120,7 @@ const LATER: Readonly<Record<string, string>> = {
 };
 
 // The tables the local level run reads, and the two it reads when present.
-const SNAPSHOT_TABLES = [
-  "health_measurements",
-  "medications",
-  "medication_intakes",
-  "tarot_daily_cards",
-  "cycle_symptoms",
-  "cycle_periods",
-  "data_imports",
-  "calendar_plans",
-  "kivo_habit_occurrences",
-  "kivo_habits",
-  "kivo_habit_versions",
-  "kivo_habit_pauses",
-  "app_state",
-  "health_events",
-  "blood_pressure_readings",
-];
+const SNAPSHOT_TABLES = [...LEDGER_TABLE_NAMES, "health_events", "blood_pressure_readings"];
 
 // The actions built here; every other one the page may send is in LATER.
 const BUILT = [
@@ -178,7 +163,15 @@ export function createHostActions(context: ActionContext): HostActions {
     await profile.store.updateMeta<AccountNotes>(NOTES.account, (notes) => ({ ...notes, [note]: answer }));
   }
 
+  // The website is asked only in the open account's own session: after a
+  // sign-in to another account, this one's answers must not come from it.
+  const ownSession = async (profile: OpenProfile) => {
+    await connection.settled;
+    if (connection.sessionAccount() !== profile.account.id) fail(REPLY_TEXTS.signInAgain);
+  };
+
   async function website(profile: OpenProfile, name: string, args: Loose): Promise<unknown> {
+    await ownSession(profile);
     const result = connection.noted(await connection.db.rpc(name, args));
     if (result.error) fail(isNetworkFailure(result.error) ? REPLY_TEXTS.offline : result.error.message);
     // The account may have changed while the website answered.
@@ -198,7 +191,7 @@ export function createHostActions(context: ActionContext): HostActions {
       store.meta<DownloadNote>(NOTES.download),
       store.changes(),
     ]);
-    return phoneModel({ account, online, session: connection.hasSession(), notes, overrides, card, ack, download, changes });
+    return phoneModel({ account, online, session: connection.sessionAccount() === account.id, notes, overrides, card, ack, download, changes });
   }
 
   async function table(payload: Loose): Promise<unknown> {
@@ -255,7 +248,7 @@ export function createHostActions(context: ActionContext): HostActions {
   // A server function's body goes to the website as it is and nowhere else:
   // it may carry a password (a child's account), so it is neither kept nor logged.
   async function weather(payload: Loose): Promise<unknown> {
-    open();
+    await ownSession(open());
     if (typeof payload.name !== "string" || !FUNCTION_NAME.test(payload.name)) fail(REPLY_TEXTS.functionName);
     const body = payload.body === undefined ? {} : payload.body;
     const result = connection.noted(await connection.db.functions.invoke(payload.name, { body }));
@@ -264,7 +257,7 @@ export function createHostActions(context: ActionContext): HostActions {
   }
 
   async function photo(payload: Loose): Promise<unknown> {
-    open();
+    await ownSession(open());
     if (typeof payload.path !== "string" || payload.path === "") fail(REPLY_TEXTS.photo);
     const result = connection.noted(await connection.db.storage.from(PHOTO_BUCKET).createSignedUrl(payload.path, PHOTO_LINK_SECONDS));
     if (result.error) fail(isNetworkFailure(result.error) ? REPLY_TEXTS.offline : result.error.message);
@@ -325,7 +318,7 @@ export function createHostActions(context: ActionContext): HostActions {
     let card: DrawnCard | null = stored ? { day, index: Number(stored.deck_index), reversed: stored.is_reversed === true } : null;
     if (!card && (await connection.reachable())) {
       const answer = await website(profile, DRAW_PROCEDURE, { p_date: day }).catch((error: unknown) => {
-        if (error instanceof Error && error.message !== REPLY_TEXTS.offline) throw error;
+        if (error instanceof Error && error.message !== REPLY_TEXTS.offline && error.message !== REPLY_TEXTS.signInAgain) throw error;
         return null;
       });
       if (isDailyCard(answer)) card = { day, index: answer.deck_index, reversed: answer.is_reversed };

@@ -156,7 +156,10 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     root: screenRoot,
     language: () => language,
     account: () => current?.account ?? null,
-    connection: async () => ({ online: await connection.reachable(), session: (await connection.settled, connection.hasSession()) }),
+    connection: async () => {
+      await connection.settled;
+      return { online: await connection.reachable(), session: current !== null && connection.sessionAccount() === current.account.id };
+    },
     signIn,
     signOut,
     async chooseLanguage(chosen) {
@@ -176,7 +179,7 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     showApp();
     void (async () => {
       await connection.settled;
-      if (!connection.hasSession() || !(await connection.reachable())) return;
+      if (connection.sessionAccount() !== kept.id || !(await connection.reachable())) return;
       if (await actions.refreshAccount().catch(() => false)) {
         await readPresentation();
         bridge.dispatch("phone-transfer", { stage: "verified" });

@@ -23,8 +23,9 @@ export interface Connection {
   signOut(): Promise<void>;
   // Whether the website answers now; a recent answer counts for a few seconds.
   reachable(): Promise<boolean>;
-  // Whether the host holds a session the website may still accept; without one, sign in again.
-  hasSession(): boolean;
+  // The account of the session the host holds (one the website may still
+  // accept), or null: sign in again.
+  sessionAccount(): string | null;
   // Resolves once the kept session has been read.
   readonly settled: Promise<void>;
   // Records what a call's result says of the connection, and gives it back.
@@ -72,12 +73,12 @@ export function createConnection(options: ConnectionOptions): Connection {
   });
   let known: { reachable: boolean; at: number } | null = null;
   let probing: Promise<boolean> | null = null;
-  // Whether a session is kept: none at the start, or one the website would not renew, means signing in again.
-  let session = false;
+  // The kept session's account: none at the start, or a session the website would not renew, means signing in again.
+  let session: string | null = null;
   let settle: () => void = () => {};
   const settled = new Promise<void>((resolve) => (settle = resolve));
   db.auth.onAuthStateChange((event, current) => {
-    session = event !== "SIGNED_OUT" && current !== null;
+    session = event === "SIGNED_OUT" ? null : (current?.user.id ?? null);
     settle();
   });
 
@@ -110,7 +111,7 @@ export function createConnection(options: ConnectionOptions): Connection {
         return { ok: false, message: signInMessage(error) };
       }
       remember(true);
-      session = true;
+      session = user.id;
       return { ok: true, account: { id: user.id, email: user.email, role: user.role === "child" ? "child" : "adult" } };
     },
 
@@ -125,7 +126,7 @@ export function createConnection(options: ConnectionOptions): Connection {
       return probing;
     },
 
-    hasSession: () => session,
+    sessionAccount: () => session,
     settled,
 
     noted(result) {

@@ -4,7 +4,7 @@
 import { escapeHTML } from "../../theme/ui-kit.ts";
 import type { HostPage } from "./actions.ts";
 import type { OpenAccount } from "./connection.ts";
-import { inLanguage, type HostLanguage } from "./texts.ts";
+import { inLanguage, REPLY_TEXTS, type HostLanguage } from "./texts.ts";
 
 export type NotificationState = "granted" | "denied" | "default" | "unsupported";
 
@@ -43,7 +43,7 @@ export const SCREEN_TEXTS = {
   accountTitle: "Аккаунт",
   online: "Сайт на связи.",
   offline: "Нет связи с сайтом: приложение работает с данными на телефоне.",
-  sessionNeeded: "Войдите снова, чтобы приложение снова связалось с сайтом.",
+  sessionNeeded: REPLY_TEXTS.signInAgain,
   otherAccount: "Войти в другой аккаунт",
   signOut: "Выйти из аккаунта",
   close: "Закрыть",

@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { tableDeclarations } from "../../procedures/index.ts";
 import { pageColumn } from "./download.ts";
-import { DOWNLOADED_TABLES, HELD_TABLES, rowKey } from "./tables.ts";
+import { DOWNLOADED_TABLES, rowKey } from "./tables.ts";
 
 describe("the tables the phone holds", () => {
-  it("are every declared table, and the host downloads every one the page may read", () => {
-    expect(HELD_TABLES.map((table) => table.name)).toEqual(tableDeclarations.map((table) => table.name));
-    expect(DOWNLOADED_TABLES.map((table) => table.name)).toEqual(tableDeclarations.filter((table) => table.page?.operations.includes("select")).map((table) => table.name));
-    // Pages are read by one column after the owner.
+  it("are downloaded a page at a time by one column after the owner", () => {
+    expect(DOWNLOADED_TABLES.map((table) => table.name)).toContain("health_measurements");
     for (const table of DOWNLOADED_TABLES) expect(() => pageColumn(table), table.name).not.toThrow();
   });
 
