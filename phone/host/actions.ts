@@ -10,7 +10,7 @@ import { DRAW_DATE_TEXT, DRAW_PROCEDURE, drawDateAllowed, isDailyCard, randomDra
 import { byTime, weightPoint, type WeightPoint } from "../../procedures/weight/card.ts";
 import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
-import { phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
+import { accountZone, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
@@ -296,10 +296,11 @@ export function createHostActions(context: ActionContext): HostActions {
     const { store } = open();
     if (!isDay(payload.date)) fail(REPLY_TEXTS.day);
     const day = payload.date;
-    const [rows, current, download] = await Promise.all([store.rows("health_measurements"), model(), store.meta<DownloadNote>(NOTES.download)]);
+    const [rows, notes, download] = await Promise.all([store.rows("health_measurements"), store.meta<AccountNotes>(NOTES.account), store.meta<DownloadNote>(NOTES.download)]);
+    const zone = accountZone(notes);
     const series = rows
       .filter((row) => row.metric_code === "weight_kg")
-      .map((row) => weightPoint(row, current.zone))
+      .map((row) => weightPoint(row, zone))
       .filter((point): point is WeightPoint => point !== null && point.date <= day)
       .sort(byTime);
     return { series, complete: download?.complete === true };
@@ -324,7 +325,8 @@ export function createHostActions(context: ActionContext): HostActions {
       if (isDailyCard(answer)) card = { day, index: answer.deck_index, reversed: answer.is_reversed };
     }
     if (!card) {
-      if (!drawDateAllowed(day, dayIn(now(), (await model()).zone))) fail(DRAW_DATE_TEXT);
+      const zone = accountZone(await profile.store.meta<AccountNotes>(NOTES.account));
+      if (!drawDateAllowed(day, dayIn(now(), zone))) fail(DRAW_DATE_TEXT);
       const drawn = randomDraw();
       card = { day, index: drawn.deck_index, reversed: drawn.is_reversed };
       const row = { id: crypto.randomUUID(), owner_id: profile.account.id, card_date: day, deck_index: card.index, is_reversed: card.reversed, created_at: now().toISOString() };

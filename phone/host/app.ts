@@ -8,7 +8,7 @@ import { createHostActions, NOTES, type OpenProfile } from "./actions.ts";
 import { createBridgeHost } from "./bridge-host.ts";
 import { HOST_GLOBAL, type PhoneWindow } from "./channel.ts";
 import { createConnection, isAccount, type OpenAccount } from "./connection.ts";
-import { openDeviceStore } from "./device-store.ts";
+import { openDeviceStore, type DeviceStore } from "./device-store.ts";
 import { downloadAccount } from "./download.ts";
 import type { DownloadNote } from "./model.ts";
 import { PHONE_APP_ADDRESS, PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
@@ -23,6 +23,7 @@ export const HOST_TEXTS = {
   offlineReady: "Приложение откроется и без сети.",
   offlineFailed: "Не удалось сохранить приложение для работы без сети. Откройте его снова, когда будет связь.",
   offlineUnsupported: "Этот браузер не даёт приложению работать без сети.",
+  noStorage: "Этот браузер не дал приложению хранилище для записей: откройте его в обычном окне браузера.",
 } as const;
 
 const DEVICE_ACCOUNT = "account";
@@ -37,7 +38,15 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
   const doc = win.document;
   const appSlot = doc.querySelector<HTMLElement>("[data-host-app]")!;
   const screenRoot = doc.querySelector<HTMLElement>("[data-host-screens]")!;
-  const device = await openDeviceStore(indexedDB);
+  let device: DeviceStore;
+  try {
+    device = await openDeviceStore(indexedDB);
+  } catch {
+    // Nothing can be kept (a private window may refuse IndexedDB): say so rather than show an empty page.
+    screenRoot.hidden = false;
+    screenRoot.innerHTML = `<section class="host-card" role="alert"><p>${HOST_TEXTS.noStorage}</p></section>`;
+    return;
+  }
   // Russian until someone chooses, as on the website.
   let language: HostLanguage = languageOf(await device.get(DEVICE_LANGUAGE)) ?? "ru";
   const connection = createConnection({ sessionStore: device.sessionStore() });

@@ -54,6 +54,9 @@ export interface ModelInput {
   changes: Changes;
 }
 
+// The account's zone as the website last answered it, else the system's default.
+export const accountZone = (notes: AccountNotes | null): string => (isTimezone(notes?.zone) ? notes.zone : DEFAULT_TIMEZONE);
+
 export type SyncStatus = "pending" | "offline" | "login_required";
 
 // Record exchange is not built yet: changes wait on the phone, unless the
@@ -75,7 +78,7 @@ export function phoneModel(input: ModelInput) {
     changed: [...input.changes.tables],
     campaignEdited: input.changes.campaignEdited,
     localWeightHistory: false,
-    zone: isTimezone(notes.zone) ? notes.zone : DEFAULT_TIMEZONE,
+    zone: accountZone(notes),
     day: input.card?.day ?? null,
     card: input.card ? { index: input.card.index, reversed: input.card.reversed } : null,
     nickname: overrides.nickname ?? null,
