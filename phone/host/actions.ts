@@ -204,6 +204,7 @@ export function createHostActions(context: ActionContext): HostActions {
     const { account, store } = open();
     const prepared = prepareCommit(payload, account.id);
     if (!prepared.ok) fail(prepared.message);
+    if (prepared.writes.length === 0) return null;
     try {
       await store.commit(prepared.table, prepared.writes);
     } catch (error) {
