@@ -13,7 +13,7 @@ export const COMMIT_TEXTS = {
   noKey: "Нет идентификатора",
   keyMismatch: "Ключ записи не совпадает с её идентификатором.",
   twice: "Одна запись изменена дважды в одном сохранении.",
-  otherOwner: "Запись принадлежит другому профилю.",
+  otherOwner: "Запись принадлежит другому профилю",
 } as const;
 
 export type PreparedCommit = { ok: true; table: string; writes: CommitWrite[] } | { ok: false; message: string };

@@ -15,6 +15,7 @@ describe("the tables the phone holds", () => {
     ["kivo_daily_mood", { mood_date: "2026-11-02" }, "2026-11-02"],
     ["calendar_events", { id: "e1" }, "e1"],
     ["health_measurements", { id: 7 }, "7"],
+    ["health_measurements", { id: "" }, ""],
     ["app_state", { id: "x" }, ""],
     ["medications", { id: null }, ""],
   ])("key %s rows by their own column", (table, row, key) => {

@@ -26,10 +26,8 @@ const KEY_COLUMNS: Readonly<Record<string, string>> = {
 
 export const keyColumn = (table: string): string => KEY_COLUMNS[table] ?? "id";
 
-// The row's key as text; empty when the row has none a key can be made of.
+// The row's key as text; empty when the row has none.
 export function rowKey(table: string, row: Loose): string {
   const value = row[keyColumn(table)];
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
+  return value === null || value === undefined ? "" : String(value);
 }
