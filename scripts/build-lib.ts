@@ -14,6 +14,7 @@ import {
   staticExtensions,
   staticRoots,
   vendorFiles,
+  workerShells,
   type BrowserEntry,
   type DerivedDocument,
   type VendorFile,
@@ -137,13 +138,17 @@ async function bundleEntries(root: string, outDir: string, entries: readonly Bui
   }
 }
 
-// The offline shell's worker, built once everything else is in dist/: the
-// build's shell files and the cache name they give are written into it.
+// The offline shells' workers, built once everything else is in dist/: each
+// gets its shell's files of this build and the cache name they give (the
+// medical shell's unless scripts/entries.ts names another for the worker).
 async function bundleServiceWorkers(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, manifest: BuildManifest): Promise<void> {
   const workers = entries.filter((e) => e.kind === "service-worker" && (!e.optional || existsSync(path.join(root, e.src))));
   if (workers.length === 0) return;
-  const shell = await offlineShell(manifest.files, async (text) => createHash("sha256").update(text).digest("hex"));
+  // Every shell is made from the build before its workers: none lists another's worker.
+  const files = { ...manifest.files };
+  const digest = async (text: string) => createHash("sha256").update(text).digest("hex");
   for (const entry of workers) {
+    const shell = await (workerShells[entry.src] ?? offlineShell)(files, digest);
     await build({
       ...commonOptions,
       minify,

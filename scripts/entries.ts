@@ -15,10 +15,12 @@
 import { PAGE_AREAS } from "../areas/index.ts";
 import { areaEntries, sourceFolders } from "../areas/read.ts";
 import type { BrowserEntry } from "../areas/types.ts";
-import { OFFLINE_WORKER_SOURCE } from "../kivo/medical-runtime/archive/offline-shell.ts";
+import { OFFLINE_WORKER_SOURCE, type OfflineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/extraction/ocr-engine.ts";
 import { VENDOR_FILES, type VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
 import { PHONE_DOCUMENT, PHONE_DOCUMENT_SOURCE, phoneDocument } from "./phone-document.ts";
+import { PHONE_HOST_ENTRIES } from "../phone/host/entries.ts";
+import { phoneShell, PHONE_WORKER_SOURCE } from "../phone/host/offline-shell.ts";
 
 export type { BrowserEntry, EntryKind } from "../areas/types.ts";
 export type { VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
@@ -36,7 +38,19 @@ const PAGE_ENTRIES: readonly BrowserEntry[] = [
   { src: "phone/operations.ts", kind: "module" },
 ];
 
-export const browserEntries: readonly BrowserEntry[] = [...PAGE_ENTRIES, ...areaEntries(PAGE_AREAS)];
+export const browserEntries: readonly BrowserEntry[] = [
+  ...PAGE_ENTRIES,
+  ...PHONE_HOST_ENTRIES,
+  ...areaEntries(PAGE_AREAS),
+];
+
+// The file list of a service worker's shell, from the build's manifest; a
+// worker not named here gets the medical shell's.
+export type ShellList = (files: Readonly<Record<string, string>>, digest: (text: string) => Promise<string>) => Promise<OfflineShell>;
+
+export const workerShells: Readonly<Record<string, ShellList>> = {
+  [PHONE_WORKER_SOURCE]: phoneShell,
+};
 
 // Library files the page loads by address, copied from the installed
 // packages unchanged: the page fetches nothing from elsewhere at run time.

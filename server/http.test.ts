@@ -91,6 +91,35 @@ describe("static files", () => {
   });
 });
 
+describe("the phone app's documents", () => {
+  const headersOf = async (address: string) => {
+    const answer = await app.inject({ url: address });
+    return { status: answer.statusCode, frame: answer.headers["x-frame-options"], policy: String(answer.headers["content-security-policy"]), body: answer.body };
+  };
+
+  it("serves the host page and its manifest, and lets only this site frame the phone build", async () => {
+    const dist = path.join(dir, "dist");
+    mkdirSync(path.join(dist, "phone", "host"), { recursive: true });
+    writeFileSync(path.join(dist, "phone", "host", "index.html"), "<!doctype html><title>host</title>");
+    writeFileSync(path.join(dist, "phone", "host", "manifest.webmanifest"), "{}");
+    expect(await headersOf("/phone/app/")).toMatchObject({ status: 503 });
+    mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
+    writeFileSync(path.join(dist, "phone", "app", "index.html"), "<!doctype html><title>app</title>");
+
+    const host = await headersOf("/phone/");
+    expect(host).toMatchObject({ status: 200, frame: "DENY", body: expect.stringContaining("host") });
+    expect(host.policy).toContain("frame-ancestors 'none'");
+    const built = await headersOf("/phone/app/");
+    expect(built).toMatchObject({ status: 200, frame: "SAMEORIGIN", body: expect.stringContaining("app") });
+    expect(built.policy).toContain("frame-ancestors 'self'");
+    expect(built.policy).not.toContain("frame-ancestors 'none'");
+    const manifest = await app.inject({ url: "/phone/manifest.webmanifest" });
+    expect([manifest.statusCode, manifest.headers["content-type"]]).toEqual([200, "application/manifest+json"]);
+    for (const address of ["/kivo/", "/phone/app/index.html?x=/phone/app/"]) expect((await headersOf(address)).frame).toBe("DENY");
+    expect((await app.inject({ url: "/phone" })).headers.location).toBe("/phone/");
+  });
+});
+
 describe("API refusals", () => {
   it.each([
     ["an unknown route", "/api/nowhere", 404, "not_found"],

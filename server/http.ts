@@ -67,6 +67,12 @@ const policy = (frameAncestors: string) => [
   `frame-ancestors ${frameAncestors}`,
 ].join("; ");
 
+// The phone app's host page and its manifest (the phone build it frames has a route of its own).
+export const PHONE_HOST_DOCUMENTS: readonly { path: string; file: string }[] = [
+  { path: "/phone/", file: "phone/host/index.html" },
+  { path: "/phone/manifest.webmanifest", file: "phone/host/manifest.webmanifest" },
+];
+
 export const CONTENT_SECURITY_POLICY = policy("'none'");
 export const FRAMED_CONTENT_SECURITY_POLICY = policy("'self'");
 
@@ -227,6 +233,13 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     return reply.sendFile(PHONE_APP_DOCUMENT);
   });
   app.get(PHONE_APP_PATH.slice(0, -1), async (_request, reply) => reply.redirect(PHONE_APP_PATH));
+  for (const { path: route, file } of PHONE_HOST_DOCUMENTS) {
+    app.get(route, async (_request, reply) => {
+      if (!existsSync(path.join(options.distDir, file))) return reply.code(503).type("text/plain").send("The phone app is not built: run npm run build.");
+      return reply.sendFile(file);
+    });
+  }
+  app.get("/phone", async (_request, reply) => reply.redirect("/phone/"));
 
   app.get("/api/health", async () => ({ ok: true, database: options.databaseKind ?? null }));
   return app;

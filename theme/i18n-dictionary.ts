@@ -25,6 +25,7 @@ import research from "./i18n-data/research.json";
 import reasoning from "./i18n-data/reasoning.json";
 import diaries from "./i18n-data/diaries.json";
 import phoneClient from "./i18n-data/phone-client.json";
+import phoneHost from "./i18n-data/phone-host.json";
 
 type Pair = readonly [string, string];
 
@@ -70,6 +71,8 @@ const steps: readonly Iterable<Pair>[] = [
   child as unknown as Pair[],
   // The phone client's own refusals and notes.
   phoneClient as unknown as Pair[],
+  // The phone app's host: its screens and the answers it gives the phone's page.
+  phoneHost as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -3,6 +3,7 @@
 // host applies the list whole or not at all.
 import type { QueryDescription, Row } from "../../client/query.ts";
 import { isRecord } from "../../common/guards.ts";
+import { keyColumn } from "../bridge-rules.ts";
 import { filtered } from "./rows.ts";
 
 export const RECORD_EXISTS = "Запись уже существует";
@@ -10,14 +11,7 @@ export const NO_KEY = "Нет идентификатора";
 export const OTHER_OWNER = "Запись принадлежит другому профилю";
 
 // The identity a row is matched and committed by.
-const KEY_COLUMNS: Readonly<Record<string, string>> = {
-  app_state: "app_id",
-  app_settings: "owner_id",
-  quit_profile: "owner_id",
-  kivo_daily_mood: "mood_date",
-};
-
-export const keyColumn = (table: string): string => KEY_COLUMNS[table] ?? "id";
+export { keyColumn };
 
 export interface CommitRecord {
   key: string;

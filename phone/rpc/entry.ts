@@ -10,6 +10,7 @@ import type { ModelStore, PhoneModel } from "../bridge/model.ts";
 import type { PhoneClient, PhoneSync } from "../client/local-client.ts";
 import type { LocalAnswer, RpcContext } from "./context.ts";
 import type { ProcedureModule } from "./engines.ts";
+import { isWriteLike } from "../bridge-rules.ts";
 
 // An adult's own reads of these are answered on the phone at once, never asking the website.
 export const IMMEDIATE_READS: ReadonlySet<string> = new Set([
@@ -40,10 +41,8 @@ export const CACHED_READS: ReadonlySet<string> = new Set([
 // How long a read waits for the website before the cache and the local answer stand in.
 export const ONLINE_BOUND_MS = 7_000;
 
-const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action)_v\d+$/;
-
 // A procedure that writes: a record sync follows its success.
-export const isWriteLike = (name: string): boolean => WRITE_LIKE.test(name);
+export { isWriteLike };
 
 // Arguments with the same members in another order are another job.
 export const jobKey = (name: string, args: unknown): string => name + JSON.stringify(args);

@@ -37,7 +37,8 @@ const valueOf = (row: Loose): number | null => {
   return Number.isFinite(value) ? value : null;
 };
 
-function pointOf(row: Loose, zone: string): WeightPoint | null {
+// One weight reading as a point of the card, or null when it has no value or time.
+export function weightPoint(row: Loose, zone: string): WeightPoint | null {
   const value = valueOf(row);
   const time = Date.parse(String(row.measured_at ?? ""));
   if (value === null || Number.isNaN(time)) return null;
@@ -52,7 +53,7 @@ function pointOf(row: Loose, zone: string): WeightPoint | null {
   };
 }
 
-const byTime = (a: WeightPoint, b: WeightPoint) => Date.parse(a.measured_at) - Date.parse(b.measured_at);
+export const byTime = (a: WeightPoint, b: WeightPoint) => Date.parse(a.measured_at) - Date.parse(b.measured_at);
 
 // The newest height (cm) measured by `day`, within the plausible range.
 function heightBy(rows: readonly Loose[], day: string, zone: string): number | null {
@@ -71,7 +72,7 @@ const round = (value: number, digits: number) => Math.round(value * 10 ** digits
 
 export function weightCard(weights: readonly Loose[], heights: readonly Loose[], day: string, zone: string): WeightCard {
   const series = weights
-    .map((row) => pointOf(recordOr(row), zone))
+    .map((row) => weightPoint(recordOr(row), zone))
     .filter((point): point is WeightPoint => point !== null && point.date <= day)
     .sort(byTime)
     .slice(-SERIES_LENGTH);

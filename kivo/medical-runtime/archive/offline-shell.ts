@@ -69,7 +69,16 @@ export interface ShellRequest {
 const VERSION_QUERY = /^\?v=[0-9a-f]+$/;
 const VERSIONED_FILE = /\.(?:css|js)$/;
 
-export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform) {
+// What tells one shell's worker from another's: the name its caches start
+// with, and the files it answers when they are asked with a version.
+export interface ShellRules {
+  prefix: string;
+  versioned: RegExp;
+}
+
+const MEDICAL_RULES: ShellRules = { prefix: OFFLINE_CACHE_PREFIX, versioned: VERSIONED_FILE };
+
+export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform, rules: ShellRules = MEDICAL_RULES) {
   const listed = new Set(shell.paths);
 
   async function download(cache: ShellCache, path: string): Promise<void> {
@@ -102,7 +111,7 @@ export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform)
     // Drops the caches of older builds and takes over the open pages.
     async activate(): Promise<void> {
       for (const name of await platform.caches.keys()) {
-        if (name.startsWith(OFFLINE_CACHE_PREFIX) && name !== shell.cache) await platform.caches.delete(name);
+        if (name.startsWith(rules.prefix) && name !== shell.cache) await platform.caches.delete(name);
       }
       await platform.claim();
     },
@@ -117,7 +126,7 @@ export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform)
         return null;
       }
       if (url.origin !== platform.origin) return null;
-      if (url.search && !(VERSIONED_FILE.test(url.pathname) && VERSION_QUERY.test(url.search))) return null;
+      if (url.search && !(rules.versioned.test(url.pathname) && VERSION_QUERY.test(url.search))) return null;
       return listed.has(url.pathname) ? url.pathname : null;
     },
 
@@ -139,7 +148,7 @@ export interface ShellWorkerScope {
   addEventListener(type: "fetch", listener: (event: { request: Request; respondWith(answer: Promise<Response>): void }) => void): void;
 }
 
-export function installOfflineShell(scope: ShellWorkerScope, shell: OfflineShell): void {
+export function installOfflineShell(scope: ShellWorkerScope, shell: OfflineShell, rules: ShellRules = MEDICAL_RULES): void {
   const worker = createOfflineShell(shell, {
     caches: {
       open: (name) => scope.caches.open(name),
@@ -150,7 +159,7 @@ export function installOfflineShell(scope: ShellWorkerScope, shell: OfflineShell
     origin: scope.location.origin,
     skipWaiting: () => scope.skipWaiting(),
     claim: () => scope.clients.claim(),
-  });
+  }, rules);
   scope.addEventListener("install", (event) => event.waitUntil(worker.install()));
   scope.addEventListener("activate", (event) => event.waitUntil(worker.activate()));
   scope.addEventListener("fetch", (event) => {

@@ -1,0 +1,15 @@
+// What both sides of the bridge agree on: the key each table's rows are
+// matched and committed by, and which procedure names change data (their
+// answers are never cached, and a call of one schedules a record sync).
+const KEY_COLUMNS: Readonly<Record<string, string>> = {
+  app_state: "app_id",
+  app_settings: "owner_id",
+  quit_profile: "owner_id",
+  kivo_daily_mood: "mood_date",
+};
+
+export const keyColumn = (table: string): string => KEY_COLUMNS[table] ?? "id";
+
+const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action)_v\d+$/;
+
+export const isWriteLike = (name: string): boolean => WRITE_LIKE.test(name);

@@ -1,0 +1,119 @@
+// A stand-in website and an open account for the host's tests: the website
+// answers sign-in, procedures, functions, bucket links and its health check
+// from handlers a test sets, and records every request it got.
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import type { Loose } from "../../common/guards.ts";
+import { createHostActions, type HostActions, type OpenProfile } from "./actions.ts";
+import { createConnection, type Connection, type OpenAccount } from "./connection.ts";
+import { openDeviceStore } from "./device-store.ts";
+import { openRecordStore } from "./record-store.ts";
+
+export interface SentRequest {
+  path: string;
+  body: string;
+}
+
+export type Handler = (body: Loose) => { status?: number; data?: unknown; error?: { message: string; code?: string } };
+
+export interface FakeWebsite {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  sent: SentRequest[];
+  // Handlers by path: "/api/rpc/kivo_profile_v1", "/api/functions/kivo-weather", …
+  routes: Map<string, Handler>;
+  // While false every request fails as a lost connection does.
+  up: boolean;
+}
+
+export const ANNA: OpenAccount = { id: "0d3c9a62-5b0e-4d4e-9d61-7f0f3f1b2a01", email: "anna@example.org", role: "adult" };
+export const BORIS: OpenAccount = { id: "7a1e2c44-8f3b-4c51-a2d0-3b9e6c5d4f02", email: "boris@example.org", role: "adult" };
+
+export function fakeWebsite(): FakeWebsite {
+  const site: FakeWebsite = {
+    sent: [],
+    routes: new Map(),
+    up: true,
+    async fetch(input, init) {
+      const path = new URL(input, "http://phone.test").pathname;
+      const body = typeof init?.body === "string" ? init.body : "";
+      site.sent.push({ path, body });
+      if (!site.up) throw new TypeError("fetch failed");
+      if (path === "/api/health") return Response.json({ ok: true });
+      const handler = site.routes.get(path);
+      if (!handler) return Response.json({ data: null, error: { message: "no route", code: "not_found" } }, { status: 404 });
+      const answer = handler(body ? (JSON.parse(body) as Loose) : {});
+      return Response.json({ data: answer.data ?? null, error: answer.error ?? null }, { status: answer.status ?? (answer.error ? 400 : 200) });
+    },
+  };
+  site.routes.set("/api/auth/token", () => ({ data: session(ANNA) }));
+  return site;
+}
+
+export function session(account: OpenAccount) {
+  return {
+    access_token: `access-${account.id}`,
+    refresh_token: `refresh-${account.id}`,
+    token_type: "bearer",
+    expires_in: 900,
+    expires_at: Math.floor(Date.now() / 1000) + 900,
+    user: { id: account.id, email: account.email, role: account.role, user_metadata: {} },
+  };
+}
+
+export interface HostUnderTest {
+  factory: IDBFactory;
+  // The host's clock; a test moves it on.
+  clock: { now: number };
+  site: FakeWebsite;
+  connection: Connection;
+  actions: HostActions;
+  profile: OpenProfile;
+  screens: string[];
+  // One request as the page sends it: resolves with the data, rejects with the text.
+  ask(action: string, payload?: Loose): Promise<unknown>;
+}
+
+// A host with `account` open on a fresh device, signed in to the stand-in website.
+export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFactory()): Promise<HostUnderTest> {
+  const site = fakeWebsite();
+  site.routes.set("/api/auth/token", () => ({ data: session(account) }));
+  const device = await openDeviceStore(factory);
+  const clock = { now: Date.now() };
+  const connection = createConnection({
+    sessionStore: device.sessionStore(),
+    fetch: (input, init) => site.fetch(input, init),
+    navigatorOnline: () => site.up,
+    now: () => clock.now,
+  });
+  const signedIn = await connection.signIn(account.email, "a long password");
+  if (!signedIn.ok) throw new Error(signedIn.message);
+  const profile: OpenProfile = { account, store: await openRecordStore(factory, account.id) };
+  const screens: string[] = [];
+  const actions = createHostActions({
+    current: () => profile,
+    connection,
+    openScreen: (page) => void screens.push(page),
+    notificationsAllowed: async () => false,
+  });
+  return { factory, clock, site, connection, actions, profile, screens, ask: (action, payload = {}) => actions.handle(action, payload) };
+}
+
+// Every value kept in every store of a database, as JSON text.
+export async function everythingKept(factory: IDBFactory, name: string): Promise<string> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const texts: string[] = [];
+  for (const store of Array.from(db.objectStoreNames)) {
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction(store, "readonly").objectStore(store).getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    texts.push(JSON.stringify(values));
+  }
+  db.close();
+  return texts.join("\n");
+}

@@ -1,0 +1,106 @@
+// The phone model the host answers to `bootstrap`: the open account and what
+// the host knows of it, read afresh on every request so it stays true as
+// records change.
+import type { Loose } from "../../common/guards.ts";
+import { DEFAULT_TIMEZONE, isTimezone } from "../../common/zone.ts";
+import type { OpenAccount } from "./connection.ts";
+import type { Changes } from "./record-store.ts";
+
+// What the website said of the account, kept from its last answers.
+export interface AccountNotes {
+  profile?: Loose;
+  access?: Loose;
+  zone?: string | null;
+  permissions?: Loose;
+  calendar?: boolean;
+  // The level record (kivo_os.progress.v1).
+  progress?: Loose;
+}
+
+// Profile members changed on the phone.
+export interface ProfileOverrides {
+  nickname?: string;
+  sex?: string;
+}
+
+export interface DrawnCard {
+  day: string;
+  index: number;
+  reversed: boolean;
+}
+
+export interface Acknowledgement {
+  // The highest level acknowledged on the phone.
+  level: number;
+  // Still to be sent to the website.
+  pending: boolean;
+}
+
+export interface DownloadNote {
+  complete: boolean;
+  at: string;
+}
+
+export interface ModelInput {
+  account: OpenAccount;
+  online: boolean;
+  // The host holds a session the website may accept.
+  session: boolean;
+  notes: AccountNotes | null;
+  overrides: ProfileOverrides | null;
+  card: DrawnCard | null;
+  ack: Acknowledgement | null;
+  download: DownloadNote | null;
+  changes: Changes;
+}
+
+// The account's zone as the website last answered it, else the system's default.
+export const accountZone = (notes: AccountNotes | null): string => (isTimezone(notes?.zone) ? notes.zone : DEFAULT_TIMEZONE);
+
+export type SyncStatus = "pending" | "offline" | "login_required";
+
+// Record exchange is not built yet: changes wait on the phone, unless the
+// website is out of reach or wants a new sign-in.
+export function deviceSyncStatus(online: boolean, session: boolean): SyncStatus {
+  if (!session) return "login_required";
+  return online ? "pending" : "offline";
+}
+
+export function phoneModel(input: ModelInput) {
+  const notes = input.notes ?? {};
+  const overrides = input.overrides ?? {};
+  return {
+    beta: false,
+    online: input.online,
+    // The phone holds the rows the table API gives; the full record set comes with the record exchange.
+    verified: false,
+    recordsReady: input.download?.complete === true,
+    changed: [...input.changes.tables],
+    campaignEdited: input.changes.campaignEdited,
+    localWeightHistory: false,
+    zone: accountZone(notes),
+    day: input.card?.day ?? null,
+    card: input.card ? { index: input.card.index, reversed: input.card.reversed } : null,
+    nickname: overrides.nickname ?? null,
+    account: {
+      id: input.account.id,
+      role: input.account.role,
+      profile: notes.profile ?? {},
+      // Absent until the website has answered: the page then denies access.
+      access: notes.access ?? null,
+      permissions: notes.permissions ?? null,
+    },
+    profile: {},
+    profileOverrides: { ...overrides },
+    // No health data provider in a browser.
+    daily: {},
+    habit_marks: {},
+    progress: { profile: notes.progress ?? null },
+    progressAckPending: input.ack?.pending === true,
+    progressAckLevel: input.ack?.level ?? 0,
+    deviceSync: { status: deviceSyncStatus(input.online, input.session) },
+    territorySync: { status: "unavailable", transport: "none" },
+  };
+}
+
+export type PhoneModel = ReturnType<typeof phoneModel>;
