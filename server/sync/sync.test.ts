@@ -214,6 +214,22 @@ describe("a push", () => {
     expect((await anna.phone.changes({ cursor: seen.cursor })).data.changes.find((change) => change.key === editedThere)).toMatchObject({ deleted: true });
   });
 
+  it("never overwrites a website write that raced it: applied before it, or answered as a conflict", async () => {
+    const anna = await person();
+    const id = await websiteEvent(anna.db, "Начало");
+    for (let round = 0; round < 20; round += 1) {
+      const base = await revisionOf(anna.phone, "calendar_events", id);
+      const [site, pushed] = await Promise.all([
+        anna.db.from("calendar_events").update({ title: `С сайта ${round}` }).eq("id", id),
+        anna.phone.push([upsert("calendar_events", id, base, { id, ...event(`С телефона ${round}`) })]),
+      ]);
+      expect(site.error).toBeNull();
+      expect(["applied", "conflict"]).toContain(pushed.data.results[0]!.result);
+      // Whichever came first, the website's write stands.
+      expect(await websiteTitle(anna.db, id)).toBe(`С сайта ${round}`);
+    }
+  });
+
   it("sent again with the same id changes nothing and answers the same; the id with other changes is refused", async () => {
     const anna = await person();
     const existing = await websiteEvent(anna.db, "Есть на сайте");
@@ -296,6 +312,28 @@ describe("a push", () => {
     ]);
     expect(child.data.results.map((result) => (result.result === "rejected" ? result.code : result.result))).toEqual(["applied", "not_permitted"]);
     expect(await websiteTitle(mila.db, childEvent)).toBe("Мой кружок");
+  });
+
+  it("names rows by the phone's keys: the owner for a row per account, a day, an app id", async () => {
+    const anna = await person();
+    const note = "calendar:note:day:2026-05-04";
+    const answer = await anna.phone.push([
+      upsert("app_settings", "settings", 0, { settings: { ui: { theme: "dark" } } }),
+      upsert("kivo_daily_mood", "2026-05-04", 0, {}),
+      upsert("app_state", note, 0, { state: { text: "Заметка" } }),
+    ]);
+    expect(answer.data.results.map((result) => [result.key, result.result])).toEqual([
+      [anna.id, "applied"],
+      ["2026-05-04", "applied"],
+      [note, "applied"],
+    ]);
+    const { rows } = await anna.phone.download();
+    expect(rows.get(`app_settings ${anna.id}`)?.row).toMatchObject({ owner_id: anna.id, settings: { ui: { theme: "dark" } } });
+    expect(rows.get("kivo_daily_mood 2026-05-04")?.row).toMatchObject({ mood_date: "2026-05-04" });
+    expect(rows.get(`app_state ${note}`)?.row).toMatchObject({ app_id: note, state: { text: "Заметка" } });
+    const mood = rows.get("kivo_daily_mood 2026-05-04")!.revision;
+    expect(await only(anna.phone, [removal("kivo_daily_mood", "2026-05-04", mood)])).toMatchObject({ result: "applied" });
+    expect(await only(anna.phone, [upsert("kivo_daily_mood", "2026-02-30", 0, {})])).toMatchObject({ result: "rejected", code: "invalid_key" });
   });
 
   it("refuses a push that is not one, before anything is written", async () => {
