@@ -8,6 +8,7 @@
 // nothing.
 import { createHash } from "node:crypto";
 import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
+import type { DbError } from "../../client/result.ts";
 import type { PushAnswer, PushChange, PushResult } from "../../client/sync.ts";
 import { isRecord } from "../../common/guards.ts";
 import { refuse } from "../../procedures/refusal.ts";
@@ -17,8 +18,8 @@ import type { Database, Queryable } from "../db/database.ts";
 import { checkTableQuery } from "../db/routes.ts";
 import { runQuery, type RunOptions } from "../db/run.ts";
 import type { Catalogue } from "../db/schema.ts";
-import { entriesOf, pairKey, rowsByKey, type FeedEntry } from "./rows.ts";
-import { isTerritoryRow, KEY_MAX_CHARS, rowKeyOf, syncTableOf, type SyncTable } from "./tables.ts";
+import { entriesOf, pairKey, rowsByKey, runChecked, type FeedEntry } from "./rows.ts";
+import { isTerritoryRow, KEY_MAX_CHARS, keyOfRow, rowKeyOf, syncTableOf, type SyncTable } from "./tables.ts";
 
 export const PUSH_CHANGES_MAX = 500;
 // A push's answer is kept this long for a retry.
@@ -124,6 +125,38 @@ async function lockRows(tx: Queryable, owner: string, planned: readonly Planned[
   }
 }
 
+type WriteKind = "delete" | "merge" | "insert";
+
+interface Ready extends Planned {
+  kind: WriteKind;
+  row: Row | null;
+  // The change's own write, checked.
+  query: QueryDescription;
+}
+
+// Deletions first (they free keys and the values one row may hold, such as
+// a day's card), then merges, then new rows; each kind table by table, at
+// most this many rows a statement.
+const WRITE_ORDER: readonly WriteKind[] = ["delete", "merge", "insert"];
+const ROWS_PER_WRITE = 100;
+
+function writeGroups(ready: readonly Ready[]): Ready[][] {
+  const groups: Ready[][] = [];
+  for (const kind of WRITE_ORDER) {
+    const byTable = new Map<string, Ready[]>();
+    for (const item of ready) if (item.kind === kind) byTable.set(item.table.info.name, [...(byTable.get(item.table.info.name) ?? []), item]);
+    for (const items of byTable.values()) for (let start = 0; start < items.length; start += ROWS_PER_WRITE) groups.push(items.slice(start, start + ROWS_PER_WRITE));
+  }
+  return groups;
+}
+
+// The writes of several changes of one table and kind as one table query.
+function batchOf(group: readonly Ready[]): QueryDescription {
+  const first = group[0]!;
+  if (first.kind === "delete") return { ...first.query, filters: [{ op: "in", column: first.table.synced.key, value: group.map((item) => item.key) }] };
+  return { ...first.query, values: group.map((item) => item.row!) };
+}
+
 // The same text for the same changes, whatever the order of their members.
 function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
@@ -169,10 +202,10 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
     });
 
     await lockRows(tx, caller.id, planned);
-    const pairs = planned.map((item) => [item.table.info.name, item.key] as const);
-    const before = await entriesOf(tx, caller.id, pairs);
+    const before = await entriesOf(tx, caller.id, planned.map((item) => [item.table.info.name, item.key] as const));
     const conflicts: Planned[] = [];
     const applied: Planned[] = [];
+    const ready: Ready[] = [];
     for (const item of planned) {
       const entry: FeedEntry | undefined = before.get(pairKey(item.table.info.name, item.key));
       const exists = entry !== undefined && !entry.deleted;
@@ -187,30 +220,47 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
         results[item.index] = rejected(item.change, checked.fault.code, checked.fault.message, checked.fault.status);
         continue;
       }
-      if ((entry?.revision ?? 0) !== item.change.base) {
-        conflicts.push(item);
-        continue;
-      }
+      if ((entry?.revision ?? 0) !== item.change.base) conflicts.push(item);
       // Deleting what the website does not hold changes nothing.
-      if (row === null && !exists) {
-        applied.push(item);
-        continue;
-      }
-      const written = await runQuery(tx, catalogue, caller, checked.query, options);
-      if (written.error) {
-        const status = written.error.status ?? 500;
-        if (status >= 500) throw Object.assign(new Error(written.error.message), { code: written.error.code, status });
-        results[item.index] = rejected(item.change, written.error.code ?? "error", written.error.message, status);
-        continue;
-      }
-      if (row !== null && !exists && Array.isArray(written.data) && written.data.length === 0) {
-        // The key was taken meanwhile: by this account elsewhere (a conflict), or by another account.
+      else if (row === null && !exists) applied.push(item);
+      else ready.push({ ...item, kind: row === null ? "delete" : exists ? "merge" : "insert", row, query: checked.query });
+    }
+
+    // The new rows that were not stored: their key was taken meanwhile, by
+    // this account elsewhere (a conflict) or by another account.
+    const settle = async (items: readonly Ready[], data: unknown) => {
+      const stored = new Set(items[0]?.kind === "insert" && Array.isArray(data) ? data.map((row: Row) => keyOfRow(items[0]!.table, row)) : []);
+      for (const item of items) {
+        if (item.kind !== "insert" || stored.has(item.key)) {
+          applied.push(item);
+          continue;
+        }
         const now = (await entriesOf(tx, caller.id, [[item.table.info.name, item.key]])).get(pairKey(item.table.info.name, item.key));
         if (now && now.revision !== item.change.base) conflicts.push(item);
         else results[item.index] = rejected(item.change, "23505", "duplicate key value violates unique constraint", 409);
-        continue;
       }
-      applied.push(item);
+    };
+    // A refusal of the rows is answered with them; the server's own fault ends the push.
+    const callersFault = (error: DbError): true => {
+      if ((error.status ?? 500) < 500) return true;
+      throw Object.assign(new Error(error.message), { code: error.code, status: error.status });
+    };
+    // Each table's rows of one kind go in one statement; when the database
+    // refuses it, row by row, so that only the rows at fault are refused.
+    for (const group of writeGroups(ready)) {
+      if (group.length > 1) {
+        const together = await runChecked(tx, catalogue, caller, batchOf(group), options);
+        if (!together.error) {
+          await settle(group, together.data);
+          continue;
+        }
+        callersFault(together.error);
+      }
+      for (const item of group) {
+        const alone = await runQuery(tx, catalogue, caller, item.query, options);
+        if (alone.error && callersFault(alone.error)) results[item.index] = rejected(item.change, alone.error.code ?? "error", alone.error.message, alone.error.status ?? 400);
+        else await settle([item], alone.data);
+      }
     }
 
     const after = await entriesOf(tx, caller.id, [...applied, ...conflicts].map((item) => [item.table.info.name, item.key] as const));

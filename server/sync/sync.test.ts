@@ -296,13 +296,16 @@ describe("a push", () => {
       ["a row whose key is not the change's", upsert("calendar_events", id(), 0, { id: id(), title: "x" }), "key_mismatch", 400],
       ["the campaign row", upsert("app_state", "quit:campaign", 0, { state: {} }), "territory_row", 400],
     ];
-    const answer = await anna.phone.push(cases.map(([, change]) => change));
+    // A sound row among them is stored all the same.
+    const sound = id();
+    const answer = await anna.phone.push([...cases.map(([, change]) => change), upsert("calendar_events", sound, 0, { id: sound, ...event("Годится") })]);
     expect(answer.status).toBe(200);
     cases.forEach(([what, , code, status], index) => {
       expect(answer.data.results[index], what).toMatchObject({ result: "rejected", status, ...(code ? { code } : {}) });
     });
-    const stored = await anna.db.from("calendar_events").select("id", { count: "exact", head: true });
-    expect(stored.count).toBe(0);
+    expect(answer.data.results[cases.length]).toMatchObject({ result: "applied", key: sound });
+    const stored = await anna.db.from("calendar_events").select("id");
+    expect(stored.data).toEqual([{ id: sound }]);
     // A child: its own rows, only of the modules its link opens.
     const childEvent = id();
     const habit = id();
