@@ -107,10 +107,9 @@ describe("change feed", () => {
       // The phone's key alone, or with the owner.
       expect([[synced.key], [...new Set([info!.owner!, synced.key])].sort()], `${synced.name} key`).toContainEqual([...info!.primaryKey].sort());
       expect(info!.columns.has("updated_at"), `${synced.name}.updated_at`).toBe(true);
-      for (const kind of ["ins", "upd", "del"]) {
-        expect(triggers.get(`${synced.name}_changes_${kind}`), `${synced.name} ${kind}`).toBe(`${info!.owner}\\000${synced.key}\\000`);
-      }
+      for (const kind of ["ins", "upd", "del"]) expect(triggers.has(`${synced.name}_changes_${kind}`), `${synced.name} ${kind}`).toBe(true);
+      expect(triggers.get(`${synced.name}_changes_key`), `${synced.name} key moves`).toBe(`${info!.owner}\\000${synced.key}\\000`);
     }
-    expect(triggers.size).toBe(SYNCED_TABLES.length * 3);
+    expect(triggers.size).toBe(SYNCED_TABLES.length * 4);
   });
 });

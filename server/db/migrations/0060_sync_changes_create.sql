@@ -4,7 +4,7 @@
 -- and only grow (`kivo_sync_counters`): the counter row is raised inside the
 -- writing transaction and held until its commit, so one owner's changes
 -- commit in the order of their revisions and a reader that has seen a
--- revision has seen every earlier one. Statement triggers keep the entries,
+-- revision has seen every earlier one. Triggers keep the entries,
 -- so every write path (table queries, procedures, functions, the operator's
 -- CLI, later migrations) appears in the feed without knowing of it. Reached
 -- only by the server's sync routes.
@@ -66,45 +66,55 @@ language sql immutable as $$
   $note$, p_rows, p_table);
 $$;
 
--- The statement trigger: notes every row written, by its owner column
--- (tg_argv[0]) and key column (tg_argv[1]). A row an update moved to another
--- key leaves a tombstone under the old one. A statement that writes no row
--- notes nothing.
-create or replace function kivo_sync_changes_after_write() returns trigger
+-- Notes a row that an update moved to another key (or owner) as deleted
+-- under its old one; its new key is noted by the statement trigger after it.
+-- Called only for such rows (the trigger's WHEN), so it may read them slowly.
+create or replace function kivo_sync_key_moved() returns trigger
 language plpgsql as $$
-declare
-  written text := format('select r.%I as owner_id, r.%I::text as row_key from %%I r', tg_argv[0], tg_argv[1]);
-  rows text;
 begin
-  if tg_op = 'INSERT' then
-    rows := format('select owner_id, row_key, false as deleted, now() as changed_at from (%s) n', format(written, 'sync_changes_new'));
-  elsif tg_op = 'DELETE' then
-    rows := format('select owner_id, row_key, true as deleted, now() as changed_at from (%s) o', format(written, 'sync_changes_old'));
-  else
-    rows := format(
-      'select owner_id, row_key, bool_and(deleted) as deleted, now() as changed_at
-         from (select n.*, false as deleted from (%s) n union all select o.*, true from (%s) o) b
-        group by owner_id, row_key',
-      format(written, 'sync_changes_new'), format(written, 'sync_changes_old'));
-  end if;
-  execute kivo_sync_note_sql(tg_table_name, rows);
+  execute kivo_sync_note_sql(tg_table_name, 'select $1::uuid as owner_id, $2::text as row_key, true as deleted, now() as changed_at')
+    using to_jsonb(old) ->> tg_argv[0], to_jsonb(old) ->> tg_argv[1];
   return null;
 end
 $$;
 
--- Puts the three statement triggers on a synced table and notes the rows it
--- already holds (changed when their updated_at says), so a first download
--- from revision 0 finds them. Every table the phone keeps calls it in its
--- migration (a test holds the list and the triggers together).
+-- Puts the triggers on a synced table and notes the rows it already holds
+-- (changed when their updated_at says), so a first download from revision 0
+-- finds them. Each table gets a trigger function of its own, its statements
+-- written with the table's owner and key columns, so that they are planned
+-- once per connection rather than at every write. Every table the phone
+-- keeps calls this in its migration (a test holds the list and the
+-- triggers together).
 create or replace function kivo_track_sync_changes(p_table text, p_owner_column text, p_key_column text) returns void
 language plpgsql as $$
+declare
+  noted text := 'select r.%I as owner_id, r.%I::text as row_key, %s as deleted, now() as changed_at from %I r';
+  fn text := 'kivo_sync_changes_' || p_table;
 begin
+  execute format(
+    'create or replace function %I() returns trigger language plpgsql as $body$
+     begin
+       if tg_op = %L then
+         %s;
+       else
+         %s;
+       end if;
+       return null;
+     end
+     $body$',
+    fn, 'DELETE',
+    kivo_sync_note_sql(p_table, format(noted, p_owner_column, p_key_column, 'true', 'sync_changes_old')),
+    kivo_sync_note_sql(p_table, format(noted, p_owner_column, p_key_column, 'false', 'sync_changes_new')));
   execute format('create trigger %I after insert on %I referencing new table as sync_changes_new
-    for each statement execute function kivo_sync_changes_after_write(%L, %L)', p_table || '_changes_ins', p_table, p_owner_column, p_key_column);
-  execute format('create trigger %I after update on %I referencing new table as sync_changes_new old table as sync_changes_old
-    for each statement execute function kivo_sync_changes_after_write(%L, %L)', p_table || '_changes_upd', p_table, p_owner_column, p_key_column);
+    for each statement execute function %I()', p_table || '_changes_ins', p_table, fn);
+  execute format('create trigger %I after update on %I referencing new table as sync_changes_new
+    for each statement execute function %I()', p_table || '_changes_upd', p_table, fn);
   execute format('create trigger %I after delete on %I referencing old table as sync_changes_old
-    for each statement execute function kivo_sync_changes_after_write(%L, %L)', p_table || '_changes_del', p_table, p_owner_column, p_key_column);
+    for each statement execute function %I()', p_table || '_changes_del', p_table, fn);
+  execute format('create trigger %I after update on %I for each row
+    when (old.%I is distinct from new.%I or old.%I is distinct from new.%I)
+    execute function kivo_sync_key_moved(%L, %L)',
+    p_table || '_changes_key', p_table, p_owner_column, p_owner_column, p_key_column, p_key_column, p_owner_column, p_key_column);
   execute kivo_sync_note_sql(p_table, format(
     'select r.%I as owner_id, r.%I::text as row_key, false as deleted, r.updated_at as changed_at from %I r',
     p_owner_column, p_key_column, p_table));
