@@ -51,7 +51,10 @@ async function coveredTables(tx: Queryable, catalogue: Catalogue, caller: Caller
   const covered = new Map<string, SyncTable>();
   for (const name of asked ?? SYNCED_TABLES.map((synced) => synced.name)) {
     const table = syncTableOf(catalogue, name);
-    if (!table) refuse("unknown_table", `not a synced table: ${name}`);
+    if (!table) {
+      if (asked) refuse("unknown_table", `not a synced table: ${name}`);
+      continue;
+    }
     // A child reads only the tables its family link opens to it.
     if (caller.role === "child") {
       const read = await checkTableQuery(tx, catalogue, caller, emptyQuery(name));

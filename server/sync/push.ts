@@ -220,9 +220,10 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
         results[item.index] = rejected(item.change, checked.fault.code, checked.fault.message, checked.fault.status);
         continue;
       }
-      if ((entry?.revision ?? 0) !== item.change.base) conflicts.push(item);
-      // Deleting what the website does not hold changes nothing.
-      else if (row === null && !exists) applied.push(item);
+      // Deleting what the website does not hold (any more) changes nothing:
+      // both sides agree, whatever the phone saw.
+      if (row === null && !exists) applied.push(item);
+      else if ((entry?.revision ?? 0) !== item.change.base) conflicts.push(item);
       else ready.push({ ...item, kind: row === null ? "delete" : exists ? "merge" : "insert", row, query: checked.query });
     }
 

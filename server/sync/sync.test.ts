@@ -214,6 +214,15 @@ describe("a push", () => {
     expect((await anna.phone.changes({ cursor: seen.cursor })).data.changes.find((change) => change.key === editedThere)).toMatchObject({ deleted: true });
   });
 
+  it("meets no conflict where both sides deleted the row", async () => {
+    const anna = await person();
+    const id = await websiteEvent(anna.db, "Удалят оба");
+    const base = await revisionOf(anna.phone, "calendar_events", id);
+    expect((await anna.db.from("calendar_events").delete().eq("id", id)).error).toBeNull();
+    const tomb = await revisionOf(anna.phone, "calendar_events", id);
+    expect(await only(anna.phone, [removal("calendar_events", id, base)])).toMatchObject({ result: "applied", revision: tomb });
+  });
+
   it("never overwrites a website write that raced it: applied before it, or answered as a conflict", async () => {
     const anna = await person();
     const id = await websiteEvent(anna.db, "Начало");
