@@ -51,6 +51,12 @@ async function revisionOf(device: Device, table: string, key: string): Promise<n
   return rows.get(`${table} ${key}`)?.revision ?? 0;
 }
 
+// What a device has seen of its events: the revision of each, and the cursor.
+async function seenBy(device: Device): Promise<{ base: (id: string) => number; cursor: number }> {
+  const { rows, cursor } = await device.download();
+  return { base: (id) => rows.get(`calendar_events ${id}`)!.revision, cursor };
+}
+
 async function only(device: Device, changes: Parameters<Device["push"]>[0]): Promise<PushResult> {
   const answer = await device.push(changes);
   expect(answer.status).toBe(200);
@@ -137,8 +143,7 @@ describe("a push", () => {
   it("merges two devices' edits of different rows, and raises the heads the website's pages watch", async () => {
     const anna = await person();
     const [first, second] = [await websiteEvent(anna.db, "Первое"), await websiteEvent(anna.db, "Второе")];
-    const seen = await anna.phone.download();
-    const base = (id: string) => seen.rows.get(`calendar_events ${id}`)!.revision;
+    const { base, cursor: seenUpTo } = await seenBy(anna.phone);
     const heads = async () => ((await anna.db.rpc("kivo_device_sync_heads_v1")).data as { heads: Record<string, string> }).heads.calendar_events;
     const before = await heads();
 
@@ -149,7 +154,7 @@ describe("a push", () => {
     expect(await websiteTitle(anna.db, second)).toBe("Второе с планшета");
     expect(await heads()).not.toBe(before);
     // Each device learns the other's edit from the feed.
-    const later = await anna.phone.changes({ cursor: seen.cursor });
+    const later = await anna.phone.changes({ cursor: seenUpTo });
     expect(later.data.changes.map((change) => change.row?.title).sort()).toEqual(["Второе с планшета", "Первое с телефона"]);
   });
 
@@ -157,8 +162,7 @@ describe("a push", () => {
     const anna = await person();
     const pushed = await websiteEvent(anna.db, "Общая запись");
     const taken = await websiteEvent(anna.db, "Вторая общая");
-    const seen = await anna.tablet.download();
-    const base = (id: string) => seen.rows.get(`calendar_events ${id}`)!.revision;
+    const { base } = await seenBy(anna.tablet);
     const first = await only(anna.phone, [upsert("calendar_events", pushed, base(pushed), { id: pushed, ...event("С телефона") })]);
     expect(first.result).toBe("applied");
     expect((await anna.db.from("calendar_events").update({ title: "С сайта" }).eq("id", taken)).error).toBeNull();
@@ -188,8 +192,7 @@ describe("a push", () => {
     const anna = await person();
     const editedThere = await websiteEvent(anna.db, "Правят на сайте");
     const deletedThere = await websiteEvent(anna.db, "Удаляют на сайте");
-    const seen = await anna.phone.download();
-    const base = (id: string) => seen.rows.get(`calendar_events ${id}`)!.revision;
+    const { base, cursor: seenUpTo } = await seenBy(anna.phone);
     expect((await anna.db.from("calendar_events").update({ title: "Поправлено" }).eq("id", editedThere)).error).toBeNull();
     expect((await anna.db.from("calendar_events").delete().eq("id", deletedThere)).error).toBeNull();
 
@@ -211,7 +214,7 @@ describe("a push", () => {
     const edited = deleting?.result === "conflict" ? deleting.revision : -1;
     expect(await only(anna.phone, [removal("calendar_events", editedThere, edited)])).toMatchObject({ result: "applied" });
     expect(await websiteTitle(anna.db, editedThere)).toBeNull();
-    expect((await anna.phone.changes({ cursor: seen.cursor })).data.changes.find((change) => change.key === editedThere)).toMatchObject({ deleted: true });
+    expect((await anna.phone.changes({ cursor: seenUpTo })).data.changes.find((change) => change.key === editedThere)).toMatchObject({ deleted: true });
   });
 
   it("meets no conflict where both sides deleted the row", async () => {
@@ -242,12 +245,12 @@ describe("a push", () => {
   it("sent again with the same id changes nothing and answers the same; the id with other changes is refused", async () => {
     const anna = await person();
     const existing = await websiteEvent(anna.db, "Есть на сайте");
-    const seen = await anna.phone.download();
+    const seen = await seenBy(anna.phone);
     const made = randomUUID();
     const pushId = randomUUID();
     const changes = [
       upsert("calendar_events", made, 0, { id: made, ...event("Новое с телефона") }),
-      removal("calendar_events", existing, seen.rows.get(`calendar_events ${existing}`)!.revision),
+      removal("calendar_events", existing, seen.base(existing)),
     ];
     const first = await anna.phone.push(changes, pushId);
     expect(first.data.results.map((result) => result.result)).toEqual(["applied", "applied"]);
