@@ -8,8 +8,6 @@ import { isRecord } from "../common/guards.ts";
 import { CAMPAIGN_APP_ID, type BattleRound, type CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { STATE_VERSION, comparableCopies, layOver, normalizeState } from "../procedures/quit/campaign/state.ts";
 
-export { CLOCK_SKEW_MS } from "../procedures/quit/campaign/state.ts";
-
 export const CAMPAIGN_TABLE = "app_state";
 export const WRITE_DELAY_MS = 100;
 export const BATTLE_WAIT_STEP_MS = 50;

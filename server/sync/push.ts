@@ -12,6 +12,7 @@ import type { DbError } from "../../client/result.ts";
 import type { PushAnswer, PushChange, PushResult } from "../../client/sync.ts";
 import { isRecord } from "../../common/guards.ts";
 import { refuse } from "../../procedures/refusal.ts";
+import { isTerritoryRow } from "../../procedures/sync/synced.ts";
 import type { Caller } from "../context.ts";
 import { quoteIdent } from "../db/compile.ts";
 import type { Database, Queryable } from "../db/database.ts";
@@ -19,7 +20,7 @@ import { checkTableQuery } from "../db/routes.ts";
 import { runQuery, type RunOptions } from "../db/run.ts";
 import type { Catalogue } from "../db/schema.ts";
 import { entriesOf, pairKey, rowsByKey, runChecked, type FeedEntry } from "./rows.ts";
-import { isTerritoryRow, KEY_MAX_CHARS, keyOfRow, rowKeyOf, syncTableOf, type SyncTable } from "./tables.ts";
+import { KEY_MAX_CHARS, keyOfRow, rowKeyOf, syncTableOf, type SyncTable } from "./tables.ts";
 
 export const PUSH_CHANGES_MAX = 500;
 // A push's answer is kept this long for a retry.

@@ -3,6 +3,7 @@
 import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
 import { fail, type DbResult } from "../../client/result.ts";
 import { REFUSAL_CODE, refuse } from "../../procedures/refusal.ts";
+import { TERRITORY_ROW } from "../../procedures/sync/synced.ts";
 import type { Caller } from "../context.ts";
 import type { Queryable } from "../db/database.ts";
 import { checkTableQuery } from "../db/routes.ts";
@@ -99,7 +100,7 @@ export async function feedPage(tx: Queryable, owner: string, cursor: number, lim
         and not (table_name = $4 and row_key = $5)
       order by revision
       limit $6`,
-    [owner, cursor, tables, "app_state", "quit:campaign", limit],
+    [owner, cursor, tables, TERRITORY_ROW.table, TERRITORY_ROW.key, limit],
   );
   return rows.map(entryOf);
 }

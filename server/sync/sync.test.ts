@@ -302,6 +302,7 @@ describe("a push", () => {
       ["a table the phone does not keep", upsert("kivo_progress", id(), 0, { level: 50 }), "unknown_table", 400],
       ["a server table", upsert("kivo_accounts", id(), 0, { role: "adult" }), "unknown_table", 400],
       ["a key that is none", upsert("calendar_events", "", 0, { title: "x" }), "invalid_key", 400],
+      ["a key with half a surrogate pair", upsert("app_state", "note:\ud800", 0, { state: {} }), "invalid_key", 400],
       ["an unknown column", ((key) => upsert("calendar_events", key, 0, { id: key, title: "x", secret: 1 }))(id()), "unknown_column", 400],
       ["a title longer than the form allows", ((key) => upsert("calendar_events", key, 0, { id: key, title: "я".repeat(501) }))(id()), "text_too_long", 400],
       ["a day that is none", ((key) => upsert("calendar_events", key, 0, { id: key, title: "x", event_date: "вчера" }))(id()), null, 400],

@@ -3,7 +3,7 @@
 // table queries' own checks and compiler; and the row keys the phone names
 // them by.
 import { isDay } from "../../common/days.ts";
-import { isTerritoryRow, syncedTable, syncExposure, type SyncedTable } from "../../procedures/sync/synced.ts";
+import { syncedTable, syncExposure, type SyncedTable } from "../../procedures/sync/synced.ts";
 import type { Catalogue, TableInfo } from "../db/schema.ts";
 
 export interface SyncTable {
@@ -42,6 +42,8 @@ export function syncTableOf(catalogue: Catalogue, name: string): SyncTable | nul
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Half of a surrogate pair standing alone: text that has no UTF-8 form.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 export const KEY_MAX_CHARS = 1000;
 
 // A row key in the form the change feed keeps it (its column's text as the
@@ -52,7 +54,7 @@ export function rowKeyOf(table: SyncTable, key: string, caller: string): string 
   const type = table.info.columns.get(table.synced.key)?.type;
   if (type === "uuid") return UUID.test(key) ? key.toLowerCase() : null;
   if (type === "date") return isDay(key) ? key : null;
-  if (type === "text") return key !== "" && key.length <= KEY_MAX_CHARS && !key.includes("\u0000") ? key : null;
+  if (type === "text") return key !== "" && key.length <= KEY_MAX_CHARS && !key.includes("\u0000") && !LONE_SURROGATE.test(key) ? key : null;
   return null;
 }
 
@@ -61,5 +63,3 @@ export function keyOfRow(table: SyncTable, row: Record<string, unknown>): string
   const value = row[table.synced.key];
   return typeof value === "string" ? (table.info.columns.get(table.synced.key)?.type === "uuid" ? value.toLowerCase() : value) : String(value);
 }
-
-export { isTerritoryRow };
