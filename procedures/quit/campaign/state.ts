@@ -333,6 +333,36 @@ export function mergeCopies(later: CampaignState, earlier: CampaignState, common
   return merged;
 }
 
+// How far ahead of this clock a copy's change time may lie and still be believed.
+export const CLOCK_SKEW_MS = 300_000;
+
+// Whether the change times of two copies that met can tell the newer one:
+// both readable, not the same moment, neither ahead of the clock by more
+// than the skew. Otherwise nothing is decided.
+export function comparableCopies(local: { updatedAt?: unknown }, stored: { updatedAt?: unknown }, now: number): boolean {
+  const localTime = parsed(local.updatedAt);
+  const storedTime = parsed(stored.updatedAt);
+  return localTime !== null && storedTime !== null && localTime !== storedTime && Math.max(localTime, storedTime) <= now + CLOCK_SKEW_MS;
+}
+
+export interface LaidOver {
+  // The stored copy stands (the local one adds nothing to it), or the merge to write.
+  storedStands: boolean;
+  state: CampaignState;
+}
+
+// Lays a stored copy over a local one that holds changes not in it, both
+// come from `common` (null: unknown). When the merge adds nothing to the
+// stored copy, that copy stands; otherwise the merge goes out as a change
+// later than the stored one.
+export function layOver(local: CampaignState, stored: CampaignState, common: CampaignState | null, now: number): LaidOver {
+  const merged = baseOf(local, stored) === "local" ? mergeCopies(local, stored, common) : mergeCopies(stored, local, common);
+  if (sameValue(merged, stored)) return { storedStands: true, state: stored };
+  const storedTime = parsed(stored.updatedAt) ?? 0;
+  if ((parsed(merged.updatedAt) ?? 0) <= storedTime) merged.updatedAt = new Date(Math.max(now, storedTime + 1)).toISOString();
+  return { storedStands: false, state: merged };
+}
+
 // Deep equality of two JSON values, whatever the order of object keys.
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
