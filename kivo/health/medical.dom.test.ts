@@ -11,6 +11,7 @@ import { XSS } from "./test-markup.ts";
 import { paged, testClient, type Answer } from "./test-client.ts";
 import { createQueryBuilder } from "../../client/builder.ts";
 import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
+import { localDay } from "../today.ts";
 
 const PANEL = "kivo_os.health_panel_ui.v2";
 const flush = async () => {
@@ -234,6 +235,19 @@ describe("the overview's reads", () => {
     expect(summary.querySelector(".checkin-score")?.textContent).toBe("4 / 5");
     expect(summary.querySelectorAll("img")).toHaveLength(0);
     expect(fake.tables).toContain("health_events");
+  });
+
+  it.each([
+    // A mark made days ago keeps its own day, though today's unmarked status carries today's date.
+    ["an old mark", "2026-03-01T09:05:00Z", "01.03.2026 · 12:05"],
+    ["a mark of today", new Date().toISOString(), "Сегодня · "],
+  ])("stamps %s with its own day when today's status is unmarked", async (_name, occurred, stamp) => {
+    const { db } = client(undefined, {}, { health_events: [{ owner_id: "owner-1", event_type: "wellbeing_checkin", occurred_at: occurred, metadata: { rating: 3 } }] });
+    const unmarked = { date: localDay(), timezone: "Europe/Moscow", marked: false, rating: null, marked_at: null, symptoms: [], note: null };
+    await Promise.all(medicalBlocks(options({ db, today: { health: { today_status: unmarked } } })));
+    const card = root.querySelector('#summaryData [data-health-metric="wellbeing"]')!;
+    expect(card.querySelector(".checkin-score")?.textContent).toBe("3 / 5");
+    expect(card.querySelector(".metric-foot")?.textContent).toContain(stamp);
   });
 
   it("a read-only copy shows no edit buttons, reads no check-in of its own and mounts no diaries", async () => {

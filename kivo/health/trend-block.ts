@@ -58,7 +58,9 @@ export function clearLabChoices(storage: Storage | undefined = globalThis.localS
   }
 }
 
-const finite = (value: unknown): value is number | string => value !== null && value !== "" && Number.isFinite(Number(value)) && typeof value !== "boolean";
+// Blank text is no number (Number would read it as 0).
+const finite = (value: unknown): value is number | string =>
+  (typeof value === "number" || (typeof value === "string" && value.trim() !== "")) && Number.isFinite(Number(value));
 
 export function labChoices(labs: unknown): LabSeries[] {
   const byIdentity = new Map<string, LabSeries>();
