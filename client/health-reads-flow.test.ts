@@ -98,6 +98,7 @@ describe("the health reads", () => {
       const listed = inHistory.length && inDiagnostics.length ? "both" : inHistory.length ? "history" : inDiagnostics.length ? "diagnostics" : "none";
       expect([c.name, listed]).toEqual([c.name, c.listed]);
       if (c.listed !== "none") expect([c.name, (c.listed === "diagnostics" ? inDiagnostics : inHistory)[0]!.category]).toEqual([c.name, c.category]);
+      if (c.listed === "history" && c.category === "Лабораторные анализы") expect([c.name, inHistory[0]!.lab_result_count]).toEqual([c.name, 0]);
     }
     for (const v of VOCABULARY_CASES) {
       const row = diagnostics.find((candidate) => candidate.id === ids.get(v.name));
@@ -231,6 +232,32 @@ describe("the health reads", () => {
     expect(history.find((row) => row.id === record)).toMatchObject({ category: "Другие записи", title: "Глюкоза, Ферритин, Гемоглобин и ещё 1" });
     expect(history.map((row) => row.id)).not.toContain(report);
     expect(history).toHaveLength(1 + more);
+  });
+
+  it.each([
+    ["a few documents", 0, 0],
+    ["more documents than are read by document", 120, 0],
+    ["more plain reports than are counted by document", 0, 120],
+  ])("keep a laboratory report without results in the history, and no other report, with %s", async (_, titledMore, plainMore) => {
+    const owner = await signedInAccount(server);
+    const blank = await documentOf(owner.id, { document_type: "lab_report", document_date: "2026-02-04", original_filename: "blank.pdf" });
+    const report = await documentOf(owner.id, { document_type: "lab_report", document_date: "2026-02-03" });
+    await labOf(owner.id, report, { analyte_name_raw: "Натрий", value_numeric: 140, collected_at: "2026-02-03T09:00:00.000Z" });
+    await server.ctx.db.query(
+      `insert into medical_documents (id, owner_id, document_type, document_date) select gen_random_uuid(), $1, 'prescription', date '2025-01-01' + n from generate_series(1, $2::int) n`,
+      [owner.id, titledMore],
+    );
+    await server.ctx.db.query(
+      `with reports as (
+         insert into medical_documents (id, owner_id, document_type, document_date)
+         select gen_random_uuid(), $1, 'lab_report', date '2024-01-01' + n from generate_series(1, $2::int) n returning id, document_date)
+       insert into lab_results (owner_id, document_id, analyte_name_raw, value_numeric, collected_at, verified)
+       select $1, id, 'Калий', 4.2, document_date + time '08:00', true from reports`,
+      [owner.id, plainMore],
+    );
+    const history = items(await rpc(owner, "kivo_medical_history_v1", { p_limit: 500 }));
+    expect(history.filter((row) => row.category === "Лабораторные анализы")).toEqual([expect.objectContaining({ id: blank, lab_result_count: 0 })]);
+    expect(history).toHaveLength(1 + titledMore);
   });
 
   it("answer a child's own health with its permission, and its records only with the extended one", async () => {

@@ -48,10 +48,11 @@ async function research(host: ProcedureHost): Promise<void> {
   if (!(await researchAllowed(host))) refuse("not_permitted", "health_extended is not permitted", 403);
 }
 
-// The history, diagnostics and follow-ups of the caller's documents.
-async function documents(host: ProcedureHost) {
+// The history, diagnostics and follow-ups of the caller's documents; the
+// history also keeps its laboratory reports without results.
+async function documents(host: ProcedureHost, history = false) {
   await research(host);
-  return documentRecords(collectMedical(await medicalRows(host, host.account.id, "text")));
+  return documentRecords(collectMedical(await medicalRows(host, host.account.id, "text", history)));
 }
 
 function checkPeriod(from?: string, to?: string): void {
@@ -150,7 +151,7 @@ const listPage = <N extends string, C extends string>(name: N, pick: "history" |
     args: pageArgs,
     async run(args, host) {
       checkPeriod(args.p_from, args.p_to);
-      const rows = (await documents(host))[pick];
+      const rows = (await documents(host, pick === "history"))[pick];
       return page(matching(withinDays(rows, args.p_from, args.p_to), args.p_query), args);
     },
   });

@@ -34,7 +34,9 @@ const TEXT_COLUMNS = "id,owner_id,document_id,verified,collected_at,analyte_name
 
 export type LabColumns = "tree" | "text";
 
-export async function medicalRows(tables: OwnerTables, owner: string, labColumns: LabColumns = "tree"): Promise<MedicalRows> {
+// `countReports`: also the number of results of each plain laboratory report,
+// which only the history needs (it keeps a report without any).
+export async function medicalRows(tables: OwnerTables, owner: string, labColumns: LabColumns = "tree", countReports = false): Promise<MedicalRows> {
   const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
   const documents = await read(tables.from<Row[]>("medical_documents").select("*").order("document_date", { ascending: false }).limit(MAX_DOCUMENTS));
   const labs = (columns: string) => tables.from<Row[]>("lab_results").select(columns).order("collected_at", { ascending: false }).limit(MAX_LAB_ROWS);
@@ -57,9 +59,11 @@ export async function medicalRows(tables: OwnerTables, owner: string, labColumns
     metadata: { source_fields: fields },
   }));
   const held = new Set(texts.map((row) => row.id));
-  const titled = titledDocuments(documents, [...ofDocuments, ...texts]);
+  const { titled, plain } = titledDocuments(documents, [...ofDocuments, ...texts]);
   const names = titled?.length === 0 ? [] : await read(titled ? labs(NAME_COLUMNS).in("document_id", titled) : labs(NAME_COLUMNS));
   const labResults = [...names.filter((row) => !held.has(row.id)), ...texts];
+  // Of a plain report only the number of its results counts.
+  const resultCounts = titled === null || plain.length === 0 ? undefined : countReports ? await countResults(tables, plain) : new Map(plain.map((id) => [String(id), null]));
   // A document's entries in the order they were written down.
   const written = (row: Row) => [String(row.occurred_at ?? ""), String(row.created_at ?? ""), String(row.source_page ?? "").padStart(6, "0")];
   const entries = [...ofDocuments, ...loose].sort((a, b) => {
@@ -67,18 +71,35 @@ export async function medicalRows(tables: OwnerTables, owner: string, labColumns
     for (let i = 0; i < x.length; i += 1) if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
     return 0;
   });
-  return { owner, documents, labResults, entries };
+  return { owner, documents, labResults, entries, resultCounts };
 }
 
 // The lists read a result only for the title of its document, and a plain
-// laboratory report (one with no entry of its own) is listed nowhere and
-// recommends nothing: the results of the other documents are enough, read by
-// their documents while those are few enough for the index to pick them
-// (null: too many, read every result).
-function titledDocuments(documents: readonly Row[], related: readonly Row[]): unknown[] | null {
+// laboratory report (one with no entry of its own) is listed only when it has
+// no result at all, and recommends nothing: the results of the other
+// documents are enough, read by their documents while those are few enough
+// for the index to pick them (null: too many, read every result); of a plain
+// report only the number of its results is needed.
+function titledDocuments(documents: readonly Row[], related: readonly Row[]): { titled: unknown[] | null; plain: unknown[] } {
   const withEntries = new Set(related.map((row) => row.document_id));
-  const titled = documents.filter((row) => row.document_type !== "lab_report" || withEntries.has(row.id)).map((row) => row.id);
-  return titled.length <= TITLED_DOCUMENTS ? titled : null;
+  const titled: unknown[] = [];
+  const plain: unknown[] = [];
+  for (const row of documents) (row.document_type !== "lab_report" || withEntries.has(row.id) ? titled : plain).push(row.id);
+  return { titled: titled.length <= TITLED_DOCUMENTS ? titled : null, plain };
+}
+
+// The number of results of each document, from their document column alone
+// (by the documents while few, else over every result).
+async function countResults(tables: OwnerTables, ids: readonly unknown[]): Promise<Map<string, number | null>> {
+  const query = tables.from<Row[]>("lab_results").select("document_id");
+  const rows = check(await (ids.length <= TITLED_DOCUMENTS ? query.in("document_id", [...ids]) : query).limit(MAX_LAB_ROWS));
+  const counts = new Map<string, number | null>(ids.map((id) => [String(id), 0]));
+  for (const row of rows) {
+    const id = String(row.document_id);
+    const count = counts.get(id);
+    if (typeof count === "number") counts.set(id, count + 1);
+  }
+  return counts;
 }
 
 // An adult's research material, and a child's only with its extended health permission.
