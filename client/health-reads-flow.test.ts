@@ -260,6 +260,47 @@ describe("the health reads", () => {
     expect(history).toHaveLength(1 + titledMore);
   });
 
+  it("hand the health panel and Today's copy of it the account's saved findings, and only those the person may see", async () => {
+    const owner = await signedInAccount(server);
+    const insight = async (who: string, fields: Loose) => {
+      const id = randomUUID();
+      await server.ctx.db.query(
+        `insert into analysis_insights (id, owner_id, title, body, description, evidence, hypothesis_id, dismissed_at, deleted_at, updated_at)
+         values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8, $9, coalesce($10::timestamptz, now()))`,
+        [id, who, fields.title ?? "Наблюдение", fields.body ?? null, fields.description ?? null, json(fields.evidence), fields.hypothesis_id ?? null, fields.dismissed_at ?? null, fields.deleted_at ?? null, fields.updated_at ?? null],
+      );
+      return id;
+    };
+    const evidence = { limitations: "Одна сдача", domain: "metabolic", period_start: "2026-01-01", period_end: "2026-02-28", rule_version: "r7" };
+    // 22:30 UTC is already the next day in Moscow.
+    const kept = await insight(owner.id, { title: "Глюкоза выше нормы", description: "Дважды за зиму", evidence, updated_at: "2026-03-01T22:30:00Z" });
+    for (const fields of [
+      { title: "Отклонено", dismissed_at: "2026-03-01T10:00:00Z" },
+      { title: "Часть гипотезы", hypothesis_id: randomUUID() },
+      { title: "Скрыто", evidence: { user_facing: "no" } },
+      { title: "Удалено", deleted_at: "2026-03-01T10:00:00Z" },
+    ]) {
+      await insight(owner.id, fields);
+    }
+    await insight(boris.id, { title: "Чужое" });
+    const hypothesis = randomUUID();
+    await server.ctx.db.query(
+      `insert into analysis_hypotheses (id, owner_id, title, body, status, config, updated_at) values
+         ($1, $2, 'Связь сна и давления', 'Пока не подтверждена', 'active', '{}', '2026-02-10T09:00:00Z'),
+         (gen_random_uuid(), $2, 'В архиве', null, 'archived', '{}', now())`,
+      [hypothesis, owner.id],
+    );
+    const expected = [
+      { id: kept, type: "observation", title: "Глюкоза выше нормы", body: "Дважды за зиму", as_of: "2026-03-02", evidence, domain: "metabolic", period_start: "2026-01-01", period_end: "2026-02-28", rule_version: "r7" },
+      { id: hypothesis, type: "hypothesis", title: "Связь сна и давления", body: "Пока не подтверждена", as_of: "2026-02-10", evidence: {} },
+    ];
+    const panel = await rpc(owner, "kivo_health_panel_ui_v2", { p_timezone: "Europe/Moscow" });
+    expect((panel.reasoning as Loose).items).toEqual(expected);
+    const today = await rpc(owner, "kivo_today_v1", { p_date: "2026-03-02", p_timezone: "Europe/Moscow" });
+    expect(((today.health_panel as Loose).reasoning as Loose).items).toEqual(expected);
+    expect((await rpc(anna, "kivo_health_panel_ui_v2")).reasoning).toEqual({ items: [] });
+  });
+
   it("answer a child's own health with its permission, and its records only with the extended one", async () => {
     const parent = await signedInAccount(server);
     const child = await signedInAccount(server, { role: "child" });
@@ -272,9 +313,12 @@ describe("the health reads", () => {
     const own = await documentOf(child.id, { document_type: "lab_report", document_date: "2026-03-01" });
     await labOf(child.id, own, { analyte_name_raw: "Гемоглобин", value_numeric: 120, unit_raw: "г/л", collected_at: "2026-03-01T06:00:00.000Z" });
     expect(((await rpc(child, "kivo_health_panel_ui_v2")).labs as Loose).panels).toEqual([]);
+    await server.ctx.db.query(`insert into analysis_insights (owner_id, title, evidence) values ($1, 'Сохранённое', '{}')`, [child.id]);
+    expect((await rpc(child, "kivo_health_panel_ui_v2")).reasoning).toEqual({ items: [] });
     for (const name of ["kivo_lab_dynamics_v1", "kivo_medical_history_v1", "kivo_diagnostics_ui_v2", "kivo_medical_followups_v1"]) expect([name, await code(name)]).toEqual([name, "not_permitted"]);
     await linkChild(server.ctx.db, parent.id, child.id, { health: true, health_extended: true });
     expect(points(await rpc(child, "kivo_lab_dynamics_v1")).map((point) => point.analyte)).toEqual(["Гемоглобин"]);
+    expect(((await rpc(child, "kivo_health_panel_ui_v2")).reasoning as Loose).items).toEqual([expect.objectContaining({ title: "Сохранённое", type: "observation" })]);
     // A parent's own reads never show the child's rows.
     expect(points(await rpc(parent, "kivo_lab_dynamics_v1"))).toEqual([]);
   });

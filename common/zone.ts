@@ -181,6 +181,26 @@ export function dayReader(zone: string): DayReader {
   return (instant) => dayIn(instant, zone);
 }
 
+const ZONED_STAMP = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}:?\d{2})$/i;
+const realDay = (text: string): string => (isDay(text) ? text : "");
+
+// The calendar day of a stored value in a zone (as its reader gives days):
+// an instant with a time of day and a zone is moved into the zone; any other
+// text is read as printed, its first ten characters. A day that is no
+// calendar day gives none. Never the device's own zone.
+export function zonedDay(value: unknown, days: DayReader): string {
+  if (typeof value !== "string") return "";
+  const printed = value.trim();
+  const match = ZONED_STAMP.exec(printed);
+  if (match) {
+    const zone = match[3]!;
+    const offset = zone.length === 1 ? "Z" : zone.length === 6 ? zone : `${zone.slice(0, 3)}:${zone.slice(3)}`;
+    const instant = stampTime(`${match[1]}T${match[2]}${offset}`);
+    if (instant !== null) return realDay(days(instant));
+  }
+  return realDay(printed.slice(0, 10));
+}
+
 // The YYYY-MM-DD text of a day counted from 1970-01-01 (UTC), as the
 // platform prints it; the texts worked out are kept (a bounded number).
 const DAY_TEXTS_KEPT = 100_000;

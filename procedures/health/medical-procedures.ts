@@ -22,7 +22,7 @@ import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, w
 import type { Loose } from "../../common/guards.ts";
 import { labTree } from "../labs/lab-dynamics.ts";
 import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
-import { medicalRows, recentLabPanels, researchAllowed } from "./medical-reads.ts";
+import { medicalRows, recentLabPanels, researchAllowed, savedFindingItems } from "./medical-reads.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
 
 const iso = (instant: number) => new Date(instant).toISOString();
@@ -72,7 +72,7 @@ export const healthPanelProcedure = defineProcedure({
   async run(args, host) {
     await requireModule(host, "health");
     const { zone, readings, index } = await dayHealth(host, args.p_date, args.p_timezone);
-    return panelAnswer(summaryPanel(readings, zone), index, await recentLabPanels(host));
+    return panelAnswer(summaryPanel(readings, zone), index, await recentLabPanels(host), await savedFindingItems(host, zone));
   },
 });
 

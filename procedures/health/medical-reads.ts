@@ -4,9 +4,12 @@
 // kinds of entry that stand without one (a symptom check-in is neither).
 import { check, type DbResult } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
+import { isChildRecord } from "../../common/child-records.ts";
+import { dayReader, zonedDay } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
 import type { LabPanel } from "../labs/lab-dynamics.ts";
 import { medicalRecords, type MedicalRows } from "./medical-records.ts";
+import { panelFindings } from "./saved-findings.ts";
 
 // More than a person gathers in many years; past them the newest are kept.
 export const MAX_DOCUMENTS = 5_000;
@@ -19,6 +22,8 @@ const RECENT_PANELS = 5;
 const RECENT_ROWS = 500;
 // Documents whose results the lists read by document rather than all at once.
 const TITLED_DOCUMENTS = 100;
+// Saved findings of each kind, the newest kept past this.
+const SAVED_FINDINGS = 1_000;
 
 // What the laboratory tree shows of a result (the stored source text and
 // the recogniser's evidence are left where they are).
@@ -128,4 +133,17 @@ export async function recentLabPanels(host: ProcedureHost): Promise<LabPanel[]> 
   });
   const date = (panel: LabPanel) => panel.date;
   return panels.sort((a, b) => (date(a) < date(b) ? 1 : date(a) > date(b) ? -1 : 0)).slice(0, RECENT_PANELS);
+}
+
+// The saved findings of the archive (synchronised from the phone), for the
+// health panel: research material, like the laboratory panels; days in the
+// account's zone.
+export async function savedFindingItems(host: ProcedureHost, zone: string): Promise<Row[]> {
+  if (!(await researchAllowed(host))) return [];
+  const read = async (table: string) =>
+    (check(await host.from<Row[]>(table).select("*").is("deleted_at", null).order("updated_at", { ascending: false }).limit(SAVED_FINDINGS)) as Row[]).filter(
+      (row) => !isChildRecord(row),
+    );
+  const days = dayReader(zone);
+  return panelFindings(await read("analysis_insights"), await read("analysis_hypotheses"), (value) => zonedDay(value, days));
 }
