@@ -149,6 +149,19 @@ describe("the blocks of a load", () => {
     expect(root.querySelector("#insightData [data-current-findings]")?.textContent).toMatch(/Обновляем наблюдения…|Не удалось обновить наблюдения\./);
   });
 
+  it("keeps one lab-series button in the dynamics heading however often the page loads", async () => {
+    const series = { kivo_wellbeing_index_series_v1: { series: [], measurements: [] } };
+    navigation.select("dynamics");
+    for (let load = 0; load < 3; load += 1) {
+      clearMedical();
+      await Promise.all(medicalBlocks(options({ db: client(undefined, series).db })));
+      await flush();
+    }
+    expect(outcomes.get("trendData")).toBe("ok");
+    expect(root.querySelectorAll("#labTrendAction #addLabTrend")).toHaveLength(1);
+    expect(root.querySelectorAll("#addLabTrend")).toHaveLength(1);
+  });
+
   it("shows another page's saved findings with no live reasoning, or says there are none", async () => {
     navigation.select("insights");
     await Promise.all(medicalBlocks(options({ webAdult: false })));
