@@ -73,8 +73,8 @@ const METRICS: readonly Metric[] = [
   { key: "temperature", name: "Температура", code: "body_temperature_c", overviewOnly: true, chart: "temperature", value: (r) => [num(r.value), "°C"] },
 ];
 
-// A value and its unit, each kept whole on its line: a row too narrow for
-// both breaks between them, never inside "мм рт. ст." or "уд/мин".
+// A value and its unit, which never breaks: a row too narrow for both
+// breaks between them, never inside "мм рт. ст." or "уд/мин".
 function valueHTML([value, unit]: [string, string], esc: Escape): string {
   return `<span class="metric-number">${esc(value)}</span>${unit ? ` <span class="metric-unit">${esc(unit)}</span>` : ""}`;
 }

@@ -411,7 +411,7 @@ function intoMetricCard(card: Card, container: HTMLElement): boolean {
     const value = metric.querySelector<HTMLElement>(".health-value-row span");
     if (value) {
       value.classList.remove("metric-empty");
-      // The value and its unit each whole, as the other metric cards show them.
+      // The value and its unit as the other metric cards show them.
       value.innerHTML = `<span class="metric-number">${esc(numberText(newest.value))}</span> <span class="metric-unit">${sayHTML("ммоль/л")}</span>`;
     }
     const context = contextText(newest, "glucose");

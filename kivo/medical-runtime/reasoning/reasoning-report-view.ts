@@ -4,10 +4,9 @@
 // paged, and a period choice of 6 or 12 months restricts what is shown.
 // Every value taken from a record is escaped; the view's own copy is in the
 // language it is given.
-import { dayReader } from "../../../common/zone.ts";
+import { dayReader, zonedDay } from "../../../common/zone.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { timezone } from "../../today.ts";
-import { zonedDay } from "./facts.ts";
 import { labName } from "../../../procedures/labs/lab-normalization.ts";
 import { CLINICAL_SOURCES, describeLocalItem, directionCopy, translator, type Language, type Lookup } from "./local-reasoning-view.ts";
 import { markerGuide } from "./marker-guide.ts";
