@@ -313,7 +313,9 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       const row = list(answer.data)[0];
       if (answer.error || !row) return status;
       const meta = isRecord(row.metadata) ? row.metadata : {};
-      return { ...(status ?? {}), marked: true, rating: meta.rating ?? row.value_numeric, marked_at: row.occurred_at, note: row.notes };
+      // Made afresh from the row: the unmarked status's day and zone are
+      // today's, and the mark may be days old; its day is that of marked_at.
+      return { marked: true, rating: meta.rating ?? row.value_numeric, marked_at: row.occurred_at, note: row.notes };
     } catch {
       return status;
     }
