@@ -49,6 +49,10 @@ export interface StoredLedger {
   events?: unknown;
   facts?: unknown;
   unlocked?: unknown;
+  // Kept by the server's ledger beside its events: the zones its days were
+  // counted in, and what it read of the rows.
+  zones?: unknown;
+  reads?: unknown;
 }
 
 export interface LedgerTables {
@@ -750,6 +754,9 @@ function storedEvents(stored: StoredLedger | null): LedgerEvent[] {
   if (!stored || !Array.isArray(stored.events)) return [];
   return stored.events.filter((event): event is LedgerEvent => isRecord(event) && typeof event.key === "string" && typeof event.rule === "string");
 }
+
+// The keys of the events a stored ledger holds.
+export const ledgerKeys = (stored: StoredLedger | null): Set<string> => new Set(storedEvents(stored).map((event) => event.key));
 
 const stringMap = (value: unknown): Record<string, string> => {
   const out: Record<string, string> = {};
