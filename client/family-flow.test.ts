@@ -276,6 +276,8 @@ describe("a child's account made by its parent", () => {
       modules: { calendar: true, health: true, habits_tasks: true, profile: true, medications: false, cycle: true, health_extended: false },
     });
     expect(await data(own.rpc("kivo_profile_v1", {}))).toMatchObject({ nickname: "Соня", sex: "female", birth_date: "2015-09-01", features: { cycle: true } });
+    // Made with its settings row: the child's Today shows every optional card.
+    expect(await data(own.from("app_settings").select("settings").maybeSingle())).toEqual({ settings: {} });
 
     const list = await data<{ items: { child_id: string }[] }>(parent.db.rpc("kivo_family_children_v1", {}));
     expect(list.items.map((item) => item.child_id)).toContain(childId);

@@ -86,9 +86,10 @@ describe("Today card answers from the page", () => {
     const zones = todayZones(page);
     await signIn(page, running.server.url, cycling);
     await opened(page);
-    // A new account has no settings row: no optional card shows, the way to the choice does.
-    await expect.poll(() => page.locator("[data-today-cards-hint]").isVisible()).toBe(true);
-    expect(await card(page, "cycle").isVisible()).toBe(false);
+    // A new account is made with its settings row: every optional card shows, with no hint to choose them.
+    await expect.poll(() => page.locator("html").getAttribute("data-today-cards")).toBe("weight nicotine cycle health medications habits tasks");
+    expect(await page.locator("[data-today-cards-hint]").isVisible()).toBe(false);
+    for (const key of ["weight", "cycle", "health", "medications", "habits"]) expect(await card(page, key).isVisible(), key).toBe(true);
     await chooseTodayCards(page, { cycle: true, nicotine: true });
     await go(page, "today");
     expect(await page.locator("[data-today-cards-hint]").isVisible()).toBe(false);
