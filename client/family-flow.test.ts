@@ -135,9 +135,31 @@ describe("a parent's tasks for its child", () => {
         .single();
     expect((await parent.db.from("kivo_child_tasks").update({ title: "x" }).eq("id", id)).error).toMatchObject({ code: "column_not_writable" });
     expect((await parent.db.from("kivo_child_tasks").update({ status: "active" }).eq("id", id)).error).toMatchObject({ code: "value_not_allowed" });
+    // The update does what the pages do and nothing else: the rest goes through the task procedures' input check.
+    const written = (schedule: unknown, byId = true) => {
+      const update = parent.db.from("kivo_child_tasks").update({ status: "closed", schedule }).eq("child_id", child.id);
+      return byId ? update.eq("id", id) : update;
+    };
+    for (const [name, schedule, byId] of [
+      ["another member changed", { ...row.schedule, required_per_week: 0, deleted_at: new Date().toISOString() }, true],
+      ["a member added", { ...row.schedule, extra: 1 }, true],
+      ["a mark that is no time", { ...row.schedule, deleted_at: "soon" }, true],
+      ["no record", "deleted", true],
+      ["no row named by its key", { ...row.schedule, deleted_at: new Date().toISOString() }, false],
+    ] as const) {
+      expect((await written(schedule, byId)).error?.code, name).toBe("value_not_allowed");
+    }
     expect((await remove(row.updated_at)).data).toEqual({ id });
     // A second deletion over the old stamp finds no row: nothing is overwritten.
     expect((await remove(row.updated_at)).error).toMatchObject({ code: "PGRST116" });
+    // A deleted task is never restored, nor its mark moved.
+    const deleted = await data<{ schedule: Record<string, unknown> }>(parent.db.from("kivo_child_tasks").select("schedule").eq("id", id).single());
+    const { deleted_at: mark, ...unmarked } = deleted.schedule;
+    expect(mark).toEqual(expect.any(String));
+    for (const schedule of [unmarked, { ...unmarked, deleted_at: null }, { ...unmarked, deleted_at: new Date(Date.now() + 60_000).toISOString() }]) {
+      expect((await written(schedule)).error?.code).toBe("value_not_allowed");
+    }
+    expect((await data<{ schedule: Record<string, unknown> }>(parent.db.from("kivo_child_tasks").select("schedule").eq("id", id).single())).schedule).toEqual(deleted.schedule);
     const snapshot = await data<{ tasks_today: { id: string }[] }>(parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }));
     expect(snapshot.tasks_today.map((task) => task.id)).not.toContain(id);
     expect((await child.db.from("kivo_child_tasks").select("id")).error).toMatchObject({ code: "not_permitted" });
