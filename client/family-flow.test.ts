@@ -166,6 +166,46 @@ describe("a parent's tasks for its child", () => {
   });
 });
 
+describe("check-ins made at the same moment", () => {
+  // A family of its own: the other tests count the first parent's children.
+  const family = async () => {
+    const [grown, kid] = await Promise.all([signedInAccount(server), signedInAccount(server, { role: "child" })]);
+    await linkChild(server.ctx.db, grown.id, kid.id, CHILD_PERMISSIONS);
+    const create = (overrides: Record<string, unknown> = {}) =>
+      data<{ id: string }>(grown.db.rpc("kivo_child_task_create_v1", { p_child: kid.id, p_input: taskInput({ reward_type: "none", reward_config: {}, ...overrides }) }));
+    const checkin = (task: string) => grown.db.rpc("kivo_child_task_checkin_v1", { p_child: kid.id, p_task: task, p_date: today() });
+    return { grown, kid, create, checkin };
+  };
+
+  it("grants an achievement's rewards once when three first completions meet", async () => {
+    const { kid, create, checkin } = await family();
+    const tasks = await Promise.all([1, 2, 3].map(() => create()));
+    const answers = await Promise.all(tasks.map(({ id }) => checkin(id)));
+    for (const answer of answers) expect(answer.error).toBeNull();
+    const { rows } = await server.ctx.db.query("select reward_type, achievement_code from kivo_child_rewards where owner_id = $1", [kid.id]);
+    expect(rows).toEqual([{ reward_type: "badge", achievement_code: "child.badge.first_step_copper" }]);
+  });
+
+  it("lists a day's tasks in one order on the parent's card and in the child's own list: as they were set", async () => {
+    const { grown, kid, create } = await family();
+    const set: string[] = [];
+    for (const title of ["Первая", "Вторая", "Третья"]) set.push((await create({ title })).id);
+    const snapshot = await data<{ tasks_today: { id: string }[] }>(grown.db.rpc("kivo_family_child_snapshot_v1", { p_child: kid.id }));
+    const own = await data<{ items: { id: string }[] }>(kid.db.rpc("kivo_child_tasks_today_v1", {}));
+    expect(snapshot.tasks_today.map((task) => task.id)).toEqual(set);
+    expect(own.items.map((task) => task.id)).toEqual(set);
+  });
+
+  it("counts each of three check-ins of one period sent at once", async () => {
+    const { kid, create, checkin } = await family();
+    const { id } = await create({ tracking_type: "multi", required_count_per_day: 5 });
+    const answers = await Promise.all([1, 2, 3].map(() => checkin(id)));
+    for (const answer of answers) expect(answer.error).toBeNull();
+    const { rows } = await server.ctx.db.query("select completed_count, status from kivo_child_task_occurrences where owner_id = $1", [kid.id]);
+    expect(rows).toEqual([{ completed_count: 3, status: "partial" }]);
+  });
+});
+
 describe("a parent's changes of its child", () => {
   it("saves the profile and permissions, never a boy's cycle, and the child's own switches follow", async () => {
     await server.ctx.db.query("insert into medications (owner_id, name, schedule_kind, active) values ($1, 'Витамин D', 'daily', true)", [child.id]);

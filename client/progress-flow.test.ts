@@ -211,11 +211,14 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect(answer.items.find((item) => item.code === "calendar.first_plan")).toMatchObject({ state: "unlocked" });
   });
 
-  it("answers the child reward catalogue", async () => {
+  it("answers the child reward catalogue, and its badges alone", async () => {
     const { db } = await signedInAccount(server);
     const catalogue = (await db.rpc("kivo_child_reward_catalog_v1")).data!;
     expect(catalogue.badges).toHaveLength(20);
     expect(catalogue.secret_avatars.map((avatar) => avatar.code)).toEqual(["secret_capybara", "secret_axolotl", "secret_piglet", "secret_fairy", "secret_voxel_friend"]);
+    const badges = await db.rpc("kivo_child_badge_catalog_v1");
+    expect(badges.error).toBeNull();
+    expect(badges.data).toEqual({ items: catalogue.badges });
   });
 
   it("refuses a caller that is not signed in", async () => {
