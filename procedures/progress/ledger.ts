@@ -669,30 +669,27 @@ export function windowOf(drafts: readonly Draft[], zones: Zones, now: number, ne
 export function candidateWindow(tables: LedgerTables, zone: string | null | ZoneHistory, clock: Date | number = Date.now()): CandidateWindow {
   const now = typeof clock === "number" ? clock : clock.getTime();
   const zones = zonesOf(zone);
-  const campaign = campaignDrafts(tables.app_state, zones, now);
-  const drafts = [
-    ...observationDrafts(tables, zones),
-    ...measurementDrafts(tables.health_measurements, zones),
-    ...intakeDrafts(tables, zones),
-    ...tarotDrafts(tables.tarot_daily_cards, zones),
-    ...cycleDrafts(tables, zones),
-    ...importDrafts(tables.data_imports, zones),
-    ...planDrafts(tables.calendar_plans, zones, now),
-    ...completionDrafts(tables.kivo_habit_occurrences, zones),
-    ...firstCompletionDraft(completionOrder(tables.kivo_habit_occurrences)[0], zones),
-    ...habitDrafts(wholeHabitSlices(tables), zones),
-    ...campaign.drafts,
-  ];
-  return windowOf(drafts, zones, now, campaign.next);
+  const whole: LedgerSlices = {
+    ...tables,
+    health_events: tables.health_events ?? [],
+    blood_pressure_readings: tables.blood_pressure_readings ?? [],
+    measurementDays: tables.health_measurements,
+    firstCompletion: completionOrder(tables.kivo_habit_occurrences)[0],
+    habits: wholeHabitSlices(tables),
+  };
+  const { drafts, next } = sliceDrafts(whole, zones, now);
+  return windowOf(drafts, zones, now, next);
 }
 
 export function candidates(tables: LedgerTables, zone: string | null | ZoneHistory, clock: Date | number = Date.now()): LedgerEvent[] {
   return candidateWindow(tables, zone, clock).events;
 }
 
-// The drafts of some of the owner's rows, each list complete for what it
-// covers: the readers give whole days of readings and whole habit slices.
+// The drafts of some of the owner's rows (or of all of them), each list
+// complete for what it covers: whole days of readings, whole habit slices.
 export interface LedgerSlices {
+  // Instants of observations the phone counts.
+  observation_times?: readonly unknown[];
   health_events: readonly Row[];
   blood_pressure_readings: readonly Row[];
   measurementDays: readonly Row[];
