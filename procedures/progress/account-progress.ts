@@ -44,7 +44,6 @@ interface ProgressRow {
 const PROGRESS_TABLE = "kivo_progress";
 // The row an account's progress starts from: nothing recorded, nothing acknowledged.
 const NEW_ROW = { ledger_version: 0, acknowledged_level: 1 };
-const CAMPAIGN_ROW = "quit:campaign";
 // A child's record: its own completions and what the family area keeps of its tasks.
 const CHILD_TABLES = ["kivo_habit_occurrences", "calendar_plans", OCCURRENCES, REWARDS, ACHIEVEMENTS] as const;
 

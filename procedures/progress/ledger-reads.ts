@@ -14,6 +14,7 @@ import { dayEnd, dayStart } from "../../common/zone.ts";
 import { mondayOf, shiftDay } from "../../common/days.ts";
 import type { OwnerTables } from "../host.ts";
 import {
+  CAMPAIGN_ROW,
   completionOrder,
   completionOrderText,
   COUNTED_INTAKES,
@@ -52,7 +53,6 @@ const PAGE = 1000;
 // Lists of ids are asked for in parts an index looks up one by one.
 const ID_LIST = 100;
 const EARLIEST = Date.parse("0001-01-01T00:00:00.000Z");
-const CAMPAIGN_ROW = "quit:campaign";
 const iso = (time: number) => new Date(time).toISOString();
 
 type Query = QueryBuilder<Row[]>;
@@ -318,8 +318,12 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   // What this run looked at: an earlier wait for it is replaced by what it found.
   const covered = new Set<string>([
     ...[...days].map(daySource),
-    ...habits.flatMap((slice) => [habitSource(textOf(slice.habit.id)), rowSource("kivo_habits", slice.habit), ...[...(weeks.get(textOf(slice.habit.id)) ?? [])].map((monday) => weekSource(textOf(slice.habit.id), monday))]),
-    ...habits.flatMap((slice) => slice.weeks.map((monday) => weekSource(textOf(slice.habit.id), monday))),
+    ...habits.flatMap((slice) => {
+      const id = textOf(slice.habit.id);
+      // Its milestones were judged only for a changed occurrence or a habit judged whole.
+      const judged = habitIds.has(id) || wholeHabits.has(id) || whole.has("kivo_habit_occurrences");
+      return [...(judged ? [habitSource(id)] : []), rowSource("kivo_habits", slice.habit), ...[...(weeks.get(id) ?? []), ...slice.weeks].map((monday) => weekSource(id, monday))];
+    }),
     ...[...changed].flatMap(([table, rows]) => rows.map((row) => rowSource(table, row))),
     ...intakes.map((row) => rowSource("medication_intakes", row)),
   ]);

@@ -19,7 +19,8 @@ export const ledgerId = "kivo:local-progress:v1";
 export const LEDGER_START = "2026-10-03T21:00:00.000Z";
 const START = Date.parse(LEDGER_START);
 const DAY_MS = 86_400_000;
-const CAMPAIGN_ROW = "quit:campaign";
+// The quitting campaign's state row.
+export const CAMPAIGN_ROW = "quit:campaign";
 // The recognition confirmation earns no experience; it only counts towards its achievement.
 const RECOGNITION_RULE = "local_recognition_confirmed";
 const RECOGNITION_TYPE = "lab.recognition_confirmed";
