@@ -166,11 +166,14 @@ describe("Today card answers from the page", () => {
     await go(page, "today");
     expect(await card(page, "nicotine").isVisible()).toBe(false);
     expect(await card(page, "habits").isVisible()).toBe(true);
+    // Every card but the one turned off: a new account starts from every card.
+    const chosen = "weight cycle health medications habits tasks";
+    expect(await page.locator("html").getAttribute("data-today-cards")).toBe(chosen);
 
     await page.reload();
     await ready(page);
     await opened(page);
-    expect(await page.locator("html").getAttribute("data-today-cards")).toBe("habits");
+    expect(await page.locator("html").getAttribute("data-today-cards")).toBe(chosen);
     expect(await card(page, "nicotine").isVisible()).toBe(false);
     expect(await card(page, "habits").isVisible()).toBe(true);
 
@@ -178,7 +181,7 @@ describe("Today card answers from the page", () => {
     const other = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     await acknowledgeLevelUps(other);
     await signIn(other, running.server.url, choosing);
-    await expect.poll(() => other.locator("html").getAttribute("data-today-cards")).toBe("habits");
+    await expect.poll(() => other.locator("html").getAttribute("data-today-cards")).toBe(chosen);
     // The choice is known at sign-in; the cards are there once Today has opened.
     await opened(other);
     expect(await card(other, "nicotine").isVisible()).toBe(false);
