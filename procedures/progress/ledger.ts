@@ -688,24 +688,17 @@ export function candidates(tables: LedgerTables, zone: string | null | ZoneHisto
 
 // The drafts of some of the owner's rows (or of all of them), each list
 // complete for what it covers: whole days of readings, whole habit slices.
-export interface LedgerSlices {
-  // Instants of observations the phone counts.
-  observation_times?: readonly unknown[];
+export interface LedgerSlices
+  extends Pick<
+    LedgerTables,
+    "observation_times" | "medications" | "medication_intakes" | "tarot_daily_cards" | "cycle_symptoms" | "cycle_periods" | "data_imports" | "calendar_plans" | "kivo_habit_occurrences" | "app_state"
+  > {
   health_events: readonly Row[];
   blood_pressure_readings: readonly Row[];
   measurementDays: readonly Row[];
-  medications: readonly Row[];
-  medication_intakes: readonly Row[];
-  tarot_daily_cards: readonly Row[];
-  cycle_symptoms: readonly Row[];
-  cycle_periods: readonly Row[];
-  data_imports: readonly Row[];
-  calendar_plans: readonly Row[];
-  kivo_habit_occurrences: readonly Row[];
   // The first done occurrence of all, when it is among the rows read.
   firstCompletion: Row | undefined;
   habits: readonly HabitSlice[];
-  app_state: readonly Row[];
 }
 
 export function sliceDrafts(slices: LedgerSlices, zones: Zones, now: number): { drafts: Draft[]; next: number | null } {
