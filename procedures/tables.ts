@@ -25,8 +25,8 @@ export interface PageExposure {
   text?: Readonly<Record<string, number>>;
   // JSON columns the page changes only by setting one member once to a time
   // stamp (a soft deletion's mark): the record it writes is the stored one
-  // with that member added, on a row it names by its key and by the
-  // updated_at it read; a member already set stays as it is.
+  // with that member added, on a row it names by its key; a member already
+  // set stays as it is.
   marks?: Readonly<Record<string, string>>;
   child: ChildAccess;
 }
