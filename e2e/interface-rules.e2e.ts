@@ -18,7 +18,7 @@ type Style = "classic" | "voxel" | "gravity";
 const LOOKS: readonly [Style, "light" | "dark"][] = [["classic", "dark"], ["classic", "light"], ["voxel", "dark"], ["voxel", "light"], ["gravity", "dark"]];
 
 type Client = {
-  from(table: string): { insert(row: object): PromiseLike<{ error: unknown }>; upsert(row: object): PromiseLike<{ error: unknown }> };
+  from(table: string): { update(row: object): PromiseLike<{ error: unknown }>; upsert(row: object): PromiseLike<{ error: unknown }> };
   rpc(name: string, args: object): PromiseLike<{ error: unknown }>;
 };
 
@@ -221,7 +221,7 @@ describe("the interface rules", () => {
       const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
       const day = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Moscow" }).format(new Date());
       return Promise.all([
-        db.from("app_settings").insert({ settings: { ui: { today_cards: ["weight", "nicotine", "cycle", "health", "medications", "habits"] } } }),
+        db.from("app_settings").update({ settings: { ui: { today_cards: ["weight", "nicotine", "cycle", "health", "medications", "habits"] } } }),
         db.from("calendar_events").upsert({ title: "Anna's birthday", event_date: day }),
         db.rpc("kivo_habit_create_v1", { p_input: { title: "Evening walk", goal_mode: "build", tracking_type: "boolean", schedule_type: "daily", weekdays: [], times_per_week: null } }),
       ]).then((answers) => answers.map((answer) => answer.error).filter(Boolean));
