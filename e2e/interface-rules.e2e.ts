@@ -294,6 +294,30 @@ describe("the interface rules", () => {
     await page.context().close();
   });
 
+  // The browser's own link colours (light and dark schemes, visited or not).
+  const BROWSER_LINKS = ["rgb(0, 0, 238)", "rgb(85, 26, 139)", "rgb(158, 158, 255)", "rgb(208, 173, 240)"];
+
+  it.each([1280, 390])("gives the header's brand, the Today habit card's links 4.5:1 and the habit's done tick 3:1 in every style and lighting at %i px", async (width) => {
+    const page = await open(running.browser, running.server.url, width);
+    await today(page);
+    const check = page.locator("#habitsData .habit-check").first();
+    if (!(await check.evaluate((button) => button.classList.contains("is-done")))) await check.click();
+    await page.locator("#habitsData .habit-check.is-done").waitFor();
+    const faults: string[] = [];
+    for (const [style, lighting] of LOOKS) {
+      await chooseLook(page, style, lighting);
+      await today(page);
+      await page.locator("#habitsData .habit-check.is-done").waitFor();
+      await page.evaluate(() => scrollTo(0, 0));
+      for (const { name, ratio } of below(await contrast(page, ".kivo-brand-title, .kivo-brand-subtitle, [data-card=\"habits\"] > a"), 4.5)) faults.push(`${style} ${lighting}: text ${name} ${ratio}`);
+      for (const { name, ratio } of below(await contrast(page, "#habitsData .habit-check.is-done"), 3)) faults.push(`${style} ${lighting}: done tick ${name} ${ratio}`);
+      const links = await page.locator('[data-card="habits"] > a').evaluateAll((found) => found.map((link) => [link.textContent, getComputedStyle(link).color]));
+      for (const [name, colour] of links) if (BROWSER_LINKS.includes(colour!)) faults.push(`${style} ${lighting}: ${name} in the browser's link colour`);
+    }
+    expect([...new Set(faults)]).toEqual([]);
+    await page.context().close();
+  });
+
   it("shows the main places in English with no Russian left, and in Russian again after switching back", async () => {
     const page = await open(running.browser, running.server.url, 1280);
     await today(page);
