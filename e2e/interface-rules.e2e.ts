@@ -7,6 +7,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { russianLeft } from "./russian-left.ts";
 
 const adult = {
   email: "alexandrina-maximiliana@example.org",
@@ -337,31 +338,9 @@ describe("the interface rules", () => {
         await page.locator("#moduleView section.native-module #modalText").filter({ hasText: /\w/ }).waitFor();
       }],
     ];
-    const RUSSIAN = String.raw`(() => {
-      const found = [];
-      const roots = [document];
-      document.querySelectorAll("section.native-module").forEach((host) => host.shadowRoot && !host.hidden && roots.push(host.shadowRoot));
-      const own = '[data-language], [translate="no"], [data-i18n-skip], script, style, textarea, input';
-      for (const root of roots) {
-        const scope = root instanceof Document ? root.body : root;
-        const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const parent = node.parentElement;
-          if (parent && /[А-Яа-яЁё]/.test(node.data) && !parent.closest(own) && !parent.closest("[hidden]")) found.push(node.data.trim());
-        }
-        for (const element of scope.querySelectorAll("[title], [aria-label], [placeholder], [alt]")) {
-          if (element.closest(own)) continue;
-          for (const name of ["title", "aria-label", "placeholder", "alt"]) {
-            const value = element.getAttribute(name);
-            if (value && /[А-Яа-яЁё]/.test(value)) found.push(name + ": " + value);
-          }
-        }
-      }
-      return found;
-    })()`;
     for (const [place, show] of visit) {
       await show(page);
-      for (const text of (await page.evaluate(RUSSIAN)) as string[]) left.push(`${place}: ${text}`);
+      for (const text of await russianLeft(page)) left.push(`${place}: ${text}`);
       await closeDialogs(page);
     }
     expect([...new Set(left)]).toEqual([]);
