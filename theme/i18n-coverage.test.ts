@@ -217,6 +217,18 @@ describe("display translation coverage", () => {
     expect(missingIn('<span translate="no">Моё своё</span><b>Моё</b>')).toEqual(["Моё"]);
     expect(missingIn(`Непереводимо ${SLOT} Сохранить`)).toEqual(["Непереводимо"]);
     expect(missingIn(`Непереводимо · ${SLOT}`)).toEqual(["Непереводимо"]);
+    // A text is translated only when no Russian is left in its English.
+    expect(missingIn("Генетика · непереводимо")).toEqual(["непереводимо"]);
+    // A value joined into a text stays in it: the text must translate with it.
+    expect(missingIn(`${VALUE}: непереводимый хвост`)).toEqual(["{}: непереводимый хвост"]);
+    expect(missingIn(`Сохранить (${VALUE})`)).toEqual([]);
+  });
+
+  it("reads an escaped value, and any value of a text without markup, as joined into its text", () => {
+    const texts = (source: string) => scriptLiterals("x.ts", source).map(({ text }) => text.replaceAll(SLOT, "<slot>").replaceAll(VALUE, "<value>"));
+    expect(texts("const a = `<span>Окончание (${esc(zone)})</span>`;")).toEqual(["<span>Окончание (<value>)</span>"]);
+    expect(texts("const a = `<p>Текст ${link(\"x\")}</p>`;")).toEqual(["<p>Текст <slot></p>", "x"]);
+    expect(texts("const a = `${label}: хвост`, b = `Итого ${count(n)}`;")).toEqual(["<value>: хвост", "Итого <slot>"]);
   });
 
   // It parses every browser file: allow for a machine busy with other suites.
