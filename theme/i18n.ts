@@ -238,6 +238,7 @@ function joinedParts(key: string, health: boolean): string | null {
   }
   return null;
 }
+
 const known = (key: string) => english.get(key) ?? key;
 
 // One Russian interface text in English, or the text unchanged when not all of
