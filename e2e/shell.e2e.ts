@@ -69,12 +69,15 @@ describe("the shell", () => {
     await signIn(page, running.server.url, lamps[language]);
     const toggle = page.locator(".kivo-theme-toggle");
     await expect.poll(() => toggle.isEnabled()).toBe(true);
+    // The account's saved appearance is read after sign-in: the toggle is
+    // pressed once that read has come back, as a person would see it settle.
+    await page.waitForLoadState("networkidle");
     const read = () => Promise.all([page.locator("html").getAttribute("data-theme"), toggle.getAttribute("title")]);
     for (let round = 0; round < 2; round += 1) {
       const [theme, title] = await read();
       const shownLight = theme === "light";
       expect(title).toBe(shownLight ? light : dark);
-      expect(await page.getByRole("button", { name, exact: true, pressed: shownLight }).count()).toBe(1);
+      await expect.poll(() => page.getByRole("button", { name, exact: true, pressed: shownLight }).count()).toBe(1);
       await toggle.click();
       await expect.poll(async () => (await read())[0]).toBe(shownLight ? "dark" : "light");
     }
