@@ -4,6 +4,9 @@
 // quiet empty answer or "Этот раздел требует доступной копии данных"), never a
 // made-up answer.
 import type { Loose } from "../../common/guards.ts";
+import { createLocalProgress } from "../answers/local-progress.ts";
+import { nicotineAnswers } from "../answers/nicotine.ts";
+import { levelAnswers, tarotDraw, tarotState } from "../answers/tarot-level.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import type { RpcContext } from "./context.ts";
 
@@ -90,4 +93,15 @@ export interface ProcedureModule {
   engines: PhoneEngines;
 }
 
-export const PHONE_ENGINES: PhoneEngines = {};
+// The local profile's ledger, one queue per page, shared by its level answer.
+const localProgress = createLocalProgress();
+
+export const PHONE_ENGINES: PhoneEngines = {
+  localProgress,
+  answers: {
+    ...nicotineAnswers(),
+    kivo_tarot_daily_card_state_v2: tarotState,
+    kivo_tarot_daily_card_v1: tarotDraw,
+    ...levelAnswers(localProgress),
+  },
+};
