@@ -67,3 +67,18 @@ export function planWrite(query: QueryDescription, stored: readonly Row[], owner
   }
   return [...changes.values()];
 }
+
+// The rows of a table once its changes are in: changed rows in their place,
+// new ones at the end, deleted ones gone.
+export function applied(table: string, rows: readonly Row[], changes: readonly CommitRecord[]): Row[] {
+  const key = keyColumn(table);
+  const next = [...rows];
+  for (const change of changes) {
+    const at = next.findIndex((row) => keyText(row[key]) === change.key);
+    if (change.after === null) {
+      if (at !== -1) next.splice(at, 1);
+    } else if (at === -1) next.push(change.after);
+    else next[at] = change.after;
+  }
+  return next;
+}
