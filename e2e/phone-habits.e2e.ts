@@ -3,12 +3,9 @@
 // then opens again offline from its worker, and the phone's client in its
 // frame (a page with the phone's bridge and client scripts, in the phone
 // build's place) has its habit and calendar procedures answered on the device.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot, serverAndBrowser } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { hostFrame, phoneStandIn, serverAndBrowser } from "./harness.ts";
 
 const mira = { email: "mira.phone@example.org", password: "mira-password-1" };
 
@@ -18,23 +15,11 @@ const STAND_IN = `<!doctype html>
 <body><p id="standIn">stand-in</p><script src="/phone/shared-client.js"></script></body></html>
 `;
 
-let dist = "";
-beforeAll(() => {
-  dist = mkdtempSync(path.join(tmpdir(), "kivo-phone-habits-dist-"));
-  cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
-  mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
-  writeFileSync(path.join(dist, "phone", "app", "index.html"), STAND_IN);
-});
-afterAll(() => rmSync(dist, { recursive: true, force: true }));
+const standIn = phoneStandIn(STAND_IN);
 
 type Answer = Record<string, unknown>;
 
-async function appFrame(page: Page): Promise<Frame> {
-  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
-  const frame = (await element!.contentFrame())!;
-  await frame.waitForFunction(() => "Corvane" in window, undefined, { timeout: 20_000 });
-  return frame;
-}
+const appFrame = (page: Page) => hostFrame(page, "Corvane");
 
 // One procedure through the phone's `Corvane.db`, as a page calls it.
 async function rpc(frame: Frame, name: string, args: Answer = {}): Promise<Answer> {
@@ -57,7 +42,7 @@ const deviceDay = (frame: Frame) =>
   });
 
 describe("the habits road in the phone app", () => {
-  const running = serverAndBrowser(() => ({ env: { KIVO_DIST_DIR: dist }, accounts: [mira] }));
+  const running = serverAndBrowser(() => ({ env: { KIVO_DIST_DIR: standIn.dist }, accounts: [mira] }));
 
   it("creates a habit offline, marks it, pauses and resumes it, and shows it in the week and on the calendar", async () => {
     const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -9,8 +9,8 @@ import type { DbResult } from "../../client/result.ts";
 import { isRecord } from "../../common/guards.ts";
 import type { Ask, Payload } from "../bridge/bridge.ts";
 import type { ModelStore } from "../bridge/model.ts";
-import { countedRows, readRows } from "./rows.ts";
-import { applied, planWrite, type CommitRecord } from "./writes.ts";
+import { readRows } from "./rows.ts";
+import { applied, plannedWrite, type CommitRecord } from "./writes.ts";
 
 export const ACCOUNT_SETTINGS_ONLY = "Откройте настройки аккаунта";
 export const UNAVAILABLE = "Недоступно";
@@ -110,18 +110,7 @@ export function createLocalClient(options: LocalClientOptions): PhoneClient {
     return count === undefined ? { data, error: null } : { data, error: null, count };
   }
 
-  // One write planned over a table's rows: its changes and the rows it answers.
-  function plan(query: QueryDescription, rows: readonly Row[], owner: string): { data: unknown; changes: CommitRecord[] } {
-    const changes = planWrite(query, rows, owner, newId);
-    const images = changes.flatMap((change) => (change.after ? [change.after] : []));
-    let data: unknown = [];
-    if (query.mode !== "delete") {
-      const counted = countedRows(images, query.rowCount);
-      if ("error" in counted) throw new Error(counted.error);
-      data = counted.data;
-    }
-    return { data, changes };
-  }
+  const plan = (query: QueryDescription, rows: readonly Row[], owner: string) => plannedWrite(query, rows, owner, newId);
 
   // What follows stored commits inside the same turn: the new model and the sync.
   async function committed(commits: readonly TableCommit[]): Promise<void> {

@@ -9,8 +9,8 @@ import { check, type DbResult } from "../../client/result.ts";
 import { isRecord } from "../../common/guards.ts";
 import { isTimezone } from "../../common/zone.ts";
 import type { FamilyAccess, ProcedureHost } from "../../procedures/host.ts";
-import { countedRows, readRows } from "../client/rows.ts";
-import { applied, keyColumn, planWrite } from "../client/writes.ts";
+import { readRows } from "../client/rows.ts";
+import { applied, keyColumn, plannedWrite } from "../client/writes.ts";
 import { NEEDS_LOCAL_COPY, type RpcContext } from "./context.ts";
 
 export interface PhoneProcedureHost extends ProcedureHost {
@@ -57,14 +57,7 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
         return count === undefined ? { data, error: null } : { data, error: null, count };
       }
       const query = withIds(given);
-      const changes = planWrite(query, rows, owner, () => crypto.randomUUID());
-      const images = changes.flatMap((change) => (change.after ? [change.after] : []));
-      let data: unknown = [];
-      if (query.mode !== "delete") {
-        const counted = countedRows(images, query.rowCount);
-        if ("error" in counted) throw new Error(counted.error);
-        data = counted.data;
-      }
+      const { data, changes } = plannedWrite(query, rows, owner, () => crypto.randomUUID());
       tables.set(query.table, Promise.resolve(applied(query.table, rows, changes)));
       if (changes.length > 0) writes.push(query);
       return { data, error: null };
