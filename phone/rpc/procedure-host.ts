@@ -49,7 +49,15 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
     return { ...query, values: Array.isArray(query.values) ? query.values.map(give) : give(query.values) };
   };
 
-  async function execute(given: QueryDescription): Promise<DbResult<unknown>> {
+  // One query of a table at a time, as in the server's one transaction: each sees the writes before it.
+  const turns = new Map<string, Promise<unknown>>();
+  const execute = (given: QueryDescription): Promise<DbResult<unknown>> => {
+    const turn = (turns.get(given.table) ?? Promise.resolve()).then(() => run(given));
+    turns.set(given.table, turn);
+    return turn;
+  };
+
+  async function run(given: QueryDescription): Promise<DbResult<unknown>> {
     try {
       const rows = await rowsOf(given.table);
       if (given.mode === "select") {
