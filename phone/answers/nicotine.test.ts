@@ -155,6 +155,20 @@ describe("the phone's craving battle", () => {
     expect(stored(phone, "quit:campaign")).toMatchObject({ version: 5, state: { packPrice: 999, activeBattleId: ROUND } });
   });
 
+  it("plays the step again when the campaign moved on between its read and its store, rather than losing it", async () => {
+    const { db, phone } = setUp({}, [campaignRow(ready())]);
+    const table = phone.handlers.table!;
+    let reads = 0;
+    phone.handlers.table = (payload, request) => {
+      const rows = table(payload, request);
+      // The quitting game saves its own change right after the step has read the row.
+      if (payload.table === "app_state" && (reads += 1) === 1) phone.tables.set("app_state", [campaignRow(ready({ packPrice: 999 }), 4)]);
+      return rows;
+    };
+    expect((await step(db, "start")).data).toMatchObject({ version: 5 });
+    expect(stored(phone, "quit:campaign")).toMatchObject({ version: 5, state: { packPrice: 999, activeBattleId: ROUND } });
+  });
+
   it("gives up after three lost races", async () => {
     const { db, phone } = setUp({}, [campaignRow(ready())]);
     phone.handlers.commit = () => {

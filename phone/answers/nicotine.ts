@@ -8,10 +8,16 @@ import { nicotineBattle } from "../../procedures/quit/battle.ts";
 import { nicotineCard, type EarnedRecord, type NicotineCard } from "../../procedures/quit/campaign/nicotine-card.ts";
 import { CAMPAIGN_ROW } from "../../procedures/quit/nicotine-card.ts";
 import type { RpcContext } from "../rpc/context.ts";
-import { phoneProcedureHost } from "../rpc/procedure-host.ts";
+import { createPhoneProcedureHost } from "../rpc/procedure-host.ts";
 
 export const EARNED_ROW = "quit:local-earned:v1";
 export const SECTION_CLOSED = "Раздел закрыт";
+
+// A step that met the campaign row changed since it was read is played again
+// from a fresh read, three attempts in all: the phone's store refuses the
+// stale change, or the version the step read is no longer there.
+const ATTEMPTS = 3;
+const LOST_RACE = new Set(["Запись изменилась", "Не совпало число записей"]);
 
 export interface NicotineOptions {
   now?: () => number;
@@ -69,7 +75,17 @@ export function nicotineAnswers(options: NicotineOptions = {}) {
 
   async function battle(_name: string, args: Loose, context: RpcContext): Promise<unknown> {
     adultOnly(context);
-    return nicotineBattle.run(nicotineBattle.parse(args), phoneProcedureHost(context, new Date(now())));
+    const step = nicotineBattle.parse(args);
+    for (let attempt = 1; ; attempt += 1) {
+      const host = createPhoneProcedureHost(context, new Date(now()));
+      try {
+        const answer = await nicotineBattle.run(step, host);
+        await host.commit();
+        return answer;
+      } catch (error) {
+        if (attempt >= ATTEMPTS || !(error instanceof Error && LOST_RACE.has(error.message))) throw error;
+      }
+    }
   }
 
   return { kivo_nicotine_card_v2: card, kivo_nicotine_battle_v1: battle };

@@ -4,6 +4,8 @@
 // quiet empty answer or "Этот раздел требует доступной копии данных"), never a
 // made-up answer.
 import type { Loose } from "../../common/guards.ts";
+import { phoneCalendar } from "../answers/calendar.ts";
+import { phoneHabits } from "../answers/habits.ts";
 import { createLocalProgress } from "../answers/local-progress.ts";
 import { nicotineAnswers } from "../answers/nicotine.ts";
 import { levelAnswers, tarotDraw, tarotState } from "../answers/tarot-level.ts";
@@ -97,6 +99,8 @@ export interface ProcedureModule {
 const localProgress = createLocalProgress();
 
 export const PHONE_ENGINES: PhoneEngines = {
+  calendar: phoneCalendar,
+  habits: phoneHabits,
   localProgress,
   answers: {
     ...nicotineAnswers(),

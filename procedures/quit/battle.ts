@@ -14,10 +14,6 @@ import { CAMPAIGN_ROW } from "./nicotine-card.ts";
 // A write that meets a row moved on (the page saved meanwhile, or another
 // step) reads the row again; the version check makes the loser see the winner.
 const ATTEMPTS = 3;
-// How a host reports that race instead of matching no row: the phone's store
-// refuses a change whose row moved on, and its client a count of rows that
-// did not come out as one.
-const LOST_RACE = new Set(["Запись изменилась", "Не совпало число записей"]);
 
 export interface BattleAnswer {
   contract_version: typeof NICOTINE_BATTLE_CONTRACT;
@@ -51,14 +47,15 @@ export const nicotineBattle = defineProcedure({
       if (!step.changed) {
         return { contract_version: NICOTINE_BATTLE_CONTRACT, state: step.state, version, round: step.round, duplicate: true };
       }
-      const result = await host
-        .from<{ version: unknown }>("app_state")
-        .update({ state: step.state, version: version + 1 })
-        .eq("app_id", CAMPAIGN_ROW)
-        .eq("version", version)
-        .select("version")
-        .maybeSingle();
-      const written = result.error && LOST_RACE.has(result.error.message) ? null : check(result);
+      const written = check(
+        await host
+          .from<{ version: unknown }>("app_state")
+          .update({ state: step.state, version: version + 1 })
+          .eq("app_id", CAMPAIGN_ROW)
+          .eq("version", version)
+          .select("version")
+          .maybeSingle(),
+      );
       if (written) return { contract_version: NICOTINE_BATTLE_CONTRACT, state: step.state, version: version + 1, round: step.round };
       if (attempt >= ATTEMPTS) refuse("campaign_changed", "Запись изменилась", 409);
     }
