@@ -5,7 +5,7 @@
 // and finds the same card and no second dialog after a reload.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { serverAndBrowser } from "./harness.ts";
+import { hostFrame, serverAndBrowser } from "./harness.ts";
 
 // The phone's profile answers come with the phone's Today answers. Until
 // they are in the procedure module, this stands in for `kivo_profile_v1`
@@ -21,8 +21,7 @@ export const engines = real.engines;
 `;
 
 async function appFrame(page: Page): Promise<Frame> {
-  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
-  const frame = (await element!.contentFrame())!;
+  const frame = await hostFrame(page, "Corvane");
   await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
   return frame;
 }
