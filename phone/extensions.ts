@@ -8,6 +8,7 @@ import type { ModelStore, PhoneModel } from "./bridge/model.ts";
 import type { MedicalStorageOpener } from "./bridge/services.ts";
 import type { PhoneClient, PhoneSync } from "./client/local-client.ts";
 import type { RpcEntry } from "./rpc/entry.ts";
+import { mountBetaKivo } from "./local-profile/additions.ts";
 
 export interface ExtensionContext {
   win: Window;
@@ -25,4 +26,6 @@ export interface PhoneExtensions {
   medicalStorage?: MedicalStorageOpener;
 }
 
-export const PHONE_EXTENSIONS: PhoneExtensions = {};
+export const PHONE_EXTENSIONS: PhoneExtensions = {
+  localProfile: mountBetaKivo,
+};

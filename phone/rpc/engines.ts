@@ -6,6 +6,9 @@
 import type { Loose } from "../../common/guards.ts";
 import { phoneCalendar } from "../answers/calendar.ts";
 import { phoneHabits } from "../answers/habits.ts";
+import { createLocalProgress } from "../answers/local-progress.ts";
+import { nicotineAnswers } from "../answers/nicotine.ts";
+import { levelAnswers, tarotDraw, tarotState } from "../answers/tarot-level.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import type { RpcContext } from "./context.ts";
 
@@ -92,7 +95,17 @@ export interface ProcedureModule {
   engines: PhoneEngines;
 }
 
+// The local profile's ledger, one queue per page, shared by its level answer.
+const localProgress = createLocalProgress();
+
 export const PHONE_ENGINES: PhoneEngines = {
   calendar: phoneCalendar,
   habits: phoneHabits,
+  localProgress,
+  answers: {
+    ...nicotineAnswers(),
+    kivo_tarot_daily_card_state_v2: tarotState,
+    kivo_tarot_daily_card_v1: tarotDraw,
+    ...levelAnswers(localProgress),
+  },
 };
