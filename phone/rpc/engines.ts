@@ -4,6 +4,7 @@
 // quiet empty answer or "Этот раздел требует доступной копии данных"), never a
 // made-up answer.
 import type { Loose } from "../../common/guards.ts";
+import { createTodayEngines } from "../answers/index.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import type { RpcContext } from "./context.ts";
 
@@ -60,6 +61,8 @@ export interface LedgerContext {
 
 export interface LedgerRun {
   achievements: unknown;
+  // The level record; its `level` is the local profile's level.
+  progress?: unknown;
 }
 
 export interface SeriesContext {
@@ -90,4 +93,13 @@ export interface ProcedureModule {
   engines: PhoneEngines;
 }
 
-export const PHONE_ENGINES: PhoneEngines = {};
+// Today and the health panel: profile, readings, check-ins, the wellbeing
+// index and series, medications, weight, cycle and mood.
+const today = createTodayEngines({ ledger: async (context) => PHONE_ENGINES.localProgress?.(context) });
+
+export const PHONE_ENGINES: PhoneEngines = {
+  answers: { ...today.answers },
+  dailyPanel: today.dailyPanel,
+  manualPanel: today.manualPanel,
+  wellbeingSeries: today.wellbeingSeries,
+};
