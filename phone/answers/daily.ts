@@ -10,7 +10,7 @@ import type { DailyReading, PhoneModel } from "../bridge/model.ts";
 const PROVIDER = "samsung_health";
 const CONFIRMED_MANUAL = "confirmed_manual";
 // A value the phone copied from the account's own records.
-const FROM_ACCOUNT = "из базы Kivo OS";
+const FROM_ACCOUNT = "из базы Kivo OS"; /* i18n-ignore */
 const MANUAL_SOURCES = new Set(["kivo_os_manual", "manual_quick_entry"]);
 
 const KINDS = [
