@@ -40,8 +40,9 @@ export async function phoneTodayStatus(context: HostContext, date: string, sympt
   return todayStatus(events, date, context.model.zone, catalog);
 }
 
-export async function phoneWellbeingIndex(context: HostContext, date: string, symptoms: SymptomCatalogue): Promise<WellbeingIndex> {
-  const { rating } = await phoneTodayStatus(context, date, symptoms);
+// The day's status, when the caller has it already, gives the rating.
+export async function phoneWellbeingIndex(context: HostContext, date: string, symptoms: SymptomCatalogue, status?: TodayStatus): Promise<WellbeingIndex> {
+  const { rating } = status ?? (await phoneTodayStatus(context, date, symptoms));
   const host = phoneProcedureHost(context);
   const [sleep, activity, measurements] = await Promise.all([
     host.tableRows("sleep_sessions"),

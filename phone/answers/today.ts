@@ -64,17 +64,14 @@ export async function todayAnswer(args: Loose, context: RpcContext, deps: TodayD
   const { held, day } = await phoneMedications(context, date);
   if (held.length > 0 || whole) medications = { ...recordOr(answer.medications), ...day };
 
+  const status = await phoneTodayStatus(context, date, deps.symptoms);
   return {
     ...answer,
     profile: await phoneProfile(recordOr(answer.profile), context, deps.ledger),
     health_panel: await phonePanel(isRecord(answer.health_panel) ? answer.health_panel : emptyPanel(), context),
     calendar,
     medications,
-    health: {
-      ...recordOr(answer.health),
-      today_status: await phoneTodayStatus(context, date, deps.symptoms),
-      wellbeing_index: await phoneWellbeingIndex(context, date, deps.symptoms),
-    },
+    health: { ...recordOr(answer.health), today_status: status, wellbeing_index: await phoneWellbeingIndex(context, date, deps.symptoms, status) },
   };
 }
 
