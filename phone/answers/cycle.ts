@@ -11,7 +11,7 @@ import { layerRange } from "../../procedures/calendar/rules.ts";
 import { cycleCard } from "../../procedures/cycle/card.ts";
 import { cycleMark } from "../../procedures/cycle/marks.ts";
 import { answerDay, mergedProfile, type RpcContext } from "../rpc/context.ts";
-import { phoneProcedureHost } from "../rpc/procedure-host.ts";
+import { inPhoneHost } from "../rpc/procedure-host.ts";
 
 export { representative, type Mark, type Representative } from "../../procedures/wellbeing/representative-mark.ts";
 export { cycleCard };
@@ -37,7 +37,7 @@ export async function cycleCardAnswer(args: Loose, context: RpcContext): Promise
   const date = answerDay(args, context);
   const zone = typeof args.p_timezone === "string" && args.p_timezone !== "" ? args.p_timezone : context.model.zone;
   return context.cloud("kivo_cycle_card_v2", args, async () =>
-    cycleCard(await phoneProcedureHost(context).tableRows("cycle_periods"), date, cycleEnabled(context), zone),
+    cycleCard(await context.tableRows("cycle_periods"), date, cycleEnabled(context), zone),
   );
 }
 
@@ -47,11 +47,12 @@ const cycleEnabled = (context: RpcContext): boolean => recordOr(mergedProfile(co
 export async function cycleMarkAnswer(args: Loose, context: RpcContext): Promise<string> {
   const date = answerDay(args, context);
   if (!cycleEnabled(context)) throw new Error(CYCLE_DATE_REFUSED);
-  const host = phoneProcedureHost(context);
-  const mark = cycleMark(await host.tableRows("cycle_periods"), String(args.p_action ?? ""), date, context.day(), crypto.randomUUID());
-  if (mark.kind === "insert") check(await host.from("cycle_periods").insert({ ...mark.row, owner_id: host.account.id }));
-  if (mark.kind === "end") check(await host.from("cycle_periods").update({ end_date: mark.end_date }).eq("id", mark.id).is("end_date", null).select("id").single());
-  return mark.kind === "insert" ? mark.row.id : mark.id;
+  return inPhoneHost(context, async (host) => {
+    const mark = cycleMark(await host.tableRows("cycle_periods"), String(args.p_action ?? ""), date, context.day(), crypto.randomUUID());
+    if (mark.kind === "insert") check(await host.from("cycle_periods").insert({ ...mark.row, owner_id: host.account.id }));
+    if (mark.kind === "end") check(await host.from("cycle_periods").update({ end_date: mark.end_date }).eq("id", mark.id).is("end_date", null).select("id").single());
+    return mark.kind === "insert" ? mark.row.id : mark.id;
+  });
 }
 
 // The markers of the days from `from` to `to`: a period's days for "cycle"

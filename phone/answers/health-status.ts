@@ -12,7 +12,10 @@ import { todayStatus, type TodayStatus } from "../../procedures/health/today-sta
 import { wellbeingIndex, type WellbeingIndex } from "../../procedures/health/wellbeing-index.ts";
 import type { RpcContext } from "../rpc/context.ts";
 import { packagedFile, type FetchFile } from "../rpc/packaged-file.ts";
-import { phoneProcedureHost, type HostContext } from "../rpc/procedure-host.ts";
+import { inPhoneHost } from "../rpc/procedure-host.ts";
+
+// What a read needs of the call: the phone's rows, the device's day and the model.
+export type ReadContext = Pick<RpcContext, "tableRows" | "day" | "model">;
 
 export const SYMPTOMS_ADDRESS = "/phone/symptoms.json";
 export const SYMPTOMS_UNAVAILABLE = "Каталог недоступен";
@@ -34,20 +37,19 @@ export function createSymptomCatalogue(fetchFile?: FetchFile): SymptomCatalogue 
   };
 }
 
-export async function phoneTodayStatus(context: HostContext, date: string, symptoms: SymptomCatalogue): Promise<TodayStatus> {
+export async function phoneTodayStatus(context: ReadContext, date: string, symptoms: SymptomCatalogue): Promise<TodayStatus> {
   const { catalog } = await symptoms();
-  const events = await phoneProcedureHost(context).tableRows("health_events");
+  const events = await context.tableRows("health_events");
   return todayStatus(events, date, context.model.zone, catalog);
 }
 
 // The day's status, when the caller has it already, gives the rating.
-export async function phoneWellbeingIndex(context: HostContext, date: string, symptoms: SymptomCatalogue, status?: TodayStatus): Promise<WellbeingIndex> {
+export async function phoneWellbeingIndex(context: ReadContext, date: string, symptoms: SymptomCatalogue, status?: TodayStatus): Promise<WellbeingIndex> {
   const { rating } = status ?? (await phoneTodayStatus(context, date, symptoms));
-  const host = phoneProcedureHost(context);
   const [sleep, activity, measurements] = await Promise.all([
-    host.tableRows("sleep_sessions"),
-    host.tableRows("activity_daily_summaries"),
-    host.tableRows("health_measurements"),
+    context.tableRows("sleep_sessions"),
+    context.tableRows("activity_daily_summaries"),
+    context.tableRows("health_measurements"),
   ]);
   const daily = context.model.daily ?? {};
   return wellbeingIndex({
@@ -64,11 +66,12 @@ export async function phoneWellbeingIndex(context: HostContext, date: string, sy
 
 // Every check-in is a new row; the day's status shows the latest one.
 export async function phoneCheckin(args: Loose, context: RpcContext): Promise<CheckinAnswer> {
-  const host = phoneProcedureHost(context);
-  const mark = checkin({ rating: args.p_rating, markedAt: args.p_marked_at, symptoms: args.p_symptoms, note: args.p_note }, host.now());
-  const id = crypto.randomUUID();
-  check(await host.from("health_events").insert(checkinEvent(id, mark)));
-  return checkinAnswer(id, mark);
+  return inPhoneHost(context, async (host) => {
+    const mark = checkin({ rating: args.p_rating, markedAt: args.p_marked_at, symptoms: args.p_symptoms, note: args.p_note }, host.now());
+    const id = crypto.randomUUID();
+    check(await host.from("health_events").insert(checkinEvent(id, mark)));
+    return checkinAnswer(id, mark);
+  });
 }
 
 export const symptomOptions = async (args: Loose, symptoms: SymptomCatalogue) => symptomEditOptions(args.p_selected, (await symptoms()).catalog);

@@ -7,7 +7,6 @@ import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { profileUpdate } from "../../procedures/account/profile-page.ts";
 import { PROFILE_FAST_CONTRACT } from "../../procedures/contracts.ts";
 import { mergedProfile, type RpcContext } from "../rpc/context.ts";
-import { phoneProcedureHost } from "../rpc/procedure-host.ts";
 
 // One run of the local profile's experience ledger; nothing where it is not installed.
 export type LedgerRunner = (context: RpcContext) => Promise<{ progress?: unknown } | undefined>;
@@ -69,7 +68,7 @@ export async function fastProfileAnswer(args: Loose, context: RpcContext, ledger
     })),
   );
   const weight = recordOr(answer.weight);
-  const measured = latestBody(await phoneProcedureHost(context).tableRows("health_measurements"));
+  const measured = latestBody(await context.tableRows("health_measurements"));
   return {
     ...answer,
     contract_version: PROFILE_FAST_CONTRACT,

@@ -11,7 +11,7 @@ import { TODAY_CONTRACT } from "../../procedures/contracts.ts";
 import { intakeRow } from "../../procedures/medications/intake.ts";
 import { todayMedications, type TodayMedications } from "../../procedures/medications/today.ts";
 import { answerDay, mergedProfile, type RpcContext } from "../rpc/context.ts";
-import { phoneProcedureHost } from "../rpc/procedure-host.ts";
+import { inPhoneHost } from "../rpc/procedure-host.ts";
 import { phoneTodayStatus, phoneWellbeingIndex, type SymptomCatalogue } from "./health-status.ts";
 import { withoutRepeats } from "./overlay.ts";
 import { phoneProfile, type LedgerRunner } from "./profile.ts";
@@ -33,8 +33,7 @@ function eventKey(event: Loose): string {
 }
 
 async function phoneMedications(context: RpcContext, date: string): Promise<{ held: Row[]; day: TodayMedications }> {
-  const host = phoneProcedureHost(context);
-  const [held, intakes] = await Promise.all([host.tableRows("medications"), host.tableRows("medication_intakes")]);
+  const [held, intakes] = await Promise.all([context.tableRows("medications"), context.tableRows("medication_intakes")]);
   return { held, day: todayMedications(held, intakes, date, context.model.zone) };
 }
 
@@ -52,10 +51,9 @@ export async function todayAnswer(args: Loose, context: RpcContext, deps: TodayD
   );
   const { model } = context;
   const whole = model.verified === true || model.beta === true;
-  const host = phoneProcedureHost(context);
 
   // A deleted entry is no event of the day.
-  const events = (await host.tableRows("calendar_events")).filter((event) => !event.deleted_at && happens(event, date));
+  const events = (await context.tableRows("calendar_events")).filter((event) => !event.deleted_at && happens(event, date));
   const calendar: Loose = { ...recordOr(answer.calendar) };
   calendar.events_today = whole ? events : withoutRepeats([...listOf(calendar.events_today), ...events], eventKey);
   if ((model.changed ?? []).includes("app_state")) delete calendar.wellbeing;
@@ -84,15 +82,16 @@ const given = (value: unknown): string | undefined => (typeof value === "string"
 
 // The request id is the row's id, so a repeated request leaves one row.
 export async function recordIntake(args: Loose, context: RpcContext): Promise<Row> {
-  const host = phoneProcedureHost(context);
-  const request = given(args.p_request) ?? given(args.p_request_id) ?? crypto.randomUUID();
-  const medication = given(args.p_medication_id) ?? given(args.p_medication) ?? given(args.p_med) ?? null;
-  const row: Row = {
-    ...intakeRow({ medication: medication ?? "", request, unit: given(args.p_unit), reason: given(args.p_reason) }, host.now()),
-    medication_id: medication,
-    taken_at: given(args.p_taken_at) ?? host.now().toISOString(),
-    dose: args.p_dose ?? null,
-    owner_id: host.account.id,
-  };
-  return check(await host.from<Row>("medication_intakes").upsert(row).select("*").single());
+  return inPhoneHost(context, async (host) => {
+    const request = given(args.p_request) ?? given(args.p_request_id) ?? crypto.randomUUID();
+    const medication = given(args.p_medication_id) ?? given(args.p_medication) ?? given(args.p_med) ?? null;
+    const row: Row = {
+      ...intakeRow({ medication: medication ?? "", request, unit: given(args.p_unit), reason: given(args.p_reason) }, host.now()),
+      medication_id: medication,
+      taken_at: given(args.p_taken_at) ?? host.now().toISOString(),
+      dose: args.p_dose ?? null,
+      owner_id: host.account.id,
+    };
+    return check(await host.from<Row>("medication_intakes").upsert(row).select("*").single());
+  });
 }

@@ -11,7 +11,7 @@ import { WELLBEING_DAY_CONTRACT, WELLBEING_WEEK_CONTRACT } from "../../procedure
 import { markRow, wellbeingDay, wellbeingWeek, type WellbeingMark } from "../../procedures/wellbeing/marks.ts";
 import { WELLBEING_KINDS, type WellbeingKind } from "../../procedures/wellbeing/scale.ts";
 import { answerDay, type RpcContext } from "../rpc/context.ts";
-import { phoneProcedureHost } from "../rpc/procedure-host.ts";
+import { inPhoneHost } from "../rpc/procedure-host.ts";
 import { withoutRepeats } from "./overlay.ts";
 
 export const MARK_REFUSED = "Проверьте отметку";
@@ -20,7 +20,7 @@ const NOTE_LIMIT = 1_000;
 const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const markKey = (mark: Loose): string | null => (mark.id === undefined || mark.id === null || mark.id === "" ? null : String(mark.id));
 
-const phoneMarks = (context: RpcContext) => phoneProcedureHost(context).tableRows("health_events");
+const phoneMarks = (context: RpcContext) => context.tableRows("health_events");
 
 export async function wellbeingDayAnswer(args: Loose, context: RpcContext): Promise<Loose> {
   const date = answerDay(args, context);
@@ -61,10 +61,11 @@ export async function wellbeingMarkAnswer(args: Loose, context: RpcContext): Pro
   if (!(WELLBEING_KINDS as readonly unknown[]).includes(kind) || typeof score !== "number" || !Number.isInteger(score) || score < 1 || score > 5) {
     throw new Error(MARK_REFUSED);
   }
-  const host = phoneProcedureHost(context);
-  const now = host.now();
-  const id = crypto.randomUUID();
   const note = typeof args.p_note === "string" ? [...args.p_note].slice(0, NOTE_LIMIT).join("") : "";
-  check(await host.from("health_events").insert(markRow(id, kind as WellbeingKind, score, note === "" ? null : note, now)));
-  return { id, kind: kind as WellbeingKind, score, note, marked_at: now.toISOString(), local_time: timeOfInstant(now.getTime(), context.model.zone) ?? "" };
+  return inPhoneHost(context, async (host) => {
+    const now = host.now();
+    const id = crypto.randomUUID();
+    check(await host.from("health_events").insert(markRow(id, kind as WellbeingKind, score, note === "" ? null : note, now)));
+    return { id, kind: kind as WellbeingKind, score, note, marked_at: now.toISOString(), local_time: timeOfInstant(now.getTime(), context.model.zone) ?? "" };
+  });
 }

@@ -4,6 +4,8 @@
 // quiet empty answer or "Этот раздел требует доступной копии данных"), never a
 // made-up answer.
 import type { Loose } from "../../common/guards.ts";
+import { phoneCalendar } from "../answers/calendar.ts";
+import { phoneHabits } from "../answers/habits.ts";
 import { createTodayEngines } from "../answers/index.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import type { RpcContext } from "./context.ts";
@@ -98,6 +100,8 @@ export interface ProcedureModule {
 const today = createTodayEngines({ ledger: async (context) => PHONE_ENGINES.localProgress?.(context) });
 
 export const PHONE_ENGINES: PhoneEngines = {
+  calendar: phoneCalendar,
+  habits: phoneHabits,
   answers: { ...today.answers },
   dailyPanel: today.dailyPanel,
   manualPanel: today.manualPanel,

@@ -1,33 +1,66 @@
 import { describe, expect, it } from "vitest";
+import type { Row } from "../../client/query.ts";
 import { check } from "../../client/result.ts";
 import { requireModule } from "../../procedures/module-access.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { connectPhone, createFakePhone, phoneModel } from "../phone-test-support.ts";
-import { phoneProcedureHost } from "./procedure-host.ts";
+import { ADULT_ID, connectPhone, createFakePhone, phoneModel, settle } from "../phone-test-support.ts";
+import { createPhoneProcedureHost, inPhoneHost } from "./procedure-host.ts";
 
-function hostOn(model: Partial<PhoneModel>, tables = {}) {
-  const phone = createFakePhone({ model: phoneModel(model), tables });
-  const { entry, models } = connectPhone(phone);
-  return { phone, models, host: () => phoneProcedureHost(entry.context, new Date("2025-03-10T09:00:00Z")) };
+// Once the first model has arrived, as every call waits for it.
+async function setUp(model: Partial<PhoneModel> = {}) {
+  const phone = createFakePhone({ model: phoneModel({ zone: "Asia/Tokyo", ...model }), tables: { medications: [{ id: "m1", owner_id: ADULT_ID, name: "A" }] } });
+  const { entry } = connectPhone(phone, { day: () => "2025-03-12" });
+  const rows = (table: string): Row[] => phone.tables.get(table) ?? [];
+  await settle();
+  return { phone, context: entry.context, rows };
 }
 
 describe("the procedure host over the phone's records", () => {
-  it("reads a table filtered and in key order, writes through one commit, and keeps one moment and the device's day", async () => {
-    const { phone, models, host } = hostOn({ zone: "Asia/Tokyo" }, { cycle_periods: [{ id: "b", start_date: "2025-02-01" }, { id: "a", start_date: "2025-01-01" }, { id: "c", start_date: "2025-03-01" }] });
-    await models.boot;
-    const own = host();
-    expect((await own.tableRows("cycle_periods", [{ op: "lt", column: "start_date", value: "2025-03-01" }])).map((row) => row.id)).toEqual(["a", "b"]);
-    check(await own.from("cycle_periods").update({ end_date: "2025-03-05" }).eq("id", "c"));
-    expect(phone.actions("commit")).toHaveLength(1);
-    expect(phone.tables.get("cycle_periods")!.find((row) => row.id === "c")).toMatchObject({ end_date: "2025-03-05" });
-    expect([await own.timezone(), await own.day(), own.now().toISOString(), own.account]).toEqual(["Asia/Tokyo", "2025-03-10", "2025-03-10T09:00:00.000Z", { id: "00000000-0000-4000-8000-000000000001", email: "", role: "adult" }]);
+  it("lets a call read its own writes and stores them all once it has answered", async () => {
+    const { phone, context, rows } = await setUp();
+    const seen = await inPhoneHost(context, async (host) => {
+      check(await host.from("medications").insert({ id: "m2", name: "B" }));
+      check(await host.from("medications").update({ name: "A2" }).eq("id", "m1"));
+      check(await host.from("kivo_habits").insert({ id: "h1", title: "Вода" }));
+      // Nothing is stored before the call has answered.
+      expect(phone.actions("commit")).toEqual([]);
+      return (await host.tableRows("medications")).map((row) => row.name);
+    });
+    expect(seen).toEqual(["A2", "B"]);
+    expect(rows("medications").map((row) => [row.id, row.name, row.owner_id])).toEqual([["m1", "A2", ADULT_ID], ["m2", "B", ADULT_ID]]);
+    expect(rows("kivo_habits")).toEqual([expect.objectContaining({ id: "h1", owner_id: ADULT_ID })]);
   });
 
-  it("lets a child into an area only as the model's permissions grant it, and answers nothing past the account", async () => {
-    const permitted = hostOn({ account: { id: "kid", role: "child", permissions: { modules: { health: true } } } });
-    await permitted.models.boot;
-    await expect(requireModule(permitted.host(), "health")).resolves.toBeUndefined();
-    await expect(requireModule(permitted.host(), "cycle")).rejects.toThrow("cycle is not permitted");
-    await expect(permitted.host().family.children()).rejects.toThrow("Этот раздел требует доступной копии данных");
+  it("stores nothing of a call that fails", async () => {
+    const { context, rows } = await setUp();
+    await expect(
+      inPhoneHost(context, async (host) => {
+        check(await host.from("medications").insert({ id: "m2", name: "B" }));
+        check(await host.from("medications").insert({ id: "m1", name: "again" }));
+      }),
+    ).rejects.toThrow("Запись уже существует");
+    expect(rows("medications")).toEqual([{ id: "m1", owner_id: ADULT_ID, name: "A" }]);
+  });
+
+  it("keeps both of two writes of one table made at once", async () => {
+    const { context, rows } = await setUp();
+    const seen = await inPhoneHost(context, async (host) => {
+      await Promise.all([host.from("medications").insert({ id: "m2" }), host.from("medications").insert({ id: "m3" })]);
+      return (await host.tableRows("medications")).map((row) => row.id);
+    });
+    expect(seen).toEqual(["m1", "m2", "m3"]);
+    expect(rows("medications").map((row) => row.id)).toEqual(["m1", "m2", "m3"]);
+  });
+
+  it("answers the account, its zone and the device's day from the model, and a child's permissions from its link", async () => {
+    const adult = createPhoneProcedureHost((await setUp()).context, new Date("2025-03-12T01:00:00Z"));
+    expect([adult.account.id, await adult.timezone(), await adult.day(), adult.now().toISOString()]).toEqual([ADULT_ID, "Asia/Tokyo", "2025-03-12", "2025-03-12T01:00:00.000Z"]);
+    expect(await adult.accountStatus()).toEqual({ accessGranted: true, disabled: false, role: "adult" });
+    await expect(adult.family.children()).rejects.toThrow("Этот раздел требует доступной копии данных");
+
+    const permissions = { modules: { habits_tasks: true, calendar: false } };
+    const child = createPhoneProcedureHost((await setUp({ account: { id: "child-1", role: "child", access: { allowed: true }, permissions } })).context);
+    await expect(requireModule(child, "habits_tasks")).resolves.toBeUndefined();
+    await expect(requireModule(child, "calendar")).rejects.toThrow("calendar is not permitted");
   });
 });
