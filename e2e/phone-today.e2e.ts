@@ -4,13 +4,13 @@
 // there are stored on the device and still shown after the page is reloaded.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { serverAndBrowser } from "./harness.ts";
+import { hostFrame, phoneSignIn, serverAndBrowser } from "./harness.ts";
 
 const anna = { email: "anna.today@example.org", password: "anna-password-1" };
 
+// The phone build in the host's frame, once Today has opened in it.
 async function appFrame(page: Page): Promise<Frame> {
-  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
-  const frame = (await element!.contentFrame())!;
+  const frame = await hostFrame(page, "Corvane");
   await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
   await frame.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), undefined, {
     timeout: 30_000,
@@ -23,7 +23,7 @@ type Stored = Record<string, unknown>;
 // The rows the host holds, asked the way the phone's page asks.
 function held(frame: Frame, table: string): Promise<Stored[]> {
   return frame.evaluate(async (name) => {
-    const db = (window as unknown as { Corvane: { db: { from(t: string): PromiseLike<{ data: Stored[] }> & { select(): PromiseLike<{ data: Stored[] }> } } } }).Corvane.db;
+    const db = (window as unknown as { Corvane: { db: { from(t: string): { select(): PromiseLike<{ data: Stored[] }> } } } }).Corvane.db;
     return (await db.from(name).select()).data;
   }, table);
 }
@@ -51,11 +51,7 @@ describe("Today in the phone app", () => {
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
 
-    await page.goto(running.server.url + "/phone/");
-    await page.locator('[data-host-screen="account"]').waitFor({ state: "visible" });
-    await page.fill('input[name="email"]', anna.email);
-    await page.fill('input[name="password"]', anna.password);
-    await page.click('[data-host-sign-in] button[type="submit"]');
+    await phoneSignIn(page, running.server.url, anna);
     const online = await appFrame(page);
     await expect.poll(() => weight(online), { timeout: 20_000 }).toBe("70");
     await page.locator('html[data-host-offline="ready"]').waitFor({ state: "attached", timeout: 60_000 });
