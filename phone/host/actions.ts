@@ -10,8 +10,9 @@ import { DRAW_DATE_TEXT, DRAW_PROCEDURE, drawDateAllowed, isDailyCard, randomDra
 import { byTime, weightPoint, type WeightPoint } from "../../procedures/weight/card.ts";
 import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
-import { accountZone, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
+import { accountZone, NOTES, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
+import { createHostSync, type HostSync } from "./sync.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike } from "../bridge-rules.ts";
@@ -33,6 +34,8 @@ export interface ActionContext {
   // Whether this browser lets the app show notifications (asking when it has not been asked).
   notificationsAllowed(): Promise<boolean>;
   now?: () => Date;
+  // The record and campaign exchange; made over the connection when left out.
+  sync?: HostSync;
 }
 
 export interface HostActions {
@@ -43,14 +46,7 @@ export interface HostActions {
   refreshAccount(): Promise<boolean>;
 }
 
-// Notes the host keeps in the account's store.
-export const NOTES = {
-  account: "account",
-  overrides: "overrides",
-  card: "card",
-  ack: "ack",
-  download: "download",
-} as const;
+export { NOTES };
 
 // Procedures whose answer with no arguments the host keeps as a note for the model.
 const NOTED: Readonly<Record<string, keyof AccountNotes>> = {
@@ -82,13 +78,6 @@ const REREAD_AFTER: Readonly<Record<string, string>> = {
 };
 
 const LATER: Readonly<Record<string, string>> = {
-  syncRecords: LATER_TEXTS.sync,
-  syncTerritory: LATER_TEXTS.sync,
-  refreshTable: LATER_TEXTS.sync,
-  refreshDaily: LATER_TEXTS.healthData,
-  syncPhoneHealth: LATER_TEXTS.healthData,
-  syncConflicts: LATER_TEXTS.conflicts,
-  resolveSync: LATER_TEXTS.conflicts,
   betaPrivacy: LATER_TEXTS.localProfile,
   betaConsent: LATER_TEXTS.localProfile,
   betaCatalog: LATER_TEXTS.localProfile,
@@ -127,6 +116,7 @@ const BUILT = [
   "bootstrap", "table", "commit", "progressSnapshot", "rpc", "cache", "familyWrite", "weather", "open",
   "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
+  "syncRecords", "syncTerritory", "refreshDaily", "refreshTable", "syncPhoneHealth", "syncConflicts", "resolveSync",
 ] as const;
 
 export const ACTION_NAMES: readonly string[] = [...BUILT, ...Object.keys(LATER)];
@@ -150,6 +140,7 @@ function fail(message: string): never {
 export function createHostActions(context: ActionContext): HostActions {
   const { connection } = context;
   const now = context.now ?? (() => new Date());
+  const sync = context.sync ?? createHostSync({ connection });
 
   const open = (): OpenProfile => context.current() ?? fail(REPLY_TEXTS.noAccount);
 
@@ -191,7 +182,9 @@ export function createHostActions(context: ActionContext): HostActions {
       store.meta<DownloadNote>(NOTES.download),
       store.changes(),
     ]);
-    return phoneModel({ account, online, session: connection.sessionAccount() === account.id, notes, overrides, card, ack, download, changes });
+    const session = connection.sessionAccount() === account.id;
+    const exchange = await sync.summary({ account, store }, online, session);
+    return phoneModel({ account, online, session, notes, overrides, card, ack, download, changes, sync: exchange });
   }
 
   async function table(payload: Loose): Promise<unknown> {
@@ -380,6 +373,19 @@ export function createHostActions(context: ActionContext): HostActions {
     ackProgress,
     flushProgressAck,
     photo,
+    syncRecords: () => sync.syncRecords(open()),
+    syncTerritory: () => sync.syncTerritory(open()),
+    // No health-data provider in a browser: the daily readings are always empty, nothing to refresh.
+    refreshDaily: async () => null,
+    // Nothing on this host can grant access to health data.
+    syncPhoneHealth: async () => ({ status: "permissions" }),
+    async refreshTable(payload) {
+      const profile = open();
+      const notes = await profile.store.meta<AccountNotes>(NOTES.account);
+      return sync.refreshTable(profile, payload.table, canonicalJSON(notes?.permissions ?? null));
+    },
+    syncConflicts: () => sync.conflicts(open()),
+    resolveSync: (payload) => sync.resolve(open(), payload),
   };
 
   return {

@@ -1,7 +1,7 @@
 // The host's connection to our website: its own session (kept in the device
 // store), sign-in and sign-out, the procedures, server functions and photo
 // links, and whether the website can be reached at this moment.
-import { createClient, type BackendClient, type KeyValueStore } from "../../client/index.ts";
+import { createClient, type KeyValueStore, type WebsiteClient } from "../../client/index.ts";
 import type { FetchLike } from "../../client/http.ts";
 import type { DbResult } from "../../client/result.ts";
 import { isRecord } from "../../common/guards.ts";
@@ -18,7 +18,7 @@ export interface OpenAccount {
 export type SignInOutcome = { ok: true; account: OpenAccount } | { ok: false; message: string };
 
 export interface Connection {
-  readonly db: BackendClient;
+  readonly db: WebsiteClient;
   signIn(email: string, password: string): Promise<SignInOutcome>;
   signOut(): Promise<void>;
   // Whether the website answers now; a recent answer counts for a few seconds.

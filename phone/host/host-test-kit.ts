@@ -117,3 +117,47 @@ export async function everythingKept(factory: IDBFactory, name: string): Promise
   db.close();
   return texts.join("\n");
 }
+
+export interface HostOnWebsite extends Omit<HostUnderTest, "site"> {
+  // The phone's network: off, every request fails as a lost connection does;
+  // `dropAnswer` lets a request reach the website and loses its answer.
+  network: { up: boolean; dropAnswer: ((path: string) => boolean) | null };
+  // Request bodies by path, as sent.
+  sent: SentRequest[];
+}
+
+// A host with `account` open on a fresh device, signed in to a real website at `origin`.
+export async function hostOnWebsite(origin: string, account: OpenAccount, password: string, factory = new IDBFactory()): Promise<HostOnWebsite> {
+  const network: HostOnWebsite["network"] = { up: true, dropAnswer: null };
+  const sent: SentRequest[] = [];
+  const clock = { now: Date.now() };
+  const device = await openDeviceStore(factory);
+  const connection = createConnection({
+    origin,
+    sessionStore: device.sessionStore(),
+    navigatorOnline: () => network.up,
+    now: () => clock.now,
+    async fetch(input, init) {
+      const path = new URL(input).pathname;
+      sent.push({ path, body: typeof init?.body === "string" ? init.body : "" });
+      if (!network.up) throw new TypeError("fetch failed");
+      const response = await fetch(input, init);
+      if (network.dropAnswer?.(path)) {
+        await response.text();
+        throw new TypeError("fetch failed");
+      }
+      return response;
+    },
+  });
+  const signedIn = await connection.signIn(account.email, password);
+  if (!signedIn.ok) throw new Error(signedIn.message);
+  const profile: OpenProfile = { account: signedIn.account, store: await openRecordStore(factory, signedIn.account.id) };
+  const screens: string[] = [];
+  const actions = createHostActions({
+    current: () => profile,
+    connection,
+    openScreen: (page) => void screens.push(page),
+    notificationsAllowed: async () => false,
+  });
+  return { factory, clock, network, sent, connection, actions, profile, screens, ask: (action, payload = {}) => actions.handle(action, payload) };
+}
