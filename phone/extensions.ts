@@ -8,6 +8,7 @@ import type { ModelStore, PhoneModel } from "./bridge/model.ts";
 import type { MedicalStorageOpener } from "./bridge/services.ts";
 import type { PhoneClient, PhoneSync } from "./client/local-client.ts";
 import type { RpcEntry } from "./rpc/entry.ts";
+import { installPhoneSync } from "./sync/install.ts";
 
 export interface ExtensionContext {
   win: Window;
@@ -15,6 +16,8 @@ export interface ExtensionContext {
   ask: Ask;
   models: ModelStore;
   db: PhoneClient & Pick<RpcEntry, "rpc">;
+  // Settles once every table write asked for so far has settled.
+  writesSettled(): Promise<void>;
 }
 
 export interface PhoneExtensions {
@@ -25,4 +28,6 @@ export interface PhoneExtensions {
   medicalStorage?: MedicalStorageOpener;
 }
 
-export const PHONE_EXTENSIONS: PhoneExtensions = {};
+export const PHONE_EXTENSIONS: PhoneExtensions = {
+  sync: installPhoneSync,
+};
