@@ -27,6 +27,8 @@ beforeAll(() => {
   cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
   mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
   writeFileSync(path.join(dist, "phone", "app", "index.html"), STAND_IN);
+  // The server would send the phone build's compressed copies in its place.
+  for (const copy of ["index.html.br", "index.html.gz"]) rmSync(path.join(dist, "phone", "app", copy), { force: true });
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -75,7 +77,7 @@ describe("the phone app's host", () => {
         [annaId, READINGS],
       );
       await db.query(`insert into health_measurements (owner_id, metric_code, value_numeric, measured_at) values ($1, 'weight_kg', 90, now())`, [borisId]);
-      await db.query(`insert into app_settings (owner_id, settings) values ($1, '{"ui": {"theme_style": "voxel", "theme_mode": "light"}}'::jsonb)`, [annaId]);
+      await db.query(`insert into app_settings (owner_id, settings) values ($1, '{"ui": {"theme_style": "voxel", "theme_mode": "light"}}'::jsonb) on conflict (owner_id) do update set settings = excluded.settings`, [annaId]);
       await db.query(`insert into app_state (owner_id, app_id, state, version) values ($1, 'quit:campaign', '{"version": 3}'::jsonb, 1)`, [annaId]);
     },
   }));
@@ -123,7 +125,9 @@ describe("the phone app's host", () => {
     const profile = await ask(frame, "rpc", { name: "kivo_profile_v1", args: {} });
     expect(profile.data).toMatchObject({ nickname: "anna.phone" });
     expect(await ask(frame, "cache", { name: "kivo_profile_v1", args: {} })).toEqual(profile);
-    expect(await ask(frame, "syncRecords")).toEqual({ error: "Синхронизация с сайтом пока недоступна." });
+    // The record exchange takes the phone's change to the website.
+    expect((await ask(frame, "syncRecords")).error).toBeUndefined();
+    expect(((await ask(frame, "bootstrap")).data as { deviceSync: unknown }).deviceSync).toEqual({ status: "synced" });
 
     // The host's own screens.
     await ask(frame, "open", { page: "lock" });

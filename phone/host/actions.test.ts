@@ -215,6 +215,11 @@ describe("bootstrap", () => {
     expect(await online()).toBe(false);
     host.clock.now += REACH_MEMORY_MS;
     expect(await online()).toBe(true);
+    // The browser's network gone and back: asked again at once, not after the memory runs out.
+    host.site.up = false;
+    expect(await online()).toBe(false);
+    host.site.up = true;
+    expect(await online()).toBe(true);
   });
 });
 

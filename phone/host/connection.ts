@@ -71,7 +71,8 @@ export function createConnection(options: ConnectionOptions): Connection {
     storageEvents: null,
     now,
   });
-  let known: { reachable: boolean; at: number } | null = null;
+  // What the website's reach was last found to be, with the browser's own belief at that moment.
+  let known: { reachable: boolean; at: number; navigator: boolean } | null = null;
   let probing: Promise<boolean> | null = null;
   // The kept session's account: none at the start, or a session the website would not renew, means signing in again.
   let session: string | null = null;
@@ -83,7 +84,7 @@ export function createConnection(options: ConnectionOptions): Connection {
   });
 
   const remember = (reachable: boolean) => {
-    known = { reachable, at: now() };
+    known = { reachable, at: now(), navigator: navigatorOnline() };
     return reachable;
   };
 
@@ -121,7 +122,8 @@ export function createConnection(options: ConnectionOptions): Connection {
 
     reachable() {
       if (!navigatorOnline()) return Promise.resolve(remember(false));
-      if (known && now() - known.at < REACH_MEMORY_MS) return Promise.resolve(known.reachable);
+      // Once the browser's network comes back, what was found without it no longer stands.
+      if (known && known.navigator && now() - known.at < REACH_MEMORY_MS) return Promise.resolve(known.reachable);
       probing ??= probe().finally(() => (probing = null));
       return probing;
     },
