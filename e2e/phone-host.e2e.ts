@@ -4,12 +4,11 @@
 // that loads only the bridge script, in place of the phone build); a second
 // load with the network cut opens from the service worker, with the rows and
 // the kept answers still there.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot, serverAndBrowser } from "./harness.ts";
+import { serverAndBrowser } from "./harness.ts";
+import { distWithPhonePage } from "./phone-stand-in.ts";
 
 const anna = { email: "anna.phone@example.org", password: "anna-password-1" };
 const boris = { email: "boris.phone@example.org", password: "boris-password-1" };
@@ -23,12 +22,7 @@ const STAND_IN = `<!doctype html>
 
 let dist = "";
 beforeAll(() => {
-  dist = mkdtempSync(path.join(tmpdir(), "kivo-phone-dist-"));
-  cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
-  mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
-  writeFileSync(path.join(dist, "phone", "app", "index.html"), STAND_IN);
-  // The server would send the phone build's compressed copies in its place.
-  for (const copy of ["index.html.br", "index.html.gz"]) rmSync(path.join(dist, "phone", "app", copy), { force: true });
+  dist = distWithPhonePage(STAND_IN);
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 

@@ -9,12 +9,11 @@
 // status box and the review) and the profile page's data-and-sync card, but
 // without the website's page modules; the phone's writes go through its
 // client, `Corvane.db`, as the pages' writes do.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot, serverAndBrowser, signIn, tableRows, type TableRows } from "./harness.ts";
+import { serverAndBrowser, signIn, tableRows, type TableRows } from "./harness.ts";
+import { distWithPhonePage } from "./phone-stand-in.ts";
 
 const anna = { email: "anna.sync@example.org", password: "anna-password-1" };
 
@@ -26,12 +25,7 @@ const STAND_IN = `<!doctype html>
 
 let dist = "";
 beforeAll(() => {
-  dist = mkdtempSync(path.join(tmpdir(), "kivo-phone-sync-dist-"));
-  cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
-  mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
-  writeFileSync(path.join(dist, "phone", "app", "index.html"), STAND_IN);
-  // The server would send the phone build's compressed copies in its place.
-  for (const copy of ["index.html.br", "index.html.gz"]) rmSync(path.join(dist, "phone", "app", copy), { force: true });
+  dist = distWithPhonePage(STAND_IN);
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 

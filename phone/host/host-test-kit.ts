@@ -88,6 +88,11 @@ export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFact
   const signedIn = await connection.signIn(account.email, "a long password");
   if (!signedIn.ok) throw new Error(signedIn.message);
   const profile: OpenProfile = { account, store: await openRecordStore(factory, account.id) };
+  return { factory, clock, site, connection, profile, ...actionsOf(connection, profile) };
+}
+
+// The host's actions for one open profile, with the screens they opened.
+function actionsOf(connection: Connection, profile: OpenProfile): Pick<HostUnderTest, "actions" | "screens" | "ask"> {
   const screens: string[] = [];
   const actions = createHostActions({
     current: () => profile,
@@ -95,7 +100,7 @@ export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFact
     openScreen: (page) => void screens.push(page),
     notificationsAllowed: async () => false,
   });
-  return { factory, clock, site, connection, actions, profile, screens, ask: (action, payload = {}) => actions.handle(action, payload) };
+  return { actions, screens, ask: (action, payload = {}) => actions.handle(action, payload) };
 }
 
 // Every value kept in every store of a database, as JSON text.
@@ -152,12 +157,5 @@ export async function hostOnWebsite(origin: string, account: OpenAccount, passwo
   const signedIn = await connection.signIn(account.email, password);
   if (!signedIn.ok) throw new Error(signedIn.message);
   const profile: OpenProfile = { account: signedIn.account, store: await openRecordStore(factory, signedIn.account.id) };
-  const screens: string[] = [];
-  const actions = createHostActions({
-    current: () => profile,
-    connection,
-    openScreen: (page) => void screens.push(page),
-    notificationsAllowed: async () => false,
-  });
-  return { factory, clock, network, sent, connection, actions, profile, screens, ask: (action, payload = {}) => actions.handle(action, payload) };
+  return { factory, clock, network, sent, connection, profile, ...actionsOf(connection, profile) };
 }

@@ -4,7 +4,7 @@
 // the dialog is open and goes on when it closes.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { Ask } from "../bridge/bridge.ts";
-import { type RecordSync, type SyncState } from "./record-sync.ts";
+import { cancelTimer, type RecordSync, type SyncState } from "./record-sync.ts";
 import { DATASET_HEADINGS, ENGLISH_HEADING, OTHER_HEADING, pageLanguage, REVIEW_TEXTS, say, type SyncLanguage } from "./texts.ts";
 
 // One entry of the host's `syncConflicts` answer.
@@ -149,8 +149,7 @@ export function createConflictReview(options: ConflictReviewOptions): { reviewCo
   function reviewConflicts(): void {
     if (state.reviewOpening || state.reviewDialog) return;
     state.reviewOpening = true;
-    if (state.recordTimer !== null) clearTimeout(state.recordTimer);
-    state.recordTimer = null;
+    cancelTimer(state, "recordTimer");
     const language = pageLanguage(doc);
 
     const dialog = doc.createElement("dialog");

@@ -68,6 +68,23 @@ export const createSyncState = (): SyncState => ({
 
 export const reviewing = (state: SyncState): boolean => state.reviewOpening || state.reviewDialog !== null;
 
+type TimerName = "recordTimer" | "territoryTimer";
+
+export function cancelTimer(state: SyncState, name: TimerName): void {
+  const timer = state[name];
+  if (timer !== null) clearTimeout(timer);
+  state[name] = null;
+}
+
+// One pending timer of each kind: a new one replaces the one waiting.
+function startTimer(state: SyncState, name: TimerName, ms: number, run: () => void): void {
+  cancelTimer(state, name);
+  state[name] = setTimeout(() => {
+    state[name] = null;
+    run();
+  }, ms);
+}
+
 export const recordSyncAllowed = (model: PhoneModel | null): model is PhoneModel => model !== null && model.beta !== true && model.account.role === "adult";
 
 export const territorySyncAllowed = (model: PhoneModel | null): boolean => model?.territorySync?.transport === "legacy_cloud" && model.account.role === "adult";
@@ -134,17 +151,13 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   const failedStatus = () => (win.navigator.onLine === false || models.current?.online === false ? "offline" : "error");
 
   function scheduleRecordSync(): void {
-    if (state.recordTimer !== null) clearTimeout(state.recordTimer);
-    state.recordTimer = null;
+    cancelTimer(state, "recordTimer");
     if (state.fullFlight || state.recordFlight || reviewing(state)) {
       state.recordAgain = true;
       return;
     }
     state.recordAgain = false;
-    state.recordTimer = setTimeout(() => {
-      state.recordTimer = null;
-      void syncRecords();
-    }, RECORD_DEBOUNCE_MS);
+    startTimer(state, "recordTimer", RECORD_DEBOUNCE_MS, () => void syncRecords());
   }
 
   async function syncRecords(): Promise<void> {
@@ -187,16 +200,12 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
   }
 
   function scheduleTerritorySync(): void {
-    if (state.territoryTimer !== null) clearTimeout(state.territoryTimer);
-    state.territoryTimer = null;
+    cancelTimer(state, "territoryTimer");
     if (state.fullFlight || state.territoryFlight) {
       state.territoryAgain = true;
       return;
     }
-    state.territoryTimer = setTimeout(() => {
-      state.territoryTimer = null;
-      void syncTerritory();
-    }, TERRITORY_DEBOUNCE_MS);
+    startTimer(state, "territoryTimer", TERRITORY_DEBOUNCE_MS, () => void syncTerritory());
   }
 
   async function syncTerritory(): Promise<void> {
@@ -204,11 +213,7 @@ export function createRecordSync(options: RecordSyncOptions): RecordSync {
     if (!territorySyncAllowed(model) || reviewing(state)) return;
     if (state.territoryFlight) return state.territoryFlight;
     if (!state.fullFlight && !signInSettled(doc)) {
-      if (state.territoryTimer !== null) clearTimeout(state.territoryTimer);
-      state.territoryTimer = setTimeout(() => {
-        state.territoryTimer = null;
-        void syncTerritory();
-      }, TERRITORY_SIGN_IN_WAIT_MS);
+      startTimer(state, "territoryTimer", TERRITORY_SIGN_IN_WAIT_MS, () => void syncTerritory());
       return;
     }
     const flight = (async () => {

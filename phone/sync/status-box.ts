@@ -6,7 +6,7 @@
 // campaign, then leaves its result in the line.
 import type { Ask } from "../bridge/bridge.ts";
 import type { ModelStore } from "../bridge/model.ts";
-import { recordSyncAllowed, reviewing, type RecordSync, type SyncState } from "./record-sync.ts";
+import { cancelTimer, recordSyncAllowed, reviewing, type RecordSync, type SyncState } from "./record-sync.ts";
 import { BOX_TEXTS, FULL_SYNC_TEXTS, pageLanguage, say, STATUS_TEXTS, type SyncLanguage } from "./texts.ts";
 
 export interface StatusBoxOptions {
@@ -139,8 +139,8 @@ export function createStatusBox(options: StatusBoxOptions): StatusBox {
     if (state.fullFlight) return state.fullFlight;
     if (reviewing(state)) return;
     const language = pageLanguage(doc);
-    for (const timer of [state.recordTimer, state.territoryTimer]) if (timer !== null) clearTimeout(timer);
-    state.recordTimer = state.territoryTimer = null;
+    cancelTimer(state, "recordTimer");
+    cancelTimer(state, "territoryTimer");
     const flight = run(language).finally(() => {
       state.fullFlight = null;
       records.flushRecords();
