@@ -11,6 +11,7 @@ import type { FeedChange, PushChange, PushResult, TerritoryAnswer } from "../../
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
 import { isTerritoryRow, syncedTable, TERRITORY_ROW } from "../../procedures/sync/synced.ts";
+import type { SyncConflict } from "../bridge-rules.ts";
 import { isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
 import type { EntryRead, EntryWrite } from "./idb.ts";
 import { NOTES, type ProfileOverrides, type SyncStatus, type SyncSummary } from "./model.ts";
@@ -21,16 +22,6 @@ import { refusal, REPLY_TEXTS } from "./texts.ts";
 export interface SyncProfile {
   account: OpenAccount;
   store: RecordStore;
-}
-
-// One record both sides changed, as the conflict review lists it.
-export interface SyncConflict {
-  id: string;
-  dataset: string;
-  phone: Loose | null;
-  site: Loose | null;
-  phone_time: string | null;
-  site_time: string | null;
 }
 
 // The website's copy of a record both sides changed, kept until the person chooses.

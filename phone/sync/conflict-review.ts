@@ -3,19 +3,10 @@
 // one version, saved at once by the native host. Automatic sync waits while
 // the dialog is open and goes on when it closes.
 import { isRecord, type Loose } from "../../common/guards.ts";
+import type { SyncConflict } from "../bridge-rules.ts";
 import type { Ask } from "../bridge/bridge.ts";
 import { cancelTimer, type RecordSync, type SyncState } from "./record-sync.ts";
 import { DATASET_HEADINGS, ENGLISH_HEADING, OTHER_HEADING, pageLanguage, REVIEW_TEXTS, say, type SyncLanguage } from "./texts.ts";
-
-// One entry of the host's `syncConflicts` answer.
-export interface SyncConflict {
-  id: string;
-  dataset: string;
-  phone: Loose | null;
-  site: Loose | null;
-  phone_time?: string | null;
-  site_time?: string | null;
-}
 
 const NAME_FIELDS = ["title", "name", "original_filename", "analyte_name_raw", "state.name", "metric_code", "event_type", "settings.profile.nickname"];
 const DAY_FIELDS = ["card_date", "local_date", "metadata.local_date", "event_date", "measured_at", "occurred_at"];

@@ -10,7 +10,7 @@ import type { Loose } from "../../common/guards.ts";
 import { REACH_MEMORY_MS } from "../../phone/host/connection.ts";
 import { downloadAccount } from "../../phone/host/download.ts";
 import { hostOnWebsite, type HostOnWebsite } from "../../phone/host/host-test-kit.ts";
-import type { SyncConflict } from "../../phone/host/sync.ts";
+import type { SyncConflict } from "../../phone/bridge-rules.ts";
 import { defaultState } from "../../procedures/quit/campaign/state.ts";
 import { signedInAccount, type SignedIn } from "../test-accounts.ts";
 import { startTestServer, type TestServer } from "../test-server.ts";
