@@ -4,11 +4,9 @@
 // that loads only the bridge script, in place of the phone build); a second
 // load with the network cut opens from the service worker, with the rows and
 // the kept answers still there.
-import { rmSync } from "node:fs";
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serverAndBrowser } from "./harness.ts";
-import { distWithPhonePage } from "./phone-stand-in.ts";
+import { describe, expect, it } from "vitest";
+import { hostFrame, phoneStandIn, serverAndBrowser } from "./harness.ts";
 
 const anna = { email: "anna.phone@example.org", password: "anna-password-1" };
 const boris = { email: "boris.phone@example.org", password: "boris-password-1" };
@@ -20,11 +18,7 @@ const STAND_IN = `<!doctype html>
 <body><p id="standIn">stand-in</p></body></html>
 `;
 
-let dist = "";
-beforeAll(() => {
-  dist = distWithPhonePage(STAND_IN);
-});
-afterAll(() => rmSync(dist, { recursive: true, force: true }));
+const standIn = phoneStandIn(STAND_IN);
 
 type Answer = { data?: unknown; error?: string };
 
@@ -52,16 +46,11 @@ async function ask(frame: Frame, action: string, payload: Record<string, unknown
   );
 }
 
-async function appFrame(page: Page): Promise<Frame> {
-  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
-  const frame = await element!.contentFrame();
-  await frame!.waitForFunction(() => "KivoPhone" in window, undefined, { timeout: 20_000 });
-  return frame!;
-}
+const appFrame = (page: Page) => hostFrame(page, "KivoPhone");
 
 describe("the phone app's host", () => {
   const running = serverAndBrowser(() => ({
-    env: { KIVO_DIST_DIR: dist },
+    env: { KIVO_DIST_DIR: standIn.dist },
     accounts: [anna, boris],
     seed: async (db, idOf) => {
       const [annaId, borisId] = [await idOf(anna.email), await idOf(boris.email)];
@@ -71,7 +60,8 @@ describe("the phone app's host", () => {
         [annaId, READINGS],
       );
       await db.query(`insert into health_measurements (owner_id, metric_code, value_numeric, measured_at) values ($1, 'weight_kg', 90, now())`, [borisId]);
-      await db.query(`insert into app_settings (owner_id, settings) values ($1, '{"ui": {"theme_style": "voxel", "theme_mode": "light"}}'::jsonb) on conflict (owner_id) do update set settings = excluded.settings`, [annaId]);
+      // Every account has its settings row from the start.
+      await db.query(`update app_settings set settings = '{"ui": {"theme_style": "voxel", "theme_mode": "light"}}'::jsonb where owner_id = $1`, [annaId]);
       await db.query(`insert into app_state (owner_id, app_id, state, version) values ($1, 'quit:campaign', '{"version": 3}'::jsonb, 1)`, [annaId]);
     },
   }));

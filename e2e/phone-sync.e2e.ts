@@ -9,11 +9,9 @@
 // status box and the review) and the profile page's data-and-sync card, but
 // without the website's page modules; the phone's writes go through its
 // client, `Corvane.db`, as the pages' writes do.
-import { rmSync } from "node:fs";
-import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serverAndBrowser, signIn, tableRows, type TableRows } from "./harness.ts";
-import { distWithPhonePage } from "./phone-stand-in.ts";
+import type { Frame } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { hostFrame, phoneStandIn, serverAndBrowser, signIn, tableRows, type TableRows } from "./harness.ts";
 
 const anna = { email: "anna.sync@example.org", password: "anna-password-1" };
 
@@ -23,20 +21,9 @@ const STAND_IN = `<!doctype html>
 <script src="/phone/shared-client.js"></script></body></html>
 `;
 
-let dist = "";
-beforeAll(() => {
-  dist = distWithPhonePage(STAND_IN);
-});
-afterAll(() => rmSync(dist, { recursive: true, force: true }));
+const standIn = phoneStandIn(STAND_IN);
 
 const TIMEOUT = { timeout: 30_000 };
-
-async function appFrame(page: Page): Promise<Frame> {
-  const element = await page.locator("iframe.host-frame").elementHandle(TIMEOUT);
-  const frame = (await element!.contentFrame())!;
-  await frame.waitForFunction(() => "Corvane" in window, undefined, TIMEOUT);
-  return frame;
-}
 
 type Query = PromiseLike<{ data: unknown; error: unknown }>;
 interface PhoneDb {
@@ -60,7 +47,7 @@ function phoneCall(frame: Frame, table: string, action: "select" | "insert" | "u
 const line = (frame: Frame) => frame.locator("[data-record-sync] [role=status]").textContent();
 
 describe("the phone's record exchange with the website", () => {
-  const running = serverAndBrowser(() => ({ env: { KIVO_DIST_DIR: dist }, accounts: [anna] }));
+  const running = serverAndBrowser(() => ({ env: { KIVO_DIST_DIR: standIn.dist }, accounts: [anna] }));
 
   it("brings what each side recorded offline and online to the other, and opens the review once for a record both changed", async () => {
     const phoneContext = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -72,7 +59,7 @@ describe("the phone's record exchange with the website", () => {
     await phone.fill('input[name="email"]', anna.email);
     await phone.fill('input[name="password"]', anna.password);
     await phone.click('[data-host-sign-in] button[type="submit"]');
-    const frame = await appFrame(phone);
+    const frame = await hostFrame(phone, "Corvane");
     await frame.evaluate(() => void (window.location.hash = "#profile"));
     await expect.poll(() => line(frame), TIMEOUT).toBe("Данные синхронизированы с сайтом");
 

@@ -334,7 +334,7 @@ describe("a push", () => {
     const anna = await person();
     const note = "calendar:note:day:2026-05-04";
     // Every account is made with its settings row.
-    const settings = await revisionOf(anna.phone, "app_settings", anna.id);
+    const settings = (await anna.phone.download()).rows.get(`app_settings ${anna.id}`)!.revision;
     const answer = await anna.phone.push([
       upsert("app_settings", "settings", settings, { settings: { ui: { theme: "dark" } } }),
       upsert("kivo_daily_mood", "2026-05-04", 0, {}),
