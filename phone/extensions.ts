@@ -9,6 +9,7 @@ import type { MedicalStorageOpener } from "./bridge/services.ts";
 import type { PhoneClient, PhoneSync } from "./client/local-client.ts";
 import type { RpcEntry } from "./rpc/entry.ts";
 import { mountBetaKivo } from "./local-profile/additions.ts";
+import { installPhoneSync } from "./sync/install.ts";
 
 export interface ExtensionContext {
   win: Window;
@@ -16,6 +17,8 @@ export interface ExtensionContext {
   ask: Ask;
   models: ModelStore;
   db: PhoneClient & Pick<RpcEntry, "rpc">;
+  // Settles once every table write asked for so far has settled.
+  writesSettled(): Promise<void>;
 }
 
 export interface PhoneExtensions {
@@ -28,4 +31,5 @@ export interface PhoneExtensions {
 
 export const PHONE_EXTENSIONS: PhoneExtensions = {
   localProfile: mountBetaKivo,
+  sync: installPhoneSync,
 };

@@ -27,10 +27,13 @@ import diaries from "./i18n-data/diaries.json";
 import phoneClient from "./i18n-data/phone-client.json";
 import phoneHost from "./i18n-data/phone-host.json";
 import phoneToday from "./i18n-data/phone-today.json";
+import phoneSync from "./i18n-data/phone-sync.json";
 
 type Pair = readonly [string, string];
 
 const steps: readonly Iterable<Pair>[] = [
+  // The phone's sync box and conflict review (first: a word the rest of the page already translates keeps its English there).
+  phoneSync as unknown as Pair[],
   own.step1 as unknown as Pair[],
   achievementEnglish,
   labEnglish,

@@ -10,9 +10,10 @@ import { DRAW_DATE_TEXT, DRAW_PROCEDURE, drawDateAllowed, isDailyCard, randomDra
 import { byTime, weightPoint, type WeightPoint } from "../../procedures/weight/card.ts";
 import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
-import { accountZone, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
+import { accountZone, NOTES, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
 import { isLocal, localProfileActions } from "./local-profile.ts";
+import { createHostSync, type HostSync } from "./sync.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike } from "../bridge-rules.ts";
@@ -37,6 +38,8 @@ export interface ActionContext {
   showPrivacy(): Promise<void> | void;
   askConsent(kind: "child"): Promise<boolean>;
   now?: () => Date;
+  // The record and campaign exchange; made over the connection when left out.
+  sync?: HostSync;
 }
 
 export interface HostActions {
@@ -47,14 +50,7 @@ export interface HostActions {
   refreshAccount(): Promise<boolean>;
 }
 
-// Notes the host keeps in the account's store.
-export const NOTES = {
-  account: "account",
-  overrides: "overrides",
-  card: "card",
-  ack: "ack",
-  download: "download",
-} as const;
+export { NOTES };
 
 // Procedures whose answer with no arguments the host keeps as a note for the model.
 const NOTED: Readonly<Record<string, keyof AccountNotes>> = {
@@ -86,13 +82,6 @@ const REREAD_AFTER: Readonly<Record<string, string>> = {
 };
 
 const LATER: Readonly<Record<string, string>> = {
-  syncRecords: LATER_TEXTS.sync,
-  syncTerritory: LATER_TEXTS.sync,
-  refreshTable: LATER_TEXTS.sync,
-  refreshDaily: LATER_TEXTS.healthData,
-  syncPhoneHealth: LATER_TEXTS.healthData,
-  syncConflicts: LATER_TEXTS.conflicts,
-  resolveSync: LATER_TEXTS.conflicts,
   betaCreateChild: LATER_TEXTS.localProfile,
   betaFamilyRead: LATER_TEXTS.familyDocument,
   betaFamilyCommit: LATER_TEXTS.familyDocument,
@@ -126,6 +115,7 @@ const BUILT = [
   "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
   "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
+  "syncRecords", "syncTerritory", "refreshDaily", "refreshTable", "syncPhoneHealth", "syncConflicts", "resolveSync",
 ] as const;
 
 type LocalAction = "betaPrivacy" | "betaConsent" | "betaCatalog" | "betaWeatherConfig" | "betaWeatherSave" | "betaAvatar";
@@ -151,8 +141,15 @@ function fail(message: string): never {
 export function createHostActions(context: ActionContext): HostActions {
   const { connection } = context;
   const now = context.now ?? (() => new Date());
+  const sync = context.sync ?? createHostSync({ connection });
 
   const open = (): OpenProfile => context.current() ?? fail(REPLY_TEXTS.noAccount);
+  // The open profile when it is a website account's; a local profile exchanges nothing.
+  const accountProfile = (): OpenProfile => {
+    const profile = open();
+    if (isLocal(profile.account)) fail(REPLY_TEXTS.noWebsite);
+    return profile;
+  };
 
   // The website's answer, remembered for the model and the cache.
   async function remember(profile: OpenProfile, name: string, args: Loose, answer: unknown): Promise<void> {
@@ -193,7 +190,9 @@ export function createHostActions(context: ActionContext): HostActions {
       store.meta<DownloadNote>(NOTES.download),
       store.changes(),
     ]);
-    return phoneModel({ account, online, session: connection.sessionAccount() === account.id, notes, overrides, card, ack, download, changes });
+    const session = connection.sessionAccount() === account.id;
+    const exchange = await sync.summary({ account, store }, online, session);
+    return phoneModel({ account, online, session, notes, overrides, card, ack, download, changes, sync: exchange });
   }
 
   async function table(payload: Loose): Promise<unknown> {
@@ -397,6 +396,19 @@ export function createHostActions(context: ActionContext): HostActions {
     betaWeatherConfig: (payload) => local("betaWeatherConfig", payload),
     betaWeatherSave: (payload) => local("betaWeatherSave", payload),
     betaAvatar: (payload) => local("betaAvatar", payload),
+    syncRecords: () => sync.syncRecords(accountProfile()),
+    syncTerritory: () => sync.syncTerritory(accountProfile()),
+    // No health-data provider in a browser: the daily readings are always empty, nothing to refresh.
+    refreshDaily: async () => null,
+    // Nothing on this host can grant access to health data.
+    syncPhoneHealth: async () => ({ status: "permissions" }),
+    async refreshTable(payload) {
+      const profile = accountProfile();
+      const notes = await profile.store.meta<AccountNotes>(NOTES.account);
+      return sync.refreshTable(profile, payload.table, canonicalJSON(notes?.permissions ?? null));
+    },
+    syncConflicts: () => sync.conflicts(accountProfile()),
+    resolveSync: (payload) => sync.resolve(accountProfile(), payload),
   };
 
   return {

@@ -95,6 +95,11 @@ export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFact
     if (!signedIn.ok) throw new Error(signedIn.message);
   }
   const profile: OpenProfile = { account, store: await openRecordStore(factory, account.id) };
+  return { factory, clock, site, connection, profile, ...actionsOf(connection, profile) };
+}
+
+// The host's actions for one open profile, with the screens they opened.
+function actionsOf(connection: Connection, profile: OpenProfile): Pick<HostUnderTest, "actions" | "screens" | "consent" | "ask"> {
   const screens: string[] = [];
   const consent = { answer: true };
   const actions = createHostActions({
@@ -105,7 +110,7 @@ export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFact
     showPrivacy: () => void screens.push("privacy"),
     askConsent: async (kind) => (screens.push(`consent:${kind}`), consent.answer),
   });
-  return { factory, clock, site, connection, actions, profile, screens, consent, ask: (action, payload = {}) => actions.handle(action, payload) };
+  return { actions, screens, consent, ask: (action, payload = {}) => actions.handle(action, payload) };
 }
 
 // A host with a new profile of this device open, as its creation screen makes it.
@@ -134,4 +139,41 @@ export async function everythingKept(factory: IDBFactory, name: string): Promise
   }
   db.close();
   return texts.join("\n");
+}
+
+export interface HostOnWebsite extends Omit<HostUnderTest, "site"> {
+  // The phone's network: off, every request fails as a lost connection does;
+  // `dropAnswer` lets a request reach the website and loses its answer.
+  network: { up: boolean; dropAnswer: ((path: string) => boolean) | null };
+  // Request bodies by path, as sent.
+  sent: SentRequest[];
+}
+
+// A host with `account` open on a fresh device, signed in to a real website at `origin`.
+export async function hostOnWebsite(origin: string, account: OpenAccount, password: string, factory = new IDBFactory()): Promise<HostOnWebsite> {
+  const network: HostOnWebsite["network"] = { up: true, dropAnswer: null };
+  const sent: SentRequest[] = [];
+  const clock = { now: Date.now() };
+  const device = await openDeviceStore(factory);
+  const connection = createConnection({
+    origin,
+    sessionStore: device.sessionStore(),
+    navigatorOnline: () => network.up,
+    now: () => clock.now,
+    async fetch(input, init) {
+      const path = new URL(input).pathname;
+      sent.push({ path, body: typeof init?.body === "string" ? init.body : "" });
+      if (!network.up) throw new TypeError("fetch failed");
+      const response = await fetch(input, init);
+      if (network.dropAnswer?.(path)) {
+        await response.text();
+        throw new TypeError("fetch failed");
+      }
+      return response;
+    },
+  });
+  const signedIn = await connection.signIn(account.email, password);
+  if (!signedIn.ok) throw new Error(signedIn.message);
+  const profile: OpenProfile = { account: signedIn.account, store: await openRecordStore(factory, signedIn.account.id) };
+  return { factory, clock, network, sent, connection, profile, ...actionsOf(connection, profile) };
 }

@@ -42,9 +42,6 @@ export const REPLY_TEXTS = {
 // Duties of the phone that later versions take on; until then their actions
 // say so rather than pretend to succeed.
 export const LATER_TEXTS = {
-  sync: "Синхронизация с сайтом пока недоступна.",
-  healthData: "Данные о здоровье с телефона пока недоступны.",
-  conflicts: "Разбор расхождений с сайтом пока недоступен.",
   localProfile: "Локальный профиль пока недоступен.",
   familyDocument: "Семейный раздел локального профиля пока недоступен.",
   medicalStore: "Медицинское хранилище телефона пока недоступно.",
