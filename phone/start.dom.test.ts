@@ -12,13 +12,16 @@ type StartedWindow = Window & {
   VariRIMedicationReminders: object;
 };
 
+// A page window of its own over the test's document: the script puts its
+// storage and services there for good, and the emulation must still be able
+// to take its own window apart after the file.
 function start(model: PhoneModel, extensions: Parameters<typeof startPhoneClient>[0]["extensions"] = {}) {
   const phone = createFakePhone({ model, language: "ru" });
-  const win = window as unknown as StartedWindow;
-  Object.assign(window, { KivoPhone: phone.host });
+  const win = Object.create(window) as StartedWindow;
+  Object.assign(win, { KivoPhone: phone.host });
   phone.attach({ kivoPhoneReply: (id, raw) => win.kivoPhoneReply(id, raw) });
   const module = { ...createOperations({ engines: {}, catalogue: packagedCatalogue() }), engines: {} };
-  const started = startPhoneClient({ win: window, procedures: async () => module, extensions, day: () => "2025-03-10" });
+  const started = startPhoneClient({ win, procedures: async () => module, extensions, day: () => "2025-03-10" });
   return { phone, win, started };
 }
 
@@ -30,10 +33,10 @@ describe("the phone client script's start", () => {
     const { phone, win } = start(phoneModel({ beta: false, online: false }), { sync });
 
     expect(phone.sent.map((request) => request.action)).toEqual(["bootstrap"]);
-    expect(window.localStorage.getItem("kivo:language")).toBe("ru");
+    expect(win.localStorage.getItem("kivo:language")).toBe("ru");
     for (const name of ["VariRIMedical", "VariRIGeneticsFile", "VariRIMedicationReminders"] as const) {
       expect(Object.isFrozen(win[name])).toBe(true);
-      expect(() => Object.defineProperty(window, name, { value: {} })).toThrow();
+      expect(() => Object.defineProperty(win, name, { value: {} })).toThrow();
     }
     expect(win.VariRIMedical.embeddedResearch).toBe(true);
     expect(win.Corvane.authCallback).toEqual({ recovery: false, error: false });

@@ -33,11 +33,13 @@ describe("the phone's in-memory storage", () => {
   it("takes the window's place for good", () => {
     const phone = createFakePhone();
     window.localStorage.setItem("kept", "1");
-    Object.assign(window, { KivoPhone: phone.host });
-    const { local, session } = replaceStorage(window as unknown as StorageWindow);
-    expect(window.localStorage).toBe(local);
-    expect(window.sessionStorage).toBe(session);
-    expect([window.localStorage.getItem("kept"), window.localStorage.getItem("kivo:language")]).toEqual([null, "ru"]);
-    expect(() => Object.defineProperty(window, "localStorage", { value: {} })).toThrow();
+    // A page window over the emulation's own, which must stay removable after the file.
+    const win = Object.create(window) as StorageWindow;
+    Object.assign(win, { KivoPhone: phone.host });
+    const { local, session } = replaceStorage(win);
+    expect(win.localStorage).toBe(local);
+    expect(win.sessionStorage).toBe(session);
+    expect([win.localStorage.getItem("kept"), win.localStorage.getItem("kivo:language")]).toEqual([null, "ru"]);
+    expect(() => Object.defineProperty(win, "localStorage", { value: {} })).toThrow();
   });
 });
