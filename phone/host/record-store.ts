@@ -80,12 +80,31 @@ export async function openRecordStore(factory: IDBFactory, account: string): Pro
   const read = <T>(store: string, query: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
     requestValue(query(db.transaction(store, "readonly").objectStore(store)));
 
+  // A table's rows once read: a page reads a table whole for every query, and
+  // reading many rows out of IndexedDB is most of a query's cost. A change of
+  // the table, here or by another page of the host on this account, drops it.
+  const held = new Map<string, Promise<Loose[]>>();
+  const others = typeof BroadcastChannel === "function" ? new BroadcastChannel(databaseName(account)) : null;
+  (others as { unref?: () => void } | null)?.unref?.();
+  if (others) others.onmessage = (event: MessageEvent<unknown>) => void (typeof event.data === "string" && held.delete(event.data));
+  const changed = (table: string) => {
+    held.delete(table);
+    others?.postMessage(table);
+  };
+
   return {
     account,
 
     async rows(table) {
-      const stored = await read<StoredRow[]>(ROWS, (s) => s.getAll(tableRange(table)) as IDBRequest<StoredRow[]>);
-      return stored.map((entry) => entry.row);
+      let rows = held.get(table);
+      if (!rows) {
+        const reading = read<StoredRow[]>(ROWS, (s) => s.getAll(tableRange(table)) as IDBRequest<StoredRow[]>).then((stored) => stored.map((entry) => entry.row));
+        rows = reading;
+        held.set(table, reading);
+        reading.catch(() => held.get(table) === reading && held.delete(table));
+      }
+      // The rows are the store's own: callers read them and never change them.
+      return [...(await rows)];
     },
 
     commit(table, writes) {
@@ -120,7 +139,7 @@ export async function openRecordStore(factory: IDBFactory, account: string): Pro
           if (--waiting === 0) apply();
         };
       }
-      return finished(tx, () => refusal);
+      return finished(tx, () => refusal).then(() => changed(table));
     },
 
     replaceTable(table, incoming) {
@@ -138,7 +157,7 @@ export async function openRecordStore(factory: IDBFactory, account: string): Pro
           }
         };
       };
-      return finished(tx);
+      return finished(tx).then(() => changed(table));
     },
 
     async changes() {
@@ -179,7 +198,10 @@ export async function openRecordStore(factory: IDBFactory, account: string): Pro
       return next as T;
     },
 
-    close: () => db.close(),
+    close() {
+      others?.close();
+      db.close();
+    },
   };
 }
 

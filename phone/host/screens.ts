@@ -24,6 +24,7 @@ export interface ScreenOptions {
   offlineState(): string;
 }
 
+// In English once `textsFor("en")` has resolved (texts.ts); the host page waits for it.
 export interface HostScreens {
   open(page: HostPage): void;
   close(): void;
