@@ -3,9 +3,11 @@
 // in its frame has first painted, for an account holding a year of records,
 // beside the website's Today opened on the same account (the baseline), and
 // beside the phone's Today for an account holding a week of them (the records
-// the phone's local client reads whole table by table must not slow it). Each
-// is opened again in a browser that has opened it before, as a person opens
-// the app; the figures are medians of alternated rounds.
+// the phone's local client reads whole table by table must not slow it).
+// Judged as a person opens the app: a new page of a browser that has opened
+// it before (its caches and the phone's worker warm, its page process new);
+// a reload in the same tab, where the website's page finds its files still in
+// the tab's memory, is shown beside it. Medians of alternated rounds.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -83,7 +85,6 @@ const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[
 
 // Waits until every shown card has painted and nothing is loading any more.
 async function cardPaints(frame: Frame, started: number): Promise<Opening> {
-  setTimeout(() => void frame.evaluate(() => JSON.stringify({ shown: [...document.querySelectorAll<HTMLElement>("#todayView [data-card]")].filter((card) => !card.hidden).map((card) => card.dataset.card + ":" + card.innerText.slice(0, 200)), p: (window as any).__cardPaints, busy: document.querySelector("#todayView [aria-busy='true']")?.id, open: document.documentElement.getAttribute("data-today-opening"), auth: document.documentElement.getAttribute("data-auth-state") })).then((t) => console.log("DEBUG", t), () => {}), 20000);
   const paints = await frame.waitForFunction(
     () => {
       const shown = [...document.querySelectorAll<HTMLElement>("#todayView [data-card]")].filter((card) => !card.hidden).map((card) => card.dataset.card!);
@@ -107,17 +108,29 @@ async function appFrame(page: Page): Promise<Frame> {
 
 const navigationStart = (page: Page) => page.evaluate(() => performance.timeOrigin);
 
-async function openWebsite(page: Page, url: string): Promise<Opening> {
-  await page.goto("about:blank");
-  await page.goto(url + "/kivo/#today", { waitUntil: "commit" });
-  return cardPaints(page.mainFrame(), await navigationStart(page));
+type Side = "website" | "phone";
+
+// Opens Today in `page` and times it from the navigation on.
+async function opening(page: Page, url: string, side: Side): Promise<Opening> {
+  await page.goto(url + (side === "website" ? "/kivo/#today" : "/phone/"), { waitUntil: "commit" });
+  const started = await navigationStart(page);
+  return cardPaints(side === "website" ? page.mainFrame() : await appFrame(page), started);
 }
 
-async function openPhone(page: Page, url: string): Promise<Opening> {
+// In a new page of the same browser, as the app is launched again.
+async function openAnew(kept: Page, url: string, side: Side): Promise<Opening> {
+  const page = await kept.context().newPage();
+  try {
+    return await opening(page, url, side);
+  } finally {
+    await page.close();
+  }
+}
+
+// In the same tab again.
+async function reload(page: Page, url: string, side: Side): Promise<Opening> {
   await page.goto("about:blank");
-  await page.goto(url + "/phone/", { waitUntil: "commit" });
-  const started = await navigationStart(page);
-  return cardPaints(await appFrame(page), started);
+  return opening(page, url, side);
 }
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -210,50 +223,58 @@ export async function benchPhoneToday(): Promise<string[]> {
       const phoneYear = await signedInPhone(browser, server.url, yearAccount);
       const phoneWeek = await signedInPhone(browser, server.url, weekAccount);
       // One opening of each before the timed ones: every cache as a person's second visit finds it.
-      await openWebsite(website, server.url);
-      await openPhone(phoneYear, server.url);
-      await openPhone(phoneWeek, server.url);
+      await openAnew(website, server.url, "website");
+      await openAnew(phoneYear, server.url, "phone");
+      await openAnew(phoneWeek, server.url, "phone");
 
-      const rounds: Array<{ website: Opening; year: Opening; week: Opening }> = [];
+      type Round = { website: Opening; year: Opening; week: Opening; websiteAgain: Opening; yearAgain: Opening };
+      const rounds: Round[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        rounds.push({ website: await openWebsite(website, server.url), year: await openPhone(phoneYear, server.url), week: await openPhone(phoneWeek, server.url) });
+        rounds.push({
+          website: await openAnew(website, server.url, "website"),
+          year: await openAnew(phoneYear, server.url, "phone"),
+          week: await openAnew(phoneWeek, server.url, "phone"),
+          websiteAgain: await reload(website, server.url, "website"),
+          yearAgain: await reload(phoneYear, server.url, "phone"),
+        });
       }
-      const all = (key: "website" | "year" | "week") => median(rounds.map((r) => r[key].allMs));
-      const card = (key: "website" | "year" | "week", name: string) => median(rounds.map((r) => r[key].cards[name] ?? Number.NaN));
-      const cards = Object.keys(rounds[0]!.website.cards);
-      const missing = cards.filter((name) => rounds.some((r) => r.year.cards[name] === undefined || r.week.cards[name] === undefined));
+      const missing = Object.keys(rounds[0]!.website.cards).filter((name) => rounds.some((r) => r.year.cards[name] === undefined || r.week.cards[name] === undefined));
       if (missing.length > 0) throw new Error(`setup failed: the phone's Today showed no ${missing.join(", ")} card`);
-
-      const rows: string[][] = [["card", "website, a year", "phone, a year", "phone, a week", "phone/website", "phone year/week"]];
-      const ms = (value: number) => `${value.toFixed(0)} ms`;
-      for (const name of cards) {
-        rows.push([name, ms(card("website", name)), ms(card("year", name)), ms(card("week", name)), `${(card("year", name) / card("website", name)).toFixed(2)}×`, `${(card("year", name) / card("week", name)).toFixed(2)}×`]);
-      }
-      // Judged per round, the three opened one after the other, so that a busy
+      const all = (key: keyof Round) => median(rounds.map((r) => r[key].allMs));
+      const first = (key: keyof Round) => median(rounds.map((r) => Math.min(...Object.values(r[key].cards))));
+      // Judged per round, the sides opened one after the other, so that a busy
       // moment of the machine falls on all of them alike.
-      const ofWebsite = median(rounds.map((r) => r.year.allMs / r.website.allMs));
-      const growth = median(rounds.map((r) => r.year.allMs / r.week.allMs));
+      const ratio = (a: keyof Round, b: keyof Round) => median(rounds.map((r) => r[a].allMs / r[b].allMs));
       const verdict = (met: boolean, what: string) => {
         if (!met) missed.push(what);
         return met ? "(met)" : "(MISSED)";
       };
-      rows.push([
-        "every card",
-        ms(all("website")),
-        ms(all("year")),
-        ms(all("week")),
-        `${ofWebsite.toFixed(2)}× ${verdict(ofWebsite <= PHONE_TODAY_GOAL, "phone Today/website Today")}`,
-        `${growth.toFixed(2)}× ${verdict(growth <= PHONE_GROWTH_GOAL, "phone Today year/week")}`,
-      ]);
+      const ms = (value: number) => `${value.toFixed(0)} ms`;
+      const ofWebsite = ratio("year", "website");
+      const growth = ratio("year", "week");
+      const rows: string[][] = [
+        ["", "website, a year", "phone, a year", "phone, a week", "phone/website", "phone year/week"],
+        ["first card", ms(first("website")), ms(first("year")), ms(first("week")), "", ""],
+        [
+          "every card",
+          ms(all("website")),
+          ms(all("year")),
+          ms(all("week")),
+          `${ofWebsite.toFixed(2)}× ${verdict(ofWebsite <= PHONE_TODAY_GOAL, "phone Today/website Today")}`,
+          `${growth.toFixed(2)}× ${verdict(growth <= PHONE_GROWTH_GOAL, "phone Today year/week")}`,
+        ],
+        ["reloaded in its tab", ms(all("websiteAgain")), ms(all("yearAgain")), "", `${ratio("yearAgain", "websiteAgain").toFixed(2)}×`, ""],
+      ];
       const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
       for (const row of rows) console.log(("  " + row.map((cell, i) => cell.padEnd(widths[i]!)).join("   ")).trimEnd());
       console.log(
-        `  goals (the median of the rounds' own ratios): the phone's Today within ${PHONE_TODAY_GOAL}× the website's on the same records, and a year's at most ${PHONE_GROWTH_GOAL}× a week's`,
+        `  goals (the median of the rounds' own ratios, opened in a new page): the phone's Today within ${PHONE_TODAY_GOAL}× the website's on the same records, ` +
+          `and a year's at most ${PHONE_GROWTH_GOAL}× a week's; reloaded in its tab, the website's page takes its files from the tab's memory, the phone's from its offline worker`,
       );
 
       // A host page opened afresh, so that no table is held in memory yet.
-      await openPhone(phoneYear, server.url);
-      await openPhone(phoneWeek, server.url);
+      await reload(phoneYear, server.url, "phone");
+      await reload(phoneWeek, server.url, "phone");
       console.log(`  whole-table reads of the local client after Today, first since the page opened / the median of the ${READ_CALLS - 1} after it:`);
       for (const table of READ_TABLES) {
         const [year, week] = [await tableRead(phoneYear, table), await tableRead(phoneWeek, table)];

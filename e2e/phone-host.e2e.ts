@@ -27,6 +27,8 @@ beforeAll(() => {
   cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
   mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
   writeFileSync(path.join(dist, "phone", "app", "index.html"), STAND_IN);
+  // The server sends a compressed copy where one lies beside a file: the built phone build's must go.
+  for (const copy of ["index.html.br", "index.html.gz"]) rmSync(path.join(dist, "phone", "app", copy), { force: true });
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
