@@ -102,6 +102,8 @@ describe("the phone app's documents", () => {
     mkdirSync(path.join(dist, "phone", "host"), { recursive: true });
     writeFileSync(path.join(dist, "phone", "host", "index.html"), "<!doctype html><title>host</title>");
     writeFileSync(path.join(dist, "phone", "host", "manifest.webmanifest"), "{}");
+    // Without the phone build's page (the one the file starts with) the host has nothing to show.
+    rmSync(path.join(dist, "phone", "app", "index.html"));
     expect(await headersOf("/phone/app/")).toMatchObject({ status: 503 });
     mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
     writeFileSync(path.join(dist, "phone", "app", "index.html"), "<!doctype html><title>app</title>");

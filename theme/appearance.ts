@@ -7,28 +7,10 @@ import { listen } from "../areas/page-events.ts";
 import { t } from "./i18n.ts";
 import { styleSheetLinks } from "./style-sheet-links.ts";
 import { escapeHTML } from "./ui-kit.ts";
-import {
-  APPEARANCE_LIGHTINGS,
-  APPEARANCE_STYLES,
-  appearanceFromSettings,
-  normalizeAppearance,
-  shownTheme,
-  type AppearanceLighting,
-  type AppearanceStyle,
-  type AppearanceValue,
-} from "./appearance-value.ts";
+import { appearanceFromSettings, normalizeAppearance, shownTheme, type AppearanceLighting, type AppearanceStyle, type AppearanceValue } from "./appearance-value.ts";
 
-export {
-  APPEARANCE_LIGHTINGS,
-  APPEARANCE_STYLES,
-  appearanceFromSettings,
-  normalizeAppearance,
-  shownTheme,
-  type AppearanceLighting,
-  type AppearanceStyle,
-  type AppearanceValue,
-  type ShownTheme,
-} from "./appearance-value.ts";
+// The value's rules live apart, for callers that need no page controls.
+export * from "./appearance-value.ts";
 
 export interface AppearanceState extends AppearanceValue {
   profile: string | null;
