@@ -25,7 +25,7 @@ const YEAR = 365;
 const WEEK = 7;
 // A table read of the local client, timed alone in this many calls.
 const READ_CALLS = 15;
-const READ_TABLES = ["health_events", "kivo_habit_occurrences", "medication_intakes", "health_measurements"];
+const READ_TABLES = ["health_events", "health_measurements", "medication_intakes", "calendar_events"];
 
 // Every optional card; the cycle card needs the profile's feature.
 const person = (email: string): TestAccount => ({ email, password: "bench-phone-password", profile: { sex: "female", features: { cycle: true } } });
@@ -188,7 +188,7 @@ function yesterdayInMoscow(): string {
 export async function benchPhoneToday(): Promise<string[]> {
   console.log(
     `\nbench: the phone app's Today in Chromium (host page, phone build, records on the device, answers through the host), ` +
-      `until every card has first painted, opened again as a person opens the app, the median of ${ROUNDS} alternated rounds`,
+      `until every card has first painted, the median of ${ROUNDS} alternated rounds`,
   );
   if (!findChromium()) {
     console.log("  not measured: missing Chromium (npm test installs it)");
