@@ -151,14 +151,18 @@ export function createHostActions(context: ActionContext): HostActions {
     return profile;
   };
 
-  // The website's answer, remembered for the model and the cache.
-  async function remember(profile: OpenProfile, name: string, args: Loose, answer: unknown): Promise<void> {
+  // The website's answer, remembered for the model and the cache. Every
+  // write is begun at once and the answer does not wait for them: the store
+  // runs transactions in the order they were begun, so a later read of the
+  // cache or the model still finds them.
+  function remember(profile: OpenProfile, name: string, args: Loose, answer: unknown): void {
     if (isWriteLike(name)) return;
-    await profile.store.keep(cacheKey(name, args), answer);
-    if (name === "kivo_nicotine_card_v2" && noMembers(args)) await campaignSeen(profile.store);
+    const writes: Promise<unknown>[] = [profile.store.keep(cacheKey(name, args), answer)];
+    if (name === "kivo_nicotine_card_v2" && noMembers(args)) writes.push(campaignSeen(profile.store));
     const note = NOTED[name];
-    if (!note || !noMembers(args)) return;
-    await profile.store.updateMeta<AccountNotes>(NOTES.account, (notes) => ({ ...notes, [note]: answer }));
+    if (note && noMembers(args)) writes.push(profile.store.updateMeta<AccountNotes>(NOTES.account, (notes) => ({ ...notes, [note]: answer })));
+    // Never the answer itself: it may hold the account's data.
+    Promise.all(writes).catch((error: unknown) => console.error(`[phone host] keeping the answer of ${name} failed:`, error instanceof Error ? error.name : typeof error));
   }
 
   // The website is asked only in the open account's own session: after a
@@ -174,7 +178,7 @@ export function createHostActions(context: ActionContext): HostActions {
     const result = connection.noted(await connection.db.rpc(name, args));
     if (result.error) fail(isNetworkFailure(result.error) ? REPLY_TEXTS.offline : result.error.message);
     // The account may have changed while the website answered.
-    if (context.current()?.account.id === profile.account.id) await remember(profile, name, args, result.data);
+    if (context.current()?.account.id === profile.account.id) remember(profile, name, args, result.data);
     return result.data;
   }
 

@@ -115,12 +115,31 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   const read = <T>(store: string, query: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
     requestValue(query(db.transaction(store, "readonly").objectStore(store)));
 
+  // A table's rows once read: a page reads a table whole for every query, and
+  // reading many rows out of IndexedDB is most of a query's cost. A change of
+  // the table, here or by another page of the host on this account, drops it.
+  const held = new Map<string, Promise<Loose[]>>();
+  const others = typeof BroadcastChannel === "function" ? new BroadcastChannel(databaseName(account)) : null;
+  (others as { unref?: () => void } | null)?.unref?.();
+  if (others) others.onmessage = (event: MessageEvent<unknown>) => void (typeof event.data === "string" && held.delete(event.data));
+  const changed = (table: string) => {
+    held.delete(table);
+    others?.postMessage(table);
+  };
+
   return {
     account,
 
     async rows(table) {
-      const stored = await read<StoredRow[]>(ROWS, (s) => s.getAll(tableRange(table)) as IDBRequest<StoredRow[]>);
-      return stored.map((entry) => entry.row);
+      let rows = held.get(table);
+      if (!rows) {
+        const reading = read<StoredRow[]>(ROWS, (s) => s.getAll(tableRange(table)) as IDBRequest<StoredRow[]>).then((stored) => stored.map((entry) => entry.row));
+        rows = reading;
+        held.set(table, reading);
+        reading.catch(() => held.get(table) === reading && held.delete(table));
+      }
+      // The rows are the store's own: callers read them and never change them.
+      return [...(await rows)];
     },
 
     commit(table, writes) {
@@ -147,10 +166,22 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
         });
         out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) });
         return out;
-      });
+      }).then(() => changed(table));
     },
 
-    update: (reads, decide) => readThenWrite(db, SYNC_STORES, reads, decide),
+    // The exchange may store rows of any table: the tables it wrote are read afresh.
+    update(reads, decide) {
+      const written = new Set<string>();
+      return readThenWrite(db, SYNC_STORES, reads, (found) => {
+        const writes = decide(found);
+        for (const write of writes) {
+          if (write.store !== ROWS) continue;
+          const table = "remove" in write ? (write.remove as unknown[])[0] : (write.value as StoredRow).table;
+          if (typeof table === "string") written.add(table);
+        }
+        return writes;
+      }).then(() => written.forEach(changed));
+    },
     entries: (reads) => readEntries(db, SYNC_STORES, reads),
     all: <T>(store: string) => read<T[]>(store, (s) => s.getAll() as IDBRequest<T[]>),
 
@@ -169,7 +200,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
           }
         };
       };
-      return finished(tx);
+      return finished(tx).then(() => changed(table));
     },
 
     async changes() {
@@ -210,7 +241,10 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
       return next as T;
     },
 
-    close: () => db.close(),
+    close() {
+      others?.close();
+      db.close();
+    },
   };
 }
 
