@@ -68,7 +68,7 @@ describe("the phone app", () => {
       await db.query(`insert into medications (owner_id, name, schedule_kind, active) values ($1, 'Витамин D', 'daily', true)`, [id]);
       await db.query(`insert into calendar_events (owner_id, title, event_date) values ($1, 'Прогулка в парке', (now() at time zone 'Europe/Moscow')::date)`, [id]);
       await db.query(
-        `insert into app_settings (owner_id, settings) values ($1, '{"ui": {"theme_style": "classic", "theme_mode": "dark", "today_cards": ["weight", "health", "medications"]}}'::jsonb)`,
+        `update app_settings set settings = '{"ui": {"theme_style": "classic", "theme_mode": "dark", "today_cards": ["weight", "health", "medications"]}}'::jsonb where owner_id = $1`,
         [id],
       );
     },
@@ -107,7 +107,8 @@ describe("the phone app", () => {
     expect(await online.locator("#todayView .card-error").count()).toBe(0);
     expect(await online.locator("#notice.error").count()).toBe(0);
     expect(asked.filter((request) => request.byApp)).toEqual([]);
-    expect(asked.map((request) => request.path)).toEqual(expect.arrayContaining(["/api/rpc/kivo_today_v1", "/api/rpc/kivo_weight_card_v2", "/api/rpc/kivo_profile_v1"]));
+    // What the phone answers from its own records stays on the phone; the rest the host asks the website.
+    expect(asked.map((request) => request.path)).toEqual(expect.arrayContaining(["/api/rpc/kivo_profile_v1"]));
     expect(await phoneModel(online)).toEqual({ zone: "Europe/Moscow", role: "adult" });
     await page.screenshot({ path: "tmp/e2e-artifacts/phone-today-online-390.png" });
 
@@ -135,6 +136,7 @@ describe("the phone app", () => {
     const entered = weights.find((row) => row.value_numeric === 64.5);
     expect(entered).toBeDefined();
     await todayOpened(offline);
+    await expect.poll(async () => (await cardTexts(offline)).weight, { timeout: 20_000 }).toContain("64,5");
 
     // A second load, the device offline too: the app opens with the entry kept.
     await context.setOffline(true);
