@@ -12,6 +12,8 @@ import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
 import { accountZone, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
+import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
+import type { MedicalFiles } from "./medical-files.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike } from "../bridge-rules.ts";
@@ -32,6 +34,8 @@ export interface ActionContext {
   openScreen(page: HostPage): Promise<void> | void;
   // Whether this browser lets the app show notifications (asking when it has not been asked).
   notificationsAllowed(): Promise<boolean>;
+  // Where the medical store and the files it writes are kept.
+  medical: { indexedDB: IDBFactory; files: MedicalFiles };
   now?: () => Date;
 }
 
@@ -98,24 +102,6 @@ const LATER: Readonly<Record<string, string>> = {
   betaAvatar: LATER_TEXTS.localProfile,
   betaFamilyRead: LATER_TEXTS.familyDocument,
   betaFamilyCommit: LATER_TEXTS.familyDocument,
-  medicalOwner: LATER_TEXTS.medicalStore,
-  medicalProfile: LATER_TEXTS.medicalStore,
-  medicalGet: LATER_TEXTS.medicalStore,
-  medicalPut: LATER_TEXTS.medicalStore,
-  medicalCommit: LATER_TEXTS.medicalStore,
-  medicalPrune: LATER_TEXTS.medicalStore,
-  medicalRelease: LATER_TEXTS.medicalStore,
-  medicalArchivePage: LATER_TEXTS.medicalStore,
-  medicalSyncChoose: LATER_TEXTS.medicalStore,
-  medicalSyncOpen: LATER_TEXTS.medicalStore,
-  medicalSyncRead: LATER_TEXTS.medicalStore,
-  medicalSyncWrite: LATER_TEXTS.medicalStore,
-  medicalSyncPublish: LATER_TEXTS.medicalStore,
-  medicalSyncEnd: LATER_TEXTS.medicalStore,
-  geneticsExportBegin: LATER_TEXTS.fileExport,
-  geneticsExportChunk: LATER_TEXTS.fileExport,
-  geneticsExportFinish: LATER_TEXTS.fileExport,
-  geneticsExportAbort: LATER_TEXTS.fileExport,
   medicationReminders: LATER_TEXTS.alarms,
 };
 
@@ -129,7 +115,7 @@ const BUILT = [
   "draw", "ackProgress", "flushProgressAck", "photo",
 ] as const;
 
-export const ACTION_NAMES: readonly string[] = [...BUILT, ...Object.keys(LATER)];
+export const ACTION_NAMES: readonly string[] = [...BUILT, ...MEDICAL_ACTION_NAMES, ...Object.keys(LATER)];
 
 const PHOTO_BUCKET = "calendar-media";
 const PHOTO_LINK_SECONDS = 3600;
@@ -152,6 +138,16 @@ export function createHostActions(context: ActionContext): HostActions {
   const now = context.now ?? (() => new Date());
 
   const open = (): OpenProfile => context.current() ?? fail(REPLY_TEXTS.noAccount);
+
+  const medical = createMedicalActions({
+    current: context.current,
+    ...context.medical,
+    async birthDate(profile) {
+      const notes = await (profile as OpenProfile).store.meta<AccountNotes>(NOTES.account);
+      const day = notes?.profile?.birth_date;
+      return typeof day === "string" && day !== "" ? day : null;
+    },
+  });
 
   // The website's answer, remembered for the model and the cache.
   async function remember(profile: OpenProfile, name: string, args: Loose, answer: unknown): Promise<void> {
@@ -386,6 +382,7 @@ export function createHostActions(context: ActionContext): HostActions {
     handle(action, payload) {
       const run = Object.hasOwn(actions, action) ? actions[action as (typeof BUILT)[number]] : undefined;
       if (run) return run(payload);
+      if (medical.has(action)) return medical.handle(action, payload);
       const later = Object.hasOwn(LATER, action) ? LATER[action] : undefined;
       return Promise.reject(refusal(later ?? REPLY_TEXTS.unknownAction));
     },

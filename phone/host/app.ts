@@ -12,6 +12,7 @@ import { openDeviceStore, type DeviceStore } from "./device-store.ts";
 import { downloadAccount } from "./download.ts";
 import type { DownloadNote } from "./model.ts";
 import { PHONE_APP_ADDRESS, PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
+import { browserFilePlatform, createMedicalFiles } from "./medical-files.ts";
 import { openRecordStore } from "./record-store.ts";
 import { createScreens, type NotificationState } from "./screens.ts";
 import { languageOf, type HostLanguage } from "./texts.ts";
@@ -74,6 +75,7 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       await askNotifications();
       return notificationState() === "granted";
     },
+    medical: { indexedDB, files: createMedicalFiles(browserFilePlatform(win)) },
   });
 
   // The appearance the page boots with: the account's own, from its settings row.
