@@ -72,3 +72,18 @@ export function reviewedEntry(hash: string, rows: number, extra: Partial<Loose> 
     ...extra,
   };
 }
+
+export const BACKUP_PASSWORD = "a long backup password";
+
+// A backup the store wrote through the host's save dialog, as bytes.
+export async function exportedBackup(phone: TestPhone, adapter: PhoneMedicalAdapter, options: Parameters<PhoneMedicalAdapter["exportBackup"]>[1] = {}, password = BACKUP_PASSWORD): Promise<Uint8Array> {
+  phone.host.files.saved.clear();
+  await adapter.exportBackup(password, options, phone.win);
+  const bytes = phone.host.files.saved.get("VariRI-medical.kivobackup");
+  if (!bytes) throw new Error("no backup was written");
+  return bytes;
+}
+
+// Rows of an archive table of the phone's own owner.
+export const ownRows = (phone: TestPhone, count: number, from = 0, extra: Loose = {}): Loose[] =>
+  Array.from({ length: count }, (_, index) => ({ id: `row-${String(from + index).padStart(4, "0")}`, owner_id: phone.host.profile.account.id, value_numeric: from + index, ...extra }));
