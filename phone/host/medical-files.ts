@@ -222,13 +222,13 @@ export function createMedicalFiles(platform: FilePlatform): MedicalFiles {
     async end(owner, token) {
       const held = isUuid(token) ? sessions.get(token) : undefined;
       if (!held || held.owner !== owner) return null;
-      sessions.delete(token);
       for (const [key, entry] of [...exports]) {
         if (entry.kind === "folder" && entry.session === token) {
           exports.delete(key);
           await discard(entry);
         }
       }
+      sessions.delete(token);
       return null;
     },
 
