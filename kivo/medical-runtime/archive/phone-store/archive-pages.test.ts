@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../../../common/guards.ts";
+import type { StorePage } from "./archive-pages.ts";
 import { STORE_TEXTS } from "./messages.ts";
+import type { PhoneMedicalAdapter } from "./phone-store.ts";
 import { BACKUP_PASSWORD, exportedBackup, ownRows, testPhone, type TestPhone } from "./phone-store-test-support.ts";
 
 const TABLE = "health_measurements";
@@ -17,20 +19,20 @@ async function withRestored(rows: (phone: TestPhone) => Loose[], native: (phone:
   return { phone, adapter };
 }
 
-async function readAll(adapter: { archivePage(table: string, offset?: number, limit?: number, revision?: string): Promise<Loose> }, limit = 100) {
-  const pages: Loose[] = [];
+async function readAll(adapter: PhoneMedicalAdapter, limit = 100) {
+  const pages: StorePage[] = [];
   let offset: number | null = 0;
   let revision = "";
   while (offset !== null) {
     const page = await adapter.archivePage(TABLE, offset, limit, revision);
     pages.push(page);
-    revision = page.revision as string;
-    offset = page.next as number | null;
+    revision = page.revision;
+    offset = page.next;
   }
   return pages;
 }
 
-const ids = (page: Loose) => (page.rows as Loose[]).map((row) => row.id);
+const ids = (page: StorePage) => page.rows.map((row) => row.id);
 
 describe("archive pages of the phone store", () => {
   it("gives a table without restored rows exactly as the phone holds it", async () => {
@@ -50,7 +52,7 @@ describe("archive pages of the phone store", () => {
   it("serves 250 native rows and then 120 restored ones in pages of 100", async () => {
     const { adapter } = await withRestored((phone) => ownRows(phone, 120, 1000), (phone) => ownRows(phone, 250));
     const pages = await readAll(adapter);
-    expect(pages.map((page) => [page.total, (page.rows as Loose[]).length, page.next])).toEqual([
+    expect(pages.map((page) => [page.total, page.rows.length, page.next])).toEqual([
       [370, 100, 100],
       [370, 100, 200],
       [370, 100, 300],
@@ -86,7 +88,7 @@ describe("archive pages of the phone store", () => {
     await phone.host.profile.store.commit(TABLE, [{ key: removed!.id as string, before: removed!, after: null }]);
     const page = await adapter.archivePage(TABLE, 0, 100);
     expect(page.total).toBe(4);
-    expect((page.rows as Loose[]).map((row) => row.note ?? null)).toEqual(["restored", "website", "mine", null]);
+    expect(page.rows.map((row) => row.note ?? null)).toEqual(["restored", "website", "mine", null]);
     expect(page.conflicts).toEqual([{ key: differing!.id, restored: differing }]);
     expect(await adapter.archiveConflicts()).toEqual([{ table: TABLE, conflicts: [{ key: differing!.id, restored: differing }] }]);
   });
