@@ -39,7 +39,7 @@ export async function testPhone(options: { account?: OpenAccount; factory?: IDBF
       owner: () => ask("medicalOwner", {}),
       request: (action: string, input: Loose = {}) => (MEDICAL_ACTIONS.has(action) ? ask(action, input) : Promise.reject(new Error(MEDICAL_UNAVAILABLE))),
     },
-    VariRIGeneticsFile: geneticsFileService((action, payload) => ask(action, payload as Loose)),
+    VariRIGeneticsFile: geneticsFileService(<T>(action: string, payload?: unknown) => ask(action, payload as Loose) as Promise<T>),
   }) as unknown as MedicalHost & EventTarget;
   const phone: TestPhone = {
     host,
