@@ -8,6 +8,7 @@ import type { ModelStore, PhoneModel } from "./bridge/model.ts";
 import type { MedicalStorageOpener } from "./bridge/services.ts";
 import type { PhoneClient, PhoneSync } from "./client/local-client.ts";
 import type { RpcEntry } from "./rpc/entry.ts";
+import { OPERATIONS_ADDRESS } from "./operations-address.ts";
 
 export interface ExtensionContext {
   win: Window;
@@ -25,4 +26,10 @@ export interface PhoneExtensions {
   medicalStorage?: MedicalStorageOpener;
 }
 
-export const PHONE_EXTENSIONS: PhoneExtensions = {};
+// The medical store is page code: it comes with the procedure module, which
+// the page loads by address and whose code its own modules share.
+const storeModule: string = OPERATIONS_ADDRESS;
+const medicalStorage: MedicalStorageOpener = async (owner, host) =>
+  ((await import(/* webpackIgnore: true */ storeModule)) as { phoneMedicalStorage: MedicalStorageOpener }).phoneMedicalStorage(owner, host);
+
+export const PHONE_EXTENSIONS: PhoneExtensions = { medicalStorage };

@@ -562,8 +562,8 @@ describe("the workspace's storage modes", () => {
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(true);
     bench.owner = "owner-1";
     bench.workspace.open();
-    await flush();
-    expect($("[data-mr-note]").textContent).toBe("Результаты и оригиналы хранятся на этом телефоне.");
+    // The phone's own parts load with the first phone configuration.
+    await vi.waitFor(() => expect($("[data-mr-note]").textContent).toBe("Результаты и оригиналы хранятся на этом телефоне."));
     bench.reports.set(file.name, { rows: GLUCOSE() });
     choose($<HTMLInputElement>("[data-mr-file]"), file);
     await flush();
