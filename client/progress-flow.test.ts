@@ -115,6 +115,28 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect(await progressOf(anna.db)).toMatchObject({ total_xp: 410 });
   });
 
+  it("keeps each record on the day it was counted when the account moves to another zone", async () => {
+    const { db, id } = await signedInAccount(server);
+    await scriptMonth(id);
+    const items = async () => ((await db.rpc("kivo_achievements_v1")).data as { items: unknown[] }).items;
+    expect(await progressOf(db)).toMatchObject({ total_xp: 410 });
+    const before = await items();
+    const moved = await db.rpc("kivo_weather_location_update_v1", { p_name: "Los Angeles", p_latitude: 34.05, p_longitude: -118.24, p_timezone: "America/Los_Angeles" });
+    expect(moved.error).toBeNull();
+    // Edited after the move, the month's readings are read again: 06:00 UTC
+    // is the evening before in Los Angeles, yet each keeps its Moscow day.
+    await sql("update health_measurements set notes = 'после переезда' where owner_id = $1", [id]);
+    expect(await progressOf(db)).toMatchObject({ total_xp: 410 });
+    expect(await items()).toEqual(before);
+
+    // A reading made after the move counts on its day in the new zone.
+    const weight = { metric_code: "weight_kg", value_numeric: 69, unit_normalized: "kg", measured_at: "2026-12-05T06:00:00.000Z", verified: true, metadata: { source: "kivo_os_manual" } };
+    expect((await db.from("health_measurements").insert(weight)).error).toBeNull();
+    expect(await progressOf(db)).toMatchObject({ total_xp: 412 });
+    const keys = ((await storedLedger(id))?.ledger.events as { key: string }[]).map((event) => event.key);
+    expect(keys).toContain("health_measurement:weight_kg:2026-12-04");
+  });
+
   it("keeps the experience of a deleted plan, and a record deleted before any read earns nothing", async () => {
     const { db, id } = await signedInAccount(server);
     const plan = { id: crypto.randomUUID(), title: "Позвонить", done: true, completed_at: new Date().toISOString() };
@@ -189,11 +211,14 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect(answer.items.find((item) => item.code === "calendar.first_plan")).toMatchObject({ state: "unlocked" });
   });
 
-  it("answers the child reward catalogue", async () => {
+  it("answers the child reward catalogue, and its badges alone", async () => {
     const { db } = await signedInAccount(server);
     const catalogue = (await db.rpc("kivo_child_reward_catalog_v1")).data!;
     expect(catalogue.badges).toHaveLength(20);
     expect(catalogue.secret_avatars.map((avatar) => avatar.code)).toEqual(["secret_capybara", "secret_axolotl", "secret_piglet", "secret_fairy", "secret_voxel_friend"]);
+    const badges = await db.rpc("kivo_child_badge_catalog_v1");
+    expect(badges.error).toBeNull();
+    expect(badges.data).toEqual({ items: catalogue.badges });
   });
 
   it("refuses a caller that is not signed in", async () => {

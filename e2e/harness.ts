@@ -46,6 +46,8 @@ export interface TestAccount {
   email: string;
   password: string;
   role?: "adult" | "child";
+  // The account's time zone, given to the CLI (else the server's default, Europe/Moscow).
+  zone?: string;
   // Profile settings no page writes yet (the profile page comes later), stored
   // before the server starts.
   profile?: { sex?: "female" | "male" | "unspecified"; features?: Record<string, boolean> };
@@ -55,6 +57,7 @@ export interface TestAccount {
 export function addAccount(dataDir: string, account: TestAccount): void {
   const args = ["--import", "tsx", "server/cli.ts", "user", "add", account.email, "--password-stdin"];
   if (account.role) args.push("--role", account.role);
+  if (account.zone) args.push("--zone", account.zone);
   const result = spawnSync(process.execPath, args, {
     cwd: repoRoot,
     input: account.password + "\n",

@@ -1,3 +1,4 @@
+import { Window as DomWindow } from "happy-dom";
 import { describe, expect, it, vi } from "vitest";
 import type { PhoneModel } from "./bridge/model.ts";
 import { createFakePhone, packagedCatalogue, phoneModel, settle } from "./phone-test-support.ts";
@@ -12,37 +13,40 @@ type StartedWindow = Window & {
   VariRIMedicationReminders: object;
 };
 
-function start(model: PhoneModel, extensions: Parameters<typeof startPhoneClient>[0]["extensions"] = {}) {
+function start(model: PhoneModel, extensions: Parameters<typeof startPhoneClient>[0]["extensions"] = {}, body = "") {
   const phone = createFakePhone({ model, language: "ru" });
-  const win = window as unknown as StartedWindow;
-  Object.assign(window, { KivoPhone: phone.host });
+  // A window of its own: the client takes its storage and services for good,
+  // which the test environment's shared window could not give back.
+  const win = new DomWindow({ url: "https://kivo.test/phone/app/" }) as unknown as StartedWindow;
+  Object.assign(win, { KivoPhone: phone.host });
+  win.document.body.innerHTML = body;
   phone.attach({ kivoPhoneReply: (id, raw) => win.kivoPhoneReply(id, raw) });
   const module = { ...createOperations({ engines: {}, catalogue: packagedCatalogue() }), engines: {} };
-  const started = startPhoneClient({ win: window, procedures: async () => module, extensions, day: () => "2025-03-10" });
+  const started = startPhoneClient({ win, procedures: async () => module, extensions, day: () => "2025-03-10" });
   return { phone, win, started };
 }
 
 describe("the phone client script's start", () => {
   it("sends bootstrap first, then puts storage, the frozen services and Corvane in place before any page module runs", async () => {
-    document.body.innerHTML = '<div id="weatherData"><p>Не удалось загрузить погоду.</p><button data-weather>Повторить</button></div>';
     const record = { scheduleRecordSync: vi.fn(), scheduleTerritorySync: vi.fn() };
     const sync = vi.fn(() => record);
-    const { phone, win } = start(phoneModel({ beta: false, online: false }), { sync });
+    const weather = '<div id="weatherData"><p>Не удалось загрузить погоду.</p><button data-weather>Повторить</button></div>';
+    const { phone, win } = start(phoneModel({ beta: false, online: false }), { sync }, weather);
 
     expect(phone.sent.map((request) => request.action)).toEqual(["bootstrap"]);
-    expect(window.localStorage.getItem("kivo:language")).toBe("ru");
+    expect(win.localStorage.getItem("kivo:language")).toBe("ru");
     for (const name of ["VariRIMedical", "VariRIGeneticsFile", "VariRIMedicationReminders"] as const) {
       expect(Object.isFrozen(win[name])).toBe(true);
-      expect(() => Object.defineProperty(window, name, { value: {} })).toThrow();
+      expect(() => Object.defineProperty(win, name, { value: {} })).toThrow();
     }
     expect(win.VariRIMedical.embeddedResearch).toBe(true);
     expect(win.Corvane.authCallback).toEqual({ recovery: false, error: false });
     expect(sync).toHaveBeenCalledTimes(1);
 
     await settle();
-    expect(document.documentElement.getAttribute("data-beta")).toBe("false");
+    expect(win.document.documentElement.getAttribute("data-beta")).toBe("false");
     // An account-bound phone offline: the note takes the failure text's place.
-    const body = document.getElementById("weatherData")!;
+    const body = win.document.getElementById("weatherData")!;
     expect(body.innerHTML).toBe('<p class="small muted">Для свежего прогноза нужен интернет.</p>');
     body.innerHTML = '<div class="weather-temperature">−3°</div>';
     await settle();
@@ -56,10 +60,10 @@ describe("the phone client script's start", () => {
 
   it("mounts the local-profile additions once the document is parsed and the first model is a local profile", async () => {
     const localProfile = vi.fn();
-    start(phoneModel({ beta: true }), { localProfile });
+    const { win } = start(phoneModel({ beta: true }), { localProfile });
     await settle();
     expect(localProfile).toHaveBeenCalledTimes(1);
-    expect(document.documentElement.getAttribute("data-beta")).toBe("true");
+    expect(win.document.documentElement.getAttribute("data-beta")).toBe("true");
     const { getModel } = localProfile.mock.calls[0]![0] as { getModel(): PhoneModel };
     expect(getModel().beta).toBe(true);
     start(phoneModel({ beta: false }), { localProfile });

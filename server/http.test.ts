@@ -99,18 +99,16 @@ describe("the phone app's documents", () => {
 
   it("serves the host page and its manifest, and lets only this site frame the phone build", async () => {
     const dist = path.join(dir, "dist");
+    expect(await headersOf("/phone/")).toMatchObject({ status: 503 });
     mkdirSync(path.join(dist, "phone", "host"), { recursive: true });
     writeFileSync(path.join(dist, "phone", "host", "index.html"), "<!doctype html><title>host</title>");
     writeFileSync(path.join(dist, "phone", "host", "manifest.webmanifest"), "{}");
-    expect(await headersOf("/phone/app/")).toMatchObject({ status: 503 });
-    mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
-    writeFileSync(path.join(dist, "phone", "app", "index.html"), "<!doctype html><title>app</title>");
 
     const host = await headersOf("/phone/");
     expect(host).toMatchObject({ status: 200, frame: "DENY", body: expect.stringContaining("host") });
     expect(host.policy).toContain("frame-ancestors 'none'");
     const built = await headersOf("/phone/app/");
-    expect(built).toMatchObject({ status: 200, frame: "SAMEORIGIN", body: expect.stringContaining("app") });
+    expect(built).toMatchObject({ status: 200, frame: "SAMEORIGIN", body: expect.stringContaining("phone") });
     expect(built.policy).toContain("frame-ancestors 'self'");
     expect(built.policy).not.toContain("frame-ancestors 'none'");
     const manifest = await app.inject({ url: "/phone/manifest.webmanifest" });

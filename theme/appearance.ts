@@ -276,7 +276,10 @@ export function createAppearance(options: AppearanceOptions): AppearanceControll
       }
       return;
     }
-    setLabel(toggle, "aria-label", theme === "light" ? "Тёмное оформление" : "Светлое оформление");
+    // A toggle keeps one name and tells its state by aria-pressed (true while
+    // light is shown): a name that named the other lighting read, with the
+    // state, as the opposite of what is shown and of the tooltip.
+    setLabel(toggle, "aria-label", "Светлое оформление");
     setLabel(
       toggle,
       "title",

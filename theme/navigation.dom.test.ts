@@ -54,7 +54,7 @@ function click(target: Element, init: MouseEventInit = {}): boolean {
 beforeAll(() => {
   document.body.innerHTML =
     '<header class="kivo-shell-header"><nav class="kivo-shell-nav" aria-label="Разделы Kivo OS"></nav>' +
-    '<div class="kivo-profile-cluster"><a class="kivo-profile-link" href="/kivo/#profile">Профиль</a></div></header>' +
+    '<div class="kivo-profile-cluster"><a class="kivo-profile-link" href="/kivo/#profile">Профиль</a><a class="kivo-level-link" href="/kivo/#progress"></a></div></header>' +
     '<main id="shell"><a id="inApp" href="#health"><b>Здоровье</b></a><p id="outside">text</p></main>';
   window.addEventListener("hashchange", hashchanges);
   navigation.installNavigation();
@@ -198,6 +198,16 @@ describe("buildNavigation", () => {
     expect(document.querySelector<HTMLElement>(".kivo-profile-link")!.hidden).toBe(true);
     navigation.buildNavigation(adult());
     expect(document.querySelector<HTMLElement>(".kivo-profile-link")!.hidden).toBe(false);
+  });
+
+  // `progress` is Today for an adult: its level is on the profile page.
+  it.each([
+    ["an adult", () => adult(), "/kivo/#profile"],
+    ["an adult without the profile page", () => ({ role: "adult", routes: new Set(["today", "progress", "health"]) }), "/kivo/#progress"],
+    ["a child with its profile page", () => child(["today", "progress", "profile", "tarot"]), "/kivo/#progress"],
+  ])("points the level box of %s to the page that shows the level", (_, who, href) => {
+    navigation.buildNavigation(who());
+    expect(document.querySelector(".kivo-level-link")!.getAttribute("href")).toBe(href);
   });
 
   it("builds a new area's menu entry with its marks, and a return to its entry page", () => {

@@ -177,6 +177,10 @@ export function createNavigation(options: NavigationOptions): Navigation {
     narrowLayout();
     const profileLink = doc.querySelector<HTMLElement>(".kivo-profile-link");
     if (profileLink) profileLink.hidden = !account.routes?.has("profile");
+    // The level box leads to where the level is shown: an adult's profile
+    // page (`progress` is Today for an adult), a child's own progress page.
+    const levelLink = doc.querySelector<HTMLAnchorElement>("a.kivo-level-link");
+    if (levelLink) levelLink.href = `/kivo/#${account.role !== "child" && account.routes?.has("profile") ? "profile" : "progress"}`;
   }
 
   function interceptLink(event: MouseEvent): void {

@@ -84,6 +84,8 @@ describe("loadParentHealth", () => {
     await loadParentHealth({ db: flaky, child, root, esc, valid: () => true, status: null });
     const summary = root.querySelector<HTMLElement>(`#${PARENT_HEALTH_PREFIX}summaryData`)!;
     expect(summary.querySelector(".kivo-error")?.textContent).toBe("Не удалось загрузить данные.");
+    // The history (read for the parent whatever the child's own boxes) has painted its count.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const history = root.querySelector(`#${PARENT_HEALTH_PREFIX}timelineData`)!.innerHTML;
     failPanel = false;
     summary.querySelector<HTMLButtonElement>("[data-parent-health-retry]")!.click();

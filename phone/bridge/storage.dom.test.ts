@@ -1,3 +1,4 @@
+import { Window as DomWindow } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import { createFakePhone } from "../phone-test-support.ts";
 import { replaceStorage, REVOCATION_KEY, type StorageWindow } from "./storage.ts";
@@ -32,12 +33,14 @@ describe("the phone's in-memory storage", () => {
 
   it("takes the window's place for good", () => {
     const phone = createFakePhone();
-    window.localStorage.setItem("kept", "1");
-    Object.assign(window, { KivoPhone: phone.host });
-    const { local, session } = replaceStorage(window as unknown as StorageWindow);
-    expect(window.localStorage).toBe(local);
-    expect(window.sessionStorage).toBe(session);
-    expect([window.localStorage.getItem("kept"), window.localStorage.getItem("kivo:language")]).toEqual([null, "ru"]);
-    expect(() => Object.defineProperty(window, "localStorage", { value: {} })).toThrow();
+    // A window of its own, since the storage cannot be given back.
+    const win = new DomWindow({ url: "https://kivo.test/phone/app/" });
+    win.localStorage.setItem("kept", "1");
+    Object.assign(win, { KivoPhone: phone.host });
+    const { local, session } = replaceStorage(win as unknown as StorageWindow);
+    expect(win.localStorage).toBe(local);
+    expect(win.sessionStorage).toBe(session);
+    expect([win.localStorage.getItem("kept"), win.localStorage.getItem("kivo:language")]).toEqual([null, "ru"]);
+    expect(() => Object.defineProperty(win, "localStorage", { value: {} })).toThrow();
   });
 });

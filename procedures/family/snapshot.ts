@@ -15,7 +15,7 @@ import type { ProcedureHost } from "../host.ts";
 import { todaySnapshot } from "../today/snapshot.ts";
 import { childZone, type ChildView } from "./child-view.ts";
 import { childProgress, rewardCatalog, type ChildProgress } from "./progression.ts";
-import { tasksToday, type ChildReward, type TaskOccurrence, type TaskRow } from "./rules.ts";
+import { taskListOrder, tasksToday, type ChildReward, type TaskOccurrence, type TaskRow } from "./rules.ts";
 import { readRecord, taskOfRow, TASKS, type FamilyRecord } from "./store.ts";
 
 export const CHILD_SNAPSHOT_CONTRACT = "kivo_os.family_child_snapshot.v1";
@@ -127,7 +127,7 @@ export function childPermissions(permissions: Loose, sex: ProfileSex): ChildSnap
 // The parent's tasks for this child, newest first.
 export async function childTasks(parent: ProcedureHost, childId: string) {
   const rows = await parent.tableRows(TASKS, [{ op: "eq", column: "child_id", value: childId }]);
-  return rows.map(taskOfRow).sort((a, b) => String(b.created_at ?? "").localeCompare(String(a.created_at ?? "")));
+  return taskListOrder(rows.map(taskOfRow));
 }
 
 const read = async (query: PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> => {

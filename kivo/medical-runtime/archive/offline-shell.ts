@@ -26,11 +26,23 @@ export interface OfflineShell {
 
 const SHELL_FILE = /\.(?:js|mjs|css|wasm|traineddata)$/;
 const COLLECTION_PICTURE = /^assets\/achievement-collection\/[^/]+\.png$/;
+// Offline the sign-in screen is the way into the local vault: the pictures it
+// stands on in every style and width, and its studio signature, are kept too.
+const SIGN_IN_PICTURES: ReadonlySet<string> = new Set([
+  "assets/backgrounds/kivo-desktop.webp",
+  "assets/backgrounds/kivo-tablet.webp",
+  "assets/backgrounds/kivo-mobile.webp",
+  "assets/voxel/world-day.svg",
+  "assets/voxel/world-night.svg",
+  "assets/gravity/forest.svg",
+  "assets/studio/quiddle-marrowfield-ivory.png",
+  "assets/studio/quiddle-marrowfield-ink.png",
+]);
 
 function shellAddress(file: string): string | null {
   if (file === PAGE_FILE) return OFFLINE_SCOPE;
   if (file.startsWith("phone/")) return null;
-  return SHELL_FILE.test(file) || COLLECTION_PICTURE.test(file) ? `/${file}` : null;
+  return SHELL_FILE.test(file) || COLLECTION_PICTURE.test(file) || SIGN_IN_PICTURES.has(file) ? `/${file}` : null;
 }
 
 export async function offlineShell(files: Readonly<Record<string, string>>, digest: (text: string) => Promise<string>): Promise<OfflineShell> {
@@ -65,9 +77,10 @@ export interface ShellRequest {
 }
 
 // The version our HTML and style-sheet links carry: `?v=` and the content
-// hash the build gives each reference (hex digits), on scripts and sheets.
+// hash the build gives each reference (hex digits), on scripts, sheets and
+// the pictures the page's markup names (the sign-in screen's signature).
 const VERSION_QUERY = /^\?v=[0-9a-f]+$/;
-const VERSIONED_FILE = /\.(?:css|js)$/;
+const VERSIONED_FILE = /\.(?:css|js|png|webp|svg)$/;
 
 // What tells one shell's worker from another's: the name its caches start
 // with, and the files it answers when they are asked with a version.

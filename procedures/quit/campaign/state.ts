@@ -2,8 +2,10 @@
 // row holds (older formats included), the event key of a record, and the merge
 // of two copies that met in a lost write. Pure and shared: the module, the
 // server's nicotine card and the phone read rows through these.
-import { isRecord } from "../../../common/guards.ts";
+import { isRecord, sameValue } from "../../../common/guards.ts";
 import type { BattleRound, CampaignState, SlipRecord, UndoEntry, WinRecord } from "./campaign.ts";
+
+export { sameValue };
 
 export const STATE_VERSION = 3;
 export const DELETED_KEYS_LIMIT = 100;
@@ -361,16 +363,4 @@ export function layOver(local: CampaignState, stored: CampaignState, common: Cam
   const storedTime = parsed(stored.updatedAt) ?? 0;
   if ((parsed(merged.updatedAt) ?? 0) <= storedTime) merged.updatedAt = new Date(Math.max(now, storedTime + 1)).toISOString();
   return { storedStands: false, state: merged };
-}
-
-// Deep equality of two JSON values, whatever the order of object keys.
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => sameValue(item, b[index]));
-  }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const keys = Object.keys(a).filter((key) => a[key] !== undefined);
-  const other = Object.keys(b).filter((key) => b[key] !== undefined);
-  return keys.length === other.length && keys.every((key) => sameValue(a[key], b[key]));
 }
