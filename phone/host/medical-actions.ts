@@ -6,6 +6,7 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/archive-pages.ts";
 import { HEAD_KEY, RELEASE_BATCH } from "../../kivo/medical-runtime/archive/phone-store/head.ts";
+import { STORE_TEXTS } from "../../kivo/medical-runtime/archive/phone-store/messages.ts";
 import { sha256Hex } from "../../kivo/medical-runtime/extraction/source-integrity.ts";
 import { isPrefix, isUuid, type FolderHandle, type MedicalFiles } from "./medical-files.ts";
 import { openMedicalStore, type MedicalStore } from "./medical-store.ts";
@@ -18,8 +19,9 @@ export const MEDICAL_TEXTS = {
   badKey: "Неверный ключ медицинской записи.",
   badPart: "Неверная часть медицинской записи.",
   badHead: "Неверный медицинский индекс.",
-  badPage: "Некорректная страница",
-  archiveChanged: "Архив изменился. Повторите чтение.",
+  // As the store words them, which passes them on.
+  badPage: STORE_TEXTS.badPage,
+  archiveChanged: STORE_TEXTS.archiveChanged,
 } as const;
 
 export const MEDICAL_ACTION_NAMES = [
