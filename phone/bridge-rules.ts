@@ -13,3 +13,22 @@ export const keyColumn = (table: string): string => KEY_COLUMNS[table] ?? "id";
 const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action)_v\d+$/;
 
 export const isWriteLike = (name: string): boolean => WRITE_LIKE.test(name);
+
+// The twelve actions of the medical store, and the four of the file export,
+// that the page's window services forward and the host answers.
+export const MEDICAL_STORE_ACTIONS = [
+  "medicalGet",
+  "medicalPut",
+  "medicalCommit",
+  "medicalPrune",
+  "medicalRelease",
+  "medicalArchivePage",
+  "medicalSyncChoose",
+  "medicalSyncOpen",
+  "medicalSyncRead",
+  "medicalSyncWrite",
+  "medicalSyncPublish",
+  "medicalSyncEnd",
+] as const;
+
+export const FILE_EXPORT_ACTIONS = ["geneticsExportBegin", "geneticsExportChunk", "geneticsExportFinish", "geneticsExportAbort"] as const;

@@ -8,6 +8,7 @@ import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/a
 import { HEAD_KEY, RELEASE_BATCH } from "../../kivo/medical-runtime/archive/phone-store/head.ts";
 import { STORE_TEXTS } from "../../kivo/medical-runtime/archive/phone-store/messages.ts";
 import { sha256Hex } from "../../kivo/medical-runtime/extraction/source-integrity.ts";
+import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { isPrefix, isUuid, type FolderHandle, type MedicalFiles } from "./medical-files.ts";
 import { openMedicalStore, type MedicalStore } from "./medical-store.ts";
 import type { RecordStore } from "./record-store.ts";
@@ -24,26 +25,7 @@ export const MEDICAL_TEXTS = {
   archiveChanged: STORE_TEXTS.archiveChanged,
 } as const;
 
-export const MEDICAL_ACTION_NAMES = [
-  "medicalOwner",
-  "medicalProfile",
-  "medicalGet",
-  "medicalPut",
-  "medicalCommit",
-  "medicalPrune",
-  "medicalRelease",
-  "medicalArchivePage",
-  "medicalSyncChoose",
-  "medicalSyncOpen",
-  "medicalSyncRead",
-  "medicalSyncWrite",
-  "medicalSyncPublish",
-  "medicalSyncEnd",
-  "geneticsExportBegin",
-  "geneticsExportChunk",
-  "geneticsExportFinish",
-  "geneticsExportAbort",
-] as const;
+export const MEDICAL_ACTION_NAMES = ["medicalOwner", "medicalProfile", ...MEDICAL_STORE_ACTIONS, ...FILE_EXPORT_ACTIONS] as const;
 
 export type MedicalActionName = (typeof MEDICAL_ACTION_NAMES)[number];
 

@@ -10,22 +10,10 @@ import type { ExtractionResult } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { CHECKPOINT_DELAY_MS } from "./document-review.ts";
+import { printedRow } from "./workspace-test-support.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace } from "./workspace.ts";
 
-const row = (name: string, value: number, fields: Partial<SourceRow> = {}): SourceRow => ({
-  name,
-  value,
-  valueText: null,
-  printedValue: String(value).replace(".", ","),
-  kind: "numeric",
-  unit: "ммоль/л",
-  material: "",
-  method: "",
-  raw: `${name} ${value}`,
-  sourcePage: 1,
-  extractionMode: "text_layer",
-  ...fields,
-});
+const row = printedRow;
 
 interface Report {
   rows: SourceRow[];

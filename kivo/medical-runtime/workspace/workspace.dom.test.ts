@@ -15,22 +15,10 @@ import type { ExtractionResult, ExtractOptions } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { installMedicalEntry } from "./medical-entry.ts";
+import { printedRow } from "./workspace-test-support.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace, type WorkspaceOptions } from "./workspace.ts";
 
-const row = (name: string, value: number | null, fields: Partial<SourceRow> = {}): SourceRow => ({
-  name,
-  value,
-  valueText: value === null ? "отрицательно" : null,
-  printedValue: value === null ? "отрицательно" : String(value).replace(".", ","),
-  kind: value === null ? "text" : "numeric",
-  unit: value === null ? "" : "ммоль/л",
-  material: "",
-  method: "",
-  raw: `${name} ${value ?? "отрицательно"}`,
-  sourcePage: 1,
-  extractionMode: "text_layer",
-  ...fields,
-});
+const row = printedRow;
 
 interface Report {
   rows: SourceRow[];
