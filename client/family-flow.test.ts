@@ -5,6 +5,8 @@
 // it reaches the other family, and the child sees its own tasks.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "./index.ts";
+import { shiftDay } from "../common/days.ts";
+import { dayIn } from "../common/zone.ts";
 import { createMemoryStore } from "./session.ts";
 import { linkChild } from "../server/family.ts";
 import { signedInAccount, signedInSession, type SignedIn } from "../server/test-accounts.ts";
@@ -33,7 +35,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const today = () => new Date().toISOString().slice(0, 10);
+// Accounts get the server's default zone when they are made.
+const ZONE = "Europe/Moscow";
+const today = () => dayIn(Date.now(), ZONE);
 const taskInput = (overrides: Record<string, unknown> = {}) => ({
   title: "Почитать 10 страниц",
   description: "",
@@ -101,8 +105,7 @@ describe("a parent's tasks for its child", () => {
 
   it("refuses a check-in eight days back and one of tomorrow, and takes one seven days back", async () => {
     const { id } = await data<{ id: string }>(parent.db.rpc("kivo_child_task_create_v1", { p_child: child.id, p_input: taskInput({ reward_type: "none", reward_config: {} }) }));
-    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-    // The parent's day is the server's UTC day here (no zone is set).
+    const day = (offset: number) => shiftDay(today(), offset);
     for (const offset of [-8, 1]) {
       expect((await parent.db.rpc("kivo_child_task_checkin_v1", { p_child: child.id, p_task: id, p_date: day(offset) })).error).toMatchObject({
         code: "family_invalid",

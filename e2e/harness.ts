@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
 import { SERVER_ENTRY } from "../scripts/server-bundle.mjs";
@@ -281,4 +281,30 @@ export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayC
     chosen,
     { polling: 250, timeout: 20_000 },
   );
+}
+
+// A copy of the built page whose phone build is a stand-in page, for the tests
+// of one file: made before them, removed after them. Serve it with KIVO_DIST_DIR.
+export function phoneStandIn(html: string): { readonly dist: string } {
+  let dist = "";
+  beforeAll(() => {
+    dist = mkdtempSync(path.join(tmpdir(), "kivo-phone-dist-"));
+    cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
+    mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
+    writeFileSync(path.join(dist, "phone", "app", "index.html"), html);
+  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  return {
+    get dist() {
+      return dist;
+    },
+  };
+}
+
+// The phone build's frame in the host page, once the window global `ready` is defined in it.
+export async function hostFrame(page: Page, ready: string): Promise<Frame> {
+  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
+  const frame = (await element!.contentFrame())!;
+  await frame.waitForFunction((name) => name in window, ready, { timeout: 20_000 });
+  return frame;
 }

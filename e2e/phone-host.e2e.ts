@@ -4,12 +4,9 @@
 // that loads only the bridge script, in place of the phone build); a second
 // load with the network cut opens from the service worker, with the rows and
 // the kept answers still there.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot, serverAndBrowser } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { hostFrame, phoneStandIn, serverAndBrowser } from "./harness.ts";
 
 const anna = { email: "anna.phone@example.org", password: "anna-password-1" };
 const boris = { email: "boris.phone@example.org", password: "boris-password-1" };
@@ -21,14 +18,7 @@ const STAND_IN = `<!doctype html>
 <body><p id="standIn">stand-in</p></body></html>
 `;
 
-let dist = "";
-beforeAll(() => {
-  dist = mkdtempSync(path.join(tmpdir(), "kivo-phone-dist-"));
-  cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
-  mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
-  writeFileSync(path.join(dist, "phone", "app", "index.html"), STAND_IN);
-});
-afterAll(() => rmSync(dist, { recursive: true, force: true }));
+const standIn = phoneStandIn(STAND_IN);
 
 type Answer = { data?: unknown; error?: string };
 
@@ -56,16 +46,11 @@ async function ask(frame: Frame, action: string, payload: Record<string, unknown
   );
 }
 
-async function appFrame(page: Page): Promise<Frame> {
-  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
-  const frame = await element!.contentFrame();
-  await frame!.waitForFunction(() => "KivoPhone" in window, undefined, { timeout: 20_000 });
-  return frame!;
-}
+const appFrame = (page: Page) => hostFrame(page, "KivoPhone");
 
 describe("the phone app's host", () => {
   const running = serverAndBrowser(() => ({
-    env: { KIVO_DIST_DIR: dist },
+    env: { KIVO_DIST_DIR: standIn.dist },
     accounts: [anna, boris],
     seed: async (db, idOf) => {
       const [annaId, borisId] = [await idOf(anna.email), await idOf(boris.email)];
@@ -75,7 +60,8 @@ describe("the phone app's host", () => {
         [annaId, READINGS],
       );
       await db.query(`insert into health_measurements (owner_id, metric_code, value_numeric, measured_at) values ($1, 'weight_kg', 90, now())`, [borisId]);
-      await db.query(`insert into app_settings (owner_id, settings) values ($1, '{"ui": {"theme_style": "voxel", "theme_mode": "light"}}'::jsonb)`, [annaId]);
+      // Every account has its settings row from the start.
+      await db.query(`update app_settings set settings = '{"ui": {"theme_style": "voxel", "theme_mode": "light"}}'::jsonb where owner_id = $1`, [annaId]);
       await db.query(`insert into app_state (owner_id, app_id, state, version) values ($1, 'quit:campaign', '{"version": 3}'::jsonb, 1)`, [annaId]);
     },
   }));

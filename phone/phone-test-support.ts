@@ -150,6 +150,8 @@ export interface ConnectOptions {
   procedures?: ProcedureModule;
   localProgress?: () => Promise<unknown>;
   log?: Pick<Console, "warn">;
+  // The device's day; 10 March 2025 unless given.
+  day?: () => string;
 }
 
 // The phone client over a fake host, as the client script wires it, without a window.
@@ -169,7 +171,15 @@ export function connectPhone(fake: FakePhone, options: ConnectOptions = {}) {
   });
   const engines = options.engines ?? {};
   const procedures = options.procedures ?? { ...createOperations({ engines, catalogue: packagedCatalogue() }), engines };
-  const entry = createRpcEntry({ ask: bridge.ask, models, from: client.from, sync, procedures: async () => procedures, day: () => "2025-03-10" });
+  const entry = createRpcEntry({
+    ask: bridge.ask,
+    models,
+    from: client.from,
+    writeAll: client.writeAll,
+    sync,
+    procedures: async () => procedures,
+    day: options.day ?? (() => "2025-03-10"),
+  });
   void models.reloadModel();
   return { bridge, ask: bridge.ask, models, client, entry, sync, db: { ...client, rpc: entry.rpc } };
 }

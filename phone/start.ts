@@ -78,7 +78,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
       if (engines.localProgress && context) await engines.localProgress(context);
     },
   });
-  const entry = createRpcEntry({ ask, models, from: client.from, sync, procedures, day });
+  const entry = createRpcEntry({ ask, models, from: client.from, writeAll: client.writeAll, sync, procedures, day });
   context = entry.context;
   const db = { ...client, rpc: entry.rpc };
 

@@ -16,7 +16,6 @@ const SKIPPED = /(?:^|[-.])test(?:[-.]|$)|\/test-|\/node_modules\/|\/vendor\//;
 
 // Names the page may call that our server does not answer, each with why.
 const NOT_ON_THE_SERVER: ReadonlyMap<string, string> = new Map([
-  ["kivo_child_badge_catalog_v1", "one of the local profile's family names, answered only by its family engine on the phone"],
 ]);
 
 function sources(): string[] {

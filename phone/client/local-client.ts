@@ -9,8 +9,8 @@ import type { DbResult } from "../../client/result.ts";
 import { isRecord } from "../../common/guards.ts";
 import type { Ask, Payload } from "../bridge/bridge.ts";
 import type { ModelStore } from "../bridge/model.ts";
-import { countedRows, readRows } from "./rows.ts";
-import { planWrite, type CommitRecord } from "./writes.ts";
+import { readRows } from "./rows.ts";
+import { applied, plannedWrite, type CommitRecord } from "./writes.ts";
 
 export const ACCOUNT_SETTINGS_ONLY = "Откройте настройки аккаунта";
 export const UNAVAILABLE = "Недоступно";
@@ -62,8 +62,17 @@ export interface PhoneBucket {
   upload(...args: unknown[]): Promise<DbResult<never>>;
 }
 
+// The records of one table in one `commit`.
+export interface TableCommit {
+  table: string;
+  records: CommitRecord[];
+}
+
 export interface PhoneClient {
   from<T = Row>(table: string): QueryBuilder<T>;
+  // Several table writes as one change, in one turn of the write queue: all
+  // stored or none.
+  writeAll(writes: readonly QueryDescription[]): Promise<DbResult<null>>;
   auth: PhoneAuth;
   functions: { invoke<T = unknown>(name: string, options?: { body?: unknown }): Promise<DbResult<T>> };
   storage: { from(bucket: string): PhoneBucket };
@@ -101,34 +110,77 @@ export function createLocalClient(options: LocalClientOptions): PhoneClient {
     return count === undefined ? { data, error: null } : { data, error: null, count };
   }
 
-  // One turn of the write queue: read, merge, one atomic commit, the new model.
-  async function writeTurn(query: QueryDescription): Promise<{ data: unknown; changes: CommitRecord[] }> {
-    const current = await model();
-    const changes = planWrite(query, await models.tableRows(query.table), current.account.id, newId);
-    const images = changes.flatMap((change) => (change.after ? [change.after] : []));
-    let data: unknown = [];
-    if (query.mode !== "delete") {
-      const counted = countedRows(images, query.rowCount);
-      if ("error" in counted) throw new Error(counted.error);
-      data = counted.data;
-    }
-    if (changes.length === 0) return { data, changes };
-    // Records in stored order (update, delete) or in the order given (insert, upsert);
-    // the host refuses the whole call when a `before` no longer matches, with its own text.
-    await ask("commit", { table: query.table, records: changes });
-    if (!ledgerOnly(query.table, changes) && !NO_RELOAD_TABLES.has(query.table)) {
+  const plan = (query: QueryDescription, rows: readonly Row[], owner: string) => plannedWrite(query, rows, owner, newId);
+
+  // What follows stored commits inside the same turn: the new model and the sync.
+  async function committed(commits: readonly TableCommit[]): Promise<void> {
+    if (commits.some(({ table, records }) => !ledgerOnly(table, records) && !NO_RELOAD_TABLES.has(table))) {
       // The commit stands; a failed reload shows in the gate the next call waits on.
       await models.reloadModel().catch(() => {});
     }
     sync.scheduleRecordSync();
-    if (query.table === "app_state" && changes.some((change) => change.key === CAMPAIGN_ROW)) sync.scheduleTerritorySync();
-    return { data, changes };
+    if (commits.some(({ table, records }) => table === "app_state" && records.some((change) => change.key === CAMPAIGN_ROW))) sync.scheduleTerritorySync();
   }
 
-  async function write(query: QueryDescription): Promise<DbResult<unknown>> {
-    const { data, changes } = await queued(() => writeTurn(query));
+  // One turn of the write queue: read, merge, one atomic commit, the new model.
+  async function writeTurn(query: QueryDescription): Promise<{ data: unknown; commits: TableCommit[] }> {
+    const current = await model();
+    const { data, changes } = plan(query, await models.tableRows(query.table), current.account.id);
+    if (changes.length === 0) return { data, commits: [] };
+    // Records in stored order (update, delete) or in the order given (insert, upsert);
+    // the host refuses the whole call when a `before` no longer matches, with its own text.
+    const commits = [{ table: query.table, records: changes }];
+    await ask("commit", commits[0]);
+    await committed(commits);
+    return { data, commits };
+  }
+
+  // One turn for several writes: each planned over the tables as the ones
+  // before it left them, when the turn comes; then one commit per table. When
+  // a table's commit is refused, the tables stored before it are put back.
+  async function writeAllTurn(writes: readonly QueryDescription[]): Promise<{ data: null; commits: TableCommit[] }> {
+    const current = await model();
+    const tables = new Map<string, Row[]>();
+    const pending = new Map<string, Map<string, CommitRecord>>();
+    for (const query of writes) {
+      if (query.mode === "select") continue;
+      const rows = tables.get(query.table) ?? (await models.tableRows(query.table));
+      const { changes } = plan(query, rows, current.account.id);
+      tables.set(query.table, applied(query.table, rows, changes));
+      const records = pending.get(query.table) ?? new Map<string, CommitRecord>();
+      for (const change of changes) {
+        const earlier = records.get(change.key);
+        records.set(change.key, { key: change.key, before: earlier ? earlier.before : change.before, after: change.after });
+      }
+      pending.set(query.table, records);
+    }
+    const commits = [...pending].flatMap(([table, records]) => {
+      const kept = [...records.values()].filter((record) => record.before !== null || record.after !== null);
+      return kept.length > 0 ? [{ table, records: kept }] : [];
+    });
+    const stored: TableCommit[] = [];
+    try {
+      for (const commit of commits) {
+        await ask("commit", commit);
+        stored.push(commit);
+      }
+    } catch (error) {
+      for (const commit of stored.reverse()) {
+        const back = commit.records.map((record) => ({ key: record.key, before: record.after, after: record.before })).reverse();
+        await ask("commit", { table: commit.table, records: back }).catch((undo: unknown) => {
+          log.warn("A refused change could not be put back", commit.table, undo instanceof Error ? undo.message : String(undo));
+        });
+      }
+      throw error;
+    }
+    if (commits.length > 0) await committed(commits);
+    return { data: null, commits };
+  }
+
+  async function afterWrite<T>(turn: { data: T; commits: TableCommit[] }): Promise<DbResult<T>> {
+    const { data, commits } = turn;
     // Outside the queue's turn: the ledger writes its own row through the same queue.
-    if (changes.length > 0 && models.current?.beta === true && options.localProgress && !ledgerOnly(query.table, changes)) {
+    if (commits.length > 0 && models.current?.beta === true && options.localProgress && commits.some(({ table, records }) => !ledgerOnly(table, records))) {
       try {
         await options.localProgress();
       } catch (error) {
@@ -136,6 +188,16 @@ export function createLocalClient(options: LocalClientOptions): PhoneClient {
       }
     }
     return { data, error: null };
+  }
+
+  const write = async (query: QueryDescription): Promise<DbResult<unknown>> => afterWrite(await queued(() => writeTurn(query)));
+
+  async function writeAll(writes: readonly QueryDescription[]): Promise<DbResult<null>> {
+    try {
+      return await afterWrite(await queued(() => writeAllTurn(writes)));
+    } catch (error) {
+      return failed(error);
+    }
   }
 
   const execute = async (query: QueryDescription): Promise<DbResult<unknown>> => {
@@ -208,6 +270,7 @@ export function createLocalClient(options: LocalClientOptions): PhoneClient {
 
   return {
     from: <T = Row>(table: string) => createQueryBuilder<T>(table, execute),
+    writeAll,
     auth,
     functions,
     storage: { from: bucket },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Row } from "../../client/query.ts";
+import { emptyQuery, type Row } from "../../client/query.ts";
 import { ADULT_ID, connectPhone, createFakePhone, HELD, phoneModel, settle, type FakePhone } from "../phone-test-support.ts";
 
 const OTHER_ID = "00000000-0000-4000-8000-000000000002";
@@ -150,5 +150,45 @@ describe("table writes on the phone", () => {
     await db.from("app_state").upsert({ app_id: "kivo:local-progress:v1", state: {} });
     expect(localProgress).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith("Local progress will retry", "ledger busy");
+  });
+});
+
+describe("several writes as one change", () => {
+  const query = (table: string, mode: "insert" | "update" | "upsert", values: Row, filters: { column: string; value: unknown }[] = []) => ({
+    ...emptyQuery(table),
+    mode,
+    values,
+    filters: filters.map(({ column, value }) => ({ op: "eq" as const, column, value })),
+  });
+
+  it("plans each write over the ones before it and stores one record per row, one commit per table, with one new model and one sync", async () => {
+    const { db, phone, sync } = setUp();
+    const result = await db.writeAll([
+      query("medications", "insert", { id: "m9", name: "Новое" }),
+      query("medications", "update", { dose: "2" }, [{ column: "id", value: "m9" }]),
+      query("app_state", "update", { version: 2 }, [{ column: "app_id", value: "quit:campaign" }]),
+    ]);
+    expect(result).toEqual({ data: null, error: null });
+    expect(commits(phone)).toEqual([
+      { table: "medications", records: [{ key: "m9", before: null, after: { id: "m9", name: "Новое", owner_id: ADULT_ID, dose: "2" } }] },
+      { table: "app_state", records: [expect.objectContaining({ key: "quit:campaign" })] },
+    ]);
+    expect([bootstraps(phone), sync.records, sync.territory]).toEqual([2, 1, 1]);
+  });
+
+  it("puts back the tables already stored when a later table is refused, and answers the refusal", async () => {
+    const { db, phone, sync } = setUp();
+    const commit = phone.handlers.commit!;
+    phone.handlers.commit = (payload, request) => {
+      if (payload.table === "app_state") throw new Error("Запись изменилась");
+      return commit(payload, request);
+    };
+    const result = await db.writeAll([
+      query("medications", "update", { active: false }, [{ column: "active", value: true }]),
+      query("app_state", "update", { version: 2 }, [{ column: "app_id", value: "quit:campaign" }]),
+    ]);
+    expect(result).toEqual({ data: null, error: { message: "Запись изменилась" } });
+    expect(phone.tables.get("medications")).toEqual(STORED.medications);
+    expect([bootstraps(phone), sync.records]).toEqual([1, 0]);
   });
 });

@@ -4,7 +4,7 @@
 import type { QueryDescription, Row } from "../../client/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { keyColumn } from "../bridge-rules.ts";
-import { filtered } from "./rows.ts";
+import { countedRows, filtered } from "./rows.ts";
 
 export const RECORD_EXISTS = "Запись уже существует";
 export const NO_KEY = "Нет идентификатора";
@@ -66,4 +66,29 @@ export function planWrite(query: QueryDescription, stored: readonly Row[], owner
     changes.set(text, { key: text, before: earlier ? earlier.before : existing, after: { ...(existing ?? {}), ...row } });
   }
   return [...changes.values()];
+}
+
+// A write's changes and the rows it answers: its after images under the
+// row-count rule (a delete answers none). Throws the refusal text.
+export function plannedWrite(query: QueryDescription, stored: readonly Row[], owner: string, newId: () => string): { data: unknown; changes: CommitRecord[] } {
+  const changes = planWrite(query, stored, owner, newId);
+  if (query.mode === "delete") return { data: [], changes };
+  const counted = countedRows(changes.flatMap((change) => (change.after ? [change.after] : [])), query.rowCount);
+  if ("error" in counted) throw new Error(counted.error);
+  return { data: counted.data, changes };
+}
+
+// The rows of a table once its changes are in: changed rows in their place,
+// new ones at the end, deleted ones gone.
+export function applied(table: string, rows: readonly Row[], changes: readonly CommitRecord[]): Row[] {
+  const key = keyColumn(table);
+  const next = [...rows];
+  for (const change of changes) {
+    const at = next.findIndex((row) => keyText(row[key]) === change.key);
+    if (change.after === null) {
+      if (at !== -1) next.splice(at, 1);
+    } else if (at === -1) next.push(change.after);
+    else next[at] = change.after;
+  }
+  return next;
 }

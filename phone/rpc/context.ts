@@ -13,6 +13,8 @@ export type LocalAnswer<T = unknown> = () => T | Promise<T>;
 export interface RpcContext {
   ask: Ask;
   from: PhoneClient["from"];
+  // Several table writes as one change: all stored or none.
+  writeAll: PhoneClient["writeAll"];
   tableRows(table: string): Promise<Loose[]>;
   // The device's calendar day by its own clock and zone (not the account's).
   day(): string;

@@ -4,6 +4,8 @@
 // quiet empty answer or "Этот раздел требует доступной копии данных"), never a
 // made-up answer.
 import type { Loose } from "../../common/guards.ts";
+import { phoneCalendar } from "../answers/calendar.ts";
+import { phoneHabits } from "../answers/habits.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import type { RpcContext } from "./context.ts";
 
@@ -90,4 +92,7 @@ export interface ProcedureModule {
   engines: PhoneEngines;
 }
 
-export const PHONE_ENGINES: PhoneEngines = {};
+export const PHONE_ENGINES: PhoneEngines = {
+  calendar: phoneCalendar,
+  habits: phoneHabits,
+};

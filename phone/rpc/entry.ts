@@ -51,6 +51,7 @@ export interface RpcEntryOptions {
   ask: Ask;
   models: ModelStore;
   from: PhoneClient["from"];
+  writeAll: PhoneClient["writeAll"];
   sync: PhoneSync;
   procedures(): Promise<ProcedureModule>;
   day?: () => string;
@@ -127,6 +128,7 @@ export function createRpcEntry(options: RpcEntryOptions): RpcEntry {
   const context: RpcContext = {
     ask,
     from: options.from,
+    writeAll: options.writeAll,
     tableRows: (table) => models.tableRows(table),
     day: options.day ?? (() => deviceDay()),
     progressSnapshot: () => ask("progressSnapshot", { owner: live().account.id }),

@@ -333,8 +333,10 @@ describe("a push", () => {
   it("names rows by the phone's keys: the owner for a row per account, a day, an app id", async () => {
     const anna = await person();
     const note = "calendar:note:day:2026-05-04";
+    // Every account is made with its settings row.
+    const settings = (await anna.phone.download()).rows.get(`app_settings ${anna.id}`)!.revision;
     const answer = await anna.phone.push([
-      upsert("app_settings", "settings", 0, { settings: { ui: { theme: "dark" } } }),
+      upsert("app_settings", "settings", settings, { settings: { ui: { theme: "dark" } } }),
       upsert("kivo_daily_mood", "2026-05-04", 0, {}),
       upsert("app_state", note, 0, { state: { text: "Заметка" } }),
     ]);
