@@ -105,7 +105,10 @@ describe("the phone's medical archive", () => {
 
     // The review under way: a laboratory typed and one row's unit edited; the checkpoint follows 350 ms later.
     await part(frame, "[data-mr-provider]").fill("Гемотест");
+    await part(frame, '[data-mr-section="1"] > summary').click();
     await part(frame, '[data-mr-row="1"][data-mr-key="unit"]').fill("мкмоль/л ");
+    await part(frame, '[data-mr-section="1"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-medical-row-390.png" });
     await frame.waitForTimeout(1_000);
 
     // The app reloads in the middle of the review, and the import is resumed.
@@ -126,6 +129,7 @@ describe("the phone's medical archive", () => {
     // An encrypted backup, saved as a download.
     await part(frame, "[data-phone-med-backup] > summary").click();
     await part(frame, "[data-phone-med-secret]").fill(BACKUP_SECRET);
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-medical-backup-390.png" });
     const [download] = await Promise.all([page.waitForEvent("download", { timeout: 60_000 }), part(frame, "[data-phone-med-save]").click()]);
     expect(download.suggestedFilename()).toBe("VariRI-medical.kivobackup");
     await expect.poll(() => status(frame), { timeout: 60_000 }).toBe("Копия сохранена.");
