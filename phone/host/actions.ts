@@ -143,7 +143,7 @@ export function createHostActions(context: ActionContext): HostActions {
     current: context.current,
     ...context.medical,
     async birthDate(profile) {
-      const notes = await (profile as OpenProfile).store.meta<AccountNotes>(NOTES.account);
+      const notes = await profile.store.meta<AccountNotes>(NOTES.account);
       const day = notes?.profile?.birth_date;
       return typeof day === "string" && day !== "" ? day : null;
     },

@@ -16,6 +16,8 @@ import type { StoreCore } from "./store-core.ts";
 // The one label of the release that, with the owner, names a folder's files.
 export const FOLDER_LABEL = "kivo-medical-sync-folder-v1";
 const PROOF_RECORD = "folder-password";
+// The host answered no session or file to write into.
+const SYNC_TOKEN = "medical_sync_token";
 
 export interface SkippedFile {
   id: string;
@@ -85,7 +87,7 @@ export function createFolderSync(core: StoreCore, archive: ArchiveReader, backup
     const chosen = await core.call("medicalSyncChoose", { prefix });
     const token = isRecord(chosen) && typeof chosen.token === "string" ? chosen.token : "";
     try {
-      if (!token) throw new Error(STORE_TEXTS.badPage);
+      if (!token) throw new Error(SYNC_TOKEN);
       const files = isRecord(chosen) && Array.isArray(chosen.files) ? chosen.files.filter((id): id is string => typeof id === "string") : [];
       const state = (await core.load()).sync;
       const proof = await proofFor(state, secret, prefix);
@@ -110,7 +112,7 @@ export function createFolderSync(core: StoreCore, archive: ArchiveReader, backup
           if (!service) throw new Error(STORE_TEXTS.closed);
           const output = await core.call("medicalSyncWrite", { token });
           const outputToken = isRecord(output) && typeof output.token === "string" ? output.token : "";
-          if (!outputToken) throw new Error(STORE_TEXTS.badPage);
+          if (!outputToken) throw new Error(SYNC_TOKEN);
           return nativeDestination(service, outputToken, async () => {
             const id = await core.call("medicalSyncPublish", { token, output: outputToken });
             if (typeof id === "string") seen.push(id);

@@ -14,10 +14,10 @@ interface Bench {
 let bench: Bench;
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 
-async function mount(): Promise<Bench> {
+async function mount(wrap: (adapter: PhoneMedicalAdapter) => PhoneMedicalAdapter = (adapter) => adapter): Promise<Bench> {
   document.body.innerHTML = "<div id='panel'></div>";
   const phone = await testPhone();
-  const adapter = await phone.open();
+  const adapter = wrap(await phone.open());
   const said: string[] = [];
   const resumed: File[] = [];
   let busy = false;
@@ -112,6 +112,13 @@ describe("the phone's backup section", () => {
     await bench.adapter.stashDraft(new File(["draft"], "draft.csv"));
     $("[data-phone-med-resume]").click();
     await vi.waitFor(() => expect(bench.resumed.map((file) => file.name)).toEqual(["draft.csv"]));
+  });
+
+  it("shows how many restored rows disagree with the phone's own", async () => {
+    await mount((adapter) => ({ ...adapter, archiveConflicts: async () => [{ table: "lab_results", conflicts: [{ key: "a", restored: {} }, { key: "b", restored: {} }] }] }));
+    const line = $("[data-phone-med-conflicts]");
+    await vi.waitFor(() => expect(line.hidden).toBe(false));
+    expect(line.textContent).toBe("Перенесённая история расходится с записями телефона: 2. Сохранены обе версии; показаны записи телефона.");
   });
 
   it("writes every text of the section in English when the page is English", async () => {

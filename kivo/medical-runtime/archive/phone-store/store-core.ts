@@ -183,7 +183,7 @@ export function createStoreCore(ownerId: string, service: MedicalService, host: 
 
   async function commit(head: PhoneMedicalHead): Promise<void> {
     // A value committed (or refused) once is read again for any later attempt.
-    if (committed.has(head)) fail(STORE_TEXTS.headVersion);
+    if (committed.has(head)) fail("medical_head_committed");
     committed.add(head);
     const before = head.rev;
     head.rev = crypto.randomUUID();
