@@ -1,6 +1,8 @@
 // The level and achievements through the real client and server: the ledger
 // over an account's own rows, its save, the acknowledgement, and the kept
 // answer following the change counters.
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shiftDay } from "../common/days.ts";
 import { linkChild } from "../server/family.ts";
@@ -8,6 +10,9 @@ import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { createClient, type BackendClient } from "./index.ts";
 import { createMemoryStore } from "./session.ts";
+import { createHostActions } from "../phone/host/actions.ts";
+import { createConnection } from "../phone/host/connection.ts";
+import { openRecordStore } from "../phone/host/record-store.ts";
 
 let server: TestServer;
 
@@ -189,6 +194,35 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     for (const answer of [first.data, second.data]) expect(answer).toMatchObject({ level: 4, level_up_pending: false, notification: null });
     expect(await progressOf(db)).toMatchObject({ level: 4, level_up_pending: false });
     expect(await storedLedger(id)).toMatchObject({ acknowledged_level: 4, ledger_version: 1 });
+  });
+
+  it("records a level acknowledged on the phone and on the website at the same moment once", async () => {
+    const { db, id, email } = await signedInAccount(server);
+    await scriptMonth(id);
+    // The phone's host over the same website, signed in to the same account.
+    const connection = createConnection({ origin: server.url, sessionStore: createMemoryStore(), navigatorOnline: () => true });
+    const signedIn = await connection.signIn(email, "a long password");
+    if (!signedIn.ok) throw new Error(signedIn.message);
+    const profile = { account: signedIn.account, store: await openRecordStore(new IDBFactory(), id) };
+    const phone = createHostActions({ current: () => profile, connection, openScreen: () => {}, notificationsAllowed: async () => false, showPrivacy: () => {}, askConsent: async () => false });
+    // Both have shown level 4, and the ledger behind it is saved.
+    expect(await progressOf(db)).toMatchObject({ level: 4, level_up_pending: true });
+    expect(await progressOf(db)).toMatchObject({ level: 4 });
+    await phone.handle("ackProgress", { level: 4 });
+    const head = async () => Number((await sql("select revision from kivo_sync_heads where owner_id = $1 and name = 'kivo_progress'", [id])).rows[0]?.revision ?? 0);
+    // What one write of the row moves the table's change counter by.
+    const start = await head();
+    await sql("update kivo_progress set updated_at = now() where account_id = $1", [id]);
+    const before = await head();
+    const oneWrite = before - start;
+
+    const [, website] = await Promise.all([phone.handle("flushProgressAck", {}), db.rpc("kivo_progress_acknowledge_v1")]);
+    expect(website.error).toBeNull();
+    expect(await storedLedger(id)).toMatchObject({ acknowledged_level: 4 });
+    expect(await head()).toBe(before + oneWrite);
+    expect(await phone.model()).toMatchObject({ progressAckPending: false, progressAckLevel: 4 });
+    expect(await progressOf(db)).toMatchObject({ level: 4, level_up_pending: false, notification: null });
+    profile.store.close();
   });
 
   it("keeps the ledger out of reach of table queries", async () => {

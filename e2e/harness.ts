@@ -310,3 +310,12 @@ export async function hostFrame(page: Page, ready: string): Promise<Frame> {
   await frame.waitForFunction((name) => name in window, ready, { timeout: 20_000 });
   return frame;
 }
+
+// Signs in on the phone app's host page at /phone/, through its account screen.
+export async function phoneSignIn(page: Page, url: string, account: { email: string; password: string }): Promise<void> {
+  await page.goto(url + "/phone/");
+  await page.locator('[data-host-screen="account"]').waitFor({ state: "visible" });
+  await page.fill('input[name="email"]', account.email);
+  await page.fill('input[name="password"]', account.password);
+  await page.click('[data-host-sign-in] button[type="submit"]');
+}

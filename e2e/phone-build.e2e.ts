@@ -9,7 +9,8 @@ import { serverAndBrowser } from "./harness.ts";
 const STAND_IN_BRIDGE = `
 (() => {
   const posts = [];
-  const tables = { medications: [] };
+  // The settings row its presentation comes from, as a host holds it: the page, once signed in, paints from it.
+  const tables = { medications: [], app_settings: [{ owner_id: "adult-1", settings: { ui: { theme_style: "voxel", theme_mode: "light" } } }] };
   const model = { beta: false, online: false, zone: "Asia/Tokyo", account: { id: "adult-1", role: "adult", access: { allowed: true } } };
   const answers = {
     bootstrap: () => model,

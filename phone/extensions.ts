@@ -8,6 +8,7 @@ import type { ModelStore, PhoneModel } from "./bridge/model.ts";
 import type { MedicalStorageOpener } from "./bridge/services.ts";
 import type { PhoneClient, PhoneSync } from "./client/local-client.ts";
 import type { RpcEntry } from "./rpc/entry.ts";
+import { mountBetaKivo } from "./local-profile/additions.ts";
 import { OPERATIONS_ADDRESS } from "./operations-address.ts";
 
 export interface ExtensionContext {
@@ -32,4 +33,7 @@ const storeModule: string = OPERATIONS_ADDRESS;
 const medicalStorage: MedicalStorageOpener = async (owner, host) =>
   ((await import(/* webpackIgnore: true */ storeModule)) as { phoneMedicalStorage: MedicalStorageOpener }).phoneMedicalStorage(owner, host);
 
-export const PHONE_EXTENSIONS: PhoneExtensions = { medicalStorage };
+export const PHONE_EXTENSIONS: PhoneExtensions = {
+  localProfile: mountBetaKivo,
+  medicalStorage,
+};

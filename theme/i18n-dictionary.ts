@@ -27,6 +27,7 @@ import diaries from "./i18n-data/diaries.json";
 import phoneClient from "./i18n-data/phone-client.json";
 import phoneHost from "./i18n-data/phone-host.json";
 import phoneMedical from "./i18n-data/phone-medical.json";
+import phoneToday from "./i18n-data/phone-today.json";
 
 type Pair = readonly [string, string];
 
@@ -74,6 +75,8 @@ const steps: readonly Iterable<Pair>[] = [
   phoneClient as unknown as Pair[],
   // The phone app's host: its screens and the answers it gives the phone's page.
   phoneHost as unknown as Pair[],
+  // The phone's Today answers: their refusals.
+  phoneToday as unknown as Pair[],
   // The phone's medical store: its refusals, backup section and review, and its host's files.
   phoneMedical as unknown as Pair[],
 ];

@@ -298,7 +298,7 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
     });
     root!.innerHTML =
       `<div class="pagehead family-head"><h2><span data-i18n="Дети">Дети</span></h2>` +
-      `<button type="button" class="kivo-button" data-variant="primary" data-family-add-child>Добавить ребёнка</button></div>` +
+      `<button type="button" class="kivo-button" data-variant="primary" data-family-add-child data-child-create>Добавить ребёнка</button></div>` +
       (cards.length ? `<div class="family-children">${cards.join("")}</div>` : `<p class="muted">Детских аккаунтов пока нет.</p>`);
   }
 

@@ -6,12 +6,12 @@
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { isTimezone } from "../../common/zone.ts";
 import type { AnyProcedure } from "../../procedures/define.ts";
-import { cycleDays, moodDays } from "../../procedures/calendar/layers.ts";
 import { dailyNoteDelete, dailyNoteUpsert, noteReminder, plans, rememberContext, reminders } from "../../procedures/calendar/procedures.ts";
-import { isDay, layerRange, NOTE_PREFIX, noteAnswer, noteOfRow, REFUSAL_TEXT } from "../../procedures/calendar/rules.ts";
+import { isDay, NOTE_PREFIX, noteAnswer, noteOfRow, REFUSAL_TEXT } from "../../procedures/calendar/rules.ts";
 import { refuse } from "../../procedures/refusal.ts";
 import { answerDay, mergedProfile, type RpcContext } from "../rpc/context.ts";
 import { inPhoneHost } from "../rpc/procedure-host.ts";
+import { calendarLayers } from "./cycle.ts";
 
 export const UNKNOWN_CALENDAR_ACTION = "Неизвестное действие календаря";
 
@@ -65,18 +65,14 @@ async function dayNotes(context: RpcContext, name: string, args: Loose): Promise
   return { ...website, items };
 }
 
-function moodLayer(context: RpcContext, args: Loose): Promise<unknown> {
-  const range = layerRange(args.p_from, args.p_to);
-  if (!range) return Promise.resolve([]);
+async function moodLayer(context: RpcContext, args: Loose): Promise<unknown> {
   const zone = isTimezone(args.p_timezone) ? args.p_timezone : context.model.zone;
-  return context.tableRows("health_events").then((rows) => moodDays(rows, range, zone, Date.now()));
+  return calendarLayers("mood", await context.tableRows("health_events"), args.p_from, args.p_to, zone, context.day());
 }
 
-function cycleLayer(context: RpcContext, args: Loose): Promise<unknown> {
-  const range = layerRange(args.p_from, args.p_to);
-  const features = recordOr(mergedProfile(context.model).features);
-  if (!range || features.cycle !== true) return Promise.resolve([]);
-  return context.tableRows("cycle_periods").then((rows) => cycleDays(rows, range, context.day()));
+async function cycleLayer(context: RpcContext, args: Loose): Promise<unknown> {
+  const enabled = recordOr(mergedProfile(context.model).features).cycle === true;
+  return calendarLayers("cycle", await context.tableRows("cycle_periods"), args.p_from, args.p_to, context.model.zone, context.day(), enabled);
 }
 
 export async function phoneCalendar(name: string, args: Loose, context: RpcContext): Promise<unknown> {

@@ -4,7 +4,7 @@ import { ACTION_NAMES } from "./actions.ts";
 import { MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { COMMIT_TEXTS } from "./commit.ts";
 import { REACH_MEMORY_MS } from "./connection.ts";
-import { ANNA, BORIS, everythingKept, hostFor, session } from "./host-test-kit.ts";
+import { ANNA, BORIS, everythingKept, hostFor, localHost, session } from "./host-test-kit.ts";
 import { databaseName, STALE_ROW } from "./record-store.ts";
 import { REPLY_TEXTS } from "./texts.ts";
 
@@ -298,5 +298,85 @@ describe("the other actions", () => {
     expect(Object.keys(snapshot.tables)).toHaveLength(15);
     expect(snapshot.receipts).toEqual([]);
     await expect(host.ask("progressSnapshot", { owner: BORIS.id })).rejects.toThrow("Снимок доступен только для открытого профиля.");
+  });
+});
+
+describe("a profile of this phone", () => {
+  it("is a local profile in the model: its records are all there is, and nothing waits for the website", async () => {
+    const host = await localHost("Вера");
+    await host.ask("ackProgress", { level: 2 });
+    expect(await host.ask("bootstrap")).toMatchObject({
+      beta: true,
+      online: false,
+      verified: true,
+      recordsReady: true,
+      localWeightHistory: true,
+      zone: "Asia/Novosibirsk",
+      account: { id: host.profile.account.id, role: "adult", profile: { nickname: "Вера" }, access: { allowed: true } },
+      progressAckPending: false,
+      progressAckLevel: 2,
+      deviceSync: { status: "synced" },
+    });
+    expect(await host.ask("flushProgressAck")).toBeNull();
+    expect(await host.ask("calendarAccess")).toBe(true);
+    expect(host.site.sent).toEqual([]);
+  });
+
+  it.each([
+    ["rpc", { name: "kivo_profile_v1", args: {} }],
+    ["familyWrite", { name: "kivo_child_task_create_v1", args: {} }],
+    ["weather", { name: "kivo-weather", body: {} }],
+    ["photo", { path: "a/b.jpg" }],
+  ])("never reaches the website: %s", async (action, payload) => {
+    const host = await localHost();
+    await expect(host.ask(action, payload)).rejects.toThrow(REPLY_TEXTS.noWebsite);
+    expect(host.site.sent).toEqual([]);
+  });
+
+  it("draws the card of a day on the phone and keeps it", async () => {
+    const host = await localHost();
+    const today = new Date().toISOString().slice(0, 10);
+    const card = await host.ask("draw", { day: today });
+    expect(await host.ask("draw", { day: today })).toEqual(card);
+    expect(await host.ask("table", { table: "tarot_daily_cards" })).toMatchObject([{ card_date: today, owner_id: host.profile.account.id }]);
+    expect(host.site.sent).toEqual([]);
+  });
+
+  it("keeps its weather city, whose zone becomes the profile's, and refuses a city it cannot place", async () => {
+    const host = await localHost();
+    expect(await host.ask("betaWeatherConfig")).toEqual({ city_search: { min_query_length: 2 } });
+    const city = { p_name: "Тверь", p_latitude: 56.86, p_longitude: 35.9, p_timezone: "Europe/Moscow", p_country: "Россия" };
+    const location = { name: "Тверь", country: "Россия", admin1: null, latitude: 56.86, longitude: 35.9, timezone: "Europe/Moscow" };
+    expect(await host.ask("betaWeatherSave", city)).toEqual({ location });
+    expect(await host.ask("betaWeatherConfig")).toEqual({ location, city_search: { min_query_length: 2 } });
+    expect(await host.ask("bootstrap")).toMatchObject({ zone: "Europe/Moscow" });
+    await expect(host.ask("betaWeatherSave", { ...city, p_timezone: "Mars/Olympus" })).rejects.toThrow(REPLY_TEXTS.city);
+  });
+
+  it("offers the avatar catalogue and keeps the chosen avatar in its profile", async () => {
+    const host = await localHost();
+    const { items } = (await host.ask("betaCatalog")) as { items: Record<string, unknown>[] };
+    expect(items[0]).toEqual({ code: "fox", label: "Лиса", asset_path: "/assets/avatars/fox.webp" });
+    await host.ask("betaAvatar", { code: "fox" });
+    expect(await host.ask("bootstrap")).toMatchObject({ account: { profile: { nickname: "Вера", avatar: { asset_path: "/assets/avatars/fox.webp" } } } });
+    await expect(host.ask("betaAvatar", { code: "dragon" })).rejects.toThrow(REPLY_TEXTS.avatar);
+  });
+
+  it("shows the privacy screen and asks the consent screen for a child", async () => {
+    const host = await localHost();
+    expect(await host.ask("betaPrivacy")).toBeNull();
+    expect(await host.ask("betaConsent", { kind: "child" })).toBe(true);
+    host.consent.answer = false;
+    expect(await host.ask("betaConsent", { kind: "child" })).toBe(false);
+    await expect(host.ask("betaConsent", { kind: "pet" })).rejects.toThrow(REPLY_TEXTS.badPayload);
+    expect(host.screens).toEqual(["privacy", "consent:child", "consent:child"]);
+  });
+
+  it("keeps a website account out of a local profile's actions", async () => {
+    const host = await hostFor();
+    for (const action of ["betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar"]) {
+      await expect(host.ask(action, { kind: "child" }), action).rejects.toThrow(REPLY_TEXTS.localOnly);
+    }
+    expect(host.screens).toEqual([]);
   });
 });

@@ -12,8 +12,9 @@ import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
 import { accountZone, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
+import { isLocal, localProfileActions } from "./local-profile.ts";
 import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
-import type { MedicalFiles } from "./medical-files.ts";
+import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike } from "../bridge-rules.ts";
@@ -34,8 +35,12 @@ export interface ActionContext {
   openScreen(page: HostPage): Promise<void> | void;
   // Whether this browser lets the app show notifications (asking when it has not been asked).
   notificationsAllowed(): Promise<boolean>;
-  // Where the medical store and the files it writes are kept.
-  medical: { indexedDB: IDBFactory; files: MedicalFiles };
+  // A local profile's screens: how its data is kept, and a parent's consent.
+  showPrivacy(): Promise<void> | void;
+  askConsent(kind: "child"): Promise<boolean>;
+  // Where the medical store and the files it writes are kept: this
+  // browser's database, and no file system, unless given.
+  medical?: { indexedDB: IDBFactory; files: MedicalFiles };
   now?: () => Date;
 }
 
@@ -93,13 +98,7 @@ const LATER: Readonly<Record<string, string>> = {
   syncPhoneHealth: LATER_TEXTS.healthData,
   syncConflicts: LATER_TEXTS.conflicts,
   resolveSync: LATER_TEXTS.conflicts,
-  betaPrivacy: LATER_TEXTS.localProfile,
-  betaConsent: LATER_TEXTS.localProfile,
-  betaCatalog: LATER_TEXTS.localProfile,
   betaCreateChild: LATER_TEXTS.localProfile,
-  betaWeatherConfig: LATER_TEXTS.localProfile,
-  betaWeatherSave: LATER_TEXTS.localProfile,
-  betaAvatar: LATER_TEXTS.localProfile,
   betaFamilyRead: LATER_TEXTS.familyDocument,
   betaFamilyCommit: LATER_TEXTS.familyDocument,
   medicationReminders: LATER_TEXTS.alarms,
@@ -113,7 +112,10 @@ const BUILT = [
   "bootstrap", "table", "commit", "progressSnapshot", "rpc", "cache", "familyWrite", "weather", "open",
   "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
+  "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
 ] as const;
+
+type LocalAction = "betaPrivacy" | "betaConsent" | "betaCatalog" | "betaWeatherConfig" | "betaWeatherSave" | "betaAvatar";
 
 export const ACTION_NAMES: readonly string[] = [...BUILT, ...MEDICAL_ACTION_NAMES, ...Object.keys(LATER)];
 
@@ -141,7 +143,7 @@ export function createHostActions(context: ActionContext): HostActions {
 
   const medical = createMedicalActions({
     current: context.current,
-    ...context.medical,
+    ...(context.medical ?? { indexedDB: globalThis.indexedDB, files: createMedicalFiles({}) }),
     async birthDate(profile) {
       const notes = await profile.store.meta<AccountNotes>(NOTES.account);
       const day = notes?.profile?.birth_date;
@@ -162,6 +164,7 @@ export function createHostActions(context: ActionContext): HostActions {
   // The website is asked only in the open account's own session: after a
   // sign-in to another account, this one's answers must not come from it.
   const ownSession = async (profile: OpenProfile) => {
+    if (isLocal(profile.account)) fail(REPLY_TEXTS.noWebsite);
     await connection.settled;
     if (connection.sessionAccount() !== profile.account.id) fail(REPLY_TEXTS.signInAgain);
   };
@@ -179,7 +182,7 @@ export function createHostActions(context: ActionContext): HostActions {
     const { account, store } = open();
     await connection.settled;
     const [online, notes, overrides, card, ack, download, changes] = await Promise.all([
-      connection.reachable(),
+      isLocal(account) ? false : connection.reachable(),
       store.meta<AccountNotes>(NOTES.account),
       store.meta<ProfileOverrides>(NOTES.overrides),
       store.meta<DrawnCard>(NOTES.card),
@@ -233,6 +236,7 @@ export function createHostActions(context: ActionContext): HostActions {
 
   async function familyWrite(payload: Loose): Promise<unknown> {
     const profile = open();
+    if (isLocal(profile.account)) fail(REPLY_TEXTS.noWebsite);
     const name = payload.name;
     if (typeof name !== "string" || !ONLINE_ONLY.has(name)) fail(REPLY_TEXTS.notOnline);
     if (!(await connection.reachable())) fail(REPLY_TEXTS.onlineOnly);
@@ -314,7 +318,7 @@ export function createHostActions(context: ActionContext): HostActions {
     if (kept?.day === day) return { index: kept.index, reversed: kept.reversed };
     const stored = (await profile.store.rows("tarot_daily_cards")).find((row) => row.card_date === day && isDailyCard({ ...row, deck_index: Number(row.deck_index) }));
     let card: DrawnCard | null = stored ? { day, index: Number(stored.deck_index), reversed: stored.is_reversed === true } : null;
-    if (!card && (await connection.reachable())) {
+    if (!card && !isLocal(profile.account) && (await connection.reachable())) {
       const answer = await website(profile, DRAW_PROCEDURE, { p_date: day }).catch((error: unknown) => {
         if (error instanceof Error && error.message !== REPLY_TEXTS.offline && error.message !== REPLY_TEXTS.signInAgain) throw error;
         return null;
@@ -335,10 +339,11 @@ export function createHostActions(context: ActionContext): HostActions {
   }
 
   async function ackProgress(payload: Loose): Promise<unknown> {
-    const { store } = open();
+    const { account, store } = open();
     const level = payload.level;
     if (typeof level !== "number" || !Number.isInteger(level) || level < 1) fail(REPLY_TEXTS.level);
-    await store.updateMeta<Acknowledgement>(NOTES.ack, (current) => ({ level: Math.max(current?.level ?? 0, level), pending: true }));
+    // A local profile's level is its own: nothing waits for the website.
+    await store.updateMeta<Acknowledgement>(NOTES.ack, (current) => ({ level: Math.max(current?.level ?? 0, level), pending: !isLocal(account) }));
     const notes = await store.meta<AccountNotes>(NOTES.account);
     return { ...(notes?.progress ?? {}), level_up_pending: false, notification: null };
   }
@@ -349,12 +354,19 @@ export function createHostActions(context: ActionContext): HostActions {
   async function flushProgressAck(): Promise<null> {
     const profile = open();
     const ack = await profile.store.meta<Acknowledgement>(NOTES.ack);
-    if (!ack?.pending) return null;
+    if (!ack?.pending || isLocal(profile.account)) return null;
     const progress = argsOf(await website(profile, "kivo_progress_v1", {}));
     const level = typeof progress.level === "number" ? progress.level : Number.POSITIVE_INFINITY;
     if (level <= ack.level) await website(profile, "kivo_progress_acknowledge_v1", {});
     await profile.store.updateMeta<Acknowledgement>(NOTES.ack, (current) => ({ level: current?.level ?? ack.level, pending: false }));
     return null;
+  }
+
+  // Only a profile kept on this device sends these.
+  async function local(action: LocalAction, payload: Loose): Promise<unknown> {
+    const { account, store } = open();
+    if (!isLocal(account)) fail(REPLY_TEXTS.localOnly);
+    return localProfileActions({ store, showPrivacy: context.showPrivacy, askConsent: context.askConsent })[action]!(payload);
   }
 
   const actions: Readonly<Record<(typeof BUILT)[number], (payload: Loose) => Promise<unknown>>> = {
@@ -376,6 +388,12 @@ export function createHostActions(context: ActionContext): HostActions {
     ackProgress,
     flushProgressAck,
     photo,
+    betaPrivacy: (payload) => local("betaPrivacy", payload),
+    betaConsent: (payload) => local("betaConsent", payload),
+    betaCatalog: (payload) => local("betaCatalog", payload),
+    betaWeatherConfig: (payload) => local("betaWeatherConfig", payload),
+    betaWeatherSave: (payload) => local("betaWeatherSave", payload),
+    betaAvatar: (payload) => local("betaAvatar", payload),
   };
 
   return {
@@ -389,6 +407,7 @@ export function createHostActions(context: ActionContext): HostActions {
     model,
     async refreshAccount() {
       const profile = open();
+      if (isLocal(profile.account)) return false;
       const before = await profile.store.meta<AccountNotes>(NOTES.account);
       const reads = Object.keys(NOTED).filter((name) => name !== "kivo_child_permissions_v1" || profile.account.role === "child");
       await Promise.all(reads.map((name) => website(profile, name, {}).catch(() => undefined)));

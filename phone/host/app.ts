@@ -10,12 +10,13 @@ import { HOST_GLOBAL, type PhoneWindow } from "./channel.ts";
 import { createConnection, isAccount, type OpenAccount } from "./connection.ts";
 import { openDeviceStore, type DeviceStore } from "./device-store.ts";
 import { downloadAccount } from "./download.ts";
-import type { DownloadNote } from "./model.ts";
+import { isLocal, localNickname, newLocalProfile, type LocalProfileEntry } from "./local-profile.ts";
+import type { AccountNotes, DownloadNote } from "./model.ts";
 import { PHONE_APP_ADDRESS, PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
 import { browserFilePlatform, createMedicalFiles } from "./medical-files.ts";
 import { openRecordStore } from "./record-store.ts";
 import { createScreens, type NotificationState } from "./screens.ts";
-import { languageOf, type HostLanguage } from "./texts.ts";
+import { languageOf, REPLY_TEXTS, type HostLanguage } from "./texts.ts";
 
 export const HOST_TEXTS = {
   downloading: "Загружаем данные аккаунта…",
@@ -29,6 +30,7 @@ export const HOST_TEXTS = {
 
 const DEVICE_ACCOUNT = "account";
 const DEVICE_LANGUAGE = "language";
+const DEVICE_LOCAL_PROFILES = "local-profiles";
 
 export interface HostPageOptions {
   win: Window;
@@ -75,6 +77,8 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       await askNotifications();
       return notificationState() === "granted";
     },
+    showPrivacy: () => screens.privacy(),
+    askConsent: (kind) => screens.consent(kind),
     medical: { indexedDB, files: createMedicalFiles(browserFilePlatform(win)) },
   });
 
@@ -154,8 +158,30 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     return null;
   }
 
+  const localProfiles = async () => (await device.get<LocalProfileEntry[]>(DEVICE_LOCAL_PROFILES)) ?? [];
+
+  async function openLocal(account: OpenAccount): Promise<void> {
+    await openAccount(account);
+    await device.put(DEVICE_ACCOUNT, account);
+    screens.close();
+    showApp();
+  }
+
+  // A profile of this device alone: its own records, nothing asked of the website.
+  async function createLocal(nickname: string): Promise<string | null> {
+    const name = localNickname(nickname);
+    if (name === null) return REPLY_TEXTS.nickname;
+    const { account, notes } = newLocalProfile(name);
+    const profile = await openAccount(account);
+    await profile.store.updateMeta<AccountNotes>(NOTES.account, () => notes);
+    await device.put(DEVICE_LOCAL_PROFILES, [...(await localProfiles()), { id: account.id, nickname: name }]);
+    await openLocal(account);
+    return null;
+  }
+
   async function signOut(): Promise<void> {
-    await connection.signOut();
+    // A local profile has no website session; the website's stays as it is.
+    if (!current || !isLocal(current.account)) await connection.signOut();
     closeApp();
     current?.store.close();
     current = null;
@@ -180,6 +206,12 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     notifications: notificationState,
     askNotifications,
     offlineState: () => offlineState,
+    localProfiles,
+    createLocal,
+    async openLocal(id) {
+      const entry = (await localProfiles()).find((profile) => profile.id === id);
+      if (entry) await openLocal({ id: entry.id, email: "", role: "adult", local: true, nickname: entry.nickname });
+    },
   });
 
   // The app opens on this device's account at once, with or without a network;
@@ -188,7 +220,7 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
   if (isAccount(kept)) {
     await openAccount(kept);
     showApp();
-    void (async () => {
+    if (!isLocal(kept)) void (async () => {
       await connection.settled;
       if (connection.sessionAccount() !== kept.id || !(await connection.reachable())) return;
       if (await actions.refreshAccount().catch(() => false)) {

@@ -13,6 +13,9 @@ export interface OpenAccount {
   id: string;
   email: string;
   role: AccountRole;
+  // A profile kept only on this device, with no website account, and its name.
+  local?: boolean;
+  nickname?: string;
 }
 
 export type SignInOutcome = { ok: true; account: OpenAccount } | { ok: false; message: string };

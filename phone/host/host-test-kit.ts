@@ -5,6 +5,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import type { Loose } from "../../common/guards.ts";
 import { createHostActions, type HostActions, type OpenProfile } from "./actions.ts";
+import { newLocalProfile } from "./local-profile.ts";
+import type { AccountNotes } from "./model.ts";
 import { createConnection, type Connection, type OpenAccount } from "./connection.ts";
 import { openDeviceStore } from "./device-store.ts";
 import { createMedicalFiles, type FileHandleLike, type FilePlatform, type FolderHandle, type WritableLike } from "./medical-files.ts";
@@ -70,12 +72,15 @@ export interface HostUnderTest {
   actions: HostActions;
   profile: OpenProfile;
   screens: string[];
+  // What the consent screen answers.
+  consent: { answer: boolean };
   files: MemoryFiles;
   // One request as the page sends it: resolves with the data, rejects with the text.
   ask(action: string, payload?: Loose): Promise<unknown>;
 }
 
-// A host with `account` open on a fresh device, signed in to the stand-in website.
+// A host with `account` open on a fresh device, signed in to the stand-in
+// website (a local profile signs in nowhere).
 export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFactory(), files: MemoryFiles = memoryFiles()): Promise<HostUnderTest> {
   const site = fakeWebsite();
   site.routes.set("/api/auth/token", () => ({ data: session(account) }));
@@ -87,18 +92,31 @@ export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFact
     navigatorOnline: () => site.up,
     now: () => clock.now,
   });
-  const signedIn = await connection.signIn(account.email, "a long password");
-  if (!signedIn.ok) throw new Error(signedIn.message);
+  if (!account.local) {
+    const signedIn = await connection.signIn(account.email, "a long password");
+    if (!signedIn.ok) throw new Error(signedIn.message);
+  }
   const profile: OpenProfile = { account, store: await openRecordStore(factory, account.id) };
   const screens: string[] = [];
+  const consent = { answer: true };
   const actions = createHostActions({
     current: () => profile,
     connection,
     openScreen: (page) => void screens.push(page),
     notificationsAllowed: async () => false,
+    showPrivacy: () => void screens.push("privacy"),
+    askConsent: async (kind) => (screens.push(`consent:${kind}`), consent.answer),
     medical: { indexedDB: factory, files: createMedicalFiles(files.platform) },
   });
-  return { factory, clock, site, connection, actions, profile, screens, files, ask: (action, payload = {}) => actions.handle(action, payload) };
+  return { factory, clock, site, connection, actions, profile, screens, consent, files, ask: (action, payload = {}) => actions.handle(action, payload) };
+}
+
+// A host with a new profile of this device open, as its creation screen makes it.
+export async function localHost(nickname = "Вера"): Promise<HostUnderTest> {
+  const { account, notes } = newLocalProfile(nickname, "Asia/Novosibirsk");
+  const host = await hostFor(account);
+  await host.profile.store.updateMeta<AccountNotes>("account", () => notes);
+  return host;
 }
 
 // Every value kept in every store of a database, as JSON text.

@@ -15,6 +15,7 @@ export const FILE_TEXTS = {
   unknownFile: "Файл папки синхронизации не найден.",
   badChunk: "Часть файла не принята.",
   sessionEnded: "Работа с файлом уже закончена. Повторите действие.",
+  exportUnavailable: "Сохранение файлов в этом браузере недоступно.",
 } as const;
 
 // What the host needs of the browser's file system handles.
@@ -47,7 +48,7 @@ export interface FilePlatform {
   pickFolder?(): Promise<FolderHandle>;
   privateFolder?(): Promise<FolderHandle>;
   pickSaveFile?(name: string): Promise<FileHandleLike>;
-  download(file: Blob, name: string): void;
+  download?(file: Blob, name: string): void;
 }
 
 // Where an account's chosen folder is remembered between syncs.
@@ -244,8 +245,10 @@ export function createMedicalFiles(platform: FilePlatform): MedicalFiles {
           throw error;
         }
         exports.set(token, { kind: "save", next: 0, writable: await handle.createWritable() });
-      } else {
+      } else if (platform.download) {
         exports.set(token, { kind: "download", next: 0, name, parts: [] });
+      } else {
+        throw refusal(FILE_TEXTS.exportUnavailable);
       }
       return { token };
     },
@@ -271,7 +274,7 @@ export function createMedicalFiles(platform: FilePlatform): MedicalFiles {
       if (entry.kind === "folder") throw refusal(FILE_TEXTS.sessionEnded);
       exports.delete(key);
       if (entry.kind === "save") await entry.writable.close();
-      else platform.download(new Blob(entry.parts, { type: "application/octet-stream" }), entry.name);
+      else platform.download?.(new Blob(entry.parts, { type: "application/octet-stream" }), entry.name);
       return null;
     },
 

@@ -57,7 +57,7 @@ export interface ModelInput {
 // The account's zone as the website last answered it, else the system's default.
 export const accountZone = (notes: AccountNotes | null): string => (isTimezone(notes?.zone) ? notes.zone : DEFAULT_TIMEZONE);
 
-export type SyncStatus = "pending" | "offline" | "login_required";
+export type SyncStatus = "pending" | "offline" | "login_required" | "synced";
 
 // Record exchange is not built yet: changes wait on the phone, unless the
 // website is out of reach or wants a new sign-in.
@@ -69,15 +69,17 @@ export function deviceSyncStatus(online: boolean, session: boolean): SyncStatus 
 export function phoneModel(input: ModelInput) {
   const notes = input.notes ?? {};
   const overrides = input.overrides ?? {};
+  // A profile kept only here: its records are all there is, and nothing goes to the website.
+  const local = input.account.local === true;
   return {
-    beta: false,
-    online: input.online,
+    beta: local,
+    online: local ? false : input.online,
     // The phone holds the rows the table API gives; the full record set comes with the record exchange.
-    verified: false,
-    recordsReady: input.download?.complete === true,
+    verified: local,
+    recordsReady: local || input.download?.complete === true,
     changed: [...input.changes.tables],
     campaignEdited: input.changes.campaignEdited,
-    localWeightHistory: false,
+    localWeightHistory: local,
     zone: accountZone(notes),
     day: input.card?.day ?? null,
     card: input.card ? { index: input.card.index, reversed: input.card.reversed } : null,
@@ -96,9 +98,9 @@ export function phoneModel(input: ModelInput) {
     daily: {},
     habit_marks: {},
     progress: { profile: notes.progress ?? null },
-    progressAckPending: input.ack?.pending === true,
+    progressAckPending: !local && input.ack?.pending === true,
     progressAckLevel: input.ack?.level ?? 0,
-    deviceSync: { status: deviceSyncStatus(input.online, input.session) },
+    deviceSync: { status: local ? "synced" : deviceSyncStatus(input.online, input.session) },
     territorySync: { status: "unavailable", transport: "none" },
   };
 }

@@ -19,6 +19,9 @@ function screensWith(overrides: Partial<ScreenOptions> = {}) {
     notifications: () => "default",
     askNotifications: vi.fn(async () => undefined),
     offlineState: () => "Приложение откроется и без сети.",
+    localProfiles: async () => [],
+    createLocal: vi.fn(async () => null),
+    openLocal: vi.fn(async () => undefined),
     ...overrides,
   };
   return { root, options, screens: createScreens(options) };
@@ -67,5 +70,39 @@ describe("the host's screens", () => {
     const replaced = screens.confirmMedicalImport();
     screens.close();
     expect(await replaced).toBe(false);
+  });
+
+  it("makes a profile of this phone from a name, and opens one kept here", async () => {
+    const createLocal = vi.fn(async (name: string) => (name.trim() === "" ? "Имя должно быть от 1 до 40 символов." : null));
+    const { root, options, screens } = screensWith({ account: () => null, createLocal, localProfiles: async () => [{ id: "p1", nickname: "Вера" }] });
+    screens.signInOnly();
+    await settle();
+    (root.querySelector('[data-host-local="p1"]') as HTMLButtonElement).click();
+    expect(options.openLocal).toHaveBeenCalledWith("p1");
+
+    (root.querySelector('[data-host-action="local"]') as HTMLButtonElement).click();
+    expect(screens.shown).toBe("local");
+    const form = root.querySelector("[data-host-local-form]") as HTMLFormElement;
+    (form.querySelector('input[name="nickname"]') as HTMLInputElement).value = " ";
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await settle();
+    expect(root.querySelector("[data-host-status]")!.textContent).toBe("Имя должно быть от 1 до 40 символов.");
+    (form.querySelector('input[name="nickname"]') as HTMLInputElement).value = "Лиза";
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    expect(createLocal).toHaveBeenLastCalledWith("Лиза");
+  });
+
+  it("asks a parent's consent once: yes goes on, the cancel button and a closed screen do not", async () => {
+    const { root, screens } = screensWith();
+    const given = screens.consent("child");
+    expect(screens.shown).toBe("consent");
+    (root.querySelector('[data-host-action="yes"]') as HTMLButtonElement).click();
+    expect(await given).toBe(true);
+    const refused = screens.consent("child");
+    (root.querySelector('[data-host-action="no"]') as HTMLButtonElement).click();
+    expect(await refused).toBe(false);
+    const dropped = screens.consent("child");
+    screens.close();
+    expect(await dropped).toBe(false);
   });
 });

@@ -4,6 +4,7 @@
 import { escapeHTML } from "../../theme/ui-kit.ts";
 import type { HostPage } from "./actions.ts";
 import type { OpenAccount } from "./connection.ts";
+import type { LocalProfileEntry } from "./local-profile.ts";
 import { inLanguage, REPLY_TEXTS, type HostLanguage } from "./texts.ts";
 
 export type NotificationState = "granted" | "denied" | "default" | "unsupported";
@@ -22,6 +23,11 @@ export interface ScreenOptions {
   askNotifications(): Promise<void>;
   // A sentence on whether the app opens without a network.
   offlineState(): string;
+  // The profiles kept only on this device, to open one again.
+  localProfiles(): Promise<LocalProfileEntry[]>;
+  // Makes a profile of this device and opens it; the error text, or null once it is open.
+  createLocal(nickname: string): Promise<string | null>;
+  openLocal(id: string): Promise<void>;
 }
 
 export interface HostScreens {
@@ -30,7 +36,11 @@ export interface HostScreens {
   // The account screen when nobody is signed in: it cannot be closed.
   signInOnly(): void;
   confirmMedicalImport(): Promise<boolean>;
-  readonly shown: HostPage | "medical" | null;
+  // How a local profile's data is kept; resolves once shown.
+  privacy(): void;
+  // A parent's consent to a child profile on this device.
+  consent(kind: "child"): Promise<boolean>;
+  readonly shown: HostPage | "medical" | "local" | "privacy" | "consent" | null;
 }
 
 export const SCREEN_TEXTS = {
@@ -67,6 +77,26 @@ export const SCREEN_TEXTS = {
   medicalLead: "Проверенные записи из файла сохранятся в вашем аккаунте.",
   save: "Сохранить",
   notNow: "Не сейчас",
+  localTitle: "Профиль на этом телефоне",
+  localLead: "Без аккаунта сайта: записи остаются только на этом телефоне и никуда не отправляются.",
+  localCreate: "Создать профиль на телефоне",
+  localKept: "Профили на этом телефоне",
+  nickname: "Имя",
+  createProfile: "Создать профиль",
+  back: "Назад",
+  localAccount: "Этот профиль хранится только на этом телефоне.",
+  websiteSignIn: "Войти с аккаунтом сайта",
+  closeProfile: "Закрыть профиль",
+  localSecurityLead: "Профиль на этом телефоне открывается без пароля.",
+  privacyTitle: "Как хранятся мои данные",
+  privacyWhere: "Записи этого профиля хранятся только в этом браузере на этом устройстве.",
+  privacyNoSite: "Они не отправляются на сайт и не переносятся на другие устройства.",
+  privacyClear: "Если очистить данные браузера для этого приложения, записи профиля пропадут.",
+  consentTitle: "Согласие на профиль ребёнка",
+  consentLead: "Профиль ребёнка будет храниться только на этом телефоне.",
+  consentText: "Подтвердите, что вы родитель или законный представитель ребёнка и согласны хранить его данные здесь.",
+  consentYes: "Даю согласие",
+  cancel: "Отмена",
 } as const;
 
 // Each language by its own name, in either language.
@@ -81,7 +111,8 @@ export function createScreens(options: ScreenOptions): HostScreens {
   const { root } = options;
   const doc = root.ownerDocument;
   let shown: HostScreens["shown"] = null;
-  let medical: ((yes: boolean) => void) | null = null;
+  // The open question of a screen that answers yes or no (a medical import, a consent).
+  let asking: ((yes: boolean) => void) | null = null;
   let busy = false;
 
   const say = (text: string) => escapeHTML(inLanguage(text, options.language()));
@@ -109,9 +140,9 @@ export function createScreens(options: ScreenOptions): HostScreens {
   };
 
   function close(): void {
-    if (medical) {
-      const answer = medical;
-      medical = null;
+    if (asking) {
+      const answer = asking;
+      asking = null;
       answer(false);
     }
     shown = null;
@@ -149,9 +180,51 @@ export function createScreens(options: ScreenOptions): HostScreens {
   }
 
   function signInOnly(): void {
-    paint("account", `<h1>${say(SCREEN_TEXTS.signInTitle)}</h1><p>${say(SCREEN_TEXTS.signInLead)}</p>${form()}${status()}`);
+    paint(
+      "account",
+      `<h1>${say(SCREEN_TEXTS.signInTitle)}</h1><p>${say(SCREEN_TEXTS.signInLead)}</p>${form()}${status()}` +
+        `<h2>${say(SCREEN_TEXTS.localTitle)}</h2><p class="host-muted">${say(SCREEN_TEXTS.localLead)}</p>` +
+        `<div class="host-actions">${button("local", SCREEN_TEXTS.localCreate)}</div><div data-host-local-list></div>`,
+    );
     wireForm();
+    on("local", localForm);
     find<HTMLInputElement>('input[name="email"]')?.focus();
+    void options.localProfiles().then((profiles) => {
+      const list = find<HTMLElement>("[data-host-local-list]");
+      if (!list || profiles.length === 0) return;
+      list.innerHTML =
+        `<p class="host-muted">${say(SCREEN_TEXTS.localKept)}</p><div class="host-actions">` +
+        profiles.map((profile) => `<button type="button" class="host-button" data-host-local="${escapeHTML(profile.id)}">${escapeHTML(profile.nickname)}</button>`).join("") +
+        `</div>`;
+      for (const entry of list.querySelectorAll<HTMLButtonElement>("[data-host-local]")) {
+        entry.addEventListener("click", () => void options.openLocal(entry.dataset.hostLocal ?? ""));
+      }
+    });
+  }
+
+  function localForm(): void {
+    paint(
+      "local",
+      `<h1>${say(SCREEN_TEXTS.localTitle)}</h1><p>${say(SCREEN_TEXTS.localLead)}</p>` +
+        `<form class="host-form" data-host-local-form><label>${say(SCREEN_TEXTS.nickname)}<input name="nickname" required maxlength="40" autocomplete="nickname"></label>` +
+        `<button type="submit" class="host-button host-button-primary">${say(SCREEN_TEXTS.createProfile)}</button></form>` +
+        `<div class="host-actions">${button("back", SCREEN_TEXTS.back)}</div>${status()}`,
+    );
+    on("back", () => (options.account() ? void account() : signInOnly()));
+    const localForm = find<HTMLFormElement>("[data-host-local-form]");
+    localForm?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      if (busy) return;
+      busy = true;
+      const nickname = String(new FormData(localForm).get("nickname") ?? "");
+      void options
+        .createLocal(nickname)
+        .then((failure) => {
+          if (failure !== null) setStatus(failure);
+        })
+        .finally(() => (busy = false));
+    });
+    find<HTMLInputElement>('input[name="nickname"]')?.focus();
   }
 
   async function account(): Promise<void> {
@@ -160,10 +233,14 @@ export function createScreens(options: ScreenOptions): HostScreens {
       signInOnly();
       return;
     }
+    const local = open.local === true;
     paint(
       "account",
-      `<h1>${say(SCREEN_TEXTS.accountTitle)}</h1><p>${escapeHTML(signedInAs(open.email, options.language()))}</p><p class="host-muted" data-host-connection></p>` +
-        `<div class="host-actions">${button("other", SCREEN_TEXTS.otherAccount)}${button("sign-out", SCREEN_TEXTS.signOut)}${button("close", SCREEN_TEXTS.close, true)}</div>` +
+      (local
+        ? `<h1>${say(SCREEN_TEXTS.localTitle)}</h1><p><strong>${escapeHTML(open.nickname ?? "")}</strong></p><p class="host-muted">${say(SCREEN_TEXTS.localAccount)}</p>` +
+          `<div class="host-actions">${button("other", SCREEN_TEXTS.websiteSignIn)}${button("sign-out", SCREEN_TEXTS.closeProfile)}${button("close", SCREEN_TEXTS.close, true)}</div>`
+        : `<h1>${say(SCREEN_TEXTS.accountTitle)}</h1><p>${escapeHTML(signedInAs(open.email, options.language()))}</p><p class="host-muted" data-host-connection></p>` +
+          `<div class="host-actions">${button("other", SCREEN_TEXTS.otherAccount)}${button("sign-out", SCREEN_TEXTS.signOut)}${button("close", SCREEN_TEXTS.close, true)}</div>`) +
         `<div data-host-form-slot></div>${status()}`,
     );
     const showForm = (email: string) => {
@@ -175,6 +252,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
     on("other", () => showForm(""));
     on("sign-out", () => void options.signOut());
     on("close", close);
+    if (local) return;
     const { online, session } = await options.connection();
     if (shown !== "account") return;
     const line = find<HTMLElement>("[data-host-connection]");
@@ -219,13 +297,30 @@ export function createScreens(options: ScreenOptions): HostScreens {
   }
 
   function security(): void {
+    const lead = options.account()?.local === true ? SCREEN_TEXTS.localSecurityLead : SCREEN_TEXTS.securityLead;
     paint(
       "security",
-      `<h1>${say(SCREEN_TEXTS.securityTitle)}</h1><p>${say(SCREEN_TEXTS.securityLead)}</p><p class="host-muted">${say(SCREEN_TEXTS.securityQuick)}</p>` +
+      `<h1>${say(SCREEN_TEXTS.securityTitle)}</h1><p>${say(lead)}</p><p class="host-muted">${say(SCREEN_TEXTS.securityQuick)}</p>` +
         `<div class="host-actions">${button("lock", SCREEN_TEXTS.lockNow)}${button("close", SCREEN_TEXTS.close, true)}</div>`,
     );
     on("lock", lock);
     on("close", close);
+  }
+
+  // A screen that asks yes or no; any other way of closing it answers no.
+  function question(page: "medical" | "consent", html: string): Promise<boolean> {
+    close();
+    paint(page, html);
+    return new Promise<boolean>((resolve) => {
+      asking = resolve;
+      const answer = (yes: boolean) => {
+        asking = null;
+        close();
+        resolve(yes);
+      };
+      on("yes", () => answer(true));
+      on("no", () => answer(false));
+    });
   }
 
   return {
@@ -237,24 +332,26 @@ export function createScreens(options: ScreenOptions): HostScreens {
     },
     close,
     signInOnly,
-    confirmMedicalImport() {
-      close();
-      paint(
+    confirmMedicalImport: () =>
+      question(
         "medical",
         `<h1>${say(SCREEN_TEXTS.medicalTitle)}</h1><p>${say(SCREEN_TEXTS.medicalLead)}</p>` +
           `<div class="host-actions">${button("no", SCREEN_TEXTS.notNow)}${button("yes", SCREEN_TEXTS.save, true)}</div>`,
+      ),
+    privacy() {
+      paint(
+        "privacy",
+        `<h1>${say(SCREEN_TEXTS.privacyTitle)}</h1><p>${say(SCREEN_TEXTS.privacyWhere)}</p><p>${say(SCREEN_TEXTS.privacyNoSite)}</p>` +
+          `<p class="host-muted">${say(SCREEN_TEXTS.privacyClear)}</p><div class="host-actions">${button("close", SCREEN_TEXTS.close, true)}</div>`,
       );
-      return new Promise<boolean>((resolve) => {
-        medical = resolve;
-        const answer = (yes: boolean) => {
-          medical = null;
-          close();
-          resolve(yes);
-        };
-        on("yes", () => answer(true));
-        on("no", () => answer(false));
-      });
+      on("close", close);
     },
+    consent: () =>
+      question(
+        "consent",
+        `<h1>${say(SCREEN_TEXTS.consentTitle)}</h1><p>${say(SCREEN_TEXTS.consentLead)}</p><p>${say(SCREEN_TEXTS.consentText)}</p>` +
+          `<div class="host-actions">${button("no", SCREEN_TEXTS.cancel)}${button("yes", SCREEN_TEXTS.consentYes, true)}</div>`,
+      ),
     get shown() {
       return shown;
     },

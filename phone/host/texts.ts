@@ -33,6 +33,10 @@ export const REPLY_TEXTS = {
   level: "Неверный уровень.",
   photo: "Не указан файл фото.",
   functionName: "Неизвестная функция сайта.",
+  localOnly: "Это действие только для профиля на этом телефоне.",
+  noWebsite: "Профиль на этом телефоне не связан с сайтом.",
+  avatar: "Такого аватара нет в каталоге.",
+  city: "Проверьте город: название, координаты и часовой пояс.",
 } as const;
 
 // Duties of the phone that later versions take on; until then their actions

@@ -2,8 +2,8 @@
 // documents, read from the one packaged file the server answers them from, so
 // that they work offline and on a local profile. The file is read once per
 // page; a failed read stays failed for that page.
-import { isRecord } from "../../common/guards.ts";
 import type { DesignContractName } from "../../procedures/design/catalogue.ts";
+import { packagedFile, type FetchFile } from "./packaged-file.ts";
 
 export const DESIGN_CONTRACTS_ADDRESS = "/phone/design-contracts.json";
 export const CATALOGUE_UNAVAILABLE = "Каталог оформления недоступен";
@@ -17,26 +17,13 @@ export const CATALOGUE_NAMES: ReadonlySet<string> = new Set([
   "kivo_visual_accent_registry_v1",
 ] satisfies DesignContractName[]);
 
-export type FetchFile = (address: string) => Promise<Pick<Response, "ok" | "json">>;
-
 export interface DesignCatalogue {
   // The catalogue stored under the name; nothing for an unknown name.
   designContract(name: string): Promise<unknown>;
 }
 
-export function createDesignCatalogue(fetchFile: FetchFile = (address) => fetch(address), address = DESIGN_CONTRACTS_ADDRESS): DesignCatalogue {
-  let file: Promise<Record<string, unknown>> | null = null;
-  const load = () =>
-    (file ??= (async () => {
-      try {
-        const response = await fetchFile(address);
-        const parsed: unknown = response.ok ? await response.json() : null;
-        if (!isRecord(parsed)) throw new Error(CATALOGUE_UNAVAILABLE);
-        return parsed;
-      } catch {
-        throw new Error(CATALOGUE_UNAVAILABLE);
-      }
-    })());
+export function createDesignCatalogue(fetchFile?: FetchFile, address = DESIGN_CONTRACTS_ADDRESS): DesignCatalogue {
+  const load = packagedFile(address, CATALOGUE_UNAVAILABLE, fetchFile);
   return {
     async designContract(name) {
       const contracts = await load();

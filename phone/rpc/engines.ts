@@ -6,6 +6,10 @@
 import type { Loose } from "../../common/guards.ts";
 import { phoneCalendar } from "../answers/calendar.ts";
 import { phoneHabits } from "../answers/habits.ts";
+import { createLocalProgress } from "../answers/local-progress.ts";
+import { nicotineAnswers } from "../answers/nicotine.ts";
+import { levelAnswers, tarotDraw, tarotState } from "../answers/tarot-level.ts";
+import { createTodayEngines } from "../answers/index.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import type { RpcContext } from "./context.ts";
 
@@ -62,6 +66,8 @@ export interface LedgerContext {
 
 export interface LedgerRun {
   achievements: unknown;
+  // The level record; its `level` is the local profile's level.
+  progress?: unknown;
 }
 
 export interface SeriesContext {
@@ -92,7 +98,25 @@ export interface ProcedureModule {
   engines: PhoneEngines;
 }
 
+// The local profile's ledger, one queue per page, shared by its level answer.
+const localProgress = createLocalProgress();
+
+// Today and the health panel: profile, readings, check-ins, the wellbeing
+// index and series, medications, weight, cycle and mood.
+const today = createTodayEngines({ ledger: async (context) => PHONE_ENGINES.localProgress?.(context) });
+
 export const PHONE_ENGINES: PhoneEngines = {
   calendar: phoneCalendar,
   habits: phoneHabits,
+  localProgress,
+  answers: {
+    ...today.answers,
+    ...nicotineAnswers(),
+    kivo_tarot_daily_card_state_v2: tarotState,
+    kivo_tarot_daily_card_v1: tarotDraw,
+    ...levelAnswers(localProgress),
+  },
+  dailyPanel: today.dailyPanel,
+  manualPanel: today.manualPanel,
+  wellbeingSeries: today.wellbeingSeries,
 };

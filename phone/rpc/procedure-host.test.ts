@@ -42,6 +42,16 @@ describe("the procedure host over the phone's records", () => {
     expect(rows("medications")).toEqual([{ id: "m1", owner_id: ADULT_ID, name: "A" }]);
   });
 
+  it("refuses to store an update of one row that has moved on since the call read it", async () => {
+    const { phone, context, rows } = await setUp();
+    const host = createPhoneProcedureHost(context);
+    expect(check(await host.from("medications").update({ name: "A2" }).eq("id", "m1").eq("name", "A").select().maybeSingle())).toMatchObject({ name: "A2" });
+    // Another write of the page lands before the call's own.
+    phone.tables.set("medications", [{ id: "m1", owner_id: ADULT_ID, name: "A1" }]);
+    await expect(host.commit()).rejects.toThrow("Не совпало число записей");
+    expect(rows("medications")).toEqual([{ id: "m1", owner_id: ADULT_ID, name: "A1" }]);
+  });
+
   it("keeps both of two writes of one table made at once", async () => {
     const { context, rows } = await setUp();
     const seen = await inPhoneHost(context, async (host) => {

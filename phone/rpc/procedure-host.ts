@@ -67,7 +67,10 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
       const query = withIds(given);
       const { data, changes } = plannedWrite(query, rows, owner, () => crypto.randomUUID());
       tables.set(query.table, Promise.resolve(applied(query.table, rows, changes)));
-      if (changes.length > 0) writes.push(query);
+      // Stored, the write is planned again over the rows of that moment. One
+      // that found its row here must find it there: an update on a version
+      // that has moved on since fails then, rather than storing nothing.
+      if (changes.length > 0) writes.push(query.rowCount === "maybeSingle" ? { ...query, rowCount: "single" } : query);
       return { data, error: null };
     } catch (error) {
       return { data: null, error: { message: error instanceof Error ? error.message : String(error) } };

@@ -16,8 +16,10 @@ type Row = Loose;
 
 export const ledgerId = "kivo:local-progress:v1";
 // Midnight at the start of 4 October 2026 in Moscow: nothing earlier counts.
+// The functions below take it as a setting (the last argument), so a host or
+// a test may count from another instant.
 export const LEDGER_START = "2026-10-03T21:00:00.000Z";
-const START = Date.parse(LEDGER_START);
+export const LEDGER_START_MS = Date.parse(LEDGER_START);
 const DAY_MS = 86_400_000;
 // The quitting campaign's state row.
 export const CAMPAIGN_ROW = "quit:campaign";
@@ -515,9 +517,9 @@ export function completionDrafts(occurrences: readonly Row[], zones: Zones): Dra
 }
 
 // The first completion of all, unless it came before the ledger start.
-export function firstCompletionDraft(first: Row | undefined, zones: Zones): Draft[] {
+export function firstCompletionDraft(first: Row | undefined, zones: Zones, start: number = LEDGER_START_MS): Draft[] {
   const time = first ? completionTime(first) : null;
-  if (!first || time === null || time < START) return [];
+  if (!first || time === null || time < start) return [];
   return [{
     key: "habit_first_completion",
     rule: "habit_first_completion",
@@ -593,7 +595,7 @@ function wholeHabitSlices(tables: Pick<LedgerTables, "kivo_habits" | "kivo_habit
 
 // Wins, and the days, returns and milestones of each nicotine-free segment
 // between slips. Also the next moment a day completes.
-export function campaignDrafts(rows: readonly Row[], zones: Zones, clock: number): { drafts: Draft[]; next: number | null } {
+export function campaignDrafts(rows: readonly Row[], zones: Zones, clock: number, ledgerStart: number = LEDGER_START_MS): { drafts: Draft[]; next: number | null } {
   const row = rows.find((candidate) => candidate.app_id === CAMPAIGN_ROW && (candidate.deleted_at === null || candidate.deleted_at === undefined));
   const state = row && isRecord(row.state) ? row.state : null;
   if (!state) return { drafts: [], next: null };
@@ -605,7 +607,7 @@ export function campaignDrafts(rows: readonly Row[], zones: Zones, clock: number
     if (time !== null) at(time, `quit_win:${keyStamp(time)}`, "quit_win", { action: win.action ?? null, trigger: win.trigger ?? null });
   }
   const campaignStart = instantOf(state.campaignStart);
-  let start = campaignStart === null ? Number.NaN : Math.max(START, campaignStart);
+  let start = campaignStart === null ? Number.NaN : Math.max(ledgerStart, campaignStart);
   const first = start;
   const slips = records(state.slips)
     .map((slip) => instantOf(slip.time))
@@ -647,7 +649,7 @@ export interface CandidateWindow {
 // The drafts' events from the ledger start to the end of the account's day at
 // the clock: a record of the account's today counts at once, though a
 // date-only entry is stamped at noon; a later day counts once it begins.
-export function windowOf(drafts: readonly Draft[], zones: Zones, now: number, next: number | null = null): CandidateWindow {
+export function windowOf(drafts: readonly Draft[], zones: Zones, now: number, next: number | null = null, start: number = LEDGER_START_MS): CandidateWindow {
   let nextChange = next;
   const events: LedgerEvent[] = [];
   const ahead = new Map<string, number>();
@@ -659,7 +661,7 @@ export function windowOf(drafts: readonly Draft[], zones: Zones, now: number, ne
       ahead.set(draft.source, Math.min(ahead.get(draft.source) ?? begins, begins));
       continue;
     }
-    if (draft.time < START) continue;
+    if (draft.time < start) continue;
     events.push({ key: draft.key, rule: draft.rule, at: iso(draft.time), day: dayOf(draft.time, draft.zone), metadata: draft.metadata });
   }
   return { events, nextChange, ahead };
@@ -667,7 +669,7 @@ export function windowOf(drafts: readonly Draft[], zones: Zones, now: number, ne
 
 // Every experience-bearing action in the tables, from the ledger start to the
 // end of the account's day at the clock.
-export function candidateWindow(tables: LedgerTables, zone: string | null | ZoneHistory, clock: Date | number = Date.now()): CandidateWindow {
+export function candidateWindow(tables: LedgerTables, zone: string | null | ZoneHistory, clock: Date | number = Date.now(), start: number = LEDGER_START_MS): CandidateWindow {
   const now = typeof clock === "number" ? clock : clock.getTime();
   const zones = zonesOf(zone);
   const whole: LedgerSlices = {
@@ -678,12 +680,12 @@ export function candidateWindow(tables: LedgerTables, zone: string | null | Zone
     firstCompletion: completionOrder(tables.kivo_habit_occurrences)[0],
     habits: wholeHabitSlices(tables),
   };
-  const { drafts, next } = sliceDrafts(whole, zones, now);
-  return windowOf(drafts, zones, now, next);
+  const { drafts, next } = sliceDrafts(whole, zones, now, start);
+  return windowOf(drafts, zones, now, next, start);
 }
 
-export function candidates(tables: LedgerTables, zone: string | null | ZoneHistory, clock: Date | number = Date.now()): LedgerEvent[] {
-  return candidateWindow(tables, zone, clock).events;
+export function candidates(tables: LedgerTables, zone: string | null | ZoneHistory, clock: Date | number = Date.now(), start: number = LEDGER_START_MS): LedgerEvent[] {
+  return candidateWindow(tables, zone, clock, start).events;
 }
 
 // The drafts of some of the owner's rows (or of all of them), each list
@@ -701,8 +703,8 @@ export interface LedgerSlices
   habits: readonly HabitSlice[];
 }
 
-export function sliceDrafts(slices: LedgerSlices, zones: Zones, now: number): { drafts: Draft[]; next: number | null } {
-  const campaign = campaignDrafts(slices.app_state, zones, now);
+export function sliceDrafts(slices: LedgerSlices, zones: Zones, now: number, start: number = LEDGER_START_MS): { drafts: Draft[]; next: number | null } {
+  const campaign = campaignDrafts(slices.app_state, zones, now, start);
   return {
     drafts: [
       ...observationDrafts(slices, zones),
@@ -713,7 +715,7 @@ export function sliceDrafts(slices: LedgerSlices, zones: Zones, now: number): { 
       ...importDrafts(slices.data_imports, zones),
       ...planDrafts(slices.calendar_plans, zones, now),
       ...completionDrafts(slices.kivo_habit_occurrences, zones),
-      ...firstCompletionDraft(slices.firstCompletion, zones),
+      ...firstCompletionDraft(slices.firstCompletion, zones, start),
       ...habitDrafts(slices.habits, zones),
       ...campaign.drafts,
     ],
