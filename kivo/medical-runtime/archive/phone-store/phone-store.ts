@@ -3,10 +3,9 @@
 // health screens use on the phone. An adapter is opened per task and closed
 // right after it.
 import type { ArchiveHostLike } from "../archive-sink.ts";
-import type { ArchivePage } from "../storage-adapter.ts";
 import { createArchiveReader, type ArchiveConflict, type StorePage } from "./archive-pages.ts";
 import { createBackupOperations, type BackupOptions, type BackupSource, type RestoreAnswer } from "./backup.ts";
-import { createDocumentOperations, type DocumentOperations, type PhoneHistoryItem, type PhoneSaveAnswer } from "./documents.ts";
+import { createDocumentOperations, type DocumentOperations } from "./documents.ts";
 import { createFolderSync, type SyncAnswer } from "./folder-sync.ts";
 import { STORE_TEXTS } from "./messages.ts";
 import { createStoreCore, exclusive, type MedicalHost, type MedicalService } from "./store-core.ts";
@@ -22,9 +21,7 @@ export interface TableConflicts {
 export interface PhoneMedicalAdapter extends DocumentOperations {
   readonly mode: "local";
   readonly ownerId: string;
-  save(entry: Parameters<DocumentOperations["save"]>[0]): Promise<PhoneSaveAnswer>;
-  history(): Promise<PhoneHistoryItem[]>;
-  archivePage(table: string, offset?: number, limit?: number, revision?: string): Promise<StorePage & ArchivePage>;
+  archivePage(table: string, offset?: number, limit?: number, revision?: string): Promise<StorePage>;
   exportBackup(password: unknown, options?: BackupOptions, destinationHost?: ArchiveHostLike): Promise<void>;
   restoreBackup(file: BackupSource, password: unknown, options?: BackupOptions): Promise<RestoreAnswer>;
   syncEncrypted(password: unknown, options?: BackupOptions): Promise<SyncAnswer>;
