@@ -26,3 +26,22 @@ export interface SyncConflict {
   phone_time: string | null;
   site_time: string | null;
 }
+
+// The twelve actions of the medical store, and the four of the file export,
+// that the page's window services forward and the host answers.
+export const MEDICAL_STORE_ACTIONS = [
+  "medicalGet",
+  "medicalPut",
+  "medicalCommit",
+  "medicalPrune",
+  "medicalRelease",
+  "medicalArchivePage",
+  "medicalSyncChoose",
+  "medicalSyncOpen",
+  "medicalSyncRead",
+  "medicalSyncWrite",
+  "medicalSyncPublish",
+  "medicalSyncEnd",
+] as const;
+
+export const FILE_EXPORT_ACTIONS = ["geneticsExportBegin", "geneticsExportChunk", "geneticsExportFinish", "geneticsExportAbort"] as const;

@@ -14,7 +14,7 @@ import { createRpcEntry, deviceDay, type RpcEntry } from "./rpc/entry.ts";
 import { paintWeatherNote, watchWeatherNote } from "./rpc/weather-note.ts";
 import type { PhoneExtensions } from "./extensions.ts";
 
-export const OPERATIONS_ADDRESS = "/phone/operations.js";
+export { OPERATIONS_ADDRESS } from "./operations-address.ts";
 
 export interface StartOptions {
   win: Window;

@@ -26,6 +26,7 @@ import reasoning from "./i18n-data/reasoning.json";
 import diaries from "./i18n-data/diaries.json";
 import phoneClient from "./i18n-data/phone-client.json";
 import phoneHost from "./i18n-data/phone-host.json";
+import phoneMedical from "./i18n-data/phone-medical.json";
 import phoneToday from "./i18n-data/phone-today.json";
 import phoneSync from "./i18n-data/phone-sync.json";
 
@@ -79,6 +80,8 @@ const steps: readonly Iterable<Pair>[] = [
   phoneHost as unknown as Pair[],
   // The phone's Today answers: their refusals.
   phoneToday as unknown as Pair[],
+  // The phone's medical store: its refusals, backup section and review, and its host's files.
+  phoneMedical as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

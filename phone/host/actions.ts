@@ -14,6 +14,8 @@ import { accountZone, NOTES, phoneModel, type AccountNotes, type Acknowledgement
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
 import { isLocal, localProfileActions } from "./local-profile.ts";
 import { createHostSync, type HostSync } from "./sync.ts";
+import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
+import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike } from "../bridge-rules.ts";
@@ -37,6 +39,9 @@ export interface ActionContext {
   // A local profile's screens: how its data is kept, and a parent's consent.
   showPrivacy(): Promise<void> | void;
   askConsent(kind: "child"): Promise<boolean>;
+  // Where the medical store and the files it writes are kept: this
+  // browser's database, and no file system, unless given.
+  medical?: { indexedDB: IDBFactory; files: MedicalFiles };
   now?: () => Date;
   // The record and campaign exchange; made over the connection when left out.
   sync?: HostSync;
@@ -85,24 +90,6 @@ const LATER: Readonly<Record<string, string>> = {
   betaCreateChild: LATER_TEXTS.localProfile,
   betaFamilyRead: LATER_TEXTS.familyDocument,
   betaFamilyCommit: LATER_TEXTS.familyDocument,
-  medicalOwner: LATER_TEXTS.medicalStore,
-  medicalProfile: LATER_TEXTS.medicalStore,
-  medicalGet: LATER_TEXTS.medicalStore,
-  medicalPut: LATER_TEXTS.medicalStore,
-  medicalCommit: LATER_TEXTS.medicalStore,
-  medicalPrune: LATER_TEXTS.medicalStore,
-  medicalRelease: LATER_TEXTS.medicalStore,
-  medicalArchivePage: LATER_TEXTS.medicalStore,
-  medicalSyncChoose: LATER_TEXTS.medicalStore,
-  medicalSyncOpen: LATER_TEXTS.medicalStore,
-  medicalSyncRead: LATER_TEXTS.medicalStore,
-  medicalSyncWrite: LATER_TEXTS.medicalStore,
-  medicalSyncPublish: LATER_TEXTS.medicalStore,
-  medicalSyncEnd: LATER_TEXTS.medicalStore,
-  geneticsExportBegin: LATER_TEXTS.fileExport,
-  geneticsExportChunk: LATER_TEXTS.fileExport,
-  geneticsExportFinish: LATER_TEXTS.fileExport,
-  geneticsExportAbort: LATER_TEXTS.fileExport,
   medicationReminders: LATER_TEXTS.alarms,
 };
 
@@ -120,7 +107,7 @@ const BUILT = [
 
 type LocalAction = "betaPrivacy" | "betaConsent" | "betaCatalog" | "betaWeatherConfig" | "betaWeatherSave" | "betaAvatar";
 
-export const ACTION_NAMES: readonly string[] = [...BUILT, ...Object.keys(LATER)];
+export const ACTION_NAMES: readonly string[] = [...BUILT, ...MEDICAL_ACTION_NAMES, ...Object.keys(LATER)];
 
 const PHOTO_BUCKET = "calendar-media";
 const PHOTO_LINK_SECONDS = 3600;
@@ -150,6 +137,16 @@ export function createHostActions(context: ActionContext): HostActions {
     if (isLocal(profile.account)) fail(REPLY_TEXTS.noWebsite);
     return profile;
   };
+
+  const medical = createMedicalActions({
+    current: context.current,
+    ...(context.medical ?? { indexedDB: globalThis.indexedDB, files: createMedicalFiles({}) }),
+    async birthDate(profile) {
+      const notes = await profile.store.meta<AccountNotes>(NOTES.account);
+      const day = notes?.profile?.birth_date;
+      return typeof day === "string" && day !== "" ? day : null;
+    },
+  });
 
   // The website's answer, remembered for the model and the cache. Every
   // write is begun at once and the answer does not wait for them: the store
@@ -419,6 +416,7 @@ export function createHostActions(context: ActionContext): HostActions {
     handle(action, payload) {
       const run = Object.hasOwn(actions, action) ? actions[action as (typeof BUILT)[number]] : undefined;
       if (run) return run(payload);
+      if (medical.has(action)) return medical.handle(action, payload);
       const later = Object.hasOwn(LATER, action) ? LATER[action] : undefined;
       return Promise.reject(refusal(later ?? REPLY_TEXTS.unknownAction));
     },

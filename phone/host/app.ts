@@ -13,6 +13,7 @@ import { downloadAccount } from "./download.ts";
 import { isLocal, localNickname, newLocalProfile, type LocalProfileEntry } from "./local-profile.ts";
 import type { AccountNotes, DownloadNote } from "./model.ts";
 import { PHONE_APP_ADDRESS, PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
+import { browserFilePlatform, createMedicalFiles } from "./medical-files.ts";
 import { openRecordStore } from "./record-store.ts";
 import { createScreens, type NotificationState } from "./screens.ts";
 import { languageOf, REPLY_TEXTS, textsFor, type HostLanguage } from "./texts.ts";
@@ -81,6 +82,7 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     },
     showPrivacy: () => screens.privacy(),
     askConsent: (kind) => screens.consent(kind),
+    medical: { indexedDB, files: createMedicalFiles(browserFilePlatform(win)) },
   });
 
   // The appearance the page boots with: the account's own, from its settings row.

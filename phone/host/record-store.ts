@@ -87,6 +87,8 @@ export interface RecordStore {
   // on the phone since the last download stay as the phone has them.
   replaceTable(table: string, rows: readonly Loose[]): Promise<void>;
   changes(): Promise<Changes>;
+  // The keys of the table's rows changed on the phone since the download (written or removed).
+  changedKeys(table: string): Promise<string[]>;
   cached(key: string): Promise<unknown>;
   keep(key: string, answer: unknown): Promise<void>;
   meta<T>(name: string): Promise<T | null>;
@@ -205,6 +207,11 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
 
     async changes() {
       return (await read<Changes | undefined>(META, (s) => s.get(CHANGES) as IDBRequest<Changes | undefined>)) ?? { tables: [], campaignEdited: false };
+    },
+
+    async changedKeys(table) {
+      const keys = await read<IDBValidKey[]>(CHANGED, (s) => s.getAllKeys(tableRange(table)));
+      return (keys as [string, string][]).map(([, key]) => key);
     },
 
     async cached(key) {
