@@ -27,6 +27,7 @@ import diaries from "./i18n-data/diaries.json";
 import phoneClient from "./i18n-data/phone-client.json";
 import phoneHost from "./i18n-data/phone-host.json";
 import phoneToday from "./i18n-data/phone-today.json";
+import phoneFamily from "./i18n-data/phone-family.json";
 
 type Pair = readonly [string, string];
 
@@ -76,6 +77,8 @@ const steps: readonly Iterable<Pair>[] = [
   phoneHost as unknown as Pair[],
   // The phone's Today answers: their refusals.
   phoneToday as unknown as Pair[],
+  // The phone's family area on a profile of the phone alone: its refusals.
+  phoneFamily as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -12,7 +12,8 @@ import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
 import { accountZone, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
-import { isLocal, localProfileActions } from "./local-profile.ts";
+import { catalogAvatars, isLocal, localProfileActions } from "./local-profile.ts";
+import { FAMILY_TASKS, familyDocument } from "./family-document.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike } from "../bridge-rules.ts";
@@ -93,9 +94,6 @@ const LATER: Readonly<Record<string, string>> = {
   syncPhoneHealth: LATER_TEXTS.healthData,
   syncConflicts: LATER_TEXTS.conflicts,
   resolveSync: LATER_TEXTS.conflicts,
-  betaCreateChild: LATER_TEXTS.localProfile,
-  betaFamilyRead: LATER_TEXTS.familyDocument,
-  betaFamilyCommit: LATER_TEXTS.familyDocument,
   medicalOwner: LATER_TEXTS.medicalStore,
   medicalProfile: LATER_TEXTS.medicalStore,
   medicalGet: LATER_TEXTS.medicalStore,
@@ -126,6 +124,7 @@ const BUILT = [
   "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
   "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
+  "betaFamilyRead", "betaFamilyCommit", "betaCreateChild",
 ] as const;
 
 type LocalAction = "betaPrivacy" | "betaConsent" | "betaCatalog" | "betaWeatherConfig" | "betaWeatherSave" | "betaAvatar";
@@ -196,17 +195,28 @@ export function createHostActions(context: ActionContext): HostActions {
     return phoneModel({ account, online, session: connection.sessionAccount() === account.id, notes, overrides, card, ack, download, changes });
   }
 
+  // A local profile's family record, whose tasks its task table answers.
+  const family = ({ account, store }: OpenProfile) =>
+    familyDocument({ store, account: account.id, now, zone: async () => accountZone(await store.meta<AccountNotes>(NOTES.account)), avatars: catalogAvatars });
+  const familyTasks = (profile: OpenProfile, table: string) => isLocal(profile.account) && table === FAMILY_TASKS;
+
   async function table(payload: Loose): Promise<unknown> {
-    const { store } = open();
+    const profile = open();
     const held = heldTable(payload.table) ?? fail(COMMIT_TEXTS.unknownTable);
-    return store.rows(held.name);
+    if (familyTasks(profile, held.name)) return family(profile).tasks();
+    return profile.store.rows(held.name);
   }
 
   async function commit(payload: Loose): Promise<null> {
-    const { account, store } = open();
+    const profile = open();
+    const { account, store } = profile;
     const prepared = prepareCommit(payload, account.id);
     if (!prepared.ok) fail(prepared.message);
     if (prepared.writes.length === 0) return null;
+    if (familyTasks(profile, prepared.table)) {
+      await family(profile).commitTasks(prepared.writes);
+      return null;
+    }
     try {
       await store.commit(prepared.table, prepared.writes);
     } catch (error) {
@@ -372,6 +382,12 @@ export function createHostActions(context: ActionContext): HostActions {
     return localProfileActions({ store, showPrivacy: context.showPrivacy, askConsent: context.askConsent })[action]!(payload);
   }
 
+  function localFamily(): ReturnType<typeof family> {
+    const profile = open();
+    if (!isLocal(profile.account)) fail(REPLY_TEXTS.localOnly);
+    return family(profile);
+  }
+
   const actions: Readonly<Record<(typeof BUILT)[number], (payload: Loose) => Promise<unknown>>> = {
     bootstrap: model,
     table,
@@ -397,6 +413,9 @@ export function createHostActions(context: ActionContext): HostActions {
     betaWeatherConfig: (payload) => local("betaWeatherConfig", payload),
     betaWeatherSave: (payload) => local("betaWeatherSave", payload),
     betaAvatar: (payload) => local("betaAvatar", payload),
+    betaFamilyRead: async () => localFamily().read(),
+    betaFamilyCommit: async (payload) => localFamily().commit(payload),
+    betaCreateChild: async (payload) => localFamily().createChild(payload),
   };
 
   return {
