@@ -17,7 +17,10 @@
 // and on the embedded database only:
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
-// and in Chromium: the page's cold and warm Today paints and bytes; one
+// and in Chromium: the page's cold and warm Today paints and bytes; the phone
+// app's Today over a year of records, every card's first paint, beside the
+// website's Today on the same records (target: within 1.5×) and beside the
+// phone's over a week of them (target: a year ≤ 1.5× a week); one
 // photographed report page read by the page's OCR beside the OCR library
 // alone; the local vault's unlock and sealing beside WebCrypto's own
 // derivation and cipher; the reasoning over a year of one person's records,
@@ -287,6 +290,7 @@ try {
       `(growth in the last round/in the first: ${ratio(flood.heapMiB[last]! - flood.heapMiB[last - 1]!, flood.heapMiB[2]! - flood.heapMiB[1]!)})`,
   );
   await (await import("./page-load.ts")).benchPageLoad();
+  missed.push(...(await (await import("./phone-today.ts")).benchPhoneToday()));
   await (await import("./photo-ocr.ts")).benchPhotoOcr();
   console.log(missed.length === 0 ? "\nbench: every target met" : `\nbench: targets missed: ${missed.join("; ")}`);
 } catch (error) {

@@ -11,6 +11,7 @@ import type { Answer, FetchLike } from "./http.ts";
 import type { Row } from "./query.ts";
 import type { DbResult } from "./result.ts";
 import { createMemoryStore, type KeyValueStore } from "./session.ts";
+import type { FeedAnswer, PushAnswer, SyncClient, TerritoryAnswer } from "./sync.ts";
 
 export type { AuthChangeEvent, AuthClient, AuthListener, AuthResult } from "./auth.ts";
 export type { AuthError, AuthErrorName } from "./auth-errors.ts";
@@ -65,6 +66,11 @@ export interface BackendClient {
   removeChannel(channel: Channel): Promise<"ok">;
 }
 
+// The website's own client: the calls above and the phone's record exchange.
+export interface WebsiteClient extends BackendClient {
+  sync: SyncClient;
+}
+
 const inBrowser = () => typeof window !== "undefined" && typeof document !== "undefined";
 
 function defaultStorage(): KeyValueStore | null {
@@ -101,7 +107,7 @@ function contentTypeOf(body: Blob | ArrayBuffer | Uint8Array | string): string {
 }
 
 
-export function createClient(url = "", options: ClientOptions = {}): BackendClient {
+export function createClient(url = "", options: ClientOptions = {}): WebsiteClient {
   const browser = inBrowser();
   const origin = url.replace(/\/+$/, "");
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -187,5 +193,10 @@ export function createClient(url = "", options: ClientOptions = {}): BackendClie
     storage: { from: bucket },
     channel: createChannel,
     removeChannel: () => Promise.resolve("ok"),
+    sync: {
+      changes: (request) => post<FeedAnswer>(API.sync.changes, request),
+      push: (request) => post<PushAnswer>(API.sync.push, request),
+      territory: (request) => post<TerritoryAnswer>(API.sync.territory, request),
+    },
   };
 }

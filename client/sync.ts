@@ -3,6 +3,7 @@
 // server/README.md). Revisions count per account and only grow; 0 means
 // "never seen".
 import type { Row } from "./query.ts";
+import type { DbResult } from "./result.ts";
 
 export interface FeedRequest {
   // The revision the phone has seen everything up to (0: a first download).
@@ -77,4 +78,11 @@ export interface TerritoryAnswer {
   version: number;
   state: Record<string, unknown> | null;
   changed_at: string | null;
+}
+
+// The three routes as the website client calls them (the phone's host uses them).
+export interface SyncClient {
+  changes(request: FeedRequest): Promise<DbResult<FeedAnswer>>;
+  push(request: PushRequest): Promise<DbResult<PushAnswer>>;
+  territory(request: TerritoryRequest): Promise<DbResult<TerritoryAnswer>>;
 }

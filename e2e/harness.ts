@@ -292,6 +292,8 @@ export function phoneStandIn(html: string): { readonly dist: string } {
     cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
     mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
     writeFileSync(path.join(dist, "phone", "app", "index.html"), html);
+    // The server would send the phone build's compressed copies in its place.
+    for (const copy of ["index.html.br", "index.html.gz"]) rmSync(path.join(dist, "phone", "app", copy), { force: true });
   });
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
   return {

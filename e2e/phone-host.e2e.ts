@@ -109,7 +109,9 @@ describe("the phone app's host", () => {
     const profile = await ask(frame, "rpc", { name: "kivo_profile_v1", args: {} });
     expect(profile.data).toMatchObject({ nickname: "anna.phone" });
     expect(await ask(frame, "cache", { name: "kivo_profile_v1", args: {} })).toEqual(profile);
-    expect(await ask(frame, "syncRecords")).toEqual({ error: "Синхронизация с сайтом пока недоступна." });
+    // The record exchange takes the phone's change to the website.
+    expect((await ask(frame, "syncRecords")).error).toBeUndefined();
+    expect(((await ask(frame, "bootstrap")).data as { deviceSync: unknown }).deviceSync).toEqual({ status: "synced" });
 
     // The host's own screens.
     await ask(frame, "open", { page: "lock" });

@@ -9,6 +9,8 @@ import type { MedicalStorageOpener } from "./bridge/services.ts";
 import type { PhoneClient, PhoneSync } from "./client/local-client.ts";
 import type { RpcEntry } from "./rpc/entry.ts";
 import { mountBetaKivo } from "./local-profile/additions.ts";
+import { installPhoneSync } from "./sync/install.ts";
+import { OPERATIONS_ADDRESS } from "./operations-address.ts";
 
 export interface ExtensionContext {
   win: Window;
@@ -16,6 +18,8 @@ export interface ExtensionContext {
   ask: Ask;
   models: ModelStore;
   db: PhoneClient & Pick<RpcEntry, "rpc">;
+  // Settles once every table write asked for so far has settled.
+  writesSettled(): Promise<void>;
 }
 
 export interface PhoneExtensions {
@@ -26,6 +30,14 @@ export interface PhoneExtensions {
   medicalStorage?: MedicalStorageOpener;
 }
 
+// The medical store is page code: it comes with the procedure module, which
+// the page loads by address and whose code its own modules share.
+const storeModule: string = OPERATIONS_ADDRESS;
+const medicalStorage: MedicalStorageOpener = async (owner, host) =>
+  ((await import(/* webpackIgnore: true */ storeModule)) as { phoneMedicalStorage: MedicalStorageOpener }).phoneMedicalStorage(owner, host);
+
 export const PHONE_EXTENSIONS: PhoneExtensions = {
   localProfile: mountBetaKivo,
+  sync: installPhoneSync,
+  medicalStorage,
 };

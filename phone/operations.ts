@@ -7,3 +7,6 @@ import { PHONE_ENGINES } from "./rpc/engines.ts";
 
 export const engines = PHONE_ENGINES;
 export const { rpc } = createOperations({ engines, catalogue: createDesignCatalogue() });
+
+// The phone's medical store, for `VariRIMedical.archivePage`.
+export { phoneMedicalStorage } from "../kivo/medical-runtime/archive/phone-store/phone-store.ts";

@@ -14,7 +14,7 @@ import { createRpcEntry, deviceDay, type RpcEntry } from "./rpc/entry.ts";
 import { paintWeatherNote, watchWeatherNote } from "./rpc/weather-note.ts";
 import type { PhoneExtensions } from "./extensions.ts";
 
-export const OPERATIONS_ADDRESS = "/phone/operations.js";
+export { OPERATIONS_ADDRESS } from "./operations-address.ts";
 
 export interface StartOptions {
   win: Window;
@@ -69,7 +69,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
   };
 
   let context: RpcEntry["context"] | null = null;
-  const client = createLocalClient({
+  const { writesSettled, ...client } = createLocalClient({
     ask,
     models,
     sync,
@@ -92,7 +92,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
   });
   win.Corvane = { db: db as unknown as BackendClient, authCallback: { recovery: false, error: false }, kivoAccount: null };
 
-  const extensionContext = { win, doc, ask, models, db };
+  const extensionContext = { win, doc, ask, models, db, writesSettled };
   if (extensions.sync) installedSync = extensions.sync(extensionContext);
 
   whenParsed(doc, () => {

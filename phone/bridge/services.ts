@@ -3,6 +3,7 @@
 // Each is a frozen object on a window property that cannot be replaced.
 import type { DbResult } from "../../client/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { NEEDS_LOCAL_COPY } from "../rpc/context.ts";
 import type { PhoneEngines } from "../rpc/engines.ts";
 import type { Ask, Payload } from "./bridge.ts";
@@ -12,27 +13,9 @@ export const MEDICAL_UNAVAILABLE = "Медицинская операция не
 export const ARCHIVE_ACTION_UNAVAILABLE = "Недоступное действие с архивом";
 export const PROFILE_CHANGED = "Profile changed";
 
-export const MEDICAL_ACTIONS: ReadonlySet<string> = new Set([
-  "medicalGet",
-  "medicalPut",
-  "medicalCommit",
-  "medicalPrune",
-  "medicalRelease",
-  "medicalArchivePage",
-  "medicalSyncChoose",
-  "medicalSyncOpen",
-  "medicalSyncRead",
-  "medicalSyncWrite",
-  "medicalSyncPublish",
-  "medicalSyncEnd",
-]);
+export const MEDICAL_ACTIONS: ReadonlySet<string> = new Set(MEDICAL_STORE_ACTIONS);
 
-export const GENETICS_FILE_ACTIONS: ReadonlySet<string> = new Set([
-  "geneticsExportBegin",
-  "geneticsExportChunk",
-  "geneticsExportFinish",
-  "geneticsExportAbort",
-]);
+export const GENETICS_FILE_ACTIONS: ReadonlySet<string> = new Set(FILE_EXPORT_ACTIONS);
 
 const EMPTY_PANEL = { contract_version: "kivo_os.health_panel_ui.v2", summary: {} };
 

@@ -85,21 +85,25 @@ const failed = <T>(error: unknown): DbResult<T> => ({
   error: { message: error instanceof Error ? error.message : String(error) },
 });
 
+// The client and, for the full sync, the moment every write asked for so far has settled.
+export type LocalClient = PhoneClient & { writesSettled(): Promise<void> };
+
 // One chain per page: each write starts once the one before it has settled.
 function createWriteQueue() {
   let tail: Promise<unknown> = Promise.resolve();
-  return <T>(task: () => Promise<T>): Promise<T> => {
+  const queued = <T>(task: () => Promise<T>): Promise<T> => {
     const turn = tail.then(task, task);
     tail = turn.catch(() => {});
     return turn;
   };
+  return { queued, settled: async () => void (await tail) };
 }
 
-export function createLocalClient(options: LocalClientOptions): PhoneClient {
+export function createLocalClient(options: LocalClientOptions): LocalClient {
   const { ask, models, sync } = options;
   const newId = options.newId ?? (() => crypto.randomUUID());
   const log = options.log ?? console;
-  const queued = createWriteQueue();
+  const { queued, settled } = createWriteQueue();
 
   // Every call waits for the latest model before it reads anything.
   const model = () => models.boot;
@@ -276,6 +280,7 @@ export function createLocalClient(options: LocalClientOptions): PhoneClient {
     storage: { from: bucket },
     channel: createChannel,
     removeChannel: () => Promise.resolve("ok"),
+    writesSettled: settled,
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { english } from "../../theme/i18n-dictionary.ts";
 import { ACTION_NAMES } from "./actions.ts";
+import { MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { COMMIT_TEXTS } from "./commit.ts";
 import { REACH_MEMORY_MS } from "./connection.ts";
 import { ANNA, BORIS, everythingKept, hostFor, localHost, session } from "./host-test-kit.ts";
@@ -215,6 +216,11 @@ describe("bootstrap", () => {
     expect(await online()).toBe(false);
     host.clock.now += REACH_MEMORY_MS;
     expect(await online()).toBe(true);
+    // The browser's network gone and back: asked again at once, not after the memory runs out.
+    host.site.up = false;
+    expect(await online()).toBe(false);
+    host.site.up = true;
+    expect(await online()).toBe(true);
   });
 });
 
@@ -222,7 +228,7 @@ describe("the other actions", () => {
   it("answers every action the page may send, and those of later versions with a sentence that has its English", async () => {
     const host = await hostFor();
     expect(new Set(ACTION_NAMES).size).toBe(53);
-    const built = new Set(["bootstrap", "table", "commit", "progressSnapshot", "rpc", "cache", "familyWrite", "weather", "open", "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory", "draw", "ackProgress", "flushProgressAck", "photo"]);
+    const built = new Set(["bootstrap", "table", "commit", "progressSnapshot", "rpc", "cache", "familyWrite", "weather", "open", "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory", "draw", "ackProgress", "flushProgressAck", "photo", "syncRecords", "syncTerritory", "refreshDaily", "refreshTable", "syncPhoneHealth", "syncConflicts", "resolveSync", ...MEDICAL_ACTION_NAMES]);
     for (const action of ACTION_NAMES.filter((name) => !built.has(name))) {
       const error = await host.ask(action).then(
         () => null,

@@ -10,10 +10,13 @@ import { DRAW_DATE_TEXT, DRAW_PROCEDURE, drawDateAllowed, isDailyCard, randomDra
 import { byTime, weightPoint, type WeightPoint } from "../../procedures/weight/card.ts";
 import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
-import { accountZone, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
+import { accountZone, NOTES, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
 import { catalogAvatars, isLocal, localProfileActions } from "./local-profile.ts";
 import { FAMILY_TASKS, familyDocument } from "./family-document.ts";
+import { createHostSync, type HostSync } from "./sync.ts";
+import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
+import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike } from "../bridge-rules.ts";
@@ -37,7 +40,12 @@ export interface ActionContext {
   // A local profile's screens: how its data is kept, and a parent's consent.
   showPrivacy(): Promise<void> | void;
   askConsent(kind: "child"): Promise<boolean>;
+  // Where the medical store and the files it writes are kept: this
+  // browser's database, and no file system, unless given.
+  medical?: { indexedDB: IDBFactory; files: MedicalFiles };
   now?: () => Date;
+  // The record and campaign exchange; made over the connection when left out.
+  sync?: HostSync;
 }
 
 export interface HostActions {
@@ -48,14 +56,7 @@ export interface HostActions {
   refreshAccount(): Promise<boolean>;
 }
 
-// Notes the host keeps in the account's store.
-export const NOTES = {
-  account: "account",
-  overrides: "overrides",
-  card: "card",
-  ack: "ack",
-  download: "download",
-} as const;
+export { NOTES };
 
 // Procedures whose answer with no arguments the host keeps as a note for the model.
 const NOTED: Readonly<Record<string, keyof AccountNotes>> = {
@@ -87,31 +88,6 @@ const REREAD_AFTER: Readonly<Record<string, string>> = {
 };
 
 const LATER: Readonly<Record<string, string>> = {
-  syncRecords: LATER_TEXTS.sync,
-  syncTerritory: LATER_TEXTS.sync,
-  refreshTable: LATER_TEXTS.sync,
-  refreshDaily: LATER_TEXTS.healthData,
-  syncPhoneHealth: LATER_TEXTS.healthData,
-  syncConflicts: LATER_TEXTS.conflicts,
-  resolveSync: LATER_TEXTS.conflicts,
-  medicalOwner: LATER_TEXTS.medicalStore,
-  medicalProfile: LATER_TEXTS.medicalStore,
-  medicalGet: LATER_TEXTS.medicalStore,
-  medicalPut: LATER_TEXTS.medicalStore,
-  medicalCommit: LATER_TEXTS.medicalStore,
-  medicalPrune: LATER_TEXTS.medicalStore,
-  medicalRelease: LATER_TEXTS.medicalStore,
-  medicalArchivePage: LATER_TEXTS.medicalStore,
-  medicalSyncChoose: LATER_TEXTS.medicalStore,
-  medicalSyncOpen: LATER_TEXTS.medicalStore,
-  medicalSyncRead: LATER_TEXTS.medicalStore,
-  medicalSyncWrite: LATER_TEXTS.medicalStore,
-  medicalSyncPublish: LATER_TEXTS.medicalStore,
-  medicalSyncEnd: LATER_TEXTS.medicalStore,
-  geneticsExportBegin: LATER_TEXTS.fileExport,
-  geneticsExportChunk: LATER_TEXTS.fileExport,
-  geneticsExportFinish: LATER_TEXTS.fileExport,
-  geneticsExportAbort: LATER_TEXTS.fileExport,
   medicationReminders: LATER_TEXTS.alarms,
 };
 
@@ -125,11 +101,12 @@ const BUILT = [
   "draw", "ackProgress", "flushProgressAck", "photo",
   "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
   "betaFamilyRead", "betaFamilyCommit", "betaCreateChild",
+  "syncRecords", "syncTerritory", "refreshDaily", "refreshTable", "syncPhoneHealth", "syncConflicts", "resolveSync",
 ] as const;
 
 type LocalAction = "betaPrivacy" | "betaConsent" | "betaCatalog" | "betaWeatherConfig" | "betaWeatherSave" | "betaAvatar";
 
-export const ACTION_NAMES: readonly string[] = [...BUILT, ...Object.keys(LATER)];
+export const ACTION_NAMES: readonly string[] = [...BUILT, ...MEDICAL_ACTION_NAMES, ...Object.keys(LATER)];
 
 const PHOTO_BUCKET = "calendar-media";
 const PHOTO_LINK_SECONDS = 3600;
@@ -150,17 +127,38 @@ function fail(message: string): never {
 export function createHostActions(context: ActionContext): HostActions {
   const { connection } = context;
   const now = context.now ?? (() => new Date());
+  const sync = context.sync ?? createHostSync({ connection });
 
   const open = (): OpenProfile => context.current() ?? fail(REPLY_TEXTS.noAccount);
+  // The open profile when it is a website account's; a local profile exchanges nothing.
+  const accountProfile = (): OpenProfile => {
+    const profile = open();
+    if (isLocal(profile.account)) fail(REPLY_TEXTS.noWebsite);
+    return profile;
+  };
 
-  // The website's answer, remembered for the model and the cache.
-  async function remember(profile: OpenProfile, name: string, args: Loose, answer: unknown): Promise<void> {
+  const medical = createMedicalActions({
+    current: context.current,
+    ...(context.medical ?? { indexedDB: globalThis.indexedDB, files: createMedicalFiles({}) }),
+    async birthDate(profile) {
+      const notes = await profile.store.meta<AccountNotes>(NOTES.account);
+      const day = notes?.profile?.birth_date;
+      return typeof day === "string" && day !== "" ? day : null;
+    },
+  });
+
+  // The website's answer, remembered for the model and the cache. Every
+  // write is begun at once and the answer does not wait for them: the store
+  // runs transactions in the order they were begun, so a later read of the
+  // cache or the model still finds them.
+  function remember(profile: OpenProfile, name: string, args: Loose, answer: unknown): void {
     if (isWriteLike(name)) return;
-    await profile.store.keep(cacheKey(name, args), answer);
-    if (name === "kivo_nicotine_card_v2" && noMembers(args)) await campaignSeen(profile.store);
+    const writes: Promise<unknown>[] = [profile.store.keep(cacheKey(name, args), answer)];
+    if (name === "kivo_nicotine_card_v2" && noMembers(args)) writes.push(campaignSeen(profile.store));
     const note = NOTED[name];
-    if (!note || !noMembers(args)) return;
-    await profile.store.updateMeta<AccountNotes>(NOTES.account, (notes) => ({ ...notes, [note]: answer }));
+    if (note && noMembers(args)) writes.push(profile.store.updateMeta<AccountNotes>(NOTES.account, (notes) => ({ ...notes, [note]: answer })));
+    // Never the answer itself: it may hold the account's data.
+    Promise.all(writes).catch((error: unknown) => console.error(`[phone host] keeping the answer of ${name} failed:`, error instanceof Error ? error.name : typeof error));
   }
 
   // The website is asked only in the open account's own session: after a
@@ -176,7 +174,7 @@ export function createHostActions(context: ActionContext): HostActions {
     const result = connection.noted(await connection.db.rpc(name, args));
     if (result.error) fail(isNetworkFailure(result.error) ? REPLY_TEXTS.offline : result.error.message);
     // The account may have changed while the website answered.
-    if (context.current()?.account.id === profile.account.id) await remember(profile, name, args, result.data);
+    if (context.current()?.account.id === profile.account.id) remember(profile, name, args, result.data);
     return result.data;
   }
 
@@ -192,7 +190,9 @@ export function createHostActions(context: ActionContext): HostActions {
       store.meta<DownloadNote>(NOTES.download),
       store.changes(),
     ]);
-    return phoneModel({ account, online, session: connection.sessionAccount() === account.id, notes, overrides, card, ack, download, changes });
+    const session = connection.sessionAccount() === account.id;
+    const exchange = await sync.summary({ account, store }, online, session);
+    return phoneModel({ account, online, session, notes, overrides, card, ack, download, changes, sync: exchange });
   }
 
   // A local profile's family record, whose tasks its task table answers.
@@ -416,12 +416,26 @@ export function createHostActions(context: ActionContext): HostActions {
     betaFamilyRead: async () => localFamily().read(),
     betaFamilyCommit: async (payload) => localFamily().commit(payload),
     betaCreateChild: async (payload) => localFamily().createChild(payload),
+    syncRecords: () => sync.syncRecords(accountProfile()),
+    syncTerritory: () => sync.syncTerritory(accountProfile()),
+    // No health-data provider in a browser: the daily readings are always empty, nothing to refresh.
+    refreshDaily: async () => null,
+    // Nothing on this host can grant access to health data.
+    syncPhoneHealth: async () => ({ status: "permissions" }),
+    async refreshTable(payload) {
+      const profile = accountProfile();
+      const notes = await profile.store.meta<AccountNotes>(NOTES.account);
+      return sync.refreshTable(profile, payload.table, canonicalJSON(notes?.permissions ?? null));
+    },
+    syncConflicts: () => sync.conflicts(accountProfile()),
+    resolveSync: (payload) => sync.resolve(accountProfile(), payload),
   };
 
   return {
     handle(action, payload) {
       const run = Object.hasOwn(actions, action) ? actions[action as (typeof BUILT)[number]] : undefined;
       if (run) return run(payload);
+      if (medical.has(action)) return medical.handle(action, payload);
       const later = Object.hasOwn(LATER, action) ? LATER[action] : undefined;
       return Promise.reject(refusal(later ?? REPLY_TEXTS.unknownAction));
     },

@@ -3,7 +3,7 @@
 // end of the channel published for the frame's first script, lays its own
 // screens over the frame, and registers the worker that keeps it all offline.
 import { registeredWorker, workerOutcome } from "../../kivo/medical-runtime/archive/offline-shell.ts";
-import { appearanceFromSettings, type AppearanceValue } from "../../theme/appearance.ts";
+import { appearanceFromSettings, type AppearanceValue } from "../../theme/appearance-value.ts";
 import { createHostActions, NOTES, type OpenProfile } from "./actions.ts";
 import { createBridgeHost } from "./bridge-host.ts";
 import { HOST_GLOBAL, type PhoneWindow } from "./channel.ts";
@@ -13,9 +13,10 @@ import { downloadAccount } from "./download.ts";
 import { isLocal, localNickname, newLocalProfile, type LocalProfileEntry } from "./local-profile.ts";
 import type { AccountNotes, DownloadNote } from "./model.ts";
 import { PHONE_APP_ADDRESS, PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
+import { browserFilePlatform, createMedicalFiles } from "./medical-files.ts";
 import { openRecordStore } from "./record-store.ts";
 import { createScreens, type NotificationState } from "./screens.ts";
-import { languageOf, REPLY_TEXTS, type HostLanguage } from "./texts.ts";
+import { languageOf, REPLY_TEXTS, textsFor, type HostLanguage } from "./texts.ts";
 
 export const HOST_TEXTS = {
   downloading: "Загружаем данные аккаунта…",
@@ -71,13 +72,17 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
   const actions = createHostActions({
     current: () => current,
     connection,
-    openScreen: (page) => screens.open(page),
+    openScreen: async (page) => {
+      await textsFor(language);
+      screens.open(page);
+    },
     notificationsAllowed: async () => {
       await askNotifications();
       return notificationState() === "granted";
     },
     showPrivacy: () => screens.privacy(),
     askConsent: (kind) => screens.consent(kind),
+    medical: { indexedDB, files: createMedicalFiles(browserFilePlatform(win)) },
   });
 
   // The appearance the page boots with: the account's own, from its settings row.
@@ -97,7 +102,10 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     presentation: () => JSON.stringify({ ...presentation, profile: current?.account.id ?? null }),
     language: () => language,
     chooseLanguage: (code) => void setLanguage(code),
-    confirmMedicalImport: () => screens.confirmMedicalImport(),
+    confirmMedicalImport: async () => {
+      await textsFor(language);
+      return screens.confirmMedicalImport();
+    },
   });
   Object.defineProperty(win, HOST_GLOBAL, { value: Object.freeze({ attach: (w: PhoneWindow) => bridge.attach(w) }) });
 
@@ -184,6 +192,7 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     current?.store.close();
     current = null;
     await device.remove(DEVICE_ACCOUNT);
+    await textsFor(language);
     screens.signInOnly();
   }
 
@@ -200,6 +209,7 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     async chooseLanguage(chosen) {
       // The page reads the language as it starts.
       if ((await setLanguage(chosen)) && frame) showApp();
+      await textsFor(language);
     },
     notifications: notificationState,
     askNotifications,
@@ -227,6 +237,7 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       }
     })();
   } else {
+    await textsFor(language);
     screens.signInOnly();
   }
 

@@ -28,8 +28,25 @@ export interface BridgeHost {
 
 export const PART_SIZE = 512 * 1024;
 
+// Runs work on a later turn of the event loop, as a native host's reply
+// comes. Not a timer: nested timers wait 4 ms each, which a page asking one
+// request after another's answer would pay on every request.
+function laterTurns(): (work: () => void) => void {
+  if (typeof MessageChannel !== "function") return (work) => void setTimeout(work, 0);
+  const waiting: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
+  // Node keeps a process alive for an open port; a page does not care.
+  (channel.port1 as { unref?: () => void }).unref?.();
+  return (work) => {
+    waiting.push(work);
+    channel.port2.postMessage(null);
+  };
+}
+
 export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
   const partSize = options.partSize ?? PART_SIZE;
+  const later = laterTurns();
 
   const answer = async (action: string, payloadText: string): Promise<string> => {
     let payload: unknown;
@@ -70,9 +87,7 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
           const text = typeof payload === "string" ? payload : "";
           const name = typeof action === "string" ? action : "";
           // Never inside the call itself: the page registers its request after posting.
-          setTimeout(() => {
-            void answer(name, text).then((raw) => deliver(win, asked, id, raw));
-          }, 0);
+          later(() => void answer(name, text).then((raw) => deliver(win, asked, id, raw)));
         },
         presentation: () => options.presentation(),
         language: () => options.language(),

@@ -1,7 +1,7 @@
 // The host's connection to our website: its own session (kept in the device
 // store), sign-in and sign-out, the procedures, server functions and photo
 // links, and whether the website can be reached at this moment.
-import { createClient, type BackendClient, type KeyValueStore } from "../../client/index.ts";
+import { createClient, type KeyValueStore, type WebsiteClient } from "../../client/index.ts";
 import type { FetchLike } from "../../client/http.ts";
 import type { DbResult } from "../../client/result.ts";
 import { isRecord } from "../../common/guards.ts";
@@ -21,7 +21,7 @@ export interface OpenAccount {
 export type SignInOutcome = { ok: true; account: OpenAccount } | { ok: false; message: string };
 
 export interface Connection {
-  readonly db: BackendClient;
+  readonly db: WebsiteClient;
   signIn(email: string, password: string): Promise<SignInOutcome>;
   signOut(): Promise<void>;
   // Whether the website answers now; a recent answer counts for a few seconds.
@@ -74,7 +74,8 @@ export function createConnection(options: ConnectionOptions): Connection {
     storageEvents: null,
     now,
   });
-  let known: { reachable: boolean; at: number } | null = null;
+  // What the website's reach was last found to be, with the browser's own belief at that moment.
+  let known: { reachable: boolean; at: number; navigator: boolean } | null = null;
   let probing: Promise<boolean> | null = null;
   // The kept session's account: none at the start, or a session the website would not renew, means signing in again.
   let session: string | null = null;
@@ -86,7 +87,7 @@ export function createConnection(options: ConnectionOptions): Connection {
   });
 
   const remember = (reachable: boolean) => {
-    known = { reachable, at: now() };
+    known = { reachable, at: now(), navigator: navigatorOnline() };
     return reachable;
   };
 
@@ -124,7 +125,8 @@ export function createConnection(options: ConnectionOptions): Connection {
 
     reachable() {
       if (!navigatorOnline()) return Promise.resolve(remember(false));
-      if (known && now() - known.at < REACH_MEMORY_MS) return Promise.resolve(known.reachable);
+      // Once the browser's network comes back, what was found without it no longer stands.
+      if (known && known.navigator && now() - known.at < REACH_MEMORY_MS) return Promise.resolve(known.reachable);
       probing ??= probe().finally(() => (probing = null));
       return probing;
     },

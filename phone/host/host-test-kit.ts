@@ -9,6 +9,7 @@ import { newLocalProfile } from "./local-profile.ts";
 import type { AccountNotes } from "./model.ts";
 import { createConnection, type Connection, type OpenAccount } from "./connection.ts";
 import { openDeviceStore } from "./device-store.ts";
+import { createMedicalFiles, type FileHandleLike, type FilePlatform, type FolderHandle, type WritableLike } from "./medical-files.ts";
 import { openRecordStore } from "./record-store.ts";
 
 export interface SentRequest {
@@ -73,13 +74,14 @@ export interface HostUnderTest {
   screens: string[];
   // What the consent screen answers.
   consent: { answer: boolean };
+  files: MemoryFiles;
   // One request as the page sends it: resolves with the data, rejects with the text.
   ask(action: string, payload?: Loose): Promise<unknown>;
 }
 
 // A host with `account` open on a fresh device, signed in to the stand-in
 // website (a local profile signs in nowhere).
-export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFactory()): Promise<HostUnderTest> {
+export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFactory(), files: MemoryFiles = memoryFiles()): Promise<HostUnderTest> {
   const site = fakeWebsite();
   site.routes.set("/api/auth/token", () => ({ data: session(account) }));
   const device = await openDeviceStore(factory);
@@ -95,6 +97,11 @@ export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFact
     if (!signedIn.ok) throw new Error(signedIn.message);
   }
   const profile: OpenProfile = { account, store: await openRecordStore(factory, account.id) };
+  return { factory, clock, site, connection, profile, ...actionsOf(connection, profile, factory, files) };
+}
+
+// The host's actions for one open profile, with the screens they opened.
+function actionsOf(connection: Connection, profile: OpenProfile, factory: IDBFactory, files: MemoryFiles): Pick<HostUnderTest, "actions" | "screens" | "consent" | "files" | "ask"> {
   const screens: string[] = [];
   const consent = { answer: true };
   const actions = createHostActions({
@@ -104,8 +111,9 @@ export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFact
     notificationsAllowed: async () => false,
     showPrivacy: () => void screens.push("privacy"),
     askConsent: async (kind) => (screens.push(`consent:${kind}`), consent.answer),
+    medical: { indexedDB: factory, files: createMedicalFiles(files.platform) },
   });
-  return { factory, clock, site, connection, actions, profile, screens, consent, ask: (action, payload = {}) => actions.handle(action, payload) };
+  return { actions, screens, consent, files, ask: (action, payload = {}) => actions.handle(action, payload) };
 }
 
 // A host with a new profile of this device open, as its creation screen makes it.
@@ -134,4 +142,140 @@ export async function everythingKept(factory: IDBFactory, name: string): Promise
   }
   db.close();
   return texts.join("\n");
+}
+
+export interface HostOnWebsite extends Omit<HostUnderTest, "site"> {
+  // The phone's network: off, every request fails as a lost connection does;
+  // `dropAnswer` lets a request reach the website and loses its answer.
+  network: { up: boolean; dropAnswer: ((path: string) => boolean) | null };
+  // Request bodies by path, as sent.
+  sent: SentRequest[];
+}
+
+// A host with `account` open on a fresh device, signed in to a real website at `origin`.
+export async function hostOnWebsite(origin: string, account: OpenAccount, password: string, factory = new IDBFactory()): Promise<HostOnWebsite> {
+  const network: HostOnWebsite["network"] = { up: true, dropAnswer: null };
+  const sent: SentRequest[] = [];
+  const clock = { now: Date.now() };
+  const device = await openDeviceStore(factory);
+  const connection = createConnection({
+    origin,
+    sessionStore: device.sessionStore(),
+    navigatorOnline: () => network.up,
+    now: () => clock.now,
+    async fetch(input, init) {
+      const path = new URL(input).pathname;
+      sent.push({ path, body: typeof init?.body === "string" ? init.body : "" });
+      if (!network.up) throw new TypeError("fetch failed");
+      const response = await fetch(input, init);
+      if (network.dropAnswer?.(path)) {
+        await response.text();
+        throw new TypeError("fetch failed");
+      }
+      return response;
+    },
+  });
+  const signedIn = await connection.signIn(account.email, password);
+  if (!signedIn.ok) throw new Error(signedIn.message);
+  const profile: OpenProfile = { account: signedIn.account, store: await openRecordStore(factory, signedIn.account.id) };
+  return { factory, clock, network, sent, connection, profile, ...actionsOf(connection, profile, factory, memoryFiles()) };
+}
+
+// A folder in memory, with the file system handles' behaviour the host uses:
+// a file made by name shows at once, a writable's bytes land on close.
+export interface MemoryFolder extends FolderHandle {
+  files: Map<string, Uint8Array>;
+}
+
+const joined = (parts: readonly Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+};
+
+function memoryFile(files: Map<string, Uint8Array>, start: string): FileHandleLike {
+  let name = start;
+  return {
+    kind: "file",
+    get name() {
+      return name;
+    },
+    async getFile() {
+      return new File([(files.get(name) ?? new Uint8Array()) as Uint8Array<ArrayBuffer>], name);
+    },
+    async createWritable(): Promise<WritableLike> {
+      const parts: Uint8Array[] = [];
+      return {
+        async write(data) {
+          parts.push(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data));
+        },
+        async close() {
+          files.set(name, joined(parts));
+        },
+        async abort() {
+          parts.length = 0;
+        },
+      };
+    },
+    async move(next: string) {
+      files.set(next, files.get(name) ?? new Uint8Array());
+      files.delete(name);
+      name = next;
+    },
+  };
+}
+
+export function memoryFolder(): MemoryFolder {
+  const files = new Map<string, Uint8Array>();
+  return {
+    kind: "directory",
+    files,
+    async *entries() {
+      for (const name of [...files.keys()]) yield [name, { kind: "file" }] as [string, { kind: string }];
+    },
+    async getFileHandle(name, options) {
+      if (!files.has(name)) {
+        if (!options?.create) throw Object.assign(new Error("not found"), { name: "NotFoundError" });
+        files.set(name, new Uint8Array());
+      }
+      return memoryFile(files, name);
+    },
+    async removeEntry(name) {
+      files.delete(name);
+    },
+  };
+}
+
+// The browser's file offer in memory: one picked sync folder, the files the
+// save dialog wrote and the downloads, by name.
+export interface MemoryFiles {
+  platform: FilePlatform;
+  folder: MemoryFolder;
+  saved: Map<string, Uint8Array>;
+  downloads: { name: string; file: Blob }[];
+  // How many times the folder picker was shown.
+  picks: number;
+}
+
+export function memoryFiles(folder: MemoryFolder = memoryFolder(), options: { saveDialog?: boolean } = {}): MemoryFiles {
+  const saved = new Map<string, Uint8Array>();
+  const memory: MemoryFiles = {
+    folder,
+    saved,
+    downloads: [],
+    picks: 0,
+    platform: {
+      async pickFolder() {
+        memory.picks += 1;
+        return folder;
+      },
+      download: (file, name) => void memory.downloads.push({ name, file }),
+    },
+  };
+  if (options.saveDialog !== false) memory.platform.pickSaveFile = async (name) => memoryFile(saved, name);
+  return memory;
 }

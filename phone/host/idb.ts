@@ -41,3 +41,54 @@ export function finished(tx: IDBTransaction, reason: () => Error | null = () => 
 
 // Every key [table, …] of one table: arrays sort after text, so [table, []] bounds them.
 export const tableRange = (table: string): IDBKeyRange => IDBKeyRange.bound([table], [table, []]);
+
+// One entry of an object store, named by its key.
+export interface EntryRead {
+  store: string;
+  key: IDBValidKey;
+}
+
+// A value to store (with its key for a store without a key path), or a key to remove.
+export type EntryWrite = { store: string; value: unknown; key?: IDBValidKey } | { store: string; remove: IDBValidKey };
+
+// Reads the entries (undefined where there is none), hands them to `decide`,
+// and stores what it answers, all in one transaction: nothing a promise turn
+// could interleave. A throw of `decide` aborts the transaction with its error.
+export function readThenWrite(db: IDBDatabase, stores: readonly string[], reads: readonly EntryRead[], decide: (found: unknown[]) => EntryWrite[]): Promise<void> {
+  const tx = db.transaction([...stores], "readwrite");
+  let failure: Error | null = null;
+  const found: unknown[] = new Array(reads.length);
+  const apply = () => {
+    let writes: EntryWrite[];
+    try {
+      writes = decide(found);
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+      tx.abort();
+      return;
+    }
+    for (const write of writes) {
+      const store = tx.objectStore(write.store);
+      if ("remove" in write) store.delete(write.remove);
+      else if (write.key === undefined) store.put(write.value);
+      else store.put(write.value, write.key);
+    }
+  };
+  let waiting = reads.length;
+  if (waiting === 0) apply();
+  reads.forEach((read, index) => {
+    const request = tx.objectStore(read.store).get(read.key);
+    request.onsuccess = () => {
+      found[index] = request.result;
+      if (--waiting === 0) apply();
+    };
+  });
+  return finished(tx, () => failure);
+}
+
+// The entries in one read-only transaction, undefined where there is none.
+export function readEntries(db: IDBDatabase, stores: readonly string[], reads: readonly EntryRead[]): Promise<unknown[]> {
+  if (reads.length === 0) return Promise.resolve([]);
+  const tx = db.transaction([...stores], "readonly");
+  return Promise.all(reads.map((read) => requestValue(tx.objectStore(read.store).get(read.key))));
+}

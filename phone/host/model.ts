@@ -6,6 +6,26 @@ import { DEFAULT_TIMEZONE, isTimezone } from "../../common/zone.ts";
 import type { OpenAccount } from "./connection.ts";
 import type { Changes } from "./record-store.ts";
 
+// The record exchange's state as the page's status box reads it.
+export type SyncStatus = "synced" | "pending" | "offline" | "attention" | "server" | "login_required" | "access" | "error";
+
+// What the exchange answers for the model: whether the phone holds the full
+// record set, and the state of the record and of the campaign exchange.
+export interface SyncSummary {
+  verified: boolean;
+  deviceSync: { status: SyncStatus };
+  territorySync: { status: SyncStatus | "unavailable"; transport: "legacy_cloud" | "none" };
+}
+
+// Notes the host keeps in the account's store.
+export const NOTES = {
+  account: "account",
+  overrides: "overrides",
+  card: "card",
+  ack: "ack",
+  download: "download",
+} as const;
+
 // What the website said of the account, kept from its last answers.
 export interface AccountNotes {
   profile?: Loose;
@@ -52,16 +72,15 @@ export interface ModelInput {
   ack: Acknowledgement | null;
   download: DownloadNote | null;
   changes: Changes;
+  sync: SyncSummary;
 }
 
 // The account's zone as the website last answered it, else the system's default.
 export const accountZone = (notes: AccountNotes | null): string => (isTimezone(notes?.zone) ? notes.zone : DEFAULT_TIMEZONE);
 
-export type SyncStatus = "pending" | "offline" | "login_required" | "synced";
-
-// Record exchange is not built yet: changes wait on the phone, unless the
-// website is out of reach or wants a new sign-in.
-export function deviceSyncStatus(online: boolean, session: boolean): SyncStatus {
+// A child exchanges no records (it refreshes its tables instead): its changes
+// wait on the phone, unless the website is out of reach or wants a new sign-in.
+function childSyncStatus(online: boolean, session: boolean): "pending" | "offline" | "login_required" {
   if (!session) return "login_required";
   return online ? "pending" : "offline";
 }
@@ -74,8 +93,9 @@ export function phoneModel(input: ModelInput) {
   return {
     beta: local,
     online: local ? false : input.online,
-    // The phone holds the rows the table API gives; the full record set comes with the record exchange.
-    verified: local,
+    // A local profile's records are all there is; an account's full record set
+    // comes once the record exchange has read the website's feed to its end.
+    verified: local || input.sync.verified,
     recordsReady: local || input.download?.complete === true,
     changed: [...input.changes.tables],
     campaignEdited: input.changes.campaignEdited,
@@ -100,8 +120,8 @@ export function phoneModel(input: ModelInput) {
     progress: { profile: notes.progress ?? null },
     progressAckPending: !local && input.ack?.pending === true,
     progressAckLevel: input.ack?.level ?? 0,
-    deviceSync: { status: local ? "synced" : deviceSyncStatus(input.online, input.session) },
-    territorySync: { status: "unavailable", transport: "none" },
+    deviceSync: local ? { status: "synced" } : input.account.role === "adult" ? input.sync.deviceSync : { status: childSyncStatus(input.online, input.session) },
+    territorySync: local ? { status: "unavailable", transport: "none" } : input.sync.territorySync,
   };
 }
 

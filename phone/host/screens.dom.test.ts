@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { OpenAccount } from "./connection.ts";
 import { createScreens, type ScreenOptions } from "./screens.ts";
+import { textsFor } from "./texts.ts";
 
 const ANNA: OpenAccount = { id: "a1", email: "anna@example.org", role: "adult" };
 
@@ -52,6 +53,7 @@ describe("the host's screens", () => {
 
   it("shows its texts in English when English is chosen, language names as they are", async () => {
     const { root, options, screens } = screensWith({ language: () => "en" });
+    await textsFor("en");
     screens.open("settings");
     expect(root.querySelector("h1")!.textContent).toBe("Settings");
     expect([...root.querySelectorAll("option")].map((option) => option.textContent)).toEqual(["Русский", "English"]);

@@ -30,6 +30,7 @@ export interface ScreenOptions {
   openLocal(id: string): Promise<void>;
 }
 
+// In English once `textsFor("en")` has resolved (texts.ts); the host page waits for it.
 export interface HostScreens {
   open(page: HostPage): void;
   close(): void;

@@ -1,10 +1,25 @@
 // The host's own texts. Screens and replies are written in Russian; their
 // English is in the display dictionary (the host's pairs are
 // theme/i18n-data/phone-host.json), which the host's screens read as the
-// phone's page does.
-import { english } from "../../theme/i18n-dictionary.ts";
+// phone's page does. The dictionary is most of a page's script: the host
+// loads it only when a screen is to be shown in English, never on its way to
+// the app.
 
 export type HostLanguage = "ru" | "en";
+
+let english: ReadonlyMap<string, string> = new Map();
+let loading: Promise<void> | null = null;
+
+// Resolves once the screens can be shown in the language; a dictionary that
+// does not load leaves them in Russian.
+export function textsFor(language: HostLanguage): Promise<void> {
+  if (language !== "en") return Promise.resolve();
+  loading ??= import("../../theme/i18n-dictionary.ts").then(
+    (module) => void (english = module.english),
+    () => void (loading = null),
+  );
+  return loading;
+}
 
 export const inLanguage = (text: string, language: HostLanguage): string => (language === "en" ? (english.get(text) ?? text) : text);
 
@@ -42,11 +57,6 @@ export const REPLY_TEXTS = {
 // Duties of the phone that later versions take on; until then their actions
 // say so rather than pretend to succeed.
 export const LATER_TEXTS = {
-  sync: "Синхронизация с сайтом пока недоступна.",
-  healthData: "Данные о здоровье с телефона пока недоступны.",
-  conflicts: "Разбор расхождений с сайтом пока недоступен.",
-  medicalStore: "Медицинское хранилище телефона пока недоступно.",
-  fileExport: "Сохранение файлов с телефона пока недоступно.",
   alarms: "Напоминания о лекарствах в браузере пока недоступны.",
 } as const;
 

@@ -10,6 +10,16 @@ export const NEEDS_LOCAL_COPY = "Этот раздел требует досту
 
 export type LocalAnswer<T = unknown> = () => T | Promise<T>;
 
+// The default path's fallback for a name no phone engine answers: it is no
+// local answer, so `cloud` asks the website and the cache before it, even for
+// a name whose engine, once there, answers on the phone at once. Marked by a
+// registered symbol: the client script and the procedure module are bundled apart.
+const FALLBACK = Symbol.for("kivo.phone.no-local-answer");
+export function noLocalAnswer<T>(fallback: LocalAnswer<T>): LocalAnswer<T> {
+  return Object.defineProperty(fallback, FALLBACK, { value: true });
+}
+export const isLocalAnswer = (local: LocalAnswer<unknown>): boolean => !(FALLBACK in local);
+
 export interface RpcContext {
   ask: Ask;
   from: PhoneClient["from"];

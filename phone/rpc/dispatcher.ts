@@ -6,7 +6,7 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { ACCESS_MODE } from "../../procedures/account/access.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { NEEDS_CONNECTION, NEEDS_LOCAL_COPY, type RpcContext } from "./context.ts";
+import { NEEDS_CONNECTION, NEEDS_LOCAL_COPY, noLocalAnswer, type RpcContext } from "./context.ts";
 import { CATALOGUE_NAMES, type DesignCatalogue } from "./design-catalogue.ts";
 import type { EngineAnswerName, PhoneEngines } from "./engines.ts";
 
@@ -116,10 +116,14 @@ export function createOperations({ engines, catalogue }: OperationsOptions) {
 
   function defaultPath(name: string, args: Loose, context: RpcContext): Promise<unknown> {
     const quiet = QUIET_READS.has(name) || (ACCOUNT_BOUND_QUIET_READS.has(name) && context.model.beta !== true);
-    return context.cloud(name, args, () => {
-      if (quiet) return quietEmptyAnswer(context.model);
-      throw new Error(NEEDS_LOCAL_COPY);
-    });
+    return context.cloud(
+      name,
+      args,
+      noLocalAnswer(() => {
+        if (quiet) return quietEmptyAnswer(context.model);
+        throw new Error(NEEDS_LOCAL_COPY);
+      }),
+    );
   }
 
   async function rpc(name: string, args: Loose, context: RpcContext): Promise<unknown> {

@@ -8,7 +8,7 @@ import type { Loose } from "../../common/guards.ts";
 import type { Ask } from "../bridge/bridge.ts";
 import type { ModelStore, PhoneModel } from "../bridge/model.ts";
 import type { PhoneClient, PhoneSync } from "../client/local-client.ts";
-import type { LocalAnswer, RpcContext } from "./context.ts";
+import { isLocalAnswer, type LocalAnswer, type RpcContext } from "./context.ts";
 import type { ProcedureModule } from "./engines.ts";
 import { isWriteLike } from "../bridge-rules.ts";
 
@@ -100,7 +100,7 @@ export function createRpcEntry(options: RpcEntryOptions): RpcEntry {
 
   async function cloud<T>(name: string, args: Loose, local: LocalAnswer<T>): Promise<T> {
     const model = live();
-    const own = model.account.role === "adult" && args.p_child == null && args.p_subject == null;
+    const own = model.account.role === "adult" && args.p_child == null && args.p_subject == null && isLocalAnswer(local);
     if (own && IMMEDIATE_READS.has(name)) return local();
     if (own && CACHED_READS.has(name)) {
       const answer = await cached(name, args);

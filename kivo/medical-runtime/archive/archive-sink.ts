@@ -86,7 +86,13 @@ function createLifecycle() {
   };
 }
 
-function nativeDestination(service: NativeFileService, token: string): ArchiveDestination {
+// A file of the phone's export under its token; `finish` completes it (the
+// export's own finish unless given: the folder sync publishes instead).
+export function nativeDestination(
+  service: NativeFileService,
+  token: string,
+  finish: () => Promise<unknown> = () => service.request("geneticsExportFinish", { token }),
+): ArchiveDestination {
   const life = createLifecycle();
   const encoder = new TextEncoder();
 
@@ -114,7 +120,7 @@ function nativeDestination(service: NativeFileService, token: string): ArchiveDe
         }
       }
       life.check(isCurrent);
-      await service.request("geneticsExportFinish", { token });
+      await finish();
       life.finish();
     } catch (error) {
       await abort();
