@@ -24,7 +24,7 @@ import {
   type TaskChild,
   type TaskOccurrence,
 } from "../../procedures/family/rules.ts";
-import { CHILD_SNAPSHOT_CONTRACT, ageOn, wearableAvatars } from "../../procedures/family/snapshot.ts";
+import { CALENDAR_DAYS, CHILD_SNAPSHOT_CONTRACT, ageOn, wearableAvatars } from "../../procedures/family/snapshot.ts";
 import { taskOfRow } from "../../procedures/family/store.ts";
 import { SEXES, type ProfileSex } from "../../procedures/account/profile.ts";
 import { childCollection, childLevel, preserveLegacyAwards, unlockRewards, type FamilyChild as ProgressChild } from "../../procedures/progress/child-progress.ts";
@@ -34,6 +34,7 @@ import { WELLBEING_KINDS } from "../../procedures/wellbeing/scale.ts";
 import type { RpcContext } from "../rpc/context.ts";
 import { packagedFile, type FetchFile } from "../rpc/packaged-file.ts";
 import { childRows, localChildHealth } from "./child-health.ts";
+import { RULES_ADDRESS } from "./local-progress.ts";
 
 export const FAMILY_TEXTS = {
   closed: "Профиль закрыт",
@@ -42,13 +43,10 @@ export const FAMILY_TEXTS = {
   rulesUnavailable: "Правила наград и уровней не загрузились",
 } as const;
 
-export const RULES_ADDRESS = "/phone/progression-rules.json";
 export const CATALOG_ADDRESS = "/phone/child-reward-catalog.json";
 
 // Attempts of one write against other writers of the document.
 export const COMMIT_ATTEMPTS = 3;
-// The calendar entries a snapshot carries: this many days either side of its day.
-const CALENDAR_DAYS = 31;
 const WEEK_DAYS = 7;
 const REQUEST = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -186,6 +184,8 @@ interface WriteContext {
   rules: ProgressionRules;
   catalog: RewardCatalog;
   newId: () => string;
+  // Set by a write that found nothing to store.
+  unchanged?: boolean;
 }
 
 function profileAction(write: WriteContext, input: Loose): void {
@@ -263,23 +263,21 @@ function taskStatus(write: WriteContext, args: Loose): { task: Loose } {
   return { task };
 }
 
-// A check-in counts once per request: a request already counted answers its
-// period as it stands, and writes nothing.
-function countedRequest(write: WriteContext, request: string | null): TaskOccurrence | null {
-  if (!request) return null;
-  const earlier = write.child.checkin_requests?.[request];
-  if (earlier === undefined) return null;
-  const occurrence = list(write.child.occurrences).find((held) => held.id === earlier);
-  if (!occurrence || occurrence.task_id !== ownTask(write).id) invalid();
-  return occurrence as TaskOccurrence;
-}
-
 function taskCheckin(write: WriteContext, args: Loose): { occurrence: TaskOccurrence; progress: ReturnType<typeof childLevel> } {
   const stored = ownTask(write);
-  const request = args.p_request === undefined || args.p_request === null ? null : typeof args.p_request === "string" && REQUEST.test(args.p_request) ? args.p_request.toLowerCase() : invalid();
+  const { child } = write;
+  const request = absent(args.p_request) ? null : typeof args.p_request === "string" && REQUEST.test(args.p_request) ? args.p_request.toLowerCase() : invalid();
+  // A check-in counts once per request: a request already counted answers
+  // its period as it stands, and stores nothing.
+  const earlier = request === null ? undefined : child.checkin_requests?.[request];
+  if (earlier !== undefined) {
+    const counted = list(child.occurrences).find((held) => held.id === earlier);
+    if (!counted || counted.task_id !== stored.id) invalid();
+    write.unchanged = true;
+    return { occurrence: counted as TaskOccurrence, progress: childLevel(child, write.rules) };
+  }
   // The child's own day: the one its periods and streaks are counted in.
   if (!checkinDayAllowed(write.date, write.childDay)) invalid();
-  const { child } = write;
   const occurrence = checkin(child, taskOfRow(stored), write.date, args.p_increment, { catalog: write.catalog, now: write.now, newId: write.newId });
   if (occurrence.status === "completed" && !occurrence.completion_local_date && occurrence.completed_at) {
     occurrence.completion_local_date = dayOfInstant(occurrence.completed_at, write.zone);
@@ -376,11 +374,8 @@ export function createFamilyEngine(options: FamilyEngineOptions = {}): FamilyAns
       }
       const apply = WRITES[name] ?? fail(UNKNOWN_ACTION);
       const write: WriteContext = { document, child, task, reward, account: model.account.id, date, now, zone, deviceDay, childDay, base, rules: progression, catalog: rewards, newId };
-      if (name === "kivo_child_task_checkin_v1") {
-        const counted = countedRequest(write, typeof args.p_request === "string" ? args.p_request.toLowerCase() : null);
-        if (counted) return { occurrence: counted, progress: childLevel(child, progression) };
-      }
       const answer = apply(write, args);
+      if (write.unchanged) return answer;
       try {
         await context.ask("betaFamilyCommit", { revision: document.revision, child, tasks: document.tasks.filter((held) => held.child_id === child.child_id) });
         return answer;
