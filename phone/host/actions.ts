@@ -19,7 +19,7 @@ import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts
 import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
-import { isWriteLike } from "../bridge-rules.ts";
+import { isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
 
 export type HostPage = "lock" | "account" | "settings" | "security";
 export const HOST_PAGES: readonly HostPage[] = ["lock", "account", "settings", "security"];
@@ -68,17 +68,6 @@ const NOTED: Readonly<Record<string, keyof AccountNotes>> = {
   kivo_progress_v1: "progress",
 };
 
-// The writes the phone leaves to the website and sends only while online.
-export const ONLINE_ONLY = new Set([
-  "kivo_family_child_action_v1",
-  "kivo_child_task_create_v1",
-  "kivo_child_task_update_v1",
-  "kivo_child_task_status_v1",
-  "kivo_child_task_checkin_v1",
-  "kivo_child_promise_fulfill_v1",
-  "kivo_profile_avatar_update_v1",
-  "kivo_weather_location_update_v1",
-]);
 
 // After these online writes the account's notes are read again before the
 // answer, so the page's next model already shows the change.
@@ -251,7 +240,7 @@ export function createHostActions(context: ActionContext): HostActions {
     const profile = open();
     if (isLocal(profile.account)) fail(REPLY_TEXTS.noWebsite);
     const name = payload.name;
-    if (typeof name !== "string" || !ONLINE_ONLY.has(name)) fail(REPLY_TEXTS.notOnline);
+    if (typeof name !== "string" || !ONLINE_ONLY_WRITES.has(name)) fail(REPLY_TEXTS.notOnline);
     if (!(await connection.reachable())) fail(REPLY_TEXTS.onlineOnly);
     const answer = await website(profile, name, argsOf(payload.args));
     const reread = REREAD_AFTER[name];
