@@ -12,7 +12,8 @@ import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
 import { accountZone, NOTES, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
-import { isLocal, localProfileActions } from "./local-profile.ts";
+import { catalogAvatars, isLocal, localProfileActions } from "./local-profile.ts";
+import { FAMILY_TASKS, familyDocument } from "./family-document.ts";
 import { createHostSync, type HostSync } from "./sync.ts";
 import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
@@ -76,9 +77,6 @@ const REREAD_AFTER: Readonly<Record<string, string>> = {
 };
 
 const LATER: Readonly<Record<string, string>> = {
-  betaCreateChild: LATER_TEXTS.localProfile,
-  betaFamilyRead: LATER_TEXTS.familyDocument,
-  betaFamilyCommit: LATER_TEXTS.familyDocument,
   medicationReminders: LATER_TEXTS.alarms,
 };
 
@@ -91,6 +89,7 @@ const BUILT = [
   "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
   "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
+  "betaFamilyRead", "betaFamilyCommit", "betaCreateChild",
   "syncRecords", "syncTerritory", "refreshDaily", "refreshTable", "syncPhoneHealth", "syncConflicts", "resolveSync",
 ] as const;
 
@@ -185,17 +184,28 @@ export function createHostActions(context: ActionContext): HostActions {
     return phoneModel({ account, online, session, notes, overrides, card, ack, download, changes, sync: exchange });
   }
 
+  // A local profile's family record, whose tasks its task table answers.
+  const family = ({ account, store }: OpenProfile) =>
+    familyDocument({ store, account: account.id, now, zone: async () => accountZone(await store.meta<AccountNotes>(NOTES.account)), avatars: catalogAvatars });
+  const familyTasks = (profile: OpenProfile, table: string) => isLocal(profile.account) && table === FAMILY_TASKS;
+
   async function table(payload: Loose): Promise<unknown> {
-    const { store } = open();
+    const profile = open();
     const held = heldTable(payload.table) ?? fail(COMMIT_TEXTS.unknownTable);
-    return store.rows(held.name);
+    if (familyTasks(profile, held.name)) return family(profile).tasks();
+    return profile.store.rows(held.name);
   }
 
   async function commit(payload: Loose): Promise<null> {
-    const { account, store } = open();
+    const profile = open();
+    const { account, store } = profile;
     const prepared = prepareCommit(payload, account.id);
     if (!prepared.ok) fail(prepared.message);
     if (prepared.writes.length === 0) return null;
+    if (familyTasks(profile, prepared.table)) {
+      await family(profile).commitTasks(prepared.writes);
+      return null;
+    }
     try {
       await store.commit(prepared.table, prepared.writes);
     } catch (error) {
@@ -361,6 +371,12 @@ export function createHostActions(context: ActionContext): HostActions {
     return localProfileActions({ store, showPrivacy: context.showPrivacy, askConsent: context.askConsent })[action]!(payload);
   }
 
+  function localFamily(): ReturnType<typeof family> {
+    const profile = open();
+    if (!isLocal(profile.account)) fail(REPLY_TEXTS.localOnly);
+    return family(profile);
+  }
+
   const actions: Readonly<Record<(typeof BUILT)[number], (payload: Loose) => Promise<unknown>>> = {
     bootstrap: model,
     table,
@@ -386,6 +402,9 @@ export function createHostActions(context: ActionContext): HostActions {
     betaWeatherConfig: (payload) => local("betaWeatherConfig", payload),
     betaWeatherSave: (payload) => local("betaWeatherSave", payload),
     betaAvatar: (payload) => local("betaAvatar", payload),
+    betaFamilyRead: async () => localFamily().read(),
+    betaFamilyCommit: async (payload) => localFamily().commit(payload),
+    betaCreateChild: async (payload) => localFamily().createChild(payload),
     syncRecords: () => sync.syncRecords(accountProfile()),
     syncTerritory: () => sync.syncTerritory(accountProfile()),
     // No health-data provider in a browser: the daily readings are always empty, nothing to refresh.
