@@ -12,7 +12,7 @@ const parent = { email: "darina@example.org", password: "darina-password-1" };
 const child = { email: "tim@example.org", password: "tim-password-1", role: "child" as const };
 
 type Client = {
-  from(table: string): { insert(row: object): PromiseLike<{ error: unknown }> };
+  from(table: string): { update(row: object): PromiseLike<{ error: unknown }> };
   rpc(name: string, args: object): PromiseLike<{ error: unknown }>;
 };
 
