@@ -140,7 +140,7 @@ export const labDynamicsProcedure = defineProcedure({
     checkPeriod(args.p_from, args.p_to);
     await research(host);
     const { documents: held, labRows } = collectMedical(labRowsOf(await medicalRows(host, host.account.id, "tree"), args.p_from, args.p_to, args.p_query));
-    return labTree(labRows, held, false).dynamics;
+    return labTree(labRows, held, "dynamics").dynamics;
   },
 });
 

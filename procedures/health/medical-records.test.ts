@@ -131,11 +131,12 @@ describe("the records of documents", () => {
     const rows = [row(doc.id, "Глюкоза", 5.2, "2026-03-05"), row(other.id, "Глюкоза", 5.9, "2026-04-05"), row(doc.id, "Холестерин общий", 4.8, "2026-03-05")];
     const stored = structuredClone(rows);
     const documents = new Map([doc, other].map((each) => [each.id, each]));
-    const alone = labTree(rows, documents, false);
+    const alone = labTree(rows, documents, "dynamics");
     expect(alone.dynamics).toEqual(labTree(rows, documents).dynamics);
     expect(alone.panels).toEqual([]);
     expect(rows).toEqual(stored);
     expect(panels[0]!.results.every((point) => !("material_raw" in point))).toBe(true);
+    expect(labTree(rows, documents, "panels").panels).toEqual(labTree(rows, documents).panels);
   });
 });
 
