@@ -60,7 +60,7 @@ import { SETUP_NOTE, spreadOf, type Spread } from "./seeded-account.ts";
 import { GROWTH_GOAL, measureTodayLoad, ROUNDS as TODAY_ROUNDS, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const options: LatencyOptions = { requests: 300, warmup: 30, rounds: 6 };
+const options: LatencyOptions = { requests: 301, warmup: 30, rounds: 7 };
 const CLIENTS = 50;
 // As many rows as the account in the attack this guards against held.
 const HEAVY_ROWS = 311_000;
