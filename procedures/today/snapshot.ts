@@ -11,9 +11,9 @@ import { happens, REPEATS } from "../calendar/happens.ts";
 import { TODAY_CONTRACT } from "../contracts.ts";
 import { currentPeriod } from "../cycle/current-period.ts";
 import type { HealthPanel } from "../health/health-panel.ts";
-import { dayIndex, healthReadings, summaryPanel } from "../health/health-reads.ts";
+import { dayIndex, summaryPanel } from "../health/health-reads.ts";
 import { panelAnswer } from "../health/medical-answers.ts";
-import { recentLabPanels, savedFindingItems } from "../health/medical-reads.ts";
+import { panelReads } from "../health/panel-reads.ts";
 import { todayStatus, type TodayStatus } from "../health/today-status.ts";
 import type { WellbeingIndex } from "../health/wellbeing-index.ts";
 import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../wellbeing/marks.ts";
@@ -57,9 +57,7 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   const events = await read(
     host.from<Row[]>("health_events").select(MARK_COLUMNS).in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes)),
   );
-  const readings = await healthReadings(host, date, zone);
-  const labs = await recentLabPanels(host);
-  const findings = await savedFindingItems(host, zone);
+  const { readings, labs, findings } = await panelReads(host, date, zone);
 
   const status = todayStatus(events, date, zone);
   const today = await host.day();
