@@ -14,6 +14,15 @@ import type {
 // The page's own addresses: every hash route lives under them.
 export const HOME_PATHS: readonly string[] = ["/", "/kivo/"];
 
+// The phone build: the same page inside the phone app, with its hash routes
+// under its own address (served apart from the website's document).
+export const PHONE_APP_PATH = "/phone/app/";
+
+// The address a page at `pathname` keeps its hash routes under.
+export function pageHome(pathname: string): string {
+  return pathname === PHONE_APP_PATH ? PHONE_APP_PATH : "/kivo/";
+}
+
 // Folders of the page itself, beside the areas' own.
 const PAGE_FOLDERS = ["kivo", "theme", "phone"];
 

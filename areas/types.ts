@@ -74,6 +74,8 @@ export interface BrowserEntry {
   readonly kind: EntryKind;
   // Built when the file exists, skipped until then.
   readonly optional?: boolean;
+  // Where the build writes it (a dist path without extension), when not beside its source.
+  readonly out?: string;
 }
 
 // An embedded module shown by the module frame; its name is the area's name,

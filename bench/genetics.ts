@@ -1,11 +1,12 @@
 // The genetics engine on full-size inputs, each beside a baseline measured in
 // the same run:
 //   parseVCF   on the text of a generated 128 MiB caller-style VCF (lines of
-//              about 300 characters, gzipped), as a throughput ratio to the
-//              platform's plain gunzip (DecompressionStream drained) of the
-//              same file; goal at least 0.5×;
-//   readVCF    of the same file (gunzip, join, hash, strict decoding) beside;
-//   peak heap  sampled while the file is read and parsed;
+//              about 300 characters, in block gzip as sequencing tools write
+//              it), as a throughput ratio to the platform's plain gunzip
+//              (DecompressionStream drained) of the same file; goal at least 0.5×;
+//   readVCF    of the same file (every member decompressed, hash, strict decoding) beside;
+//   peak heap  and buffers taken while the file is read and parsed, above what
+//              was in use before, as a ratio to the text; goal at most 3×;
 //   matchReference on a synthetic release of the real one's size (3,903,828
 //              rows in 167 shards), with an empty response cache and with a
 //              filled one, beside reading, gunzipping and parsing its shards alone.
@@ -13,7 +14,8 @@
 import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { gunzipSync, gzipSync } from "node:zlib";
+import { gunzipSync } from "node:zlib";
+import { bgzf } from "../scripts/bgzf.ts";
 import { buildReference, writeReference } from "../scripts/genetics-reference.ts";
 import { seeded } from "../scripts/seeded-random.ts";
 import { matchReleaseReference, type ReferenceCache, type ReferenceCaches } from "../kivo/medical-runtime/genetics/genetics-reference.ts";
@@ -21,6 +23,7 @@ import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "../kivo/medical-
 
 const ROUNDS = 3;
 const PARSE_GOAL = 0.5;
+const MEMORY_GOAL = 3;
 const MiB = 1024 * 1024;
 
 const BASES = ["A", "C", "G", "T"];
@@ -89,10 +92,14 @@ async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {
 
 // Memory of the process's heap and buffers, sampled while work runs.
 function sampler() {
+  const used = () => {
+    const memory = process.memoryUsage();
+    return memory.heapUsed + memory.arrayBuffers;
+  };
+  const start = used();
   let peak = 0;
   const sample = () => {
-    const memory = process.memoryUsage();
-    peak = Math.max(peak, memory.heapUsed + memory.arrayBuffers);
+    peak = Math.max(peak, used() - start);
   };
   const timer = setInterval(sample, 5);
   return {
@@ -103,6 +110,26 @@ function sampler() {
       return peak;
     },
   };
+}
+
+const collect = (globalThis as { gc?: () => void }).gc;
+
+// Writes the caller-style VCF in block gzip and answers the size of its text.
+function writeCallerVcf(file: string): number {
+  const text = Buffer.from(callerVcf());
+  writeFileSync(file, bgzf(text));
+  return text.byteLength;
+}
+
+// One read and parse of the file, with the most memory it held above what
+// was in use before; nothing of an earlier round is held meanwhile.
+async function readAndParse(file: VcfFile) {
+  collect?.();
+  const memory = sampler();
+  const [got, readTime] = await timed(() => readVCF(file));
+  memory.sample();
+  const [parsed, parseTime] = await timed(() => parseVCF(got.text));
+  return { readTime, parseTime, peak: memory.stop(), eligible: parsed.eligible, records: parsed.coverage.records };
 }
 
 function memoryCaches(): ReferenceCaches {
@@ -125,37 +152,34 @@ export async function benchGenetics(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), "kivo-bench-genetics-"));
   try {
     console.log("\nbench: genetics: generating a 128 MiB caller-style VCF and a full-size reference release");
-    const text = callerVcf();
     const vcfPath = path.join(folder, "caller.vcf.gz");
-    writeFileSync(vcfPath, gzipSync(Buffer.from(text), { level: 6 }));
-    const plainBytes = Buffer.byteLength(text);
+    // Only the file is kept: the generated text would count in the figures.
+    const plainBytes = writeCallerVcf(vcfPath);
     const file = await fileAt(vcfPath, "caller.vcf.gz");
 
     const gunzip: number[] = [];
     const read: number[] = [];
     const parse: number[] = [];
     let peak = 0;
-    let eligible = new Map<string, never>() as ReturnType<typeof parseVCF>["eligible"];
-    let records = 0;
+    let measured: Awaited<ReturnType<typeof readAndParse>> | null = null;
     for (let round = 0; round < ROUNDS; round += 1) {
       gunzip.push((await timed(() => drainGunzip(file)))[1]);
-      (globalThis as { gc?: () => void }).gc?.();
-      const memory = sampler();
-      const [got, readTime] = await timed(() => readVCF(file));
-      read.push(readTime);
-      memory.sample();
-      const [parsed, parseTime] = await timed(() => parseVCF(got.text));
-      parse.push(parseTime);
-      peak = Math.max(peak, memory.stop());
-      eligible = parsed.eligible;
-      records = parsed.coverage.records;
+      measured = null;
+      measured = await readAndParse(file);
+      read.push(measured.readTime);
+      parse.push(measured.parseTime);
+      peak = Math.max(peak, measured.peak);
     }
+    const { eligible, records } = measured!;
     const ratio = median(gunzip) / median(parse);
-    console.log(`  ${records} records, ${(plainBytes / MiB).toFixed(1)} MiB of text (${(readFileSync(vcfPath).byteLength / MiB).toFixed(1)} MiB gzipped), medians of ${ROUNDS} rounds`);
+    const memory = peak / plainBytes;
+    console.log(`  ${records} records, ${(plainBytes / MiB).toFixed(1)} MiB of text (${(readFileSync(vcfPath).byteLength / MiB).toFixed(1)} MiB in block gzip), medians of ${ROUNDS} rounds`);
     console.log(`  gunzip drained (baseline)   ${ms(median(gunzip))}   ${rate(plainBytes, median(gunzip))}`);
     console.log(`  parseVCF on its text        ${ms(median(parse))}   ${rate(plainBytes, median(parse))}   ${ratio.toFixed(2)}× the gunzip's throughput ${ratio >= PARSE_GOAL ? "(met" : "(MISSED"} goal ${PARSE_GOAL}×)`);
     console.log(`  readVCF of the file         ${ms(median(read))}   ${(median(read) / median(gunzip)).toFixed(2)}× the gunzip's time`);
-    console.log(`  peak heap and buffers while reading and parsing: ${(peak / MiB).toFixed(0)} MiB (${(peak / plainBytes).toFixed(2)}× the text)`);
+    console.log(
+      `  peak heap and buffers while reading and parsing: ${(peak / MiB).toFixed(0)} MiB above the start, ${memory.toFixed(2)}× the text ${memory <= MEMORY_GOAL ? "(met" : "(MISSED"} goal at most ${MEMORY_GOAL}×)${collect ? "" : "; without --expose-gc, garbage of earlier work may count"}`,
+    );
 
     const release = buildReference({ full: true });
     const releaseFolder = path.join(folder, "reference");

@@ -4,7 +4,7 @@
 // identification shows as a ratio. The first call, which builds the label and
 // spelling indexes of the dictionary, is reported on its own.
 import { OFFLINE_CATALOG } from "../procedures/labs/catalog.ts";
-import { classifyDocument } from "../kivo/medical-runtime/recognition/recognition.ts";
+import { classifyDocument } from "../procedures/labs/recognition/recognition.ts";
 import type { SourceRow } from "../kivo/medical-runtime/recognition/row-parsers.ts";
 import { normalize } from "../procedures/labs/units.ts";
 import { medianCallMs } from "./rounds.ts";

@@ -59,8 +59,7 @@ export async function benchReasoning(): Promise<void> {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   for (const row of rows) console.log(("  " + row.map((cell, column) => cell.padEnd(widths[column]!)).join("   ")).trimEnd());
   console.log(
-    `  (${check.recalculation.reused.length} buckets reused, 1 evaluated again; both runs also rebuild every fact, sign every bucket ` +
-      `(an unchanged bucket's digest kept from the run before, alike in both), rebuild the chronology of ${check.chronology.length} rows ` +
+    `  (${check.recalculation.reused.length} buckets reused, 1 evaluated again; both runs also rebuild every fact, sign every bucket, rebuild the chronology of ${check.chronology.length} rows ` +
       `and run the research, which the stored snapshot does not spare)`,
   );
 }

@@ -20,7 +20,10 @@
 // and on the embedded database only:
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
-// and in Chromium: the page's cold and warm Today paints and bytes; one
+// and in Chromium: the page's cold and warm Today paints and bytes; the phone
+// app's Today over a year of records, every card's first paint, beside the
+// website's Today on the same records (target: within 1.5×) and beside the
+// phone's over a week of them (target: a year ≤ 1.5× a week); one
 // photographed report page read by the page's OCR beside the OCR library
 // alone; the local vault's unlock and sealing beside WebCrypto's own
 // derivation and cipher; the reasoning over a year of one person's records,
@@ -273,8 +276,9 @@ async function authFigures() {
 // cases before it left (the vault's thousand sealed records, say): each runs
 // in a process of its own, loading TypeScript as the bench does.
 function inOwnProcess(file: string, entry: string): void {
-  // The bench's own loader flags, which the case's workers inherit in turn.
-  const run = spawnSync(process.execPath, [...process.execArgv, path.join(benchDir, "one-case.ts"), file, entry], { stdio: "inherit", cwd: path.dirname(benchDir) });
+  // The bench's own loader flags, which the case's workers inherit in turn;
+  // a case may collect garbage before it measures memory.
+  const run = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", path.join(benchDir, "one-case.ts"), file, entry], { stdio: "inherit", cwd: path.dirname(benchDir) });
   if (run.status !== 0) throw new Error(`${file} stopped with ${run.status ?? run.signal}`);
 }
 
@@ -321,6 +325,7 @@ try {
       `(growth in the last round/in the first: ${ratio(flood.heapMiB[last]! - flood.heapMiB[last - 1]!, flood.heapMiB[2]! - flood.heapMiB[1]!)})`,
   );
   await (await import("./page-load.ts")).benchPageLoad();
+  missed.push(...(await (await import("./phone-today.ts")).benchPhoneToday()));
   await (await import("./photo-ocr.ts")).benchPhotoOcr();
   console.log(missed.length === 0 ? "\nbench: every target met" : `\nbench: targets missed: ${missed.join("; ")}`);
 } catch (error) {

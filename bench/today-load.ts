@@ -26,44 +26,46 @@ export const TODAY_READS: readonly [string, Record<string, unknown>][] = [
   ["kivo_weather_config_v1", {}],
 ];
 
-// `days` of one person's records up to the day before DAY, written straight
-// into the database ($1 the owner, $2 the number of days).
-export const TODAY_SEED = [
+// `days` of one person's records up to `last`, written straight into the
+// database ($1 the owner, $2 the number of days); the page benchmark seeds the
+// same records up to the day before its own.
+export const todaySeed = (last: string): readonly string[] => [
   `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata)
-     select $1, 'weight_kg', 70 + (d % 7) * 0.1, 'kg', timestamptz '2026-03-08 07:00+03' - d * interval '1 day', true, '{"source":"kivo_os_manual"}'
+     select $1, 'weight_kg', 70 + (d % 7) * 0.1, 'kg', timestamptz '${last} 07:00+03' - d * interval '1 day', true, '{"source":"kivo_os_manual"}'
      from generate_series(0, $2::int - 1) d`,
   `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata)
-     select $1, 'heart_rate_bpm', 60 + d % 20, 'bpm', timestamptz '2026-03-08 08:00+03' - d * interval '1 day', true, '{"source":"kivo_os_manual"}'
+     select $1, 'heart_rate_bpm', 60 + d % 20, 'bpm', timestamptz '${last} 08:00+03' - d * interval '1 day', true, '{"source":"kivo_os_manual"}'
      from generate_series(0, $2::int - 1) d`,
   `insert into health_events (owner_id, event_type, occurred_at, value_numeric, verified)
-     select $1, case when d % 2 = 0 then 'mood' else 'stress' end, timestamptz '2026-03-08 20:00+03' - d * interval '6 hours', 1 + d % 5, true
+     select $1, case when d % 2 = 0 then 'mood' else 'stress' end, timestamptz '${last} 20:00+03' - d * interval '6 hours', 1 + d % 5, true
      from generate_series(0, 4 * $2::int - 1) d`,
   `insert into health_events (owner_id, event_type, occurred_at, value_numeric, verified, metadata)
-     select $1, 'wellbeing_checkin', timestamptz '2026-03-08 21:00+03' - d * interval '1 day', 1 + d % 5, true, jsonb_build_object('rating', 1 + d % 5, 'symptom_codes', '["cough"]'::jsonb)
+     select $1, 'wellbeing_checkin', timestamptz '${last} 21:00+03' - d * interval '1 day', 1 + d % 5, true, jsonb_build_object('rating', 1 + d % 5, 'symptom_codes', '["cough"]'::jsonb)
      from generate_series(0, $2::int - 1) d`,
   `insert into medications (id, owner_id, name, schedule_kind, active)
      values (gen_random_uuid(), $1, 'Витамин D', 'daily', true), (gen_random_uuid(), $1, 'Ибупрофен', 'as_needed', true)`,
   `insert into medication_intakes (owner_id, medication_id, request_id, status, taken_at)
      select $1, (select id from medications where owner_id = $1 order by name limit 1), gen_random_uuid(), 'taken',
-            timestamptz '2026-03-08 21:00+03' - d * interval '12 hours'
+            timestamptz '${last} 21:00+03' - d * interval '12 hours'
      from generate_series(0, 2 * $2::int - 1) d`,
   `insert into calendar_events (owner_id, title, event_date, repeat_local)
-     select $1, 'Событие ' || d, date '2026-03-08' - d, case when d % 50 = 0 then 'weekly' end
+     select $1, 'Событие ' || d, date '${last}' - d, case when d % 50 = 0 then 'weekly' end
      from generate_series(0, $2::int - 1) d`,
   `insert into sleep_sessions (owner_id, started_at, ended_at, local_end_date, sleep_minutes, manual)
-     select $1, timestamptz '2026-03-07 23:00+03' - d * interval '1 day', timestamptz '2026-03-08 07:00+03' - d * interval '1 day', date '2026-03-08' - d, 480, true
+     select $1, timestamptz '${last} 23:00+03' - interval '1 day' - d * interval '1 day', timestamptz '${last} 07:00+03' - d * interval '1 day', date '${last}' - d, 480, true
      from generate_series(0, $2::int - 1) d`,
   `insert into activity_daily_summaries (owner_id, activity_date, step_count)
-     select $1, date '2026-03-08' - d, 6000 + d % 3000 from generate_series(0, $2::int - 1) d`,
+     select $1, date '${last}' - d, 6000 + d % 3000 from generate_series(0, $2::int - 1) d`,
   `insert into cycle_periods (owner_id, start_date, end_date)
-     select $1, date '2026-03-01' - d * 28, date '2026-03-01' - d * 28 + 5 from generate_series(0, ($2::int - 1) / 28) d`,
+     select $1, date '${last}' - 7 - d * 28, date '${last}' - 7 - d * 28 + 5 from generate_series(0, ($2::int - 1) / 28) d`,
   `insert into kivo_habits (owner_id, title, status, started_on, tracking_type, schedule_type, created_at)
-     select $1, 'Привычка ' || h, 'active', date '2026-03-08' - $2::int, 'boolean', 'daily', now() - h * interval '1 minute'
+     select $1, 'Привычка ' || h, 'active', date '${last}' - $2::int, 'boolean', 'daily', now() - h * interval '1 minute'
      from generate_series(1, 5) h`,
   `insert into kivo_habit_occurrences (owner_id, habit_id, local_date, status)
-     select $1, h.id, date '2026-03-08' - d, 'done'
+     select $1, h.id, date '${last}' - d, 'done'
      from kivo_habits h, generate_series(0, $2::int - 1) d where h.owner_id = $1`,
 ];
+const SEED = todaySeed("2026-03-08");
 
 export interface TodayFigures {
   select: number; // p50, ms
@@ -75,7 +77,7 @@ export interface TodayFigures {
 }
 
 export async function measureTodayLoad(server: TestServer): Promise<TodayFigures> {
-  const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: TODAY_SEED, more: [days], probe: "medications", reads: TODAY_READS });
+  const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: SEED, more: [days], probe: "medications", reads: TODAY_READS });
   const year = await subject(365);
   const day = await subject(1);
   const load = (who: SeededAccount) => readAll(server, TODAY_READS, who.token);

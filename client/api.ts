@@ -23,6 +23,12 @@ export const API = {
     remove: (bucket: string) => `/api/storage/${encodeURIComponent(bucket)}/remove`, // POST {paths} -> [{path}] removed
   },
   health: "/api/health",
+  // The phone's record and campaign exchange (client/sync.ts).
+  sync: {
+    changes: "/api/sync/changes", // POST FeedRequest -> FeedAnswer
+    push: "/api/sync/push", // POST PushRequest -> PushAnswer
+    territory: "/api/sync/territory", // POST TerritoryRequest -> TerritoryAnswer
+  },
 } as const;
 
 export interface AuthUser {

@@ -85,6 +85,8 @@ describe("app_settings written by two clients at once", () => {
   });
 
   it("a first-time insert race ends in 23505 for one, which then updates the other's row", async () => {
+    // An account is made with its settings row; one without (dropped by the operator) is written first by an insert.
+    await server.ctx.db.query("delete from app_settings where owner_id = $1", [owner]);
     const meet = meeting(2);
     const a = held(phone, meet);
     const b = held(laptop, meet);

@@ -5,6 +5,8 @@
 // it reaches the other family, and the child sees its own tasks.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "./index.ts";
+import { shiftDay } from "../common/days.ts";
+import { dayIn } from "../common/zone.ts";
 import { createMemoryStore } from "./session.ts";
 import { linkChild } from "../server/family.ts";
 import { signedInAccount, signedInSession, type SignedIn } from "../server/test-accounts.ts";
@@ -33,7 +35,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const today = () => new Date().toISOString().slice(0, 10);
+// Accounts get the server's default zone when they are made.
+const ZONE = "Europe/Moscow";
+const today = () => dayIn(Date.now(), ZONE);
 const taskInput = (overrides: Record<string, unknown> = {}) => ({
   title: "Почитать 10 страниц",
   description: "",
@@ -101,8 +105,7 @@ describe("a parent's tasks for its child", () => {
 
   it("refuses a check-in eight days back and one of tomorrow, and takes one seven days back", async () => {
     const { id } = await data<{ id: string }>(parent.db.rpc("kivo_child_task_create_v1", { p_child: child.id, p_input: taskInput({ reward_type: "none", reward_config: {} }) }));
-    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-    // The parent's day is the server's UTC day here (no zone is set).
+    const day = (offset: number) => shiftDay(today(), offset);
     for (const offset of [-8, 1]) {
       expect((await parent.db.rpc("kivo_child_task_checkin_v1", { p_child: child.id, p_task: id, p_date: day(offset) })).error).toMatchObject({
         code: "family_invalid",
@@ -135,12 +138,74 @@ describe("a parent's tasks for its child", () => {
         .single();
     expect((await parent.db.from("kivo_child_tasks").update({ title: "x" }).eq("id", id)).error).toMatchObject({ code: "column_not_writable" });
     expect((await parent.db.from("kivo_child_tasks").update({ status: "active" }).eq("id", id)).error).toMatchObject({ code: "value_not_allowed" });
+    // The update does what the pages do and nothing else: the rest goes through the task procedures' input check.
+    const written = (schedule: unknown, byId = true) => {
+      const update = parent.db.from("kivo_child_tasks").update({ status: "closed", schedule }).eq("child_id", child.id);
+      return byId ? update.eq("id", id) : update;
+    };
+    for (const [name, schedule, byId] of [
+      ["another member changed", { ...row.schedule, required_per_week: 0, deleted_at: new Date().toISOString() }, true],
+      ["a member added", { ...row.schedule, extra: 1 }, true],
+      ["a mark that is no time", { ...row.schedule, deleted_at: "soon" }, true],
+      ["no record", "deleted", true],
+      ["no row named by its key", { ...row.schedule, deleted_at: new Date().toISOString() }, false],
+    ] as const) {
+      expect((await written(schedule, byId)).error?.code, name).toBe("value_not_allowed");
+    }
     expect((await remove(row.updated_at)).data).toEqual({ id });
     // A second deletion over the old stamp finds no row: nothing is overwritten.
     expect((await remove(row.updated_at)).error).toMatchObject({ code: "PGRST116" });
+    // A deleted task is never restored, nor its mark moved.
+    const deleted = await data<{ schedule: Record<string, unknown> }>(parent.db.from("kivo_child_tasks").select("schedule").eq("id", id).single());
+    const { deleted_at: mark, ...unmarked } = deleted.schedule;
+    expect(mark).toEqual(expect.any(String));
+    for (const schedule of [unmarked, { ...unmarked, deleted_at: null }, { ...unmarked, deleted_at: new Date(Date.now() + 60_000).toISOString() }]) {
+      expect((await written(schedule)).error?.code).toBe("value_not_allowed");
+    }
+    expect((await data<{ schedule: Record<string, unknown> }>(parent.db.from("kivo_child_tasks").select("schedule").eq("id", id).single())).schedule).toEqual(deleted.schedule);
     const snapshot = await data<{ tasks_today: { id: string }[] }>(parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }));
     expect(snapshot.tasks_today.map((task) => task.id)).not.toContain(id);
     expect((await child.db.from("kivo_child_tasks").select("id")).error).toMatchObject({ code: "not_permitted" });
+  });
+});
+
+describe("check-ins made at the same moment", () => {
+  // A family of its own: the other tests count the first parent's children.
+  const family = async () => {
+    const [grown, kid] = await Promise.all([signedInAccount(server), signedInAccount(server, { role: "child" })]);
+    await linkChild(server.ctx.db, grown.id, kid.id, CHILD_PERMISSIONS);
+    const create = (overrides: Record<string, unknown> = {}) =>
+      data<{ id: string }>(grown.db.rpc("kivo_child_task_create_v1", { p_child: kid.id, p_input: taskInput({ reward_type: "none", reward_config: {}, ...overrides }) }));
+    const checkin = (task: string) => grown.db.rpc("kivo_child_task_checkin_v1", { p_child: kid.id, p_task: task, p_date: today() });
+    return { grown, kid, create, checkin };
+  };
+
+  it("grants an achievement's rewards once when three first completions meet", async () => {
+    const { kid, create, checkin } = await family();
+    const tasks = await Promise.all([1, 2, 3].map(() => create()));
+    const answers = await Promise.all(tasks.map(({ id }) => checkin(id)));
+    for (const answer of answers) expect(answer.error).toBeNull();
+    const { rows } = await server.ctx.db.query("select reward_type, achievement_code from kivo_child_rewards where owner_id = $1", [kid.id]);
+    expect(rows).toEqual([{ reward_type: "badge", achievement_code: "child.badge.first_step_copper" }]);
+  });
+
+  it("lists a day's tasks in one order on the parent's card and in the child's own list: as they were set", async () => {
+    const { grown, kid, create } = await family();
+    const set: string[] = [];
+    for (const title of ["Первая", "Вторая", "Третья"]) set.push((await create({ title })).id);
+    const snapshot = await data<{ tasks_today: { id: string }[] }>(grown.db.rpc("kivo_family_child_snapshot_v1", { p_child: kid.id }));
+    const own = await data<{ items: { id: string }[] }>(kid.db.rpc("kivo_child_tasks_today_v1", {}));
+    expect(snapshot.tasks_today.map((task) => task.id)).toEqual(set);
+    expect(own.items.map((task) => task.id)).toEqual(set);
+  });
+
+  it("counts each of three check-ins of one period sent at once", async () => {
+    const { kid, create, checkin } = await family();
+    const { id } = await create({ tracking_type: "multi", required_count_per_day: 5 });
+    const answers = await Promise.all([1, 2, 3].map(() => checkin(id)));
+    for (const answer of answers) expect(answer.error).toBeNull();
+    const { rows } = await server.ctx.db.query("select completed_count, status from kivo_child_task_occurrences where owner_id = $1", [kid.id]);
+    expect(rows).toEqual([{ completed_count: 3, status: "partial" }]);
   });
 });
 
@@ -276,6 +341,8 @@ describe("a child's account made by its parent", () => {
       modules: { calendar: true, health: true, habits_tasks: true, profile: true, medications: false, cycle: true, health_extended: false },
     });
     expect(await data(own.rpc("kivo_profile_v1", {}))).toMatchObject({ nickname: "Соня", sex: "female", birth_date: "2015-09-01", features: { cycle: true } });
+    // Made with its settings row: the child's Today shows every optional card.
+    expect(await data(own.from("app_settings").select("settings").maybeSingle())).toEqual({ settings: {} });
 
     const list = await data<{ items: { child_id: string }[] }>(parent.db.rpc("kivo_family_children_v1", {}));
     expect(list.items.map((item) => item.child_id)).toContain(childId);

@@ -98,6 +98,7 @@ describe("the health reads", () => {
       const listed = inHistory.length && inDiagnostics.length ? "both" : inHistory.length ? "history" : inDiagnostics.length ? "diagnostics" : "none";
       expect([c.name, listed]).toEqual([c.name, c.listed]);
       if (c.listed !== "none") expect([c.name, (c.listed === "diagnostics" ? inDiagnostics : inHistory)[0]!.category]).toEqual([c.name, c.category]);
+      if (c.listed === "history" && c.category === "Лабораторные анализы") expect([c.name, inHistory[0]!.lab_result_count]).toEqual([c.name, 0]);
     }
     for (const v of VOCABULARY_CASES) {
       const row = diagnostics.find((candidate) => candidate.id === ids.get(v.name));
@@ -233,6 +234,73 @@ describe("the health reads", () => {
     expect(history).toHaveLength(1 + more);
   });
 
+  it.each([
+    ["a few documents", 0, 0],
+    ["more documents than are read by document", 120, 0],
+    ["more plain reports than are counted by document", 0, 120],
+  ])("keep a laboratory report without results in the history, and no other report, with %s", async (_, titledMore, plainMore) => {
+    const owner = await signedInAccount(server);
+    const blank = await documentOf(owner.id, { document_type: "lab_report", document_date: "2026-02-04", original_filename: "blank.pdf" });
+    const report = await documentOf(owner.id, { document_type: "lab_report", document_date: "2026-02-03" });
+    await labOf(owner.id, report, { analyte_name_raw: "Натрий", value_numeric: 140, collected_at: "2026-02-03T09:00:00.000Z" });
+    await server.ctx.db.query(
+      `insert into medical_documents (id, owner_id, document_type, document_date) select gen_random_uuid(), $1, 'prescription', date '2025-01-01' + n from generate_series(1, $2::int) n`,
+      [owner.id, titledMore],
+    );
+    await server.ctx.db.query(
+      `with reports as (
+         insert into medical_documents (id, owner_id, document_type, document_date)
+         select gen_random_uuid(), $1, 'lab_report', date '2024-01-01' + n from generate_series(1, $2::int) n returning id, document_date)
+       insert into lab_results (owner_id, document_id, analyte_name_raw, value_numeric, collected_at, verified)
+       select $1, id, 'Калий', 4.2, document_date + time '08:00', true from reports`,
+      [owner.id, plainMore],
+    );
+    const history = items(await rpc(owner, "kivo_medical_history_v1", { p_limit: 500 }));
+    expect(history.filter((row) => row.category === "Лабораторные анализы")).toEqual([expect.objectContaining({ id: blank, lab_result_count: 0 })]);
+    expect(history).toHaveLength(1 + titledMore);
+  });
+
+  it("hand the health panel and Today's copy of it the account's saved findings, and only those the person may see", async () => {
+    const owner = await signedInAccount(server);
+    const insight = async (who: string, fields: Loose) => {
+      const id = randomUUID();
+      await server.ctx.db.query(
+        `insert into analysis_insights (id, owner_id, title, body, description, evidence, hypothesis_id, dismissed_at, deleted_at, updated_at)
+         values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8, $9, coalesce($10::timestamptz, now()))`,
+        [id, who, fields.title ?? "Наблюдение", fields.body ?? null, fields.description ?? null, json(fields.evidence), fields.hypothesis_id ?? null, fields.dismissed_at ?? null, fields.deleted_at ?? null, fields.updated_at ?? null],
+      );
+      return id;
+    };
+    const evidence = { limitations: "Одна сдача", domain: "metabolic", period_start: "2026-01-01", period_end: "2026-02-28", rule_version: "r7" };
+    // 22:30 UTC is already the next day in Moscow.
+    const kept = await insight(owner.id, { title: "Глюкоза выше нормы", description: "Дважды за зиму", evidence, updated_at: "2026-03-01T22:30:00Z" });
+    for (const fields of [
+      { title: "Отклонено", dismissed_at: "2026-03-01T10:00:00Z" },
+      { title: "Часть гипотезы", hypothesis_id: randomUUID() },
+      { title: "Скрыто", evidence: { user_facing: "no" } },
+      { title: "Удалено", deleted_at: "2026-03-01T10:00:00Z" },
+    ]) {
+      await insight(owner.id, fields);
+    }
+    await insight(boris.id, { title: "Чужое" });
+    const hypothesis = randomUUID();
+    await server.ctx.db.query(
+      `insert into analysis_hypotheses (id, owner_id, title, body, status, config, updated_at) values
+         ($1, $2, 'Связь сна и давления', 'Пока не подтверждена', 'active', '{}', '2026-02-10T09:00:00Z'),
+         (gen_random_uuid(), $2, 'В архиве', null, 'archived', '{}', now())`,
+      [hypothesis, owner.id],
+    );
+    const expected = [
+      { id: kept, type: "observation", title: "Глюкоза выше нормы", body: "Дважды за зиму", as_of: "2026-03-02", evidence, domain: "metabolic", period_start: "2026-01-01", period_end: "2026-02-28", rule_version: "r7" },
+      { id: hypothesis, type: "hypothesis", title: "Связь сна и давления", body: "Пока не подтверждена", as_of: "2026-02-10", evidence: {} },
+    ];
+    const panel = await rpc(owner, "kivo_health_panel_ui_v2", { p_timezone: "Europe/Moscow" });
+    expect((panel.reasoning as Loose).items).toEqual(expected);
+    const today = await rpc(owner, "kivo_today_v1", { p_date: "2026-03-02", p_timezone: "Europe/Moscow" });
+    expect(((today.health_panel as Loose).reasoning as Loose).items).toEqual(expected);
+    expect((await rpc(anna, "kivo_health_panel_ui_v2")).reasoning).toEqual({ items: [] });
+  });
+
   it("answer a child's own health with its permission, and its records only with the extended one", async () => {
     const parent = await signedInAccount(server);
     const child = await signedInAccount(server, { role: "child" });
@@ -245,9 +313,12 @@ describe("the health reads", () => {
     const own = await documentOf(child.id, { document_type: "lab_report", document_date: "2026-03-01" });
     await labOf(child.id, own, { analyte_name_raw: "Гемоглобин", value_numeric: 120, unit_raw: "г/л", collected_at: "2026-03-01T06:00:00.000Z" });
     expect(((await rpc(child, "kivo_health_panel_ui_v2")).labs as Loose).panels).toEqual([]);
+    await server.ctx.db.query(`insert into analysis_insights (owner_id, title, evidence) values ($1, 'Сохранённое', '{}')`, [child.id]);
+    expect((await rpc(child, "kivo_health_panel_ui_v2")).reasoning).toEqual({ items: [] });
     for (const name of ["kivo_lab_dynamics_v1", "kivo_medical_history_v1", "kivo_diagnostics_ui_v2", "kivo_medical_followups_v1"]) expect([name, await code(name)]).toEqual([name, "not_permitted"]);
     await linkChild(server.ctx.db, parent.id, child.id, { health: true, health_extended: true });
     expect(points(await rpc(child, "kivo_lab_dynamics_v1")).map((point) => point.analyte)).toEqual(["Гемоглобин"]);
+    expect(((await rpc(child, "kivo_health_panel_ui_v2")).reasoning as Loose).items).toEqual([expect.objectContaining({ title: "Сохранённое", type: "observation" })]);
     // A parent's own reads never show the child's rows.
     expect(points(await rpc(parent, "kivo_lab_dynamics_v1"))).toEqual([]);
   });

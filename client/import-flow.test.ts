@@ -4,6 +4,8 @@
 // each step exactly as the page takes it (kivo/import/import-backend.ts).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importBackend, type ImportBackend } from "../kivo/import/import-backend.ts";
+import { familyStorage } from "../kivo/medical-runtime/archive/family-storage.ts";
+import type { StoredRow } from "../kivo/medical-runtime/archive/storage-adapter.ts";
 import { inputFacts } from "../kivo/medical-runtime/reasoning/facts.ts";
 import { linkChild } from "../server/family.ts";
 import { signedInAccount } from "../server/test-accounts.ts";
@@ -201,6 +203,36 @@ describe("one's own import", () => {
     // A second confirmation of the same import stores no second recognition.
     await backend.confirm({ id: importId, domain: "medical", rows: [result("Креатинин", "kidney.creatinine", 130)], document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: null } });
     expect(await count(db, "lab_result_recognition")).toBe(2);
+  });
+});
+
+describe("a document the workspace saves in the account", () => {
+  it("is recognised by the server, so the reasoning reads its codes", async () => {
+    const { db, id } = await signedInAccount(server);
+    // As the workspace sends them: the transcription alone, no catalogue mapping.
+    const row = (name: string, value: number, unit: string, material: string): StoredRow =>
+      ({ source: { name, value, valueText: null, printedValue: String(value), kind: "numeric", unit, material, method: "", raw: `${name} ${value} ${unit}` } }) as StoredRow;
+    const storage = familyStorage(db, () => id);
+    await storage.save({
+      hash: hash("w"),
+      name: "analyses.pdf",
+      date: "2024-03-05",
+      results: [row("Гемоглобин", 140, "г/л", "цельная кровь"), row("Креатинин", 80, "мкмоль/л", "")],
+    });
+    const read = async (table: string, columns: string, filter?: [string, unknown]) => {
+      const query = db.from<Record<string, unknown>[]>(table).select(columns).eq("owner_id", id);
+      return (await (filter ? query.eq(filter[0], filter[1]) : query)).data!;
+    };
+    const facts = inputFacts({
+      ownerId: id,
+      documents: await read("medical_documents", "id,owner_id,document_type,document_date,provider_name,original_filename,metadata"),
+      labResults: await read("lab_results", "id,owner_id,document_id,verified,collected_at,analyte_name_raw,value_numeric,value_text,unit_raw,reference_low,reference_high,reference_text,source_page,metadata", ["verified", true]),
+      recognitions: await read("lab_result_recognition", "owner_id,lab_result_id,accepted,recognition_status,recognized_biomarker_id,material_raw", ["accepted", true]),
+    });
+    expect(facts.map((fact) => [fact.name, fact.code]).sort()).toEqual([
+      ["Гемоглобин", "cbc.hemoglobin"],
+      ["Креатинин", ""],
+    ]);
   });
 });
 

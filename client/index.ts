@@ -6,15 +6,18 @@ import { API } from "./api.ts";
 import { createAuth, type AuthClient, type EventSourceLike, type LockManagerLike } from "./auth.ts";
 import type { HistoryLike, LocationLike } from "./auth-url.ts";
 import { createQueryBuilder, type QueryBuilder } from "./builder.ts";
+import { createChannel, type Channel } from "./channel.ts";
 import type { Answer, FetchLike } from "./http.ts";
 import type { Row } from "./query.ts";
 import type { DbResult } from "./result.ts";
 import { createMemoryStore, type KeyValueStore } from "./session.ts";
+import type { FeedAnswer, PushAnswer, SyncClient, TerritoryAnswer } from "./sync.ts";
 
 export type { AuthChangeEvent, AuthClient, AuthListener, AuthResult } from "./auth.ts";
 export type { AuthError, AuthErrorName } from "./auth-errors.ts";
 export * from "./auth-errors.ts";
 export type { KeyValueStore } from "./session.ts";
+export type { Channel } from "./channel.ts";
 export { SESSION_KEY } from "./session.ts";
 export type { FetchLike } from "./http.ts";
 
@@ -47,13 +50,6 @@ export interface BucketClient {
   remove(paths: string[]): Promise<DbResult<{ path: string }[]>>;
 }
 
-// The website has no live updates; a channel only keeps the calling shape.
-export interface Channel {
-  readonly name: string;
-  on(...args: unknown[]): Channel;
-  subscribe(...args: unknown[]): Channel;
-  unsubscribe(): Promise<"ok">;
-}
 
 // A named procedure's arguments and answer, typed for the procedures the server
 // defines; any other name takes an object and answers unknown data.
@@ -68,6 +64,11 @@ export interface BackendClient {
   storage: { from(bucket: string): BucketClient };
   channel(name: string): Channel;
   removeChannel(channel: Channel): Promise<"ok">;
+}
+
+// The website's own client: the calls above and the phone's record exchange.
+export interface WebsiteClient extends BackendClient {
+  sync: SyncClient;
 }
 
 const inBrowser = () => typeof window !== "undefined" && typeof document !== "undefined";
@@ -105,17 +106,8 @@ function contentTypeOf(body: Blob | ArrayBuffer | Uint8Array | string): string {
   return "application/octet-stream";
 }
 
-function createChannel(name: string): Channel {
-  const channel: Channel = {
-    name,
-    on: () => channel,
-    subscribe: () => channel,
-    unsubscribe: () => Promise.resolve("ok"),
-  };
-  return channel;
-}
 
-export function createClient(url = "", options: ClientOptions = {}): BackendClient {
+export function createClient(url = "", options: ClientOptions = {}): WebsiteClient {
   const browser = inBrowser();
   const origin = url.replace(/\/+$/, "");
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -201,5 +193,10 @@ export function createClient(url = "", options: ClientOptions = {}): BackendClie
     storage: { from: bucket },
     channel: createChannel,
     removeChannel: () => Promise.resolve("ok"),
+    sync: {
+      changes: (request) => post<FeedAnswer>(API.sync.changes, request),
+      push: (request) => post<PushAnswer>(API.sync.push, request),
+      territory: (request) => post<TerritoryAnswer>(API.sync.territory, request),
+    },
   };
 }

@@ -1,6 +1,8 @@
 // The level and achievements through the real client and server: the ledger
 // over an account's own rows, its save, the acknowledgement, and the kept
 // answer following the change counters.
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shiftDay } from "../common/days.ts";
 import { linkChild } from "../server/family.ts";
@@ -8,6 +10,9 @@ import { signedInAccount } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
 import { createClient, type BackendClient } from "./index.ts";
 import { createMemoryStore } from "./session.ts";
+import { createHostActions } from "../phone/host/actions.ts";
+import { createConnection } from "../phone/host/connection.ts";
+import { openRecordStore } from "../phone/host/record-store.ts";
 
 let server: TestServer;
 
@@ -115,6 +120,28 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect(await progressOf(anna.db)).toMatchObject({ total_xp: 410 });
   });
 
+  it("keeps each record on the day it was counted when the account moves to another zone", async () => {
+    const { db, id } = await signedInAccount(server);
+    await scriptMonth(id);
+    const items = async () => ((await db.rpc("kivo_achievements_v1")).data as { items: unknown[] }).items;
+    expect(await progressOf(db)).toMatchObject({ total_xp: 410 });
+    const before = await items();
+    const moved = await db.rpc("kivo_weather_location_update_v1", { p_name: "Los Angeles", p_latitude: 34.05, p_longitude: -118.24, p_timezone: "America/Los_Angeles" });
+    expect(moved.error).toBeNull();
+    // Edited after the move, the month's readings are read again: 06:00 UTC
+    // is the evening before in Los Angeles, yet each keeps its Moscow day.
+    await sql("update health_measurements set notes = 'после переезда' where owner_id = $1", [id]);
+    expect(await progressOf(db)).toMatchObject({ total_xp: 410 });
+    expect(await items()).toEqual(before);
+
+    // A reading made after the move counts on its day in the new zone.
+    const weight = { metric_code: "weight_kg", value_numeric: 69, unit_normalized: "kg", measured_at: "2026-12-05T06:00:00.000Z", verified: true, metadata: { source: "kivo_os_manual" } };
+    expect((await db.from("health_measurements").insert(weight)).error).toBeNull();
+    expect(await progressOf(db)).toMatchObject({ total_xp: 412 });
+    const keys = ((await storedLedger(id))?.ledger.events as { key: string }[]).map((event) => event.key);
+    expect(keys).toContain("health_measurement:weight_kg:2026-12-04");
+  });
+
   it("keeps the experience of a deleted plan, and a record deleted before any read earns nothing", async () => {
     const { db, id } = await signedInAccount(server);
     const plan = { id: crypto.randomUUID(), title: "Позвонить", done: true, completed_at: new Date().toISOString() };
@@ -169,6 +196,35 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect(await storedLedger(id)).toMatchObject({ acknowledged_level: 4, ledger_version: 1 });
   });
 
+  it("records a level acknowledged on the phone and on the website at the same moment once", async () => {
+    const { db, id, email } = await signedInAccount(server);
+    await scriptMonth(id);
+    // The phone's host over the same website, signed in to the same account.
+    const connection = createConnection({ origin: server.url, sessionStore: createMemoryStore(), navigatorOnline: () => true });
+    const signedIn = await connection.signIn(email, "a long password");
+    if (!signedIn.ok) throw new Error(signedIn.message);
+    const profile = { account: signedIn.account, store: await openRecordStore(new IDBFactory(), id) };
+    const phone = createHostActions({ current: () => profile, connection, openScreen: () => {}, notificationsAllowed: async () => false, showPrivacy: () => {}, askConsent: async () => false });
+    // Both have shown level 4, and the ledger behind it is saved.
+    expect(await progressOf(db)).toMatchObject({ level: 4, level_up_pending: true });
+    expect(await progressOf(db)).toMatchObject({ level: 4 });
+    await phone.handle("ackProgress", { level: 4 });
+    const head = async () => Number((await sql("select revision from kivo_sync_heads where owner_id = $1 and name = 'kivo_progress'", [id])).rows[0]?.revision ?? 0);
+    // What one write of the row moves the table's change counter by.
+    const start = await head();
+    await sql("update kivo_progress set updated_at = now() where account_id = $1", [id]);
+    const before = await head();
+    const oneWrite = before - start;
+
+    const [, website] = await Promise.all([phone.handle("flushProgressAck", {}), db.rpc("kivo_progress_acknowledge_v1")]);
+    expect(website.error).toBeNull();
+    expect(await storedLedger(id)).toMatchObject({ acknowledged_level: 4 });
+    expect(await head()).toBe(before + oneWrite);
+    expect(await phone.model()).toMatchObject({ progressAckPending: false, progressAckLevel: 4 });
+    expect(await progressOf(db)).toMatchObject({ level: 4, level_up_pending: false, notification: null });
+    profile.store.close();
+  });
+
   it("keeps the ledger out of reach of table queries", async () => {
     const { db, id } = await signedInAccount(server);
     await progressOf(db);
@@ -189,11 +245,14 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect(answer.items.find((item) => item.code === "calendar.first_plan")).toMatchObject({ state: "unlocked" });
   });
 
-  it("answers the child reward catalogue", async () => {
+  it("answers the child reward catalogue, and its badges alone", async () => {
     const { db } = await signedInAccount(server);
     const catalogue = (await db.rpc("kivo_child_reward_catalog_v1")).data!;
     expect(catalogue.badges).toHaveLength(20);
     expect(catalogue.secret_avatars.map((avatar) => avatar.code)).toEqual(["secret_capybara", "secret_axolotl", "secret_piglet", "secret_fairy", "secret_voxel_friend"]);
+    const badges = await db.rpc("kivo_child_badge_catalog_v1");
+    expect(badges.error).toBeNull();
+    expect(badges.data).toEqual({ items: catalogue.badges });
   });
 
   it("refuses a caller that is not signed in", async () => {

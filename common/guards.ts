@@ -17,3 +17,15 @@ export function recordOr(value: unknown): Loose {
 export function isObjectLike(value: unknown): value is Loose {
   return typeof value === "object" && value !== null;
 }
+
+// Deep equality of two JSON values, whatever the order of object keys.
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => sameValue(item, b[index]));
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a).filter((key) => a[key] !== undefined);
+  const other = Object.keys(b).filter((key) => b[key] !== undefined);
+  return keys.length === other.length && keys.every((key) => sameValue(a[key], b[key]));
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayEnd, dayIn, dayOfInstant, dayReader, dayStart, hourIn, isInstant, isTimezone, timeOfInstant } from "./zone.ts";
+import { dayEnd, dayIn, dayOfInstant, dayReader, dayStart, hourIn, isInstant, isTimezone, stampTime, timeOfInstant } from "./zone.ts";
 
 describe("zones and days", () => {
   it.each([
@@ -29,6 +29,28 @@ describe("zones and days", () => {
     [null, "UTC", null, null],
   ])("the stored instant %j in %s falls on %s at %s", (value, zone, day, time) => {
     expect([dayOfInstant(value, zone), timeOfInstant(value, zone)]).toEqual([day, time]);
+  });
+
+  it.each<[unknown, string | null]>([
+    ["2024-02-29T10:00:00Z", "2024-02-29T10:00:00.000Z"],
+    ["2024-03-01 10:00:00+03", "2024-03-01T07:00:00.000Z"],
+    ["2024-03-01", "2024-03-01T00:00:00.000Z"],
+    [Date.UTC(2024, 1, 29), "2024-02-29T00:00:00.000Z"],
+    // The platform reads each of these as a day of March.
+    ["2024-02-30T10:00:00Z", null],
+    ["2023-02-29 10:00:00+0300", null],
+    ["2024-02-31", null],
+    ["2024-02-28T24:00:00Z", null],
+    ["2024-02-28T23:60:00Z", null],
+    ["not a time", null],
+    [Number.NaN, null],
+  ])("the stamp %j names %j", (value, moment) => {
+    const time = stampTime(value);
+    expect(time === null ? null : new Date(time).toISOString()).toBe(moment);
+  });
+
+  it("gives an impossible day no day and no time of day", () => {
+    expect([dayOfInstant("2024-02-30T10:00:00Z", "UTC"), timeOfInstant("2024-02-30T10:00:00Z", "UTC")]).toEqual([null, null]);
   });
 
   it.each([

@@ -51,10 +51,22 @@ function partsIn(instant: Date | number, zone: string): Part {
   return (type) => parts.find((p) => p.type === type)?.value ?? "";
 }
 
-// A stored instant (a time stamp text or milliseconds), or null when it does not read as one.
-function instantOf(value: unknown): number | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const time = typeof value === "number" ? value : Date.parse(value);
+// A text that opens with a day, and the time of day after it when there is one.
+const STAMP_HEAD = /^\s*(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?/;
+
+// The moment a stored date or time stamp (text or milliseconds) names, or
+// null when it names none. A text that opens with YYYY-MM-DD must name a real
+// calendar day and, when a time of day follows, a real one: the platform
+// would read 2024-02-30 as 1 March and 24:00 as the next day.
+export function stampTime(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value !== "string") return null;
+  const head = STAMP_HEAD.exec(value);
+  if (head) {
+    if (!isDay(head[1])) return null;
+    if (head[2] !== undefined && (Number(head[2]) > 23 || Number(head[3]) > 59 || Number(head[4] ?? 0) > 59)) return null;
+  }
+  const time = Date.parse(value);
   return Number.isFinite(time) ? time : null;
 }
 
@@ -92,14 +104,14 @@ export function dayIn(instant: Date | number, zone: string): string {
 
 // The calendar day of a stored instant in a zone, or null for an unreadable one.
 export function dayOfInstant(value: unknown, zone: string): string | null {
-  const time = instantOf(value);
+  const time = stampTime(value);
   return time === null ? null : dayIn(time, zone);
 }
 
 // Hours and minutes (two digits each, 24-hour) of a stored instant in a zone,
 // or null for an unreadable one.
 export function timeOfInstant(value: unknown, zone: string): string | null {
-  const time = instantOf(value);
+  const time = stampTime(value);
   if (time === null) return null;
   const offset = steadyOffset(time, zone);
   if (offset !== null) return new Date(time + offset).toISOString().slice(11, 16);
@@ -167,6 +179,26 @@ export type DayReader = (instant: number) => string;
 // The calendar days of many instants in one zone.
 export function dayReader(zone: string): DayReader {
   return (instant) => dayIn(instant, zone);
+}
+
+const ZONED_STAMP = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}:?\d{2})$/i;
+const realDay = (text: string): string => (isDay(text) ? text : "");
+
+// The calendar day of a stored value in a zone (as its reader gives days):
+// an instant with a time of day and a zone is moved into the zone; any other
+// text is read as printed, its first ten characters. A day that is no
+// calendar day gives none. Never the device's own zone.
+export function zonedDay(value: unknown, days: DayReader): string {
+  if (typeof value !== "string") return "";
+  const printed = value.trim();
+  const match = ZONED_STAMP.exec(printed);
+  if (match) {
+    const zone = match[3]!;
+    const offset = zone.length === 1 ? "Z" : zone.length === 6 ? zone : `${zone.slice(0, 3)}:${zone.slice(3)}`;
+    const instant = stampTime(`${match[1]}T${match[2]}${offset}`);
+    if (instant !== null) return realDay(days(instant));
+  }
+  return realDay(printed.slice(0, 10));
 }
 
 // The YYYY-MM-DD text of a day counted from 1970-01-01 (UTC), as the

@@ -36,7 +36,7 @@ async function loseFirstAnswer(page: Page, url: string, matches: (body: unknown)
   return { lost: () => lost };
 }
 
-type Client = { from(t: string): { insert(row: object): PromiseLike<Result>; upsert(row: object, options: object): PromiseLike<Result> } };
+type Client = { from(t: string): { update(row: object): PromiseLike<Result>; upsert(row: object, options: object): PromiseLike<Result> } };
 
 // Signs in, lets `prepare` write through the page's own client, and opens Today
 // afresh with every optional card chosen.
@@ -63,8 +63,7 @@ async function openToday(browser: Browser, server: RunningServer, prepare?: (pag
   await signIn(page, server.url, adult);
   await page.evaluate(async () => {
     const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
-    // Once per account; a later insert meets the row already there.
-    await db.from("app_settings").insert({ settings: { ui: { today_cards: ["weight", "cycle", "health", "medications", "habits"] } } });
+    await db.from("app_settings").update({ settings: { ui: { today_cards: ["weight", "cycle", "health", "medications", "habits"] } } });
   });
   await prepare?.(page);
   await page.reload();

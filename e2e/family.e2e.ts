@@ -131,3 +131,109 @@ describe("the family area", () => {
     await page.context().close();
   });
 });
+
+// A child's tasks on the parent's pages and the child's own, a done one and
+// one to do, each with its reward: a reward's line keeps its separator
+// beside its words, and a card's art shows its scene whole at the card's
+// foot, however wide the card, in both widths.
+describe("the task cards", () => {
+  const grown = { email: "vera@example.org", password: "vera-password-1" };
+  const kid = { email: "lena@example.org", password: "lena-password-1", role: "child" as const };
+  let kidId = "";
+  const running = serverAndBrowser({
+    accounts: [grown, kid],
+    links: [{ parent: grown.email, child: kid.email, permissions: { calendar: true, health: true, habits_tasks: true, profile: true } }],
+    seed: async (db, idOf) => {
+      kidId = await idOf(kid.email);
+      const owner = await idOf(grown.email);
+      for (const [title, description] of [
+        ["Полить цветы на подоконнике и на балконе", "Лейка стоит у двери; воды нужно две лейки, и на балконе — тоже."],
+        ["Прочитать главу", ""],
+      ]) {
+        await db.query(
+          `insert into kivo_child_tasks (owner_id, parent_id, child_id, title, description, schedule_kind, schedule, start_date, tracking_type, required_count_per_day, reward_type, reward_config)
+           values ($1, $1, $2, $3, $4, 'daily', '{}', '2020-01-01', 'boolean', 1, 'combo', '{"xp": 15, "promise": "Кино в субботу"}')`,
+          [owner, kidId, title, description],
+        );
+      }
+    },
+  });
+
+  // The faults of the task cards shown: a separator that starts a line of its
+  // own, and art drawn so large that the band at the card's foot shows less
+  // than a quarter of its scene.
+  const faults = (page: Page, root: string) =>
+    page.evaluate(async (selector) => {
+      const found: string[] = [];
+      for (const state of document.querySelectorAll(`${selector} .task-reward-state`)) {
+        const walker = document.createTreeWalker(state, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+          const at = node.data.indexOf("·");
+          const before = node.previousSibling;
+          if (at < 0 || !(before instanceof Element)) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          if (Math.abs(range.getBoundingClientRect().top - before.getBoundingClientRect().top) > 2) found.push(`a separator alone in "${state.textContent}"`);
+        }
+      }
+      const cards = new Set([...document.querySelectorAll(`${selector} .task-item`)].map((item) => item.closest("[data-card]")));
+      for (const card of cards) {
+        if (!(card instanceof HTMLElement)) continue;
+        const art = getComputedStyle(card, "::before");
+        const address = /url\("?([^")]+)"?\)/.exec(art.backgroundImage)?.[1];
+        if (art.content === "none" || !address) continue;
+        const image = new Image();
+        image.src = address;
+        await image.decode();
+        const drawn = (parseFloat(art.width) * image.naturalHeight) / image.naturalWidth;
+        const left = parseFloat(art.left);
+        if (parseFloat(art.height) / drawn < 0.25) found.push(`the art of a ${Math.round(card.clientWidth)} px card shows ${Math.round((100 * parseFloat(art.height)) / drawn)}% of its scene`);
+        if (left < 0 || left + parseFloat(art.width) / 2 > card.clientWidth + 1) found.push("the art's panel runs past the card");
+      }
+      return found;
+    }, root);
+
+  it.each([1280, 390])("keep their lines whole and their art's scene whole at %i px", async (width) => {
+    const page = await (await running.browser.newContext({ viewport: { width, height: 900 } })).newPage();
+    await signIn(page, running.server.url, grown);
+    await page.evaluate(async (child) => {
+      type Client = { rpc(name: string, args: object): Promise<unknown>; from(table: string): { select(columns: string): { eq(column: string, value: string): Promise<{ data: { id: string; title: string }[] }> } } };
+      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const { data } = await db.from("kivo_child_tasks").select("id,title").eq("child_id", child);
+      await db.rpc("kivo_child_task_checkin_v1", { p_child: child, p_task: data.find((task) => task.title === "Прочитать главу")!.id });
+    }, kidId);
+    // The list each page shows its tasks in: the today tab's task card, the tasks tab's list.
+    for (const [tab, list] of [["today", "#familyView .task-journal-card"], ["tasks", "#familyView #familyTasks"]]) {
+      await go(page, `children/${kidId}/${tab}`);
+      await expect.poll(() => page.locator(`${list} .task-reward-state`).count(), { timeout: 20_000 }).toBe(2);
+      expect(await faults(page, list), tab).toEqual([]);
+    }
+    const own = await (await running.browser.newContext({ viewport: { width, height: 900 } })).newPage();
+    await signIn(own, running.server.url, kid, "APP_READY_CHILD");
+    for (const [tab, list] of [["today", "#childView .task-journal-card"], ["tasks", "#childView [data-self-tasks]"]]) {
+      await go(own, tab);
+      await expect.poll(() => own.locator(`${list} .task-reward-state`).count(), { timeout: 20_000 }).toBe(2);
+      expect(await faults(own, list), `the child's ${tab}`).toEqual([]);
+    }
+    await own.context().close();
+    await page.context().close();
+  });
+
+  it("serves a child's secret avatars at the catalogue's paths and at the ones the pages show", async () => {
+    const page = await running.browser.newPage();
+    await page.goto(running.server.url + "/");
+    const names = ["capybara", "axolotl", "piglet", "fairy", "voxel-friend"];
+    const sizes = await page.evaluate(async (list) => {
+      const sized = async (address: string) => {
+        const image = new Image();
+        image.src = address;
+        await image.decode().catch(() => undefined);
+        return `${address} ${image.naturalWidth}x${image.naturalHeight}`;
+      };
+      return Promise.all(list.flatMap((name) => [`/assets/child-avatars/${name}.png`, `/assets/child-avatars/${name}-v2.webp`]).map(sized));
+    }, names);
+    expect(sizes).toEqual(names.flatMap((name) => [`/assets/child-avatars/${name}.png 192x192`, `/assets/child-avatars/${name}-v2.webp 192x192`]));
+    await page.close();
+  });
+});

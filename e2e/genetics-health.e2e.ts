@@ -1,12 +1,13 @@
 // Genetics on the health page in Chromium against the real server: upload a
-// gzipped VCF on #health and follow its statuses, read the findings (medicines
-// first) and the copy's recovery password shown once; after a reload the
-// findings open by the device's key with no input; the same file again is
-// recognised; the screen speaks English; a sign-out locks it. The genetic
-// file and its results never reach the server.
-import { gzipSync } from "node:zlib";
+// VCF in block gzip on #health and follow its statuses, read the findings
+// (medicines first) and the copy's recovery password shown once; after a
+// reload the findings open by the device's key with no input; the same file
+// again is recognised; the screen speaks English; a sign-out locks it. The
+// copy an upload made is exported from the signed-in screen and restored in
+// another browser. The genetic file and its results never reach the server.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { bgzf } from "../scripts/bgzf.ts";
 import { authState, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "gita@example.org", password: "gita-password-1" };
@@ -19,7 +20,9 @@ const VCF = [
   "chr10\t96741053\t.\tA\tC\t80\tPASS\tDP=30\tGT:DP\t1/1:30",
   "",
 ].join("\n");
-const GZIPPED = { name: "genome.vcf.gz", mimeType: "application/gzip", buffer: gzipSync(Buffer.from(VCF)) };
+// Block gzip as sequencing pipelines write it, cut small: many members.
+const GZIPPED = { name: "genome.vcf.gz", mimeType: "application/gzip", buffer: bgzf(VCF, 64) };
+const CHOSEN = "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».";
 
 const status = (page: Page) => page.locator("[data-g-status]").textContent();
 const results = (page: Page) => page.locator("[data-g-results]");
@@ -54,11 +57,21 @@ describe("genetics on the health page", () => {
     page.on("request", (request) => sent.push(request.postData() ?? ""));
     await signIn(page, running.server.url, adult);
     await openGenetics(page);
-    // Only the upload, its note, the status and the results.
-    for (const hidden of ["[data-g-unlock-fields]", ".genetics-backup", "[data-g-locked-note]", "[data-g-lock]", "[data-g-export]"]) {
-      expect(await page.locator(hidden).isVisible(), hidden).toBe(false);
+    // No copy on this device yet: the upload, and the restore of an encrypted copy.
+    for (const [selector, visible] of [
+      ["[data-g-unlock-fields]", false],
+      ["[data-g-lock]", false],
+      ["[data-g-locked-note]", true],
+      ["[data-g-restore]", true],
+      ["[data-g-destination]", true],
+      ["[data-g-export]", true],
+    ] as const) {
+      expect(await page.locator(selector).isVisible(), selector).toBe(visible);
     }
+    expect(await page.locator("[data-g-export]").isDisabled()).toBe(true);
     expect(await page.locator("[data-genetic-server]").isVisible()).toBe(false);
+    // What the backend published about this person: nothing yet.
+    await expect.poll(() => page.locator("[data-genetics-context-card] [data-genetics-published]").first().textContent()).toBe("Сводного отчёта для этого импорта пока нет.");
 
     const statuses = await watchStatus(page);
     await page.locator("[data-g-raw]").setInputFiles(GZIPPED);
@@ -74,6 +87,9 @@ describe("genetics on the health page", () => {
     const titles = await results(page).locator(".genetics-finding h5").allTextContents();
     expect(titles[0]).toBe("Варфарин может действовать сильнее");
     expect(titles).toContain("Особенность усвоения железа");
+    // Open results: the lock leads to the backup section.
+    expect(await page.locator("[data-g-lock]").isVisible()).toBe(true);
+    expect(await page.locator(".genetics-backup").isVisible()).toBe(false);
     // The copy's recovery password, once, under the results.
     const recovery = page.locator("[data-g-recovery]");
     expect(await recovery.isVisible()).toBe(true);
@@ -121,5 +137,50 @@ describe("genetics on the health page", () => {
     await openGenetics(page);
     await expect.poll(() => results(page).locator(".genetics-finding").count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await context.close();
+  });
+
+  it("exports the copy of an upload from the signed-in screen and restores it in another browser", async () => {
+    const pickedFile = async () => {
+      // The save-file picker: a file of the origin's private storage.
+      Object.assign(window, {
+        showSaveFilePicker: async () => (await navigator.storage.getDirectory()).getFileHandle("copy.kivobackup", { create: true }),
+      });
+    };
+    const first = await running.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await first.addInitScript(pickedFile);
+    const page = await first.newPage();
+    await signIn(page, running.server.url, adult);
+    await openGenetics(page);
+    await page.locator("[data-g-raw]").setInputFiles(GZIPPED);
+    await expect.poll(() => status(page), { timeout: 60_000 }).toBe("Файл разобран. Результаты показаны ниже.");
+    const password = await page.locator("[data-g-recovery]").inputValue();
+
+    // Lock, choose the place, open with the recovery password, export.
+    await page.click("[data-g-lock]");
+    expect(await status(page)).toBe("Хранилище заблокировано.");
+    await page.locator(".genetics-backup > summary").click();
+    await page.click("[data-g-destination]");
+    await expect.poll(() => status(page)).toBe(CHOSEN);
+    await page.locator("[data-g-secret]").fill(password);
+    await page.click("[data-g-unlock]");
+    await expect.poll(() => results(page).locator(".genetics-finding").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator("[data-g-export]").isEnabled(), { timeout: 20_000 }).toBe(true);
+    await page.screenshot({ path: "tmp/e2e-artifacts/genetics-health-export-1280.png", fullPage: true });
+    await page.click("[data-g-export]");
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe("Зашифрованная копия сохранена.");
+    const archive = await page.evaluate(async () => (await (await (await navigator.storage.getDirectory()).getFileHandle("copy.kivobackup")).getFile()).text());
+    expect(archive.split("\n")[0]).toContain("variri-genetics-encrypted-v1");
+    await first.close();
+
+    // Another browser: the restore with the recovery password opens the findings.
+    const second = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const other = await second.newPage();
+    await signIn(other, running.server.url, adult);
+    await openGenetics(other);
+    await other.locator("[data-g-file]").setInputFiles({ name: "copy.kivobackup", mimeType: "application/octet-stream", buffer: Buffer.from(archive) });
+    await other.locator("[data-g-restore-secret]").fill(password);
+    await other.click("[data-g-restore]");
+    await expect.poll(() => results(other).locator(".genetics-finding h5").first().textContent(), { timeout: 30_000 }).toBe("Варфарин может действовать сильнее");
+    await second.close();
   });
 });

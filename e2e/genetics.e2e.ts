@@ -1,10 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GeneticsProbe } from "./fixtures/genetics-probe.ts";
+import { bgzf } from "../scripts/bgzf.ts";
 import { buildSite } from "../scripts/build-lib.ts";
 import { browserEntries } from "../scripts/entries.ts";
 import { repoRoot, serverAndBrowser, signIn } from "./harness.ts";
@@ -101,5 +103,21 @@ describe("the genetics engine in the browser", () => {
     expect(restored.texts.at(-1)).toBe(`Проверяем сохранённые данные… ${lines - 2}`);
     await first.close();
     await second.close();
+  }, 120_000);
+
+  it("reads a VCF in block gzip whole, in the analysis worker and on the page", async () => {
+    const context = await running.browser.newContext();
+    const page = await signedInPage(context);
+    const blocks = { name: "genome.vcf.gz", mimeType: "application/gzip", buffer: bgzf(VCF, 48) };
+    await page.locator("#geneticsProbeFile").setInputFiles(blocks);
+    const analysed = await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.analyse());
+    expect(analysed.coverage).toMatchObject({ records: 5 });
+    expect(analysed.matches).toEqual(["1:1000001:G:A", "3:3000003:A:G", "6:26091179:C:G", "10:96741053:A:C"]);
+    const read = await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.readOnPage());
+    expect(read).toEqual({ sha256: createHash("sha256").update(VCF).digest("hex"), text: VCF });
+    // Bytes after the last member are refused, as any broken gzip.
+    await page.locator("#geneticsProbeFile").setInputFiles({ ...blocks, buffer: Buffer.concat([blocks.buffer, Buffer.from("junk")]) });
+    expect(await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.readOnPage().then(() => "read", (error: Error) => error.message))).toBe("vcf_gzip_decompress_failed");
+    await context.close();
   }, 120_000);
 });

@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
 import { SERVER_ENTRY } from "../scripts/server-bundle.mjs";
@@ -46,6 +46,8 @@ export interface TestAccount {
   email: string;
   password: string;
   role?: "adult" | "child";
+  // The account's time zone, given to the CLI (else the server's default, Europe/Moscow).
+  zone?: string;
   // Profile settings no page writes yet (the profile page comes later), stored
   // before the server starts.
   profile?: { sex?: "female" | "male" | "unspecified"; features?: Record<string, boolean> };
@@ -55,6 +57,7 @@ export interface TestAccount {
 export function addAccount(dataDir: string, account: TestAccount): void {
   const args = ["--import", "tsx", "server/cli.ts", "user", "add", account.email, "--password-stdin"];
   if (account.role) args.push("--role", account.role);
+  if (account.zone) args.push("--zone", account.zone);
   const result = spawnSync(process.execPath, args, {
     cwd: repoRoot,
     input: account.password + "\n",
@@ -278,4 +281,41 @@ export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayC
     chosen,
     { polling: 250, timeout: 20_000 },
   );
+}
+
+// A copy of the built page whose phone build is a stand-in page, for the tests
+// of one file: made before them, removed after them. Serve it with KIVO_DIST_DIR.
+export function phoneStandIn(html: string): { readonly dist: string } {
+  let dist = "";
+  beforeAll(() => {
+    dist = mkdtempSync(path.join(tmpdir(), "kivo-phone-dist-"));
+    cpSync(path.join(repoRoot, "dist"), dist, { recursive: true });
+    mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
+    writeFileSync(path.join(dist, "phone", "app", "index.html"), html);
+    // The server would send the phone build's compressed copies in its place.
+    for (const copy of ["index.html.br", "index.html.gz"]) rmSync(path.join(dist, "phone", "app", copy), { force: true });
+  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  return {
+    get dist() {
+      return dist;
+    },
+  };
+}
+
+// The phone build's frame in the host page, once the window global `ready` is defined in it.
+export async function hostFrame(page: Page, ready: string): Promise<Frame> {
+  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
+  const frame = (await element!.contentFrame())!;
+  await frame.waitForFunction((name) => name in window, ready, { timeout: 20_000 });
+  return frame;
+}
+
+// Signs in on the phone app's host page at /phone/, through its account screen.
+export async function phoneSignIn(page: Page, url: string, account: { email: string; password: string }): Promise<void> {
+  await page.goto(url + "/phone/");
+  await page.locator('[data-host-screen="account"]').waitFor({ state: "visible" });
+  await page.fill('input[name="email"]', account.email);
+  await page.fill('input[name="password"]', account.password);
+  await page.click('[data-host-sign-in] button[type="submit"]');
 }

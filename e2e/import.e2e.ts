@@ -49,8 +49,8 @@ describe("the import page", () => {
   it("imports a CSV of weights that Today then shows, and keeps the same file picked again to one import", async () => {
     const page = await signedIn(adult);
     await page.evaluate(async () => {
-      type Client = { from(t: string): { insert(row: object): PromiseLike<unknown> } };
-      await (window as unknown as { Corvane: { db: Client } }).Corvane.db.from("app_settings").insert({ settings: { ui: { today_cards: ["weight"] } } });
+      type Client = { from(t: string): { update(row: object): PromiseLike<unknown> } };
+      await (window as unknown as { Corvane: { db: Client } }).Corvane.db.from("app_settings").update({ settings: { ui: { today_cards: ["weight"] } } });
     });
     await openImport(page);
     // The same file twice in one pick: the second waits while the first is reviewed.

@@ -7,6 +7,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { russianLeft } from "./russian-left.ts";
 
 const adult = {
   email: "alexandrina-maximiliana@example.org",
@@ -18,7 +19,7 @@ type Style = "classic" | "voxel" | "gravity";
 const LOOKS: readonly [Style, "light" | "dark"][] = [["classic", "dark"], ["classic", "light"], ["voxel", "dark"], ["voxel", "light"], ["gravity", "dark"]];
 
 type Client = {
-  from(table: string): { insert(row: object): PromiseLike<{ error: unknown }>; upsert(row: object): PromiseLike<{ error: unknown }> };
+  from(table: string): { update(row: object): PromiseLike<{ error: unknown }>; upsert(row: object): PromiseLike<{ error: unknown }> };
   rpc(name: string, args: object): PromiseLike<{ error: unknown }>;
 };
 
@@ -221,7 +222,7 @@ describe("the interface rules", () => {
       const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
       const day = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Moscow" }).format(new Date());
       return Promise.all([
-        db.from("app_settings").insert({ settings: { ui: { today_cards: ["weight", "nicotine", "cycle", "health", "medications", "habits"] } } }),
+        db.from("app_settings").update({ settings: { ui: { today_cards: ["weight", "nicotine", "cycle", "health", "medications", "habits"] } } }),
         db.from("calendar_events").upsert({ title: "Anna's birthday", event_date: day }),
         db.rpc("kivo_habit_create_v1", { p_input: { title: "Evening walk", goal_mode: "build", tracking_type: "boolean", schedule_type: "daily", weekdays: [], times_per_week: null } }),
       ]).then((answers) => answers.map((answer) => answer.error).filter(Boolean));
@@ -294,6 +295,30 @@ describe("the interface rules", () => {
     await page.context().close();
   });
 
+  // The browser's own link colours (light and dark schemes, visited or not).
+  const BROWSER_LINKS = ["rgb(0, 0, 238)", "rgb(85, 26, 139)", "rgb(158, 158, 255)", "rgb(208, 173, 240)"];
+
+  it.each([1280, 390])("gives the header's brand, the Today habit card's links 4.5:1 and the habit's done tick 3:1 in every style and lighting at %i px", async (width) => {
+    const page = await open(running.browser, running.server.url, width);
+    await today(page);
+    const check = page.locator("#habitsData .habit-check").first();
+    if (!(await check.evaluate((button) => button.classList.contains("is-done")))) await check.click();
+    await page.locator("#habitsData .habit-check.is-done").waitFor();
+    const faults: string[] = [];
+    for (const [style, lighting] of LOOKS) {
+      await chooseLook(page, style, lighting);
+      await today(page);
+      await page.locator("#habitsData .habit-check.is-done").waitFor();
+      await page.evaluate(() => scrollTo(0, 0));
+      for (const { name, ratio } of below(await contrast(page, ".kivo-brand-title, .kivo-brand-subtitle, [data-card=\"habits\"] > a"), 4.5)) faults.push(`${style} ${lighting}: text ${name} ${ratio}`);
+      for (const { name, ratio } of below(await contrast(page, "#habitsData .habit-check.is-done"), 3)) faults.push(`${style} ${lighting}: done tick ${name} ${ratio}`);
+      const links = await page.locator('[data-card="habits"] > a').evaluateAll((found) => found.map((link) => [link.textContent, getComputedStyle(link).color]));
+      for (const [name, colour] of links) if (BROWSER_LINKS.includes(colour!)) faults.push(`${style} ${lighting}: ${name} in the browser's link colour`);
+    }
+    expect([...new Set(faults)]).toEqual([]);
+    await page.context().close();
+  });
+
   it("shows the main places in English with no Russian left, and in Russian again after switching back", async () => {
     const page = await open(running.browser, running.server.url, 1280);
     await today(page);
@@ -313,31 +338,9 @@ describe("the interface rules", () => {
         await page.locator("#moduleView section.native-module #modalText").filter({ hasText: /\w/ }).waitFor();
       }],
     ];
-    const RUSSIAN = String.raw`(() => {
-      const found = [];
-      const roots = [document];
-      document.querySelectorAll("section.native-module").forEach((host) => host.shadowRoot && !host.hidden && roots.push(host.shadowRoot));
-      const own = '[data-language], [translate="no"], [data-i18n-skip], script, style, textarea, input';
-      for (const root of roots) {
-        const scope = root instanceof Document ? root.body : root;
-        const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const parent = node.parentElement;
-          if (parent && /[А-Яа-яЁё]/.test(node.data) && !parent.closest(own) && !parent.closest("[hidden]")) found.push(node.data.trim());
-        }
-        for (const element of scope.querySelectorAll("[title], [aria-label], [placeholder], [alt]")) {
-          if (element.closest(own)) continue;
-          for (const name of ["title", "aria-label", "placeholder", "alt"]) {
-            const value = element.getAttribute(name);
-            if (value && /[А-Яа-яЁё]/.test(value)) found.push(name + ": " + value);
-          }
-        }
-      }
-      return found;
-    })()`;
     for (const [place, show] of visit) {
       await show(page);
-      for (const text of (await page.evaluate(RUSSIAN)) as string[]) left.push(`${place}: ${text}`);
+      for (const text of await russianLeft(page)) left.push(`${place}: ${text}`);
       await closeDialogs(page);
     }
     expect([...new Set(left)]).toEqual([]);

@@ -1,22 +1,37 @@
 // A parent's view of a linked child's health in Chromium: the child's health
 // tab paints the child's own records through the family read, read-only,
-// with no live findings and no visit summary.
+// with no live findings and no visit summary; the child's laboratory records
+// show whether or not the child may see them itself.
 import { describe, expect, it } from "vitest";
 import { go, serverAndBrowser, signIn } from "./harness.ts";
 
 const parent = { email: "olga@example.org", password: "olga-password-1" };
 const child = { email: "misha@example.org", password: "misha-password-1", role: "child" as const };
+// A child who does not see its studies itself.
+const younger = { email: "katya@example.org", password: "katya-password-1", role: "child" as const };
+let youngerId = "";
 
 describe("a parent's view of a child's health", () => {
   const running = serverAndBrowser({
-    accounts: [parent, child],
-    links: [{ parent: parent.email, child: child.email, permissions: { health: true, health_extended: true } }],
+    accounts: [parent, child, younger],
+    links: [
+      { parent: parent.email, child: child.email, permissions: { health: true, health_extended: true } },
+      { parent: parent.email, child: younger.email, permissions: { health: true, health_extended: false } },
+    ],
     seed: async (db, idOf) => {
       const kid = await idOf(child.email);
       const grown = await idOf(parent.email);
       const entry = `insert into medical_entries (owner_id, entry_type, occurred_at, text_raw, metadata) values ($1, 'complaint', now(), $2, '{"source":"kivo_os_manual","kind":"symptom_checkin"}')`;
       await db.query(entry, [kid, "Кашель"]);
       await db.query(entry, [grown, "Мигрень"]);
+      youngerId = await idOf(younger.email);
+      const document = crypto.randomUUID();
+      await db.query(`insert into medical_documents (id, owner_id, document_type, document_date, provider_name) values ($1, $2, 'lab_report', '2026-11-02', 'Детская поликлиника')`, [document, youngerId]);
+      await db.query(
+        `insert into lab_results (owner_id, document_id, verified, collected_at, analyte_name_raw, value_numeric, unit_raw, reference_low, reference_high)
+         values ($1, $2, true, '2026-11-02T08:00:00Z', 'Гемоглобин', 128, 'г/л', 115, 150)`,
+        [youngerId, document],
+      );
     },
   });
 
@@ -46,6 +61,26 @@ describe("a parent's view of a child's health", () => {
 
     await copy.locator("#child-health-health-tab-dynamics").click();
     await expect.poll(() => copy.locator("#child-health-trendData #child-health-trendRange").count(), { timeout: 20_000 }).toBe(1);
+
+    // The genetics card says what the backend published about the child.
+    await copy.locator("#child-health-health-tab-genetics").click();
+    await expect.poll(() => copy.locator("[data-genetics-published]").textContent(), { timeout: 20_000 }).toBe("Сводного отчёта для этого импорта пока нет.");
+    await page.context().close();
+  });
+
+  it.each([1280, 390])("shows the laboratory records of a child who does not see them itself, at %i px", async (width) => {
+    const page = await (await running.browser.newContext({ viewport: { width, height: 900 } })).newPage();
+    await signIn(page, running.server.url, parent);
+    await go(page, `children/${youngerId}/health`);
+    const copy = page.locator("#familyView [data-parent-health]");
+    await copy.locator("#child-health-health-tab-labs").click();
+    const labs = copy.locator("#child-health-labsData");
+    await expect.poll(() => labs.textContent(), { timeout: 20_000 }).toContain("Гемоглобин");
+    expect(await labs.textContent()).not.toContain("Не удалось загрузить");
+    await copy.locator("#child-health-health-tab-history").click();
+    const history = copy.locator("#child-health-timelineData");
+    await expect.poll(() => history.textContent(), { timeout: 20_000 }).not.toContain("Загружаем");
+    expect(await history.textContent()).not.toContain("Не удалось загрузить");
     await page.context().close();
   });
 });

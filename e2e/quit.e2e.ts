@@ -5,12 +5,12 @@ import { acknowledgeLevelUps, chooseTodayCards, go, serverAndBrowser, signIn } f
 const adult = { email: "olma@example.org", password: "olma-password-1" };
 const fighter = { email: "fighter@example.org", password: "fighter-password-1" };
 
-// Fills the first-time setup with a campaign that started an hour ago.
+// Fills the first-time setup with a campaign that started an hour ago, typed
+// as the account's clock (Europe/Moscow) shows it.
 async function setUpCampaign(page: Page): Promise<void> {
   await page.locator("#setupModal").waitFor({ state: "visible" });
-  const start = new Date(Date.now() - 3_600_000);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  await page.fill("#startInput", `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}T${pad(start.getHours())}:${pad(start.getMinutes())}`);
+  const start = new Intl.DateTimeFormat("sv-SE", { timeZone: "Europe/Moscow", dateStyle: "short", timeStyle: "short" }).format(Date.now() - 3_600_000);
+  await page.fill("#startInput", start.replace(" ", "T"));
   await page.click("#setupForm button[type=submit]");
   await page.locator("#setupModal").waitFor({ state: "hidden" });
 }

@@ -4,11 +4,13 @@ import { authState, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 const child = { email: "kid@example.org", password: "kid-password-1", role: "child" as const };
+// Accounts of their own, so no lighting saved by another test arrives meanwhile.
+const lamps = { ru: { email: "lamp-ru@example.org", password: "lamp-password-1" }, en: { email: "lamp-en@example.org", password: "lamp-password-1" } };
 
 const menuLabels = (page: Page) => page.locator(".kivo-shell-nav a span[data-i18n]").allTextContents();
 
 describe("the shell", () => {
-  const running = serverAndBrowser({ accounts: [adult, child] });
+  const running = serverAndBrowser({ accounts: [adult, child, lamps.ru, lamps.en] });
   let context: BrowserContext;
 
   it("shows an adult's menu and moves between places without reloading", async () => {
@@ -29,6 +31,56 @@ describe("the shell", () => {
     expect(await page.locator('.kivo-shell-nav a[href="/kivo/#health"]').getAttribute("aria-current")).toBe("page");
     await page.goBack();
     await expect.poll(() => page.locator("#todayView").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  // An adult's level and bar are on the profile page (`#progress` is Today for
+  // an adult); a child has a progress page of its own.
+  it.each([
+    [1280, "adult"],
+    [390, "adult"],
+    [1280, "child"],
+    [390, "child"],
+  ] as const)("opens the page that shows the level from the level badge at %i px for the %s", async (width, who) => {
+    context = await running.browser.newContext({ viewport: { width, height: 800 } });
+    const page = await context.newPage();
+    await signIn(page, running.server.url, who === "adult" ? adult : child, who === "adult" ? "APP_READY_ADULT" : "APP_READY_CHILD");
+    await page.locator(".kivo-level-badge").click();
+    if (who === "adult") {
+      await expect.poll(() => new URL(page.url()).hash).toBe("#profile");
+      await expect.poll(() => page.locator("#profileView [data-profile-level]").textContent(), { timeout: 20_000 }).toBe("Уровень 1");
+      expect(await page.locator("#profileView [data-kivo-progress] progress").count()).toBe(1);
+    } else {
+      await expect.poll(() => new URL(page.url()).hash).toBe("#progress");
+      await expect.poll(() => page.locator("#childView").textContent(), { timeout: 20_000 }).toContain("Мой прогресс");
+    }
+    await context.close();
+  });
+
+  // A toggle keeps its name and says by its pressed state whether light is
+  // shown; the tooltip names what is shown. Neither says the opposite.
+  it.each([
+    [1280, "ru", "Светлое оформление", "Светлое оформление", "Тёмное оформление"],
+    [390, "en", "Light theme", "Light theme", "Dark theme"],
+  ] as const)("names the lighting toggle as its state and tooltip read at %i px in %s", async (width, language, name, light, dark) => {
+    context = await running.browser.newContext({ viewport: { width, height: 800 } });
+    await context.addInitScript((chosen) => localStorage.setItem("kivo:language", chosen), language);
+    const page = await context.newPage();
+    await signIn(page, running.server.url, lamps[language]);
+    const toggle = page.locator(".kivo-theme-toggle");
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    // The account's saved appearance is read after sign-in: the toggle is
+    // pressed once that read has come back, as a person would see it settle.
+    await page.waitForLoadState("networkidle");
+    const read = () => Promise.all([page.locator("html").getAttribute("data-theme"), toggle.getAttribute("title")]);
+    for (let round = 0; round < 2; round += 1) {
+      const [theme, title] = await read();
+      const shownLight = theme === "light";
+      expect(title).toBe(shownLight ? light : dark);
+      await expect.poll(() => page.getByRole("button", { name, exact: true, pressed: shownLight }).count()).toBe(1);
+      await toggle.click();
+      await expect.poll(async () => (await read())[0]).toBe(shownLight ? "dark" : "light");
+    }
     await context.close();
   });
 

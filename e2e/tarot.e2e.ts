@@ -4,6 +4,7 @@ import { DECK_BACKS, themedCardPath, type ThemedStyle } from "../tarot/themed-de
 import { serverAndBrowser, signIn } from "./harness.ts";
 
 const owner = { email: "vera@example.org", password: "vera-password-1" };
+const seers = [1280, 390].map((width) => ({ width, email: `seer-${width}@example.org`, password: "seer-password-1" }));
 const STYLES = ["classic", "voxel", "gravity"] as const;
 
 const host = (page: Page) => page.locator("#moduleView section.native-module");
@@ -41,7 +42,7 @@ const spreadPictures = (page: Page) =>
   );
 
 describe("the tarot module", () => {
-  const running = serverAndBrowser({ accounts: [owner] });
+  const running = serverAndBrowser({ accounts: [owner, ...seers] });
 
   it("lays out a three-card spread in each style with that style's pictures", async () => {
     const page = await running.browser.newPage();
@@ -74,6 +75,25 @@ describe("the tarot module", () => {
   });
 
   // Runs once the server answers the card-of-the-day procedures.
+  // Well before the page's next 30-second look at the revision heads.
+  it.each(seers)("shows the card drawn on the tarot page on Today at once, at $width px", async (seer) => {
+    const context = await running.browser.newContext({ viewport: { width: seer.width, height: seer.width < 500 ? 844 : 900 } });
+    const page = await context.newPage();
+    await signIn(page, running.server.url, seer);
+    await page.locator("#tarotData .tarot-deck").waitFor({ state: "visible", timeout: 20_000 });
+    await openTarot(page);
+    await host(page).locator("#deck").click();
+    await host(page).locator("#overlay.show").waitFor({ state: "visible" });
+    const title = await host(page).locator("#cardTitle").textContent();
+    await host(page).locator("#close2").click();
+    await page.evaluate(() => {
+      window.location.hash = "#today";
+    });
+    const shown = () => page.evaluate(() => document.querySelector("#tarotData .tarot-result img")?.getAttribute("alt") ?? null);
+    await expect.poll(shown, { timeout: 8_000 }).toBe(title);
+    await context.close();
+  });
+
   it("draws the card of the day once: the same card after a reload and on another device", async () => {
     const context = await running.browser.newContext();
     const page = await context.newPage();

@@ -86,9 +86,10 @@ describe("Today card answers from the page", () => {
     const zones = todayZones(page);
     await signIn(page, running.server.url, cycling);
     await opened(page);
-    // A new account has no settings row: no optional card shows, the way to the choice does.
-    await expect.poll(() => page.locator("[data-today-cards-hint]").isVisible()).toBe(true);
-    expect(await card(page, "cycle").isVisible()).toBe(false);
+    // A new account is made with its settings row: every optional card shows, with no hint to choose them.
+    await expect.poll(() => page.locator("html").getAttribute("data-today-cards")).toBe("weight nicotine cycle health medications habits tasks");
+    expect(await page.locator("[data-today-cards-hint]").isVisible()).toBe(false);
+    for (const key of ["weight", "cycle", "health", "medications", "habits"]) expect(await card(page, key).isVisible(), key).toBe(true);
     await chooseTodayCards(page, { cycle: true, nicotine: true });
     await go(page, "today");
     expect(await page.locator("[data-today-cards-hint]").isVisible()).toBe(false);
@@ -165,11 +166,14 @@ describe("Today card answers from the page", () => {
     await go(page, "today");
     expect(await card(page, "nicotine").isVisible()).toBe(false);
     expect(await card(page, "habits").isVisible()).toBe(true);
+    // Every card but the one turned off: a new account starts from every card.
+    const chosen = "weight cycle health medications habits tasks";
+    expect(await page.locator("html").getAttribute("data-today-cards")).toBe(chosen);
 
     await page.reload();
     await ready(page);
     await opened(page);
-    expect(await page.locator("html").getAttribute("data-today-cards")).toBe("habits");
+    expect(await page.locator("html").getAttribute("data-today-cards")).toBe(chosen);
     expect(await card(page, "nicotine").isVisible()).toBe(false);
     expect(await card(page, "habits").isVisible()).toBe(true);
 
@@ -177,7 +181,7 @@ describe("Today card answers from the page", () => {
     const other = await (await running.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     await acknowledgeLevelUps(other);
     await signIn(other, running.server.url, choosing);
-    await expect.poll(() => other.locator("html").getAttribute("data-today-cards")).toBe("habits");
+    await expect.poll(() => other.locator("html").getAttribute("data-today-cards")).toBe(chosen);
     // The choice is known at sign-in; the cards are there once Today has opened.
     await opened(other);
     expect(await card(other, "nicotine").isVisible()).toBe(false);

@@ -221,4 +221,36 @@ describe("the local encrypted vault in the import workspace", () => {
     await expect(page.goto(running.server.url + "/kivo/?recovery=1")).rejects.toThrow();
     await context.close();
   }, 180_000);
+
+  it.each([1280, 390])("at %i px closes a vault and opens the same one again; the panel's buttons stand apart", async (width) => {
+    const context = await running.browser.newContext({ viewport: { width, height: 900 } });
+    const page = await signedInPage(context);
+    // Nothing to close before a vault is open.
+    expect(await part(page, "[data-vault-close]").isDisabled()).toBe(true);
+    const boxes = await part(page, ".medical-vault-actions button").evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect));
+    for (let a = 0; a < boxes.length; a += 1) {
+      for (let b = a + 1; b < boxes.length; b += 1) {
+        const [one, two] = [boxes[a]!, boxes[b]!];
+        const apart = one.right + 4 <= two.left || two.right + 4 <= one.left || one.bottom + 4 <= two.top || two.bottom + 4 <= one.top;
+        expect(apart, `buttons ${a} and ${b}`).toBe(true);
+      }
+    }
+    await page.screenshot({ path: `tmp/e2e-artifacts/vault-panel-${width}.png` });
+
+    await openVault(page, null, PASSWORD);
+    const vaultId = await part(page, "[data-vault-select]").inputValue();
+    expect(await part(page, "[data-vault-close]").isEnabled()).toBe(true);
+    await part(page, "[data-vault-close]").click();
+    await expect.poll(() => status(page)).toBe("Локальное хранилище закрыто.");
+    // The vault just closed stays chosen: a mistyped password is refused, the right one opens it.
+    expect(await part(page, "[data-vault-select]").inputValue()).toBe(vaultId);
+    expect(await part(page, "[data-vault-close]").isDisabled()).toBe(true);
+    await part(page, "[data-vault-secret]").fill("my vault password 2");
+    await part(page, "[data-vault-open]").click();
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Неверный пароль или повреждённое хранилище.");
+    await openVault(page, null, PASSWORD);
+    expect(await vaultChoices(page)).toEqual(["", vaultId]);
+    expect(await part(page, "[data-vault-select]").inputValue()).toBe(vaultId);
+    await context.close();
+  });
 });

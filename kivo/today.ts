@@ -1,7 +1,7 @@
 // The account's day. There is one account time zone per page; every "today" of
 // the system is the calendar day in that zone.
 
-import { DEFAULT_TIMEZONE, dayIn } from "../common/zone.ts";
+import { DEFAULT_TIMEZONE, dayIn, timeOfInstant } from "../common/zone.ts";
 
 export { DEFAULT_TIMEZONE };
 
@@ -24,6 +24,12 @@ export function setTodayTimezone(name?: string | null): void {
 
 export function localDay(instant: Date | number = new Date()): string {
   return dayIn(instant, timezone());
+}
+
+// A date-and-time field's value for an instant: its wall-clock time in the
+// account's zone, to the minute (YYYY-MM-DDTHH:MM), whatever the device's zone.
+export function zoneTimeInput(instant: number = Date.now(), zone: string = timezone()): string {
+  return `${dayIn(instant, zone)}T${timeOfInstant(instant, zone)}`;
 }
 
 // Noon of the device's own day, so no zone offset can move the date.

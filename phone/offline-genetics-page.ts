@@ -3,8 +3,9 @@
 // four file-export actions to the native host. It loads no backend client,
 // no sign-in and no general bridge.
 import { mountOfflineGenetics, type OfflineGeneticsScreen } from "../kivo/medical-runtime/genetics/genetics-offline.ts";
+import { FILE_EXPORT_ACTIONS } from "./bridge-rules.ts";
 
-export const EXPORT_ACTIONS: readonly string[] = ["geneticsExportBegin", "geneticsExportChunk", "geneticsExportFinish", "geneticsExportAbort"];
+export const EXPORT_ACTIONS: readonly string[] = FILE_EXPORT_ACTIONS;
 export const REFUSED_ACTION = "Недоступное действие с архивом";
 export const SCREEN_CLOSED = "Экран закрыт";
 const OPEN_FAILED = "Не удалось открыть хранилище. Попробуйте ещё раз.";

@@ -1,27 +1,24 @@
 // Every procedure the system answers and every table it keeps, area by area.
 // Hosts (the server, the phone, the tests) take them from here.
-import { accountProcedures, accountTables } from "./account/index.ts";
-import { calendarProcedures, calendarTables } from "./calendar/index.ts";
-import { cycleProcedures, cycleTables } from "./cycle/index.ts";
+import { accountProcedures } from "./account/index.ts";
+import { calendarProcedures } from "./calendar/index.ts";
+import { cycleProcedures } from "./cycle/index.ts";
 import { createProcedureSet, type Procedure } from "./define.ts";
 import { designProcedures } from "./design/index.ts";
 import { childHealthRead } from "./family/child-health.ts";
-import { familyProcedures, familyTables } from "./family/index.ts";
+import { familyProcedures } from "./family/index.ts";
 import { geneticsProcedures } from "./genetics/index.ts";
-import { habitProcedures, habitTables } from "./habits/index.ts";
-import { healthProcedures, healthTables } from "./health/index.ts";
+import { habitProcedures } from "./habits/index.ts";
+import { healthProcedures } from "./health/index.ts";
 import { importProcedures } from "./imports/index.ts";
 import { labProcedures } from "./labs/index.ts";
-import { medicalTables } from "./medical/tables.ts";
-import { medicationProcedures, medicationTables } from "./medications/index.ts";
-import { progressProcedures, progressTables } from "./progress/index.ts";
-import { quitProcedures, quitTables } from "./quit/index.ts";
-import { settingsTables } from "./settings/tables.ts";
-import { syncProcedures, syncTables } from "./sync/index.ts";
-import { checkDeclarations, type TableDeclaration } from "./tables.ts";
-import { tarotProcedures, tarotTables } from "./tarot/index.ts";
+import { medicationProcedures } from "./medications/index.ts";
+import { progressProcedures } from "./progress/index.ts";
+import { quitProcedures } from "./quit/index.ts";
+import { syncProcedures } from "./sync/index.ts";
+import { tarotProcedures } from "./tarot/index.ts";
 import { todayProcedures } from "./today/index.ts";
-import { weatherProcedures, weatherTables } from "./weather/index.ts";
+import { weatherProcedures } from "./weather/index.ts";
 import { weightProcedures } from "./weight/index.ts";
 import { wellbeingProcedures } from "./wellbeing/index.ts";
 
@@ -50,22 +47,7 @@ export const procedureList = [
 
 export const procedures = createProcedureSet(procedureList);
 
-export const tableDeclarations: readonly TableDeclaration[] = checkDeclarations([
-  ...accountTables,
-  ...settingsTables,
-  ...healthTables,
-  ...medicationTables,
-  ...cycleTables,
-  ...calendarTables,
-  ...habitTables,
-  ...familyTables,
-  ...tarotTables,
-  ...medicalTables,
-  ...quitTables,
-  ...progressTables,
-  ...syncTables,
-  ...weatherTables,
-]);
+export { tableDeclarations } from "./declared-tables.ts";
 
 // The typed map of names to arguments and results that the page's `rpc` reads.
 type Defined = (typeof procedureList)[number];

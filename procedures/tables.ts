@@ -23,6 +23,11 @@ export interface PageExposure {
   // The longest text (in characters) the page may write to these columns: the
   // limit of the form that writes it. Any other text is held to PAGE_TEXT_MAX.
   text?: Readonly<Record<string, number>>;
+  // JSON columns the page changes only by setting one member once to a time
+  // stamp (a soft deletion's mark): the record it writes is the stored one
+  // with that member added, on a row it names by its key; a member already
+  // set stays as it is.
+  marks?: Readonly<Record<string, string>>;
   child: ChildAccess;
 }
 

@@ -58,7 +58,7 @@ describe("the quitting game module", () => {
     expect(isHidden("#setupModal")).toBe(true);
     expect(text("#toastStack")).toContain("Кампания началась");
     await eventually(() => expect(table.rows).toHaveLength(1));
-    expect(stored()).toMatchObject({ profileReady: true, productMode: "cigarettes", cigsPerWeek: 70, campaignStart: new Date("2026-01-01T10:00").toISOString() });
+    expect(stored()).toMatchObject({ profileReady: true, productMode: "cigarettes", cigsPerWeek: 70, campaignStart: "2026-01-01T07:00:00.000Z" });
     expect(table.rows[0]!.version).toBe(1);
     expect(saved).toContainEqual({ scope: "nicotine" });
     expect(text("#avoidedLabel")).toBe("сигарет не выкурено");

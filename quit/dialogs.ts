@@ -17,6 +17,8 @@ import {
 } from "../procedures/quit/campaign/records.ts";
 import { instantOr } from "../procedures/quit/campaign/figures.ts";
 import { DEFAULT_REWARD } from "../procedures/quit/campaign/state.ts";
+import { wallInstant } from "../common/zone.ts";
+import { timezone, zoneTimeInput } from "../kivo/today.ts";
 
 export const START_ANEW_QUESTION = "Начать кампанию заново? История и ачивки будут удалены на всех синхронизированных устройствах.";
 export const FOCUS_DELAY_MS = 20;
@@ -61,19 +63,17 @@ export interface Dialogs {
   bind(): void;
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
-// An instant as the device's local date and time to the minute.
+// An instant as the date and time to the minute in the account's zone, as
+// every time of the account's pages is shown (the device may be elsewhere).
 export function localInputValue(instant: string | null | undefined, now: number = Date.now()): string {
-  const date = new Date(instantOr(instant, now));
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return zoneTimeInput(instantOr(instant, now));
 }
 
-// A local date and time field's value as an instant, or null when empty or unreadable.
+// A date and time field's value, read in the account's zone, as an instant;
+// null when empty or unreadable (or a time the zone's clocks skip).
 export function instantFromInput(value: string): string | null {
-  if (!value) return null;
-  const date = new Date(value);
-  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
+  const moment = wallInstant(value.slice(0, 16), timezone());
+  return "instant" in moment ? new Date(moment.instant).toISOString() : null;
 }
 
 // The controls of a dialog that Tab can reach: enabled, laid out and not inside a hidden part.

@@ -6,11 +6,10 @@ import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import { isRecord } from "../common/guards.ts";
 import { CAMPAIGN_APP_ID, type BattleRound, type CampaignState } from "../procedures/quit/campaign/campaign.ts";
-import { STATE_VERSION, baseOf, mergeCopies, normalizeState, sameValue } from "../procedures/quit/campaign/state.ts";
+import { STATE_VERSION, comparableCopies, layOver, normalizeState } from "../procedures/quit/campaign/state.ts";
 
 export const CAMPAIGN_TABLE = "app_state";
 export const WRITE_DELAY_MS = 100;
-export const CLOCK_SKEW_MS = 300_000;
 export const BATTLE_WAIT_STEP_MS = 50;
 export const BATTLE_WAIT_STEPS = 40;
 const UNIQUE_VIOLATION = "23505";
@@ -197,11 +196,6 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
     }
   }
 
-  const instant = (value: unknown): number | null => {
-    const time = typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;
-    return Number.isFinite(time) ? time : null;
-  };
-
   // A write met another copy in the row. The two copies become one: each
   // setting from the copy that changed it since the copy both came from, the
   // later change's where both did (a campaign started anew stands over an
@@ -219,17 +213,8 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
     }
     if (!live(who) || !state) return;
     const row = result.data;
-    const localTime = instant(state.updatedAt);
-    const storedTime = row && isRecord(row.state) ? instant(row.state.updatedAt) : null;
     const version = Number(row?.version);
-    if (
-      !row ||
-      !Number.isFinite(version) ||
-      localTime === null ||
-      storedTime === null ||
-      localTime === storedTime ||
-      Math.max(localTime, storedTime) > now() + CLOCK_SKEW_MS
-    ) {
+    if (!row || !Number.isFinite(version) || !isRecord(row.state) || !comparableCopies(state, row.state, now())) {
       host.status(UNDECIDED_TEXT, "error");
       return;
     }
@@ -249,20 +234,11 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
   // it) and makes it the known copy. True when the local copy adds nothing,
   // so the stored one stands; otherwise the merge waits to be written.
   function takeOver(stored: CampaignState): boolean {
-    const local = state!;
-    const merged = baseOf(local, stored) === "local" ? mergeCopies(local, stored, known) : mergeCopies(stored, local, known);
+    const laid = layOver(state!, stored, known, now());
     known = stored;
-    if (sameValue(merged, stored)) {
-      state = stored;
-      meta = { ...meta, dirty: false };
-      return true;
-    }
-    // What this copy adds goes out as a change later than the stored one.
-    const storedTime = instant(stored.updatedAt) ?? 0;
-    if ((instant(merged.updatedAt) ?? 0) <= storedTime) merged.updatedAt = new Date(Math.max(now(), storedTime + 1)).toISOString();
-    state = merged;
-    meta = { ...meta, dirty: true };
-    return false;
+    state = laid.state;
+    meta = { ...meta, dirty: !laid.storedStands };
+    return laid.storedStands;
   }
 
   async function syncFromCloud(): Promise<void> {

@@ -25,6 +25,7 @@ import {
 } from "../procedures/quit/campaign/figures.ts";
 import { paintSavedMoney, updateLungCard } from "./lungs.ts";
 import { withUnlocks } from "../procedures/quit/campaign/records.ts";
+import { timezone } from "../kivo/today.ts";
 
 export const TAB_NAMES = ["campaign", "body", "achievements", "stats"] as const;
 
@@ -191,7 +192,8 @@ const EXPOSURE_LABEL: Readonly<Record<CampaignState["productMode"], string>> = {
   mixed: "Без дыма и аэрозоля",
 };
 
-const shortDate = new Intl.DateTimeFormat("ru-RU", { day: "2-digit", month: "short" });
+// The day of a record in the account's zone, as every time of its pages.
+const shortDate = () => new Intl.DateTimeFormat("ru-RU", { day: "2-digit", month: "short", timeZone: timezone() });
 
 // ---- the views -----------------------------------------------------------------------
 
@@ -335,6 +337,7 @@ export function createViews(options: ViewsOptions): Views {
     const events = timeline(state, now()).sort((a, b) => b.at - a.at || (a.kind === b.kind ? b.order - a.order : a.kind === "win" ? -1 : 1));
     const log = byId("eventLog");
     if (log) {
+      const dayFormat = shortDate();
       log.innerHTML =
         events.length === 0
           ? '<li class="empty">Журнал пока чист. Это место для первой победы.</li>'
@@ -350,7 +353,7 @@ export function createViews(options: ViewsOptions): Views {
                 return (
                   `<li class="event event--${event.kind}"><span class="event-icon" aria-hidden="true">${win ? "✓" : "↺"}</span>` +
                   `<div><strong>${win ? "Тяга побеждена" : "Эпизод записан"}</strong><p>${escapeHTML(line)}</p></div>` +
-                  `<time>${escapeHTML(shortDate.format(event.at))}</time></li>`
+                  `<time>${escapeHTML(dayFormat.format(event.at))}</time></li>`
                 );
               })
               .join("");

@@ -8,7 +8,17 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { offlineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { shortHash } from "./content-hash.ts";
-import { browserEntries, staticExtensions, staticRoots, vendorFiles, type BrowserEntry, type VendorFile } from "./entries.ts";
+import {
+  browserEntries,
+  derivedDocuments,
+  staticExtensions,
+  staticRoots,
+  vendorFiles,
+  workerShells,
+  type BrowserEntry,
+  type DerivedDocument,
+  type VendorFile,
+} from "./entries.ts";
 import {
   LINKS_FILE,
   MODULE_SOURCES,
@@ -37,6 +47,8 @@ export interface BuildOptionsInput {
   moduleSources?: ModuleSources;
   // Library files copied from the installed packages; the page's own unless a build says otherwise.
   vendor?: readonly VendorFile[];
+  // Documents derived from the tree's; the page's own for a build of the page's own entries.
+  documents?: readonly DerivedDocument[];
 }
 
 const commonOptions: BuildOptions = {
@@ -126,13 +138,17 @@ async function bundleEntries(root: string, outDir: string, entries: readonly Bui
   }
 }
 
-// The offline shell's worker, built once everything else is in dist/: the
-// build's shell files and the cache name they give are written into it.
+// The offline shells' workers, built once everything else is in dist/: each
+// gets its shell's files of this build and the cache name they give (the
+// medical shell's unless scripts/entries.ts names another for the worker).
 async function bundleServiceWorkers(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, manifest: BuildManifest): Promise<void> {
   const workers = entries.filter((e) => e.kind === "service-worker" && (!e.optional || existsSync(path.join(root, e.src))));
   if (workers.length === 0) return;
-  const shell = await offlineShell(manifest.files, async (text) => createHash("sha256").update(text).digest("hex"));
+  // Every shell is made from the build before its workers: none lists another's worker.
+  const files = { ...manifest.files };
+  const digest = async (text: string) => createHash("sha256").update(text).digest("hex");
   for (const entry of workers) {
+    const shell = await (workerShells[entry.src] ?? offlineShell)(files, digest);
     await build({
       ...commonOptions,
       minify,
@@ -165,6 +181,14 @@ async function copyStatic(root: string, outDir: string): Promise<void> {
 // Package files are found where this repository's packages are installed,
 // whatever root is being built.
 const packages = createRequire(import.meta.url);
+
+async function writeDerived(root: string, outDir: string, documents: readonly DerivedDocument[]): Promise<void> {
+  for (const document of documents) {
+    const target = path.join(outDir, document.out);
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, document.derive(await readFile(path.join(root, document.source), "utf8")));
+  }
+}
 
 async function copyVendor(outDir: string, vendor: readonly VendorFile[]): Promise<void> {
   for (const file of vendor) {
@@ -216,6 +240,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
   const entries = options.entries ?? browserEntries;
   await bundleEntries(root, outDir, entries, options.minify ?? false, options.moduleSources ?? MODULE_SOURCES);
   await copyStatic(root, outDir);
+  await writeDerived(root, outDir, options.documents ?? (options.entries ? [] : derivedDocuments));
   await copyVendor(outDir, options.vendor ?? vendorFiles);
 
   const manifest: BuildManifest = { files: {} };

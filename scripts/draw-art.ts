@@ -5,8 +5,9 @@
 // tarot/deck-images.ts; the quitting game's drawings (written as
 // quit/artwork.ts); the craving battle's boss atlases under
 // assets/nicotine/bosses/, with their portrait numbers in quit/boss-art.ts;
-// the profile's avatars (listed in assets/avatars/catalog.json) and the
-// achievement awards in each visual style (scripts/profile-art.ts); the
+// the profile's avatars (listed in assets/avatars/catalog.json), a child's
+// secret avatars (phone/child-reward-catalog.json) and the achievement
+// awards in each visual style (scripts/profile-art.ts); the
 // glyphs of the classic tarot backs (assets/tarot/); the app's mark
 // (assets/icons/kivo-mark.svg, and as the site's icon file kivo-mark.ico).
 // Everything is generated from a seeded random source, so the same script
@@ -21,9 +22,11 @@ import { chromium } from "playwright-core";
 import { DECK_BACKS, deckManifest, gravityCardPath, manifestPath, voxelCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
 import { BOSS_KEYS, CELL, bossAtlas, eaterCupRim, type BossKey, type Eye } from "./boss-art.ts";
 import avatarCatalog from "../assets/avatars/catalog.json";
+import rewardCatalog from "../phone/child-reward-catalog.json";
+import { safeAvatarAsset } from "../theme/ui-kit.ts";
 import { collection } from "../procedures/progress/achievement-catalog.ts";
 import { findChromium } from "./chromium.mjs";
-import { AVATAR_SIZE, AWARD_SIZE, AWARD_THEMES, avatarArt, awardArt } from "./profile-art.ts";
+import { AVATAR_SIZE, AWARD_SIZE, AWARD_THEMES, avatarArt, awardArt, SECRET_AVATAR_CATEGORY } from "./profile-art.ts";
 import { seeded, type Rand } from "./seeded-random.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -1073,6 +1076,12 @@ for (const style of ["gravity", "voxel"] as ThemedStyle[]) await put(assetRel(ma
 for (let i = 0; i < 78; i++) rasters.push({ classic: i, svg: classicDeckCard(i), w: TW, h: TH, quality: 0.86 });
 for (const item of avatarCatalog.items) {
   rasters.push({ rel: assetRel(item.asset_path), svg: avatarArt(item.code, item.category), w: AVATAR_SIZE, h: AVATAR_SIZE, quality: 0.9 });
+}
+// The secret avatars at the catalogue's own paths, and as the pages show them.
+for (const item of rewardCatalog.secret_avatars) {
+  const art = avatarArt(item.code, SECRET_AVATAR_CATEGORY);
+  rasters.push({ rel: assetRel(item.asset_path), svg: art, w: AVATAR_SIZE, h: AVATAR_SIZE, quality: 1, png: true });
+  rasters.push({ rel: assetRel(safeAvatarAsset(item.asset_path)), svg: art, w: AVATAR_SIZE, h: AVATAR_SIZE, quality: 0.9 });
 }
 for (const series of collection) {
   for (const level of series.levels) {

@@ -15,9 +15,12 @@
 import { PAGE_AREAS } from "../areas/index.ts";
 import { areaEntries, sourceFolders } from "../areas/read.ts";
 import type { BrowserEntry } from "../areas/types.ts";
-import { OFFLINE_WORKER_SOURCE } from "../kivo/medical-runtime/archive/offline-shell.ts";
+import { OFFLINE_WORKER_SOURCE, type OfflineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/extraction/ocr-engine.ts";
 import { VENDOR_FILES, type VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
+import { PHONE_DOCUMENT, PHONE_DOCUMENT_SOURCE, phoneDocument } from "./phone-document.ts";
+import { PHONE_HOST_ENTRIES } from "../phone/host/entries.ts";
+import { phoneShell, PHONE_WORKER_SOURCE } from "../phone/host/offline-shell.ts";
 
 export type { BrowserEntry, EntryKind } from "../areas/types.ts";
 export type { VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
@@ -29,9 +32,25 @@ const PAGE_ENTRIES: readonly BrowserEntry[] = [
   { src: "theme/shell.ts", kind: "module" },
   { src: "kivo/kivo.ts", kind: "module" },
   { src: OFFLINE_WORKER_SOURCE, kind: "service-worker" },
+  // The phone build's two scripts and the procedure module its client script loads by address.
+  { src: "phone/appearance-boot.ts", kind: "script" },
+  { src: "phone/shared-client.ts", kind: "script" },
+  { src: "phone/operations.ts", kind: "module" },
 ];
 
-export const browserEntries: readonly BrowserEntry[] = [...PAGE_ENTRIES, ...areaEntries(PAGE_AREAS)];
+export const browserEntries: readonly BrowserEntry[] = [
+  ...PAGE_ENTRIES,
+  ...PHONE_HOST_ENTRIES,
+  ...areaEntries(PAGE_AREAS),
+];
+
+// The file list of a service worker's shell, from the build's manifest; a
+// worker not named here gets the medical shell's.
+export type ShellList = (files: Readonly<Record<string, string>>, digest: (text: string) => Promise<string>) => Promise<OfflineShell>;
+
+export const workerShells: Readonly<Record<string, ShellList>> = {
+  [PHONE_WORKER_SOURCE]: phoneShell,
+};
 
 // Library files the page loads by address, copied from the installed
 // packages unchanged: the page fetches nothing from elsewhere at run time.
@@ -40,6 +59,17 @@ export const vendorFiles: readonly VendorFile[] = [...VENDOR_FILES, ...OCR_VENDO
 // Folders whose static files (HTML, CSS, images, data) are copied into dist/
 // unchanged, at the same path.
 export const staticRoots = [...sourceFolders(PAGE_AREAS), "assets"];
+
+// Documents written from another one of the tree: the phone build's page from the website's.
+export interface DerivedDocument {
+  source: string;
+  out: string;
+  derive(html: string): string;
+}
+
+export const derivedDocuments: readonly DerivedDocument[] = [
+  { source: PHONE_DOCUMENT_SOURCE, out: PHONE_DOCUMENT, derive: phoneDocument },
+];
 
 export const staticExtensions = [
   ".html", ".css", ".svg", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".ico",

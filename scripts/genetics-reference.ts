@@ -56,6 +56,13 @@ export const KNOWN_ROWS: readonly KnownRow[] = [
   // Conflicting and uncertain entries, strongly reviewed or not.
   { chrom: 5, row: [5000005, "G", "T", "Conflicting_classifications_of_pathogenicity", "criteria_provided,_conflicting_classifications", "GF:6", "Synthetic_condition_E"] },
   { chrom: 7, row: [7000007, "C", "A", "Uncertain_significance", "reviewed_by_expert_panel", "GG:7", "Synthetic_condition_F"] },
+  // A classification of several parts joined by "|", strongly reviewed.
+  { chrom: 8, row: [8000008, "G", "A", "Pathogenic|risk_factor", "reviewed_by_expert_panel", "GH:8", "Synthetic_condition_G"] },
+  // One position with two alternate bases of different classifications.
+  { chrom: 9, row: [9000009, "T", "A", "Pathogenic", "reviewed_by_expert_panel", "GI:9", "Synthetic_condition_H"] },
+  { chrom: 9, row: [9000009, "T", "G", "Benign", "criteria_provided,_multiple_submitters,_no_conflicts", "GI:9", "not_provided"] },
+  // A strongly reviewed row without gene text.
+  { chrom: 11, row: [11000011, "C", "T", "Likely_pathogenic", "practice_guideline", "", "Synthetic_condition_I"] },
 ];
 
 const FILL_KINDS: readonly [string, string][] = [

@@ -15,8 +15,8 @@ const NAME = /["'`]((?:kivo|calendar)_[a-z0-9_]+_v[0-9]+|calendar_access_allowed
 const SKIPPED = /(?:^|[-.])test(?:[-.]|$)|\/test-|\/node_modules\/|\/vendor\//;
 
 // Names the page may call that our server does not answer, each with why.
-// (None now: the phone's own answers cover the same names the server does.)
-const NOT_ON_THE_SERVER: ReadonlyMap<string, string> = new Map();
+const NOT_ON_THE_SERVER: ReadonlyMap<string, string> = new Map([
+]);
 
 function sources(): string[] {
   const found: string[] = [...PAGE_FILES];

@@ -41,6 +41,8 @@ const BACKDROPS: Record<string, [string, string, string]> = {
   animal: ["#f3b27a", "#b8607a", "#4a2d5c"],
   botanical: ["#cfe6a8", "#5e9a6a", "#1f4a3c"],
   nature: ["#8fb6e8", "#3c4f9a", "#1a1940"],
+  // The secret avatars a child earns: an iridescent night, with stars.
+  secret: ["#f6d8ff", "#8a6ad8", "#23205a"],
 };
 
 const AVATAR_MOTIFS: Record<string, () => string> = {
@@ -178,7 +180,92 @@ const AVATAR_MOTIFS: Record<string, () => string> = {
     path("M0 70 C40 40 70 100 110 60 C140 30 170 70 192 50 L192 96 C160 110 140 80 110 104 C70 136 40 80 0 112 Z", "#5ee0a8", ' opacity="0.75"') +
     path("M0 96 C50 70 80 120 120 96 C150 78 170 100 192 90 L192 118 C160 126 140 110 118 124 C80 148 50 100 0 130 Z", "#9a7af0", ' opacity="0.6"') +
     path("M0 192 L0 150 L14 124 L28 150 L40 118 L56 150 L68 130 L82 152 L96 122 L110 152 L124 128 L138 152 L152 120 L166 150 L178 132 L192 152 L192 192 Z", "#0e1426"),
+  // The secret avatars of the child reward catalogue.
+  secret_capybara: () =>
+    ellipse(96, 160, 70, 30, "#8a5a36") +
+    ellipse(60, 66, 11, 9, "#6e4426") +
+    ellipse(132, 66, 11, 9, "#6e4426") +
+    path("M46 118 Q44 70 96 64 Q148 70 146 118 Q146 152 96 156 Q46 152 46 118 Z", "#b07a4c") +
+    path("M62 120 Q62 100 96 98 Q130 100 130 120 Q130 146 96 148 Q62 146 62 120 Z", "#c89464") +
+    ellipse(96, 116, 22, 14, "#7a4c2c") +
+    ellipse(86, 114, 3.5, 5, "#2a180e") +
+    ellipse(106, 114, 3.5, 5, "#2a180e") +
+    stroke("M84 134 q12 8 24 0", "#5a341c", 3) +
+    ellipse(72, 92, 5, 6, "#2a180e") +
+    ellipse(120, 92, 5, 6, "#2a180e") +
+    circle(73.5, 90, 1.6, "#fff") +
+    circle(121.5, 90, 1.6, "#fff") +
+    circle(96, 52, 16, "#f29a2e") +
+    path("M96 36 q6 -8 14 -6 q-6 8 -14 6 Z", "#5f9a3c"),
+  secret_axolotl: () => {
+    let gills = "";
+    for (const side of [-1, 1]) {
+      for (let i = 0; i < 3; i++) {
+        const [x, y] = [96 + side * (50 + i * 4), 70 + i * 22];
+        gills += ellipse(x + side * 12, y - 6, 16, 6, i % 2 ? "#e0507a" : "#f0709a", side * (-30 + i * 30));
+      }
+    }
+    return (
+      gills +
+      ellipse(96, 166, 44, 22, "#f4a0b8") +
+      ellipse(96, 102, 56, 46, "#f8b4c8") +
+      ellipse(96, 118, 34, 20, "#fcd0dc") +
+      circle(74, 94, 7, "#2a1a2a") +
+      circle(118, 94, 7, "#2a1a2a") +
+      circle(76, 92, 2.2, "#fff") +
+      circle(120, 92, 2.2, "#fff") +
+      stroke("M80 120 q16 12 32 0", "#a04a64", 3) +
+      ellipse(66, 112, 7, 4, "#f07a9a", 0, ' opacity="0.7"') +
+      ellipse(126, 112, 7, 4, "#f07a9a", 0, ' opacity="0.7"')
+    );
+  },
+  secret_piglet: () =>
+    path("M48 76 L58 40 L84 64 Z", "#f29ab4") +
+    path("M144 76 L134 40 L108 64 Z", "#f29ab4") +
+    path("M56 68 L60 50 L74 62 Z", "#d8708e") +
+    path("M136 68 L132 50 L118 62 Z", "#d8708e") +
+    ellipse(96, 108, 54, 48, "#f8b8c8") +
+    ellipse(96, 122, 24, 17, "#f090aa") +
+    ellipse(87, 122, 5, 7, "#a84a66") +
+    ellipse(105, 122, 5, 7, "#a84a66") +
+    ellipse(74, 96, 5.5, 7, "#2a1a20") +
+    ellipse(118, 96, 5.5, 7, "#2a1a20") +
+    circle(75.5, 94, 1.8, "#fff") +
+    circle(119.5, 94, 1.8, "#fff") +
+    ellipse(62, 116, 8, 5, "#f07a9a", 0, ' opacity="0.6"') +
+    ellipse(130, 116, 8, 5, "#f07a9a", 0, ' opacity="0.6"') +
+    stroke("M86 146 q10 6 20 0", "#a84a66", 2.6),
+  secret_fairy: () =>
+    ellipse(62, 96, 30, 44, "#c8f0ff", -28, ' opacity="0.75"') +
+    ellipse(130, 96, 30, 44, "#c8f0ff", 28, ' opacity="0.75"') +
+    ellipse(66, 138, 18, 26, "#e0d0ff", 30, ' opacity="0.7"') +
+    ellipse(126, 138, 18, 26, "#e0d0ff", -30, ' opacity="0.7"') +
+    path("M96 104 L128 176 L64 176 Z", "#9a70e0") +
+    path("M96 104 L112 176 L80 176 Z", "#b898f4") +
+    circle(96, 80, 24, "#ffe0c8") +
+    path("M70 82 Q70 52 96 52 Q122 52 122 82 Q114 66 96 66 Q78 66 70 82 Z", "#f0c050") +
+    circle(88, 82, 3, "#3a2a40") +
+    circle(104, 82, 3, "#3a2a40") +
+    stroke("M90 92 q6 5 12 0", "#c06070", 2.2) +
+    stroke("M128 124 L154 70", "#f6e6b0", 3) +
+    starShape(156, 64, 12, 5, 5, "#ffe27a"),
+  secret_voxel_friend: () => {
+    // A blocky friend in 16-unit cubes, lit from the upper left.
+    const block = (x: number, y: number, face: string, top: string, side: string) =>
+      rect(x, y, 16, 16, face) + path(`M${x} ${y} l4 -4 h16 l-4 4 Z`, top) + path(`M${x + 16} ${y} l4 -4 v16 l-4 4 Z`, side);
+    let body = "";
+    for (let row = 0; row < 5; row++) for (let col = 0; col < 5; col++) body += block(52 + col * 16, 56 + row * 16, "#6ac8a0", "#9ae8c4", "#3a9a78");
+    for (const [x, y] of [[68, 72], [100, 72]]) body += rect(x, y, 14, 16, "#1a2a30") + rect(x + 2, y + 2, 5, 5, "#fff");
+    body += rect(76, 108, 32, 8, "#1a2a30");
+    body += block(60, 140, "#3a9a78", "#6ac8a0", "#2a7a5c") + block(108, 140, "#3a9a78", "#6ac8a0", "#2a7a5c");
+    body += block(88, 36, "#f0c050", "#ffe27a", "#c89a30");
+    return body;
+  },
 };
+
+// The secret avatars' drawings are keyed by their codes in the child reward
+// catalogue, and drawn on the secret backdrop.
+export const SECRET_AVATAR_CATEGORY = "secret";
 
 export const AVATAR_SIZE = A;
 
@@ -190,7 +277,7 @@ export function avatarArt(code: string, category: string): string {
     `<defs><radialGradient id="bg" cx="0.35" cy="0.3" r="0.85"><stop offset="0" stop-color="${light}"/>` +
     `<stop offset="0.55" stop-color="${middle}"/><stop offset="1" stop-color="${deep}"/></radialGradient>` +
     `<clipPath id="round">${circle(96, 96, 96, "#fff")}</clipPath></defs>` +
-    `<g clip-path="url(#round)">${rect(0, 0, A, A, "url(#bg)")}${category === "nature" ? sparkles(18, A, "#fff6e0", 0.5) : ""}${motif()}</g>`;
+    `<g clip-path="url(#round)">${rect(0, 0, A, A, "url(#bg)")}${category === "nature" || category === SECRET_AVATAR_CATEGORY ? sparkles(18, A, "#fff6e0", 0.5) : ""}${motif()}</g>`;
   return doc(A, body);
 }
 

@@ -14,6 +14,7 @@ import { registerRpcRoutes } from "./rpc.ts";
 import { loadSecrets } from "./secrets.ts";
 import type { ServerSettings } from "./settings.ts";
 import { registerStorageRoutes } from "./storage.ts";
+import { registerSyncRoutes } from "./sync/routes.ts";
 
 export interface AppOptions {
   // Keep the embedded database in memory (tests); ignored with a DATABASE_URL.
@@ -52,6 +53,7 @@ export async function createApp(settings: ServerSettings, options: AppOptions = 
   registerRpcRoutes(app, ctx, auth.authenticate);
   registerFunctionRoutes(app, ctx, auth.authenticate);
   registerStorageRoutes(app, ctx, auth.authenticate);
+  registerSyncRoutes(app, ctx, auth.authenticate);
 
   return {
     app,

@@ -18,9 +18,9 @@ const child = `child-${tag}@example.org`;
 
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function kivo(args: string[], input = ""): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function kivo(args: string[], input = "", more: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], { cwd: root, env });
+    const child = spawn(process.execPath, ["--import", "tsx", "server/cli.ts", ...args], { cwd: root, env: { ...env, ...more } });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));
@@ -57,6 +57,12 @@ it("adds accounts that then sign in, and disables them", { timeout: 120_000 }, a
 
   let app = await openApp();
   try {
+    // Each account is made with its settings row, so its Today shows every optional card.
+    const settings = await app.ctx.db.query<{ email: string; settings: unknown }>(
+      "select a.email, s.settings from kivo_accounts a join app_settings s on s.owner_id = a.id where a.email in ($1, $2) order by a.email",
+      [adult, child],
+    );
+    expect(settings.rows).toEqual([{ email: adult, settings: {} }, { email: child, settings: {} }]);
     const signed = await signIn(app, adult, "long enough 1");
     expect(signed.status).toBe(200);
     expect(signed.body.data.user).toMatchObject({ email: adult, role: "adult" });
@@ -130,6 +136,45 @@ it("sets an account's module switches, which its profile then carries", { timeou
     const token = (await signIn(app, email, "long enough 3")).body.data.access_token;
     const answer = await app.app.inject({ method: "POST", url: "/api/rpc/kivo_profile_v1", headers: { authorization: `Bearer ${token}` }, payload: {} });
     expect(answer.json().data).toMatchObject({ nickname: `features-${tag}`, features: { cycle: true, cycle_calendar: true } });
+  } finally {
+    await app.close();
+  }
+});
+
+it("gives new accounts a time zone, named or the server's default, and changes an existing account's", { timeout: 120_000 }, async () => {
+  const named = `zone-named-${tag}@example.org`;
+  const tokyo = `zone-default-${tag}@example.org`;
+  const moscow = `zone-moscow-${tag}@example.org`;
+  expect(await kivo(["user", "add", named, "--zone", "asia/novosibirsk", "--password-stdin"], "long enough 4\n")).toMatchObject({ code: 0 });
+  expect(await kivo(["user", "add", tokyo, "--password-stdin"], "long enough 4\n", { KIVO_DEFAULT_ZONE: "Asia/Tokyo" })).toMatchObject({ code: 0 });
+  expect(await kivo(["user", "add", moscow, "--password-stdin"], "long enough 4\n")).toMatchObject({ code: 0 });
+
+  // A wrong zone stops the command before anything is asked or stored.
+  const wrong = `zone-wrong-${tag}@example.org`;
+  for (const [args, more, code, message] of [
+    [["user", "add", wrong, "--zone", "Mars/Olympus", "--password-stdin"], {}, 2, "is not a time zone"],
+    [["user", "add", wrong, "--password-stdin"], { KIVO_DEFAULT_ZONE: "Moscow" }, 1, "KIVO_DEFAULT_ZONE"],
+    [["user", "zone", named, "UTC+3"], {}, 2, "is not a time zone"],
+    [["user", "passwd", named, "--zone", "UTC"], {}, 2, "--zone is only for user add"],
+    [["user", "zone", `nobody-${tag}@example.org`, "UTC"], {}, 1, "No account"],
+  ] as const) {
+    const answer = await kivo([...args], "long enough 4\n", more);
+    expect([answer.code, answer.stderr.includes(message)], args.join(" ")).toEqual([code, true]);
+  }
+  expect((await kivo(["user", "list"])).stdout).not.toContain(wrong);
+
+  expect((await kivo(["user", "zone", tokyo])).stdout).toContain(`Time zone of ${tokyo}: Asia/Tokyo`);
+  expect((await kivo(["user", "zone", moscow])).stdout).toContain(`Time zone of ${moscow}: Europe/Moscow`);
+  expect((await kivo(["user", "zone", moscow, "America/Sao_Paulo"])).stdout).toContain(`Time zone of ${moscow}: America/Sao_Paulo`);
+
+  const app = await openApp();
+  try {
+    const zoneOf = async (email: string) => {
+      const token = (await signIn(app, email, "long enough 4")).body.data.access_token;
+      const answer = await app.app.inject({ method: "POST", url: "/api/rpc/kivo_timezone_v1", headers: { authorization: `Bearer ${token}` }, payload: {} });
+      return answer.json().data;
+    };
+    expect([await zoneOf(named), await zoneOf(tokyo), await zoneOf(moscow)]).toEqual(["Asia/Novosibirsk", "Asia/Tokyo", "America/Sao_Paulo"]);
   } finally {
     await app.close();
   }

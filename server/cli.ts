@@ -21,23 +21,29 @@ import { isWeakPassword, MIN_PASSWORD_LENGTH } from "./auth/passwords.ts";
 import { revokeAccountSessions } from "./auth/sessions.ts";
 import { changeFeatures, parseFeatureChange, type FeatureChange } from "./features.ts";
 import { readSettings } from "./settings.ts";
+import { accountZone, canonicalZone, setAccountZone } from "./zone.ts";
+import { DEFAULT_TIMEZONE } from "../common/zone.ts";
 
 const USAGE = `Usage: npm run kivo -- <command>
 
-  user add EMAIL [--role adult|child] [--password-stdin]
+  user add EMAIL [--role adult|child] [--zone ZONE] [--password-stdin]
                                add an account (an adult with access, unless --role says otherwise)
+                               whose days and times are those of ZONE (an IANA zone such as
+                               Asia/Novosibirsk; default KIVO_DEFAULT_ZONE, else Europe/Moscow)
   user passwd EMAIL [--password-stdin]
                                set a new password (ends the sessions and recovery links)
   user list                    list the accounts
   user disable EMAIL           refuse the account's sign-in and end its sessions
   user enable EMAIL            allow the account's sign-in again
+  user zone EMAIL [ZONE]       show or set the account's time zone
   user features EMAIL [KEY=on|off|unset ...]
                                show or change the account's module switches
                                (for example cycle=on cycle_calendar=on)
 
 The password is asked twice on the terminal without echo, or read as one
 line from standard input with --password-stdin.
-Settings: KIVO_DATA_DIR (default ./data) or DATABASE_URL, as for the server.`;
+Settings: KIVO_DATA_DIR (default ./data) or DATABASE_URL, as for the server;
+KIVO_DEFAULT_ZONE, the zone of new accounts.`;
 
 // Exit codes: 0 done, 1 the command failed, 2 the command line is wrong.
 type Stop = Error & { exitCode: number };
@@ -50,11 +56,18 @@ const failed = (message: string) => stop(message, 1);
 interface Parsed {
   words: string[];
   role: AccountRole | null;
+  zone: string | null;
   passwordStdin: boolean;
 }
 
+const zoneOf = (name: string): string => {
+  const zone = canonicalZone(name);
+  if (!zone) throw usageError(`"${name}" is not a time zone (use an IANA name such as Europe/Moscow)`);
+  return zone;
+};
+
 function parseArgs(args: string[]): Parsed {
-  const parsed: Parsed = { words: [], role: null, passwordStdin: false };
+  const parsed: Parsed = { words: [], role: null, zone: null, passwordStdin: false };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === "--password-stdin") parsed.passwordStdin = true;
@@ -62,6 +75,9 @@ function parseArgs(args: string[]): Parsed {
       const value = arg === "--role" ? args[++i] : arg.slice("--role=".length);
       if (value !== "adult" && value !== "child") throw usageError(`--role must be adult or child, got "${value ?? ""}"`);
       parsed.role = value;
+    } else if (arg === "--zone" || arg.startsWith("--zone=")) {
+      const value = arg === "--zone" ? args[++i] : arg.slice("--zone=".length);
+      parsed.zone = zoneOf(value ?? "");
     } else if (arg === "-h" || arg === "--help") parsed.words.unshift("help");
     else if (arg.startsWith("--")) throw usageError(`Unknown option ${arg}`);
     else parsed.words.push(arg);
@@ -211,11 +227,15 @@ async function run(args: string[]): Promise<string> {
   if (group === undefined || group === "help") return USAGE;
   if (group !== "user") throw usageError(`Unknown command "${group}"`);
   if (parsed.role && command !== "add") throw usageError("--role is only for user add");
+  if (parsed.zone && command !== "add") throw usageError("--zone is only for user add (user zone EMAIL ZONE changes an account's)");
   if (parsed.passwordStdin && command !== "add" && command !== "passwd") throw usageError("--password-stdin is only for user add and user passwd");
 
   // The command line is checked in full before the database is opened or a password asked.
   let email = "";
+  let zone: string | null = null;
   const changes: FeatureChange[] = [];
+  // Read before anything is opened, so a wrong setting stops the command first.
+  const { defaultZone } = readSettings();
   if (command === "features") {
     email = parsed.words[2] ?? "";
     if (!email) throw usageError("user features takes an e-mail address and its changes");
@@ -224,6 +244,10 @@ async function run(args: string[]): Promise<string> {
       if (!change) throw usageError(`"${word}" is not KEY=on, KEY=off or KEY=unset`);
       changes.push(change);
     }
+  } else if (command === "zone") {
+    email = parsed.words[2] ?? "";
+    if (!email || parsed.words.length > 4) throw usageError("user zone takes an e-mail address and, to change it, a time zone");
+    if (parsed.words[3] !== undefined) zone = zoneOf(parsed.words[3]);
   } else if (command === "add" || command === "passwd" || command === "disable" || command === "enable") email = needEmail(parsed.words, command);
   else if (command === "list") {
     if (parsed.words.length > 2) throw usageError("user list takes no arguments");
@@ -237,7 +261,8 @@ async function run(args: string[]): Promise<string> {
         if (await findAccountByEmail(db, email)) throw failed(`An account for ${normalizeEmail(email)} already exists.`);
         const password = await readNewPassword(parsed.passwordStdin);
         const account = await createAccount(db, { email, password, role: parsed.role ?? "adult" });
-        return `Added ${account.email} (${account.role}).`;
+        await setAccountZone(db, account, parsed.zone ?? defaultZone);
+        return `Added ${account.email} (${account.role}, ${parsed.zone ?? defaultZone}).`;
       }
       case "passwd": {
         const account = await findAccountByEmail(db, email);
@@ -250,6 +275,13 @@ async function run(args: string[]): Promise<string> {
         const account = await setDisabled(db, email, command === "disable");
         if (account.disabled) await revokeAccountSessions(db, account.id, new Date());
         return `${account.email} is ${account.disabled ? "disabled" : "enabled"}.`;
+      }
+      case "zone": {
+        const account = await findAccountByEmail(db, email);
+        if (!account) throw failed(`No account for ${normalizeEmail(email)}.`);
+        if (zone) await setAccountZone(db, account, zone);
+        const stored = zone ?? (await accountZone(db, account.id));
+        return `Time zone of ${account.email}: ${stored ?? `none set (its pages use ${DEFAULT_TIMEZONE})`}`;
       }
       case "features": {
         const account = await findAccountByEmail(db, email);

@@ -23,6 +23,8 @@ beforeAll(async () => {
   mkdirSync(outside);
   writeFileSync(path.join(dist, "kivo", "kivo.js"), "export {};\n");
   writeFileSync(path.join(dist, "kivo", "index.html"), "<!doctype html>");
+  mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
+  writeFileSync(path.join(dist, "phone", "app", "index.html"), "<!doctype html><title>phone</title>");
   writeFileSync(path.join(dist, "kivo", "shard.bin"), SHARD);
   writeFileSync(path.join(dist, ".env"), "SECRET=1\n");
   mkdirSync(path.join(dist, ".git"));
@@ -68,11 +70,51 @@ describe("static files", () => {
     expect(answer.rawPayload).toEqual(Buffer.from([0, 0, 1, 0, 0, 0]));
   });
 
+  it("serves the phone build's page at its address, which alone a page of the site may frame", async () => {
+    const phone = await app.inject({ url: "/phone/app/" });
+    expect([phone.statusCode, phone.body]).toEqual([200, "<!doctype html><title>phone</title>"]);
+    expect(phone.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    expect(phone.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+    expect((await app.inject({ url: "/phone/app" })).headers.location).toBe("/phone/app/");
+    for (const address of ["/kivo/", "/kivo/kivo.js", "/phone/app/../../kivo/"]) {
+      const other = await app.inject({ url: address });
+      expect(other.headers["x-frame-options"]).toBe("DENY");
+      expect(other.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    }
+  });
+
   it.each(["/.env", "/.git/config", "/kivo/linked.txt", "/linked-folder/secret.txt"])("refuses %s", async (address) => {
     const answer = await app.inject({ url: address });
     expect(answer.statusCode).toBe(404);
     expect(answer.body).not.toContain("SECRET");
     expect(answer.body).not.toContain("secret");
+  });
+});
+
+describe("the phone app's documents", () => {
+  const headersOf = async (address: string) => {
+    const answer = await app.inject({ url: address });
+    return { status: answer.statusCode, frame: answer.headers["x-frame-options"], policy: String(answer.headers["content-security-policy"]), body: answer.body };
+  };
+
+  it("serves the host page and its manifest, and lets only this site frame the phone build", async () => {
+    const dist = path.join(dir, "dist");
+    expect(await headersOf("/phone/")).toMatchObject({ status: 503 });
+    mkdirSync(path.join(dist, "phone", "host"), { recursive: true });
+    writeFileSync(path.join(dist, "phone", "host", "index.html"), "<!doctype html><title>host</title>");
+    writeFileSync(path.join(dist, "phone", "host", "manifest.webmanifest"), "{}");
+
+    const host = await headersOf("/phone/");
+    expect(host).toMatchObject({ status: 200, frame: "DENY", body: expect.stringContaining("host") });
+    expect(host.policy).toContain("frame-ancestors 'none'");
+    const built = await headersOf("/phone/app/");
+    expect(built).toMatchObject({ status: 200, frame: "SAMEORIGIN", body: expect.stringContaining("phone") });
+    expect(built.policy).toContain("frame-ancestors 'self'");
+    expect(built.policy).not.toContain("frame-ancestors 'none'");
+    const manifest = await app.inject({ url: "/phone/manifest.webmanifest" });
+    expect([manifest.statusCode, manifest.headers["content-type"]]).toEqual([200, "application/manifest+json"]);
+    for (const address of ["/kivo/", "/phone/app/index.html?x=/phone/app/"]) expect((await headersOf(address)).frame).toBe("DENY");
+    expect((await app.inject({ url: "/phone" })).headers.location).toBe("/phone/");
   });
 });
 

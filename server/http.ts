@@ -3,7 +3,7 @@ import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
-import { documentPaths } from "../areas/read.ts";
+import { documentPaths, PHONE_APP_PATH } from "../areas/read.ts";
 import { createAccountLines, type LineLimits } from "./account-lines.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
@@ -62,7 +62,10 @@ export const FAVICON_FILE = "assets/icons/kivo-mark.ico";
 // and the entry pages the page areas declare.
 export const DOCUMENT_PATHS = documentPaths(PAGE_AREAS);
 
-export const CONTENT_SECURITY_POLICY = [
+// The phone build's page, which the phone app's host page shows in a frame of the same origin.
+export const PHONE_APP_DOCUMENT = "phone/app/index.html";
+
+const policy = (frameAncestors: string) => [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
@@ -73,8 +76,20 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
+  `frame-ancestors ${frameAncestors}`,
 ].join("; ");
+
+// The phone app's host page and its manifest (the phone build it frames has a route of its own).
+export const PHONE_HOST_DOCUMENTS: readonly { path: string; file: string }[] = [
+  { path: "/phone/", file: "phone/host/index.html" },
+  { path: "/phone/manifest.webmanifest", file: "phone/host/manifest.webmanifest" },
+];
+
+export const CONTENT_SECURITY_POLICY = policy("'none'");
+export const FRAMED_CONTENT_SECURITY_POLICY = policy("'self'");
+
+// Only the phone build's document, at its address, may be framed, and only by the site itself.
+const framedDocument = (url: string) => url.split(/[?#]/, 1)[0] === PHONE_APP_PATH;
 
 // What is wrong with a parsed JSON body, if anything: nested deeper than
 // `max`, or a number too large to be finite (1e309 reads as Infinity, which
@@ -187,8 +202,9 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     if (!request.raw.complete) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    reply.header("X-Frame-Options", "DENY");
+    const framed = framedDocument(request.url);
+    reply.header("Content-Security-Policy", framed ? FRAMED_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
+    reply.header("X-Frame-Options", framed ? "SAMEORIGIN" : "DENY");
     if (!isApi(request.url)) return payload;
     reply.header("Cache-Control", "no-store");
     // Answers of any size go compressed where the client accepts it (files are sent from their compressed copies).
@@ -242,6 +258,18 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     });
   }
   app.get("/kivo", async (_request, reply) => reply.redirect("/kivo/"));
+  app.get(PHONE_APP_PATH, async (_request, reply) => {
+    if (!existsSync(path.join(options.distDir, PHONE_APP_DOCUMENT))) return reply.code(503).type("text/plain").send("The page is not built: run npm run build.");
+    return reply.sendFile(PHONE_APP_DOCUMENT);
+  });
+  app.get(PHONE_APP_PATH.slice(0, -1), async (_request, reply) => reply.redirect(PHONE_APP_PATH));
+  for (const { path: route, file } of PHONE_HOST_DOCUMENTS) {
+    app.get(route, async (_request, reply) => {
+      if (!existsSync(path.join(options.distDir, file))) return reply.code(503).type("text/plain").send("The phone app is not built: run npm run build.");
+      return reply.sendFile(file);
+    });
+  }
+  app.get("/phone", async (_request, reply) => reply.redirect("/phone/"));
 
   app.get("/api/health", async () => ({ ok: true, database: options.databaseKind ?? null }));
   return app;

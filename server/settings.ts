@@ -1,5 +1,7 @@
 import { isIP } from "node:net";
 import path from "node:path";
+import { DEFAULT_TIMEZONE } from "../common/zone.ts";
+import { canonicalZone } from "./zone.ts";
 
 export interface ServerSettings {
   port: number;
@@ -17,6 +19,8 @@ export interface ServerSettings {
   // Addresses (or address/prefix ranges) of the reverse proxies whose
   // X-Forwarded-* headers are believed; empty believes no one.
   trustProxy: string[];
+  // The time zone a new account gets when the operator names none.
+  defaultZone: string;
 }
 
 export interface WeatherSettings {
@@ -55,6 +59,14 @@ function readWeatherSettings(env: NodeJS.ProcessEnv): WeatherSettings {
   };
 }
 
+function readDefaultZone(env: NodeJS.ProcessEnv): string {
+  const value = env.KIVO_DEFAULT_ZONE;
+  if (value === undefined || value === "") return DEFAULT_TIMEZONE;
+  const zone = canonicalZone(value);
+  if (!zone) throw new Error(`KIVO_DEFAULT_ZONE must be a time zone such as Europe/Moscow, got "${value}"`);
+  return zone;
+}
+
 // "10.0.0.1", "::1", "10.0.0.0/8", "fd00::/8".
 function isAddressOrRange(value: string): boolean {
   const [address, prefix, ...rest] = value.split("/");
@@ -86,5 +98,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     publicUrl,
     weather: readWeatherSettings(env),
     trustProxy,
+    defaultZone: readDefaultZone(env),
   };
 }

@@ -491,13 +491,19 @@ describe("appearance controller", () => {
     expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual([
       "true",
       "Освещение: как в системе",
-      "Тёмное оформление",
+      "Светлое оформление",
     ]);
     controller.toggle();
     expect(controller.getState().lighting).toBe("dark");
     expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual([
       "false",
       "Тёмное оформление",
+      "Светлое оформление",
+    ]);
+    controller.toggle();
+    expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual([
+      "true",
+      "Светлое оформление",
       "Светлое оформление",
     ]);
     expect(toggleButton().disabled).toBe(false);

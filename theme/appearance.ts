@@ -7,23 +7,15 @@ import { listen } from "../areas/page-events.ts";
 import { t } from "./i18n.ts";
 import { styleSheetLinks } from "./style-sheet-links.ts";
 import { escapeHTML } from "./ui-kit.ts";
+import { appearanceFromSettings, normalizeAppearance, shownTheme, type AppearanceLighting, type AppearanceStyle, type AppearanceValue } from "./appearance-value.ts";
 
-export type AppearanceStyle = "classic" | "voxel" | "gravity";
-export type AppearanceLighting = "light" | "dark" | "system";
-export type ShownTheme = "light" | "dark";
-
-export interface AppearanceValue {
-  style: AppearanceStyle;
-  lighting: AppearanceLighting;
-}
+// The value's rules live apart, for callers that need no page controls.
+export * from "./appearance-value.ts";
 
 export interface AppearanceState extends AppearanceValue {
   profile: string | null;
   dirty: boolean;
 }
-
-export const APPEARANCE_STYLES: readonly AppearanceStyle[] = ["classic", "voxel", "gravity"];
-export const APPEARANCE_LIGHTINGS: readonly AppearanceLighting[] = ["light", "dark", "system"];
 
 export const APPEARANCE_BOOT_KEY = "kivo:appearance:boot";
 const OWNER_KEY_PREFIX = "kivo:appearance:v1:";
@@ -36,25 +28,6 @@ const LIGHT_QUERY = "(prefers-color-scheme: light)";
 export const appearanceKey = (ownerId: string): string => OWNER_KEY_PREFIX + ownerId;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
-
-export function normalizeAppearance(value: unknown): AppearanceValue {
-  const source = isObject(value) ? value : {};
-  const style = APPEARANCE_STYLES.find((allowed) => allowed === source.style) ?? "classic";
-  const lighting = APPEARANCE_LIGHTINGS.find((allowed) => allowed === source.lighting) ?? "dark";
-  return { style, lighting };
-}
-
-export function appearanceFromSettings(settings: unknown): AppearanceValue {
-  const ui = isObject(settings) && isObject(settings.ui) ? settings.ui : {};
-  return normalizeAppearance({ style: ui.theme_style, lighting: ui.theme_mode });
-}
-
-// Never stored: gravity has no light variant, "system" follows the platform.
-export function shownTheme(value: AppearanceValue, prefersLight: boolean): ShownTheme {
-  if (value.style === "gravity") return "dark";
-  if (value.lighting === "system") return prefersLight ? "light" : "dark";
-  return value.lighting;
-}
 
 // ---------------------------------------------------------------------------
 // Settings card
@@ -276,7 +249,10 @@ export function createAppearance(options: AppearanceOptions): AppearanceControll
       }
       return;
     }
-    setLabel(toggle, "aria-label", theme === "light" ? "Тёмное оформление" : "Светлое оформление");
+    // A toggle keeps one name and tells its state by aria-pressed (true while
+    // light is shown): a name that named the other lighting read, with the
+    // state, as the opposite of what is shown and of the tooltip.
+    setLabel(toggle, "aria-label", "Светлое оформление");
     setLabel(
       toggle,
       "title",

@@ -20,7 +20,12 @@
 // - the language controls (data-language), which the translator paints itself;
 // - the translation's own dictionary and label modules.
 // A template literal counts as translated when it is as a whole with every
-// inserted value set to 1; otherwise each of its fixed pieces must be.
+// inserted value set to 1. Otherwise its pieces are read as the translator
+// meets them: a value joined into the text (an escaped or plain value, and
+// any slot of a template without markup) stays inside its text, which must
+// translate with the value set to 1; only a slot that may hold markup of its
+// own (any other call) cuts the text into pieces that must each translate.
+// A text counts as translated only when no Russian is left in its English.
 
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -55,7 +60,9 @@ const OWN_DATA = new Set([
 ]);
 
 const RUSSIAN = /[А-Яа-яЁё]/;
+// An inserted piece that may be markup of its own, and a value joined into its text.
 const SLOT = "\u0000";
+const VALUE = "\u0001";
 const SKIPPED_ELEMENTS = 'script, style, [data-i18n-skip], [translate="no"], [data-language]';
 const LABELS = ["title", "aria-label", "placeholder", "alt", "data-i18n"];
 const TEST_FILE = /(^|[-.])test([-.]|$)|testing/;
@@ -64,7 +71,7 @@ const window = new Window();
 const markupParser = window.document.createElement("template");
 
 const hasEnglish = (text: string) =>
-  english.has(text.trim()) || translateCopy(text) !== text || translateCopy(text, true) !== text;
+  english.has(text.trim()) || !RUSSIAN.test(translateCopy(text)) || !RUSSIAN.test(translateCopy(text, true));
 
 function browserFiles(): string[] {
   const found: string[] = [];
@@ -116,20 +123,37 @@ function markupTexts(root: ParentNode): string[] {
 function missingIn(literal: string): string[] {
   if (!RUSSIAN.test(literal)) return [];
   let texts = [literal];
-  if (/<[a-z!/]/i.test(literal)) {
+  if (MARKUP.test(literal)) {
     markupParser.innerHTML = literal;
     texts = markupTexts(markupParser.content as unknown as ParentNode);
   }
   const missing: string[] = [];
   for (const text of texts) {
-    if (!RUSSIAN.test(text) || hasEnglish(text.replaceAll(SLOT, "1"))) continue;
+    if (!RUSSIAN.test(text) || hasEnglish(text.replaceAll(SLOT, "1").replaceAll(VALUE, "1"))) continue;
     // The translator reads a middle-dot list piece by piece: so does the check.
     for (const piece of text.split(SLOT).flatMap((part) => part.split("·"))) {
       const trimmed = piece.trim();
-      if (RUSSIAN.test(trimmed) && !hasEnglish(trimmed)) missing.push(trimmed);
+      if (RUSSIAN.test(trimmed) && !hasEnglish(trimmed.replaceAll(VALUE, "1"))) missing.push(trimmed.replaceAll(VALUE, "{}"));
     }
   }
   return missing;
+}
+
+const MARKUP = /<[a-z!/]/i;
+const ESCAPES = new Set(["esc", "escapeHTML", "String"]);
+
+// How an inserted expression meets the text around it: an escaped value
+// always joins it; in a template without markup so does any value but a call
+// of something else, which may build markup.
+function slotOf(expression: ts.Expression, markup: boolean): string {
+  let inner: ts.Expression = expression;
+  while (ts.isParenthesizedExpression(inner) || ts.isAsExpression(inner) || ts.isNonNullExpression(inner)) inner = inner.expression;
+  if (ts.isCallExpression(inner)) {
+    const callee = inner.expression;
+    const name = ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : "";
+    return ESCAPES.has(name) ? VALUE : SLOT;
+  }
+  return markup ? SLOT : VALUE;
 }
 
 function scriptLiterals(file: string, source: string): { line: number; text: string }[] {
@@ -155,7 +179,8 @@ function scriptLiterals(file: string, source: string): { line: number; text: str
       return;
     }
     if (ts.isTemplateExpression(node)) {
-      add(node, node.head.text + node.templateSpans.map((span) => SLOT + span.literal.text).join(""));
+      const markup = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)].some((part) => MARKUP.test(part));
+      add(node, node.head.text + node.templateSpans.map((span) => slotOf(span.expression, markup) + span.literal.text).join(""));
       node.templateSpans.forEach((span) => visit(span.expression));
       return;
     }
@@ -192,6 +217,18 @@ describe("display translation coverage", () => {
     expect(missingIn('<span translate="no">Моё своё</span><b>Моё</b>')).toEqual(["Моё"]);
     expect(missingIn(`Непереводимо ${SLOT} Сохранить`)).toEqual(["Непереводимо"]);
     expect(missingIn(`Непереводимо · ${SLOT}`)).toEqual(["Непереводимо"]);
+    // A text is translated only when no Russian is left in its English.
+    expect(missingIn("Генетика · непереводимо")).toEqual(["непереводимо"]);
+    // A value joined into a text stays in it: the text must translate with it.
+    expect(missingIn(`${VALUE}: непереводимый хвост`)).toEqual(["{}: непереводимый хвост"]);
+    expect(missingIn(`Сохранить (${VALUE})`)).toEqual([]);
+  });
+
+  it("reads an escaped value, and any value of a text without markup, as joined into its text", () => {
+    const texts = (source: string) => scriptLiterals("x.ts", source).map(({ text }) => text.replaceAll(SLOT, "<slot>").replaceAll(VALUE, "<value>"));
+    expect(texts("const a = `<span>Окончание (${esc(zone)})</span>`;")).toEqual(["<span>Окончание (<value>)</span>"]);
+    expect(texts("const a = `<p>Текст ${link(\"x\")}</p>`;")).toEqual(["<p>Текст <slot></p>", "x"]);
+    expect(texts("const a = `${label}: хвост`, b = `Итого ${count(n)}`;")).toEqual(["<value>: хвост", "Итого <slot>"]);
   });
 
   // It parses every browser file: allow for a machine busy with other suites.

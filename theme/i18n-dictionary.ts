@@ -24,10 +24,18 @@ import quit from "./i18n-data/quit.json";
 import research from "./i18n-data/research.json";
 import reasoning from "./i18n-data/reasoning.json";
 import diaries from "./i18n-data/diaries.json";
+import phoneClient from "./i18n-data/phone-client.json";
+import phoneHost from "./i18n-data/phone-host.json";
+import phoneMedical from "./i18n-data/phone-medical.json";
+import phoneToday from "./i18n-data/phone-today.json";
+import phoneFamily from "./i18n-data/phone-family.json";
+import phoneSync from "./i18n-data/phone-sync.json";
 
 type Pair = readonly [string, string];
 
 const steps: readonly Iterable<Pair>[] = [
+  // The phone's sync box and conflict review (first: a word the rest of the page already translates keeps its English there).
+  phoneSync as unknown as Pair[],
   own.step1 as unknown as Pair[],
   achievementEnglish,
   labEnglish,
@@ -67,6 +75,16 @@ const steps: readonly Iterable<Pair>[] = [
   diaries as unknown as Pair[],
   // A child's own pages: its Today, rewards and promises, its diary readings.
   child as unknown as Pair[],
+  // The phone client's own refusals and notes.
+  phoneClient as unknown as Pair[],
+  // The phone app's host: its screens and the answers it gives the phone's page.
+  phoneHost as unknown as Pair[],
+  // The phone's Today answers: their refusals.
+  phoneToday as unknown as Pair[],
+  // The phone's medical store: its refusals, backup section and review, and its host's files.
+  phoneMedical as unknown as Pair[],
+  // The phone's family area on a profile of the phone alone: its refusals.
+  phoneFamily as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -77,6 +77,22 @@ describe("translateCopy", () => {
     expect(translateCopy(input)).toBe(expected);
   });
 
+  // Texts the views join with values at run time: each known part in English,
+  // the value as it is.
+  it.each([
+    ["Окончание сна (Asia/Novosibirsk)", false, "Sleep end (Asia/Novosibirsk)"],
+    ["Пульс, уд/мин", false, "Pulse, bpm"],
+    ["Внести · Сатурация · пульсоксиметр", false, "Add · Oxygen saturation · pulse oximeter"],
+    ["Сатурация · пульсоксиметр, %: динамика измерений", false, "Oxygen saturation · pulse oximeter, %: measurement trend"],
+    ["Проверь поле «Пульс».", false, "Check the field «Pulse»."],
+    ["отметкой приёма «Аспирин»", false, "the intake mark «Аспирин»"],
+    ["Гемоглобин: динамика измерений", true, "Haemoglobin: measurement trend"],
+    ["Гемоглобин — проверьте референс на изображении", true, "Haemoglobin — check the reference in the image"],
+    ["Последняя отметка самочувствия · 5 мая, 14:30", false, "Latest wellbeing entry · May 5, 14:30"],
+  ])("%j joined with values gives, health %s, %j", (input, health, expected) => {
+    expect(translateCopy(input, health)).toBe(expected);
+  });
+
   it.each([
     "Сохранить что-то неизвестное",
     "Hello, world",
@@ -84,6 +100,8 @@ describe("translateCopy", () => {
     "   ",
     "12,5",
     "21 декабря 2026 г. прием",
+    "Что-то своё, непонятное",
+    "Непонятное: что-то своё",
   ])("leaves %j unchanged", (input) => {
     expect(translateCopy(input)).toBe(input);
   });

@@ -166,6 +166,79 @@ function shortDuration(duration: string): string {
 }
 
 const plural = (word: string, one: boolean) => (one ? word : `${word}s`);
+
+// A whole text's own English: its pair, or for health text its label.
+function ownEnglish(text: string, health: boolean): string | null {
+  const key = text.trim();
+  if (key === "") return null;
+  if (health) {
+    const label = healthLabelEnglish(key);
+    if (label) return label;
+  }
+  return english.get(key) ?? (health ? medicalLabelEnglish(key) || null : null);
+}
+
+// A middle-dot list, piece by piece; pieces that are one known text together
+// ("Сатурация · пульсоксиметр" inside "Внести · Сатурация · пульсоксиметр")
+// are read together, the longest first.
+function middleDotList(pieces: readonly string[], health: boolean): string {
+  const shown: string[] = [];
+  for (let start = 0; start < pieces.length; ) {
+    let end = pieces.length;
+    let known: string | null = null;
+    for (; end > start + 1; end -= 1) {
+      const together = pieces.slice(start, end).join(" · ");
+      known = ownEnglish(together, health);
+      if (known !== null) {
+        shown.push(translateCopy(together, health));
+        break;
+      }
+    }
+    if (known === null) {
+      shown.push(translateCopy(pieces[start]!, health));
+      end = start + 1;
+    }
+    start = end;
+  }
+  return shown.join(" · ");
+}
+
+const QUOTED = /^([\s\S]*?«)([^«»]*)»([\s\S]*)$/;
+const DASHED = /^([\s\S]+?) (— [\s\S]+)$/;
+const fully = (text: string, health: boolean): string | null => {
+  const shown = translateCopy(text, health);
+  return RUSSIAN.test(shown) ? null : shown;
+};
+
+// Parts joined with values, each translated on its own while the value (a
+// name, a number, a zone) stays: "Проверь поле «Пиковая скорость»." (a known
+// opening up to «, the quoted value, the rest), "Глюкоза — проверьте референс
+// на изображении" (a value, then a known tail after a dash), and a label with
+// its tail or unit that both translate, "Пульс: динамика измерений" and
+// "Пульс, уд/мин" (cut at the first colon or comma, so the work stays linear).
+// Null unless the fixed parts all translate.
+function joinedParts(key: string, health: boolean): string | null {
+  const quoted = QUOTED.exec(key);
+  if (quoted) {
+    const opening = english.get(quoted[1]!.trimStart());
+    const rest = quoted[3] === "" ? "" : fully(quoted[3]!, health);
+    if (opening !== undefined && rest !== null) return `${opening}${translateCopy(quoted[2]!, health)}»${rest}`;
+  }
+  const dashed = DASHED.exec(key);
+  if (dashed) {
+    const tail = english.get(dashed[2]!);
+    if (tail !== undefined) return `${translateCopy(dashed[1]!, health)} ${tail}`;
+  }
+  for (const separator of [": ", ", "]) {
+    const cut = key.indexOf(separator);
+    if (cut <= 0) continue;
+    const label = fully(key.slice(0, cut), health);
+    const tail = label === null ? null : fully(key.slice(cut + separator.length), health);
+    if (label !== null && tail !== null) return `${label}${separator}${tail}`;
+  }
+  return null;
+}
+
 const known = (key: string) => english.get(key) ?? key;
 
 // One Russian interface text in English, or the text unchanged when not all of
@@ -254,12 +327,12 @@ function translateKey(key: string, health: boolean): string | null {
   match = STREAK.exec(key);
   if (match) return `${shortDuration(match[1]!)} in the current streak`;
 
-  if (key.includes(" · ")) {
-    return key
-      .split(" · ")
-      .map((piece) => translateCopy(piece, health))
-      .join(" · ");
-  }
+  // Parts joined with values, before a middle-dot list is cut into pieces (a
+  // label holding a dot, then a unit or a tail: "Сатурация · пульсоксиметр, %").
+  const joined = joinedParts(key, health);
+  if (joined !== null) return joined;
+
+  if (key.includes(" · ")) return middleDotList(key.split(" · "), health);
 
   match = HOURS_MINUTES.exec(key);
   if (match) return `${match[1]} h ${match[2]} min`;
@@ -436,7 +509,8 @@ function attributeEnglish(element: Element, name: string, source: string): strin
       return `${personalEnglish.get(title) ?? title}: ${translateCopy(source.slice(cut + 2))}`;
     }
   }
-  return translateCopy(source);
+  // A label of the health views (a chart's name) reads its health labels as its text does.
+  return translateCopy(source, element.closest(HEALTH_SCOPE) !== null);
 }
 
 // The part of a root the translator walks: a document's body, or the shadow root.

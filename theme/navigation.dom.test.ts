@@ -54,7 +54,7 @@ function click(target: Element, init: MouseEventInit = {}): boolean {
 beforeAll(() => {
   document.body.innerHTML =
     '<header class="kivo-shell-header"><nav class="kivo-shell-nav" aria-label="Разделы Kivo OS"></nav>' +
-    '<div class="kivo-profile-cluster"><a class="kivo-profile-link" href="/kivo/#profile">Профиль</a></div></header>' +
+    '<div class="kivo-profile-cluster"><a class="kivo-profile-link" href="/kivo/#profile">Профиль</a><a class="kivo-level-link" href="/kivo/#progress"></a></div></header>' +
     '<main id="shell"><a id="inApp" href="#health"><b>Здоровье</b></a><p id="outside">text</p></main>';
   window.addEventListener("hashchange", hashchanges);
   navigation.installNavigation();
@@ -113,6 +113,20 @@ describe("openRoute", () => {
     navigation.openRoute("health");
     expect(window.location.hash).toBe("");
     expect(hashchanges).not.toHaveBeenCalled();
+  });
+
+  it("keeps the phone build's address, where the page's links name the website's", () => {
+    at("/phone/app/#today");
+    navigation.buildNavigation(account!);
+    expect(menu().querySelector("a")!.getAttribute("href")).toBe("/phone/app/#today");
+    const link = document.createElement("a");
+    link.href = "/kivo/#health";
+    document.body.append(link);
+    link.click();
+    link.remove();
+    expect(window.location.pathname + window.location.hash).toBe("/phone/app/#health");
+    navigation.finishAuthURL();
+    expect(window.location.pathname + window.location.hash).toBe("/phone/app/#health");
   });
 
   it("pushes nothing for the current route but still fires hashchange", () => {
@@ -184,6 +198,16 @@ describe("buildNavigation", () => {
     expect(document.querySelector<HTMLElement>(".kivo-profile-link")!.hidden).toBe(true);
     navigation.buildNavigation(adult());
     expect(document.querySelector<HTMLElement>(".kivo-profile-link")!.hidden).toBe(false);
+  });
+
+  // `progress` is Today for an adult: its level is on the profile page.
+  it.each([
+    ["an adult", () => adult(), "/kivo/#profile"],
+    ["an adult without the profile page", () => ({ role: "adult", routes: new Set(["today", "progress", "health"]) }), "/kivo/#progress"],
+    ["a child with its profile page", () => child(["today", "progress", "profile", "tarot"]), "/kivo/#progress"],
+  ])("points the level box of %s to the page that shows the level", (_, who, href) => {
+    navigation.buildNavigation(who());
+    expect(document.querySelector(".kivo-level-link")!.getAttribute("href")).toBe(href);
   });
 
   it("builds a new area's menu entry with its marks, and a return to its entry page", () => {

@@ -4,7 +4,7 @@
 // The address is the only state; the page controller's router shows views.
 // The menu items come from the page areas.
 import { PAGE_AREAS } from "../areas/index.ts";
-import { entryPages, menuFor, type MenuItem } from "../areas/read.ts";
+import { entryPages, menuFor, pageHome, type MenuItem } from "../areas/read.ts";
 import type { PageArea } from "../areas/types.ts";
 import { icon } from "./icons.ts";
 import { isRoute, routeFor as routeForAddress, routeKey } from "./routes.ts";
@@ -88,7 +88,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
     const account = readAccount();
     if (!account || !account.routes?.has(routeKey(route))) return;
     if (!isRoute(route)) return;
-    if (win.location.hash !== "#" + route) win.history.pushState({}, "", "/kivo/#" + route);
+    if (win.location.hash !== "#" + route) win.history.pushState({}, "", pageHome(win.location.pathname) + "#" + route);
     win.dispatchEvent(new Event("hashchange"));
   }
 
@@ -107,7 +107,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
       .split("&")
       .filter((param) => param !== "" && !AUTH_PARAMS.has(decodeName(param)));
     const query = kept.length ? "?" + kept.join("&") : "";
-    win.history.replaceState(win.history.state, "", "/kivo/" + query + "#" + route);
+    win.history.replaceState(win.history.state, "", pageHome(win.location.pathname) + query + "#" + route);
   }
 
   function setOverflow(nav: HTMLElement, button: HTMLElement, open: boolean): void {
@@ -160,7 +160,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
     for (const item of items) {
       if (!account.routes?.has(item.key)) continue;
       const link = doc.createElement("a");
-      link.href = "/kivo/#" + item.key;
+      link.href = pageHome(win.location.pathname) + "#" + item.key;
       if (item.id) link.id = item.id;
       if (item.attribute) link.setAttribute(item.attribute, "");
       const label = escapeHTML(item.label);
@@ -177,6 +177,10 @@ export function createNavigation(options: NavigationOptions): Navigation {
     narrowLayout();
     const profileLink = doc.querySelector<HTMLElement>(".kivo-profile-link");
     if (profileLink) profileLink.hidden = !account.routes?.has("profile");
+    // The level box leads to where the level is shown: an adult's profile
+    // page (`progress` is Today for an adult), a child's own progress page.
+    const levelLink = doc.querySelector<HTMLAnchorElement>("a.kivo-level-link");
+    if (levelLink) levelLink.href = `/kivo/#${account.role !== "child" && account.routes?.has("profile") ? "profile" : "progress"}`;
   }
 
   function interceptLink(event: MouseEvent): void {

@@ -32,6 +32,13 @@ describe("routeFor", () => {
     expect(routeFor(input, HERE)).toBe(expected);
   });
 
+  it("takes the phone build's address as the page's own only from inside it", () => {
+    const phone = "https://kivo.example:8443/phone/app/#today";
+    expect(routeFor("/phone/app/#health", phone)).toBe("health");
+    expect(routeFor("/kivo/#profile", phone)).toBe("profile");
+    expect(routeFor("/phone/app/#health", HERE)).toBeNull();
+  });
+
   it("resolves relative addresses against the current one", () => {
     expect(routeFor("../tarot/?daily", "https://kivo.example/calendar/")).toBe("tarot?daily");
   });

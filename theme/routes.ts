@@ -1,7 +1,8 @@
 // The route grammar: every place of the page is a route kept in the address
-// fragment under /kivo/. Only the forms the page areas declare are ever opened.
+// fragment under /kivo/ (or the phone build's own address). Only the forms the
+// page areas declare are ever opened.
 import { PAGE_AREAS } from "../areas/index.ts";
-import { entryPages, HOME_PATHS, routeGrammar } from "../areas/read.ts";
+import { entryPages, HOME_PATHS, PHONE_APP_PATH, routeGrammar } from "../areas/read.ts";
 import type { DocumentPath } from "../areas/types.ts";
 
 const GRAMMAR = routeGrammar(PAGE_AREAS);
@@ -36,6 +37,8 @@ export function routeFor(input: string | URL, current: string | URL): string | n
     const selection = entry.selections?.find((name) => url.searchParams.has(name));
     return selection ? `${entry.route}?${selection}` : entry.route;
   }
-  if (HOME_PATHS.includes(url.pathname)) return url.hash.slice(1) || "today";
+  // The phone build's own address counts only from inside it.
+  const phoneHome = url.pathname === PHONE_APP_PATH && base.pathname === PHONE_APP_PATH;
+  if (HOME_PATHS.includes(url.pathname) || phoneHome) return url.hash.slice(1) || "today";
   return null;
 }

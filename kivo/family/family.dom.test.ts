@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createQueryBuilder } from "../../client/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { QueryDescription } from "../../client/query.ts";
@@ -386,6 +386,26 @@ describe("a child's own tasks", () => {
     expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({ p_task: "t1", p_date: localDay(), p_timezone: "UTC", p_increment: 7, p_request: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     const button = target.querySelector<HTMLButtonElement>('[data-self-checkin="t1"]')!;
     expect([button.textContent, button.disabled]).toEqual(["Обнови задачи перед повтором", true]);
+  });
+
+  it("checks in for the day of the click, when midnight has passed since the list was filled", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(new Date("2025-03-10T23:59:30Z"));
+      family.init({ role: "child", permissions: {} });
+      backend.rpc.kivo_child_tasks_today_v1 = () => ({ items: [{ id: "t1", title: "Зарядка", status: "pending", tracking_type: "boolean" }] });
+      backend.rpc.kivo_child_task_checkin_v1 = () => ({ occurrence: {} });
+      const target = document.createElement("div");
+      document.body.append(target);
+      await family.selfTasks(target);
+      expect(backend.calls.find(([name]) => name === "kivo_child_tasks_today_v1")?.[1]).toMatchObject({ p_date: "2025-03-10" });
+      vi.setSystemTime(new Date("2025-03-11T00:00:30Z"));
+      target.querySelector<HTMLButtonElement>('[data-self-checkin="t1"]')!.click();
+      await settle();
+      expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toMatchObject({ p_date: "2025-03-11", p_timezone: "UTC" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

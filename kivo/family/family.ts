@@ -298,7 +298,7 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
     });
     root!.innerHTML =
       `<div class="pagehead family-head"><h2><span data-i18n="Дети">Дети</span></h2>` +
-      `<button type="button" class="kivo-button" data-variant="primary" data-family-add-child>Добавить ребёнка</button></div>` +
+      `<button type="button" class="kivo-button" data-variant="primary" data-family-add-child data-child-create>Добавить ребёнка</button></div>` +
       (cards.length ? `<div class="family-children">${cards.join("")}</div>` : `<p class="muted">Детских аккаунтов пока нет.</p>`);
   }
 
@@ -374,26 +374,34 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
 
   // The mood widget's client on a child page: marks become the family action,
   // its day and week reads come from the child's snapshot of the viewed day,
-  // and nothing is sent once another child is open.
+  // both through the area's bounded calls, and nothing is sent once another
+  // child is open.
   function moodClient(child: string, day: string): MoodClient {
     const stale = { data: null, error: { message: "stale" } };
+    const answered = async (work: () => Promise<unknown>) => {
+      try {
+        return { data: await work(), error: null };
+      } catch (error) {
+        return { data: null, error: { message: error instanceof Error ? error.message : String(error) } };
+      }
+    };
     return {
       async rpc(name: string, args: Record<string, unknown> = {}) {
         if (subject !== child) return stale;
         if (name === "kivo_wellbeing_mark_v1") {
-          const answer = await db.rpc("kivo_family_child_action_v1", {
-            p_child: child,
-            p_action: "wellbeing_mark",
-            p_input: { kind: args.p_kind, score: args.p_score, note: args.p_note ?? null },
-          });
-          if (!answer.error) options.onMutation?.();
-          return answer;
+          return answered(() =>
+            write("kivo_family_child_action_v1", {
+              p_child: child,
+              p_action: "wellbeing_mark",
+              p_input: { kind: args.p_kind, score: args.p_score, note: args.p_note ?? null },
+            }),
+          );
         }
         if (name === "kivo_wellbeing_day_v1" || name === "kivo_wellbeing_week_v1") {
-          const answer = await db.rpc("kivo_family_child_snapshot_v1", { p_child: child, p_date: day });
-          if (answer.error) return answer;
-          const wellbeing = recordOf(recordOf(answer.data).wellbeing);
-          return { data: name === "kivo_wellbeing_day_v1" ? wellbeing.today : wellbeing.week, error: null };
+          return answered(async () => {
+            const wellbeing = recordOf(recordOf(await call("kivo_family_child_snapshot_v1", { p_child: child, p_date: day })).wellbeing);
+            return name === "kivo_wellbeing_day_v1" ? wellbeing.today : wellbeing.week;
+          });
         }
         return { data: null, error: { message: "unsupported" } };
       },
@@ -677,12 +685,10 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
   async function selfTasks(target: HTMLElement, choice: SelfTasksOptions = {}): Promise<void> {
     const owner = getOwner();
     if (role !== "child" || !owner) return;
-    const day = localDay();
-    const zone = timezone();
     // Only the list shown is read: the rewards page shows no tasks, the task list no rewards.
     let items: Loose[];
     try {
-      const answer = choice.rewardsOnly ? await call<Loose>("kivo_child_rewards_v1") : await call<Loose>("kivo_child_tasks_today_v1", { p_date: day, p_timezone: zone });
+      const answer = choice.rewardsOnly ? await call<Loose>("kivo_child_rewards_v1") : await call<Loose>("kivo_child_tasks_today_v1", { p_date: localDay(), p_timezone: timezone() });
       items = listOf(answer.items);
     } catch {
       if (owner === getOwner()) target.innerHTML = `<p class="kivo-error">Задачи не загрузились.</p>`;
@@ -703,7 +709,8 @@ export function createFamily(options: FamilyOptions): FamilyComponent {
       busy = true;
       button.disabled = true;
       const request = globalThis.crypto.randomUUID();
-      void call("kivo_child_task_checkin_v1", { p_task: id, p_date: day, p_timezone: zone, p_increment: amount ? Number(amount.value) : 1, p_request: request })
+      // The child's day when the button is pressed, not the one the list was filled on.
+      void call("kivo_child_task_checkin_v1", { p_task: id, p_date: localDay(), p_timezone: timezone(), p_increment: amount ? Number(amount.value) : 1, p_request: request })
         .then(
           async () => {
             busy = false;

@@ -108,7 +108,7 @@ export function childHealthHTML(snapshot: Loose, today: string, esc: Escape, pan
     const value = mark.value;
     const label = typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 5 ? ` · ${WELLBEING_LABELS[value - 1]} (${value} / 5)` : "";
     const note = typeof mark.note === "string" && mark.note !== "" ? ` <span translate="no">${esc(mark.note)}</span>` : "";
-    html += `<p class="small family-last-mark"><span data-i18n="Последняя отметка самочувствия">Последняя отметка самочувствия</span> · <span data-i18n-skip>${esc(markTime.format(Date.parse(mark.date)))}</span>${esc(label)}${note}</p>`;
+    html += `<p class="small family-last-mark"><span data-i18n="Последняя отметка самочувствия">Последняя отметка самочувствия</span> · <span>${esc(markTime.format(Date.parse(mark.date)))}</span>${esc(label)}${note}</p>`;
   }
   return html;
 }
@@ -155,7 +155,7 @@ export function todayTabHTML(snapshot: Loose, childId: string, today: string, es
     .join("");
   const calendar = familyCard(
     SectionTitle("Календарь", "calendar", QuickAddButton("Добавить событие", { "data-child-add-event": true })) +
-      `<p class="family-date" data-i18n-skip>${esc(todayDateLabel(today))}</p>` +
+      `<p class="family-date">${esc(todayDateLabel(today))}</p>` +
       (events ? `<ul class="today-events">${events}</ul>` : "") +
       `<div data-child-mood></div>`,
     "calendar",

@@ -95,7 +95,7 @@ describe("body-system cards", () => {
     const results = Array.from(card.querySelectorAll(".system-result"));
     expect(results.map((result) => result.querySelector("strong")?.textContent)).toEqual(["Гемоглобин", "Ферритин"]);
     const ferritin = results[1]!;
-    expect(ferritin.querySelector("p")?.textContent).toBe("02.06.2026 · 8,5 нг/мл · Кровь · ИХЛА");
+    expect(ferritin.querySelector("p")?.textContent).toBe("02.06.2026 · 8,5 · нг/мл · Кровь · ИХЛА");
     expect(ferritin.textContent).toContain("Референс: 10–120");
     expect(ferritin.textContent).toContain("Ниже референса лаборатории.");
     expect(ferritin.textContent).toContain("Ферритин отражает запасы железа");

@@ -196,7 +196,8 @@ function readingLine(group: BloodResult, reading: BloodReading, esc: Escape): st
   const unit = text(point.unit);
   const parts = [
     esc(date(group.date)),
-    `<span data-lab-value>${esc(value)}</span>${unit ? ` <span data-lab-value>${esc(unit)}</span>` : ""}`,
+    `<span data-lab-value>${esc(value)}</span>`,
+    ...(unit ? [`<span data-lab-value>${esc(unit)}</span>`] : []),
     esc(reading.material),
     ...(reading.method ? [`<span translate="no">${esc(reading.method)}</span>`] : []),
   ];

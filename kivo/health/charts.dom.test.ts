@@ -24,6 +24,8 @@ describe("seriesHTML", () => {
     ["points of one instant all stand at x 28", [{ date: "2026-03-01T08:00:00Z", value: 1 }, { date: "2026-03-01T08:00:00Z", value: 3 }], [[28, 115], [28, 35]]],
     ["equal values all stand at y 115", [{ date: "2026-03-01", value: 4 }, { date: "2026-03-02", value: 4 }], [[28, 115], [292, 115]]],
     ["numeric text counts, invalid dates and blank values do not", [{ date: "2026-03-01", value: "5" }, { date: "soon", value: 6 }, { date: "2026-03-02", value: " " }, { date: "2026-03-04", value: "7" }], [[28, 115], [292, 35]]],
+    // 30 February would otherwise stand on 2 March, between the two real days.
+    ["an impossible day is no date", [{ date: "2026-02-28", value: 1 }, { date: "2026-02-30", value: 9 }, { date: "2026-03-04", value: 2 }], [[28, 115], [292, 35]]],
   ])("%s", (_name, points, expected) => {
     expect(geometry(seriesHTML(points, "Пульс", "уд/мин", esc)).points).toEqual(expected);
   });

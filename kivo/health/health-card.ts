@@ -43,39 +43,41 @@ interface Metric {
   code: string;
   overviewOnly: boolean;
   chart: string;
-  value(reading: Loose): string;
+  // The shown value and its unit (empty for none).
+  value(reading: Loose): [value: string, unit: string];
 }
 
+const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
 const METRICS: readonly Metric[] = [
-  { key: "sleep", name: "Сон", code: "sleep", overviewOnly: false, chart: "sleep", value: (r) => sleepDuration(r.sleep_minutes) },
-  { key: "activity", name: "Шаги", code: "activity", overviewOnly: false, chart: "steps", value: (r) => num(r.step_count) },
+  { key: "sleep", name: "Сон", code: "sleep", overviewOnly: false, chart: "sleep", value: (r) => [sleepDuration(r.sleep_minutes), ""] },
+  { key: "activity", name: "Шаги", code: "activity", overviewOnly: false, chart: "steps", value: (r) => [num(r.step_count), ""] },
   {
     key: "blood_pressure",
     name: "Давление",
     code: "blood_pressure_mmhg",
     overviewOnly: false,
     chart: "blood_pressure",
-    value: (r) => `${num(r.systolic)} / ${num(r.diastolic)} мм рт. ст.`,
+    value: (r) => [`${num(r.systolic)} / ${num(r.diastolic)}`, "мм рт. ст."],
   },
-  { key: "oxygen_saturation", name: "Сатурация", code: "oxygen_saturation", overviewOnly: false, chart: "oxygen_saturation", value: (r) => `${num(r.value)} %` },
-  {
-    key: "heart_rate",
-    name: "Пульс",
-    code: "heart_rate_bpm",
-    overviewOnly: false,
-    chart: "heart_rate",
-    value: (r) => `${num(r.value)} ${typeof r.unit === "string" ? r.unit.trim() : ""}`.trim(),
-  },
+  { key: "oxygen_saturation", name: "Сатурация", code: "oxygen_saturation", overviewOnly: false, chart: "oxygen_saturation", value: (r) => [num(r.value), "%"] },
+  { key: "heart_rate", name: "Пульс", code: "heart_rate_bpm", overviewOnly: false, chart: "heart_rate", value: (r) => [num(r.value), trimmed(r.unit)] },
   {
     key: "glucose",
     name: "Глюкоза",
     code: "glucose",
     overviewOnly: true,
     chart: "glucose",
-    value: (r) => `${isPresent(r.value_text) ? String(r.value_text).trim() : num(r.value)} ${isPresent(r.unit) ? String(r.unit).trim() : "ммоль/л"}`,
+    value: (r) => [isPresent(r.value_text) ? String(r.value_text).trim() : num(r.value), isPresent(r.unit) ? String(r.unit).trim() : "ммоль/л"],
   },
-  { key: "temperature", name: "Температура", code: "body_temperature_c", overviewOnly: true, chart: "temperature", value: (r) => `${num(r.value)} °C` },
+  { key: "temperature", name: "Температура", code: "body_temperature_c", overviewOnly: true, chart: "temperature", value: (r) => [num(r.value), "°C"] },
 ];
+
+// A value and its unit, which never breaks: a row too narrow for both
+// breaks between them, never inside "мм рт. ст." or "уд/мин".
+function valueHTML([value, unit]: [string, string], esc: Escape): string {
+  return `<span class="metric-number">${esc(value)}</span>${unit ? ` <span class="metric-unit">${esc(unit)}</span>` : ""}`;
+}
 
 // The reading the oxygen card shows: a pulse oximeter's, never a watch's or a sleep average.
 function oxygenReading(summary: Loose): Loose | null {
@@ -150,14 +152,15 @@ function shownBy(policy: Loose | null | undefined, key: string, surface: HealthS
 function metricCard(metric: Metric, summary: Loose, surface: HealthSurface, readOnly: boolean, esc: Escape): string {
   const overview = surface === OVERVIEW;
   const reading = metric.key === "oxygen_saturation" ? oxygenReading(summary) : isRecord(summary[metric.key]) ? (summary[metric.key] as Loose) : null;
-  const value = reading ? metric.value(reading) : "";
+  const parts = reading ? metric.value(reading) : null;
+  const value = parts ? (parts[1] ? `${parts[0]} ${parts[1]}` : parts[0]) : "";
   const name = `<strong class="metric-name">${keyed(metric.name, esc)}</strong>`;
   const jump = overview && reading && CHART_KEYS.has(metric.chart);
   const heading = jump ? `<button type="button" class="metric-open" data-health-metric-jump="${esc(metric.chart)}">${name}</button>` : name;
   const edit = readOnly
     ? ""
     : EditButton(`Внести новое значение: ${metric.name}`, { "data-manual": metric.code, "data-quick-measurement": true, "data-current": value });
-  const shown = reading ? `<span class="metric-value">${esc(value)}</span>` : `<span class="metric-value metric-empty">${keyed("Пока нет данных", esc)}</span>`;
+  const shown = parts ? `<span class="metric-value">${valueHTML(parts, esc)}</span>` : `<span class="metric-value metric-empty">${keyed("Пока нет данных", esc)}</span>`;
   let dateLine = "";
   if (reading) {
     const when = readingDate(reading);

@@ -15,12 +15,16 @@ describe("the medical formats", () => {
     // 23:30 UTC is already the next day in Moscow.
     ["2026-03-01T23:30:00Z", "02.03.2026"],
     ["2026-03-01T10:00:00+05:00", "01.03.2026"],
+    // Days that are no calendar days are never rolled into March.
+    ["2026-02-30", "Дата не указана"],
+    ["2026-02-29T10:00:00Z", "Дата не указана"],
   ])("date(%j) is %s", (value, expected) => expect(date(value)).toBe(expected));
 
   it.each([
     ["2026-03-01", "01.03.2026"],
     ["2026-03-01T23:30:00Z", "02.03.2026"],
     ["вчера", ""],
+    ["2026-02-30", ""],
     ["", ""],
     [1_772_000_000_000, ""],
     [null, ""],

@@ -5,14 +5,13 @@ import type { Escape } from "../../theme/ui-kit.ts";
 import { healthLabelEnglish } from "../../theme/health-labels.ts";
 import { language, translateCopy } from "../../theme/i18n.ts";
 import { labEnglish } from "../../theme/i18n-labs.ts";
-import { dayIn, isTimezone } from "../../common/zone.ts";
+import { isDay } from "../../common/days.ts";
+import { dayIn, isTimezone, stampTime } from "../../common/zone.ts";
 import { resultFlag } from "./result-flag.ts";
 
 // Medical records are dated in this zone whatever the account's zone.
 export const MEDICAL_ZONE = "Europe/Moscow";
 export const NO_DATE = "Дата не указана";
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 const medicalDate = new Intl.DateTimeFormat("ru-RU", { timeZone: MEDICAL_ZONE, day: "2-digit", month: "2-digit", year: "numeric" });
 const russianNumber = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 2 });
@@ -36,13 +35,14 @@ export function keyed(text: string, esc: Escape): string {
 
 export const isPresent = (value: unknown): boolean => value !== null && value !== undefined && !(typeof value === "string" && value.trim() === "");
 
-// The moment a medical date stands for: a bare day at 12:00 UTC, else the instant.
+// The moment a medical date stands for: a bare day at 12:00 UTC, else the
+// instant; an impossible day (2024-02-30) stands for none.
 export function medicalTime(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value !== "string" || value.trim() === "") return null;
   const text = value.trim();
-  const time = text.length === 10 ? Date.parse(`${text}T12:00:00Z`) : Date.parse(text);
-  return Number.isFinite(time) ? time : null;
+  if (text.length === 10) return isDay(text) ? Date.parse(`${text}T12:00:00Z`) : null;
+  return stampTime(text);
 }
 
 // DD.MM.YYYY of the Moscow day; an empty or unreadable value has no date.
@@ -129,7 +129,7 @@ export function labReading(point: Record<string, unknown> | null | undefined, es
 
 // The calendar day a reading belongs to in a zone: a bare day as it stands.
 export function readingDay(value: unknown, zone: string): string | null {
-  if (typeof value === "string" && DAY.test(value.trim())) return value.trim();
+  if (typeof value === "string" && isDay(value.trim())) return value.trim();
   const time = medicalTime(value);
   return time === null ? null : dayIn(time, isTimezone(zone) ? zone : MEDICAL_ZONE);
 }

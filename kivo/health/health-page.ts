@@ -42,7 +42,10 @@ interface GeneticsMarks {
 
 function geneticsCard(child: string | null, offline: boolean, marks: GeneticsMarks | null): string {
   const panel = marks ? ` data-health-panel="genetics" aria-labelledby="${esc(marks.prefix)}health-tab-genetics"` : "";
-  const server = offline ? "" : `<div id="${esc(marks?.prefix ?? "")}geneticData" data-genetic-server hidden></div>`;
+  // Beside the server slot, which the genetics screens hide, the report the backend published for this person.
+  const server = offline
+    ? ""
+    : `<div id="${esc(marks?.prefix ?? "")}geneticData" data-genetic-server hidden></div><div class="genetics-published small" data-genetics-published></div>`;
   return (
     `<section class="genetics-context-card" data-genetics-context-card${panel}>${heading(2, "Генетический контекст")}` +
     `<div class="local-genetics-panel" data-local-genetics-panel="${esc(child ?? "")}" hidden></div>${server}</section>`

@@ -2,6 +2,7 @@
 // the measured metrics over a period, the daily steps bars, the table of
 // measurement codes behind each metric, and the read of the series.
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { stampTime } from "../../common/zone.ts";
 import { EmptyState, TrendChart, type Escape } from "../../theme/ui-kit.ts";
 import { localDay } from "../today.ts";
 import { isPresent, keyed, num } from "./health-format.ts";
@@ -37,7 +38,7 @@ const blank = (value: unknown) => !isPresent(value);
 export function validPoint(p: SeriesPoint | null | undefined): boolean {
   if (!p || blank(p.value)) return false;
   const value = typeof p.value === "number" ? p.value : Number(p.value);
-  return Number.isFinite(value) && typeof p.date === "string" && Number.isFinite(Date.parse(p.date));
+  return Number.isFinite(value) && typeof p.date === "string" && stampTime(p.date) !== null;
 }
 
 const list = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);

@@ -4,9 +4,8 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { metabolicComparisons } from "./recent-records.ts";
-import { copy, date, isPresent, keyed } from "./health-format.ts";
+import { copy, date, isPresent, keyed, medicalTime } from "./health-format.ts";
 
-const DAY = /^\d{4}-\d{2}-\d{2}/;
 const list = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 export function savedItems(panel: Loose): { hypotheses: Loose[]; observations: Loose[] } {
@@ -25,7 +24,7 @@ function detailsText(evidence: unknown, esc: Escape): string {
 
 export function savedEvidence(item: Loose, esc: Escape): string {
   const written = isPresent(item.as_of) ? item.as_of : item.updated_at;
-  const dated = (value: unknown) => typeof value === "string" && DAY.test(value);
+  const dated = (value: unknown) => typeof value === "string" && medicalTime(value) !== null;
   let out = `<p class="small">${keyed("Сохранённая запись. Актуальность не проверена.", esc)}</p>`;
   if (dated(written)) out += `<p class="small">${keyed("Дата записи:", esc)} ${esc(date(written))}</p>`;
   if (dated(item.period_start) || dated(item.period_end)) {

@@ -11,6 +11,8 @@ import { XSS } from "./test-markup.ts";
 import { paged, testClient, type Answer } from "./test-client.ts";
 import { createQueryBuilder } from "../../client/builder.ts";
 import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
+import { coverageReport } from "../medical-runtime/archive/coverage-test-fixture.ts";
+import { localDay } from "../today.ts";
 
 const PANEL = "kivo_os.health_panel_ui.v2";
 const flush = async () => {
@@ -120,6 +122,28 @@ describe("the overview block", () => {
   });
 });
 
+describe("the genetics card", () => {
+  const published = () => root.querySelector<HTMLElement>("[data-genetics-context-card] [data-genetics-published]")!;
+
+  it.each<[string, Record<string, Answer>, string]>([
+    ["the report the backend published", { kivo_genetic_source_coverage_v1: coverageReport(), kivo_genetic_exact_followup_v1: null }, "Варианты сопоставлены со справочником ClinVar. Клинического заключения по этому сопоставлению пока нет."],
+    ["that no report is published yet", { kivo_genetic_source_coverage_v1: null }, "Сводного отчёта для этого импорта пока нет."],
+  ])("shows %s for the person, beside the server slot the genetics screens hide", async (_name, answers, text) => {
+    const { db, rpc } = client(undefined, answers);
+    await Promise.all(medicalBlocks(options({ db })));
+    await vi.waitFor(() => expect(published().textContent).toBe(text));
+    expect(rpc).toHaveBeenCalledWith("kivo_genetic_source_coverage_v1", { p_subject: null });
+    expect(root.querySelector("#geneticData")?.innerHTML).toBe("");
+  });
+
+  it("asks about the child on a parent's view of a child", async () => {
+    const { db, rpc } = client(undefined, { kivo_genetic_source_coverage_v1: null });
+    await Promise.all(medicalBlocks(options({ db, subject: "child-1", readOnly: true, webAdult: false })));
+    await vi.waitFor(() => expect(published().textContent).toBe("Сводного отчёта для этого импорта пока нет."));
+    expect(rpc).toHaveBeenCalledWith("kivo_genetic_source_coverage_v1", { p_subject: "child-1" });
+  });
+});
+
 describe("the blocks of a load", () => {
   it("ends every loading slot: the genetics slot stays empty, blocks not built yet fail for their operation to show", async () => {
     await Promise.all(medicalBlocks(options()));
@@ -146,6 +170,19 @@ describe("the blocks of a load", () => {
     expect(block.mock.calls.filter(([id]) => id === "insightData")).toHaveLength(1);
     expect(root.querySelector("#insightData [data-hypotheses] [data-hyp-search]")).not.toBeNull();
     expect(root.querySelector("#insightData [data-current-findings]")?.textContent).toMatch(/Обновляем наблюдения…|Не удалось обновить наблюдения\./);
+  });
+
+  it("keeps one lab-series button in the dynamics heading however often the page loads", async () => {
+    const series = { kivo_wellbeing_index_series_v1: { series: [], measurements: [] } };
+    navigation.select("dynamics");
+    for (let load = 0; load < 3; load += 1) {
+      clearMedical();
+      await Promise.all(medicalBlocks(options({ db: client(undefined, series).db })));
+      await flush();
+    }
+    expect(outcomes.get("trendData")).toBe("ok");
+    expect(root.querySelectorAll("#labTrendAction #addLabTrend")).toHaveLength(1);
+    expect(root.querySelectorAll("#addLabTrend")).toHaveLength(1);
   });
 
   it("shows another page's saved findings with no live reasoning, or says there are none", async () => {
@@ -234,6 +271,19 @@ describe("the overview's reads", () => {
     expect(summary.querySelector(".checkin-score")?.textContent).toBe("4 / 5");
     expect(summary.querySelectorAll("img")).toHaveLength(0);
     expect(fake.tables).toContain("health_events");
+  });
+
+  it.each([
+    // A mark made days ago keeps its own day, though today's unmarked status carries today's date.
+    ["an old mark", "2026-03-01T09:05:00Z", "01.03.2026 · 12:05"],
+    ["a mark of today", new Date().toISOString(), "Сегодня · "],
+  ])("stamps %s with its own day when today's status is unmarked", async (_name, occurred, stamp) => {
+    const { db } = client(undefined, {}, { health_events: [{ owner_id: "owner-1", event_type: "wellbeing_checkin", occurred_at: occurred, metadata: { rating: 3 } }] });
+    const unmarked = { date: localDay(), timezone: "Europe/Moscow", marked: false, rating: null, marked_at: null, symptoms: [], note: null };
+    await Promise.all(medicalBlocks(options({ db, today: { health: { today_status: unmarked } } })));
+    const card = root.querySelector('#summaryData [data-health-metric="wellbeing"]')!;
+    expect(card.querySelector(".checkin-score")?.textContent).toBe("3 / 5");
+    expect(card.querySelector(".metric-foot")?.textContent).toContain(stamp);
   });
 
   it("a read-only copy shows no edit buttons, reads no check-in of its own and mounts no diaries", async () => {

@@ -313,7 +313,9 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       const row = list(answer.data)[0];
       if (answer.error || !row) return status;
       const meta = isRecord(row.metadata) ? row.metadata : {};
-      return { ...(status ?? {}), marked: true, rating: meta.rating ?? row.value_numeric, marked_at: row.occurred_at, note: row.notes };
+      // Made afresh from the row: the unmarked status's day and zone are
+      // today's, and the mark may be days old; its day is that of marked_at.
+      return { marked: true, rating: meta.rating ?? row.value_numeric, marked_at: row.occurred_at, note: row.notes };
     } catch {
       return status;
     }
@@ -495,13 +497,24 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     );
   }
 
+  // The server slot stays empty; the card's published report is loaded after it.
+  function genetics(): string {
+    bind(async () => {
+      const target = byId("geneticData")?.parentElement?.querySelector<HTMLElement>("[data-genetics-published]") ?? null;
+      if (!inPage(target)) return;
+      const { loadPublishedCoverage } = await import("../medical-runtime/genetics/genetics-coverage.ts");
+      if (current()) await loadPublishedCoverage(db, options.subject ?? null, target, () => current() && inPage(target));
+    });
+    return "";
+  }
+
   return [
     block("summaryData", summary),
     systems(),
     trends(),
     options.webAdult && !options.readOnly && byId("visitData") ? visit() : Promise.resolve(),
     insights(),
-    block("geneticData", () => ""),
+    block("geneticData", genetics),
     block("timelineData", history),
     block("diagnosticsData", diagnostics),
     block("labsData", labs),

@@ -2,7 +2,7 @@
 // the copy reads only the child's health through the family read, paints
 // read-only, reruns a failed block alone, and paints nothing once the family
 // page shows something else.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryClient } from "../../procedures/testing/memory-client.ts";
 import { createTestFamily } from "../../procedures/testing/fixtures.ts";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
@@ -63,6 +63,14 @@ describe("loadParentHealth", () => {
     expect(summary.querySelector(".kivo-error")).toBeNull();
   });
 
+  it("shows in the child's genetics card what the backend published about that child", async () => {
+    const { db, child } = family();
+    const root = copyRoot(child);
+    await loadParentHealth({ db, child, root, esc, valid: () => true, status: null });
+    const published = root.querySelector<HTMLElement>("[data-genetics-published]")!;
+    await vi.waitFor(() => expect(published.textContent).toBe("Сводного отчёта для этого импорта пока нет."));
+  });
+
   it("reruns a failed block alone, and paints nothing for a child no longer shown", async () => {
     const { db, child } = family();
     let failPanel = true;
@@ -76,6 +84,8 @@ describe("loadParentHealth", () => {
     await loadParentHealth({ db: flaky, child, root, esc, valid: () => true, status: null });
     const summary = root.querySelector<HTMLElement>(`#${PARENT_HEALTH_PREFIX}summaryData`)!;
     expect(summary.querySelector(".kivo-error")?.textContent).toBe("Не удалось загрузить данные.");
+    // The history (read for the parent whatever the child's own boxes) has painted its count.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const history = root.querySelector(`#${PARENT_HEALTH_PREFIX}timelineData`)!.innerHTML;
     failPanel = false;
     summary.querySelector<HTMLButtonElement>("[data-parent-health-retry]")!.click();

@@ -19,10 +19,14 @@ export interface ParentHealthClient {
   rpc(name: string, args?: unknown): Promise<DbResult<unknown>>;
 }
 
+// The genetics reports the backend published about a person take the child as their subject.
+const PUBLISHED_GENETICS: ReadonlySet<string> = new Set(["kivo_genetic_source_coverage_v1", "kivo_genetic_exact_followup_v1"]);
+
 export function parentHealthClient(db: Pick<BackendClient, "rpc">, child: string, valid: () => boolean): ParentHealthClient {
   return {
     async rpc(name, args) {
       if (!valid()) throw new Error("stale_subject");
+      if (PUBLISHED_GENETICS.has(name)) return (await db.rpc(name as never, { p_subject: child } as never)) as DbResult<unknown>;
       if (!ALLOWED.has(name)) throw new Error("unsupported_parent_health_read");
       return (await db.rpc(CHILD_HEALTH_PROCEDURE as never, { p_child: child, p_read: name, p_args: isRecord(args) ? args : {} } as never)) as DbResult<unknown>;
     },

@@ -2,6 +2,7 @@
 // the first and latest values of weight, glucose, glycated haemoglobin and
 // lipids that the metabolic findings compare.
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { stampTime } from "../../common/zone.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { labName } from "../../procedures/labs/lab-normalization.ts";
 import { date, isPresent, keyed, labFlag, medicalSource, num, OUT_OF_RANGE, reference } from "./health-format.ts";
@@ -69,7 +70,7 @@ function datedPoints(rows: readonly Loose[], day: (row: Loose) => unknown, value
     if (!isPresent(raw)) continue;
     const number = typeof raw === "number" ? raw : Number(raw);
     const when = day(row);
-    if (!Number.isFinite(number) || typeof when !== "string" || !Number.isFinite(Date.parse(when))) continue;
+    if (!Number.isFinite(number) || typeof when !== "string" || stampTime(when) === null) continue;
     points.push({ date: when, value: number });
   }
   return points.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));

@@ -2,6 +2,7 @@
 // stays open across a known gap, the last value, the range and the count.
 // The label and the unit are plain text: they are escaped here (callers pass
 // analyte names and units that come from records).
+import { stampTime } from "../../common/zone.ts";
 import { chartLine, type ChartPoint, type Escape } from "../../theme/ui-kit.ts";
 import { sleepDuration } from "./duration.ts";
 import { date, isPresent, keyed, measurementLabel, num } from "./health-format.ts";
@@ -32,8 +33,8 @@ function validPoints(points: readonly SeriesPoint[]): Valid[] {
   for (const point of points) {
     if (blank(point?.value) || typeof point.date !== "string") continue;
     const value = typeof point.value === "number" ? point.value : Number(point.value);
-    const time = Date.parse(point.date);
-    if (Number.isFinite(value) && Number.isFinite(time)) valid.push({ date: point.date, time, value });
+    const time = stampTime(point.date);
+    if (Number.isFinite(value) && time !== null) valid.push({ date: point.date, time, value });
   }
   // Stable: points of one date text keep the order given.
   return valid.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));

@@ -16,9 +16,21 @@ afterEach(() => {
 });
 
 describe("labChoices and currentKeys", () => {
-  it("puts two spellings of one unit in one series, leaving out unverified and text results", () => {
+  it("puts two spellings of one unit in one series, leaving out unverified, text and blank results", () => {
     const series = labChoices(
-      tree([{ analyte: "Глюкоза", points: [point("2026-03-02", 5.4, "mmol/L"), point("2026-01-10", 5.1, "ммоль/л"), point("2026-02-01", 9, "ммоль/л", { verified: false }), point("2026-02-02", "", "ммоль/л")] }]),
+      tree([
+        {
+          analyte: "Глюкоза",
+          points: [
+            point("2026-03-02", 5.4, "mmol/L"),
+            point("2026-01-10", 5.1, "ммоль/л"),
+            point("2026-02-01", 9, "ммоль/л", { verified: false }),
+            point("2026-02-02", "", "ммоль/л"),
+            // Blank text is no 0.
+            point("2026-02-03", "  ", "ммоль/л"),
+          ],
+        },
+      ]),
     );
     expect(series).toHaveLength(1);
     expect(series[0]!.key).toBe(JSON.stringify(["Биохимия", "Сыворотка", "Глюкоза", "mmol/L"]));

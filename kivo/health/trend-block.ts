@@ -58,7 +58,9 @@ export function clearLabChoices(storage: Storage | undefined = globalThis.localS
   }
 }
 
-const finite = (value: unknown): value is number | string => value !== null && value !== "" && Number.isFinite(Number(value)) && typeof value !== "boolean";
+// Blank text is no number (Number would read it as 0).
+const finite = (value: unknown): value is number | string =>
+  (typeof value === "number" || (typeof value === "string" && value.trim() !== "")) && Number.isFinite(Number(value));
 
 export function labChoices(labs: unknown): LabSeries[] {
   const byIdentity = new Map<string, LabSeries>();
@@ -148,6 +150,9 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
   let series: LabSeries[] = [];
   let picked = storedChoice(owner);
   let shown = PAGE;
+  // An earlier load's button leaves the heading now: it would share this
+  // load's id, so the step below would find it instead of the new one.
+  options.byId("labTrendAction")?.replaceChildren();
   let data: TrendData = await loadTrendData(db, owner, localDay(), period, timezone());
   if (options.includeResearch && picked.length > 0) {
     try {
@@ -195,7 +200,7 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
     const add = options.byId("addLabTrend") as HTMLButtonElement | null;
     const box = options.byId("labTrendPicker");
     if (!add || !box) return;
-    options.byId("labTrendAction")?.append(add);
+    options.byId("labTrendAction")?.replaceChildren(add);
     const close = () => {
       box.hidden = true;
       add.setAttribute("aria-expanded", "false");
@@ -269,7 +274,7 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
 
   const periods = PERIOD_OPTIONS.map(([days, label]) => `<option value="${days}"${days === 7 ? " selected" : ""} data-i18n="${esc(label)}">${esc(label)}</option>`).join("");
   const addButton = options.includeResearch
-    ? `<button type="button" class="kivo-button" id="addLabTrend" aria-expanded="false">${utilityIcon("plus")} ${copy("Выбрать анализы", "Select tests", esc)}</button>`
+    ? `<button type="button" class="kivo-button trend-add" id="addLabTrend" aria-expanded="false">${utilityIcon("plus")} ${copy("Выбрать анализы", "Select tests", esc)}</button>`
     : "";
   return (
     `<div class="trend-toolbar"><label class="mobile-trend-select"><span>${copy("График", "Chart", esc)}</span><select class="kivo-control" data-trend-select></select></label>` +

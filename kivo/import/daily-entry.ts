@@ -3,10 +3,10 @@
 // here; a day's steps are stored at midnight UTC of that day, so the stored
 // date is the day whatever zone changes come later.
 import { isDay } from "../../common/days.ts";
-import { dayIn, timeOfInstant, wallInstant } from "../../common/zone.ts";
+import { wallInstant } from "../../common/zone.ts";
 import { lockFields, type DialogOperation } from "../today/edit-dialog.ts";
 import { saveOnce, type SaveOnceClient } from "../today/save-once.ts";
-import { timezone } from "../today.ts";
+import { timezone, zoneTimeInput } from "../today.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 
 export type DailyCode = "sleep" | "activity";
@@ -38,9 +38,7 @@ const MAX_STEPS = 200_000;
 const FUTURE_SLACK_MS = 60_000;
 
 // The wall-clock time of an instant in the account's zone, YYYY-MM-DDTHH:MM.
-export function localInput(instant: number = Date.now(), zone: string = timezone()): string {
-  return `${dayIn(instant, zone)}T${timeOfInstant(instant, zone)}`;
-}
+export const localInput = zoneTimeInput;
 
 // The instant of a wall-clock time of the account's zone.
 export function zonedInstant(text: string, zone: string = timezone()): string {
@@ -88,7 +86,7 @@ export function saveDailyEntry(db: SaveOnceClient, code: DailyCode, row: Record<
 }
 
 function fieldsHTML(code: DailyCode, current: string | null, day: string, esc: Escape): string {
-  const head = current ? `<p class="small">Текущее значение: <span data-i18n-skip>${esc(current)}</span></p>` : "";
+  const head = current ? `<p class="small"><span data-i18n="Текущее значение:">Текущее значение:</span> <span class="manual-current">${esc(current)}</span></p>` : "";
   if (code === "sleep") {
     const now = localInput();
     return (

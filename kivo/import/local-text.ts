@@ -1,5 +1,6 @@
-// A device date and time as local text YYYY-MM-DDTHH:MM, on its own so the
-// Today page's forms take it without the import page's readers.
+// A device date and time as local text YYYY-MM-DDTHH:MM: the import page reads
+// a table's dates and times on the device's clock. (The entry dialogs take the
+// account's zone instead, from zoneTimeInput of kivo/today.ts.)
 const pad = (value: number) => String(value).padStart(2, "0");
 
 export function localText(date: Date): string {

@@ -10,7 +10,8 @@ const form = (values: Record<string, string>) => {
   for (const [name, value] of Object.entries(values)) data.set(name, value);
   return data;
 };
-const NOW = new Date(2026, 11, 26, 12, 0).getTime();
+// Noon of the account's zone (Europe/Moscow until one is set), whatever the device's.
+const NOW = Date.parse("2026-12-26T12:00:00+03:00");
 const TYPED = "2026-12-26T11:30";
 const message = (run: () => unknown) => {
   try {
@@ -61,7 +62,7 @@ describe("a built measurement", () => {
     expect(row).toEqual({
       id: ID,
       owner_id: OWNER,
-      measured_at: new Date(2026, 11, 26, 11, 30).toISOString(),
+      measured_at: "2026-12-26T08:30:00.000Z",
       systolic: 120,
       diastolic: 80,
       verified: true,
@@ -84,6 +85,15 @@ describe("a built measurement", () => {
     ["no time at all", ""],
   ])("refuses a time %s", (_name, time) => {
     expect(message(() => buildMeasurement(temperature, form({ value: "36,6", time }), OWNER, ID, "2026-12-26", NOW))).toBe("Проверь дату и время измерения.");
+  });
+
+  it.each([
+    ["the account's zone", undefined, "2026-12-26T08:30:00.000Z"],
+    ["another account zone", "Asia/Tokyo", "2026-12-26T02:30:00.000Z"],
+    ["seconds a field adds", undefined, "2026-12-26T08:30:00.000Z", "2026-12-26T11:30:00"],
+  ])("reads the typed time in %s", (_name, zone, stored, time = TYPED) => {
+    const row = buildMeasurement(temperature, form({ value: "36,6", time }), OWNER, ID, "2026-12-26", NOW, zone);
+    expect(row.measured_at).toBe(stored);
   });
 
   it("keeps a temperature as a manual reading in its stored unit", () => {

@@ -16,6 +16,8 @@ import {
   type ManualMetric,
 } from "../../procedures/health/manual-metrics.ts";
 import { reminderSettings, type ReminderSetting } from "../today/medication-reminders.ts";
+import { wallInstant } from "../../common/zone.ts";
+import { timezone } from "../today.ts";
 
 export { birthDate, MANUAL_METRICS as metrics, metricByCode, numberInput, type ManualMetric };
 
@@ -85,15 +87,25 @@ export function pressureForDisplay(row: Loose): Loose {
   };
 }
 
-// The dialog's "Когда измерено", a wall-clock time of the device.
-function measuredAt(form: FormLike, now: number): string {
+// The dialog's "Когда измерено", a wall-clock time of the account's zone, as
+// every other time of the account's pages is (the device may be elsewhere).
+function measuredAt(form: FormLike, now: number, zone: string): string {
   const typed = text(form, "time");
-  const instant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2})?$/.test(typed) ? new Date(typed) : new Date(Number.NaN);
-  return checkedMeasuredAt(instant, now).toISOString();
+  // A field may add seconds; the minute is what was typed.
+  const moment = wallInstant(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2})?$/.test(typed) ? typed.slice(0, 16) : "", zone);
+  return checkedMeasuredAt(new Date("instant" in moment ? moment.instant : Number.NaN), now).toISOString();
 }
 
-export function buildMeasurement(metric: ManualMetric, form: FormLike, owner: string, id: string, today: string, now: number = Date.now()): MeasurementRow | PressureRow {
-  const instant = metric.type === "date" ? new Date(now).toISOString() : measuredAt(form, now);
+export function buildMeasurement(
+  metric: ManualMetric,
+  form: FormLike,
+  owner: string,
+  id: string,
+  today: string,
+  now: number = Date.now(),
+  zone: string = timezone(),
+): MeasurementRow | PressureRow {
+  const instant = metric.type === "date" ? new Date(now).toISOString() : measuredAt(form, now, zone);
   const notes = trimmedOrNull(text(form, "notes"), 1_000);
   if (metric.type === "pressure") {
     const { systolic, diastolic } = checkedPressure(

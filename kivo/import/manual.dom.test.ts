@@ -7,8 +7,10 @@ import { QUICK_REPEATED, QUICK_UNCONFIRMED } from "./manual.ts";
 import { SAVE_UNCONFIRMED } from "../today/edit-dialog.ts";
 import { createTestDialog } from "../today/test-dialog.ts";
 import { esc } from "../ui.ts";
+import { installI18n, russianLeft, setLanguage } from "../../theme/i18n.ts";
+import { setTodayTimezone } from "../today.ts";
 
-const NOW = new Date(2026, 11, 26, 12, 0);
+const NOW = new Date("2026-12-26T12:00:00Z");
 let backend: TestBackend;
 let manual: ManualEntry;
 let dialogs: ReturnType<typeof createTestDialog>;
@@ -194,6 +196,48 @@ describe("the entry dialog", () => {
     expect(field("value").max).toBe("2026-12-26");
     expect(document.getElementById("dialogFields")!.textContent).toContain("Текущее значение: 17.05.1990");
     expect(document.querySelector('#dialogFields [name="time"]')).toBeNull();
+  });
+});
+
+describe("the entry dialogs in English", () => {
+  // Texts joined with values at run time: the zone, the unit, a dotted name, the current reading.
+  it.each([
+    ["sleep", "7 ч 30 мин", "Log sleep", "7 h 30 min"],
+    ["oxygen_saturation", "96 %", "Add · Oxygen saturation · pulse oximeter", "96 %"],
+    ["heart_rate_bpm", "68 уд/мин", "Add · Pulse", "68 bpm"],
+    ["blood_pressure_mmhg", "124 / 82 мм рт. ст.", "Add · Blood pressure", "124 / 82 mmHg"],
+  ])("leave no Russian in the %s dialog", async (code, current, title, shown) => {
+    const stop = installI18n(document);
+    try {
+      document.body.insertAdjacentHTML("beforeend", `<button type="button" id="pencil" data-manual="${code}" data-quick-measurement data-current="${current}">✎</button>`);
+      setLanguage("en");
+      document.getElementById("pencil")!.click();
+      await new Promise((settled) => setTimeout(settled, 0));
+      expect(document.getElementById("dialogTitle")!.textContent).toBe(title);
+      expect(document.querySelector("#dialogFields .manual-current")!.textContent).toBe(shown);
+      expect(russianLeft(document).filter(({ element }) => element.closest("#editDialog")).map(({ text }) => text)).toEqual([]);
+    } finally {
+      setLanguage("ru");
+      stop();
+    }
+  });
+});
+
+describe("the account's zone", () => {
+  afterEach(() => setTodayTimezone(null));
+
+  // 12:00 UTC is 21:00 in Tokyo, whatever the device's zone.
+  it("gives the entry dialog its time, reads the typed time and shows the stored one in it", async () => {
+    setTodayTimezone("Asia/Tokyo");
+    document.body.insertAdjacentHTML("beforeend", '<button type="button" id="pulse" data-manual="heart_rate_bpm">✎</button>');
+    document.getElementById("pulse")!.click();
+    expect([field("time").value, field("time").max]).toEqual(["2026-12-26T21:00", "2026-12-26T21:00"]);
+    field("value").value = "68";
+    field("time").value = "2026-12-26T20:30";
+    expect(await dialogs.last().submit()).toBeNull();
+    expect(backend.rows("health_measurements")).toEqual([expect.objectContaining({ metric_code: "heart_rate_bpm", measured_at: "2026-12-26T11:30:00.000Z" })]);
+    await manual.loadManual();
+    expect(card("heart_rate_bpm").textContent).toContain("Измерено 26.12.2026, 20:30");
   });
 });
 

@@ -8,13 +8,13 @@ import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { buildMeasurement, buildMedication, measurementTable, metricByCode, pressureForDisplay, type ManualMetric, type MedicationRecord } from "./manual-rules.ts";
 import { editDaily } from "./daily-entry.ts";
 import { lockFields } from "../today/edit-dialog.ts";
-import { localText } from "./local-text.ts";
 import { prepareReminder, reminderFields } from "../today/medication-reminders.ts";
 import { configureDiary as configureDiaryDefault, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "../medical-runtime/reasoning/diaries.ts";
 import { codes } from "../../procedures/diaries/diary-rules.ts";
 import { medicalService, medicationReminderService } from "../phone-services.ts";
 import { saveOnce } from "../today/save-once.ts";
 import { seriesHTML } from "../health/series-chart.ts";
+import { timezone, zoneTimeInput } from "../today.ts";
 
 export const CARD_METRICS = ["oxygen_saturation", "body_temperature_c", "blood_pressure_mmhg", "glucose", "heart_rate_bpm"] as const;
 export const GLUCOSE_CODES: readonly string[] = codes.glucose;
@@ -37,12 +37,17 @@ export interface ManualEntry {
 }
 
 const numberFormat = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 2 });
-const stampFormat = new Intl.DateTimeFormat("ru-RU", { dateStyle: "short", timeStyle: "short" });
+// Shown in the account's zone, as the dialog reads what is typed.
+let stamps: { zone: string; format: Intl.DateTimeFormat } | null = null;
+function stampFormat(zone: string): Intl.DateTimeFormat {
+  if (stamps?.zone !== zone) stamps = { zone, format: new Intl.DateTimeFormat("ru-RU", { dateStyle: "short", timeStyle: "short", timeZone: zone }) };
+  return stamps.format;
+}
 const CONDITIONS: Readonly<Record<string, string>> = { fasting: "Натощак", after_meal: "После еды", other: "Другие условия" };
 
 const stamp = (value: unknown): string => {
   const time = Date.parse(String(value ?? ""));
-  return Number.isFinite(time) ? stampFormat.format(time) : "";
+  return Number.isFinite(time) ? stampFormat(timezone()).format(time) : "";
 };
 const sourceLabel = (row: Loose) => (recordOr(row.metadata).source === "kivo_os_manual" ? "Внесено вручную" : "Импортированное измерение");
 const keyed = (text: string) => `<span data-i18n="${text}">${text}</span>`;
@@ -197,7 +202,8 @@ export function createManual(win: Window = window, services: ManualServices = { 
 
   function entryFields(metric: ManualMetric, previous: { date: string; value: Loose | null }, current: string | null, quick: boolean, today: string): string {
     let html = `<p class="small muted">${keyed(metric.type === "date" ? "Исправление сохранится в истории." : "Введи новое измерение. Предыдущие значения останутся в истории.")}</p>`;
-    if (current !== null) html += `<p class="small">${keyed("Текущее значение:")} <span translate="no">${esc(current)}</span></p>`;
+    // The current value is a number with its unit, shown in the display language.
+    if (current !== null) html += `<p class="small">${keyed("Текущее значение:")} <span class="manual-current">${esc(current)}</span></p>`;
     if (metric.type === "date") {
       html += `<label>${keyed("Дата рождения")}<input type="date" name="value" required min="1900-01-01" max="${esc(today)}" value="${esc(previous.date)}"></label>`;
     } else if (metric.type === "pressure") {
@@ -210,7 +216,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
       html += `<label><span>${esc(metric.name)}, ${esc(metric.unit ?? "")}</span><input type="text" inputmode="decimal" name="value" required maxlength="10" placeholder="${placeholder}"></label>`;
     }
     if (metric.type !== "date") {
-      const now = localText(new Date());
+      const now = zoneTimeInput();
       html += `<label>${keyed("Когда измерено")}<input type="datetime-local" name="time" required value="${now}" max="${now}"></label>`;
     }
     if (metric.code === "glucose" && !quick) {

@@ -276,6 +276,36 @@ describe("page controller", () => {
     window.history.replaceState(null, "", "#");
   });
 
+  // A card drawn in a module of this page changes the heads: back on Today
+  // the page looks at once, rather than at the next interval.
+  it("reads the revision heads on returning to Today and repaints what changed meanwhile", async () => {
+    let revision = 1;
+    rpc.mockImplementation(async (name: string) => ({
+      data:
+        name === "kivo_today_v1" ? { contract_version: TODAY_CONTRACT }
+        : name === "kivo_timezone_v1" ? "Europe/Moscow"
+        : name === "kivo_device_sync_heads_v1" ? { heads: { tarot_daily_cards: String(revision) } }
+        : {},
+      error: null,
+    }));
+    const calls = (procedure: string) => rpc.mock.calls.filter(([name]) => name === procedure).length;
+    const page = setup();
+    await page.onReady(adult, () => true, () => undefined);
+    page.onState({ state: "APP_READY_ADULT", account: adult });
+    await page.recordRefresh.check();
+    await vi.waitFor(() => expect(calls("kivo_today_v1")).toBe(1));
+    const move = (hash: string) => {
+      window.history.pushState(null, "", hash);
+      page.router.route();
+    };
+    move("#health");
+    revision = 2;
+    move("#today");
+    await vi.waitFor(() => expect(calls("kivo_device_sync_heads_v1")).toBe(2));
+    await vi.waitFor(() => expect(calls("kivo_today_v1")).toBe(2));
+    window.history.replaceState(null, "", "#");
+  });
+
   it("stops the boot watchdog at the first report", () => {
     vi.useFakeTimers();
     const fired = vi.fn();

@@ -307,9 +307,18 @@ export function createPageController(options: PageControllerOptions): PageContro
         if (section) section.hidden = !shown;
       },
     },
-    today: { held: () => state.healthSnapshot !== null, passive: () => todayRefresh.passive(), force: () => void todayRefresh.force("all") },
+    today: { held: () => state.healthSnapshot !== null, passive: returned, force: () => void todayRefresh.force("all") },
   });
   const route = () => (hooks.route ? hooks.route() : router.route());
+
+  // Back on Today or a habits route: a passive load, and a look at the heads,
+  // so what changed meanwhile in a module of this page (a tarot card drawn)
+  // shows at once rather than at the next interval.
+  function returned(): void {
+    todayRefresh.passive();
+    if (isPhoneApp(win)) recordRefresh.flush();
+    else void recordRefresh.check();
+  }
 
   // Change detection and its repaint of the current place.
   const recordRefresh = createRecordRefresh({

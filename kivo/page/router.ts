@@ -8,7 +8,7 @@
 import { showModule as frameShowModule } from "../../theme/module-frame.ts";
 import { routeKey } from "../../theme/routes.ts";
 import { PAGE_AREAS } from "../../areas/index.ts";
-import { activeLinks, areaByRoute, routeRenames, viewSections } from "../../areas/read.ts";
+import { activeLinks, areaByRoute, pageHome, routeRenames, viewSections } from "../../areas/read.ts";
 import type { PageArea } from "../../areas/types.ts";
 import { listen } from "../../areas/page-events.ts";
 
@@ -75,7 +75,7 @@ export function createRouter(options: RouterOptions): Router {
   }
 
   function replace(hash: string): void {
-    win.history.replaceState(win.history.state, "", "/kivo/" + win.location.search + "#" + hash);
+    win.history.replaceState(win.history.state, "", pageHome(win.location.pathname) + win.location.search + "#" + hash);
   }
 
   function routeChild(account: RouterAccount, hash: string, key: string): void {

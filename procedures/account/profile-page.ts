@@ -35,7 +35,7 @@ export const AVATARS: readonly AvatarItem[] = Object.freeze(
   (avatarFile as { items: Omit<AvatarItem, "available" | "is_base">[] }).items.map((item) => Object.freeze({ ...item, available: true, is_base: true })),
 );
 
-function avatarCatalog(avatarPath: string | null): AvatarCatalog {
+export function avatarCatalog(avatarPath: string | null): AvatarCatalog {
   const selected = AVATARS.find((item) => item.asset_path === avatarPath);
   return { contract_version: AVATAR_CATALOG_CONTRACT, items: AVATARS.map((item) => ({ ...item })), selected_code: selected?.code ?? null };
 }

@@ -5,8 +5,6 @@ import type { Row } from "../../client/query.ts";
 import { isDay } from "../../common/days.ts";
 import { refuse } from "../refusal.ts";
 
-export type CycleAction = "start" | "end";
-
 export type CycleMark =
   | { kind: "answer"; id: string }
   | { kind: "insert"; row: { id: string; start_date: string; end_date: null } }
@@ -23,7 +21,8 @@ function lastPeriod(periods: readonly Row[]): { id: string; start: string; end: 
   return last;
 }
 
-export function cycleMark(periods: readonly Row[], action: CycleAction, date: string, today: string, newId: string): CycleMark {
+// Any action other than a start is taken as an end, and refused unless it is one.
+export function cycleMark(periods: readonly Row[], action: string, date: string, today: string, newId: string): CycleMark {
   if (!isDay(date) || date > today) refuse("invalid_date", "Проверьте дату цикла");
   const last = lastPeriod(periods);
   if (action === "start") {
@@ -31,6 +30,6 @@ export function cycleMark(periods: readonly Row[], action: CycleAction, date: st
     if (last && (last.end === null || date <= last.end)) refuse("periods_overlap", "Периоды пересекаются");
     return { kind: "insert", row: { id: newId, start_date: date, end_date: null } };
   }
-  if (!last || date < last.start || (last.end !== null && last.end !== date)) refuse("invalid_period", "Проверьте период");
+  if (action !== "end" || !last || date < last.start || (last.end !== null && last.end !== date)) refuse("invalid_period", "Проверьте период");
   return last.end === null ? { kind: "end", id: last.id, end_date: date } : { kind: "answer", id: last.id };
 }

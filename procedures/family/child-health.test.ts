@@ -45,17 +45,22 @@ describe("kivo_family_child_health_read_v1", () => {
     expect(texts(smuggled.data)).toEqual(["Кашель"]);
   });
 
-  it("forwards the health reads under the child's own permissions", async () => {
+  it("forwards the health reads, the studies whether or not the child may see them itself", async () => {
     const panel = await read(parent.db, { p_child: child.id, p_read: "kivo_health_panel_ui_v2", p_args: { p_date: "2026-11-02" } });
     expect(panel.error).toBeNull();
     expect((panel.data as { contract_version: string }).contract_version).toBe("kivo_os.health_panel_ui.v2");
-    // Laboratory records need the extended health permission of the child's link.
-    expect((await read(parent.db, { p_child: child.id, p_read: "kivo_lab_dynamics_v1", p_args: {} })).error?.code).toBe("not_permitted");
+    // The extended health box governs what the child sees, never its parent's read.
     const extended = await signedInAccount(server, { role: "child" });
     await linkChild(server.ctx.db, parent.id, extended.id, { health: true, health_extended: true });
-    const labs = await read(parent.db, { p_child: extended.id, p_read: "kivo_lab_dynamics_v1", p_args: { p_owner_id: parent.id } });
-    expect(labs.error).toBeNull();
-    expect((labs.data as { contract_version: string }).contract_version).toBe("kivo_os.lab_dynamics.v1");
+    for (const kid of [child, extended]) {
+      for (const p_read of ["kivo_lab_dynamics_v1", "kivo_diagnostics_ui_v2", "kivo_medical_history_v1"]) {
+        const labs = await read(parent.db, { p_child: kid.id, p_read, p_args: { p_owner_id: parent.id } });
+        expect(labs.error, p_read).toBeNull();
+      }
+    }
+    // The child itself still needs the box.
+    expect((await child.db.rpc("kivo_lab_dynamics_v1")).error?.code).toBe("not_permitted");
+    expect((await extended.db.rpc("kivo_lab_dynamics_v1")).error).toBeNull();
   });
 
   it("refuses an unlinked parent, a child without health, and a read outside the list", async () => {

@@ -1,9 +1,10 @@
 // A parent's read of a linked child's health: one procedure that answers a
 // few named health reads as the child would get them. The caller must be the
 // child's linked parent and the child's link must grant health; the read runs
-// over the child's rows only, in the child's zone, and under the child's own
-// permissions (so the extended health reads still need the extended one).
-// Whatever the page sends, no member of the arguments may name an account.
+// over the child's rows only, in the child's zone, under the child's own
+// permissions but one: the extended health box says what the child itself
+// sees of its studies, and its linked parent reads them always. Whatever the
+// page sends, no member of the arguments may name an account.
 import { check } from "../../client/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { arg } from "../args.ts";
@@ -47,8 +48,10 @@ export function createChildHealthRead(procedures: readonly AnyProcedure[]) {
     name: CHILD_HEALTH_PROCEDURE,
     args: { p_child: arg.uuid(), p_read: arg.oneOf(CHILD_HEALTH_READS), p_args: arg.optional(arg.record()) },
     async run(args, host): Promise<unknown> {
-      const { link, host: child } = await childView(host, args.p_child);
+      const { link, host: view } = await childView(host, args.p_child);
       if (link.permissions.health !== true) refuse("not_permitted", "health is not permitted", 403);
+      const parentRead = { ...link, permissions: { ...link.permissions, health_extended: true } };
+      const child: ProcedureHost = { ...view, family: { ...view.family, parentLink: async () => parentRead } };
       const given = withoutOwners(args.p_args);
       if (args.p_read === "symptom_checkins") return symptomCheckins(child, given);
       const procedure = forwarded.get(args.p_read);

@@ -13,7 +13,7 @@ import { callDay } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
-import { refuse } from "../refusal.ts";
+import { refuse, refusalOf } from "../refusal.ts";
 import { written } from "../writes.ts";
 import { markRow } from "../wellbeing/marks.ts";
 import { calendarEntry, CHILD_PERMISSIONS, familyAction, markInput, profileChange, type ChildPermissionState } from "./actions.ts";
@@ -26,6 +26,7 @@ import {
   patchedTask,
   TASK_INPUT_MEMBERS,
   TASK_STATUSES,
+  taskListOrder,
   tasksToday,
   validateTask,
   type ChildReward,
@@ -39,6 +40,8 @@ import { CHECKIN_REQUESTS, readRecord, REWARDS, taskOfRow, TASKS, writeRecord } 
 export const CHILDREN_CONTRACT = "kivo_os.family_children.v1";
 // A child reaches its own tasks and rewards while its link grants them.
 const TASKS_PERMISSION = "habits_tasks";
+// Attempts of a check-in whose period another call wrote meanwhile.
+const CHECKIN_ATTEMPTS = 3;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const newId = () => globalThis.crypto.randomUUID();
@@ -242,28 +245,38 @@ export const childTaskCheckin = defineProcedure({
     const side = await checkinSide(host, args.p_task, args.p_child, args.p_timezone);
     const date = args.p_date ?? side.today;
     if (!checkinDayAllowed(date, side.today)) refuse("family_invalid", CHECK_INPUT);
-    // A request already counted answers its period as it stands now. It is
-    // looked up before the record is read, so a copy of it that was counted
-    // meanwhile finds its period in the record.
     const request = args.p_request;
-    const earlier = request ? check(await side.tables.from<Row>(CHECKIN_REQUESTS).select("occurrence_id").eq("request_id", request).maybeSingle()) : null;
-    const stored = await readRecord(side.tables, side.childId, { completions: true });
-    if (request) {
-      const counted = earlier ? stored.record.occurrences.find((each) => each.id === String(earlier.occurrence_id)) : undefined;
-      if (earlier && (!counted || counted.task_id !== side.task.id)) refuse("family_invalid", CHECK_INPUT);
-      if (counted) return { occurrence: counted, progress: childProgress(stored.record) };
+    // A period another call wrote since this one read it is read again and
+    // the check-in made over it: three attempts in all. Its period is the
+    // first thing a check-in writes, so a lost attempt has written nothing.
+    for (let attempt = 1; ; attempt += 1) {
+      // A request already counted answers its period as it stands now. It is
+      // looked up before the record is read, so a copy of it that was counted
+      // meanwhile finds its period in the record.
+      const earlier = request ? check(await side.tables.from<Row>(CHECKIN_REQUESTS).select("occurrence_id").eq("request_id", request).maybeSingle()) : null;
+      const stored = await readRecord(side.tables, side.childId, { completions: true });
+      if (request) {
+        const counted = earlier ? stored.record.occurrences.find((each) => each.id === String(earlier.occurrence_id)) : undefined;
+        if (earlier && (!counted || counted.task_id !== side.task.id)) refuse("family_invalid", CHECK_INPUT);
+        if (counted) return { occurrence: counted, progress: childProgress(stored.record) };
+      }
+      const now = host.now().toISOString();
+      carryForward(stored.record, side.zone);
+      const occurrence = checkin(stored.record, side.task, date, args.p_increment, { catalog: rewardCatalog, now, newId });
+      if (occurrence.status === "completed" && !occurrence.completion_local_date && occurrence.completed_at) {
+        occurrence.completion_local_date = dayOfInstant(occurrence.completed_at, side.zone);
+      }
+      recordUnlocks(stored.record, now, side.zone);
+      try {
+        await writeRecord(side.tables, stored);
+      } catch (error) {
+        if (attempt < CHECKIN_ATTEMPTS && refusalOf(error)?.code === "conflict") continue;
+        throw error;
+      }
+      // In the call's transaction: a second copy of the request racing this one fails here and adds nothing.
+      if (request) written(await side.tables.from(CHECKIN_REQUESTS).insert({ request_id: request, occurrence_id: occurrence.id }));
+      return { occurrence, progress: childProgress(stored.record) };
     }
-    const now = host.now().toISOString();
-    carryForward(stored.record, side.zone);
-    const occurrence = checkin(stored.record, side.task, date, args.p_increment, { catalog: rewardCatalog, now, newId });
-    if (occurrence.status === "completed" && !occurrence.completion_local_date && occurrence.completed_at) {
-      occurrence.completion_local_date = dayOfInstant(occurrence.completed_at, side.zone);
-    }
-    recordUnlocks(stored.record, now, side.zone);
-    await writeRecord(side.tables, stored);
-    // In the call's transaction: a second copy of the request racing this one fails here and adds nothing.
-    if (request) written(await side.tables.from(CHECKIN_REQUESTS).insert({ request_id: request, occurrence_id: occurrence.id }));
-    return { occurrence, progress: childProgress(stored.record) };
   },
 });
 
@@ -304,8 +317,7 @@ export const childTasksToday = defineProcedure({
     const side = await listSide(host, args.p_child);
     const date = args.p_date ?? (side.childId === host.account.id ? (await callDay(host, undefined, (await host.timezone()) ?? args.p_timezone)).day : await host.day());
     const [{ record }, tasks] = await Promise.all([readRecord(side.tables, side.childId), side.tasks()]);
-    const ordered = [...tasks].sort((a, b) => String(a.created_at ?? "").localeCompare(String(b.created_at ?? "")));
-    return { items: tasksToday(record, ordered, date), date };
+    return { items: tasksToday(record, taskListOrder(tasks), date), date };
   },
 });
 

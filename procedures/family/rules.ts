@@ -385,6 +385,13 @@ export type TaskRow = Loose &
   };
 
 // The child's tasks due on a day, in list order, each with its period's state.
+// The order of a child's task lists, the parent's today card and the child's
+// own list alike: as the tasks were set, the oldest first.
+export function taskListOrder(tasks: readonly ChildTask[]): ChildTask[] {
+  const set = (task: ChildTask) => String(task.created_at ?? "");
+  return [...tasks].sort((a, b) => set(a).localeCompare(set(b)) || a.id.localeCompare(b.id));
+}
+
 export function tasksToday(child: TaskChild, tasks: readonly ChildTask[], date: string): TaskRow[] {
   const rows: TaskRow[] = [];
   for (const task of tasks) {

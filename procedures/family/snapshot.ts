@@ -14,8 +14,9 @@ import { todayList } from "../habits/reads.ts";
 import type { ProcedureHost } from "../host.ts";
 import { todaySnapshot } from "../today/snapshot.ts";
 import { childZone, type ChildView } from "./child-view.ts";
+import type { RewardCatalog, SecretAvatar } from "../progress/rules.ts";
 import { childProgress, rewardCatalog, type ChildProgress } from "./progression.ts";
-import { tasksToday, type ChildReward, type TaskOccurrence, type TaskRow } from "./rules.ts";
+import { taskListOrder, tasksToday, type ChildReward, type TaskOccurrence, type TaskRow } from "./rules.ts";
 import { readRecord, taskOfRow, TASKS, type FamilyRecord } from "./store.ts";
 
 export const CHILD_SNAPSHOT_CONTRACT = "kivo_os.family_child_snapshot.v1";
@@ -103,12 +104,17 @@ export function ageOn(birth: string | null, day: string): number | null {
   return day.slice(5) < birth.slice(5) ? years - 1 : years;
 }
 
-// The avatars a child may wear: every base avatar, then each secret avatar it has earned.
-export function childAvatars(rewards: readonly ChildReward[]): AvatarRecord[] {
+// The avatars a child may wear: every base avatar, then each secret avatar of
+// the catalogue it has earned, in the catalogue's order.
+export function wearableAvatars<T extends { code: string }>(base: readonly T[], rewards: readonly ChildReward[], catalog: Pick<RewardCatalog, "secret_avatars">): (T | SecretAvatar)[] {
   const earned = new Set(rewards.map((reward) => reward.avatar_code).filter((code): code is string => typeof code === "string"));
-  const base = AVATARS.filter((item) => item.available && item.is_base).map((item) => ({ ...item }));
-  const secret = rewardCatalog.secret_avatars.filter((avatar) => earned.has(avatar.code)).map((avatar) => ({ ...structuredClone(avatar) }));
-  return [...base, ...secret] as AvatarRecord[];
+  const secret = catalog.secret_avatars.filter((avatar) => earned.has(avatar.code)).map((avatar) => structuredClone(avatar));
+  return [...base.map((item) => structuredClone(item)), ...secret];
+}
+
+// The website's: the base avatars of the avatar catalogue.
+export function childAvatars(rewards: readonly ChildReward[]): AvatarRecord[] {
+  return wearableAvatars(AVATARS.filter((item) => item.available && item.is_base), rewards, rewardCatalog) as unknown as AvatarRecord[];
 }
 
 const avatarOfPath = (path: string | null, avatars: readonly AvatarRecord[]): AvatarRecord | null =>
@@ -127,7 +133,7 @@ export function childPermissions(permissions: Loose, sex: ProfileSex): ChildSnap
 // The parent's tasks for this child, newest first.
 export async function childTasks(parent: ProcedureHost, childId: string) {
   const rows = await parent.tableRows(TASKS, [{ op: "eq", column: "child_id", value: childId }]);
-  return rows.map(taskOfRow).sort((a, b) => String(b.created_at ?? "").localeCompare(String(a.created_at ?? "")));
+  return taskListOrder(rows.map(taskOfRow));
 }
 
 const read = async (query: PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> => {

@@ -16,6 +16,8 @@ export const REWARDS = "kivo_child_rewards";
 export const ACHIEVEMENTS = "kivo_child_achievements";
 export const TASKS = "kivo_child_tasks";
 export const CHECKIN_REQUESTS = "kivo_child_checkin_requests";
+// What makes an achievement's grant one of a kind for a child.
+const GRANT_KEY = "owner_id,achievement_code,reward_type";
 
 export interface FamilyRecord extends TaskChild {
   child_id: string;
@@ -187,12 +189,18 @@ export async function writeRecord(tables: OwnerTables, stored: StoredRecord): Pr
     const saved = check(await tables.from<Row[]>(OCCURRENCES).update({ ...values, version: version + 1 }).eq("id", occurrence.id).eq("version", version).select("id"));
     if (!Array.isArray(saved) || saved.length !== 1) refuse("conflict", "conflict", 409);
   }
-  for (const reward of record.rewards) {
+  for (const reward of [...record.rewards]) {
     const before = read.rewards.get(reward.id);
     if (before === JSON.stringify(reward)) continue;
     const values = pick(reward, REWARD_COLUMNS);
-    if (before === undefined) written(await tables.from(REWARDS).insert(values));
-    else check(await tables.from(REWARDS).update(values).eq("id", reward.id));
+    if (before !== undefined) check(await tables.from(REWARDS).update(values).eq("id", reward.id));
+    else if (!reward.achievement_code) written(await tables.from(REWARDS).insert(values));
+    else {
+      // An achievement's reward is granted once: a call that reached it at the
+      // same moment as another adds nothing, and answers without it.
+      const granted = check(await tables.from<Row[]>(REWARDS).upsert(values, { onConflict: GRANT_KEY, ignoreDuplicates: true }).select("id"));
+      if (!Array.isArray(granted) || granted.length === 0) record.rewards.splice(record.rewards.indexOf(reward), 1);
+    }
   }
   const achievements = achievementsOf(record);
   if (achievements !== read.achievements && (read.achievements !== null || record.achievement_receipts.length > 0 || Object.keys(record.award_dates).length > 0 || record.collection_version !== 0)) {

@@ -3,14 +3,15 @@ import type { TableDeclaration } from "../tables.ts";
 export const familyTables: readonly TableDeclaration[] = [
   // A parent's tasks for a child: the row is the parent's, and the child it
   // names must be linked to that parent. Tasks are made and changed by
-  // procedures; the page reads them and deletes one by a guarded update that
-  // closes it and marks its schedule. Children reach their tasks only through
-  // procedures.
+  // procedures, through their input check; the page reads them, and closes
+  // one or deletes it by a guarded update that closes it and marks its
+  // schedule, which is all it may change. Children reach their tasks only
+  // through procedures.
   {
     name: "kivo_child_tasks",
     key: ["id"],
     owner: "owner_id",
-    page: { operations: ["select", "update"], writable: ["status", "schedule"], values: { status: ["closed"] }, child: "never" },
+    page: { operations: ["select", "update"], writable: ["status", "schedule"], values: { status: ["closed"] }, marks: { schedule: "deleted_at" }, child: "never" },
     accounts: { parent_id: "self", child_id: "linked_child" },
   },
   // A child's task periods, rewards and achievement record: the child's rows,

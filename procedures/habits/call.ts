@@ -1,9 +1,11 @@
 // One habit call: its day and zone, the habit tables read together at its
-// start, and the model over them. What differs between hosts (the form's title
-// limit, notification permission, the phone's own marks and readings) comes in
-// as the environment.
+// start, and the model over them. What differs between hosts (notification
+// permission, where the design catalogue is read, the phone's own marks and
+// readings) comes in as the environment.
 import { check, type DbResult } from "../../client/result.ts";
-import { callDay } from "../call-day.ts";
+import { isRecord } from "../../common/guards.ts";
+import { callZone } from "../call-day.ts";
+import { designContract } from "../design/catalogue.ts";
 import type { ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 import { createHabitModel, type HabitModel, type HabitRows, type Reading, type Row } from "./model.ts";
@@ -17,21 +19,20 @@ export const HABIT_TABLES = {
 } as const;
 
 export interface HabitEnvironment {
-  // The longest title a habit may have on this host.
-  titleLimit: number;
   // Asked before an enabled reminder is stored, where reminders need a permission.
   reminderAllowed?: () => Promise<boolean>;
   // Marks the host holds outside the occurrence table, keyed "<habit id>|<date>".
   marks?: Readonly<Record<string, unknown>>;
   steps?: Reading | null;
   sleep?: Reading | null;
+  // The design catalogue of this host, where it keeps its own copy; else the packaged one.
+  catalogue?: (name: string) => Promise<unknown>;
 }
 
 export type EnvironmentOf = (host: ProcedureHost) => HabitEnvironment | Promise<HabitEnvironment>;
 
-// The website's form lets a title of 160 characters be typed; notifications are
-// not delivered there, so no permission is asked.
-export const websiteEnvironment: EnvironmentOf = () => ({ titleLimit: 160 });
+// Notifications are not delivered on the website, so no permission is asked.
+export const websiteEnvironment: EnvironmentOf = () => ({});
 
 export interface HabitCall {
   host: ProcedureHost;
@@ -47,9 +48,11 @@ export interface HabitCall {
 // The dates a read needs the marks of, from its day; none: every mark.
 export type MarkWindow = (today: string) => { from: string; to: string };
 
+// Today is the host's day: the account's on the website, the device's own on the phone.
 export async function openCall(host: ProcedureHost, environment: EnvironmentOf, window?: MarkWindow): Promise<HabitCall> {
-  const [{ day: today, zone: timezone }, env, habits, versions, pauses] = await Promise.all([
-    callDay(host),
+  const [today, timezone, env, habits, versions, pauses] = await Promise.all([
+    host.day(),
+    callZone(host),
     environment(host),
     host.tableRows(HABIT_TABLES.habits),
     host.tableRows(HABIT_TABLES.versions),
@@ -77,6 +80,12 @@ export async function openCall(host: ProcedureHost, environment: EnvironmentOf, 
 export function modelOf(call: Pick<HabitCall, "rows" | "today" | "timezone" | "env">): HabitModel {
   const { env } = call;
   return createHabitModel(call.rows, { today: call.today, timezone: call.timezone, marks: env.marks, steps: env.steps, sleep: env.sleep });
+}
+
+// The habit templates of the call's design catalogue.
+export async function templates(call: HabitCall): Promise<Row[]> {
+  const catalogue = call.env.catalogue ? await call.env.catalogue("kivo_habit_templates_v1") : designContract("kivo_habit_templates_v1");
+  return isRecord(catalogue) && Array.isArray(catalogue.items) ? catalogue.items.filter(isRecord) : [];
 }
 
 // The habit a call names, of any status.

@@ -8,6 +8,9 @@ import { text } from "./model.ts";
 export const TRACKING_TYPES = ["boolean", "count", "duration"] as const;
 export const SCHEDULE_TYPES = ["daily", "weekdays", "times_per_week"] as const;
 export const MAX_TARGET = 1_000_000;
+// The habit form lets 160 characters be typed, so a title saved on one host
+// can be edited on the other.
+export const TITLE_LIMIT = 160;
 
 export const HABIT_FIELDS = ["title", "goal_mode", "icon_code", "accent_code", "calendar_visible", "metadata", "sort_order"] as const;
 export const CONFIG_FIELDS = [
@@ -33,10 +36,9 @@ export function weekdayList(value: unknown): number[] {
 }
 
 // The input with its title trimmed and its configuration checked whole.
-// `titleLimit` is the host's: the website's form takes 160 characters, the phone 120.
-export function validated(input: Loose, titleLimit: number): Loose {
+export function validated(input: Loose): Loose {
   const title = text(input.title).trim();
-  if (title === "" || [...title].length > titleLimit) refuse("invalid_title", "Проверьте название");
+  if (title === "" || [...title].length > TITLE_LIMIT) refuse("invalid_title", "Проверьте название");
   const tracking = text(input.tracking_type) || "boolean";
   const schedule = text(input.schedule_type) || "daily";
   if (!(TRACKING_TYPES as readonly string[]).includes(tracking) || !(SCHEDULE_TYPES as readonly string[]).includes(schedule)) {

@@ -9,7 +9,7 @@ import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
 import { anyValue, noteText, optionalText, periodBound, workingDay } from "./args.ts";
 import { mondayOf, shiftDay } from "../../common/days.ts";
-import { lookup, openCall, reminderRows, websiteEnvironment, type EnvironmentOf, type HabitCall, type MarkWindow } from "./call.ts";
+import { lookup, openCall, reminderRows, templates, websiteEnvironment, type EnvironmentOf, type HabitCall, type MarkWindow } from "./call.ts";
 import { archive, calendarItems, detail, duplicateCheck, history, statistics, todayList, week } from "./reads.ts";
 import { change, close, create, deleteReminder, mark, pause, reminderHabitId, reopen, resume, upsertReminder } from "./writes.ts";
 
@@ -119,7 +119,7 @@ export function habitProcedureList(environment: EnvironmentOf) {
       name: "kivo_habit_create_from_template_v1",
       args: { p_template_code: optionalText(200) },
       run: (args, host) =>
-        inCall(host, (call) => create(call, designContract("kivo_habit_templates_v1").items.find((item) => item.code === args.p_template_code))),
+        inCall(host, async (call) => create(call, (await templates(call)).find((item) => item.code === args.p_template_code))),
     }),
     habitProcedure({
       name: "kivo_habit_config_update_v1",

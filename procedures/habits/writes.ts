@@ -48,7 +48,7 @@ export interface Created {
 // with the input becomes the habit's first reminder.
 export async function create(call: HabitCall, source: unknown): Promise<Created> {
   if (!isRecord(source)) refuse("unknown_template", "Неизвестный шаблон");
-  const input = validated(source, call.env.titleLimit);
+  const input = validated(source);
   const reminderTime = text(input.reminder_time);
   if (reminderTime !== "") {
     if (!isTimeOfDay(reminderTime)) refuse("invalid_time", "Проверьте время");
@@ -78,7 +78,7 @@ export async function create(call: HabitCall, source: unknown): Promise<Created>
 // An edit: today's configuration with the changes applied, checked whole.
 export async function change(call: HabitCall, habit: Row, input: unknown): Promise<Row> {
   const current = call.model.config(habit, call.today);
-  const next = validated({ ...current, ...recordOr(input) }, call.env.titleLimit);
+  const next = validated({ ...current, ...recordOr(input) });
   await saveConfig(call, habit, configFields(next), false);
   return updateHabit(call, habit, habitFields(next));
 }

@@ -50,15 +50,29 @@ function measurementEntry(row: Row, entry: string, unit: string): Row {
   return shown;
 }
 
-// Puts the latest readings into a copy of the panel's summary.
-function readingsPanel(panel: HealthPanel, measurements: readonly Row[], pressures: readonly Row[]): HealthPanel {
-  const summary = { ...panel.summary };
-  const pressure = latest(pressures);
+// Which rows may stand in the summary; the phone counts only readings typed by hand.
+export interface ReadingFilter {
+  pressure?(row: Row): boolean;
+  measurement?(row: Row): boolean;
+}
+
+const anyRow = () => true;
+
+// Puts the latest readings into a copy of the panel and of its summary.
+export function readingsPanel<P extends { summary?: unknown }>(
+  panel: P,
+  measurements: readonly Row[],
+  pressures: readonly Row[],
+  only: ReadingFilter = {},
+): P & { summary: Record<string, Row> } {
+  const summary: Record<string, Row> = { ...recordOr(panel.summary) } as Record<string, Row>;
+  const pressure = latest(pressures, only.pressure ?? anyRow);
   if (pressure && replaces(pressure, summary.blood_pressure)) summary.blood_pressure = pressure;
+  const counted = only.measurement ?? anyRow;
   for (const { code, unit, entry, shown } of SUMMARY_MEASUREMENTS) {
     const reading = latest(
       measurements,
-      (row) => row.metric_code === code && row.unit_normalized === unit && Number.isFinite(Number(row.value_numeric)) && row.value_numeric !== null,
+      (row) => row.metric_code === code && row.unit_normalized === unit && Number.isFinite(Number(row.value_numeric)) && row.value_numeric !== null && counted(row),
     );
     if (reading && replaces(reading, summary[entry])) summary[entry] = measurementEntry(reading, entry, shown);
   }

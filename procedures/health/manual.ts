@@ -30,6 +30,15 @@ function measuredAt(text: string, host: ProcedureHost): string {
   return checked(() => checkedMeasuredAt(instant, host.now().getTime())).toISOString();
 }
 
+// A plain-number reading as both hosts accept it: a known metric, a number,
+// the metric's stored unit and a value within its bounds.
+export function checkedMeasurement(code: unknown, value: unknown, unit: unknown): { metric: ManualMetric; value: number } {
+  const metric = metricByCode(arg.oneOf(NUMERIC_METRIC_CODES)(code, "p_metric_code")) as ManualMetric;
+  const number = arg.number()(value, "p_value_numeric");
+  if (unit !== metric.dbUnit) refuse("invalid_measurement", `unit must be ${metric.dbUnit}`);
+  return { metric, value: checked(() => checkedNumber(number, metric.min, metric.max)) };
+}
+
 const notesOf = (text: string | undefined): string | null => (text && text.trim() ? text.trim() : null);
 
 // Saves once under the id and reads the row back; another owner's row under
@@ -65,9 +74,7 @@ export const healthMeasurementAdd = defineProcedure({
   },
   async run(args, host): Promise<Record<string, unknown>> {
     await requireModule(host, "health");
-    const metric = metricByCode(args.p_metric_code) as ManualMetric;
-    if (args.p_unit !== metric.dbUnit) refuse("invalid_measurement", `unit must be ${metric.dbUnit}`);
-    const value = checked(() => checkedNumber(args.p_value_numeric, metric.min, metric.max));
+    const { metric, value } = checkedMeasurement(args.p_metric_code, args.p_value_numeric, args.p_unit);
     return saveOnce(host, "health_measurements", {
       id: args.p_request ?? globalThis.crypto.randomUUID(),
       metric_code: metric.code,

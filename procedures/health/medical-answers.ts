@@ -74,9 +74,11 @@ export function followupsAnswer(items: readonly FollowUp[]): { contract_version:
 }
 
 // The health panel: the given one (summary readings and the rest it holds)
-// with its version, the wellbeing index and the laboratory panels.
-export function panelAnswer(panel: Loose, index: unknown, panels: readonly LabPanel[]): HealthPanel {
+// with its version, the wellbeing index and the laboratory panels, and the
+// saved findings when they are given.
+export function panelAnswer(panel: Loose, index: unknown, panels: readonly LabPanel[], findings?: readonly Loose[]): HealthPanel {
   const base = isRecord(panel) ? panel : {};
   const summary = isRecord(base.summary) ? (base.summary as HealthPanel["summary"]) : {};
-  return { ...base, contract_version: HEALTH_PANEL_CONTRACT, summary, wellbeing_index: index, labs: { panels: copy([...panels]) as unknown as Loose[] } } as HealthPanel;
+  const reasoning = findings ? { reasoning: { items: copy([...findings]) } } : {};
+  return { ...base, contract_version: HEALTH_PANEL_CONTRACT, summary, wellbeing_index: index, labs: { panels: copy([...panels]) as unknown as Loose[] }, ...reasoning } as HealthPanel;
 }

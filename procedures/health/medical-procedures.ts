@@ -22,7 +22,7 @@ import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, w
 import type { Loose } from "../../common/guards.ts";
 import { labTree } from "../labs/lab-dynamics.ts";
 import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
-import { medicalRows, recentLabPanels, researchAllowed } from "./medical-reads.ts";
+import { medicalRows, recentLabPanels, researchAllowed, savedFindingItems } from "./medical-reads.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
 
 const iso = (instant: number) => new Date(instant).toISOString();
@@ -48,10 +48,11 @@ async function research(host: ProcedureHost): Promise<void> {
   if (!(await researchAllowed(host))) refuse("not_permitted", "health_extended is not permitted", 403);
 }
 
-// The history, diagnostics and follow-ups of the caller's documents.
-async function documents(host: ProcedureHost) {
+// The history, diagnostics and follow-ups of the caller's documents; the
+// history also keeps its laboratory reports without results.
+async function documents(host: ProcedureHost, history = false) {
   await research(host);
-  return documentRecords(collectMedical(await medicalRows(host, host.account.id, "text")));
+  return documentRecords(collectMedical(await medicalRows(host, host.account.id, "text", history)));
 }
 
 function checkPeriod(from?: string, to?: string): void {
@@ -71,7 +72,7 @@ export const healthPanelProcedure = defineProcedure({
   async run(args, host) {
     await requireModule(host, "health");
     const { zone, readings, index } = await dayHealth(host, args.p_date, args.p_timezone);
-    return panelAnswer(summaryPanel(readings, zone), index, await recentLabPanels(host));
+    return panelAnswer(summaryPanel(readings, zone), index, await recentLabPanels(host), await savedFindingItems(host, zone));
   },
 });
 
@@ -150,7 +151,7 @@ const listPage = <N extends string, C extends string>(name: N, pick: "history" |
     args: pageArgs,
     async run(args, host) {
       checkPeriod(args.p_from, args.p_to);
-      const rows = (await documents(host))[pick];
+      const rows = (await documents(host, pick === "history"))[pick];
       return page(matching(withinDays(rows, args.p_from, args.p_to), args.p_query), args);
     },
   });

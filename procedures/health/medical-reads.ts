@@ -4,9 +4,12 @@
 // kinds of entry that stand without one (a symptom check-in is neither).
 import { check, type DbResult } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
+import { isChildRecord } from "../../common/child-records.ts";
+import { dayReader, zonedDay } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
 import type { LabPanel } from "../labs/lab-dynamics.ts";
 import { medicalRecords, type MedicalRows } from "./medical-records.ts";
+import { panelFindings } from "./saved-findings.ts";
 
 // More than a person gathers in many years; past them the newest are kept.
 export const MAX_DOCUMENTS = 5_000;
@@ -19,6 +22,8 @@ const RECENT_PANELS = 5;
 const RECENT_ROWS = 500;
 // Documents whose results the lists read by document rather than all at once.
 const TITLED_DOCUMENTS = 100;
+// Saved findings of each kind, the newest kept past this.
+const SAVED_FINDINGS = 1_000;
 
 // What the laboratory tree shows of a result (the stored source text and
 // the recogniser's evidence are left where they are).
@@ -34,7 +39,9 @@ const TEXT_COLUMNS = "id,owner_id,document_id,verified,collected_at,analyte_name
 
 export type LabColumns = "tree" | "text";
 
-export async function medicalRows(tables: OwnerTables, owner: string, labColumns: LabColumns = "tree"): Promise<MedicalRows> {
+// `countReports`: also the number of results of each plain laboratory report,
+// which only the history needs (it keeps a report without any).
+export async function medicalRows(tables: OwnerTables, owner: string, labColumns: LabColumns = "tree", countReports = false): Promise<MedicalRows> {
   const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
   const documents = await read(tables.from<Row[]>("medical_documents").select("*").order("document_date", { ascending: false }).limit(MAX_DOCUMENTS));
   const labs = (columns: string) => tables.from<Row[]>("lab_results").select(columns).order("collected_at", { ascending: false }).limit(MAX_LAB_ROWS);
@@ -57,9 +64,11 @@ export async function medicalRows(tables: OwnerTables, owner: string, labColumns
     metadata: { source_fields: fields },
   }));
   const held = new Set(texts.map((row) => row.id));
-  const titled = titledDocuments(documents, [...ofDocuments, ...texts]);
+  const { titled, plain } = titledDocuments(documents, [...ofDocuments, ...texts]);
   const names = titled?.length === 0 ? [] : await read(titled ? labs(NAME_COLUMNS).in("document_id", titled) : labs(NAME_COLUMNS));
   const labResults = [...names.filter((row) => !held.has(row.id)), ...texts];
+  // Of a plain report only the number of its results counts.
+  const resultCounts = titled === null || plain.length === 0 ? undefined : countReports ? await countResults(tables, plain) : new Map(plain.map((id) => [String(id), null]));
   // A document's entries in the order they were written down.
   const written = (row: Row) => [String(row.occurred_at ?? ""), String(row.created_at ?? ""), String(row.source_page ?? "").padStart(6, "0")];
   const entries = [...ofDocuments, ...loose].sort((a, b) => {
@@ -67,18 +76,35 @@ export async function medicalRows(tables: OwnerTables, owner: string, labColumns
     for (let i = 0; i < x.length; i += 1) if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
     return 0;
   });
-  return { owner, documents, labResults, entries };
+  return { owner, documents, labResults, entries, resultCounts };
 }
 
 // The lists read a result only for the title of its document, and a plain
-// laboratory report (one with no entry of its own) is listed nowhere and
-// recommends nothing: the results of the other documents are enough, read by
-// their documents while those are few enough for the index to pick them
-// (null: too many, read every result).
-function titledDocuments(documents: readonly Row[], related: readonly Row[]): unknown[] | null {
+// laboratory report (one with no entry of its own) is listed only when it has
+// no result at all, and recommends nothing: the results of the other
+// documents are enough, read by their documents while those are few enough
+// for the index to pick them (null: too many, read every result); of a plain
+// report only the number of its results is needed.
+function titledDocuments(documents: readonly Row[], related: readonly Row[]): { titled: unknown[] | null; plain: unknown[] } {
   const withEntries = new Set(related.map((row) => row.document_id));
-  const titled = documents.filter((row) => row.document_type !== "lab_report" || withEntries.has(row.id)).map((row) => row.id);
-  return titled.length <= TITLED_DOCUMENTS ? titled : null;
+  const titled: unknown[] = [];
+  const plain: unknown[] = [];
+  for (const row of documents) (row.document_type !== "lab_report" || withEntries.has(row.id) ? titled : plain).push(row.id);
+  return { titled: titled.length <= TITLED_DOCUMENTS ? titled : null, plain };
+}
+
+// The number of results of each document, from their document column alone
+// (by the documents while few, else over every result).
+async function countResults(tables: OwnerTables, ids: readonly unknown[]): Promise<Map<string, number | null>> {
+  const query = tables.from<Row[]>("lab_results").select("document_id");
+  const rows = check(await (ids.length <= TITLED_DOCUMENTS ? query.in("document_id", [...ids]) : query).limit(MAX_LAB_ROWS));
+  const counts = new Map<string, number | null>(ids.map((id) => [String(id), 0]));
+  for (const row of rows) {
+    const id = String(row.document_id);
+    const count = counts.get(id);
+    if (typeof count === "number") counts.set(id, count + 1);
+  }
+  return counts;
 }
 
 // An adult's research material, and a child's only with its extended health permission.
@@ -107,4 +133,17 @@ export async function recentLabPanels(host: ProcedureHost): Promise<LabPanel[]> 
   });
   const date = (panel: LabPanel) => panel.date;
   return panels.sort((a, b) => (date(a) < date(b) ? 1 : date(a) > date(b) ? -1 : 0)).slice(0, RECENT_PANELS);
+}
+
+// The saved findings of the archive (synchronised from the phone), for the
+// health panel: research material, like the laboratory panels; days in the
+// account's zone.
+export async function savedFindingItems(host: ProcedureHost, zone: string): Promise<Row[]> {
+  if (!(await researchAllowed(host))) return [];
+  const read = async (table: string) =>
+    (check(await host.from<Row[]>(table).select("*").is("deleted_at", null).order("updated_at", { ascending: false }).limit(SAVED_FINDINGS)) as Row[]).filter(
+      (row) => !isChildRecord(row),
+    );
+  const days = dayReader(zone);
+  return panelFindings(await read("analysis_insights"), await read("analysis_hypotheses"), (value) => zonedDay(value, days));
 }

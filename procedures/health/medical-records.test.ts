@@ -51,6 +51,8 @@ describe("the records of documents", () => {
     const listed = c.listed === "diagnostics" ? inDiagnostics : inHistory;
     expect(listed.map((row) => row.category)).toEqual(c.listed === "none" ? [] : [c.category]);
     expect(records.labReportCount).toBe(c.category === "Лабораторные анализы" ? 1 : 0);
+    // What the page's rule for a laboratory document without results reads.
+    if (c.category === "Лабораторные анализы") expect(listed.map((row) => row.lab_result_count)).toEqual(c.listed === "none" ? [] : [0]);
     if (c.listed === "both") expect(inDiagnostics[0]).toMatchObject({ category: "Диагностика", title: "ЭКГ", group: "Сердце и сосуды" });
   });
 
@@ -158,7 +160,8 @@ describe("the local imports", () => {
     expect(records.history).toEqual([expect.objectContaining({ id: "imp", category: "Другие записи", summary: "Здоров" })]);
     const unchecked = medicalRecords({ owner: OWNER, imports: [importOf({ id: "imp2" }, [narrative], [false])] });
     expect(unchecked.labReportCount).toBe(1);
-    expect(unchecked.history).toEqual([]);
+    // No checked row: a laboratory document without results, kept in the history as such.
+    expect(unchecked.history).toEqual([expect.objectContaining({ id: "imp2", category: "Лабораторные анализы", lab_result_count: 0 })]);
   });
 });
 

@@ -35,6 +35,10 @@ export interface MedicalRows {
   entries?: readonly Loose[];
   // The phone's reviewed imports not yet in its archive.
   imports?: readonly Loose[];
+  // The number of results of each document whose results were not read
+  // (the lists title a plain laboratory report by nothing else), or null
+  // when they were not counted either.
+  resultCounts?: ReadonlyMap<string, number | null>;
 }
 
 export interface FollowUp {
@@ -91,6 +95,7 @@ export interface Collected {
   documents: Map<string, Loose>;
   labRows: Loose[];
   entries: Loose[];
+  resultCounts?: ReadonlyMap<string, number | null>;
 }
 
 // The owner's own documents, laboratory rows and entries, the narrative
@@ -172,7 +177,7 @@ export function collectMedical(input: MedicalRows): Collected {
       });
     });
   }
-  return { documents, labRows, entries };
+  return { documents, labRows, entries, resultCounts: input.resultCounts };
 }
 
 const dateText = (row: Loose) => text(row.date);
@@ -199,7 +204,7 @@ const isFollowUp = (entry: Loose) => entry.entry_type === "follow_up" || (entry.
 export type DocumentRecords = Omit<MedicalRecords, "dynamics" | "panels">;
 
 // The history, diagnostics and follow-ups, without the laboratory tree.
-export function documentRecords({ documents, labRows, entries }: Collected): DocumentRecords {
+export function documentRecords({ documents, labRows, entries, resultCounts }: Collected): DocumentRecords {
   const pointsOf = new Map<string, Loose[]>();
   for (const row of labRows) {
     const id = text(row.document_id);
@@ -228,6 +233,7 @@ export function documentRecords({ documents, labRows, entries }: Collected): Doc
         : (CATEGORY_OF_TYPE[type] ?? OTHER_CATEGORY);
     const meta = recordOf(document.metadata);
     const points = pointsOf.get(id) ?? [];
+    const results = resultCounts?.has(id) ? resultCounts.get(id)! : points.length;
     const summary = [text(meta.summary), ...related.map((entry) => text(entry.text_raw) || text(entry.normalized_label))].filter((part) => part !== "").join("\n");
     const row: Loose = {
       id,
@@ -242,6 +248,7 @@ export function documentRecords({ documents, labRows, entries }: Collected): Doc
       modality: meta.modality ?? null,
       body_region: meta.body_region ?? null,
     };
+    if (labReport && results !== null) row.lab_result_count = results;
     if (category === DIAGNOSTICS_CATEGORY) {
       const fields = diagnosticFields(document, related);
       const keepTitle = fields.title === NO_STUDY_TITLE || fields.title === text(document.original_filename);
@@ -250,6 +257,10 @@ export function documentRecords({ documents, labRows, entries }: Collected): Doc
     } else if (!labReport) {
       history.push(row);
       if (isFunctionalStudy(document)) diagnostics.push({ ...row, ...diagnosticFields(document, related), category: DIAGNOSTICS_CATEGORY });
+    } else if (results === 0) {
+      // A laboratory document without any result is listed nowhere else: it
+      // stays in the history, where the page shows it as a document.
+      history.push(row);
     }
     reports.set(id, row);
   }

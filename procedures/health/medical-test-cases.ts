@@ -24,6 +24,8 @@ const lab = (name: string, value: number, unit: string, collected = "2026-03-05T
 // Document type (and its reviewed text) → the category the record is listed under.
 export const CATEGORY_CASES: readonly (DocumentCase & { category: string; listed: "history" | "diagnostics" | "both" | "none" })[] = [
   { name: "a report of analyses", document: { document_type: "lab_report", document_date: "2026-03-05" }, labs: [lab("Глюкоза", 5.2, "ммоль/л")], category: "Лабораторные анализы", listed: "none" },
+  // Listed nowhere else, it stays in the history, where the page shows it as a document.
+  { name: "a report of analyses without results", document: { document_type: "lab_report", document_date: "2026-03-06", original_filename: "blank.pdf" }, category: "Лабораторные анализы", listed: "history" },
   {
     name: "a report of analyses with reviewed instrumental text",
     document: { document_type: "lab_report", document_date: "2026-03-04" },

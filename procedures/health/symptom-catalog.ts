@@ -22,9 +22,10 @@ export const symptomCatalog = (): SymptomEntry[] => structuredClone(packaged.cat
 export const symptomUI = (): SymptomUI => structuredClone(packaged.ui);
 
 // Every entry in catalogue order, marked when its code is among the saved ones.
-export function symptomEditOptions(selected: unknown): { options: SymptomOption[] } {
+// The phone passes the catalogue it read from the packaged file.
+export function symptomEditOptions(selected: unknown, catalog: readonly SymptomEntry[] = SYMPTOM_CATALOG): { options: SymptomOption[] } {
   const chosen = new Set(Array.isArray(selected) ? selected.map(String) : []);
-  return { options: symptomCatalog().map((entry) => ({ ...entry, selected: chosen.has(entry.code) })) };
+  return { options: catalog.map((entry) => ({ ...structuredClone(entry), selected: chosen.has(entry.code) })) };
 }
 
 // The label of each code of the catalogue.

@@ -3,7 +3,7 @@ import type { Row } from "../../client/query.ts";
 import { recordOr } from "../../common/guards.ts";
 import { TODAY_STATUS_CONTRACT } from "../contracts.ts";
 import { dayOfInstant } from "../../common/zone.ts";
-import { SYMPTOM_CATALOG } from "./symptom-catalog.ts";
+import { SYMPTOM_CATALOG, type SymptomEntry } from "./symptom-catalog.ts";
 
 export interface TodayStatus {
   contract_version: typeof TODAY_STATUS_CONTRACT;
@@ -20,7 +20,8 @@ export interface TodayStatus {
 
 const textOf = (value: unknown): string => (value instanceof Date ? value.toISOString() : String(value ?? ""));
 
-export function todayStatus(events: readonly Row[], date: string, zone: string): TodayStatus {
+// The phone passes the catalogue it read from the packaged file.
+export function todayStatus(events: readonly Row[], date: string, zone: string, catalog: readonly SymptomEntry[] = SYMPTOM_CATALOG): TodayStatus {
   let latest: Row | null = null;
   for (const row of events) {
     if (row.event_type !== "wellbeing_checkin" || dayOfInstant(textOf(row.occurred_at), zone) !== date) continue;
@@ -45,7 +46,7 @@ export function todayStatus(events: readonly Row[], date: string, zone: string):
     status,
     label: status === "ok" ? "Ок" : null,
     rating,
-    symptoms: SYMPTOM_CATALOG.filter((entry) => codes.includes(entry.code)).map(({ code, label }) => ({ code, label })),
+    symptoms: catalog.filter((entry) => codes.includes(entry.code)).map(({ code, label }) => ({ code, label })),
     note: typeof latest?.notes === "string" ? latest.notes : null,
     marked_at: latest ? textOf(latest.occurred_at) : null,
   };

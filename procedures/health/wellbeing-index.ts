@@ -18,6 +18,14 @@ export interface WellbeingInput {
   activity: readonly Row[];
   // `step_count_daily` measurements.
   steps: readonly Row[];
+  // The phone's own readings of a day ({date, value}: sleep minutes, steps),
+  // which stand in for the rows of their date.
+  daily?: { sleep?: DayReading | null; steps?: DayReading | null };
+}
+
+export interface DayReading {
+  date?: unknown;
+  value?: unknown;
 }
 
 export interface WellbeingIndex {
@@ -33,6 +41,13 @@ export interface WellbeingIndex {
     sleep: { available: boolean; weight: 30; score: number | null; duration_score: number | null; consistency_score: number | null; sleep: Row | null };
     activity: { available: boolean; weight: 20; score: number | null; steps: number | null; baseline_days: number; source_date: string };
   };
+}
+
+// A reading counts with a day and a number.
+function readingOf(reading: DayReading | null | undefined): { date: string; value: number } | null {
+  return reading && typeof reading.date === "string" && typeof reading.value === "number" && Number.isFinite(reading.value)
+    ? { date: reading.date, value: reading.value }
+    : null;
 }
 
 // Continuous and piecewise linear in the minutes slept.
@@ -87,7 +102,8 @@ export function wellbeingIndex(input: WellbeingInput): WellbeingIndex {
   const manualScore = manualAvailable ? rating * 20 : null;
 
   const night = preferredObservation(input.sleep.filter((row) => sleepDay(row, zone) === date)) ?? null;
-  const minutes = night ? Number(night.sleep_minutes) : NaN;
+  const phoneSleep = readingOf(input.daily?.sleep);
+  const minutes = phoneSleep?.date === date ? phoneSleep.value : night ? Number(night.sleep_minutes) : NaN;
   const durationScore = Number.isFinite(minutes) ? sleepDurationScore(minutes) : null;
   const references = new Map<string, number>();
   const earliest = shiftDay(date, -14);
@@ -122,6 +138,8 @@ export function wellbeingIndex(input: WellbeingInput): WellbeingIndex {
     const day = observationDay(row, zone);
     if (day) perDay.set(day, Number(row.value_numeric));
   }
+  const phoneSteps = readingOf(input.daily?.steps);
+  if (phoneSteps) perDay.set(phoneSteps.date, phoneSteps.value);
   const baselineStart = shiftDay(activityDate, -28);
   const baselineCounts = [...perDay]
     .filter(([day, count]) => day >= baselineStart && day < activityDate && count > 0)

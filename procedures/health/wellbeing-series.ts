@@ -8,7 +8,7 @@ import { shiftDay } from "../../common/days.ts";
 import { preferredObservation } from "../../common/observation.ts";
 import { dayOfInstant } from "../../common/zone.ts";
 import { todayStatus } from "./today-status.ts";
-import { sleepDay, wellbeingIndex } from "./wellbeing-index.ts";
+import { sleepDay, wellbeingIndex, type WellbeingInput } from "./wellbeing-index.ts";
 
 export interface SeriesPoint {
   date: string;
@@ -25,9 +25,10 @@ export interface SeriesRows {
   measurements: readonly Row[];
 }
 
+// Either bound may be left open.
 export interface SeriesRange {
-  start: string;
-  end: string;
+  start?: string;
+  end?: string;
 }
 
 // The day and the 29 before it.
@@ -53,16 +54,18 @@ function windowOf(days: ReadonlyMap<string, Row[]>, day: string): Row[] {
   return rows;
 }
 
-export function wellbeingSeries(data: SeriesRows, zone: string, today: string, range?: SeriesRange): SeriesPoint[] {
+// The points one by one, so a caller that must not hold the page for long
+// can pause between them. `daily` is the phone's own readings.
+export function* seriesPoints(data: SeriesRows, zone: string, today: string, range?: SeriesRange, daily?: WellbeingInput["daily"]): Generator<SeriesPoint> {
   const activity = byDay(data.activity, data.owner, (row) => (row.activity_date ? String(row.activity_date).slice(0, 10) : null));
   const sleep = byDay(data.sleep, data.owner, (row) => sleepDay(row, zone));
   const instantDay = (row: Row) => dayOfInstant(stamp(row.occurred_at ?? row.measured_at), zone);
   const events = byDay(data.events, data.owner, instantDay);
   const measurements = byDay(data.measurements, data.owner, instantDay);
   const days = [...new Set([today, ...events.keys(), ...sleep.keys(), ...activity.keys()])]
-    .filter((day) => !range || (day >= range.start && day <= range.end))
+    .filter((day) => (range?.start === undefined || day >= range.start) && (range?.end === undefined || day <= range.end))
     .sort();
-  return days.map((date) => {
+  for (const date of days) {
     const rating = todayStatus(events.get(date) ?? [], date, zone).rating;
     const index = wellbeingIndex({
       date,
@@ -72,12 +75,17 @@ export function wellbeingSeries(data: SeriesRows, zone: string, today: string, r
       sleep: windowOf(sleep, date),
       activity: windowOf(activity, date),
       steps: windowOf(measurements, date).filter((row) => row.metric_code === "step_count_daily"),
+      ...(daily ? { daily } : {}),
     });
-    return {
+    yield {
       date,
       score: index.score,
       steps: numberOr(preferredObservation(activity.get(date) ?? [])?.step_count),
       sleep_minutes: numberOr(preferredObservation(sleep.get(date) ?? [])?.sleep_minutes),
     };
-  });
+  }
+}
+
+export function wellbeingSeries(data: SeriesRows, zone: string, today: string, range?: SeriesRange): SeriesPoint[] {
+  return [...seriesPoints(data, zone, today, range)];
 }

@@ -153,6 +153,28 @@ describe("the confirmation of a document reviewed by the medical runtime", () =>
     expect(test.db.rows("lab_results")).toEqual([expect.objectContaining({ document_id: stored!.id, reference_low: 0, runtime_evidence: evidence })]);
   });
 
+  it("recognises each stored result with the device's recogniser, and only a result it proposes without a reason", async () => {
+    const test = createTestFamily();
+    const owner = test.account();
+    const id = registered(test, owner);
+    const blood = { ...evidence, material_raw: "цельная кровь" };
+    const rows = [
+      result("Гемоглобин", { value_numeric: 140, unit_raw: "г/л", reference_low: 120, reference_high: 160, runtime_evidence: blood }),
+      // Serum glucose in its unit: proposed.
+      result("Глюкоза"),
+      // No specimen printed: the recogniser asks for a look.
+      result("Креатинин", { value_numeric: 80, unit_raw: "мкмоль/л", runtime_evidence: { ...evidence, material_raw: null } }),
+      // A name outside the dictionary.
+      result("Показатель лаборатории"),
+    ];
+    await confirm(test, owner, { p_import: id, p_domain: "medical", p_rows: rows, p_document: document });
+    const stored = new Map(test.db.rows("lab_results").map((row) => [row.id, row.analyte_name_raw]));
+    expect(test.db.rows("lab_result_recognition").map((row) => [stored.get(row.lab_result_id as string), row.accepted, row.recognition_status, row.recognized_biomarker_id])).toEqual([
+      ["Гемоглобин", true, "exact", "cbc.hemoglobin"],
+      ["Глюкоза", true, "exact", "metabolic.glucose"],
+    ]);
+  });
+
   it.each<[string, unknown[], Record<string, unknown>?]>([
     ["251 results", Array.from({ length: 251 }, (_, index) => result(`Показатель ${index}`))],
     ["an unknown note", [result("Глюкоза", { runtime_evidence: { ...evidence, owner_id: "x" } })]],

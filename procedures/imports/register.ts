@@ -3,9 +3,11 @@
 // row in its kind's table and completes the register row in the call's one
 // transaction; a second confirmation of the same import stores nothing more.
 import { check } from "../../client/result.ts";
-import type { Loose } from "../../common/guards.ts";
+import { isRecord, type Loose } from "../../common/guards.ts";
 import { IMPORT_CONFIRM_CONTRACT } from "../contracts.ts";
-import { catalogEntryNamed } from "../labs/catalog.ts";
+import { catalogEntryNamed, OFFLINE_CATALOG } from "../labs/catalog.ts";
+import { classifyDocument } from "../labs/recognition/recognition.ts";
+import type { SourceRow } from "../labs/recognition/source-row.ts";
 import type { OwnerTables } from "../host.ts";
 import { refuse } from "../refusal.ts";
 import type { ImportDomain } from "./kinds.ts";
@@ -73,21 +75,54 @@ function storedValues(record: ImportRecord, importId: string, documentId: string
   }
 }
 
-// The catalogue identity of a stored laboratory result whose normalised name
-// the person gave as a dictionary code or label: accepted as exact, with the
-// dictionary code as its identifier, which is what the reasoning reads.
-function recognitionOf(result: Loose): Loose | null {
-  const entry = catalogEntryNamed(result.analyte_code);
-  if (!entry) return null;
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+const numberOf = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
+
+// A stored laboratory result as the recogniser reads a transcribed row: what
+// was printed, with the specimen and method the device noted.
+function sourceRowOf(result: Loose): SourceRow {
+  const evidence = isRecord(result.runtime_evidence) ? result.runtime_evidence : {};
+  const value = numberOf(result.value_numeric);
+  const valueText = textOf(result.value_text) || null;
   return {
-    lab_result_id: result.id,
-    document_id: result.document_id,
-    accepted: true,
-    recognition_status: "exact",
-    recognized_biomarker_id: entry.code,
-    recognized_biomarker_code: entry.code,
-    material_raw: null,
+    name: textOf(result.analyte_name_raw),
+    value,
+    valueText,
+    printedValue: valueText ?? (value === null ? "" : value),
+    kind: value === null ? "text" : "numeric",
+    unit: textOf(result.unit_raw),
+    material: textOf(evidence.material_raw),
+    method: textOf(evidence.method_raw),
+    referenceText: textOf(result.reference_text) || null,
+    referenceLow: numberOf(result.reference_low),
+    referenceHigh: numberOf(result.reference_high),
+    raw: textOf(result.source_text),
+    ...(evidence.user_corrected === true ? { userCorrected: true } : {}),
   };
+}
+
+// The catalogue identity of each stored laboratory result of one document,
+// accepted as exact with the dictionary code as its identifier, which is
+// what the reasoning reads: the entry the person named by its code or label,
+// else the one the recogniser proposes without a single review reason (the
+// recogniser and dictionary the device's review uses). Other rows get none.
+function recognitionsOf(results: readonly Loose[]): Loose[] {
+  const proposed = classifyDocument(results.map(sourceRowOf), OFFLINE_CATALOG);
+  return results.flatMap((result, index) => {
+    const code = catalogEntryNamed(result.analyte_code)?.code ?? proposed[index]!.result.candidateCode;
+    if (!code) return [];
+    return [
+      {
+        lab_result_id: result.id,
+        document_id: result.document_id,
+        accepted: true,
+        recognition_status: "exact",
+        recognized_biomarker_id: code,
+        recognized_biomarker_code: code,
+        material_raw: textOf(isRecord(result.runtime_evidence) ? result.runtime_evidence.material_raw : null) || null,
+      },
+    ];
+  });
 }
 
 export async function confirmImport(tables: OwnerTables, input: ConfirmInput, now: Date): Promise<ConfirmAnswer> {
@@ -152,7 +187,7 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
     byTable.set(record.table, list);
   }
   for (const [table, values] of byTable) check(await tables.from(table).insert(values));
-  const recognitions = (byTable.get("lab_results") ?? []).map(recognitionOf).filter((row): row is Loose => row !== null);
+  const recognitions = recognitionsOf(byTable.get("lab_results") ?? []);
   if (recognitions.length > 0) check(await tables.from("lab_result_recognition").insert(recognitions));
   return answer(checked.records.length, false);
 }

@@ -6,7 +6,9 @@ import laboratories from "./report-title-laboratories.json";
 import { isRecord, type Loose } from "../../common/guards.ts";
 
 const LABORATORIES: ReadonlySet<string> = new Set(laboratories);
-const FILE_ENDING = /\.(?:pdf|jpe?g|png|tiff?|docx?|dcm)$/i;
+// A file name is never a title: documents, pictures, and the tables and texts
+// the imports read (a table's name is no report's).
+const FILE_ENDING = /\.(?:pdf|jpe?g|png|tiff?|docx?|dcm|webp|bmp|heic|heif|xlsx?|csv|tsv|txt|json)$/i;
 const LETTER = /[A-Za-zА-Яа-яЁё]/;
 const SPOKEN: Readonly<Record<string, string>> = { ecg: "ЭКГ", eeg: "ЭЭГ", "ecg 12-lead": "ЭКГ в 12 отведениях" };
 // The stored category of doctors' visits.

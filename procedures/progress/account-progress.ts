@@ -5,24 +5,28 @@
 // still, so a read with nothing new costs one query.
 import { check } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
-import { isRecord } from "../../common/guards.ts";
+import { isRecord, sameValue } from "../../common/guards.ts";
 import { DEFAULT_TIMEZONE } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
 import { ACHIEVEMENTS, OCCURRENCES, readRecord, REWARDS } from "../family/store.ts";
 import { childCollection, childLevel, preserveLegacyAwards, type ChildAchievementItem, type FamilyChild } from "./child-progress.ts";
 import {
   calculate,
-  candidateWindow,
   LEDGER_TABLE_NAMES,
+  ledgerKeys,
   progressRecord,
   receiptEvents,
+  sliceDrafts,
+  windowOf,
+  zoneHistory,
+  zonesOf,
   type AchievementItem,
   type AchievementsAnswer,
-  type LedgerTables,
   type MedicalReceipt,
   type ProgressRecord,
   type StoredLedger,
 } from "./ledger.ts";
+import { READ_TABLES, readLedgerRows } from "./ledger-reads.ts";
 import { progressionRules } from "./rules.ts";
 
 export interface AccountProgress {
@@ -40,17 +44,12 @@ interface ProgressRow {
 const PROGRESS_TABLE = "kivo_progress";
 // The row an account's progress starts from: nothing recorded, nothing acknowledged.
 const NEW_ROW = { ledger_version: 0, acknowledged_level: 1 };
-const CAMPAIGN_ROW = "quit:campaign";
-// Rows the ledger reads beyond its own list: readings it counts as observation days.
-const OBSERVATION_TABLES = ["health_events", "blood_pressure_readings"] as const;
-// Confirmed lab documents: each counts towards the confirmation achievement.
-const RECEIPT_TABLE = "medical_documents";
 // A child's record: its own completions and what the family area keeps of its tasks.
 const CHILD_TABLES = ["kivo_habit_occurrences", "calendar_plans", OCCURRENCES, REWARDS, ACHIEVEMENTS] as const;
 
 // What an answer depends on: the rows read, the zone (the profile) and the
 // ledger row itself, which holds the acknowledged level.
-const ADULT_HEADS = [...LEDGER_TABLE_NAMES, ...OBSERVATION_TABLES, RECEIPT_TABLE, "kivo_profiles", PROGRESS_TABLE];
+const ADULT_HEADS = [...new Set([...LEDGER_TABLE_NAMES, ...READ_TABLES, "kivo_profiles", PROGRESS_TABLE])];
 const CHILD_HEADS = [...CHILD_TABLES, "kivo_profiles", PROGRESS_TABLE];
 
 interface Kept {
@@ -70,15 +69,23 @@ function keep(entry: Kept): void {
   while (kept.size > KEPT_ACCOUNTS) kept.delete(kept.keys().next().value!);
 }
 
-// The change counters of the named tables as one text, or null when the host
-// keeps none (then nothing can tell a kept answer is still current).
-async function headsOf(host: ProcedureHost, names: readonly string[]): Promise<string | null> {
+interface Heads {
+  // The counters as one text, or null when the host keeps none (then nothing
+  // can tell a kept answer is still current).
+  text: string | null;
+  byName: Map<string, number>;
+}
+
+// The change counters of the named tables.
+async function headsOf(host: ProcedureHost, names: readonly string[]): Promise<Heads> {
   const rows = await host.tableRows("kivo_sync_heads", [{ op: "in", column: "name", value: [...names] }]);
-  if (rows.length === 0) return null;
-  return rows
+  const byName = new Map(rows.map((row) => [String(row.name), Number(row.revision)] as const));
+  if (rows.length === 0) return { text: null, byName };
+  const text = rows
     .map((row) => `${String(row.name)}=${String(row.revision)}`)
     .sort()
     .join(";");
+  return { text, byName };
 }
 
 const whole = (value: unknown, fallback: number): number => (Number.isInteger(Number(value)) && value !== null ? Number(value) : fallback);
@@ -108,24 +115,26 @@ async function saveLedger(host: ProcedureHost, version: number, state: unknown, 
   );
 }
 
-async function adultRun(host: ProcedureHost, now: number): Promise<{ answer: AccountProgress; until: number | null; changed: boolean }> {
-  const read = (table: string) => host.tableRows(table);
-  const [zone, row, ledgerRows, observations, campaign, documents] = await Promise.all([
-    zoneOf(host),
-    progressRow(host),
-    Promise.all(LEDGER_TABLE_NAMES.filter((name) => name !== "app_state").map(async (name) => [name, await read(name)] as const)),
-    Promise.all(OBSERVATION_TABLES.map(async (name) => [name, await read(name)] as const)),
-    host.tableRows("app_state", [{ op: "eq", column: "app_id", value: CAMPAIGN_ROW }]),
-    read(RECEIPT_TABLE),
-  ]);
-  const tables = Object.fromEntries([...ledgerRows, ...observations, ["app_state", campaign]]) as unknown as LedgerTables;
-  const window = candidateWindow(tables, zone, now);
-  const incoming = [...window.events, ...receiptEvents(receiptsOf(documents), zone)];
+// An adult's run over what changed of its rows since the last one: the
+// ledger keeps its reads and the zones it counted days in beside its events.
+async function adultRun(host: ProcedureHost, now: number, heads: Heads): Promise<{ answer: AccountProgress; until: number | null; changed: boolean }> {
+  const [zone, row] = await Promise.all([zoneOf(host), progressRow(host)]);
   const stored = row && isRecord(row.ledger) ? (row.ledger as StoredLedger) : null;
+  const history = zoneHistory(stored?.zones, zone, now);
+  const zones = zonesOf(history);
+  const keys = ledgerKeys(stored);
+  const read = await readLedgerRows(host, { previous: stored?.reads, heads: heads.byName, zones, history, now, known: (key) => keys.has(key) });
+  const drafts = sliceDrafts(read.slices, zones, now);
+  const window = windowOf(drafts.drafts, zones, now, drafts.next);
+  const incoming = [...window.events, ...receiptEvents(receiptsOf(read.documents), history)];
   const seen = whole(row?.acknowledged_level, 1);
   const result = calculate(progressionRules, stored, incoming, seen);
-  if (result.changed) await saveLedger(host, whole(row?.ledger_version, 0), result.state, result.progress.level, result.progress.total_xp);
-  return { answer: { progress: result.progress, achievements: result.achievements }, until: window.nextChange, changed: result.changed };
+  const kept = read.finish(window.ahead);
+  const state = { ...result.state, zones: history, reads: kept.state };
+  const changed = result.changed || !sameValue(stored?.zones, history) || !sameValue(stored?.reads, kept.state);
+  if (changed) await saveLedger(host, whole(row?.ledger_version, 0), state, result.progress.level, result.progress.total_xp);
+  const until = [window.nextChange, kept.nextChange].filter((time): time is number => time !== null);
+  return { answer: { progress: result.progress, achievements: result.achievements }, until: until.length > 0 ? Math.min(...until) : null, changed };
 }
 
 // A child's own record: its task periods, rewards and achievement record as
@@ -156,15 +165,15 @@ async function progressOf(host: ProcedureHost): Promise<{ answer: AccountProgres
   const child = host.account.role === "child";
   const heads = await headsOf(host, child ? CHILD_HEADS : ADULT_HEADS);
   const held = kept.get(owner);
-  if (heads !== null && held && held.heads === heads && now < held.until) return { answer: held.answer, shared: true };
+  if (heads.text !== null && held && held.heads === heads.text && now < held.until) return { answer: held.answer, shared: true };
   if (child) {
     const answer = await childRun(host);
-    if (heads !== null) keep({ owner, heads, until: Number.POSITIVE_INFINITY, answer: structuredClone(answer) });
+    if (heads.text !== null) keep({ owner, heads: heads.text, until: Number.POSITIVE_INFINITY, answer: structuredClone(answer) });
     return { answer, shared: false };
   }
-  const run = await adultRun(host, now);
-  if (run.changed || heads === null) kept.delete(owner);
-  else keep({ owner, heads, until: run.until ?? Number.POSITIVE_INFINITY, answer: structuredClone(run.answer) });
+  const run = await adultRun(host, now, heads);
+  if (run.changed || heads.text === null) kept.delete(owner);
+  else keep({ owner, heads: heads.text, until: run.until ?? Number.POSITIVE_INFINITY, answer: structuredClone(run.answer) });
   return { answer: run.answer, shared: false };
 }
 

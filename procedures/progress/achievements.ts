@@ -1,6 +1,6 @@
 // The signed-in account's achievements: an adult's collection from its
 // ledger, a child's from its own record; and the reward catalogue a parent
-// chooses task rewards from.
+// chooses task rewards from, whole or its badges alone.
 import { defineProcedure } from "../define.ts";
 import { accountProgress } from "./account-progress.ts";
 import { rewardCatalog, type RewardCatalog } from "./rules.ts";
@@ -19,4 +19,10 @@ export const childRewardCatalog = defineProcedure({
   name: "kivo_child_reward_catalog_v1",
   args: {},
   run: (): RewardCatalog => structuredClone(rewardCatalog),
+});
+
+export const childBadgeCatalog = defineProcedure({
+  name: "kivo_child_badge_catalog_v1",
+  args: {},
+  run: (): { items: RewardCatalog["badges"] } => ({ items: structuredClone(rewardCatalog.badges) }),
 });

@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { adultCollection, calculate, candidateWindow, candidates, keyStamp, LEDGER_START, midnight, receiptEvents, ruleEventTypes, type LedgerEvent, type LedgerTables } from "./ledger.ts";
+import {
+  adultCollection,
+  calculate,
+  candidateWindow,
+  candidates,
+  keyStamp,
+  LEDGER_START,
+  midnight,
+  receiptEvents,
+  ruleEventTypes,
+  zoneHistory,
+  type LedgerEvent,
+  type LedgerTables,
+} from "./ledger.ts";
 import { levelStanding, progressionRules } from "./rules.ts";
 
 const ZONE = "Europe/Moscow";
@@ -76,6 +89,38 @@ describe("days", () => {
     ["2026-10-04", "", "2026-10-04T00:00:00.000Z"],
   ])("%s begins in %s at %s", (date, zone, instant) => {
     expect(midnight(date, zone)).toBe(instant);
+  });
+
+  it("reads a record's day in the zone in force when it was made, and adds a zone once it changes", () => {
+    const moved = "2026-12-01T00:00:00.000Z";
+    const history = zoneHistory([{ zone: ZONE, from: null }], "America/Los_Angeles", Date.parse(moved));
+    expect(history).toEqual([{ zone: ZONE, from: null }, { zone: "America/Los_Angeles", from: moved }]);
+    expect(zoneHistory(history, "America/Los_Angeles", NOW.getTime())).toEqual(history);
+    const made = (metric: string, at: string, created = at) => ({ ...manual(metric, at), created_at: created });
+    const events = candidates(
+      tables({
+        health_measurements: [
+          made("weight_kg", "2026-11-10T06:00:00.000Z"),
+          made("weight_kg", "2026-12-10T06:00:00.000Z"),
+          // Entered after the move for a moment before it.
+          made("pulse", "2026-11-20T06:00:00.000Z", "2026-12-02T10:00:00.000Z"),
+        ],
+        app_state: [{ app_id: "quit:campaign", state: { campaignStart: "2026-11-29T06:00:00.000Z" } }],
+      }),
+      history,
+      NOW,
+    );
+    expect(events.filter((event) => event.rule === "health_measurement").map((event) => event.key)).toEqual([
+      "health_measurement:weight_kg:2026-11-10",
+      "health_measurement:pulse:2026-11-19",
+      "health_measurement:weight_kg:2026-12-09",
+    ]);
+    // A campaign day completed before the move ends on its Moscow day, a later one on its Los Angeles day.
+    expect(events.filter((event) => event.rule === "quit_day").slice(0, 3).map((event) => [event.at, event.day])).toEqual([
+      ["2026-11-30T06:00:00.000Z", "2026-11-30"],
+      ["2026-12-01T06:00:00.000Z", "2026-11-30"],
+      ["2026-12-02T06:00:00.000Z", "2026-12-01"],
+    ]);
   });
 
   it("writes key stamps of 17 digits", () => {

@@ -16,10 +16,13 @@ type Row = Loose;
 
 export const ledgerId = "kivo:local-progress:v1";
 // Midnight at the start of 4 October 2026 in Moscow: nothing earlier counts.
+// The functions below take it as a setting (the last argument), so a host or
+// a test may count from another instant.
 export const LEDGER_START = "2026-10-03T21:00:00.000Z";
-const START = Date.parse(LEDGER_START);
+export const LEDGER_START_MS = Date.parse(LEDGER_START);
 const DAY_MS = 86_400_000;
-const CAMPAIGN_ROW = "quit:campaign";
+// The quitting campaign's state row.
+export const CAMPAIGN_ROW = "quit:campaign";
 // The recognition confirmation earns no experience; it only counts towards its achievement.
 const RECOGNITION_RULE = "local_recognition_confirmed";
 const RECOGNITION_TYPE = "lab.recognition_confirmed";
@@ -49,6 +52,10 @@ export interface StoredLedger {
   events?: unknown;
   facts?: unknown;
   unlocked?: unknown;
+  // Kept by the server's ledger beside its events: the zones its days were
+  // counted in, and what it read of the rows.
+  zones?: unknown;
+  reads?: unknown;
 }
 
 export interface LedgerTables {
@@ -135,10 +142,9 @@ export interface LedgerResult {
   achievements: AchievementsAnswer;
 }
 
-// ---- instants and days ----
+// ---- instants, days and zones ----
 
 const iso = (time: number): string => new Date(time).toISOString();
-const dayOf = (time: number, zone: string): string => dayOfInstant(time, zoneOrUtc(zone))!;
 
 // The instant at which the date begins in the zone, as ISO text.
 export function midnight(date: string, zone: string | null): string {
@@ -148,37 +154,116 @@ export function midnight(date: string, zone: string | null): string {
 // An instant as 17 digits, YYYYMMDDHHMMSSmmm.
 export const keyStamp = (time: number): string => iso(time).replace(/[-:TZ.]/g, "");
 
+// The zones the account's days were counted in: each from the moment the
+// ledger first saw it in force (the first one since always). A record is
+// counted in the zone of the moment it was made, so choosing another zone
+// never moves the day, and with it the key, of a record already counted.
+export interface ZoneEpoch {
+  zone: string;
+  from: string | null;
+}
+
+export type ZoneHistory = readonly ZoneEpoch[];
+
+const isEpoch = (value: unknown): value is ZoneEpoch =>
+  isRecord(value) && typeof value.zone === "string" && value.zone !== "" && (value.from === null || instantOf(value.from) !== null);
+
+// The stored epochs, with the zone in force now added when it differs from the last.
+export function zoneHistory(stored: unknown, zone: string | null, now: number): ZoneEpoch[] {
+  const current = zoneOrUtc(zone);
+  const epochs = Array.isArray(stored) ? stored.filter(isEpoch) : [];
+  if (epochs.length === 0) return [{ zone: current, from: null }];
+  if (epochs.at(-1)!.zone === current) return epochs;
+  return [...epochs, { zone: current, from: iso(now) }];
+}
+
+export interface Zones {
+  // The zone in force now: today and the horizon are read in it.
+  current: string;
+  // The zone in force at a moment.
+  at(time: number): string;
+}
+
+export function zonesOf(zone: string | null | ZoneHistory): Zones {
+  if (typeof zone === "string" || zone === null) {
+    const only = zoneOrUtc(zone);
+    return { current: only, at: () => only };
+  }
+  const epochs = zone.length > 0 ? zone : [{ zone: "UTC", from: null }];
+  const starts = epochs.map((epoch) => (epoch.from === null ? Number.NEGATIVE_INFINITY : instantOf(epoch.from)!));
+  return {
+    current: epochs.at(-1)!.zone,
+    at(time) {
+      let found = epochs[0]!.zone;
+      for (let index = 1; index < epochs.length; index += 1) if (starts[index]! <= time) found = epochs[index]!.zone;
+      return found;
+    },
+  };
+}
+
+// The zone a record's moment is read in: the one in force when the record
+// was made, or when the moment it names came, whichever is later.
+const zoneOfRow = (zones: Zones, row: Row, time: number): string => zones.at(Math.max(instantOf(row.created_at) ?? time, time));
+
+const dayOf = (time: number, zone: string): string => dayOfInstant(time, zone)!;
+
 // ---- candidates ----
 
-interface Draft {
+// An experience-bearing action before the window: its time, the zone its day
+// is read in, and what to look at again for it (a row, a day of readings, a
+// habit or one of its weeks) while it lies ahead of the account's today.
+export interface Draft {
   key: string;
   rule: string;
   time: number;
+  zone: string;
   metadata: Loose;
+  source: string;
 }
+
+export const rowSource = (table: string, row: Row): string => `row:${table}:${textOf(row.id)}`;
+export const daySource = (day: string): string => `day:${day}`;
+export const habitSource = (habit: string): string => `habit:${habit}`;
+export const weekSource = (habit: string, monday: string): string => `week:${habit}:${monday}`;
+const CAMPAIGN_SOURCE = "campaign";
 
 const MANUAL_SOURCES = new Set(["kivo_os_manual", "manual_measurement"]);
 const MANUAL_PRESSURE_SOURCES = new Set(["manual_quick_entry", "kivo_os_manual", "manual_measurement"]);
 const QUIT_MILESTONES = [3, 7, 14, 30, 90] as const;
-const HABIT_MILESTONES = [7, 30, 100] as const;
+export const HABIT_MILESTONES = [7, 30, 100] as const;
+// The sources of manual readings, as the readers ask for them.
+export const MANUAL_MEASUREMENT_SOURCES = [...MANUAL_SOURCES];
+export const MANUAL_BLOOD_PRESSURE_SOURCES = [...MANUAL_PRESSURE_SOURCES];
 
 const byTime = (a: Draft, b: Draft) => a.time - b.time || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 const metadataOf = (row: Row): Loose => (isRecord(row.metadata) ? row.metadata : {});
 
-function measurementDrafts(rows: readonly Row[], zone: string): Draft[] {
-  // Per metric and day only the earliest manual reading counts.
-  const kept = new Map<string, { row: Row; time: number; at: string; day: string; metric: string }>();
+export function isManualMeasurement(row: Row): boolean {
+  const meta = metadataOf(row);
+  return MANUAL_SOURCES.has(textOf(meta.source)) || meta.manual_verified === true || meta.manual_verified === "true";
+}
+
+// The day a manual reading counts on, or null when it counts nowhere.
+export function measurementDay(row: Row, zones: Zones): string | null {
+  const time = instantOf(row.measured_at);
+  if (!isManualMeasurement(row) || time === null) return null;
+  return dayOf(time, zoneOfRow(zones, row, time));
+}
+
+// Readings of whole days: per metric and day only the earliest manual one
+// counts, and a day of three metrics or more gives a bundle.
+function measurementDrafts(rows: readonly Row[], zones: Zones): Draft[] {
+  const kept = new Map<string, { time: number; at: string; day: string; metric: string; zone: string }>();
   for (const row of rows) {
-    const meta = metadataOf(row);
-    const manual = MANUAL_SOURCES.has(textOf(meta.source)) || meta.manual_verified === true || meta.manual_verified === "true";
     const time = instantOf(row.measured_at);
-    if (!manual || time === null) continue;
+    if (!isManualMeasurement(row) || time === null) continue;
+    const zone = zoneOfRow(zones, row, time);
     const metric = textOf(row.metric_code);
     const day = dayOf(time, zone);
     const at = textOf(row.measured_at);
     const group = `${metric}\u0000${day}`;
     const held = kept.get(group);
-    if (!held || at < held.at) kept.set(group, { row, time, at, day, metric });
+    if (!held || at < held.at) kept.set(group, { time, at, day, metric, zone });
   }
   const readings = [...kept.values()];
   const measured = readings
@@ -186,7 +271,9 @@ function measurementDrafts(rows: readonly Row[], zone: string): Draft[] {
       key: `health_measurement:${reading.metric}:${reading.day}`,
       rule: "health_measurement",
       time: reading.time,
+      zone: reading.zone,
       metadata: { metric_code: reading.metric, local_date: reading.day },
+      source: daySource(reading.day),
     }))
     .sort(byTime);
   const days = new Map<string, typeof readings>();
@@ -196,38 +283,50 @@ function measurementDrafts(rows: readonly Row[], zone: string): Draft[] {
     const metrics = new Set(list.map((reading) => reading.metric));
     if (metrics.size < 3) continue;
     const first = list.reduce((a, b) => (b.at < a.at ? b : a));
-    bundles.push({ key: `health_bundle:${day}`, rule: "health_measurement_bundle", time: first.time, metadata: { distinct_metrics: metrics.size } });
+    bundles.push({
+      key: `health_bundle:${day}`,
+      rule: "health_measurement_bundle",
+      time: first.time,
+      zone: first.zone,
+      metadata: { distinct_metrics: metrics.size },
+      source: daySource(day),
+    });
   }
   return [...measured, ...bundles.sort(byTime)];
 }
 
-function observationDrafts(tables: LedgerTables): Draft[] {
+export const isManualCheckin = (row: Row): boolean => row.event_type === "wellbeing_checkin" && metadataOf(row).manual === true;
+export const isManualPressure = (row: Row): boolean => row.verified === true && MANUAL_PRESSURE_SOURCES.has(textOf(metadataOf(row).source));
+
+function observationDrafts(tables: Pick<LedgerTables, "observation_times" | "health_events" | "blood_pressure_readings">, zones: Zones): Draft[] {
   const drafts: Draft[] = [];
   for (const instant of tables.observation_times ?? []) {
     const time = instantOf(instant);
-    if (time !== null) drafts.push({ key: `observation:${textOf(instant)}`, rule: OBSERVATION_RULE, time, metadata: {} });
+    if (time !== null) drafts.push({ key: `observation:${textOf(instant)}`, rule: OBSERVATION_RULE, time, zone: zones.at(time), metadata: {}, source: `observation:${textOf(instant)}` });
   }
   for (const row of tables.health_events ?? []) {
     const time = instantOf(row.occurred_at);
-    if (row.event_type === "wellbeing_checkin" && metadataOf(row).manual === true && time !== null) {
-      drafts.push({ key: `wellbeing:${textOf(row.id)}`, rule: OBSERVATION_RULE, time, metadata: {} });
+    if (isManualCheckin(row) && time !== null) {
+      drafts.push({ key: `wellbeing:${textOf(row.id)}`, rule: OBSERVATION_RULE, time, zone: zoneOfRow(zones, row, time), metadata: {}, source: rowSource("health_events", row) });
     }
   }
   for (const row of tables.blood_pressure_readings ?? []) {
     const time = instantOf(row.measured_at);
-    if (row.verified === true && MANUAL_PRESSURE_SOURCES.has(textOf(metadataOf(row).source)) && time !== null) {
-      drafts.push({ key: `pressure:${textOf(row.id)}`, rule: OBSERVATION_RULE, time, metadata: {} });
+    if (isManualPressure(row) && time !== null) {
+      drafts.push({ key: `pressure:${textOf(row.id)}`, rule: OBSERVATION_RULE, time, zone: zoneOfRow(zones, row, time), metadata: {}, source: rowSource("blood_pressure_readings", row) });
     }
   }
   return drafts.sort(byTime);
 }
 
-function intakeDrafts(tables: LedgerTables): Draft[] {
+export const COUNTED_INTAKES = ["taken", "missed"];
+
+function intakeDrafts(tables: Pick<LedgerTables, "medications" | "medication_intakes">, zones: Zones): Draft[] {
   const medications = new Map(tables.medications.map((row) => [textOf(row.id), row]));
   const drafts: Draft[] = [];
   for (const row of tables.medication_intakes) {
     const medication = medications.get(textOf(row.medication_id));
-    if (!medication || (row.status !== "taken" && row.status !== "missed")) continue;
+    if (!medication || !COUNTED_INTAKES.includes(textOf(row.status))) continue;
     const time = instantOf(row.taken_at) ?? instantOf(row.scheduled_for) ?? instantOf(row.created_at);
     if (time === null) continue;
     const asNeeded = medication.schedule_kind === "as_needed";
@@ -235,75 +334,101 @@ function intakeDrafts(tables: LedgerTables): Draft[] {
       key: `medication_intake:${textOf(row.id)}`,
       rule: asNeeded ? "medication_prn_log" : "medication_scheduled_log",
       time,
+      zone: zoneOfRow(zones, row, time),
       metadata: { status: row.status, schedule_kind: medication.schedule_kind ?? null },
+      source: rowSource("medication_intakes", row),
     });
   }
   return drafts.sort(byTime);
 }
 
-function tarotDrafts(rows: readonly Row[], zone: string): Draft[] {
+function tarotDrafts(rows: readonly Row[], zones: Zones): Draft[] {
   const drafts: Draft[] = [];
   for (const row of rows) {
     const date = textOf(row.card_date).slice(0, 10);
     if (!isDay(date)) continue;
     const created = instantOf(row.created_at);
     // Only a draw the daily card accepts earns: its date near the account's day when drawn.
-    if (created !== null && !drawDateAllowed(date, dayOf(created, zone))) continue;
-    drafts.push({ key: `tarot:${date}`, rule: "tarot_daily", time: created ?? Date.parse(midnight(date, zone)), metadata: {} });
+    if (created !== null && !drawDateAllowed(date, dayOf(created, zones.at(created)))) continue;
+    const zone = created !== null ? zones.at(created) : zones.at(Date.parse(`${date}T12:00:00Z`));
+    drafts.push({ key: `tarot:${date}`, rule: "tarot_daily", time: created ?? Date.parse(midnight(date, zone)), zone, metadata: {}, source: rowSource("tarot_daily_cards", row) });
   }
   return drafts.sort(byTime);
 }
 
-function cycleDrafts(tables: LedgerTables, zone: string): Draft[] {
+function cycleDrafts(tables: Pick<LedgerTables, "cycle_symptoms" | "cycle_periods">, zones: Zones): Draft[] {
   const symptoms: Draft[] = [];
   for (const row of tables.cycle_symptoms) {
     const time = instantOf(row.occurred_at);
-    if (time !== null) symptoms.push({ key: `cycle_symptom:${dayOf(time, zone)}`, rule: "cycle_symptom_daily", time, metadata: {} });
+    if (time === null) continue;
+    const zone = zoneOfRow(zones, row, time);
+    symptoms.push({ key: `cycle_symptom:${dayOf(time, zone)}`, rule: "cycle_symptom_daily", time, zone, metadata: {}, source: rowSource("cycle_symptoms", row) });
   }
   const starts: Draft[] = [];
   const ends: Draft[] = [];
   for (const row of tables.cycle_periods) {
+    const source = rowSource("cycle_periods", row);
     const start = textOf(row.start_date).slice(0, 10);
-    if (isDay(start)) starts.push({ key: `cycle_period_start:${textOf(row.id)}`, rule: "cycle_period_start", time: Date.parse(midnight(start, zone)), metadata: {} });
+    if (isDay(start)) {
+      const zone = zoneOfRow(zones, row, Date.parse(`${start}T12:00:00Z`));
+      starts.push({ key: `cycle_period_start:${textOf(row.id)}`, rule: "cycle_period_start", time: Date.parse(midnight(start, zone)), zone, metadata: {}, source });
+    }
     const end = textOf(row.end_date).slice(0, 10);
     if (!isDay(end)) continue;
-    const time = instantOf(row.updated_at) ?? Date.parse(midnight(end, zone));
-    ends.push({ key: `cycle_period_end:${textOf(row.id)}`, rule: "cycle_period_end", time, metadata: {} });
+    const updated = instantOf(row.updated_at);
+    const zone = zoneOfRow(zones, row, updated ?? Date.parse(`${end}T12:00:00Z`));
+    ends.push({ key: `cycle_period_end:${textOf(row.id)}`, rule: "cycle_period_end", time: updated ?? Date.parse(midnight(end, zone)), zone, metadata: {}, source });
   }
   return [...symptoms.sort(byTime), ...starts.sort(byTime), ...ends.sort(byTime)];
 }
 
-function importDrafts(rows: readonly Row[]): Draft[] {
+function importDrafts(rows: readonly Row[], zones: Zones): Draft[] {
   const drafts: Draft[] = [];
   for (const row of rows) {
     const time = instantOf(row.completed_at);
     if (row.status !== "completed" || row.source_kind === "manual" || time === null) continue;
     const identity = textOf(row.file_sha256) || textOf(row.id);
-    drafts.push({ key: `data_import:${identity}`, rule: "document_import", time, metadata: { source_kind: row.source_kind ?? null } });
+    drafts.push({
+      key: `data_import:${identity}`,
+      rule: "document_import",
+      time,
+      zone: zoneOfRow(zones, row, time),
+      metadata: { source_kind: row.source_kind ?? null },
+      source: rowSource("data_imports", row),
+    });
   }
   return drafts.sort(byTime);
 }
 
-function planDrafts(rows: readonly Row[], clock: number): Draft[] {
+function planDrafts(rows: readonly Row[], zones: Zones, clock: number): Draft[] {
   return rows
     .filter((row) => row.done === true)
-    .map((row) => ({
-      key: `calendar_plan_completed:${textOf(row.id)}`,
-      rule: "calendar_plan_completed",
-      time: instantOf(row.completed_at) ?? instantOf(row.updated_at) ?? clock,
-      metadata: { title: row.title ?? null },
-    }))
+    .map((row) => {
+      const time = instantOf(row.completed_at) ?? instantOf(row.updated_at) ?? clock;
+      return {
+        key: `calendar_plan_completed:${textOf(row.id)}`,
+        rule: "calendar_plan_completed",
+        time,
+        zone: zoneOfRow(zones, row, time),
+        metadata: { title: row.title ?? null },
+        source: rowSource("calendar_plans", row),
+      };
+    })
     .sort(byTime);
 }
 
+// ---- habits ----
+
+// The text done occurrences are put in completion order by.
+export const completionOrderText = (row: Row): string => textOf(row.completed_at) || textOf(row.created_at) || textOf(row.local_date);
+
 // Done occurrences by the moment they were completed, ties by id.
-function completionOrder(rows: readonly Row[]): Row[] {
-  const order = (row: Row) => textOf(row.completed_at) || textOf(row.created_at) || textOf(row.local_date);
+export function completionOrder(rows: readonly Row[]): Row[] {
   return rows
     .filter((row) => row.status === "done")
     .sort((a, b) => {
-      const left = order(a);
-      const right = order(b);
+      const left = completionOrderText(a);
+      const right = completionOrderText(b);
       if (left !== right) return left < right ? -1 : 1;
       return textOf(a.id) < textOf(b.id) ? -1 : textOf(a.id) > textOf(b.id) ? 1 : 0;
     });
@@ -332,22 +457,33 @@ function activeOn(habit: Row, date: string): boolean {
 
 const weekdaysOf = (version: Row): number[] => (Array.isArray(version.weekdays) ? version.weekdays.map(Number) : []);
 
-function habitWeekComplete(habit: Row, monday: string, done: readonly Row[], tables: LedgerTables): boolean {
-  const id = textOf(habit.id);
-  const versions = tables.kivo_habit_versions.filter((row) => textOf(row.habit_id) === id);
+// What the habit rules look at of one habit: its versions and pauses, the
+// weeks to judge with the occurrences of those weeks, and, when its
+// milestones are to be judged, how many completions it has and its last one.
+export interface HabitSlice {
+  habit: Row;
+  versions: readonly Row[];
+  pauses: readonly Row[];
+  weeks: readonly string[];
+  // Every occurrence of the habit dated in those weeks.
+  weekRows: readonly Row[];
+  milestones: { count: number; last: Row } | null;
+}
+
+function habitWeekComplete(slice: HabitSlice, monday: string): boolean {
+  const { habit, versions, pauses } = slice;
   const sunday = shiftDay(monday, 6);
   const sundayVersion = versionOn(versions, sunday);
   if (!sundayVersion) return false;
-  const week = Array.from({ length: 7 }, (_, index) => shiftDay(monday, index));
-  const completed = new Set(done.map(occurrenceDay).filter((day) => day >= monday && day <= sunday && activeOn(habit, day)));
+  const inWeek = slice.weekRows.filter((row) => occurrenceDay(row) >= monday && occurrenceDay(row) <= sunday);
+  const done = inWeek.filter((row) => row.status === "done");
+  const completed = new Set(done.map(occurrenceDay).filter((day) => activeOn(habit, day)));
   if (sundayVersion.schedule_type === "times_per_week") {
     const needed = sundayVersion.times_per_week === null || sundayVersion.times_per_week === undefined ? 1 : Number(sundayVersion.times_per_week);
     return done.filter((row) => completed.has(occurrenceDay(row))).length >= needed;
   }
-  const pauses = tables.kivo_habit_pauses.filter((row) => textOf(row.habit_id) === id);
-  const skipped = new Set(
-    tables.kivo_habit_occurrences.filter((row) => textOf(row.habit_id) === id && row.status === "skipped").map(occurrenceDay),
-  );
+  const skipped = new Set(inWeek.filter((row) => row.status === "skipped").map(occurrenceDay));
+  const week = Array.from({ length: 7 }, (_, index) => shiftDay(monday, index));
   const due = week.filter((day) => {
     const version = versionOn(versions, day);
     if (!version || !activeOn(habit, day) || skipped.has(day)) return false;
@@ -362,66 +498,116 @@ function habitWeekComplete(habit: Row, monday: string, done: readonly Row[], tab
   return due.length > 0 && due.every((day) => completed.has(day));
 }
 
-function habitDrafts(tables: LedgerTables, zone: string): Draft[] {
+// One completion per done occurrence, in completion order.
+export function completionDrafts(occurrences: readonly Row[], zones: Zones): Draft[] {
   const drafts: Draft[] = [];
-  const done = completionOrder(tables.kivo_habit_occurrences);
-  for (const row of done) {
+  for (const row of completionOrder(occurrences)) {
     const time = completionTime(row);
     if (time === null) continue;
     drafts.push({
       key: `habit_completion:${textOf(row.habit_id)}:${occurrenceDay(row)}`,
       rule: "habit_completion",
       time,
+      zone: zoneOfRow(zones, row, time),
       metadata: { habit_id: row.habit_id ?? null, local_date: occurrenceDay(row), source: row.source ?? null },
+      source: rowSource("kivo_habit_occurrences", row),
     });
   }
-  const first = done[0];
-  const firstTime = first ? completionTime(first) : null;
-  if (first && firstTime !== null && firstTime >= START) {
-    drafts.push({ key: "habit_first_completion", rule: "habit_first_completion", time: firstTime, metadata: { habit_id: first.habit_id ?? null } });
-  }
-  for (const habit of tables.kivo_habits) {
+  return drafts;
+}
+
+// The first completion of all, unless it came before the ledger start.
+export function firstCompletionDraft(first: Row | undefined, zones: Zones, start: number = LEDGER_START_MS): Draft[] {
+  const time = first ? completionTime(first) : null;
+  if (!first || time === null || time < start) return [];
+  return [{
+    key: "habit_first_completion",
+    rule: "habit_first_completion",
+    time,
+    zone: zoneOfRow(zones, first, time),
+    metadata: { habit_id: first.habit_id ?? null },
+    source: rowSource("kivo_habit_occurrences", first),
+  }];
+}
+
+export function habitDrafts(slices: readonly HabitSlice[], zones: Zones): Draft[] {
+  const drafts: Draft[] = [];
+  for (const slice of slices) {
+    const { habit } = slice;
     const id = textOf(habit.id);
-    const own = done.filter((row) => textOf(row.habit_id) === id);
-    const last = own.at(-1);
+    const last = slice.milestones?.last;
     const lastTime = last ? completionTime(last) : null;
     for (const n of HABIT_MILESTONES) {
-      if (own.length >= n && lastTime !== null) {
-        drafts.push({ key: `habit_milestone_${n}:${id}`, rule: `habit_milestone_${n}`, time: lastTime, metadata: { habit_id: id, completions: n } });
+      if (slice.milestones && slice.milestones.count >= n && last && lastTime !== null) {
+        drafts.push({
+          key: `habit_milestone_${n}:${id}`,
+          rule: `habit_milestone_${n}`,
+          time: lastTime,
+          zone: zoneOfRow(zones, last, lastTime),
+          metadata: { habit_id: id, completions: n },
+          source: habitSource(id),
+        });
       }
     }
     const closed = instantOf(habit.closed_at);
     if (habit.status === "closed" && habit.closure_reason === "established" && closed !== null) {
-      drafts.push({ key: `habit_established:${id}`, rule: "habit_established", time: closed, metadata: { habit_id: id } });
+      drafts.push({ key: `habit_established:${id}`, rule: "habit_established", time: closed, zone: zones.at(closed), metadata: { habit_id: id }, source: rowSource("kivo_habits", habit) });
     }
-    const mondays = [...new Set(own.map(occurrenceDay).filter(isDay).map(mondayOf))].sort();
-    for (const monday of mondays) {
-      if (!habitWeekComplete(habit, monday, own, tables)) continue;
+    for (const monday of slice.weeks) {
+      if (!habitWeekComplete(slice, monday)) continue;
+      const sunday = shiftDay(monday, 6);
+      const zone = zones.at(Date.parse(`${sunday}T12:00:00Z`));
       drafts.push({
         key: `habit_week_complete:${id}:${monday}`,
         rule: "habit_week_complete",
-        time: Date.parse(midnight(shiftDay(monday, 6), zone)),
+        time: Date.parse(midnight(sunday, zone)),
+        zone,
         metadata: { habit_id: id, week_start: monday },
+        source: weekSource(id, monday),
       });
     }
   }
   return drafts;
 }
 
-// The quitting campaign: wins, and the days, returns and milestones of each
-// nicotine-free segment between slips. Also the next moment a day completes.
-function campaignDrafts(rows: readonly Row[], clock: number): { drafts: Draft[]; next: number | null } {
+// The weeks a habit's done occurrences fall in, ascending.
+export const doneWeeks = (rows: readonly Row[]): string[] =>
+  [...new Set(rows.filter((row) => row.status === "done").map(occurrenceDay).filter(isDay).map(mondayOf))].sort();
+
+// Every habit whole: all its weeks, its milestones over all its completions.
+function wholeHabitSlices(tables: Pick<LedgerTables, "kivo_habits" | "kivo_habit_versions" | "kivo_habit_pauses" | "kivo_habit_occurrences">): HabitSlice[] {
+  return tables.kivo_habits.map((habit) => {
+    const id = textOf(habit.id);
+    const rows = tables.kivo_habit_occurrences.filter((row) => textOf(row.habit_id) === id);
+    const own = completionOrder(rows);
+    return {
+      habit,
+      versions: tables.kivo_habit_versions.filter((row) => textOf(row.habit_id) === id),
+      pauses: tables.kivo_habit_pauses.filter((row) => textOf(row.habit_id) === id),
+      weeks: doneWeeks(own),
+      weekRows: rows,
+      milestones: own.length > 0 ? { count: own.length, last: own.at(-1)! } : null,
+    };
+  });
+}
+
+// ---- the quitting campaign ----
+
+// Wins, and the days, returns and milestones of each nicotine-free segment
+// between slips. Also the next moment a day completes.
+export function campaignDrafts(rows: readonly Row[], zones: Zones, clock: number, ledgerStart: number = LEDGER_START_MS): { drafts: Draft[]; next: number | null } {
   const row = rows.find((candidate) => candidate.app_id === CAMPAIGN_ROW && (candidate.deleted_at === null || candidate.deleted_at === undefined));
   const state = row && isRecord(row.state) ? row.state : null;
   if (!state) return { drafts: [], next: null };
   const drafts: Draft[] = [];
+  const at = (time: number, key: string, rule: string, metadata: Loose = {}) => drafts.push({ key, rule, time, zone: zones.at(time), metadata, source: CAMPAIGN_SOURCE });
   const records = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
   for (const win of records(state.wins)) {
     const time = instantOf(win.time);
-    if (time !== null) drafts.push({ key: `quit_win:${keyStamp(time)}`, rule: "quit_win", time, metadata: { action: win.action ?? null, trigger: win.trigger ?? null } });
+    if (time !== null) at(time, `quit_win:${keyStamp(time)}`, "quit_win", { action: win.action ?? null, trigger: win.trigger ?? null });
   }
   const campaignStart = instantOf(state.campaignStart);
-  let start = campaignStart === null ? Number.NaN : Math.max(START, campaignStart);
+  let start = campaignStart === null ? Number.NaN : Math.max(ledgerStart, campaignStart);
   const first = start;
   const slips = records(state.slips)
     .map((slip) => instantOf(slip.time))
@@ -433,13 +619,9 @@ function campaignDrafts(rows: readonly Row[], clock: number): { drafts: Draft[];
     if (!Number.isFinite(start) || boundary <= start) continue;
     const days = Math.floor((boundary - start) / DAY_MS);
     const prefix = `quit_segment:${keyStamp(start)}`;
-    for (let k = 1; k <= days; k += 1) {
-      drafts.push({ key: `${prefix}:day:${k}`, rule: "quit_day", time: start + k * DAY_MS, metadata: { segment_started_at: iso(start), day_number: k } });
-    }
-    if (segment > 0 && days >= 1) drafts.push({ key: `${prefix}:return`, rule: "quit_return", time: start + DAY_MS, metadata: {} });
-    for (const n of QUIT_MILESTONES) {
-      if (n <= days) drafts.push({ key: `${prefix}:milestone:${n}`, rule: `quit_milestone_${n}d`, time: start + n * DAY_MS, metadata: {} });
-    }
+    for (let k = 1; k <= days; k += 1) at(start + k * DAY_MS, `${prefix}:day:${k}`, "quit_day", { segment_started_at: iso(start), day_number: k });
+    if (segment > 0 && days >= 1) at(start + DAY_MS, `${prefix}:return`, "quit_return");
+    for (const n of QUIT_MILESTONES) if (n <= days) at(start + n * DAY_MS, `${prefix}:milestone:${n}`, `quit_milestone_${n}d`);
     if (boundary === clock) next = start + (days + 1) * DAY_MS;
     segment += 1;
     start = boundary;
@@ -452,53 +634,98 @@ function campaignDrafts(rows: readonly Row[], clock: number): { drafts: Draft[];
   return { drafts, next };
 }
 
+// ---- the window ----
+
 export interface CandidateWindow {
   events: LedgerEvent[];
   // The next moment at which the candidates change with no new record (a
   // campaign day completing, a record dated ahead of the clock), or null.
   nextChange: number | null;
+  // What holds a record dated ahead of the account's today, by its source,
+  // with the moment that day begins.
+  ahead: Map<string, number>;
+}
+
+// The drafts' events from the ledger start to the end of the account's day at
+// the clock: a record of the account's today counts at once, though a
+// date-only entry is stamped at noon; a later day counts once it begins.
+export function windowOf(drafts: readonly Draft[], zones: Zones, now: number, next: number | null = null, start: number = LEDGER_START_MS): CandidateWindow {
+  let nextChange = next;
+  const events: LedgerEvent[] = [];
+  const ahead = new Map<string, number>();
+  const horizon = dayEnd(dayOf(now, zones.current), zones.current);
+  for (const draft of drafts) {
+    if (draft.time >= horizon) {
+      const begins = dayStart(dayOf(draft.time, zones.current), zones.current);
+      nextChange = nextChange === null ? begins : Math.min(nextChange, begins);
+      ahead.set(draft.source, Math.min(ahead.get(draft.source) ?? begins, begins));
+      continue;
+    }
+    if (draft.time < start) continue;
+    events.push({ key: draft.key, rule: draft.rule, at: iso(draft.time), day: dayOf(draft.time, draft.zone), metadata: draft.metadata });
+  }
+  return { events, nextChange, ahead };
 }
 
 // Every experience-bearing action in the tables, from the ledger start to the
 // end of the account's day at the clock.
-export function candidateWindow(tables: LedgerTables, zone: string | null, clock: Date | number = Date.now()): CandidateWindow {
+export function candidateWindow(tables: LedgerTables, zone: string | null | ZoneHistory, clock: Date | number = Date.now(), start: number = LEDGER_START_MS): CandidateWindow {
   const now = typeof clock === "number" ? clock : clock.getTime();
-  const place = zoneOrUtc(zone);
-  const campaign = campaignDrafts(tables.app_state, now);
-  const drafts = [
-    ...observationDrafts(tables),
-    ...measurementDrafts(tables.health_measurements, place),
-    ...intakeDrafts(tables),
-    ...tarotDrafts(tables.tarot_daily_cards, place),
-    ...cycleDrafts(tables, place),
-    ...importDrafts(tables.data_imports),
-    ...planDrafts(tables.calendar_plans, now),
-    ...habitDrafts(tables, place),
-    ...campaign.drafts,
-  ];
-  let nextChange = campaign.next;
-  const events: LedgerEvent[] = [];
-  // A record of the account's today counts at once, though a date-only entry
-  // is stamped at noon; a later day counts once it begins.
-  const horizon = dayEnd(dayOf(now, place), place);
-  for (const draft of drafts) {
-    if (draft.time >= horizon) {
-      const begins = dayStart(dayOf(draft.time, place), place);
-      nextChange = nextChange === null ? begins : Math.min(nextChange, begins);
-      continue;
-    }
-    if (draft.time < START) continue;
-    events.push({ key: draft.key, rule: draft.rule, at: iso(draft.time), day: dayOf(draft.time, place), metadata: draft.metadata });
-  }
-  return { events, nextChange };
+  const zones = zonesOf(zone);
+  const whole: LedgerSlices = {
+    ...tables,
+    health_events: tables.health_events ?? [],
+    blood_pressure_readings: tables.blood_pressure_readings ?? [],
+    measurementDays: tables.health_measurements,
+    firstCompletion: completionOrder(tables.kivo_habit_occurrences)[0],
+    habits: wholeHabitSlices(tables),
+  };
+  const { drafts, next } = sliceDrafts(whole, zones, now, start);
+  return windowOf(drafts, zones, now, next, start);
 }
 
-export function candidates(tables: LedgerTables, zone: string | null, clock: Date | number = Date.now()): LedgerEvent[] {
-  return candidateWindow(tables, zone, clock).events;
+export function candidates(tables: LedgerTables, zone: string | null | ZoneHistory, clock: Date | number = Date.now(), start: number = LEDGER_START_MS): LedgerEvent[] {
+  return candidateWindow(tables, zone, clock, start).events;
+}
+
+// The drafts of some of the owner's rows (or of all of them), each list
+// complete for what it covers: whole days of readings, whole habit slices.
+export interface LedgerSlices
+  extends Pick<
+    LedgerTables,
+    "observation_times" | "medications" | "medication_intakes" | "tarot_daily_cards" | "cycle_symptoms" | "cycle_periods" | "data_imports" | "calendar_plans" | "kivo_habit_occurrences" | "app_state"
+  > {
+  health_events: readonly Row[];
+  blood_pressure_readings: readonly Row[];
+  measurementDays: readonly Row[];
+  // The first done occurrence of all, when it is among the rows read.
+  firstCompletion: Row | undefined;
+  habits: readonly HabitSlice[];
+}
+
+export function sliceDrafts(slices: LedgerSlices, zones: Zones, now: number, start: number = LEDGER_START_MS): { drafts: Draft[]; next: number | null } {
+  const campaign = campaignDrafts(slices.app_state, zones, now, start);
+  return {
+    drafts: [
+      ...observationDrafts(slices, zones),
+      ...measurementDrafts(slices.measurementDays, zones),
+      ...intakeDrafts(slices, zones),
+      ...tarotDrafts(slices.tarot_daily_cards, zones),
+      ...cycleDrafts(slices, zones),
+      ...importDrafts(slices.data_imports, zones),
+      ...planDrafts(slices.calendar_plans, zones, now),
+      ...completionDrafts(slices.kivo_habit_occurrences, zones),
+      ...firstCompletionDraft(slices.firstCompletion, zones, start),
+      ...habitDrafts(slices.habits, zones),
+      ...campaign.drafts,
+    ],
+    next: campaign.next,
+  };
 }
 
 // One event per medical receipt, after the candidates; receipts are not bounded by the window.
-export function receiptEvents(receipts: readonly MedicalReceipt[], zone: string | null): LedgerEvent[] {
+export function receiptEvents(receipts: readonly MedicalReceipt[], zone: string | null | ZoneHistory): LedgerEvent[] {
+  const zones = zonesOf(zone);
   const events: LedgerEvent[] = [];
   for (const receipt of receipts) {
     const time = instantOf(receipt.at);
@@ -507,7 +734,7 @@ export function receiptEvents(receipts: readonly MedicalReceipt[], zone: string 
       key: receipt.key,
       rule: receipt.kind === "import" ? "document_import" : RECOGNITION_RULE,
       at: iso(time),
-      day: dayOf(time, zoneOrUtc(zone)),
+      day: dayOf(time, zones.at(time)),
       metadata: { source: "local_medical_archive" },
     });
   }
@@ -520,6 +747,9 @@ function storedEvents(stored: StoredLedger | null): LedgerEvent[] {
   if (!stored || !Array.isArray(stored.events)) return [];
   return stored.events.filter((event): event is LedgerEvent => isRecord(event) && typeof event.key === "string" && typeof event.rule === "string");
 }
+
+// The keys of the events a stored ledger holds.
+export const ledgerKeys = (stored: StoredLedger | null): Set<string> => new Set(storedEvents(stored).map((event) => event.key));
 
 const stringMap = (value: unknown): Record<string, string> => {
   const out: Record<string, string> = {};

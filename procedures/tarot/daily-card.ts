@@ -2,12 +2,13 @@
 // same card for every later call and every device.
 import { check } from "../../client/result.ts";
 import {
-  DECK_SIZE,
   DRAW_DATE_REFUSED,
+  DRAW_DATE_TEXT,
   DRAW_PROCEDURE,
   STATE_PROCEDURE,
   dailyCardState,
   drawDateAllowed,
+  randomDraw,
   type DailyCard,
   type DailyCardState,
 } from "./daily-rules.ts";
@@ -29,23 +30,13 @@ async function storedCard(host: ProcedureHost, day: string): Promise<DailyCard |
   return row ? cardOf(row) : null;
 }
 
-// An unbiased pick from the platform's cryptographic source: no one can
-// foresee or steer tomorrow's card.
-function randomDraw(): { deck_index: number; is_reversed: boolean } {
-  const values = new Uint32Array(2);
-  const limit = Math.floor(0x1_0000_0000 / DECK_SIZE) * DECK_SIZE;
-  do crypto.getRandomValues(values);
-  while (values[0]! >= limit);
-  return { deck_index: values[0]! % DECK_SIZE, is_reversed: (values[1]! & 1) === 1 };
-}
-
 export const drawDailyCard = defineProcedure({
   name: DRAW_PROCEDURE,
   args: { p_date: arg.day() },
   async run(args, host): Promise<DailyCard> {
     // Only the account's day (a device in another zone may be one day off).
     if (!drawDateAllowed(args.p_date, await host.day())) {
-      refuse(DRAW_DATE_REFUSED, "Карту дня можно вытянуть только на сегодня.");
+      refuse(DRAW_DATE_REFUSED, DRAW_DATE_TEXT);
     }
     const drawn = await storedCard(host, args.p_date);
     if (drawn) return drawn;

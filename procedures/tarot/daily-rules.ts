@@ -15,6 +15,7 @@ export const DAILY_CARD_STATE_CONTRACT = "kivo_os.tarot_daily_card_state.v2";
 
 // The refusal of a draw for a date too far from the account's day.
 export const DRAW_DATE_REFUSED = "tarot_date_out_of_range";
+export const DRAW_DATE_TEXT = "Карту дня можно вытянуть только на сегодня.";
 // How many days a drawn date may lie from the account's day: a device whose
 // zone differs from the account's can be a day ahead or behind.
 export const DRAW_DATE_SLACK = 1;
@@ -53,4 +54,14 @@ export function savedDailyCard(state: unknown): DailyCard | null {
 // Whether a card may be drawn for `date` when the account's own day is `accountDay`.
 export function drawDateAllowed(date: unknown, accountDay: string): boolean {
   return isDay(date) && isDay(accountDay) && Math.abs(dayDistance(date, accountDay)) <= DRAW_DATE_SLACK;
+}
+
+// An unbiased pick from the platform's cryptographic source: no one can
+// foresee or steer tomorrow's card.
+export function randomDraw(): { deck_index: number; is_reversed: boolean } {
+  const values = new Uint32Array(2);
+  const limit = Math.floor(0x1_0000_0000 / DECK_SIZE) * DECK_SIZE;
+  do crypto.getRandomValues(values);
+  while (values[0]! >= limit);
+  return { deck_index: values[0]! % DECK_SIZE, is_reversed: (values[1]! & 1) === 1 };
 }

@@ -13,7 +13,7 @@ import { currentPeriod } from "../cycle/current-period.ts";
 import type { HealthPanel } from "../health/health-panel.ts";
 import { dayIndex, healthReadings, summaryPanel } from "../health/health-reads.ts";
 import { panelAnswer } from "../health/medical-answers.ts";
-import { recentLabPanels } from "../health/medical-reads.ts";
+import { recentLabPanels, savedFindingItems } from "../health/medical-reads.ts";
 import { todayStatus, type TodayStatus } from "../health/today-status.ts";
 import type { WellbeingIndex } from "../health/wellbeing-index.ts";
 import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../wellbeing/marks.ts";
@@ -59,6 +59,7 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   );
   const readings = await healthReadings(host, date, zone);
   const labs = await recentLabPanels(host);
+  const findings = await savedFindingItems(host, zone);
 
   const status = todayStatus(events, date, zone);
   const today = await host.day();
@@ -79,6 +80,6 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
       today_status: status,
       wellbeing_index: index,
     },
-    health_panel: panelAnswer(summaryPanel(readings, zone), index, labs),
+    health_panel: panelAnswer(summaryPanel(readings, zone), index, labs, findings),
   };
 }

@@ -45,6 +45,18 @@ export const weatherConfig = defineProcedure({
 
 const place = () => arg.optional(arg.text({ max: 200, trim: true }));
 
+// The city a checked choice names; the phone's local profile keeps it the same way.
+export function chosenLocation(args: ReturnType<typeof weatherLocationUpdate.parse>): WeatherLocation {
+  return {
+    name: args.p_name,
+    country: args.p_country || null,
+    admin1: args.p_admin1 || null,
+    latitude: args.p_latitude,
+    longitude: args.p_longitude,
+    timezone: args.p_timezone,
+  };
+}
+
 export const weatherLocationUpdate = defineProcedure({
   name: "kivo_weather_location_update_v1",
   args: {
@@ -56,14 +68,7 @@ export const weatherLocationUpdate = defineProcedure({
     p_admin1: place(),
   },
   async run(args, host): Promise<{ location: WeatherLocation }> {
-    const location: WeatherLocation = {
-      name: args.p_name,
-      country: args.p_country || null,
-      admin1: args.p_admin1 || null,
-      latitude: args.p_latitude,
-      longitude: args.p_longitude,
-      timezone: args.p_timezone,
-    };
+    const location = chosenLocation(args);
     check(await host.from("kivo_weather_locations").upsert({ ...location }));
     // The city's zone is the account's zone from now on; the profile row is made when missing.
     await profileRow(host, { timezone: location.timezone });

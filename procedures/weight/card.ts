@@ -27,8 +27,15 @@ export interface WeightCard {
   ui: { bmi_visible: boolean; label_strategy: "all_points" | "first_last"; source_quality_warning_visible: boolean };
 }
 
+// The flags of a reading, as stored or as another host reports them.
+export interface ReadingFlags {
+  verified?: unknown;
+  unit_raw_present?: unknown;
+  derived_bmi_eligible?: unknown;
+}
+
 // A reading whose unit and source are confirmed: only such readings are compared or give a BMI.
-export const isComparable = (point: Pick<WeightPoint, "verified" | "unit_raw_present" | "derived_bmi_eligible">): boolean =>
+export const isComparable = (point: ReadingFlags): boolean =>
   point.verified === true && point.unit_raw_present === true && point.derived_bmi_eligible !== false;
 
 const valueOf = (row: Loose): number | null => {
@@ -37,7 +44,8 @@ const valueOf = (row: Loose): number | null => {
   return Number.isFinite(value) ? value : null;
 };
 
-function pointOf(row: Loose, zone: string): WeightPoint | null {
+// One weight reading as a point of the card, or null when it has no value or time.
+export function weightPoint(row: Loose, zone: string): WeightPoint | null {
   const value = valueOf(row);
   const time = Date.parse(String(row.measured_at ?? ""));
   if (value === null || Number.isNaN(time)) return null;
@@ -52,7 +60,7 @@ function pointOf(row: Loose, zone: string): WeightPoint | null {
   };
 }
 
-const byTime = (a: WeightPoint, b: WeightPoint) => Date.parse(a.measured_at) - Date.parse(b.measured_at);
+export const byTime = (a: WeightPoint, b: WeightPoint) => Date.parse(a.measured_at) - Date.parse(b.measured_at);
 
 // The newest height (cm) measured by `day`, within the plausible range.
 function heightBy(rows: readonly Loose[], day: string, zone: string): number | null {
@@ -69,9 +77,18 @@ function heightBy(rows: readonly Loose[], day: string, zone: string): number | n
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
+// The change from the reading before: compared only when both readings are comparable.
+export function weightChange(
+  last: ReadingFlags & { value: number },
+  previous: (ReadingFlags & { value: number }) | undefined,
+): { delta_kg: number | null; direction: "up" | "down" | "stable" } {
+  const delta = previous && isComparable(last) && isComparable(previous) ? round(last.value - previous.value, 2) : null;
+  return { delta_kg: delta, direction: delta === null || delta === 0 ? "stable" : delta > 0 ? "up" : "down" };
+}
+
 export function weightCard(weights: readonly Loose[], heights: readonly Loose[], day: string, zone: string): WeightCard {
   const series = weights
-    .map((row) => pointOf(recordOr(row), zone))
+    .map((row) => weightPoint(recordOr(row), zone))
     .filter((point): point is WeightPoint => point !== null && point.date <= day)
     .sort(byTime)
     .slice(-SERIES_LENGTH);
@@ -80,14 +97,12 @@ export function weightCard(weights: readonly Loose[], heights: readonly Loose[],
   if (!last) {
     return { contract_version: WEIGHT_CARD_CONTRACT, latest: {}, change: {}, series, ui: { bmi_visible: false, label_strategy, source_quality_warning_visible: false } };
   }
-  const previous = series.at(-2);
-  const delta = previous && isComparable(last) && isComparable(previous) ? round(last.value - previous.value, 2) : null;
   const height = heightBy(heights, day, zone);
   const bmi = height !== null && isComparable(last) ? round(last.value / (height / 100) ** 2, 1) : null;
   return {
     contract_version: WEIGHT_CARD_CONTRACT,
     latest: { weight_kg: last.value, measured_at: last.measured_at, bmi },
-    change: { delta_kg: delta, direction: delta === null || delta === 0 ? "stable" : delta > 0 ? "up" : "down" },
+    change: weightChange(last, series.at(-2)),
     series,
     ui: { bmi_visible: bmi !== null, label_strategy, source_quality_warning_visible: !isComparable(last) },
   };

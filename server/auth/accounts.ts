@@ -64,12 +64,19 @@ export async function createAccount(db: Queryable, input: NewAccount): Promise<A
 }
 
 // Stores an account whose password is already hashed (the hash made before a
-// transaction opens, so the transaction holds the database only briefly).
+// transaction opens, so the transaction holds the database only briefly),
+// with its settings row in the same statement: an owner with a settings row
+// and no card choice sees every optional Today card.
 export async function insertAccount(db: Queryable, email: string, hash: string, role: AccountRole): Promise<Account> {
   const result = await db.query<Account>(
-    `insert into kivo_accounts (email, password_hash, role) values ($1, $2, $3)
-     on conflict (lower(email)) do nothing
-     returning ${COLUMNS}`,
+    `with account as (
+       insert into kivo_accounts (email, password_hash, role) values ($1, $2, $3)
+       on conflict (lower(email)) do nothing
+       returning ${COLUMNS}
+     ), settings as (
+       insert into app_settings (owner_id, settings) select id, '{}'::jsonb from account
+     )
+     select ${COLUMNS} from account`,
     [email, hash, role],
   );
   const account = result.rows[0];

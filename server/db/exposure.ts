@@ -3,10 +3,12 @@
 // and which accounts a row may name. Checked before a page query is compiled;
 // procedures are not held to it.
 import { embeddedTables, type QueryDescription, type Row } from "../../client/query.ts";
+import { isRecord, sameValue } from "../../common/guards.ts";
+import { isInstant } from "../../common/zone.ts";
 import { PAGE_TEXT_MAX, type ColumnValue, type PageExposure } from "../../procedures/tables.ts";
 import type { Caller } from "../context.ts";
 import { childLinkOf, parentLinkOf } from "../family.ts";
-import type { QueryFault } from "./compile.ts";
+import { quoteIdent, type QueryFault } from "./compile.ts";
 import type { Queryable } from "./database.ts";
 import type { TableInfo } from "./schema.ts";
 import { columnValueFault } from "./values.ts";
@@ -32,7 +34,8 @@ async function childRefusal(db: Queryable, name: string, exposure: PageExposure,
 }
 
 // `tables` gives the tables a select may embed: each must be open to the
-// caller for reading, as if it were read on its own.
+// caller for reading, as if it were read on its own. An update of a marked
+// column is held to the record checked here: a filter is added to it.
 export async function checkPageQuery(
   db: Queryable,
   table: TableInfo,
@@ -76,6 +79,14 @@ export async function checkPageQuery(
 
   const refused = await childRefusal(db, table.name, exposure, caller);
   if (refused) return refused;
+  if (query.mode === "update") {
+    for (const [column, member] of Object.entries(exposure.marks ?? {})) {
+      const row = rows[0];
+      if (row?.[column] === undefined) continue;
+      const marked = await markRefusal(db, table, caller, query, column, member, row[column]);
+      if (marked) return marked;
+    }
+  }
 
   const linked = new Map<unknown, boolean>();
   for (const [column, relation] of Object.entries(table.declaration.accounts ?? {})) {
@@ -90,4 +101,36 @@ export async function checkPageQuery(
     }
   }
   return null;
+}
+
+const blank = (value: unknown) => value === undefined || value === null || value === "";
+
+// A marked column written by the page: only the stored record with its mark
+// added, on the one row it names by key. The update is then held to that
+// record (a filter on the column's stored value), so a change made meanwhile
+// leaves it writing nothing.
+async function markRefusal(db: Queryable, table: TableInfo, caller: Caller, query: QueryDescription, column: string, member: string, written: unknown): Promise<QueryFault | null> {
+  const refused = fault("value_not_allowed", `${column} of ${table.name} changes only by setting its ${member}`);
+  const equal = (name: string) => query.filters.find((filter) => filter.column === name && filter.op === "eq" && !filter.negate && !blank(filter.value));
+  const keys = table.primaryKey.filter((name) => name !== table.owner);
+  if (!table.owner || keys.length === 0 || keys.some((name) => !equal(name))) return refused;
+  const where = keys.map((name, index) => `${quoteIdent(name)} = $${index + 2}`).join(" and ");
+  const { rows } = await db.query<{ marked: unknown; updated_at: unknown }>(
+    `select ${quoteIdent(column)} as marked, updated_at from ${quoteIdent(table.name)} where ${quoteIdent(table.owner)} = $1 and ${where}`,
+    [caller.id, ...keys.map((name) => equal(name)!.value)],
+  );
+  // No such row of the caller's: the update writes nothing.
+  if (!rows[0]) return null;
+  const stored = rows[0].marked;
+  query.filters.push(stored === null || stored === undefined ? { op: "is", column, value: null } : { op: "eq", column, value: stored });
+  // A row changed since the page read it: the update writes nothing either.
+  const read = equal("updated_at");
+  if (read && Date.parse(String(read.value)) !== Date.parse(String(rows[0].updated_at))) return null;
+  const before = isRecord(stored) ? stored : {};
+  if (!isRecord(written)) return refused;
+  for (const name of new Set([...Object.keys(before), ...Object.keys(written)])) {
+    if (name !== member && !sameValue(before[name], written[name])) return refused;
+  }
+  const kept = blank(before[member]) ? blank(written[member]) || isInstant(written[member]) : sameValue(before[member], written[member]);
+  return kept ? null : refused;
 }

@@ -1,10 +1,13 @@
 // POST /api/db: one table query (a QueryDescription) for the signed-in caller.
 import type { FastifyInstance } from "fastify";
+import type { QueryDescription } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
-import type { Authenticate, ServerContext } from "../context.ts";
+import type { Authenticate, Caller, ServerContext } from "../context.ts";
+import type { QueryFault } from "./compile.ts";
+import type { Queryable } from "./database.ts";
 import { checkPageQuery } from "./exposure.ts";
 import { runQuery } from "./run.ts";
-import { catalogueFor, refreshCatalogue } from "./schema.ts";
+import { catalogueFor, refreshCatalogue, type Catalogue } from "./schema.ts";
 import { parseQueryDescription } from "./shape.ts";
 import { checkedCaller, faultHandler, refuse, signedInFirst } from "../replies.ts";
 
@@ -21,22 +24,33 @@ export function answerOf(result: DbResult<unknown>): { status: number; body: Rec
   return { status: result.error ? (result.error.status ?? 400) : 200, body };
 }
 
+export type CheckedQuery = { ok: true; query: QueryDescription } | { ok: false; fault: QueryFault };
+
+// The checks of a table query from outside, before it runs: its shape, a
+// table the catalogue's declarations open to the page, and what that
+// declaration lets the caller do. The phone's sync pushes its rows through
+// this too, over the declarations of what it may exchange.
+export async function checkTableQuery(db: Queryable, catalogue: Catalogue, caller: Caller, body: unknown): Promise<CheckedQuery> {
+  const parsed = parseQueryDescription(body);
+  if (!parsed.ok) return { ok: false, fault: { status: 400, code: "invalid_query", message: parsed.message } };
+  const table = catalogue.tables.get(parsed.query.table);
+  // A server-only table answers as if it did not exist.
+  if (!table?.declaration.page) return { ok: false, fault: { status: 400, code: "unknown_table", message: `unknown table: ${parsed.query.table}` } };
+  const refused = await checkPageQuery(db, table, caller, parsed.query, catalogue.tables);
+  return refused ? { ok: false, fault: refused } : { ok: true, query: parsed.query };
+}
+
 export function registerDbRoutes(app: FastifyInstance, ctx: ServerContext, authenticate: Authenticate): void {
   app.register(async (scope) => {
     scope.setErrorHandler(faultHandler("table query"));
     scope.post("/api/db", { bodyLimit: DB_BODY_LIMIT_BYTES, onRequest: signedInFirst(authenticate) }, async (request, reply) => {
       const caller = checkedCaller(request, reply);
       if (!caller) return reply;
-      const parsed = parseQueryDescription(request.body);
-      if (!parsed.ok) return refuse(reply, 400, "invalid_query", parsed.message);
       const catalogue = await catalogueFor(ctx.db, ctx.tables);
-      const table = catalogue.tables.get(parsed.query.table);
-      // A server-only table answers as if it did not exist.
-      if (!table?.declaration.page) return refuse(reply, 400, "unknown_table", `unknown table: ${parsed.query.table}`);
-      const refused = await checkPageQuery(ctx.db, table, caller, parsed.query, catalogue.tables);
-      if (refused) return refuse(reply, refused.status, refused.code, refused.message);
-      const result = await runQuery(ctx.db, catalogue, caller, parsed.query, {
-        onFault: (error) => request.log.error({ err: error, table: parsed.query.table }, "table query failed"),
+      const checked = await checkTableQuery(ctx.db, catalogue, caller, request.body);
+      if (!checked.ok) return refuse(reply, checked.fault.status, checked.fault.code, checked.fault.message);
+      const result = await runQuery(ctx.db, catalogue, caller, checked.query, {
+        onFault: (error) => request.log.error({ err: error, table: checked.query.table }, "table query failed"),
         onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined),
       });
       const { status, body } = answerOf(result);

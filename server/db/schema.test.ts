@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tableDeclarations } from "../../procedures/index.ts";
+import { SYNCED_TABLES } from "../../procedures/sync/synced.ts";
 import type { Database } from "./database.ts";
 import { migrate } from "./migrate.ts";
 import { loadCatalogue, SERVER_TABLES, type Catalogue } from "./schema.ts";
@@ -90,5 +91,25 @@ describe("revision heads", () => {
         expect(triggers.has(`${table.name}_sync_${table.owner}_${kind}`), `${table.name} ${kind}`).toBe(true);
       }
     }
+  });
+});
+
+describe("change feed", () => {
+  it("notes the changes of exactly the tables the phone keeps, by their phone key", async () => {
+    const { rows } = await db.query<{ name: string; args: string }>(
+      "select tgname as name, encode(tgargs, 'escape') as args from pg_trigger where not tgisinternal and tgname like '%\\_changes\\_%'",
+    );
+    const triggers = new Map(rows.map((row) => [row.name, row.args]));
+    const live = await loadCatalogue(db);
+    for (const synced of SYNCED_TABLES) {
+      const info = live.tables.get(synced.name);
+      expect(info?.owner, `${synced.name} is an owner table`).toBeTruthy();
+      // The phone's key alone, or with the owner.
+      expect([[synced.key], [...new Set([info!.owner!, synced.key])].sort()], `${synced.name} key`).toContainEqual([...info!.primaryKey].sort());
+      expect(info!.columns.has("updated_at"), `${synced.name}.updated_at`).toBe(true);
+      for (const kind of ["ins", "upd", "del"]) expect(triggers.has(`${synced.name}_changes_${kind}`), `${synced.name} ${kind}`).toBe(true);
+      expect(triggers.get(`${synced.name}_changes_key`), `${synced.name} key moves`).toBe(`${info!.owner}\\000${synced.key}\\000`);
+    }
+    expect(triggers.size).toBe(SYNCED_TABLES.length * 4);
   });
 });

@@ -42,6 +42,10 @@ export const SERVER_TABLES: ReadonlySet<string> = new Set([
   "kivo_session_tokens",
   "kivo_family_links",
   "kivo_known_sign_ins",
+  // The phone's change feed (server/sync/).
+  "kivo_sync_counters",
+  "kivo_sync_changes",
+  "kivo_sync_pushes",
 ]);
 
 interface ColumnRow {

@@ -177,6 +177,28 @@ describe("the picked archive file", () => {
   });
 });
 
+describe("an abort while the chosen file's stream opens", () => {
+  it("discards the stream once it is open and fails the write", async () => {
+    const events: string[] = [];
+    let opened!: (stream: { write(line: string): Promise<void>; close(): Promise<void>; abort(): Promise<void> }) => void;
+    const host: ArchiveHost = {
+      showSaveFilePicker: async () => ({
+        createWritable: () => new Promise((resolve) => (opened = resolve)),
+      }),
+    };
+    const destination = await prepareGeneticsFile(host);
+    const writing = destination.write(source(["a\n"]));
+    await destination.abort();
+    opened({
+      write: async () => void events.push("write"),
+      close: async () => void events.push("close"),
+      abort: async () => void events.push("abort"),
+    });
+    await expect(writing).rejects.toThrow("genetics_session_changed");
+    expect(events).toEqual(["abort"]);
+  });
+});
+
 describe("without a way to stream a file", () => {
   it("refuses before anything is produced", async () => {
     let produced = false;

@@ -74,6 +74,9 @@ function createLifecycle() {
     check(isCurrent: () => boolean): void {
       if (finished || !isCurrent()) throw new Error("genetics_session_changed");
     },
+    get finished(): boolean {
+      return finished;
+    },
     // True once, for the first of completion and abort.
     finish(): boolean {
       if (finished) return false;
@@ -83,7 +86,13 @@ function createLifecycle() {
   };
 }
 
-function nativeDestination(service: NativeFileService, token: string): ArchiveDestination {
+// A file of the phone's export under its token; `finish` completes it (the
+// export's own finish unless given: the folder sync publishes instead).
+export function nativeDestination(
+  service: NativeFileService,
+  token: string,
+  finish: () => Promise<unknown> = () => service.request("geneticsExportFinish", { token }),
+): ArchiveDestination {
   const life = createLifecycle();
   const encoder = new TextEncoder();
 
@@ -111,7 +120,7 @@ function nativeDestination(service: NativeFileService, token: string): ArchiveDe
         }
       }
       life.check(isCurrent);
-      await service.request("geneticsExportFinish", { token });
+      await finish();
       life.finish();
     } catch (error) {
       await abort();
@@ -141,7 +150,13 @@ function pickerDestination(handle: PickerHandle): ArchiveDestination {
     life.begin();
     try {
       life.check(isCurrent);
-      stream = await handle.createWritable();
+      const opened = await handle.createWritable();
+      // An abort while the stream was opening found nothing to discard: this one is discarded here.
+      if (life.finished) {
+        await opened.abort().catch(() => undefined);
+        throw new Error("genetics_session_changed");
+      }
+      stream = opened;
       for await (const line of source.exportBackup()) {
         life.check(isCurrent);
         await stream.write(line);

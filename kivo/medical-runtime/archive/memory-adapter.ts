@@ -7,6 +7,7 @@
 // writes through the interface can be tested without a device.
 import type { Loose } from "../../../common/guards.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
+import { STORE_TEXTS } from "./phone-store/messages.ts";
 import { appendReviewedProposals } from "../review/archive-reanalysis.ts";
 import type { ReanalysisStage } from "../review/reanalysis-stage.ts";
 import type { ReviewCheckpoint } from "../review/review-policy.ts";
@@ -23,11 +24,12 @@ import {
   type SaveAnswer,
 } from "./storage-adapter.ts";
 
-export const PROFILE_CLOSED = "Медицинский профиль закрыт";
-export const DOCUMENT_PROFILE_CHANGED = "Профиль документа изменился";
-export const ORIGINAL_REQUIRED = "Нужен исходный документ";
-export const INVALID_PAGE = "Некорректная страница";
-export const ARCHIVE_CHANGED = "Архив изменился. Повторите чтение.";
+// The phone store's own refusals, as the code under test meets them.
+export const PROFILE_CLOSED = STORE_TEXTS.closed;
+export const DOCUMENT_PROFILE_CHANGED = STORE_TEXTS.documentProfile;
+export const ORIGINAL_REQUIRED = STORE_TEXTS.originalRequired;
+export const INVALID_PAGE = STORE_TEXTS.badPage;
+export const ARCHIVE_CHANGED = STORE_TEXTS.archiveChanged;
 
 export interface MemoryDocument {
   id: string;

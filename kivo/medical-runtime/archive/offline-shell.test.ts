@@ -54,12 +54,12 @@ function platform(answers: Record<string, { status?: number; body?: string }>, e
   return { shellPlatform, stores, fetched, calls, mostAtOnce: () => mostAtOnce };
 }
 
-const PATHS = ["/kivo/", ...Array.from({ length: 13 }, (_, index) => `/kivo/part-${String(index).padStart(2, "0")}.js`), "/theme/components.css"];
+const PATHS = ["/kivo/", ...Array.from({ length: 13 }, (_, index) => `/kivo/part-${String(index).padStart(2, "0")}.js`), "/theme/components.css", "/assets/studio/quiddle-marrowfield-ink.png"];
 const SHELL: OfflineShell = { cache: "variri-medical-static-0123456789abcdef", paths: PATHS };
 const everything = () => Object.fromEntries(PATHS.map((path) => [path, { body: path === "/kivo/" ? PAGE : path }]));
 
 describe("the offline shell's list", () => {
-  it("takes the page, its scripts, sheets, libraries, models and collection pictures from the manifest, sorted", async () => {
+  it("takes the page, its scripts, sheets, libraries, models, collection pictures and the sign-in screen's pictures from the manifest, sorted", async () => {
     const shell = await offlineShell(
       {
         "kivo/index.html": "a1",
@@ -73,11 +73,19 @@ describe("the offline shell's list", () => {
         "phone/phone.js": "b3",
         "calendar/view.html": "b4",
         "theme/i18n-data/extra.json": "b5",
+        "assets/backgrounds/kivo-mobile.webp": "a7",
+        "assets/voxel/world-day.svg": "a8",
+        "assets/studio/quiddle-marrowfield-ink.png": "a9",
+        "assets/backgrounds/cards/sky.svg": "b6",
+        "assets/voxel/world-day.svg.br": "b7",
       },
       async (text) => text.replace(/[^0-9a-f]/g, "").padEnd(16, "0"),
     );
     expect(shell.paths).toEqual([
       "/assets/achievement-collection/voxel-proof-1.png",
+      "/assets/backgrounds/kivo-mobile.webp",
+      "/assets/studio/quiddle-marrowfield-ink.png",
+      "/assets/voxel/world-day.svg",
       "/chunks/chunk-X.js",
       "/kivo/",
       "/kivo/kivo.js",
@@ -129,6 +137,7 @@ describe("the offline shell's worker", () => {
     ["a style sheet with ?v= and digits", "GET", listed("/theme/components.css?v=42"), "/theme/components.css"],
     ["a style sheet with ?v= and the build's hash", "GET", listed("/theme/components.css?v=0f3a9c11b2"), "/theme/components.css"],
     ["a script with ?v= and the build's hash", "GET", listed("/kivo/part-01.js?v=5be0c41d27"), "/kivo/part-01.js"],
+    ["a picture of the markup with ?v= and the build's hash", "GET", listed("/assets/studio/quiddle-marrowfield-ink.png?v=36dc4ccdd1"), "/assets/studio/quiddle-marrowfield-ink.png"],
     ["a style sheet with other letters after ?v=", "GET", listed("/theme/components.css?v=latest"), null],
     ["a style sheet with a query of another name", "GET", listed("/theme/components.css?t=42"), null],
     ["a script with any other query", "GET", listed("/kivo/part-01.js?debug=1"), null],

@@ -26,11 +26,23 @@ export interface OfflineShell {
 
 const SHELL_FILE = /\.(?:js|mjs|css|wasm|traineddata)$/;
 const COLLECTION_PICTURE = /^assets\/achievement-collection\/[^/]+\.png$/;
+// Offline the sign-in screen is the way into the local vault: the pictures it
+// stands on in every style and width, and its studio signature, are kept too.
+const SIGN_IN_PICTURES: ReadonlySet<string> = new Set([
+  "assets/backgrounds/kivo-desktop.webp",
+  "assets/backgrounds/kivo-tablet.webp",
+  "assets/backgrounds/kivo-mobile.webp",
+  "assets/voxel/world-day.svg",
+  "assets/voxel/world-night.svg",
+  "assets/gravity/forest.svg",
+  "assets/studio/quiddle-marrowfield-ivory.png",
+  "assets/studio/quiddle-marrowfield-ink.png",
+]);
 
 function shellAddress(file: string): string | null {
   if (file === PAGE_FILE) return OFFLINE_SCOPE;
   if (file.startsWith("phone/")) return null;
-  return SHELL_FILE.test(file) || COLLECTION_PICTURE.test(file) ? `/${file}` : null;
+  return SHELL_FILE.test(file) || COLLECTION_PICTURE.test(file) || SIGN_IN_PICTURES.has(file) ? `/${file}` : null;
 }
 
 export async function offlineShell(files: Readonly<Record<string, string>>, digest: (text: string) => Promise<string>): Promise<OfflineShell> {
@@ -65,11 +77,21 @@ export interface ShellRequest {
 }
 
 // The version our HTML and style-sheet links carry: `?v=` and the content
-// hash the build gives each reference (hex digits), on scripts and sheets.
+// hash the build gives each reference (hex digits), on scripts, sheets and
+// the pictures the page's markup names (the sign-in screen's signature).
 const VERSION_QUERY = /^\?v=[0-9a-f]+$/;
-const VERSIONED_FILE = /\.(?:css|js)$/;
+const VERSIONED_FILE = /\.(?:css|js|png|webp|svg)$/;
 
-export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform) {
+// What tells one shell's worker from another's: the name its caches start
+// with, and the files it answers when they are asked with a version.
+export interface ShellRules {
+  prefix: string;
+  versioned: RegExp;
+}
+
+const MEDICAL_RULES: ShellRules = { prefix: OFFLINE_CACHE_PREFIX, versioned: VERSIONED_FILE };
+
+export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform, rules: ShellRules = MEDICAL_RULES) {
   const listed = new Set(shell.paths);
 
   async function download(cache: ShellCache, path: string): Promise<void> {
@@ -102,7 +124,7 @@ export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform)
     // Drops the caches of older builds and takes over the open pages.
     async activate(): Promise<void> {
       for (const name of await platform.caches.keys()) {
-        if (name.startsWith(OFFLINE_CACHE_PREFIX) && name !== shell.cache) await platform.caches.delete(name);
+        if (name.startsWith(rules.prefix) && name !== shell.cache) await platform.caches.delete(name);
       }
       await platform.claim();
     },
@@ -117,7 +139,7 @@ export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform)
         return null;
       }
       if (url.origin !== platform.origin) return null;
-      if (url.search && !(VERSIONED_FILE.test(url.pathname) && VERSION_QUERY.test(url.search))) return null;
+      if (url.search && !(rules.versioned.test(url.pathname) && VERSION_QUERY.test(url.search))) return null;
       return listed.has(url.pathname) ? url.pathname : null;
     },
 
@@ -139,7 +161,7 @@ export interface ShellWorkerScope {
   addEventListener(type: "fetch", listener: (event: { request: Request; respondWith(answer: Promise<Response>): void }) => void): void;
 }
 
-export function installOfflineShell(scope: ShellWorkerScope, shell: OfflineShell): void {
+export function installOfflineShell(scope: ShellWorkerScope, shell: OfflineShell, rules: ShellRules = MEDICAL_RULES): void {
   const worker = createOfflineShell(shell, {
     caches: {
       open: (name) => scope.caches.open(name),
@@ -150,7 +172,7 @@ export function installOfflineShell(scope: ShellWorkerScope, shell: OfflineShell
     origin: scope.location.origin,
     skipWaiting: () => scope.skipWaiting(),
     claim: () => scope.clients.claim(),
-  });
+  }, rules);
   scope.addEventListener("install", (event) => event.waitUntil(worker.install()));
   scope.addEventListener("activate", (event) => event.waitUntil(worker.activate()));
   scope.addEventListener("fetch", (event) => {

@@ -5,7 +5,7 @@
 // that keeps a child's records out of an adult's medical processing.
 import type { Loose } from "../../../common/guards.ts";
 import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
-import type { RecognitionResult } from "../recognition/recognition.ts";
+import type { RecognitionResult } from "../../../procedures/labs/recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import type { ReanalysisStage, RecognitionRevision } from "../review/reanalysis-stage.ts";
 import type { ReviewCheckpoint, ReviewState } from "../review/review-policy.ts";
@@ -171,6 +171,20 @@ export interface MedicalStorageAdapter {
   loadDraftReview?(hash: string): Promise<unknown>;
   loadDraft?(): Promise<File | null>;
   clearDraft?(): Promise<void>;
+  // The encrypted backup and the folder sync of the phone store.
+  exportBackup?(password: unknown, options?: BackupChoice): Promise<void>;
+  restoreBackup?(file: Blob, password: unknown, options?: BackupChoice): Promise<{ added: number; documents: number; duplicate: boolean }>;
+  syncEncrypted?(password: unknown, options?: BackupChoice): Promise<{ received: number; sent: boolean; skipped?: { id: string; error: string }[] }>;
+  // Restored archive rows that differ from the phone's own row of the same key.
+  archiveConflicts?(): Promise<{ table: string; conflicts: { key: string }[] }[]>;
+}
+
+// What a backup or a folder sync takes in (every member may be left out).
+export interface BackupChoice {
+  documents?: boolean;
+  originals?: boolean;
+  analysis?: boolean;
+  tables?: readonly string[];
 }
 
 // The child-record test every storage applies, shared with the server and the phone.

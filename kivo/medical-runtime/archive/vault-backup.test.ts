@@ -218,6 +218,8 @@ describe("a damaged or tampered backup is refused, and nothing is restored", () 
     ["a salt of 15 bytes", (copy) => void (copy.vault.salt = b64(new Uint8Array(15))), "invalid_backup_metadata"],
     ["a salt that is not base64", (copy) => void (copy.vault.salt = "not base64!"), "invalid_base64"],
     ["fewer iterations", (copy) => void (copy.vault.kdf.iterations = 100_000), "invalid_backup_metadata"],
+    ["a vault row without its creation time", (copy) => void delete copy.vault.createdAt, "invalid_backup_metadata:createdAt"],
+    ["a creation time that is no time", (copy) => void (copy.vault.createdAt = "yesterday"), "invalid_backup_metadata:createdAt"],
     ["one changed byte of the verifier", (copy) => void ((copy.vault.verifier as { blob: string }).blob = flipped((copy.vault.verifier as { blob: string }).blob)), "wrong_password_or_corrupt_backup"],
     ["format 2 relabelled as format 1", (copy) => {
       copy.format = "variri-local-encrypted-backup-v1";

@@ -4,6 +4,7 @@
 // re-key every record to a recovery key. A restore checks everything before
 // its one write and adds the backup as a new vault, never over an existing one.
 import { isRecord } from "../../../common/guards.ts";
+import { isInstant } from "../../../common/zone.ts";
 import { validateKnowledgeState } from "../knowledge/knowledge-install.ts";
 import { backupSecret, normalizeRecoveryKey } from "./recovery-key.ts";
 import { originalRecordId, storedRecord, type StoredOriginal } from "./vault-documents.ts";
@@ -167,6 +168,8 @@ const fail = (code: string): never => {
 function checkedMetadata(vault: Record<string, unknown>): { id: string; salt: Bytes; kdf: Record<string, unknown> } {
   const { id, salt, verifier, kdf } = vault;
   if (typeof id !== "string" || !VAULT_ID.test(id)) fail("invalid_backup_metadata");
+  // Vault choosers list a vault by its creation day: a row without a readable one is not taken in.
+  if (!isInstant(vault.createdAt)) fail("invalid_backup_metadata:createdAt");
   if (typeof salt !== "string" || !salt) fail("invalid_backup_metadata");
   // A salt that is not base64 at all fails with the decoder's own error.
   const saltBytes = un64(salt as string);

@@ -23,7 +23,7 @@ function workspace() {
   const downloads: { text: string; name: string }[] = [];
   const state = { vault: null as VaultHandle | null, adapter: null as LocalStorageAdapter | null, opened: 0, catalog: null as unknown, version: "", stillOpen: () => false };
   const prepareOffline = vi.fn(async ({ say }: { say(text: string): void }) => say("офлайн готов"));
-  const configure = async () => {
+  const configure = async (chosen?: string) => {
     epoch += 1;
     busy = false;
     forgetKey(state.vault);
@@ -56,8 +56,8 @@ function workspace() {
         state.opened += 1;
       },
       // As the workspace does: the notice follows the new configuration's common steps.
-      reconfigure(notice) {
-        reconfiguring = configure();
+      reconfigure(notice, chosen) {
+        reconfiguring = configure(chosen);
         if (notice) said.push(notice);
       },
       setCatalog(catalog, version) {
@@ -66,6 +66,7 @@ function workspace() {
       },
       download: (text, name) => void downloads.push({ text, name }),
       prepareOffline,
+      chosen: chosen ?? null,
     };
     return configureLocalMode({ note, panel }, options);
   };
@@ -257,20 +258,53 @@ describe("the local mode of the import workspace", () => {
     expect(ws.said.at(-1)).toBe("Это хранилище уже существует. Оно не перезаписано.");
   });
 
-  it("closes the vault: the key is forgotten and the panel is built again", async () => {
+  it("closes the vault: the key is forgotten, the panel is built again with that vault chosen, and the same password opens it again", async () => {
     const ws = workspace();
     await ws.configure();
+    expect(ws.button("close").disabled).toBe(true);
     ws.type(VAULT_PASSWORD);
     ws.press("open");
     await ws.idle();
     const open = ws.state.vault!;
-    expect(ws.state.stillOpen()).toBe(true);
+    expect([ws.state.stillOpen(), ws.button("close").disabled]).toEqual([true, false]);
     ws.press("close");
     await ws.idle();
     expect(open.key).toBeNull();
     expect(ws.state.stillOpen()).toBe(false);
-    expect(ws.button("backup").disabled).toBe(true);
+    expect(ws.said).toEqual(["Локальное хранилище закрыто."]);
+    expect([ws.button("backup").disabled, ws.button("close").disabled]).toEqual([true, true]);
     expect(ws.select().options).toHaveLength(2);
+    expect(ws.select().value).toBe(open.id);
+    ws.type(VAULT_PASSWORD);
+    ws.press("open");
+    await ws.idle();
+    expect(await listVaults()).toHaveLength(1);
+    expect(ws.state.vault!.id).toBe(open.id);
+  });
+
+  it("lists a vault whose creation time cannot be read, and opens it", async () => {
+    const stored = await createVault(VAULT_PASSWORD);
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open("variri-local-medical-prototype-v1");
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const db = request.result;
+        const store = db.transaction("vaults", "readwrite").objectStore("vaults");
+        const read = store.get(stored.id);
+        read.onsuccess = () => {
+          const { createdAt: _dropped, ...row } = read.result as Record<string, unknown>;
+          store.put(row).onsuccess = () => (db.close(), resolve());
+        };
+      };
+    });
+    const ws = workspace();
+    expect(await ws.configure()).not.toBeNull();
+    expect([...ws.select().options].map((option) => option.textContent)).toEqual(["Создать новое", `Без даты · ${stored.id.slice(0, 8)}`]);
+    ws.select().value = stored.id;
+    ws.type(VAULT_PASSWORD);
+    ws.press("open");
+    await ws.idle();
+    expect(ws.state.vault!.id).toBe(stored.id);
   });
 
   it("prepares the offline shell through run and reports to the status line", async () => {

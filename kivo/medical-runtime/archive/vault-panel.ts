@@ -12,12 +12,14 @@ import { medicalText, type MedicalText } from "./medical-text.ts";
 import { prepareOfflineShell, type OfflinePreparation } from "./offline-shell.ts";
 import { recoveryKeyControl } from "./recovery-key-control.ts";
 import { BACKUP_FILE_NAME, exportEncryptedVault, MAX_BACKUP_CHARS, restoreEncryptedBackup } from "./vault-backup.ts";
-import { createVault, forgetKey, listVaults, unlockVault, type VaultHandle, type VaultSummary } from "./vault-store.ts";
+import { createVault, forgetKey, listVaults, unlockVault, vaultChoiceLabel, type VaultHandle, type VaultSummary } from "./vault-store.ts";
 
 export const LOCAL_MODE_NOTE = "Локальный режим хранит результаты на этом устройстве в зашифрованном хранилище. Сохрани резервную копию для восстановления.";
 export const HTTPS_REQUIRED = "Для шифрованного хранилища нужен HTTPS. Открой опубликованный Kivo OS.";
 export const VAULT_OPENED = "Локальное хранилище открыто.";
 export const BACKUP_RESTORED = "Копия восстановлена. Выбери хранилище и введи пароль.";
+export const VAULT_CLOSED = "Локальное хранилище закрыто.";
+export const UNDATED_VAULT = "Без даты";
 
 export interface LocalModeOptions {
   // The workspace's ticket: true while the configuration that built the panel
@@ -33,8 +35,11 @@ export interface LocalModeOptions {
   // enables the file group and the coverage input while still current.
   opened(vault: VaultHandle, adapter: LocalStorageAdapter, stillOpen: () => boolean): Promise<void> | void;
   // Configure the local mode again ("Закрыть хранилище", and after a
-  // restore), then say the notice, if any, in the new configuration.
-  reconfigure(notice?: string): void;
+  // restore), then say the notice, if any, in the new configuration, with
+  // the vault `chosen` selected in its panel.
+  reconfigure(notice?: string, chosen?: string): void;
+  // The vault the panel starts with selected (the one just closed).
+  chosen?: string | null;
   // The local mode's dictionary: the built-in catalogue and its date.
   setCatalog?(catalog: Catalog, version: string): void;
   download?(text: string, name: string): void;
@@ -55,7 +60,7 @@ export interface LocalModeSlots {
 // The catalogue date as the note shows it: 12.12.2026.
 const shownDate = (day: string) => (/^\d{4}-\d{2}-\d{2}$/.test(day) ? day.split("-").reverse().join(".") : day);
 
-const vaultLabel = (vault: VaultSummary) => `${vault.createdAt.slice(0, 10)} · ${vault.id.slice(0, 8)}`;
+const vaultLabel = (vault: VaultSummary) => vaultChoiceLabel(vault, UNDATED_VAULT);
 
 // The local branch of the workspace's configuration, after its common steps:
 // the note, the catalogue, the platform check, the vault list, the panel.
@@ -85,7 +90,7 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
     `<div class="medical-vault-actions">` +
     `<button type="button" data-vault-open>Открыть / создать</button>` +
     `<button type="button" data-vault-backup disabled>Скачать зашифрованную копию</button>` +
-    `<button type="button" data-vault-close>Закрыть хранилище</button>` +
+    `<button type="button" data-vault-close disabled>Закрыть хранилище</button>` +
     `<button type="button" data-vault-offline>Подготовить офлайн</button>` +
     `</div><div data-vault-recovery></div>` +
     `<label>Восстановить резервную копию <input type="file" accept=".json" data-vault-restore></label>` +
@@ -95,8 +100,10 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
   const select = find<HTMLSelectElement>("[data-vault-select]");
   const secret = find<HTMLInputElement>("[data-vault-secret]");
   const backup = find<HTMLButtonElement>("[data-vault-backup]");
+  const close = find<HTMLButtonElement>("[data-vault-close]");
   const restoreInput = find<HTMLInputElement>("[data-vault-restore]");
   const recovery = recoveryKeyControl(find<HTMLElement>("[data-vault-recovery]"), { t, current: options.current });
+  if (options.chosen && vaults.some((vault) => vault.id === options.chosen)) select.value = options.chosen;
   let open: VaultHandle | null = null;
   // A second press while an opening runs is ignored even where `run` does not guard.
   let opening = false;
@@ -140,14 +147,18 @@ export function mountVaultPanel(panel: HTMLElement, vaults: readonly VaultSummar
     await options.opened(handle, localStorageAdapter(handle), () => options.current() && open === handle && handle.key !== null);
     if (!options.current() || open !== handle || !handle.key) return;
     backup.disabled = false;
+    close.disabled = false;
     options.say(VAULT_OPENED);
   }
 
-  find("[data-vault-close]").addEventListener("click", () => {
+  // The panel is built again with the closed vault still selected, so that
+  // its password opens it again rather than making a new vault.
+  close.addEventListener("click", () => {
     void options.run(async () => {
-      forgetKey(open);
+      const closed = open;
+      forgetKey(closed);
       open = null;
-      options.reconfigure();
+      options.reconfigure(VAULT_CLOSED, closed?.id);
     });
   });
 

@@ -4,6 +4,7 @@
 // runtime sealed with AES-GCM bound to its vault and record id. Nothing here
 // makes a network request, and no secret, key or plaintext is ever written.
 import { isRecord } from "../../../common/guards.ts";
+import { isInstant } from "../../../common/zone.ts";
 import { normalizeRecoveryKey } from "./recovery-key.ts";
 
 export const VAULT_DB_NAME = "variri-local-medical-prototype-v1";
@@ -402,6 +403,13 @@ export async function unlockVault(id: string, secret: unknown): Promise<VaultHan
 export async function listVaults(): Promise<VaultSummary[]> {
   const rows = await transact<VaultRow[]>("vaults", "readonly", (store) => store.getAll());
   return rows.map((row) => ({ id: row.id, createdAt: row.createdAt }));
+}
+
+// A vault as its choosers list it: its creation day and the start of its id.
+// A row without a readable creation time is still listed, with `undated` for
+// its day, so that it can be opened.
+export function vaultChoiceLabel(vault: { id: unknown; createdAt: unknown }, undated: string): string {
+  return `${isInstant(vault.createdAt) ? vault.createdAt.slice(0, 10) : undated} · ${String(vault.id).slice(0, 8)}`;
 }
 
 // The named lock of one vault, shared by all tabs; refused with `unavailable`

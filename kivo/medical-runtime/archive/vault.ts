@@ -9,6 +9,7 @@ export {
   listVaults,
   medicalVaultInternals,
   unlockVault,
+  vaultChoiceLabel,
   VAULT_AAD_PREFIX,
   VAULT_CHECK_TEXT,
   VAULT_LOCK_PREFIX,

@@ -62,6 +62,35 @@ describe("runGeneticsAnalysis", () => {
     expect([result.matches, result.findings]).toEqual([[], []]);
   });
 
+  it("matches each called base only with its own row of the packaged reference and keeps the classification rules", async () => {
+    serveSite();
+    const result = await runGeneticsAnalysis(
+      vcfFile(
+        vcfText([
+          // A classification joined with "|" is not one of the pathogenic texts.
+          ["8", 8000008, "G", "A", "0/1"],
+          // Two bases at one position: each meets only its own row.
+          ["9", 9000009, "T", "G", "0/1"],
+          ["9", 9000009, "T", "A", "0/1"],
+          // A strongly reviewed row without gene text.
+          ["11", 11000011, "C", "T", "0/1"],
+          // A base the reference lists for this position under another alternate only.
+          ["9", 9000009, "T", "C", "0/1"],
+        ]),
+      ),
+    );
+    expect(result.matches.map((found) => [`${found.chrom}:${found.pos}:${found.ref}:${found.alt}`, found.classification, found.gene])).toEqual([
+      ["8:8000008:G:A", "Pathogenic|risk_factor", "GH:8"],
+      ["9:9000009:T:A", "Pathogenic", "GI:9"],
+      ["9:9000009:T:G", "Benign", "GI:9"],
+      ["11:11000011:C:T", "Likely_pathogenic", ""],
+    ]);
+    expect(result.findings.map((finding) => [finding.title, finding.metadata.evidence[0]!.alt])).toEqual([
+      ["Находка для проверки: GI", "A"],
+      ["Находка для проверки: ", "T"],
+    ]);
+  });
+
   it("ends with import_cancelled when cancelled while matching, also in the middle of a request", async () => {
     const site = siteFetcher();
     const controller = new AbortController();

@@ -15,7 +15,7 @@ import { createGeneticsExport } from "./genetics-export.ts";
 import { askToKeepStorage, createGeneticsListeners, wireCommonGeneticsButtons } from "./genetics-screen-wiring.ts";
 import { geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository } from "./genetics-repository.ts";
-import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
+import { geneticsFieldsHTML, keepExportInReach, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
 import { clearGeneticsSummary, geneticsScreenText, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
 
 type Pair = readonly [ru: string, en: string];
@@ -186,14 +186,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
   const current = (ticket: Ticket) => visible() && ticket === session.revision && !signedIn();
   const failure = (error: unknown) => geneticsWaitError(error, lang) ?? geneticsText("failed", lang);
 
-  // An open panel hides its backup section, which holds the export button:
-  // while a chosen place waits for its export, the section stays in reach.
-  function exportReachable(): void {
-    const backup = panel?.querySelector<HTMLDetailsElement>(".genetics-backup");
-    if (!backup || !repo) return;
-    backup.hidden = !archiveExport.hasChosen();
-    backup.open = archiveExport.hasChosen();
-  }
+  const exportReachable = () => keepExportInReach(panel, !!repo, archiveExport.hasChosen());
 
   function lockWithStatus(): void {
     session.lock();

@@ -5,6 +5,7 @@ import type { AnalysisOptions } from "./genetics-analysis-run.ts";
 import type { GeneticsSummary } from "./genetics-repository.ts";
 import { mountGeneticsWorkspace, type GeneticsWorkspaceOptions, type GeneticsWorkspaceSeams } from "./genetics-screen.ts";
 import { analysisResult, fakeDestination, OWNER, savedGeneticsVault } from "./genetics-test-support.ts";
+import { geneticsText } from "./genetics-workspace.ts";
 
 const allow = async () => true;
 const LOCKED = "Хранилище заблокировано.";
@@ -45,10 +46,13 @@ function mountDialog(seams: GeneticsWorkspaceSeams = {}) {
 
 const get = <T extends HTMLElement = HTMLElement>(root: Element, name: string) => root.querySelector<T>(`[data-g-${name}]`)!;
 const status = (root: Element) => get(root, "status").textContent;
-// Shown unless the element or one around it inside the screen is hidden.
+// Shown unless the element or one around it inside the screen is hidden, or
+// lies in a closed section.
 function shown(root: Element, name: string): boolean {
   for (let element: HTMLElement | null = get(root, name); element && element !== root; element = element.parentElement) {
     if (element.hidden || element.style.display === "none") return false;
+    const section = element.parentElement;
+    if (section instanceof HTMLDetailsElement && !section.open && element.tagName !== "SUMMARY") return false;
   }
   return true;
 }
@@ -79,26 +83,58 @@ afterEach(() => {
 });
 
 describe("the signed-in genetics screen in a panel", () => {
-  const concealed = ["unlock-fields", "locked-note", "lock", "secret", "file", "restore-secret", "restore", "offline-shell", "destination", "export"];
-  const expectReaderOnly = (panel: Element) => {
-    for (const name of ["upload", "status", "results"]) expect(shown(panel, name), name).toBe(true);
-    for (const name of concealed) expect(shown(panel, name), name).toBe(false);
-  };
+  const visibility = (panel: Element, names: readonly string[]) => Object.fromEntries(names.map((name) => [name, shown(panel, name)]));
+  const backupControls = ["file", "restore-secret", "restore", "offline-shell", "destination", "export"];
 
-  it("shows only the upload, its note, the status and the results, before and after an upload and after a lock", async () => {
+  it("lays out the access fields as a panel does: the restore without a vault, the lock while results are open, the recovery password after a lock", async () => {
     const { panel, screen } = mountPanel();
     await screen.open();
     expect(panel.hidden).toBe(false);
     expect(panel.textContent).toContain("Выберите VCF-файл из лаборатории (GRCh37 / hg19).");
-    expectReaderOnly(panel);
+    for (const name of ["upload", "status", "results"]) expect(shown(panel, name), name).toBe(true);
+    // No copy on this device: the restore of an encrypted copy is offered.
+    expect(visibility(panel, ["unlock-fields", "lock", ...backupControls])).toEqual({
+      "unlock-fields": false, lock: false, file: true, "restore-secret": true, restore: true, "offline-shell": true, destination: true, export: true,
+    });
+    expect(get<HTMLButtonElement>(panel, "export").disabled).toBe(true);
+
     await uploaded(panel, "a.vcf");
     expect(get(panel, "results").textContent).toContain(FINDING);
     expect(panel.querySelector(".genetics-management")).toBeNull();
-    expectReaderOnly(panel);
-    screen.lock();
+    expect(visibility(panel, ["unlock-fields", "locked-note", "lock", "restore", "destination"])).toEqual({
+      "unlock-fields": false, "locked-note": false, lock: true, restore: false, destination: false,
+    });
+
+    get(panel, "lock").click();
     expect(status(panel)).toBe(LOCKED);
     expect(get(panel, "results").children).toHaveLength(0);
-    expectReaderOnly(panel);
+    expect(get(panel, "secret-label").textContent).toBe("Пароль восстановления — один раз на этом устройстве");
+    panel.querySelector<HTMLDetailsElement>(".genetics-backup")!.open = true;
+    expect(visibility(panel, ["unlock-fields", "secret", "unlock", "lock", "locked-note", ...backupControls])).toEqual({
+      "unlock-fields": true, secret: true, unlock: true, lock: false, "locked-note": true,
+      file: true, "restore-secret": true, restore: true, "offline-shell": true, destination: true, export: true,
+    });
+  });
+
+  it("exports the copy of an upload: lock, choose the place, open with the recovery password, export", async () => {
+    const made = fakeDestination();
+    const { panel, screen } = mountPanel({}, { prepareFile: async () => made.destination });
+    await screen.open();
+    await uploaded(panel, "a.vcf");
+    const recovery = get<HTMLInputElement>(panel, "recovery").value;
+    get(panel, "lock").click();
+    get(panel, "destination").click();
+    await settle(() => expect(status(panel)).toBe("Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики»."));
+    get<HTMLInputElement>(panel, "secret").value = recovery;
+    get(panel, "unlock").click();
+    await settle(() => expect(get(panel, "results").textContent).toContain(FINDING));
+    // The unlock has ended, remembering the key or saying it could not.
+    await settle(() => expect(status(panel)).not.toBe(geneticsText("working")));
+    expect([shown(panel, "export"), get<HTMLButtonElement>(panel, "export").disabled]).toEqual([true, false]);
+    get(panel, "export").click();
+    await settle(() => expect(status(panel)).toBe("Зашифрованная копия сохранена."));
+    expect(made.written.length).toBeGreaterThan(1);
+    expect([shown(panel, "export"), shown(panel, "lock")]).toEqual([false, true]);
   });
 
   it("shows the recovery password of a new copy once, under the results; it opens the vault, and goes on lock or when kept", async () => {

@@ -1,11 +1,12 @@
 // The genetics screen of a signed-in person, in the genetics card of a health
-// page (a panel) or in a dialog. In a panel with a signed-in actor it shows
-// only the upload, its note, the status and the results: the saved results
-// reopen at once by the key this device remembers, and a new VCF is analysed
-// and saved without a password. The full form (vault chooser and password,
-// archive restore, offline preparation, export location and export) is built
-// too and shown in a dialog or without an actor. The screen locks itself
-// whenever the sign-in state or the page changes.
+// page (a panel) or in a dialog. In a panel with a signed-in actor the upload
+// comes first: the saved results reopen at once by the key this device
+// remembers, and a new VCF is analysed and saved without a password. The
+// access fields follow as a panel lays them out (vault chooser and recovery
+// password while locked, the encrypted backup's restore, offline preparation,
+// export location and export), with a lock button while results are open, so
+// that the copy a new upload makes can be exported and restored elsewhere.
+// The screen locks itself whenever the sign-in state or the page changes.
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { forgetKey, listVaults, unlockVault, type VaultHandle } from "../archive/vault.ts";
 import { analyseGenetics, type AnalysisProgress } from "./genetics-analysis.ts";
@@ -17,7 +18,7 @@ import { createGeneticsExport } from "./genetics-export.ts";
 import { askToKeepStorage, createGeneticsListeners, wireCommonGeneticsButtons } from "./genetics-screen-wiring.ts";
 import { boundedGeneticsWait, geneticsProgressText, geneticsWaitError } from "./genetics-progress.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
-import { geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
+import { geneticsFieldsHTML, keepExportInReach, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
 import { clearGeneticsSummary, geneticsScreenText, geneticsText, geneticsVaultOptions } from "./genetics-workspace.ts";
 
 type Pair = readonly [ru: string, en: string];
@@ -126,6 +127,15 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     prepareOffline: () => prepareOffline(win),
   });
 
+  // The access fields of the locked or open state; an actor's panel offers
+  // its lock button while results are open, the way to the backup section.
+  function accessFields(unlocked: boolean): void {
+    updateGeneticsAccessFields(panel, "g", unlocked);
+    const lockButton = actorId && panel ? find("lock") : null;
+    if (lockButton) lockButton.hidden = !unlocked;
+    keepExportInReach(panel, unlocked, archiveExport.hasChosen());
+  }
+
   function clearRecovery(): void {
     const field = find<HTMLInputElement>("recovery");
     if (field) field.value = "";
@@ -181,7 +191,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     const exporting = exportButton();
     if (exporting) exporting.disabled = true;
     setStatus(geneticsScreenText("locked", lang));
-    updateGeneticsAccessFields(panel, "g", false);
+    accessFields(false);
     onLoaded(null);
   }
 
@@ -219,7 +229,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     if (results) renderGeneticsSummary(results, summary, lang, { readerView: inline });
     const exporting = exportButton();
     if (exporting) exporting.disabled = !(summary && archiveExport.hasChosen());
-    updateGeneticsAccessFields(panel, "g", !!summary);
+    accessFields(!!summary);
     onLoaded(summary);
     return true;
   }
@@ -264,6 +274,19 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     });
   }
 
+  // The vault chooser lists a vault an upload made, chosen, for the unlock after a lock.
+  async function listSaved(ticket: Ticket, id: string): Promise<void> {
+    try {
+      const items = await listVaults();
+      const chooser = find<HTMLSelectElement>("vault");
+      if (!valid(ticket) || !chooser) return;
+      chooser.innerHTML = geneticsVaultOptions(items, lang, id);
+      accessFields(!!repo);
+    } catch {
+      // The results stay open; the chooser is filled at the next opening.
+    }
+  }
+
   function progressText(report: AnalysisProgress): string {
     if (report?.phase === "read") return say("reading");
     const percent = (report as { percent?: unknown })?.percent;
@@ -301,6 +324,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
             return;
           }
           if (!(await keep(ticket, saved.vault, saved.repo))) return;
+          await listSaved(ticket, saved.vault.id);
           if (saved.recoveryPassword) showRecovery(saved.recoveryPassword);
           askToKeepStorage(win);
           return saved.duplicate ? say("duplicate") : say("analysed");
@@ -389,7 +413,11 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       if (!source || !archiveExport.hasChosen()) throw new Error("vault_locked");
       const exporting = exportButton();
       if (exporting) exporting.disabled = true;
-      await archiveExport.write(source, () => valid(ticket));
+      try {
+        await archiveExport.write(source, () => valid(ticket));
+      } finally {
+        if (valid(ticket)) accessFields(!!repo);
+      }
       return geneticsText("saved", lang);
     });
   }
@@ -416,11 +444,6 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
           `<input type="file" accept=".vcf,.vcf.gz" hidden data-g-raw><p class="small muted">${esc(say("uploadNote"))}</p></div>`
         : "";
     host.innerHTML = `<div class="genetics-workspace">${head}${uploads}${geneticsFieldsHTML("g", lang, items, inline)}</div>`;
-    if (actorId && panel) {
-      for (const element of [panel.querySelector<HTMLElement>(".genetics-backup"), find("unlock-fields"), find("locked-note")]) {
-        if (element) element.style.display = "none";
-      }
-    }
     if (actorId) {
       const note = find("locked-note");
       if (note) {

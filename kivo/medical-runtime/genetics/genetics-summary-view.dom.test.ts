@@ -116,6 +116,17 @@ describe("the genetics summary view", () => {
     expect(management.children[1]!.classList.contains("genetics-context-limit")).toBe(true);
   });
 
+  it.each([
+    ["empty", ""],
+    ["unreadable", "not a time"],
+    ["missing", null],
+  ])("dates a history line by its start when its completion time is %s", (_name, completed) => {
+    const root = area();
+    const run = { id: "a", analysis_type: "automatic_local_vcf", status: "failed", started_at: "2026-03-04T10:00:00Z", completed_at: completed };
+    renderGeneticsSummary(root, summary({ genetic_analysis_runs: [run] }));
+    expect(root.querySelector(".genetics-history li")!.textContent).toBe(`${geneticsDate(run.started_at)} · Запуск анализа · Не завершён`);
+  });
+
   it("in reader view leaves out data management and the closing note, and listens to nothing", () => {
     const root = area();
     renderGeneticsSummary(root, summary({ genetic_analysis_runs: [researchRun], medical_documents: documents([[annotation(0)]]) }), "ru", { readerView: true });

@@ -97,7 +97,8 @@ export function geneticsDate(value: unknown, lang: string = "ru"): string {
 const isLocalResearchRun = (run: Row) => run.analysis_type === "local_research_annotation" && record(run.metadata).local_only === true;
 
 function historyLine(run: Row, lang: string): string {
-  const date = geneticsDate(run.completed_at ?? run.started_at, lang);
+  // A run's completion time, else (empty, missing or unreadable) its start.
+  const date = geneticsDate(run.completed_at, lang) || geneticsDate(run.started_at, lang);
   const type = typeof run.analysis_type === "string" && Object.hasOwn(HISTORY_TYPES, run.analysis_type) ? HISTORY_TYPES[run.analysis_type]! : OTHER_TYPE;
   const status = typeof run.status === "string" && Object.hasOwn(HISTORY_STATUSES, run.status) ? HISTORY_STATUSES[run.status]! : OTHER_STATUS;
   return `<li>${esc(`${date} · ${side(type, lang)} · ${side(status, lang)}`)}</li>`;
@@ -284,4 +285,13 @@ export function updateGeneticsAccessFields(panel: Element | null | undefined, pr
     backup.hidden = unlocked;
     if (unlocked) backup.open = false;
   }
+}
+
+// An open panel hides its backup section, which holds the export button:
+// while a chosen place waits for its export, the section stays in reach.
+export function keepExportInReach(panel: Element | null | undefined, unlocked: boolean, chosen: boolean): void {
+  const backup = panel?.querySelector<HTMLDetailsElement>(".genetics-backup");
+  if (!backup || !unlocked) return;
+  backup.hidden = !chosen;
+  backup.open = chosen;
 }

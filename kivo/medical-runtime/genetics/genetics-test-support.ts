@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { gunzipSync, gzipSync, inflateRawSync } from "node:zlib";
 import { vi } from "vitest";
 import type { ArchiveDestination } from "../archive/archive-sink.ts";
 import { createVault, type VaultHandle } from "../archive/vault.ts";
@@ -71,6 +71,37 @@ export function vcfText(lines: readonly (readonly [string, number | string, stri
 export function vcfFile(text: string, name = "sample.vcf"): File {
   const bytes = /\.gz$/i.test(name) ? gzipSync(Buffer.from(text)) : Buffer.from(text);
   return new File([new Uint8Array(bytes)], name);
+}
+
+// The gzip decompressor as Chromium has it: one member, and anything after
+// it refused (Node's own reads on into the next member). Install it with
+// `vi.stubGlobal("DecompressionStream", OneMemberDecompression)`.
+export function OneMemberDecompression(format: string): TransformStream<Uint8Array, Uint8Array> {
+  if (format !== "gzip") throw new TypeError(`unsupported format ${format}`);
+  const pieces: Uint8Array[] = [];
+  return new TransformStream<Uint8Array, Uint8Array>({
+    transform: (piece) => void pieces.push(piece.slice()),
+    flush(controller) {
+      const all = Buffer.concat(pieces);
+      const flags = all[3] ?? 0;
+      let at = 10;
+      if (flags & 4) at += 2 + all.readUInt16LE(at);
+      if (flags & 8) at = all.indexOf(0, at) + 1;
+      if (flags & 16) at = all.indexOf(0, at) + 1;
+      if (flags & 2) at += 2;
+      let consumed: number;
+      try {
+        consumed = (inflateRawSync(all.subarray(at), { info: true }) as unknown as { engine: { bytesWritten: number } }).engine.bytesWritten;
+      } catch {
+        throw new TypeError("The compressed data was not valid.");
+      }
+      const end = at + consumed + 8;
+      if (end > all.byteLength) throw new TypeError("Compressed input was truncated.");
+      if (end < all.byteLength) throw new TypeError("Junk found after end of compressed data.");
+      const plain = gunzipSync(all);
+      for (let from = 0; from < plain.byteLength; from += 16_384) controller.enqueue(new Uint8Array(plain.subarray(from, from + 16_384)));
+    },
+  });
 }
 
 export const OWNER = "4f1c2d3e-5a6b-4c7d-8e9f-0a1b2c3d4e5f";

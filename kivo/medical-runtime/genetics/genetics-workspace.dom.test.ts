@@ -27,6 +27,12 @@ describe("geneticsVaultOptions", () => {
     ]);
   });
 
+  it("lists a vault without a readable creation time as one without a date", () => {
+    const undated = { id: first.id, createdAt: undefined as unknown as string };
+    expect(options(geneticsVaultOptions([undated], "ru"))[1]).toEqual([first.id, "Без даты · 0f3c9a2e", true]);
+    expect(options(geneticsVaultOptions([{ ...first, createdAt: "soon" }], "en"))[1]).toEqual([first.id, "No date · 0f3c9a2e", true]);
+  });
+
   it("leaves the empty choice with two vaults or an unknown selection, and escapes every value", () => {
     const html = geneticsVaultOptions([first, second], "en");
     expect(html).not.toContain("<b>");

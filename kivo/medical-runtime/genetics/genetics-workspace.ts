@@ -2,6 +2,7 @@
 // English, the vault chooser's options and the emptying of a results area
 // that keeps the screen's own controls.
 import { escapeHTML } from "../../../theme/ui-kit.ts";
+import { vaultChoiceLabel } from "../archive/vault-store.ts";
 
 type Pair = readonly [ru: string, en: string];
 
@@ -76,7 +77,7 @@ export interface GeneticsVaultItem {
 }
 
 // The vault chooser's options: the empty choice, then each vault as its
-// creation day and the start of its id. Without `selected`, a lone vault is
+// creation day (or that it has none readable) and the start of its id. Without `selected`, a lone vault is
 // the one chosen.
 export function geneticsVaultOptions(items: readonly GeneticsVaultItem[], lang: string, selected?: string | null): string {
   const chosen = selected === undefined ? (items.length === 1 ? items[0]!.id : null) : selected;
@@ -85,7 +86,7 @@ export function geneticsVaultOptions(items: readonly GeneticsVaultItem[], lang: 
   return [
     option("", geneticsText("select", lang), false),
     ...items.map((item) =>
-      option(item.id, `${String(item.createdAt).slice(0, 10)} · ${String(item.id).slice(0, 8)}`, chosen !== null && item.id === chosen),
+      option(item.id, vaultChoiceLabel(item, lang === "en" ? "No date" : "Без даты"), chosen !== null && item.id === chosen),
     ),
   ].join("");
 }

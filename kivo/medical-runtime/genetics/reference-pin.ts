@@ -1,3 +1,3 @@
 // Written by scripts/genetics-reference.ts: the SHA-256 of the packaged
 // genetics reference's manifest. It changes whenever the manifest does.
-export const REFERENCE_MANIFEST_PIN = "bd072f753824b773c131ed84127b1c2a9de4af7c573df4626187aedb519c4951";
+export const REFERENCE_MANIFEST_PIN = "77f3134284093d327f2571ce11218edac2f9ad36de1bf5dd56adf745fa3799bc";

@@ -1,7 +1,8 @@
 import { gzipSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bgzf } from "../../../scripts/bgzf.ts";
 import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "./vcf.ts";
-import { VCF_HEAD, vcfFile, vcfText } from "./genetics-test-support.ts";
+import { OneMemberDecompression, VCF_HEAD, vcfFile, vcfText } from "./genetics-test-support.ts";
 
 const HEAD = VCF_HEAD;
 const LINE = "10\t96741053\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n";
@@ -64,6 +65,48 @@ describe("readVCF", () => {
     await expect(readVCF(file)).rejects.toThrow("vcf_size");
     await expect.poll(() => cancelled).toBe(true);
     // It decompresses 128 MiB, slowly on a busy machine.
+  }, 60_000);
+});
+
+// Files of gzip members back to back, read with the browser's decompressor,
+// which takes one member at a time.
+describe("readVCF of gzip members", () => {
+  beforeEach(() => void vi.stubGlobal("DecompressionStream", OneMemberDecompression));
+  afterEach(() => void vi.unstubAllGlobals());
+
+  const text = vcfText(Array.from({ length: 200 }, (_, index) => ["1", 1000 + index, "A", "C", "0/1"] as const));
+  const bytesFile = (bytes: Uint8Array, name = "sample.vcf.gz") => new File([new Uint8Array(bytes)], name);
+  const zipped = (part: string) => gzipSync(Buffer.from(part));
+
+  it.each([
+    ["block gzip of many small blocks", bgzf(text, 700)],
+    ["block gzip as the tools cut it", bgzf(text)],
+    ["whole gzip files concatenated", Buffer.concat([zipped(text.slice(0, 3000)), zipped(text.slice(3000, 5000)), zipped(text.slice(5000))])],
+    ["one gzip member", zipped(text)],
+  ])("reads %s whole, with the plain content's hash", async (_name, bytes) => {
+    const plain = await readVCF(vcfFile(text));
+    expect(await readVCF(bytesFile(bytes))).toEqual(plain);
+  });
+
+  it.each([
+    ["a block cut short", bgzf(text, 700).subarray(0, -40)],
+    ["a member without its end", zipped(text).subarray(0, -20)],
+    ["bytes after the last member", Buffer.concat([bgzf(text), Buffer.from("junk")])],
+  ])("refuses %s as not decompressible", async (_name, bytes) => {
+    await expect(readVCF(bytesFile(bytes))).rejects.toThrow("vcf_gzip_decompress_failed");
+  });
+
+  it("passes the limit of block gzip with vcf_size", async () => {
+    const blocks = bgzf(new Uint8Array(8 * 1024 * 1024), 65_280);
+    let sent = 0;
+    const file: VcfFile = {
+      name: "big.vcf.gz",
+      size: 10 * 1024 * 1024,
+      stream: () => new ReadableStream<Uint8Array>({ pull: (controller) => void (sent += 1, controller.enqueue(new Uint8Array(blocks.subarray(0, -28)))) }),
+    };
+    await expect(readVCF(file)).rejects.toThrow("vcf_size");
+    // 16 pieces of 8 MiB fill the limit, the 17th passes it, one more is read ahead.
+    expect(sent).toBeLessThanOrEqual(18);
   }, 60_000);
 });
 

@@ -5,6 +5,8 @@
 // is accepted: VCF 4.0 to 4.5, one sample, an explicit GRCh37 build, bounded
 // size, line length and record count.
 
+import { GZIP_DECOMPRESS_FAILED, gunzipMembers } from "./gzip-members.ts";
+
 export const MAX_VCF_BYTES = 134_217_728;
 export const MAX_VCF_LINE_CHARS = 1_048_576;
 export const MAX_VCF_RECORDS = 2_000_000;
@@ -57,31 +59,69 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16)
 
 const VCF_NAME = /\.vcf(?:\.gz)?$/i;
 const GZIP_NAME = /\.gz$/i;
+// The first guess of a gzipped file's content: VCF text shrinks about six to
+// eight times, so one allocation mostly holds it.
+const GZIP_RATIO_GUESS = 8;
+const SMALLEST_BUFFER = 65_536;
 
-// The whole content, read piece by piece and never past the limit; the
-// stream is cancelled however the read ends.
+// The content in one buffer, written piece by piece and never past the limit:
+// a plain file's size is known, a gzipped one's guessed and grown when short.
+function createContent(capacity: number) {
+  let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(Math.min(MAX_VCF_BYTES, Math.max(SMALLEST_BUFFER, capacity)));
+  let length = 0;
+  return {
+    write(piece: Uint8Array): void {
+      const end = length + piece.byteLength;
+      if (end > MAX_VCF_BYTES) fail("vcf_size");
+      if (end > buffer.byteLength) {
+        const larger = new Uint8Array(Math.min(MAX_VCF_BYTES, Math.max(end, buffer.byteLength * 2)));
+        larger.set(buffer.subarray(0, length));
+        buffer = larger;
+      }
+      buffer.set(piece, length);
+      length = end;
+    },
+    mark: () => length,
+    rewind(to: number): void {
+      length = to;
+    },
+    // The content so far, without a copy.
+    bytes: () => buffer.subarray(0, length),
+  };
+}
+
+async function readPlain(reader: ReadableStreamDefaultReader<Uint8Array>, content: ReturnType<typeof createContent>): Promise<void> {
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch {
+      throw new Error("vcf_read_failed");
+    }
+    if (step.done) return;
+    content.write(step.value);
+  }
+}
+
+// The whole content, read piece by piece and never past the limit, held once;
+// every gzip member is read. The stream is cancelled however the read ends.
 export async function readVCF(file: VcfFile): Promise<VcfRead> {
   const name = typeof file?.name === "string" ? file.name : "";
   const size = file?.size;
   if (!VCF_NAME.test(name) || typeof size !== "number" || !(size > 0) || size > MAX_VCF_BYTES) fail("vcf_file");
   const gzipped = GZIP_NAME.test(name);
-  let stream = file.stream();
-  if (gzipped) stream = stream.pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
-  const reader = stream.getReader();
-  const pieces: Uint8Array[] = [];
-  let total = 0;
+  const content = createContent(gzipped ? size * GZIP_RATIO_GUESS : size);
+  const reader = file.stream().getReader();
   try {
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
+    if (gzipped) {
       try {
-        step = await reader.read();
-      } catch {
-        throw new Error(gzipped ? "vcf_gzip_decompress_failed" : "vcf_read_failed");
+        await gunzipMembers(reader, content, MAX_VCF_BYTES);
+      } catch (error) {
+        if ((error as Error).message === "vcf_size") throw error;
+        throw new Error(GZIP_DECOMPRESS_FAILED);
       }
-      if (step.done) break;
-      total += step.value.byteLength;
-      if (total > MAX_VCF_BYTES) fail("vcf_size");
-      pieces.push(step.value);
+    } else {
+      await readPlain(reader, content);
     }
   } finally {
     try {
@@ -90,12 +130,12 @@ export async function readVCF(file: VcfFile): Promise<VcfRead> {
       // A stream that cannot be cancelled any more is already closed.
     }
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces.splice(0)) {
-    bytes.set(piece, at);
-    at += piece.byteLength;
-  }
+  return hashedText(content.bytes());
+}
+
+// The hash of the content and its text. The digest takes a copy of its own,
+// so the text is decoded only once that copy is gone.
+async function hashedText(bytes: Uint8Array<ArrayBuffer>): Promise<VcfRead> {
   const sha256 = hex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
   let text: string;
   try {
@@ -170,6 +210,10 @@ function alternate(text: string, from: number, to: number, index: number): strin
 }
 
 const isBase = (code: number) => code === 65 || code === 67 || code === 71 || code === 84;
+// One of the four bases, other than the reference's. Plain functions, not
+// closures made per line: parsing is one tight loop.
+const singleBase = (base: string, ref: string) => base.length === 1 && isBase(base.charCodeAt(0)) && base !== ref;
+const copiesOf = (index: number, first: number, second: number | null) => (first === index ? 1 : 0) + (second === index ? 1 : 0);
 
 // The number of FORMAT keys and the place of "GT" among them; null when GT is
 // missing or a key repeats.
@@ -338,8 +382,7 @@ export function parseVCF(text: string): ParsedVcf {
     const two = first !== 0 && second !== null && second !== 0 && second !== first ? second : 0;
     const altOne = alternate(altField, 0, altField.length, one);
     const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
-    const single = (base: string) => base.length === 1 && isBase(base.charCodeAt(0)) && base !== ref;
-    if (!AUTOSOMES.has(chrom) || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !single(altOne) || (two !== 0 && !single(altTwo))) {
+    if (!AUTOSOMES.has(chrom) || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !singleBase(altOne, ref) || (two !== 0 && !singleBase(altTwo, ref))) {
       coverage.unsupported += 1;
       continue;
     }
@@ -351,15 +394,14 @@ export function parseVCF(text: string): ParsedVcf {
     }
     const trusted = !noQual && tabs[6]! - tabs[5]! === 5 && text.startsWith("PASS", tabs[5]! + 1);
     if (!trusted) coverage.qualityUnknown += 1;
-    const copiesOf = (index: number) => (first === index ? 1 : 0) + (second === index ? 1 : 0);
     // A key already there fails the parse, so setting first and then
     // checking that the map grew asks the map once.
     let size = eligible.size;
-    eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one), ploidy, trusted });
+    eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one, first, second), ploidy, trusted });
     if (eligible.size === size) fail("vcf_duplicate");
     if (two !== 0) {
       size = eligible.size;
-      eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two), ploidy, trusted });
+      eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two, first, second), ploidy, trusted });
       if (eligible.size === size) fail("vcf_duplicate");
     }
   }

@@ -100,7 +100,8 @@ describe("a card without readings", () => {
   it("says so, draws no mini chart and no headline, and its result area finds nothing", () => {
     mount([]);
     expect(container.querySelectorAll(".measurement-diary")).toHaveLength(2);
-    expect(card("pef").querySelector(".cardtitle")!.textContent).toBe("Пикфлоуметрия＋ Внести");
+    expect(card("pef").querySelector(".cardtitle h3")!.textContent).toBe("Пикфлоуметрия");
+    expect(card("pef").querySelector(".cardtitle [data-diary-command='new']")!.textContent).toBe("Внести");
     expect(card("pef").querySelector("[data-diary-empty]")!.textContent).toBe("Пока нет измерений");
     expect(card("pef").querySelector("[data-diary-mini]")!.innerHTML).toBe("");
     expect(card("pef").querySelector(".diary-headline")).toBeNull();
@@ -302,7 +303,8 @@ describe("the page in English", () => {
   it("writes the cards in English at render time", () => {
     document.documentElement.setAttribute("lang", "en");
     mount([flow("a", TODAY, 430), flow("b", shiftDay(TODAY, -1), 410), plan("peak_expiratory_flow_personal_plan", { best: 500, green: 80, yellow: 50 })]);
-    expect(card("pef").querySelector(".cardtitle")!.textContent).toBe("Peak flow＋ Add");
+    expect(card("pef").querySelector(".cardtitle h3")!.textContent).toBe("Peak flow");
+    expect(card("pef").querySelector(".cardtitle [data-diary-command='new']")!.textContent).toBe("Add");
     expect(card("pef").querySelector("[data-diary-zone]")!.textContent).toBe("86% of the personal best · green zone");
     expect(open("pef").querySelector(".diary-stats")!.textContent).toBe("Mean 420 · minimum 410 · maximum 430 L/min");
     expect(card("glucose").querySelector("[data-diary-empty]")!.textContent).toBe("No readings yet");

@@ -29,7 +29,7 @@ import {
   type GlucosePlan,
   type PeakFlowPlan,
 } from "../../../procedures/diaries/diary-rules.ts";
-import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
+import { escapeHTML as esc, utilityIcon } from "../../../theme/ui-kit.ts";
 import { seriesHTML } from "../../health/series-chart.ts";
 import { timezone } from "../../today.ts";
 import { accountRows } from "./account-reasoning.ts";
@@ -270,7 +270,10 @@ function draw(card: Card): void {
 function cardHTML(card: Card): string {
   const { kind, points, plan } = card;
   const newest = points[points.length - 1];
-  let head = `<div class="cardtitle"><h3>${sayHTML(names[kind])}</h3><button type="button" data-diary-command="new">${esc(`＋ ${say("Внести")}`)}</button></div>`;
+  // The plus is drawn: the fonts people have often lack the full-width sign.
+  let head =
+    `<div class="cardtitle"><h3>${sayHTML(names[kind])}</h3>` +
+    `<button type="button" class="diary-new" data-diary-command="new">${utilityIcon("plus")}<span>${sayHTML("Внести")}</span></button></div>`;
   if (newest) {
     const context = contextText(newest, kind);
     head +=
@@ -408,7 +411,8 @@ function intoMetricCard(card: Card, container: HTMLElement): boolean {
     const value = metric.querySelector<HTMLElement>(".health-value-row span");
     if (value) {
       value.classList.remove("metric-empty");
-      value.textContent = `${numberText(newest.value)} ${say("ммоль/л")}`;
+      // The value and its unit as the other metric cards show them.
+      value.innerHTML = `<span class="metric-number">${esc(numberText(newest.value))}</span> <span class="metric-unit">${sayHTML("ммоль/л")}</span>`;
     }
     const context = contextText(newest, "glucose");
     const foot = metric.querySelector<HTMLElement>(".metric-foot");

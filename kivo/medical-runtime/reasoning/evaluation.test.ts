@@ -165,7 +165,7 @@ describe("incremental evaluation and the journal", () => {
     expect(third.history.slice(first.history.length).map((entry) => entry.action)).toEqual(third.items.map(() => "revised"));
   });
 
-  it("signs every bucket with the SHA-256 of its own text, run after run, the kept digests reused only for unchanged text", async () => {
+  it("signs every bucket with the SHA-256 of its own text, run after run", async () => {
     const sha = (text: string) => `sha256:${createHash("sha256").update(text).digest("hex")}`;
     const inputs = [BASE, [...BASE.slice(0, 1), creatinine("c2", "d2", "2026-01-05T08:00:00+03:00", 126), ...BASE.slice(2)], BASE];
     for (const specs of inputs) {

@@ -73,25 +73,12 @@ export function factGroups(facts: readonly LabFact[]): Map<string, LabFact[]> {
   return ordered;
 }
 
-// The digests of the last run's buckets by their exact JSON text: a bucket
-// whose facts did not change since is signed without digesting it again. The
-// text itself is the key, so a digest is only ever reused for the very text it
-// was made from; only the latest run's buckets are kept.
-let lastDigests = new Map<string, string>();
-
+// Each bucket is signed by the digest of its exact JSON text.
 export async function bucketSignatures(facts: readonly LabFact[]): Promise<Map<string, string>> {
   const encoder = new TextEncoder();
-  const known = lastDigests;
-  const kept = new Map<string, string>();
   const entries = await Promise.all(
-    [...factGroups(facts)].map(async ([key, group]) => {
-      const text = JSON.stringify(group);
-      const signature = known.get(text) ?? `sha256:${await sha256Hex(encoder.encode(text))}`;
-      kept.set(text, signature);
-      return [key, signature] as const;
-    }),
+    [...factGroups(facts)].map(async ([key, group]) => [key, `sha256:${await sha256Hex(encoder.encode(JSON.stringify(group)))}`] as const),
   );
-  lastDigests = kept;
   return new Map(entries);
 }
 

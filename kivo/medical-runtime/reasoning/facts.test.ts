@@ -63,9 +63,15 @@ describe("laboratory facts: days and collections", () => {
     expect(one({ at: "2024-03-01" })).toMatchObject({ date: "2024-03-01", collectionKey: "2024-03-01" });
   });
 
-  it("takes the document's day when the timestamp is no date", () => {
+  it.each([
+    ["no date", "вчера"],
+    // The platform would read these as 1 March and 2 March.
+    ["an impossible zoned day", "2024-02-30T10:00:00Z"],
+    ["an impossible day with an offset", "2023-02-29 10:00:00+0300"],
+    ["an impossible day alone", "2024-02-31"],
+  ])("takes the document's day when the timestamp is %s", (_name, stamp) => {
     const input = labInput([{ id: "r1", doc: "d1", at: "2024-03-01", name: "Калий", value: 4, unit: "ммоль/л" }]);
-    input.labResults = [{ ...input.labResults![0]!, collected_at: "вчера" }];
+    input.labResults = [{ ...input.labResults![0]!, collected_at: stamp }];
     input.documents = [documentRow("d1", "2024-02-27")];
     expect(inputFacts(input)[0]!.date).toBe("2024-02-27");
   });

@@ -7,7 +7,7 @@
 // facts and nothing else of the laboratory rows.
 import { isRecord } from "../../../common/guards.ts";
 import { isDay } from "../../../common/days.ts";
-import { DEFAULT_TIMEZONE, dayReader, isTimezone, type DayReader } from "../../../common/zone.ts";
+import { DEFAULT_TIMEZONE, dayReader, isTimezone, zonedDay, type DayReader } from "../../../common/zone.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG, type CatalogEntry } from "../../../procedures/labs/catalog.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
 import { HL7_INTERPRETATION_SYSTEM } from "../recognition/row-parsers.ts";
@@ -39,25 +39,7 @@ export function day(value: unknown): string {
   return isDay(head) ? head : "";
 }
 
-const ZONED = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}:?\d{2})$/i;
-
-export { type DayReader };
-
-// The calendar day of a stored value in the account's zone: an instant with a
-// time of day and a zone is moved into the zone; any other text is read as
-// printed (its first ten characters). Never the device's own zone.
-export function zonedDay(value: unknown, days: DayReader): string {
-  if (typeof value !== "string") return "";
-  const printed = value.trim();
-  const match = ZONED.exec(printed);
-  if (match) {
-    const zone = match[3]!;
-    const offset = zone.length === 1 ? "Z" : zone.length === 6 ? zone : `${zone.slice(0, 3)}:${zone.slice(3)}`;
-    const instant = Date.parse(`${match[1]}T${match[2]}${offset}`);
-    if (Number.isFinite(instant)) return day(days(instant));
-  }
-  return day(printed.slice(0, 10));
-}
+export { type DayReader, zonedDay };
 
 export function zoneOf(input: Pick<ReasoningInput, "timeZone">): string {
   return isTimezone(input.timeZone) ? input.timeZone : DEFAULT_TIMEZONE;

@@ -160,6 +160,15 @@ describe("the analyte card", () => {
     expect(english.querySelector(".indicator-dates")!.textContent).toBe("2026-03-05 · 2026-03-04 · 2026-03-03 · +2");
   });
 
+  it("writes values and bounds in their shortest decimal form, never with an exponent", () => {
+    const tiny = card([finding("range", "attention", [labFact({ value: 0.0000001, valueText: "", unit: "г/л", low: 1e-7, high: 2.5e-7, referenceText: "" })])]);
+    expect(tiny.querySelector(".finding-measures li")!.textContent).toContain("· 0.0000001 г/л (");
+    expect(tiny.querySelector(".finding-measures li")!.textContent).toContain("0.0000001 – 0.00000025)");
+    const huge = card([finding("range", "attention", [labFact({ value: 1.5e21, valueText: "", unit: "", low: null, high: 1e21, referenceText: "" })])]);
+    expect(huge.querySelector(".finding-measures li")!.textContent).toContain("· 1500000000000000000000 (");
+    expect(huge.querySelector(".finding-measures li")!.textContent).toContain("… – 1000000000000000000000)");
+  });
+
   it("pages the measurements eight at a time under the group's key", () => {
     const facts = Array.from({ length: 9 }, (_, index) => labFact({ date: `2026-02-1${index}`, direction: "within", value: 4.5 }));
     const rising = finding("rising", "information", facts);
@@ -290,6 +299,24 @@ describe("the period window", () => {
     [new Date(2026, 0, 15, 12), 6, "2025-07-15", "2026-01-15"],
   ])("on %s over %i months runs from %s to %s", (now, months, from, to) => {
     expect(periodBounds(months, now)).toEqual({ from, to });
+  });
+
+  it("ends the window on the account zone's today and files a revision under that zone's day", () => {
+    // Noon in UTC is already 1 April on Kiritimati (UTC+14).
+    const now = new Date("2026-03-31T12:00:00Z");
+    const zone = "Pacific/Kiritimati";
+    expect(periodBounds(6, now, zone)).toEqual({ from: "2025-10-01", to: "2026-04-01" });
+    const today = finding("range", "attention", [labFact({ date: "2026-04-01" })]);
+    const report = reportOf([today], {
+      history: [
+        { id: "early", at: "2025-09-30T11:00:00.000Z", action: "added", rule: "range", rule_version: "v", evidence: [[], []] },
+        { id: "late", at: "2025-09-30T09:00:00.000Z", action: "added", rule: "range", rule_version: "v", evidence: [[], []] },
+      ],
+    });
+    const period = recentFindings(report, 6, now, zone);
+    expect(period.items.map((item) => item.as_of)).toEqual(["2026-04-01"]);
+    // 11:00 UTC on 30 September is 1 October there; 09:00 UTC is still 30 September.
+    expect(period.history.map((entry) => entry.id)).toEqual(["early"]);
   });
 
   it("keeps what lies in the window, trends on two days at least, and never an empty day", () => {

@@ -4,7 +4,9 @@
 // paged, and a period choice of 6 or 12 months restricts what is shown.
 // Every value taken from a record is escaped; the view's own copy is in the
 // language it is given.
+import { dayReader, zonedDay } from "../../../common/zone.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
+import { timezone } from "../../today.ts";
 import { labName } from "../../../procedures/labs/lab-normalization.ts";
 import { CLINICAL_SOURCES, describeLocalItem, directionCopy, translator, type Language, type Lookup } from "./local-reasoning-view.ts";
 import { markerGuide } from "./marker-guide.ts";
@@ -46,8 +48,20 @@ const isPanel = (rule: string) => rule.startsWith("panel_");
 const isDay = (value: unknown): value is string => typeof value === "string" && /^\d{4}-\d{2}-\d{2}$/.test(value);
 const noEmpty = (parts: readonly string[]) => parts.filter((part) => part !== "");
 
-// Shortest exact decimal form with a point.
-const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? String(Object.is(value, -0) ? 0 : value) : "");
+// Shortest exact decimal form with a point, never an exponent: the platform's
+// shortest digits (0.0000001 prints as 1e-7), with the point moved into place.
+export function number(value: unknown): string {
+  if (typeof value !== "number" || !Number.isFinite(value)) return "";
+  const shortest = String(Object.is(value, -0) ? 0 : value);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!exponent) return shortest;
+  const [, sign, lead, rest = "", power] = exponent;
+  const digits = lead! + rest;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
 
 // ---- small pieces -------------------------------------------------------------
 
@@ -381,19 +395,23 @@ export function renderLocalReasoning(report: PeriodReport, lang = "ru", pages: P
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
 const calendarDay = (year: number, month: number, date: number) => `${pad(year, 4)}-${pad(month + 1)}-${pad(date)}`;
 
-export function periodBounds(months: number, now: Date): { from: string; to: string } {
-  const year = now.getFullYear();
-  const month = now.getMonth();
-  const date = now.getDate();
+// The window ends on today in the account's zone, the zone every day of the
+// report is in, so no finding of the last hours falls outside it.
+export function periodBounds(months: number, now: Date, zone: string = timezone()): { from: string; to: string } {
+  const today = dayReader(zone)(now.getTime());
+  const year = Number(today.slice(0, 4));
+  const month = Number(today.slice(5, 7)) - 1;
+  const date = Number(today.slice(8, 10));
   const total = year * 12 + month - months;
   const startYear = Math.floor(total / 12);
   const startMonth = total - startYear * 12;
-  const lastDay = new Date(startYear, startMonth + 1, 0).getDate();
-  return { from: calendarDay(startYear, startMonth, Math.min(date, lastDay)), to: calendarDay(year, month, date) };
+  const lastDay = new Date(Date.UTC(startYear, startMonth + 1, 0)).getUTCDate();
+  return { from: calendarDay(startYear, startMonth, Math.min(date, lastDay)), to: today };
 }
 
-export function recentFindings(report: ReasoningReport, months = 6, now: Date = new Date()): PeriodReport {
-  const { from, to } = periodBounds(months, now);
+export function recentFindings(report: ReasoningReport, months = 6, now: Date = new Date(), zone: string = timezone()): PeriodReport {
+  const { from, to } = periodBounds(months, now, zone);
+  const days = dayReader(zone);
   const inside = (day: unknown) => typeof day === "string" && day !== "" && day >= from && day <= to;
   const trends = report.trends
     .map((trend) => ({ ...trend, points: trend.points.filter((point) => inside(point.date)) }))
@@ -403,7 +421,7 @@ export function recentFindings(report: ReasoningReport, months = 6, now: Date = 
     items: groupObservations(report.items.filter((item) => inside(item.as_of))),
     trends,
     archived: report.archived.filter((entry) => inside(entry.as_of)),
-    history: report.history.filter((entry) => inside(typeof entry.at === "string" ? entry.at.slice(0, 10) : "")),
+    history: report.history.filter((entry) => inside(zonedDay(entry.at, days))),
     insufficientData: report.insufficientData.filter((entry) => inside(entry.date)),
     from,
     to,

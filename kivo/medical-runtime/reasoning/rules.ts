@@ -9,6 +9,7 @@ import { isRecord } from "../../../common/guards.ts";
 import { dayDistance } from "../../../common/days.ts";
 import type { DayReader } from "../../../common/zone.ts";
 import { normalizeUnit, parseNumber } from "../../../procedures/labs/units.ts";
+import { savedFindings } from "../../../procedures/health/saved-findings.ts";
 import {
   REASONING_VERSION,
   byDate,
@@ -17,7 +18,6 @@ import {
   comparable,
   compareDays,
   day,
-  first,
   own,
   outside,
   text,
@@ -334,35 +334,11 @@ export function temporalContext(input: ReasoningInput, report: { items: Reasonin
   }
 }
 
-const HIDDEN = new Set<unknown>([false, "false", "no", "0"]);
-function visible(value: unknown): boolean {
-  const record: Row = isRecord(value) ? value : {};
-  return !HIDDEN.has(record.user_facing) && !HIDDEN.has(record.user_facing_global);
-}
-
-const present = (value: unknown) => first(value) !== undefined;
-
-// Findings saved earlier, shown as saved and never evaluated again. Each
-// group is listed in id order, so the order the rows arrive in never shows.
+// Findings saved earlier, shown as saved and never evaluated again.
 export function archives(input: ReasoningInput, owner: string): SavedFinding[] {
   const days = daysOf(input);
-  const saved = (row: Row, type: ItemType): SavedFinding => ({
-    id: text(row.id),
-    type,
-    title: text(row.title),
-    body: text(first(row.body, row.description)),
-    as_of: zonedDay(row.updated_at, days) || zonedDay(row.generated_at, days),
-    evidence: row.evidence ?? row.config ?? {},
+  return savedFindings(own(input.archivedInsights, owner), own(input.archivedHypotheses, owner), (value) => zonedDay(value, days)).map((finding) => ({
+    ...finding,
     freshness: "saved_unverified",
-  });
-  const byId = (a: SavedFinding, b: SavedFinding) => codeOrder(a.id, b.id);
-  const insights = own(input.archivedInsights, owner)
-    .filter((row) => text(row.id) !== "" && !present(row.dismissed_at) && !present(row.hypothesis_id) && visible(row.evidence))
-    .map((row) => saved(row, "observation"))
-    .sort(byId);
-  const hypotheses = own(input.archivedHypotheses, owner)
-    .filter((row) => text(row.id) !== "" && row.status === "active" && visible(row.config))
-    .map((row) => saved(row, "hypothesis"))
-    .sort(byId);
-  return [...insights, ...hypotheses];
+  }));
 }

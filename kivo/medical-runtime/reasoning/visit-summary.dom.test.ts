@@ -85,6 +85,16 @@ describe("mountVisitSummary", () => {
     expect(root.querySelectorAll('[data-visit-section="labs"] details')).toHaveLength(2);
   });
 
+  it("shows reported symptoms in English as Today does, and a document's own words as written", () => {
+    const symptoms = [
+      row({ kind: "symptom", title: "Головная боль, Слабость", text: "Головная боль, Слабость" }),
+      row({ kind: "symptom", date: "2026-03-02", title: "Головная боль", text: "Головная боль", source: "reviewed_document", provider: "Клиника" }),
+    ];
+    const items = (lang: string) => [...built(symptoms, lang).querySelectorAll('[data-visit-section="symptoms"] li')].map((item) => item.textContent);
+    expect(items("en")).toEqual(["2026-03-02 Головная боль · Клиника", "2026-03-01 Headache, Weakness"]);
+    expect(items("ru")).toEqual(["02.03.2026 Головная боль · Клиника", "01.03.2026 Головная боль, Слабость"]);
+  });
+
   it("shows a file name's kind instead, and refuses an inverted period until a filter changes", () => {
     const root = built([row({ kind: "visit", system: "other", title: "SCAN_0012.pdf", docId: "d1", docName: "SCAN_0012.pdf", provider: "Клиника" })], "en");
     expect(root.querySelector('[data-visit-section="reports"] strong')!.textContent).not.toBe("SCAN_0012.pdf");

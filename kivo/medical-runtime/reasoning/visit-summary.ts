@@ -5,6 +5,7 @@
 // states only what the sources and the person recorded: the comparison is the
 // laboratory's, and a day without a record stays a gap in the chart.
 import { escapeHTML } from "../../../theme/ui-kit.ts";
+import { translateCopy } from "../../../theme/i18n.ts";
 import { visitItems, visitLabel } from "./medical-chronology.ts";
 import type { ChronologyRow, ReasoningReport } from "./reasoning-types.ts";
 import copy from "./visit-copy.json";
@@ -160,7 +161,11 @@ function itemHTML(row: ChronologyRow, t: Text, en: boolean): string {
   }
   if (row.kind === "symptom") {
     const provider = row.provider ? ` · ${esc(row.provider)}` : "";
-    return `<li>${t.dayHTML(row.date)} ${esc(row.text || row.title)}${provider}</li>`;
+    const said = row.text || row.title;
+    // A reported symptom is a catalogue label, shown in English as Today shows
+    // it; a document's own words stay as written.
+    const shown = en && row.source === "user_reported" ? said.split(", ").map((label) => translateCopy(label, true)).join(", ") : said;
+    return `<li>${t.dayHTML(row.date)} ${esc(shown)}${provider}</li>`;
   }
   const label = visitLabel(row.kind, en);
   const note = row.kind === "diary_note";

@@ -3,7 +3,7 @@
 // with its code, and nothing is lost on the way.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { classifyDocument } from "./recognition.ts";
+import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import { parseJson, parseText, type ParseResult } from "./row-parsers.ts";
 
 const fixture = (name: string) => readFileSync(new URL(`./test-fixtures/${name}`, import.meta.url), "utf8");

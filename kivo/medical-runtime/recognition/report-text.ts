@@ -7,7 +7,7 @@
 // tell from the value, a date) is refused for review, never guessed. It never
 // infers a specimen: every row has an empty material and method.
 import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
-import { indexCatalog } from "./recognition.ts";
+import { indexCatalog } from "../../../procedures/labs/recognition/recognition.ts";
 import { MAX_ROWS, MAX_TEXT_CHARS, type DocumentDomain, type DocumentSection, type ParseResult, type SourceLineError, type SourceRow } from "./row-parsers.ts";
 import { normalize, parseNumber } from "../../../procedures/labs/units.ts";
 

@@ -6,7 +6,7 @@
 import { OFFLINE_CATALOG, nameSources, type Catalog } from "../../../procedures/labs/catalog.ts";
 import { RESEARCH_RULES, RESEARCH_SOURCES } from "../../../procedures/research/index.ts";
 import { CLINICAL_SOURCES } from "../reasoning/local-reasoning-view.ts";
-import { classifyStudy } from "../recognition/study-classification.ts";
+import { classifyStudy } from "../../../procedures/labs/recognition/study-classification.ts";
 import { cleaned, normalised } from "./retrieval-text.ts";
 
 export type ConceptVector = Map<string, number>;

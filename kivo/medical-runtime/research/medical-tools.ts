@@ -14,7 +14,7 @@ import { OFFLINE_CATALOG, type Catalog } from "../../../procedures/labs/catalog.
 import { RESEARCH_RULES, checkResearchProposal } from "../../../procedures/research/index.ts";
 import type { ResearchHypothesis, ResearchReportHolder, ResearchSeries } from "../../../procedures/research/research-types.ts";
 import type { ChronologyRow, ReasoningReport } from "../reasoning/reasoning-types.ts";
-import { orderResearch } from "../recognition/spelling.ts";
+import { orderResearch } from "../../../procedures/labs/recognition/spelling.ts";
 import { makeKnowledgeGraph, similarity, type ConceptVector, type KnowledgeEntry, type KnowledgeGraph } from "./knowledge-graph.ts";
 import { cleaned, geneticText, isPlainObject, normalised, ownRow, rejected, refusedText, validDay } from "./retrieval-text.ts";
 import { isChildRecord } from "../../../common/child-records.ts";

@@ -5,7 +5,7 @@ import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
 import { createMemoryAdapter, ORIGINAL_REQUIRED, type MemoryDocument } from "../archive/memory-adapter.ts";
 import type { MedicalImportEntry, StoredRow } from "../archive/storage-adapter.ts";
 import type { ExtractOptions } from "../extract.ts";
-import { classifyDocument } from "../recognition/recognition.ts";
+import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import { parseText } from "../recognition/row-parsers.ts";
 import { appendReviewedProposals, reanalyzeDocument, withAssistedProposals, type ReanalysisStage } from "./archive-reanalysis.ts";
 import { recoverPrintedRows } from "./recognition-assist.ts";

@@ -9,7 +9,7 @@ import { CATALOG_DATE, OFFLINE_CATALOG } from "../../../procedures/labs/catalog.
 import { deepFreeze, type Catalog } from "../../../procedures/labs/catalog-entry.ts";
 import { isChildRecord, type MedicalHistoryItem, type MedicalImportEntry, type MedicalStorageAdapter, type StoredRow } from "../archive/storage-adapter.ts";
 import { readHashedOriginal } from "../extraction/source-integrity.ts";
-import { classifyDocument, type RecognitionResult } from "../recognition/recognition.ts";
+import { classifyDocument, type RecognitionResult } from "../../../procedures/labs/recognition/recognition.ts";
 import { MAX_ROWS, type SourceRow } from "../recognition/row-parsers.ts";
 import { checkedAssistance, type AssistResult } from "./recognition-assist.ts";
 import type { ReviewState } from "./review-policy.ts";

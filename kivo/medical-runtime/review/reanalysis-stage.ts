@@ -2,7 +2,7 @@
 // looks at, and the revision entry an append leaves in the document. Kept
 // apart from the re-read itself so that the storage interface can name them.
 import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
-import type { RecognitionResult } from "../recognition/recognition.ts";
+import type { RecognitionResult } from "../../../procedures/labs/recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 
 export type ProposalStatus = "unchanged" | "conflict" | "duplicate" | "needs_review";

@@ -9,7 +9,7 @@
 import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
 import { perCatalog, type Catalog } from "../../../procedures/labs/catalog-entry.ts";
 import { isRecord } from "../../../common/guards.ts";
-import { recognize, type RecognitionResult, type ReviewReason, type UnitStatus } from "../recognition/recognition.ts";
+import { recognize, type RecognitionResult, type ReviewReason, type UnitStatus } from "../../../procedures/labs/recognition/recognition.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
 import { classifyMaterial, parseNumber, sourceComparison } from "../../../procedures/labs/units.ts";
 import { rowPage } from "./row-signature.ts";

@@ -4,7 +4,7 @@ import { english } from "../../../theme/i18n-dictionary.ts";
 import reasons from "../../../theme/i18n-data/recognition-reasons.json";
 import { createMemoryAdapter, type MemoryAdapter, type MemoryDocument } from "../archive/memory-adapter.ts";
 import type { MedicalHistoryItem } from "../archive/storage-adapter.ts";
-import { classifyDocument } from "../recognition/recognition.ts";
+import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import { parseText } from "../recognition/row-parsers.ts";
 import { archiveSource, inventoryRecognition, recognitionReason, type InventoryData } from "./recognition-inventory.ts";
 

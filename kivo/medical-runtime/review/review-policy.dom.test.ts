@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
-import { classifyDocument } from "../recognition/recognition.ts";
+import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
 import { captureReview, hydrateReview, newReviewState, restoreReviewFields, resumeReview, reviewGate, type ReviewDraft } from "./review-policy.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
 import { ENVELOPE_IMPORT_MODE } from "../extraction/extraction-envelope.ts";
-import { classifyDocument } from "../recognition/recognition.ts";
+import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
 import { hydrateReview, invalidateReview, newReviewState, resumeReview, reviewGate, type ReviewCheckpoint, type ReviewDraft } from "./review-policy.ts";
 

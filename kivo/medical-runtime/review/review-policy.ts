@@ -6,7 +6,7 @@ import { isRecord, type Loose } from "../../../common/guards.ts";
 import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
 import { ENVELOPE_IMPORT_MODE } from "../extraction/extraction-envelope.ts";
 import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
-import type { ClassifiedRow } from "../recognition/recognition.ts";
+import type { ClassifiedRow } from "../../../procedures/labs/recognition/recognition.ts";
 import { MAX_ROWS, type SourceLineError, type SourceRow } from "../recognition/row-parsers.ts";
 import { sourceSignature } from "./row-signature.ts";
 

@@ -10,7 +10,7 @@ import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import type { ExtractionResult } from "../extract.ts";
 import { detectImage } from "../extraction/image-format.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
-import { classifyDocument } from "../recognition/recognition.ts";
+import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import { MAX_ROWS, type SourceRow } from "../recognition/row-parsers.ts";
 import { correctRow, type RowCorrection } from "../review/manual-correction.ts";
 import type { RememberedCorrection } from "../review/personal-corrections.ts";
@@ -69,6 +69,12 @@ const emptyRow = (page: number): SourceRow => ({
 const copy = <T>(value: T): T => structuredClone(value);
 const hasValue = (row: SourceRow) => (typeof row.value === "number" && Number.isFinite(row.value)) || (typeof row.valueText === "string" && row.valueText.trim() !== "");
 
+// The pages of a document, as the page field of an added row counts them.
+export function pageCount(source: ExtractionResult): number {
+  const count = source.provenance?.pageCount ?? source.pages?.length ?? 1;
+  return Number.isInteger(count) && count > 0 ? count : 1;
+}
+
 export function createDocumentReview(core: WorkspaceCore): DocumentReview {
   const { state, dialog, win } = core;
   const hints = new Map<number, RememberedCorrection>();
@@ -99,11 +105,6 @@ export function createDocumentReview(core: WorkspaceCore): DocumentReview {
     area()?.replaceChildren();
   }
 
-  function pageCount(source: ExtractionResult): number {
-    const count = source.provenance?.pageCount ?? source.pages?.length ?? 1;
-    return Number.isInteger(count) && count > 0 ? count : 1;
-  }
-
   // Writes the review checkpoint of the open document; only the phone keeps one.
   async function checkpoint(): Promise<void> {
     if (!phone()) return;
@@ -120,11 +121,16 @@ export function createDocumentReview(core: WorkspaceCore): DocumentReview {
     }
   }
 
-  function scheduleCheckpoint(event: Event): void {
-    const target = event.target as Node | null;
-    if (!phone() || !target || !area()?.contains(target)) return;
+  function checkpointSoon(): void {
+    if (!phone()) return;
     cancelCheckpoint();
     state.checkpointTimer = setTimeout(() => void checkpoint(), CHECKPOINT_DELAY_MS);
+  }
+
+  function scheduleCheckpoint(event: Event): void {
+    const target = event.target as Node | null;
+    if (!target || !area()?.contains(target)) return;
+    checkpointSoon();
   }
 
   function updateHints(): void {
@@ -166,7 +172,8 @@ export function createDocumentReview(core: WorkspaceCore): DocumentReview {
     const root = area();
     const { draft, source } = state;
     if (!root || !draft || !source) return;
-    if (phone() && core.phoneReview) core.phoneReview.render(root, road);
+    const own = phone() ? core.phoneReview() : undefined;
+    if (own) own.render(root, road);
     else renderWebsite(root, draft, source);
     updateHints();
   }
@@ -389,7 +396,7 @@ export function createDocumentReview(core: WorkspaceCore): DocumentReview {
       const current = () => state.epoch === ticket;
       let disabled = false;
       try {
-        if (phone()) core.phoneReview?.prepare(road);
+        if (phone()) core.phoneReview()?.prepare(road);
         const { draft, source, adapter } = state;
         if (!draft || !source || !adapter) return;
         const gate = reviewGate(draft, { sourceText: source.sourceText, attachedOriginal: originalInput()?.files?.[0] ?? null });
@@ -420,10 +427,10 @@ export function createDocumentReview(core: WorkspaceCore): DocumentReview {
         discard();
         clearFileInput();
         const duplicate = "duplicate" in answer && answer.duplicate;
-        const outcome =
-          phone() && core.phoneReview
-            ? core.phoneReview.outcome(answer)
-            : duplicate
+        const own = phone() ? core.phoneReview() : undefined;
+        const outcome = own
+          ? own.outcome(answer)
+          : duplicate
               ? tx("Этот документ уже сохранён. Дубликат не создан.")
               : tx("Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения.");
         core.say(outcome);
@@ -514,7 +521,12 @@ export function createDocumentReview(core: WorkspaceCore): DocumentReview {
     reclassify,
     updateHints,
     checkpoint,
+    checkpointSoon,
+    cancelCheckpoint,
     save,
+    discard,
+    clearFileInput,
+    core,
   };
 
   return { discard, load, reclassify, updateHints, dictionaryChanged, checkpoint, scheduleCheckpoint, show, save, wire };

@@ -65,20 +65,31 @@ const ROW_FIELDS = [
   ["method", "Метод из документа"],
 ] as const;
 
-export type RowFieldKey = (typeof ROW_FIELDS)[number][0];
+// The phone's review also shows the printed reference.
+const REFERENCE_FIELDS = [
+  ["referenceText", "Референс из бланка", "Reference from the report"],
+  ["referenceLow", "Нижняя граница", "Lower limit"],
+  ["referenceHigh", "Верхняя граница", "Upper limit"],
+] as const;
 
-export function fieldValue(row: SourceRow, key: RowFieldKey): string {
+export type RowFieldKey = (typeof ROW_FIELDS)[number][0];
+export type PhoneFieldKey = RowFieldKey | (typeof REFERENCE_FIELDS)[number][0];
+export const PHONE_FIELD_KEYS: readonly PhoneFieldKey[] = [...ROW_FIELDS.map(([key]) => key), ...REFERENCE_FIELDS.map(([key]) => key)];
+
+export function fieldValue(row: SourceRow, key: PhoneFieldKey): string {
   if (key === "value") return shownValue(row);
   const value = row[key];
-  return typeof value === "string" ? value : "";
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
 }
 
-// The editable fields of one row, each carrying its row index and key.
-export function rowFieldsHTML(row: SourceRow, index: number): string {
-  return ROW_FIELDS.map(
-    ([key, label]) =>
-      `<label>${esc(tx(label))}<input type="text" data-mr-row="${index}" data-mr-key="${key}" value="${esc(fieldValue(row, key))}" autocomplete="off"></label>`,
-  ).join("");
+// The editable fields of one row, each carrying its row index and key; in
+// the phone also the reference fields, and the catalogue's names offered for
+// the name (the suggestions list's id).
+export function rowFieldsHTML(row: SourceRow, index: number, phone?: { suggestions: string }): string {
+  const input = (key: PhoneFieldKey, label: string, extra = "") =>
+    `<label>${esc(label)}<input type="text" data-mr-row="${index}" data-mr-key="${key}" value="${esc(fieldValue(row, key))}" autocomplete="off"${extra}></label>`;
+  const main = ROW_FIELDS.map(([key, label]) => input(key, tx(label), phone && key === "name" ? ` list="${esc(phone.suggestions)}"` : "")).join("");
+  return phone ? main + REFERENCE_FIELDS.map(([key, ru, en]) => input(key, tx(ru, en))).join("") : main;
 }
 
 export interface ReviewFormOptions {

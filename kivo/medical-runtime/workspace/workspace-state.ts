@@ -40,7 +40,8 @@ export interface WorkspaceCore {
   readonly win: Window;
   readonly extract: Extract;
   readonly showOriginal: ShowOriginal;
-  readonly phoneReview: PhoneReview | undefined;
+  // The phone's own review, once the phone mode has loaded it.
+  phoneReview(): PhoneReview | undefined;
   getOwner(): string | null;
   find<T extends HTMLElement = HTMLElement>(mark: string): T | null;
   say(text: string): void;
@@ -60,7 +61,14 @@ export interface DocumentRoad {
   reclassify(checkpoint: ReviewCheckpoint | null): void;
   updateHints(): void;
   checkpoint(): Promise<void>;
+  // Writes the checkpoint 350 ms from now, unless something comes first.
+  checkpointSoon(): void;
+  cancelCheckpoint(): void;
   save(control?: HTMLElement | null): void;
+  // Discards the open document and clears the main file input.
+  discard(): void;
+  clearFileInput(): void;
+  readonly core: WorkspaceCore;
 }
 
 // The phone's review form, its save preparation (before the review gate;

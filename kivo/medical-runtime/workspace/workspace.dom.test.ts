@@ -15,22 +15,10 @@ import type { ExtractionResult, ExtractOptions } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { installMedicalEntry } from "./medical-entry.ts";
+import { printedRow } from "./workspace-test-support.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace, type WorkspaceOptions } from "./workspace.ts";
 
-const row = (name: string, value: number | null, fields: Partial<SourceRow> = {}): SourceRow => ({
-  name,
-  value,
-  valueText: value === null ? "отрицательно" : null,
-  printedValue: value === null ? "отрицательно" : String(value).replace(".", ","),
-  kind: value === null ? "text" : "numeric",
-  unit: value === null ? "" : "ммоль/л",
-  material: "",
-  method: "",
-  raw: `${name} ${value ?? "отрицательно"}`,
-  sourcePage: 1,
-  extractionMode: "text_layer",
-  ...fields,
-});
+const row = printedRow;
 
 interface Report {
   rows: SourceRow[];
@@ -562,8 +550,8 @@ describe("the workspace's storage modes", () => {
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(true);
     bench.owner = "owner-1";
     bench.workspace.open();
-    await flush();
-    expect($("[data-mr-note]").textContent).toBe("Результаты и оригиналы хранятся на этом телефоне.");
+    // The phone's own parts load with the first phone configuration.
+    await vi.waitFor(() => expect($("[data-mr-note]").textContent).toBe("Результаты и оригиналы хранятся на этом телефоне."));
     bench.reports.set(file.name, { rows: GLUCOSE() });
     choose($<HTMLInputElement>("[data-mr-file]"), file);
     await flush();

@@ -76,6 +76,21 @@ const CATALOG_UNAVAILABLE =
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
+type PhoneParts = typeof import("./phone-mode.ts");
+type MedicalHost = Parameters<PhoneParts["phoneMedicalStorage"]>[1];
+
+// The phone's backup section over the store, with its resume button shown
+// while the store holds an import draft.
+function phoneControlsOver(parts: PhoneParts, panel: HTMLElement, context: PhoneControlsContext): void {
+  const resume = parts.phoneImportControls(panel, { ...context, message: workspaceMessage });
+  void context.adapter.hasDraft?.().then(
+    (held) => {
+      if (context.current()) resume.hidden = !held;
+    },
+    () => undefined,
+  );
+}
+
 export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspace {
   const { dialog, db } = options;
   const doc = dialog.ownerDocument;
@@ -85,6 +100,9 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     return filled(owner) ? owner : null;
   };
   const accountStorage = options.accountStorage ?? familyStorage;
+  let phoneReview = options.phoneReview;
+  let phoneParts: Promise<PhoneParts> | null = null;
+  const loadPhoneParts = () => (phoneParts ??= import("./phone-mode.ts"));
 
   const state: WorkspaceState = {
     mode: "family",
@@ -145,7 +163,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     win,
     extract: options.extract ?? extractMedical,
     showOriginal: options.showOriginal ?? showOriginal,
-    phoneReview: options.phoneReview,
+    phoneReview: () => phoneReview,
     getOwner,
     find,
     say,
@@ -265,7 +283,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
   }
 
   // Common steps of every configuration, then those of the mode.
-  async function configure(): Promise<void> {
+  async function configure(chosen?: string): Promise<void> {
     state.personalHint = null;
     state.epoch += 1;
     review.discard();
@@ -285,15 +303,16 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     const ticket = state.epoch;
     const current = () => state.epoch === ticket && dialog.open;
     if (state.mode === "phone") await configurePhone(current);
-    else if (state.mode === "local") await configureLocal(current);
+    else if (state.mode === "local") await configureLocal(current, chosen);
     else await configureFamily(current);
   }
 
-  // Configures the mode again. A notice is said once the configuration's
-  // common steps have cleared the status line, before its first wait; a
-  // failure of the configuration replaces it.
-  function reconfigure(notice?: string): void {
-    const configured = configure();
+  // Configures the mode again, with the vault `chosen` selected in a local
+  // mode's panel. A notice is said once the configuration's common steps have
+  // cleared the status line, before its first wait; a failure of the
+  // configuration replaces it.
+  function reconfigure(notice?: string, chosen?: string): void {
+    const configured = configure(chosen);
     if (notice) say(notice);
     void configured.catch((error) => say(message(error)));
   }
@@ -321,7 +340,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
   }
 
   // The vault panel builds itself and hands over each vault it opens.
-  async function configureLocal(current: () => boolean): Promise<void> {
+  async function configureLocal(current: () => boolean, chosen?: string): Promise<void> {
     const slots = { note: find("data-mr-note") as HTMLElement, panel: find("data-mr-panel") as HTMLElement };
     await configureLocalMode(slots, {
       current,
@@ -337,6 +356,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
         coverage.enable();
       },
       reconfigure,
+      chosen: chosen ?? null,
       setCatalog(catalog, version) {
         if (!current()) return;
         state.catalog = catalog;
@@ -354,8 +374,12 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
       return;
     }
     state.catalog = OFFLINE_CATALOG;
-    if (!options.openPhoneStorage) return;
-    const adapter = await options.openPhoneStorage(owner);
+    const parts = options.openPhoneStorage && options.phoneControls && options.phoneReview ? null : await loadPhoneParts();
+    if (!current()) return;
+    phoneReview ??= parts?.createPhoneReview();
+    const openStorage = options.openPhoneStorage ?? ((who: string) => parts!.phoneMedicalStorage(who, win as unknown as MedicalHost));
+    const controls = options.phoneControls ?? ((panel: HTMLElement, context: PhoneControlsContext) => phoneControlsOver(parts!, panel, context));
+    const adapter: MedicalStorageAdapter = await openStorage(owner);
     const still = () => current() && getOwner() === owner;
     if (!use(still, adapter)) return;
     state.phoneOwner = owner;
@@ -363,9 +387,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     if (!still()) return;
     note(medicalText("Результаты и оригиналы хранятся на этом телефоне.", "Results and original files are stored on this phone."));
     const panel = find("data-mr-panel");
-    if (panel && options.phoneControls) {
-      options.phoneControls(panel, { adapter, run, resume: (file) => review.load(file, true), refresh: history, current: still, say: (text) => still() && say(text) });
-    }
+    if (panel) controls(panel, { adapter, run, resume: (file) => review.load(file, true), refresh: history, current: still, say: (text) => still() && say(text) });
     if (!still()) return;
     setFiles(true);
     await history();

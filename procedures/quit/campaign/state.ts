@@ -2,8 +2,10 @@
 // row holds (older formats included), the event key of a record, and the merge
 // of two copies that met in a lost write. Pure and shared: the module, the
 // server's nicotine card and the phone read rows through these.
-import { isRecord } from "../../../common/guards.ts";
+import { isRecord, sameValue } from "../../../common/guards.ts";
 import type { BattleRound, CampaignState, SlipRecord, UndoEntry, WinRecord } from "./campaign.ts";
+
+export { sameValue };
 
 export const STATE_VERSION = 3;
 export const DELETED_KEYS_LIMIT = 100;
@@ -333,14 +335,32 @@ export function mergeCopies(later: CampaignState, earlier: CampaignState, common
   return merged;
 }
 
-// Deep equality of two JSON values, whatever the order of object keys.
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, index) => sameValue(item, b[index]));
-  }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const keys = Object.keys(a).filter((key) => a[key] !== undefined);
-  const other = Object.keys(b).filter((key) => b[key] !== undefined);
-  return keys.length === other.length && keys.every((key) => sameValue(a[key], b[key]));
+// How far ahead of this clock a copy's change time may lie and still be believed.
+export const CLOCK_SKEW_MS = 300_000;
+
+// Whether the change times of two copies that met can tell the newer one:
+// both readable, not the same moment, neither ahead of the clock by more
+// than the skew. Otherwise nothing is decided.
+export function comparableCopies(local: { updatedAt?: unknown }, stored: { updatedAt?: unknown }, now: number): boolean {
+  const localTime = parsed(local.updatedAt);
+  const storedTime = parsed(stored.updatedAt);
+  return localTime !== null && storedTime !== null && localTime !== storedTime && Math.max(localTime, storedTime) <= now + CLOCK_SKEW_MS;
+}
+
+export interface LaidOver {
+  // The stored copy stands (the local one adds nothing to it), or the merge to write.
+  storedStands: boolean;
+  state: CampaignState;
+}
+
+// Lays a stored copy over a local one that holds changes not in it, both
+// come from `common` (null: unknown). When the merge adds nothing to the
+// stored copy, that copy stands; otherwise the merge goes out as a change
+// later than the stored one.
+export function layOver(local: CampaignState, stored: CampaignState, common: CampaignState | null, now: number): LaidOver {
+  const merged = baseOf(local, stored) === "local" ? mergeCopies(local, stored, common) : mergeCopies(stored, local, common);
+  if (sameValue(merged, stored)) return { storedStands: true, state: stored };
+  const storedTime = parsed(stored.updatedAt) ?? 0;
+  if ((parsed(merged.updatedAt) ?? 0) <= storedTime) merged.updatedAt = new Date(Math.max(now, storedTime + 1)).toISOString();
+  return { storedStands: false, state: merged };
 }

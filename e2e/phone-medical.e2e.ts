@@ -1,0 +1,156 @@
+// The phone app's medical archive end to end in Chromium, through the host
+// page at /phone/ against the real server: an adult imports a laboratory PDF
+// in the workspace the health page's button opens, reviews it on the phone
+// with a checkpoint, reloads the app in the middle of the review and resumes
+// it, saves it with its original, saves an encrypted backup (a download: this
+// browser is given no save-file dialog), has the medical store wiped, restores
+// the backup, and finds the document, its original and the archive pages again.
+import { readFileSync } from "node:fs";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { labReportPdf as report } from "./lab-report.ts";
+import { serverAndBrowser } from "./harness.ts";
+
+const anna = { email: "anna.medical@example.org", password: "anna-medical-password-1" };
+const BACKUP_SECRET = "our family backup 2026";
+
+async function appFrame(page: Page): Promise<Frame> {
+  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
+  const frame = (await element!.contentFrame())!;
+  await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
+  return frame;
+}
+
+const part = (frame: Frame, selector: string) => frame.locator(`#medicalRuntime ${selector}`);
+const status = (frame: Frame) => part(frame, "[data-mr-status]").textContent();
+
+// The health page's "Добавить исследование", in the phone's store.
+async function openWorkspace(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    window.history.pushState({}, "", "/phone/app/#health");
+    window.dispatchEvent(new Event("hashchange"));
+  });
+  await frame.locator("#healthView [data-open-medical-runtime]").first().click();
+  await part(frame, "[data-mr-files]:not([disabled])").waitFor({ timeout: 30_000 });
+}
+
+// What the phone's store holds, read through the page's own window service.
+const archive = (frame: Frame) =>
+  frame.evaluate(async () => {
+    const medical = (window as unknown as { VariRIMedical: { archivePage(table: string): Promise<{ total: number }> } }).VariRIMedical;
+    return (await medical.archivePage("health_measurements")).total;
+  });
+
+describe("the phone's medical archive", () => {
+  const running = serverAndBrowser(() => ({
+    accounts: [anna],
+    seed: async (db, idOf) => {
+      const id = await idOf(anna.email);
+      await db.query(
+        `insert into health_measurements (owner_id, metric_code, value_numeric, unit_raw, unit_normalized, measured_at, verified)
+         select $1, 'weight_kg', 70 + n * 0.1, 'кг', 'kg', now() - n * interval '1 day', true from generate_series(1, 3) as n`,
+        [id],
+      );
+    },
+  }));
+
+  it("imports and reviews a lab PDF with a checkpoint, resumes it after a reload, saves it, and brings it back from a backup", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+    // No save-file dialog in this browser: the host offers the backup as a download.
+    await context.addInitScript(() => Object.defineProperty(window, "showSaveFilePicker", { value: undefined }));
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+
+    await page.goto(running.server.url + "/phone/");
+    await page.locator('[data-host-screen="account"]').waitFor({ state: "visible" });
+    await page.fill('input[name="email"]', anna.email);
+    await page.fill('input[name="password"]', anna.password);
+    await page.click('[data-host-sign-in] button[type="submit"]');
+    let frame = await appFrame(page);
+
+    await openWorkspace(frame);
+    expect(await part(frame, ".mr-storage").isHidden()).toBe(true);
+    expect(await part(frame, "[data-mr-note]").textContent()).toBe("Результаты и оригиналы хранятся на этом телефоне.");
+    const pdf = await report();
+    await part(frame, "[data-mr-file]").setInputFiles({ name: "analyses.pdf", mimeType: "application/pdf", buffer: pdf });
+    await expect.poll(() => status(frame), { timeout: 120_000 }).toBe("Бланк готов к проверке");
+    expect(await part(frame, '[data-mr-key="name"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(["Глюкоза", "Креатинин"]);
+    expect(await part(frame, "[data-mr-date]").inputValue()).toBe("2024-03-05");
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-medical-review-390.png" });
+
+    // The review under way: a laboratory typed and one row's unit edited; the checkpoint follows 350 ms later.
+    await part(frame, "[data-mr-provider]").fill("Гемотест");
+    await part(frame, '[data-mr-section="1"] > summary').click();
+    await part(frame, '[data-mr-row="1"][data-mr-key="unit"]').fill("мкмоль/л ");
+    await part(frame, '[data-mr-section="1"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-medical-row-390.png" });
+    await frame.waitForTimeout(1_000);
+
+    // The app reloads in the middle of the review, and the import is resumed.
+    await page.reload();
+    frame = await appFrame(page);
+    await openWorkspace(frame);
+    await part(frame, "[data-phone-med-resume]:not([hidden])").click();
+    await expect.poll(() => status(frame), { timeout: 120_000 }).toBe("Бланк готов к проверке");
+    expect(await part(frame, "[data-mr-provider]").inputValue()).toBe("Гемотест");
+    expect(await part(frame, '[data-mr-row="1"][data-mr-key="unit"]').inputValue()).toBe("мкмоль/л ");
+
+    await part(frame, "[data-mr-save]").first().click();
+    await expect.poll(() => status(frame), { timeout: 30_000 }).toBe("Сохранено в разделе «Анализы». Показателей: 2");
+    expect(await part(frame, "[data-phone-med-resume]").isHidden()).toBe(true);
+    await expect.poll(() => part(frame, "[data-mr-history] .mr-history-item > summary").allTextContents()).toEqual(["2024-03-05 · analyses.pdf"]);
+    expect(await archive(frame)).toBe(3);
+
+    // An encrypted backup, saved as a download.
+    await part(frame, "[data-phone-med-backup] > summary").click();
+    await part(frame, "[data-phone-med-secret]").fill(BACKUP_SECRET);
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-medical-backup-390.png" });
+    const [download] = await Promise.all([page.waitForEvent("download", { timeout: 60_000 }), part(frame, "[data-phone-med-save]").click()]);
+    expect(download.suggestedFilename()).toBe("VariRI-medical.kivobackup");
+    await expect.poll(() => status(frame), { timeout: 60_000 }).toBe("Копия сохранена.");
+    expect(await part(frame, "[data-phone-med-secret]").inputValue()).toBe("");
+    const backupPath = (await download.path())!;
+    const backup = readFileSync(backupPath, "utf8");
+    expect(JSON.parse(backup.split("\n")[0]!)).toMatchObject({ format: "variri-medical-encrypted-v2" });
+    // Nothing of the report is readable in the file.
+    expect(backup).not.toContain("Глюкоза");
+    expect(backup).not.toContain("analyses.pdf");
+
+    // The phone's medical store is wiped, as on a new phone of the same person.
+    const owner = await frame.evaluate(() => (window as unknown as { VariRIMedical: { owner(): Promise<string> } }).VariRIMedical.owner());
+    await page.evaluate(
+      (name) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.deleteDatabase(name);
+          request.onsuccess = () => resolve();
+          // The host's open connection gives way on the version change.
+          request.onerror = () => reject(request.error);
+        }),
+      `kivo-phone-medical-${owner}`,
+    );
+    await page.reload();
+    frame = await appFrame(page);
+    await openWorkspace(frame);
+    await expect.poll(() => part(frame, "[data-mr-history]").textContent()).toContain("Пока нет сохранённых документов.");
+
+    // The backup restored: the document, its original, and the rows, once.
+    await part(frame, "[data-phone-med-backup] > summary").click();
+    await part(frame, "[data-phone-med-secret]").fill(BACKUP_SECRET);
+    await part(frame, "[data-phone-med-restore]").setInputFiles(backupPath);
+    await expect.poll(() => status(frame), { timeout: 60_000 }).toBe(
+      "Копия восстановлена. На новом устройстве при необходимости установи обновление справочника заново из подписанного файла.",
+    );
+    await expect.poll(() => part(frame, "[data-mr-history] .mr-history-item > summary").allTextContents()).toEqual(["2024-03-05 · analyses.pdf"]);
+    const entry = part(frame, "[data-mr-history] .mr-history-item").first();
+    await entry.locator("> summary").click();
+    expect(await entry.textContent()).toContain("Креатинин");
+    await entry.locator("button").filter({ hasText: "Открыть оригинал" }).click();
+    await expect.poll(() => entry.locator(".mr-viewer canvas").evaluate((canvas) => (canvas as HTMLCanvasElement).width), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await archive(frame)).toBe(3);
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-medical-restored-390.png" });
+
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+});

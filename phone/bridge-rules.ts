@@ -1,0 +1,60 @@
+// What both sides of the bridge agree on: the key each table's rows are
+// matched and committed by, which procedure names change data (their
+// answers are never cached, and a call of one schedules a record sync), and
+// the shape of a record both the phone and the website changed.
+const KEY_COLUMNS: Readonly<Record<string, string>> = {
+  app_state: "app_id",
+  app_settings: "owner_id",
+  quit_profile: "owner_id",
+  kivo_daily_mood: "mood_date",
+};
+
+export const keyColumn = (table: string): string => KEY_COLUMNS[table] ?? "id";
+
+const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action)_v\d+$/;
+
+export const isWriteLike = (name: string): boolean => WRITE_LIKE.test(name);
+
+// The writes an account-bound phone leaves to the website and sends only while
+// online: the page sends them through `familyWrite`, which the host accepts for these alone.
+export const ONLINE_ONLY_WRITES: ReadonlySet<string> = new Set([
+  "kivo_family_child_action_v1",
+  "kivo_child_task_create_v1",
+  "kivo_child_task_update_v1",
+  "kivo_child_task_status_v1",
+  "kivo_child_task_checkin_v1",
+  "kivo_child_promise_fulfill_v1",
+  "kivo_profile_avatar_update_v1",
+  "kivo_weather_location_update_v1",
+]);
+
+// One record the phone and the website both changed, as `syncConflicts` lists
+// it: `dataset` is its table (`quit_campaign` for the quitting campaign), each
+// version null where that side deleted it, each time that side's last change.
+export interface SyncConflict {
+  id: string;
+  dataset: string;
+  phone: Record<string, unknown> | null;
+  site: Record<string, unknown> | null;
+  phone_time: string | null;
+  site_time: string | null;
+}
+
+// The twelve actions of the medical store, and the four of the file export,
+// that the page's window services forward and the host answers.
+export const MEDICAL_STORE_ACTIONS = [
+  "medicalGet",
+  "medicalPut",
+  "medicalCommit",
+  "medicalPrune",
+  "medicalRelease",
+  "medicalArchivePage",
+  "medicalSyncChoose",
+  "medicalSyncOpen",
+  "medicalSyncRead",
+  "medicalSyncWrite",
+  "medicalSyncPublish",
+  "medicalSyncEnd",
+] as const;
+
+export const FILE_EXPORT_ACTIONS = ["geneticsExportBegin", "geneticsExportChunk", "geneticsExportFinish", "geneticsExportAbort"] as const;

@@ -1,0 +1,104 @@
+// The phone model: the native host's answer to `bootstrap`, kept whole until
+// the next answer replaces it. The promise of the latest reload is the gate
+// every phone client call waits for; a failed reload rejects that gate while
+// the last good model stays for the sync machinery.
+import { isRecord, type Loose } from "../../common/guards.ts";
+import type { Ask } from "./bridge.ts";
+
+// One of the phone's health-provider readings.
+export interface DailyReading {
+  value?: number | null;
+  date?: string | null;
+  manual?: boolean;
+  selected?: boolean;
+  source?: string | null;
+  provider?: string | null;
+  recorded_at?: string | null;
+}
+
+export interface PhoneAccount {
+  id: string;
+  role: "adult" | "child";
+  profile?: Loose | null;
+  // The access record, whose `allowed` is the host's verdict (true lets the account in).
+  access?: Loose | null;
+  // A child's module permissions as the permissions procedure answers them ({modules}).
+  permissions?: Loose | null;
+}
+
+export interface PhoneModel {
+  beta: boolean;
+  online: boolean;
+  verified?: boolean;
+  recordsReady?: boolean;
+  changed?: string[];
+  campaignEdited?: boolean;
+  localWeightHistory?: boolean;
+  zone: string;
+  day?: string;
+  card?: { index: number; reversed: boolean } | null;
+  nickname?: string | null;
+  account: PhoneAccount;
+  profile?: Loose | null;
+  profileOverrides?: Loose | null;
+  daily?: { steps?: DailyReading | null; sleep?: DailyReading | null; weight?: DailyReading | null } | null;
+  habit_marks?: Record<string, unknown> | null;
+  progress?: { profile?: Loose | null } | null;
+  progressAckPending?: boolean;
+  progressAckLevel?: number;
+  deviceSync?: { status?: string } | null;
+  territorySync?: { status?: string; transport?: string } | null;
+}
+
+export interface ModelStore {
+  // Sends `bootstrap` and stores its answer; the returned promise becomes `boot`.
+  reloadModel(): Promise<PhoneModel>;
+  // The gate: the promise of the latest reload (rejects until one has been started).
+  readonly boot: Promise<PhoneModel>;
+  // The last model that arrived, or null before the first.
+  readonly current: PhoneModel | null;
+  // Every row of a table as the phone holds it.
+  tableRows(table: string): Promise<Loose[]>;
+}
+
+// Readers always take the account's id and role; an answer without them is no model.
+function asModel(reply: unknown): PhoneModel {
+  if (!isRecord(reply) || !isRecord(reply.account) || typeof reply.account.id !== "string" || reply.account.id === "") {
+    throw new Error("The phone's answer names no account");
+  }
+  return reply as unknown as PhoneModel;
+}
+
+export function createModelStore(ask: Ask, root: Element | null): ModelStore {
+  let current: PhoneModel | null = null;
+  let boot: Promise<PhoneModel> = Promise.reject(new Error("The phone model was never asked for"));
+  boot.catch(() => {});
+
+  function reloadModel(): Promise<PhoneModel> {
+    const reload = ask("bootstrap", {}).then((reply) => {
+      const model = asModel(reply);
+      current = model;
+      root?.setAttribute("data-beta", model.beta === true ? "true" : "false");
+      return model;
+    });
+    // The gate's failure is read by the calls that wait on it; nobody else must see it unhandled.
+    reload.catch(() => {});
+    boot = reload;
+    return reload;
+  }
+
+  return {
+    reloadModel,
+    get boot() {
+      return boot;
+    },
+    get current() {
+      return current;
+    },
+    async tableRows(table) {
+      // The host answers a list of rows; anything else counts as none.
+      const rows = await ask<unknown>("table", { table });
+      return Array.isArray(rows) ? rows.filter(isRecord) : [];
+    },
+  };
+}

@@ -1,0 +1,268 @@
+// The host page: it keeps the device's state, signs in to the website, opens
+// the account's records, shows the phone build in its frame with the host's
+// end of the channel published for the frame's first script, lays its own
+// screens over the frame, and registers the worker that keeps it all offline.
+import { registeredWorker, workerOutcome } from "../../kivo/medical-runtime/archive/offline-shell.ts";
+import { appearanceFromSettings, type AppearanceValue } from "../../theme/appearance-value.ts";
+import { createHostActions, NOTES, type OpenProfile } from "./actions.ts";
+import { createBridgeHost } from "./bridge-host.ts";
+import { HOST_GLOBAL, type PhoneWindow } from "./channel.ts";
+import { createConnection, isAccount, type OpenAccount } from "./connection.ts";
+import { openDeviceStore, type DeviceStore } from "./device-store.ts";
+import { downloadAccount } from "./download.ts";
+import { isLocal, localNickname, newLocalProfile, type LocalProfileEntry } from "./local-profile.ts";
+import type { AccountNotes, DownloadNote } from "./model.ts";
+import { PHONE_APP_ADDRESS, PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
+import { browserFilePlatform, createMedicalFiles } from "./medical-files.ts";
+import { openRecordStore } from "./record-store.ts";
+import { createScreens, type NotificationState } from "./screens.ts";
+import { languageOf, REPLY_TEXTS, textsFor, type HostLanguage } from "./texts.ts";
+
+export const HOST_TEXTS = {
+  downloading: "Загружаем данные аккаунта…",
+  downloadFailed: "Не удалось загрузить данные аккаунта. Проверьте связь и попробуйте ещё раз.",
+  offlinePreparing: "Приложение сохраняется для работы без сети…",
+  offlineReady: "Приложение откроется и без сети.",
+  offlineFailed: "Не удалось сохранить приложение для работы без сети. Откройте его снова, когда будет связь.",
+  offlineUnsupported: "Этот браузер не даёт приложению работать без сети.",
+  noStorage: "Этот браузер не дал приложению хранилище для записей: откройте его в обычном окне браузера.",
+} as const;
+
+const DEVICE_ACCOUNT = "account";
+const DEVICE_LANGUAGE = "language";
+const DEVICE_LOCAL_PROFILES = "local-profiles";
+
+export interface HostPageOptions {
+  win: Window;
+  indexedDB: IDBFactory;
+}
+
+export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promise<void> {
+  const doc = win.document;
+  const appSlot = doc.querySelector<HTMLElement>("[data-host-app]")!;
+  const screenRoot = doc.querySelector<HTMLElement>("[data-host-screens]")!;
+  let device: DeviceStore;
+  try {
+    device = await openDeviceStore(indexedDB);
+  } catch {
+    // Nothing can be kept (a private window may refuse IndexedDB): say so rather than show an empty page.
+    screenRoot.hidden = false;
+    screenRoot.innerHTML = `<section class="host-card" role="alert"><p>${HOST_TEXTS.noStorage}</p></section>`;
+    return;
+  }
+  // Russian until someone chooses, as on the website.
+  let language: HostLanguage = languageOf(await device.get(DEVICE_LANGUAGE)) ?? "ru";
+  const connection = createConnection({ sessionStore: device.sessionStore() });
+  let current: OpenProfile | null = null;
+  let frame: HTMLIFrameElement | null = null;
+  let presentation: AppearanceValue = appearanceFromSettings(null);
+  let offlineState: string = HOST_TEXTS.offlinePreparing;
+  // Also on the root, where a test or a person looking at the page can read it.
+  const offline = (state: "preparing" | "ready" | "failed" | "unsupported", text: string) => {
+    offlineState = text;
+    doc.documentElement.dataset.hostOffline = state;
+  };
+
+  const notices = (win as Window & { Notification?: typeof Notification }).Notification;
+  const notificationState = (): NotificationState => (notices ? (notices.permission as NotificationState) : "unsupported");
+  const askNotifications = async () => {
+    if (notices && notificationState() === "default") await notices.requestPermission();
+  };
+
+  const actions = createHostActions({
+    current: () => current,
+    connection,
+    openScreen: async (page) => {
+      await textsFor(language);
+      screens.open(page);
+    },
+    notificationsAllowed: async () => {
+      await askNotifications();
+      return notificationState() === "granted";
+    },
+    showPrivacy: () => screens.privacy(),
+    askConsent: (kind) => screens.consent(kind),
+    medical: { indexedDB, files: createMedicalFiles(browserFilePlatform(win)) },
+  });
+
+  // The appearance the page boots with: the account's own, from its settings row.
+  async function readPresentation(): Promise<void> {
+    if (!current) return;
+    const rows = await current.store.rows("app_settings");
+    presentation = appearanceFromSettings(rows.find((row) => row.owner_id === current?.account.id)?.settings);
+  }
+
+  const bridge = createBridgeHost({
+    async handle(action, payload) {
+      const answer = await actions.handle(action, payload);
+      if (action === "commit" && payload.table === "app_settings") await readPresentation();
+      return answer;
+    },
+    frame: () => (frame?.contentWindow as unknown as PhoneWindow | null) ?? null,
+    presentation: () => JSON.stringify({ ...presentation, profile: current?.account.id ?? null }),
+    language: () => language,
+    chooseLanguage: (code) => void setLanguage(code),
+    confirmMedicalImport: async () => {
+      await textsFor(language);
+      return screens.confirmMedicalImport();
+    },
+  });
+  Object.defineProperty(win, HOST_GLOBAL, { value: Object.freeze({ attach: (w: PhoneWindow) => bridge.attach(w) }) });
+
+  async function setLanguage(code: unknown): Promise<boolean> {
+    const chosen = languageOf(code);
+    if (!chosen || chosen === language) return false;
+    language = chosen;
+    await device.put(DEVICE_LANGUAGE, chosen);
+    return true;
+  }
+
+  function showApp(): void {
+    frame?.remove();
+    frame = doc.createElement("iframe");
+    frame.className = "host-frame";
+    frame.title = "Kivo OS";
+    frame.src = PHONE_APP_ADDRESS;
+    appSlot.append(frame);
+  }
+
+  function closeApp(): void {
+    frame?.remove();
+    frame = null;
+  }
+
+  async function openAccount(account: OpenAccount): Promise<OpenProfile> {
+    if (current?.account.id === account.id) return current;
+    closeApp();
+    current?.store.close();
+    current = null;
+    const store = await openRecordStore(indexedDB, account.id);
+    current = { account, store };
+    await readPresentation();
+    return current;
+  }
+
+  async function signIn(email: string, password: string, progress: (text: string, share?: number) => void): Promise<string | null> {
+    const outcome = await connection.signIn(email, password);
+    if (!outcome.ok) return outcome.message;
+    const showing = frame !== null && current?.account.id === outcome.account.id;
+    const profile = await openAccount(outcome.account);
+    if (showing) bridge.dispatch("phone-transfer", { stage: "download" });
+    progress(HOST_TEXTS.downloading, 0);
+    try {
+      await downloadAccount(connection.db, profile.store, (step) => progress(HOST_TEXTS.downloading, step.done / step.total));
+      await profile.store.updateMeta<DownloadNote>(NOTES.download, () => ({ complete: true, at: new Date().toISOString() }));
+      await actions.refreshAccount();
+      await readPresentation();
+    } catch {
+      return HOST_TEXTS.downloadFailed;
+    }
+    await device.put(DEVICE_ACCOUNT, outcome.account);
+    screens.close();
+    if (showing) bridge.dispatch("phone-transfer", { stage: "verified" });
+    else showApp();
+    return null;
+  }
+
+  const localProfiles = async () => (await device.get<LocalProfileEntry[]>(DEVICE_LOCAL_PROFILES)) ?? [];
+
+  async function openLocal(account: OpenAccount): Promise<void> {
+    await openAccount(account);
+    await device.put(DEVICE_ACCOUNT, account);
+    screens.close();
+    showApp();
+  }
+
+  // A profile of this device alone: its own records, nothing asked of the website.
+  async function createLocal(nickname: string): Promise<string | null> {
+    const name = localNickname(nickname);
+    if (name === null) return REPLY_TEXTS.nickname;
+    const { account, notes } = newLocalProfile(name);
+    const profile = await openAccount(account);
+    await profile.store.updateMeta<AccountNotes>(NOTES.account, () => notes);
+    await device.put(DEVICE_LOCAL_PROFILES, [...(await localProfiles()), { id: account.id, nickname: name }]);
+    await openLocal(account);
+    return null;
+  }
+
+  async function signOut(): Promise<void> {
+    // A local profile has no website session; the website's stays as it is.
+    if (!current || !isLocal(current.account)) await connection.signOut();
+    closeApp();
+    current?.store.close();
+    current = null;
+    await device.remove(DEVICE_ACCOUNT);
+    await textsFor(language);
+    screens.signInOnly();
+  }
+
+  const screens = createScreens({
+    root: screenRoot,
+    language: () => language,
+    account: () => current?.account ?? null,
+    connection: async () => {
+      await connection.settled;
+      return { online: await connection.reachable(), session: current !== null && connection.sessionAccount() === current.account.id };
+    },
+    signIn,
+    signOut,
+    async chooseLanguage(chosen) {
+      // The page reads the language as it starts.
+      if ((await setLanguage(chosen)) && frame) showApp();
+      await textsFor(language);
+    },
+    notifications: notificationState,
+    askNotifications,
+    offlineState: () => offlineState,
+    localProfiles,
+    createLocal,
+    async openLocal(id) {
+      const entry = (await localProfiles()).find((profile) => profile.id === id);
+      if (entry) await openLocal({ id: entry.id, email: "", role: "adult", local: true, nickname: entry.nickname });
+    },
+  });
+
+  // The app opens on this device's account at once, with or without a network;
+  // what the website says of the account is read again behind it.
+  const kept = await device.get<unknown>(DEVICE_ACCOUNT);
+  if (isAccount(kept)) {
+    await openAccount(kept);
+    showApp();
+    if (!isLocal(kept)) void (async () => {
+      await connection.settled;
+      if (connection.sessionAccount() !== kept.id || !(await connection.reachable())) return;
+      if (await actions.refreshAccount().catch(() => false)) {
+        await readPresentation();
+        bridge.dispatch("phone-transfer", { stage: "verified" });
+      }
+    })();
+  } else {
+    await textsFor(language);
+    screens.signInOnly();
+  }
+
+  // Back in front after being hidden: a native app's resume.
+  let hidden = doc.visibilityState === "hidden";
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState === "hidden") hidden = true;
+    else if (hidden) {
+      hidden = false;
+      bridge.dispatch("phone-resumed");
+    }
+  });
+
+  const container = win.navigator.serviceWorker;
+  if (!container || typeof container.register !== "function") {
+    offline("unsupported", HOST_TEXTS.offlineUnsupported);
+    return;
+  }
+  offline("preparing", HOST_TEXTS.offlinePreparing);
+  try {
+    const worker = registeredWorker(await container.register(PHONE_WORKER_ADDRESS, { scope: PHONE_SCOPE }));
+    const outcome = !worker ? "redundant" : worker.state === "activated" ? "activated" : await workerOutcome(worker);
+    if (outcome === "activated") offline("ready", HOST_TEXTS.offlineReady);
+    else offline("failed", HOST_TEXTS.offlineFailed);
+  } catch {
+    offline("failed", HOST_TEXTS.offlineFailed);
+  }
+}

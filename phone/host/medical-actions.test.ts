@@ -1,0 +1,170 @@
+import "fake-indexeddb/auto";
+import { describe, expect, it } from "vitest";
+import { ANNA, BORIS, hostFor, memoryFiles, memoryFolder } from "./host-test-kit.ts";
+import { FILE_TEXTS } from "./medical-files.ts";
+import { MEDICAL_TEXTS } from "./medical-actions.ts";
+import { MEDICAL_STORE_TEXTS } from "./medical-store.ts";
+
+const key = () => crypto.randomUUID();
+const part = (blob: string, index = 0) => `${blob}:${index}`;
+const ref = (blob: string, parts = 1) => ({ key: blob, parts, size: 3, type: "", sha: "x" });
+const owner = ANNA.id;
+
+describe("the medical store actions of the host", () => {
+  it("answers the open profile and refuses a store action for anyone else", async () => {
+    const host = await hostFor();
+    expect(await host.ask("medicalOwner")).toBe(owner);
+    expect(await host.ask("medicalProfile")).toEqual({ owner_id: owner, birth_date: null });
+    for (const [action, payload] of [
+      ["medicalGet", { key: "head" }],
+      ["medicalPut", { key: part(key()), value: "AAAA" }],
+      ["medicalCommit", { before: "", head: { v: 1, rev: "r", documents: [] } }],
+      ["medicalPrune", {}],
+      ["medicalRelease", { keys: [] }],
+      ["medicalArchivePage", { table: "lab_results", offset: 0, limit: 10, revision: "" }],
+      ["medicalSyncChoose", { prefix: "0".repeat(32) }],
+    ] as const) {
+      await expect(host.ask(action, { ...payload, owner: BORIS.id }), action).rejects.toThrow(MEDICAL_TEXTS.otherProfile);
+      await expect(host.ask(action, payload), action).rejects.toThrow(MEDICAL_TEXTS.otherProfile);
+    }
+  });
+
+  it.each([
+    ["medicalGet", { key: "../head" }, MEDICAL_TEXTS.badKey],
+    ["medicalGet", { key: "parts/../../x:0" }, MEDICAL_TEXTS.badKey],
+    ["medicalPut", { key: "head", value: "AAAA" }, MEDICAL_TEXTS.badKey],
+    ["medicalPut", { key: "not-a-uuid-at-all-but-36-characters:0", value: "AAAA" }, MEDICAL_TEXTS.badKey],
+    ["medicalPut", { key: "KEY", value: "AAAA" }, MEDICAL_TEXTS.badKey],
+    ["medicalPut", { key: "ok", value: "not base64!" }, MEDICAL_TEXTS.badPart],
+    ["medicalPut", { key: "ok", value: "A".repeat(131_076) }, MEDICAL_TEXTS.badPart],
+    ["medicalRelease", { keys: ["../../etc"] }, MEDICAL_TEXTS.badKey],
+    ["medicalRelease", { keys: Array.from({ length: 257 }, () => crypto.randomUUID()) }, MEDICAL_TEXTS.badKey],
+    ["medicalCommit", { before: "", head: { v: 2, rev: "r", documents: [] } }, MEDICAL_TEXTS.badHead],
+    ["medicalCommit", { before: "", head: { v: 1, rev: "", documents: [] } }, MEDICAL_TEXTS.badHead],
+    ["medicalArchivePage", { table: "users", offset: 0, limit: 10, revision: "" }, MEDICAL_TEXTS.badPage],
+    ["medicalArchivePage", { table: "lab_results", offset: 0, limit: 401, revision: "" }, MEDICAL_TEXTS.badPage],
+    ["medicalSyncChoose", { prefix: "../folder" }, "Запрос телефона не разобран."],
+    ["medicalSyncOpen", { token: "../x", id: "y" }, FILE_TEXTS.sessionEnded],
+  ] as const)("takes keys, ids and names only as identifiers: %s %j", async (action, payload, refusal) => {
+    const host = await hostFor();
+    const given = { ...payload } as Record<string, unknown>;
+    if (given.key === "ok") given.key = part(key());
+    await expect(host.ask(action, { ...given, owner })).rejects.toThrow(refusal);
+  });
+
+  it("replaces the head only over the revision it was read at", async () => {
+    const host = await hostFor();
+    const head = (rev: string) => ({ v: 1, rev, documents: [], archive: {} });
+    await expect(host.ask("medicalCommit", { owner, before: "old", head: head("r1") })).rejects.toThrow(MEDICAL_STORE_TEXTS.moved);
+    await host.ask("medicalCommit", { owner, before: "", head: head("r1") });
+    await expect(host.ask("medicalCommit", { owner, before: "", head: head("r2") })).rejects.toThrow(MEDICAL_STORE_TEXTS.moved);
+    await host.ask("medicalCommit", { owner, before: "r1", head: head("r2") });
+    expect(JSON.parse((await host.ask("medicalGet", { owner, key: "head" })) as string).rev).toBe("r2");
+  });
+
+  it("keeps the parts the committed head references, its root's included, and lets the rest go", async () => {
+    const host = await hostFor();
+    const [kept, listed, loose, staged] = [key(), key(), key(), key()];
+    const root = key();
+    for (const blob of [kept, listed, loose, staged]) await host.ask("medicalPut", { owner, key: part(blob), value: "AAAA" });
+    // The head itself in a root blob of two parts that names `listed`.
+    const inner = new TextEncoder().encode(JSON.stringify({ v: 1, rev: "r1", documents: [{ id: "d", hash: "h", file: ref(listed), original: null }], archive: {} }));
+    const half = Math.ceil(inner.length / 2);
+    await host.ask("medicalPut", { owner, key: part(root, 0), value: Buffer.from(inner.subarray(0, half)).toString("base64") });
+    await host.ask("medicalPut", { owner, key: part(root, 1), value: Buffer.from(inner.subarray(half)).toString("base64") });
+    await host.ask("medicalCommit", { owner, before: "", head: { v: 1, rev: "r1", root: { key: root, parts: 2, size: inner.length, type: "application/json", sha: "x" } } });
+    await host.ask("medicalRelease", { owner, keys: [listed, loose] });
+    expect(await host.ask("medicalGet", { owner, key: part(listed) })).toBe("AAAA");
+    expect(await host.ask("medicalGet", { owner, key: part(loose) })).toBeNull();
+    await host.ask("medicalPrune", { owner });
+    const left = await Promise.all([kept, listed, staged, root].map((blob) => host.ask("medicalGet", { owner, key: part(blob) })));
+    expect(left).toEqual([null, "AAAA", null, expect.any(String)]);
+  });
+
+  it("pages an archive table in key order with a revision that follows its rows", async () => {
+    const host = await hostFor();
+    const rows = ["c", "a", "b"].map((id) => ({ id, owner_id: owner }));
+    await host.profile.store.replaceTable("lab_results", rows);
+    const page = (offset: number, revision = "") => host.ask("medicalArchivePage", { owner, table: "lab_results", offset, limit: 2, revision }) as Promise<Record<string, unknown>>;
+    const first = await page(0);
+    expect(first).toMatchObject({ rows: [rows[1], rows[2]], total: 3, next: 2, removed: [], edited: [] });
+    expect(await page(2, first.revision as string)).toMatchObject({ rows: [rows[0]], next: null });
+    await host.profile.store.commit("lab_results", [{ key: "a", before: rows[1]!, after: null }]);
+    await expect(page(2, first.revision as string)).rejects.toThrow(MEDICAL_TEXTS.archiveChanged);
+    const after = await page(0);
+    expect([after.revision === first.revision, after.removed, after.total]).toEqual([false, ["a"], 2]);
+    expect((await host.ask("medicalArchivePage", { owner, table: "kivo_daily_mood", offset: 5, limit: 1, revision: "" })) as object).toMatchObject({ rows: [], total: 0, next: null });
+  });
+});
+
+describe("the files of the host", () => {
+  const prefix = "ab".repeat(16);
+
+  it("lists, reads and publishes the sync folder's files of one prefix, by id only", async () => {
+    const folder = memoryFolder();
+    const id = crypto.randomUUID();
+    folder.files.set(`kivo-medical-${prefix}-${id}.kivobackup`, new TextEncoder().encode("x".repeat(70_000)));
+    folder.files.set(`kivo-medical-${"cd".repeat(16)}-${crypto.randomUUID()}.kivobackup`, new Uint8Array(1));
+    folder.files.set("notes.txt", new Uint8Array(1));
+    const files = memoryFiles(folder);
+    const host = await hostFor(ANNA, undefined, files);
+    const chosen = (await host.ask("medicalSyncChoose", { owner, prefix })) as { token: string; files: string[] };
+    expect(chosen.files).toEqual([id]);
+    await host.ask("medicalSyncOpen", { owner, token: chosen.token, id });
+    const pieces: string[] = [];
+    for (let piece = await host.ask("medicalSyncRead", { owner, token: chosen.token }); piece !== null; piece = await host.ask("medicalSyncRead", { owner, token: chosen.token })) pieces.push(piece as string);
+    expect(pieces.map((piece) => Buffer.from(piece, "base64").length)).toEqual([65_536, 70_000 - 65_536]);
+    await expect(host.ask("medicalSyncOpen", { owner, token: chosen.token, id: crypto.randomUUID() })).rejects.toThrow(FILE_TEXTS.unknownFile);
+
+    const { token: output } = (await host.ask("medicalSyncWrite", { owner, token: chosen.token })) as { token: string };
+    await host.ask("geneticsExportChunk", { token: output, sequence: 0, data: Buffer.from("line\n").toString("base64") });
+    await expect(host.ask("geneticsExportChunk", { token: output, sequence: 5, data: "AAAA" })).rejects.toThrow(FILE_TEXTS.badChunk);
+    // Until published, the new file is not one of the folder's backups.
+    expect(((await host.ask("medicalSyncChoose", { owner, prefix })) as { files: string[] }).files).toEqual([id]);
+    const published = await host.ask("medicalSyncPublish", { owner, token: chosen.token, output });
+    expect(new TextDecoder().decode(folder.files.get(`kivo-medical-${prefix}-${published}.kivobackup`))).toBe("line\n");
+    // An unfinished file goes with the session.
+    const { token: dropped } = (await host.ask("medicalSyncWrite", { owner, token: chosen.token })) as { token: string };
+    await host.ask("medicalSyncEnd", { owner, token: chosen.token });
+    await expect(host.ask("geneticsExportChunk", { token: dropped, sequence: 0, data: "AAAA" })).rejects.toThrow(FILE_TEXTS.sessionEnded);
+    expect([...folder.files.keys()].filter((name) => name.endsWith(".partial"))).toEqual([]);
+    expect(files.picks).toBe(2);
+  });
+
+  it("falls back to the site's private folder without a folder picker, and says when there is neither", async () => {
+    const root = memoryFolder();
+    const files = memoryFiles();
+    delete files.platform.pickFolder;
+    files.platform.privateFolder = async () => root;
+    const host = await hostFor(ANNA, undefined, files);
+    await expect(host.ask("medicalSyncChoose", { owner, prefix })).resolves.toMatchObject({ files: [] });
+    delete files.platform.privateFolder;
+    await expect(host.ask("medicalSyncChoose", { owner, prefix })).rejects.toThrow(FILE_TEXTS.folderUnavailable);
+    files.platform.pickFolder = () => Promise.reject(Object.assign(new Error("cancelled"), { name: "AbortError" }));
+    await expect(host.ask("medicalSyncChoose", { owner, prefix })).rejects.toThrow(FILE_TEXTS.folderNotChosen);
+  });
+
+  it("writes an export through the save dialog, else as a download, and drops an aborted one", async () => {
+    const withDialog = memoryFiles();
+    const host = await hostFor(ANNA, undefined, withDialog);
+    const write = async (name: string, finish: boolean) => {
+      const { token } = (await host.ask("geneticsExportBegin", { name })) as { token: string };
+      expect(await host.ask("geneticsExportChunk", { token, sequence: 0, data: Buffer.from("ab").toString("base64") })).toEqual({ sequence: 0 });
+      await host.ask("geneticsExportChunk", { token, sequence: 1, data: Buffer.from("c\n").toString("base64") });
+      await host.ask(finish ? "geneticsExportFinish" : "geneticsExportAbort", { token });
+    };
+    await write("VariRI-medical.kivobackup", true);
+    expect(new TextDecoder().decode(withDialog.saved.get("VariRI-medical.kivobackup"))).toBe("abc\n");
+    await write("dropped.kivobackup", false);
+    expect(withDialog.saved.has("dropped.kivobackup")).toBe(false);
+    await expect(host.ask("geneticsExportBegin", { name: "../../secret" })).rejects.toThrow(FILE_TEXTS.badName);
+
+    const plain = memoryFiles(memoryFolder(), { saveDialog: false });
+    const downloading = await hostFor(ANNA, undefined, plain);
+    const { token } = (await downloading.ask("geneticsExportBegin", { name: "VariRI-genetics.kivobackup" })) as { token: string };
+    await downloading.ask("geneticsExportChunk", { token, sequence: 0, data: Buffer.from("xyz").toString("base64") });
+    await downloading.ask("geneticsExportFinish", { token });
+    expect(plain.downloads.map((item) => item.name)).toEqual(["VariRI-genetics.kivobackup"]);
+    expect(await plain.downloads[0]!.file.text()).toBe("xyz");
+  });
+});

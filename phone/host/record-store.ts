@@ -1,0 +1,262 @@
+// The records of one account on this device: one IndexedDB database per
+// account, so two people signing in on one phone never see each other's rows.
+// It holds the account's rows by table and key, the rows changed on the phone
+// since they last went to the website, the revision the website last gave
+// each row, the records both sides changed (both copies), the last answers of
+// the website's procedures, and the host's own notes about the account (its
+// profile, level, card, the exchange's cursor…).
+import type { Loose } from "../../common/guards.ts";
+import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
+import { finished, openDatabase, readEntries, readThenWrite, requestValue, tableRange, type EntryRead, type EntryWrite } from "./idb.ts";
+import { rowKey } from "./tables.ts";
+
+// 2: the revisions and the conflicts of the record exchange.
+const VERSION = 2;
+const ROWS = "rows";
+const CHANGED = "changed";
+const CACHE = "cache";
+const META = "meta";
+const REVISIONS = "revisions";
+const CONFLICTS = "conflicts";
+
+// The stores the record exchange reads and writes together.
+export const STORES = { rows: ROWS, changed: CHANGED, meta: META, revisions: REVISIONS, conflicts: CONFLICTS } as const;
+const SYNC_STORES = Object.values(STORES);
+
+export const databaseName = (account: string): string => `kivo-phone-records-${account}`;
+
+// The refusal when a row changed since the page read it.
+export const STALE_ROW = "Запись изменилась";
+
+// One row of a commit: its key, the row as the page read it (null for a new
+// one) and the row to store (null to delete it).
+export interface CommitWrite {
+  key: string;
+  before: Loose | null;
+  after: Loose | null;
+}
+
+// What the phone changed since its rows were downloaded.
+export interface Changes {
+  tables: string[];
+  // The quitting campaign's row was written since the last nicotine card came from the website.
+  campaignEdited: boolean;
+}
+
+export const CAMPAIGN_KEY = "quit:campaign";
+const CHANGES = "changes";
+
+// A row changed on the phone and not yet taken by the website. `edit` names
+// the latest change, so a push only clears the mark of the change it sent;
+// `at` is when it was made; `origin` is the row as it stood before the first
+// change since the website last took it (null: the phone made the row).
+// Marks kept before the exchange existed carry only the table and key.
+export interface DirtyMark {
+  table: string;
+  key: string;
+  edit?: string;
+  at?: string;
+  origin?: Loose | null;
+}
+
+// A stored row: its table, key and content.
+export interface StoredRow {
+  table: string;
+  key: string;
+  row: Loose;
+}
+
+export interface RecordStoreOptions {
+  now?: () => Date;
+  newEdit?: () => string;
+}
+
+export interface RecordStore {
+  readonly account: string;
+  rows(table: string): Promise<Loose[]>;
+  // Applies every write or none: one whose `before` is not the stored row
+  // refuses the whole call with STALE_ROW. Each written row is marked as
+  // changed on the phone.
+  commit(table: string, writes: readonly CommitWrite[]): Promise<void>;
+  // The record exchange's own access: entries of the stores in STORES read,
+  // decided on and written in one transaction; read alone; listed whole.
+  update(reads: readonly EntryRead[], decide: (found: unknown[]) => EntryWrite[]): Promise<void>;
+  entries(reads: readonly EntryRead[]): Promise<unknown[]>;
+  all<T>(store: (typeof STORES)[keyof typeof STORES]): Promise<T[]>;
+  // The website's rows of a table in place of the stored ones; rows changed
+  // on the phone since the last download stay as the phone has them.
+  replaceTable(table: string, rows: readonly Loose[]): Promise<void>;
+  changes(): Promise<Changes>;
+  // The keys of the table's rows changed on the phone since the download (written or removed).
+  changedKeys(table: string): Promise<string[]>;
+  cached(key: string): Promise<unknown>;
+  keep(key: string, answer: unknown): Promise<void>;
+  meta<T>(name: string): Promise<T | null>;
+  // Read, change and write one note in one transaction.
+  updateMeta<T>(name: string, change: (current: T | null) => T): Promise<T>;
+  close(): void;
+}
+
+const same = (a: unknown, b: unknown): boolean => canonicalJSON(a ?? null) === canonicalJSON(b ?? null);
+
+function noteChanges(current: Changes | null, table: string, writes: readonly CommitWrite[]): Changes {
+  const tables = current?.tables.includes(table) ? current.tables : [...(current?.tables ?? []), table];
+  const campaign = table === "app_state" && writes.some((write) => write.key === CAMPAIGN_KEY);
+  return { tables, campaignEdited: (current?.campaignEdited ?? false) || campaign };
+}
+
+export async function openRecordStore(factory: IDBFactory, account: string, options: RecordStoreOptions = {}): Promise<RecordStore> {
+  const now = options.now ?? (() => new Date());
+  const newEdit = options.newEdit ?? (() => crypto.randomUUID());
+  const db = await openDatabase(factory, databaseName(account), VERSION, (upgrading) => {
+    const missing = (name: string) => !upgrading.objectStoreNames.contains(name);
+    for (const name of [ROWS, CHANGED, REVISIONS, CONFLICTS]) if (missing(name)) upgrading.createObjectStore(name, { keyPath: ["table", "key"] });
+    for (const name of [CACHE, META]) if (missing(name)) upgrading.createObjectStore(name);
+  });
+
+  const read = <T>(store: string, query: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
+    requestValue(query(db.transaction(store, "readonly").objectStore(store)));
+
+  // A table's rows once read: a page reads a table whole for every query, and
+  // reading many rows out of IndexedDB is most of a query's cost. A change of
+  // the table, here or by another page of the host on this account, drops it.
+  const held = new Map<string, Promise<Loose[]>>();
+  const others = typeof BroadcastChannel === "function" ? new BroadcastChannel(databaseName(account)) : null;
+  (others as { unref?: () => void } | null)?.unref?.();
+  if (others) others.onmessage = (event: MessageEvent<unknown>) => void (typeof event.data === "string" && held.delete(event.data));
+  const changed = (table: string) => {
+    held.delete(table);
+    others?.postMessage(table);
+  };
+
+  return {
+    account,
+
+    async rows(table) {
+      let rows = held.get(table);
+      if (!rows) {
+        const reading = read<StoredRow[]>(ROWS, (s) => s.getAll(tableRange(table)) as IDBRequest<StoredRow[]>).then((stored) => stored.map((entry) => entry.row));
+        rows = reading;
+        held.set(table, reading);
+        reading.catch(() => held.get(table) === reading && held.delete(table));
+      }
+      // The rows are the store's own: callers read them and never change them.
+      return [...(await rows)];
+    },
+
+    commit(table, writes) {
+      const at = now().toISOString();
+      const reads: EntryRead[] = [
+        ...writes.map((write) => ({ store: ROWS, key: [table, write.key] })),
+        ...writes.map((write) => ({ store: CHANGED, key: [table, write.key] })),
+        { store: META, key: CHANGES },
+      ];
+      return readThenWrite(db, [ROWS, CHANGED, META], reads, (found) => {
+        const stored = (index: number) => (found[index] as StoredRow | undefined)?.row ?? null;
+        const marks = (index: number) => found[writes.length + index] as DirtyMark | undefined;
+        writes.forEach((write, index) => {
+          if (!same(write.before, stored(index))) throw new Error(STALE_ROW);
+        });
+        const edit = newEdit();
+        const out: EntryWrite[] = writes.flatMap((write, index): EntryWrite[] => {
+          const earlier = marks(index);
+          // The first change since the website took the row keeps what it was made on.
+          const origin = earlier ? earlier.origin : stored(index);
+          const mark: DirtyMark = { table, key: write.key, edit, at, ...(origin !== undefined ? { origin } : {}) };
+          const row: EntryWrite = write.after === null ? { store: ROWS, remove: [table, write.key] } : { store: ROWS, value: { table, key: write.key, row: write.after } satisfies StoredRow };
+          return [row, { store: CHANGED, value: mark }];
+        });
+        out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) });
+        return out;
+      }).then(() => changed(table));
+    },
+
+    // The exchange may store rows of any table: the tables it wrote are read afresh.
+    update(reads, decide) {
+      const written = new Set<string>();
+      return readThenWrite(db, SYNC_STORES, reads, (found) => {
+        const writes = decide(found);
+        for (const write of writes) {
+          if (write.store !== ROWS) continue;
+          const table = "remove" in write ? (write.remove as unknown[])[0] : (write.value as StoredRow).table;
+          if (typeof table === "string") written.add(table);
+        }
+        return writes;
+      }).then(() => written.forEach(changed));
+    },
+    entries: (reads) => readEntries(db, SYNC_STORES, reads),
+    all: <T>(store: string) => read<T[]>(store, (s) => s.getAll() as IDBRequest<T[]>),
+
+    replaceTable(table, incoming) {
+      const tx = db.transaction([ROWS, CHANGED], "readwrite");
+      const rows = tx.objectStore(ROWS);
+      const kept = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
+      kept.onsuccess = () => {
+        const phoneChanged = new Set((kept.result as [string, string][]).map(([, key]) => key));
+        const present = rows.getAllKeys(tableRange(table));
+        present.onsuccess = () => {
+          for (const [, key] of present.result as [string, string][]) if (!phoneChanged.has(key)) rows.delete([table, key]);
+          for (const row of incoming) {
+            const key = rowKey(table, row);
+            if (key !== "" && !phoneChanged.has(key)) rows.put({ table, key, row } satisfies StoredRow);
+          }
+        };
+      };
+      return finished(tx).then(() => changed(table));
+    },
+
+    async changes() {
+      return (await read<Changes | undefined>(META, (s) => s.get(CHANGES) as IDBRequest<Changes | undefined>)) ?? { tables: [], campaignEdited: false };
+    },
+
+    async changedKeys(table) {
+      const keys = await read<IDBValidKey[]>(CHANGED, (s) => s.getAllKeys(tableRange(table)));
+      return (keys as [string, string][]).map(([, key]) => key);
+    },
+
+    async cached(key) {
+      const entry = await read<{ answer: unknown } | undefined>(CACHE, (s) => s.get(key) as IDBRequest<{ answer: unknown } | undefined>);
+      return entry === undefined ? null : entry.answer;
+    },
+
+    keep(key, answer) {
+      const tx = db.transaction(CACHE, "readwrite");
+      tx.objectStore(CACHE).put({ answer }, key);
+      return finished(tx);
+    },
+
+    async meta<T>(name: string) {
+      return ((await read<T | undefined>(META, (s) => s.get(name) as IDBRequest<T | undefined>)) ?? null) as T | null;
+    },
+
+    async updateMeta<T>(name: string, change: (current: T | null) => T) {
+      const tx = db.transaction(META, "readwrite");
+      const meta = tx.objectStore(META);
+      let next: T | undefined;
+      let failure: Error | null = null;
+      const current = meta.get(name);
+      current.onsuccess = () => {
+        try {
+          next = change((current.result as T | undefined) ?? null);
+          meta.put(next, name);
+        } catch (error) {
+          failure = error instanceof Error ? error : new Error(String(error));
+          tx.abort();
+        }
+      };
+      await finished(tx, () => failure);
+      return next as T;
+    },
+
+    close() {
+      others?.close();
+      db.close();
+    },
+  };
+}
+
+// After a campaign-bearing nicotine card came from the website, the phone's
+// edits of the campaign are no longer newer than the card.
+export async function campaignSeen(store: RecordStore): Promise<void> {
+  await store.updateMeta<Changes>(CHANGES, (current) => ({ tables: current?.tables ?? [], campaignEdited: false }));
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from "vitest";
+import type { OpenAccount } from "./connection.ts";
+import { createScreens, type ScreenOptions } from "./screens.ts";
+import { textsFor } from "./texts.ts";
+
+const ANNA: OpenAccount = { id: "a1", email: "anna@example.org", role: "adult" };
+
+function screensWith(overrides: Partial<ScreenOptions> = {}) {
+  const root = document.createElement("div");
+  root.hidden = true;
+  document.body.replaceChildren(root);
+  const options: ScreenOptions = {
+    root,
+    language: () => "ru",
+    account: () => ANNA,
+    connection: async () => ({ online: true, session: true }),
+    signIn: vi.fn(async () => "Не подошли почта или пароль."),
+    signOut: vi.fn(async () => undefined),
+    chooseLanguage: vi.fn(async () => undefined),
+    notifications: () => "default",
+    askNotifications: vi.fn(async () => undefined),
+    offlineState: () => "Приложение откроется и без сети.",
+    localProfiles: async () => [],
+    createLocal: vi.fn(async () => null),
+    openLocal: vi.fn(async () => undefined),
+    ...overrides,
+  };
+  return { root, options, screens: createScreens(options) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the host's screens", () => {
+  it("signs in from the account screen, showing a refusal and giving the form back", async () => {
+    const { root, options, screens } = screensWith({ account: () => null });
+    screens.signInOnly();
+    (root.querySelector('input[name="email"]') as HTMLInputElement).value = "anna@example.org";
+    (root.querySelector('input[name="password"]') as HTMLInputElement).value = "secret";
+    root.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+    expect(options.signIn).toHaveBeenCalledWith("anna@example.org", "secret", expect.any(Function));
+    await settle();
+    expect(root.querySelector("[data-host-status]")!.textContent).toBe("Не подошли почта или пароль.");
+    expect((root.querySelector('button[type="submit"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("asks the open account to sign in again when the website no longer takes its session", async () => {
+    const { root, screens } = screensWith({ connection: async () => ({ online: true, session: false }) });
+    screens.open("account");
+    await settle();
+    expect(root.querySelector("[data-host-connection]")!.textContent).toBe("Войдите снова, чтобы приложение снова связалось с сайтом.");
+    expect((root.querySelector('input[name="email"]') as HTMLInputElement).value).toBe(ANNA.email);
+  });
+
+  it("shows its texts in English when English is chosen, language names as they are", async () => {
+    const { root, options, screens } = screensWith({ language: () => "en" });
+    await textsFor("en");
+    screens.open("settings");
+    expect(root.querySelector("h1")!.textContent).toBe("Settings");
+    expect([...root.querySelectorAll("option")].map((option) => option.textContent)).toEqual(["Русский", "English"]);
+    const select = root.querySelector("select")!;
+    select.value = "ru";
+    select.dispatchEvent(new Event("change"));
+    expect(options.chooseLanguage).toHaveBeenCalledWith("ru");
+  });
+
+  it("answers the medical import's question once: yes to save, no when the screen goes away", async () => {
+    const { root, screens } = screensWith();
+    const saved = screens.confirmMedicalImport();
+    (root.querySelector('[data-host-action="yes"]') as HTMLButtonElement).click();
+    expect(await saved).toBe(true);
+    expect(root.hidden).toBe(true);
+    const replaced = screens.confirmMedicalImport();
+    screens.close();
+    expect(await replaced).toBe(false);
+  });
+
+  it("makes a profile of this phone from a name, and opens one kept here", async () => {
+    const createLocal = vi.fn(async (name: string) => (name.trim() === "" ? "Имя должно быть от 1 до 40 символов." : null));
+    const { root, options, screens } = screensWith({ account: () => null, createLocal, localProfiles: async () => [{ id: "p1", nickname: "Вера" }] });
+    screens.signInOnly();
+    await settle();
+    (root.querySelector('[data-host-local="p1"]') as HTMLButtonElement).click();
+    expect(options.openLocal).toHaveBeenCalledWith("p1");
+
+    (root.querySelector('[data-host-action="local"]') as HTMLButtonElement).click();
+    expect(screens.shown).toBe("local");
+    const form = root.querySelector("[data-host-local-form]") as HTMLFormElement;
+    (form.querySelector('input[name="nickname"]') as HTMLInputElement).value = " ";
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await settle();
+    expect(root.querySelector("[data-host-status]")!.textContent).toBe("Имя должно быть от 1 до 40 символов.");
+    (form.querySelector('input[name="nickname"]') as HTMLInputElement).value = "Лиза";
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    expect(createLocal).toHaveBeenLastCalledWith("Лиза");
+  });
+
+  it("asks a parent's consent once: yes goes on, the cancel button and a closed screen do not", async () => {
+    const { root, screens } = screensWith();
+    const given = screens.consent("child");
+    expect(screens.shown).toBe("consent");
+    (root.querySelector('[data-host-action="yes"]') as HTMLButtonElement).click();
+    expect(await given).toBe(true);
+    const refused = screens.consent("child");
+    (root.querySelector('[data-host-action="no"]') as HTMLButtonElement).click();
+    expect(await refused).toBe(false);
+    const dropped = screens.consent("child");
+    screens.close();
+    expect(await dropped).toBe(false);
+  });
+});

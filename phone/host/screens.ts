@@ -1,0 +1,360 @@
+// The host's own screens, laid over the app's frame: the account (sign-in,
+// the open account, sign-out), the lock, the settings, the security screen and
+// the confirmation of a medical import. Plain cards in the site's colours.
+import { escapeHTML } from "../../theme/ui-kit.ts";
+import type { HostPage } from "./actions.ts";
+import type { OpenAccount } from "./connection.ts";
+import type { LocalProfileEntry } from "./local-profile.ts";
+import { inLanguage, REPLY_TEXTS, type HostLanguage } from "./texts.ts";
+
+export type NotificationState = "granted" | "denied" | "default" | "unsupported";
+
+export interface ScreenOptions {
+  root: HTMLElement;
+  language(): HostLanguage;
+  account(): OpenAccount | null;
+  // Whether the website answers now, and whether the host holds a session it may accept.
+  connection(): Promise<{ online: boolean; session: boolean }>;
+  // Signs in and downloads the account; the error text, or null once the app is open.
+  signIn(email: string, password: string, progress: (text: string, share?: number) => void): Promise<string | null>;
+  signOut(): Promise<void>;
+  chooseLanguage(language: HostLanguage): Promise<void>;
+  notifications(): NotificationState;
+  askNotifications(): Promise<void>;
+  // A sentence on whether the app opens without a network.
+  offlineState(): string;
+  // The profiles kept only on this device, to open one again.
+  localProfiles(): Promise<LocalProfileEntry[]>;
+  // Makes a profile of this device and opens it; the error text, or null once it is open.
+  createLocal(nickname: string): Promise<string | null>;
+  openLocal(id: string): Promise<void>;
+}
+
+// In English once `textsFor("en")` has resolved (texts.ts); the host page waits for it.
+export interface HostScreens {
+  open(page: HostPage): void;
+  close(): void;
+  // The account screen when nobody is signed in: it cannot be closed.
+  signInOnly(): void;
+  confirmMedicalImport(): Promise<boolean>;
+  // How a local profile's data is kept; resolves once shown.
+  privacy(): void;
+  // A parent's consent to a child profile on this device.
+  consent(kind: "child"): Promise<boolean>;
+  readonly shown: HostPage | "medical" | "local" | "privacy" | "consent" | null;
+}
+
+export const SCREEN_TEXTS = {
+  signInTitle: "Вход в Kivo OS",
+  signInLead: "Войдите с аккаунтом сайта: данные аккаунта загрузятся на этот телефон.",
+  email: "Почта",
+  password: "Пароль",
+  signIn: "Войти",
+  signingIn: "Входим…",
+  accountTitle: "Аккаунт",
+  online: "Сайт на связи.",
+  offline: "Нет связи с сайтом: приложение работает с данными на телефоне.",
+  sessionNeeded: REPLY_TEXTS.signInAgain,
+  otherAccount: "Войти в другой аккаунт",
+  signOut: "Выйти из аккаунта",
+  close: "Закрыть",
+  lockTitle: "Kivo OS закрыт",
+  lockLead: "Данные остаются на этом телефоне.",
+  unlock: "Открыть",
+  settingsTitle: "Настройки",
+  language: "Язык",
+  notifications: "Уведомления",
+  notificationsGranted: "Уведомления разрешены.",
+  notificationsDenied: "Уведомления запрещены в настройках браузера.",
+  notificationsDefault: "Уведомления пока не разрешены.",
+  notificationsUnsupported: "Этот браузер не показывает уведомления.",
+  allowNotifications: "Разрешить уведомления",
+  offlineTitle: "Без сети",
+  securityTitle: "Вход и безопасность",
+  securityLead: "Приложение входит на сайт по паролю вашего аккаунта Kivo OS.",
+  securityQuick: "PIN-код и отпечаток в браузере недоступны: чтобы закрыть приложение, заблокируйте его.",
+  lockNow: "Заблокировать",
+  medicalTitle: "Сохранить медицинские записи?",
+  medicalLead: "Проверенные записи из файла сохранятся в вашем аккаунте.",
+  save: "Сохранить",
+  notNow: "Не сейчас",
+  localTitle: "Профиль на этом телефоне",
+  localLead: "Без аккаунта сайта: записи остаются только на этом телефоне и никуда не отправляются.",
+  localCreate: "Создать профиль на телефоне",
+  localKept: "Профили на этом телефоне",
+  nickname: "Имя",
+  createProfile: "Создать профиль",
+  back: "Назад",
+  localAccount: "Этот профиль хранится только на этом телефоне.",
+  websiteSignIn: "Войти с аккаунтом сайта",
+  closeProfile: "Закрыть профиль",
+  localSecurityLead: "Профиль на этом телефоне открывается без пароля.",
+  privacyTitle: "Как хранятся мои данные",
+  privacyWhere: "Записи этого профиля хранятся только в этом браузере на этом устройстве.",
+  privacyNoSite: "Они не отправляются на сайт и не переносятся на другие устройства.",
+  privacyClear: "Если очистить данные браузера для этого приложения, записи профиля пропадут.",
+  consentTitle: "Согласие на профиль ребёнка",
+  consentLead: "Профиль ребёнка будет храниться только на этом телефоне.",
+  consentText: "Подтвердите, что вы родитель или законный представитель ребёнка и согласны хранить его данные здесь.",
+  consentYes: "Даю согласие",
+  cancel: "Отмена",
+} as const;
+
+// Each language by its own name, in either language.
+const LANGUAGES: readonly [HostLanguage, string][] = [
+  ["ru", "Русский"], /* i18n-ignore */
+  ["en", "English"],
+];
+
+const signedInAs = (email: string, language: HostLanguage): string => `${inLanguage("Вы вошли как", language)} ${email}.`;
+
+export function createScreens(options: ScreenOptions): HostScreens {
+  const { root } = options;
+  const doc = root.ownerDocument;
+  let shown: HostScreens["shown"] = null;
+  // The open question of a screen that answers yes or no (a medical import, a consent).
+  let asking: ((yes: boolean) => void) | null = null;
+  let busy = false;
+
+  const say = (text: string) => escapeHTML(inLanguage(text, options.language()));
+  const button = (action: string, text: string, primary = false) =>
+    `<button type="button" class="host-button${primary ? " host-button-primary" : ""}" data-host-action="${action}">${say(text)}</button>`;
+  const status = () => `<p class="host-status" role="status" data-host-status></p><progress class="host-progress" max="1" hidden data-host-progress></progress>`;
+
+  function paint(page: HostScreens["shown"], html: string): void {
+    shown = page;
+    root.innerHTML = `<section class="host-card" aria-modal="true" role="dialog" data-host-screen="${page}">${html}</section>`;
+    root.hidden = false;
+    doc.documentElement.lang = options.language();
+  }
+
+  const find = <T extends Element>(selector: string) => root.querySelector<T>(selector);
+  const on = (action: string, run: () => void) => find(`[data-host-action="${action}"]`)?.addEventListener("click", run);
+  // A share from 0 to 1 shows the bar of a long step; none hides it.
+  const setStatus = (text: string, share?: number) => {
+    const line = find<HTMLElement>("[data-host-status]");
+    if (line) line.textContent = inLanguage(text, options.language());
+    const bar = find<HTMLProgressElement>("[data-host-progress]");
+    if (!bar) return;
+    bar.hidden = share === undefined;
+    if (share !== undefined) bar.value = share;
+  };
+
+  function close(): void {
+    if (asking) {
+      const answer = asking;
+      asking = null;
+      answer(false);
+    }
+    shown = null;
+    root.hidden = true;
+    root.innerHTML = "";
+  }
+
+  const form = (email = "") => `
+    <form class="host-form" data-host-sign-in>
+      <label>${say(SCREEN_TEXTS.email)}<input type="email" name="email" autocomplete="username" required value="${escapeHTML(email)}"></label>
+      <label>${say(SCREEN_TEXTS.password)}<input type="password" name="password" autocomplete="current-password" required></label>
+      <button type="submit" class="host-button host-button-primary">${say(SCREEN_TEXTS.signIn)}</button>
+    </form>`;
+
+  function wireForm(): void {
+    const signInForm = find<HTMLFormElement>("[data-host-sign-in]");
+    signInForm?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      if (busy) return;
+      const data = new FormData(signInForm);
+      const email = String(data.get("email") ?? "");
+      const password = String(data.get("password") ?? "");
+      busy = true;
+      for (const control of signInForm.querySelectorAll<HTMLInputElement | HTMLButtonElement>("input, button")) control.disabled = true;
+      setStatus(SCREEN_TEXTS.signingIn);
+      void options
+        .signIn(email, password, setStatus)
+        .then((failure) => {
+          if (failure === null) return;
+          setStatus(failure);
+          for (const control of signInForm.querySelectorAll<HTMLInputElement | HTMLButtonElement>("input, button")) control.disabled = false;
+        })
+        .finally(() => (busy = false));
+    });
+  }
+
+  function signInOnly(): void {
+    paint(
+      "account",
+      `<h1>${say(SCREEN_TEXTS.signInTitle)}</h1><p>${say(SCREEN_TEXTS.signInLead)}</p>${form()}${status()}` +
+        `<h2>${say(SCREEN_TEXTS.localTitle)}</h2><p class="host-muted">${say(SCREEN_TEXTS.localLead)}</p>` +
+        `<div class="host-actions">${button("local", SCREEN_TEXTS.localCreate)}</div><div data-host-local-list></div>`,
+    );
+    wireForm();
+    on("local", localForm);
+    find<HTMLInputElement>('input[name="email"]')?.focus();
+    void options.localProfiles().then((profiles) => {
+      const list = find<HTMLElement>("[data-host-local-list]");
+      if (!list || profiles.length === 0) return;
+      list.innerHTML =
+        `<p class="host-muted">${say(SCREEN_TEXTS.localKept)}</p><div class="host-actions">` +
+        profiles.map((profile) => `<button type="button" class="host-button" data-host-local="${escapeHTML(profile.id)}">${escapeHTML(profile.nickname)}</button>`).join("") +
+        `</div>`;
+      for (const entry of list.querySelectorAll<HTMLButtonElement>("[data-host-local]")) {
+        entry.addEventListener("click", () => void options.openLocal(entry.dataset.hostLocal ?? ""));
+      }
+    });
+  }
+
+  function localForm(): void {
+    paint(
+      "local",
+      `<h1>${say(SCREEN_TEXTS.localTitle)}</h1><p>${say(SCREEN_TEXTS.localLead)}</p>` +
+        `<form class="host-form" data-host-local-form><label>${say(SCREEN_TEXTS.nickname)}<input name="nickname" required maxlength="40" autocomplete="nickname"></label>` +
+        `<button type="submit" class="host-button host-button-primary">${say(SCREEN_TEXTS.createProfile)}</button></form>` +
+        `<div class="host-actions">${button("back", SCREEN_TEXTS.back)}</div>${status()}`,
+    );
+    on("back", () => (options.account() ? void account() : signInOnly()));
+    const localForm = find<HTMLFormElement>("[data-host-local-form]");
+    localForm?.addEventListener("submit", (event) => {
+      event.preventDefault();
+      if (busy) return;
+      busy = true;
+      const nickname = String(new FormData(localForm).get("nickname") ?? "");
+      void options
+        .createLocal(nickname)
+        .then((failure) => {
+          if (failure !== null) setStatus(failure);
+        })
+        .finally(() => (busy = false));
+    });
+    find<HTMLInputElement>('input[name="nickname"]')?.focus();
+  }
+
+  async function account(): Promise<void> {
+    const open = options.account();
+    if (!open) {
+      signInOnly();
+      return;
+    }
+    const local = open.local === true;
+    paint(
+      "account",
+      (local
+        ? `<h1>${say(SCREEN_TEXTS.localTitle)}</h1><p><strong>${escapeHTML(open.nickname ?? "")}</strong></p><p class="host-muted">${say(SCREEN_TEXTS.localAccount)}</p>` +
+          `<div class="host-actions">${button("other", SCREEN_TEXTS.websiteSignIn)}${button("sign-out", SCREEN_TEXTS.closeProfile)}${button("close", SCREEN_TEXTS.close, true)}</div>`
+        : `<h1>${say(SCREEN_TEXTS.accountTitle)}</h1><p>${escapeHTML(signedInAs(open.email, options.language()))}</p><p class="host-muted" data-host-connection></p>` +
+          `<div class="host-actions">${button("other", SCREEN_TEXTS.otherAccount)}${button("sign-out", SCREEN_TEXTS.signOut)}${button("close", SCREEN_TEXTS.close, true)}</div>`) +
+        `<div data-host-form-slot></div>${status()}`,
+    );
+    const showForm = (email: string) => {
+      const slot = find<HTMLElement>("[data-host-form-slot]");
+      if (!slot || slot.childElementCount > 0) return;
+      slot.innerHTML = form(email);
+      wireForm();
+    };
+    on("other", () => showForm(""));
+    on("sign-out", () => void options.signOut());
+    on("close", close);
+    if (local) return;
+    const { online, session } = await options.connection();
+    if (shown !== "account") return;
+    const line = find<HTMLElement>("[data-host-connection]");
+    if (line) line.textContent = inLanguage(!session ? SCREEN_TEXTS.sessionNeeded : online ? SCREEN_TEXTS.online : SCREEN_TEXTS.offline, options.language());
+    if (!session) showForm(open.email);
+  }
+
+  function lock(): void {
+    paint(
+      "lock",
+      `<h1>${say(SCREEN_TEXTS.lockTitle)}</h1><p>${say(SCREEN_TEXTS.lockLead)}</p>` +
+        `<div class="host-actions">${button("sign-out", SCREEN_TEXTS.signOut)}${button("unlock", SCREEN_TEXTS.unlock, true)}</div>`,
+    );
+    on("sign-out", () => void options.signOut());
+    on("unlock", close);
+  }
+
+  function settings(): void {
+    const state = options.notifications();
+    const notice = {
+      granted: SCREEN_TEXTS.notificationsGranted,
+      denied: SCREEN_TEXTS.notificationsDenied,
+      default: SCREEN_TEXTS.notificationsDefault,
+      unsupported: SCREEN_TEXTS.notificationsUnsupported,
+    }[state];
+    const choices = LANGUAGES.map(([code, name]) => `<option value="${code}"${code === options.language() ? " selected" : ""}>${escapeHTML(name)}</option>`).join("");
+    paint(
+      "settings",
+      `<h1>${say(SCREEN_TEXTS.settingsTitle)}</h1>` +
+        `<label class="host-field">${say(SCREEN_TEXTS.language)}<select data-host-language>${choices}</select></label>` +
+        `<h2>${say(SCREEN_TEXTS.notifications)}</h2><p class="host-muted">${say(notice)}</p>` +
+        (state === "default" ? `<div class="host-actions">${button("notifications", SCREEN_TEXTS.allowNotifications)}</div>` : "") +
+        `<h2>${say(SCREEN_TEXTS.offlineTitle)}</h2><p class="host-muted">${say(options.offlineState())}</p>` +
+        `<div class="host-actions">${button("close", SCREEN_TEXTS.close, true)}</div>`,
+    );
+    find<HTMLSelectElement>("[data-host-language]")?.addEventListener("change", (event) => {
+      const value = (event.target as HTMLSelectElement).value === "en" ? "en" : "ru";
+      void options.chooseLanguage(value).then(() => shown === "settings" && settings());
+    });
+    on("notifications", () => void options.askNotifications().then(() => shown === "settings" && settings()));
+    on("close", close);
+  }
+
+  function security(): void {
+    const lead = options.account()?.local === true ? SCREEN_TEXTS.localSecurityLead : SCREEN_TEXTS.securityLead;
+    paint(
+      "security",
+      `<h1>${say(SCREEN_TEXTS.securityTitle)}</h1><p>${say(lead)}</p><p class="host-muted">${say(SCREEN_TEXTS.securityQuick)}</p>` +
+        `<div class="host-actions">${button("lock", SCREEN_TEXTS.lockNow)}${button("close", SCREEN_TEXTS.close, true)}</div>`,
+    );
+    on("lock", lock);
+    on("close", close);
+  }
+
+  // A screen that asks yes or no; any other way of closing it answers no.
+  function question(page: "medical" | "consent", html: string): Promise<boolean> {
+    close();
+    paint(page, html);
+    return new Promise<boolean>((resolve) => {
+      asking = resolve;
+      const answer = (yes: boolean) => {
+        asking = null;
+        close();
+        resolve(yes);
+      };
+      on("yes", () => answer(true));
+      on("no", () => answer(false));
+    });
+  }
+
+  return {
+    open(page) {
+      if (page === "account") void account();
+      else if (page === "lock") lock();
+      else if (page === "settings") settings();
+      else security();
+    },
+    close,
+    signInOnly,
+    confirmMedicalImport: () =>
+      question(
+        "medical",
+        `<h1>${say(SCREEN_TEXTS.medicalTitle)}</h1><p>${say(SCREEN_TEXTS.medicalLead)}</p>` +
+          `<div class="host-actions">${button("no", SCREEN_TEXTS.notNow)}${button("yes", SCREEN_TEXTS.save, true)}</div>`,
+      ),
+    privacy() {
+      paint(
+        "privacy",
+        `<h1>${say(SCREEN_TEXTS.privacyTitle)}</h1><p>${say(SCREEN_TEXTS.privacyWhere)}</p><p>${say(SCREEN_TEXTS.privacyNoSite)}</p>` +
+          `<p class="host-muted">${say(SCREEN_TEXTS.privacyClear)}</p><div class="host-actions">${button("close", SCREEN_TEXTS.close, true)}</div>`,
+      );
+      on("close", close);
+    },
+    consent: () =>
+      question(
+        "consent",
+        `<h1>${say(SCREEN_TEXTS.consentTitle)}</h1><p>${say(SCREEN_TEXTS.consentLead)}</p><p>${say(SCREEN_TEXTS.consentText)}</p>` +
+          `<div class="host-actions">${button("no", SCREEN_TEXTS.cancel)}${button("yes", SCREEN_TEXTS.consentYes, true)}</div>`,
+      ),
+    get shown() {
+      return shown;
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// The procedure host over the phone's records, so that the procedures the
+// website's server runs over SQL run on the phone unchanged. Like the server's
+// transaction, one call sees its own writes at once and stores them together
+// at its end: a call that fails part way leaves nothing behind. The account,
+// its zone and its day come from the phone model and the device.
+import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
+import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
+import { check, type DbResult } from "../../client/result.ts";
+import { isRecord } from "../../common/guards.ts";
+import { isTimezone } from "../../common/zone.ts";
+import type { FamilyAccess, ProcedureHost } from "../../procedures/host.ts";
+import { readRows } from "../client/rows.ts";
+import { applied, keyColumn, plannedWrite } from "../client/writes.ts";
+import { NEEDS_LOCAL_COPY, type RpcContext } from "./context.ts";
+
+export interface PhoneProcedureHost extends ProcedureHost {
+  // Stores the call's writes as one change; nothing when it wrote nothing.
+  commit(): Promise<void>;
+}
+
+export type PhoneHostContext = Pick<RpcContext, "tableRows" | "writeAll" | "day" | "model">;
+
+// The phone holds the open account's rows only: what lies with another account
+// is the website's to answer.
+const elsewhere = (): Promise<never> => Promise.reject(new Error(NEEDS_LOCAL_COPY));
+
+export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = new Date()): PhoneProcedureHost {
+  const moment = now.getTime();
+  const { model } = context;
+  const owner = model.account.id;
+  const tables = new Map<string, Promise<Row[]>>();
+  const writes: QueryDescription[] = [];
+
+  // The table as this call sees it: as stored when first read, with its own writes in.
+  const rowsOf = (table: string): Promise<Row[]> => {
+    let rows = tables.get(table);
+    if (!rows) {
+      rows = context.tableRows(table);
+      tables.set(table, rows);
+    }
+    return rows;
+  };
+
+  // A new row gets its id now, so that the stored change names the id this call answered.
+  const withIds = (query: QueryDescription): QueryDescription => {
+    if ((query.mode !== "insert" && query.mode !== "upsert") || query.values === null) return query;
+    const key = keyColumn(query.table);
+    const give = (row: Row): Row => (row[key] == null && row.id == null ? { ...row, id: crypto.randomUUID() } : row);
+    return { ...query, values: Array.isArray(query.values) ? query.values.map(give) : give(query.values) };
+  };
+
+  // One query of a table at a time, as in the server's one transaction: each sees the writes before it.
+  const turns = new Map<string, Promise<unknown>>();
+  const execute = (given: QueryDescription): Promise<DbResult<unknown>> => {
+    const turn = (turns.get(given.table) ?? Promise.resolve()).then(() => run(given));
+    turns.set(given.table, turn);
+    return turn;
+  };
+
+  async function run(given: QueryDescription): Promise<DbResult<unknown>> {
+    try {
+      const rows = await rowsOf(given.table);
+      if (given.mode === "select") {
+        const { data, count } = readRows(rows, given);
+        return count === undefined ? { data, error: null } : { data, error: null, count };
+      }
+      const query = withIds(given);
+      const { data, changes } = plannedWrite(query, rows, owner, () => crypto.randomUUID());
+      tables.set(query.table, Promise.resolve(applied(query.table, rows, changes)));
+      // Stored, the write is planned again over the rows of that moment. One
+      // that found its row here must find it there: an update on a version
+      // that has moved on since fails then, rather than storing nothing.
+      if (changes.length > 0) writes.push(query.rowCount === "maybeSingle" ? { ...query, rowCount: "single" } : query);
+      return { data, error: null };
+    } catch (error) {
+      return { data: null, error: { message: error instanceof Error ? error.message : String(error) } };
+    }
+  }
+
+  const permissions = model.account.permissions;
+  const family: FamilyAccess = {
+    // A child's link as the model holds it: its module permissions.
+    parentLink: async () =>
+      model.account.role === "child"
+        ? { parentId: "", childId: owner, permissions: isRecord(permissions) && isRecord(permissions.modules) ? permissions.modules : {} }
+        : null,
+    childLink: elsewhere,
+    children: elsewhere,
+    childTables: elsewhere,
+    parentTasks: elsewhere,
+    updateChildPermissions: elsewhere,
+  };
+
+  return {
+    account: { id: owner, email: "", role: model.account.role },
+    from: <T = Row>(table: string): QueryBuilder<T> => createQueryBuilder<T>(table, execute),
+    async tableRows(table, filters = []) {
+      return check(await execute({ ...emptyQuery(table), filters: [...filters] })) as Row[];
+    },
+    timezone: async () => (isTimezone(model.zone) ? model.zone : null),
+    day: async () => context.day(),
+    now: () => new Date(moment),
+    accountStatus: async () => ({
+      accessGranted: isRecord(model.account.access) && model.account.access.allowed === true,
+      disabled: false,
+      role: model.account.role,
+    }),
+    family,
+    async commit() {
+      if (writes.length === 0) return;
+      check(await context.writeAll(writes.splice(0)));
+    },
+  };
+}
+
+// Runs one procedure call over the phone's records and stores its writes once it has answered.
+export async function inPhoneHost<T>(context: PhoneHostContext, run: (host: ProcedureHost) => Promise<T> | T): Promise<T> {
+  const host = createPhoneProcedureHost(context);
+  const answer = await run(host);
+  await host.commit();
+  return answer;
+}
