@@ -212,6 +212,38 @@ describe("turns of a transaction on the embedded database", () => {
     }
   });
 
+  // A parent reads its child's rows: neither sees what the other's open
+  // transaction wrote of them, before its end or after its rollback.
+  it.skipIf(!!process.env.TEST_DATABASE_URL).each([
+    ["a parent's", A, true],
+    ["a child's", B, false],
+  ])("keeps what %s open transaction wrote of a child's rows from the family, before its end and after its rollback", async (_name, writer, adult) => {
+    const table = `test_family_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (owner_id uuid, n integer)`);
+    try {
+      const hold = latch();
+      const writing = asAccount(
+        writer,
+        () =>
+          db.transaction(async (tx) => {
+            await tx.query(`insert into ${table} values ($1, 1)`, [B]);
+            await hold.opened;
+            throw new Error("the call failed");
+          }),
+        adult,
+      );
+      await sleep(20);
+      const childRows = `select n from ${table} where owner_id = $1`;
+      const readers = [asAccount(B, () => db.query(childRows, [B], ownRows(table, B))), asAdult(A, () => db.query(childRows, [B], ownRows(table, B)))];
+      expect(await settledWithin(Promise.race(readers), 100)).toBe(false);
+      hold.open();
+      await expect(writing).rejects.toThrow("the call failed");
+      expect((await Promise.all(readers)).map((read) => read.rows)).toEqual([[], []]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
   it.skipIf(!!process.env.TEST_DATABASE_URL)("lets another adult's read in between the statements of a long transaction", async () => {
     const table = `test_long_${Date.now().toString(36)}`;
     await db.exec(`create table ${table} (owner_id uuid, n integer)`);
