@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFairQueue, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database, type StatementCost } from "./database.ts";
+import { createFairQueue, createFairSlots, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database, type StatementCost } from "./database.ts";
 import { openTestDatabase } from "./test-tables.ts";
 
 let db: Database;
@@ -61,6 +61,28 @@ describe("turns at one connection", () => {
     await Promise.all(waiting);
     // a was served last, so b comes first.
     expect(order).toEqual(["d-own", "a-read", "c-read", "b-write", "a-write"]);
+  });
+
+  it("hands a connection given back to the next account waiting, not to the one holding the rest", async () => {
+    const slots = createFairSlots(2);
+    const order: string[] = [];
+    const held = [await slots.enter("heavy"), await slots.enter("heavy")];
+    const waiting = ["heavy-1", "heavy-2", "light", "heavy-3"].map((name) =>
+      slots.enter(name.split("-")[0]!).then((leave) => {
+        order.push(name);
+        return leave;
+      }),
+    );
+    held[0]!();
+    held[1]!();
+    // Given back twice, still once.
+    held[1]!();
+    const [first] = await Promise.all(waiting.slice(0, 1));
+    await Promise.resolve();
+    expect(order).toEqual(["heavy-1", "light"]);
+    first!();
+    await Promise.resolve();
+    expect(order).toEqual(["heavy-1", "light", "heavy-2"]);
   });
 
   it("goes on after a job that fails or throws at once", async () => {

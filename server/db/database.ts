@@ -63,6 +63,8 @@ export interface Database extends Queryable {
 // How long one request's database work may go on, and one statement on PostgreSQL.
 export const REQUEST_TIME_LIMIT_MS = 10_000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
+// Connections to a PostgreSQL server for requests.
+const REQUEST_CONNECTIONS = 10;
 
 // The request a statement is asked for: whose turn it takes, and until when.
 export interface RequestScope {
@@ -238,6 +240,54 @@ export function createFairQueue(): FairQueue {
       }
     },
     waiting: () => count,
+  };
+}
+
+// Round-robin turns over `count` connections: a request waits for one in its
+// key's line, and a connection given back goes to the next key in the
+// rotation with a request waiting, so one account's many statements queue
+// behind each other instead of in front of everyone else's.
+export interface FairSlots {
+  // Resolves with the function that gives the connection back.
+  enter(key: string): Promise<() => void>;
+}
+
+export function createFairSlots(count: number): FairSlots {
+  const lines = new Map<string, Array<() => void>>();
+  let free = count;
+  const leave = () => {
+    const [key, line] = lines.entries().next().value ?? [];
+    if (!key || !line) {
+      free += 1;
+      return;
+    }
+    const admit = line.shift()!;
+    // The key goes to the back of the rotation (or leaves it).
+    lines.delete(key);
+    if (line.length > 0) lines.set(key, line);
+    admit();
+  };
+  const slot = () => {
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      leave();
+    };
+  };
+  return {
+    enter(key) {
+      if (free > 0) {
+        free -= 1;
+        return Promise.resolve(slot());
+      }
+      return new Promise((resolve) => {
+        const line = lines.get(key);
+        const admit = () => resolve(slot());
+        if (line) line.push(admit);
+        else lines.set(key, [admit]);
+      });
+    },
   };
 }
 
@@ -665,13 +715,28 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   // (migrations, the CLI) runs on connections of its own without that bound.
   const requests = new pg.Pool({
     ...base,
-    max: 10,
+    max: REQUEST_CONNECTIONS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     // A transaction left open by a stalled request does not hold its locks for good.
     idle_in_transaction_session_timeout: REQUEST_TIME_LIMIT_MS,
   });
   const server = new pg.Pool({ ...base, max: 2 });
   const poolFor = () => (scopes.getStore() ? requests : server);
+  // Requests' connections are handed out by account, in turns.
+  const slots = createFairSlots(REQUEST_CONNECTIONS);
+  const connection = async (): Promise<() => void> => {
+    const scope = scopes.getStore();
+    if (!scope) return () => undefined;
+    checkDeadline();
+    const leave = await slots.enter(scope.account ?? ANONYMOUS_TURN);
+    try {
+      checkDeadline();
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    return leave;
+  };
   await server.query("select 1");
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
@@ -682,12 +747,24 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   });
   return {
     kind: "postgres",
-    query<Row>(sql: string, params?: unknown[]) {
-      return wrap(poolFor()).query<Row>(sql, params);
+    async query<Row>(sql: string, params?: unknown[]) {
+      const leave = await connection();
+      try {
+        return await wrap(poolFor()).query<Row>(sql, params);
+      } finally {
+        leave();
+      }
     },
     async transaction(fn, options = {}) {
       checkDeadline();
-      const client = await poolFor().connect();
+      const leave = await connection();
+      let client: pg.PoolClient;
+      try {
+        client = await poolFor().connect();
+      } catch (error) {
+        leave();
+        throw error;
+      }
       let begun = false;
       const begin = async () => {
         await client.query("begin");
@@ -710,6 +787,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         throw error;
       } finally {
         client.release();
+        leave();
       }
     },
     exec: async (sql) => {
