@@ -5,9 +5,10 @@
 // `withRequestScope`) with a deadline, and a statement asked for after it is
 // refused with PostgreSQL's own "statement timeout" error (57014), which rolls
 // its transaction back. PostgreSQL also stops any one statement at
-// STATEMENT_TIMEOUT_MS. The embedded database has one connection and cannot
-// interrupt a running statement, so its statements are queued per account and
-// served in turns: one account's queue never holds another's statement back
+// STATEMENT_TIMEOUT_MS; its connections are handed out per account in turns.
+// The embedded database has one connection and cannot interrupt a running
+// statement, so its statements are queued per account and served in turns:
+// one account's queue never holds another's statement back
 // by more than the statement running now, and a statement predicted to run
 // long is refused before it starts (see cost-guard.ts). A begun transaction's
 // statements take turns too; meanwhile only other adults' reads of their own
