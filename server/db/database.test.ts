@@ -63,6 +63,20 @@ describe("turns at one connection", () => {
     expect(order).toEqual(["d-own", "a-read", "c-read", "b-write", "a-write"]);
   });
 
+  it("serves an account that asks now and then before those that held the connection lately", async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const busy = (name: string, ms: number) => async () => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+      order.push(name);
+    };
+    await Promise.all([queue.run("a", busy("a0", 5)), queue.run("b", busy("b0", 5))]);
+    await Promise.all([queue.run("a", busy("a1", 5)), queue.run("b", busy("b1", 5)), queue.run("b", busy("b2", 5)), queue.run("c", busy("c", 1))]);
+    // c asked last, and first in its turn.
+    expect(order.slice(0, 3)).toEqual(["a0", "b0", "c"]);
+  });
+
   it("hands a connection given back to the next account waiting, not to the one holding the rest", async () => {
     const slots = createFairSlots(2);
     const order: string[] = [];

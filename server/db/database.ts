@@ -119,8 +119,9 @@ function checkDeadline(): void {
   if (scope && performance.now() > scope.deadline) throw timeoutError();
 }
 
-// Round-robin turns over one connection: each key (an account) has its own
-// line, and the next job comes from the next key with work waiting. While a
+// Turns over one connection: each key (an account) has its own line, and the
+// next job comes from the key with work waiting that held the connection
+// least lately (in rotation among equals). While a
 // gate is set, only the jobs it lets through are served, those it puts first
 // before any other as soon as they are asked for; the others keep their
 // places until it is lifted.
@@ -138,6 +139,10 @@ export interface QueueGate {
 
 // How long jobs run back to back before the event loop gets a turn.
 const SLICE_MS = 5;
+// How soon what a key used of the connection counts half, and how many keys'
+// use is kept before those that used next to nothing are forgotten.
+const USE_HALF_LIFE_MS = 500;
+const USE_KEPT = 256;
 
 interface QueuedJob {
   start: () => void;
@@ -148,8 +153,20 @@ export function createFairQueue(): FairQueue {
   const lines = new Map<string, QueuedJob[]>();
   let busy = false;
   let count = 0;
-  let lastKey: string | null = null;
   let gate: QueueGate | null = null;
+  // How long each key held the connection lately: the milliseconds, halved
+  // every USE_HALF_LIFE_MS, as of `at`.
+  const used = new Map<string, { ms: number; at: number }>();
+  const usedBy = (key: string, now: number) => {
+    const use = used.get(key);
+    return use ? use.ms * 0.5 ** ((now - use.at) / USE_HALF_LIFE_MS) : 0;
+  };
+  const charge = (key: string, ms: number) => {
+    const now = performance.now();
+    used.set(key, { ms: usedBy(key, now) + ms, at: now });
+    if (used.size <= USE_KEPT) return;
+    for (const [other] of used) if (usedBy(other, now) < 0.01) used.delete(other);
+  };
 
   const firstServable = (key: string, line: QueuedJob[]) => (gate ? line.findIndex((job) => gate!.pass(job.tag, key)) : 0);
   const foremost = (): [string, QueuedJob[], number] | null => {
@@ -162,22 +179,26 @@ export function createFairQueue(): FairQueue {
   };
 
   const next = () => {
-    // A job the gate puts first; else the next key in the rotation other
-    // than the one served last, if any other has work it may do: a key whose
-    // line emptied and filled again while its job ran must not go before
-    // those that were waiting.
+    // A job the gate puts first; else one of the key with work it may do
+    // that held the connection least lately, the first in the rotation among
+    // equals: an account asking now and then goes before those with a queue
+    // of work, which share what is left.
     let chosen = foremost();
     if (!chosen) {
+      const now = performance.now();
+      let least = Infinity;
       for (const [key, line] of lines) {
         const index = firstServable(key, line);
         if (index < 0) continue;
-        chosen = [key, line, index];
-        if (key !== lastKey) break;
+        const share = usedBy(key, now);
+        if (share < least) {
+          least = share;
+          chosen = [key, line, index];
+        }
       }
     }
     if (!chosen) {
       busy = false;
-      lastKey = null;
       return;
     }
     const [key, line, index] = chosen;
@@ -187,7 +208,6 @@ export function createFairQueue(): FairQueue {
     lines.delete(key);
     if (line.length > 0) lines.set(key, line);
     busy = true;
-    lastKey = key;
     job!.start();
   };
 
@@ -214,6 +234,7 @@ export function createFairQueue(): FairQueue {
         const scope = scopes.getStore();
         const inContext = (fn: () => void) => (scope ? scopes.run(scope, fn) : scopes.exit(fn));
         const start = () => inContext(() => {
+          const began = performance.now();
           let pending: Promise<unknown>;
           try {
             pending = job().then(resolve, reject);
@@ -221,7 +242,10 @@ export function createFairQueue(): FairQueue {
             reject(error);
             pending = Promise.resolve();
           }
-          void pending.finally(afterJob);
+          void pending.finally(() => {
+            charge(key, performance.now() - began);
+            afterJob();
+          });
         });
         const line = lines.get(key);
         if (line) line.push({ start, tag });
