@@ -179,10 +179,10 @@ export function createFairQueue(): FairQueue {
   };
 
   const next = () => {
-    // A job the gate puts first; else one of the key with work it may do
-    // that held the connection least lately, the first in the rotation among
-    // equals: an account asking now and then goes before those with a queue
-    // of work, which share what is left.
+    // A job the gate puts first; else the next job of the key, among those
+    // with work they may do, that held the connection least lately (the
+    // first in the rotation among equals): an account asking now and then
+    // goes before those with a queue of work, which share what is left.
     let chosen = foremost();
     if (!chosen) {
       const now = performance.now();
