@@ -18,7 +18,7 @@ import { expectRows, latencyOf, oneRowSelect, ownSelect, post, seedOwnRows, setu
 import { runLoad } from "./load-runner.ts";
 import type { LoadRequest } from "./load-worker.ts";
 import { seededAccount } from "./seeded-account.ts";
-import { TODAY_READS, TODAY_SEED } from "./today-load.ts";
+import { TODAY_READS, todaySeed } from "./today-load.ts";
 
 export interface Throughput {
   clients: number;
@@ -245,7 +245,7 @@ const HEAVY_CALLS: readonly [string, unknown][] = [
 // One account's many clients loop those calls over a year of its records,
 // beside another account's one-row select, measured from their first request on.
 export async function measureProcedureLoad(server: TestServer, clients = 50, ms = 5000): Promise<ProcedureLoad> {
-  const heavy = await seededAccount(server, { label: "procedure-load", seed: TODAY_SEED, more: [365], probe: "medications", reads: TODAY_READS });
+  const heavy = await seededAccount(server, { label: "procedure-load", seed: todaySeed("2026-03-08"), more: [365], probe: "medications", reads: TODAY_READS });
   const { accounts, drop } = await benchAccounts(server, 1);
   try {
     const [id] = await seeded(server, accounts);

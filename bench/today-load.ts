@@ -83,7 +83,7 @@ export interface TodayFigures {
 }
 
 export async function measureTodayLoad(server: TestServer): Promise<TodayFigures> {
-  const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: TODAY_SEED, more: [days], probe: "medications", reads: TODAY_READS });
+  const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: SEED, more: [days], probe: "medications", reads: TODAY_READS });
   const year = await subject(365);
   const day = await subject(1);
   await analyzeSeeded(server, TODAY_SEED);

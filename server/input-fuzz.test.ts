@@ -117,7 +117,10 @@ async function writableTables(): Promise<WritableTable[]> {
       )
     ).rows.map((row) => row.column_name);
     const columns = [...table.columns.values()].filter((column) => column.name !== table.owner && (!page.writable || page.writable.includes(column.name)));
-    list.push({ table, columns, required: required.filter((name) => name !== table.owner), inserts: page.operations.includes("insert") || page.operations.includes("upsert") });
+    // A table of one row per account already holds the account's row: it is updated.
+    const onePerAccount = table.primaryKey.length === 1 && table.primaryKey[0] === table.owner;
+    const inserts = !onePerAccount && (page.operations.includes("insert") || page.operations.includes("upsert"));
+    list.push({ table, columns, required: required.filter((name) => name !== table.owner), inserts });
   }
   return list;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFairQueue, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database, type StatementCost } from "./database.ts";
+import { createFairQueue, createFairSlots, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database, type StatementCost } from "./database.ts";
 import { openTestDatabase } from "./test-tables.ts";
 
 let db: Database;
@@ -61,6 +61,42 @@ describe("turns at one connection", () => {
     await Promise.all(waiting);
     // a was served last, so b comes first.
     expect(order).toEqual(["d-own", "a-read", "c-read", "b-write", "a-write"]);
+  });
+
+  it("serves an account that asks now and then before those that held the connection lately", async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const busy = (name: string, ms: number) => async () => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+      order.push(name);
+    };
+    await Promise.all([queue.run("a", busy("a0", 5)), queue.run("b", busy("b0", 5))]);
+    await Promise.all([queue.run("a", busy("a1", 5)), queue.run("b", busy("b1", 5)), queue.run("b", busy("b2", 5)), queue.run("c", busy("c", 1))]);
+    // c asked last, and first in its turn.
+    expect(order.slice(0, 3)).toEqual(["a0", "b0", "c"]);
+  });
+
+  it("hands a connection given back to the next account waiting, not to the one holding the rest", async () => {
+    const slots = createFairSlots(2);
+    const order: string[] = [];
+    const held = [await slots.enter("heavy"), await slots.enter("heavy")];
+    const waiting = ["heavy-1", "heavy-2", "light", "heavy-3"].map((name) =>
+      slots.enter(name.split("-")[0]!).then((leave) => {
+        order.push(name);
+        return leave;
+      }),
+    );
+    held[0]!();
+    held[1]!();
+    // Given back twice, still once.
+    held[1]!();
+    const [first] = await Promise.all(waiting.slice(0, 1));
+    await Promise.resolve();
+    expect(order).toEqual(["heavy-1", "light"]);
+    first!();
+    await Promise.resolve();
+    expect(order).toEqual(["heavy-1", "light", "heavy-2"]);
   });
 
   it("goes on after a job that fails or throws at once", async () => {
@@ -207,6 +243,38 @@ describe("turns of a transaction on the embedded database", () => {
       await Promise.all([child, write]);
       expect((await unmarked).rows).toEqual([{ n: 2 }]);
       expect((await db.query(`select n from ${table} where owner_id = $1 order by n`, [A])).rows).toEqual([{ n: 1 }, { n: 2 }]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
+  // A parent reads its child's rows: neither sees what the other's open
+  // transaction wrote of them, before its end or after its rollback.
+  it.skipIf(!!process.env.TEST_DATABASE_URL).each([
+    ["a parent's", A, true],
+    ["a child's", B, false],
+  ])("keeps what %s open transaction wrote of a child's rows from the family, before its end and after its rollback", async (_name, writer, adult) => {
+    const table = `test_family_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (owner_id uuid, n integer)`);
+    try {
+      const hold = latch();
+      const writing = asAccount(
+        writer,
+        () =>
+          db.transaction(async (tx) => {
+            await tx.query(`insert into ${table} values ($1, 1)`, [B]);
+            await hold.opened;
+            throw new Error("the call failed");
+          }),
+        adult,
+      );
+      await sleep(20);
+      const childRows = `select n from ${table} where owner_id = $1`;
+      const readers = [asAccount(B, () => db.query(childRows, [B], ownRows(table, B))), asAdult(A, () => db.query(childRows, [B], ownRows(table, B)))];
+      expect(await settledWithin(Promise.race(readers), 100)).toBe(false);
+      hold.open();
+      await expect(writing).rejects.toThrow("the call failed");
+      expect((await Promise.all(readers)).map((read) => read.rows)).toEqual([[], []]);
     } finally {
       await db.exec(`drop table ${table}`);
     }

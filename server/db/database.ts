@@ -5,9 +5,10 @@
 // `withRequestScope`) with a deadline, and a statement asked for after it is
 // refused with PostgreSQL's own "statement timeout" error (57014), which rolls
 // its transaction back. PostgreSQL also stops any one statement at
-// STATEMENT_TIMEOUT_MS. The embedded database has one connection and cannot
-// interrupt a running statement, so its statements are queued per account and
-// served in turns: one account's queue never holds another's statement back
+// STATEMENT_TIMEOUT_MS; its connections are handed out per account in turns.
+// The embedded database has one connection and cannot interrupt a running
+// statement, so its statements are queued per account and served in turns:
+// one account's queue never holds another's statement back
 // by more than the statement running now, and a statement predicted to run
 // long is refused before it starts (see cost-guard.ts). A begun transaction's
 // statements take turns too; meanwhile only other adults' reads of their own
@@ -63,6 +64,8 @@ export interface Database extends Queryable {
 // How long one request's database work may go on, and one statement on PostgreSQL.
 export const REQUEST_TIME_LIMIT_MS = 10_000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
+// Connections to a PostgreSQL server for requests.
+const REQUEST_CONNECTIONS = 10;
 
 // The request a statement is asked for: whose turn it takes, and until when.
 export interface RequestScope {
@@ -116,8 +119,9 @@ function checkDeadline(): void {
   if (scope && performance.now() > scope.deadline) throw timeoutError();
 }
 
-// Round-robin turns over one connection: each key (an account) has its own
-// line, and the next job comes from the next key with work waiting. While a
+// Turns over one connection: each key (an account) has its own line, and the
+// next job comes from the key with work waiting that held the connection
+// least lately (in rotation among equals). While a
 // gate is set, only the jobs it lets through are served, those it puts first
 // before any other as soon as they are asked for; the others keep their
 // places until it is lifted.
@@ -135,6 +139,10 @@ export interface QueueGate {
 
 // How long jobs run back to back before the event loop gets a turn.
 const SLICE_MS = 5;
+// How soon what a key used of the connection counts half, and how many keys'
+// use is kept before those that used next to nothing are forgotten.
+const USE_HALF_LIFE_MS = 500;
+const USE_KEPT = 256;
 
 interface QueuedJob {
   start: () => void;
@@ -145,8 +153,20 @@ export function createFairQueue(): FairQueue {
   const lines = new Map<string, QueuedJob[]>();
   let busy = false;
   let count = 0;
-  let lastKey: string | null = null;
   let gate: QueueGate | null = null;
+  // How long each key held the connection lately: the milliseconds, halved
+  // every USE_HALF_LIFE_MS, as of `at`.
+  const used = new Map<string, { ms: number; at: number }>();
+  const usedBy = (key: string, now: number) => {
+    const use = used.get(key);
+    return use ? use.ms * 0.5 ** ((now - use.at) / USE_HALF_LIFE_MS) : 0;
+  };
+  const charge = (key: string, ms: number) => {
+    const now = performance.now();
+    used.set(key, { ms: usedBy(key, now) + ms, at: now });
+    if (used.size <= USE_KEPT) return;
+    for (const [other] of used) if (usedBy(other, now) < 0.01) used.delete(other);
+  };
 
   const firstServable = (key: string, line: QueuedJob[]) => (gate ? line.findIndex((job) => gate!.pass(job.tag, key)) : 0);
   const foremost = (): [string, QueuedJob[], number] | null => {
@@ -159,22 +179,26 @@ export function createFairQueue(): FairQueue {
   };
 
   const next = () => {
-    // A job the gate puts first; else the next key in the rotation other
-    // than the one served last, if any other has work it may do: a key whose
-    // line emptied and filled again while its job ran must not go before
-    // those that were waiting.
+    // A job the gate puts first; else the next job of the key, among those
+    // with work they may do, that held the connection least lately (the
+    // first in the rotation among equals): an account asking now and then
+    // goes before those with a queue of work, which share what is left.
     let chosen = foremost();
     if (!chosen) {
+      const now = performance.now();
+      let least = Infinity;
       for (const [key, line] of lines) {
         const index = firstServable(key, line);
         if (index < 0) continue;
-        chosen = [key, line, index];
-        if (key !== lastKey) break;
+        const share = usedBy(key, now);
+        if (share < least) {
+          least = share;
+          chosen = [key, line, index];
+        }
       }
     }
     if (!chosen) {
       busy = false;
-      lastKey = null;
       return;
     }
     const [key, line, index] = chosen;
@@ -184,7 +208,6 @@ export function createFairQueue(): FairQueue {
     lines.delete(key);
     if (line.length > 0) lines.set(key, line);
     busy = true;
-    lastKey = key;
     job!.start();
   };
 
@@ -211,6 +234,7 @@ export function createFairQueue(): FairQueue {
         const scope = scopes.getStore();
         const inContext = (fn: () => void) => (scope ? scopes.run(scope, fn) : scopes.exit(fn));
         const start = () => inContext(() => {
+          const began = performance.now();
           let pending: Promise<unknown>;
           try {
             pending = job().then(resolve, reject);
@@ -218,7 +242,10 @@ export function createFairQueue(): FairQueue {
             reject(error);
             pending = Promise.resolve();
           }
-          void pending.finally(afterJob);
+          void pending.finally(() => {
+            charge(key, performance.now() - began);
+            afterJob();
+          });
         });
         const line = lines.get(key);
         if (line) line.push({ start, tag });
@@ -238,6 +265,54 @@ export function createFairQueue(): FairQueue {
       }
     },
     waiting: () => count,
+  };
+}
+
+// Round-robin turns over `count` connections: a request waits for one in its
+// key's line, and a connection given back goes to the next key in the
+// rotation with a request waiting, so one account's many statements queue
+// behind each other instead of in front of everyone else's.
+export interface FairSlots {
+  // Resolves with the function that gives the connection back.
+  enter(key: string): Promise<() => void>;
+}
+
+export function createFairSlots(count: number): FairSlots {
+  const lines = new Map<string, Array<() => void>>();
+  let free = count;
+  const leave = () => {
+    const [key, line] = lines.entries().next().value ?? [];
+    if (!key || !line) {
+      free += 1;
+      return;
+    }
+    const admit = line.shift()!;
+    // The key goes to the back of the rotation (or leaves it).
+    lines.delete(key);
+    if (line.length > 0) lines.set(key, line);
+    admit();
+  };
+  const slot = () => {
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      leave();
+    };
+  };
+  return {
+    enter(key) {
+      if (free > 0) {
+        free -= 1;
+        return Promise.resolve(slot());
+      }
+      return new Promise((resolve) => {
+        const line = lines.get(key);
+        const admit = () => resolve(slot());
+        if (line) line.push(admit);
+        else lines.set(key, [admit]);
+      });
+    },
   };
 }
 
@@ -665,13 +740,28 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   // (migrations, the CLI) runs on connections of its own without that bound.
   const requests = new pg.Pool({
     ...base,
-    max: 10,
+    max: REQUEST_CONNECTIONS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     // A transaction left open by a stalled request does not hold its locks for good.
     idle_in_transaction_session_timeout: REQUEST_TIME_LIMIT_MS,
   });
   const server = new pg.Pool({ ...base, max: 2 });
   const poolFor = () => (scopes.getStore() ? requests : server);
+  // Requests' connections are handed out by account, in turns.
+  const slots = createFairSlots(REQUEST_CONNECTIONS);
+  const connection = async (): Promise<() => void> => {
+    const scope = scopes.getStore();
+    if (!scope) return () => undefined;
+    checkDeadline();
+    const leave = await slots.enter(scope.account ?? ANONYMOUS_TURN);
+    try {
+      checkDeadline();
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    return leave;
+  };
   await server.query("select 1");
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
@@ -682,12 +772,24 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   });
   return {
     kind: "postgres",
-    query<Row>(sql: string, params?: unknown[]) {
-      return wrap(poolFor()).query<Row>(sql, params);
+    async query<Row>(sql: string, params?: unknown[]) {
+      const leave = await connection();
+      try {
+        return await wrap(poolFor()).query<Row>(sql, params);
+      } finally {
+        leave();
+      }
     },
     async transaction(fn, options = {}) {
       checkDeadline();
-      const client = await poolFor().connect();
+      const leave = await connection();
+      let client: pg.PoolClient;
+      try {
+        client = await poolFor().connect();
+      } catch (error) {
+        leave();
+        throw error;
+      }
       let begun = false;
       const begin = async () => {
         await client.query("begin");
@@ -710,6 +812,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         throw error;
       } finally {
         client.release();
+        leave();
       }
     },
     exec: async (sql) => {
