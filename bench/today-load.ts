@@ -66,9 +66,7 @@ export const todaySeed = (last: string): readonly string[] => [
      select $1, h.id, date '${last}' - d, 'done'
      from kivo_habits h, generate_series(0, $2::int - 1) d where h.owner_id = $1`,
 ];
-
-// The records up to the day before DAY.
-export const TODAY_SEED = todaySeed("2026-03-08");
+const SEED = todaySeed("2026-03-08");
 
 export interface TodayFigures {
   select: number; // p50, ms
@@ -86,7 +84,7 @@ export async function measureTodayLoad(server: TestServer): Promise<TodayFigures
   const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: SEED, more: [days], probe: "medications", reads: TODAY_READS });
   const year = await subject(365);
   const day = await subject(1);
-  await analyzeSeeded(server, TODAY_SEED);
+  await analyzeSeeded(server, SEED);
   const load = (who: SeededAccount) => readAll(server, TODAY_READS, who.token);
   const timesOf = { select: [] as number[], year: [] as number[], day: [] as number[] };
   for (let i = 0; i < WARMUP; i++) await Promise.all([load(year), load(day), selectOne(server, year)]);

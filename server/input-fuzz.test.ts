@@ -131,11 +131,6 @@ function writeOf(entry: WritableTable, column: ColumnInfo, value: unknown): Quer
     // A row of its own that does not exist: the value is refused before anything is matched.
     return { ...emptyQuery(table.name), mode: "update", values: { [column.name]: value }, filters: [{ op: "eq", column: table.primaryKey[0]!, value: randomUUID() }] };
   }
-  // A table of one row per owner holds the account's row from the start (its
-  // settings): the value is written over it.
-  if (table.primaryKey.length === 1 && table.primaryKey[0] === table.owner) {
-    return { ...emptyQuery(table.name), mode: "update", values: { [column.name]: value }, filters: [{ op: "eq", column: table.owner, value: account.id }] };
-  }
   const row: Record<string, unknown> = {};
   for (const name of entry.required) row[name] = goodValue(table, table.columns.get(name)!);
   row[column.name] = value;
