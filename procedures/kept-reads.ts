@@ -7,7 +7,8 @@
 // so the heads they see are committed ones.
 import type { ProcedureHost } from "./host.ts";
 
-const KEPT_ACCOUNTS = 512;
+// One household's accounts, a read or two each; the least recently kept go first.
+const KEPT_ENTRIES = 64;
 const kept = new Map<string, { key: string; rows: unknown }>();
 
 // The heads of the tables as one text, or null when the host keeps none.
@@ -35,6 +36,6 @@ export async function keptReads<T>(host: ProcedureHost, slot: string, tables: re
   const rows = await read();
   kept.delete(owner);
   kept.set(owner, { key, rows: structuredClone(rows) });
-  while (kept.size > KEPT_ACCOUNTS) kept.delete(kept.keys().next().value!);
+  while (kept.size > KEPT_ENTRIES) kept.delete(kept.keys().next().value!);
   return rows;
 }
