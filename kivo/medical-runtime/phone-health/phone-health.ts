@@ -32,6 +32,9 @@ export interface PhoneHealthOptions {
   esc: Escape;
   policy: Loose | null;
   section: string;
+  // The health screen's owner and liveness across its loads, for the analysis
+  // panels: a panel's own save starts a new load and must not close it.
+  screen?: { getOwner(): string | null; active(): boolean };
 }
 
 export const MARKS = { summary: "kivo-health:summary", archive: "kivo-health:archive", series: "kivo-health:series" } as const;
@@ -84,7 +87,7 @@ export async function mountPhoneHealth(options: PhoneHealthOptions): Promise<voi
   for (const name of Object.values(MARKS)) globalThis.performance?.clearMarks?.(name);
   const lang = root.ownerDocument.documentElement.lang.toLowerCase().startsWith("en") ? "en" : "ru";
   const service = (medicalService(root.ownerDocument.defaultView ?? window) ?? {}) as MedicalService;
-  const pilot: PilotOwner = { ownerId, getOwner, active };
+  const pilot: PilotOwner = { ownerId, getOwner: options.screen?.getOwner ?? getOwner, active: options.screen?.active ?? active };
   const byId = (id: string) => root.querySelector<HTMLElement>(`[id="${id}"]`);
   const store = await phoneMedicalStorage(ownerId);
   try {
