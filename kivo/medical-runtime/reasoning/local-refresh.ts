@@ -1,15 +1,16 @@
 // The phone's reasoning: the reviewed imports, the stored analysis and the
 // dictionary in force are read from one owner's medical storage, the report
-// is computed on the device and its snapshot stored back in the storage's
-// analysis slot, one refresh per owner at a time. The research commands of
-// the research cards change only the snapshot's research part, under an
-// optimistic check against the research part the caller started from.
+// is computed on the device (in a worker kept for the owner) and its snapshot
+// stored back in the storage's analysis slot, one refresh per owner at a
+// time. The research commands of the research cards change only the
+// snapshot's research part, under an optimistic check against the research
+// part the caller started from.
 import { isRecord } from "../../../common/guards.ts";
 import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
 import type { MedicalHistoryItem, MedicalStorageAdapter } from "../archive/storage-adapter.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
 import { activeKnowledge } from "../knowledge/knowledge-install.ts";
-import { calculateOnDevice } from "./calculate.ts";
+import { reasoningSession } from "./calculate.ts";
 import { revise } from "./evaluation.ts";
 import { KNOWLEDGE_VERSION, own, text } from "./facts.ts";
 import { changeResearch, type ResearchHypothesis } from "../../../procedures/research/index.ts";
@@ -108,7 +109,8 @@ async function refreshNow(adapter: AnalysisStorage, options: RefreshOptions, own
   }
   check();
 
-  const report = await calculateOnDevice({
+  // The owner's kept worker, sent only what changed since its last run.
+  const report = await reasoningSession(owner).run({
     ...passed,
     ownerId: owner,
     previous,
