@@ -26,6 +26,8 @@ export type RefreshOptions = Omit<ReasoningInput, "ownerId" | "previous" | "loca
   localEntries?: readonly MedicalHistoryItem[];
   // Used only when the storage cannot read a stored analysis.
   previous?: ReasoningSnapshot | null;
+  // How the report is computed; the owner's kept worker unless given.
+  calculate?: (input: ReasoningInput) => Promise<ReasoningReport>;
 };
 
 export type ResearchCommand =
@@ -82,7 +84,7 @@ export async function refreshLocalReasoning(adapter: AnalysisStorage, options: R
 
 async function refreshNow(adapter: AnalysisStorage, options: RefreshOptions, owner: string, check: () => void): Promise<ReasoningReport> {
   check();
-  const { getOwner: _getOwner, localEntries, previous: given, ...passed } = options;
+  const { getOwner: _getOwner, localEntries, previous: given, calculate, ...passed } = options;
   const entries = localEntries ?? (await adapter.history());
   check();
   const trimmed = trimmedEntries(entries, owner);
@@ -110,7 +112,7 @@ async function refreshNow(adapter: AnalysisStorage, options: RefreshOptions, own
   check();
 
   // The owner's kept worker, sent only what changed since its last run.
-  const report = await reasoningSession(owner).run({
+  const report = await (calculate ?? ((input: ReasoningInput) => reasoningSession(owner).run(input)))({
     ...passed,
     ownerId: owner,
     previous,
