@@ -6,21 +6,10 @@ import { createMemoryAdapter } from "../kivo/medical-runtime/archive/memory-adap
 import { calculateOnDevice, createReasoningSession } from "../kivo/medical-runtime/reasoning/calculate.ts";
 import { refreshLocalReasoning, type RefreshOptions } from "../kivo/medical-runtime/reasoning/local-refresh.ts";
 import { mountLocalReasoning } from "../kivo/medical-runtime/reasoning/reasoning-report-view.ts";
-import { labRow, OWNER, recognitionRow, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-fixtures.ts";
+import { OWNER, withCreatinine, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-fixtures.ts";
 import type { ReasoningInput } from "../kivo/medical-runtime/reasoning/reasoning-types.ts";
 
 const NOW = "2026-12-20T12:00:00.000Z";
-
-// The year with one more laboratory value, a new one each round.
-function withOneRow(input: ReasoningInput, round: number): ReasoningInput {
-  const id = `bench-kept-${round}`;
-  const day = String(1 + (round % 28)).padStart(2, "0");
-  return {
-    ...input,
-    labResults: [...input.labResults!, labRow({ id, doc: "doc-12", at: `2026-12-${day}T08:00:00+03:00`, name: "Креатинин", value: 90 + round, unit: "мкмоль/л", reference: "62-106", low: 62, high: 106 })],
-    recognitions: [...input.recognitions!, recognitionRow(id, "kidney.creatinine")],
-  };
-}
 
 async function measure(rounds: number, warmUp: number, workerAddress: string) {
   const start = () => new Worker(workerAddress, { type: "module" });
@@ -41,7 +30,8 @@ async function measure(rounds: number, warmUp: number, workerAddress: string) {
   };
   const times = { cold: [] as number[], kept: [] as number[], rows: 0, readings: input.measurements!.length };
   for (let round = 0; round < warmUp + rounds; round += 1) {
-    input = withOneRow(input, round);
+    // One more laboratory value, a new one each round.
+    input = withCreatinine(input, `bench-kept-${round}`, `2026-12-${String(1 + (round % 28)).padStart(2, "0")}`, 90 + round);
     const order = round % 2 === 0 ? (["cold", "kept"] as const) : (["kept", "cold"] as const);
     for (const side of order) {
       const ms = await refresh(side === "cold" ? cold : kept);

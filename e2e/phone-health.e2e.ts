@@ -6,15 +6,14 @@
 // review re-reads the stored original and appends the row it had missed.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { phoneSignIn, serverAndBrowser } from "./harness.ts";
+import { hostFrame, phoneSignIn, serverAndBrowser } from "./harness.ts";
 
 const anna = { email: "anna.health@example.org", password: "anna-health-password-1" };
 // Two rows the reader takes, and one printed with spaces that only the second pass reads.
 const TABLE = "Глюкоза;5,2;ммоль/л\nКреатинин;80;мкмоль/л\nПаратгормон  45  pg/mL\n";
 
 async function appFrame(page: Page): Promise<Frame> {
-  const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 30_000 });
-  const frame = (await element!.contentFrame())!;
+  const frame = await hostFrame(page, "Corvane");
   await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
   return frame;
 }

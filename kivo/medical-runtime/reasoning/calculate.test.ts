@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CALCULATION_FAILED, REASONING_TIMEOUT, REASONING_TIME_LIMIT_MS, calculateOnDevice, createReasoningSession, type ReasoningWorker } from "./calculate.ts";
 import { evaluateLocalReasoningAsync } from "./evaluation.ts";
 import { createReasoningResponder } from "./reasoning-responder.ts";
-import { labInput, labRow, OWNER, recognitionRow, yearOfData } from "./reasoning-test-fixtures.ts";
+import { labInput, OWNER, withCreatinine, yearOfData } from "./reasoning-test-fixtures.ts";
 import type { ReasoningInput } from "./reasoning-types.ts";
 
 type Behaviour = "answer" | "fail-inside" | "fail-to-load" | "silent" | "garbage";
@@ -101,15 +101,6 @@ function keptWorker(options: { failOn?: number } = {}) {
   return { start, sizes };
 }
 
-function withOneRow(year: ReasoningInput): ReasoningInput {
-  const id = "kept-new-creatinine";
-  return {
-    ...year,
-    labResults: [...year.labResults!, labRow({ id, doc: "doc-12", at: "2026-12-01T08:00:00+03:00", name: "Креатинин", value: 97, unit: "мкмоль/л", reference: "62-106", low: 62, high: 106 })],
-    recognitions: [...year.recognitions!, recognitionRow(id, "kidney.creatinine")],
-  };
-}
-
 describe("a worker kept for one owner", () => {
   it("answers as the page computes while it is sent and answers only what changed", async () => {
     const plain: ReasoningInput = { ...yearOfData(), now: "2026-12-20T12:00:00.000Z" };
@@ -120,7 +111,7 @@ describe("a worker kept for one owner", () => {
     expect(first).toEqual(await evaluateLocalReasoningAsync(year));
     // What a screen does with its copy stays out of the next run.
     first.research.hypotheses = [];
-    const next = { ...withOneRow(year), previous: first.snapshot };
+    const next = { ...withCreatinine(year, "kept-new-creatinine"), previous: first.snapshot };
     expect(await session.run(next)).toEqual(await evaluateLocalReasoningAsync(next));
     expect(await session.run(next)).toEqual(await evaluateLocalReasoningAsync(next));
     const [posted, again, same] = worker.sizes.posted;
@@ -136,7 +127,7 @@ describe("a worker kept for one owner", () => {
     const worker = keptWorker({ failOn: 2 });
     const session = createReasoningSession(OWNER, { start: worker.start });
     await session.run(year);
-    const next = withOneRow(year);
+    const next = withCreatinine(year, "kept-new-creatinine");
     await expect(session.run(next)).rejects.toThrow(CALCULATION_FAILED);
     expect(await session.run(next)).toEqual(await evaluateLocalReasoningAsync(next));
     expect(worker.sizes.started).toBe(2);
