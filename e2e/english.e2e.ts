@@ -12,7 +12,7 @@ const parent = { email: "darina@example.org", password: "darina-password-1" };
 const child = { email: "tim@example.org", password: "tim-password-1", role: "child" as const };
 
 type Client = {
-  from(table: string): { insert(row: object): PromiseLike<{ error: unknown }> };
+  from(table: string): { update(row: object): PromiseLike<{ error: unknown }> };
   rpc(name: string, args: object): PromiseLike<{ error: unknown }>;
 };
 
@@ -48,7 +48,7 @@ describe("English where texts are joined with values", () => {
       const reading = (code: string, value: number, unit: string, hours: number) =>
         db.rpc("kivo_health_measurement_add_v1", { p_metric_code: code, p_value_numeric: value, p_unit: unit, p_measured_at: hoursAgo(hours), p_request: crypto.randomUUID() });
       const answers = await Promise.all([
-        db.from("app_settings").insert({ settings: { ui: { today_cards: ["weight", "health", "medications", "habits"] } } }),
+        db.from("app_settings").update({ settings: { ui: { today_cards: ["weight", "health", "medications", "habits"] } } }),
         reading("heart_rate_bpm", 64, "bpm", 30),
         reading("heart_rate_bpm", 68, "bpm", 2),
         reading("oxygen_saturation", 96, "%", 30),

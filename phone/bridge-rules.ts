@@ -15,6 +15,19 @@ const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfil
 
 export const isWriteLike = (name: string): boolean => WRITE_LIKE.test(name);
 
+// The writes an account-bound phone leaves to the website and sends only while
+// online: the page sends them through `familyWrite`, which the host accepts for these alone.
+export const ONLINE_ONLY_WRITES: ReadonlySet<string> = new Set([
+  "kivo_family_child_action_v1",
+  "kivo_child_task_create_v1",
+  "kivo_child_task_update_v1",
+  "kivo_child_task_status_v1",
+  "kivo_child_task_checkin_v1",
+  "kivo_child_promise_fulfill_v1",
+  "kivo_profile_avatar_update_v1",
+  "kivo_weather_location_update_v1",
+]);
+
 // One record the phone and the website both changed, as `syncConflicts` lists
 // it: `dataset` is its table (`quit_campaign` for the quitting campaign), each
 // version null where that side deleted it, each time that side's last change.

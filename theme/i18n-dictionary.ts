@@ -28,6 +28,7 @@ import phoneClient from "./i18n-data/phone-client.json";
 import phoneHost from "./i18n-data/phone-host.json";
 import phoneMedical from "./i18n-data/phone-medical.json";
 import phoneToday from "./i18n-data/phone-today.json";
+import phoneFamily from "./i18n-data/phone-family.json";
 import phoneSync from "./i18n-data/phone-sync.json";
 
 type Pair = readonly [string, string];
@@ -82,6 +83,8 @@ const steps: readonly Iterable<Pair>[] = [
   phoneToday as unknown as Pair[],
   // The phone's medical store: its refusals, backup section and review, and its host's files.
   phoneMedical as unknown as Pair[],
+  // The phone's family area on a profile of the phone alone: its refusals.
+  phoneFamily as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -12,13 +12,14 @@ import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
 import { accountZone, NOTES, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
 import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
-import { isLocal, localProfileActions } from "./local-profile.ts";
+import { catalogAvatars, isLocal, localProfileActions } from "./local-profile.ts";
+import { FAMILY_TASKS, familyDocument } from "./family-document.ts";
 import { createHostSync, type HostSync } from "./sync.ts";
 import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
-import { isWriteLike } from "../bridge-rules.ts";
+import { isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
 
 export type HostPage = "lock" | "account" | "settings" | "security";
 export const HOST_PAGES: readonly HostPage[] = ["lock", "account", "settings", "security"];
@@ -67,17 +68,6 @@ const NOTED: Readonly<Record<string, keyof AccountNotes>> = {
   kivo_progress_v1: "progress",
 };
 
-// The writes the phone leaves to the website and sends only while online.
-export const ONLINE_ONLY = new Set([
-  "kivo_family_child_action_v1",
-  "kivo_child_task_create_v1",
-  "kivo_child_task_update_v1",
-  "kivo_child_task_status_v1",
-  "kivo_child_task_checkin_v1",
-  "kivo_child_promise_fulfill_v1",
-  "kivo_profile_avatar_update_v1",
-  "kivo_weather_location_update_v1",
-]);
 
 // After these online writes the account's notes are read again before the
 // answer, so the page's next model already shows the change.
@@ -87,9 +77,6 @@ const REREAD_AFTER: Readonly<Record<string, string>> = {
 };
 
 const LATER: Readonly<Record<string, string>> = {
-  betaCreateChild: LATER_TEXTS.localProfile,
-  betaFamilyRead: LATER_TEXTS.familyDocument,
-  betaFamilyCommit: LATER_TEXTS.familyDocument,
   medicationReminders: LATER_TEXTS.alarms,
 };
 
@@ -102,6 +89,7 @@ const BUILT = [
   "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
   "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
+  "betaFamilyRead", "betaFamilyCommit", "betaCreateChild",
   "syncRecords", "syncTerritory", "refreshDaily", "refreshTable", "syncPhoneHealth", "syncConflicts", "resolveSync",
 ] as const;
 
@@ -196,17 +184,28 @@ export function createHostActions(context: ActionContext): HostActions {
     return phoneModel({ account, online, session, notes, overrides, card, ack, download, changes, sync: exchange });
   }
 
+  // A local profile's family record, whose tasks its task table answers.
+  const family = ({ account, store }: OpenProfile) =>
+    familyDocument({ store, account: account.id, now, zone: async () => accountZone(await store.meta<AccountNotes>(NOTES.account)), avatars: catalogAvatars });
+  const familyTasks = (profile: OpenProfile, table: string) => isLocal(profile.account) && table === FAMILY_TASKS;
+
   async function table(payload: Loose): Promise<unknown> {
-    const { store } = open();
+    const profile = open();
     const held = heldTable(payload.table) ?? fail(COMMIT_TEXTS.unknownTable);
-    return store.rows(held.name);
+    if (familyTasks(profile, held.name)) return family(profile).tasks();
+    return profile.store.rows(held.name);
   }
 
   async function commit(payload: Loose): Promise<null> {
-    const { account, store } = open();
+    const profile = open();
+    const { account, store } = profile;
     const prepared = prepareCommit(payload, account.id);
     if (!prepared.ok) fail(prepared.message);
     if (prepared.writes.length === 0) return null;
+    if (familyTasks(profile, prepared.table)) {
+      await family(profile).commitTasks(prepared.writes);
+      return null;
+    }
     try {
       await store.commit(prepared.table, prepared.writes);
     } catch (error) {
@@ -241,7 +240,7 @@ export function createHostActions(context: ActionContext): HostActions {
     const profile = open();
     if (isLocal(profile.account)) fail(REPLY_TEXTS.noWebsite);
     const name = payload.name;
-    if (typeof name !== "string" || !ONLINE_ONLY.has(name)) fail(REPLY_TEXTS.notOnline);
+    if (typeof name !== "string" || !ONLINE_ONLY_WRITES.has(name)) fail(REPLY_TEXTS.notOnline);
     if (!(await connection.reachable())) fail(REPLY_TEXTS.onlineOnly);
     const answer = await website(profile, name, argsOf(payload.args));
     const reread = REREAD_AFTER[name];
@@ -372,6 +371,12 @@ export function createHostActions(context: ActionContext): HostActions {
     return localProfileActions({ store, showPrivacy: context.showPrivacy, askConsent: context.askConsent })[action]!(payload);
   }
 
+  function localFamily(): ReturnType<typeof family> {
+    const profile = open();
+    if (!isLocal(profile.account)) fail(REPLY_TEXTS.localOnly);
+    return family(profile);
+  }
+
   const actions: Readonly<Record<(typeof BUILT)[number], (payload: Loose) => Promise<unknown>>> = {
     bootstrap: model,
     table,
@@ -397,6 +402,9 @@ export function createHostActions(context: ActionContext): HostActions {
     betaWeatherConfig: (payload) => local("betaWeatherConfig", payload),
     betaWeatherSave: (payload) => local("betaWeatherSave", payload),
     betaAvatar: (payload) => local("betaAvatar", payload),
+    betaFamilyRead: async () => localFamily().read(),
+    betaFamilyCommit: async (payload) => localFamily().commit(payload),
+    betaCreateChild: async (payload) => localFamily().createChild(payload),
     syncRecords: () => sync.syncRecords(accountProfile()),
     syncTerritory: () => sync.syncTerritory(accountProfile()),
     // No health-data provider in a browser: the daily readings are always empty, nothing to refresh.

@@ -3,7 +3,7 @@
 // of its own like any account's, and answers the actions only such a profile
 // sends: its weather city, its avatar, the privacy screen and a parent's
 // consent before a child profile.
-import { isRecord, type Loose } from "../../common/guards.ts";
+import type { Loose } from "../../common/guards.ts";
 import { DEFAULT_TIMEZONE, isTimezone } from "../../common/zone.ts";
 import { AVATARS, avatarCatalog } from "../../procedures/account/profile-page.ts";
 import { chosenLocation, MIN_QUERY_LENGTH, weatherLocationUpdate, type WeatherLocation } from "../../procedures/weather/procedures.ts";
@@ -42,6 +42,10 @@ export function newLocalProfile(nickname: string, zone: string = deviceZone()): 
   return { account, notes: { profile, access: { allowed: true }, zone, calendar: true } };
 }
 
+// The avatars of the profile's own catalogue, as the page and a child's record name them.
+export const catalogAvatars = (): { code: string; label: string; asset_path: string }[] =>
+  avatarCatalog(null).items.map(({ code, label, asset_path }) => ({ code, label, asset_path }));
+
 export interface LocalProfileContext {
   store: RecordStore;
   showPrivacy(): Promise<void> | void;
@@ -55,15 +59,9 @@ function fail(message: string): never {
   throw refusal(message);
 }
 
-const avatarPath = (notes: AccountNotes | null): string | null => {
-  const avatar = isRecord(notes?.profile) && isRecord(notes.profile.avatar) ? notes.profile.avatar.asset_path : null;
-  return typeof avatar === "string" ? avatar : null;
-};
-
 // The actions of a local profile, by name.
 export function localProfileActions(context: LocalProfileContext): Record<string, (payload: Loose) => Promise<unknown>> {
   const { store } = context;
-  const notes = () => store.meta<AccountNotes>("account");
   const changeNotes = (change: (current: AccountNotes) => AccountNotes) => store.updateMeta<AccountNotes>("account", (current) => change(current ?? {}));
 
   return {
@@ -78,8 +76,7 @@ export function localProfileActions(context: LocalProfileContext): Record<string
     },
 
     async betaCatalog() {
-      const { items } = avatarCatalog(avatarPath(await notes()));
-      return { items: items.map(({ code, label, asset_path }) => ({ code, label, asset_path })) };
+      return { items: catalogAvatars() };
     },
 
     async betaAvatar(payload) {

@@ -57,8 +57,6 @@ export const REPLY_TEXTS = {
 // Duties of the phone that later versions take on; until then their actions
 // say so rather than pretend to succeed.
 export const LATER_TEXTS = {
-  localProfile: "Локальный профиль пока недоступен.",
-  familyDocument: "Семейный раздел локального профиля пока недоступен.",
   alarms: "Напоминания о лекарствах в браузере пока недоступны.",
 } as const;
 

@@ -9,6 +9,7 @@ import type { PhoneModel } from "../bridge/model.ts";
 import { NEEDS_CONNECTION, NEEDS_LOCAL_COPY, noLocalAnswer, type RpcContext } from "./context.ts";
 import { CATALOGUE_NAMES, type DesignCatalogue } from "./design-catalogue.ts";
 import type { EngineAnswerName, PhoneEngines } from "./engines.ts";
+import { ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
 
 
 // The local profile's family procedures, answered by its family engine.
@@ -29,17 +30,6 @@ export const FAMILY_NAMES: ReadonlySet<string> = new Set([
   "kivo_child_rewards_v1",
 ]);
 
-// Writes an account-bound phone makes only on the website.
-export const ONLINE_ONLY_WRITES: ReadonlySet<string> = new Set([
-  "kivo_family_child_action_v1",
-  "kivo_child_task_create_v1",
-  "kivo_child_task_update_v1",
-  "kivo_child_task_status_v1",
-  "kivo_child_task_checkin_v1",
-  "kivo_child_promise_fulfill_v1",
-  "kivo_profile_avatar_update_v1",
-  "kivo_weather_location_update_v1",
-]);
 
 // Reads that end in the quiet empty answer when nothing else answers them.
 const QUIET_READS: ReadonlySet<string> = new Set([

@@ -5,6 +5,7 @@
 // made-up answer.
 import type { Loose } from "../../common/guards.ts";
 import { phoneCalendar } from "../answers/calendar.ts";
+import { createFamilyEngine } from "../answers/family.ts";
 import { phoneHabits } from "../answers/habits.ts";
 import { createLocalProgress } from "../answers/local-progress.ts";
 import { nicotineAnswers } from "../answers/nicotine.ts";
@@ -106,6 +107,7 @@ const localProgress = createLocalProgress();
 const today = createTodayEngines({ ledger: async (context) => PHONE_ENGINES.localProgress?.(context) });
 
 export const PHONE_ENGINES: PhoneEngines = {
+  family: createFamilyEngine(),
   calendar: phoneCalendar,
   habits: phoneHabits,
   localProgress,

@@ -14,6 +14,7 @@ import { todayList } from "../habits/reads.ts";
 import type { ProcedureHost } from "../host.ts";
 import { todaySnapshot } from "../today/snapshot.ts";
 import { childZone, type ChildView } from "./child-view.ts";
+import type { RewardCatalog, SecretAvatar } from "../progress/rules.ts";
 import { childProgress, rewardCatalog, type ChildProgress } from "./progression.ts";
 import { taskListOrder, tasksToday, type ChildReward, type TaskOccurrence, type TaskRow } from "./rules.ts";
 import { readRecord, taskOfRow, TASKS, type FamilyRecord } from "./store.ts";
@@ -103,12 +104,17 @@ export function ageOn(birth: string | null, day: string): number | null {
   return day.slice(5) < birth.slice(5) ? years - 1 : years;
 }
 
-// The avatars a child may wear: every base avatar, then each secret avatar it has earned.
-export function childAvatars(rewards: readonly ChildReward[]): AvatarRecord[] {
+// The avatars a child may wear: every base avatar, then each secret avatar of
+// the catalogue it has earned, in the catalogue's order.
+export function wearableAvatars<T extends { code: string }>(base: readonly T[], rewards: readonly ChildReward[], catalog: Pick<RewardCatalog, "secret_avatars">): (T | SecretAvatar)[] {
   const earned = new Set(rewards.map((reward) => reward.avatar_code).filter((code): code is string => typeof code === "string"));
-  const base = AVATARS.filter((item) => item.available && item.is_base).map((item) => ({ ...item }));
-  const secret = rewardCatalog.secret_avatars.filter((avatar) => earned.has(avatar.code)).map((avatar) => ({ ...structuredClone(avatar) }));
-  return [...base, ...secret] as AvatarRecord[];
+  const secret = catalog.secret_avatars.filter((avatar) => earned.has(avatar.code)).map((avatar) => structuredClone(avatar));
+  return [...base.map((item) => structuredClone(item)), ...secret];
+}
+
+// The website's: the base avatars of the avatar catalogue.
+export function childAvatars(rewards: readonly ChildReward[]): AvatarRecord[] {
+  return wearableAvatars(AVATARS.filter((item) => item.available && item.is_base), rewards, rewardCatalog) as unknown as AvatarRecord[];
 }
 
 const avatarOfPath = (path: string | null, avatars: readonly AvatarRecord[]): AvatarRecord | null =>
