@@ -1,6 +1,7 @@
 // The habits road in the phone app without a network, against the real
 // server: the host page at /phone/ signs in and downloads the account's rows,
-// then opens the phone build again offline from its worker. There a person
+// then, the server stopped and the device offline, opens the phone build again
+// from its worker. There a person
 // creates a habit from a template on the habits pages, marks it on the week,
 // sees it on Today's card, pauses and resumes it on its page, shows it in the
 // calendar, where a day note with its alarm is added too; opened once more,
@@ -52,6 +53,8 @@ describe("the habits road in the phone app", () => {
     await phoneSignIn(page, running.server.url, mira);
     await appFrame(page);
     await page.locator('html[data-host-offline="ready"]').waitFor({ state: "attached", timeout: 60_000 });
+    // Out of reach: the server stops (the worker's own fetches are not cut by the device going offline).
+    await running.server.stop();
     await context.setOffline(true);
     await page.reload();
     let frame = await appFrame(page);
