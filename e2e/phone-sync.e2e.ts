@@ -17,11 +17,12 @@ const ZONE = "Europe/Moscow";
 // The phone build in the host's frame, once Today has opened in it.
 async function appFrame(page: Page): Promise<Frame> {
   const frame = await hostFrame(page, "Corvane");
-  await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, TIMEOUT);
+  await signedIn(frame);
   await todayOpened(frame);
   return frame;
 }
 
+const signedIn = (where: Frame | Page) => where.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, TIMEOUT);
 const todayOpened = (where: Frame | Page) =>
   where.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), undefined, TIMEOUT);
 
@@ -61,11 +62,13 @@ describe("the phone's record exchange with the website", () => {
     const siteContext = await running.browser.newContext({ timezoneId: ZONE });
     const site = await siteContext.newPage();
     await signIn(site, running.server.url, anna);
-    // A habit the person made on the website before using the phone.
-    const habit = await site.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: { rpc(name: string, args: object): Promise<{ data: { id: string } }> } } }).Corvane.db;
-      return (await db.rpc("kivo_habit_create_from_template_v1", { p_template_code: "stretch" })).data.id;
-    });
+    // A habit the person made on the website from a template before using the phone.
+    await go(site, "habits/create");
+    await site.click('.habit-template[data-code="stretch"]');
+    await site.locator('#habitDialog button[type="submit"]').click();
+    const named = site.locator('#habitContent .habit-card h3 a[href^="#habits/detail/"]');
+    await expect.poll(() => named.textContent(), TIMEOUT).toBe("Растяжка");
+    const habit = (await named.getAttribute("href"))!.replace("#habits/detail/", "");
 
     const phoneContext = await running.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: ZONE });
     const phone = await phoneContext.newPage();
@@ -95,6 +98,8 @@ describe("the phone's record exchange with the website", () => {
     await phone.screenshot({ path: "tmp/e2e-artifacts/phone-sync-offline-390.png" });
 
     // Meanwhile the website marks the day's mood on its Today.
+    await go(site, "today");
+    await todayOpened(site);
     const siteMood = site.locator('#moodData [data-mood-kind="mood"]');
     await siteMood.locator('[data-mood-score="5"]').click();
     await expect.poll(() => siteMood.locator('[data-mood-score="5"]').getAttribute("aria-pressed"), TIMEOUT).toBe("true");
@@ -152,5 +157,3 @@ describe("the phone's record exchange with the website", () => {
     await phoneContext.close();
   });
 });
-
-const signedIn = (page: Page) => page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, TIMEOUT);
