@@ -6,21 +6,11 @@
 // sees it on Today's card, pauses and resumes it on its page, shows it in the
 // calendar, where a day note with its alarm is added too; opened once more,
 // still offline, the week, the calendar and the habit's figures are the same.
-import type { Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { hostFrame, phoneSignIn, serverAndBrowser } from "./harness.ts";
+import { phoneSignIn, phoneToday, serverAndBrowser } from "./harness.ts";
 
 const mira = { email: "mira.phone@example.org", password: "mira-password-1" };
-
-// The phone build in the host's frame, once Today has opened in it.
-async function appFrame(page: Page): Promise<Frame> {
-  const frame = await hostFrame(page, "Corvane");
-  await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
-  await frame.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), undefined, {
-    timeout: 30_000,
-  });
-  return frame;
-}
 
 // The phone keeps the account's zone (Moscow's), so the device's day, the
 // answers' today, is the one the pages take for today.
@@ -51,13 +41,13 @@ describe("the habits road in the phone app", () => {
     page.on("pageerror", (error) => failures.push(error.message));
 
     await phoneSignIn(page, running.server.url, mira);
-    await appFrame(page);
+    await phoneToday(page);
     await page.locator('html[data-host-offline="ready"]').waitFor({ state: "attached", timeout: 60_000 });
     // Out of reach: the server stops (the worker's own fetches are not cut by the device going offline).
     await running.server.stop();
     await context.setOffline(true);
     await page.reload();
-    let frame = await appFrame(page);
+    let frame = await phoneToday(page);
     const today = accountDay();
     await expect.poll(() => summary(frame), { timeout: 20_000 }).toBe("0 из 0 сегодня");
 
@@ -144,7 +134,7 @@ describe("the habits road in the phone app", () => {
 
     // Kept on the device: opened again, still offline, the same week, calendar and figures.
     await page.reload();
-    frame = await appFrame(page);
+    frame = await phoneToday(page);
     await expect.poll(() => summary(frame), { timeout: 20_000 }).toBe("1 из 1 сегодня");
     await go(frame, "calendar");
     await calendar(frame).locator("#calendarApp").waitFor({ state: "visible", timeout: 20_000 });

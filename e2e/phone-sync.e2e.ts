@@ -6,7 +6,7 @@
 // with that one record, and the phone's choice reaches the website.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { go, hostFrame, phoneSignIn, serverAndBrowser, signIn } from "./harness.ts";
+import { go, phoneSignIn, phoneToday, serverAndBrowser, signIn, todayOpened } from "./harness.ts";
 
 const anna = { email: "anna.sync@example.org", password: "anna-password-1" };
 
@@ -14,17 +14,7 @@ const TIMEOUT = { timeout: 30_000 };
 // Both devices keep the account's zone, so their days and the account's agree.
 const ZONE = "Europe/Moscow";
 
-// The phone build in the host's frame, once Today has opened in it.
-async function appFrame(page: Page): Promise<Frame> {
-  const frame = await hostFrame(page, "Corvane");
-  await signedIn(frame);
-  await todayOpened(frame);
-  return frame;
-}
-
 const signedIn = (where: Frame | Page) => where.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, TIMEOUT);
-const todayOpened = (where: Frame | Page) =>
-  where.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), undefined, TIMEOUT);
 
 // Moves in the phone build as its own links do.
 const phoneGo = (frame: Frame, route: string) => frame.evaluate((to) => void (window.location.hash = to), "#" + route);
@@ -75,7 +65,7 @@ describe("the phone's record exchange with the website", () => {
     const failures: string[] = [];
     phone.on("pageerror", (error) => failures.push(error.message));
     await phoneSignIn(phone, running.server.url, anna);
-    const frame = await appFrame(phone);
+    const frame = await phoneToday(phone);
     await expect.poll(() => syncLine(frame), TIMEOUT).toBe("Данные синхронизированы с сайтом");
 
     // Offline: a weight and a check-in with a symptom, entered on Today and kept on the phone.
