@@ -1,11 +1,11 @@
 // The habits road in the phone app without a network, against the real
 // server: the host page at /phone/ signs in and downloads the account's rows,
 // then, the server stopped and the device offline, opens the phone build again
-// from its worker. There a person
-// creates a habit from a template on the habits pages, marks it on the week,
-// sees it on Today's card, pauses and resumes it on its page, shows it in the
-// calendar, where a day note with its alarm is added too; opened once more,
-// still offline, the week, the calendar and the habit's figures are the same.
+// from its worker. There a person creates a habit from a template on the
+// habits pages, marks it on the week, sees it on Today's card, pauses and
+// resumes it on its page, shows it in the calendar, where a day note with its
+// alarm is added too; opened once more, still offline, the week, the calendar
+// and the habit's figures are the same.
 import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { phoneSignIn, phoneToday, serverAndBrowser } from "./harness.ts";
