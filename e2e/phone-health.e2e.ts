@@ -4,19 +4,13 @@
 // phone's own archive and imports; a pattern found in the synced weights is
 // registered for a check and archived from its card, and the recognition
 // review re-reads the stored original and appends the row it had missed.
-import type { Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { hostFrame, phoneSignIn, serverAndBrowser } from "./harness.ts";
+import { phoneSignIn, phoneToday, serverAndBrowser } from "./harness.ts";
 
 const anna = { email: "anna.health@example.org", password: "anna-health-password-1" };
 // Two rows the reader takes, and one printed with spaces that only the second pass reads.
 const TABLE = "Глюкоза;5,2;ммоль/л\nКреатинин;80;мкмоль/л\nПаратгормон  45  pg/mL\n";
-
-async function appFrame(page: Page): Promise<Frame> {
-  const frame = await hostFrame(page, "Corvane");
-  await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
-  return frame;
-}
 
 const runtime = (frame: Frame, selector: string) => frame.locator(`#medicalRuntime ${selector}`);
 
@@ -61,7 +55,7 @@ describe("the phone's health screen", () => {
     page.on("pageerror", (error) => failures.push(error.message));
 
     await phoneSignIn(page, running.server.url, anna);
-    let frame = await appFrame(page);
+    let frame = await phoneToday(page);
     await page.locator('html[data-host-offline="ready"]').waitFor({ state: "attached", timeout: 90_000 });
 
     // The table imported and saved on the phone, its unread line acknowledged.
@@ -79,7 +73,7 @@ describe("the phone's health screen", () => {
     // Offline from here: the server is gone and the app opens again from the device.
     await running.server.stop();
     await page.reload();
-    frame = await appFrame(page);
+    frame = await phoneToday(page);
     await route(frame, "#health");
 
     await painted(frame, "summaryData");
