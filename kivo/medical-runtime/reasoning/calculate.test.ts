@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CALCULATION_FAILED, REASONING_TIMEOUT, REASONING_TIME_LIMIT_MS, calculateOnDevice, type ReasoningWorker } from "./calculate.ts";
+import { CALCULATION_FAILED, REASONING_TIMEOUT, REASONING_TIME_LIMIT_MS, calculateOnDevice, createReasoningSession, type ReasoningWorker } from "./calculate.ts";
 import { evaluateLocalReasoningAsync } from "./evaluation.ts";
-import { labInput } from "./reasoning-test-fixtures.ts";
+import { createReasoningResponder } from "./reasoning-responder.ts";
+import { labInput, OWNER, withCreatinine, yearOfData } from "./reasoning-test-fixtures.ts";
+import type { ReasoningInput } from "./reasoning-types.ts";
 
 type Behaviour = "answer" | "fail-inside" | "fail-to-load" | "silent" | "garbage";
 
@@ -70,5 +72,65 @@ describe("a reasoning run on the device", () => {
     expect(await outcome).toBe(REASONING_TIMEOUT);
     expect(worker.seen.terminated).toBe(1);
     expect(REASONING_TIME_LIMIT_MS).toBe(60_000);
+  });
+});
+
+// The worker's own responder behind a copying channel, every message's size logged.
+function keptWorker(options: { failOn?: number } = {}) {
+  const sizes: { posted: number[]; answered: number[]; started: number } = { posted: [], answered: [], started: 0 };
+  const start = () => {
+    sizes.started += 1;
+    const answer = createReasoningResponder();
+    const listeners: ((event: Event) => void)[] = [];
+    const worker: ReasoningWorker = {
+      addEventListener: (type, listener) => void (type === "message" && listeners.push(listener)),
+      postMessage(message) {
+        sizes.posted.push(JSON.stringify(message).length);
+        const copy = structuredClone(message);
+        const fail = sizes.posted.length === options.failOn;
+        setTimeout(async () => {
+          const reply = fail ? { error: CALCULATION_FAILED } : structuredClone(await answer(copy));
+          sizes.answered.push(JSON.stringify(reply).length);
+          for (const listener of listeners) listener(new MessageEvent("message", { data: reply }));
+        }, 0);
+      },
+      terminate: () => undefined,
+    };
+    return worker;
+  };
+  return { start, sizes };
+}
+
+describe("a worker kept for one owner", () => {
+  it("answers as the page computes while it is sent and answers only what changed", async () => {
+    const plain: ReasoningInput = { ...yearOfData(), now: "2026-12-20T12:00:00.000Z" };
+    const year = { ...plain, previous: (await evaluateLocalReasoningAsync(plain)).snapshot };
+    const worker = keptWorker();
+    const session = createReasoningSession(OWNER, { start: worker.start });
+    const first = await session.run(year);
+    expect(first).toEqual(await evaluateLocalReasoningAsync(year));
+    // What a screen does with its copy stays out of the next run.
+    first.research.hypotheses = [];
+    const next = { ...withCreatinine(year, "kept-new-creatinine"), previous: first.snapshot };
+    expect(await session.run(next)).toEqual(await evaluateLocalReasoningAsync(next));
+    expect(await session.run(next)).toEqual(await evaluateLocalReasoningAsync(next));
+    const [posted, again, same] = worker.sizes.posted;
+    const [answered, changed] = worker.sizes.answered;
+    expect(worker.sizes.started).toBe(1);
+    expect(again! * 5).toBeLessThan(posted!);
+    expect(same! * 50).toBeLessThan(posted!);
+    expect(changed! * 2).toBeLessThan(answered!);
+  });
+
+  it("starts over with a new worker after a failed calculation", async () => {
+    const year: ReasoningInput = { ...yearOfData({ months: 3 }), now: "2026-06-01T12:00:00.000Z" };
+    const worker = keptWorker({ failOn: 2 });
+    const session = createReasoningSession(OWNER, { start: worker.start });
+    await session.run(year);
+    const next = withCreatinine(year, "kept-new-creatinine");
+    await expect(session.run(next)).rejects.toThrow(CALCULATION_FAILED);
+    expect(await session.run(next)).toEqual(await evaluateLocalReasoningAsync(next));
+    expect(worker.sizes.started).toBe(2);
+    expect(worker.sizes.posted[2]).toBeGreaterThan(worker.sizes.posted[1]! * 5);
   });
 });

@@ -1,0 +1,29 @@
+// What the reasoning worker answers. A plain reasoning input: its report (a
+// worker started for one run). A session message: the input rebuilt from the
+// parts that changed since the last one, and only the parts of the report
+// that changed, so that a worker kept for one owner copies little after a
+// small change. A failed calculation answers its code and forgets what the
+// session held; the page then starts over with a new worker.
+import { CALCULATION_FAILED } from "./calculate.ts";
+import { evaluateLocalReasoningAsync } from "./evaluation.ts";
+import { applyChange, changeOf, REPORT_DEPTH, type Change, type Held, type Sent } from "./reasoning-delta.ts";
+import type { ReasoningInput } from "./reasoning-types.ts";
+
+export type ReasoningAnswer = { report: unknown } | { session: { report: Change | null } } | { error: string };
+
+export function createReasoningResponder(): (message: unknown) => Promise<ReasoningAnswer> {
+  let input: Held = { value: undefined };
+  let report: Sent = {};
+  return async (message) => {
+    const session = message && typeof message === "object" && "session" in message ? (message as { session: { input: Change } }).session : null;
+    try {
+      if (!session) return { report: await evaluateLocalReasoningAsync(message as ReasoningInput) };
+      const whole = applyChange(input, session.input) as ReasoningInput;
+      return { session: { report: changeOf(report, await evaluateLocalReasoningAsync(whole), REPORT_DEPTH) } };
+    } catch {
+      input = { value: undefined };
+      report = {};
+      return { error: CALCULATION_FAILED };
+    }
+  };
+}
