@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CALCULATION_FAILED, REASONING_TIMEOUT, REASONING_TIME_LIMIT_MS, calculateOnDevice, createReasoningSession, type ReasoningWorker } from "./calculate.ts";
+import {
+  CALCULATION_FAILED,
+  REASONING_ENDED,
+  REASONING_TIMEOUT,
+  REASONING_TIME_LIMIT_MS,
+  calculateOnDevice,
+  createReasoningSession,
+  reasoningSession,
+  watchAccount,
+  type ReasoningWorker,
+} from "./calculate.ts";
 import { evaluateLocalReasoningAsync } from "./evaluation.ts";
 import { createReasoningResponder } from "./reasoning-responder.ts";
 import { labInput, OWNER, withCreatinine, yearOfData } from "./reasoning-test-fixtures.ts";
@@ -77,7 +87,7 @@ describe("a reasoning run on the device", () => {
 
 // The worker's own responder behind a copying channel, every message's size logged.
 function keptWorker(options: { failOn?: number } = {}) {
-  const sizes: { posted: number[]; answered: number[]; started: number } = { posted: [], answered: [], started: 0 };
+  const sizes: { posted: number[]; answered: number[]; started: number; terminated: number } = { posted: [], answered: [], started: 0, terminated: 0 };
   const start = () => {
     sizes.started += 1;
     const answer = createReasoningResponder();
@@ -94,7 +104,7 @@ function keptWorker(options: { failOn?: number } = {}) {
           for (const listener of listeners) listener(new MessageEvent("message", { data: reply }));
         }, 0);
       },
-      terminate: () => undefined,
+      terminate: () => void (sizes.terminated += 1),
     };
     return worker;
   };
@@ -132,5 +142,48 @@ describe("a worker kept for one owner", () => {
     expect(await session.run(next)).toEqual(await evaluateLocalReasoningAsync(next));
     expect(worker.sizes.started).toBe(2);
     expect(worker.sizes.posted[2]).toBeGreaterThan(worker.sizes.posted[1]! * 5);
+  });
+});
+
+describe("the kept worker and the signed-in account", () => {
+  const year: ReasoningInput = { ...yearOfData({ months: 2 }), now: "2026-06-01T12:00:00.000Z" };
+  const ready = (id: string) => new CustomEvent("kivo-auth-ready", { detail: { user: { id } } });
+
+  it("ends at sign-out, refusing the runs under way and later, and keeps nothing for the next session", async () => {
+    const page = new EventTarget();
+    const stop = watchAccount(page);
+    const worker = keptWorker();
+    const session = reasoningSession(OWNER, { start: worker.start });
+    await session.run(year);
+    const posted = session.run(withCreatinine(year, "late-row"));
+    // Posted, not yet answered (the answer comes on a timer).
+    while (worker.sizes.posted.length < 2) await Promise.resolve();
+    const queued = session.run(year);
+    page.dispatchEvent(new Event("kivo-auth-cleared"));
+    const outcomes = await Promise.allSettled([posted, queued, session.run(year)]);
+    expect(outcomes.map((outcome) => outcome.status === "rejected" && (outcome.reason as Error).message)).toEqual([REASONING_ENDED, REASONING_ENDED, REASONING_ENDED]);
+    expect(worker.sizes).toMatchObject({ started: 1, terminated: 1 });
+    const next = reasoningSession(OWNER, { start: worker.start });
+    expect(next).not.toBe(session);
+    await next.run(year);
+    expect(worker.sizes.posted[2]).toBe(worker.sizes.posted[0]);
+    next.end();
+    stop();
+  });
+
+  it("ends when another account signs in, not when the same one is ready again", async () => {
+    const page = new EventTarget();
+    const stop = watchAccount(page);
+    page.dispatchEvent(ready("account-a"));
+    const worker = keptWorker();
+    const session = reasoningSession(OWNER, { start: worker.start });
+    await session.run(year);
+    page.dispatchEvent(ready("account-a"));
+    expect(reasoningSession(OWNER, { start: worker.start })).toBe(session);
+    page.dispatchEvent(ready("account-b"));
+    expect(worker.sizes.terminated).toBe(1);
+    expect(reasoningSession(OWNER, { start: worker.start })).not.toBe(session);
+    reasoningSession(OWNER).end();
+    stop();
   });
 });
