@@ -132,6 +132,40 @@ describe("a worker kept for one owner", () => {
     expect(changed! * 2).toBeLessThan(answered!);
   });
 
+  it("answers after every addition, edit and deletion exactly what a full computation over the same rows gives", async () => {
+    type Lists = "labResults" | "measurements" | "intakes" | "healthEvents" | "medicalEntries" | "documents" | "medications";
+    const edit = (state: ReasoningInput, list: Lists, change: (rows: Record<string, unknown>[]) => Record<string, unknown>[]): ReasoningInput => ({
+      ...state,
+      [list]: change([...(state[list] as Record<string, unknown>[])]),
+    });
+    const steps: [string, (state: ReasoningInput) => ReasoningInput][] = [
+      ["a new laboratory value", (state) => withCreatinine(state, "seq-creatinine", "2026-03-20", 130)],
+      ["a laboratory value edited", (state) => edit(state, "labResults", (rows) => rows.map((row) => (row.id === "seq-creatinine" ? { ...row, value_numeric: 60 } : row)))],
+      ["a laboratory value deleted", (state) => edit(state, "labResults", (rows) => rows.filter((row) => row.id !== "doc-02-03"))],
+      ["a new reading", (state) => edit(state, "measurements", (rows) => [...rows, { ...rows[0]!, id: "seq-glucose", value_numeric: 9.8, measured_at: "2026-03-21T04:30:00.000Z", metadata: { ...(rows[0]!.metadata as object), local_day: "2026-03-21" } }])],
+      ["a reading edited", (state) => edit(state, "measurements", (rows) => rows.map((row) => (row.id === "pef-morning-3" ? { ...row, value_numeric: 250 } : row)))],
+      ["a reading deleted", (state) => edit(state, "measurements", (rows) => rows.filter((row) => row.id !== "glucose-5"))],
+      ["an intake deleted and a check-in edited", (state) =>
+        edit(edit(state, "intakes", (rows) => rows.slice(1)), "healthEvents", (rows) => rows.map((row) => (row.id === "checkin-4" ? { ...row, notes: "Плохо спал" } : row)))],
+      ["a document's entry deleted", (state) => edit(state, "medicalEntries", (rows) => rows.slice(0, -1))],
+      ["a medicine ended", (state) => edit(state, "medications", (rows) => rows.map((row) => (row.id === "med-d" ? { ...row, ended_on: "2026-02-20", active: false } : row)))],
+      ["a document deleted", (state) => edit(state, "documents", (rows) => rows.filter((row) => row.id !== "doc-01"))],
+      ["the same rows again", (state) => state],
+    ];
+    const worker = keptWorker();
+    const session = createReasoningSession(OWNER, { start: worker.start });
+    let state: ReasoningInput = { ...yearOfData({ months: 3 }), now: "2026-04-05T12:00:00.000Z" };
+    let previous = (await session.run(state)).snapshot;
+    for (const [name, step] of steps) {
+      state = { ...step(state), previous };
+      const kept = await session.run(state);
+      expect(kept, name).toEqual(await evaluateLocalReasoningAsync(structuredClone(state)));
+      expect(JSON.stringify(kept), name).toBe(JSON.stringify(await evaluateLocalReasoningAsync(structuredClone(state))));
+      previous = kept.snapshot;
+    }
+    expect(worker.sizes.started).toBe(1);
+  });
+
   it("starts over with a new worker after a failed calculation", async () => {
     const year: ReasoningInput = { ...yearOfData({ months: 3 }), now: "2026-06-01T12:00:00.000Z" };
     const worker = keptWorker({ failOn: 2 });

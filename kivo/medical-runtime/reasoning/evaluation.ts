@@ -73,12 +73,24 @@ export function factGroups(facts: readonly LabFact[]): Map<string, LabFact[]> {
   return ordered;
 }
 
-// Each bucket is signed by the digest of its exact JSON text.
+// Each bucket is signed by the digest of its exact JSON text. The digests of
+// the last run are kept by text: a run after a small change digests only the
+// buckets it touched.
+let lastDigests = new Map<string, string>();
+
 export async function bucketSignatures(facts: readonly LabFact[]): Promise<Map<string, string>> {
   const encoder = new TextEncoder();
+  const known = lastDigests;
+  const digests = new Map<string, string>();
   const entries = await Promise.all(
-    [...factGroups(facts)].map(async ([key, group]) => [key, `sha256:${await sha256Hex(encoder.encode(JSON.stringify(group)))}`] as const),
+    [...factGroups(facts)].map(async ([key, group]) => {
+      const text = JSON.stringify(group);
+      const signature = known.get(text) ?? `sha256:${await sha256Hex(encoder.encode(text))}`;
+      digests.set(text, signature);
+      return [key, signature] as const;
+    }),
   );
+  lastDigests = digests;
   return new Map(entries);
 }
 
