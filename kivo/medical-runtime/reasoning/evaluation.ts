@@ -8,7 +8,7 @@ import { isRecord } from "../../../common/guards.ts";
 import { sha256Hex } from "../extraction/source-integrity.ts";
 import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text } from "./facts.ts";
 import { describeLocalItem } from "./local-reasoning-view.ts";
-import { buildMedicalChronology } from "./medical-chronology.ts";
+import { buildMedicalChronology, type ChronologyMemo } from "./medical-chronology.ts";
 import {
   FT4,
   PANEL_PAIRS,
@@ -349,7 +349,15 @@ function insufficient(fact: LabFact): InsufficientFact {
   return { id: fact.id, name: fact.name, date: fact.date, docId: fact.docId, reasons };
 }
 
-export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[], signatures?: Signatures): ReasoningReport {
+// What a worker kept for one owner's runs derived in its last run, to be
+// reused where the rows it came from are the same.
+export interface KeptDerivations {
+  chronology: ChronologyMemo;
+}
+
+export const keptDerivations = (): KeptDerivations => ({ chronology: {} });
+
+export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[], signatures?: Signatures, kept?: KeptDerivations): ReasoningReport {
   const owner = text(input.ownerId);
   const previous = isRecord(input.previous) ? input.previous : null;
   const knowledge = typeof input.knowledgeVersion === "string" && input.knowledgeVersion !== "" ? input.knowledgeVersion : KNOWLEDGE_VERSION;
@@ -366,7 +374,7 @@ export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[
     counts: { observations: items.length - hypotheses, hypotheses, total: items.length },
     archived: archives(input, owner),
     recalculation,
-    chronology: buildMedicalChronology(input, facts),
+    chronology: buildMedicalChronology(input, facts, kept?.chronology),
     insufficientData: facts.filter((fact) => fact.value !== null && fact.direction === "unknown").map(insufficient),
   };
   temporalContext(input, report);
@@ -380,9 +388,9 @@ export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[
 }
 
 // The entry of the worker and of the page fallback: buckets signed with SHA-256.
-export async function evaluateLocalReasoningAsync(input: ReasoningInput): Promise<ReasoningReport> {
+export async function evaluateLocalReasoningAsync(input: ReasoningInput, kept?: KeptDerivations): Promise<ReasoningReport> {
   const facts = inputFacts(input);
-  return evaluatePrepared(input, facts, await bucketSignatures(facts));
+  return evaluatePrepared(input, facts, await bucketSignatures(facts), kept);
 }
 
 // The same with the exact JSON text of each bucket as its signature.

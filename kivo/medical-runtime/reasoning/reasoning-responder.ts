@@ -5,7 +5,7 @@
 // small change. A failed calculation answers its code and forgets what the
 // session held; the page then starts over with a new worker.
 import { CALCULATION_FAILED } from "./calculate.ts";
-import { evaluateLocalReasoningAsync } from "./evaluation.ts";
+import { evaluateLocalReasoningAsync, keptDerivations } from "./evaluation.ts";
 import { applyChange, changeOf, REPORT_DEPTH, type Change, type Held, type Sent } from "./reasoning-delta.ts";
 import type { ReasoningInput } from "./reasoning-types.ts";
 
@@ -14,15 +14,19 @@ export type ReasoningAnswer = { report: unknown } | { session: { report: Change 
 export function createReasoningResponder(): (message: unknown) => Promise<ReasoningAnswer> {
   let input: Held = { value: undefined };
   let report: Sent = {};
+  // The rows of `input` are the worker's own and never edited, so what was
+  // derived from the same row objects holds.
+  let kept = keptDerivations();
   return async (message) => {
     const session = message && typeof message === "object" && "session" in message ? (message as { session: { input: Change } }).session : null;
     try {
       if (!session) return { report: await evaluateLocalReasoningAsync(message as ReasoningInput) };
       const whole = applyChange(input, session.input) as ReasoningInput;
-      return { session: { report: changeOf(report, await evaluateLocalReasoningAsync(whole), REPORT_DEPTH) } };
+      return { session: { report: changeOf(report, await evaluateLocalReasoningAsync(whole, kept), REPORT_DEPTH) } };
     } catch {
       input = { value: undefined };
       report = {};
+      kept = keptDerivations();
       return { error: CALCULATION_FAILED };
     }
   };
