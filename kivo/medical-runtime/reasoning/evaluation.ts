@@ -22,6 +22,7 @@ import {
   temporalContext,
 } from "./rules.ts";
 import { evaluateResearch, storedResearch } from "../../../procedures/research/hypotheses.ts";
+import type { SeriesMemo } from "../../../procedures/research/series.ts";
 import {
   REPORT_CONTRACT,
   type CachedBucket,
@@ -353,9 +354,10 @@ function insufficient(fact: LabFact): InsufficientFact {
 // reused where the rows it came from are the same.
 export interface KeptDerivations {
   chronology: ChronologyMemo;
+  series: SeriesMemo;
 }
 
-export const keptDerivations = (): KeptDerivations => ({ chronology: {} });
+export const keptDerivations = (): KeptDerivations => ({ chronology: {}, series: {} });
 
 export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[], signatures?: Signatures, kept?: KeptDerivations): ReasoningReport {
   const owner = text(input.ownerId);
@@ -381,7 +383,7 @@ export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[
   for (const item of items) Object.assign(item, describeLocalItem(item, "ru"));
   const now = typeof input.now === "string" && input.now.trim() !== "" ? input.now.trim() : new Date().toISOString();
   const base = revise(owner, items, previous, now, reviewedThyroidRows, evaluation);
-  const research = evaluateResearch(input, facts, now);
+  const research = evaluateResearch(input, facts, now, kept?.series);
   const unchanged = previous !== null && base === previous && research.snapshot === storedResearch(input);
   const snapshot: ReasoningSnapshot = unchanged ? previous : { ...base, research: research.snapshot };
   return { ...report, research: research.research, history: snapshot.history, snapshot };

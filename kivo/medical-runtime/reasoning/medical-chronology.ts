@@ -7,6 +7,7 @@
 // headings a readable label and renders a plain-text summary.
 import { isRecord } from "../../../common/guards.ts";
 import { isDay } from "../../../common/days.ts";
+import { rowsNow, sameRows } from "../../../common/same-rows.ts";
 import { DEFAULT_TIMEZONE, dayIn, isTimezone } from "../../../common/zone.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
 import { parseNumber } from "../../../procedures/labs/units.ts";
@@ -104,9 +105,6 @@ const restSources = (input: ReasoningInput): unknown[] => [
   input.healthEvents,
 ];
 
-const sameObjects = (left: unknown, right: unknown) =>
-  left === right || (Array.isArray(left) && Array.isArray(right) && left.length === right.length && left.every((value, index) => value === right[index]));
-
 // Both parts are ordered by one total order (ids are unique), so merging them
 // gives what sorting them together would.
 function merged(left: readonly ChronologyRow[], right: readonly ChronologyRow[]): ChronologyRow[] {
@@ -122,10 +120,10 @@ function merged(left: readonly ChronologyRow[], right: readonly ChronologyRow[])
 export function buildMedicalChronology(input: ReasoningInput, facts: readonly LabFact[], memo?: ChronologyMemo): ChronologyRow[] {
   if (!memo) return ordered([...facts.map(factRow), ...otherRows(input)]);
   const sources = restSources(input);
-  if (!memo.rest || !memo.sources || !sources.every((source, index) => sameObjects(source, memo.sources![index]))) {
+  if (!memo.rest || !sameRows(memo.sources, sources)) {
     memo.rest = ordered(otherRows(input));
     memo.ids = new Set(memo.rest.map((row) => row.id));
-    memo.sources = sources.map((source) => (Array.isArray(source) ? [...source] : source));
+    memo.sources = rowsNow(sources);
   }
   const own = ordered(facts.map(factRow));
   // A fact named as another row is rare: it goes the whole way.

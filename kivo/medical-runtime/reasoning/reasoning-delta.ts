@@ -1,11 +1,11 @@
 // What crosses between the page and its long-lived reasoning worker: only the
-// parts of a value that changed since the last message. The sender keeps the
-// JSON text of what it sent (`Sent`), the receiver the values it rebuilt
-// (`Held`). A list whose rows carry a unique id travels as the stretch of its
+// parts of a value that changed since the last message. The sender keeps a
+// copy of what it sent (`Sent`), the receiver the values it rebuilt (`Held`).
+// A list whose rows carry a unique id travels as the stretch of its
 // order of ids that changed and the rows that are new or changed; a long list
 // without ids as the stretch of its rows that changed; an object (to the
-// given depth) as its changed members; anything else whole when its text
-// changed.
+// given depth) as its changed members; anything else whole when it changed.
+// Values are compared member by member, cheaper than writing them out as text.
 import { isRecord } from "../../../common/guards.ts";
 
 // A stretch: from index `at`, `cut` entries are replaced with `put`.
@@ -16,10 +16,42 @@ export type Change =
   | { parts: Record<string, Change>; drop: string[]; order?: string[] };
 
 export interface Sent {
-  text?: string;
-  list?: { field: string; keys: string[]; texts: Map<string, string> };
-  items?: string[];
+  leaf?: { value: unknown };
+  list?: { field: string; keys: string[]; rows: Map<string, unknown> };
+  items?: unknown[];
   parts?: Map<string, Sent>;
+}
+
+// How the sender keeps what it sent: a copy, unless it never edits a value
+// once sent (the worker's own reports), when the value itself will do.
+export type Keep = (value: unknown) => unknown;
+export const copied: Keep = (value) => structuredClone(value);
+export const itself: Keep = (value) => value;
+
+// Whether two values have one JSON text. A false answer where they would
+// (members left undefined, objects other than plain ones) only sends more.
+export function sameValue(left: unknown, right: unknown): boolean {
+  if (left === right) return true;
+  if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
+  if (Array.isArray(left)) {
+    if (!Array.isArray(right) || left.length !== right.length) return false;
+    for (let index = 0; index < left.length; index += 1) if (!sameValue(left[index], right[index])) return false;
+    return true;
+  }
+  if (Array.isArray(right) || !plain(left) || !plain(right)) return false;
+  const leftKeys = Object.keys(left);
+  const rightKeys = Object.keys(right);
+  if (leftKeys.length !== rightKeys.length) return false;
+  for (let index = 0; index < leftKeys.length; index += 1) {
+    const key = leftKeys[index]!;
+    if (key !== rightKeys[index] || !sameValue((left as Record<string, unknown>)[key], (right as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+function plain(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value) as object | null;
+  return prototype !== null && Object.getPrototypeOf(prototype) === null && !("toJSON" in value);
 }
 
 export interface Held {
@@ -60,47 +92,50 @@ function keyField(list: readonly unknown[]): string | null {
 }
 
 // Where `after` differs from `before`: the common head and tail left out.
-function stretch<T>(before: readonly T[], after: readonly T[]): { at: number; cut: number; end: number } {
+function stretch<T>(before: readonly T[], after: readonly T[], same: (left: T, right: T) => boolean = (left, right) => left === right): { at: number; cut: number; end: number } {
   let at = 0;
-  while (at < before.length && at < after.length && before[at] === after[at]) at += 1;
+  while (at < before.length && at < after.length && same(before[at]!, after[at]!)) at += 1;
   let tail = 0;
-  while (tail < before.length - at && tail < after.length - at && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail += 1;
+  while (tail < before.length - at && tail < after.length - at && same(before[before.length - 1 - tail]!, after[after.length - 1 - tail]!)) tail += 1;
   return { at, cut: before.length - at - tail, end: after.length - tail };
 }
 
 function only(sent: Sent, kept: keyof Sent): void {
-  for (const name of ["text", "list", "items", "parts"] as const) if (name !== kept) delete sent[name];
+  for (const name of ["leaf", "list", "items", "parts"] as const) if (name !== kept) delete sent[name];
 }
 
 // The change from what `sent` recorded to `value`, or null when there is none;
 // `sent` then records `value`.
-export function changeOf(sent: Sent, value: unknown, depth: number): Change | null {
+export function changeOf(sent: Sent, value: unknown, depth: number, keep: Keep = copied): Change | null {
   if (Array.isArray(value)) {
     const field = keyField(value);
     if (field !== null) {
       const before = sent.list?.field === field ? sent.list : null;
       const keys: string[] = [];
-      const texts = new Map<string, string>();
+      const kept = new Map<string, unknown>();
       const rows: [string, unknown][] = [];
       for (const row of value) {
         const key = String((row as Record<string, unknown>)[field]);
-        const text = JSON.stringify(row);
         keys.push(key);
-        texts.set(key, text);
-        if (before?.texts.get(key) !== text) rows.push([key, row]);
+        const old = before?.rows.get(key);
+        if (before?.rows.has(key) && sameValue(old, row)) kept.set(key, old);
+        else {
+          kept.set(key, keep(row));
+          rows.push([key, row]);
+        }
       }
       only(sent, "list");
-      sent.list = { field, keys, texts };
+      sent.list = { field, keys, rows: kept };
       const { at, cut, end } = stretch(before?.keys ?? [], keys);
       if (before && rows.length === 0 && cut === 0 && at === end) return null;
       return { field, at, cut, put: keys.slice(at, end), rows };
     }
     if (value.length >= STRETCH_FROM) {
       const before = sent.items ?? null;
-      const texts = value.map((item) => JSON.stringify(item) ?? "null");
       only(sent, "items");
-      sent.items = texts;
-      const { at, cut, end } = stretch(before ?? [], texts);
+      const { at, cut, end } = stretch<unknown>(before ?? [], value, sameValue);
+      const tail = value.length - end;
+      sent.items = [...(before ?? []).slice(0, at), ...value.slice(at, end).map(keep), ...(before ?? []).slice((before ?? []).length - tail)];
       if (before && cut === 0 && at === end) return null;
       return { at, cut, items: value.slice(at, end) };
     }
@@ -111,7 +146,7 @@ export function changeOf(sent: Sent, value: unknown, depth: number): Change | nu
     for (const [name, member] of Object.entries(value)) {
       if (member === undefined) continue;
       const memo = before?.get(name) ?? {};
-      const change = changeOf(memo, member, depth - 1);
+      const change = changeOf(memo, member, depth - 1, keep);
       if (change !== null || !before?.has(name)) parts[name] = change ?? { v: member };
       after.set(name, memo);
     }
@@ -125,10 +160,9 @@ export function changeOf(sent: Sent, value: unknown, depth: number): Change | nu
     if (before && drop.length === 0 && Object.keys(parts).length === 0 && !moved) return null;
     return moved ? { parts, drop, order: names } : { parts, drop };
   }
-  const text = JSON.stringify(value) ?? "undefined";
-  const changed = sent.text !== text || sent.list !== undefined || sent.items !== undefined || sent.parts !== undefined;
-  only(sent, "text");
-  sent.text = text;
+  const changed = !sent.leaf || !sameValue(sent.leaf.value, value);
+  only(sent, "leaf");
+  if (changed) sent.leaf = { value: keep(value) };
   return changed ? { v: value } : null;
 }
 
