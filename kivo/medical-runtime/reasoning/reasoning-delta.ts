@@ -49,10 +49,8 @@ export function sameValue(left: unknown, right: unknown): boolean {
   return true;
 }
 
-function plain(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value) as object | null;
-  return prototype !== null && Object.getPrototypeOf(prototype) === null && !("toJSON" in value);
-}
+// Both sides compare values made in their own realm (copies, or what a message brought).
+const plain = (value: object): boolean => Object.getPrototypeOf(value) === Object.prototype && !Object.hasOwn(value, "toJSON");
 
 export interface Held {
   value: unknown;
