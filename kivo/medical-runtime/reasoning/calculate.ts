@@ -5,6 +5,7 @@
 // calculation that failed inside the worker is not repeated. A run that does
 // not answer within the time limit is ended and reported, so that a screen
 // never waits for it for good.
+import { listen, type EventSource } from "../../../areas/page-events.ts";
 import { entryAddress } from "../../../areas/read.ts";
 import { evaluateLocalReasoningAsync } from "./evaluation.ts";
 import { applyChange, changeOf, INPUT_DEPTH, type Change, type Held, type Sent } from "./reasoning-delta.ts";
@@ -16,6 +17,7 @@ export const REASONING_TIME_LIMIT_MS = 60_000;
 export const CALCULATION_FAILED = "medical_reasoning_calculation";
 export const WORKER_UNAVAILABLE = "medical_reasoning_worker_unavailable";
 export const REASONING_TIMEOUT = "medical_reasoning_timeout";
+export const REASONING_ENDED = "medical_reasoning_ended";
 
 // What a run needs of a worker.
 export interface ReasoningWorker {
@@ -81,7 +83,8 @@ export async function calculateOnDevice(input: ReasoningInput, options: Calculat
 // A worker kept for one owner's runs: it holds the last input and report, is
 // sent only what changed in the input and answers only what changed in the
 // report. Runs go one at a time. Any failure ends the worker; the next run
-// starts a new one and sends everything again.
+// starts a new one and sends everything again. `end` is for good: the worker
+// goes with what it held, and a run under way or asked later is refused.
 export interface ReasoningSession {
   readonly ownerId: string;
   run(input: ReasoningInput): Promise<ReasoningReport>;
@@ -95,15 +98,16 @@ export function createReasoningSession(ownerId: string, options: CalculateOption
   let held: Held = { value: undefined };
   let waiting: { resolve(change: Change | null): void; reject(error: Error): void } | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let ended = false;
 
-  function end(): void {
+  function reset(reason: string): void {
     const failed = waiting;
     waiting = null;
     worker?.terminate();
     worker = null;
     sent = {};
     held = { value: undefined };
-    failed?.reject(new Error(WORKER_UNAVAILABLE));
+    failed?.reject(new Error(reason));
   }
 
   function started(): ReasoningWorker | null {
@@ -135,6 +139,7 @@ export function createReasoningSession(ownerId: string, options: CalculateOption
   }
 
   async function runNow(input: ReasoningInput): Promise<ReasoningReport> {
+    if (ended) throw new Error(REASONING_ENDED);
     const own = started();
     if (!own) return evaluateLocalReasoningAsync(input);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -153,7 +158,7 @@ export function createReasoningSession(ownerId: string, options: CalculateOption
       return report;
     } catch (error) {
       waiting = null;
-      end();
+      reset(WORKER_UNAVAILABLE);
       if (error instanceof Error && error.message === WORKER_UNAVAILABLE) return evaluateLocalReasoningAsync(input);
       throw error;
     } finally {
@@ -168,7 +173,10 @@ export function createReasoningSession(ownerId: string, options: CalculateOption
       queue = run;
       return run;
     },
-    end,
+    end() {
+      ended = true;
+      reset(REASONING_ENDED);
+    },
   };
 }
 
@@ -181,3 +189,28 @@ export function reasoningSession(ownerId: string, options: CalculateOptions = {}
   current = createReasoningSession(ownerId, options);
   return current;
 }
+
+export function endReasoningSession(): void {
+  current?.end();
+  current = null;
+}
+
+// No owner's data outlives the signed-in account: a sign-out, or another
+// account signing in, ends the kept worker.
+export function watchAccount(target: EventSource): () => void {
+  let account: string | null = null;
+  const stops = [
+    listen(target, "kivo-auth-cleared", () => {
+      account = null;
+      endReasoningSession();
+    }),
+    listen(target, "kivo-auth-ready", (ready) => {
+      const id = ready?.user.id ?? null;
+      if (id !== account) endReasoningSession();
+      account = id;
+    }),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
+
+if (typeof window !== "undefined") watchAccount(window);
