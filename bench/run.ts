@@ -326,6 +326,7 @@ try {
   );
   await (await import("./page-load.ts")).benchPageLoad();
   missed.push(...(await (await import("./phone-today.ts")).benchPhoneToday()));
+  missed.push(...(await (await import("./phone-reasoning.ts")).benchPhoneReasoning()));
   await (await import("./photo-ocr.ts")).benchPhotoOcr();
   console.log(missed.length === 0 ? "\nbench: every target met" : `\nbench: targets missed: ${missed.join("; ")}`);
 } catch (error) {
