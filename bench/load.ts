@@ -2,6 +2,8 @@
 //   throughput  owner-scoped selects from 50 clients at once;
 //   isolation   one account's one-row select while another account runs the
 //               heaviest queries the bounds allow, in a loop, over its own many rows;
+//   procedures  one account's one-row select while another account's many
+//               clients loop its page's procedure calls over a year of its records;
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       the server's memory after a flood of sign-ins with huge and made-up e-mails.
 import { randomUUID } from "node:crypto";
@@ -15,6 +17,8 @@ import type { TestServer } from "../server/test-server.ts";
 import { expectRows, latencyOf, oneRowSelect, ownSelect, post, seedOwnRows, setupFailed, signIn, TABLE, type Latency } from "./db-latency.ts";
 import { runLoad } from "./load-runner.ts";
 import type { LoadRequest } from "./load-worker.ts";
+import { seededAccount } from "./seeded-account.ts";
+import { TODAY_READS, todaySeed } from "./today-load.ts";
 
 export interface Throughput {
   clients: number;
@@ -37,6 +41,18 @@ export interface Isolation {
   neighbour: Latency;
   // What the embedded database's guard did meanwhile (planned, refused, statistics refreshed).
   guard: string;
+}
+
+export interface ProcedureLoad {
+  clients: number;
+  // The heavy account's calls answered, and those that did not answer 200.
+  calls: number;
+  failures: number;
+  // The year's wellbeing series alone and under the load, p50.
+  seriesAlone: number;
+  seriesBeside: number;
+  alone: Latency;
+  neighbour: Latency;
 }
 
 export interface OrdinaryLoad {
@@ -208,6 +224,58 @@ export async function measureOrdinaryLoad(server: TestServer, clients = 48, ms =
       accounts: accountCount,
       perSecond: report.times.length / ((ms + 300) / 1000),
       failures: report.failures,
+      alone: latencyOf(aloneReport.times, aloneReport.failures),
+      neighbour: latencyOf(measured.times, measured.failures),
+    };
+  } finally {
+    await drop();
+  }
+}
+
+// The calls a page of an account with a year of records makes: its full Today
+// load, the year's wellbeing series, the habits' week and a check-in (a write).
+const YEAR_SERIES: Record<string, unknown> = { p_to: "2026-03-09", p_days: 365, p_timezone: "Europe/Moscow" };
+const HEAVY_CALLS: readonly [string, unknown][] = [
+  ...TODAY_READS,
+  ["kivo_wellbeing_index_series_v1", YEAR_SERIES],
+  ["kivo_habits_week_v1", { p_date: "2026-03-09" }],
+  ["kivo_health_wellbeing_mark_v2", { p_rating: 4 }],
+];
+
+// One account's many clients loop those calls over a year of its records,
+// beside another account's one-row select, measured from their first request on.
+export async function measureProcedureLoad(server: TestServer, clients = 50, ms = 5000): Promise<ProcedureLoad> {
+  const heavy = await seededAccount(server, { label: "procedure-load", seed: todaySeed("2026-03-08"), more: [365], probe: "medications", reads: TODAY_READS });
+  const { accounts, drop } = await benchAccounts(server, 1);
+  try {
+    const [id] = await seeded(server, accounts);
+    const neighbour = accounts[0]!;
+    const requests: LoadRequest[] = HEAVY_CALLS.map(([name, body]) => ({ path: API.rpc(name), body, token: heavy.token }));
+    for (const request of requests) {
+      const probe = await post(server.url + request.path, request.body, request.token);
+      if (probe.status !== 200) setupFailed(request.path, probe.status, probe.answer);
+    }
+    const series: LoadRequest = { path: API.rpc("kivo_wellbeing_index_series_v1"), body: YEAR_SERIES, token: heavy.token };
+    const oneRow = oneRowSelect(id!);
+    // The neighbour's connection is open before the load starts, as a page's
+    // is: the server takes one new connection per turn of its event loop, and
+    // the heavy clients open theirs all at once.
+    const warm = 500;
+    const measuredLoad = (request: LoadRequest, loadMs: number, startAt?: number) =>
+      runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: warm, startAt: startAt === undefined ? undefined : startAt - warm, requests: [request], expect: 200 });
+    const neighbourLoad = (loadMs: number, startAt?: number) => measuredLoad({ path: API.db, body: oneRow, token: neighbour.token }, loadMs, startAt);
+    const aloneReport = await neighbourLoad(1500);
+    const seriesAlone = await measuredLoad(series, 1500);
+    const startAt = Date.now() + 1500;
+    const load = runLoad({ url: server.url, clients, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
+    const [measured, seriesBeside] = await Promise.all([neighbourLoad(ms, startAt), measuredLoad(series, ms, startAt)]);
+    const report = await load;
+    return {
+      clients,
+      calls: report.times.length,
+      failures: report.failures + seriesBeside.failures,
+      seriesAlone: latencyOf(seriesAlone.times, seriesAlone.failures).p50,
+      seriesBeside: latencyOf(seriesBeside.times, seriesBeside.failures).p50,
       alone: latencyOf(aloneReport.times, aloneReport.failures),
       neighbour: latencyOf(measured.times, measured.failures),
     };

@@ -10,6 +10,9 @@
 //               another starts 5 clients looping the heaviest allowed queries
 //               over its own many rows (target: the worst single one ≤ 250 ms);
 //   ordinary    the same one-row select beside 48 ordinary clients;
+//   procedures  the same one-row select beside another account's 50 clients
+//               looping its page's procedure calls over a year of its records
+//               (target: the worst single one ≤ 250 ms on the embedded database);
 //   Today       a full Today load over a year and over a day of data, beside
 //               a one-row select (targets: within 10×, a year ≤ 1.5× a day);
 //   health      the reads the health page makes as it opens, over a year of
@@ -37,7 +40,18 @@ import { findPostgresBin, startPostgres } from "../scripts/postgres.mjs";
 import type { TestServer } from "../server/test-server.ts";
 import { bundledTestServer } from "./bundled-server.ts";
 import { measureBackend, type BackendLatency, type Latency, type LatencyOptions } from "./db-latency.ts";
-import { measureFlood, measureHashing, measureIsolation, measureOrdinaryLoad, measureThroughput, type Isolation, type OrdinaryLoad, type Throughput } from "./load.ts";
+import {
+  measureFlood,
+  measureHashing,
+  measureIsolation,
+  measureOrdinaryLoad,
+  measureProcedureLoad,
+  measureThroughput,
+  type Isolation,
+  type OrdinaryLoad,
+  type ProcedureLoad,
+  type Throughput,
+} from "./load.ts";
 import { HEALTH_GOAL, HEALTH_READ_NAMES, measureHealthReads, type HealthFigures } from "./health-reads.ts";
 import { GROWTH_GOAL, measureTodayLoad, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
 
@@ -64,6 +78,7 @@ interface BackendFigures {
   throughput: Throughput;
   isolation: Isolation;
   ordinary: OrdinaryLoad;
+  procedures: ProcedureLoad;
   today: TodayFigures;
   health: HealthFigures;
 }
@@ -86,9 +101,10 @@ async function onBackend(databaseUrl: string): Promise<BackendFigures> {
   const throughput = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureThroughput(server, CLIENTS));
   const isolation = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureIsolation(server, HEAVY_ROWS));
   const ordinary = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureOrdinaryLoad(server));
+  const procedures = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureProcedureLoad(server, CLIENTS));
   const today = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureTodayLoad(server));
   const health = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureHealthReads(server));
-  return { latency, throughput, isolation, ordinary, today, health };
+  return { latency, throughput, isolation, ordinary, procedures, today, health };
 }
 
 // The PostgreSQL to compare with: TEST_DATABASE_URL, else a throwaway cluster.
@@ -192,6 +208,25 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
     ]);
   }
   table(ordRows);
+
+  const proc = baseline.procedures;
+  console.log(
+    `\nbench: procedure load: one account's one-row select beside another account's ${proc.clients} clients looping its page's calls ` +
+      `(the full Today load, the year's wellbeing series, the habits' week, a check-in) over a year of its records; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms on PGlite`,
+  );
+  const procRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "worst/target", "their calls", "the series alone → beside, p50"]];
+  for (const [name, f] of both) {
+    const p = f.procedures;
+    const target = name === "PGlite" ? ` ${verdict(p.neighbour.worst <= ISOLATION_TARGET_MS, `${name} procedure-load worst`)}` : "";
+    procRows.push([
+      ...neighbourCells(name, p.alone, p.neighbour),
+      `${ratio(p.neighbour.worst, ISOLATION_TARGET_MS)}${target}`,
+      `${p.calls}${p.failures ? ` (${p.failures} failed)` : ""}`,
+      `${ms(p.seriesAlone)} → ${ms(p.seriesBeside)}`,
+    ]);
+  }
+  table(procRows);
+  for (const [name, f] of both) if (f.procedures.neighbour.failures > 0) console.log(`  note: ${name}: ${f.procedures.neighbour.failures} neighbour selects did not answer 200`);
 
   console.log(`\nbench: a full Today load (${TODAY_READ_NAMES.length} reads at once: ${TODAY_READ_NAMES.join(", ")}), alternated with a one-row select`);
   const todayRows: string[][] = [["", "one-row select p50", "a year p50 / p99", "a day p50 / p99", "year/select", "year/day", "guard (planned, analyzed)"]];

@@ -15,7 +15,7 @@ const DAY = "2026-03-09";
 const ZONE = "Europe/Moscow";
 
 // What a full Today load reads, with the arguments it sends.
-const TODAY_READS: readonly [string, Record<string, unknown>][] = [
+export const TODAY_READS: readonly [string, Record<string, unknown>][] = [
   ["kivo_today_v1", { p_date: DAY, p_timezone: ZONE }],
   ["kivo_health_display_policy_v1", {}],
   ["kivo_weight_card_v2", { p_date: DAY, p_timezone: ZONE }],

@@ -125,7 +125,8 @@ describe("one's own import", () => {
     const backend = importBackend(db, null);
     const importId = await prepared(backend, id, hash("d"));
     const broken = { ...weight(61), notes: "a\u0000b" };
-    for (const rows of [[weight(60), broken], [weight(60), { ...weight(61), measured_at: "05.03.2026" }]]) {
+    const halved = { ...weight(61), notes: "a\ud800b" };
+    for (const rows of [[weight(60), broken], [weight(60), halved], [weight(60), { ...weight(61), measured_at: "05.03.2026" }]]) {
       expect(await failure(backend.confirm({ id: importId, domain: "health_measurements", rows, document: null }))).toMatchObject({ code: "invalid_rows", status: 400 });
     }
     expect(await count(db, "health_measurements")).toBe(0);

@@ -3,8 +3,9 @@
 // the same way on the server and on the phone. Members not named are dropped.
 import { isDay } from "../common/days.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
-import { isTimezone } from "../common/zone.ts";
+import { isInstant, isTimezone } from "../common/zone.ts";
 import { refuse } from "./refusal.ts";
+import { isStorableText } from "./values.ts";
 
 export type Parser<T> = ((value: unknown, name: string) => T) & { readonly optional?: false };
 export type OptionalParser<T> = ((value: unknown, name: string) => T | undefined) & { readonly optional: true };
@@ -26,6 +27,8 @@ export function invalid(name: string, expected: string): never {
   refuse("invalid_args", `${name}: ${expected}`);
 }
 
+export const UNSTORABLE_TEXT = "text with a NUL or half of a surrogate pair";
+
 function parser<T>(check: (value: unknown, name: string) => T): Parser<T> {
   return check as Parser<T>;
 }
@@ -37,6 +40,7 @@ export const arg = {
     const { min = 0, max = 10_000, trim = false } = options;
     return parser((value, name) => {
       if (typeof value !== "string") invalid(name, "text expected");
+      if (!isStorableText(value)) invalid(name, UNSTORABLE_TEXT);
       const text = trim ? value.trim() : value;
       const length = [...text].length;
       if (length < min) invalid(name, min === 1 ? "must not be empty" : `at least ${min} characters`);
@@ -73,6 +77,14 @@ export const arg = {
       return value;
     });
   },
+  // A moment with its zone in the ISO form (2026-03-05T09:00:00Z), on a real
+  // day, within the years 1 to 9999 in UTC.
+  instant(): Parser<string> {
+    return parser((value, name) => {
+      if (!isInstant(value)) invalid(name, "a time YYYY-MM-DDTHH:MM:SS with its zone expected");
+      return value;
+    });
+  },
   // An IANA zone name the platform knows.
   timezone(): Parser<string> {
     return parser((value, name) => {
@@ -86,11 +98,13 @@ export const arg = {
       return value.toLowerCase();
     });
   },
-  oneOf<const T extends string>(values: readonly T[]): Parser<T> {
-    return parser((value, name) => {
+  // One of the values, which it lists (`values`).
+  oneOf<const T extends string>(values: readonly T[]): Parser<T> & { readonly values: readonly T[] } {
+    const check = parser((value, name) => {
       if (typeof value !== "string" || !(values as readonly string[]).includes(value)) invalid(name, `one of ${values.join(", ")}`);
       return value as T;
     });
+    return Object.assign(check, { values });
   },
   record(): Parser<Loose> {
     return parser((value, name) => {

@@ -7,6 +7,8 @@ export const PROCEDURE_NAME = /^[a-z][a-z0-9_]{0,99}$/;
 
 export interface Procedure<N extends string = string, A = unknown, R = unknown> {
   readonly name: N;
+  // The parser of each argument member.
+  readonly args: ArgShape;
   // Checks raw arguments; throws an "invalid_args" refusal.
   parse(raw: unknown): A;
   run(args: A, host: ProcedureHost): Promise<R>;
@@ -20,6 +22,7 @@ export function defineProcedure<const N extends string, const S extends ArgShape
   if (!PROCEDURE_NAME.test(spec.name)) throw new Error(`invalid procedure name "${spec.name}"`);
   return {
     name: spec.name,
+    args: spec.args,
     parse: (raw) => parseArgs(raw, spec.args),
     run: async (args, host) => spec.run(args, host),
   };

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { tableDeclarations } from "../procedures/index.ts";
 import { createAuth, type AuthService } from "./auth/index.ts";
+import type { LineLimits } from "./account-lines.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase, openPglite } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
@@ -20,6 +21,8 @@ export interface AppOptions {
   memoryDatabase?: boolean;
   now?: () => Date;
   logger?: boolean;
+  // How many requests of one account are worked on at once (tests shrink it).
+  accountLines?: LineLimits;
 }
 
 export interface KivoApp {
@@ -37,7 +40,13 @@ export async function createApp(settings: ServerSettings, options: AppOptions = 
   await migrate(db);
   const ctx: ServerContext = { db, tables: tableDeclarations, settings, secrets, now: options.now ?? (() => new Date()) };
 
-  const app = await createHttpServer({ distDir: settings.distDir, logger: options.logger ?? false, databaseKind: db.kind, trustProxy: settings.trustProxy });
+  const app = await createHttpServer({
+    distDir: settings.distDir,
+    logger: options.logger ?? false,
+    databaseKind: db.kind,
+    trustProxy: settings.trustProxy,
+    accountLines: options.accountLines,
+  });
   const auth = createAuth(ctx);
   auth.register(app);
   registerDbRoutes(app, ctx, auth.authenticate);

@@ -154,6 +154,12 @@ describe("API refusals", () => {
     }
   });
 
+  it.each(["1e309", "-1e309", "[1, {\"a\": 2e400}]"])("refuses the number that is not finite in %s with a 400", async (value) => {
+    const answer = await app.inject({ method: "POST", url: "/api/echo", headers: { "content-type": "application/json" }, payload: `{"value":${value}}` });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ data: null, error: { code: "invalid_request" } });
+  });
+
   it("measures depth without recursion", () => {
     let value: unknown = 1;
     for (let i = 0; i < 200_000; i++) value = { a: [value] };

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths, PHONE_APP_PATH } from "../areas/read.ts";
+import { createAccountLines, type LineLimits } from "./account-lines.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
 
@@ -41,6 +42,17 @@ export interface HttpOptions {
   // Reverse proxies whose X-Forwarded-* headers are believed (addresses or ranges).
   trustProxy?: string[];
   timeouts?: Partial<HttpTimeouts>;
+  // How many requests of one account are worked on at once, and wait behind them.
+  accountLines?: LineLimits;
+}
+
+// A request's turn in its account's line (see account-lines.ts), taken once
+// its caller is known and kept until its answer has gone.
+const accountTurns = new WeakMap<FastifyRequest, (account: string) => Promise<boolean>>();
+
+// False when the account's line is full or the request's time ran out waiting.
+export function takeAccountTurn(request: FastifyRequest, account: string): Promise<boolean> {
+  return accountTurns.get(request)?.(account) ?? Promise.resolve(true);
 }
 
 // The app's mark, in the built folder, answered at /favicon.ico.
@@ -79,20 +91,25 @@ export const FRAMED_CONTENT_SECURITY_POLICY = policy("'self'");
 // Only the phone build's document, at its address, may be framed, and only by the site itself.
 const framedDocument = (url: string) => url.split(/[?#]/, 1)[0] === PHONE_APP_PATH;
 
-// Whether a parsed JSON value nests no deeper than `max`; iterative, so the
-// check itself cannot run out of stack.
-export function jsonDepthWithin(value: unknown, max: number): boolean {
+// What is wrong with a parsed JSON body, if anything: nested deeper than
+// `max`, or a number too large to be finite (1e309 reads as Infinity, which
+// no column keeps as sent). Iterative, so the check itself cannot run out of stack.
+export function jsonBodyFault(value: unknown, max: number): "too_deep" | "not_finite" | null {
   const stack: Array<[unknown, number]> = [[value, 0]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
+    if (typeof item === "number" && !Number.isFinite(item)) return "not_finite";
     if (typeof item !== "object" || item === null) continue;
-    if (depth >= max) return false;
+    if (depth >= max) return "too_deep";
     for (const child of Array.isArray(item) ? item : Object.values(item)) {
       if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+      else if (typeof child === "number" && !Number.isFinite(child)) return "not_finite";
     }
   }
-  return true;
+  return null;
 }
+
+export const jsonDepthWithin = (value: unknown, max: number): boolean => jsonBodyFault(value, max) !== "too_deep";
 
 const isApi = (url: string) => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 
@@ -142,16 +159,16 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     },
   });
 
-  // JSON as Fastify parses it (prototype poisoning refused), and never nested
-  // deeper than any request needs.
+  // JSON as Fastify parses it (prototype poisoning refused), never nested
+  // deeper than any request needs, and with finite numbers only.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     parseJson(request, String(body), (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
-      if (!jsonDepthWithin(value, MAX_JSON_DEPTH)) {
-        return done(Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);
-      }
+      const fault = jsonBodyFault(value, MAX_JSON_DEPTH);
+      if (fault === "too_deep") return done(Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);
+      if (fault === "not_finite") return done(Object.assign(new Error("a number too large to be stored"), { statusCode: 400 }), undefined);
       return done(null, value);
     });
   });
@@ -160,9 +177,18 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   // from its arrival: from its first hook on (a route checks the session
   // there, before any body is read), and again once the body is read.
   const requestScopes = new WeakMap<FastifyRequest, RequestScope>();
-  app.addHook("onRequest", (request, _reply, done) => {
+  const lines = createAccountLines(options.accountLines);
+  app.addHook("onRequest", (request, reply, done) => {
     const scope = requestScope();
     requestScopes.set(request, scope);
+    accountTurns.set(request, async (account) => {
+      const end = await lines.enter(account, scope.deadline);
+      if (!end) return false;
+      // 'close' comes once the answer is sent or the connection is gone.
+      if (reply.raw.closed) end();
+      else reply.raw.once("close", end);
+      return true;
+    });
     inRequestScope(scope, done);
   });
   app.addHook("preValidation", (request, _reply, done) => {
@@ -170,6 +196,10 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   });
 
   app.addHook("onSend", async (request, reply, payload) => {
+    // An answer sent before the request's body has come (a refusal in its
+    // first hooks) ends the connection, so a body still dripping in does not
+    // keep it open until the request's time limit.
+    if (!request.raw.complete) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
     const framed = framedDocument(request.url);

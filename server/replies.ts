@@ -2,6 +2,7 @@
 // fault handler of a route scope, and the signed-in caller check.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import type { Authenticate, Caller } from "./context.ts";
+import { takeAccountTurn } from "./http.ts";
 
 export function refuse(reply: FastifyReply, status: number, code: string, message: string = code) {
   return reply.code(status).send({ data: null, error: { message, code } });
@@ -37,13 +38,18 @@ export async function signedInCaller(authenticate: Authenticate, request: Fastif
 
 // The session is checked in a route's first hook, before its body is read,
 // so a caller without one never gets a body read or parsed; the handler
-// takes the caller from there.
+// takes the caller from there. The request then waits for its turn in the
+// account's line, still before its body is read.
 const callers = new WeakMap<FastifyRequest, Caller>();
 
 export function signedInFirst(authenticate: Authenticate) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const caller = await signedInCaller(authenticate, request, reply);
     if (!caller) return reply;
+    if (!(await takeAccountTurn(request, caller.id))) {
+      reply.header("Retry-After", "1");
+      return refuse(reply, 503, "server_busy", "too many requests of this account at once; try again shortly");
+    }
     callers.set(request, caller);
   };
 }

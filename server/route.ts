@@ -31,6 +31,21 @@ export function faultSummary(error: unknown): Record<string, unknown> {
   return { name: error.name, code: typeof code === "string" ? code : undefined, stack: frames.trim() };
 }
 
+// A database refusal that escapes a call, answered with its own code: a
+// statement refused as too costly or too late (57014) is the server's
+// "try again later", a value the database cannot take (class 22: NUL, bad
+// input, out of range; 54000: too large for its row or index) the caller's,
+// and a unique conflict that outlived the call's attempts a conflict.
+export function databaseRefusal(error: unknown): { status: number; code: string; message: string } | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !/^[0-9A-Z]{5}$/.test(code)) return null;
+  const message = error instanceof Error ? error.message : code;
+  if (code === "57014") return { status: 503, code, message };
+  if (code.startsWith("22") || code === "54000") return { status: 400, code, message };
+  if (code === "23505") return { status: 409, code, message };
+  return null;
+}
+
 export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authenticate, route: CallRoute<H>): void {
   app.register(async (scope) => {
     scope.setErrorHandler(faultHandler(route.kind));
@@ -59,7 +74,7 @@ export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authent
           const data = await route.call(handler, body, caller, request);
           return reply.send({ data: data ?? null, error: null });
         } catch (error) {
-          const refused = refusalOf(error);
+          const refused = refusalOf(error) ?? databaseRefusal(error);
           if (refused) return refuse(reply, refused.status, refused.code, refused.message);
           request.log.error({ call: name, fault: faultSummary(error) }, `${route.kind} failed`);
           return refuse(reply, 500, "internal_error", "internal error");

@@ -7,7 +7,8 @@ import { createProcedureSet, defineProcedure } from "../procedures/define.ts";
 import { procedures } from "../procedures/index.ts";
 import { refuse } from "../procedures/refusal.ts";
 import type { Caller, ServerContext } from "./context.ts";
-import type { Database } from "./db/database.ts";
+import { check } from "../client/result.ts";
+import { withRequestScope, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { refreshCatalogue } from "./db/schema.ts";
 import { createTestTables, openTestDatabase, type TestTables } from "./db/test-tables.ts";
@@ -24,6 +25,10 @@ const adult: Caller = { id: randomUUID(), email: "a@example.org", role: "adult",
 const other: Caller = { id: randomUUID(), email: "b@example.org", role: "adult", recovery: false };
 const callers: Record<string, Caller> = { adult, other, recovering: { ...adult, recovery: true } };
 const NOW = new Date("2024-03-10T22:30:00.000Z");
+
+// Text that does not shrink when the database compresses it, of `length` characters of three bytes.
+const uncompressible = (length: number) =>
+  Array.from({ length }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919 + ((i * i) % 613)) % 20_000))).join("");
 
 const testProcedures = createProcedureSet([
   defineProcedure({
@@ -83,6 +88,27 @@ const testProcedures = createProcedureSet([
     },
   }),
   defineProcedure({ name: "test_nothing", args: {}, run: () => undefined }),
+  // A statement asked for after the request's time ran out.
+  defineProcedure({
+    name: "test_too_late",
+    args: {},
+    async run(_args, host) {
+      // (A query runs when it is awaited: here, inside the late scope.)
+      return check(await withRequestScope(async () => await host.from(tables.items).select("id"), performance.now() - 60_000));
+    },
+  }),
+  // A value the database cannot take, written or compared by the procedure itself.
+  defineProcedure({
+    name: "test_bad_value",
+    args: { p_kind: arg.oneOf(["nul", "surrogate", "not_a_number", "too_large_for_index"]) },
+    async run(args, host) {
+      await host.from(tables.items).insert({ title: "rolled back" });
+      if (args.p_kind === "nul") check(await host.from(tables.items).insert({ title: "a\u0000b" }));
+      if (args.p_kind === "surrogate") check(await host.from(tables.items).insert({ metadata: { note: "\ud800" } }));
+      if (args.p_kind === "not_a_number") check(await host.from(tables.items).select("id").eq("rank", "many"));
+      if (args.p_kind === "too_large_for_index") check(await host.from(tables.items).insert({ external_key: uncompressible(4000) }));
+    },
+  }),
 ]);
 
 const call = (target: FastifyInstance, who: string | null, name: string, payload?: unknown) =>
@@ -172,6 +198,25 @@ describe("POST /api/rpc/:name", () => {
     const response = await call(app, "other", "test_recover", {});
     expect(response.json()).toEqual({ data: { duplicate: "23505", bad: "22007", good: { title: "first" } }, error: null });
     expect((await titlesOf(other.id)).sort()).toEqual(["after", "first", "not mine"]);
+  });
+
+  it("answers a database refusal that escapes a procedure with its code: 503 for a statement refused as too late", async () => {
+    const response = await call(app, "adult", "test_too_late", {});
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toMatchObject({ data: null, error: { code: "57014" } });
+  });
+
+  it.each([
+    ["a NUL in text", "nul", "22021"],
+    ["half of a surrogate pair in JSON", "surrogate", "22021"],
+    ["a text where a number belongs", "not_a_number", "22P02"],
+    ["a text too large for its index", "too_large_for_index", "54000"],
+  ])("answers %s a procedure writes or compares with 400 and its code, storing nothing", async (_name, kind, code) => {
+    const before = await titlesOf(other.id);
+    const response = await call(app, "other", "test_bad_value", { p_kind: kind });
+    expect(response.json()).toMatchObject({ data: null, error: { code } });
+    expect(response.statusCode).toBe(400);
+    expect(await titlesOf(other.id)).toEqual(before);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // one transaction (rolled back when the procedure throws).
 import type { FastifyInstance } from "fastify";
 import { procedures, type ProcedureSet } from "../procedures/index.ts";
-import { refuse } from "../procedures/refusal.ts";
+import { refusalOf, refuse } from "../procedures/refusal.ts";
 import type { Authenticate, ServerContext } from "./context.ts";
 import { catalogueFor, refreshCatalogue } from "./db/schema.ts";
 import { createSqlHost } from "./procedure-host.ts";
@@ -18,8 +18,16 @@ export const RPC_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 // still fall outside them, which is the caller's bad argument, not a fault.
 const DATE_OUT_OF_RANGE = new Set(["22007", "22008", "22009"]);
 
-const isDateOutOfRange = (error: unknown): boolean =>
-  error instanceof Error && DATE_OUT_OF_RANGE.has(String((error as { code?: unknown }).code));
+const codeOf = (error: unknown): string => String((error as { code?: unknown } | null)?.code ?? "");
+
+const isDateOutOfRange = (error: unknown): boolean => error instanceof Error && DATE_OUT_OF_RANGE.has(codeOf(error));
+
+// A call that lost a race to another call (over a unique key, such as two
+// copies of one request or two pauses of a habit from one day, or over a
+// version it had read) runs again in a new transaction, where it reads what
+// the other stored: a repeated request then answers what was recorded for it.
+const CALL_ATTEMPTS = 3;
+const lostRace = (error: unknown): boolean => codeOf(error) === "23505" || refusalOf(error)?.code === "conflict";
 
 export function registerRpcRoutes(
   app: FastifyInstance,
@@ -37,22 +45,27 @@ export function registerRpcRoutes(
       const args = procedure.parse(raw);
       const catalogue = await catalogueFor(ctx.db, ctx.tables);
       const log = (error: unknown) => request.log.error({ procedure: procedure.name, fault: faultSummary(error) }, "procedure query failed");
-      try {
-        // A call that only reads never begins its transaction.
-        return await ctx.db.transaction(
-          (tx) =>
-            procedure.run(args, createSqlHost({
-              tx,
-              catalogue,
-              caller,
-              now: ctx.now(),
-              run: { onFault: log, onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined) },
-            })),
-          { deferBegin: true },
-        );
-      } catch (error) {
-        if (isDateOutOfRange(error)) refuse("invalid_args", "a date outside the years 1 to 9999");
-        throw error;
+      // Every attempt of the call sees the same moment.
+      const now = ctx.now();
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          // A call that only reads never begins its transaction.
+          return await ctx.db.transaction(
+            (tx) =>
+              procedure.run(args, createSqlHost({
+                tx,
+                catalogue,
+                caller,
+                now,
+                run: { onFault: log, onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined) },
+              })),
+            { deferBegin: true },
+          );
+        } catch (error) {
+          if (lostRace(error) && attempt < CALL_ATTEMPTS) continue;
+          if (isDateOutOfRange(error)) refuse("invalid_args", "a date outside the years 1 to 9999");
+          throw error;
+        }
       }
     },
   });

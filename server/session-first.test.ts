@@ -57,7 +57,40 @@ function partialRequest(path: string, length: number, headers: Record<string, st
   });
 }
 
+// Sends a request's headers and the first bytes of its body, then a byte a
+// second; resolves with its status line and how long after the answer the
+// server closed the connection (null: not within `waitMs`).
+function drippedRequest(path: string, waitMs: number): Promise<{ status: string; closedAfter: number | null }> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), "127.0.0.1");
+    let answer = "";
+    let answeredAt = 0;
+    const drip = setInterval(() => socket.write(" "), 1000);
+    const done = (closedAfter: number | null) => {
+      clearInterval(drip);
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ status: answer.split("\r\n")[0]!, closedAfter });
+    };
+    const timer = setTimeout(() => done(null), waitMs);
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("latin1");
+      answeredAt ||= performance.now();
+    });
+    socket.on("end", () => done(performance.now() - answeredAt));
+    socket.on("error", () => undefined);
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n{"table":`);
+  });
+}
+
 describe("the session before the body", () => {
+  it.each(ROUTES)("%s close the connection of a refused request whose body is still coming", async (_name, path) => {
+    const { status, closedAfter } = await drippedRequest(path, 3000);
+    expect(status).toMatch(/^HTTP\/1\.1 401/);
+    expect(closedAfter).not.toBeNull();
+  });
+
   it.each(ROUTES)("%s answer a caller without a session before the body has come", async (_name, path) => {
     expect(await partialRequest(path, 1024)).toMatch(/^HTTP\/1\.1 401/);
   });

@@ -5,6 +5,7 @@
 import type { QueryBuilder } from "../../client/builder.ts";
 import { check } from "../../client/result.ts";
 import type { Loose } from "../../common/guards.ts";
+import { refuse } from "../refusal.ts";
 
 export const APP_STATE_ATTEMPTS = 3;
 export const APP_STATE_CONFLICT = "conflict";
@@ -20,7 +21,8 @@ export type TableSource = { from<T = Loose>(table: string): QueryBuilder<T> };
 const COLUMNS = "app_id,state,version";
 
 // Writes the whole new state of the row `appId`; `extra` columns go with it
-// (such as `updated_at`). Fails with "conflict" when the row kept moving on.
+// (such as `updated_at`). Refused with "conflict" (409) when the row kept
+// moving on: the server then runs the call again.
 export async function saveAppState(db: TableSource, owner: string, appId: string, state: Loose, extra: Loose = {}): Promise<AppStateRow> {
   for (let attempt = 0; attempt < APP_STATE_ATTEMPTS; attempt += 1) {
     const current = check(await db.from<{ version: unknown }>("app_state").select("version").eq("app_id", appId).maybeSingle());
@@ -46,5 +48,5 @@ export async function saveAppState(db: TableSource, owner: string, appId: string
     );
     if (updated.length === 1) return updated[0]!;
   }
-  throw new Error(APP_STATE_CONFLICT);
+  refuse(APP_STATE_CONFLICT, APP_STATE_CONFLICT, 409);
 }

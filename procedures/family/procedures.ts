@@ -250,10 +250,12 @@ export const childTaskCheckin = defineProcedure({
     // the check-in made over it: three attempts in all. Its period is the
     // first thing a check-in writes, so a lost attempt has written nothing.
     for (let attempt = 1; ; attempt += 1) {
+      // A request already counted answers its period as it stands now. It is
+      // looked up before the record is read, so a copy of it that was counted
+      // meanwhile finds its period in the record.
+      const earlier = request ? check(await side.tables.from<Row>(CHECKIN_REQUESTS).select("occurrence_id").eq("request_id", request).maybeSingle()) : null;
       const stored = await readRecord(side.tables, side.childId, { completions: true });
-      // A request already counted answers its period as it stands now.
       if (request) {
-        const earlier = check(await side.tables.from<Row>(CHECKIN_REQUESTS).select("occurrence_id").eq("request_id", request).maybeSingle());
         const counted = earlier ? stored.record.occurrences.find((each) => each.id === String(earlier.occurrence_id)) : undefined;
         if (earlier && (!counted || counted.task_id !== side.task.id)) refuse("family_invalid", CHECK_INPUT);
         if (counted) return { occurrence: counted, progress: childProgress(stored.record) };

@@ -2,8 +2,9 @@
 // write's message as it comes, so a bad day or period is refused with the
 // sentence the person reads; everything else the engine checks itself.
 import { isDay } from "../../common/days.ts";
-import { type OptionalParser } from "../args.ts";
+import { UNSTORABLE_TEXT, type OptionalParser } from "../args.ts";
 import { refuse } from "../refusal.ts";
+import { isStorableText } from "../values.ts";
 
 const optional = <T>(check: (value: unknown, name: string) => T | undefined): OptionalParser<T> =>
   Object.assign(check, { optional: true as const });
@@ -29,12 +30,19 @@ export function anyValue(): OptionalParser<unknown> {
   return optional((value) => value);
 }
 
+// The text of a string or number argument, refused when it cannot be stored.
+function textOf(value: string | number, name: string): string {
+  const text = String(value);
+  if (!isStorableText(text)) refuse("invalid_args", `${name}: ${UNSTORABLE_TEXT}`);
+  return text;
+}
+
 // Short text the engine reads as it is; absent or null is not given.
 export function optionalText(max = 2_000): OptionalParser<string> {
   return optional((value, name) => {
     if (value === undefined || value === null) return undefined;
     if (typeof value !== "string" && typeof value !== "number") refuse("invalid_args", `${name}: text expected`);
-    const text = String(value);
+    const text = textOf(value, name);
     if ([...text].length > max) refuse("invalid_args", `${name}: at most ${max} characters`);
     return text;
   });
@@ -49,7 +57,7 @@ export function noteText(limit = NOTE_LIMIT): OptionalParser<string> {
   return optional((value, name) => {
     if (value === undefined || value === null) return undefined;
     if (typeof value !== "string" && typeof value !== "number") refuse("invalid_args", `${name}: text expected`);
-    const text = String(value);
+    const text = textOf(value, name);
     return text.length <= limit ? text : [...text].slice(0, limit).join("");
   });
 }

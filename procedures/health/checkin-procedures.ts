@@ -52,7 +52,7 @@ export const wellbeingCheckinProcedure = defineProcedure({
   name: "kivo_health_wellbeing_mark_v2",
   args: {
     p_rating: arg.optional(arg.any()),
-    p_marked_at: arg.optional(arg.text({ max: 64 })),
+    p_marked_at: arg.optional(arg.instant()),
     p_symptoms: arg.optional(arg.list(arg.any(), { max: 100 })),
     p_note: arg.optional(arg.text({ max: 10_000 })),
     p_request: arg.optional(arg.uuid()),

@@ -42,6 +42,25 @@ describe("a reading typed on the health page", () => {
     expect(await refusedBy(() => add(args))).not.toBeNull();
   });
 
+  it.each([
+    ["a day that does not exist", "2023-02-30"],
+    ["a year before 1", "-0001-01-01"],
+    ["a time on a day that does not exist", "2023-02-30T10:00:00Z"],
+    ["a time without its zone", "2023-02-28T10:00:00"],
+    ["a year past 9999", "+010000-01-01T00:00:00.000Z"],
+  ])("refuses %s as the reading's time, on both procedures", async (_name, measuredAt) => {
+    const reading = () => add({ p_metric_code: "heart_rate_bpm", p_value_numeric: 60, p_unit: "bpm", p_measured_at: measuredAt });
+    const pressure = () => bloodPressureAdd.run(bloodPressureAdd.parse({ p_systolic: 120, p_diastolic: 80, p_measured_at: measuredAt }), host);
+    expect((await refusedBy(reading))?.code).toBe("invalid_args");
+    expect((await refusedBy(pressure))?.code).toBe("invalid_args");
+  });
+
+  it("stores a day sent as the reading's time as that day", async () => {
+    const request = crypto.randomUUID();
+    await add({ p_metric_code: "heart_rate_bpm", p_value_numeric: 61, p_unit: "bpm", p_measured_at: "2024-02-29", p_request: request });
+    expect(family.db.rows("health_measurements").find((row) => row.id === request)?.measured_at).toBe("2024-02-29T00:00:00.000Z");
+  });
+
   it("records a request once, as a manual reading with its device", async () => {
     const request = crypto.randomUUID();
     const args = { p_metric_code: "oxygen_saturation", p_value_numeric: 97, p_unit: "%", p_notes: "  после прогулки ", p_request: request };

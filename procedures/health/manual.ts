@@ -3,7 +3,9 @@
 // limits the page applies. A request id, when given, is the row's id, so a
 // repeated request records one reading.
 import { check } from "../../client/result.ts";
-import { arg } from "../args.ts";
+import { isDay } from "../../common/days.ts";
+import { isInstant } from "../../common/zone.ts";
+import { arg, invalid, type Parser } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
@@ -49,8 +51,15 @@ async function saveOnce(host: ProcedureHost, table: string, row: Record<string, 
   return stored;
 }
 
+// The moment of a reading: an instant with its zone, or a day (its midnight
+// in UTC), each in the strict form and on a day that exists.
+const measuredAtArg = ((value: unknown, name: string): string => {
+  if (!isInstant(value) && !isDay(value)) invalid(name, "a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected");
+  return value;
+}) as Parser<string>;
+
 const common = {
-  p_measured_at: arg.text({ min: 1, max: 40 }),
+  p_measured_at: measuredAtArg,
   p_notes: arg.optional(arg.text({ max: NOTES_LIMIT })),
   p_request: arg.optional(arg.uuid()),
 };

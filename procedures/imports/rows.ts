@@ -6,6 +6,7 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import { isDay } from "../../common/days.ts";
 import { isInstant } from "../../common/zone.ts";
 import { refuse } from "../refusal.ts";
+import { isStorableText } from "../values.ts";
 import {
   DOCUMENT_TYPES,
   ENTRY_TYPES,
@@ -51,8 +52,8 @@ function invalid(where: string, expected: string): never {
 function text(value: unknown, where: string): string {
   if (typeof value !== "string") invalid(where, "text expected");
   if ([...value].length > MAX_FIELD_CHARS) invalid(where, `at most ${MAX_FIELD_CHARS} characters`);
-  // The database keeps no NUL character in text.
-  if (value.includes("\u0000")) invalid(where, "text without NUL characters expected");
+  // The database keeps no NUL character in text, and half of a surrogate pair as another character.
+  if (!isStorableText(value)) invalid(where, "text without NUL characters or halves of surrogate pairs expected");
   return value;
 }
 

@@ -139,6 +139,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
     setScopeAccount(checked.claims.sub);
     const session = await checkSession(ctx.db, checked.claims.sid, checked.claims.sub, ctx.now());
     if (!session.ok) return { ok: false, failure: SESSION_NOT_FOUND };
+    setScopeAccount(checked.claims.sub, session.caller.role === "adult");
     return { ok: true, caller: session.caller, sessionId: checked.claims.sid, signedInAt: session.signedInAt };
   };
 

@@ -7,6 +7,7 @@
 // another owner's rows. A shared catalogue has no owner: it is read whole and
 // never written.
 import { columnPath, FILTER_OPERATORS, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
+import { unstorableIn } from "../../procedures/values.ts";
 import { statementReach, type StatementCost } from "./reach.ts";
 import type { Catalogue, ColumnInfo, TableInfo } from "./schema.ts";
 
@@ -426,6 +427,15 @@ function conflictColumns(table: TableInfo, query: QueryDescription): string[] {
   });
 }
 
+// Whoever writes (the page or a procedure), a text that cannot be stored or a
+// number that is not finite never reaches the database, where the one would
+// fail and the other be kept as another value (U+FFFD, NaN, Infinity).
+function checkStorable(table: TableInfo, name: string, value: unknown): void {
+  const fault = unstorableIn(value);
+  if (fault === "text") refuse("22021", `${name} of ${table.name}: text with a NUL or half of a surrogate pair cannot be stored`);
+  if (fault === "number") refuse("22P02", `${name} of ${table.name}: a number that is not finite cannot be stored`);
+}
+
 const MAX_PARAMS = 30_000;
 
 function compileInsert(table: TableInfo, ownerColumn: string, owner: string, query: QueryDescription): WriteStatement[] {
@@ -436,6 +446,7 @@ function compileInsert(table: TableInfo, ownerColumn: string, owner: string, que
     for (const [name, value] of Object.entries(row)) {
       if (value === undefined) continue;
       if (!table.columns.has(name)) refuse("unknown_column", `unknown column: ${name} of ${table.name}`);
+      checkStorable(table, name, value);
       copy[name] = value;
     }
     const named = copy[ownerColumn];
@@ -511,6 +522,7 @@ function compileWrite(table: TableInfo, owner: string, query: QueryDescription):
         if (!sameOwner(value, owner)) refuse("owner_mismatch", "a row cannot be given to another owner", 403);
         continue;
       }
+      checkStorable(table, name, value);
       assignments.push(`${quoteIdent(name)} = ${bindValue(column, value, p)}`);
     }
     if (assignments.length === 0) refuse("invalid_query", "nothing to update");

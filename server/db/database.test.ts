@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFairQueue, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database } from "./database.ts";
+import { createFairQueue, createFairSlots, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database, type StatementCost } from "./database.ts";
 import { openTestDatabase } from "./test-tables.ts";
 
 let db: Database;
@@ -43,6 +43,60 @@ describe("turns at one connection", () => {
     await Promise.all(Array.from({ length: 20 }, () => queue.run("a", busy)));
     expect(servedWhenLetIn).toBeGreaterThan(0);
     expect(servedWhenLetIn).toBeLessThan(20);
+  });
+
+  it("while a gate is set serves only what it lets through, what it puts first before the rest, and the others once it is lifted", async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const job = (name: string) => async () => void order.push(name);
+    let release = () => undefined as void;
+    const running = queue.run("x", () => new Promise<void>((resolve) => (release = resolve)), "own");
+    queue.gate({ pass: (tag) => tag === "open" || tag === "own", first: (tag) => tag === "own" });
+    const waiting = [queue.run("a", job("a-write")), queue.run("b", job("b-write"))];
+    const served = [queue.run("a", job("a-read"), "open"), queue.run("c", job("c-read"), "open"), queue.run("d", job("d-own"), "own")];
+    release();
+    await Promise.all([running, ...served]);
+    expect(order).toEqual(["d-own", "a-read", "c-read"]);
+    queue.gate(null);
+    await Promise.all(waiting);
+    // a was served last, so b comes first.
+    expect(order).toEqual(["d-own", "a-read", "c-read", "b-write", "a-write"]);
+  });
+
+  it("serves an account that asks now and then before those that held the connection lately", async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const busy = (name: string, ms: number) => async () => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+      order.push(name);
+    };
+    await Promise.all([queue.run("a", busy("a0", 5)), queue.run("b", busy("b0", 5))]);
+    await Promise.all([queue.run("a", busy("a1", 5)), queue.run("b", busy("b1", 5)), queue.run("b", busy("b2", 5)), queue.run("c", busy("c", 1))]);
+    // c asked last, and first in its turn.
+    expect(order.slice(0, 3)).toEqual(["a0", "b0", "c"]);
+  });
+
+  it("hands a connection given back to the next account waiting, not to the one holding the rest", async () => {
+    const slots = createFairSlots(2);
+    const order: string[] = [];
+    const held = [await slots.enter("heavy"), await slots.enter("heavy")];
+    const waiting = ["heavy-1", "heavy-2", "light", "heavy-3"].map((name) =>
+      slots.enter(name.split("-")[0]!).then((leave) => {
+        order.push(name);
+        return leave;
+      }),
+    );
+    held[0]!();
+    held[1]!();
+    // Given back twice, still once.
+    held[1]!();
+    const [first] = await Promise.all(waiting.slice(0, 1));
+    await Promise.resolve();
+    expect(order).toEqual(["heavy-1", "light"]);
+    first!();
+    await Promise.resolve();
+    expect(order).toEqual(["heavy-1", "light", "heavy-2"]);
   });
 
   it("goes on after a job that fails or throws at once", async () => {
@@ -97,11 +151,14 @@ describe("the time limit of a request", () => {
 describe("turns of a transaction on the embedded database", () => {
   const A = "00000000-0000-4000-8000-00000000000a";
   const B = "00000000-0000-4000-8000-00000000000b";
-  const asAccount = <T>(account: string, fn: () => Promise<T>) =>
+  const asAccount = <T>(account: string, fn: () => Promise<T>, adult = false) =>
     withRequestScope(() => {
-      setScopeAccount(account);
+      setScopeAccount(account, adult);
       return fn();
     });
+  const asAdult = <T>(account: string, fn: () => Promise<T>) => asAccount(account, fn, true);
+  // A table query's read of the owner's own rows, as the compiler marks it.
+  const ownRows = (table: string, owner: string): StatementCost => ({ table, ownerColumn: "owner_id", owner, reach: "narrow", pattern: null });
   const latch = () => {
     let open = () => undefined as void;
     const opened = new Promise<void>((resolve) => (open = resolve));
@@ -151,6 +208,120 @@ describe("turns of a transaction on the embedded database", () => {
       await writing;
       // It came after the commit, never between the two inserts.
       expect((await other).rows).toEqual([{ n: 2 }]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
+  it.skipIf(!!process.env.TEST_DATABASE_URL)("serves another adult's reads of its own rows inside a begun transaction, which keeps all it did", async () => {
+    const table = `test_guests_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (owner_id uuid, n integer)`);
+    try {
+      await db.query(`insert into ${table} values ($1, 10)`, [B]);
+      const hold = latch();
+      const writing = asAdult(A, () =>
+        db.transaction(async (tx) => {
+          await tx.query(`insert into ${table} values ($1, 1)`, [A]);
+          await hold.opened;
+          await tx.query(`insert into ${table} values ($1, 2)`, [A]);
+        }),
+      );
+      await sleep(20);
+      const own = `select n from ${table} where owner_id = $1`;
+      const guest = asAdult(B, () => db.query<{ n: number }>(own, [B], ownRows(table, B)));
+      expect(await settledWithin(guest, 2000)).toBe(true);
+      expect((await guest).rows).toEqual([{ n: 10 }]);
+      // A guest's failing read leaves the transaction as it was.
+      await expect(asAdult(B, () => db.query(`select n from ${table} where owner_id = $1 and n = $2::int`, [B, "not a number"], ownRows(table, B)))).rejects.toMatchObject({ code: "22P02" });
+      // A child's read, a write, and a read that names no owner of its own wait for the commit.
+      const child = asAccount(B, () => db.query(own, [B], ownRows(table, B)));
+      const write = asAdult(B, () => db.query(`insert into ${table} values ($1, 11)`, [B], ownRows(table, B)));
+      const unmarked = asAdult(B, () => db.query<{ n: number }>(`select count(*)::int as n from ${table} where owner_id = $1`, [A]));
+      expect(await settledWithin(Promise.race([child, write, unmarked]), 100)).toBe(false);
+      hold.open();
+      await writing;
+      await Promise.all([child, write]);
+      expect((await unmarked).rows).toEqual([{ n: 2 }]);
+      expect((await db.query(`select n from ${table} where owner_id = $1 order by n`, [A])).rows).toEqual([{ n: 1 }, { n: 2 }]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
+  // A parent reads its child's rows: neither sees what the other's open
+  // transaction wrote of them, before its end or after its rollback.
+  it.skipIf(!!process.env.TEST_DATABASE_URL).each([
+    ["a parent's", A, true],
+    ["a child's", B, false],
+  ])("keeps what %s open transaction wrote of a child's rows from the family, before its end and after its rollback", async (_name, writer, adult) => {
+    const table = `test_family_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (owner_id uuid, n integer)`);
+    try {
+      const hold = latch();
+      const writing = asAccount(
+        writer,
+        () =>
+          db.transaction(async (tx) => {
+            await tx.query(`insert into ${table} values ($1, 1)`, [B]);
+            await hold.opened;
+            throw new Error("the call failed");
+          }),
+        adult,
+      );
+      await sleep(20);
+      const childRows = `select n from ${table} where owner_id = $1`;
+      const readers = [asAccount(B, () => db.query(childRows, [B], ownRows(table, B))), asAdult(A, () => db.query(childRows, [B], ownRows(table, B)))];
+      expect(await settledWithin(Promise.race(readers), 100)).toBe(false);
+      hold.open();
+      await expect(writing).rejects.toThrow("the call failed");
+      expect((await Promise.all(readers)).map((read) => read.rows)).toEqual([[], []]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
+  it.skipIf(!!process.env.TEST_DATABASE_URL)("lets another adult's read in between the statements of a long transaction", async () => {
+    const table = `test_long_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (owner_id uuid, n integer)`);
+    try {
+      const events: string[] = [];
+      let started = () => undefined as void;
+      const first = new Promise<void>((resolve) => (started = resolve));
+      const writing = asAdult(A, () =>
+        db.transaction(async (tx) => {
+          for (let n = 0; n < 200; n += 1) {
+            await tx.query(`insert into ${table} values ($1, $2)`, [A, n]);
+            if (n === 0) started();
+          }
+          events.push("committing");
+        }),
+      );
+      await first;
+      await asAdult(B, () => db.query(`select n from ${table} where owner_id = $1`, [B], ownRows(table, B)));
+      events.push("read");
+      await writing;
+      expect(events).toEqual(["read", "committing"]);
+    } finally {
+      await db.exec(`drop table ${table}`);
+    }
+  });
+
+  it.skipIf(!!process.env.TEST_DATABASE_URL)("refuses a statement a call still asks for after its transaction ended, so it never escapes the rollback", async () => {
+    const table = `test_late_${Date.now().toString(36)}`;
+    await db.exec(`create table ${table} (n integer)`);
+    try {
+      let late: Promise<unknown> | null = null;
+      const call = asAdult(A, () =>
+        db.transaction(async (tx) => {
+          await tx.query(`insert into ${table} values (1)`);
+          // Not waited for: the call fails while it is asked for.
+          late = sleep(5).then(() => tx.query(`insert into ${table} values (2)`));
+          throw new Error("the call failed");
+        }),
+      );
+      await expect(call).rejects.toThrow("the call failed");
+      await expect(late!).rejects.toThrow();
+      expect((await db.query(`select count(*)::int as n from ${table}`)).rows).toEqual([{ n: 0 }]);
     } finally {
       await db.exec(`drop table ${table}`);
     }

@@ -5,12 +5,15 @@
 // `withRequestScope`) with a deadline, and a statement asked for after it is
 // refused with PostgreSQL's own "statement timeout" error (57014), which rolls
 // its transaction back. PostgreSQL also stops any one statement at
-// STATEMENT_TIMEOUT_MS. The embedded database has one connection and cannot
-// interrupt a running statement, so its statements are queued per account and
-// served in turns: one account's queue never holds another's statement back
-// by more than the statement (or the begun transaction) running now; and a
-// statement predicted to run long is refused before it starts (see
-// cost-guard.ts).
+// STATEMENT_TIMEOUT_MS; its connections are handed out per account in turns.
+// The embedded database has one connection and cannot interrupt a running
+// statement, so its statements are queued per account and served in turns:
+// one account's queue never holds another's statement back
+// by more than the statement running now, and a statement predicted to run
+// long is refused before it starts (see cost-guard.ts). A begun transaction's
+// statements take turns too; meanwhile only other adults' reads of their own
+// rows may run, inside it under a savepoint, since nothing the transaction
+// wrote can be among them.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { PGlite, protocol, types } from "@electric-sql/pglite";
 import pg from "pg";
@@ -61,11 +64,16 @@ export interface Database extends Queryable {
 // How long one request's database work may go on, and one statement on PostgreSQL.
 export const REQUEST_TIME_LIMIT_MS = 10_000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
+// Connections to a PostgreSQL server for requests.
+const REQUEST_CONNECTIONS = 10;
 
 // The request a statement is asked for: whose turn it takes, and until when.
 export interface RequestScope {
   // The signed-in account, or null (its statements share one turn).
   account: string | null;
+  // Known to be an adult's: no other account's transaction writes its rows,
+  // nor does its own write another adult's.
+  adult: boolean;
   deadline: number; // performance.now() milliseconds
 }
 
@@ -73,7 +81,7 @@ const scopes = new AsyncLocalStorage<RequestScope>();
 
 // The scope of one request that arrived at startedAt.
 export function requestScope(startedAt: number = performance.now(), limitMs: number = REQUEST_TIME_LIMIT_MS): RequestScope {
-  return { account: null, deadline: startedAt + limitMs };
+  return { account: null, adult: false, deadline: startedAt + limitMs };
 }
 
 // Runs fn as work of the request the scope belongs to (again after its body
@@ -87,10 +95,13 @@ export function withRequestScope<T>(fn: () => T, startedAt: number = performance
   return scopes.run(requestScope(startedAt, limitMs), fn);
 }
 
-// Names the account the current request works for, once it is known.
-export function setScopeAccount(account: string): void {
+// Names the account the current request works for, once it is known, and
+// whether it is an adult's (once its session's account was read).
+export function setScopeAccount(account: string, adult = false): void {
   const scope = scopes.getStore();
-  if (scope) scope.account = account;
+  if (!scope) return;
+  scope.account = account;
+  scope.adult = adult;
 }
 
 export const STATEMENT_TIMEOUT_CODE = "57014";
@@ -108,54 +119,106 @@ function checkDeadline(): void {
   if (scope && performance.now() > scope.deadline) throw timeoutError();
 }
 
-// Round-robin turns over one connection: each key (an account) has its own
-// line, and the next job comes from the next key with work waiting.
+// Turns over one connection: each key (an account) has its own line, and the
+// next job comes from the key with work waiting that held the connection
+// least lately (in rotation among equals). While a
+// gate is set, only the jobs it lets through are served, those it puts first
+// before any other as soon as they are asked for; the others keep their
+// places until it is lifted.
 export interface FairQueue {
-  run<T>(key: string, job: () => Promise<T>): Promise<T>;
+  // `tag` is what the gate is asked about.
+  run<T>(key: string, job: () => Promise<T>, tag?: unknown): Promise<T>;
+  gate(rule: QueueGate | null): void;
   waiting(): number;
+}
+
+export interface QueueGate {
+  pass(tag: unknown, key: string): boolean;
+  first(tag: unknown): boolean;
 }
 
 // How long jobs run back to back before the event loop gets a turn.
 const SLICE_MS = 5;
+// How soon what a key used of the connection counts half, and how many keys'
+// use is kept before those that used next to nothing are forgotten.
+const USE_HALF_LIFE_MS = 500;
+const USE_KEPT = 256;
+
+interface QueuedJob {
+  start: () => void;
+  tag: unknown;
+}
 
 export function createFairQueue(): FairQueue {
-  const lines = new Map<string, Array<() => void>>();
+  const lines = new Map<string, QueuedJob[]>();
   let busy = false;
   let count = 0;
-  let lastKey: string | null = null;
+  let gate: QueueGate | null = null;
+  // How long each key held the connection lately: the milliseconds, halved
+  // every USE_HALF_LIFE_MS, as of `at`.
+  const used = new Map<string, { ms: number; at: number }>();
+  const usedBy = (key: string, now: number) => {
+    const use = used.get(key);
+    return use ? use.ms * 0.5 ** ((now - use.at) / USE_HALF_LIFE_MS) : 0;
+  };
+  const charge = (key: string, ms: number) => {
+    const now = performance.now();
+    used.set(key, { ms: usedBy(key, now) + ms, at: now });
+    if (used.size <= USE_KEPT) return;
+    for (const [other] of used) if (usedBy(other, now) < 0.01) used.delete(other);
+  };
+
+  const firstServable = (key: string, line: QueuedJob[]) => (gate ? line.findIndex((job) => gate!.pass(job.tag, key)) : 0);
+  const foremost = (): [string, QueuedJob[], number] | null => {
+    if (!gate) return null;
+    for (const [key, line] of lines) {
+      const index = line.findIndex((job) => gate!.first(job.tag));
+      if (index >= 0) return [key, line, index];
+    }
+    return null;
+  };
 
   const next = () => {
-    // The next key in the rotation other than the one served last, if any
-    // other has work: a key whose line emptied and filled again while its
-    // job ran must not go before those that were waiting.
-    let chosen: [string, Array<() => void>] | null = null;
-    for (const entry of lines) {
-      chosen = entry;
-      if (entry[0] !== lastKey) break;
+    // A job the gate puts first; else the next job of the key, among those
+    // with work they may do, that held the connection least lately (the
+    // first in the rotation among equals): an account asking now and then
+    // goes before those with a queue of work, which share what is left.
+    let chosen = foremost();
+    if (!chosen) {
+      const now = performance.now();
+      let least = Infinity;
+      for (const [key, line] of lines) {
+        const index = firstServable(key, line);
+        if (index < 0) continue;
+        const share = usedBy(key, now);
+        if (share < least) {
+          least = share;
+          chosen = [key, line, index];
+        }
+      }
     }
     if (!chosen) {
       busy = false;
-      lastKey = null;
       return;
     }
-    const [key, line] = chosen;
-    const job = line.shift()!;
+    const [key, line, index] = chosen;
+    const [job] = line.splice(index, 1);
     count -= 1;
     // The key goes to the back of the rotation (or leaves it).
     lines.delete(key);
     if (line.length > 0) lines.set(key, line);
     busy = true;
-    lastKey = key;
-    job();
+    job!.start();
   };
 
   // Jobs chain on promise callbacks, which run before the server reads any
   // new request: after a slice of work the next one waits a turn of the
   // event loop, so a request that just came is read and queued in its line
-  // instead of behind everything already in flight.
+  // instead of behind everything already in flight. A job put first does not
+  // wait (a begun transaction goes on as fast as it asks).
   let sliceStarted = performance.now();
   const afterJob = () => {
-    if (performance.now() - sliceStarted < SLICE_MS) return next();
+    if (performance.now() - sliceStarted < SLICE_MS || foremost()) return next();
     setImmediate(() => {
       sliceStarted = performance.now();
       next();
@@ -163,7 +226,7 @@ export function createFairQueue(): FairQueue {
   };
 
   return {
-    run(key, job) {
+    run(key, job, tag) {
       return new Promise((resolve, reject) => {
         // The job runs in the request scope of whoever asked for it, not of
         // the job before it (restored by hand: Node's own binding of a
@@ -171,6 +234,7 @@ export function createFairQueue(): FairQueue {
         const scope = scopes.getStore();
         const inContext = (fn: () => void) => (scope ? scopes.run(scope, fn) : scopes.exit(fn));
         const start = () => inContext(() => {
+          const began = performance.now();
           let pending: Promise<unknown>;
           try {
             pending = job().then(resolve, reject);
@@ -178,11 +242,14 @@ export function createFairQueue(): FairQueue {
             reject(error);
             pending = Promise.resolve();
           }
-          void pending.finally(afterJob);
+          void pending.finally(() => {
+            charge(key, performance.now() - began);
+            afterJob();
+          });
         });
         const line = lines.get(key);
-        if (line) line.push(start);
-        else lines.set(key, [start]);
+        if (line) line.push({ start, tag });
+        else lines.set(key, [{ start, tag }]);
         count += 1;
         if (!busy) {
           sliceStarted = performance.now();
@@ -190,7 +257,62 @@ export function createFairQueue(): FairQueue {
         }
       });
     },
+    gate(rule) {
+      gate = rule;
+      if (!busy) {
+        sliceStarted = performance.now();
+        next();
+      }
+    },
     waiting: () => count,
+  };
+}
+
+// Round-robin turns over `count` connections: a request waits for one in its
+// key's line, and a connection given back goes to the next key in the
+// rotation with a request waiting, so one account's many statements queue
+// behind each other instead of in front of everyone else's.
+export interface FairSlots {
+  // Resolves with the function that gives the connection back.
+  enter(key: string): Promise<() => void>;
+}
+
+export function createFairSlots(count: number): FairSlots {
+  const lines = new Map<string, Array<() => void>>();
+  let free = count;
+  const leave = () => {
+    const [key, line] = lines.entries().next().value ?? [];
+    if (!key || !line) {
+      free += 1;
+      return;
+    }
+    const admit = line.shift()!;
+    // The key goes to the back of the rotation (or leaves it).
+    lines.delete(key);
+    if (line.length > 0) lines.set(key, line);
+    admit();
+  };
+  const slot = () => {
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      leave();
+    };
+  };
+  return {
+    enter(key) {
+      if (free > 0) {
+        free -= 1;
+        return Promise.resolve(slot());
+      }
+      return new Promise((resolve) => {
+        const line = lines.get(key);
+        const admit = () => resolve(slot());
+        if (line) line.push(admit);
+        else lines.set(key, [admit]);
+      });
+    },
   };
 }
 
@@ -357,6 +479,19 @@ const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const SERVER_TURN = "";
 const ANONYMOUS_TURN = "anonymous";
 
+// The tag of a read that may run inside another's begun transaction.
+const GUEST = Symbol("guest read");
+
+interface OpenTransaction {
+  key: string;
+  // Begun for an adult (its guests are other adults' reads of their own rows).
+  adult: boolean;
+  // A statement of it failed: until one succeeds, nothing else comes in.
+  aborted: boolean;
+  // Committed or rolled back: a statement still asked for is refused.
+  ended: boolean;
+}
+
 export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): Promise<Database> {
   const db = await PGlite.create(dataDir ?? "memory://", {
     parsers: textTypes,
@@ -366,20 +501,21 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
   const guard = createCostGuard(guardRule);
   // Statements of a request wait for its account's turn; the deadline is
   // checked again when the turn comes, after the wait.
-  const inTurn = async <T>(job: () => Promise<T>): Promise<T> => {
+  const inTurn = async <T>(job: () => Promise<T>, tag?: unknown): Promise<T> => {
     const scope = scopes.getStore();
     if (!scope) return queue.run(SERVER_TURN, job);
     checkDeadline();
-    return queue.run(scope.account ?? ANONYMOUS_TURN, async () => {
-      checkDeadline();
-      return job();
-    });
+    return queue.run(
+      scope.account ?? ANONYMOUS_TURN,
+      async () => {
+        checkDeadline();
+        return job();
+      },
+      tag,
+    );
   };
-  // This account's turn, kept until the function handed back is called.
-  const holdTurn = () =>
-    new Promise<() => void>((granted, refused) => {
-      inTurn(() => new Promise<void>((done) => granted(done))).catch(refused);
-    });
+  // The transaction begun on the connection, if one is.
+  let open: OpenTransaction | null = null;
   // Inside a transaction the files are brought up to date at its commit; a
   // plain read changes nothing to bring up to date.
   const statements = createStatementCache();
@@ -414,7 +550,8 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
   };
   // The guard's statistics of a table, read once and refreshed when stale.
   // Statistics taken inside a transaction would be undone by its rollback, so
-  // a transaction's refreshes wait until it has ended (still in its turn).
+  // a transaction's refreshes wait until it has ended (in its account's turn),
+  // and a guest's (below) until a statement of its own outside one needs them.
   const readStats = async (q: { query: PGlite["query"] }, table: string, ownerColumn: string | null, inTransaction: boolean) =>
     tableStatsOf((await execute<Record<string, unknown>>(q, TABLE_STATS_SQL, [table, ownerColumn ?? ""], inTransaction)).rows[0]);
   const refreshStats = async (table: string, ownerColumn: string | null) => {
@@ -461,49 +598,128 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     }
     return result;
   };
+  // A read inside another account's begun transaction, under a savepoint, so
+  // that its failure leaves the transaction as it was.
+  const asGuest = async <Row>(host: OpenTransaction, sql: string, params: unknown[], cost?: StatementCost): Promise<QueryResult<Row>> => {
+    await execute(db, "savepoint kivo_guest", [], true);
+    try {
+      const result = await run<Row>(db, sql, params, new Map(), cost);
+      await execute(db, "release savepoint kivo_guest", [], true);
+      return result;
+    } catch (error) {
+      try {
+        await execute(db, "rollback to savepoint kivo_guest", [], true);
+        await execute(db, "release savepoint kivo_guest", [], true);
+      } catch {
+        host.aborted = true;
+      }
+      throw error;
+    }
+  };
+  // A statement outside a transaction. A table query of an adult's own rows
+  // that only reads may also run while another adult's transaction is begun:
+  // an adult's transaction writes its own rows and its children's, never
+  // another adult's, so nothing it has not committed is in the guest's answer.
+  const autocommit = <Row>(sql: string, params: unknown[], cost?: StatementCost): Promise<QueryResult<Row>> => {
+    const scope = scopes.getStore();
+    const guest = scope !== undefined && scope.adult && scope.account !== null && cost?.owner === scope.account && isPlainRead(sql);
+    return inTurn(() => (open && guest ? asGuest<Row>(open, sql, params, cost) : run<Row>(db, sql, params, null, cost)), guest ? GUEST : undefined);
+  };
   return {
     kind: "pglite",
-    query: (sql, params = [], cost) => inTurn(() => run(db, sql, params, null, cost)),
+    query: (sql, params = [], cost) => autocommit(sql, params, cost),
     // Until a transaction begins, each of its statements takes a turn of its
-    // own (autocommit, like read committed), so a long read-only call never
-    // holds other accounts back by more than one statement. From BEGIN to
-    // COMMIT the account keeps its turn, so nothing of another request comes
-    // between them.
+    // own (autocommit, like read committed). Once begun, its statements go
+    // before anyone's; while it asks for none (the call is working between
+    // them) the guests' reads above may run, and nothing else until its
+    // commit, so nothing comes between its statements that could see or
+    // change what it has not committed.
     transaction: async (fn, options = {}) => {
+      const scope = scopes.getStore();
+      const tx: OpenTransaction = {
+        key: scope ? (scope.account ?? ANONYMOUS_TURN) : SERVER_TURN,
+        adult: scope !== undefined && scope.adult && scope.account !== null,
+        aborted: false,
+        ended: false,
+      };
       const deferred = new Map<string, string | null>();
-      let release = (): void => undefined;
       let begun = false;
       let beginning: Promise<void> | null = null;
+      // (Read through a function: the statements below set it.)
+      const asked = (): Promise<void> | null => beginning;
+      // One statement of the begun transaction, in the account's turn; a
+      // failed one leaves it aborted (no guest comes in) until the next succeeds.
+      const inTransaction = <T>(job: () => Promise<T>): Promise<T> =>
+        queue.run(
+          tx.key,
+          async () => {
+            if (tx.ended) throw new Error("the transaction has ended");
+            try {
+              const result = await job();
+              tx.aborted = false;
+              return result;
+            } catch (error) {
+              tx.aborted = true;
+              throw error;
+            }
+          },
+          tx,
+        );
+      // Its own statements go first; a guest comes in while it asks for none.
+      const guests: QueueGate = {
+        pass: (tag, key) => tag === tx || (tag === GUEST && tx.adult && !tx.aborted && key !== tx.key),
+        first: (tag) => tag === tx,
+      };
       // Asked for once: statements sent meanwhile wait for it and run inside.
       const begin = () =>
-        (beginning ??= (async () => {
-          release = await holdTurn();
+        (beginning ??= inTurn(async () => {
           await execute(db, "begin", [], true);
           begun = true;
-        })());
+          open = tx;
+          queue.gate(guests);
+        }));
+      // Commit or roll back, whatever the time: the connection never stays in the transaction.
+      const finish = (sql: "commit" | "rollback") =>
+        queue.run(
+          tx.key,
+          async () => {
+            try {
+              await execute(db, sql, [], false);
+            } finally {
+              tx.ended = true;
+              open = null;
+              queue.gate(null);
+            }
+          },
+          tx,
+        );
       try {
         if (!options.deferBegin) await begin();
         const result = await fn({
           query: async (sql, params = [], cost) => {
             checkDeadline();
             if (!beginning && !isPlainRead(sql)) void begin().catch(() => undefined);
-            if (!beginning) return inTurn(() => run(db, sql, params, null, cost));
+            if (!beginning) return autocommit(sql, params, cost);
             await beginning;
-            return run(db, sql, params, deferred, cost);
+            return inTransaction(async () => {
+              checkDeadline();
+              return run(db, sql, params, deferred, cost);
+            });
           },
           begun: () => begun,
         });
-        if (begun) await execute(db, "commit", [], false);
+        // A statement the call did not wait for may still be beginning it.
+        await asked();
+        if (begun) await finish("commit");
         return result;
       } catch (error) {
-        if (begun) await execute(db, "rollback", [], false).catch(() => undefined);
+        await asked()?.catch(() => undefined);
+        if (begun && !tx.ended) await finish("rollback").catch(() => undefined);
         throw error;
       } finally {
-        try {
-          for (const [table, ownerColumn] of deferred) await refreshStats(table, ownerColumn).catch(() => undefined);
-        } finally {
-          release();
-        }
+        // Whatever the call still asks for now is refused.
+        tx.ended = true;
+        for (const [table, ownerColumn] of deferred) await queue.run(tx.key, () => refreshStats(table, ownerColumn)).catch(() => undefined);
       }
     },
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
@@ -524,13 +740,28 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   // (migrations, the CLI) runs on connections of its own without that bound.
   const requests = new pg.Pool({
     ...base,
-    max: 10,
+    max: REQUEST_CONNECTIONS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     // A transaction left open by a stalled request does not hold its locks for good.
     idle_in_transaction_session_timeout: REQUEST_TIME_LIMIT_MS,
   });
   const server = new pg.Pool({ ...base, max: 2 });
   const poolFor = () => (scopes.getStore() ? requests : server);
+  // Requests' connections are handed out by account, in turns.
+  const slots = createFairSlots(REQUEST_CONNECTIONS);
+  const connection = async (): Promise<() => void> => {
+    const scope = scopes.getStore();
+    if (!scope) return () => undefined;
+    checkDeadline();
+    const leave = await slots.enter(scope.account ?? ANONYMOUS_TURN);
+    try {
+      checkDeadline();
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    return leave;
+  };
   await server.query("select 1");
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
@@ -541,12 +772,24 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   });
   return {
     kind: "postgres",
-    query<Row>(sql: string, params?: unknown[]) {
-      return wrap(poolFor()).query<Row>(sql, params);
+    async query<Row>(sql: string, params?: unknown[]) {
+      const leave = await connection();
+      try {
+        return await wrap(poolFor()).query<Row>(sql, params);
+      } finally {
+        leave();
+      }
     },
     async transaction(fn, options = {}) {
       checkDeadline();
-      const client = await poolFor().connect();
+      const leave = await connection();
+      let client: pg.PoolClient;
+      try {
+        client = await poolFor().connect();
+      } catch (error) {
+        leave();
+        throw error;
+      }
       let begun = false;
       const begin = async () => {
         await client.query("begin");
@@ -569,6 +812,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         throw error;
       } finally {
         client.release();
+        leave();
       }
     },
     exec: async (sql) => {

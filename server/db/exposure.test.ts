@@ -4,7 +4,7 @@ import { pageReadOnly, pageReadWrite, type TableDeclaration } from "../../proced
 import type { Caller } from "../context.ts";
 import type { Queryable } from "./database.ts";
 import { checkPageQuery } from "./exposure.ts";
-import type { TableInfo } from "./schema.ts";
+import type { ColumnInfo, TableInfo } from "./schema.ts";
 
 const PARENT = "11111111-1111-4111-8111-111111111111";
 const CHILD = "22222222-2222-4222-8222-222222222222";
@@ -29,6 +29,27 @@ const tableOf = (declaration: TableDeclaration): TableInfo => ({
   owner: declaration.owner,
   declaration,
 });
+
+const column = (name: string, type: string): [string, ColumnInfo] => [
+  name,
+  { name, type, kind: type === "jsonb" ? "json" : type.endsWith("[]") ? "array" : "scalar", elementType: type.endsWith("[]") ? type.slice(0, -2) : null },
+];
+
+// A table with a column of each type the page writes.
+const typed: TableInfo = {
+  ...tableOf({ name: "typed", key: ["id"], owner: "owner_id", page: pageReadWrite("always") }),
+  columns: new Map([
+    column("id", "uuid"),
+    column("title", "text"),
+    column("day", "date"),
+    column("at", "timestamp with time zone"),
+    column("amount", "numeric"),
+    column("count", "integer"),
+    column("done", "boolean"),
+    column("meta", "jsonb"),
+    column("tags", "text[]"),
+  ]),
+};
 
 const declared = {
   notes: tableOf({ name: "notes", key: ["id"], owner: "owner_id", page: pageReadWrite({ permission: "calendar" }, ["title", "day"]) }),
@@ -97,5 +118,37 @@ describe("page exposure of declared tables", () => {
   ])("%s", async (_name, table, who, description, code) => {
     const refused = await checkPageQuery(links, table, who, description, all);
     expect(refused?.code ?? null).toBe(code);
+  });
+});
+
+describe("the values a page's row gives its columns", () => {
+  const write = (values: Record<string, unknown>) => checkPageQuery(links, typed, caller(PARENT, "adult"), query("typed", "insert", values), all);
+  it.each([
+    ["a row of each column's own type", { id: STRANGER, title: "Запись 🌙", day: "2024-02-29", at: "2026-03-05T09:00:00.5+03:00", amount: 1.25, count: 3, done: false, meta: { a: [1, "b"] }, tags: ["x"] }, null],
+    ["nulls", { title: null, day: null, at: null, meta: null }, null],
+    ["an object as text", { title: { a: "x".repeat(20_000) } }, "22P02"],
+    ["a list as text", { title: ["a"] }, "22P02"],
+    ["a number as text", { title: 5 }, "22P02"],
+    ["a number as an id", { id: 5 }, "22P02"],
+    ["a text as a number", { amount: "5" }, "22P02"],
+    ["a fraction as a whole number", { count: 1.5 }, "22P02"],
+    ["a text as a flag", { done: "true" }, "22P02"],
+    ["a text where a list belongs", { tags: "x" }, "22P02"],
+    ["a NUL in text", { title: "a\u0000b" }, "22021"],
+    ["half of a surrogate pair in text", { title: "a\ud800" }, "22021"],
+    ["half of a surrogate pair in a list", { tags: ["\udc00"] }, "22021"],
+    ["a NUL in a JSON member's name", { meta: { "a\u0000": 1 } }, "22021"],
+    ["half of a surrogate pair in JSON", { meta: ["\udc00"] }, "22021"],
+    ["a day past 9999", { day: "10000-01-01" }, "22007"],
+    ["a day without end", { day: "infinity" }, "22007"],
+    ["year 0", { day: "0000-01-01" }, "22007"],
+    ["a day that does not exist", { day: "2023-02-30" }, "22007"],
+    ["a day as a number", { day: 20_240_229 }, "22007"],
+    ["an instant past 9999", { at: "+010000-01-01T00:00:00.000Z" }, "22007"],
+    ["an instant in year 0 in UTC", { at: "0001-01-01T00:00:00+03:00" }, "22007"],
+    ["an instant without its zone", { at: "2026-03-05T09:00:00" }, "22007"],
+    ["an instant on a day that does not exist", { at: "2023-02-30T09:00:00Z" }, "22007"],
+  ])("%s", async (_name, values, code) => {
+    expect((await write(values))?.code ?? null).toBe(code);
   });
 });

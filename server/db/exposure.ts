@@ -11,6 +11,7 @@ import { childLinkOf, parentLinkOf } from "../family.ts";
 import { quoteIdent, type QueryFault } from "./compile.ts";
 import type { Queryable } from "./database.ts";
 import type { TableInfo } from "./schema.ts";
+import { columnValueFault } from "./values.ts";
 
 const fault = (code: string, message: string, status = 403): QueryFault => ({ code, message, status });
 
@@ -64,6 +65,10 @@ export async function checkPageQuery(
       if (writable && !writable.has(column)) return fault("column_not_writable", `${column} of ${table.name} is not writable`);
       const allowed = exposure.values?.[column];
       if (allowed && !allowed.includes(value as ColumnValue)) return fault("value_not_allowed", `${column} of ${table.name} may not be set to this value`);
+      // An unknown column is refused when the query is compiled.
+      const info = table.columns.get(column);
+      const wrong = info ? columnValueFault(info, value) : null;
+      if (wrong) return fault(wrong.code, `${wrong.message} (${table.name})`, 400);
       if (typeof value === "string") {
         const limit = exposure.text?.[column] ?? PAGE_TEXT_MAX;
         // Characters, as a form counts them at most; the length in code units is never less.

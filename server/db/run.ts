@@ -149,10 +149,14 @@ function sqlState(error: unknown): string | null {
   return typeof code === "string" && /^[0-9A-Z]{5}$/.test(code) ? code : null;
 }
 
+// A value too large for the row or its index ("index row requires … bytes")
+// is the caller's, not the server's.
+const CALLER_LIMITS = new Set(["54000"]);
+
 function errorResult(error: unknown, options: RunOptions): DbResult<unknown> {
   const code = sqlState(error);
   if (code === "57014") return fail(error instanceof Error ? error.message : "statement timeout", code, 503);
-  if (code === null || SERVER_CLASSES.has(code.slice(0, 2))) return faultResult(error, options);
+  if (code === null || (SERVER_CLASSES.has(code.slice(0, 2)) && !CALLER_LIMITS.has(code))) return faultResult(error, options);
   if (code === "42P01" || code === "42703") options.onStaleCatalogue?.();
   const message = error instanceof Error ? error.message : String(error);
   return fail(message, code, code === "23505" ? 409 : 400);
