@@ -386,5 +386,6 @@ async function restOfBench(): Promise<void> {
   );
   await (await import("./page-load.ts")).benchPageLoad();
   missed.push(...(await (await import("./phone-today.ts")).benchPhoneToday()));
+  missed.push(...(await (await import("./phone-reasoning.ts")).benchPhoneReasoning()));
   await (await import("./photo-ocr.ts")).benchPhotoOcr();
 }

@@ -311,6 +311,20 @@ export async function hostFrame(page: Page, ready: string): Promise<Frame> {
   return frame;
 }
 
+// Today opened: its splash gone and no card still loading.
+export const todayOpened = (where: Frame | Page) =>
+  where.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), undefined, {
+    timeout: 30_000,
+  });
+
+// The phone build in the host's frame, once an adult's Today has opened in it.
+export async function phoneToday(page: Page): Promise<Frame> {
+  const frame = await hostFrame(page, "Corvane");
+  await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
+  await todayOpened(frame);
+  return frame;
+}
+
 // Signs in on the phone app's host page at /phone/, through its account screen.
 export async function phoneSignIn(page: Page, url: string, account: { email: string; password: string }): Promise<void> {
   await page.goto(url + "/phone/");

@@ -2,29 +2,41 @@
 // made from a name with no website account, it opens the phone build, earns
 // experience from its own entries (the level bar rises, the level-up dialog
 // shows once and is acknowledged on the phone), draws its card of the day,
-// and finds the same card and no second dialog after a reload.
+// and finds the same card and no second dialog after a reload. Its profile
+// page carries what a profile of the phone adds: the security card leading to
+// the host's screens, and the choice of optional sections, kept in its
+// settings.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostFrame, serverAndBrowser } from "./harness.ts";
-
-// The phone's profile answers come with the phone's Today answers. Until
-// they are in the procedure module, this stands in for `kivo_profile_v1`
-// alone (the merged profile the page signs in with); the module's own
-// answer wins as soon as it has one. Served at the module's address, it
-// loads the real module under another query.
-const PROFILE_STAND_IN = `
-import * as real from "/phone/operations.js?real=1";
-const answers = (real.engines.answers ??= {});
-answers.kivo_profile_v1 ??= (_name, _args, context) => ({ sex: "unspecified", avatar: { asset_path: null }, level: 1, features: {}, birth_date: null, ...context.model.account.profile });
-export const rpc = real.rpc;
-export const engines = real.engines;
-`;
 
 async function appFrame(page: Page): Promise<Frame> {
   const frame = await hostFrame(page, "Corvane");
   await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
   return frame;
 }
+
+// A new profile of this device, made on the host's sign-in screen from a name.
+async function createLocalProfile(page: Page, url: string, nickname: string): Promise<Frame> {
+  await page.goto(url + "/phone/");
+  await page.locator('[data-host-action="local"]').click();
+  await page.fill('[data-host-local-form] input[name="nickname"]', nickname);
+  await page.click('[data-host-local-form] button[type="submit"]');
+  return appFrame(page);
+}
+
+// The routes of the menu a person can reach: the links shown, with those
+// behind "Ещё" on a narrow screen (opened to look, and closed again).
+const menuRoutes = (frame: Frame) =>
+  frame.evaluate(() => {
+    const nav = document.querySelector(".kivo-shell-nav")!;
+    const more = nav.querySelector<HTMLButtonElement>("[data-nav-more]");
+    const open = more !== null && !more.hidden;
+    if (open) more.click();
+    const routes = [...nav.querySelectorAll("a")].filter((link) => link.checkVisibility()).map((link) => link.hash.slice(1));
+    if (open) more.click();
+    return routes;
+  });
 
 // Entries as the pages write them: rows through the phone's own client.
 async function completePlans(frame: Frame, plans: { title: string; completed_at: string }[]): Promise<void> {
@@ -55,21 +67,12 @@ describe("a profile of the phone alone", () => {
   const running = serverAndBrowser();
 
   it("earns its level from its own entries, shows the level-up once, and keeps its card of the day", async () => {
-    // The stand-in answer reaches the page only past the app's offline worker.
-    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "block" });
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
-    await page.route("**/phone/operations.js*", (route) =>
-      new URL(route.request().url()).searchParams.has("real") ? route.continue() : route.fulfill({ contentType: "text/javascript", body: PROFILE_STAND_IN }),
-    );
 
-    await page.goto(running.server.url + "/phone/");
-    await page.locator('[data-host-action="local"]').click();
-    await page.fill('[data-host-local-form] input[name="nickname"]', "Вера");
-    await page.screenshot({ path: "tmp/e2e-artifacts/phone-local-create-390.png" });
-    await page.click('[data-host-local-form] button[type="submit"]');
-    let frame = await appFrame(page);
+    let frame = await createLocalProfile(page, running.server.url, "Вера");
     const website = (await frame.evaluate(() => performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname))).filter((path) => path.startsWith("/api/"));
     expect(website).toEqual([]);
     // Optional sections stay out of the menu until chosen.
@@ -107,6 +110,75 @@ describe("a profile of the phone alone", () => {
     expect(await frame.locator("#tarotData .tarot-result img").getAttribute("data-gravity-card")).toBe(card);
     expect(await frame.locator("dialog.kivo-level-up").count()).toBe(0);
     await page.screenshot({ path: "tmp/e2e-artifacts/phone-local-today-390.png" });
+
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the security card and the optional sections on its profile page, and keeps the sections chosen", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    let frame = await createLocalProfile(page, running.server.url, "Ира");
+    // The weather search says what it sends where, since a local profile has no website in between.
+    expect(await frame.locator("#cityPanel [data-beta-weather-note]").textContent()).toMatch(/^Погода — Open-Meteo\. Поиск отправляет сервису название города и IP-адрес\./);
+
+    await frame.evaluate(() => void (window.location.hash = "#profile"));
+    const security = frame.locator("#profileData [data-beta-security]");
+    await security.waitFor({ state: "visible", timeout: 20_000 });
+    // Its heading once, even with the icon the page gives profile headings.
+    expect(await security.locator("h2").innerText()).toBe("Вход и безопасность");
+    expect(await security.locator("p").textContent()).toBe("Пароль, PIN-код и отпечаток");
+    expect(await frame.locator("#profileData [data-record-sync] [role=status]").textContent()).toBe("Данные хранятся на этом телефоне.");
+    await security.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-local-profile-390.png" });
+
+    // Its two buttons open the host's own screens, over the app.
+    const screen = (name: string) => page.locator(`[data-host-screen="${name}"]`);
+    await security.getByRole("button", { name: "Как хранятся мои данные" }).click();
+    await screen("privacy").waitFor({ state: "visible" });
+    expect(await screen("privacy").textContent()).toContain("Записи этого профиля хранятся только в этом браузере на этом устройстве.");
+    await screen("privacy").locator('[data-host-action="close"]').click();
+    await screen("privacy").waitFor({ state: "detached" });
+    await security.getByRole("button", { name: "Настроить быстрый вход" }).click();
+    await screen("security").waitFor({ state: "visible" });
+    expect(await screen("security").textContent()).toContain("Профиль на этом телефоне открывается без пароля.");
+    await screen("security").locator('[data-host-action="close"]').click();
+    await screen("security").waitFor({ state: "detached" });
+
+    // The optional sections, on the appearance card: none chosen at first, then both.
+    const sections = () => frame.locator("#profileData [data-appearance-settings] [data-beta-sections]");
+    const box = (key: string) => sections().locator(`input[data-beta-section="${key}"]`);
+    const chosen = () => frame.locator("html").getAttribute("data-optional-sections");
+    await expect.poll(() => box("children").isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await sections().locator("legend").textContent()).toBe("Разделы приложения");
+    expect([await box("territory").isChecked(), await box("children").isChecked()]).toEqual([false, false]);
+    expect(await chosen()).toBe("");
+    expect(await frame.locator(".kivo-shell-nav").getAttribute("data-compact-sections")).toBe("true");
+    // Painted from the saved choice: the box turns on once the settings row holds it.
+    const before = await menuRoutes(frame);
+    expect(before).not.toContain("quit");
+    expect(before).not.toContain("children");
+    await box("children").click();
+    await expect.poll(chosen).toBe("children");
+    expect(await box("children").isChecked()).toBe(true);
+    expect(await menuRoutes(frame)).toEqual([...before, "children"]);
+    expect(await frame.locator(".kivo-shell-nav").getAttribute("data-compact-sections")).toBe("false");
+    await expect.poll(() => box("territory").isEnabled()).toBe(true);
+    await box("territory").click();
+    await expect.poll(chosen).toBe("territory children");
+    const both = await menuRoutes(frame);
+    expect(both.filter((route) => !before.includes(route)).sort()).toEqual(["children", "quit"]);
+
+    // Kept in the profile's own settings: the same after the app opens again.
+    await page.reload();
+    frame = await appFrame(page);
+    await expect.poll(chosen, { timeout: 20_000 }).toBe("territory children");
+    await expect.poll(() => menuRoutes(frame)).toEqual(both);
+    await frame.evaluate(() => void (window.location.hash = "#profile"));
+    await expect.poll(() => box("territory").isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect([await box("territory").isChecked(), await box("children").isChecked()]).toEqual([true, true]);
 
     expect(failures).toEqual([]);
     await context.close();

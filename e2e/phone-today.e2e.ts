@@ -2,21 +2,11 @@
 // server: signed in once online, the app opens again with the network cut and
 // paints Today from the rows on the device; a weight and a mood mark recorded
 // there are stored on the device and still shown after the page is reloaded.
-import type { Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { hostFrame, phoneSignIn, serverAndBrowser } from "./harness.ts";
+import { phoneSignIn, phoneToday, serverAndBrowser } from "./harness.ts";
 
 const anna = { email: "anna.today@example.org", password: "anna-password-1" };
-
-// The phone build in the host's frame, once Today has opened in it.
-async function appFrame(page: Page): Promise<Frame> {
-  const frame = await hostFrame(page, "Corvane");
-  await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
-  await frame.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), undefined, {
-    timeout: 30_000,
-  });
-  return frame;
-}
 
 type Stored = Record<string, unknown>;
 
@@ -52,14 +42,14 @@ describe("Today in the phone app", () => {
     page.on("pageerror", (error) => failures.push(error.message));
 
     await phoneSignIn(page, running.server.url, anna);
-    const online = await appFrame(page);
+    const online = await phoneToday(page);
     await expect.poll(() => weight(online), { timeout: 20_000 }).toBe("70");
     await page.locator('html[data-host-offline="ready"]').waitFor({ state: "attached", timeout: 60_000 });
 
     // No network: the host page, the app and every answer of Today come from the device.
     await context.setOffline(true);
     await page.reload();
-    const offline = await appFrame(page);
+    const offline = await phoneToday(page);
     await expect.poll(() => weight(offline), { timeout: 20_000 }).toBe("70");
     expect(await offline.locator("#medData").textContent()).toContain("Витамин D");
     await expect.poll(() => mood(offline).locator(".mood-empty").textContent()).toBe("Пока нет отметок.");
@@ -75,7 +65,7 @@ describe("Today in the phone app", () => {
     expect(await mood(offline).locator("svg.mood-chart circle title").allTextContents()).toEqual([expect.stringMatching(/^\d{2}\.\d{2} · Хорошо$/)]);
 
     await page.reload();
-    const again = await appFrame(page);
+    const again = await phoneToday(page);
     await expect.poll(() => weight(again), { timeout: 20_000 }).toBe("64,5");
     await expect.poll(() => mood(again).locator('[data-mood-score="4"]').getAttribute("aria-pressed")).toBe("true");
     await mood(again).locator('[data-wellbeing-view="day"]').click();

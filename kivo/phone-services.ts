@@ -9,9 +9,12 @@ export interface MedicationReminderService {
   sync(): Promise<unknown>;
 }
 
-// The phone's medical store; the page reads only whether research runs inside it.
+// The phone's medical store: whether research runs inside it, the daily
+// health summary and the wellbeing series computed on the phone.
 export interface MedicalService {
   embeddedResearch?: unknown;
+  summary?(): Promise<unknown>;
+  series?(data: Record<string, unknown[]>, range: { start: string; end: string }): Promise<unknown>;
 }
 
 type PhoneWindow = { VariRIMedicationReminders?: unknown; VariRIMedical?: unknown; KivoPhone?: unknown };

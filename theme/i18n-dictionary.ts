@@ -30,6 +30,7 @@ import phoneMedical from "./i18n-data/phone-medical.json";
 import phoneToday from "./i18n-data/phone-today.json";
 import phoneFamily from "./i18n-data/phone-family.json";
 import phoneSync from "./i18n-data/phone-sync.json";
+import phoneHealth from "./i18n-data/phone-health.json";
 
 type Pair = readonly [string, string];
 
@@ -85,6 +86,8 @@ const steps: readonly Iterable<Pair>[] = [
   phoneMedical as unknown as Pair[],
   // The phone's family area on a profile of the phone alone: its refusals.
   phoneFamily as unknown as Pair[],
+  // The phone's health screen, its analysis panels and the research cards.
+  phoneHealth as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -257,6 +257,23 @@ describe("repainting the page", () => {
     expect(i18n.t("Сохранить")).toBe("Сохранить");
   });
 
+  it("shows a data-i18n text once when an icon with white space around it is put into its element", async () => {
+    const i18n = await load();
+    i18n.installLanguageControls();
+    const heading = document.createElement("h2");
+    heading.setAttribute("data-i18n", "Настройки");
+    heading.textContent = "Настройки";
+    document.querySelector("main")!.append(heading);
+    heading.insertAdjacentHTML("afterbegin", '<svg aria-hidden="true">\n  <circle r="4"></circle>\n</svg>\n');
+    await settle();
+    const words = () => heading.textContent!.trim();
+    expect(words()).toBe("Настройки");
+    i18n.setLanguage("en");
+    expect(words()).toBe("Settings");
+    i18n.setLanguage("ru");
+    expect(words()).toBe("Настройки");
+  });
+
   it("translates what views write while English is shown and shows their new Russian afterwards", async () => {
     const i18n = await load();
     i18n.installLanguageControls();

@@ -567,7 +567,9 @@ function paintText(node: Text, lang: Language): void {
   const current = node.data;
   let record = sources.get(node);
   if (!record || record.painted !== current) {
-    const pinned = parent.getAttribute("data-i18n");
+    // The pinned text is the element's words: white space beside them (an
+    // icon's line breaks put in later) stays as it is.
+    const pinned = current.trim() === "" ? null : parent.getAttribute("data-i18n");
     record = { source: pinned ? pinned : current, painted: current };
     sources.set(node, record);
   }

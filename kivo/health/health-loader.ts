@@ -61,7 +61,8 @@ export function createHealthLoader(options: HealthLoaderOptions): HealthLoader {
     state.archiveLoaded = true;
     const panel = visitPanel();
     if (panel) panel.hidden = account.role !== "adult";
-    const current = () => ticket === state.epoch && owner === state.owner && !options.subject() && revision === state.phoneHealthRevision;
+    const signedIn = () => ticket === state.epoch && owner === state.owner && !options.subject();
+    const current = () => signedIn() && revision === state.phoneHealthRevision;
     const navigation = options.navigation();
     const research = doc.querySelector<HTMLElement>(".research-data");
     const history = byId("medical-history");
@@ -96,6 +97,8 @@ export function createHealthLoader(options: HealthLoaderOptions): HealthLoader {
           ownerId: owner,
           getOwner: () => (current() ? owner : null),
           active,
+          // The panels outlive this load: their own saves start the next one.
+          screen: { getOwner: () => (signedIn() ? owner : null), active: () => signedIn() && win.location.hash === "#health" },
           esc,
           policy: state.displayPolicy,
           section: navigation.selected,

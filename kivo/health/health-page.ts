@@ -10,6 +10,7 @@ import { healthPanelHTML } from "./health-card.ts";
 import { copy, ruEn } from "./health-format.ts";
 import { initHealthNavigation, type HealthNavigation } from "./health-navigation.ts";
 import { clearMedical, HEALTH_READ_WAIT_MS, medicalBlocks, type MedicalBlocksOptions } from "./medical.ts";
+import type { PhoneHealthOptions } from "../medical-runtime/phone-health/phone-health.ts";
 
 export { initHealthNavigation, HEALTH_READ_WAIT_MS };
 export type { HealthNavigation, MedicalBlocksOptions };
@@ -127,15 +128,7 @@ export function offlineHealthHTML(lang: string = "ru"): string {
 
 // ---- the page controller's seam ------------------------------------------------
 
-export interface PhoneHealthOptions {
-  root: HTMLElement;
-  ownerId: string;
-  getOwner(): string | null;
-  active(): boolean;
-  esc: Escape;
-  policy: Loose | null;
-  section: string;
-}
+export type { PhoneHealthOptions };
 
 export interface HealthPage {
   html(): string;
@@ -157,6 +150,6 @@ export const healthPage: HealthPage = {
   medicalBlocks,
   clearMedical,
   panelHTML: (panel, escape, surface, policy, options) => healthPanelHTML(panel, escape, surface, policy, options),
-  loadPhoneHealth: () => Promise.reject(new Error("phone_health_unavailable")),
+  loadPhoneHealth: () => import("../medical-runtime/phone-health/phone-health.ts"),
   readWait: HEALTH_READ_WAIT_MS,
 };

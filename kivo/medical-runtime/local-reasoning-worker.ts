@@ -1,13 +1,9 @@
-// The reasoning worker: one reasoning input in, its report or the code of a
-// failed calculation out. Started for one run and ended after it.
-import { CALCULATION_FAILED } from "./reasoning/calculate.ts";
-import { evaluateLocalReasoningAsync } from "./reasoning/evaluation.ts";
-import type { ReasoningInput } from "./reasoning/reasoning-types.ts";
+// The reasoning worker: a reasoning input or a session's change in, the
+// report or its change out (see the responder).
+import { createReasoningResponder } from "./reasoning/reasoning-responder.ts";
 
-globalThis.addEventListener("message", async (event: MessageEvent<ReasoningInput>) => {
-  try {
-    globalThis.postMessage({ report: await evaluateLocalReasoningAsync(event.data) });
-  } catch {
-    globalThis.postMessage({ error: CALCULATION_FAILED });
-  }
+const answer = createReasoningResponder();
+
+globalThis.addEventListener("message", async (event: MessageEvent<unknown>) => {
+  globalThis.postMessage(await answer(event.data));
 });

@@ -634,7 +634,7 @@ export function createPageController(options: PageControllerOptions): PageContro
         applyFamilyPermissions();
       },
       notice: (text, error) => notice(text, error, doc),
-      loadAnalysis: () => import("../medical-runtime/reasoning/diaries.ts"),
+      loadAnalysis: () => import("../medical-runtime/phone-health/analysis-panels.ts"),
     });
     installPageHandlers(doc);
     // 23. Announced saves reload their scope.

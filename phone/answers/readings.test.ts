@@ -55,7 +55,7 @@ describe("a blood pressure entered on the phone", () => {
       {
         id,
         owner_id: "00000000-0000-4000-8000-000000000001",
-        measured_at: "2025-03-10T08:00:00Z",
+        measured_at: "2025-03-10T08:00:00.000Z",
         systolic: 121,
         diastolic: 80,
         mean_pressure: 281 / 3,
@@ -77,6 +77,9 @@ describe("a measurement entered on the phone", () => {
     ["a value with three decimals", { p_value_numeric: 97.125 }, NUMBER_MESSAGE],
     ["a value given as text", { p_value_numeric: "97" }, "p_value_numeric: a number expected"],
     ["another unit than the stored one", { p_unit: "percent" }, "unit must be %"],
+    ["a day that does not exist", { p_measured_at: "2023-02-30" }, "p_measured_at: a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected"],
+    ["a year before the first", { p_measured_at: "-0001-01-01" }, "p_measured_at: a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected"],
+    ["a time without its zone", { p_measured_at: "2025-03-10T08:00:00" }, "p_measured_at: a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected"],
   ])("refuses %s", async (_name, change, message) => {
     const { answer, rows } = answersPhone();
     expect(await answer("kivo_health_measurement_add_v1", { ...entry, ...change })).toEqual({ error: message });
@@ -95,7 +98,7 @@ describe("a measurement entered on the phone", () => {
       value_numeric: 97,
       unit_normalized: "%",
       unit_raw: "%",
-      measured_at: "2025-03-10T08:00:00Z",
+      measured_at: "2025-03-10T08:00:00.000Z",
       verified: true,
       notes: null,
       metadata: { source: "kivo_os_manual", device: "pulse_oximeter" },

@@ -7,7 +7,7 @@ import { check } from "../../client/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import { HEALTH_PANEL_CONTRACT } from "../../procedures/contracts.ts";
 import { DIASTOLIC, SYSTOLIC } from "../../procedures/health/manual-metrics.ts";
-import { checkedMeasurement, MANUAL_SOURCE } from "../../procedures/health/manual.ts";
+import { checkedMeasurement, checkedReadingTime, MANUAL_SOURCE } from "../../procedures/health/manual.ts";
 import type { RpcContext } from "../rpc/context.ts";
 import { inPhoneHost } from "../rpc/procedure-host.ts";
 import type { ReadContext } from "./health-status.ts";
@@ -45,6 +45,10 @@ export function pressureAccepted(systolic: number, diastolic: number): boolean {
 
 const textOr = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
+// A quick entry without a time is a reading of now; a given time is checked
+// as the website's server checks it, so the exchange never meets a row it refuses.
+const readingTime = (value: unknown, now: Date): string => (value === undefined || value === null || value === "" ? now.toISOString() : checkedReadingTime(value, now));
+
 export async function addPressure(args: Loose, context: RpcContext): Promise<string> {
   const systolic = Number(args.p_systolic);
   const diastolic = Number(args.p_diastolic);
@@ -55,7 +59,7 @@ export async function addPressure(args: Loose, context: RpcContext): Promise<str
       await host.from("blood_pressure_readings").insert({
         id,
         owner_id: host.account.id,
-        measured_at: textOr(args.p_measured_at) ?? host.now().toISOString(),
+        measured_at: readingTime(args.p_measured_at, host.now()),
         systolic,
         diastolic,
         mean_pressure: meanPressure(systolic, diastolic),
@@ -79,7 +83,7 @@ export async function addMeasurement(args: Loose, context: RpcContext): Promise<
       value_numeric: value,
       unit_normalized: args.p_unit,
       unit_raw: args.p_unit,
-      measured_at: textOr(args.p_measured_at) ?? host.now().toISOString(),
+      measured_at: readingTime(args.p_measured_at, host.now()),
       verified: true,
       notes: textOr(args.p_notes),
       metadata: metric.device ? { source: MANUAL_SOURCE, device: metric.device } : { source: MANUAL_SOURCE },

@@ -50,9 +50,14 @@ describe("the phone's window services", () => {
       index: { index: 71 },
       status: { status: "ok" },
       daily: { steps: { value: 5000, date: "2025-03-10" } },
-      profile: { owner_id: "owner-1", birth_date: "1990-01-02" },
+      profile: { owner_id: "owner-1", birth_date: "1990-01-02", features: {} },
     });
     expect(phone.actions("cache").map((request) => request.payload)).toEqual([{ name: "kivo_health_panel_ui_v2" }, { name: "kivo_wellbeing_index_v1" }]);
+    // The feature switches of the local overrides win over the profile's.
+    const overridden = setUp({ engines: { dailyPanel, manualPanel }, model: { profile: { features: { cycle: false } }, profileOverrides: { features: { cycle: true } } } });
+    expect(((await overridden.medical.summary()).profile as Loose).features).toEqual({ cycle: true });
+    const plain = setUp({ engines: { dailyPanel, manualPanel }, model: { profile: { features: { cycle: true } } } });
+    expect(((await plain.medical.summary()).profile as Loose).features).toEqual({ cycle: true });
   });
 
   it("fails the summary without the phone's panel functions, and with the live index's failure", async () => {

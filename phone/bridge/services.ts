@@ -67,7 +67,11 @@ export function medicalService(win: Window, options: ServiceOptions) {
         index: index.data ?? cachedIndex ?? null,
         status: status.data,
         daily: model.daily,
-        profile: { owner_id: stored.owner_id ?? null, birth_date: stored.birth_date ?? overrides.birth_date ?? profile.birth_date ?? null },
+        profile: {
+          owner_id: stored.owner_id ?? null,
+          birth_date: stored.birth_date ?? overrides.birth_date ?? profile.birth_date ?? null,
+          features: isRecord(overrides.features) ? overrides.features : isRecord(profile.features) ? profile.features : {},
+        },
       };
     },
     async series(data: Record<string, Loose[]>, range?: { start?: string; end?: string }) {

@@ -25,11 +25,6 @@ function checked<T>(step: () => T): T {
   }
 }
 
-function measuredAt(text: string, host: ProcedureHost): string {
-  const instant = new Date(text);
-  return checked(() => checkedMeasuredAt(instant, host.now().getTime())).toISOString();
-}
-
 // A plain-number reading as both hosts accept it: a known metric, a number,
 // the metric's stored unit and a value within its bounds.
 export function checkedMeasurement(code: unknown, value: unknown, unit: unknown): { metric: ManualMetric; value: number } {
@@ -58,6 +53,13 @@ const measuredAtArg = ((value: unknown, name: string): string => {
   return value;
 }) as Parser<string>;
 
+// A reading's moment as both hosts take it: the strict form, a day that
+// exists, and the page's bounds (not before 1900, not ahead of now).
+export function checkedReadingTime(value: unknown, now: Date, name = "p_measured_at"): string {
+  const instant = new Date(measuredAtArg(value, name));
+  return checked(() => checkedMeasuredAt(instant, now.getTime())).toISOString();
+}
+
 const common = {
   p_measured_at: measuredAtArg,
   p_notes: arg.optional(arg.text({ max: NOTES_LIMIT })),
@@ -82,7 +84,7 @@ export const healthMeasurementAdd = defineProcedure({
       value_numeric: value,
       unit_raw: metric.unit,
       unit_normalized: metric.dbUnit,
-      measured_at: measuredAt(args.p_measured_at, host),
+      measured_at: checkedReadingTime(args.p_measured_at, host.now()),
       verified: true,
       notes: notesOf(args.p_notes),
       metadata: metric.device ? { source: MANUAL_SOURCE, device: metric.device } : { source: MANUAL_SOURCE },
@@ -98,7 +100,7 @@ export const bloodPressureAdd = defineProcedure({
     const { systolic, diastolic } = checked(() => checkedPressure(args.p_systolic, args.p_diastolic));
     return saveOnce(host, "blood_pressure_readings", {
       id: args.p_request ?? globalThis.crypto.randomUUID(),
-      measured_at: measuredAt(args.p_measured_at, host),
+      measured_at: checkedReadingTime(args.p_measured_at, host.now()),
       systolic,
       diastolic,
       verified: true,

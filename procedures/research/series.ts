@@ -12,6 +12,7 @@ import { isChildRecord } from "../../common/child-records.ts";
 import { isRecord } from "../../common/guards.ts";
 import { isDay, shiftDay as shiftCalendarDay } from "../../common/days.ts";
 import { preferredObservation } from "../../common/observation.ts";
+import { rowsNow, sameRows } from "../../common/same-rows.ts";
 import { DEFAULT_TIMEZONE, dayIn, dayReader, isTimezone } from "../../common/zone.ts";
 import { codes, contexts, observations, sources, type DiaryKind, type DiaryPoint } from "../diaries/diary-rules.ts";
 import type { CatalogEntry } from "../labs/catalog-entry.ts";
@@ -411,12 +412,21 @@ export interface CollectedSeries {
 // The run's series with their stable ids, the keys list to store and the
 // run's exclusion counts. Never throws on bad rows: they are left out, and
 // counted where a check refused them.
-export function collectSeries(input: ResearchInput, facts: readonly LabFact[], catalog: readonly CatalogEntry[], today: string, previousKeys: unknown): CollectedSeries {
-  const owner = typeof input.ownerId === "string" ? input.ownerId.trim() : "";
+// What was built from the rows other than the laboratory facts, and from
+// which rows, for a caller that never edits its rows between runs.
+export interface SeriesMemo {
+  sources?: readonly unknown[];
+  built?: Map<string, Building>;
+  quality?: ResearchQuality;
+}
+
+function otherSeries(input: ResearchInput, owner: string, today: string, memo?: SeriesMemo): { built: Map<string, Building>; quality: ResearchQuality } {
+  const zone = researchZone(input);
+  const inputs = [owner, zone, today, input.measurements, input.sleepSessions, input.activitySummaries, input.medications, input.intakes, input.healthEvents, input.cyclePeriods];
+  if (memo?.built && memo.quality && sameRows(memo.sources, inputs)) return { built: memo.built, quality: memo.quality };
   const quality: ResearchQuality = { excluded: 0, conflicts: 0, duplicates: 0, omitted_series: 0 };
   const builder = createSeriesBuilder(checkedDay(today), quality);
-  const days = dayReader(researchZone(input));
-  addFacts(builder, facts, catalog, quality);
+  const days = dayReader(zone);
   const used = usedMeasurements(ownRows(input.measurements, owner));
   addDiaries(builder, used, days, quality);
   addWeights(builder, used, days);
@@ -425,6 +435,21 @@ export function collectSeries(input: ResearchInput, facts: readonly LabFact[], c
   addIntakes(builder, input, owner, days);
   addCheckins(builder, ownRows(input.healthEvents, owner), days);
   addCycles(builder, ownRows(input.cyclePeriods, owner), checkedDay(today));
+  if (memo) Object.assign(memo, { sources: rowsNow(inputs), built: builder.built, quality });
+  return { built: builder.built, quality };
+}
+
+export function collectSeries(input: ResearchInput, facts: readonly LabFact[], catalog: readonly CatalogEntry[], today: string, previousKeys: unknown, memo?: SeriesMemo): CollectedSeries {
+  const owner = typeof input.ownerId === "string" ? input.ownerId.trim() : "";
+  const quality: ResearchQuality = { excluded: 0, conflicts: 0, duplicates: 0, omitted_series: 0 };
+  const builder = createSeriesBuilder(checkedDay(today), quality);
+  addFacts(builder, facts, catalog, quality);
+  // Laboratory series are of their own kind: the others never share a key with them.
+  const others = otherSeries(input, owner, today, memo);
+  for (const [key, building] of others.built) builder.built.set(key, building);
+  quality.excluded += others.quality.excluded;
+  quality.conflicts += others.quality.conflicts;
+  quality.duplicates += others.quality.duplicates;
 
   const stored = storedKeys(previousKeys);
   const known = new Map(stored);

@@ -1,7 +1,8 @@
 // A push: the phone's changes (rows to store, deletions), each made on the
 // revision of the row the phone last saw, applied in one transaction. A
 // change whose row has not moved since is applied; one whose row moved on is
-// answered with the website's row as it stands (a conflict) and not written;
+// answered with the website's row as it stands (a conflict) and not written,
+// unless the website already holds the very values the change brings;
 // one the checks or the database refuse is answered with the refusal and not
 // written. The answer is kept with the push's id in the same transaction, so
 // a push sent again after a lost answer is answered the same and changes
@@ -158,6 +159,17 @@ function batchOf(group: readonly Ready[]): QueryDescription {
   return { ...first.query, values: group.map((item) => item.row!) };
 }
 
+// Stamped by whichever side writes the row: no part of what the person changed.
+const WRITE_STAMPS = new Set(["updated_at"]);
+
+// The website already holds every value the change would store: both sides
+// made the same edit, so there is nothing to choose between.
+function sameValues(planned: Planned, standing: Row): boolean {
+  const row = planned.change.deleted ? null : storedRow(planned);
+  if (row === null || typeof row === "string") return false;
+  return Object.keys(row).every((column) => WRITE_STAMPS.has(column) || canonicalJson(row[column]) === canonicalJson(standing[column]));
+}
+
 // The same text for the same changes, whatever the order of their members.
 function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
@@ -280,6 +292,10 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
       }
       const entry = entryOf(item);
       const row = standing.get(name)!.get(item.key) ?? null;
+      if (row !== null && sameValues(item, row)) {
+        results[item.index] = { table: item.change.table, key: item.key, result: "applied", revision: entry?.revision ?? 0, changed_at: entry?.changed_at ?? null };
+        continue;
+      }
       results[item.index] = {
         table: item.change.table,
         key: item.key,

@@ -226,6 +226,22 @@ describe("a push", () => {
     expect(await only(anna.phone, [removal("calendar_events", id, base)])).toMatchObject({ result: "applied", revision: tomb });
   });
 
+  it("meets no conflict where both sides made the same edit, and one where they differ in a single value", async () => {
+    const anna = await person();
+    const [same, other] = [await websiteEvent(anna.db, "Было"), await websiteEvent(anna.db, "Было тоже")];
+    const { base } = await seenBy(anna.phone);
+    for (const id of [same, other]) expect((await anna.db.from("calendar_events").update({ title: "Стало" }).eq("id", id)).error).toBeNull();
+    const now = await revisionOf(anna.phone, "calendar_events", same);
+    // The phone's copy carries its own time of writing.
+    const answer = await anna.phone.push([
+      upsert("calendar_events", same, base(same), { id: same, ...event("Стало"), updated_at: "2026-05-04T09:00:00.000Z" }),
+      upsert("calendar_events", other, base(other), { id: other, ...event("Стало", "2026-05-05") }),
+    ]);
+    const [agreed, differing] = answer.data.results;
+    expect(agreed).toMatchObject({ result: "applied", revision: now });
+    expect(differing).toMatchObject({ result: "conflict", row: { title: "Стало", event_date: "2026-05-04" } });
+  });
+
   it("never overwrites a website write that raced it: applied before it, or answered as a conflict", async () => {
     const anna = await person();
     const id = await websiteEvent(anna.db, "Начало");

@@ -8,7 +8,7 @@ import { isRecord } from "../../../common/guards.ts";
 import { sha256Hex } from "../extraction/source-integrity.ts";
 import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text } from "./facts.ts";
 import { describeLocalItem } from "./local-reasoning-view.ts";
-import { buildMedicalChronology } from "./medical-chronology.ts";
+import { buildMedicalChronology, type ChronologyMemo } from "./medical-chronology.ts";
 import {
   FT4,
   PANEL_PAIRS,
@@ -22,6 +22,7 @@ import {
   temporalContext,
 } from "./rules.ts";
 import { evaluateResearch, storedResearch } from "../../../procedures/research/hypotheses.ts";
+import type { SeriesMemo } from "../../../procedures/research/series.ts";
 import {
   REPORT_CONTRACT,
   type CachedBucket,
@@ -73,12 +74,24 @@ export function factGroups(facts: readonly LabFact[]): Map<string, LabFact[]> {
   return ordered;
 }
 
-// Each bucket is signed by the digest of its exact JSON text.
+// Each bucket is signed by the digest of its exact JSON text. The digests of
+// the last run are kept by text: a run after a small change digests only the
+// buckets it touched.
+let lastDigests = new Map<string, string>();
+
 export async function bucketSignatures(facts: readonly LabFact[]): Promise<Map<string, string>> {
   const encoder = new TextEncoder();
+  const known = lastDigests;
+  const digests = new Map<string, string>();
   const entries = await Promise.all(
-    [...factGroups(facts)].map(async ([key, group]) => [key, `sha256:${await sha256Hex(encoder.encode(JSON.stringify(group)))}`] as const),
+    [...factGroups(facts)].map(async ([key, group]) => {
+      const text = JSON.stringify(group);
+      const signature = known.get(text) ?? `sha256:${await sha256Hex(encoder.encode(text))}`;
+      digests.set(text, signature);
+      return [key, signature] as const;
+    }),
   );
+  lastDigests = digests;
   return new Map(entries);
 }
 
@@ -337,7 +350,16 @@ function insufficient(fact: LabFact): InsufficientFact {
   return { id: fact.id, name: fact.name, date: fact.date, docId: fact.docId, reasons };
 }
 
-export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[], signatures?: Signatures): ReasoningReport {
+// What a worker kept for one owner's runs derived in its last run, to be
+// reused where the rows it came from are the same.
+export interface KeptDerivations {
+  chronology: ChronologyMemo;
+  series: SeriesMemo;
+}
+
+export const keptDerivations = (): KeptDerivations => ({ chronology: {}, series: {} });
+
+export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[], signatures?: Signatures, kept?: KeptDerivations): ReasoningReport {
   const owner = text(input.ownerId);
   const previous = isRecord(input.previous) ? input.previous : null;
   const knowledge = typeof input.knowledgeVersion === "string" && input.knowledgeVersion !== "" ? input.knowledgeVersion : KNOWLEDGE_VERSION;
@@ -354,23 +376,23 @@ export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[
     counts: { observations: items.length - hypotheses, hypotheses, total: items.length },
     archived: archives(input, owner),
     recalculation,
-    chronology: buildMedicalChronology(input, facts),
+    chronology: buildMedicalChronology(input, facts, kept?.chronology),
     insufficientData: facts.filter((fact) => fact.value !== null && fact.direction === "unknown").map(insufficient),
   };
   temporalContext(input, report);
   for (const item of items) Object.assign(item, describeLocalItem(item, "ru"));
   const now = typeof input.now === "string" && input.now.trim() !== "" ? input.now.trim() : new Date().toISOString();
   const base = revise(owner, items, previous, now, reviewedThyroidRows, evaluation);
-  const research = evaluateResearch(input, facts, now);
+  const research = evaluateResearch(input, facts, now, kept?.series);
   const unchanged = previous !== null && base === previous && research.snapshot === storedResearch(input);
   const snapshot: ReasoningSnapshot = unchanged ? previous : { ...base, research: research.snapshot };
   return { ...report, research: research.research, history: snapshot.history, snapshot };
 }
 
 // The entry of the worker and of the page fallback: buckets signed with SHA-256.
-export async function evaluateLocalReasoningAsync(input: ReasoningInput): Promise<ReasoningReport> {
+export async function evaluateLocalReasoningAsync(input: ReasoningInput, kept?: KeptDerivations): Promise<ReasoningReport> {
   const facts = inputFacts(input);
-  return evaluatePrepared(input, facts, await bucketSignatures(facts));
+  return evaluatePrepared(input, facts, await bucketSignatures(facts), kept);
 }
 
 // The same with the exact JSON text of each bucket as its signature.

@@ -1,15 +1,16 @@
 // The phone's reasoning: the reviewed imports, the stored analysis and the
 // dictionary in force are read from one owner's medical storage, the report
-// is computed on the device and its snapshot stored back in the storage's
-// analysis slot, one refresh per owner at a time. The research commands of
-// the research cards change only the snapshot's research part, under an
-// optimistic check against the research part the caller started from.
+// is computed on the device (in a worker kept for the owner) and its snapshot
+// stored back in the storage's analysis slot, one refresh per owner at a
+// time. The research commands of the research cards change only the
+// snapshot's research part, under an optimistic check against the research
+// part the caller started from.
 import { isRecord } from "../../../common/guards.ts";
 import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
 import type { MedicalHistoryItem, MedicalStorageAdapter } from "../archive/storage-adapter.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
 import { activeKnowledge } from "../knowledge/knowledge-install.ts";
-import { calculateOnDevice } from "./calculate.ts";
+import { reasoningSession } from "./calculate.ts";
 import { revise } from "./evaluation.ts";
 import { KNOWLEDGE_VERSION, own, text } from "./facts.ts";
 import { changeResearch, type ResearchHypothesis } from "../../../procedures/research/index.ts";
@@ -25,6 +26,8 @@ export type RefreshOptions = Omit<ReasoningInput, "ownerId" | "previous" | "loca
   localEntries?: readonly MedicalHistoryItem[];
   // Used only when the storage cannot read a stored analysis.
   previous?: ReasoningSnapshot | null;
+  // How the report is computed; the owner's kept worker unless given.
+  calculate?: (input: ReasoningInput) => Promise<ReasoningReport>;
 };
 
 export type ResearchCommand =
@@ -81,7 +84,7 @@ export async function refreshLocalReasoning(adapter: AnalysisStorage, options: R
 
 async function refreshNow(adapter: AnalysisStorage, options: RefreshOptions, owner: string, check: () => void): Promise<ReasoningReport> {
   check();
-  const { getOwner: _getOwner, localEntries, previous: given, ...passed } = options;
+  const { getOwner: _getOwner, localEntries, previous: given, calculate, ...passed } = options;
   const entries = localEntries ?? (await adapter.history());
   check();
   const trimmed = trimmedEntries(entries, owner);
@@ -108,7 +111,8 @@ async function refreshNow(adapter: AnalysisStorage, options: RefreshOptions, own
   }
   check();
 
-  const report = await calculateOnDevice({
+  // The owner's kept worker, sent only what changed since its last run.
+  const report = await (calculate ?? ((input: ReasoningInput) => reasoningSession(owner).run(input)))({
     ...passed,
     ownerId: owner,
     previous,

@@ -7,6 +7,7 @@
 // headings a readable label and renders a plain-text summary.
 import { isRecord } from "../../../common/guards.ts";
 import { isDay } from "../../../common/days.ts";
+import { rowsNow, sameRows } from "../../../common/same-rows.ts";
 import { DEFAULT_TIMEZONE, dayIn, isTimezone } from "../../../common/zone.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
 import { parseNumber } from "../../../procedures/labs/units.ts";
@@ -73,7 +74,65 @@ const rounded = (value: number) => String(Number(value.toFixed(2)));
 
 const numberText = (value: unknown): string => (typeof value === "number" && Number.isFinite(value) ? String(value) : text(value));
 
-export function buildMedicalChronology(input: ReasoningInput, facts: readonly LabFact[]): ChronologyRow[] {
+const chronologyOrder = (a: ChronologyRow, b: ChronologyRow) =>
+  (a.date === "") !== (b.date === "") ? (a.date === "" ? 1 : -1) : compareDays(a.date, b.date) || codeOrder(a.id, b.id);
+
+// One row per id, the last made winning, in chronological order.
+function ordered(made: readonly ChronologyRow[]): ChronologyRow[] {
+  const unique = new Map<string, ChronologyRow>();
+  for (const row of made) unique.set(row.id, row);
+  return [...unique.values()].sort(chronologyOrder);
+}
+
+// What a kept worker derived from the rows other than the laboratory facts,
+// and the rows it was derived from: the same rows (the same objects, which a
+// kept worker never edits) give the same part.
+export interface ChronologyMemo {
+  sources?: readonly unknown[];
+  rest?: ChronologyRow[];
+  ids?: Set<string>;
+}
+
+const restSources = (input: ReasoningInput): unknown[] => [
+  input.ownerId,
+  input.timeZone,
+  input.documents,
+  input.symptomCatalog,
+  input.medicalEntries,
+  input.measurements,
+  input.medications,
+  input.intakes,
+  input.healthEvents,
+];
+
+// Both parts are ordered by one total order (ids are unique), so merging them
+// gives what sorting them together would.
+function merged(left: readonly ChronologyRow[], right: readonly ChronologyRow[]): ChronologyRow[] {
+  const out: ChronologyRow[] = [];
+  let a = 0;
+  let b = 0;
+  while (a < left.length && b < right.length) out.push(chronologyOrder(left[a]!, right[b]!) <= 0 ? left[a++]! : right[b++]!);
+  while (a < left.length) out.push(left[a++]!);
+  while (b < right.length) out.push(right[b++]!);
+  return out;
+}
+
+export function buildMedicalChronology(input: ReasoningInput, facts: readonly LabFact[], memo?: ChronologyMemo): ChronologyRow[] {
+  if (!memo) return ordered([...facts.map(factRow), ...otherRows(input)]);
+  const sources = restSources(input);
+  if (!memo.rest || !sameRows(memo.sources, sources)) {
+    memo.rest = ordered(otherRows(input));
+    memo.ids = new Set(memo.rest.map((row) => row.id));
+    memo.sources = rowsNow(sources);
+  }
+  const own = ordered(facts.map(factRow));
+  // A fact named as another row is rare: it goes the whole way.
+  if (own.some((row) => memo.ids!.has(row.id))) return ordered([...own, ...otherRows(input)]);
+  return merged(own, memo.rest);
+}
+
+// The rows of everything but the laboratory facts, in the order they are made.
+function otherRows(input: ReasoningInput): ChronologyRow[] {
   const owner = text(input.ownerId);
   const days = daysOf(input);
   const documents = rows(input.documents);
@@ -83,7 +142,7 @@ export function buildMedicalChronology(input: ReasoningInput, facts: readonly La
   for (const entry of Array.isArray(input.symptomCatalog) ? input.symptomCatalog : []) {
     if (isRecord(entry) && typeof entry.code === "string" && typeof entry.label === "string") labels.set(entry.code, entry.label);
   }
-  const made: ChronologyRow[] = facts.map(factRow);
+  const made: ChronologyRow[] = [];
 
   const told = new Set<string>();
   for (const entry of rows(input.medicalEntries)) {
@@ -193,9 +252,7 @@ export function buildMedicalChronology(input: ReasoningInput, facts: readonly La
     else if (notes !== "") made.push(wellbeing(`note:${id}`, "diary_note", notes, ""));
   }
 
-  const unique = new Map<string, ChronologyRow>();
-  for (const row of made) unique.set(row.id, row);
-  return [...unique.values()].sort((a, b) => (a.date === "") !== (b.date === "") ? (a.date === "" ? 1 : -1) : compareDays(a.date, b.date) || codeOrder(a.id, b.id));
+  return made;
 }
 
 // ---- the visit selection -------------------------------------------------------

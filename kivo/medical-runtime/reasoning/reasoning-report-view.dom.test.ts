@@ -98,7 +98,11 @@ describe("a year of one person's records", () => {
     expect(shown.length).toBeGreaterThan(3);
     expect(root.querySelector('.indicator-review[data-health-level="urgent"]')!.getAttribute("data-health-analyte")).toBe("Калий");
     expect(root.querySelectorAll(".indicator-guide").length).toBeGreaterThan(0);
-    for (const card of shown) expect(period.items.some((item) => item.as_of === card.getAttribute("data-health-date"))).toBe(true);
+    for (const card of shown) {
+      const research = card.closest("[data-personal-research]") !== null;
+      const dates = research ? report.research.hypotheses.map((hypothesis) => hypothesis.as_of) : period.items.map((item) => item.as_of);
+      expect(dates).toContain(card.getAttribute("data-health-date"));
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { labName } from "../../../procedures/labs/lab-normalization.ts";
 import { CLINICAL_SOURCES, describeLocalItem, directionCopy, translator, type Language, type Lookup } from "./local-reasoning-view.ts";
 import { markerGuide } from "./marker-guide.ts";
 import type { LabFact, Level, ReasoningItem, ReasoningReport, ReasoningTrend, Reference } from "./reasoning-types.ts";
+import { patchHtml } from "./patch-html.ts";
 import { renderResearchCards, researchAction, type PageMap } from "./research-cards.ts";
 
 export type { PageMap } from "./research-cards.ts";
@@ -465,7 +466,7 @@ const pagingHandlers = new WeakMap<Element, (event: Event) => void>();
 
 export function mountPaged(root: HTMLElement, render: (pages: PageMap) => string): void {
   const pages: PageMap = {};
-  root.innerHTML = render(pages);
+  patchHtml(root, render(pages));
   const previous = pagingHandlers.get(root);
   if (previous) root.removeEventListener("click", previous);
   const onClick = (event: Event) => {
@@ -489,6 +490,9 @@ export function mountPaged(root: HTMLElement, render: (pages: PageMap) => string
   root.addEventListener("click", onClick);
 }
 
+// The block a period view was laid out in, and what its source buttons open.
+const periodBlocks = new WeakMap<HTMLElement, { block: HTMLElement; openOriginal?: OpenOriginal }>();
+
 export function mountPeriod(root: HTMLElement, report: PeriodReport & { counts?: ReasoningReport["counts"] }, lang: string, openOriginal?: OpenOriginal): void {
   const counts = report.counts;
   root.setAttribute("data-health-state", "ready");
@@ -496,19 +500,47 @@ export function mountPeriod(root: HTMLElement, report: PeriodReport & { counts?:
   root.setAttribute("data-health-hypotheses", String(counts?.hypotheses ?? 0));
   root.setAttribute("data-health-total", String(counts?.total ?? 0));
   root.setAttribute("data-health-insufficient", String(report.insufficientData.length));
-  const block = root.ownerDocument.createElement("div");
-  root.replaceChildren(block);
-  mountPaged(block, (pages) => renderLocalReasoning(report, lang, pages));
-  if (!openOriginal) return;
-  block.addEventListener("click", (event) => {
-    const button = (event.target as Element | null)?.closest?.("[data-source-doc]");
-    if (!button || !block.contains(button)) return;
-    const page = Number(button.getAttribute("data-source-page"));
-    void openOriginal(button.getAttribute("data-source-doc") ?? "", Number.isInteger(page) && page > 0 ? page : 1);
-  });
+  // A view laid out before keeps its block: only what changed is laid out again.
+  let mounted = periodBlocks.get(root);
+  if (!mounted || root.childNodes.length !== 1 || root.firstChild !== mounted.block) {
+    const block = root.ownerDocument.createElement("div");
+    const state: { block: HTMLElement; openOriginal?: OpenOriginal } = { block };
+    root.replaceChildren(block);
+    block.addEventListener("click", (event) => {
+      const button = (event.target as Element | null)?.closest?.("[data-source-doc]");
+      if (!state.openOriginal || !button || !block.contains(button)) return;
+      const page = Number(button.getAttribute("data-source-page"));
+      void state.openOriginal(button.getAttribute("data-source-doc") ?? "", Number.isInteger(page) && page > 0 ? page : 1);
+    });
+    periodBlocks.set(root, state);
+    mounted = state;
+  }
+  mounted.openOriginal = openOriginal;
+  mountPaged(mounted.block, (pages) => renderLocalReasoning(report, lang, pages));
 }
 
+interface LocalMount {
+  label: HTMLElement;
+  select: HTMLSelectElement;
+  view: HTMLElement;
+  lang: string;
+  draw(): void;
+  shown: { report: ReasoningReport; openOriginal?: OpenOriginal; now: Date };
+}
+
+const localMounts = new WeakMap<HTMLElement, LocalMount>();
+
 export function mountLocalReasoning(root: HTMLElement, report: ReasoningReport, lang = "ru", openOriginal?: OpenOriginal, now: Date = new Date()): void {
+  const known = localMounts.get(root);
+  const kept = known && known.lang === lang && root.childNodes.length === 2 && root.firstChild === known.label && root.lastChild === known.view ? known : null;
+  const shown = { report, openOriginal, now };
+  const mounted = kept ?? createLocalMount(root, lang, shown);
+  mounted.shown = shown;
+  mounted.select.value = "6";
+  mounted.draw();
+}
+
+function createLocalMount(root: HTMLElement, lang: string, shown: LocalMount["shown"]): LocalMount {
   const doc = root.ownerDocument;
   const label = doc.createElement("label");
   label.className = "kivo-field";
@@ -521,26 +553,35 @@ export function mountLocalReasoning(root: HTMLElement, report: ReasoningReport, 
     option.textContent = text(key, lang);
     select.append(option);
   }
-  select.value = "6";
   label.append(select);
   const view = doc.createElement("div");
   root.replaceChildren(label, view);
 
-  const draw = () => {
-    const period = recentFindings(report, Number(select.value) === 12 ? 12 : 6, now);
-    const patterns = report.observationsOnly ? 0 : (report.research?.hypotheses ?? []).filter((hypothesis) => hypothesis.status !== "archived").length;
-    const entries = period.items;
-    const observations = entries.filter((entry) => entry.type === "observation").length;
-    const hypotheses = entries.filter((entry) => entry.type === "hypothesis").length + patterns;
-    mountPeriod(view, { ...period, counts: { observations, hypotheses, total: entries.length + patterns } }, lang, openOriginal);
-    for (const attribute of Array.from(view.attributes)) if (attribute.name.startsWith("data-")) root.setAttribute(attribute.name, attribute.value);
+  const mounted: LocalMount = {
+    label,
+    select,
+    view,
+    lang,
+    shown,
+    draw() {
+      const { report, openOriginal, now } = mounted.shown;
+      const period = recentFindings(report, Number(select.value) === 12 ? 12 : 6, now);
+      const patterns = report.observationsOnly ? 0 : (report.research?.hypotheses ?? []).filter((hypothesis) => hypothesis.status !== "archived").length;
+      const entries = period.items;
+      const observations = entries.filter((entry) => entry.type === "observation").length;
+      const hypotheses = entries.filter((entry) => entry.type === "hypothesis").length + patterns;
+      mountPeriod(view, { ...period, counts: { observations, hypotheses, total: entries.length + patterns } }, lang, openOriginal);
+      for (const attribute of Array.from(view.attributes)) if (attribute.name.startsWith("data-")) root.setAttribute(attribute.name, attribute.value);
+    },
   };
+  const draw = () => mounted.draw();
   view.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest?.("[data-research-action]");
-    if (button && view.contains(button)) researchAction(button, view, report, lang, draw);
+    if (button && view.contains(button)) researchAction(button, view, mounted.shown.report, lang, draw);
   });
   select.addEventListener("change", draw);
-  draw();
+  localMounts.set(root, mounted);
+  return mounted;
 }
 
 export function mountLocalTrends(root: HTMLElement, report: ReasoningReport, lang = "ru", filters: TrendFilters = {}): void {

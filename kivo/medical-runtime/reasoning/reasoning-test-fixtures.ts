@@ -275,3 +275,12 @@ export function yearOfData(options: YearOptions = {}): ReasoningInput {
     symptomCatalog: [{ code: "headache", label: "Головная боль" }],
   };
 }
+
+// The input with one more recognised creatinine value in the last report.
+export function withCreatinine(input: ReasoningInput, id: string, day = "2026-12-01", value = 97): ReasoningInput {
+  return {
+    ...input,
+    labResults: [...input.labResults!, labRow({ id, doc: "doc-12", at: `${day}T08:00:00+03:00`, name: "Креатинин", value, unit: "мкмоль/л", reference: "62-106", low: 62, high: 106 })],
+    recognitions: [...input.recognitions!, recognitionRow(id, "kidney.creatinine")],
+  };
+}

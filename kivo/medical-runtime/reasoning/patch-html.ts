@@ -1,0 +1,45 @@
+// Lays markup out in an element keeping every node that reads the same, so a
+// repaint after a small change costs the browser only what changed. Form
+// controls are always replaced: what a person typed or picked lives in their
+// properties, which a fresh layout resets.
+const ELEMENT = 1;
+const REPLACED = new Set(["INPUT", "SELECT", "TEXTAREA", "OPTION", "TEMPLATE"]);
+
+// The markup each element was last given, while its children are the ones laid out from it.
+const laidOut = new WeakMap<Element, { html: string; nodes: ChildNode[] }>();
+
+export function patchHtml(root: Element, html: string): void {
+  const last = laidOut.get(root);
+  const nodes = Array.from(root.childNodes);
+  if (last && last.html === html && last.nodes.length === nodes.length && last.nodes.every((node, index) => node === nodes[index])) return;
+  const template = root.ownerDocument.createElement("template");
+  template.innerHTML = html;
+  patchChildren(root, template.content);
+  laidOut.set(root, { html, nodes: Array.from(root.childNodes) });
+}
+
+function patchChildren(target: Element, source: ParentNode): void {
+  const old = Array.from(target.childNodes);
+  const next = Array.from(source.childNodes);
+  if (old.length !== next.length) {
+    target.replaceChildren(...next);
+    return;
+  }
+  for (let index = 0; index < old.length; index += 1) patchNode(old[index]!, next[index]!);
+}
+
+function patchNode(old: ChildNode, next: ChildNode): void {
+  if (old.nodeType !== next.nodeType || old.nodeName !== next.nodeName || REPLACED.has(old.nodeName)) {
+    old.replaceWith(next);
+    return;
+  }
+  if (old.nodeType !== ELEMENT) {
+    if (old.nodeValue !== next.nodeValue) old.nodeValue = next.nodeValue;
+    return;
+  }
+  const element = old as Element;
+  const wanted = next as Element;
+  for (const attribute of Array.from(element.attributes)) if (!wanted.hasAttribute(attribute.name)) element.removeAttribute(attribute.name);
+  for (const attribute of Array.from(wanted.attributes)) if (element.getAttribute(attribute.name) !== attribute.value) element.setAttribute(attribute.name, attribute.value);
+  patchChildren(element, wanted);
+}
