@@ -6,10 +6,11 @@
 import { API } from "../client/api.ts";
 import type { TestServer } from "../server/test-server.ts";
 import { post, setupFailed } from "./db-latency.ts";
-import { figures, readAll, seededAccount, selectOne, timeInto } from "./seeded-account.ts";
+import { analyzeSeeded, figures, readAll, roundMedians, seededAccount, selectOne, spreadOf, timeInto, type Spread } from "./seeded-account.ts";
 
-const ROUNDS = 5;
+export const ROUNDS = 9;
 const PER_ROUND = 10;
+const WARMUP = 5;
 // The goal: the health page's reads over a year of documents within this many single-row selects.
 export const HEALTH_GOAL = 60;
 
@@ -50,6 +51,8 @@ const SEED = [
 export interface HealthFigures {
   select: number; // p50, ms
   year: { p50: number; p99: number };
+  // The reads to the select, over the rounds.
+  ofSelect: Spread;
 }
 
 export async function measureHealthReads(server: TestServer): Promise<HealthFigures> {
@@ -59,17 +62,19 @@ export async function measureHealthReads(server: TestServer): Promise<HealthFigu
   const points = JSON.stringify(dynamics.answer?.data ?? "").split('"analyte_name_raw"').length - 1;
   if (points < 52 * 30) setupFailed(`the year's laboratory points (${points})`, dynamics.status, dynamics.answer);
 
+  await analyzeSeeded(server, SEED);
   const load = () => readAll(server, HEALTH_READS, account.token);
   const select = () => selectOne(server, account);
   const times = { select: [] as number[], year: [] as number[] };
-  for (let i = 0; i < 3; i++) await Promise.all([load(), select()]);
+  for (let i = 0; i < WARMUP; i++) await Promise.all([load(), select()]);
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < PER_ROUND; i++) {
       await timeInto(times.select, select);
       await timeInto(times.year, load);
     }
   }
-  return { select: figures(times.select).p50, year: figures(times.year) };
+  const [selects, years] = [times.select, times.year].map((each) => roundMedians(each, PER_ROUND));
+  return { select: figures(times.select).p50, year: figures(times.year), ofSelect: spreadOf(years!.map((value, round) => value / selects![round]!)) };
 }
 
 export const HEALTH_READ_NAMES = HEALTH_READS.map(([name]) => name);

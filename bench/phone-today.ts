@@ -210,7 +210,8 @@ export async function benchPhoneToday(): Promise<string[]> {
               const written = await db.query(statement, statement.includes("$2") ? [id, days] : [id]);
               if (written.rowCount === 0) throw new Error(`setup failed: a seed statement wrote nothing: ${statement.slice(0, 60)}…`);
             }
-            await db.query(`insert into app_settings (owner_id, settings) values ($1, $2::jsonb)`, [id, CARDS]);
+            // Every account is made with its settings row; the cards are set on it.
+            await db.query(`insert into app_settings (owner_id, settings) values ($1, $2::jsonb) on conflict (owner_id) do update set settings = excluded.settings`, [id, CARDS]);
           }
         },
       }),

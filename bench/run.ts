@@ -31,7 +31,10 @@
 // engine on a generated 128 MiB VCF and a full-size reference.
 // A setup step that did not happen (a refused write, a select answering the
 // wrong rows) stops the bench with a failure; a missed target is listed at the end.
+// `npm run bench -- today health` (any of the database cases' names) runs only
+// those cases, on both databases.
 import { spawnSync } from "node:child_process";
+import { performance } from "node:perf_hooks";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -52,11 +55,12 @@ import {
   type ProcedureLoad,
   type Throughput,
 } from "./load.ts";
-import { HEALTH_GOAL, HEALTH_READ_NAMES, measureHealthReads, type HealthFigures } from "./health-reads.ts";
-import { GROWTH_GOAL, measureTodayLoad, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
+import { HEALTH_GOAL, HEALTH_READ_NAMES, measureHealthReads, ROUNDS as HEALTH_ROUNDS, type HealthFigures } from "./health-reads.ts";
+import { SETUP_NOTE, spreadOf, type Spread } from "./seeded-account.ts";
+import { GROWTH_GOAL, measureTodayLoad, ROUNDS as TODAY_ROUNDS, TODAY_GOAL, TODAY_READ_NAMES, type TodayFigures } from "./today-load.ts";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const options: LatencyOptions = { requests: 300, warmup: 30, rounds: 6 };
+const options: LatencyOptions = { requests: 301, warmup: 30, rounds: 7 };
 const CLIENTS = 50;
 // As many rows as the account in the attack this guards against held.
 const HEAVY_ROWS = 311_000;
@@ -73,14 +77,26 @@ const verdict = (met: boolean, what: string) => {
   return met ? "(met)" : "(MISSED)";
 };
 
+// The database cases, in the order they run; `npm run bench -- today health`
+// runs only the ones named, on both databases, and none of the other cases.
+const DATABASE_CASES = ["latency", "throughput", "isolation", "ordinary", "procedures", "today", "health"] as const;
+type DatabaseCase = (typeof DATABASE_CASES)[number];
+const named = process.argv.slice(2);
+const unknownCase = named.find((name) => !(DATABASE_CASES as readonly string[]).includes(name));
+if (unknownCase) {
+  console.error(`bench: no database case "${unknownCase}" (cases: ${DATABASE_CASES.join(", ")})`);
+  process.exit(2);
+}
+const chosen = (name: DatabaseCase) => named.length === 0 || named.includes(name);
+
 interface BackendFigures {
-  latency: BackendLatency;
-  throughput: Throughput;
-  isolation: Isolation;
-  ordinary: OrdinaryLoad;
-  procedures: ProcedureLoad;
-  today: TodayFigures;
-  health: HealthFigures;
+  latency?: BackendLatency;
+  throughput?: Throughput;
+  isolation?: Isolation;
+  ordinary?: OrdinaryLoad;
+  procedures?: ProcedureLoad;
+  today?: TodayFigures;
+  health?: HealthFigures;
 }
 
 // The server as npm start runs it: bundled, without the TypeScript loader.
@@ -96,15 +112,24 @@ async function withServer<T>(env: NodeJS.ProcessEnv, work: (server: TestServer) 
 }
 
 async function onBackend(databaseUrl: string): Promise<BackendFigures> {
+  const measures: { [K in DatabaseCase]: (server: TestServer) => Promise<NonNullable<BackendFigures[K]>> } = {
+    latency: (server) => measureBackend(server, options),
+    throughput: (server) => measureThroughput(server, CLIENTS),
+    isolation: (server) => measureIsolation(server, HEAVY_ROWS),
+    ordinary: (server) => measureOrdinaryLoad(server),
+    procedures: (server) => measureProcedureLoad(server, CLIENTS),
+    today: (server) => measureTodayLoad(server),
+    health: (server) => measureHealthReads(server),
+  };
+  const measured: BackendFigures = {};
   // A server of its own for each case, so none inherits another's rows or statistics.
-  const latency = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureBackend(server, options));
-  const throughput = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureThroughput(server, CLIENTS));
-  const isolation = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureIsolation(server, HEAVY_ROWS));
-  const ordinary = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureOrdinaryLoad(server));
-  const procedures = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureProcedureLoad(server, CLIENTS));
-  const today = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureTodayLoad(server));
-  const health = await withServer({ DATABASE_URL: databaseUrl }, (server) => measureHealthReads(server));
-  return { latency, throughput, isolation, ordinary, procedures, today, health };
+  for (const name of DATABASE_CASES.filter(chosen)) {
+    const started = performance.now();
+    const measure = measures[name] as (server: TestServer) => Promise<unknown>;
+    (measured as Record<DatabaseCase, unknown>)[name] = await withServer({ DATABASE_URL: databaseUrl }, measure);
+    console.log(`bench:   ${name} took ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  }
+  return measured;
 }
 
 // The PostgreSQL to compare with: TEST_DATABASE_URL, else a throwaway cluster.
@@ -122,6 +147,7 @@ async function postgres(): Promise<{ url: string; stop(): void; ours: boolean } 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const figures = (l: Latency) => `${ms(l.p50)} / ${ms(l.p99)}`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
+const spread = (of: Spread, digits: number) => `${of.min.toFixed(digits)} / ${of.median.toFixed(digits)} / ${of.max.toFixed(digits)}×`;
 
 // A neighbour's figures: alone, beside the load, and its worst single request there.
 const neighbourCells = (name: string, alone: Latency, beside: Latency) => [name, figures(alone), figures(beside), ms(beside.worst)];
@@ -133,129 +159,149 @@ function table(rows: string[][]) {
 
 function printBackends(baseline: BackendFigures, compared: BackendFigures | null) {
   const both: Array<[string, BackendFigures]> = [["PGlite", baseline], ...(compared ? ([["PostgreSQL", compared]] as Array<[string, BackendFigures]>) : [])];
-  console.log(`\nbench: latency over loopback, ${options.requests} requests of each kind in ${options.rounds} alternated rounds after ${options.warmup} warm-up requests`);
-  const rows: string[][] = [["", "PGlite p50 / p99", "PostgreSQL p50 / p99", "PostgreSQL/PGlite p50, p99"]];
-  const line = (name: string, pick: (b: BackendLatency) => Latency) => {
-    const base = pick(baseline.latency);
-    const other = compared ? pick(compared.latency) : null;
-    rows.push([name, figures(base), other ? figures(other) : "—", other ? `${ratio(other.p50, base.p50)}, ${ratio(other.p99, base.p99)}` : "—"]);
-  };
-  line("a bare Node HTTP server running that SQL (the floor)", (b) => b.floor);
-  line("GET /api/health (the server's HTTP path)", (b) => b.health);
-  line("select of 20 own rows", (b) => b.select);
-  line("one-row select by key", (b) => b.oneRow);
-  line("its SQL on the raw driver, in-process", (b) => b.driver);
-  line(baseline.latency.rpcLabel, (b) => b.rpc);
-  table(rows);
-  for (const [name, f] of both) {
-    const { oneRow, driver, health, floor } = f.latency;
-    // The server's cost beyond the statement itself, and of it what no server
-    // spares over loopback (a bare HTTP server running the same statement) and the rest, ours.
-    const overhead = (oneRow.p50 - driver.p50) / driver.p50;
-    const ours = oneRow.p50 - floor.p50;
-    const perRound = (oneRow.rounds ?? []).map((p50, i) => (p50 - driver.rounds![i]!) / driver.rounds![i]!);
-    const spread = perRound.length > 0 ? ` (rounds ${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}×)` : "";
-    console.log(
-      `  ${name}: overhead of the one-row select beyond its SQL on the raw driver, p50: ${ms(oneRow.p50 - driver.p50)} = ${overhead.toFixed(2)}× the driver's${spread} ` +
-        `(goal at most ${OVERHEAD_GOAL}×) ${verdict(overhead <= OVERHEAD_GOAL, `${name} one-row select overhead`)}; a bare HTTP server running the same statement ` +
-        `takes ${ms(floor.p50)}, already ${((floor.p50 - driver.p50) / driver.p50).toFixed(2)}× beyond it; ours beyond that bare server ${ms(ours)} (${(ours / driver.p50).toFixed(2)}× the driver's); /api/health ${ms(health.p50)}`,
-    );
-  }
-  for (const [name, f] of both) {
-    for (const [label, l] of [["select", f.latency.select], ["one-row", f.latency.oneRow], ["rpc", f.latency.rpc]] as const) {
-      if (l.failures > 0) console.log(`  note: ${name}: ${l.failures} ${label} requests did not answer 200`);
+  if (baseline.latency) {
+    console.log(`\nbench: latency over loopback, ${options.requests} requests of each kind in ${options.rounds} alternated rounds after ${options.warmup} warm-up requests`);
+    const rows: string[][] = [["", "PGlite p50 / p99", "PostgreSQL p50 / p99", "PostgreSQL/PGlite p50, p99"]];
+    const line = (name: string, pick: (b: BackendLatency) => Latency) => {
+      const base = pick(baseline.latency!);
+      const other = compared ? pick(compared.latency!) : null;
+      rows.push([name, figures(base), other ? figures(other) : "—", other ? `${ratio(other.p50, base.p50)}, ${ratio(other.p99, base.p99)}` : "—"]);
+    };
+    line("a bare Node HTTP server running that SQL (the floor)", (b) => b.floor);
+    line("GET /api/health (the server's HTTP path)", (b) => b.health);
+    line("select of 20 own rows", (b) => b.select);
+    line("one-row select by key", (b) => b.oneRow);
+    line("its SQL on the raw driver, in-process", (b) => b.driver);
+    line(baseline.latency!.rpcLabel, (b) => b.rpc);
+    table(rows);
+    for (const [name, f] of both) {
+      const { oneRow, driver, health, floor } = f.latency!;
+      // The server's cost beyond the statement itself, and of it what no server
+      // spares over loopback (a bare HTTP server running the same statement) and the rest, ours.
+      const overhead = (oneRow.p50 - driver.p50) / driver.p50;
+      const ours = oneRow.p50 - floor.p50;
+      const perRound = (oneRow.rounds ?? []).map((p50, i) => (p50 - driver.rounds![i]!) / driver.rounds![i]!);
+      const rounds = perRound.length > 0 ? spreadOf(perRound) : null;
+      const judged = rounds?.median ?? overhead;
+      console.log(
+        `  ${name}: overhead of the one-row select beyond its SQL on the raw driver, p50: ${ms(oneRow.p50 - driver.p50)} = ${overhead.toFixed(2)}× the driver's` +
+          `${rounds ? ` (rounds min / median / max ${spread(rounds, 2)})` : ""} (goal at most ${OVERHEAD_GOAL}× by the median round) ` +
+          `${verdict(judged <= OVERHEAD_GOAL, `${name} one-row select overhead`)}; a bare HTTP server running the same statement ` +
+          `takes ${ms(floor.p50)}, already ${((floor.p50 - driver.p50) / driver.p50).toFixed(2)}× beyond it; ours beyond that bare server ${ms(ours)} (${(ours / driver.p50).toFixed(2)}× the driver's); /api/health ${ms(health.p50)}`,
+      );
+    }
+    for (const [name, f] of both) {
+      for (const [label, l] of [["select", f.latency!.select], ["one-row", f.latency!.oneRow], ["rpc", f.latency!.rpc]] as const) {
+        if (l.failures > 0) console.log(`  note: ${name}: ${l.failures} ${label} requests did not answer 200`);
+      }
     }
   }
 
-  console.log(`\nbench: throughput, ${CLIENTS} clients at once (on a thread of their own)`);
-  const t = (f: BackendFigures) => `${f.throughput.perSecond.toFixed(0)}/s${f.throughput.failures ? ` (${f.throughput.failures} failed)` : ""}`;
-  const tRows: string[][] = [["", "one-row selects", "GET /api/health", "selects/health"]];
-  for (const [name, f] of both) tRows.push([name, t(f), `${f.throughput.healthPerSecond.toFixed(0)}/s`, ratio(f.throughput.perSecond, f.throughput.healthPerSecond)]);
-  table(tRows);
-  console.log(`  PGlite: at least ${THROUGHPUT_GOAL} one-row selects/s ${verdict(baseline.throughput.perSecond >= THROUGHPUT_GOAL, "PGlite throughput")}`);
-
-  const iso = baseline.isolation;
-  console.log(
-    `\nbench: isolation: one account's one-row select, alone and from the first request on while another account's ${iso.heavyClients} clients ` +
-      `loop the heaviest allowed queries over ${iso.heavyRows} rows of its own; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms`,
-  );
-  const isoRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "worst/target", "heavy refused", "longest heavy", "guard"]];
-  for (const [name, f] of both) {
-    const i = f.isolation;
-    isoRows.push([
-      ...neighbourCells(name, i.alone, i.neighbour),
-      `${ratio(i.neighbour.worst, ISOLATION_TARGET_MS)} ${verdict(i.neighbour.worst <= ISOLATION_TARGET_MS, `${name} isolation worst`)}`,
-      `${i.heavyRefused} of ${i.heavyQueries}`,
-      ms(i.heavyLongestMs),
-      i.guard,
-    ]);
+  if (baseline.throughput) {
+    console.log(`\nbench: throughput, ${CLIENTS} clients at once (on a thread of their own)`);
+    const t = (f: BackendFigures) => `${f.throughput!.perSecond.toFixed(0)}/s${f.throughput!.failures ? ` (${f.throughput!.failures} failed)` : ""}`;
+    const tRows: string[][] = [["", "one-row selects", "GET /api/health", "selects/health"]];
+    for (const [name, f] of both) tRows.push([name, t(f), `${f.throughput!.healthPerSecond.toFixed(0)}/s`, ratio(f.throughput!.perSecond, f.throughput!.healthPerSecond)]);
+    table(tRows);
+    console.log(`  PGlite: at least ${THROUGHPUT_GOAL} one-row selects/s ${verdict(baseline.throughput!.perSecond >= THROUGHPUT_GOAL, "PGlite throughput")}`);
   }
-  table(isoRows);
-  for (const [name, f] of both) if (f.isolation.neighbour.failures > 0) console.log(`  note: ${name}: ${f.isolation.neighbour.failures} neighbour selects did not answer 200`);
 
-  const ord = baseline.ordinary;
-  console.log(
-    `\nbench: ordinary load: one account's one-row select beside ${ord.clients} clients on ${ord.accounts} other accounts looping ` +
-      `page calls (a few rows, one row, the Today snapshot, today's habits); target: its p99 ≤ ${ISOLATION_TARGET_MS} ms`,
-  );
-  const ordRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "p99/target", "their requests/s"]];
-  for (const [name, f] of both) {
-    const o = f.ordinary;
-    ordRows.push([
-      ...neighbourCells(name, o.alone, o.neighbour),
-      `${ratio(o.neighbour.p99, ISOLATION_TARGET_MS)} ${verdict(o.neighbour.p99 <= ISOLATION_TARGET_MS, `${name} ordinary-load p99`)}`,
-      `${o.perSecond.toFixed(0)}/s${o.failures ? ` (${o.failures} failed)` : ""}`,
-    ]);
+  if (baseline.isolation) {
+    const iso = baseline.isolation!;
+    console.log(
+      `\nbench: isolation: one account's one-row select, alone and from the first request on while another account's ${iso.heavyClients} clients ` +
+        `loop the heaviest allowed queries over ${iso.heavyRows} rows of its own; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms`,
+    );
+    const isoRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "worst/target", "heavy refused", "longest heavy", "guard"]];
+    for (const [name, f] of both) {
+      const i = f.isolation!;
+      isoRows.push([
+        ...neighbourCells(name, i.alone, i.neighbour),
+        `${ratio(i.neighbour.worst, ISOLATION_TARGET_MS)} ${verdict(i.neighbour.worst <= ISOLATION_TARGET_MS, `${name} isolation worst`)}`,
+        `${i.heavyRefused} of ${i.heavyQueries}`,
+        ms(i.heavyLongestMs),
+        i.guard,
+      ]);
+    }
+    table(isoRows);
+    for (const [name, f] of both) if (f.isolation!.neighbour.failures > 0) console.log(`  note: ${name}: ${f.isolation!.neighbour.failures} neighbour selects did not answer 200`);
   }
-  table(ordRows);
 
-  const proc = baseline.procedures;
-  console.log(
-    `\nbench: procedure load: one account's one-row select beside another account's ${proc.clients} clients looping its page's calls ` +
-      `(the full Today load, the year's wellbeing series, the habits' week, a check-in) over a year of its records; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms on PGlite`,
-  );
-  const procRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "worst/target", "their calls", "the series alone → beside, p50"]];
-  for (const [name, f] of both) {
-    const p = f.procedures;
-    const target = name === "PGlite" ? ` ${verdict(p.neighbour.worst <= ISOLATION_TARGET_MS, `${name} procedure-load worst`)}` : "";
-    procRows.push([
-      ...neighbourCells(name, p.alone, p.neighbour),
-      `${ratio(p.neighbour.worst, ISOLATION_TARGET_MS)}${target}`,
-      `${p.calls}${p.failures ? ` (${p.failures} failed)` : ""}`,
-      `${ms(p.seriesAlone)} → ${ms(p.seriesBeside)}`,
-    ]);
+  if (baseline.ordinary) {
+    const ord = baseline.ordinary!;
+    console.log(
+      `\nbench: ordinary load: one account's one-row select beside ${ord.clients} clients on ${ord.accounts} other accounts looping ` +
+        `page calls (a few rows, one row, the Today snapshot, today's habits); target: its p99 ≤ ${ISOLATION_TARGET_MS} ms`,
+    );
+    const ordRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "p99/target", "their requests/s"]];
+    for (const [name, f] of both) {
+      const o = f.ordinary!;
+      ordRows.push([
+        ...neighbourCells(name, o.alone, o.neighbour),
+        `${ratio(o.neighbour.p99, ISOLATION_TARGET_MS)} ${verdict(o.neighbour.p99 <= ISOLATION_TARGET_MS, `${name} ordinary-load p99`)}`,
+        `${o.perSecond.toFixed(0)}/s${o.failures ? ` (${o.failures} failed)` : ""}`,
+      ]);
+    }
+    table(ordRows);
   }
-  table(procRows);
-  for (const [name, f] of both) if (f.procedures.neighbour.failures > 0) console.log(`  note: ${name}: ${f.procedures.neighbour.failures} neighbour selects did not answer 200`);
 
-  console.log(`\nbench: a full Today load (${TODAY_READ_NAMES.length} reads at once: ${TODAY_READ_NAMES.join(", ")}), alternated with a one-row select`);
-  const todayRows: string[][] = [["", "one-row select p50", "a year p50 / p99", "a day p50 / p99", "year/select", "year/day", "guard (planned, analyzed)"]];
-  for (const [name, f] of both) {
-    const d = f.today;
-    const ofSelect = d.year.p50 / d.select;
-    const growth = d.year.p50 / d.day.p50;
-    todayRows.push([
-      name,
-      ms(d.select),
-      `${ms(d.year.p50)} / ${ms(d.year.p99)}`,
-      `${ms(d.day.p50)} / ${ms(d.day.p99)}`,
-      `${ofSelect.toFixed(1)}× ${verdict(ofSelect <= TODAY_GOAL, `${name} Today/select`)}`,
-      `${growth.toFixed(2)}× ${verdict(growth <= GROWTH_GOAL, `${name} Today growth`)}`,
-      d.planned === null ? "—" : `${d.planned}, ${d.analyzed} ${verdict(d.planned === 0, `${name} Today planned`)}`,
-    ]);
+  if (baseline.procedures) {
+    const proc = baseline.procedures!;
+    console.log(
+      `\nbench: procedure load: one account's one-row select beside another account's ${proc.clients} clients looping its page's calls ` +
+        `(the full Today load, the year's wellbeing series, the habits' week, a check-in) over a year of its records; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms on PGlite`,
+    );
+    const procRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "worst/target", "their calls", "the series alone → beside, p50"]];
+    for (const [name, f] of both) {
+      const p = f.procedures!;
+      const target = name === "PGlite" ? ` ${verdict(p.neighbour.worst <= ISOLATION_TARGET_MS, `${name} procedure-load worst`)}` : "";
+      procRows.push([
+        ...neighbourCells(name, p.alone, p.neighbour),
+        `${ratio(p.neighbour.worst, ISOLATION_TARGET_MS)}${target}`,
+        `${p.calls}${p.failures ? ` (${p.failures} failed)` : ""}`,
+        `${ms(p.seriesAlone)} → ${ms(p.seriesBeside)}`,
+      ]);
+    }
+    table(procRows);
+    for (const [name, f] of both) if (f.procedures!.neighbour.failures > 0) console.log(`  note: ${name}: ${f.procedures!.neighbour.failures} neighbour selects did not answer 200`);
   }
-  table(todayRows);
-  console.log(`  goals: within ${TODAY_GOAL}× the select, a year at most ${GROWTH_GOAL}× a day, and nothing planned for an account doing only its own Today`);
 
-  console.log(`\nbench: the health page's reads as it opens (${HEALTH_READ_NAMES.join(", ")}) over a year of medical documents, alternated with a one-row select`);
-  const healthRows: string[][] = [["", "one-row select p50", "a year p50 / p99", "year/select"]];
-  for (const [name, f] of both) {
-    const h = f.health;
-    const ofSelect = h.year.p50 / h.select;
-    healthRows.push([name, ms(h.select), `${ms(h.year.p50)} / ${ms(h.year.p99)}`, `${ofSelect.toFixed(1)}× ${verdict(ofSelect <= HEALTH_GOAL, `${name} health reads/select`)}`]);
+  if (baseline.today) {
+    console.log(
+      `\nbench: a full Today load (${TODAY_READ_NAMES.length} reads at once: ${TODAY_READ_NAMES.join(", ")}), alternated with a one-row select, ` +
+        `${TODAY_ROUNDS} rounds; ratios of each round's p50s, min / median / max, judged on the median`,
+    );
+    const todayRows: string[][] = [["", "one-row select p50", "a year p50 / p99", "a day p50 / p99", "year/select", "year/day", "guard (planned, analyzed)"]];
+    for (const [name, f] of both) {
+      const d = f.today!;
+      todayRows.push([
+        name,
+        ms(d.select),
+        `${ms(d.year.p50)} / ${ms(d.year.p99)}`,
+        `${ms(d.day.p50)} / ${ms(d.day.p99)}`,
+        `${spread(d.ofSelect, 1)} ${verdict(d.ofSelect.median <= TODAY_GOAL, `${name} Today/select`)}`,
+        `${spread(d.growth, 2)} ${verdict(d.growth.median <= GROWTH_GOAL, `${name} Today growth`)}`,
+        d.planned === null ? "—" : `${d.planned}, ${d.analyzed} ${verdict(d.planned === 0, `${name} Today planned`)}`,
+      ]);
+    }
+    table(todayRows);
+    console.log(`  goals: within ${TODAY_GOAL}× the select, a year at most ${GROWTH_GOAL}× a day, and nothing planned for an account doing only its own Today`);
   }
-  table(healthRows);
-  console.log(`  goal: within ${HEALTH_GOAL}× the select (52 laboratory reports of 30 results, 12 visits, 12 studies, a check-in a day)`);
+
+  if (baseline.health) {
+    console.log(
+      `\nbench: the health page's reads as it opens (${HEALTH_READ_NAMES.join(", ")}) over a year of medical documents, alternated with a one-row select, ` +
+        `${HEALTH_ROUNDS} rounds; the ratio of each round's p50s, min / median / max, judged on the median`,
+    );
+    const healthRows: string[][] = [["", "one-row select p50", "a year p50 / p99", "year/select"]];
+    for (const [name, f] of both) {
+      const h = f.health!;
+      healthRows.push([name, ms(h.select), `${ms(h.year.p50)} / ${ms(h.year.p99)}`, `${spread(h.ofSelect, 1)} ${verdict(h.ofSelect.median <= HEALTH_GOAL, `${name} health reads/select`)}`]);
+    }
+    table(healthRows);
+    console.log(`  goal: within ${HEALTH_GOAL}× the select (52 laboratory reports of 30 results, 12 visits, 12 studies, a check-in a day)`);
+  }
+  console.log(`  setup of every database case: ${SETUP_NOTE}`);
 }
 
 async function authFigures() {
@@ -283,12 +329,16 @@ function inOwnProcess(file: string, entry: string): void {
 }
 
 let exitCode = 0;
+const everything = named.length === 0;
+const benchStarted = performance.now();
 try {
-  inOwnProcess("lab-recognition.ts", "benchLabRecognition");
-  inOwnProcess("extraction.ts", "benchExtraction");
-  inOwnProcess("vault.ts", "benchVault");
-  inOwnProcess("reasoning.ts", "benchReasoning");
-  inOwnProcess("genetics.ts", "benchGenetics");
+  if (everything) {
+    inOwnProcess("lab-recognition.ts", "benchLabRecognition");
+    inOwnProcess("extraction.ts", "benchExtraction");
+    inOwnProcess("vault.ts", "benchVault");
+    inOwnProcess("reasoning.ts", "benchReasoning");
+    inOwnProcess("genetics.ts", "benchGenetics");
+  }
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
   let compared: BackendFigures | null = null;
@@ -305,12 +355,22 @@ try {
   } else {
     missing = pg.missing;
   }
-  console.log("bench: measuring sign-in load on the embedded database");
-  const { hashing, flood } = await authFigures();
-
   printBackends(baseline, compared);
   if (missing) console.log(`  PostgreSQL not measured: ${missing}`);
   else if (ours) console.log("  (the PostgreSQL cluster started here runs without fsync, like the in-memory PGlite)");
+  if (everything) await restOfBench();
+  console.log(`\nbench: took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} min`);
+  console.log(missed.length === 0 ? "\nbench: every target met" : `\nbench: targets missed: ${missed.join("; ")}`);
+} catch (error) {
+  console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
+  exitCode = 1;
+}
+process.exit(exitCode);
+
+// Sign-in load, the page in Chromium, the phone's Today and the photographed page.
+async function restOfBench(): Promise<void> {
+  console.log("\nbench: measuring sign-in load on the embedded database");
+  const { hashing, flood } = await authFigures();
 
   console.log(`\nbench: a 200 KiB page file while ${hashing.signIns} failed sign-ins (from as many addresses) hash at once`);
   table([
@@ -328,9 +388,4 @@ try {
   missed.push(...(await (await import("./phone-today.ts")).benchPhoneToday()));
   missed.push(...(await (await import("./phone-reasoning.ts")).benchPhoneReasoning()));
   await (await import("./photo-ocr.ts")).benchPhotoOcr();
-  console.log(missed.length === 0 ? "\nbench: every target met" : `\nbench: targets missed: ${missed.join("; ")}`);
-} catch (error) {
-  console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
-  exitCode = 1;
 }
-process.exit(exitCode);

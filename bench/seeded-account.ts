@@ -74,3 +74,31 @@ export function figures(times: readonly number[]): { p50: number; p99: number } 
   const sorted = [...times].sort((a, b) => a - b);
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
 }
+
+// A ratio over the rounds of one case: its lowest, middle and highest value;
+// a target is judged on the middle one.
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor((sorted.length - 1) / 2)]!, max: sorted.at(-1)! };
+}
+
+// The p50 of each round's times, `perRound` to a round.
+export const roundMedians = (times: readonly number[], perRound: number): number[] =>
+  Array.from({ length: Math.ceil(times.length / perRound) }, (_, round) => figures(times.slice(round * perRound, (round + 1) * perRound)).p50);
+
+// Statistics as the planner would find them after any import, taken the same
+// way on every run rather than whenever autovacuum or the embedded
+// database's guard happens to get to them.
+export async function analyzeSeeded(server: TestServer, seed: readonly string[]): Promise<void> {
+  const tables = new Set(seed.map((statement) => /insert into (\w+)/.exec(statement)?.[1]).filter((name): name is string => name !== undefined));
+  for (const table of tables) await server.ctx.db.query(`analyze ${table}`);
+}
+
+// What each database case does before it times, said with its figures.
+export const SETUP_NOTE = "a fresh server (and embedded engine) per case, the seeded tables analysed right after seeding, then warm-up loads before timing";

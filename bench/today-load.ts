@@ -3,10 +3,11 @@
 // for one holding a day of it, beside one owner-scoped single-row select
 // measured in the same run and alternated with the loads.
 import type { TestServer } from "../server/test-server.ts";
-import { figures, readAll, seededAccount, selectOne, timeInto, type SeededAccount } from "./seeded-account.ts";
+import { analyzeSeeded, figures, readAll, roundMedians, seededAccount, selectOne, spreadOf, timeInto, type SeededAccount, type Spread } from "./seeded-account.ts";
 
-const ROUNDS = 5;
+export const ROUNDS = 9;
 const PER_ROUND = 20;
+const WARMUP = 10;
 // The goals: the full load within this many single-row selects, and a year of
 // data costing at most this much more than a day of it.
 export const TODAY_GOAL = 10;
@@ -71,6 +72,9 @@ export interface TodayFigures {
   select: number; // p50, ms
   year: { p50: number; p99: number };
   day: { p50: number; p99: number };
+  // Over the rounds: a year's load to the select, and a year's to a day's.
+  ofSelect: Spread;
+  growth: Spread;
   // What the embedded database's guard planned for the year's loads.
   planned: number | null;
   analyzed: number | null;
@@ -80,9 +84,10 @@ export async function measureTodayLoad(server: TestServer): Promise<TodayFigures
   const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: SEED, more: [days], probe: "medications", reads: TODAY_READS });
   const year = await subject(365);
   const day = await subject(1);
+  await analyzeSeeded(server, SEED);
   const load = (who: SeededAccount) => readAll(server, TODAY_READS, who.token);
   const timesOf = { select: [] as number[], year: [] as number[], day: [] as number[] };
-  for (let i = 0; i < 5; i++) await Promise.all([load(year), load(day), selectOne(server, year)]);
+  for (let i = 0; i < WARMUP; i++) await Promise.all([load(year), load(day), selectOne(server, year)]);
   const before = server.ctx.db.guardCounts?.();
   // The three are alternated within each round, so noise falls on all alike.
   for (let round = 0; round < ROUNDS; round++) {
@@ -93,7 +98,10 @@ export async function measureTodayLoad(server: TestServer): Promise<TodayFigures
     }
   }
   const after = server.ctx.db.guardCounts?.();
+  const [select, yearly, daily] = [timesOf.select, timesOf.year, timesOf.day].map((times) => roundMedians(times, PER_ROUND));
   return {
+    ofSelect: spreadOf(yearly!.map((value, round) => value / select![round]!)),
+    growth: spreadOf(yearly!.map((value, round) => value / daily![round]!)),
     select: figures(timesOf.select).p50,
     year: figures(timesOf.year),
     day: figures(timesOf.day),

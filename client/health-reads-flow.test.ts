@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Loose } from "../common/guards.ts";
 import { NO_STUDY_TITLE } from "../procedures/health/diagnostic-vocabulary.ts";
 import { CATEGORY_CASES, FOLLOWUP_CASES, VOCABULARY_CASES } from "../procedures/health/medical-test-cases.ts";
+import { SNAPSHOT_TABLES } from "../procedures/today/snapshot.ts";
 import { linkChild } from "../server/family.ts";
 import { signedInAccount, type SignedIn } from "../server/test-accounts.ts";
 import { startTestServer, type TestServer } from "../server/test-server.ts";
@@ -188,6 +189,44 @@ describe("the health reads", () => {
     expect(panels[1]!.title).toBe("Биохимический анализ крови");
     const today = await rpc(owner, "kivo_today_v1", { p_date: "2026-03-02", p_timezone: "Europe/Moscow" });
     expect((((today.health_panel as Loose).labs as Loose).panels as Loose[]).map((panel) => panel.id)).toEqual([second, first]);
+  });
+
+  it("follow every write to the rows the panel and Today are kept from, by any path", async () => {
+    // Each table the kept rows come from raises its revision head on every write.
+    for (const table of SNAPSHOT_TABLES) {
+      const triggers = await server.ctx.db.query<{ tgname: string }>("select tgname from pg_trigger where tgrelid = $1::regclass and tgname like '%\\_sync\\_%'", [table]);
+      expect(triggers.rows.length, table).toBe(3);
+    }
+    const owner = await signedInAccount(server);
+    const day = { p_date: "2026-03-02", p_timezone: "Europe/Moscow" };
+    const pulse = async () => {
+      const panel = await rpc(owner, "kivo_health_panel_ui_v2", day);
+      const today = await rpc(owner, "kivo_today_v1", day);
+      expect((today.health_panel as Loose).summary).toEqual(panel.summary);
+      return ((panel.summary as Loose).heart_rate as Loose | undefined)?.value ?? null;
+    };
+    expect(await pulse()).toBeNull();
+    // The page's own write, read again twice (the second from what was kept).
+    const row = { metric_code: "heart_rate_bpm", value_numeric: 61, unit_normalized: "bpm", measured_at: "2026-03-02T05:00:00.000Z", verified: true };
+    const written = await owner.db.from("health_measurements").insert(row as never).select("id").single();
+    expect(written.error).toBeNull();
+    expect(await pulse()).toBe(61);
+    expect(await pulse()).toBe(61);
+    // A write outside the page (an import, the operator) and a deletion.
+    await server.ctx.db.query("update health_measurements set value_numeric = 64 where owner_id = $1", [owner.id]);
+    expect(await pulse()).toBe(64);
+    await server.ctx.db.query("delete from health_measurements where owner_id = $1", [owner.id]);
+    expect(await pulse()).toBeNull();
+    // Another account's write leaves this one's panel as it was.
+    await server.ctx.db.query("insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified) values ($1, 'heart_rate_bpm', 70, 'bpm', now(), true)", [boris.id]);
+    expect(await pulse()).toBeNull();
+    // Today's own rows are kept the same way: a day's event shows and goes.
+    const titles = async () => (((await rpc(owner, "kivo_today_v1", day)).calendar as Loose).events_today as Loose[]).map((event) => event.title);
+    expect(await titles()).toEqual([]);
+    await server.ctx.db.query("insert into calendar_events (owner_id, title, event_date) values ($1, 'Врач', '2026-03-02')", [owner.id]);
+    expect(await titles()).toEqual(["Врач"]);
+    await server.ctx.db.query("update calendar_events set deleted_at = now() where owner_id = $1", [owner.id]);
+    expect(await titles()).toEqual([]);
   });
 
   it("show a laboratory row of report text as the document's text, never as a laboratory value", async () => {

@@ -17,12 +17,13 @@ import { archiveDay } from "../labs/archive-day.ts";
 import { labSearchNames } from "../labs/lab-normalization.ts";
 import { requireModule } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
-import { checkinsOfDay, dayIndex, healthReadings, summaryPanel } from "./health-reads.ts";
+import { checkinsOfDay, dayIndex, healthReadings, summaryPanel, type HealthReadings } from "./health-reads.ts";
 import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, withinDays, type Page, type PageArgs } from "./medical-answers.ts";
 import type { Loose } from "../../common/guards.ts";
 import { labTree } from "../labs/lab-dynamics.ts";
 import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
-import { medicalRows, recentLabPanels, researchAllowed, savedFindingItems } from "./medical-reads.ts";
+import { medicalRows, researchAllowed } from "./medical-reads.ts";
+import { panelReads } from "./panel-reads.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
 
 const iso = (instant: number) => new Date(instant).toISOString();
@@ -59,11 +60,14 @@ function checkPeriod(from?: string, to?: string): void {
   if (from && to && from > to) refuse("invalid_args", "p_from: must not be after p_to");
 }
 
+// The day's wellbeing index over its readings and the day's check-ins.
+const indexOfDay = async (host: ProcedureHost, readings: HealthReadings, day: string, zone: string) =>
+  dayIndex(readings, await checkinsOfDay(host, day, zone), day, accountDay(host.now(), zone), zone);
+
 async function dayHealth(host: ProcedureHost, date?: string, timezone?: string) {
   const { day, zone } = await callDay(host, date, timezone);
   const readings = await healthReadings(host, day, zone);
-  const index = dayIndex(readings, await checkinsOfDay(host, day, zone), day, accountDay(host.now(), zone), zone);
-  return { day, zone, readings, index };
+  return { day, zone, readings, index: await indexOfDay(host, readings, day, zone) };
 }
 
 export const healthPanelProcedure = defineProcedure({
@@ -71,8 +75,9 @@ export const healthPanelProcedure = defineProcedure({
   args: dayArgs,
   async run(args, host) {
     await requireModule(host, "health");
-    const { zone, readings, index } = await dayHealth(host, args.p_date, args.p_timezone);
-    return panelAnswer(summaryPanel(readings, zone), index, await recentLabPanels(host), await savedFindingItems(host, zone));
+    const { day, zone } = await callDay(host, args.p_date, args.p_timezone);
+    const { readings, labs, findings } = await panelReads(host, day, zone);
+    return panelAnswer(summaryPanel(readings, zone), await indexOfDay(host, readings, day, zone), labs, findings);
   },
 });
 
@@ -140,7 +145,7 @@ export const labDynamicsProcedure = defineProcedure({
     checkPeriod(args.p_from, args.p_to);
     await research(host);
     const { documents: held, labRows } = collectMedical(labRowsOf(await medicalRows(host, host.account.id, "tree"), args.p_from, args.p_to, args.p_query));
-    return labTree(labRows, held).dynamics;
+    return labTree(labRows, held, "dynamics").dynamics;
   },
 });
 

@@ -7,8 +7,8 @@ import type { Row } from "../../client/query.ts";
 import { isChildRecord } from "../../common/child-records.ts";
 import { dayReader, zonedDay } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
-import type { LabPanel } from "../labs/lab-dynamics.ts";
-import { medicalRecords, type MedicalRows } from "./medical-records.ts";
+import { labTree, type LabPanel } from "../labs/lab-dynamics.ts";
+import { collectMedical, type MedicalRows } from "./medical-records.ts";
 import { panelFindings } from "./saved-findings.ts";
 
 // More than a person gathers in many years; past them the newest are kept.
@@ -117,7 +117,8 @@ export async function researchAllowed(host: ProcedureHost): Promise<boolean> {
 // The newest laboratory panels, from the documents of the latest results.
 export async function recentLabPanels(host: ProcedureHost): Promise<LabPanel[]> {
   if (!(await researchAllowed(host))) return [];
-  const latest = check(await host.from<Row[]>("lab_results").select("id,document_id,collected_at").order("collected_at", { ascending: false }).limit(RECENT_ROWS)) as Row[];
+  // Ordered by their time, which itself is not needed.
+  const latest = check(await host.from<Row[]>("lab_results").select("id,document_id").order("collected_at", { ascending: false }).limit(RECENT_ROWS)) as Row[];
   const ids = [...new Set(latest.map((row) => row.document_id).filter((id): id is string => typeof id === "string"))];
   const documents = ids.length ? (check(await host.from<Row[]>("medical_documents").select("*").in("id", ids)) as Row[]) : [];
   const dated = (id: string) => String(documents.find((row) => row.id === id)?.document_date ?? "");
@@ -126,11 +127,12 @@ export async function recentLabPanels(host: ProcedureHost): Promise<LabPanel[]> 
   const complete = chosen.length ? (check(await host.from<Row[]>("lab_results").select(TREE_COLUMNS).in("document_id", chosen)) as Row[]) : [];
   const looseIds = latest.filter((row) => typeof row.document_id !== "string").map((row) => row.id);
   const loose = looseIds.length ? (check(await host.from<Row[]>("lab_results").select(TREE_COLUMNS).in("id", looseIds)) as Row[]) : [];
-  const { panels } = medicalRecords({
+  const collected = collectMedical({
     owner: host.account.id,
     documents: documents.filter((row) => chosen.includes(String(row.id))),
     labResults: [...complete, ...loose],
   });
+  const { panels } = labTree(collected.labRows, collected.documents, "panels");
   const date = (panel: LabPanel) => panel.date;
   return panels.sort((a, b) => (date(a) < date(b) ? 1 : date(a) > date(b) ? -1 : 0)).slice(0, RECENT_PANELS);
 }

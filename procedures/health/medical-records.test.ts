@@ -3,6 +3,7 @@ import type { Loose } from "../../common/guards.ts";
 import vocabulary from "./diagnostic-vocabulary.json";
 import { bodyRegion, diagnosticFields, isFunctionalStudy, modalityGroup } from "./diagnostic-vocabulary.ts";
 import { historyPage, matching, withinDays } from "./medical-answers.ts";
+import { labTree } from "../labs/lab-dynamics.ts";
 import { medicalRecords } from "./medical-records.ts";
 import { CATEGORY_CASES, FOLLOWUP_CASES, VOCABULARY_CASES } from "./medical-test-cases.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
@@ -125,6 +126,17 @@ describe("the records of documents", () => {
       ["2026-04-05", 1, "Глюкоза"],
     ]);
     expect((panels[0]!.results[0]!.metadata as Loose).panel).toBe("Биохимический анализ крови");
+    // The dynamics alone, built without the panels and completing their own
+    // points, answer the same tree and leave the stored rows as they were.
+    const rows = [row(doc.id, "Глюкоза", 5.2, "2026-03-05"), row(other.id, "Глюкоза", 5.9, "2026-04-05"), row(doc.id, "Холестерин общий", 4.8, "2026-03-05")];
+    const stored = structuredClone(rows);
+    const documents = new Map([doc, other].map((each) => [each.id, each]));
+    const alone = labTree(rows, documents, "dynamics");
+    expect(alone.dynamics).toEqual(labTree(rows, documents).dynamics);
+    expect(alone.panels).toEqual([]);
+    expect(rows).toEqual(stored);
+    expect(panels[0]!.results.every((point) => !("material_raw" in point))).toBe(true);
+    expect(labTree(rows, documents, "panels").panels).toEqual(labTree(rows, documents).panels);
   });
 });
 

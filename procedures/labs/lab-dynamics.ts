@@ -8,7 +8,7 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import { LAB_DYNAMICS_CONTRACT } from "../contracts.ts";
 import { archiveDay } from "./archive-day.ts";
 import { labGroup } from "./lab-grouping.ts";
-import { normalizeLabs } from "./lab-normalization.ts";
+import { normalizeLabs, textsKey } from "./lab-normalization.ts";
 import { reportTitle } from "./report-title.ts";
 
 export interface LabDynamics {
@@ -79,8 +79,11 @@ interface Analyte {
 }
 
 // `rows` in the order they are kept (archived first, then local imports);
-// `documents` by id.
-export function labTree(rows: readonly Loose[], documents: ReadonlyMap<string, Loose>): LabTree {
+// `documents` by id. `build` leaves out what the caller does not show: the
+// panels ("dynamics") or the dynamics ("panels"), which come back empty.
+export function labTree(rows: readonly Loose[], documents: ReadonlyMap<string, Loose>, build: "both" | "dynamics" | "panels" = "both"): LabTree {
+  const withPanels = build !== "dynamics";
+  const withDynamics = build !== "panels";
   const sections = new Map<string, Map<string, Map<string, Analyte>>>();
   const panels = new Map<string, LabPanel & { documentKnown: boolean }>();
   const day = dayMemo();
@@ -90,11 +93,14 @@ export function labTree(rows: readonly Loose[], documents: ReadonlyMap<string, L
     const grouped = labGroup(row, document ?? null);
     const direction = DOMAIN_DIRECTIONS[documentDomain(row)] ?? grouped.direction;
     const point = labPoint(row, document, day);
-    const materials = sections.get(direction) ?? sections.set(direction, new Map()).get(direction)!;
-    const analytes = materials.get(grouped.material) ?? materials.set(grouped.material, new Map()).get(grouped.material)!;
-    const key = JSON.stringify([text(row.analyte_name_raw), text(row.unit_raw), point.method]);
-    const analyte = analytes.get(key) ?? analytes.set(key, { analyte: row.analyte_name_raw, method: point.method as string, points: [] }).get(key)!;
-    analyte.points.push(point);
+    if (withDynamics) {
+      const materials = sections.get(direction) ?? sections.set(direction, new Map()).get(direction)!;
+      const analytes = materials.get(grouped.material) ?? materials.set(grouped.material, new Map()).get(grouped.material)!;
+      const key = textsKey(text(row.analyte_name_raw), text(row.unit_raw), point.method as string);
+      const analyte = analytes.get(key) ?? analytes.set(key, { analyte: row.analyte_name_raw, method: point.method as string, points: [] }).get(key)!;
+      analyte.points.push(point);
+    }
+    if (!withPanels) continue;
     const panelKey = documentId || "";
     let panel = panels.get(panelKey);
     if (!panel) {
@@ -117,5 +123,6 @@ export function labTree(rows: readonly Loose[], documents: ReadonlyMap<string, L
     ...panel,
     title: reportTitle(documentKnown ? documents.get(panel.id)! : { document_type: "lab_report" }, [], panel.results),
   }));
-  return { dynamics: normalizeLabs(tree) as LabDynamics, panels: titled };
+  // The points are the tree's own unless the panels show them too.
+  return { dynamics: withDynamics ? (normalizeLabs(tree, !withPanels) as LabDynamics) : tree, panels: titled };
 }

@@ -32,6 +32,31 @@ describe("department and specimen of a laboratory row", () => {
     expect(labMaterial(row, document)).toBe(material);
   });
 
+  it("answers a row met again by its own texts, however little it differs from one met before", () => {
+    const base: LabGroupRow = { analyte_name_raw: "V: Лейкоциты", metadata: { specimen: "сыворотка" } };
+    const variants: [LabGroupRow, LabGroupDocument | undefined][] = [
+      [base, undefined],
+      [base, GYNECOLOGY],
+      [base, { metadata: { report_type: "Общий анализ мочи" } }],
+      // A document member that is not a text still hides the row's own.
+      [base, { metadata: { specimen: 5 } }],
+      [base, { metadata: { material: "Плазма" } }],
+      [{ ...base, specimen: "моча" }, undefined],
+      [{ ...base, source_section: "Копрограмма" }, undefined],
+      [{ ...base, analyte_code: "ALLERGEN_D1" }, undefined],
+      [{ ...base, metadata: { material_raw: "Кал" } }, undefined],
+      [{ ...base, metadata: { panel: "Гинекологический мазок" } }, undefined],
+      [{ analyte_name_raw: "Фибриноген" }, undefined],
+      [{ analyte_name_raw: "Фибриноген" }, { metadata: { material: "Platelet-poor plasma" } }],
+      [{ analyte_name_raw: "Фибриноген" }, { metadata: { specimen: "Плазма" } }],
+    ];
+    for (let pass = 0; pass < 2; pass += 1) {
+      for (const [row, document] of variants) {
+        expect(labGroup(row, document)).toEqual({ direction: labDirection(row, document), material: labMaterial(row, document) });
+      }
+    }
+  });
+
   it("reads letters in any case and values of other types as empty", () => {
     expect(labGroup({ analyte_name_raw: "ЛЕЙКОЦИТЫ", specimen: 12, metadata: ["x"] })).toEqual({ direction: "Гематология", material: "Кровь" });
   });

@@ -169,12 +169,34 @@ export function labMaterial(row: LabGroupRow, document?: LabGroupDocument | null
 const GROUPED_KEPT = 4096;
 const grouped = new Map<string, { direction: string; material: string }>();
 
+// Every text the rules read of a row and its document, as stored (each
+// prefixed by its length, so no two rows' keys run together): the key of the
+// answers met lately, found before any text is built.
+function groupKey(row: LabGroupRow, document: LabGroupDocument | null | undefined): string {
+  const own = metadataOf(row);
+  const documentMetadata = metadataOf(document);
+  // The document's own member wins even when it is not a text, as in textsOf's merge.
+  const merged = (name: string) => (Object.hasOwn(documentMetadata, name) ? documentMetadata[name] : own[name]);
+  const parts = [
+    row.analyte_code, row.source_section, row.analyte_name_raw, row.specimen,
+    own.panel, own.specimen, own.material, own.material_raw,
+    documentMetadata.panel, documentMetadata.report_type, documentMetadata.specimen,
+    merged("specimen"), merged("material"),
+  ];
+  let key = "";
+  for (const part of parts) {
+    const value = text(part);
+    key += `${value.length}:${value}`;
+  }
+  return key;
+}
+
 // Both at once, reading the row's texts once.
 export function labGroup(row: LabGroupRow, document?: LabGroupDocument | null): { direction: string; material: string } {
-  const texts = textsOf(row, document);
-  const key = [text(row.analyte_code), texts.section, texts.name, texts.explicit, texts.context, texts.search, texts.gynecological].join("\u0000");
+  const key = groupKey(row, document);
   const known = grouped.get(key);
   if (known) return { ...known };
+  const texts = textsOf(row, document);
   const direction = directionOf(row, texts);
   const answer = { direction, material: materialOf(texts, direction) };
   if (grouped.size >= GROUPED_KEPT) grouped.clear();

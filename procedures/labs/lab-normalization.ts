@@ -80,7 +80,20 @@ export function labSearchNames(name: unknown): string {
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-const firstFilled = (...values: unknown[]): string => values.map(textOf).find((value) => value.trim() !== "")?.trim() ?? "";
+function firstFilled(...values: unknown[]): string {
+  for (const value of values) {
+    const trimmed = textOf(value).trim();
+    if (trimmed !== "") return trimmed;
+  }
+  return "";
+}
+
+// A key of texts that no two different lists share, cheaper than their JSON.
+export const textsKey = (...texts: readonly string[]): string => {
+  let key = "";
+  for (const text of texts) key += `${text.length}:${text}`;
+  return key;
+};
 
 export const russianOrder = new Intl.Collator("ru").compare;
 
@@ -108,8 +121,10 @@ function directionOf(series: Series): string {
 
 // The tree regrouped: a point joins the series of its material, display name,
 // method and unit; each series stands under the department most of its points
-// came from. Every other member of the answer is kept; the input is not changed.
-export function normalizeLabs<T extends Loose>(data: T): Omit<T, "sections"> & { sections: Loose[] } {
+// came from. Every other member of the answer is kept; the input is not
+// changed, unless `ownPoints` says its points are the caller's to complete
+// in place (a tree just built and shown nowhere else).
+export function normalizeLabs<T extends Loose>(data: T, ownPoints = false): Omit<T, "sections"> & { sections: Loose[] } {
   const aliases = isRecord(data.ui_v2) && isRecord(data.ui_v2.material_aliases) ? data.ui_v2.material_aliases : {};
   const series = new Map<string, Series>();
   // A tree repeats its analytes across reports: each name and unit is read once.
@@ -135,10 +150,11 @@ export function normalizeLabs<T extends Loose>(data: T): Omit<T, "sections"> & {
           const unit = textOf(point.unit);
           const { name, folded } = nameOf(analyte.analyte, unit);
           const method = firstFilled(point.method_raw, point.method, meta.method_raw, meta.method, analyte.method_raw, analyte.method);
-          const key = JSON.stringify([material, folded, method, unit]);
+          const key = textsKey(material, folded, method, unit);
           let found = series.get(key);
           if (!found) {
-            found = { analyte: name, analyte_key: key, method, material, points: [], seen: new Set(), votes: new Map() };
+            const analyteKey = JSON.stringify([material, folded, method, unit]);
+            found = { analyte: name, analyte_key: analyteKey, method, material, points: [], seen: new Set(), votes: new Map() };
             series.set(key, found);
           }
           const id = point.id;
@@ -146,7 +162,13 @@ export function normalizeLabs<T extends Loose>(data: T): Omit<T, "sections"> & {
             if (found.seen.has(id)) continue;
             found.seen.add(id);
           }
-          found.points.push({ ...point, material_raw: firstFilled(point.material_raw, meta.material_raw) || printed });
+          const materialRaw = firstFilled(point.material_raw, meta.material_raw) || printed;
+          if (ownPoints) {
+            point.material_raw = materialRaw;
+            found.points.push(point);
+          } else {
+            found.points.push({ ...point, material_raw: materialRaw });
+          }
           found.votes.set(direction, (found.votes.get(direction) ?? 0) + 1);
         }
       }

@@ -11,9 +11,10 @@ import { happens, REPEATS } from "../calendar/happens.ts";
 import { TODAY_CONTRACT } from "../contracts.ts";
 import { currentPeriod } from "../cycle/current-period.ts";
 import type { HealthPanel } from "../health/health-panel.ts";
-import { dayIndex, healthReadings, summaryPanel } from "../health/health-reads.ts";
+import { dayIndex, summaryPanel } from "../health/health-reads.ts";
 import { panelAnswer } from "../health/medical-answers.ts";
-import { recentLabPanels, savedFindingItems } from "../health/medical-reads.ts";
+import { PANEL_TABLES, readPanelRows } from "../health/panel-reads.ts";
+import { keptReads } from "../kept-reads.ts";
 import { todayStatus, type TodayStatus } from "../health/today-status.ts";
 import type { WellbeingIndex } from "../health/wellbeing-index.ts";
 import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../wellbeing/marks.ts";
@@ -38,6 +39,8 @@ const MARKED_EVENTS = ["wellbeing_checkin", "mood", "stress"];
 // What the day's status, marks and week read of them.
 const MARK_COLUMNS = "id,event_type,occurred_at,value_numeric,notes,metadata";
 const iso = (instant: number) => new Date(instant).toISOString();
+// Every table the snapshot's rows come from, besides the profile's.
+export const SNAPSHOT_TABLES = ["medications", "medication_intakes", "calendar_events", "cycle_periods", "health_events", ...PANEL_TABLES];
 
 export async function todaySnapshot(host: ProcedureHost, date: string, zone: string): Promise<TodaySnapshot> {
   const opens = dayStart(date, zone);
@@ -47,19 +50,21 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   const table = (name: string) => host.from<Row[]>(name).select("*");
 
   const account = await profile.run({}, host);
-  const medications = await read(table("medications"));
-  const intakes = await read(table("medication_intakes").gte("taken_at", iso(opens)).lt("taken_at", iso(closes)));
-  const ownEvents = await read(table("calendar_events").eq("event_date", date).is("deleted_at", null).order("id"));
-  const repeating = await read(
-    table("calendar_events").lt("event_date", date).in("repeat_local", REPEATS).is("deleted_at", null).order("event_date").order("id"),
-  );
-  const periods = await read(table("cycle_periods").lte("start_date", date).order("start_date", { ascending: false }).limit(5));
-  const events = await read(
-    host.from<Row[]>("health_events").select(MARK_COLUMNS).in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes)),
-  );
-  const readings = await healthReadings(host, date, zone);
-  const labs = await recentLabPanels(host);
-  const findings = await savedFindingItems(host, zone);
+  // The rows depend on the day and zone alone, so they are kept while their tables stand still.
+  const rows = async () => ({
+    medications: await read(table("medications")),
+    intakes: await read(table("medication_intakes").gte("taken_at", iso(opens)).lt("taken_at", iso(closes))),
+    ownEvents: await read(table("calendar_events").eq("event_date", date).is("deleted_at", null).order("id")),
+    repeating: await read(
+      table("calendar_events").lt("event_date", date).in("repeat_local", REPEATS).is("deleted_at", null).order("event_date").order("id"),
+    ),
+    periods: await read(table("cycle_periods").lte("start_date", date).order("start_date", { ascending: false }).limit(5)),
+    events: await read(
+      host.from<Row[]>("health_events").select(MARK_COLUMNS).in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes)),
+    ),
+    ...(await readPanelRows(host, date, zone)),
+  });
+  const { medications, intakes, ownEvents, repeating, periods, events, readings, labs, findings } = await keptReads(host, "today", SNAPSHOT_TABLES, [date, zone], rows);
 
   const status = todayStatus(events, date, zone);
   const today = await host.day();
