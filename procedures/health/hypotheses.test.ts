@@ -127,7 +127,7 @@ describe("kivo_hypotheses_v1", () => {
 
     const other = await signedInAccount(server);
     expect((await hypotheses(other.db)).data!.items).toEqual([]);
-    const rows = (await sql("select owner_id from kivo_hypotheses where origin = 'manual' and title = 'Сон и шаги'")).rows as { owner_id: string }[];
+    const rows = (await sql("select owner_id from kivo_hypotheses where origin = 'manual' and title = 'Сон и шаги' and owner_id = any($1::uuid[])", [[id, other.id]])).rows as { owner_id: string }[];
     expect(rows).toEqual([{ owner_id: id }]);
   });
 });
