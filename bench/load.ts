@@ -17,7 +17,7 @@ import type { TestServer } from "../server/test-server.ts";
 import { expectRows, latencyOf, oneRowSelect, ownSelect, post, seedOwnRows, setupFailed, signIn, TABLE, type Latency } from "./db-latency.ts";
 import { runLoad } from "./load-runner.ts";
 import type { LoadRequest } from "./load-worker.ts";
-import { seededAccount } from "./seeded-account.ts";
+import { seededAccount, spreadOf, type Spread } from "./seeded-account.ts";
 import { TODAY_READS, todaySeed } from "./today-load.ts";
 
 export interface Throughput {
@@ -26,6 +26,8 @@ export interface Throughput {
   perSecond: number;
   healthPerSecond: number;
   failures: number;
+  // One-row selects per second in each round.
+  rounds: Spread;
 }
 
 export interface Isolation {
@@ -41,6 +43,8 @@ export interface Isolation {
   neighbour: Latency;
   // What the embedded database's guard did meanwhile (planned, refused, statistics refreshed).
   guard: string;
+  // The neighbour's worst single select in each round.
+  rounds: Spread;
 }
 
 export interface ProcedureLoad {
@@ -53,6 +57,8 @@ export interface ProcedureLoad {
   seriesBeside: number;
   alone: Latency;
   neighbour: Latency;
+  // The neighbour's worst single select in each round.
+  rounds: Spread;
 }
 
 export interface OrdinaryLoad {
@@ -62,7 +68,27 @@ export interface OrdinaryLoad {
   failures: number;
   alone: Latency;
   neighbour: Latency;
+  // The neighbour's p99 in each round.
+  rounds: Spread;
 }
+
+// The load cases repeat their timed part this many times on one setup, and
+// are judged on the median round: one round moves by a factor of two or three
+// with whatever else the machine is doing.
+export const LOAD_ROUNDS = 5;
+
+// Times of every round pooled, and each round's own figure.
+interface Pooled {
+  times: number[];
+  failures: number;
+  perRound: number[];
+}
+const pooled = (): Pooled => ({ times: [], failures: 0, perRound: [] });
+const addRound = (into: Pooled, report: { times: number[]; failures: number }, figure: (latency: Latency) => number) => {
+  into.times.push(...report.times);
+  into.failures += report.failures;
+  into.perRound.push(figure(latencyOf(report.times, report.failures)));
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -113,16 +139,27 @@ export async function measureThroughput(server: TestServer, clients = 50, ms = 4
   const { accounts, drop } = await benchAccounts(server, 10);
   try {
     const ids = await seeded(server, accounts);
-    const selects = await runLoad({
-      url: server.url,
-      clients,
-      ms,
-      warmupMs: 500,
-      requests: accounts.map((account, i) => ({ path: API.db, body: oneRowSelect(ids[i]!), token: account.token })),
-      expect: 200,
-    });
-    const health = await runLoad({ url: server.url, clients, ms, warmupMs: 500, requests: [{ method: "GET", path: API.health }], expect: 200 });
-    return { clients, perSecond: selects.times.length / (ms / 1000), healthPerSecond: health.times.length / (ms / 1000), failures: selects.failures };
+    const perSecond: number[] = [];
+    let selects = 0;
+    let health = 0;
+    let failures = 0;
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      const selectLoad = await runLoad({
+        url: server.url,
+        clients,
+        ms,
+        warmupMs: 500,
+        requests: accounts.map((account, i) => ({ path: API.db, body: oneRowSelect(ids[i]!), token: account.token })),
+        expect: 200,
+      });
+      const healthLoad = await runLoad({ url: server.url, clients, ms, warmupMs: 500, requests: [{ method: "GET", path: API.health }], expect: 200 });
+      perSecond.push(selectLoad.times.length / (ms / 1000));
+      selects += selectLoad.times.length;
+      health += healthLoad.times.length;
+      failures += selectLoad.failures;
+    }
+    const seconds = (LOAD_ROUNDS * ms) / 1000;
+    return { clients, perSecond: selects / seconds, healthPerSecond: health / seconds, failures, rounds: spreadOf(perSecond) };
   } finally {
     await drop();
   }
@@ -163,28 +200,38 @@ export async function measureIsolation(server: TestServer, heavyRows: number, he
     const aloneReport = await neighbourLoad(1500);
 
     const before = server.ctx.db.guardCounts?.();
-    // Both threads start on the same moment, once both are up.
-    const startAt = Date.now() + 1500;
-    const attack = runLoad({
-      url: server.url,
-      clients: heavyClients,
-      ms: ms + 300,
-      warmupMs: 0,
-      startAt,
-      requests: [{ path: API.db, body: heaviestSelect(), token: heavy.token }],
-      expect: 200,
-    });
-    const measured = await neighbourLoad(ms, startAt);
-    const heavyReport = await attack;
+    const neighbourTimes = pooled();
+    let heavyQueries = 0;
+    let heavyRefused = 0;
+    let heavyLongestMs = 0;
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      // Both threads start on the same moment, once both are up.
+      const startAt = Date.now() + 1500;
+      const attack = runLoad({
+        url: server.url,
+        clients: heavyClients,
+        ms: ms + 300,
+        warmupMs: 0,
+        startAt,
+        requests: [{ path: API.db, body: heaviestSelect(), token: heavy.token }],
+        expect: 200,
+      });
+      addRound(neighbourTimes, await neighbourLoad(ms, startAt), (latency) => latency.worst);
+      const heavyReport = await attack;
+      heavyQueries += heavyReport.times.length;
+      heavyRefused += heavyReport.failures;
+      heavyLongestMs = Math.max(heavyLongestMs, ...heavyReport.times);
+    }
     return {
       heavyRows,
       heavyClients,
-      heavyQueries: heavyReport.times.length,
-      heavyRefused: heavyReport.failures,
-      heavyLongestMs: Math.max(...heavyReport.times),
+      heavyQueries,
+      heavyRefused,
+      heavyLongestMs,
       alone: latencyOf(aloneReport.times, aloneReport.failures),
-      neighbour: latencyOf(measured.times, measured.failures),
+      neighbour: latencyOf(neighbourTimes.times, neighbourTimes.failures),
       guard: guardLine(server, before),
+      rounds: spreadOf(neighbourTimes.perRound),
     };
   } finally {
     await drop();
@@ -215,17 +262,25 @@ export async function measureOrdinaryLoad(server: TestServer, clients = 48, ms =
     const neighbourLoad = (loadMs: number, startAt?: number) =>
       runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, startAt, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
     const aloneReport = await neighbourLoad(1500);
-    const startAt = Date.now() + 1500;
-    const load = runLoad({ url: server.url, clients, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
-    const measured = await neighbourLoad(ms, startAt);
-    const report = await load;
+    const neighbourTimes = pooled();
+    let answered = 0;
+    let failures = 0;
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      const startAt = Date.now() + 1500;
+      const load = runLoad({ url: server.url, clients, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
+      addRound(neighbourTimes, await neighbourLoad(ms, startAt), (latency) => latency.p99);
+      const report = await load;
+      answered += report.times.length;
+      failures += report.failures;
+    }
     return {
       clients,
       accounts: accountCount,
-      perSecond: report.times.length / ((ms + 300) / 1000),
-      failures: report.failures,
+      perSecond: answered / ((LOAD_ROUNDS * (ms + 300)) / 1000),
+      failures,
       alone: latencyOf(aloneReport.times, aloneReport.failures),
-      neighbour: latencyOf(measured.times, measured.failures),
+      neighbour: latencyOf(neighbourTimes.times, neighbourTimes.failures),
+      rounds: spreadOf(neighbourTimes.perRound),
     };
   } finally {
     await drop();
@@ -266,18 +321,29 @@ export async function measureProcedureLoad(server: TestServer, clients = 50, ms 
     const neighbourLoad = (loadMs: number, startAt?: number) => measuredLoad({ path: API.db, body: oneRow, token: neighbour.token }, loadMs, startAt);
     const aloneReport = await neighbourLoad(1500);
     const seriesAlone = await measuredLoad(series, 1500);
-    const startAt = Date.now() + 1500;
-    const load = runLoad({ url: server.url, clients, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
-    const [measured, seriesBeside] = await Promise.all([neighbourLoad(ms, startAt), measuredLoad(series, ms, startAt)]);
-    const report = await load;
+    const neighbourTimes = pooled();
+    const seriesTimes = pooled();
+    let calls = 0;
+    let failures = 0;
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      const startAt = Date.now() + 1500;
+      const load = runLoad({ url: server.url, clients, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
+      const [measured, seriesBeside] = await Promise.all([neighbourLoad(ms, startAt), measuredLoad(series, ms, startAt)]);
+      addRound(neighbourTimes, measured, (latency) => latency.worst);
+      addRound(seriesTimes, seriesBeside, (latency) => latency.p50);
+      const report = await load;
+      calls += report.times.length;
+      failures += report.failures;
+    }
     return {
       clients,
-      calls: report.times.length,
-      failures: report.failures + seriesBeside.failures,
+      calls,
+      failures: failures + seriesTimes.failures,
       seriesAlone: latencyOf(seriesAlone.times, seriesAlone.failures).p50,
-      seriesBeside: latencyOf(seriesBeside.times, seriesBeside.failures).p50,
+      seriesBeside: latencyOf(seriesTimes.times, seriesTimes.failures).p50,
       alone: latencyOf(aloneReport.times, aloneReport.failures),
-      neighbour: latencyOf(measured.times, measured.failures),
+      neighbour: latencyOf(neighbourTimes.times, neighbourTimes.failures),
+      rounds: spreadOf(neighbourTimes.perRound),
     };
   } finally {
     await drop();

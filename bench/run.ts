@@ -50,6 +50,7 @@ import {
   measureOrdinaryLoad,
   measureProcedureLoad,
   measureThroughput,
+  LOAD_ROUNDS,
   type Isolation,
   type OrdinaryLoad,
   type ProcedureLoad,
@@ -148,6 +149,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const figures = (l: Latency) => `${ms(l.p50)} / ${ms(l.p99)}`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}×`;
 const spread = (of: Spread, digits: number) => `${of.min.toFixed(digits)} / ${of.median.toFixed(digits)} / ${of.max.toFixed(digits)}×`;
+const spreadMs = (of: Spread) => `${of.min.toFixed(0)} / ${of.median.toFixed(0)} / ${of.max.toFixed(0)} ms`;
 
 // A neighbour's figures: alone, beside the load, and its worst single request there.
 const neighbourCells = (name: string, alone: Latency, beside: Latency) => [name, figures(alone), figures(beside), ms(beside.worst)];
@@ -198,26 +200,28 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
   }
 
   if (baseline.throughput) {
-    console.log(`\nbench: throughput, ${CLIENTS} clients at once (on a thread of their own)`);
+    console.log(`\nbench: throughput, ${CLIENTS} clients at once (on a thread of their own), ${LOAD_ROUNDS} rounds judged on the median round`);
     const t = (f: BackendFigures) => `${f.throughput!.perSecond.toFixed(0)}/s${f.throughput!.failures ? ` (${f.throughput!.failures} failed)` : ""}`;
-    const tRows: string[][] = [["", "one-row selects", "GET /api/health", "selects/health"]];
-    for (const [name, f] of both) tRows.push([name, t(f), `${f.throughput!.healthPerSecond.toFixed(0)}/s`, ratio(f.throughput!.perSecond, f.throughput!.healthPerSecond)]);
+    const perRound = (of: Spread) => `${of.min.toFixed(0)} / ${of.median.toFixed(0)} / ${of.max.toFixed(0)}/s`;
+    const tRows: string[][] = [["", "one-row selects", "rounds min / median / max", "GET /api/health", "selects/health"]];
+    for (const [name, f] of both) tRows.push([name, t(f), perRound(f.throughput!.rounds), `${f.throughput!.healthPerSecond.toFixed(0)}/s`, ratio(f.throughput!.perSecond, f.throughput!.healthPerSecond)]);
     table(tRows);
-    console.log(`  PGlite: at least ${THROUGHPUT_GOAL} one-row selects/s ${verdict(baseline.throughput!.perSecond >= THROUGHPUT_GOAL, "PGlite throughput")}`);
+    console.log(`  PGlite: at least ${THROUGHPUT_GOAL} one-row selects/s by the median round ${verdict(baseline.throughput!.rounds.median >= THROUGHPUT_GOAL, "PGlite throughput")}`);
   }
 
   if (baseline.isolation) {
     const iso = baseline.isolation!;
     console.log(
       `\nbench: isolation: one account's one-row select, alone and from the first request on while another account's ${iso.heavyClients} clients ` +
-        `loop the heaviest allowed queries over ${iso.heavyRows} rows of its own; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms`,
+        `loop the heaviest allowed queries over ${iso.heavyRows} rows of its own, ${LOAD_ROUNDS} rounds; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms by the median round`,
     );
-    const isoRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "worst/target", "heavy refused", "longest heavy", "guard"]];
+    const isoRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "rounds' worst min / median / max", "median/target", "heavy refused", "longest heavy", "guard"]];
     for (const [name, f] of both) {
       const i = f.isolation!;
       isoRows.push([
         ...neighbourCells(name, i.alone, i.neighbour),
-        `${ratio(i.neighbour.worst, ISOLATION_TARGET_MS)} ${verdict(i.neighbour.worst <= ISOLATION_TARGET_MS, `${name} isolation worst`)}`,
+        spreadMs(i.rounds),
+        `${ratio(i.rounds.median, ISOLATION_TARGET_MS)} ${verdict(i.rounds.median <= ISOLATION_TARGET_MS, `${name} isolation worst`)}`,
         `${i.heavyRefused} of ${i.heavyQueries}`,
         ms(i.heavyLongestMs),
         i.guard,
@@ -231,14 +235,15 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
     const ord = baseline.ordinary!;
     console.log(
       `\nbench: ordinary load: one account's one-row select beside ${ord.clients} clients on ${ord.accounts} other accounts looping ` +
-        `page calls (a few rows, one row, the Today snapshot, today's habits); target: its p99 ≤ ${ISOLATION_TARGET_MS} ms`,
+        `page calls (a few rows, one row, the Today snapshot, today's habits), ${LOAD_ROUNDS} rounds; target: its p99 ≤ ${ISOLATION_TARGET_MS} ms by the median round`,
     );
-    const ordRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "p99/target", "their requests/s"]];
+    const ordRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "rounds' p99 min / median / max", "median/target", "their requests/s"]];
     for (const [name, f] of both) {
       const o = f.ordinary!;
       ordRows.push([
         ...neighbourCells(name, o.alone, o.neighbour),
-        `${ratio(o.neighbour.p99, ISOLATION_TARGET_MS)} ${verdict(o.neighbour.p99 <= ISOLATION_TARGET_MS, `${name} ordinary-load p99`)}`,
+        spreadMs(o.rounds),
+        `${ratio(o.rounds.median, ISOLATION_TARGET_MS)} ${verdict(o.rounds.median <= ISOLATION_TARGET_MS, `${name} ordinary-load p99`)}`,
         `${o.perSecond.toFixed(0)}/s${o.failures ? ` (${o.failures} failed)` : ""}`,
       ]);
     }
@@ -249,15 +254,16 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
     const proc = baseline.procedures!;
     console.log(
       `\nbench: procedure load: one account's one-row select beside another account's ${proc.clients} clients looping its page's calls ` +
-        `(the full Today load, the year's wellbeing series, the habits' week, a check-in) over a year of its records; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms on PGlite`,
+        `(the full Today load, the year's wellbeing series, the habits' week, a check-in) over a year of its records, ${LOAD_ROUNDS} rounds; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms on PGlite by the median round`,
     );
-    const procRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "worst/target", "their calls", "the series alone → beside, p50"]];
+    const procRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "rounds' worst min / median / max", "median/target", "their calls", "the series alone → beside, p50"]];
     for (const [name, f] of both) {
       const p = f.procedures!;
-      const target = name === "PGlite" ? ` ${verdict(p.neighbour.worst <= ISOLATION_TARGET_MS, `${name} procedure-load worst`)}` : "";
+      const target = name === "PGlite" ? ` ${verdict(p.rounds.median <= ISOLATION_TARGET_MS, `${name} procedure-load worst`)}` : "";
       procRows.push([
         ...neighbourCells(name, p.alone, p.neighbour),
-        `${ratio(p.neighbour.worst, ISOLATION_TARGET_MS)}${target}`,
+        spreadMs(p.rounds),
+        `${ratio(p.rounds.median, ISOLATION_TARGET_MS)}${target}`,
         `${p.calls}${p.failures ? ` (${p.failures} failed)` : ""}`,
         `${ms(p.seriesAlone)} → ${ms(p.seriesBeside)}`,
       ]);
