@@ -6,7 +6,7 @@
 // reordered or rewritten, and the stored snapshot handed in is never changed.
 import { isRecord } from "../../../common/guards.ts";
 import { sha256Hex } from "../extraction/source-integrity.ts";
-import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text } from "./facts.ts";
+import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text, type FactsMemo } from "./facts.ts";
 import { describeLocalItem } from "./local-reasoning-view.ts";
 import { buildMedicalChronology, type ChronologyMemo } from "./medical-chronology.ts";
 import {
@@ -353,11 +353,12 @@ function insufficient(fact: LabFact): InsufficientFact {
 // What a worker kept for one owner's runs derived in its last run, to be
 // reused where the rows it came from are the same.
 export interface KeptDerivations {
+  facts: FactsMemo;
   chronology: ChronologyMemo;
   series: SeriesMemo;
 }
 
-export const keptDerivations = (): KeptDerivations => ({ chronology: {}, series: {} });
+export const keptDerivations = (): KeptDerivations => ({ facts: {}, chronology: {}, series: {} });
 
 export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[], signatures?: Signatures, kept?: KeptDerivations): ReasoningReport {
   const owner = text(input.ownerId);
@@ -391,7 +392,7 @@ export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[
 
 // The entry of the worker and of the page fallback: buckets signed with SHA-256.
 export async function evaluateLocalReasoningAsync(input: ReasoningInput, kept?: KeptDerivations): Promise<ReasoningReport> {
-  const facts = inputFacts(input);
+  const facts = inputFacts(input, kept?.facts);
   return evaluatePrepared(input, facts, await bucketSignatures(facts), kept);
 }
 
