@@ -680,7 +680,7 @@ export function evaluateResearch(input: ResearchInput, facts: readonly LabFact[]
   }
   const catalog = Array.isArray(input.catalog) ? input.catalog : OFFLINE_CATALOG;
   const { keys, series, quality } = collectSeries(input, facts, catalog, today, stored?.keys, kept);
-  const correlations = correlationsFor(series, today, quality);
+  const correlations = correlationsFor(series, today, quality, kept && (kept.correlations ??= {}));
   const { links, references } = clinicianLinks(input, owner);
   const ctx: ResearchContext = {
     now,

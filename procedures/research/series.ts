@@ -17,6 +17,7 @@ import { DEFAULT_TIMEZONE, dayIn, dayReader, isTimezone } from "../../common/zon
 import { codes, contexts, observations, sources, type DiaryKind, type DiaryPoint } from "../diaries/diary-rules.ts";
 import type { CatalogEntry } from "../labs/catalog-entry.ts";
 import { normalizeUnit, parseNumber } from "../labs/units.ts";
+import type { CorrelationMemo } from "./statistics.ts";
 import type { LabFact, ResearchInput, ResearchPoint, ResearchQuality, ResearchSeries, Row, SeriesKeyPair, SeriesKind } from "./research-types.ts";
 
 const DAY_MS = 86_400_000;
@@ -418,7 +419,29 @@ export interface SeriesMemo {
   sources?: readonly unknown[];
   built?: Map<string, Building>;
   quality?: ResearchQuality;
+  // The last run's series by key: one that reads the same is passed on as it
+  // was, so that what was screened for it holds.
+  series?: Map<string, ResearchSeries>;
+  correlations?: CorrelationMemo;
 }
+
+// Points and days hold plain values only.
+function sameFlat(left: Readonly<Record<string, unknown>>, right: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) if (left[key] !== right[key] || !Object.hasOwn(right, key)) return false;
+  return true;
+}
+
+const sameSeries = (left: ResearchSeries, right: ResearchSeries): boolean =>
+  left.id === right.id &&
+  left.name === right.name &&
+  left.kind === right.kind &&
+  left.unit === right.unit &&
+  left.points.length === right.points.length &&
+  left.conflicts.length === right.conflicts.length &&
+  left.conflicts.every((day, index) => day === right.conflicts[index]) &&
+  left.points.every((point, index) => sameFlat(point as unknown as Record<string, unknown>, right.points[index]! as unknown as Record<string, unknown>));
 
 function otherSeries(input: ResearchInput, owner: string, today: string, memo?: SeriesMemo): { built: Map<string, Building>; quality: ResearchQuality } {
   const zone = researchZone(input);
@@ -456,6 +479,8 @@ export function collectSeries(input: ResearchInput, facts: readonly LabFact[], c
   const taken = new Set(stored.map(([, id]) => id));
   const added: SeriesKeyPair[] = [];
   const series: ResearchSeries[] = [];
+  const last = memo?.series;
+  const kept = new Map<string, ResearchSeries>();
   const order = [...builder.built.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   for (const key of order) {
     const building = builder.built.get(key)!;
@@ -470,7 +495,12 @@ export function collectSeries(input: ResearchInput, facts: readonly LabFact[], c
       known.set(key, id);
       added.push([key, id]);
     }
-    series.push({ id, name: building.name, kind: building.kind, unit: building.unit, points, conflicts: [...building.conflicts].sort() });
+    const made: ResearchSeries = { id, name: building.name, kind: building.kind, unit: building.unit, points, conflicts: [...building.conflicts].sort() };
+    const before = last?.get(key);
+    const chosen = before && sameSeries(before, made) ? before : made;
+    kept.set(key, chosen);
+    series.push(chosen);
   }
+  if (memo) memo.series = kept;
   return { keys: [...stored, ...added], series, quality };
 }

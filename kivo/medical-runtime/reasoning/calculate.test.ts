@@ -153,6 +153,7 @@ describe("a worker kept for one owner", () => {
       ["a document's laboratory renamed", (state) => edit(state, "documents", (rows) => rows.map((row) => (row.id === "doc-02" ? { ...row, provider_name: "Другая лаборатория" } : row)))],
       ["a recognition withdrawn", (state) => edit(state, "recognitions", (rows) => rows.map((row) => (row.lab_result_id === "doc-03-01" ? { ...row, accepted: false } : row)))],
       ["another time zone", (state) => ({ ...state, timeZone: "Pacific/Honolulu" })],
+      ["a week later", (state) => ({ ...state, now: "2026-04-12T12:00:00.000Z" })],
       ["the same rows again", (state) => state],
     ];
     const worker = keptWorker();
