@@ -423,6 +423,8 @@ export interface SeriesMemo {
   // was, so that what was screened for it holds.
   series?: Map<string, ResearchSeries>;
   correlations?: CorrelationMemo;
+  // The points of each series built from the same rows, in day order.
+  points?: WeakMap<Building, ResearchPoint[]>;
 }
 
 // Points and days hold plain values only.
@@ -438,10 +440,10 @@ const sameSeries = (left: ResearchSeries, right: ResearchSeries): boolean =>
   left.name === right.name &&
   left.kind === right.kind &&
   left.unit === right.unit &&
-  left.points.length === right.points.length &&
   left.conflicts.length === right.conflicts.length &&
   left.conflicts.every((day, index) => day === right.conflicts[index]) &&
-  left.points.every((point, index) => sameFlat(point as unknown as Record<string, unknown>, right.points[index]! as unknown as Record<string, unknown>));
+  (left.points === right.points ||
+    (left.points.length === right.points.length && left.points.every((point, index) => sameFlat(point as unknown as Record<string, unknown>, right.points[index]! as unknown as Record<string, unknown>))));
 
 function otherSeries(input: ResearchInput, owner: string, today: string, memo?: SeriesMemo): { built: Map<string, Building>; quality: ResearchQuality } {
   const zone = researchZone(input);
@@ -481,10 +483,12 @@ export function collectSeries(input: ResearchInput, facts: readonly LabFact[], c
   const series: ResearchSeries[] = [];
   const last = memo?.series;
   const kept = new Map<string, ResearchSeries>();
+  const sorted = memo ? (memo.points ??= new WeakMap()) : undefined;
   const order = [...builder.built.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   for (const key of order) {
     const building = builder.built.get(key)!;
-    const points = [...building.days.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+    const points = sorted?.get(building) ?? [...building.days.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+    sorted?.set(building, points);
     let id = known.get(key);
     if (id === undefined) {
       if (points.length === 0) continue;
