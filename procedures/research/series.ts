@@ -17,7 +17,6 @@ import { DEFAULT_TIMEZONE, dayIn, dayReader, isTimezone } from "../../common/zon
 import { codes, contexts, observations, sources, type DiaryKind, type DiaryPoint } from "../diaries/diary-rules.ts";
 import type { CatalogEntry } from "../labs/catalog-entry.ts";
 import { normalizeUnit, parseNumber } from "../labs/units.ts";
-import type { CorrelationMemo } from "./statistics.ts";
 import type { LabFact, ResearchInput, ResearchPoint, ResearchQuality, ResearchSeries, Row, SeriesKeyPair, SeriesKind } from "./research-types.ts";
 
 const DAY_MS = 86_400_000;
@@ -422,7 +421,6 @@ export interface SeriesMemo {
   // The last run's series by key: one that reads the same is passed on as it
   // was, so that what was screened for it holds.
   series?: Map<string, ResearchSeries>;
-  correlations?: CorrelationMemo;
   // The points of each series built from the same rows, in day order.
   points?: WeakMap<Building, ResearchPoint[]>;
 }

@@ -21,8 +21,7 @@ import {
   orderTrends,
   temporalContext,
 } from "./rules.ts";
-import { evaluateResearch, storedResearch } from "../../../procedures/research/hypotheses.ts";
-import type { SeriesMemo } from "../../../procedures/research/series.ts";
+import { evaluateResearch, storedResearch, type ResearchMemo } from "../../../procedures/research/hypotheses.ts";
 import {
   REPORT_CONTRACT,
   type CachedBucket,
@@ -369,7 +368,7 @@ export interface KeptDerivations {
   facts: FactsMemo;
   signatures: SignatureMemo;
   chronology: ChronologyMemo;
-  series: SeriesMemo;
+  series: ResearchMemo;
 }
 
 export const keptDerivations = (): KeptDerivations => ({ facts: {}, signatures: new Map(), chronology: {}, series: {} });
