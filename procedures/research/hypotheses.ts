@@ -13,7 +13,7 @@ import { isRecord } from "../../common/guards.ts";
 import { deepFreeze } from "../labs/catalog-entry.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG } from "../labs/catalog.ts";
 import { collectSeries, localDay, researchZone, shiftDay, type SeriesMemo } from "./series.ts";
-import { SCREEN, associationEvidence, correlationsFor, datePairs, enoughLevels } from "./statistics.ts";
+import { SCREEN, associationEvidence, correlationsFor, datePairs, enoughLevels, type CorrelationMemo } from "./statistics.ts";
 import type {
   AssociationDirection,
   AssociationEvidence,
@@ -654,7 +654,10 @@ function specifications(stored: readonly ResearchHypothesis[], series: readonly 
 // One research run inside a reasoning run: the series, the screen, every
 // hypothesis assessed again and the history of what changed. Throws
 // "medical_reasoning_owner_mismatch" when the stored research is another owner's.
-export function evaluateResearch(input: ResearchInput, facts: readonly LabFact[], now: string, kept?: SeriesMemo): ResearchStep {
+// What a caller that never edits its rows between runs keeps of the last one.
+export type ResearchMemo = SeriesMemo & { correlations?: CorrelationMemo };
+
+export function evaluateResearch(input: ResearchInput, facts: readonly LabFact[], now: string, kept?: ResearchMemo): ResearchStep {
   const owner = typeof input.ownerId === "string" ? input.ownerId.trim() : "";
   const stored = storedResearch(input);
   if (stored && stored.owner_id !== owner) throw new Error("medical_reasoning_owner_mismatch");
@@ -680,7 +683,7 @@ export function evaluateResearch(input: ResearchInput, facts: readonly LabFact[]
   }
   const catalog = Array.isArray(input.catalog) ? input.catalog : OFFLINE_CATALOG;
   const { keys, series, quality } = collectSeries(input, facts, catalog, today, stored?.keys, kept);
-  const correlations = correlationsFor(series, today, quality);
+  const correlations = correlationsFor(series, today, quality, kept && (kept.correlations ??= {}));
   const { links, references } = clinicianLinks(input, owner);
   const ctx: ResearchContext = {
     now,

@@ -418,7 +418,30 @@ export interface SeriesMemo {
   sources?: readonly unknown[];
   built?: Map<string, Building>;
   quality?: ResearchQuality;
+  // The last run's series by key: one that reads the same is passed on as it
+  // was, so that what was screened for it holds.
+  series?: Map<string, ResearchSeries>;
+  // The points of each series built from the same rows, in day order.
+  points?: WeakMap<Building, ResearchPoint[]>;
 }
+
+// Points and days hold plain values only.
+function sameFlat(left: Readonly<Record<string, unknown>>, right: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) if (left[key] !== right[key] || !Object.hasOwn(right, key)) return false;
+  return true;
+}
+
+const sameSeries = (left: ResearchSeries, right: ResearchSeries): boolean =>
+  left.id === right.id &&
+  left.name === right.name &&
+  left.kind === right.kind &&
+  left.unit === right.unit &&
+  left.conflicts.length === right.conflicts.length &&
+  left.conflicts.every((day, index) => day === right.conflicts[index]) &&
+  (left.points === right.points ||
+    (left.points.length === right.points.length && left.points.every((point, index) => sameFlat(point as unknown as Record<string, unknown>, right.points[index]! as unknown as Record<string, unknown>))));
 
 function otherSeries(input: ResearchInput, owner: string, today: string, memo?: SeriesMemo): { built: Map<string, Building>; quality: ResearchQuality } {
   const zone = researchZone(input);
@@ -456,10 +479,14 @@ export function collectSeries(input: ResearchInput, facts: readonly LabFact[], c
   const taken = new Set(stored.map(([, id]) => id));
   const added: SeriesKeyPair[] = [];
   const series: ResearchSeries[] = [];
+  const last = memo?.series;
+  const kept = new Map<string, ResearchSeries>();
+  const sorted = memo ? (memo.points ??= new WeakMap()) : undefined;
   const order = [...builder.built.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   for (const key of order) {
     const building = builder.built.get(key)!;
-    const points = [...building.days.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+    const points = sorted?.get(building) ?? [...building.days.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+    sorted?.set(building, points);
     let id = known.get(key);
     if (id === undefined) {
       if (points.length === 0) continue;
@@ -470,7 +497,12 @@ export function collectSeries(input: ResearchInput, facts: readonly LabFact[], c
       known.set(key, id);
       added.push([key, id]);
     }
-    series.push({ id, name: building.name, kind: building.kind, unit: building.unit, points, conflicts: [...building.conflicts].sort() });
+    const made: ResearchSeries = { id, name: building.name, kind: building.kind, unit: building.unit, points, conflicts: [...building.conflicts].sort() };
+    const before = last?.get(key);
+    const chosen = before && sameSeries(before, made) ? before : made;
+    kept.set(key, chosen);
+    series.push(chosen);
   }
+  if (memo) memo.series = kept;
   return { keys: [...stored, ...added], series, quality };
 }

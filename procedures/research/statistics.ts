@@ -176,72 +176,101 @@ function halfAgrees(pairs: readonly DatePair[], sign: number): boolean {
   return (half ? half.rho : 0) * sign >= SCREEN.halfRho;
 }
 
+// What the screen worked out for each alignment of two series in the last
+// run, for a caller that passes the same series objects while they are
+// unchanged: such a pair is not screened again on the same day.
+export interface CorrelationMemo {
+  today?: string;
+  pairs?: WeakMap<ResearchSeries, Map<ResearchSeries, (Screened | null)[]>>;
+}
+
+interface Screened extends Tested {
+  direction: AssociationDirection;
+  stable: boolean;
+  evidence: AssociationEvidence;
+}
+
 // The screened associations of a run's series on its day, qualified first,
 // then by strength; sets `omitted_series` to the eligible series left out.
-export function correlationsFor(series: readonly ResearchSeries[], today: string, quality: ResearchQuality): ResearchCorrelation[] {
+export function correlationsFor(series: readonly ResearchSeries[], today: string, quality: ResearchQuality, memo?: CorrelationMemo): ResearchCorrelation[] {
   const recent = shiftDay(today, -RECENT_DAYS);
   const eligible = series
     .filter((item) => item.points.length >= SCREEN.minPairs && recent !== "" && item.points[item.points.length - 1]!.date >= recent)
     .sort((a, b) => b.points.length - a.points.length || byText(a.id, b.id));
   const chosen = eligible.slice(0, SCREEN.seriesLimit);
   quality.omitted_series = eligible.length - chosen.length;
-  const tested: Tested[] = [];
+  const known = memo && memo.today === today ? memo.pairs : undefined;
+  const next = new WeakMap<ResearchSeries, Map<ResearchSeries, (Screened | null)[]>>();
+  const tested: Screened[] = [];
   // Each series' days (and the days after them) are looked up for every other series: worked out once.
-  const days = new Map(chosen.map((item) => [item, pointsByDay(item.points)] as const));
-  const after = new Map(chosen.map((item) => [item, item.points.map((point) => nextDay(point.date))] as const));
+  const days = new Map<ResearchSeries, Map<string, ResearchPoint>>();
+  const after = new Map<ResearchSeries, string[]>();
+  const daysOf = (item: ResearchSeries) => days.get(item) ?? days.set(item, pointsByDay(item.points)).get(item)!;
+  const afterOf = (item: ResearchSeries) => after.get(item) ?? after.set(item, item.points.map((point) => nextDay(point.date))).get(item)!;
   for (let first = 0; first < chosen.length; first += 1) {
     for (let second = first + 1; second < chosen.length; second += 1) {
       const [a, b] = byText(chosen[first]!.id, chosen[second]!.id) <= 0 ? [chosen[first]!, chosen[second]!] : [chosen[second]!, chosen[first]!];
       if (a.kind === b.kind && !(a.kind === "lab" && a.points[0]!.code !== b.points[0]!.code)) continue;
-      for (const [left, right, lag] of [
-        [a, b, 0],
-        [a, b, 1],
-        [b, a, 1],
-      ] as const) {
-        const pairs = pairsOn(left.points, days.get(right)!, lag, "", after.get(left)).slice(-SCREEN.maxPairs);
-        if (pairs.length < SCREEN.minPairs || pairs[pairs.length - 1]!.right.date < recent) continue;
-        if (!enoughLevels(pairs.map((pair) => pair.left.value)) || !enoughLevels(pairs.map((pair) => pair.right.value))) continue;
-        const test = rankTest(pairs);
-        if (!test) continue;
-        const firstDay = pairs[0]!.left.date;
-        const lastDay = pairs[pairs.length - 1]!.right.date;
-        tested.push({
-          test,
-          pairs,
-          correlation: {
-            series_ids: [left.id, right.id],
-            lag_days: lag,
-            first: firstDay,
-            last: lastDay,
-            missing_days: dayDistance(lastDay, firstDay) + 1 - lag - pairs.length,
-            direction: "positive",
-            comparisons: 0,
-            stable: false,
-            adjusted_p: null,
-            conflicts: hasConflictFrom(left, firstDay) || hasConflictFrom(right, firstDay),
-            qualified: false,
-            n: 0,
-            rho: null,
-            supporting_evidence: [],
-            contradictory_evidence: [],
-            neutral: [],
-          },
-        });
-      }
+      const screened =
+        known?.get(a)?.get(b) ??
+        ([
+          [a, b, 0],
+          [a, b, 1],
+          [b, a, 1],
+        ] as const).map(([left, right, lag]) => screen(left, right, lag, recent, daysOf(right), afterOf(left)));
+      const row = next.get(a) ?? next.set(a, new Map()).get(a)!;
+      row.set(b, screened);
+      for (const entry of screened) if (entry) tested.push(entry);
     }
   }
+  if (memo) Object.assign(memo, { today, pairs: next });
   const comparisons = tested.length;
-  for (const { correlation, test, pairs } of tested) {
-    const direction: AssociationDirection = test.rho >= 0 ? "positive" : "negative";
-    const sign = direction === "positive" ? 1 : -1;
-    const middle = Math.floor(pairs.length / 2);
-    const stable = Math.abs(test.rho) >= SCREEN.minRho && halfAgrees(pairs.slice(0, middle), sign) && halfAgrees(pairs.slice(middle), sign);
-    const adjusted = stable && !correlation.conflicts ? permutation(test.x, test.y, comparisons) : null;
-    Object.assign(correlation, { direction, comparisons, stable, adjusted_p: adjusted, qualified: adjusted !== null }, associationEvidence(pairs, direction));
-  }
   return tested
-    .map((entry) => entry.correlation)
+    .map(({ correlation, test, direction, stable, evidence }): ResearchCorrelation => {
+      const adjusted = stable && !correlation.conflicts ? permutation(test.x, test.y, comparisons) : null;
+      const copied = { ...evidence, supporting_evidence: [...evidence.supporting_evidence], contradictory_evidence: [...evidence.contradictory_evidence], neutral: [...evidence.neutral] };
+      return { ...correlation, series_ids: [correlation.series_ids[0], correlation.series_ids[1]], direction, comparisons, stable, adjusted_p: adjusted, qualified: adjusted !== null, ...copied };
+    })
     .map((correlation, order) => ({ correlation, order }))
     .sort((a, b) => Number(b.correlation.qualified) - Number(a.correlation.qualified) || Math.abs(b.correlation.rho!) - Math.abs(a.correlation.rho!) || a.correlation.lag_days - b.correlation.lag_days || a.order - b.order)
     .map((entry) => entry.correlation);
+}
+
+// One alignment of two series: its pairs and their test, or null when it does not take part.
+function screen(left: ResearchSeries, right: ResearchSeries, lag: 0 | 1, recent: string, rightDays: ReadonlyMap<string, ResearchPoint>, leftAfter: readonly string[]): Screened | null {
+  const pairs = pairsOn(left.points, rightDays, lag, "", leftAfter).slice(-SCREEN.maxPairs);
+  if (pairs.length < SCREEN.minPairs || pairs[pairs.length - 1]!.right.date < recent) return null;
+  if (!enoughLevels(pairs.map((pair) => pair.left.value)) || !enoughLevels(pairs.map((pair) => pair.right.value))) return null;
+  const test = rankTest(pairs);
+  if (!test) return null;
+  const firstDay = pairs[0]!.left.date;
+  const lastDay = pairs[pairs.length - 1]!.right.date;
+  const direction: AssociationDirection = test.rho >= 0 ? "positive" : "negative";
+  const sign = direction === "positive" ? 1 : -1;
+  const middle = Math.floor(pairs.length / 2);
+  return {
+    test,
+    pairs,
+    direction,
+    stable: Math.abs(test.rho) >= SCREEN.minRho && halfAgrees(pairs.slice(0, middle), sign) && halfAgrees(pairs.slice(middle), sign),
+    evidence: associationEvidence(pairs, direction),
+    correlation: {
+      series_ids: [left.id, right.id],
+      lag_days: lag,
+      first: firstDay,
+      last: lastDay,
+      missing_days: dayDistance(lastDay, firstDay) + 1 - lag - pairs.length,
+      direction: "positive",
+      comparisons: 0,
+      stable: false,
+      adjusted_p: null,
+      conflicts: hasConflictFrom(left, firstDay) || hasConflictFrom(right, firstDay),
+      qualified: false,
+      n: 0,
+      rho: null,
+      supporting_evidence: [],
+      contradictory_evidence: [],
+      neutral: [],
+    },
+  };
 }

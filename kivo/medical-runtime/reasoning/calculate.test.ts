@@ -133,7 +133,7 @@ describe("a worker kept for one owner", () => {
   });
 
   it("answers after every addition, edit and deletion exactly what a full computation over the same rows gives", async () => {
-    type Lists = "labResults" | "measurements" | "intakes" | "healthEvents" | "medicalEntries" | "documents" | "medications";
+    type Lists = "labResults" | "measurements" | "intakes" | "healthEvents" | "medicalEntries" | "documents" | "medications" | "recognitions";
     const edit = (state: ReasoningInput, list: Lists, change: (rows: Record<string, unknown>[]) => Record<string, unknown>[]): ReasoningInput => ({
       ...state,
       [list]: change([...(state[list] as Record<string, unknown>[])]),
@@ -150,6 +150,10 @@ describe("a worker kept for one owner", () => {
       ["a document's entry deleted", (state) => edit(state, "medicalEntries", (rows) => rows.slice(0, -1))],
       ["a medicine ended", (state) => edit(state, "medications", (rows) => rows.map((row) => (row.id === "med-d" ? { ...row, ended_on: "2026-02-20", active: false } : row)))],
       ["a document deleted", (state) => edit(state, "documents", (rows) => rows.filter((row) => row.id !== "doc-01"))],
+      ["a document's laboratory renamed", (state) => edit(state, "documents", (rows) => rows.map((row) => (row.id === "doc-02" ? { ...row, provider_name: "Другая лаборатория" } : row)))],
+      ["a recognition withdrawn", (state) => edit(state, "recognitions", (rows) => rows.map((row) => (row.lab_result_id === "doc-03-01" ? { ...row, accepted: false } : row)))],
+      ["another time zone", (state) => ({ ...state, timeZone: "Pacific/Honolulu" })],
+      ["a week later", (state) => ({ ...state, now: "2026-04-12T12:00:00.000Z" })],
       ["the same rows again", (state) => state],
     ];
     const worker = keptWorker();

@@ -6,7 +6,7 @@
 // reordered or rewritten, and the stored snapshot handed in is never changed.
 import { isRecord } from "../../../common/guards.ts";
 import { sha256Hex } from "../extraction/source-integrity.ts";
-import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text } from "./facts.ts";
+import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text, type FactsMemo } from "./facts.ts";
 import { describeLocalItem } from "./local-reasoning-view.ts";
 import { buildMedicalChronology, type ChronologyMemo } from "./medical-chronology.ts";
 import {
@@ -21,8 +21,7 @@ import {
   orderTrends,
   temporalContext,
 } from "./rules.ts";
-import { evaluateResearch, storedResearch } from "../../../procedures/research/hypotheses.ts";
-import type { SeriesMemo } from "../../../procedures/research/series.ts";
+import { evaluateResearch, storedResearch, type ResearchMemo } from "../../../procedures/research/hypotheses.ts";
 import {
   REPORT_CONTRACT,
   type CachedBucket,
@@ -79,12 +78,20 @@ export function factGroups(facts: readonly LabFact[]): Map<string, LabFact[]> {
 // buckets it touched.
 let lastDigests = new Map<string, string>();
 
-export async function bucketSignatures(facts: readonly LabFact[]): Promise<Map<string, string>> {
+// Each bucket's facts and signature in the last run, for a caller whose facts
+// are never edited once made: a bucket of the same facts keeps its signature.
+export type SignatureMemo = Map<string, { group: readonly LabFact[]; signature: string }>;
+
+const sameFacts = (left: readonly LabFact[], right: readonly LabFact[]) => left.length === right.length && left.every((fact, index) => fact === right[index]);
+
+export async function bucketSignatures(facts: readonly LabFact[], memo?: SignatureMemo): Promise<Map<string, string>> {
   const encoder = new TextEncoder();
   const known = lastDigests;
   const digests = new Map<string, string>();
   const entries = await Promise.all(
     [...factGroups(facts)].map(async ([key, group]) => {
+      const last = memo?.get(key);
+      if (last && sameFacts(last.group, group)) return [key, last.signature] as const;
       const text = JSON.stringify(group);
       const signature = known.get(text) ?? `sha256:${await sha256Hex(encoder.encode(text))}`;
       digests.set(text, signature);
@@ -92,7 +99,12 @@ export async function bucketSignatures(facts: readonly LabFact[]): Promise<Map<s
     }),
   );
   lastDigests = digests;
-  return new Map(entries);
+  const signatures = new Map(entries);
+  if (memo) {
+    memo.clear();
+    for (const [key, group] of factGroups(facts)) memo.set(key, { group, signature: signatures.get(key)! });
+  }
+  return signatures;
 }
 
 // ---- the cache -------------------------------------------------------------------
@@ -353,11 +365,13 @@ function insufficient(fact: LabFact): InsufficientFact {
 // What a worker kept for one owner's runs derived in its last run, to be
 // reused where the rows it came from are the same.
 export interface KeptDerivations {
+  facts: FactsMemo;
+  signatures: SignatureMemo;
   chronology: ChronologyMemo;
-  series: SeriesMemo;
+  series: ResearchMemo;
 }
 
-export const keptDerivations = (): KeptDerivations => ({ chronology: {}, series: {} });
+export const keptDerivations = (): KeptDerivations => ({ facts: {}, signatures: new Map(), chronology: {}, series: {} });
 
 export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[], signatures?: Signatures, kept?: KeptDerivations): ReasoningReport {
   const owner = text(input.ownerId);
@@ -391,8 +405,8 @@ export function evaluatePrepared(input: ReasoningInput, facts: readonly LabFact[
 
 // The entry of the worker and of the page fallback: buckets signed with SHA-256.
 export async function evaluateLocalReasoningAsync(input: ReasoningInput, kept?: KeptDerivations): Promise<ReasoningReport> {
-  const facts = inputFacts(input);
-  return evaluatePrepared(input, facts, await bucketSignatures(facts), kept);
+  const facts = inputFacts(input, kept?.facts);
+  return evaluatePrepared(input, facts, await bucketSignatures(facts, kept?.signatures), kept);
 }
 
 // The same with the exact JSON text of each bucket as its signature.

@@ -9,6 +9,7 @@ import { isRecord } from "../../../common/guards.ts";
 import { isDay } from "../../../common/days.ts";
 import { DEFAULT_TIMEZONE, dayReader, isTimezone, zonedDay, type DayReader } from "../../../common/zone.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG, type CatalogEntry } from "../../../procedures/labs/catalog.ts";
+import { sameRows, rowsNow } from "../../../common/same-rows.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
 import { HL7_INTERPRETATION_SYSTEM } from "../recognition/row-parsers.ts";
 import { classifyMaterial, convertMetricConcentration, normalizeUnit, parseNumber } from "../../../procedures/labs/units.ts";
@@ -283,51 +284,78 @@ function archiveCode(result: Row, recognition: Row | undefined, dictionary: Dict
   return { code: deviceMapping ? text(mapping.code) : "", normalization };
 }
 
-export function archiveFacts(input: ReasoningInput, owner: string, dictionary: Dictionary, days: DayReader = daysOf(input)): LabFact[] {
+// The fact each laboratory row made in the last run, with the rows it was
+// made from, for a caller that never edits its rows between runs; valid
+// while the owner, the zone and the dictionary's rows stay the same.
+export interface FactsMemo {
+  context?: readonly unknown[];
+  made?: WeakMap<Row, { document: Row; recognition: Row | undefined; fact: LabFact | null }>;
+}
+
+export function archiveFacts(input: ReasoningInput, owner: string, dictionary: Dictionary, days: DayReader = daysOf(input), memo?: FactsMemo): LabFact[] {
   const documents = index(own(input.documents, owner));
   const recognitions = index(own(input.recognitions, owner), "lab_result_id");
   const facts: LabFact[] = [];
+  let made: NonNullable<FactsMemo["made"]> | undefined;
+  if (memo) {
+    const context = [owner, zoneOf(input), input.catalog];
+    if (!memo.made || !sameRows(memo.context, context)) memo.made = new WeakMap();
+    memo.context = rowsNow(context);
+    made = memo.made;
+  }
   for (const result of own(input.labResults, owner)) {
     const id = text(result.id);
     const document = documents.get(text(result.document_id));
     if (id === "" || result.verified !== true || !document) continue;
-    const metadata = record(result.metadata);
-    const fields = record(metadata.source_fields);
-    if (isChildRecord(fields) || otherOwner(fields, owner)) continue;
     const recognition = recognitions.get(id);
-    const { code, normalization } = archiveCode(result, recognition, dictionary);
-    const timestamp = first(fields.sourceDate, result.collected_at);
-    const date = zonedDay(timestamp, days) || day(document.document_date) || day(timestamp);
-    const made = fact({
-      id: `lab:${id}`,
-      docId: text(document.id),
-      name: result.analyte_name_raw,
-      code,
-      material: classifyMaterial(first(result.specimen, recognition?.material_raw, metadata.material_raw) ?? ""),
-      unit: result.unit_raw,
-      method: first(result.method_raw, result.method, metadata.method),
-      provider: first(fields.sourceProvider, result.provider_name, document.provider_name),
-      timestamp,
-      date,
-      docName: first(document.title, document.file_name, document.original_filename),
-      page: result.source_page,
-      number: result.value_numeric,
-      printedText: result.value_text,
-      rawLow: result.reference_low,
-      rawHigh: result.reference_high,
-      referenceText: first(result.reference_text, result.reference_range_raw),
-      comparator: first(fields.operator, result.value_operator, result.comparator, metadata.operator),
-      notApplicable: fields.referenceApplicable === false || result.reference_applicable === false || metadata.reference_applicable === false,
-      flagCode: first(fields.interpretationCode, metadata.interpretationCode, result.flag),
-      flagSystem: first(fields.interpretationSystem, metadata.interpretationSystem),
-      flagConfirmed: fields.criticalFlagConfirmed === true || metadata.criticalFlagConfirmed === true,
-      documentDomain: fields.documentDomain,
-      section: fields.section,
-      normalization,
-    });
-    if (made) facts.push(made);
+    const known = made?.get(result);
+    if (known && known.document === document && known.recognition === recognition) {
+      if (known.fact) facts.push(known.fact);
+      continue;
+    }
+    const fact = archiveFact(result, document, recognition, owner, dictionary, days);
+    made?.set(result, { document, recognition, fact });
+    if (fact) facts.push(fact);
   }
   return facts;
+}
+
+function archiveFact(result: Row, document: Row, recognition: Row | undefined, owner: string, dictionary: Dictionary, days: DayReader): LabFact | null {
+  const id = text(result.id);
+  const metadata = record(result.metadata);
+  const fields = record(metadata.source_fields);
+  if (isChildRecord(fields) || otherOwner(fields, owner)) return null;
+  const { code, normalization } = archiveCode(result, recognition, dictionary);
+  const timestamp = first(fields.sourceDate, result.collected_at);
+  const date = zonedDay(timestamp, days) || day(document.document_date) || day(timestamp);
+  const made = fact({
+    id: `lab:${id}`,
+    docId: text(document.id),
+    name: result.analyte_name_raw,
+    code,
+    material: classifyMaterial(first(result.specimen, recognition?.material_raw, metadata.material_raw) ?? ""),
+    unit: result.unit_raw,
+    method: first(result.method_raw, result.method, metadata.method),
+    provider: first(fields.sourceProvider, result.provider_name, document.provider_name),
+    timestamp,
+    date,
+    docName: first(document.title, document.file_name, document.original_filename),
+    page: result.source_page,
+    number: result.value_numeric,
+    printedText: result.value_text,
+    rawLow: result.reference_low,
+    rawHigh: result.reference_high,
+    referenceText: first(result.reference_text, result.reference_range_raw),
+    comparator: first(fields.operator, result.value_operator, result.comparator, metadata.operator),
+    notApplicable: fields.referenceApplicable === false || result.reference_applicable === false || metadata.reference_applicable === false,
+    flagCode: first(fields.interpretationCode, metadata.interpretationCode, result.flag),
+    flagSystem: first(fields.interpretationSystem, metadata.interpretationSystem),
+    flagConfirmed: fields.criticalFlagConfirmed === true || metadata.criticalFlagConfirmed === true,
+    documentDomain: fields.documentDomain,
+    section: fields.section,
+    normalization,
+  });
+  return made ?? null;
 }
 
 export function localFacts(localEntries: unknown, owner: string, dictionary: Dictionary, days: DayReader = dayReader(DEFAULT_TIMEZONE)): LabFact[] {
@@ -396,12 +424,12 @@ function conflicted(earlier: LabFact, later: LabFact): LabFact {
   return { ...kept, code: "", direction: "unknown", seriesValue: null, excludedFromResearch: true };
 }
 
-export function inputFacts(input: ReasoningInput): LabFact[] {
+export function inputFacts(input: ReasoningInput, memo?: FactsMemo): LabFact[] {
   const owner = ownerOf(input);
   const days = daysOf(input);
   const dictionary = reviewedDictionary(input.catalog);
   const merged = new Map<string, LabFact>();
-  for (const next of [...archiveFacts(input, owner, dictionary, days), ...localFacts(input.localEntries, owner, dictionary, days)]) {
+  for (const next of [...archiveFacts(input, owner, dictionary, days, memo), ...localFacts(input.localEntries, owner, dictionary, days)]) {
     const kept = merged.get(next.id);
     if (!kept) merged.set(next.id, next);
     else if (JSON.stringify(kept) !== JSON.stringify(next)) merged.set(next.id, conflicted(kept, next));

@@ -20,6 +20,20 @@ describe("laying markup out over the last layout", () => {
     expect(root.innerHTML).toBe("<p>пусто</p>");
   });
 
+  it("keeps the siblings around a row added to or taken from a list", () => {
+    const root = document.createElement("div");
+    patchHtml(root, `<ul><li>a</li><li>b</li></ul>`);
+    const [a, b] = Array.from(root.querySelectorAll("li"));
+    patchHtml(root, `<ul><li>a</li><li>new</li><li>b</li></ul>`);
+    const after = Array.from(root.querySelectorAll("li"));
+    expect(root.innerHTML).toBe(`<ul><li>a</li><li>new</li><li>b</li></ul>`);
+    expect(after[0]).toBe(a);
+    expect(after[2]).toBe(b);
+    patchHtml(root, `<ul><li>b</li></ul>`);
+    expect(root.innerHTML).toBe("<ul><li>b</li></ul>");
+    expect(root.querySelector("li")).toBe(b);
+  });
+
   it("lays out again when the nodes were replaced meanwhile", () => {
     const root = document.createElement("div");
     patchHtml(root, `<p>один</p>`);

@@ -18,21 +18,38 @@ export function patchHtml(root: Element, html: string): void {
   laidOut.set(root, { html, nodes: Array.from(root.childNodes) });
 }
 
+const REPLACED_SELECTOR = [...REPLACED].map((name) => name.toLowerCase()).join(",");
+
+// Where a list grew or shrank, the children reading the same at its head and
+// tail stay (a card added lays out that card alone); the rest is replaced.
 function patchChildren(target: Element, source: ParentNode): void {
   const old = Array.from(target.childNodes);
   const next = Array.from(source.childNodes);
-  if (old.length !== next.length) {
-    target.replaceChildren(...next);
+  if (old.length === next.length) {
+    for (let index = 0; index < old.length; index += 1) patchNode(old[index]!, next[index]!);
     return;
   }
-  for (let index = 0; index < old.length; index += 1) patchNode(old[index]!, next[index]!);
+  let head = 0;
+  while (head < old.length && head < next.length && same(old[head]!, next[head]!)) head += 1;
+  let tail = 0;
+  while (tail < old.length - head && tail < next.length - head && same(old[old.length - 1 - tail]!, next[next.length - 1 - tail]!)) tail += 1;
+  const middle = next.slice(head, next.length - tail);
+  const gone = old.slice(head, old.length - tail);
+  const after = tail > 0 ? old[old.length - tail]! : null;
+  for (const node of gone) node.remove();
+  for (const node of middle) target.insertBefore(node, after);
 }
+
+// A node that reads the same and holds no form control is kept as it is.
+const same = (old: ChildNode, next: ChildNode) =>
+  !REPLACED.has(old.nodeName) && old.isEqualNode(next) && (old.nodeType !== ELEMENT || !(old as Element).querySelector(REPLACED_SELECTOR));
 
 function patchNode(old: ChildNode, next: ChildNode): void {
   if (old.nodeType !== next.nodeType || old.nodeName !== next.nodeName || REPLACED.has(old.nodeName)) {
     old.replaceWith(next);
     return;
   }
+  if (same(old, next)) return;
   if (old.nodeType !== ELEMENT) {
     if (old.nodeValue !== next.nodeValue) old.nodeValue = next.nodeValue;
     return;
