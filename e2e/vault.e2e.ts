@@ -77,6 +77,7 @@ async function restore(page: Page, file: string, secret: string, outcome: string
   await expect.poll(() => status(page), { timeout: 20_000 }).toBe(outcome);
 }
 
+// The list is drawn again after the status line changes, so its checks wait for it.
 const vaultChoices = (page: Page) => part(page, "[data-vault-select] option").evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
 
 describe("the local encrypted vault in the import workspace", () => {
@@ -102,7 +103,7 @@ describe("the local encrypted vault in the import workspace", () => {
     const sent: string[] = [];
     page.on("request", (request) => sent.push(`${request.url()} ${request.postData() ?? ""}`));
     expect(await part(page, "[data-mr-note]").textContent()).toContain("Локальный режим хранит результаты на этом устройстве в зашифрованном хранилище.");
-    expect(await vaultChoices(page)).toEqual([""]);
+    await expect.poll(() => vaultChoices(page), { timeout: 10_000 }).toEqual([""]);
 
     await part(page, "[data-vault-secret]").fill("short pass1");
     await part(page, "[data-vault-open]").click();
@@ -130,7 +131,7 @@ describe("the local encrypted vault in the import workspace", () => {
     await page.reload();
     await ready(page);
     await openLocalMode(page);
-    expect(await vaultChoices(page)).toEqual(["", vaultId]);
+    await expect.poll(() => vaultChoices(page), { timeout: 10_000 }).toEqual(["", vaultId]);
     expect(await part(page, "[data-mr-file]").isDisabled()).toBe(true);
     await openVault(page, vaultId, PASSWORD);
     expect(await savedTitles(page)).toEqual(["2026-03-01 · анализы.csv"]);
@@ -167,7 +168,7 @@ describe("the local encrypted vault in the import workspace", () => {
     // backup restores as a new vault that opens with the key only.
     const second = await running.browser.newContext();
     const other = await signedInPage(second);
-    expect(await vaultChoices(other)).toEqual([""]);
+    await expect.poll(() => vaultChoices(other), { timeout: 10_000 }).toEqual([""]);
     const files = { keyed: path.join(downloads, "keyed.json"), plain: path.join(downloads, "plain.json"), tampered: path.join(downloads, "tampered.json") };
     writeFileSync(files.keyed, keyed);
     writeFileSync(files.plain, plain);
@@ -175,9 +176,9 @@ describe("the local encrypted vault in the import workspace", () => {
     const spacedKey = recoveryKey.toLowerCase().replaceAll("-", " - ");
     await restore(other, files.tampered, spacedKey, "backup_inventory_mismatch");
     expect(await part(other, "[data-vault-secret]").inputValue()).toBe(spacedKey);
-    expect(await vaultChoices(other)).toEqual([""]);
+    await expect.poll(() => vaultChoices(other), { timeout: 10_000 }).toEqual([""]);
     await restore(other, files.keyed, spacedKey, "Копия восстановлена. Выбери хранилище и введи пароль.");
-    expect(await vaultChoices(other)).toEqual(["", vaultId]);
+    await expect.poll(() => vaultChoices(other), { timeout: 10_000 }).toEqual(["", vaultId]);
     await part(other, "[data-vault-select]").selectOption(vaultId);
     await part(other, "[data-vault-secret]").fill(PASSWORD);
     await part(other, "[data-vault-open]").click();
@@ -188,7 +189,7 @@ describe("the local encrypted vault in the import workspace", () => {
 
     // The plain backup of the same vault is refused here: it exists already.
     await restore(other, files.plain, PASSWORD, "Это хранилище уже существует. Оно не перезаписано.");
-    expect(await vaultChoices(other)).toEqual(["", vaultId]);
+    await expect.poll(() => vaultChoices(other), { timeout: 10_000 }).toEqual(["", vaultId]);
     await first.close();
     await second.close();
   });
@@ -249,7 +250,7 @@ describe("the local encrypted vault in the import workspace", () => {
     await part(page, "[data-vault-open]").click();
     await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Неверный пароль или повреждённое хранилище.");
     await openVault(page, null, PASSWORD);
-    expect(await vaultChoices(page)).toEqual(["", vaultId]);
+    await expect.poll(() => vaultChoices(page), { timeout: 10_000 }).toEqual(["", vaultId]);
     expect(await part(page, "[data-vault-select]").inputValue()).toBe(vaultId);
     await context.close();
   });
