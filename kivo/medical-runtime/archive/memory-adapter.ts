@@ -103,7 +103,9 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
   for (const { id, doc, original } of options.documents ?? []) documents.set(id, { doc: copy(doc), original: original ?? null });
   const tables = new Map<string, Table>();
   let knowledge: unknown = options.knowledge ? copy(options.knowledge) : null;
-  let analysis: unknown = options.analysis ? copy(options.analysis) : null;
+  // The analysis is kept as its text, as the phone store keeps it: a read is
+  // a parse, and a write costs one text, compared with the stored one.
+  let analysis = JSON.stringify(options.analysis ?? null);
   let draft: Draft | null = null;
   let closed = false;
   let committed = 0;
@@ -186,14 +188,14 @@ export function createMemoryAdapter(options: MemoryAdapterOptions): MemoryAdapte
         committed += 1;
       }),
 
-    readAnalysis: () => exclusive(async () => (analysis === null ? null : copy(analysis))),
+    readAnalysis: () => exclusive(async () => JSON.parse(analysis) as unknown),
 
     // An unchanged analysis costs no write, as the phone store compares digests.
     updateAnalysis: (step) =>
       exclusive(async () => {
-        const next = await step(analysis === null ? null : copy(analysis));
-        if (JSON.stringify(next ?? null) === JSON.stringify(analysis)) return;
-        analysis = copy(next ?? null);
+        const next = JSON.stringify((await step(JSON.parse(analysis) as unknown)) ?? null);
+        if (next === analysis) return;
+        analysis = next;
         committed += 1;
       }),
 

@@ -66,6 +66,23 @@ describe("the in-memory storage", () => {
     expect(await adapter.readKnowledge()).toEqual({ release: 1 });
   });
 
+  it("keeps the analysis apart from what callers do with their copies, writing nothing for the same analysis", async () => {
+    const given = { owner_id: "owner-1", history: [{ at: "2026-01-01", items: 2 }] };
+    const adapter = createMemoryAdapter({ ownerId: "owner-1", analysis: given });
+    given.history.push({ at: "2026-02-01", items: 3 });
+    const read = (await adapter.readAnalysis()) as typeof given;
+    read.history.length = 0;
+    await adapter.updateAnalysis((stored) => {
+      (stored as typeof given).history.push({ at: "2026-03-01", items: 4 });
+      return { owner_id: "owner-1", history: [{ at: "2026-01-01", items: 2 }] };
+    });
+    expect(adapter.commits()).toBe(0);
+    const next = { owner_id: "owner-1", history: [{ at: "2026-04-01", items: 5 }] };
+    await adapter.updateAnalysis(() => next);
+    next.history[0]!.items = 6;
+    expect([adapter.commits(), await adapter.readAnalysis()]).toEqual([1, { owner_id: "owner-1", history: [{ at: "2026-04-01", items: 5 }] }]);
+  });
+
   it("lists like the local vault when asked: newest import first, without coverage reports or another owner's documents", async () => {
     const adapter = createMemoryAdapter({
       ownerId: "vault-1",
