@@ -129,6 +129,14 @@ async function seeded(server: TestServer, accounts: readonly BenchAccount[]): Pr
   return ids;
 }
 
+// Each kind of request the load sends answers once before timing, or the setup failed.
+async function probed(server: TestServer, requests: readonly LoadRequest[]): Promise<void> {
+  for (const request of requests) {
+    const probe = await post(server.url + request.path, request.body, request.token);
+    if (probe.status !== 200) setupFailed(request.path, probe.status, probe.answer);
+  }
+}
+
 const guardLine = (server: TestServer, before: ReturnType<NonNullable<TestServer["ctx"]["db"]["guardCounts"]>> | undefined) => {
   const after = server.ctx.db.guardCounts?.();
   if (!after || !before) return "—";
@@ -252,10 +260,7 @@ export async function measureOrdinaryLoad(server: TestServer, clients = 48, ms =
       { path: API.rpc("kivo_today_v1"), body: { p_date: "2026-03-09", p_timezone: "Europe/Moscow" }, token: account.token },
       { path: API.rpc("kivo_habits_today_v1"), body: { p_date: "2026-03-09" }, token: account.token },
     ];
-    for (const request of kinds(accounts[0]!, ids[0]!)) {
-      const probe = await post(server.url + request.path, request.body, request.token);
-      if (probe.status !== 200) setupFailed(request.path, probe.status, probe.answer);
-    }
+    await probed(server, kinds(accounts[0]!, ids[0]!));
     const requests = Array.from({ length: clients }, (_, i) => kinds(accounts[i % accountCount]!, ids[i % accountCount]!)[Math.floor(i / accountCount) % 4]!);
     const neighbour = accounts[accountCount]!;
     const oneRow = oneRowSelect(ids[accountCount]!);
@@ -306,10 +311,7 @@ export async function measureProcedureLoad(server: TestServer, clients = 50, ms 
     const [id] = await seeded(server, accounts);
     const neighbour = accounts[0]!;
     const requests: LoadRequest[] = HEAVY_CALLS.map(([name, body]) => ({ path: API.rpc(name), body, token: heavy.token }));
-    for (const request of requests) {
-      const probe = await post(server.url + request.path, request.body, request.token);
-      if (probe.status !== 200) setupFailed(request.path, probe.status, probe.answer);
-    }
+    await probed(server, requests);
     const series: LoadRequest = { path: API.rpc("kivo_wellbeing_index_series_v1"), body: YEAR_SERIES, token: heavy.token };
     const oneRow = oneRowSelect(id!);
     // The neighbour's connection is open before the load starts, as a page's

@@ -30,12 +30,12 @@ export const itself: Keep = (value) => value;
 
 // Whether two values have one JSON text. A false answer where they would
 // (members left undefined, objects other than plain ones) only sends more.
-export function sameValue(left: unknown, right: unknown): boolean {
+function sameText(left: unknown, right: unknown): boolean {
   if (left === right) return true;
   if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
   if (Array.isArray(left)) {
     if (!Array.isArray(right) || left.length !== right.length) return false;
-    for (let index = 0; index < left.length; index += 1) if (!sameValue(left[index], right[index])) return false;
+    for (let index = 0; index < left.length; index += 1) if (!sameText(left[index], right[index])) return false;
     return true;
   }
   if (Array.isArray(right) || !plain(left) || !plain(right)) return false;
@@ -44,7 +44,7 @@ export function sameValue(left: unknown, right: unknown): boolean {
   if (leftKeys.length !== rightKeys.length) return false;
   for (let index = 0; index < leftKeys.length; index += 1) {
     const key = leftKeys[index]!;
-    if (key !== rightKeys[index] || !sameValue((left as Record<string, unknown>)[key], (right as Record<string, unknown>)[key])) return false;
+    if (key !== rightKeys[index] || !sameText((left as Record<string, unknown>)[key], (right as Record<string, unknown>)[key])) return false;
   }
   return true;
 }
@@ -116,7 +116,7 @@ export function changeOf(sent: Sent, value: unknown, depth: number, keep: Keep =
         const key = String((row as Record<string, unknown>)[field]);
         keys.push(key);
         const old = before?.rows.get(key);
-        if (before?.rows.has(key) && sameValue(old, row)) kept.set(key, old);
+        if (before?.rows.has(key) && sameText(old, row)) kept.set(key, old);
         else {
           kept.set(key, keep(row));
           rows.push([key, row]);
@@ -131,7 +131,7 @@ export function changeOf(sent: Sent, value: unknown, depth: number, keep: Keep =
     if (value.length >= STRETCH_FROM) {
       const before = sent.items ?? null;
       only(sent, "items");
-      const { at, cut, end } = stretch<unknown>(before ?? [], value, sameValue);
+      const { at, cut, end } = stretch<unknown>(before ?? [], value, sameText);
       const tail = value.length - end;
       sent.items = [...(before ?? []).slice(0, at), ...value.slice(at, end).map(keep), ...(before ?? []).slice((before ?? []).length - tail)];
       if (before && cut === 0 && at === end) return null;
@@ -158,7 +158,7 @@ export function changeOf(sent: Sent, value: unknown, depth: number, keep: Keep =
     if (before && drop.length === 0 && Object.keys(parts).length === 0 && !moved) return null;
     return moved ? { parts, drop, order: names } : { parts, drop };
   }
-  const changed = !sent.leaf || !sameValue(sent.leaf.value, value);
+  const changed = !sent.leaf || !sameText(sent.leaf.value, value);
   only(sent, "leaf");
   if (changed) sent.leaf = { value: keep(value) };
   return changed ? { v: value } : null;
