@@ -6,7 +6,7 @@ import type { Row } from "../../client/query.ts";
 import { check } from "../../client/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import { HEALTH_PANEL_CONTRACT } from "../../procedures/contracts.ts";
-import { DIASTOLIC, SYSTOLIC } from "../../procedures/health/manual-metrics.ts";
+import { pressureInBounds } from "../../procedures/health/manual-metrics.ts";
 import { checkedMeasurement, checkedReadingTime, MANUAL_SOURCE } from "../../procedures/health/manual.ts";
 import type { RpcContext } from "../rpc/context.ts";
 import { inPhoneHost } from "../rpc/procedure-host.ts";
@@ -31,18 +31,6 @@ export async function healthPanelAnswer(args: Loose, context: RpcContext): Promi
 // The mean arterial pressure, unrounded.
 export const meanPressure = (systolic: number, diastolic: number): number => (systolic + 2 * diastolic) / 3;
 
-export function pressureAccepted(systolic: number, diastolic: number): boolean {
-  return (
-    Number.isFinite(systolic) &&
-    Number.isFinite(diastolic) &&
-    systolic > diastolic &&
-    systolic >= SYSTOLIC.min &&
-    systolic <= SYSTOLIC.max &&
-    diastolic >= DIASTOLIC.min &&
-    diastolic <= DIASTOLIC.max
-  );
-}
-
 const textOr = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 // A quick entry without a time is a reading of now; a given time is checked
@@ -52,7 +40,7 @@ const readingTime = (value: unknown, now: Date): string => (value === undefined 
 export async function addPressure(args: Loose, context: RpcContext): Promise<string> {
   const systolic = Number(args.p_systolic);
   const diastolic = Number(args.p_diastolic);
-  if (!pressureAccepted(systolic, diastolic)) throw new Error(PRESSURE_REFUSED);
+  if (!pressureInBounds(systolic, diastolic)) throw new Error(PRESSURE_REFUSED);
   return inPhoneHost(context, async (host) => {
     const id = crypto.randomUUID();
     check(

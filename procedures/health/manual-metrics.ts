@@ -89,11 +89,25 @@ export function checkedNumber(value: number, min: number, max: number): number {
   return value;
 }
 
-// Blood pressure: whole numbers within their bounds, the upper above the lower.
+// The pressure rule both hosts hold: finite values within their bounds
+// (inclusive), the upper above the lower.
+export function pressureInBounds(systolic: number, diastolic: number): boolean {
+  return (
+    Number.isFinite(systolic) &&
+    Number.isFinite(diastolic) &&
+    systolic > diastolic &&
+    systolic >= SYSTOLIC.min &&
+    systolic <= SYSTOLIC.max &&
+    diastolic >= DIASTOLIC.min &&
+    diastolic <= DIASTOLIC.max
+  );
+}
+
+// The website's entry: on top of the shared rule, whole numbers.
 export function checkedPressure(systolic: number, diastolic: number): { systolic: number; diastolic: number } {
   const upper = checkedNumber(systolic, SYSTOLIC.min, SYSTOLIC.max);
   const lower = checkedNumber(diastolic, DIASTOLIC.min, DIASTOLIC.max);
-  if (!Number.isInteger(upper) || !Number.isInteger(lower) || upper <= lower) throw new Error(PRESSURE_MESSAGE);
+  if (!Number.isInteger(upper) || !Number.isInteger(lower) || !pressureInBounds(upper, lower)) throw new Error(PRESSURE_MESSAGE);
   return { systolic: upper, diastolic: lower };
 }
 
