@@ -148,7 +148,9 @@ function memoryCaches(): ReferenceCaches {
   };
 }
 
-export async function benchGenetics(): Promise<void> {
+// Prints its figures; answers the targets it missed.
+export async function benchGenetics(): Promise<string[]> {
+  const missed: string[] = [];
   const folder = mkdtempSync(path.join(tmpdir(), "kivo-bench-genetics-"));
   try {
     console.log("\nbench: genetics: generating a 128 MiB caller-style VCF and a full-size reference release");
@@ -177,6 +179,8 @@ export async function benchGenetics(): Promise<void> {
     console.log(`  gunzip drained (baseline)   ${ms(median(gunzip))}   ${rate(plainBytes, median(gunzip))}`);
     console.log(`  parseVCF on its text        ${ms(median(parse))}   ${rate(plainBytes, median(parse))}   ${ratio.toFixed(2)}× the gunzip's throughput ${ratio >= PARSE_GOAL ? "(met" : "(MISSED"} goal ${PARSE_GOAL}×)`);
     console.log(`  readVCF of the file         ${ms(median(read))}   ${(median(read) / median(gunzip)).toFixed(2)}× the gunzip's time`);
+    if (ratio < PARSE_GOAL) missed.push("genetics: parse throughput");
+    if (memory > MEMORY_GOAL) missed.push("genetics: peak memory");
     console.log(
       `  peak heap and buffers while reading and parsing: ${(peak / MiB).toFixed(0)} MiB above the start, ${memory.toFixed(2)}× the text ${memory <= MEMORY_GOAL ? "(met" : "(MISSED"} goal at most ${MEMORY_GOAL}×)${collect ? "" : "; without --expose-gc, garbage of earlier work may count"}`,
     );
@@ -198,6 +202,7 @@ export async function benchGenetics(): Promise<void> {
     console.log(`  matchReference: 3,903,828 rows in 167 shards (${(size / MiB).toFixed(1)} MiB), ${eligible.size} eligible alleles, ${cold.matches.length} matches`);
     console.log(`    empty cache               ${ms(coldTime)}   ${(coldTime / bareTime).toFixed(2)}× reading, gunzipping and parsing the shards alone (${ms(bareTime)})`);
     console.log(`    filled cache, no network  ${ms(cachedTime)}   ${(cachedTime / bareTime).toFixed(2)}×`);
+    return missed;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

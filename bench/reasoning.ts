@@ -30,7 +30,8 @@ function withOneValue(year: ReasoningInput): ReasoningInput {
 
 const verdict = (ratio: number) => `${ratio.toFixed(2)}× ${ratio >= TARGET ? "(met)" : "(MISSED)"}`;
 
-export async function benchReasoning(): Promise<void> {
+// Prints its figures; answers the targets it missed.
+export async function benchReasoning(): Promise<string[]> {
   const year = yearOfData();
   const stored = (await evaluateLocalReasoningAsync(year)).snapshot;
   const next = withOneValue(year);
@@ -62,4 +63,5 @@ export async function benchReasoning(): Promise<void> {
     `  (${check.recalculation.reused.length} buckets reused, 1 evaluated again; both runs also rebuild every fact, sign every bucket, rebuild the chronology of ${check.chronology.length} rows ` +
       `and run the research, which the stored snapshot does not spare)`,
   );
+  return [fullRun / incrementalRun, fullBuckets / incrementalBuckets].some((ratio) => ratio < TARGET) ? ["reasoning: incremental run"] : [];
 }

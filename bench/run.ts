@@ -35,7 +35,7 @@
 // those cases, on both databases.
 import { spawnSync } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -307,7 +307,7 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
     table(healthRows);
     console.log(`  goal: within ${HEALTH_GOAL}× the select (52 laboratory reports of 30 results, 12 visits, 12 studies, a check-in a day)`);
   }
-  console.log(`  setup of every database case: ${SETUP_NOTE}`);
+  console.log(`  setup of the database cases: ${SETUP_NOTE}`);
 }
 
 async function authFigures() {
@@ -328,10 +328,20 @@ async function authFigures() {
 // cases before it left (the vault's thousand sealed records, say): each runs
 // in a process of its own, loading TypeScript as the bench does.
 function inOwnProcess(file: string, entry: string): void {
-  // The bench's own loader flags, which the case's workers inherit in turn;
-  // a case may collect garbage before it measures memory.
-  const run = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", path.join(benchDir, "one-case.ts"), file, entry], { stdio: "inherit", cwd: path.dirname(benchDir) });
-  if (run.status !== 0) throw new Error(`${file} stopped with ${run.status ?? run.signal}`);
+  const report = path.join(mkdtempSync(path.join(tmpdir(), "kivo-bench-case-")), "missed.json");
+  try {
+    // The bench's own loader flags, which the case's workers inherit in turn;
+    // a case may collect garbage before it measures memory.
+    const run = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", path.join(benchDir, "one-case.ts"), file, entry], {
+      stdio: "inherit",
+      cwd: path.dirname(benchDir),
+      env: { ...process.env, KIVO_BENCH_MISSED_FILE: report },
+    });
+    if (run.status !== 0) throw new Error(`${file} stopped with ${run.status ?? run.signal}`);
+    if (existsSync(report)) missed.push(...(JSON.parse(readFileSync(report, "utf8")) as string[]));
+  } finally {
+    rmSync(path.dirname(report), { recursive: true, force: true });
+  }
 }
 
 let exitCode = 0;

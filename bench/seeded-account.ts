@@ -101,4 +101,5 @@ export async function analyzeSeeded(server: TestServer, seed: readonly string[])
 }
 
 // What each database case does before it times, said with its figures.
-export const SETUP_NOTE = "a fresh server (and embedded engine) per case, the seeded tables analysed right after seeding, then warm-up loads before timing";
+export const SETUP_NOTE =
+  "a fresh server (and embedded engine) per case; the Today and health cases analyse their seeded tables right after seeding and warm up before timing; the load cases repeat their timed part in rounds on one setup";
