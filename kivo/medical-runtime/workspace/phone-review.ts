@@ -2,8 +2,8 @@
 // document is confirmed at once rather than row by row, dictionary matches
 // and critical flags are confirmed where the report has them, the save
 // preparation applies edits and fills the report's date and laboratory into
-// the rows, unparsed lines can be re-read on the device, and an original
-// that gave no rows can be kept for later review.
+// the rows, unparsed lines can be re-read on the device (a re-reading can be
+// stopped), and an original that gave no rows can be kept for later review.
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
 import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
@@ -248,7 +248,21 @@ export function createPhoneReview(options: PhoneReviewOptions = {}): PhoneReview
     return `${tx("Сохранено в разделе «Анализы». Показателей:", "Saved in Lab tests. Results:")} ${savedRows}`;
   }
 
+  // The control that stops a running check, placed before the review area.
+  function stopControl(area: HTMLElement, stop: () => void): HTMLButtonElement {
+    const control = area.ownerDocument.createElement("button");
+    control.type = "button";
+    control.setAttribute("data-mr-assist-stop", "");
+    control.textContent = tx("Остановить", "Cancel");
+    control.addEventListener("click", stop);
+    area.before(control);
+    return control;
+  }
+
   // Re-reads the unparsed lines on the device and adds the rows it can prove.
+  // The device's medical service cannot be told to stop, so stopping (the
+  // control or closing the dialog) only drops the result: the review area is
+  // usable again at once and the workspace takes other operations.
   function assist(road: DocumentRoad, button: HTMLButtonElement): void {
     const { core } = road;
     const { state } = core;
@@ -256,33 +270,65 @@ export function createPhoneReview(options: PhoneReviewOptions = {}): PhoneReview
       const ticket = state.epoch;
       const document = road.source();
       const owner = state.phoneOwner;
-      const active = () => state.epoch === ticket && owner !== null && state.phoneOwner === owner && core.getOwner() === owner && core.dialog.open && road.source() === document;
+      let stopped = false;
+      const active = () => !stopped && state.epoch === ticket && owner !== null && state.phoneOwner === owner && core.getOwner() === owner && core.dialog.open && road.source() === document;
       if (state.mode !== "phone" || !document || !owner || !active()) return;
       const area = road.area();
-      const module = await loadAssist();
-      if (!active()) return;
-      area?.setAttribute("inert", "");
-      core.say(tx("Проверяем фрагменты на телефоне…", "Checking excerpts on this device…"));
-      try {
-        const result = module.assistDocument({ ownerId: owner, active, getOwner: core.getOwner }, document, state.catalog);
-        const at = (page: number, raw: unknown) => JSON.stringify([page, text(raw)]);
-        const standing = new Set(document.rows.map((row) => at(rowPage(row), row.raw)));
-        const kept = result.proposals.map((proposal) => proposal.source).filter((row) => !standing.has(at(rowPage(row), row.raw)));
-        if (kept.length === 0) {
-          core.say(tx("Новых проверяемых строк нет. Сверь исходные фрагменты вручную.", "No new verifiable rows. Check the original excerpts."));
-          return;
+      if (!area) return;
+      const checking = tx("Проверяем фрагменты на телефоне…", "Checking excerpts on this device…");
+      let control: HTMLButtonElement | null = null;
+      const end = () => {
+        control?.remove();
+        control = null;
+        core.dialog.removeEventListener("close", stop);
+        area.removeAttribute("inert");
+      };
+      let released = () => {};
+      const stoppedFirst = new Promise<void>((resolve) => (released = resolve));
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        end();
+        if (state.epoch === ticket && core.find("data-mr-status")?.textContent === checking) core.say("");
+        released();
+      };
+      control = stopControl(area, stop);
+      core.dialog.addEventListener("close", stop);
+      area.setAttribute("inert", "");
+      core.say(checking);
+
+      // The check itself; once its rows are in the review, it has ended.
+      const check = async (): Promise<void> => {
+        const module = await loadAssist();
+        if (!active()) return;
+        try {
+          const result = module.assistDocument({ ownerId: owner, active, getOwner: core.getOwner }, document, state.catalog);
+          const at = (page: number, raw: unknown) => JSON.stringify([page, text(raw)]);
+          const standing = new Set(document.rows.map((row) => at(rowPage(row), row.raw)));
+          const kept = result.proposals.map((proposal) => proposal.source).filter((row) => !standing.has(at(rowPage(row), row.raw)));
+          if (kept.length === 0) {
+            core.say(tx("Новых проверяемых строк нет. Сверь исходные фрагменты вручную.", "No new verifiable rows. Check the original excerpts."));
+            return;
+          }
+          if (document.rows.length + kept.length > MAX_ROWS) throw new Error("context");
+          const saved = captureReview(area, road.draft(), document);
+          saved.acknowledged = false;
+          document.rows.push(...structuredClone(kept));
+          road.reclassify(saved);
+          end();
+          await road.checkpoint();
+          if (state.epoch === ticket) core.say(tx("Найдены дополнительные строки. Сверь их с оригиналом перед сохранением.", "Additional rows found. Check them against the original before saving."));
+        } catch (error) {
+          if (active()) core.say(module.failure(error));
         }
-        if (document.rows.length + kept.length > MAX_ROWS) throw new Error("context");
-        const saved = captureReview(area, road.draft(), document);
-        saved.acknowledged = false;
-        document.rows.push(...structuredClone(kept));
-        road.reclassify(saved);
-        await road.checkpoint();
-        core.say(tx("Найдены дополнительные строки. Сверь их с оригиналом перед сохранением.", "Additional rows found. Check them against the original before saving."));
-      } catch (error) {
-        if (active()) core.say(module.failure(error));
+      };
+      const work = check();
+      // Once stopped, a late failure of the check has no one to tell.
+      work.catch(() => undefined);
+      try {
+        await Promise.race([work, stoppedFirst]);
       } finally {
-        area?.removeAttribute("inert");
+        end();
       }
     }, button);
   }

@@ -10,6 +10,7 @@ import type { ExtractionResult } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { CHECKPOINT_DELAY_MS } from "./document-review.ts";
+import { createPhoneReview, type PhoneReviewOptions } from "./phone-review.ts";
 import { printedRow } from "./workspace-test-support.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace } from "./workspace.ts";
 
@@ -53,7 +54,7 @@ interface Bench {
 
 let bench: Bench;
 
-async function setUp(): Promise<Bench> {
+async function setUp(review?: PhoneReviewOptions): Promise<Bench> {
   document.body.innerHTML = '<dialog id="medicalRuntime" class="medical-runtime"></dialog>';
   const phone = await testPhone();
   Object.assign(window, { KivoPhone: {}, VariRIMedical: phone.win.VariRIMedical, VariRIGeneticsFile: phone.win.VariRIGeneticsFile });
@@ -75,7 +76,8 @@ async function setUp(): Promise<Bench> {
   };
   const dialog = $<HTMLDialogElement>("#medicalRuntime");
   const owner = phone.host.profile.account.id;
-  const workspace = mountMedicalWorkspace({ dialog, db: {} as never, getOwner: () => owner, extract, showOriginal: async () => undefined });
+  const phoneReview = review ? createPhoneReview(review) : undefined;
+  const workspace = mountMedicalWorkspace({ dialog, db: {} as never, getOwner: () => owner, extract, showOriginal: async () => undefined, phoneReview });
   bench = { phone, adapter: () => phone.open(), workspace, dialog, reports };
   return bench;
 }
@@ -241,6 +243,98 @@ describe("the import workspace in the phone app", () => {
     expect(kept!.doc).toMatchObject({ hash: await sha256OriginalFile(file), results: [], errors: [{ error: "no_results" }], document_type: "other", recognitionStatus: "needs_review", review: { reviewVersion: "original_only.v1" } });
     expect([kept!.hasOriginal, await adapter.hasDraft()]).toEqual([true, false]);
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(false);
+  });
+});
+
+// The device's re-reading, held at its first load until the test lets it go.
+function heldAssist() {
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  let loaded: Promise<unknown> = Promise.resolve();
+  const assist = () => {
+    const module = held.then(() => import("../review/assist-document.ts"));
+    loaded = module;
+    return module;
+  };
+  // Lets the check go on and waits until it could have answered.
+  const finish = async () => {
+    letGo();
+    await loaded;
+    await wait(20);
+  };
+  return { assist, finish };
+}
+
+describe("stopping the re-reading of unparsed lines", () => {
+  const MISSED = [{ error: "expected_3_to_5_columns", raw: "Паратгормон\t45\tpg/mL", page: 1 }];
+  const stopControl = () => document.querySelector<HTMLButtonElement>("[data-mr-assist-stop]");
+  const area = () => $("[data-mr-review]");
+  const sections = () => $$("[data-mr-section]").length;
+  const ackChecked = () => $<HTMLInputElement>("[data-mr-ack]").checked;
+  const ready = () => {
+    tick("[data-mr-ack]");
+    $<HTMLInputElement>("[data-mr-date]").value = "2024-03-05";
+  };
+
+  it.each([
+    { end: "rows found", rows: () => [row("Глюкоза", 5.2)], said: "Найдены дополнительные строки. Сверь их с оригиналом перед сохранением." },
+    { end: "nothing new", rows: () => [row("Глюкоза", 5.2), row("Паратгормон", 45, { unit: "pg/mL", raw: "Паратгормон\t45\tpg/mL", sourcePage: 1 })], said: "Новых проверяемых строк нет. Сверь исходные фрагменты вручную." },
+    { end: "a failure", rows: () => Array.from({ length: 250 }, (_, index) => row("Глюкоза", index + 1)), said: "В одном документе может быть до 250 строк." },
+  ])("shows a Cancel control before the review area while the check runs and removes it at its end: $end", { timeout: 30_000 }, async ({ rows, said }) => {
+    const held = heldAssist();
+    await setUp({ assist: held.assist });
+    await openWorkspace();
+    await load("assist.pdf", { rows: rows(), errors: MISSED });
+    $("[data-mr-assist]").click();
+    const control = stopControl();
+    expect(control?.textContent).toBe("Остановить");
+    expect(control?.nextElementSibling).toBe(area());
+    expect(area().hasAttribute("inert")).toBe(true);
+    expect(status()).toBe("Проверяем фрагменты на телефоне…");
+    await held.finish();
+    await vi.waitFor(() => expect(status()).toBe(said));
+    expect(stopControl()).toBeNull();
+    expect(area().hasAttribute("inert")).toBe(false);
+  });
+
+  it("drops a late result once stopped and gives the review back at once", { timeout: 30_000 }, async () => {
+    const held = heldAssist();
+    await setUp({ assist: held.assist });
+    await openWorkspace();
+    await load("assist.pdf", { rows: [row("Глюкоза", 5.2)], errors: MISSED });
+    ready();
+    $("[data-mr-assist]").click();
+    stopControl()!.click();
+    expect(stopControl()).toBeNull();
+    expect(area().hasAttribute("inert")).toBe(false);
+    expect(status()).toBe("");
+    await vi.waitFor(() => expect($<HTMLButtonElement>("[data-mr-assist]").disabled).toBe(false));
+    const commits = bench.phone.sent.filter((action) => action === "medicalCommit").length;
+    await held.finish();
+    expect([sections(), ackChecked(), status()]).toEqual([1, true, ""]);
+    expect(bench.phone.sent.filter((action) => action === "medicalCommit").length).toBe(commits);
+    // The workspace takes the next operation: the save sees only the report's own row.
+    await save("Сохранено в разделе «Анализы». Показателей: 1");
+  });
+
+  it("drops a late result when the dialog is closed during the check", { timeout: 30_000 }, async () => {
+    const held = heldAssist();
+    await setUp({ assist: held.assist });
+    await openWorkspace();
+    await load("assist.pdf", { rows: [row("Глюкоза", 5.2)], errors: MISSED });
+    ready();
+    $("[data-mr-assist]").click();
+    expect(stopControl()).not.toBeNull();
+    $("[data-mr-close]").click();
+    await vi.waitFor(() => expect(bench.dialog.open).toBe(false));
+    // The same report resumed in the dialog opened again does not take it either.
+    await openWorkspace();
+    await vi.waitFor(() => expect($("[data-phone-med-resume]").hidden).toBe(false));
+    $("[data-phone-med-resume]").click();
+    await vi.waitFor(() => expect(status()).toBe("Бланк готов к проверке"));
+    await held.finish();
+    expect(status()).toBe("Бланк готов к проверке");
+    expect([sections(), ackChecked(), stopControl(), area().hasAttribute("inert")]).toEqual([1, true, null, false]);
   });
 });
 

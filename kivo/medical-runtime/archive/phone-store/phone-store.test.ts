@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "../../extraction/source-integrity.ts";
 import { openMedicalStore } from "../../../../phone/host/medical-store.ts";
 import { emptyHead, type PhoneMedicalHead } from "./head.ts";
@@ -123,7 +123,27 @@ describe("opening and closing the phone store", () => {
     await expect(adapter.hasDraft()).rejects.toThrow(STORE_TEXTS.closed);
   });
 
-  it("runs two writers of one owner one after the other, and prunes only between them", async () => {
+  // A stand-in for the browser's named locks: requests of one name run one
+  // after the other, each once the one before it has settled.
+  function namedLocks() {
+    const tails = new Map<string, Promise<unknown>>();
+    const asked: string[] = [];
+    const request = <T>(name: string, options: { mode: string }, task: () => Promise<T>): Promise<T> => {
+      asked.push(`${name} ${options.mode}`);
+      const run = (tails.get(name) ?? Promise.resolve()).then(task);
+      tails.set(name, run.catch(() => undefined));
+      return run;
+    };
+    return { locks: { request }, asked };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each(["the page's own queue", "named locks"])("runs two writers of one owner one after the other, and prunes only between them, over %s", async (section) => {
+    const named = section === "named locks" ? namedLocks() : null;
+    if (named) vi.stubGlobal("navigator", { locks: named.locks });
     const phone = await testPhone();
     const first = await phone.open();
     // The first save stops while its original's parts are stored, not yet committed.
@@ -157,5 +177,9 @@ describe("opening and closing the phone store", () => {
     const kept = await second.original(saved.id);
     expect(kept?.size).toBe(200_000);
     expect(phone.saved()).toBe(1);
+    if (named) {
+      expect(named.asked.length).toBeGreaterThan(0);
+      expect(new Set(named.asked)).toEqual(new Set([`kivo-medical:${phone.host.profile.account.id} exclusive`]));
+    }
   });
 });
