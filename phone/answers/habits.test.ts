@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { PARTLY_STORED } from "../client/local-client.ts";
 import { PHONE_ENGINES } from "../rpc/engines.ts";
 import { localProfilePhone } from "./local-profile-test-kit.ts";
 
@@ -122,6 +123,20 @@ describe("habit writes over several tables", () => {
     await expect(call("kivo_habit_create_v1", { p_input: input() })).rejects.toThrow("Нет места на телефоне");
     expect(rows("kivo_habits")).toEqual([]);
     expect(rows("kivo_habit_versions")).toEqual([]);
+  });
+
+  it("tells the caller when the habit row cannot be taken back either, and shows what stands", async () => {
+    const { call, rows, phone, refuseCommits } = setUp();
+    refuseCommits("kivo_habit_versions", "Нет места на телефоне");
+    const commit = phone.handlers.commit!;
+    phone.handlers.commit = (payload, request) => {
+      if (payload.table === "kivo_habits" && rows("kivo_habits").length > 0) throw new Error("Нет места на телефоне");
+      return commit(payload, request);
+    };
+    const models = phone.actions("bootstrap").length;
+    await expect(call("kivo_habit_create_v1", { p_input: input() })).rejects.toThrow(PARTLY_STORED);
+    expect(rows("kivo_habits")).toEqual([expect.objectContaining({ title: "Вода" })]);
+    expect(phone.actions("bootstrap").length).toBeGreaterThan(models);
   });
 
   it("keeps every pause as it was when a resume cannot store the habit", async () => {
