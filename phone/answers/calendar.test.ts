@@ -3,6 +3,7 @@ import type { Row } from "../../client/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
 import { PHONE_ENGINES } from "../rpc/engines.ts";
+import { localProfilePhone } from "./local-profile-test-kit.ts";
 
 const TODAY = "2026-03-15";
 
@@ -120,5 +121,34 @@ describe("the calendar on the phone", () => {
     // An override's features replace the account's whole.
     const off = setUp({ tables, model: { account: { id: ADULT_ID, role: "adult", access: { allowed: true }, profile: { features: { cycle: true } } }, profileOverrides: { features: { mood: true } } } });
     expect(await off.call("kivo_calendar_cycle_days_v1", range)).toEqual([]);
+  });
+});
+
+describe("the calendar on a profile of this phone alone", () => {
+  it("stores a plan, marks it done and reads it back, with day notes, reminders and memories from the host's own records, asking no website", async () => {
+    const local = await localProfilePhone(TODAY);
+    const owner = local.host.profile.account.id;
+    expect(await local.call("calendar_access_allowed")).toBe(true);
+
+    // As the plan dialog writes a plan and ticks it.
+    const plan = await local.db.from("calendar_plans").upsert({ id: "p1", owner_id: owner, title: "Купить билеты", due_date: "2026-03-20", sort_order: 0, done: false }, { onConflict: "id" }).select().single();
+    expect(plan.error).toBeNull();
+    const ticked = await local.db.from("calendar_plans").update({ done: true }).eq("id", "p1").eq("owner_id", owner).select().single();
+    expect(ticked.error).toBeNull();
+    expect(await local.call("kivo_calendar_plans_v1")).toEqual({
+      contract_version: "kivo_os.calendar_plans.v1",
+      items: [{ id: "p1", owner_id: owner, title: "Купить билеты", due_date: "2026-03-20", sort_order: 0, done: true }],
+    });
+    expect(await local.stored("calendar_plans")).toEqual([expect.objectContaining({ id: "p1", owner_id: owner, done: true })]);
+
+    const alarm = { time: "08:30", before: 1 };
+    await local.call("kivo_calendar_note_reminder_v1", { p_date: "2026-03-18", p_text: "Позвонить маме", p_alarm: alarm });
+    expect(await local.call("kivo_calendar_daily_note_v1", { p_date: "2026-03-18" })).toEqual({ date: "2026-03-18", text: "Позвонить маме", exists: true });
+    expect(await local.call("kivo_calendar_reminders_v1")).toEqual([{ kind: "note", id: "2026-03-18", day: "2026-03-18", title: "Позвонить маме", alarm }]);
+
+    const inserted = await local.db.from("calendar_events").insert([event("long-ago", "2020-03-15", { owner_id: owner, title: "Переезд" }), event("gone", "2021-03-15", { owner_id: owner, deleted_at: "2026-01-01T10:00:00Z" })]);
+    expect(inserted.error).toBeNull();
+    expect(await local.call("kivo_remember_context_v1", { p_date: TODAY })).toEqual({ contract_version: "kivo_os.remember_context.v1", items: [{ text: "Переезд" }] });
+    expect(local.host.site.sent).toEqual([]);
   });
 });

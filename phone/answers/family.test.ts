@@ -31,8 +31,9 @@ async function familyPhone(options: Options = {}) {
   const zone = options.zone ?? "Europe/Moscow";
   const clock = { at: options.at ?? "2025-03-10T09:00:00.000Z", day: options.day };
   const forward = (action: string): Handler => (payload) => host.ask(action, payload);
-  // Other writers of the record: each commit first finds the record changed this many times.
-  const writers = { pending: 0, commits: 0 };
+  // Other writers of the record: each commit first finds the record changed this many times;
+  // `refuse` fails the next commit with its text, as a full disk would.
+  const writers = { pending: 0, commits: 0, refuse: null as string | null };
   const phone = createFakePhone({
     model: phoneModel({ beta: true, zone, account: { id: host.profile.account.id, role: options.role ?? "adult", profile: {}, access: { allowed: true } } }),
     handlers: {
@@ -43,6 +44,11 @@ async function familyPhone(options: Options = {}) {
       commit: forward("commit"),
       betaFamilyCommit: async (payload) => {
         writers.commits += 1;
+        if (writers.refuse !== null) {
+          const message = writers.refuse;
+          writers.refuse = null;
+          throw new Error(message);
+        }
         if (writers.pending > 0) {
           writers.pending -= 1;
           await host.profile.store.updateMeta<StoredFamily>(FAMILY_NOTE, (family) => ({ ...family!, revision: family!.revision + 1 }));
@@ -261,6 +267,60 @@ describe("tasks, check-ins and rewards", () => {
     // Anything else a page might change of a task stays the procedures' to change.
     const renamed = await phone.db.from("kivo_child_tasks").update({ title: "Другое" }).eq("id", id);
     expect(renamed.error?.message).toBe("Неверная запись для сохранения.");
+  });
+});
+
+describe("a parent's changes of a task", () => {
+  const LATER = "2025-03-10T10:30:00.000Z";
+  it.each([
+    ["renames its own child's task", "kivo_child_task_update_v1", "own", { p_patch: { title: " Почитать 20 страниц ", target_value: 2 } }, { title: "Почитать 20 страниц", target_value: 2, status: "active" }],
+    ["pauses its own child's task", "kivo_child_task_status_v1", "own", { p_status: "paused" }, { title: "Почитать 10 страниц", status: "paused" }],
+    ["closes its own child's task", "kivo_child_task_status_v1", "own", { p_status: "closed" }, { title: "Почитать 10 страниц", status: "closed" }],
+    ["refuses a patch that breaks the task", "kivo_child_task_update_v1", "own", { p_patch: { title: "   " } }, "Проверьте данные"],
+    ["refuses a status it does not know", "kivo_child_task_status_v1", "own", { p_status: "deleted" }, "Проверьте данные"],
+    ["refuses renaming another child's task", "kivo_child_task_update_v1", "other", { p_patch: { title: "Чужая" } }, FAMILY_TEXTS.childNotFound],
+    ["refuses pausing another child's task", "kivo_child_task_status_v1", "other", { p_status: "paused" }, FAMILY_TEXTS.childNotFound],
+  ] as const)("%s", async (_case, name, whose, args, expected) => {
+    const phone = await familyPhone();
+    const asya = await phone.newChild();
+    const boris = await phone.newChild({ nickname: "Борис" });
+    const { id } = await phone.call("kivo_child_task_create_v1", { p_child: asya, p_input: task() });
+    const [created] = (await phone.family()).tasks;
+    phone.clock.at = LATER;
+    const answer = await phone.result(name, { p_child: whose === "own" ? asya : boris, p_task: id, ...args });
+    const stored = (await phone.family()).tasks;
+    if (typeof expected === "string") {
+      expect(answer).toEqual({ error: expected });
+      expect(stored).toEqual([created]);
+      return;
+    }
+    const changed = { ...expected, id, child_id: asya, created_at: created!.created_at, updated_at: LATER };
+    expect(answer.task).toMatchObject(changed);
+    expect(stored).toEqual([expect.objectContaining(changed)]);
+    // The change shows where the child's day reads it.
+    const today = await phone.call("kivo_child_tasks_today_v1", { p_child: asya, p_date: "2025-03-10" });
+    expect((today.items as Answer[]).map((item) => item.title)).toEqual(expected.status === "active" ? [expected.title] : []);
+  });
+});
+
+describe("the family calls of one page", () => {
+  it("run one at a time in the order made, a failed one not holding up the next", async () => {
+    const phone = await familyPhone();
+    const child = await phone.newChild();
+    phone.writers.refuse = "Нет места на телефоне";
+    const started = phone.phone.actions().length;
+    const calls = [
+      phone.result("kivo_child_task_create_v1", { p_child: child, p_input: task({ title: "Первая" }) }),
+      phone.result("kivo_child_task_create_v1", { p_child: child, p_input: task({ title: "Вторая" }) }),
+      phone.result("kivo_child_tasks_today_v1", { p_child: child, p_date: "2025-03-10" }),
+    ];
+    const [first, second, today] = await Promise.all(calls);
+    expect(first).toEqual({ error: "Нет места на телефоне" });
+    expect(second).toMatchObject({ task: { title: "Вторая" } });
+    // The read came after the second write was stored.
+    expect((today.items as Answer[]).map((item) => item.title)).toEqual(["Вторая"]);
+    const family = phone.phone.actions().slice(started).map((request) => request.action).filter((action) => action.startsWith("betaFamily"));
+    expect(family).toEqual(["betaFamilyRead", "betaFamilyCommit", "betaFamilyRead", "betaFamilyCommit", "betaFamilyRead"]);
   });
 });
 

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { PARTLY_STORED } from "../client/local-client.ts";
 import { PHONE_ENGINES } from "../rpc/engines.ts";
+import { localProfilePhone } from "./local-profile-test-kit.ts";
 
 // The device's day: Monday 10 March 2025.
 const MONDAY = "2025-03-10";
@@ -123,6 +125,20 @@ describe("habit writes over several tables", () => {
     expect(rows("kivo_habit_versions")).toEqual([]);
   });
 
+  it("tells the caller when the habit row cannot be taken back either, and shows what stands", async () => {
+    const { call, rows, phone, refuseCommits } = setUp();
+    refuseCommits("kivo_habit_versions", "Нет места на телефоне");
+    const commit = phone.handlers.commit!;
+    phone.handlers.commit = (payload, request) => {
+      if (payload.table === "kivo_habits" && rows("kivo_habits").length > 0) throw new Error("Нет места на телефоне");
+      return commit(payload, request);
+    };
+    const models = phone.actions("bootstrap").length;
+    await expect(call("kivo_habit_create_v1", { p_input: input() })).rejects.toThrow(PARTLY_STORED);
+    expect(rows("kivo_habits")).toEqual([expect.objectContaining({ title: "Вода" })]);
+    expect(phone.actions("bootstrap").length).toBeGreaterThan(models);
+  });
+
   it("keeps every pause as it was when a resume cannot store the habit", async () => {
     const habit = { id: "h1", owner_id: ADULT_ID, title: "Бег", status: "paused", started_on: "2025-02-01" };
     const pauses = [
@@ -147,5 +163,32 @@ describe("habit writes over several tables", () => {
     expect(rows("kivo_habit_pauses").map((row) => [row.id, row.ends_on])).toEqual([["p1", "2025-03-09"]]);
     // One commit per table, the pauses' two changes together.
     expect(phone.actions("commit").map((request) => [request.payload.table, (request.payload.records as unknown[]).length])).toEqual([["kivo_habit_pauses", 2], ["kivo_habits", 1]]);
+  });
+});
+
+describe("habits on a profile of this phone alone", () => {
+  it("creates, marks, pauses, resumes and reads a habit from the host's own records, in the profile's zone, asking no website", async () => {
+    const local = await localProfilePhone(MONDAY);
+    const { id } = await local.call("kivo_habit_create_v1", { p_input: input({ title: "Стаканы воды", tracking_type: "count", target_value: 8 }) });
+    expect(await local.stored("kivo_habits")).toEqual([expect.objectContaining({ id, owner_id: local.host.profile.account.id, title: "Стаканы воды", status: "active", started_on: MONDAY })]);
+    expect(await local.stored("kivo_habit_versions")).toEqual([expect.objectContaining({ habit_id: id, tracking_type: "count", target_value: 8 })]);
+
+    // A partial mark and then the full one stay one row of the day.
+    await local.call("kivo_habit_checkin_v1", { p_habit: id, p_value: 3 });
+    expect(await local.stored("kivo_habit_occurrences")).toEqual([expect.objectContaining({ habit_id: id, local_date: MONDAY, value_numeric: 3, status: "scheduled" })]);
+    await local.call("kivo_habit_checkin_v1", { p_habit: id, p_value: 8 });
+    expect(await local.stored("kivo_habit_occurrences")).toEqual([expect.objectContaining({ habit_id: id, local_date: MONDAY, value_numeric: 8, status: "done" })]);
+    expect((await local.call("kivo_habits_today_v1")).summary).toEqual({ planned: 1, done: 1, all_done: true, percent: 100 });
+
+    await local.call("kivo_habit_pause_v1", { p_habit: id, p_from: MONDAY });
+    expect((await local.call("kivo_habit_detail_v1", { p_habit: id })).habit).toMatchObject({ status: "paused" });
+    expect(await local.stored("kivo_habit_pauses")).toEqual([expect.objectContaining({ habit_id: id, starts_on: MONDAY })]);
+    await local.call("kivo_habit_resume_v1", { p_habit: id });
+    const week = await local.call("kivo_habits_week_v1");
+    expect(week).toMatchObject({ today: MONDAY, week_start: MONDAY, timezone: "Asia/Novosibirsk" });
+    expect((week.items as Answer[])[0]).toMatchObject({ id, status: "active" });
+    const history = await local.call("kivo_habit_history_v1", { p_habit: id, p_from: MONDAY, p_to: MONDAY });
+    expect((history.items as Answer[]).map((day) => [day.date, day.state, day.value])).toEqual([[MONDAY, "done", 8]]);
+    expect(local.host.site.sent).toEqual([]);
   });
 });

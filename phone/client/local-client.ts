@@ -10,7 +10,7 @@ import { isRecord } from "../../common/guards.ts";
 import type { Ask, Payload } from "../bridge/bridge.ts";
 import type { ModelStore } from "../bridge/model.ts";
 import { readRows } from "./rows.ts";
-import { applied, plannedWrite, type CommitRecord } from "./writes.ts";
+import { applied, keyColumn, plannedWrite, type CommitRecord } from "./writes.ts";
 
 export const ACCOUNT_SETTINGS_ONLY = "Откройте настройки аккаунта";
 export const UNAVAILABLE = "Недоступно";
@@ -18,6 +18,8 @@ export const FILE_IN_ARCHIVE = "Файл можно открыть в локал
 export const PHOTO_BUCKET = "calendar-media";
 export const LEDGER_ROW = "kivo:local-progress:v1";
 export const CAMPAIGN_ROW = "quit:campaign";
+// A change over several tables that was refused part way and could not be put back whole.
+export const PARTLY_STORED = "Изменение сохранилось не полностью";
 
 // Tables whose cards read their rows directly: a write there needs no new model.
 const NO_RELOAD_TABLES = new Set(["medication_intakes", "kivo_habit_occurrences"]);
@@ -71,7 +73,7 @@ export interface TableCommit {
 export interface PhoneClient {
   from<T = Row>(table: string): QueryBuilder<T>;
   // Several table writes as one change, in one turn of the write queue: all
-  // stored or none.
+  // stored or none; PARTLY_STORED when a refused change could not be put back whole.
   writeAll(writes: readonly QueryDescription[]): Promise<DbResult<null>>;
   auth: PhoneAuth;
   functions: { invoke<T = unknown>(name: string, options?: { body?: unknown }): Promise<DbResult<T>> };
@@ -79,6 +81,13 @@ export interface PhoneClient {
   channel(name: string): Channel;
   removeChannel(channel?: unknown): Promise<"ok">;
 }
+
+// Rows compared by content, whatever the order of their members, as the host compares them.
+const canonical = (value: unknown): string =>
+  JSON.stringify(value ?? null, (_key, member: unknown) => (isRecord(member) ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : member));
+const sameRow = (a: unknown, b: unknown): boolean => canonical(a) === canonical(b);
+
+const inverse = (records: readonly CommitRecord[]): CommitRecord[] => records.map((record) => ({ key: record.key, before: record.after, after: record.before })).reverse();
 
 const failed = <T>(error: unknown): DbResult<T> => ({
   data: null,
@@ -139,9 +148,43 @@ export function createLocalClient(options: LocalClientOptions): LocalClient {
     return { data, commits };
   }
 
+  // Puts back one stored table commit; answers the records it could not put
+  // back. When the plain inverse is refused, the table is read again and the
+  // rows still as this change left them are put back; a row changed since by
+  // another writer was built on this change and stays as that writer left it.
+  async function putBack(commit: TableCommit): Promise<CommitRecord[]> {
+    try {
+      await ask("commit", { table: commit.table, records: inverse(commit.records) });
+      return [];
+    } catch {
+      // Read the table again below.
+    }
+    let rows: Row[];
+    try {
+      rows = await models.tableRows(commit.table);
+    } catch {
+      return commit.records;
+    }
+    const key = keyColumn(commit.table);
+    const stored = new Map(rows.map((row) => [String(row[key]), row]));
+    const unchanged = commit.records.filter((record) => !sameRow(stored.get(record.key) ?? null, record.before));
+    const ours = unchanged.filter((record) => sameRow(stored.get(record.key) ?? null, record.after));
+    const moved = unchanged.filter((record) => !ours.includes(record));
+    if (ours.length === 0) return moved;
+    try {
+      await ask("commit", { table: commit.table, records: inverse(ours) });
+      return moved;
+    } catch {
+      return unchanged;
+    }
+  }
+
   // One turn for several writes: each planned over the tables as the ones
-  // before it left them, when the turn comes; then one commit per table. When
-  // a table's commit is refused, the tables stored before it are put back.
+  // before it left them, when the turn comes; then one commit per table (the
+  // host's commit holds one table). When a table's commit is refused, the
+  // tables stored before it are put back and the refusal answered; when they
+  // cannot all be put back, the caller is told the change stands in part, and
+  // what stands is shown and sent on as any stored change is.
   async function writeAllTurn(writes: readonly QueryDescription[]): Promise<{ data: null; commits: TableCommit[] }> {
     const current = await model();
     const tables = new Map<string, Row[]>();
@@ -169,13 +212,15 @@ export function createLocalClient(options: LocalClientOptions): LocalClient {
         stored.push(commit);
       }
     } catch (error) {
+      const left: TableCommit[] = [];
       for (const commit of stored.reverse()) {
-        const back = commit.records.map((record) => ({ key: record.key, before: record.after, after: record.before })).reverse();
-        await ask("commit", { table: commit.table, records: back }).catch((undo: unknown) => {
-          log.warn("A refused change could not be put back", commit.table, undo instanceof Error ? undo.message : String(undo));
-        });
+        const records = await putBack(commit);
+        if (records.length > 0) left.push({ table: commit.table, records });
       }
-      throw error;
+      if (left.length === 0) throw error;
+      log.warn("A refused change could not be put back", left.map((commit) => commit.table).join(", "), error instanceof Error ? error.message : String(error));
+      await committed(left);
+      throw new Error(PARTLY_STORED);
     }
     if (commits.length > 0) await committed(commits);
     return { data: null, commits };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { emptyQuery, type Row } from "../../client/query.ts";
+import { PARTLY_STORED } from "./local-client.ts";
 import { ADULT_ID, connectPhone, createFakePhone, HELD, phoneModel, settle, type FakePhone } from "../phone-test-support.ts";
 
 const OTHER_ID = "00000000-0000-4000-8000-000000000002";
@@ -190,5 +191,60 @@ describe("several writes as one change", () => {
     expect(result).toEqual({ data: null, error: { message: "Запись изменилась" } });
     expect(phone.tables.get("medications")).toEqual(STORED.medications);
     expect([bootstraps(phone), sync.records]).toEqual([1, 0]);
+  });
+
+  // The medications are written first, then app_state is refused; `meddle`
+  // answers each later medications commit (its putting back) or lets it through.
+  const paused = STORED.medications!.map((row) => ({ ...row, active: false }));
+  const otherWriter = { ...paused[1]!, dose: "5" };
+  it.each([
+    {
+      case: "a putting back refused once is made again over the table as it stands",
+      meddle: (attempt: number) => (attempt === 1 ? "Нет места на телефоне" : null),
+      error: "Запись изменилась",
+      medications: STORED.medications,
+      reloaded: [1, 0],
+    },
+    {
+      case: "a row another writer changed meanwhile stays theirs, the rest is put back, and the caller is told",
+      meddle: () => null,
+      otherWriter: true,
+      error: PARTLY_STORED,
+      medications: [STORED.medications![0], otherWriter, STORED.medications![2]],
+      reloaded: [2, 1],
+    },
+    {
+      case: "a table that cannot be put back at all stays written, shown and sent on, and the caller is told",
+      meddle: () => "Нет места на телефоне",
+      error: PARTLY_STORED,
+      medications: paused,
+      reloaded: [2, 1],
+    },
+  ])("$case", async ({ meddle, otherWriter: meddled, error, medications, reloaded }) => {
+    const warn = vi.fn();
+    const { db, phone, sync } = setUp({ log: { warn } });
+    const commit = phone.handlers.commit!;
+    let undos = 0;
+    phone.handlers.commit = (payload, request) => {
+      if (payload.table === "app_state") {
+        if (meddled) phone.tables.set("medications", phone.tables.get("medications")!.map((row) => (row.id === "m2" ? otherWriter : row)));
+        throw new Error("Запись изменилась");
+      }
+      if (phone.actions("commit").filter((sent) => sent.payload.table === "medications").length > 1) {
+        undos += 1;
+        const refusal = meddle(undos);
+        if (refusal) throw new Error(refusal);
+      }
+      return commit(payload, request);
+    };
+    const result = await db.writeAll([
+      query("medications", "update", { active: false }, [{ column: "active", value: true }]),
+      query("app_state", "update", { version: 2 }, [{ column: "app_id", value: "quit:campaign" }]),
+    ]);
+    expect(result).toEqual({ data: null, error: { message: error } });
+    expect(phone.tables.get("medications")).toEqual(medications);
+    expect(phone.tables.get("app_state")).toEqual(STORED.app_state);
+    expect([bootstraps(phone), sync.records]).toEqual(reloaded);
+    expect(warn).toHaveBeenCalledTimes(error === PARTLY_STORED ? 1 : 0);
   });
 });

@@ -287,6 +287,28 @@ describe("the other actions", () => {
     expect(await host.ask("bootstrap")).toMatchObject({ progressAckPending: false, progressAckLevel: 4 });
   });
 
+  it("keeps the higher acknowledged level when a lower one comes after it, and sends it once", async () => {
+    const host = await hostFor();
+    const acknowledged: number[] = [];
+    host.site.routes.set("/api/rpc/kivo_progress_v1", () => ({ data: { level: 5 } }));
+    host.site.routes.set("/api/rpc/kivo_progress_acknowledge_v1", () => (acknowledged.push(5), { data: { level: 5, level_up_pending: false } }));
+    await host.ask("ackProgress", { level: 5 });
+    // A page still showing an older level acknowledges it late.
+    await host.ask("ackProgress", { level: 3 });
+    expect(await host.ask("bootstrap")).toMatchObject({ progressAckPending: true, progressAckLevel: 5 });
+    // Against the website's level 5, a kept 3 would have dropped the acknowledgement.
+    await host.ask("flushProgressAck");
+    expect(acknowledged).toEqual([5]);
+    expect(await host.ask("bootstrap")).toMatchObject({ progressAckPending: false, progressAckLevel: 5 });
+  });
+
+  it.each([0, 2.5, "3", null])("refuses an acknowledged level of %j and keeps the one it has", async (level) => {
+    const host = await localHost();
+    await host.ask("ackProgress", { level: 2 });
+    await expect(host.ask("ackProgress", { level })).rejects.toThrow(REPLY_TEXTS.level);
+    expect(await host.ask("bootstrap")).toMatchObject({ progressAckLevel: 2 });
+  });
+
   it("opens only the host's own screens", async () => {
     const host = await hostFor();
     await host.ask("open", { page: "account" });
