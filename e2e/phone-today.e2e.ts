@@ -2,11 +2,14 @@
 // server: signed in once online, the app opens again with the network cut and
 // paints Today from the rows on the device; a weight and a mood mark recorded
 // there are stored on the device and still shown after the page is reloaded.
-import type { Frame } from "playwright-core";
+// For one account's records, the phone's Today shows the cards and values the
+// website's Today shows.
+import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { phoneSignIn, phoneToday, serverAndBrowser } from "./harness.ts";
+import { phoneSignIn, phoneToday, serverAndBrowser, signIn, todayOpened } from "./harness.ts";
 
 const anna = { email: "anna.today@example.org", password: "anna-password-1" };
+const vera = { email: "vera.today@example.org", password: "vera-password-1" };
 
 type Stored = Record<string, unknown>;
 
@@ -77,5 +80,82 @@ describe("Today in the phone app", () => {
 
     expect(failures).toEqual([]);
     await context.close();
+  });
+});
+
+// Today's cards as a person sees them: the keys of the cards shown, in order,
+// and the main value of each card the records fill.
+interface TodaySeen {
+  cards: string[];
+  values: Record<string, string>;
+}
+
+function todaySeen(where: Page | Frame): Promise<TodaySeen> {
+  return where.evaluate(() => {
+    const text = (selector: string) => (document.querySelector(selector)?.textContent ?? "").replace(/\s+/g, " ").trim();
+    const shown = [...document.querySelectorAll<HTMLElement>("#todayView [data-card]")].filter((card) => !card.hidden && card.getClientRects().length > 0);
+    const pressed = (kind: string) =>
+      [...document.querySelectorAll(`#moodData [data-mood-kind="${kind}"] [data-mood-score][aria-pressed="true"]`)].map((step) => step.getAttribute("data-mood-score")).join(",");
+    return {
+      cards: shown.map((card) => card.getAttribute("data-card") ?? ""),
+      values: {
+        weight: text("#weightData .weight-value"),
+        mood: pressed("mood"),
+        moodChart: [...document.querySelectorAll('#moodData [data-mood-kind="mood"] svg.mood-chart circle title')].map((title) => title.textContent).join(" | "),
+        medications: text("#medData"),
+        habits: text("#habitsData"),
+      },
+    };
+  });
+}
+
+describe("the phone's Today beside the website's", () => {
+  const running = serverAndBrowser(() => ({
+    accounts: [vera],
+    seed: async (db, idOf) => {
+      const owner = await idOf(vera.email);
+      await db.query(
+        `insert into health_measurements (owner_id, metric_code, value_numeric, unit_raw, unit_normalized, measured_at, verified, metadata)
+         values ($1, 'weight_kg', 81.4, 'кг', 'kg', now() - interval '3 days', true, '{"source": "kivo_os_manual"}'::jsonb),
+                ($1, 'weight_kg', 80.2, 'кг', 'kg', now() - interval '1 day', true, '{"source": "kivo_os_manual"}'::jsonb)`,
+        [owner],
+      );
+      await db.query(`insert into medications (owner_id, name, schedule_kind, active) values ($1, 'Магний', 'daily', true)`, [owner]);
+    },
+  }));
+
+  it("shows the same cards with the same values for one account's weight, mood, medication and habit", async () => {
+    const options = { viewport: { width: 390, height: 844 }, timezoneId: "Europe/Moscow" };
+    const site = await (await running.browser.newContext(options)).newPage();
+    const failures: string[] = [];
+    site.on("pageerror", (error) => failures.push(error.message));
+    await signIn(site, running.server.url, vera);
+    await todayOpened(site);
+    // A habit from a template, and a mood mark made on the website's Today.
+    const created = await site.evaluate(async () => {
+      const db = (window as unknown as { Corvane: { db: { rpc(n: string, a: unknown): Promise<{ error: unknown }> } } }).Corvane.db;
+      return (await db.rpc("kivo_habit_create_from_template_v1", { p_template_code: "stretch" })).error;
+    });
+    expect(created).toBeNull();
+    await site.locator('#moodData [data-mood-kind="mood"] [data-mood-score="4"]').click();
+    await expect.poll(() => site.locator('#moodData [data-mood-kind="mood"] [data-mood-score="4"]').getAttribute("aria-pressed")).toBe("true");
+    await site.reload();
+    await site.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 20_000 });
+    await todayOpened(site);
+    await expect.poll(() => site.locator("#habitsData").textContent()).toContain("Растяжка");
+    const onSite = await todaySeen(site);
+    expect(onSite.cards).toEqual(expect.arrayContaining(["weight", "medications", "habits"]));
+    expect(onSite.values).toMatchObject({ weight: "80,2", mood: "4", medications: expect.stringContaining("Магний"), habits: expect.stringContaining("Растяжка") });
+
+    const phone = await (await running.browser.newContext(options)).newPage();
+    phone.on("pageerror", (error) => failures.push(error.message));
+    await phoneSignIn(phone, running.server.url, vera);
+    const frame = await phoneToday(phone);
+    // The habit reaches the phone with the record exchange that follows the sign-in.
+    await expect.poll(() => todaySeen(frame), { timeout: 60_000 }).toEqual(onSite);
+
+    expect(failures).toEqual([]);
+    await site.context().close();
+    await phone.context().close();
   });
 });

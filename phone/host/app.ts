@@ -16,6 +16,7 @@ import { PHONE_APP_ADDRESS, PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-
 import { browserFilePlatform, createMedicalFiles } from "./medical-files.ts";
 import { openRecordStore } from "./record-store.ts";
 import { createScreens, type NotificationState } from "./screens.ts";
+import { CONSENT_NOTE, type ConsentRecord } from "./screens-packaged.ts";
 import { languageOf, REPLY_TEXTS, textsFor, type HostLanguage } from "./texts.ts";
 
 export const HOST_TEXTS = {
@@ -80,8 +81,14 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       await askNotifications();
       return notificationState() === "granted";
     },
-    showPrivacy: () => screens.privacy(),
-    askConsent: (kind) => screens.consent(kind),
+    showPrivacy: async () => {
+      await textsFor(language);
+      screens.privacy();
+    },
+    askConsent: async (kind) => {
+      await textsFor(language);
+      return screens.consent(kind);
+    },
     medical: { indexedDB, files: createMedicalFiles(browserFilePlatform(win)) },
   });
 
@@ -192,7 +199,6 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     current?.store.close();
     current = null;
     await device.remove(DEVICE_ACCOUNT);
-    await textsFor(language);
     screens.signInOnly();
   }
 
@@ -220,6 +226,11 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       const entry = (await localProfiles()).find((profile) => profile.id === id);
       if (entry) await openLocal({ id: entry.id, email: "", role: "adult", local: true, nickname: entry.nickname });
     },
+    // With the profile that asked: a consent is its own.
+    async recordConsent(record) {
+      if (!current) throw new Error("No profile is open");
+      await current.store.updateMeta<ConsentRecord[]>(CONSENT_NOTE, (kept) => [...(kept ?? []), record]);
+    },
   });
 
   // The app opens on this device's account at once, with or without a network;
@@ -237,7 +248,6 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       }
     })();
   } else {
-    await textsFor(language);
     screens.signInOnly();
   }
 

@@ -1,34 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { OpenAccount } from "./connection.ts";
-import { createScreens, type ScreenOptions } from "./screens.ts";
+import { ANNA, screensWith, settle } from "./screens-test-kit.ts";
 import { textsFor } from "./texts.ts";
-
-const ANNA: OpenAccount = { id: "a1", email: "anna@example.org", role: "adult" };
-
-function screensWith(overrides: Partial<ScreenOptions> = {}) {
-  const root = document.createElement("div");
-  root.hidden = true;
-  document.body.replaceChildren(root);
-  const options: ScreenOptions = {
-    root,
-    language: () => "ru",
-    account: () => ANNA,
-    connection: async () => ({ online: true, session: true }),
-    signIn: vi.fn(async () => "Не подошли почта или пароль."),
-    signOut: vi.fn(async () => undefined),
-    chooseLanguage: vi.fn(async () => undefined),
-    notifications: () => "default",
-    askNotifications: vi.fn(async () => undefined),
-    offlineState: () => "Приложение откроется и без сети.",
-    localProfiles: async () => [],
-    createLocal: vi.fn(async () => null),
-    openLocal: vi.fn(async () => undefined),
-    ...overrides,
-  };
-  return { root, options, screens: createScreens(options) };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the host's screens", () => {
   it("signs in from the account screen, showing a refusal and giving the form back", async () => {

@@ -1,10 +1,13 @@
 // The host's own screens, laid over the app's frame: the account (sign-in,
-// the open account, sign-out), the lock, the settings, the security screen and
-// the confirmation of a medical import. Plain cards in the site's colours.
+// the open account, sign-out), the lock, the settings, the security screen,
+// the confirmation of a medical import, and a local profile's notices and a
+// parent's consent. Plain cards in the site's colours.
 import { escapeHTML } from "../../theme/ui-kit.ts";
 import type { HostPage } from "./actions.ts";
 import type { OpenAccount } from "./connection.ts";
 import type { LocalProfileEntry } from "./local-profile.ts";
+import { renderNotice } from "./screens-markdown.ts";
+import { entryEnglish, noticeFor, type ConsentRecord, type NoticeId } from "./screens-packaged.ts";
 import { inLanguage, REPLY_TEXTS, type HostLanguage } from "./texts.ts";
 
 export type NotificationState = "granted" | "denied" | "default" | "unsupported";
@@ -28,6 +31,8 @@ export interface ScreenOptions {
   // Makes a profile of this device and opens it; the error text, or null once it is open.
   createLocal(nickname: string): Promise<string | null>;
   openLocal(id: string): Promise<void>;
+  // Keeps a consent given on the consent screen; the consent counts once it is kept.
+  recordConsent(record: ConsentRecord): Promise<void>;
 }
 
 // In English once `textsFor("en")` has resolved (texts.ts); the host page waits for it.
@@ -90,12 +95,6 @@ export const SCREEN_TEXTS = {
   closeProfile: "Закрыть профиль",
   localSecurityLead: "Профиль на этом телефоне открывается без пароля.",
   privacyTitle: "Как хранятся мои данные",
-  privacyWhere: "Записи этого профиля хранятся только в этом браузере на этом устройстве.",
-  privacyNoSite: "Они не отправляются на сайт и не переносятся на другие устройства.",
-  privacyClear: "Если очистить данные браузера для этого приложения, записи профиля пропадут.",
-  consentTitle: "Согласие на профиль ребёнка",
-  consentLead: "Профиль ребёнка будет храниться только на этом телефоне.",
-  consentText: "Подтвердите, что вы родитель или законный представитель ребёнка и согласны хранить его данные здесь.",
   consentYes: "Даю согласие",
   cancel: "Отмена",
 } as const;
@@ -106,7 +105,11 @@ const LANGUAGES: readonly [HostLanguage, string][] = [
   ["en", "English"],
 ];
 
-const signedInAs = (email: string, language: HostLanguage): string => `${inLanguage("Вы вошли как", language)} ${email}.`;
+// The entry screens' English comes with the host (screens-packaged.ts); any
+// other text's from the display dictionary, once loaded.
+const translated = (text: string, language: HostLanguage): string => (language === "en" ? (entryEnglish(text) ?? inLanguage(text, language)) : text);
+
+const signedInAs = (email: string, language: HostLanguage): string => `${translated("Вы вошли как", language)} ${email}.`;
 
 export function createScreens(options: ScreenOptions): HostScreens {
   const { root } = options;
@@ -116,7 +119,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
   let asking: ((yes: boolean) => void) | null = null;
   let busy = false;
 
-  const say = (text: string) => escapeHTML(inLanguage(text, options.language()));
+  const say = (text: string) => escapeHTML(translated(text, options.language()));
   const button = (action: string, text: string, primary = false) =>
     `<button type="button" class="host-button${primary ? " host-button-primary" : ""}" data-host-action="${action}">${say(text)}</button>`;
   const status = () => `<p class="host-status" role="status" data-host-status></p><progress class="host-progress" max="1" hidden data-host-progress></progress>`;
@@ -133,7 +136,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
   // A share from 0 to 1 shows the bar of a long step; none hides it.
   const setStatus = (text: string, share?: number) => {
     const line = find<HTMLElement>("[data-host-status]");
-    if (line) line.textContent = inLanguage(text, options.language());
+    if (line) line.textContent = translated(text, options.language());
     const bar = find<HTMLProgressElement>("[data-host-progress]");
     if (!bar) return;
     bar.hidden = share === undefined;
@@ -257,7 +260,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
     const { online, session } = await options.connection();
     if (shown !== "account") return;
     const line = find<HTMLElement>("[data-host-connection]");
-    if (line) line.textContent = inLanguage(!session ? SCREEN_TEXTS.sessionNeeded : online ? SCREEN_TEXTS.online : SCREEN_TEXTS.offline, options.language());
+    if (line) line.textContent = translated(!session ? SCREEN_TEXTS.sessionNeeded : online ? SCREEN_TEXTS.online : SCREEN_TEXTS.offline, options.language());
     if (!session) showForm(open.email);
   }
 
@@ -308,21 +311,40 @@ export function createScreens(options: ScreenOptions): HostScreens {
     on("close", close);
   }
 
-  // A screen that asks yes or no; any other way of closing it answers no.
-  function question(page: "medical" | "consent", html: string): Promise<boolean> {
+  // A screen that asks yes or no; any other way of closing it answers no. A
+  // yes that must first be kept (`keep`) is a no when keeping it fails.
+  function question(page: "medical" | "consent", html: string, keep?: () => Promise<void>): Promise<boolean> {
     close();
     paint(page, html);
     return new Promise<boolean>((resolve) => {
-      asking = resolve;
+      let answered = false;
       const answer = (yes: boolean) => {
-        asking = null;
-        close();
+        if (answered) return;
+        answered = true;
+        if (asking === answer) {
+          asking = null;
+          close();
+        }
         resolve(yes);
       };
-      on("yes", () => answer(true));
+      asking = answer;
+      on("yes", () => {
+        if (!keep) return answer(true);
+        for (const control of root.querySelectorAll<HTMLButtonElement>("[data-host-action]")) control.disabled = true;
+        keep().then(
+          () => answer(true),
+          () => answer(false),
+        );
+      });
       on("no", () => answer(false));
     });
   }
+
+  // A notice of the packaged file in the host's language: its title and its text.
+  const notice = (id: NoticeId, heading: "h1" | "h2") => {
+    const { title, content_markdown } = noticeFor(id, options.language());
+    return `<${heading}>${escapeHTML(title)}</${heading}><div class="host-notice" data-host-notice="${id}">${renderNotice(content_markdown)}</div>`;
+  };
 
   return {
     open(page) {
@@ -342,17 +364,20 @@ export function createScreens(options: ScreenOptions): HostScreens {
     privacy() {
       paint(
         "privacy",
-        `<h1>${say(SCREEN_TEXTS.privacyTitle)}</h1><p>${say(SCREEN_TEXTS.privacyWhere)}</p><p>${say(SCREEN_TEXTS.privacyNoSite)}</p>` +
-          `<p class="host-muted">${say(SCREEN_TEXTS.privacyClear)}</p><div class="host-actions">${button("close", SCREEN_TEXTS.close, true)}</div>`,
+        `<h1>${say(SCREEN_TEXTS.privacyTitle)}</h1>${notice("local_profile_notice", "h2")}${notice("medical_local_notice", "h2")}` +
+          `<div class="host-actions">${button("close", SCREEN_TEXTS.close, true)}</div>`,
       );
       on("close", close);
     },
-    consent: () =>
-      question(
+    consent() {
+      // The version read is the one consented to, whatever the file says by the time of the click.
+      const shownNotice = noticeFor("child_local_notice", options.language());
+      return question(
         "consent",
-        `<h1>${say(SCREEN_TEXTS.consentTitle)}</h1><p>${say(SCREEN_TEXTS.consentLead)}</p><p>${say(SCREEN_TEXTS.consentText)}</p>` +
-          `<div class="host-actions">${button("no", SCREEN_TEXTS.cancel)}${button("yes", SCREEN_TEXTS.consentYes, true)}</div>`,
-      ),
+        `${notice("child_local_notice", "h1")}<div class="host-actions">${button("no", SCREEN_TEXTS.cancel)}${button("yes", SCREEN_TEXTS.consentYes, true)}</div>`,
+        () => options.recordConsent({ notice: "child_local_notice", version: shownNotice.version, locale: shownNotice.locale, at: new Date().toISOString() }),
+      );
+    },
     get shown() {
       return shown;
     },
