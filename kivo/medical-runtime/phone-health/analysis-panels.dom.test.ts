@@ -185,6 +185,13 @@ describe("the local research", () => {
     expect(texts(first!, "p").some((line) => line!.startsWith("Та же группа · "))).toBe(true);
   });
 
+  it("shows the public page a dictionary term cites", async () => {
+    const box = await search(await research(), "knowledge", { topic: "Альдостерон" });
+    const [first] = Array.from(box.querySelectorAll("[data-pilot-results] .pilot-card"));
+    expect(first!.querySelector("strong")!.textContent).toBe("Альдостерон");
+    expect(texts(first!, "p").some((line) => line!.includes("https://medlineplus.gov/lab-tests/"))).toBe(true);
+  });
+
   it("shows the first 12 of the patterns found, each with its evidence", async () => {
     const report = await research(12);
     const found = report.research.hypotheses.length;
