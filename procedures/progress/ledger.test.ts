@@ -14,6 +14,7 @@ import {
   type LedgerTables,
 } from "./ledger.ts";
 import { levelStanding, progressionRules } from "./rules.ts";
+import { instantOf } from "./values.ts";
 
 const ZONE = "Europe/Moscow";
 const NOW = new Date("2026-12-26T12:00:00Z");
@@ -383,5 +384,12 @@ describe("the stored ledger", () => {
   it("never withdraws an unlock", () => {
     const stored = { version: 2, events: [], facts: {}, unlocked: { "data.ten_imports": "2026-11-01T00:00:00.000Z" } };
     expect(item(run({}, stored), "data.ten_imports")).toMatchObject({ state: "unlocked", progress_value: 10, target_value: 10 });
+  });
+});
+
+describe("stored instants with impossible calendar days", () => {
+  // Read as the platform reads them, each would roll into a real moment and date a ledger entry.
+  it.each(["2024-02-30T10:00:00Z", "2023-02-29T10:00:00Z", "2024-13-01T10:00:00Z", "2026-06-01T24:00:00Z", "2026-04-31T00:00:00+03:00"])("reads %s as no instant", (stamp) => {
+    expect(instantOf(stamp)).toBeNull();
   });
 });
