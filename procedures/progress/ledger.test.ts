@@ -124,6 +124,25 @@ describe("days", () => {
     ]);
   });
 
+  // 22:30 UTC is the next day in Moscow and the same day in Los Angeles.
+  it.each<[string, Partial<LedgerTables>, string]>([
+    ["a cycle symptom", { cycle_symptoms: [{ id: "c1", symptom_code: "cramps", occurred_at: "2026-11-20T22:30:00.000Z", created_at: "2026-11-20T22:31:00.000Z" }] }, "cycle_symptom:2026-11-21"],
+    [
+      "an observation day",
+      { health_events: [{ id: "w1", event_type: "wellbeing_checkin", occurred_at: "2026-11-20T22:30:00.000Z", created_at: "2026-11-20T22:31:00.000Z", metadata: { manual: true } }] },
+      "2026-11-21",
+    ],
+  ])("keeps %s on the day it was counted after a move to another zone, and awards it once", (_name, rows, key) => {
+    const before = calculate(progressionRules, null, candidates(tables(rows), [{ zone: ZONE, from: null }], NOW));
+    const history = zoneHistory([{ zone: ZONE, from: null }], "America/Los_Angeles", Date.parse("2026-12-01T00:00:00.000Z"));
+    const after = calculate(progressionRules, before.state, candidates(tables(rows), history, NOW));
+    const keys = (result: typeof before) => [...result.state.events.map((event) => event.key), ...Object.keys(result.state.facts)];
+    expect(keys(before).some((entry) => entry.endsWith(key))).toBe(true);
+    expect(keys(after)).toEqual(keys(before));
+    expect(after.progress.total_xp).toBe(before.progress.total_xp);
+    expect(after.achievements.items).toEqual(before.achievements.items);
+  });
+
   it("writes key stamps of 17 digits", () => {
     expect(keyStamp(Date.parse("2026-11-02T03:04:05.006Z"))).toBe("20261102030405006");
   });
