@@ -142,6 +142,31 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     expect(keys).toContain("health_measurement:weight_kg:2026-12-04");
   });
 
+  // 22:30 UTC is the next day in Moscow and the same day in Los Angeles.
+  it.each([
+    ["a cycle symptom", `insert into cycle_symptoms (owner_id, symptom_code, occurred_at) values ($1, 'cramps', '2026-11-20T22:30:00Z')`, "update cycle_symptoms set notes = 'после переезда' where owner_id = $1", true],
+    [
+      "an observation day",
+      `insert into health_events (owner_id, event_type, occurred_at, metadata) values ($1, 'wellbeing_checkin', '2026-11-20T22:30:00Z', '{"manual":true}')`,
+      "update health_events set notes = 'после переезда' where owner_id = $1",
+      false,
+    ],
+  ])("awards %s once when the account moves to another zone", async (_name, insert, touch, earns) => {
+    const { db, id } = await signedInAccount(server);
+    await sql(insert, [id]);
+    await sql(`insert into health_events (owner_id, event_type, occurred_at, metadata) values ($1, 'wellbeing_checkin', '2026-11-21T10:00:00Z', '{"manual":true}')`, [id]);
+    const achievements = async () => ((await db.rpc("kivo_achievements_v1")).data as { items: unknown[] }).items;
+    const progress = await progressOf(db);
+    expect((progress as { total_xp: number }).total_xp > 0).toBe(earns);
+    const before = await achievements();
+    expect(before).toContainEqual(expect.objectContaining({ code: "health.first_measurement", progress_value: 1 }));
+    const moved = await db.rpc("kivo_weather_location_update_v1", { p_name: "Los Angeles", p_latitude: 34.05, p_longitude: -118.24, p_timezone: "America/Los_Angeles" });
+    expect(moved.error).toBeNull();
+    await sql(touch, [id]);
+    expect(await progressOf(db)).toEqual(progress);
+    expect(await achievements()).toEqual(before);
+  });
+
   it("keeps the experience of a deleted plan, and a record deleted before any read earns nothing", async () => {
     const { db, id } = await signedInAccount(server);
     const plan = { id: crypto.randomUUID(), title: "Позвонить", done: true, completed_at: new Date().toISOString() };

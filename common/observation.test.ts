@@ -10,6 +10,12 @@ describe("observationDay", () => {
     ["the end before the measurement", { ended_at: "2026-03-03T01:00:00Z", measured_at: "2026-03-01T12:00:00Z" }, "UTC", "2026-03-03"],
     ["an unreadable end and no day", { ended_at: "yesterday" }, "UTC", null],
     ["no time at all", { value: 1 }, "UTC", null],
+    // Days and times that do not exist name no moment, as an unreadable one does.
+    ["an end on 30 February", { ended_at: "2024-02-30T10:00:00Z" }, "UTC", null],
+    ["a measurement on 29 February of a common year", { measured_at: "2023-02-29T10:00:00Z" }, "UTC", null],
+    ["an event in a thirteenth month", { occurred_at: "2024-13-01T10:00:00Z" }, "UTC", null],
+    ["a measurement at 24:00", { measured_at: "2024-03-01T24:00:00Z" }, "UTC", null],
+    ["an end as a date object", { ended_at: new Date("2026-03-01T22:30:00Z") }, "Europe/Moscow", "2026-03-02"],
   ])("%s", (_name, row, zone, day) => {
     expect(observationDay(row, zone)).toBe(day);
   });

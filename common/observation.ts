@@ -3,7 +3,7 @@
 // one row stands for the day. Used by the page, the health screens and the
 // phone layer alike.
 import { recordOr, type Loose } from "./guards.ts";
-import { dayIn } from "./zone.ts";
+import { dayIn, stampTime } from "./zone.ts";
 
 const MANUAL_SOURCES = new Set(["manual", "kivo_os_manual"]);
 const PROVIDER = "samsung_health";
@@ -29,8 +29,8 @@ export function observationDay(row: unknown, zone: string = deviceZone()): strin
   if (explicit !== undefined) return String(explicit);
   const instant = firstPresent(record.ended_at, record.measured_at, record.occurred_at);
   if (instant === undefined) return null;
-  const time = new Date(instant as string | number).getTime();
-  if (Number.isNaN(time)) return null;
+  const time = instant instanceof Date ? instant.getTime() : stampTime(instant);
+  if (time === null || Number.isNaN(time)) return null;
   return dayIn(time, zone);
 }
 

@@ -4,8 +4,15 @@ import type { BackendClient } from "../../client/index.ts";
 import type { QueryDescription } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { rpcDispatcher, type Handler } from "../child/child-test-client.ts";
+import { REQUEST_TIMEOUT_MS, withTimeout } from "../request.ts";
 import { setTodayTimezone, localDay } from "../today.ts";
 import { createFamily, type FamilyComponent } from "./family.ts";
+
+// The bounded wait as it is, watched: a test sees which requests it covers.
+vi.mock("../request.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../request.ts")>();
+  return { ...real, withTimeout: vi.fn(real.withTimeout) };
+});
 
 const A = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
 const B = "bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb";
@@ -191,6 +198,39 @@ describe("the open child", () => {
       p_action: "wellbeing_mark",
       p_input: { kind: "stress", score: 2, note: null },
     });
+  });
+
+  // The mood widget bounds its own calls too; the family area's wrapper ends
+  // first, as it starts first, and its failure is what the widget shows.
+  it.each([
+    ["a mark", () => new Promise<never>(() => {}), () => snapshotOf(A), "Сохранение не подтверждено. Проверь отметки перед повтором."],
+    ["the refresh after a mark", () => ({ saved: true }), () => new Promise<never>(() => {}), "Не удалось обновить отметки."],
+  ])("ends %s that never answers through the area's bounded call, and frees the faces", async (_name, action, snapshot, failure) => {
+    await family.show(`children/${A}/today`);
+    backend.rpc.kivo_family_child_action_v1 = action;
+    backend.rpc.kivo_family_child_snapshot_v1 = snapshot;
+    const sent: unknown[] = [];
+    const rpc = backend.db.rpc.bind(backend.db);
+    backend.db.rpc = ((...args: Parameters<typeof rpc>) => {
+      const request = rpc(...args);
+      sent.push(request);
+      return request;
+    }) as typeof rpc;
+    vi.mocked(withTimeout).mockClear();
+    vi.useFakeTimers();
+    try {
+      root().querySelector<HTMLButtonElement>('[data-mood-kind="stress"] [data-mood-score="2"]')!.click();
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(root().querySelector("[data-child-mood]")!.textContent).not.toContain(failure);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(root().querySelector("[data-child-mood]")!.textContent).toContain(failure);
+      expect(root().querySelector<HTMLButtonElement>("[data-child-mood] [data-mood-score]")!.disabled).toBe(false);
+      // The request that never answered was the area's own, under its bounded wait.
+      expect(sent.length).toBeGreaterThan(0);
+      expect(vi.mocked(withTimeout).mock.calls.map(([request]) => request)).toContain(sent.at(-1));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("makes the mood read-only on another day of the calendar and reads that day", async () => {

@@ -124,3 +124,21 @@ describe("the evidence", () => {
     expect(box.querySelector("dt")!.textContent).toBe("Сон + Шаги");
   });
 });
+
+describe("impossible dates", () => {
+  it.each(["2024-02-30T03:00:00Z", "2023-02-29T03:00:00Z", "2024-13-01T03:00:00Z", "2026-12-21T24:00:00Z"])("shows no update time for a check stamped %s", async (stamp) => {
+    const { first, $ } = mounted([answer({ checked: stamp })]);
+    await first;
+    expect($("[data-hyp-when]").textContent).toContain("Обновлено —");
+  });
+
+  it.each(["2026-02-30", "2023-02-29", "2024-13-01"])("prints %s as no day, and counts no distance to a weighing on it", (day) => {
+    const t = hypothesisText(false);
+    expect(t.day(day)).toBe("—");
+    const review = { mode: "metabolic", format: 2, rows: [{ label: "Глюкоза", unit: "ммоль/л", readings: [{ date: "2026-03-02", value: 5.1, weightDate: day, kg: 70 }] }] };
+    const box = document.createElement("div");
+    box.innerHTML = evidence(review, t);
+    expect(box.querySelector(".hyp-date")!.textContent).toContain("Нет взвешивания");
+    expect(box.querySelector(".hyp-date")!.textContent).not.toContain("дн.");
+  });
+});

@@ -4,7 +4,9 @@
 // checks the form and paints the answer. Its language is fixed at mounting;
 // every request is bounded, so the panel never stays busy.
 import { escapeHTML } from "../../theme/ui-kit.ts";
+import { dayDistance, isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { stampTime } from "../../common/zone.ts";
 import { withTimeout } from "../request.ts";
 import copy from "./hypotheses-copy.json";
 import type { RpcClient } from "./health-trends.ts";
@@ -33,7 +35,7 @@ export function hypothesisText(en: boolean) {
   const say = (key: Key) => COPY[key][en ? 1 : 0]!;
   const day = (value: unknown) => {
     const head = textOf(value).slice(0, 10);
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(head)) return "—";
+    if (!isDay(head)) return "—";
     return en ? head : `${head.slice(8, 10)}.${head.slice(5, 7)}.${head.slice(0, 4)}`;
   };
   const number = (value: unknown) =>
@@ -141,8 +143,6 @@ interface Reading {
   reading: Loose;
 }
 
-const dayDistance = (a: string, b: string) => Math.round((Date.parse(`${b.slice(0, 10)}T12:00:00Z`) - Date.parse(`${a.slice(0, 10)}T12:00:00Z`)) / 86_400_000);
-
 function journalEvidence(review: Loose, t: Text): string {
   const say = t.say;
   const rows = list(review.rows);
@@ -176,10 +176,10 @@ function journalEvidence(review: Loose, t: Text): string {
       const day = textOf(head.date).slice(0, 10);
       const weighed = textOf(head.weightDate).slice(0, 10);
       let weighing = say("noWeight");
-      if (weighed !== "") {
-        const distance = dayDistance(weighed, day);
-        const when = distance === 0 ? say("sameDay") : distance > 0 ? `${distance}${say("daysBefore")}` : `${-distance}${say("daysAfter")}`;
-        weighing = `${t.number(head.kg)}${say("kgShort")} · ${t.day(weighed)} · ${when}`;
+      if (isDay(weighed)) {
+        const distance = isDay(day) ? dayDistance(day, weighed) : null;
+        const when = distance === null ? "" : distance === 0 ? say("sameDay") : distance > 0 ? `${distance}${say("daysBefore")}` : `${-distance}${say("daysAfter")}`;
+        weighing = [`${t.number(head.kg)}${say("kgShort")}`, t.day(weighed), when].filter((part) => part !== "").join(" · ");
       }
       return (
         `<div class="hyp-date"><strong>${esc(t.day(day))}</strong> · ${esc(weighing)}` +
@@ -277,8 +277,8 @@ export function searchSummary(discovery: Loose, metrics: readonly Loose[], t: Te
 }
 
 function stampOf(value: unknown, en: boolean): string {
-  const time = Date.parse(textOf(value));
-  if (!Number.isFinite(time)) return "—";
+  const time = stampTime(textOf(value));
+  if (time === null) return "—";
   return new Intl.DateTimeFormat(en ? "en-GB" : "ru-RU", { timeZone: "Europe/Moscow", day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(time);
 }
 

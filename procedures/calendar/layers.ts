@@ -3,7 +3,7 @@
 // shared by the server's procedures and the phone's local answers.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayDistance, isDay, shiftDay } from "../../common/days.ts";
-import { dayIn } from "../../common/zone.ts";
+import { dayIn, stampTime } from "../../common/zone.ts";
 import { representative } from "../wellbeing/representative-mark.ts";
 import type { DayRange } from "./rules.ts";
 
@@ -64,8 +64,8 @@ export function moodDays(events: readonly Loose[], range: DayRange, zone: string
   const byDay = new Map<string, Loose[]>();
   for (const event of events) {
     if (!isRecord(event) || event.event_type !== "mood") continue;
-    const time = Date.parse(String(event.occurred_at ?? ""));
-    if (Number.isNaN(time)) continue;
+    const time = stampTime(String(event.occurred_at ?? ""));
+    if (time === null) continue;
     const day = dayIn(time, zone);
     if (day < range.from || day > range.to) continue;
     const list = byDay.get(day);

@@ -192,3 +192,11 @@ describe("plans and layers", () => {
     ]);
   });
 });
+
+describe("mood markers with impossible time stamps", () => {
+  // Read as the platform reads them, each would roll into 2 March 2025.
+  it.each(["2025-02-30T10:00:00Z", "2025-03-01T24:00:00Z", "2025-02-29T34:00:00Z", "2025-13-01T10:00:00Z"])("puts no marker for a mark stamped %s", (stamp) => {
+    const range = layerRange("2025-03-01", "2025-03-03")!;
+    expect(moodDays([{ event_type: "mood", occurred_at: stamp, value_numeric: 5 }], range, "UTC", Date.parse("2025-03-10T00:00:00Z"))).toEqual([]);
+  });
+});

@@ -344,3 +344,29 @@ describe("exploratory glucose comparisons", () => {
     expect(associations(unconditioned, { sleep_sessions: sleep(glucose.map((value) => value * 60)) }, ZONE)).toEqual([]);
   });
 });
+
+describe("impossible time stamps", () => {
+  // Read as the platform reads them, each would roll into a real moment.
+  const IMPOSSIBLE = ["2026-06-31T05:00:00Z", "2026-02-29T05:00:00Z", "2024-02-30T10:00:00Z", "2024-13-01T05:00:00Z", "2026-06-01T24:00:00Z"];
+
+  it.each(IMPOSSIBLE)("takes %s as no moment: no point, no pair, no personal best", (stamp) => {
+    const typed = glucoseRow("typed", stamp, 5, { metadata: { local_day: "2026-06-01" } });
+    expect(observations([glucoseRow("a", stamp, 5), typed], "glucose")).toEqual([]);
+    expect(peakFlowSuggestion([flowRow("f", stamp, 480)], Date.parse("2026-07-02T09:00:00Z"), ZONE)).toBeNull();
+    const before = point("a", "2026-06-01T07:00:00Z", 400, "morning", { phase: "before" });
+    expect(paired(before, point("b", stamp, 440, "morning", { phase: "after" }), "pef")).toBe(false);
+  });
+
+  it("dates an intake whose taken time does not read by its planned time", () => {
+    const start = "2026-06-01";
+    const day = (index: number) => shiftDay(start, index);
+    const glucose = [5.1, 5.9, 5.3, 6.2, 5.0, 6.4, 5.6, 6.0, 5.2, 6.3, 5.4, 6.1];
+    const readings = glucose.map((value, index) => point(`g${index}`, `${day(index)}T05:00:00Z`, value, "fasting", { acquisition: "meter", sample: "капиллярная" }));
+    const medications = [{ id: "m1", name: "Метформин" }];
+    const planned = glucose.map((value, index) => ({ id: `i${index}`, medication_id: "m1", status: value > 5.7 ? "taken" : "skipped", scheduled_at: `${day(index)}T06:00:00Z` }));
+    const expected = associations(readings, { medications, medication_intakes: planned }, ZONE);
+    expect(expected).toHaveLength(1);
+    const unreadable = planned.map((intake, index) => ({ ...intake, taken_at: `${day(index)}T24:00:00Z` }));
+    expect(associations(readings, { medications, medication_intakes: unreadable }, ZONE)).toEqual(expected);
+  });
+});

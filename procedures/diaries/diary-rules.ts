@@ -10,7 +10,7 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isDay, shiftDay } from "../../common/days.ts";
 import { observationDay, preferredObservation } from "../../common/observation.ts";
-import { DEFAULT_TIMEZONE, dayIn, dayReader, dayStart, isTimezone, wallInstant, type DayReader } from "../../common/zone.ts";
+import { DEFAULT_TIMEZONE, dayIn, dayReader, dayStart, isTimezone, stampTime, wallInstant, type DayReader } from "../../common/zone.ts";
 import { parseNumber } from "../labs/units.ts";
 import vocabulary from "./diary-vocabulary.json";
 
@@ -272,9 +272,9 @@ export function observations(rows: unknown, kind: DiaryKind, days: DayReader = d
   const points: { point: DiaryPoint; at: number }[] = [];
   for (const row of rows) {
     if (!isRecord(row) || !wanted.has(row.metric_code as string) || row.verified === false) continue;
-    const at = typeof row.measured_at === "string" ? Date.parse(row.measured_at) : Number.NaN;
+    const at = typeof row.measured_at === "string" ? stampTime(row.measured_at) : null;
     const printed = parseNumber(row.value_numeric);
-    if (!Number.isFinite(at) || printed === null) continue;
+    if (at === null || printed === null) continue;
     const value = kind === "glucose" ? glucoseValue(row, printed) : printed;
     if (value === null || !Number.isFinite(value) || value <= 0) continue;
     const metadata: Row = isRecord(row.metadata) ? row.metadata : {};
@@ -304,7 +304,7 @@ export function peakFlowSuggestion(rows: unknown, now: number = Date.now(), zone
   let best: DiaryPoint | null = null;
   const days = new Set<string>();
   for (const point of observations(rows, "pef", dayReader(place))) {
-    const at = Date.parse(point.date);
+    const at = stampTime(point.date) ?? Number.NaN;
     if (point.row.verified !== true || !FLOW_UNITS.has(unitOf(point.row)) || !Number.isInteger(point.value) || at < from || at > now) continue;
     days.add(point.day);
     if (best === null || point.value >= best.value) best = point;
@@ -319,7 +319,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 // A before/after pair of one owner on one day, the earlier strictly first.
 export function paired(before: DiaryPoint | null | undefined, after: DiaryPoint, kind: DiaryKind): boolean {
   if (!before || before.row.owner_id !== after.row.owner_id || before.day !== after.day) return false;
-  if (!(Date.parse(before.date) < Date.parse(after.date))) return false;
+  if (!((stampTime(before.date) ?? Number.NaN) < (stampTime(after.date) ?? Number.NaN))) return false;
   if (kind === "pef") return before.m.phase === "before" && after.m.phase === "after";
   return (
     before.context === "before_meal" &&
@@ -421,8 +421,8 @@ function numeric(value: unknown): number | null {
 
 function instantDay(value: unknown, zone: string): string {
   if (typeof value !== "string" && typeof value !== "number") return "";
-  const time = typeof value === "number" ? value : Date.parse(value);
-  return Number.isFinite(time) ? dayIn(time, zone) : "";
+  const time = stampTime(value);
+  return time === null ? "" : dayIn(time, zone);
 }
 
 // One value per day of a daily table: the preferred row's, when numeric.

@@ -63,6 +63,32 @@ describe("kivo_family_child_health_read_v1", () => {
     expect((await extended.db.rpc("kivo_lab_dynamics_v1")).error).toBeNull();
   });
 
+  it("forwards the child's saved findings to the linked parent, never the parent's own", async () => {
+    const evidence = { limitations: "Одна сдача", domain: "metabolic", period_start: "2026-01-01", period_end: "2026-02-28", rule_version: "r7" };
+    const saved = await server.ctx.db.query(
+      `insert into analysis_insights (owner_id, title, description, evidence, updated_at) values ($1, 'Глюкоза выше нормы', 'Дважды за зиму', $2::jsonb, '2026-03-01T22:30:00Z') returning id`,
+      [child.id, JSON.stringify(evidence)],
+    );
+    await server.ctx.db.query(`insert into analysis_insights (owner_id, title, evidence) values ($1, 'Родительское', '{}')`, [parent.id]);
+    const panel = await read(parent.db, { p_child: child.id, p_read: "kivo_health_panel_ui_v2", p_args: { p_timezone: "Europe/Moscow" } });
+    expect(panel.error).toBeNull();
+    expect((panel.data as { reasoning: { items: unknown[] } }).reasoning.items).toEqual([
+      {
+        id: (saved.rows[0] as { id: string }).id,
+        type: "observation",
+        title: "Глюкоза выше нормы",
+        body: "Дважды за зиму",
+        // 22:30 UTC is already the next day in Moscow.
+        as_of: "2026-03-02",
+        evidence,
+        domain: "metabolic",
+        period_start: "2026-01-01",
+        period_end: "2026-02-28",
+        rule_version: "r7",
+      },
+    ]);
+  });
+
   it("refuses an unlinked parent, a child without health, and a read outside the list", async () => {
     const stranger = await signedInAccount(server);
     expect((await read(stranger.db, { p_child: child.id, p_read: "symptom_checkins" })).error?.code).toBe("not_linked");

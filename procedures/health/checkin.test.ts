@@ -38,6 +38,12 @@ describe("a wellbeing check-in", () => {
     [{ rating: 3.5 }, "Проверьте отметку"],
     [{ markedAt: "2026-03-01T09:06:00Z" }, "Проверьте отметку"],
     [{ markedAt: "вчера" }, "Проверьте отметку"],
+    // Days and times that do not exist, which the platform would roll into a real moment.
+    [{ markedAt: "2026-02-29T09:00:00Z" }, "Проверьте отметку"],
+    [{ markedAt: "2024-02-30T10:00:00Z" }, "Проверьте отметку"],
+    [{ markedAt: "2023-02-29T10:00:00Z" }, "Проверьте отметку"],
+    [{ markedAt: "2024-13-01T10:00:00Z" }, "Проверьте отметку"],
+    [{ markedAt: "2026-02-28T24:00:00Z" }, "Проверьте отметку"],
     [{ symptoms: ["bad code!"] }, "Проверьте отмеченные симптомы"],
   ])("refuses %j", (input, message) => {
     expect(() => checkin(input, NOW)).toThrow(message);

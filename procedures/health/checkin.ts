@@ -3,7 +3,7 @@
 // values, so the phone stores the same check-in from its own records.
 import type { Row } from "../../client/query.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
-import { isStoredTime } from "../../common/zone.ts";
+import { isStoredTime, stampTime } from "../../common/zone.ts";
 import { HEALTH_WELLBEING_MARK_CONTRACT } from "../contracts.ts";
 import { refuse } from "../refusal.ts";
 import { SYMPTOM_CATALOG, symptomLabels } from "./symptom-catalog.ts";
@@ -55,7 +55,7 @@ function codesOf(symptoms: unknown): string[] {
 
 export function checkin(input: CheckinInput, now: Date): Checkin {
   const rating = input.rating === undefined || input.rating === null ? null : Number(input.rating);
-  const time = input.markedAt === undefined || input.markedAt === null ? now.getTime() : Date.parse(String(input.markedAt));
+  const time = input.markedAt === undefined || input.markedAt === null ? now.getTime() : (stampTime(String(input.markedAt)) ?? Number.NaN);
   if (
     (rating !== null && !(Number.isInteger(rating) && rating >= 1 && rating <= 5)) ||
     !isStoredTime(time) ||

@@ -5,6 +5,7 @@ import type { Row } from "../../client/query.ts";
 import { recordOr } from "../../common/guards.ts";
 import { HEALTH_PANEL_CONTRACT } from "../contracts.ts";
 import { preferredObservation } from "../../common/observation.ts";
+import { stampTime } from "../../common/zone.ts";
 import { sleepDay } from "./wellbeing-index.ts";
 
 export interface HealthPanel {
@@ -24,7 +25,7 @@ export const SUMMARY_MEASUREMENTS: readonly { code: string; unit: string; entry:
   { code: "glucose", unit: "mmol/L", entry: "glucose", shown: "ммоль/л" },
 ];
 
-const timeOf = (value: unknown): number => (typeof value === "string" ? Date.parse(value) : NaN);
+const timeOf = (value: unknown): number => (typeof value === "string" ? (stampTime(value) ?? Number.NaN) : Number.NaN);
 
 function latest(rows: readonly Row[], accept: (row: Row) => boolean = () => true): Row | null {
   let best: Row | null = null;

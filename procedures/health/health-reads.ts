@@ -7,7 +7,7 @@ import { check } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
 import { shiftDay } from "../../common/days.ts";
-import { dayEnd, dayStart } from "../../common/zone.ts";
+import { dayEnd, dayStart, stampTime } from "../../common/zone.ts";
 import type { ProcedureHost } from "../host.ts";
 import { healthPanel, SUMMARY_MEASUREMENTS, type HealthPanel } from "./health-panel.ts";
 import { todayStatus } from "./today-status.ts";
@@ -49,7 +49,7 @@ async function windowSleep(host: ProcedureHost, startDay: string, startInstant: 
   const byDay = check(await sessions().gte("local_end_date", startDay));
   const endedOnly = check(await sessions().gte("ended_at", startInstant).not("local_end_date", "gte", startDay));
   const start = Date.parse(startInstant);
-  const ended = (row: Row) => Date.parse(String(row.ended_at)) >= start;
+  const ended = (row: Row) => (stampTime(String(row.ended_at)) ?? Number.NaN) >= start;
   const byKey = (a: Row, b: Row) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0);
   return [...[...endedOnly, ...byDay.filter(ended)].sort(byKey), ...byDay.filter((row) => !ended(row))];
 }

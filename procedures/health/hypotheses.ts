@@ -5,6 +5,7 @@
 import { check } from "../../client/result.ts";
 import { shiftDay } from "../../common/days.ts";
 import { isRecord } from "../../common/guards.ts";
+import { stampTime } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 import { accountDay, type ProcedureHost } from "../host.ts";
@@ -141,7 +142,7 @@ async function searchIfDue(
 ): Promise<{ discovery?: Discovery; added: boolean }> {
   const run = check(await host.from<Row>("kivo_hypothesis_runs").select("searched_at, data_mark, discovery").maybeSingle()) as Row | null;
   const mark = dataMark(list);
-  const last = run ? Date.parse(stamp(run.searched_at)) : Number.NaN;
+  const last = run ? (stampTime(stamp(run.searched_at)) ?? Number.NaN) : Number.NaN;
   const due = !run || (run.data_mark !== mark && !(last >= searchSlot(host.now())));
   if (!due) return { discovery: isRecord(run?.discovery) ? (run!.discovery as unknown as Discovery) : undefined, added: false };
   const { rules, discovery } = discover(list, today);

@@ -7,7 +7,7 @@
 import { isChildRecord } from "../../common/child-records.ts";
 import { shiftDay } from "../../common/days.ts";
 import { preferredObservation } from "../../common/observation.ts";
-import { DEFAULT_TIMEZONE, dayReader } from "../../common/zone.ts";
+import { DEFAULT_TIMEZONE, dayReader, stampTime } from "../../common/zone.ts";
 import { normalizeUnit, parseNumber } from "../labs/units.ts";
 import { collectSeries } from "../research/series.ts";
 import type { ResearchInput, ResearchSeries, Row, SeriesKind } from "../research/research-types.ts";
@@ -79,8 +79,8 @@ function pulseSeries(rows: readonly Row[], owner: string, days: (time: number) =
   for (const row of rows) {
     if (row.owner_id !== owner || isChildRecord(row) || row.verified !== true || !PULSE_CODES.has(row.metric_code as string)) continue;
     const value = parseNumber(row.value_numeric);
-    const at = typeof row.measured_at === "string" ? Date.parse(row.measured_at) : Number.NaN;
-    if (value === null || value <= 0 || !Number.isFinite(at)) continue;
+    const at = typeof row.measured_at === "string" ? stampTime(row.measured_at) : null;
+    if (value === null || value <= 0 || at === null) continue;
     const day = days(at);
     byDay.set(day, [...(byDay.get(day) ?? []), row]);
   }
@@ -103,9 +103,9 @@ function labSeries(rows: readonly Row[], owner: string, days: (time: number) => 
     if (row.owner_id !== owner || isChildRecord(row) || row.verified !== true) continue;
     if (text(row.operator) !== "" || text(row.comparator) !== "") continue;
     const value = parseNumber(row.value_numeric);
-    const at = typeof row.collected_at === "string" ? Date.parse(row.collected_at) : Number.NaN;
+    const at = typeof row.collected_at === "string" ? stampTime(row.collected_at) : null;
     const name = text(row.analyte_name_raw);
-    if (value === null || !Number.isFinite(at) || name === "") continue;
+    if (value === null || at === null || name === "") continue;
     const date = days(at);
     if (date < from || date > today) continue;
     const unit = normalizeUnit(text(row.unit_normalized) || text(row.unit_raw));

@@ -4,7 +4,7 @@ import { shiftDay } from "../../common/days.ts";
 import { happens } from "../calendar/happens.ts";
 import { currentPeriod } from "../cycle/current-period.ts";
 import { todayMedications } from "../medications/today.ts";
-import { healthPanel } from "./health-panel.ts";
+import { healthPanel, readingsPanel } from "./health-panel.ts";
 import { todayStatus } from "./today-status.ts";
 import { sleepDurationScore, wellbeingIndex, type WellbeingInput } from "./wellbeing-index.ts";
 
@@ -109,4 +109,18 @@ describe("the day's calendar, medications and cycle", () => {
     expect(panel.summary.glucose).toBeUndefined();
     expect(panel.summary.sleep).toMatchObject({ id: "s2" });
   });
+});
+
+describe("the summary's readings with impossible time stamps", () => {
+  const pulse = (at: string, value: number) => ({ metric_code: "heart_rate_bpm", unit_normalized: "bpm", value_numeric: value, measured_at: at });
+  // Each would read as a moment after the real reading if the platform rolled it into the next month or day.
+  it.each(["2026-02-29T06:00:00Z", "2026-02-30T06:00:00Z", "2026-04-31T06:00:00Z", "2026-02-28T24:00:00Z", "2026-13-01T06:00:00Z"])(
+    "never takes a reading stamped %s as the latest, and lets a real reading replace an entry so stamped",
+    (stamp) => {
+      const real = pulse("2026-02-27T06:00:00Z", 60);
+      expect(healthPanel({ zone: MSK, sleep: [], activity: [], pressures: [], measurements: [real, pulse(stamp, 99)] }).summary.heart_rate).toMatchObject({ value: 60 });
+      const stale = { summary: { heart_rate: { value: 99, measured_at: stamp } } };
+      expect(readingsPanel(stale, [real], []).summary.heart_rate).toMatchObject({ value: 60 });
+    },
+  );
 });

@@ -14,6 +14,7 @@ import {
   type LedgerTables,
 } from "./ledger.ts";
 import { levelStanding, progressionRules } from "./rules.ts";
+import { instantOf } from "./values.ts";
 
 const ZONE = "Europe/Moscow";
 const NOW = new Date("2026-12-26T12:00:00Z");
@@ -121,6 +122,25 @@ describe("days", () => {
       ["2026-12-01T06:00:00.000Z", "2026-11-30"],
       ["2026-12-02T06:00:00.000Z", "2026-12-01"],
     ]);
+  });
+
+  // 22:30 UTC is the next day in Moscow and the same day in Los Angeles.
+  it.each<[string, Partial<LedgerTables>, string]>([
+    ["a cycle symptom", { cycle_symptoms: [{ id: "c1", symptom_code: "cramps", occurred_at: "2026-11-20T22:30:00.000Z", created_at: "2026-11-20T22:31:00.000Z" }] }, "cycle_symptom:2026-11-21"],
+    [
+      "an observation day",
+      { health_events: [{ id: "w1", event_type: "wellbeing_checkin", occurred_at: "2026-11-20T22:30:00.000Z", created_at: "2026-11-20T22:31:00.000Z", metadata: { manual: true } }] },
+      "2026-11-21",
+    ],
+  ])("keeps %s on the day it was counted after a move to another zone, and awards it once", (_name, rows, key) => {
+    const before = calculate(progressionRules, null, candidates(tables(rows), [{ zone: ZONE, from: null }], NOW));
+    const history = zoneHistory([{ zone: ZONE, from: null }], "America/Los_Angeles", Date.parse("2026-12-01T00:00:00.000Z"));
+    const after = calculate(progressionRules, before.state, candidates(tables(rows), history, NOW));
+    const keys = (result: typeof before) => [...result.state.events.map((event) => event.key), ...Object.keys(result.state.facts)];
+    expect(keys(before).some((entry) => entry.endsWith(key))).toBe(true);
+    expect(keys(after)).toEqual(keys(before));
+    expect(after.progress.total_xp).toBe(before.progress.total_xp);
+    expect(after.achievements.items).toEqual(before.achievements.items);
   });
 
   it("writes key stamps of 17 digits", () => {
@@ -383,5 +403,12 @@ describe("the stored ledger", () => {
   it("never withdraws an unlock", () => {
     const stored = { version: 2, events: [], facts: {}, unlocked: { "data.ten_imports": "2026-11-01T00:00:00.000Z" } };
     expect(item(run({}, stored), "data.ten_imports")).toMatchObject({ state: "unlocked", progress_value: 10, target_value: 10 });
+  });
+});
+
+describe("stored instants with impossible calendar days", () => {
+  // Read as the platform reads them, each would roll into a real moment and date a ledger entry.
+  it.each(["2024-02-30T10:00:00Z", "2023-02-29T10:00:00Z", "2024-13-01T10:00:00Z", "2026-06-01T24:00:00Z", "2026-04-31T00:00:00+03:00"])("reads %s as no instant", (stamp) => {
+    expect(instantOf(stamp)).toBeNull();
   });
 });

@@ -1,11 +1,11 @@
 // Small readers of stored values both ledgers share.
+import { stampTime } from "../../common/zone.ts";
 
 // A stored instant (time stamp text, milliseconds or a date) in milliseconds, or null.
 export function instantOf(value: unknown): number | null {
   if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
   if (typeof value !== "string" && typeof value !== "number") return null;
-  const time = typeof value === "number" ? value : Date.parse(value);
-  return Number.isFinite(time) ? time : null;
+  return stampTime(value);
 }
 
 // A value as text; nothing gives the empty text.

@@ -348,6 +348,16 @@ describe("validation", () => {
     expect(validate({ ...hypothesis, created_at: "yesterday" }, { records })).toBe(false);
   });
 
+  it.each(["2024-02-30T10:00:00Z", "2023-02-29T10:00:00Z", "2026-04-31T00:00:00+03:00", "2024-13-01T10:00:00Z", "2026-06-01T24:00:00Z"])(
+    "refuses a creation or evaluation time of %s, a moment that does not exist",
+    (stamp) => {
+      const [step] = runs([80, 79, 78.5, 78]);
+      const hypothesis = trend(step!);
+      const records = new Map(step!.research.series.flatMap((series) => series.points.map((point) => [point.id, point] as const)));
+      expect([validate({ ...hypothesis, created_at: stamp }, { records }), validate({ ...hypothesis, last_evaluated_at: stamp }, { records })]).toEqual([false, false]);
+    },
+  );
+
   it("keeps its rules and sources frozen, each source named once", () => {
     expect(RESEARCH_RULES.map((item) => [item.id, item.sources])).toEqual([
       ["variri.research.1.series", ["personal"]],

@@ -10,6 +10,7 @@
 // come from the templates here alone.
 import { isChildRecord } from "../../common/child-records.ts";
 import { isRecord } from "../../common/guards.ts";
+import { stampTime } from "../../common/zone.ts";
 import { deepFreeze } from "../labs/catalog-entry.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG } from "../labs/catalog.ts";
 import { collectSeries, localDay, researchZone, shiftDay, type SeriesMemo } from "./series.ts";
@@ -501,7 +502,7 @@ export function assess(spec: HypothesisSpec, old: ResearchHypothesis | null, ctx
 // ---- validation ----------------------------------------------------------------------------------------
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
-const moment = (value: unknown): boolean => filled(value) && Number.isFinite(Date.parse(value));
+const moment = (value: unknown): boolean => filled(value) && stampTime(value) !== null;
 
 function textList(value: unknown): value is string[] {
   return Array.isArray(value) && value.length <= 500 && value.every((item) => filled(item) && item.length <= 512) && new Set(value).size === value.length;

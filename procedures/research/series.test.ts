@@ -338,3 +338,27 @@ describe("stable ids", () => {
     ]);
   });
 });
+
+describe("impossible time stamps", () => {
+  // Each names no moment: read as the platform reads them, they would roll into a real day of the window.
+  const IMPOSSIBLE = ["2026-02-30T06:00:00Z", "2026-02-29T06:00:00Z", "2026-04-31T06:00:00+03:00", "2026-13-01T06:00:00Z", "2026-06-01T24:00:00Z"];
+
+  it.each(IMPOSSIBLE)("reads no day from %s, like a missing stamp, in every series it could date", (stamp) => {
+    expect(localDay(stamp, "UTC")).toBe("");
+    const medications = [{ id: "m1", owner_id: OWNER }];
+    const result = collect({
+      measurements: [
+        weightRow("w1", "2026-06-01", 80, { measured_at: stamp }),
+        flowRow("f1", "2026-06-01", [400, 410, 420], { measured_at: stamp }),
+        glucoseRow("g1", "2026-06-01", 5.2, {}, { measured_at: stamp }),
+      ],
+      sleepSessions: [sleepRow("s1", "2026-06-01", 420, { activity_date: undefined, ended_at: stamp })],
+      activitySummaries: [{ id: "a1", owner_id: OWNER, step_count: 9000, ended_at: stamp }],
+      medications,
+      // The intake's taken time does not read, so its planned time dates it.
+      intakes: [{ id: "i1", owner_id: OWNER, medication_id: "m1", status: "taken", taken_at: stamp, scheduled_at: "2026-06-02T06:00:00Z" }],
+      healthEvents: [checkinRow("c1", "2026-06-01", 4, { occurred_at: stamp, metadata: { rating: 4 } })],
+    });
+    expect(result.series.map((series) => [series.kind, series.points.map((point) => [point.date, point.id])])).toEqual([["medication", [["2026-06-02", "intake:i1"]]]]);
+  });
+});

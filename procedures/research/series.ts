@@ -13,7 +13,7 @@ import { isRecord } from "../../common/guards.ts";
 import { isDay, shiftDay as shiftCalendarDay } from "../../common/days.ts";
 import { preferredObservation } from "../../common/observation.ts";
 import { rowsNow, sameRows } from "../../common/same-rows.ts";
-import { DEFAULT_TIMEZONE, dayIn, dayReader, isTimezone } from "../../common/zone.ts";
+import { DEFAULT_TIMEZONE, dayIn, dayReader, isTimezone, stampTime } from "../../common/zone.ts";
 import { codes, contexts, observations, sources, type DiaryKind, type DiaryPoint } from "../diaries/diary-rules.ts";
 import type { CatalogEntry } from "../labs/catalog-entry.ts";
 import { normalizeUnit, parseNumber } from "../labs/units.ts";
@@ -38,7 +38,7 @@ export function shiftDay(day: string, n: number): string {
 // device's own when none is given); empty text for a missing or unreadable one.
 export function localDay(moment: unknown, zone?: string): string {
   let time = Number.NaN;
-  if (typeof moment === "string" && moment.trim() !== "") time = Date.parse(moment);
+  if (typeof moment === "string" && moment.trim() !== "") time = stampTime(moment) ?? Number.NaN;
   else if (typeof moment === "number") time = moment;
   else if (moment instanceof Date) time = moment.getTime();
   if (!Number.isFinite(time) || Math.abs(time) > 8.64e15) return "";
@@ -227,8 +227,8 @@ function usedMeasurements(rows: readonly Row[]): Row[] {
   return rows.filter((row) => {
     const metadata: Row = isRecord(row.metadata) ? row.metadata : {};
     if (row.verified !== true || present(row.operator) || present(row.value_operator) || present(metadata.operator)) return false;
-    const at = typeof row.measured_at === "string" ? Date.parse(row.measured_at) : Number.NaN;
-    if (!Number.isFinite(at)) return false;
+    const at = typeof row.measured_at === "string" ? stampTime(row.measured_at) : null;
+    if (at === null) return false;
     if (!present(metadata.local_day)) return true;
     const typed = checkedDay(metadata.local_day);
     return typed !== "" && Math.abs(Date.parse(`${typed}T00:00:00Z`) - at) < 2 * DAY_MS;
@@ -306,7 +306,7 @@ function addWeights(builder: Builder, used: readonly Row[], days: (time: number)
     const metadata: Row = isRecord(row.metadata) ? row.metadata : {};
     const value = parseNumber(row.value_numeric);
     if (value === null || value <= 0 || !KILOGRAMS.has(unitOf(row)) || (present(row.unit_raw) && !KILOGRAMS.has(clean(row.unit_raw)))) continue;
-    const day = present(metadata.local_day) ? String(metadata.local_day) : days(Date.parse(row.measured_at as string));
+    const day = present(metadata.local_day) ? String(metadata.local_day) : days(stampTime(row.measured_at)!);
     builder.add("weight", "Вес", "кг", [firstText(metadata.data_origin, metadata.source)], day, value, `measurement:${row.id as string}`);
   }
 }
@@ -336,8 +336,8 @@ function addDaily(builder: Builder, rows: readonly Row[], kind: "sleep" | "activ
 }
 
 function localDayOf(value: unknown, days: (time: number) => string): string {
-  const time = typeof value === "string" && value.trim() !== "" ? Date.parse(value) : typeof value === "number" ? value : Number.NaN;
-  return Number.isFinite(time) && Math.abs(time) <= 8.64e15 ? days(time) : "";
+  const time = typeof value === "string" && value.trim() !== "" ? stampTime(value) : typeof value === "number" ? value : null;
+  return time !== null && Number.isFinite(time) && Math.abs(time) <= 8.64e15 ? days(time) : "";
 }
 
 function addIntakes(builder: Builder, input: ResearchInput, owner: string, days: (time: number) => string): void {

@@ -2,7 +2,7 @@
 // before it and the last readings. A plain computation over measurement rows,
 // so the phone builds the same card from its own history.
 import { recordOr, type Loose } from "../../common/guards.ts";
-import { dayIn } from "../../common/zone.ts";
+import { dayIn, stampTime } from "../../common/zone.ts";
 import { WEIGHT_CARD_CONTRACT } from "../contracts.ts";
 
 export const SERIES_LENGTH = 10;
@@ -47,8 +47,8 @@ const valueOf = (row: Loose): number | null => {
 // One weight reading as a point of the card, or null when it has no value or time.
 export function weightPoint(row: Loose, zone: string): WeightPoint | null {
   const value = valueOf(row);
-  const time = Date.parse(String(row.measured_at ?? ""));
-  if (value === null || Number.isNaN(time)) return null;
+  const time = stampTime(String(row.measured_at ?? ""));
+  if (value === null || time === null) return null;
   return {
     measured_at: String(row.measured_at),
     date: dayIn(time, zone),
@@ -60,15 +60,15 @@ export function weightPoint(row: Loose, zone: string): WeightPoint | null {
   };
 }
 
-export const byTime = (a: WeightPoint, b: WeightPoint) => Date.parse(a.measured_at) - Date.parse(b.measured_at);
+export const byTime = (a: WeightPoint, b: WeightPoint) => (stampTime(a.measured_at) ?? Number.NaN) - (stampTime(b.measured_at) ?? Number.NaN);
 
 // The newest height (cm) measured by `day`, within the plausible range.
 function heightBy(rows: readonly Loose[], day: string, zone: string): number | null {
   let best: { time: number; value: number } | null = null;
   for (const row of rows) {
     const value = valueOf(row);
-    const time = Date.parse(String(row.measured_at ?? ""));
-    if (value === null || Number.isNaN(time) || dayIn(time, zone) > day) continue;
+    const time = stampTime(String(row.measured_at ?? ""));
+    if (value === null || time === null || dayIn(time, zone) > day) continue;
     if (value < HEIGHT_RANGE_CM[0] || value > HEIGHT_RANGE_CM[1]) continue;
     if (!best || time > best.time) best = { time, value };
   }

@@ -74,3 +74,15 @@ describe("the weight card procedure", () => {
     await expect(weightCardProcedure.run({}, family.host(child))).rejects.toThrow("health is not permitted");
   });
 });
+
+describe("impossible time stamps", () => {
+  // Read as the platform reads them, each would roll into a real moment before the card's day.
+  it.each(["2026-11-31T09:00:00Z", "2026-12-20T24:00:00Z", "2026-02-29T09:00:00Z", "2024-02-30T10:00:00Z", "2024-13-01T09:00:00Z"])(
+    "leaves out a weight or a height stamped %s, as one without a time",
+    (stamp) => {
+      const card = weightCard([reading("2026-12-20T09:00:00Z", 71), reading(stamp, 72)], [{ value_numeric: 180, measured_at: stamp }], "2026-12-26", "UTC");
+      expect(card.series.map((point) => point.value)).toEqual([71]);
+      expect(card.latest).toEqual({ weight_kg: 71, measured_at: "2026-12-20T09:00:00Z", bmi: null });
+    },
+  );
+});

@@ -3,7 +3,7 @@
 // Plain functions over `health_events` rows, so the phone answers the same views.
 import { shiftDay } from "../../common/days.ts";
 import { recordOr, type Loose } from "../../common/guards.ts";
-import { dayIn, timeOfInstant } from "../../common/zone.ts";
+import { dayIn, stampTime, timeOfInstant } from "../../common/zone.ts";
 import { WELLBEING_DAY_CONTRACT, WELLBEING_WEEK_CONTRACT } from "../contracts.ts";
 import { representative, type Representative } from "./representative-mark.ts";
 import { WELLBEING_KINDS, WELLBEING_LABELS, type WellbeingKind } from "./scale.ts";
@@ -65,8 +65,8 @@ const kindOf = (row: Loose): WellbeingKind | null =>
 // A stored mark row as the widget shows it; null for a row that is no mark.
 export function shownMark(row: Loose, zone: string): WellbeingMark | null {
   const kind = kindOf(row);
-  const time = Date.parse(String(row.occurred_at ?? ""));
-  if (!kind || Number.isNaN(time)) return null;
+  const time = stampTime(String(row.occurred_at ?? ""));
+  if (!kind || time === null) return null;
   const note = typeof row.notes === "string" && row.notes !== "" ? row.notes : null;
   return { id: String(row.id ?? ""), kind, score: Number(row.value_numeric), note, marked_at: String(row.occurred_at), local_time: timeOfInstant(time, zone) ?? "" };
 }
@@ -78,7 +78,7 @@ export const scaleOf = (kind: WellbeingKind): WellbeingScaleStep[] =>
 export function wellbeingDay(rows: readonly Loose[], day: string, zone: string): WellbeingDay {
   const marks = rows
     .map((row) => shownMark(recordOr(row), zone))
-    .filter((mark): mark is WellbeingMark => mark !== null && dayIn(Date.parse(mark.marked_at), zone) === day)
+    .filter((mark): mark is WellbeingMark => mark !== null && dayIn(stampTime(mark.marked_at)!, zone) === day)
     .sort((a, b) => (a.marked_at < b.marked_at ? -1 : a.marked_at > b.marked_at ? 1 : 0));
   const of = (kind: WellbeingKind): WellbeingDayKind => ({ scale: scaleOf(kind), marks: marks.filter((mark) => mark.kind === kind) });
   return { contract_version: WELLBEING_DAY_CONTRACT, date: day, mood: of("mood"), stress: of("stress") };
@@ -90,8 +90,8 @@ export function wellbeingWeek(rows: readonly Loose[], end: string, zone: string,
   const first = shiftDay(end, -6);
   const byDay = new Map<string, Loose[]>();
   for (const row of rows) {
-    const time = Date.parse(String(row.occurred_at ?? ""));
-    if (!kindOf(row) || Number.isNaN(time)) continue;
+    const time = stampTime(String(row.occurred_at ?? ""));
+    if (!kindOf(row) || time === null) continue;
     const day = dayIn(time, zone);
     if (day < first || day > end) continue;
     byDay.set(day, [...(byDay.get(day) ?? []), row]);

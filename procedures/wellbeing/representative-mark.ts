@@ -1,7 +1,7 @@
 // The one score that stands for a day among its mood or stress marks: the
 // score held longest, each mark lasting until the next one (the last until the
 // day's end, or now for the current day).
-import { dayEnd, dayOfInstant } from "../../common/zone.ts";
+import { dayEnd, dayOfInstant, stampTime } from "../../common/zone.ts";
 
 export interface Mark {
   occurred_at?: unknown;
@@ -23,7 +23,7 @@ const scoreOf = (mark: Mark): number => Number(mark.value_numeric ?? mark.score)
 export function representative(marks: readonly Mark[], day: string, zone: string, clock: number = Date.now()): Representative | null {
   const end = Math.min(dayEnd(day, zone), clock);
   const kept = marks
-    .map((mark) => ({ mark, text: String(timeOf(mark) ?? ""), time: Date.parse(String(timeOf(mark) ?? "")) }))
+    .map((mark) => ({ mark, text: String(timeOf(mark) ?? ""), time: stampTime(String(timeOf(mark) ?? "")) ?? Number.NaN }))
     .filter((entry) => Number.isFinite(entry.time) && entry.time < end && dayOfInstant(entry.time, zone) === day)
     .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
   const totals = new Map<number, { seconds: number; latest: number }>();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { dayEnd } from "../../common/zone.ts";
 import { createTestFamily } from "../testing/fixtures.ts";
-import { wellbeingWeek } from "./marks.ts";
+import { shownMark, wellbeingWeek } from "./marks.ts";
 import { wellbeingDayProcedure, wellbeingMarkProcedure, wellbeingWeekProcedure } from "./procedures.ts";
 import { representative } from "./representative-mark.ts";
 
@@ -119,5 +119,17 @@ describe("the wellbeing procedures", () => {
     await expect(wellbeingMarkProcedure.run({ p_kind: "mood", p_score: 3 }, family.host(child))).rejects.toThrow("health is not permitted");
     family.db.link(id, child, { health: true });
     await expect(wellbeingMarkProcedure.run({ p_kind: "mood", p_score: 3 }, family.host(child))).resolves.toMatchObject({ score: 3, note: null });
+  });
+});
+
+describe("impossible time stamps", () => {
+  // Read as the platform reads them, each would roll into 1 March 2025.
+  it.each(["2025-02-29T12:00:00Z", "2025-02-28T24:00:00Z", "2025-02-30T12:00:00Z", "2025-13-01T12:00:00Z"])("counts no mark stamped %s", (stamp) => {
+    const clock = Date.parse("2025-03-03T00:00:00Z");
+    const rows = [mark("2025-03-01T20:00:00Z", 3), mark(stamp, 5)];
+    const held = { score: 3, duration_seconds: 14_400, duration_hours: 4, method: "longest_duration" };
+    expect(representative(rows, "2025-03-01", "UTC", clock)).toEqual(held);
+    expect(wellbeingWeek(rows, "2025-03-01", "UTC", clock).series).toEqual([{ date: "2025-03-01", mood: held }]);
+    expect(shownMark(mark(stamp, 5), "UTC")).toBeNull();
   });
 });

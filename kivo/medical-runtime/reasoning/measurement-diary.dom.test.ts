@@ -17,6 +17,7 @@ import {
   planEditor,
   saveDiaryRow,
   threshold,
+  timeText,
   zonePreview,
 } from "./measurement-diary.ts";
 import { PROFILE_CHANGED } from "./account-reasoning.ts";
@@ -362,5 +363,16 @@ describe("the phone app", () => {
     await expect(saveDiaryRow(row("n"))).rejects.toThrow(PHONE_CLOSED);
     phone([], async () => Promise.reject(new Error("closed")));
     await expect(saveDiaryRow(row("n"))).rejects.toThrow(PHONE_CLOSED);
+  });
+});
+
+describe("a reading's time", () => {
+  // Read as the platform reads them, each would show a real date and time.
+  it.each(["2024-02-30T10:00:00Z", "2023-02-29T10:00:00Z", "2024-13-01T10:00:00Z", "2024-03-01T24:00:00Z", "вчера"])("shows no time for %s", (stamp) => {
+    expect(timeText(stamp)).toBe("");
+  });
+
+  it("shows a real moment in the account's zone", () => {
+    expect(timeText("2024-02-29T21:30:00Z")).toMatch(/^01\.03\.2024, 00:30$/);
   });
 });

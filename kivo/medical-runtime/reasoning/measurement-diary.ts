@@ -9,7 +9,7 @@
 import type { Row } from "../../../client/query.ts";
 import { isChildRecord } from "../../../common/child-records.ts";
 import { isRecord, recordOr, type Loose } from "../../../common/guards.ts";
-import { dayOfInstant, dayReader, timeOfInstant, wallInstant } from "../../../common/zone.ts";
+import { dayOfInstant, dayReader, stampTime, timeOfInstant, wallInstant } from "../../../common/zone.ts";
 import {
   codes,
   contexts,
@@ -69,8 +69,8 @@ export const numberText = (value: number): string => numberFormat.format(value);
 
 // Russian short date with short time, in the account's zone.
 export function timeText(value: unknown): string {
-  const time = typeof value === "string" || typeof value === "number" ? new Date(value).getTime() : Number.NaN;
-  if (!Number.isFinite(time)) return "";
+  const time = stampTime(value);
+  if (time === null) return "";
   return new Intl.DateTimeFormat("ru-RU", { dateStyle: "short", timeStyle: "short", timeZone: timezone() }).format(time);
 }
 
@@ -224,7 +224,8 @@ function holds(stored: Row, payload: Loose): boolean {
   for (const [key, value] of Object.entries(payload)) {
     const kept = stored[key];
     if (key === "measured_at") {
-      if (Date.parse(String(kept)) !== Date.parse(String(value))) return false;
+      const time = stampTime(String(kept));
+      if (time === null || time !== stampTime(String(value))) return false;
     } else if (key === "metadata") {
       if (canonical(kept ?? null) !== canonical(value ?? null)) return false;
     } else if (key === "value_numeric") {

@@ -198,3 +198,10 @@ describe("a step of a round", () => {
     expect(state).toEqual(copy);
   });
 });
+
+describe("a round's end with an impossible time stamp", () => {
+  // Read as the platform reads them, each would roll into a real moment after now.
+  it.each(["2026-06-31T12:00:00Z", "2026-06-15T24:00:00Z", "2027-02-29T12:00:00Z", "2026-13-01T12:00:00Z"])("leaves no seconds for a round ending %s", (stamp) => {
+    expect(remaining({ endsAt: stamp }, Date.UTC(2026, 5, 15, 12, 0, 0))).toBe(0);
+  });
+});

@@ -4,6 +4,7 @@
 // the phone's local answer run the same step, and the module's screens read
 // the same catalogues. Nothing here stores anything.
 import { isRecord } from "../../../common/guards.ts";
+import { stampTime } from "../../../common/zone.ts";
 import type { BattleRound, CampaignState, Product, ProductMode, SlipRecord, SlipUndoPayload, WinRecord } from "./campaign.ts";
 import { allowedProducts, pushAction } from "./records.ts";
 
@@ -129,8 +130,8 @@ export function bossFor(trigger: string): DrawnBoss {
 
 // Whole seconds left until the round ends, rounded up, never below 0.
 export function remaining(round: Pick<BattleRound, "endsAt"> | null | undefined, now: number = Date.now()): number {
-  const ends = typeof round?.endsAt === "string" ? Date.parse(round.endsAt) : Number.NaN;
-  if (!Number.isFinite(ends)) return 0;
+  const ends = typeof round?.endsAt === "string" ? stampTime(round.endsAt) : null;
+  if (ends === null) return 0;
   return Math.max(0, Math.ceil((ends - now) / 1000));
 }
 

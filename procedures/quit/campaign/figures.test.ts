@@ -6,6 +6,7 @@ import {
   MINUTE,
   MONTH,
   achievementDefs,
+  baseFigures,
   bodyMilestones,
   derived,
   eta,
@@ -198,5 +199,13 @@ describe("milestones and achievements", () => {
     ["a hundred cigarettes", { productMode: "cigarettes", cigsPerWeek: 50, campaignStart: ago(14 * DAY) }, "hundred"],
   ])("unlocks for %s", (_name, patch, id) => {
     expect(unlockedIds(campaign(patch))).toContain(id);
+  });
+});
+
+describe("impossible time stamps", () => {
+  // Read as the platform reads them, each would roll into a real moment before now.
+  it.each(["2026-02-30T12:00:00Z", "2026-06-14T24:00:00Z", "2025-02-29T12:00:00Z", "2026-13-01T12:00:00Z"])("counts a start stamped %s as now, as an unreadable one", (stamp) => {
+    const figures = baseFigures(campaign({ campaignStart: stamp, streakStart: stamp, nicotineFreeStart: stamp }), NOW);
+    expect([figures.campaignMs, figures.streakMs, figures.nicotineMs]).toEqual([0, 0, 0]);
   });
 });

@@ -2,7 +2,7 @@
 // The quitting-game module, the Today nicotine card on the server and the
 // phone's local card all compute the streak, the avoided cigarettes and vape
 // evenings, the money saved and the achievements through this one module.
-import { hourIn } from "../../../common/zone.ts";
+import { hourIn, stampTime } from "../../../common/zone.ts";
 import type { CampaignState, SlipRecord, WinRecord } from "./campaign.ts";
 
 export const MINUTE = 60_000;
@@ -43,8 +43,7 @@ export function instantOr(value: unknown, now: number): number {
 }
 
 function parsedOrNull(value: unknown): number | null {
-  const parsed = typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;
-  return Number.isFinite(parsed) ? parsed : null;
+  return typeof value === "string" && value !== "" ? stampTime(value) : null;
 }
 
 const amount = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);

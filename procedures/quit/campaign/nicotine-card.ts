@@ -3,6 +3,7 @@
 // `kivo_nicotine_card_v2` with it, and the phone answers the same procedure
 // from its records (keeping the earned map of a local profile itself).
 import { isRecord } from "../../../common/guards.ts";
+import { stampTime } from "../../../common/zone.ts";
 import type { CampaignState } from "./campaign.ts";
 import { DAY, achievementDefs, derived, instantOr } from "./figures.ts";
 import { normalizeState } from "./state.ts";
@@ -107,11 +108,11 @@ export function nicotineCard(rawState: unknown, now: number = Date.now(), option
 // current streak when that is longer.
 function longestSession(state: CampaignState, streakMs: number, now: number): { seconds: number; display: string } {
   const marks = [state.campaignStart, ...state.slips.map((slip) => slip?.time), new Date(now).toISOString()]
-    .filter((time): time is string => typeof time === "string" && Number.isFinite(Date.parse(time)))
+    .filter((time): time is string => typeof time === "string" && stampTime(time) !== null)
     .sort();
   let longest = streakMs;
   for (let i = 1; i < marks.length; i += 1) {
-    longest = Math.max(longest, Date.parse(marks[i]!) - Date.parse(marks[i - 1]!));
+    longest = Math.max(longest, stampTime(marks[i]!)! - stampTime(marks[i - 1]!)!);
   }
   return { seconds: Math.floor(longest / 1000), display: `${Math.floor(longest / DAY)} дн.` };
 }

@@ -1,6 +1,7 @@
 // What the person's actions do to a campaign: wins, slips, undo, the setup
 // and starting anew, as pure steps from one state to the next. The module
 // hands each result to the sync's save; nothing here is stored.
+import { stampTime } from "../../../common/zone.ts";
 import type { CampaignState, Product, ProductMode, SlipRecord, SlipUndoPayload, UndoEntry, WinRecord } from "./campaign.ts";
 import type { AchievementDef } from "./figures.ts";
 import { DEFAULT_REWARD, DELETED_KEYS_LIMIT, UNDO_LIMIT, defaultState, eventKey, latestSlip } from "./state.ts";
@@ -91,8 +92,8 @@ function withoutOne<T extends WinRecord | SlipRecord>(list: readonly T[], key: s
 // An instant, or the given time when that is later or the instant does not read.
 function notBefore<T extends string | null>(instant: T, time: number | null): T | string {
   if (time === null) return instant;
-  const own = typeof instant === "string" && instant !== "" ? Date.parse(instant) : Number.NaN;
-  return Number.isFinite(own) && own >= time ? instant : iso(time);
+  const own = typeof instant === "string" && instant !== "" ? stampTime(instant) : null;
+  return own !== null && own >= time ? instant : iso(time);
 }
 
 // Takes back the newest recorded action; null when there is none.

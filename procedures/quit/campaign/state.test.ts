@@ -201,3 +201,10 @@ describe("merging copies against the records that remain", () => {
     expect(mergeCopies(won, priced).packPrice).toBe(250);
   });
 });
+
+describe("the latest activity with impossible time stamps", () => {
+  // Read as the platform reads them, each would roll into a real moment.
+  it.each(["2026-06-31T12:00:00Z", "2026-06-15T24:00:00Z", "2027-02-29T12:00:00Z", "2026-13-01T12:00:00Z"])("counts %s as the epoch", (stamp) => {
+    expect(latestActivity({ updatedAt: stamp, campaignStart: stamp, wins: [{ time: stamp }], slips: [{ time: stamp }] })).toBe("1970-01-01T00:00:00.000Z");
+  });
+});

@@ -3,6 +3,7 @@
 // of two copies that met in a lost write. Pure and shared: the module, the
 // server's nicotine card and the phone read rows through these.
 import { isRecord, sameValue } from "../../../common/guards.ts";
+import { stampTime } from "../../../common/zone.ts";
 import type { BattleRound, CampaignState, SlipRecord, UndoEntry, WinRecord } from "./campaign.ts";
 
 export { sameValue };
@@ -44,10 +45,7 @@ export function defaultState(now: number = Date.now()): CampaignState {
   };
 }
 
-const parsed = (value: unknown): number | null => {
-  const time = typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;
-  return Number.isFinite(time) ? time : null;
-};
+const parsed = (value: unknown): number | null => (typeof value === "string" && value !== "" ? stampTime(value) : null);
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const lastOf = <T>(list: readonly T[], limit: number): T[] => list.slice(Math.max(0, list.length - limit));
