@@ -15,6 +15,8 @@ describe("observationDay", () => {
     ["a measurement on 29 February of a common year", { measured_at: "2023-02-29T10:00:00Z" }, "UTC", null],
     ["an event in a thirteenth month", { occurred_at: "2024-13-01T10:00:00Z" }, "UTC", null],
     ["a measurement at 24:00", { measured_at: "2024-03-01T24:00:00Z" }, "UTC", null],
+    ["an explicit day that does not exist, over its end time", { activity_date: "2024-02-30", ended_at: "2024-03-02T06:00:00Z" }, "UTC", "2024-03-02"],
+    ["a metadata day of 29 February of a common year, and no time", { metadata: { local_date: "2023-02-29" } }, "UTC", null],
     ["an end as a date object", { ended_at: new Date("2026-03-01T22:30:00Z") }, "Europe/Moscow", "2026-03-02"],
   ])("%s", (_name, row, zone, day) => {
     expect(observationDay(row, zone)).toBe(day);

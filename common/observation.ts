@@ -3,6 +3,7 @@
 // one row stands for the day. Used by the page, the health screens and the
 // phone layer alike.
 import { recordOr, type Loose } from "./guards.ts";
+import { isDay } from "./days.ts";
 import { dayIn, stampTime } from "./zone.ts";
 
 const MANUAL_SOURCES = new Set(["manual", "kivo_os_manual"]);
@@ -21,12 +22,13 @@ function deviceZone(): string {
 }
 
 // The calendar day a row belongs to: its explicit local day when it has one
-// (taken as written), else the day of its end, measurement or event time in the zone.
+// (taken as written, when it is a day that exists), else the day of its end,
+// measurement or event time in the zone.
 export function observationDay(row: unknown, zone: string = deviceZone()): string | null {
   const record = recordOr(row);
   const meta = recordOr(record.metadata);
   const explicit = firstPresent(record.activity_date, record.local_end_date, meta.local_date);
-  if (explicit !== undefined) return String(explicit);
+  if (explicit !== undefined && isDay(String(explicit))) return String(explicit);
   const instant = firstPresent(record.ended_at, record.measured_at, record.occurred_at);
   if (instant === undefined) return null;
   const time = instant instanceof Date ? instant.getTime() : stampTime(instant);
