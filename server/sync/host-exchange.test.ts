@@ -2,7 +2,7 @@
 // a phone offline for a while and a website used meanwhile end with the same
 // rows; edits of one row on both sides give one conflict, settled either way;
 // a lost push answer is sent again without writing twice; the campaign row
-// goes by its own exchange.
+// goes by its own exchange; a child refreshes one table at a time.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendClient } from "../../client/index.ts";
@@ -12,6 +12,7 @@ import { downloadAccount } from "../../phone/host/download.ts";
 import { hostOnWebsite, type HostOnWebsite } from "../../phone/host/host-test-kit.ts";
 import type { SyncConflict } from "../../phone/bridge-rules.ts";
 import { defaultState } from "../../procedures/quit/campaign/state.ts";
+import { linkChild, updateChildPermissions } from "../family.ts";
 import { signedInAccount, type SignedIn } from "../test-accounts.ts";
 import { startTestServer, type TestServer } from "../test-server.ts";
 
@@ -224,6 +225,75 @@ describe("the host's record exchange", () => {
   });
 });
 
+describe("a child's refresh of one table", () => {
+  // A child on the phone, linked to a parent whose link opens the calendar.
+  async function child(): Promise<{ parent: SignedIn; site: SignedIn; phone: HostOnWebsite }> {
+    const parent = await signedInAccount(server);
+    const site = await signedInAccount(server, { role: "child" });
+    await linkChild(server.ctx.db, parent.id, site.id, { calendar: true });
+    const phone = await hostOnWebsite(server.url, { id: site.id, email: site.email, role: "child" }, "a long password");
+    await phone.actions.refreshAccount();
+    return { parent, site, phone };
+  }
+  const refresh = (phone: HostOnWebsite, table: string) => phone.ask("refreshTable", { table });
+  // The cursors the phone read each table's feed from, in order.
+  const cursorsSent = (phone: HostOnWebsite) =>
+    phone.sent.filter((request) => request.path === "/api/sync/changes").map((request) => JSON.parse(request.body) as { cursor: number; tables?: string[] });
+
+  it("brings the child's rows of the table, then only what changed since, from a cursor of its own", async () => {
+    const { site, phone } = await child();
+    const both: Both = { site, phone };
+    const kept = await websiteEvent(site.db, "Кружок");
+    const gone = await websiteEvent(site.db, "Отменили");
+    expect(await refresh(phone, "calendar_events")).toBeNull();
+    await expectSame(both, "calendar_events");
+
+    expect((await site.db.from("calendar_events").update({ title: "Кружок в 16:00" }).eq("id", kept)).error).toBeNull();
+    expect((await site.db.from("calendar_events").delete().eq("id", gone)).error).toBeNull();
+    const added = await websiteEvent(site.db, "Бассейн");
+    await refresh(phone, "calendar_events");
+    await expectSame(both, "calendar_events");
+    expect((await phoneRows(phone, "calendar_events")).map((row) => row.title).sort()).toEqual(["Бассейн", "Кружок в 16:00"]);
+    expect(byKey(await phoneRows(phone, "calendar_events")).has(added)).toBe(true);
+
+    const [first, second] = cursorsSent(phone);
+    expect(first).toMatchObject({ cursor: 0, tables: ["calendar_events"] });
+    expect(second!.cursor).toBeGreaterThan(0);
+  });
+
+  it("reads a table anew when the link's permissions change, and keeps each table's cursor apart", async () => {
+    const { parent, site, phone } = await child();
+    await websiteEvent(site.db, "Кружок");
+    await refresh(phone, "calendar_events");
+    // The link does not open habits yet: refused, nothing kept.
+    await expect(refresh(phone, "kivo_habits")).rejects.toThrow("Не удалось обновить записи с сайта.");
+    expect(await phoneRows(phone, "kivo_habits")).toEqual([]);
+
+    expect(await updateChildPermissions(server.ctx.db, parent.id, site.id, { habits_tasks: true })).not.toBeNull();
+    expect(await phone.actions.refreshAccount()).toBe(true);
+    const created = await site.db.rpc("kivo_habit_create_v1", { p_input: { title: "Зарядка", tracking_type: "boolean", schedule_type: "daily" } });
+    expect(created.error).toBeNull();
+    const habit = (created.data as { id: string }).id;
+    const before = cursorsSent(phone).length;
+    await refresh(phone, "kivo_habits");
+    await refresh(phone, "calendar_events");
+    const [habits, calendar] = cursorsSent(phone).slice(before);
+    // Habits from the start; the calendar from the start too, read under other permissions.
+    expect(habits).toMatchObject({ cursor: 0, tables: ["kivo_habits"] });
+    expect(calendar).toMatchObject({ cursor: 0, tables: ["calendar_events"] });
+    expect((await phoneRows(phone, "kivo_habits")).map((row) => row.id)).toEqual([habit]);
+    await expectSame({ site, phone }, "calendar_events");
+  });
+
+  it("refuses a table the phone does not exchange, the whole exchange of a child's records, and says when the website is out of reach", async () => {
+    const { phone } = await child();
+    await expect(refresh(phone, "kivo_accounts")).rejects.toThrow("Эту таблицу телефон с сайтом не сверяет.");
+    await expect(sync(phone)).rejects.toThrow("Обмен записями с сайтом доступен только взрослому аккаунту.");
+    offline(phone);
+    await expect(refresh(phone, "calendar_events")).rejects.toThrow("Нет связи с сайтом.");
+  });
+});
+
 describe("the host's campaign exchange", () => {
   const campaign = (name: string, updatedAt: string) => ({ ...defaultState(Date.parse(updatedAt)), rewardName: name, updatedAt });
   const siteCampaign = async (db: BackendClient) =>
@@ -262,5 +332,28 @@ describe("the host's campaign exchange", () => {
     expect((await siteCampaign(site.db))?.state.rewardName).toBe("Телефон");
     expect(await conflicts(phone)).toEqual([]);
     expect((await model(phone)).territorySync.status).toBe("synced");
+  });
+
+  it("keeps the website's campaign when the person chooses it, and sends nothing back", async () => {
+    const { site, phone } = await account();
+    const moment = "2026-05-03T10:00:00.000Z";
+    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: null, after: { app_id: "quit:campaign", state: campaign("Начало", "2026-05-01T10:00:00.000Z"), version: 1 } }] });
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "upload" });
+    const mine = (await phoneCampaign(phone))!;
+    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: mine, after: { ...mine, state: campaign("Телефон", moment), version: Number(mine.version) + 1 } }] });
+    const stored = (await siteCampaign(site.db))!;
+    expect((await site.db.from("app_state").update({ state: campaign("Сайт", moment), version: stored.version + 1 }).eq("app_id", "quit:campaign")).error).toBeNull();
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "conflict" });
+    const [conflict] = await conflicts(phone);
+
+    await phone.ask("resolveSync", { id: conflict!.id, dataset: conflict!.dataset, phone: false });
+    expect(((await phoneCampaign(phone))?.state as Loose).rewardName).toBe("Сайт");
+    expect(await siteCampaign(site.db)).toEqual({ state: expect.objectContaining({ rewardName: "Сайт" }), version: stored.version + 1 });
+    expect(await conflicts(phone)).toEqual([]);
+    await expect(phone.ask("resolveSync", { id: conflict!.id, dataset: conflict!.dataset, phone: false })).rejects.toThrow("Такого расхождения уже нет.");
+    expect((await model(phone)).territorySync.status).toBe("synced");
+    // The next exchange has nothing to move either way.
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "none" });
+    expect((await siteCampaign(site.db))?.version).toBe(stored.version + 1);
   });
 });

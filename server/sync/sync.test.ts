@@ -346,6 +346,39 @@ describe("a push", () => {
     expect(await websiteTitle(mila.db, childEvent)).toBe("Мой кружок");
   });
 
+  it.each([
+    ["a number into a text column", { title: 5 }],
+    ["a list into a text column", { title: ["Стоматолог"] }],
+    ["a text longer than its column takes", { description: "я".repeat(20_000) }],
+    ["a day that does not exist", { event_date: "2023-02-30" }],
+    ["a day past the year 9999", { event_date: "10000-01-01" }],
+    ["a NUL in text", { title: "До\u0000после" }],
+    ["half of a surrogate pair in text", { title: "До\ud83dпосле" }],
+  ])("refuses %s per row, in a new row and in an edit, storing nothing of either", async (_what, bad) => {
+    const anna = await person();
+    const edited = await websiteEvent(anna.db, "Было на сайте");
+    const { base, cursor } = await seenBy(anna.phone);
+    const made = randomUUID();
+    const sound = randomUUID();
+    const answer = await anna.phone.push([
+      upsert("calendar_events", made, 0, { id: made, ...event("Новое"), ...bad }),
+      upsert("calendar_events", edited, base(edited), { id: edited, ...event("Поправлено"), ...bad }),
+      upsert("calendar_events", sound, 0, { id: sound, ...event("Годится") }),
+    ]);
+    expect(answer.status).toBe(200);
+    const [onMade, onEdited, onSound] = answer.data.results;
+    expect(onMade).toMatchObject({ result: "rejected", key: made, status: 400 });
+    expect(onEdited).toMatchObject({ result: "rejected", key: edited, status: 400 });
+    expect(onSound).toMatchObject({ result: "applied", key: sound });
+    const stored = await anna.db.from<Array<Record<string, unknown>>>("calendar_events").select("id,title,description,event_date").order("title");
+    expect(stored.data).toEqual([
+      { id: edited, title: "Было на сайте", description: null, event_date: "2026-05-04" },
+      { id: sound, title: "Годится", description: null, event_date: "2026-05-04" },
+    ]);
+    // The feed moved by the sound row alone.
+    expect((await anna.phone.changes({ cursor })).data.changes.map((change) => change.key)).toEqual([sound]);
+  });
+
   it("names rows by the phone's keys: the owner for a row per account, a day, an app id", async () => {
     const anna = await person();
     const note = "calendar:note:day:2026-05-04";
