@@ -130,7 +130,7 @@ export function childPermissions(permissions: Loose, sex: ProfileSex): ChildSnap
   };
 }
 
-// The parent's tasks for this child, newest first.
+// The parent's tasks for this child, in the task lists' one order.
 export async function childTasks(parent: ProcedureHost, childId: string) {
   const rows = await parent.tableRows(TASKS, [{ op: "eq", column: "child_id", value: childId }]);
   return taskListOrder(rows.map(taskOfRow));
