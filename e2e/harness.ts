@@ -228,11 +228,11 @@ export function tableRows(page: Page, table: string): Promise<TableRows> {
 }
 
 // A road that earns experience may reach a new level on the way: the person
-// closes the level-up dialog whenever it comes, and the road goes on.
+// closes the level-up dialog whenever it comes, in either language, and the road goes on.
 export async function acknowledgeLevelUps(page: Page): Promise<void> {
   const dialog = page.locator("dialog.kivo-level-up");
   await page.addLocatorHandler(dialog, async () => {
-    await dialog.getByRole("button", { name: "Понятно" }).click();
+    await dialog.getByRole("button", { name: /^(Понятно|Got it)$/ }).click();
   });
 }
 
