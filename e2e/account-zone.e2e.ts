@@ -4,11 +4,17 @@
 // typed times are read in it, and the stored times are shown in it.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { acknowledgeLevelUps, go, serverAndBrowser, signIn, tableRows } from "./harness.ts";
+import { acknowledgeLevelUps, contextAs, go, serverAndBrowser, signIn, tableRows, WIDTHS_AND_LANGUAGES } from "./harness.ts";
 
 const ZONE = "Asia/Novosibirsk";
-const WIDTHS = [1280, 390];
-const accounts = WIDTHS.map((width) => ({ email: `zone-${width}@example.org`, password: "zone-password-1", zone: ZONE }));
+// An account for each width and language: each road stores a reading and starts a campaign.
+const accounts = WIDTHS_AND_LANGUAGES.map(([width, language]) => ({ width, language, email: `zone-${width}-${language}@example.org`, password: "zone-password-1", zone: ZONE }));
+// A stored time as the account's zone shows it: day first in Russian, month first (same clock) in English.
+const stamp = (instant: number) => new Intl.DateTimeFormat("ru-RU", { timeZone: ZONE, dateStyle: "short", timeStyle: "short" }).format(instant);
+const TEXT = {
+  ru: { sleepEnd: `Окончание сна (${ZONE})`, measured: (instant: number) => `Измерено ${stamp(instant)}` },
+  en: { sleepEnd: `Sleep end (${ZONE})`, measured: (instant: number) => `Measured ${stamp(instant).replace(/^(\d{2})\.(\d{2})\.(\d{4})/, "$2/$1/$3")}` },
+} as const;
 
 // The wall-clock minute of an instant in the account's zone, as a date-and-time field holds it.
 const wall = (instant: number) => new Intl.DateTimeFormat("sv-SE", { timeZone: ZONE, dateStyle: "short", timeStyle: "short" }).format(instant).replace(" ", "T");
@@ -24,15 +30,16 @@ async function pencil(page: Page, code: string): Promise<void> {
 describe("the account's zone", () => {
   const running = serverAndBrowser({ accounts });
 
-  it.each(WIDTHS.map((width, index) => [width, accounts[index]!] as const))("gives every dialog its default time, reads typed times and shows stored ones in it at %i px", async (width, account) => {
-    const context = await running.browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, timezoneId: "Europe/London" });
+  it.each(accounts)("gives every dialog its default time, reads typed times and shows stored ones in it at $width px in $language", async (account) => {
+    const text = TEXT[account.language];
+    const context = await contextAs(running.browser, account.width, account.language, { timezoneId: "Europe/London" });
     const page = await context.newPage();
     await acknowledgeLevelUps(page);
     await signIn(page, running.server.url, account);
 
     let before = Date.now();
     await pencil(page, "sleep");
-    expect(await page.locator("#dialogFields label > span").allTextContents()).toContain(`Окончание сна (${ZONE})`);
+    expect(await page.locator("#dialogFields label > span").allTextContents()).toContain(text.sleepEnd);
     expect(nearNow(before)).toContain(await page.locator('#dialogFields [name="ended_at"]').inputValue());
     await page.click("#closeDialog");
 
@@ -53,8 +60,7 @@ describe("the account's zone", () => {
     const readings = await tableRows(page, "blood_pressure_readings");
     expect(readings.map((row) => Date.parse(String(row.measured_at)))).toEqual([typed]);
     await go(page, "import");
-    const stamp = new Intl.DateTimeFormat("ru-RU", { timeZone: ZONE, dateStyle: "short", timeStyle: "short" }).format(typed);
-    await expect.poll(() => page.locator('[data-manual-card="blood_pressure_mmhg"]').textContent(), { timeout: 20_000 }).toContain(`Измерено ${stamp}`);
+    await expect.poll(() => page.locator('[data-manual-card="blood_pressure_mmhg"]').textContent(), { timeout: 20_000 }).toContain(text.measured(typed));
 
     // The quitting game's start: now on the account's clock, and read on it.
     before = Date.now();

@@ -4,7 +4,7 @@
 // permissions; the child signs in in a browser of its own and sees the task.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { go, serverAndBrowser, showAs, signIn, viewportOf, WIDTHS_AND_LANGUAGES } from "./harness.ts";
 
 const parent = { email: "marina@example.org", password: "marina-password-1" };
 const child = { email: "sonya@example.org", password: "sonya-password-1" };
@@ -135,7 +135,7 @@ describe("the family area", () => {
 // A child's tasks on the parent's pages and the child's own, a done one and
 // one to do, each with its reward: a reward's line keeps its separator
 // beside its words, and a card's art shows its scene whole at the card's
-// foot, however wide the card, in both widths.
+// foot, however wide the card, in both widths and both languages.
 describe("the task cards", () => {
   const grown = { email: "vera@example.org", password: "vera-password-1" };
   const kid = { email: "lena@example.org", password: "lena-password-1", role: "child" as const };
@@ -194,8 +194,9 @@ describe("the task cards", () => {
       return found;
     }, root);
 
-  it.each([1280, 390])("keep their lines whole and their art's scene whole at %i px", async (width) => {
-    const page = await (await running.browser.newContext({ viewport: { width, height: 900 } })).newPage();
+  // The parent's and the child's pages each signed in once, shown at each width and in each language.
+  it("keep their lines whole and their art's scene whole in both widths and languages", async () => {
+    const page = await (await running.browser.newContext({ viewport: viewportOf(1280) })).newPage();
     await signIn(page, running.server.url, grown);
     await page.evaluate(async (child) => {
       type Client = { rpc(name: string, args: object): Promise<unknown>; from(table: string): { select(columns: string): { eq(column: string, value: string): Promise<{ data: { id: string; title: string }[] }> } } };
@@ -203,18 +204,22 @@ describe("the task cards", () => {
       const { data } = await db.from("kivo_child_tasks").select("id,title").eq("child_id", child);
       await db.rpc("kivo_child_task_checkin_v1", { p_child: child, p_task: data.find((task) => task.title === "Прочитать главу")!.id });
     }, kidId);
-    // The list each page shows its tasks in: the today tab's task card, the tasks tab's list.
-    for (const [tab, list] of [["today", "#familyView .task-journal-card"], ["tasks", "#familyView #familyTasks"]]) {
-      await go(page, `children/${kidId}/${tab}`);
-      await expect.poll(() => page.locator(`${list} .task-reward-state`).count(), { timeout: 20_000 }).toBe(2);
-      expect(await faults(page, list), tab).toEqual([]);
-    }
-    const own = await (await running.browser.newContext({ viewport: { width, height: 900 } })).newPage();
+    const own = await (await running.browser.newContext({ viewport: viewportOf(1280) })).newPage();
     await signIn(own, running.server.url, kid, "APP_READY_CHILD");
-    for (const [tab, list] of [["today", "#childView .task-journal-card"], ["tasks", "#childView [data-self-tasks]"]]) {
-      await go(own, tab);
-      await expect.poll(() => own.locator(`${list} .task-reward-state`).count(), { timeout: 20_000 }).toBe(2);
-      expect(await faults(own, list), `the child's ${tab}`).toEqual([]);
+    for (const [width, language] of WIDTHS_AND_LANGUAGES) {
+      const where = `${width} ${language}`;
+      await Promise.all([showAs(page, width, language), showAs(own, width, language)]);
+      // The list each page shows its tasks in: the today tab's task card, the tasks tab's list.
+      for (const [tab, list] of [["today", "#familyView .task-journal-card"], ["tasks", "#familyView #familyTasks"]]) {
+        await go(page, `children/${kidId}/${tab}`);
+        await expect.poll(() => page.locator(`${list} .task-reward-state`).count(), { timeout: 20_000 }).toBe(2);
+        expect(await faults(page, list!), `${where} ${tab}`).toEqual([]);
+      }
+      for (const [tab, list] of [["today", "#childView .task-journal-card"], ["tasks", "#childView [data-self-tasks]"]]) {
+        await go(own, tab!);
+        await expect.poll(() => own.locator(`${list} .task-reward-state`).count(), { timeout: 20_000 }).toBe(2);
+        expect(await faults(own, list!), `${where} the child's ${tab}`).toEqual([]);
+      }
     }
     await own.context().close();
     await page.context().close();

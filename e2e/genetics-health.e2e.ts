@@ -8,7 +8,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { bgzf } from "../scripts/bgzf.ts";
-import { authState, go, serverAndBrowser, signIn } from "./harness.ts";
+import { authState, contextAs, go, serverAndBrowser, showAs, signIn, viewportOf, WIDTHS_AND_LANGUAGES } from "./harness.ts";
 
 const adult = { email: "gita@example.org", password: "gita-password-1" };
 const VCF = [
@@ -24,8 +24,30 @@ const VCF = [
 const GZIPPED = { name: "genome.vcf.gz", mimeType: "application/gzip", buffer: bgzf(VCF, 64) };
 const CHOSEN = "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».";
 
+const BACKUP_TEXT = {
+  ru: { finding: "Варфарин может действовать сильнее", locked: "Хранилище заблокировано.", chosen: CHOSEN, saved: "Зашифрованная копия сохранена." },
+  en: {
+    finding: "Warfarin: possibly stronger effect",
+    locked: "Vault locked.",
+    chosen: "Location selected. Unlock the vault, then press Export genetics.",
+    saved: "Encrypted backup saved.",
+  },
+} as const;
+
 const status = (page: Page) => page.locator("[data-g-status]").textContent();
 const results = (page: Page) => page.locator("[data-g-results]");
+
+// The backup section opened as a person opens it, unless it is open already.
+async function showBackup(page: Page): Promise<void> {
+  if (!(await page.locator(".genetics-backup").evaluate((section) => (section as HTMLDetailsElement).open))) await page.locator(".genetics-backup > summary").click();
+}
+
+async function unlock(page: Page, password: string): Promise<void> {
+  await showBackup(page);
+  await page.locator("[data-g-secret]").fill(password);
+  await page.click("[data-g-unlock]");
+  await expect.poll(() => results(page).locator(".genetics-finding").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}
 
 async function openGenetics(page: Page): Promise<void> {
   await go(page, "health");
@@ -139,14 +161,16 @@ describe("genetics on the health page", () => {
     await context.close();
   });
 
-  it("exports the copy of an upload from the signed-in screen and restores it in another browser", async () => {
+  // One upload, locked, opened and exported again at each width and in each
+  // language; each copy restored in a browser of its own in the same width and language.
+  it("exports the copy of an upload from the signed-in screen and restores it in another browser, in both widths and languages", async () => {
     const pickedFile = async () => {
       // The save-file picker: a file of the origin's private storage.
       Object.assign(window, {
         showSaveFilePicker: async () => (await navigator.storage.getDirectory()).getFileHandle("copy.kivobackup", { create: true }),
       });
     };
-    const first = await running.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const first = await running.browser.newContext({ viewport: viewportOf(1280) });
     await first.addInitScript(pickedFile);
     const page = await first.newPage();
     await signIn(page, running.server.url, adult);
@@ -154,33 +178,50 @@ describe("genetics on the health page", () => {
     await page.locator("[data-g-raw]").setInputFiles(GZIPPED);
     await expect.poll(() => status(page), { timeout: 60_000 }).toBe("Файл разобран. Результаты показаны ниже.");
     const password = await page.locator("[data-g-recovery]").inputValue();
+    await page.click("[data-g-recovery-saved]");
 
-    // Lock, choose the place, open with the recovery password, export.
-    await page.click("[data-g-lock]");
-    expect(await status(page)).toBe("Хранилище заблокировано.");
-    await page.locator(".genetics-backup > summary").click();
-    await page.click("[data-g-destination]");
-    await expect.poll(() => status(page)).toBe(CHOSEN);
-    await page.locator("[data-g-secret]").fill(password);
-    await page.click("[data-g-unlock]");
-    await expect.poll(() => results(page).locator(".genetics-finding").count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator("[data-g-export]").isEnabled(), { timeout: 20_000 }).toBe(true);
-    await page.screenshot({ path: "tmp/e2e-artifacts/genetics-health-export-1280.png", fullPage: true });
-    await page.click("[data-g-export]");
-    await expect.poll(() => status(page), { timeout: 30_000 }).toBe("Зашифрованная копия сохранена.");
-    const archive = await page.evaluate(async () => (await (await (await navigator.storage.getDirectory()).getFileHandle("copy.kivobackup")).getFile()).text());
-    expect(archive.split("\n")[0]).toContain("variri-genetics-encrypted-v1");
+    for (const [width, language] of WIDTHS_AND_LANGUAGES) {
+      const text = BACKUP_TEXT[language];
+      const where = `${width} ${language}`;
+      await showAs(page, width, language);
+      // The screen is built again in the new language; once locked by hand it
+      // reopens only with the password, so a locked copy is opened first.
+      await expect.poll(() => page.locator("[data-g-lock], [data-g-unlock-fields]").filter({ visible: true }).count(), { timeout: 20_000, message: where }).toBe(1);
+      if (await page.locator("[data-g-unlock-fields]").isVisible()) await unlock(page, password);
+      await expect.poll(() => results(page).locator(".genetics-finding h5").first().textContent(), { timeout: 20_000, message: where }).toBe(text.finding);
+      // Lock, choose the place, open with the recovery password, export.
+      await page.click("[data-g-lock]");
+      await expect.poll(() => status(page), { message: where }).toBe(text.locked);
+      await showBackup(page);
+      await page.click("[data-g-destination]");
+      await expect.poll(() => status(page), { message: where }).toBe(text.chosen);
+      await unlock(page, password);
+      await expect.poll(() => page.locator("[data-g-export]").isEnabled(), { timeout: 20_000, message: where }).toBe(true);
+      await page.screenshot({ path: `tmp/e2e-artifacts/genetics-health-export-${width}-${language}.png`, fullPage: true });
+      await page.click("[data-g-export]");
+      await expect.poll(() => status(page), { timeout: 30_000, message: where }).toBe(text.saved);
+      const archive = await page.evaluate(async () => (await (await (await navigator.storage.getDirectory()).getFileHandle("copy.kivobackup")).getFile()).text());
+      expect(archive.split("\n")[0], where).toContain("variri-genetics-encrypted-v1");
+
+      // Another browser: no copy there yet, so the upload and the restore; the restore with the recovery password opens the findings.
+      const second = await contextAs(running.browser, width, language);
+      const other = await second.newPage();
+      await signIn(other, running.server.url, adult);
+      await openGenetics(other);
+      for (const [selector, visible] of [
+        ["[data-g-lock]", false],
+        ["[data-g-restore]", true],
+        ["[data-g-destination]", true],
+        ["[data-g-export]", true],
+      ] as const) {
+        expect(await other.locator(selector).isVisible(), `${where} ${selector}`).toBe(visible);
+      }
+      await other.locator("[data-g-file]").setInputFiles({ name: "copy.kivobackup", mimeType: "application/octet-stream", buffer: Buffer.from(archive) });
+      await other.locator("[data-g-restore-secret]").fill(password);
+      await other.click("[data-g-restore]");
+      await expect.poll(() => results(other).locator(".genetics-finding h5").first().textContent(), { timeout: 30_000, message: where }).toBe(text.finding);
+      await second.close();
+    }
     await first.close();
-
-    // Another browser: the restore with the recovery password opens the findings.
-    const second = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const other = await second.newPage();
-    await signIn(other, running.server.url, adult);
-    await openGenetics(other);
-    await other.locator("[data-g-file]").setInputFiles({ name: "copy.kivobackup", mimeType: "application/octet-stream", buffer: Buffer.from(archive) });
-    await other.locator("[data-g-restore-secret]").fill(password);
-    await other.click("[data-g-restore]");
-    await expect.poll(() => results(other).locator(".genetics-finding h5").first().textContent(), { timeout: 30_000 }).toBe("Варфарин может действовать сильнее");
-    await second.close();
   });
 });

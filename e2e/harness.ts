@@ -3,8 +3,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } fro
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Frame, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
 import { findChromium } from "../scripts/chromium.mjs";
 import { SERVER_ENTRY } from "../scripts/server-bundle.mjs";
 import { openPglite, type Database } from "../server/db/database.ts";
@@ -228,11 +228,11 @@ export function tableRows(page: Page, table: string): Promise<TableRows> {
 }
 
 // A road that earns experience may reach a new level on the way: the person
-// closes the level-up dialog whenever it comes, and the road goes on.
+// closes the level-up dialog whenever it comes, in either language, and the road goes on.
 export async function acknowledgeLevelUps(page: Page): Promise<void> {
   const dialog = page.locator("dialog.kivo-level-up");
   await page.addLocatorHandler(dialog, async () => {
-    await dialog.getByRole("button", { name: "Понятно" }).click();
+    await dialog.getByRole("button", { name: /^(Понятно|Got it)$/ }).click();
   });
 }
 
@@ -332,4 +332,38 @@ export async function phoneSignIn(page: Page, url: string, account: { email: str
   await page.fill('input[name="email"]', account.email);
   await page.fill('input[name="password"]', account.password);
   await page.click('[data-host-sign-in] button[type="submit"]');
+}
+
+export type Language = "ru" | "en";
+
+// A road holds at desktop and phone width, in Russian and in English.
+export const WIDTHS_AND_LANGUAGES: readonly (readonly [number, Language])[] = [
+  [1280, "ru"],
+  [1280, "en"],
+  [390, "ru"],
+  [390, "en"],
+];
+
+export const viewportOf = (width: number) => ({ width, height: width < 500 ? 844 : 900 });
+
+// A browser context at a width whose pages load in the chosen display language.
+export async function contextAs(browser: Browser, width: number, language: Language, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: viewportOf(width), ...options });
+  await context.addInitScript((chosen) => localStorage.setItem("kivo:language", chosen), language);
+  return context;
+}
+
+// The display language as a person switches it, with the header's toggle: the
+// page rewrites itself in place, nothing reloads.
+export async function chooseLanguage(page: Page, language: Language): Promise<void> {
+  const html = page.locator("html");
+  if (((await html.getAttribute("lang")) === "en" ? "en" : "ru") === language) return;
+  await page.locator(".kivo-language-toggle").click();
+  await expect.poll(() => html.getAttribute("lang")).toBe(language);
+}
+
+// A signed-in page shown at another width and in another language.
+export async function showAs(page: Page, width: number, language: Language): Promise<void> {
+  await page.setViewportSize(viewportOf(width));
+  await chooseLanguage(page, language);
 }

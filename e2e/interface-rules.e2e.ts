@@ -6,7 +6,7 @@
 // contrast, English without Russian left over, and the site's icon.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { chooseLanguage, go, serverAndBrowser, signIn } from "./harness.ts";
 import { russianLeft } from "./russian-left.ts";
 
 const adult = {
@@ -298,7 +298,8 @@ describe("the interface rules", () => {
   // The browser's own link colours (light and dark schemes, visited or not).
   const BROWSER_LINKS = ["rgb(0, 0, 238)", "rgb(85, 26, 139)", "rgb(158, 158, 255)", "rgb(208, 173, 240)"];
 
-  it.each([1280, 390])("gives the header's brand, the Today habit card's links 4.5:1 and the habit's done tick 3:1 in every style and lighting at %i px", async (width) => {
+  // Each look is chosen once and read in both languages: the texts measured change with the language.
+  it.each([1280, 390])("gives the header's brand, the Today habit card's links 4.5:1 and the habit's done tick 3:1 in every style and lighting, in both languages, at %i px", async (width) => {
     const page = await open(running.browser, running.server.url, width);
     await today(page);
     const check = page.locator("#habitsData .habit-check").first();
@@ -307,13 +308,17 @@ describe("the interface rules", () => {
     const faults: string[] = [];
     for (const [style, lighting] of LOOKS) {
       await chooseLook(page, style, lighting);
-      await today(page);
-      await page.locator("#habitsData .habit-check.is-done").waitFor();
-      await page.evaluate(() => scrollTo(0, 0));
-      for (const { name, ratio } of below(await contrast(page, ".kivo-brand-title, .kivo-brand-subtitle, [data-card=\"habits\"] > a"), 4.5)) faults.push(`${style} ${lighting}: text ${name} ${ratio}`);
-      for (const { name, ratio } of below(await contrast(page, "#habitsData .habit-check.is-done"), 3)) faults.push(`${style} ${lighting}: done tick ${name} ${ratio}`);
-      const links = await page.locator('[data-card="habits"] > a').evaluateAll((found) => found.map((link) => [link.textContent, getComputedStyle(link).color]));
-      for (const [name, colour] of links) if (BROWSER_LINKS.includes(colour!)) faults.push(`${style} ${lighting}: ${name} in the browser's link colour`);
+      for (const language of ["ru", "en"] as const) {
+        await chooseLanguage(page, language);
+        await today(page);
+        await page.locator("#habitsData .habit-check.is-done").waitFor();
+        await page.evaluate(() => scrollTo(0, 0));
+        const look = `${style} ${lighting} ${language}`;
+        for (const { name, ratio } of below(await contrast(page, ".kivo-brand-title, .kivo-brand-subtitle, [data-card=\"habits\"] > a"), 4.5)) faults.push(`${look}: text ${name} ${ratio}`);
+        for (const { name, ratio } of below(await contrast(page, "#habitsData .habit-check.is-done"), 3)) faults.push(`${look}: done tick ${name} ${ratio}`);
+        const links = await page.locator('[data-card="habits"] > a').evaluateAll((found) => found.map((link) => [link.textContent, getComputedStyle(link).color]));
+        for (const [name, colour] of links) if (BROWSER_LINKS.includes(colour!)) faults.push(`${look}: ${name} in the browser's link colour`);
+      }
     }
     expect([...new Set(faults)]).toEqual([]);
     await page.context().close();

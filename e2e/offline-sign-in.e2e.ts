@@ -1,10 +1,11 @@
 // The sign-in screen without a network, in the browser against the real
 // server: once the medical shell is prepared for offline use, the screen the
 // local vault is reached from stands on its own background picture and shows
-// its studio signature, at desktop and phone width and in every style.
+// its studio signature, at desktop and phone width, in Russian and English and
+// in every style.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { go, serverAndBrowser, signIn, viewportOf, WIDTHS_AND_LANGUAGES } from "./harness.ts";
 
 const adult = { email: "ira@example.org", password: "ira-password-1" };
 
@@ -24,7 +25,7 @@ const pictures = (page: Page) => page.evaluate(PICTURES) as Promise<[string, boo
 describe("the sign-in screen offline", () => {
   const running = serverAndBrowser({ accounts: [adult] });
 
-  it("keeps its background and signature for every width and style", async () => {
+  it("keeps its background and signature for every width, language and style", async () => {
     const context = await running.browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await signIn(page, running.server.url, adult);
@@ -37,16 +38,19 @@ describe("the sign-in screen offline", () => {
     await context.setOffline(true);
     const seen: string[] = [];
     for (const [style, lighting] of [["classic", "dark"], ["classic", "light"], ["voxel", "light"], ["voxel", "dark"], ["gravity", "dark"]] as const) {
-      await page.evaluate((look) => localStorage.setItem("kivo:appearance:boot", JSON.stringify(look)), { style, lighting });
-      for (const width of [1280, 390]) {
-        await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
+      for (const [width, language] of WIDTHS_AND_LANGUAGES) {
+        await page.evaluate(([look, chosen]) => {
+          localStorage.setItem("kivo:appearance:boot", JSON.stringify(look));
+          localStorage.setItem("kivo:language", chosen);
+        }, [{ style, lighting }, language] as const);
+        await page.setViewportSize(viewportOf(width));
         await page.goto(running.server.url + "/kivo/");
         await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "NETWORK_ERROR", undefined, { timeout: 30_000 });
         await page.locator("#locked [data-open-local-vault]").waitFor({ state: "visible" });
-        expect(await page.locator("html").getAttribute("data-style")).toBe(style);
+        expect([await page.locator("html").getAttribute("data-style"), await page.locator("html").getAttribute("lang")]).toEqual([style, language]);
         for (const [picture, loaded] of await pictures(page)) {
           seen.push(picture);
-          expect([style, lighting, width, picture, loaded]).toEqual([style, lighting, width, picture, true]);
+          expect([style, lighting, width, language, picture, loaded]).toEqual([style, lighting, width, language, picture, true]);
         }
       }
     }

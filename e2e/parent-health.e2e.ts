@@ -1,9 +1,10 @@
 // A parent's view of a linked child's health in Chromium: the child's health
 // tab paints the child's own records through the family read, read-only,
 // with no live findings and no visit summary; the child's laboratory records
-// show whether or not the child may see them itself.
+// show whether or not the child may see them itself, and its trends and
+// history load with them, at both widths and in both languages.
 import { describe, expect, it } from "vitest";
-import { go, serverAndBrowser, signIn } from "./harness.ts";
+import { go, serverAndBrowser, showAs, signIn, viewportOf, WIDTHS_AND_LANGUAGES } from "./harness.ts";
 
 const parent = { email: "olga@example.org", password: "olga-password-1" };
 const child = { email: "misha@example.org", password: "misha-password-1", role: "child" as const };
@@ -68,19 +69,31 @@ describe("a parent's view of a child's health", () => {
     await page.context().close();
   });
 
-  it.each([1280, 390])("shows the laboratory records of a child who does not see them itself, at %i px", async (width) => {
-    const page = await (await running.browser.newContext({ viewport: { width, height: 900 } })).newPage();
+  // Each of the child's research tabs loads in both widths and languages, one signed-in page switched between them.
+  it("shows the laboratory records, trends and history of a child who does not see them itself, in both widths and languages", async () => {
+    const page = await (await running.browser.newContext({ viewport: viewportOf(1280) })).newPage();
     await signIn(page, running.server.url, parent);
-    await go(page, `children/${youngerId}/health`);
     const copy = page.locator("#familyView [data-parent-health]");
-    await copy.locator("#child-health-health-tab-labs").click();
-    const labs = copy.locator("#child-health-labsData");
-    await expect.poll(() => labs.textContent(), { timeout: 20_000 }).toContain("Гемоглобин");
-    expect(await labs.textContent()).not.toContain("Не удалось загрузить");
-    await copy.locator("#child-health-health-tab-history").click();
-    const history = copy.locator("#child-health-timelineData");
-    await expect.poll(() => history.textContent(), { timeout: 20_000 }).not.toContain("Загружаем");
-    expect(await history.textContent()).not.toContain("Не удалось загрузить");
+    const failed = /Не удалось загрузить|Could not load|Unable to load/;
+    for (const [width, language] of WIDTHS_AND_LANGUAGES) {
+      const where = `${width} ${language}`;
+      await go(page, `children/${youngerId}/health`);
+      await copy.locator("#child-health-health-tab-labs").waitFor({ state: "visible", timeout: 20_000 });
+      await showAs(page, width, language);
+      await copy.locator("#child-health-health-tab-labs").click();
+      const labs = copy.locator("#child-health-labsData");
+      await expect.poll(() => labs.textContent(), { timeout: 20_000, message: where }).toContain(language === "en" ? "Haemoglobin" : "Гемоглобин");
+      expect(await labs.textContent(), where).not.toMatch(failed);
+      await copy.locator("#child-health-health-tab-dynamics").click();
+      const trends = copy.locator("#child-health-trendData");
+      await expect.poll(() => trends.locator("#child-health-trendRange").count(), { timeout: 20_000, message: where }).toBe(1);
+      expect(await copy.locator('[data-health-panel="dynamics"]').textContent(), where).not.toMatch(failed);
+      await copy.locator("#child-health-health-tab-history").click();
+      const history = copy.locator("#child-health-timelineData");
+      await expect.poll(() => history.textContent(), { timeout: 20_000, message: where }).not.toMatch(/Загружаем|Loading/);
+      expect(await history.textContent(), where).not.toMatch(failed);
+      expect(await history.locator("[data-history-search]").count(), where).toBe(1);
+    }
     await page.context().close();
   });
 });

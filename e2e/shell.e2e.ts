@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { authState, serverAndBrowser, signIn } from "./harness.ts";
+import { authState, contextAs, serverAndBrowser, showAs, signIn, WIDTHS_AND_LANGUAGES } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 const child = { email: "kid@example.org", password: "kid-password-1", role: "child" as const };
 // Accounts of their own, so no lighting saved by another test arrives meanwhile.
-const lamps = { ru: { email: "lamp-ru@example.org", password: "lamp-password-1" }, en: { email: "lamp-en@example.org", password: "lamp-password-1" } };
+const lamps: Record<string, { email: string; password: string }> = Object.fromEntries(
+  WIDTHS_AND_LANGUAGES.map(([width, language]) => [`${width}-${language}`, { email: `lamp-${width}-${language}@example.org`, password: "lamp-password-1" }]),
+);
 
 const menuLabels = (page: Page) => page.locator(".kivo-shell-nav a span[data-i18n]").allTextContents();
 
 describe("the shell", () => {
-  const running = serverAndBrowser({ accounts: [adult, child, lamps.ru, lamps.en] });
+  const running = serverAndBrowser({ accounts: [adult, child, ...Object.values(lamps)] });
   let context: BrowserContext;
 
   it("shows an adult's menu and moves between places without reloading", async () => {
@@ -35,38 +37,37 @@ describe("the shell", () => {
   });
 
   // An adult's level and bar are on the profile page (`#progress` is Today for
-  // an adult); a child has a progress page of its own.
-  it.each([
-    [1280, "adult"],
-    [390, "adult"],
-    [1280, "child"],
-    [390, "child"],
-  ] as const)("opens the page that shows the level from the level badge at %i px for the %s", async (width, who) => {
-    context = await running.browser.newContext({ viewport: { width, height: 800 } });
+  // an adult); a child has a progress page of its own. One signed-in page for
+  // each, shown at each width and in each language.
+  it.each(["adult", "child"] as const)("opens the page that shows the level from the level badge for the %s in both widths and languages", async (who) => {
+    context = await running.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await signIn(page, running.server.url, who === "adult" ? adult : child, who === "adult" ? "APP_READY_ADULT" : "APP_READY_CHILD");
-    await page.locator(".kivo-level-badge").click();
-    if (who === "adult") {
-      await expect.poll(() => new URL(page.url()).hash).toBe("#profile");
-      await expect.poll(() => page.locator("#profileView [data-profile-level]").textContent(), { timeout: 20_000 }).toBe("Уровень 1");
-      expect(await page.locator("#profileView [data-kivo-progress] progress").count()).toBe(1);
-    } else {
-      await expect.poll(() => new URL(page.url()).hash).toBe("#progress");
-      await expect.poll(() => page.locator("#childView").textContent(), { timeout: 20_000 }).toContain("Мой прогресс");
+    for (const [width, language] of WIDTHS_AND_LANGUAGES) {
+      const where = `${width} ${language}`;
+      await page.evaluate(() => (window.location.hash = "#today"));
+      await expect.poll(() => new URL(page.url()).hash).toBe("#today");
+      await showAs(page, width, language);
+      await page.locator(".kivo-level-badge").click();
+      if (who === "adult") {
+        await expect.poll(() => new URL(page.url()).hash, { message: where }).toBe("#profile");
+        await expect.poll(() => page.locator("#profileView [data-profile-level]").textContent(), { timeout: 20_000, message: where }).toBe(language === "en" ? "Level 1" : "Уровень 1");
+        expect(await page.locator("#profileView [data-kivo-progress] progress").count(), where).toBe(1);
+      } else {
+        await expect.poll(() => new URL(page.url()).hash, { message: where }).toBe("#progress");
+        await expect.poll(() => page.locator("#childView").textContent(), { timeout: 20_000, message: where }).toContain(language === "en" ? "My progress" : "Мой прогресс");
+      }
     }
     await context.close();
   });
 
   // A toggle keeps its name and says by its pressed state whether light is
   // shown; the tooltip names what is shown. Neither says the opposite.
-  it.each([
-    [1280, "ru", "Светлое оформление", "Светлое оформление", "Тёмное оформление"],
-    [390, "en", "Light theme", "Light theme", "Dark theme"],
-  ] as const)("names the lighting toggle as its state and tooltip read at %i px in %s", async (width, language, name, light, dark) => {
-    context = await running.browser.newContext({ viewport: { width, height: 800 } });
-    await context.addInitScript((chosen) => localStorage.setItem("kivo:language", chosen), language);
+  it.each(WIDTHS_AND_LANGUAGES)("names the lighting toggle as its state and tooltip read at %i px in %s", async (width, language) => {
+    const [light, dark] = language === "en" ? ["Light theme", "Dark theme"] : ["Светлое оформление", "Тёмное оформление"];
+    context = await contextAs(running.browser, width, language);
     const page = await context.newPage();
-    await signIn(page, running.server.url, lamps[language]);
+    await signIn(page, running.server.url, lamps[`${width}-${language}`]!);
     const toggle = page.locator(".kivo-theme-toggle");
     await expect.poll(() => toggle.isEnabled()).toBe(true);
     // The account's saved appearance is read after sign-in: the toggle is
@@ -77,7 +78,7 @@ describe("the shell", () => {
       const [theme, title] = await read();
       const shownLight = theme === "light";
       expect(title).toBe(shownLight ? light : dark);
-      await expect.poll(() => page.getByRole("button", { name, exact: true, pressed: shownLight }).count()).toBe(1);
+      await expect.poll(() => page.getByRole("button", { name: light, exact: true, pressed: shownLight }).count()).toBe(1);
       await toggle.click();
       await expect.poll(async () => (await read())[0]).toBe(shownLight ? "dark" : "light");
     }

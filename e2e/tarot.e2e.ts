@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DECK_BACKS, themedCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
-import { serverAndBrowser, signIn } from "./harness.ts";
+import { contextAs, serverAndBrowser, signIn, WIDTHS_AND_LANGUAGES } from "./harness.ts";
 
 const owner = { email: "vera@example.org", password: "vera-password-1" };
-const seers = [1280, 390].map((width) => ({ width, email: `seer-${width}@example.org`, password: "seer-password-1" }));
+// The card of the day is drawn once a day, so each width and language has an account of its own.
+const seers = WIDTHS_AND_LANGUAGES.map(([width, language]) => ({ width, language, email: `seer-${width}-${language}@example.org`, password: "seer-password-1" }));
 const STYLES = ["classic", "voxel", "gravity"] as const;
 
 const host = (page: Page) => page.locator("#moduleView section.native-module");
@@ -76,10 +77,11 @@ describe("the tarot module", () => {
 
   // Runs once the server answers the card-of-the-day procedures.
   // Well before the page's next 30-second look at the revision heads.
-  it.each(seers)("shows the card drawn on the tarot page on Today at once, at $width px", async (seer) => {
-    const context = await running.browser.newContext({ viewport: { width: seer.width, height: seer.width < 500 ? 844 : 900 } });
+  it.each(seers)("shows the card drawn on the tarot page on Today at once, at $width px in $language", async (seer) => {
+    const context = await contextAs(running.browser, seer.width, seer.language);
     const page = await context.newPage();
     await signIn(page, running.server.url, seer);
+    expect(await page.locator("html").getAttribute("lang")).toBe(seer.language);
     await page.locator("#tarotData .tarot-deck").waitFor({ state: "visible", timeout: 20_000 });
     await openTarot(page);
     await host(page).locator("#deck").click();

@@ -12,13 +12,17 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { go, serverAndBrowser, signIn, tableRows } from "./harness.ts";
+import { go, serverAndBrowser, showAs, signIn, tableRows, viewportOf, WIDTHS_AND_LANGUAGES } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };
 const PASSWORD = "my vault password 1";
 const CSV = "Показатель;Результат;Единица;Референс\nГлюкоза;5,2;ммоль/л;3,9-6,1\nХолестерин общий;4,8;ммоль/л;<5,2\n";
 const SECOND_CSV = "Показатель;Результат;Единица;Референс\nКреатинин;80;мкмоль/л;62-106\n";
 const OPENED = "Локальное хранилище открыто.";
+const VAULT_TEXT = {
+  ru: { opened: OPENED, closed: "Локальное хранилище закрыто.", wrong: "Неверный пароль или повреждённое хранилище." },
+  en: { opened: "Local vault opened.", closed: "Local vault closed.", wrong: "Wrong password or damaged vault." },
+} as const;
 const SAVED = "Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения.";
 
 const part = (page: Page, selector: string) => page.locator(`#medicalRuntime ${selector}`);
@@ -34,11 +38,11 @@ async function openLocalMode(page: Page): Promise<void> {
   await part(page, "[data-vault-open]").waitFor();
 }
 
-async function openVault(page: Page, id: string | null, secret: string): Promise<void> {
+async function openVault(page: Page, id: string | null, secret: string, opened = OPENED): Promise<void> {
   if (id) await part(page, "[data-vault-select]").selectOption(id);
   await part(page, "[data-vault-secret]").fill(secret);
   await part(page, "[data-vault-open]").click();
-  await expect.poll(() => status(page), { timeout: 20_000 }).toBe(OPENED);
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe(opened);
   await part(page, "[data-mr-file]:enabled").waitFor();
 }
 
@@ -223,35 +227,50 @@ describe("the local encrypted vault in the import workspace", () => {
     await context.close();
   }, 180_000);
 
-  it.each([1280, 390])("at %i px closes a vault and opens the same one again; the panel's buttons stand apart", async (width) => {
-    const context = await running.browser.newContext({ viewport: { width, height: 900 } });
-    const page = await signedInPage(context);
-    // Nothing to close before a vault is open.
-    expect(await part(page, "[data-vault-close]").isDisabled()).toBe(true);
-    const boxes = await part(page, ".medical-vault-actions button").evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect));
-    for (let a = 0; a < boxes.length; a += 1) {
-      for (let b = a + 1; b < boxes.length; b += 1) {
-        const [one, two] = [boxes[a]!, boxes[b]!];
-        const apart = one.right + 4 <= two.left || two.right + 4 <= one.left || one.bottom + 4 <= two.top || two.bottom + 4 <= one.top;
-        expect(apart, `buttons ${a} and ${b}`).toBe(true);
+  // One vault on one signed-in page, closed and opened again at each width and in each language.
+  it("closes a vault and opens the same one again, its panel's buttons standing apart, in both widths and languages", async () => {
+    const context = await running.browser.newContext({ viewport: viewportOf(1280) });
+    const page = await context.newPage();
+    await signIn(page, running.server.url, adult);
+    let vaultId = "";
+    for (const [width, language] of WIDTHS_AND_LANGUAGES) {
+      const text = VAULT_TEXT[language];
+      const where = `${width} ${language}`;
+      await showAs(page, width, language);
+      await openLocalMode(page);
+      // Nothing to close before a vault is open.
+      expect(await part(page, "[data-vault-close]").isDisabled(), where).toBe(true);
+      const boxes = await part(page, ".medical-vault-actions button").evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect));
+      for (let a = 0; a < boxes.length; a += 1) {
+        for (let b = a + 1; b < boxes.length; b += 1) {
+          const [one, two] = [boxes[a]!, boxes[b]!];
+          const apart = one.right + 4 <= two.left || two.right + 4 <= one.left || one.bottom + 4 <= two.top || two.bottom + 4 <= one.top;
+          expect(apart, `${where}: buttons ${a} and ${b}`).toBe(true);
+        }
       }
-    }
-    await page.screenshot({ path: `tmp/e2e-artifacts/vault-panel-${width}.png` });
+      await page.screenshot({ path: `tmp/e2e-artifacts/vault-panel-${width}-${language}.png` });
 
-    await openVault(page, null, PASSWORD);
-    const vaultId = await part(page, "[data-vault-select]").inputValue();
-    expect(await part(page, "[data-vault-close]").isEnabled()).toBe(true);
-    await part(page, "[data-vault-close]").click();
-    await expect.poll(() => status(page)).toBe("Локальное хранилище закрыто.");
-    // The vault just closed stays chosen: a mistyped password is refused, the right one opens it.
-    expect(await part(page, "[data-vault-select]").inputValue()).toBe(vaultId);
-    expect(await part(page, "[data-vault-close]").isDisabled()).toBe(true);
-    await part(page, "[data-vault-secret]").fill("my vault password 2");
-    await part(page, "[data-vault-open]").click();
-    await expect.poll(() => status(page), { timeout: 20_000 }).toBe("Неверный пароль или повреждённое хранилище.");
-    await openVault(page, null, PASSWORD);
-    await expect.poll(() => vaultChoices(page), { timeout: 10_000 }).toEqual(["", vaultId]);
-    expect(await part(page, "[data-vault-select]").inputValue()).toBe(vaultId);
+      await openVault(page, vaultId || null, PASSWORD, text.opened);
+      if (!vaultId) vaultId = await part(page, "[data-vault-select]").inputValue();
+      expect(await part(page, "[data-vault-select]").inputValue(), where).toBe(vaultId);
+      expect(await part(page, "[data-vault-close]").isEnabled(), where).toBe(true);
+      await part(page, "[data-vault-close]").click();
+      await expect.poll(() => status(page), { message: where }).toBe(text.closed);
+      // The vault just closed stays chosen: a mistyped password is refused, the right one opens it.
+      expect(await part(page, "[data-vault-select]").inputValue(), where).toBe(vaultId);
+      expect(await part(page, "[data-vault-close]").isDisabled(), where).toBe(true);
+      await part(page, "[data-vault-secret]").fill("my vault password 2");
+      await part(page, "[data-vault-open]").click();
+      await expect.poll(() => status(page), { timeout: 20_000, message: where }).toBe(text.wrong);
+      await openVault(page, null, PASSWORD, text.opened);
+      await expect.poll(() => vaultChoices(page), { timeout: 10_000, message: where }).toEqual(["", vaultId]);
+      expect(await part(page, "[data-vault-select]").inputValue(), where).toBe(vaultId);
+      await part(page, "[data-mr-close]").click();
+      await page.waitForFunction(() => {
+        const dialog = document.getElementById("medicalRuntime") as HTMLDialogElement;
+        return !dialog.open && dialog.children.length === 0;
+      });
+    }
     await context.close();
   });
 });

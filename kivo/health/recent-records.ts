@@ -30,7 +30,8 @@ export function recentLabsHTML(labs: unknown, esc: Escape): string {
     ? panels
         .map(
           (panel) =>
-            `<details class="recent-lab"><summary>${esc(date(panel.date))} · ${medicalSource(panel.title, esc)}</summary>` +
+            // The date has a node of its own, so English shows it in its own order.
+            `<details class="recent-lab"><summary><span>${esc(date(panel.date))}</span> · ${medicalSource(panel.title, esc)}</summary>` +
             `${isPresent(panel.material) ? `<p class="small">${esc(panel.material)}</p>` : ""}` +
             `${list(panel.results).map((result) => resultHTML(result, esc)).join("")}</details>`,
         )
