@@ -49,7 +49,7 @@ export function recentDiagnosticsHTML(items: unknown, esc: Escape): string {
       const summary = isPresent(study.summary) ? esc(study.summary) : "";
       const provider = providerLine(study, esc);
       return (
-        `<details class="recent-study"><summary>${esc(date(study.date))} · ${title}</summary>` +
+        `<details class="recent-study"><summary><span>${esc(date(study.date))}</span> · ${title}</summary>` +
         `<p translate="no">${summary}</p>${provider ? `<p class="small">${provider}</p>` : ""}</details>`
       );
     })
@@ -81,7 +81,7 @@ function comparisonRow(label: string, unit: string, points: readonly Dated[], es
   if (points.length === 0 || !unit) return "";
   const first = points[0]!;
   const last = points[points.length - 1]!;
-  const shown = (point: Dated) => esc(`${date(point.date)} · ${num(point.value)} ${unit}`);
+  const shown = (point: Dated) => `<span>${esc(date(point.date))}</span> · ${esc(`${num(point.value)} ${unit}`)}`;
   const later = first.date.slice(0, 10) !== last.date.slice(0, 10) ? ` → ${shown(last)}` : "";
   return `<li><strong>${label}</strong> ${shown(first)}${later}</li>`;
 }
