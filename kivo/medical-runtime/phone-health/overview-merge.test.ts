@@ -57,6 +57,20 @@ describe("the overview merge", () => {
     expect([merged.activity?.id, merged.sleep?.id]).toEqual(["a-typed", "s-2"]);
   });
 
+  it.each([
+    ["Europe/Moscow", "typed"],
+    ["UTC", "device"],
+  ])("groups sleep without a day of its own by its end in the zone given (%s)", (zone, id) => {
+    // In Moscow both nights end on 10 March, where the one typed by hand wins; in UTC the typed one ends on the 9th.
+    const merged = summaryOf(overviewMerge(null, read({
+      sleep_sessions: [
+        { id: "typed", sleep_minutes: 400, ended_at: "2026-03-09T22:30:00Z", manual: true },
+        { id: "device", sleep_minutes: 420, ended_at: "2026-03-10T02:00:00Z" },
+      ],
+    }), zone));
+    expect(merged.sleep?.id).toBe(id);
+  });
+
   it("keeps the summary's steps when the archive has none", () => {
     const activity = { step_count: 9000, activity_date: "2026-03-09" };
     expect(summaryOf(overviewMerge({ summary: { activity } }, read({}))).activity).toEqual(activity);

@@ -12,6 +12,7 @@ import { keyed } from "../../health/health-format.ts";
 import { medicalBlocks } from "../../health/medical.ts";
 import { recentDiagnosticsHTML, recentLabsHTML } from "../../health/recent-records.ts";
 import { medicalService, type MedicalService } from "../../phone-services.ts";
+import { timezone } from "../../today.ts";
 import { check } from "../../ui.ts";
 import { medicalText } from "../archive/medical-text.ts";
 import { showOriginal } from "../archive/original-view.ts";
@@ -127,7 +128,8 @@ export async function mountPhoneHealth(options: PhoneHealthOptions): Promise<voi
         owner: ownerId,
         data: read as unknown as Record<string, Loose[]>,
         imports: local as unknown as Loose[],
-        panel: overviewMerge(record(daily?.panel), read),
+        // Steps and sleep without a day of their own fall on the account's day.
+        panel: overviewMerge(record(daily?.panel), read, timezone()),
         index: record(daily?.index) ?? {},
         series,
       });
