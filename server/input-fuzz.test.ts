@@ -11,7 +11,7 @@ import type { AnyProcedure } from "../procedures/define.ts";
 import { procedures } from "../procedures/index.ts";
 import { refusalOf } from "../procedures/refusal.ts";
 import { catalogueFor, type ColumnInfo, type TableInfo } from "./db/schema.ts";
-import { signedInAccount, type SignedIn } from "./test-accounts.ts";
+import { postWithToken, signedInAccount, type SignedIn } from "./test-accounts.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
@@ -27,15 +27,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function post(path: string, body: unknown): Promise<{ status: number; code: string | null }> {
-  const response = await fetch(server.url + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { error?: { code?: string } | null };
-  return { status: response.status, code: answer.error?.code ?? null };
-}
+const post = (path: string, body: unknown) => postWithToken(server.url, token, path, body);
 
 // Runs the sends a few at a time (an account's requests are worked on four at once).
 async function inTurns<T>(items: readonly T[], send: (item: T) => Promise<void>): Promise<void> {

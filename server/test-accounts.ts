@@ -42,3 +42,14 @@ export async function signedInSession(
   if (result.error) throw new Error(`sign-in failed: ${result.error.message}`);
   return db;
 }
+
+// A raw POST under a session's token, answering the status and the refusal's code.
+export async function postWithToken(url: string, token: string, path: string, body: unknown): Promise<{ status: number; code: string | null }> {
+  const response = await fetch(url + path, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { error?: { code?: string } | null };
+  return { status: response.status, code: answer.error?.code ?? null };
+}

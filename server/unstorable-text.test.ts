@@ -8,7 +8,7 @@ import { API } from "../client/api.ts";
 import { emptyQuery, type QueryDescription } from "../client/query.ts";
 import type { Loose } from "../common/guards.ts";
 import { catalogueFor } from "./db/schema.ts";
-import { signedInAccount, type SignedIn } from "./test-accounts.ts";
+import { postWithToken, signedInAccount, type SignedIn } from "./test-accounts.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
@@ -28,15 +28,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function post(path: string, body: unknown): Promise<{ status: number; code: string | null }> {
-  const response = await fetch(server.url + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { error?: { code?: string } | null };
-  return { status: response.status, code: answer.error?.code ?? null };
-}
+const post = (path: string, body: unknown) => postWithToken(server.url, token, path, body);
 
 // Every row of the account in every table it owns rows of, as one text per table.
 async function everythingStored(): Promise<Map<string, string>> {
