@@ -1,6 +1,7 @@
 // The health page over stored records in Chromium, at 1280 and 390 px, in
-// Russian and in English: an old check-in keeps its own day, metric values
-// never break inside their unit, the diary's add button shows no missing
+// Russian and in English: an old check-in keeps its own day, a metric's value
+// and its unit share one line inside their card (on Today's health card too),
+// the diary's add button shows no missing
 // glyph, the lab-series button keeps a small glyph, its label inside it and
 // one copy after the page loads again, the labs table's cells carry no
 // column label, search hints show whole, the saved findings reach the
@@ -25,10 +26,12 @@ const TEXT = {
 } as const;
 
 // The lines each run of a value's text stands on: the characters up to its
-// last digit (the value) and the ones after it (the unit).
-async function valueLines(page: Page, selector: string): Promise<{ text: string; value: number; unit: number }> {
+// last digit (the value) and the ones after it (the unit); whether the last
+// digit and the unit's first character share a line (they overlap in height:
+// the unit is set smaller); and whether the text stays inside its card.
+async function valueLines(page: Page, selector: string): Promise<{ text: string; value: number; unit: number; together: boolean; inCard: boolean }> {
   return page.locator(selector).evaluate((element) => {
-    const chars: { char: string; top: number }[] = [];
+    const chars: { char: string; top: number; bottom: number }[] = [];
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     while (walker.nextNode()) {
       const node = walker.currentNode as Text;
@@ -37,13 +40,31 @@ async function valueLines(page: Page, selector: string): Promise<{ text: string;
         const range = document.createRange();
         range.setStart(node, i);
         range.setEnd(node, i + 1);
-        chars.push({ char: node.data[i]!, top: Math.round(range.getBoundingClientRect().top) });
+        const rect = range.getBoundingClientRect();
+        chars.push({ char: node.data[i]!, top: Math.round(rect.top), bottom: Math.round(rect.bottom) });
       }
     }
     const last = chars.map((entry) => /\d/.test(entry.char)).lastIndexOf(true);
     const lines = (part: typeof chars) => new Set(part.map((entry) => entry.top)).size;
-    return { text: element.textContent ?? "", value: lines(chars.slice(0, last + 1)), unit: lines(chars.slice(last + 1)) };
+    const digit = chars[last];
+    const unit = chars[last + 1];
+    const together = !digit || !unit || (unit.top < digit.bottom && unit.bottom > digit.top);
+    const text = document.createRange();
+    text.selectNodeContents(element);
+    const card = element.closest(".health-reading") ?? element.parentElement!;
+    const inCard = text.getBoundingClientRect().right <= card.getBoundingClientRect().right - parseFloat(getComputedStyle(card).paddingRight) + 0.5;
+    return { text: element.textContent ?? "", value: lines(chars.slice(0, last + 1)), unit: lines(chars.slice(last + 1)), together, inCard };
   });
+}
+
+// The blood pressure and pulse values of a set of metric cards share a line
+// with their units, inside their cards, and the page is no wider than the screen.
+async function expectReadingsWhole(page: Page, scope: string, width: number): Promise<void> {
+  for (const metric of ["blood_pressure", "heart_rate"]) {
+    const lines = await valueLines(page, `${scope} [data-health-metric="${metric}"] .metric-value`);
+    expect([width, scope, lines]).toEqual([width, scope, { text: lines.text, value: 1, unit: 1, together: true, inCard: true }]);
+  }
+  expect([width, scope, await page.evaluate(() => document.documentElement.scrollWidth)]).toEqual([width, scope, width]);
 }
 
 // Characters of the element's text that its font draws as the missing-glyph
@@ -119,6 +140,14 @@ describe("the health page over stored records, as it looks", () => {
     await context.addInitScript((chosen) => localStorage.setItem("kivo:language", chosen), language);
     const page = await context.newPage();
     await signIn(page, running.server.url, adult);
+    // Today's health card sets its readings two to a row: the narrowest rows of all.
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.locator('#healthTodayData [data-health-metric="blood_pressure"] .metric-number').waitFor({ state: "visible", timeout: 20_000 });
+      await expectReadingsWhole(page, "#healthTodayData", width);
+      await page.locator("#healthTodayData").screenshot({ path: path.join(ARTIFACTS, `looks-today-${language}-${width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
     await openHealth(page);
     await page.click("#health-tab-dynamics");
     await expect.poll(() => page.locator("#labTrendAction #addLabTrend").count(), { timeout: 20_000 }).toBe(1);
@@ -134,10 +163,7 @@ describe("the health page over stored records, as it looks", () => {
       await page.locator("#summaryData .measurement-diary").first().waitFor({ state: "visible", timeout: 20_000 });
       const rating = page.locator('#summaryData .health-metric-card[data-health-metric="wellbeing"] .metric-foot');
       expect(await rating.textContent()).toBe(text.checkin);
-      for (const metric of ["blood_pressure", "heart_rate"]) {
-        const lines = await valueLines(page, `#summaryData [data-health-metric="${metric}"] .metric-value`);
-        expect([width, lines]).toEqual([width, { text: lines.text, value: 1, unit: 1 }]);
-      }
+      await expectReadingsWhole(page, "#summaryData", width);
       expect(await missingGlyphs(page, "#summaryData .measurement-diaries")).toEqual([]);
       expect(await page.locator("#summaryData [data-diary-command='new'] svg").count()).toBeGreaterThan(0);
       await page.screenshot({ path: path.join(ARTIFACTS, `looks-overview-${language}-${width}.png`), fullPage: true });
@@ -165,11 +191,20 @@ describe("the health page over stored records, as it looks", () => {
       const cells = await page.locator("#labList tbody td").evaluateAll((all) => all.map((cell) => (cell as HTMLElement).innerText));
       expect(cells.filter((cell) => cell.includes(text.reference))).toEqual([]);
       expect(await page.locator("#labList thead th").allInnerTexts()).toContain(text.reference);
-      for (const field of ['#labsData input[type="search"]', '#diagnosticsData input[type="search"]']) {
-        if (!(await page.locator(field).isVisible())) continue;
+      // Each archive's search field, its panel switched to where a narrow page shows one at a time.
+      const checked: string[] = [];
+      for (const [archive, field] of [
+        ["study", '#diagnosticsData input[type="search"]'],
+        ["lab", '#labsData input[type="search"]'],
+      ] as const) {
+        const switcher = page.locator(`[data-archive-switch="${archive}"]`);
+        if (await switcher.isVisible()) await switcher.click();
+        await page.locator(field).waitFor({ state: "visible", timeout: 10_000 });
         const room = await hintRoom(page, field);
         expect([width, room.hint, room.needs <= room.room]).toEqual([width, room.hint, true]);
+        checked.push(field);
       }
+      expect([width, checked.length]).toEqual([width, 2]);
       await page.screenshot({ path: path.join(ARTIFACTS, `looks-labs-${language}-${width}.png`), fullPage: true });
 
       await page.click("#health-tab-insights");

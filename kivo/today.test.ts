@@ -6,6 +6,7 @@ import {
   formatTodayNumber,
   localDay,
   setTodayTimezone,
+  shownDate,
   timezone,
   todayDateLabel,
 } from "./today.ts";
@@ -85,6 +86,28 @@ describe("Today formatters", () => {
     ["not a date", "Дата не указана"],
   ])("date %j reads %s in the device's zone", (value, text) => {
     inDeviceZone("Europe/Moscow", () => expect(formatTodayDate(value)).toBe(text));
+  });
+
+  // Instants near midnight, where the device's clock and the account's give different days.
+  it.each([
+    ["2026-03-09T23:30:00Z", "Asia/Tokyo", "America/New_York", "09.03.2026"],
+    ["2026-03-09T23:30:00Z", "America/New_York", "Asia/Tokyo", "10.03.2026"],
+    ["2026-03-10T04:30:00Z", "UTC", "America/Los_Angeles", "09.03.2026"],
+    [Date.UTC(2026, 2, 9, 10, 30), "Pacific/Kiritimati", "Pacific/Pago_Pago", "08.03.2026"],
+    ["2026-03-09", "Pacific/Kiritimati", "Pacific/Pago_Pago", "09.03.2026"],
+  ])("date %j on a device in %s reads as the account's day in %s", (value, device, account, text) => {
+    setTodayTimezone(account);
+    inDeviceZone(device, () => expect(formatTodayDate(value)).toBe(text));
+  });
+
+  it.each([
+    ["2026-12-31T22:15:00Z", { day: "numeric", month: "long", year: "numeric" }, "ru-RU", "1 января 2027 г."],
+    ["2026-12-31T22:15:00Z", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }, "ru-RU", "01:15"],
+    ["2026-12-31", { day: "numeric", month: "long", year: "numeric" }, "en-GB", "31 December 2026"],
+    ["2026-02-30", { day: "numeric" }, "ru-RU", ""],
+    [null, { day: "numeric" }, "ru-RU", ""],
+  ] as const)("shownDate of %j reads on the account's clock", (value, options, locale, text) => {
+    inDeviceZone("America/Adak", () => expect(shownDate(value, options, locale)).toBe(text));
   });
 
   it("reads a plain day at device noon, so no zone moves it", () => {

@@ -1,7 +1,8 @@
 // The account's day. There is one account time zone per page; every "today" of
 // the system is the calendar day in that zone.
 
-import { DEFAULT_TIMEZONE, dayIn, timeOfInstant } from "../common/zone.ts";
+import { isDay } from "../common/days.ts";
+import { DEFAULT_TIMEZONE, dayIn, stampTime, timeOfInstant } from "../common/zone.ts";
 
 export { DEFAULT_TIMEZONE };
 
@@ -37,6 +38,28 @@ function atNoon(day: string): Date {
   return new Date(`${day}T12:00:00`);
 }
 
+// Formatters of shown dates, kept per language, zone and layout: building one
+// is the slow part, and each names its zone rather than the device's.
+const shownFormats = new Map<string, Intl.DateTimeFormat>();
+function shownFormat(locale: string, zone: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify([locale, zone, options]);
+  let format = shownFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { ...options, timeZone: zone });
+    if (shownFormats.size >= 200) shownFormats.clear();
+    shownFormats.set(key, format);
+  }
+  return format;
+}
+
+// A stored date as the person reads it: a day (YYYY-MM-DD) as it stands, an
+// instant on the account's clock, never the device's. Empty when unreadable.
+export function shownDate(value: unknown, options: Intl.DateTimeFormatOptions, locale: string = "ru-RU"): string {
+  if (typeof value === "string" && isDay(value)) return shownFormat(locale, "UTC", options).format(Date.parse(`${value}T12:00:00Z`));
+  const time = stampTime(value);
+  return time === null ? "" : shownFormat(locale, timezone(), options).format(time);
+}
+
 // Date formatters are built per call: they capture the device's zone when made.
 export function todayDateLabel(day: string = localDay()): string {
   const format = new Intl.DateTimeFormat("ru-RU", { weekday: "long", day: "numeric", month: "long" });
@@ -54,11 +77,7 @@ export function formatTodayNumber(value: number | string | null | undefined): st
 }
 
 export function formatTodayDate(value: string | number | null | undefined): string {
-  if (value === null || value === undefined || value === "") return "Дата не указана";
-  const date = typeof value === "string" && value.length === 10 ? atNoon(value) : new Date(value);
-  // An unreadable value would make the formatter throw and break the whole card.
-  if (Number.isNaN(date.getTime())) return "Дата не указана";
-  return new Intl.DateTimeFormat("ru-RU", { day: "2-digit", month: "2-digit", year: "numeric" }).format(date);
+  return shownDate(value, { day: "2-digit", month: "2-digit", year: "numeric" }) || "Дата не указана";
 }
 
 export function daysWord(count: number): string {

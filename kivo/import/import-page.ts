@@ -12,6 +12,7 @@ import { medicalTextRows, type ImportRow } from "./import-rows.ts";
 import { detectImage, type OcrFunction } from "../medical-runtime/extraction/photo-ocr.ts";
 import { sha256Hex } from "../medical-runtime/extraction/source-integrity.ts";
 import type { ImportPart } from "../page/page-parts.ts";
+import { shownDate } from "../today.ts";
 import { esc } from "../ui.ts";
 
 export interface ImportPageOptions {
@@ -54,12 +55,8 @@ const extension = (name: string) => {
   return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
 };
 
-const shortDate = (value: unknown) => {
-  const date = new Date(typeof value === "string" ? value : Number.NaN);
-  if (Number.isNaN(date.getTime())) return "";
-  const pad = (part: number) => String(part).padStart(2, "0");
-  return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
-};
+// When an import was made, on the account's clock.
+const shortDate = (value: unknown) => (typeof value === "string" ? shownDate(value, { day: "2-digit", month: "2-digit", year: "numeric" }) : "");
 
 interface Read {
   rows: ImportRow[];

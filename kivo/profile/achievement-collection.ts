@@ -6,6 +6,7 @@
 // and the caption of a task's reward state.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { escapeHTML as esc, safeAvatarAsset } from "../../theme/ui-kit.ts";
+import { shownDate } from "../today.ts";
 import { aliases, collection, type AchievementLevel, type AchievementSeries } from "../../procedures/progress/achievement-catalog.ts";
 
 export type CollectionRole = "adult" | "child";
@@ -86,13 +87,11 @@ export function awardImage(key: string, size: number, style: string | null | und
   return `<img class="award-art" data-award-art="${esc(key)}" src="${esc(artPath(key, style))}" alt="" width="${size}" height="${size}" loading="lazy">`;
 }
 
-const dateFormat = () => new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "long", year: "numeric" });
-
+// The day an award was earned, on the account's clock.
 function dateHTML(text: unknown): string {
   if (typeof text !== "string") return "";
-  const time = Date.parse(text);
-  if (!Number.isFinite(time)) return "";
-  return `<time datetime="${esc(text)}">${esc(dateFormat().format(time))}</time>`;
+  const shown = shownDate(text, { day: "numeric", month: "long", year: "numeric" });
+  return shown ? `<time datetime="${esc(text)}">${esc(shown)}</time>` : "";
 }
 
 // ---- combining receipts ---------------------------------------------------------

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { avatarChoices, genderIcon, profileHTML, profileIdentityHTML, profileSyncHTML, saveProfileSex } from "./profile-sections.ts";
 import { esc } from "../ui.ts";
+import { setTodayTimezone } from "../today.ts";
 import { installI18n, russianLeft, setLanguage } from "../../theme/i18n.ts";
 
 const fast = (profile: Record<string, unknown> = {}, latest: Record<string, unknown> = {}) => ({
@@ -120,6 +121,25 @@ describe("the data and sync section", () => {
     expect(document.querySelector("h2")?.textContent).toBe("Данные");
     paint(profileSyncHTML(null, esc));
     expect(document.querySelector("p.small")?.textContent).toBe("История импортов загружается");
+  });
+
+  // Near midnight the device's clock and the account's name different days: the account's is shown.
+  it.each([
+    ["2026-03-05T21:30:00Z", "America/New_York", "Europe/Moscow", "6 марта 2026 г."],
+    ["2026-03-05T21:30:00Z", "Europe/Moscow", "America/New_York", "5 марта 2026 г."],
+    ["2026-03-06T07:30:00Z", "Pacific/Kiritimati", "America/Los_Angeles", "5 марта 2026 г."],
+  ])("dates an import completed at %s on a device in %s by the account's day in %s", (completedAt, device, account, shown) => {
+    const saved = process.env.TZ;
+    process.env.TZ = device;
+    setTodayTimezone(account);
+    try {
+      paint(profileSyncHTML({ data_and_sync: { import: { counts: { total: 1 }, recent: [{ completed_at: completedAt }] } } }, esc));
+      expect(document.querySelector("p.small")?.textContent).toBe(`Всего импортов: 1 · Последний: ${shown}`);
+    } finally {
+      setTodayTimezone(null);
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 });
 

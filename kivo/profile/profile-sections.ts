@@ -8,6 +8,7 @@ import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { appearanceSettingsHTML } from "../../theme/appearance.ts";
 import { EditButton, safeAvatarAsset, type Escape } from "../../theme/ui-kit.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
+import { shownDate } from "../today.ts";
 import { todayChoices } from "../today/today-cards.ts";
 
 export const SEX_SAVE_FAILED = "Не удалось сохранить. Повтори выбор.";
@@ -84,10 +85,8 @@ export function avatarChoices(catalog: unknown, esc: Escape): string {
     .join("");
 }
 
-const longDate = (value: unknown): string => {
-  const time = Date.parse(String(value ?? ""));
-  return Number.isFinite(time) ? new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "long", year: "numeric" }).format(time) : "";
-};
+// On the account's clock, as every shown date.
+const longDate = (value: unknown): string => shownDate(value, { day: "numeric", month: "long", year: "numeric" });
 
 export function profileSyncHTML(hub: unknown, esc: Escape): string {
   const section = recordOr(recordOr(hub).data_and_sync);

@@ -1,5 +1,6 @@
 // Number, date and share texts of the Today cards: Russian notation, at most
 // one decimal place, and "—" for a value that is missing or unreadable.
+import { shownDate } from "../today.ts";
 
 const oneDecimal = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 1 });
 
@@ -14,14 +15,9 @@ export function cardNumber(value: unknown): string {
   return number === null ? "—" : oneDecimal.format(number);
 }
 
-// A ten-character date is read as noon of that day in the device's zone, so no
-// offset can move it; any other value as an instant.
+// A day is shown as it stands; any other value as an instant on the account's clock.
 export function cardDate(value: unknown): string {
-  if (value === null || value === undefined || value === "") return "—";
-  const text = String(value);
-  const date = typeof value === "string" && text.length === 10 ? new Date(`${text}T12:00:00`) : new Date(value as string | number);
-  if (Number.isNaN(date.getTime())) return "—";
-  return new Intl.DateTimeFormat("ru-RU", { day: "2-digit", month: "2-digit", year: "numeric" }).format(date);
+  return shownDate(value, { day: "2-digit", month: "2-digit", year: "numeric" }) || "—";
 }
 
 // A share from 0 to 1; anything that is not a number counts as 0.

@@ -1,15 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestBackend, type TestBackend } from "../../calendar/test-backend.ts";
 import { createMedicationReminders, dismissalKey, syncReminderForm, type MedicationReminders } from "./medication-reminders.ts";
 import { fire } from "../../areas/page-events.ts";
 import { createTestDialog } from "./test-dialog.ts";
 import { renderToday } from "./today-render.ts";
 import { esc } from "../ui.ts";
+import { setTodayTimezone } from "../today.ts";
+import { wallInstant } from "../../common/zone.ts";
 
-const NINE = new Date(2026, 11, 26, 9, 0);
+// The device's clock runs 22 hours ahead of the account's: the popup keeps the account's.
+const DEVICE_ZONE = "Pacific/Kiritimati";
+const ACCOUNT_ZONE = "America/Los_Angeles";
+function accountTime(text: string): Date {
+  const wall = wallInstant(text, ACCOUNT_ZONE);
+  if (!("instant" in wall)) throw new Error(text);
+  return new Date(wall.instant);
+}
+const NINE = accountTime("2026-12-26T09:00");
 const DAY = "2026-12-26";
 const popup = () => document.querySelector<HTMLElement>(".medication-reminder-popup");
-const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+let savedZone: string | undefined;
+beforeAll(() => {
+  savedZone = process.env.TZ;
+  process.env.TZ = DEVICE_ZONE;
+});
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
 
 let backend: TestBackend;
 let signedIn: boolean;
@@ -46,6 +64,7 @@ function start(): MedicationReminders {
 }
 
 beforeEach(() => {
+  setTodayTimezone(ACCOUNT_ZONE);
   vi.useFakeTimers({ now: NINE, toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
   document.body.innerHTML = '<div id="medData"></div>';
   localStorage.clear();
@@ -59,6 +78,7 @@ afterEach(() => {
   signedIn = false;
   service.reset();
   vi.useRealTimers();
+  setTodayTimezone(null);
 });
 
 describe("the reminder popup", () => {
@@ -66,7 +86,7 @@ describe("the reminder popup", () => {
     addMedication("Витамин D", { schedule: { kivo_reminder: { enabled: true, time: "09:01" } } });
     await service.refresh();
     expect(popup()).toBeNull();
-    vi.setSystemTime(new Date(2026, 11, 26, 9, 1));
+    vi.setSystemTime(accountTime("2026-12-26T09:01"));
     service.tick();
     expect(popup()?.getAttribute("role")).toBe("alertdialog");
     expect(popup()?.hasAttribute("data-calendar-popup")).toBe(false);
@@ -91,7 +111,7 @@ describe("the reminder popup", () => {
     reloaded.reset();
   });
 
-  it("records the intake with the device's day and zone, once for a failed mark and its retry", async () => {
+  it("records the intake with the account's day and zone, once for a failed mark and its retry", async () => {
     const id = addMedication("Витамин D");
     let failNext = true;
     backend.hooks.set("kivo_record_intake_v1", (_args, real) => (failNext ? ((failNext = false), { data: null, error: { message: "offline" } }) : real()));
@@ -104,11 +124,28 @@ describe("the reminder popup", () => {
     await vi.waitFor(() => expect(popup()).toBeNull());
     const calls = backend.calls.filter((call) => call.name === "kivo_record_intake_v1");
     expect(calls).toHaveLength(2);
-    expect(calls[0]!.args).toEqual({ p_medication: id, p_request: calls[1]!.args.p_request, p_day: DAY, p_timezone: deviceZone, p_dose: 1, p_unit: "капсула" });
+    expect(calls[0]!.args).toEqual({ p_medication: id, p_request: calls[1]!.args.p_request, p_day: DAY, p_timezone: ACCOUNT_ZONE, p_dose: 1, p_unit: "капсула" });
     expect(backend.rows("medication_intakes")).toHaveLength(1);
     expect(taken).toBe(1);
     service.tick();
     expect(popup()).toBeNull();
+  });
+
+  it("counts the intakes of the account's day, which began on the device's day before", async () => {
+    const late = accountTime("2026-12-26T23:30");
+    vi.setSystemTime(late);
+    const id = addMedication("Витамин D");
+    backend.rows("medication_intakes").push({ id: crypto.randomUUID(), owner_id: backend.owner, medication_id: id, status: "taken", taken_at: accountTime("2026-12-26T00:30").toISOString() });
+    expect(new Date(late).getDate()).toBe(27);
+    await service.refresh();
+    expect(popup()).toBeNull();
+    backend.rows("medication_intakes").length = 0;
+    await service.refresh();
+    expect(popup()?.querySelector("strong")?.textContent).toBe("Витамин D");
+    popup()!.querySelector<HTMLButtonElement>("[data-reminder-take]")!.click();
+    await vi.waitFor(() => expect(popup()).toBeNull());
+    const call = backend.calls.find((item) => item.name === "kivo_record_intake_v1");
+    expect([call?.args.p_day, call?.args.p_timezone]).toEqual([DAY, ACCOUNT_ZONE]);
   });
 
   it("shows nothing while the page is hidden, and looks again when it shows", async () => {

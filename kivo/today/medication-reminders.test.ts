@@ -1,8 +1,32 @@
-import { describe, expect, it } from "vitest";
-import { dismissalKey, dueReminders, EXACT_REFUSED, localDay, NOTIFICATIONS_REFUSED, prepareReminder, reminderFields, reminderOf, reminderSettings } from "./medication-reminders.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { dismissalKey, dueReminders, EXACT_REFUSED, NOTIFICATIONS_REFUSED, prepareReminder, reminderFields, reminderOf, reminderSettings } from "./medication-reminders.ts";
+import { localDay, setTodayTimezone } from "../today.ts";
+import { wallInstant } from "../../common/zone.ts";
 
-// Device-local moments: the reminders run on the device's own clock.
-const at = (hours: number, minutes: number, day = 26) => new Date(2026, 11, day, hours, minutes);
+// The device far ahead of the account: most instants fall on different days
+// and hours on the two clocks, so a reading on the wrong one shows.
+const DEVICE_ZONE = "Pacific/Kiritimati";
+const ACCOUNT_ZONE = "America/Los_Angeles";
+let savedZone: string | undefined;
+beforeAll(() => {
+  savedZone = process.env.TZ;
+  process.env.TZ = DEVICE_ZONE;
+});
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
+beforeEach(() => setTodayTimezone(ACCOUNT_ZONE));
+afterEach(() => setTodayTimezone(null));
+
+// Moments on the account's clock.
+function accountTime(text: string): Date {
+  const wall = wallInstant(text, ACCOUNT_ZONE);
+  if (!("instant" in wall)) throw new Error(text);
+  return new Date(wall.instant);
+}
+const two = (n: number) => String(n).padStart(2, "0");
+const at = (hours: number, minutes: number, day = 26) => accountTime(`2026-12-${two(day)}T${two(hours)}:${two(minutes)}`);
 const medication = (extra: Record<string, unknown> = {}) => ({
   id: "m1",
   name: "Витамин D",
@@ -36,6 +60,27 @@ describe("due medications", () => {
     expect(dueReminders([item], intakes, now).length > 0).toBe(due);
   });
 
+  // Near midnight the device's clock (14:00 ahead of UTC) and the account's
+  // (8:00 behind) give different days and times.
+  it.each([
+    ["due at the account's 09:00, the device's 07:00 of the next day", "09:00", [], "2026-12-26T09:00", true],
+    ["not due at the account's 01:30 for 02:00, though the device shows 23:30", "02:00", [], "2026-12-26T01:30", false],
+    ["due at the account's 23:30 for 22:00, the device's 21:30 of the next day", "22:00", [], "2026-12-26T23:30", true],
+    ["not due at the account's 00:30 for 22:00, though the device shows 22:30", "22:00", [], "2026-12-26T00:30", false],
+    ["not due after an intake of the account's day, taken on the device's day before", "00:30", ["2026-12-26T01:00"], "2026-12-26T03:00", false],
+    ["due after an intake of the account's day before, taken on the device's same day", "01:00", ["2026-12-25T23:00"], "2026-12-26T01:30", true],
+  ])("%s", (_name, time, intakes, now, due) => {
+    const item = medication({ schedule: { kivo_reminder: { enabled: true, time } } });
+    expect(dueReminders([item], intakes.map((moment) => taken(accountTime(moment))), accountTime(now)).length > 0).toBe(due);
+  });
+
+  it("starts and ends a course on the account's day", () => {
+    const now = accountTime("2026-12-26T23:00");
+    expect(new Date(now).getDate()).toBe(27);
+    expect(dueReminders([medication({ started_on: "2026-12-27" })], [], now)).toHaveLength(0);
+    expect(dueReminders([medication({ ended_on: "2026-12-26" })], [], now)).toHaveLength(1);
+  });
+
   it("keeps the order given", () => {
     const list = [medication({ id: "b" }), medication({ id: "a" })];
     expect(dueReminders(list, [], at(10, 0)).map((item) => item.id)).toEqual(["b", "a"]);
@@ -43,8 +88,9 @@ describe("due medications", () => {
 });
 
 describe("the reminder setting", () => {
-  it("gives the device's day and a dismissal key per owner, medication and day", () => {
+  it("gives the account's day and a dismissal key per owner, medication and day", () => {
     expect(localDay(at(0, 10))).toBe("2026-12-26");
+    expect(localDay(at(23, 50))).toBe("2026-12-26");
     expect(dismissalKey("o1", "m1", "2026-12-26")).toBe("kivo:medication-reminder:o1:m1:2026-12-26");
   });
 

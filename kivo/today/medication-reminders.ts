@@ -6,7 +6,9 @@
 // that records the intake. In the phone app the phone shows reminders itself:
 // the service only asks it to reschedule after every read.
 //
-// Reminders run on the device's own clock and day, not the account's zone.
+// The popup keeps the account's clock, as the Today card does: its day, the
+// time compared with a reminder's and the zone sent with an intake are the
+// account's, whatever zone the device is set to.
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import type { DialogOperation } from "./edit-dialog.ts";
@@ -14,6 +16,8 @@ import { createKeptMarks, localStore } from "../kept-marks.ts";
 import { listen } from "../../areas/page-events.ts";
 import { medicationReminderService, type MedicationReminderService } from "../phone-services.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
+import { dayStart, timeOfInstant } from "../../common/zone.ts";
+import { localDay, timezone } from "../today.ts";
 
 export interface ReminderSetting {
   enabled: boolean;
@@ -33,20 +37,6 @@ export const EXACT_REFUSED = "Разреши точные напоминания
 type FormLike = Pick<FormData, "get">;
 
 const isReminderTime = (value: unknown): value is string => typeof value === "string" && REMINDER_TIME.test(value);
-
-// The device's own date of an instant.
-export function localDay(instant: Date | number = new Date()): string {
-  const date = new Date(instant);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-function localTime(instant: Date | number): string {
-  const date = new Date(instant);
-  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
-}
-
-const deviceZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 export const dismissalKey = (owner: string, medication: string, day: string): string => `${DISMISSAL_PREFIX}${owner}:${medication}:${day}`;
 
@@ -83,10 +73,11 @@ export async function prepareReminder(setting: ReminderSetting, service: Medicat
   if (answer.exact === false) throw new Error(EXACT_REFUSED);
 }
 
-// The medications due at `now` (device clock), in the order given.
+// The medications due at `now` on the account's clock, in the order given.
 export function dueReminders(medications: readonly Loose[], intakes: readonly Loose[], now: Date | number = new Date()): Loose[] {
   const day = localDay(now);
-  const time = localTime(now);
+  const time = timeOfInstant(+now, timezone());
+  if (time === null) return [];
   const taken = new Set(
     intakes
       .filter((intake) => intake.status === "taken" && typeof intake.taken_at === "string" && Number.isFinite(Date.parse(intake.taken_at)) && localDay(Date.parse(intake.taken_at)) === day)
@@ -246,7 +237,7 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
         p_medication: String(medication.id),
         p_request: request,
         p_day: localDay(),
-        p_timezone: deviceZone(),
+        p_timezone: timezone(),
         ...(Number.isFinite(dose) ? { p_dose: dose } : {}),
         ...(typeof medication.dose_unit === "string" && medication.dose_unit ? { p_unit: medication.dose_unit } : {}),
       });
@@ -336,11 +327,10 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
     const ticket = revision;
     reading = ticket;
     try {
-      const midnight = new Date();
-      midnight.setHours(0, 0, 0, 0);
+      const midnight = new Date(dayStart(localDay(), timezone())).toISOString();
       const [meds, taken] = await Promise.all([
         db.from<Loose[]>("medications").select("*").eq("owner_id", next).eq("active", true),
-        db.from<Loose[]>("medication_intakes").select("medication_id,status,taken_at").eq("owner_id", next).gte("taken_at", midnight.toISOString()),
+        db.from<Loose[]>("medication_intakes").select("medication_id,status,taken_at").eq("owner_id", next).gte("taken_at", midnight),
       ]);
       if (meds.error || taken.error || ticket !== revision || !current(next)) return;
       medications = (meds.data ?? []).filter(isRecord);

@@ -1,5 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { bmiBand, chartPositions, weightHTML, weightPoints, weightValue } from "./weight-card.ts";
+import { bmiBand, chartPositions, weightHTML, weightPoints, weightRecord, weightValue } from "./weight-card.ts";
+import { setTodayTimezone } from "../today.ts";
+
+// Runs with the device in one zone and the account in another.
+function across<T>(device: string, account: string, run: () => T): T {
+  const saved = process.env.TZ;
+  process.env.TZ = device;
+  setTodayTimezone(account);
+  try {
+    return run();
+  } finally {
+    setTodayTimezone(null);
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  }
+}
 
 const esc = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
 
@@ -110,5 +125,24 @@ describe("the weight card", () => {
   it("writes a stable change with its arrow and a rise with a plus", () => {
     expect(weightHTML(card({ change: { delta_kg: 0, direction: "sideways" } }), esc)).toContain('data-direction="stable">→ 0 кг');
     expect(weightHTML(card({ change: { delta_kg: 1.25, direction: "up" } }), esc)).toContain("↑ +1,25 кг");
+  });
+});
+
+describe("the account's clock", () => {
+  // Near midnight the device's day and the account's differ: the account's is shown and written.
+  it.each([
+    ["2026-03-01T23:30:00Z", "America/Los_Angeles", "Asia/Tokyo", "02.03.2026"],
+    ["2026-03-02T03:30:00Z", "Asia/Tokyo", "America/Los_Angeles", "01.03.2026"],
+    ["2026-03-01", "Pacific/Kiritimati", "Pacific/Pago_Pago", "01.03.2026"],
+  ])("labels a weight measured at %s on a device in %s by the account's day in %s", (measuredAt, device, account, day) => {
+    const html = across(device, account, () => weightHTML(card({ series: [{ value: 64.5, measured_at: measuredAt, verified: true, unit_raw_present: true }] }), esc));
+    expect(html).toContain(`data-weight-tip="${day} · 64,5 кг"`);
+  });
+
+  it.each([
+    ["America/Los_Angeles", "Asia/Tokyo", "2026-03-01T03:00:00.000Z"],
+    ["Asia/Tokyo", "America/Los_Angeles", "2026-03-01T20:00:00.000Z"],
+  ])("writes a weight on a device in %s at noon of the day in the account's zone %s", (device, account, measuredAt) => {
+    expect(across(device, account, () => weightRecord("w1", "o1", 64.5, "2026-03-01").measured_at)).toBe(measuredAt);
   });
 });

@@ -4,6 +4,8 @@
 import { isRecord, recordOr } from "../../common/guards.ts";
 import { WEIGHT_CARD_CONTRACT } from "../../procedures/contracts.ts";
 import { chartLine, escapeHTML, type ChartPoint, type Escape } from "../../theme/ui-kit.ts";
+import { wallInstant } from "../../common/zone.ts";
+import { shownDate, timezone } from "../today.ts";
 
 // The family pages build a child's card in this older shape.
 export const WEIGHT_SUMMARY_CONTRACT = "kivo_os.weight_summary.v1";
@@ -14,7 +16,8 @@ export const WEIGHT_INVALID = "weight";
 export type BmiCode = "unknown" | "low" | "normal" | "elevated" | "high" | "very-high" | "severe";
 
 const twoDecimals = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 2 });
-const shortDate = () => new Intl.DateTimeFormat("ru-RU", { day: "2-digit", month: "2-digit", year: "numeric" });
+// A point's date as the person reads it, on the account's clock.
+const pointDate = (stamp: unknown) => shownDate(stamp, { day: "2-digit", month: "2-digit", year: "numeric" });
 
 export function weightForm(day: string): string {
   return (
@@ -38,7 +41,12 @@ export function weightValue(raw: unknown): number {
 }
 
 // The row a weight entry writes: one manual, verified measurement in kg at
-// noon of the chosen date on the device, which keeps that date whatever its zone.
+// noon of the chosen date on the account's clock, the clock its date is read on.
+function noonOf(day: string): number {
+  const noon = wallInstant(`${day}T12:00`, timezone());
+  return "instant" in noon ? noon.instant : Date.parse(`${day}T12:00:00Z`);
+}
+
 export function weightRecord(id: string, owner: string, kilograms: number, date: string): Record<string, unknown> & { id: string; owner_id: string } {
   return {
     id,
@@ -48,7 +56,7 @@ export function weightRecord(id: string, owner: string, kilograms: number, date:
     value_numeric: kilograms,
     unit_normalized: "kg",
     unit_raw: "кг",
-    measured_at: new Date(`${date}T12:00:00`).toISOString(),
+    measured_at: new Date(noonOf(date)).toISOString(),
     verified: true,
     metadata: { source: "kivo_os_manual" },
   };
@@ -118,10 +126,9 @@ const kilograms = (value: number) => twoDecimals.format(value);
 
 function chartHTML(points: readonly ShownPoint[], allLabels: boolean, esc: Escape): string {
   const positions = chartPositions(points);
-  const format = shortDate();
   const marks = points.map((point, index) => {
     const [x, y] = positions[index]!;
-    const date = format.format(point.time);
+    const date = pointDate(point.stamp);
     const label = point.eligible ? `${date} · ${kilograms(point.value)} кг` : `${date} · ${kilograms(point.value)} · источник или исходная единица не подтверждены`;
     const written = allLabels || index === 0 || index === points.length - 1;
     return (

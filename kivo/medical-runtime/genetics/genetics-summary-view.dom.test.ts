@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { GeneticsSummary } from "./genetics-repository.ts";
 import { geneticsDate, geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
 import { clearGeneticsSummary } from "./genetics-workspace.ts";
+import { setTodayTimezone } from "../../today.ts";
 
 type Row = Record<string, unknown>;
 
@@ -141,6 +142,22 @@ describe("the genetics summary view", () => {
     expect(geneticsDate(moment)).toBe("05.03.2026");
     expect(geneticsDate(moment, "en")).toBe("05/03/2026");
     expect(geneticsDate("not a date")).toBe("");
+  });
+
+  it.each([
+    ["2026-03-05T22:30:00Z", "Asia/Tokyo", "Europe/London", "05.03.2026", "05/03/2026"],
+    ["2026-03-05T22:30:00Z", "Europe/London", "Asia/Tokyo", "06.03.2026", "06/03/2026"],
+  ])("dates %s on a device in %s by the account's day in %s", (moment, device, account, ru, en) => {
+    const saved = process.env.TZ;
+    process.env.TZ = device;
+    setTodayTimezone(account);
+    try {
+      expect([geneticsDate(moment), geneticsDate(moment, "en")]).toEqual([ru, en]);
+    } finally {
+      setTodayTimezone(null);
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 });
 
