@@ -79,6 +79,10 @@ interface Opening {
   // From the navigation to the last card's first paint, and each card's own.
   allMs: number;
   cards: Record<string, number>;
+  // Shown beside the judged figure, from the same navigation on: when the
+  // phone's frame began to load (the host page's own start before it), and
+  // when the page showing Today had parsed its document.
+  stages?: { frameMs: number | null; parsedMs: number };
 }
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -114,7 +118,11 @@ type Side = "website" | "phone";
 async function opening(page: Page, url: string, side: Side): Promise<Opening> {
   await page.goto(url + (side === "website" ? "/kivo/#today" : "/phone/"), { waitUntil: "commit" });
   const started = await navigationStart(page);
-  return cardPaints(side === "website" ? page.mainFrame() : await appFrame(page), started);
+  const frame = side === "website" ? page.mainFrame() : await appFrame(page);
+  const painted = await cardPaints(frame, started);
+  // Read once every card has painted: nothing timed waits on it.
+  const [origin, parsed] = await frame.evaluate(() => [performance.timeOrigin, (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.domContentLoadedEventEnd ?? 0]);
+  return { ...painted, stages: { frameMs: side === "phone" ? origin - started : null, parsedMs: origin - started + parsed } };
 }
 
 // In a new page of the same browser, as the app is launched again.
@@ -268,6 +276,13 @@ export async function benchPhoneToday(): Promise<string[]> {
       ];
       const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
       for (const row of rows) console.log(("  " + row.map((cell, i) => cell.padEnd(widths[i]!)).join("   ")).trimEnd());
+      const stage = (key: keyof Round, pick: (s: NonNullable<Opening["stages"]>) => number | null) =>
+        median(rounds.map((r) => (r[key].stages ? pick(r[key].stages) : null) ?? 0));
+      console.log(
+        `  where the time goes, opened in a new page (medians): the website's document parsed at ${ms(stage("website", (s) => s.parsedMs))}; ` +
+          `the phone's frame begins loading at ${ms(stage("year", (s) => s.frameMs))} (a week: ${ms(stage("week", (s) => s.frameMs))}) after the host page, ` +
+          `its document parsed at ${ms(stage("year", (s) => s.parsedMs))} (a week: ${ms(stage("week", (s) => s.parsedMs))})`,
+      );
       console.log(
         `  goals (the median of the rounds' own ratios, opened in a new page): the phone's Today within ${PHONE_TODAY_GOAL}× the website's on the same records, ` +
           `and a year's at most ${PHONE_GROWTH_GOAL}× a week's; reloaded in its tab, the website's page takes its files from the tab's memory, the phone's from its offline worker`,

@@ -51,8 +51,10 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     screenRoot.innerHTML = `<section class="host-card" role="alert"><p>${HOST_TEXTS.noStorage}</p></section>`;
     return;
   }
+  // Both at once: the frame waits on these reads, one round trip to the store each.
+  const [chosenLanguage, kept] = await Promise.all([device.get<unknown>(DEVICE_LANGUAGE), device.get<unknown>(DEVICE_ACCOUNT)]);
   // Russian until someone chooses, as on the website.
-  let language: HostLanguage = languageOf(await device.get(DEVICE_LANGUAGE)) ?? "ru";
+  let language: HostLanguage = languageOf(chosenLanguage) ?? "ru";
   const connection = createConnection({ sessionStore: device.sessionStore() });
   let current: OpenProfile | null = null;
   let frame: HTMLIFrameElement | null = null;
@@ -235,7 +237,6 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
 
   // The app opens on this device's account at once, with or without a network;
   // what the website says of the account is read again behind it.
-  const kept = await device.get<unknown>(DEVICE_ACCOUNT);
   if (isAccount(kept)) {
     await openAccount(kept);
     showApp();
