@@ -3,6 +3,7 @@
 // and, outside the reader view, a collapsed section of data management: the
 // reference-matching details with their evidence paged 20 at a time, the
 // analysis history, and the sources and versions.
+import { stampTime } from "../../../common/zone.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { geneticsContextHTML } from "./genetics-context.ts";
 import type { GeneticsSummary } from "./genetics-repository.ts";
@@ -86,12 +87,12 @@ const record = (value: unknown): Row => (value !== null && typeof value === "obj
 const side = (pair: Pair, lang: string) => pair[lang === "en" ? 1 : 0];
 const shown = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
-// The device-local day of a timestamp: dd.mm.yyyy in Russian, dd/mm/yyyy in English.
+// The device-local day of a timestamp: dd.mm.yyyy in Russian, dd/mm/yyyy in
+// English; none for an impossible calendar day, which Date would roll over.
 export function geneticsDate(value: unknown, lang: string = "ru"): string {
-  if (typeof value !== "string" && typeof value !== "number") return "";
-  const moment = new Date(value);
-  if (Number.isNaN(moment.getTime())) return "";
-  return moment.toLocaleDateString(lang === "en" ? "en-GB" : "ru-RU", { day: "2-digit", month: "2-digit", year: "numeric" });
+  const time = stampTime(value);
+  if (time === null) return "";
+  return new Date(time).toLocaleDateString(lang === "en" ? "en-GB" : "ru-RU", { day: "2-digit", month: "2-digit", year: "numeric" });
 }
 
 const isLocalResearchRun = (run: Row) => run.analysis_type === "local_research_annotation" && record(run.metadata).local_only === true;
