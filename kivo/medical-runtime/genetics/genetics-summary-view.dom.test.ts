@@ -121,6 +121,7 @@ describe("the genetics summary view", () => {
     ["empty", ""],
     ["unreadable", "not a time"],
     ["missing", null],
+    ["on a day that does not exist", "2026-02-30T12:00:00Z"],
   ])("dates a history line by its start when its completion time is %s", (_name, completed) => {
     const root = area();
     const run = { id: "a", analysis_type: "automatic_local_vcf", status: "failed", started_at: "2026-03-04T10:00:00Z", completed_at: completed };
