@@ -10,20 +10,12 @@ import {
   timezone,
   todayDateLabel,
 } from "./today.ts";
+import { onClocks } from "./zone-test-kit.ts";
 
 // Intl separates groups and units with no-break spaces; compare on plain ones.
 const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, " ");
 
-function inDeviceZone<T>(zone: string, run: () => T): T {
-  const saved = process.env.TZ;
-  process.env.TZ = zone;
-  try {
-    return run();
-  } finally {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  }
-}
+const inDeviceZone = <T>(zone: string, run: () => T): T => onClocks(zone, null, run);
 
 afterEach(() => setTodayTimezone(null));
 

@@ -9,7 +9,7 @@ import {
   taskBadgeChoices,
   taskRewardStateHTML,
 } from "./achievement-collection.ts";
-import { setTodayTimezone } from "../today.ts";
+import { onClocks } from "../zone-test-kit.ts";
 
 const html = (payload: unknown, options = {}) => {
   document.body.innerHTML = `<div id="target">${achievementCollectionHTML(payload, { style: "classic", ...options })}</div>`;
@@ -77,18 +77,11 @@ describe("the collection", () => {
     ["2026-03-06T02:00:00Z", "UTC", "America/Chicago", "5 марта 2026 г."],
     ["2026-03-05", "Pacific/Kiritimati", "Pacific/Pago_Pago", "5 марта 2026 г."],
   ])("dates an award earned at %s on a device in %s by the account's day in %s", (unlockedAt, device, account, shown) => {
-    const saved = process.env.TZ;
-    process.env.TZ = device;
-    setTodayTimezone(account);
-    try {
+    onClocks(device, account, () => {
       const root = html({ items: [receipt("habit.first_completion", { state: "unlocked", unlocked_at: unlockedAt, progress_value: 1 })] });
       const time = root.querySelector('.achievement-collection:not(.achievement-goal) .award-series[data-series="habits"] time');
       expect([time?.getAttribute("datetime"), time?.textContent]).toEqual([unlockedAt, shown]);
-    } finally {
-      setTodayTimezone(null);
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    }
+    });
   });
 
   it.each([

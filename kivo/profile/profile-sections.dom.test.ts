@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { avatarChoices, genderIcon, profileHTML, profileIdentityHTML, profileSyncHTML, saveProfileSex } from "./profile-sections.ts";
 import { esc } from "../ui.ts";
-import { setTodayTimezone } from "../today.ts";
 import { installI18n, russianLeft, setLanguage } from "../../theme/i18n.ts";
+import { onClocks } from "../zone-test-kit.ts";
 
 const fast = (profile: Record<string, unknown> = {}, latest: Record<string, unknown> = {}) => ({
   contract_version: "kivo_os.profile_fast.v1",
@@ -129,17 +129,10 @@ describe("the data and sync section", () => {
     ["2026-03-05T21:30:00Z", "Europe/Moscow", "America/New_York", "5 марта 2026 г."],
     ["2026-03-06T07:30:00Z", "Pacific/Kiritimati", "America/Los_Angeles", "5 марта 2026 г."],
   ])("dates an import completed at %s on a device in %s by the account's day in %s", (completedAt, device, account, shown) => {
-    const saved = process.env.TZ;
-    process.env.TZ = device;
-    setTodayTimezone(account);
-    try {
+    onClocks(device, account, () => {
       paint(profileSyncHTML({ data_and_sync: { import: { counts: { total: 1 }, recent: [{ completed_at: completedAt }] } } }, esc));
       expect(document.querySelector("p.small")?.textContent).toBe(`Всего импортов: 1 · Последний: ${shown}`);
-    } finally {
-      setTodayTimezone(null);
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    }
+    });
   });
 });
 

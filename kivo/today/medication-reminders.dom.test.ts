@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestBackend, type TestBackend } from "../../calendar/test-backend.ts";
 import { createMedicationReminders, dismissalKey, syncReminderForm, type MedicationReminders } from "./medication-reminders.ts";
 import { fire } from "../../areas/page-events.ts";
@@ -7,6 +7,7 @@ import { renderToday } from "./today-render.ts";
 import { esc } from "../ui.ts";
 import { setTodayTimezone } from "../today.ts";
 import { wallInstant } from "../../common/zone.ts";
+import { deviceZoneForFile } from "../zone-test-kit.ts";
 
 // The device's clock runs 22 hours ahead of the account's: the popup keeps the account's.
 const DEVICE_ZONE = "Pacific/Kiritimati";
@@ -19,15 +20,7 @@ function accountTime(text: string): Date {
 const NINE = accountTime("2026-12-26T09:00");
 const DAY = "2026-12-26";
 const popup = () => document.querySelector<HTMLElement>(".medication-reminder-popup");
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = DEVICE_ZONE;
-});
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+deviceZoneForFile(DEVICE_ZONE);
 
 let backend: TestBackend;
 let signedIn: boolean;

@@ -1,21 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dismissalKey, dueReminders, EXACT_REFUSED, NOTIFICATIONS_REFUSED, prepareReminder, reminderFields, reminderOf, reminderSettings } from "./medication-reminders.ts";
 import { localDay, setTodayTimezone } from "../today.ts";
 import { wallInstant } from "../../common/zone.ts";
+import { deviceZoneForFile } from "../zone-test-kit.ts";
 
 // The device far ahead of the account: most instants fall on different days
 // and hours on the two clocks, so a reading on the wrong one shows.
 const DEVICE_ZONE = "Pacific/Kiritimati";
 const ACCOUNT_ZONE = "America/Los_Angeles";
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = DEVICE_ZONE;
-});
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+deviceZoneForFile(DEVICE_ZONE);
 beforeEach(() => setTodayTimezone(ACCOUNT_ZONE));
 afterEach(() => setTodayTimezone(null));
 

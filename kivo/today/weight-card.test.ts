@@ -1,20 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { bmiBand, chartPositions, weightHTML, weightPoints, weightRecord, weightValue } from "./weight-card.ts";
-import { setTodayTimezone } from "../today.ts";
+import { onClocks } from "../zone-test-kit.ts";
 
 // Runs with the device in one zone and the account in another.
-function across<T>(device: string, account: string, run: () => T): T {
-  const saved = process.env.TZ;
-  process.env.TZ = device;
-  setTodayTimezone(account);
-  try {
-    return run();
-  } finally {
-    setTodayTimezone(null);
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  }
-}
+const across = <T>(device: string, account: string, run: () => T): T => onClocks(device, account, run);
 
 const esc = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { GeneticsSummary } from "./genetics-repository.ts";
 import { geneticsDate, geneticsFieldsHTML, renderGeneticsSummary, updateGeneticsAccessFields } from "./genetics-summary-view.ts";
 import { clearGeneticsSummary } from "./genetics-workspace.ts";
-import { setTodayTimezone } from "../../today.ts";
+import { onClocks } from "../../zone-test-kit.ts";
 
 type Row = Record<string, unknown>;
 
@@ -149,16 +149,7 @@ describe("the genetics summary view", () => {
     ["2026-03-05T22:30:00Z", "Asia/Tokyo", "Europe/London", "05.03.2026", "05/03/2026"],
     ["2026-03-05T22:30:00Z", "Europe/London", "Asia/Tokyo", "06.03.2026", "06/03/2026"],
   ])("dates %s on a device in %s by the account's day in %s", (moment, device, account, ru, en) => {
-    const saved = process.env.TZ;
-    process.env.TZ = device;
-    setTodayTimezone(account);
-    try {
-      expect([geneticsDate(moment), geneticsDate(moment, "en")]).toEqual([ru, en]);
-    } finally {
-      setTodayTimezone(null);
-      if (saved === undefined) delete process.env.TZ;
-      else process.env.TZ = saved;
-    }
+    onClocks(device, account, () => expect([geneticsDate(moment), geneticsDate(moment, "en")]).toEqual([ru, en]));
   });
 });
 
