@@ -6,7 +6,7 @@ import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
 import { createChannel, type Channel } from "../../client/channel.ts";
 import type { QueryDescription, Row } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
-import { isRecord } from "../../common/guards.ts";
+import { isRecord, sameValue } from "../../common/guards.ts";
 import type { Ask, Payload } from "../bridge/bridge.ts";
 import type { ModelStore } from "../bridge/model.ts";
 import { readRows } from "./rows.ts";
@@ -83,9 +83,7 @@ export interface PhoneClient {
 }
 
 // Rows compared by content, whatever the order of their members, as the host compares them.
-const canonical = (value: unknown): string =>
-  JSON.stringify(value ?? null, (_key, member: unknown) => (isRecord(member) ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : member));
-const sameRow = (a: unknown, b: unknown): boolean => canonical(a) === canonical(b);
+const sameRow = (a: unknown, b: unknown): boolean => sameValue(a ?? null, b ?? null);
 
 const inverse = (records: readonly CommitRecord[]): CommitRecord[] => records.map((record) => ({ key: record.key, before: record.after, after: record.before })).reverse();
 
