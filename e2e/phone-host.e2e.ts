@@ -126,6 +126,12 @@ describe("the phone app's host", () => {
     await page.reload();
     const offline = await appFrame(page);
     expect(await offline.locator("#standIn").textContent()).toBe("stand-in");
+    // The device's account known, the app's frame began loading while the host page was still being read.
+    const [frameStart, hostParsed] = await page.evaluate(() => [
+      performance.getEntriesByType("resource").find((entry) => new URL(entry.name).pathname === "/phone/app/")?.startTime ?? Number.POSITIVE_INFINITY,
+      (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domInteractive,
+    ]);
+    expect(frameStart).toBeLessThan(hostParsed);
     expect((await ask(offline, "bootstrap")).data).toMatchObject({ online: false, account: { id: owner }, deviceSync: { status: "offline" } });
     const kept = (await ask(offline, "table", { table: "health_measurements" })).data as { id: string; value_numeric: unknown }[];
     expect(kept).toHaveLength(READINGS);

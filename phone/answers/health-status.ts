@@ -38,19 +38,19 @@ export function createSymptomCatalogue(fetchFile?: FetchFile): SymptomCatalogue 
 }
 
 export async function phoneTodayStatus(context: ReadContext, date: string, symptoms: SymptomCatalogue): Promise<TodayStatus> {
-  const { catalog } = await symptoms();
-  const events = await context.tableRows("health_events");
+  const [{ catalog }, events] = await Promise.all([symptoms(), context.tableRows("health_events")]);
   return todayStatus(events, date, context.model.zone, catalog);
 }
 
-// The day's status, when the caller has it already, gives the rating.
-export async function phoneWellbeingIndex(context: ReadContext, date: string, symptoms: SymptomCatalogue, status?: TodayStatus): Promise<WellbeingIndex> {
-  const { rating } = status ?? (await phoneTodayStatus(context, date, symptoms));
-  const [sleep, activity, measurements] = await Promise.all([
-    context.tableRows("sleep_sessions"),
-    context.tableRows("activity_daily_summaries"),
-    context.tableRows("health_measurements"),
-  ]);
+// The day's status, when the caller has it already or is reading it, gives the rating.
+export async function phoneWellbeingIndex(
+  context: ReadContext,
+  date: string,
+  symptoms: SymptomCatalogue,
+  status?: TodayStatus | PromiseLike<TodayStatus>,
+): Promise<WellbeingIndex> {
+  const reads = Promise.all([context.tableRows("sleep_sessions"), context.tableRows("activity_daily_summaries"), context.tableRows("health_measurements")]);
+  const [{ rating }, [sleep, activity, measurements]] = await Promise.all([status ?? phoneTodayStatus(context, date, symptoms), reads]);
   const daily = context.model.daily ?? {};
   return wellbeingIndex({
     date,

@@ -18,9 +18,10 @@ export const PRESSURE_REFUSED = "Проверьте показания";
 export const emptyPanel = (): Loose => ({ contract_version: HEALTH_PANEL_CONTRACT, summary: {} });
 
 // A panel with the phone's steps and sleep and then its manual readings laid in.
-export async function phonePanel(panel: Loose, context: ReadContext): Promise<Loose> {
-  const [measurements, pressures] = await Promise.all([context.tableRows("health_measurements"), context.tableRows("blood_pressure_readings")]);
-  return manualPanel(dailyPanel(panel, context.model.daily ?? {}), measurements, pressures);
+// The panel may still be on its way: the rows are read meanwhile.
+export async function phonePanel(panel: Loose | PromiseLike<Loose>, context: ReadContext): Promise<Loose> {
+  const [given, measurements, pressures] = await Promise.all([panel, context.tableRows("health_measurements"), context.tableRows("blood_pressure_readings")]);
+  return manualPanel(dailyPanel(given, context.model.daily ?? {}), measurements, pressures);
 }
 
 export async function healthPanelAnswer(args: Loose, context: RpcContext): Promise<Loose> {

@@ -39,37 +39,48 @@ async function phoneMedications(context: RpcContext, date: string): Promise<{ he
 
 export async function todayAnswer(args: Loose, context: RpcContext, deps: TodayDeps): Promise<Loose> {
   const date = answerDay(args, context);
-  const answer = recordOr(
-    await context.cloud("kivo_today_v1", args, () => ({
+  // Every part is read at once: each is a wait on the host.
+  const answering = context
+    .cloud("kivo_today_v1", args, () => ({
       contract_version: TODAY_CONTRACT,
       date,
       profile: mergedProfile(context.model),
       health: {},
       calendar: {},
       medications: {},
-    })),
-  );
+    }))
+    .then(recordOr);
+  const statusing = phoneTodayStatus(context, date, deps.symptoms);
+  const [answer, stored, { held, day }, status, panel, wellbeing] = await Promise.all([
+    answering,
+    context.tableRows("calendar_events"),
+    phoneMedications(context, date),
+    statusing,
+    phonePanel(
+      answering.then((given) => (isRecord(given.health_panel) ? given.health_panel : emptyPanel())),
+      context,
+    ),
+    phoneWellbeingIndex(context, date, deps.symptoms, statusing),
+  ]);
   const { model } = context;
   const whole = model.verified === true || model.beta === true;
 
   // A deleted entry is no event of the day.
-  const events = (await context.tableRows("calendar_events")).filter((event) => !event.deleted_at && happens(event, date));
+  const events = stored.filter((event) => !event.deleted_at && happens(event, date));
   const calendar: Loose = { ...recordOr(answer.calendar) };
   calendar.events_today = whole ? events : withoutRepeats([...listOf(calendar.events_today), ...events], eventKey);
   if ((model.changed ?? []).includes("app_state")) delete calendar.wellbeing;
 
   let medications = answer.medications;
-  const { held, day } = await phoneMedications(context, date);
   if (held.length > 0 || whole) medications = { ...recordOr(answer.medications), ...day };
 
-  const status = await phoneTodayStatus(context, date, deps.symptoms);
   return {
     ...answer,
     profile: await phoneProfile(recordOr(answer.profile), context, deps.ledger),
-    health_panel: await phonePanel(isRecord(answer.health_panel) ? answer.health_panel : emptyPanel(), context),
+    health_panel: panel,
     calendar,
     medications,
-    health: { ...recordOr(answer.health), today_status: status, wellbeing_index: await phoneWellbeingIndex(context, date, deps.symptoms, status) },
+    health: { ...recordOr(answer.health), today_status: status, wellbeing_index: wellbeing },
   };
 }
 

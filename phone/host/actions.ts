@@ -7,7 +7,7 @@ import { dayIn } from "../../common/zone.ts";
 import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
 import { LEDGER_TABLE_NAMES } from "../../procedures/progress/ledger.ts";
 import { DRAW_DATE_TEXT, DRAW_PROCEDURE, drawDateAllowed, isDailyCard, randomDraw } from "../../procedures/tarot/daily-rules.ts";
-import { byTime, weightPoint, type WeightPoint } from "../../procedures/weight/card.ts";
+import { sortedByTime, weightPoint, type WeightPoint } from "../../procedures/weight/card.ts";
 import { COMMIT_TEXTS, prepareCommit } from "./commit.ts";
 import { dataOf, isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";
 import { accountZone, NOTES, phoneModel, type AccountNotes, type Acknowledgement, type DownloadNote, type DrawnCard, type PhoneModel, type ProfileOverrides } from "./model.ts";
@@ -17,6 +17,7 @@ import { FAMILY_TASKS, familyDocument } from "./family-document.ts";
 import { createHostSync, type HostSync } from "./sync.ts";
 import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
+import { printedAnswer } from "./printed-answer.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
@@ -193,7 +194,7 @@ export function createHostActions(context: ActionContext): HostActions {
     const profile = open();
     const held = heldTable(payload.table) ?? fail(COMMIT_TEXTS.unknownTable);
     if (familyTasks(profile, held.name)) return family(profile).tasks();
-    return profile.store.rows(held.name);
+    return printedAnswer(await profile.store.rowsText(held.name));
   }
 
   async function commit(payload: Loose): Promise<null> {
@@ -301,11 +302,12 @@ export function createHostActions(context: ActionContext): HostActions {
     const day = payload.date;
     const [rows, notes, download] = await Promise.all([store.rows("health_measurements"), store.meta<AccountNotes>(NOTES.account), store.meta<DownloadNote>(NOTES.download)]);
     const zone = accountZone(notes);
-    const series = rows
-      .filter((row) => row.metric_code === "weight_kg")
-      .map((row) => weightPoint(row, zone))
-      .filter((point): point is WeightPoint => point !== null && point.date <= day)
-      .sort(byTime);
+    const series = sortedByTime(
+      rows
+        .filter((row) => row.metric_code === "weight_kg")
+        .map((row) => weightPoint(row, zone))
+        .filter((point): point is WeightPoint => point !== null && point.date <= day),
+    );
     return { series, complete: download?.complete === true };
   }
 

@@ -12,11 +12,12 @@ import { openDeviceStore, type DeviceStore } from "./device-store.ts";
 import { downloadAccount } from "./download.ts";
 import { isLocal, localNickname, newLocalProfile, type LocalProfileEntry } from "./local-profile.ts";
 import type { AccountNotes, DownloadNote } from "./model.ts";
-import { PHONE_APP_ADDRESS, PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
+import { PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
 import { browserFilePlatform, createMedicalFiles } from "./medical-files.ts";
 import { openRecordStore } from "./record-store.ts";
 import { createScreens, type NotificationState } from "./screens.ts";
 import { CONSENT_NOTE, type ConsentRecord } from "./screens-packaged.ts";
+import { appFrame, EARLY_GLOBAL, keepStartNote, startStorage, type EarlyStart } from "./start-note.ts";
 import { languageOf, REPLY_TEXTS, textsFor, type HostLanguage } from "./texts.ts";
 
 export const HOST_TEXTS = {
@@ -36,16 +37,24 @@ const DEVICE_LOCAL_PROFILES = "local-profiles";
 export interface HostPageOptions {
   win: Window;
   indexedDB: IDBFactory;
+  // Where the note for the next start is kept: the page's own storage unless given.
+  startNotes?: Storage | null;
 }
 
-export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promise<void> {
+export async function startPhoneHost({ win, indexedDB, startNotes = startStorage(win) }: HostPageOptions): Promise<void> {
   const doc = win.document;
   const appSlot = doc.querySelector<HTMLElement>("[data-host-app]")!;
   const screenRoot = doc.querySelector<HTMLElement>("[data-host-screens]")!;
+  // The frame the first script opened for the account last open, if it did.
+  const early = ((win as unknown as Record<string, unknown>)[EARLY_GLOBAL] as EarlyStart | undefined) ?? null;
+  let frame: HTMLIFrameElement | null = early?.frame ?? null;
+  // The account the frame was opened for.
+  let shownFor: string | null = early ? early.note.account.id : null;
   let device: DeviceStore;
   try {
     device = await openDeviceStore(indexedDB);
   } catch {
+    frame?.remove();
     // Nothing can be kept (a private window may refuse IndexedDB): say so rather than show an empty page.
     screenRoot.hidden = false;
     screenRoot.innerHTML = `<section class="host-card" role="alert"><p>${HOST_TEXTS.noStorage}</p></section>`;
@@ -57,8 +66,14 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
   let language: HostLanguage = languageOf(chosenLanguage) ?? "ru";
   const connection = createConnection({ sessionStore: device.sessionStore() });
   let current: OpenProfile | null = null;
-  let frame: HTMLIFrameElement | null = null;
   let presentation: AppearanceValue = appearanceFromSettings(null);
+  // The account the device opens on, as the device store holds it.
+  let deviceAccount: OpenAccount | null = isAccount(kept) ? kept : null;
+  // What the early frame's page was given, until the host has read its own.
+  let earlyPresentation: string | null = early?.note.presentation ?? null;
+  // The page's requests wait until the host has opened the account it starts on.
+  let started: () => void = () => {};
+  const starting = new Promise<void>((resolve) => (started = resolve));
   let offlineState: string = HOST_TEXTS.offlinePreparing;
   // Also on the root, where a test or a person looking at the page can read it.
   const offline = (state: "preparing" | "ready" | "failed" | "unsupported", text: string) => {
@@ -94,21 +109,35 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     medical: { indexedDB, files: createMedicalFiles(browserFilePlatform(win)) },
   });
 
+  const presentationText = () => earlyPresentation ?? JSON.stringify({ ...presentation, profile: current?.account.id ?? null });
+
+  // The next start opens the app before the stores: it needs the account, language and appearance at once.
+  function noteStart(): void {
+    if (!deviceAccount) keepStartNote(startNotes, null);
+    else if (current?.account.id === deviceAccount.id) keepStartNote(startNotes, { account: deviceAccount, language, presentation: presentationText() });
+  }
+
   // The appearance the page boots with: the account's own, from its settings row.
   async function readPresentation(): Promise<void> {
     if (!current) return;
     const rows = await current.store.rows("app_settings");
     presentation = appearanceFromSettings(rows.find((row) => row.owner_id === current?.account.id)?.settings);
+    const given = earlyPresentation;
+    earlyPresentation = null;
+    // The early frame's page booted with the appearance noted last time: when it changed since, it boots again.
+    if (given !== null && given !== presentationText() && frame && frame === early?.frame) showApp();
+    noteStart();
   }
 
   const bridge = createBridgeHost({
     async handle(action, payload) {
+      await starting;
       const answer = await actions.handle(action, payload);
       if (action === "commit" && payload.table === "app_settings") await readPresentation();
       return answer;
     },
     frame: () => (frame?.contentWindow as unknown as PhoneWindow | null) ?? null,
-    presentation: () => JSON.stringify({ ...presentation, profile: current?.account.id ?? null }),
+    presentation: presentationText,
     language: () => language,
     chooseLanguage: (code) => void setLanguage(code),
     confirmMedicalImport: async () => {
@@ -116,33 +145,39 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       return screens.confirmMedicalImport();
     },
   });
-  Object.defineProperty(win, HOST_GLOBAL, { value: Object.freeze({ attach: (w: PhoneWindow) => bridge.attach(w) }) });
+  const attach = (w: PhoneWindow) => bridge.attach(w);
+  // The early frame's page attached to the first script: its requests come here now.
+  if (early) early.takeOver(attach);
+  else Object.defineProperty(win, HOST_GLOBAL, { value: Object.freeze({ attach }) });
 
   async function setLanguage(code: unknown): Promise<boolean> {
     const chosen = languageOf(code);
     if (!chosen || chosen === language) return false;
     language = chosen;
     await device.put(DEVICE_LANGUAGE, chosen);
+    noteStart();
     return true;
   }
 
   function showApp(): void {
     frame?.remove();
-    frame = doc.createElement("iframe");
-    frame.className = "host-frame";
-    frame.title = "Kivo OS";
-    frame.src = PHONE_APP_ADDRESS;
+    earlyPresentation = null;
+    frame = appFrame(doc);
+    shownFor = current?.account.id ?? null;
     appSlot.append(frame);
   }
 
   function closeApp(): void {
     frame?.remove();
     frame = null;
+    shownFor = null;
+    earlyPresentation = null;
   }
 
   async function openAccount(account: OpenAccount): Promise<OpenProfile> {
     if (current?.account.id === account.id) return current;
-    closeApp();
+    // The early frame stays when it was opened for this account.
+    if (shownFor !== account.id) closeApp();
     current?.store.close();
     current = null;
     const store = await openRecordStore(indexedDB, account.id);
@@ -167,6 +202,8 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       return HOST_TEXTS.downloadFailed;
     }
     await device.put(DEVICE_ACCOUNT, outcome.account);
+    deviceAccount = outcome.account;
+    noteStart();
     screens.close();
     if (showing) bridge.dispatch("phone-transfer", { stage: "verified" });
     else showApp();
@@ -178,6 +215,8 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
   async function openLocal(account: OpenAccount): Promise<void> {
     await openAccount(account);
     await device.put(DEVICE_ACCOUNT, account);
+    deviceAccount = account;
+    noteStart();
     screens.close();
     showApp();
   }
@@ -201,6 +240,8 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
     current?.store.close();
     current = null;
     await device.remove(DEVICE_ACCOUNT);
+    deviceAccount = null;
+    noteStart();
     screens.signInOnly();
   }
 
@@ -238,8 +279,15 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
   // The app opens on this device's account at once, with or without a network;
   // what the website says of the account is read again behind it.
   if (isAccount(kept)) {
-    await openAccount(kept);
-    showApp();
+    // A note kept in another language than the device's is no start for this one.
+    if (early && language !== early.note.language) closeApp();
+    try {
+      await openAccount(kept);
+      if (!frame || shownFor !== kept.id) showApp();
+    } finally {
+      // Without the account's records the page's requests are answered that no one is signed in.
+      started();
+    }
     if (!isLocal(kept)) void (async () => {
       await connection.settled;
       if (connection.sessionAccount() !== kept.id || !(await connection.reachable())) return;
@@ -249,6 +297,10 @@ export async function startPhoneHost({ win, indexedDB }: HostPageOptions): Promi
       }
     })();
   } else {
+    // The noted account is no longer the device's.
+    closeApp();
+    noteStart();
+    started();
     screens.signInOnly();
   }
 

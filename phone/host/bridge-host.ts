@@ -6,6 +6,7 @@
 // a page that reloaded meanwhile counts its ids from 1 again.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { BridgeEndpoint, PhoneWindow } from "./channel.ts";
+import { isPrintedAnswer, printedText } from "./printed-answer.ts";
 import { isRefusal, REPLY_TEXTS, UNEXPECTED } from "./texts.ts";
 
 export interface BridgeHostOptions {
@@ -58,6 +59,7 @@ export function createBridgeHost(options: BridgeHostOptions): BridgeHost {
     if (!isRecord(payload)) return JSON.stringify({ error: REPLY_TEXTS.badPayload });
     try {
       const data = await options.handle(action, payload);
+      if (isPrintedAnswer(data)) return `{"data":${printedText(data)}}`;
       return JSON.stringify({ data: data === undefined ? null : data });
     } catch (error) {
       if (isRefusal(error)) return JSON.stringify({ error: error.message });

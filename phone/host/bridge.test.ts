@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { installNativeBridge } from "./bridge-client.ts";
 import { createBridgeHost } from "./bridge-host.ts";
 import { HOST_GLOBAL, type PhoneWindow } from "./channel.ts";
+import { printedAnswer } from "./printed-answer.ts";
 import { refusal, REPLY_TEXTS, UNEXPECTED } from "./texts.ts";
 
 // A phone page's window: what its reply functions received.
@@ -63,6 +64,19 @@ describe("the host's end of the channel", () => {
     );
     expect(JSON.stringify(errors.mock.calls)).not.toContain("pa55word");
     errors.mockRestore();
+  });
+
+  it("sends an answer the host holds as text as it stands, in parts when long", async () => {
+    const { win, replies, parts } = phoneWindow();
+    const rows = '[{"id":"a","note":"Пульс \\"ровный\\""},{"id":"b"}]';
+    const host = hostOver(win, async () => printedAnswer(rows), 16);
+    host.attach(win).post(1, "table", '{"table":"health_events"}');
+    await settle();
+    expect(replies).toEqual([]);
+    const raw = parts.map(([, part]) => part).join("");
+    expect(raw).toBe(`{"data":${rows}}`);
+    expect(JSON.parse(raw)).toEqual({ data: [{ id: "a", note: 'Пульс "ровный"' }, { id: "b" }] });
+    expect(parts.at(-1)?.[2]).toBe(true);
   });
 
   it("drops an answer to a document that has been replaced meanwhile", async () => {

@@ -10,6 +10,7 @@ import type { AccountNotes } from "./model.ts";
 import { createConnection, type Connection, type OpenAccount } from "./connection.ts";
 import { openDeviceStore } from "./device-store.ts";
 import { createMedicalFiles, type FileHandleLike, type FilePlatform, type FolderHandle, type WritableLike } from "./medical-files.ts";
+import { answerValue } from "./printed-answer.ts";
 import { openRecordStore } from "./record-store.ts";
 
 export interface SentRequest {
@@ -113,7 +114,7 @@ function actionsOf(connection: Connection, profile: OpenProfile, factory: IDBFac
     askConsent: async (kind) => (screens.push(`consent:${kind}`), consent.answer),
     medical: { indexedDB: factory, files: createMedicalFiles(files.platform) },
   });
-  return { actions, screens, consent, files, ask: (action, payload = {}) => actions.handle(action, payload) };
+  return { actions, screens, consent, files, ask: async (action, payload = {}) => answerValue(await actions.handle(action, payload)) };
 }
 
 // A host with a new profile of this device open, as its creation screen makes it.

@@ -10,14 +10,19 @@ import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-jso
 import { finished, openDatabase, readEntries, readThenWrite, requestValue, tableRange, type EntryRead, type EntryWrite } from "./idb.ts";
 import { rowKey } from "./tables.ts";
 
-// 2: the revisions and the conflicts of the record exchange.
-const VERSION = 2;
+// 2: the revisions and the conflicts of the record exchange; 3: the tables' texts.
+const VERSION = 3;
 const ROWS = "rows";
 const CHANGED = "changed";
 const CACHE = "cache";
 const META = "meta";
 const REVISIONS = "revisions";
 const CONFLICTS = "conflicts";
+// Each table's rows as the JSON text of one array, kept beside them: reading
+// and printing many rows is most of a page's query, one text is not. Every
+// write of a table's rows removes its text in the same transaction; the next
+// read prints it again.
+const TEXTS = "texts";
 
 // The stores the record exchange reads and writes together.
 export const STORES = { rows: ROWS, changed: CHANGED, meta: META, revisions: REVISIONS, conflicts: CONFLICTS } as const;
@@ -74,6 +79,8 @@ export interface RecordStoreOptions {
 export interface RecordStore {
   readonly account: string;
   rows(table: string): Promise<Loose[]>;
+  // The same rows as the JSON text of one array.
+  rowsText(table: string): Promise<string>;
   // Applies every write or none: one whose `before` is not the stored row
   // refuses the whole call with STALE_ROW. Each written row is marked as
   // changed on the phone.
@@ -111,38 +118,73 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   const db = await openDatabase(factory, databaseName(account), VERSION, (upgrading) => {
     const missing = (name: string) => !upgrading.objectStoreNames.contains(name);
     for (const name of [ROWS, CHANGED, REVISIONS, CONFLICTS]) if (missing(name)) upgrading.createObjectStore(name, { keyPath: ["table", "key"] });
-    for (const name of [CACHE, META]) if (missing(name)) upgrading.createObjectStore(name);
+    for (const name of [CACHE, META, TEXTS]) if (missing(name)) upgrading.createObjectStore(name);
   });
 
   const read = <T>(store: string, query: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
     requestValue(query(db.transaction(store, "readonly").objectStore(store)));
 
-  // A table's rows once read: a page reads a table whole for every query, and
-  // reading many rows out of IndexedDB is most of a query's cost. A change of
-  // the table, here or by another page of the host on this account, drops it.
-  const held = new Map<string, Promise<Loose[]>>();
+  // The table's kept text, or one printed from its rows and kept in the same
+  // transaction, so no write can fall between the rows read and the text kept.
+  const readText = (table: string): Promise<string> =>
+    read<unknown>(TEXTS, (s) => s.get(table)).then(
+      (kept) =>
+        typeof kept === "string"
+          ? kept
+          : new Promise<string>((resolve, reject) => {
+              const tx = db.transaction([ROWS, TEXTS], "readwrite");
+              let text: string | null = null;
+              const stored = tx.objectStore(ROWS).getAll(tableRange(table)) as IDBRequest<StoredRow[]>;
+              stored.onsuccess = () => {
+                text = JSON.stringify(stored.result.map((entry) => entry.row));
+                tx.objectStore(TEXTS).put(text, table);
+              };
+              tx.oncomplete = () => resolve(text!);
+              // A text that could not be kept (a full disk) still answers this read.
+              tx.onabort = () => (text === null ? reject(tx.error ?? new Error("IndexedDB transaction aborted")) : resolve(text));
+            }),
+    );
+
+  // A table's text and rows once read: a page reads a table whole for every
+  // query. A change of the table, here or by another page of the host on this
+  // account, drops them.
+  const heldTexts = new Map<string, Promise<string>>();
+  const heldRows = new Map<string, Promise<Loose[]>>();
+  const drop = (table: string) => {
+    heldTexts.delete(table);
+    heldRows.delete(table);
+  };
   const others = typeof BroadcastChannel === "function" ? new BroadcastChannel(databaseName(account)) : null;
   (others as { unref?: () => void } | null)?.unref?.();
-  if (others) others.onmessage = (event: MessageEvent<unknown>) => void (typeof event.data === "string" && held.delete(event.data));
+  if (others) others.onmessage = (event: MessageEvent<unknown>) => void (typeof event.data === "string" && drop(event.data));
   const changed = (table: string) => {
-    held.delete(table);
+    drop(table);
     others?.postMessage(table);
   };
+  // What a read started: a failed one is forgotten, unless a change already replaced it.
+  function hold<T>(held: Map<string, Promise<T>>, table: string, start: () => Promise<T>): Promise<T> {
+    let value = held.get(table);
+    if (!value) {
+      const reading = start();
+      value = reading;
+      held.set(table, reading);
+      reading.catch(() => held.get(table) === reading && held.delete(table));
+    }
+    return value;
+  }
+  const textOf = (table: string) => hold(heldTexts, table, () => readText(table));
+  const removeText = (table: string): EntryWrite => ({ store: TEXTS, remove: table });
 
   return {
     account,
 
     async rows(table) {
-      let rows = held.get(table);
-      if (!rows) {
-        const reading = read<StoredRow[]>(ROWS, (s) => s.getAll(tableRange(table)) as IDBRequest<StoredRow[]>).then((stored) => stored.map((entry) => entry.row));
-        rows = reading;
-        held.set(table, reading);
-        reading.catch(() => held.get(table) === reading && held.delete(table));
-      }
+      const rows = await hold(heldRows, table, async () => JSON.parse(await textOf(table)) as Loose[]);
       // The rows are the store's own: callers read them and never change them.
-      return [...(await rows)];
+      return [...rows];
     },
+
+    rowsText: textOf,
 
     commit(table, writes) {
       const at = now().toISOString();
@@ -151,7 +193,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
         ...writes.map((write) => ({ store: CHANGED, key: [table, write.key] })),
         { store: META, key: CHANGES },
       ];
-      return readThenWrite(db, [ROWS, CHANGED, META], reads, (found) => {
+      return readThenWrite(db, [ROWS, CHANGED, META, TEXTS], reads, (found) => {
         const stored = (index: number) => (found[index] as StoredRow | undefined)?.row ?? null;
         const marks = (index: number) => found[writes.length + index] as DirtyMark | undefined;
         writes.forEach((write, index) => {
@@ -166,7 +208,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
           const row: EntryWrite = write.after === null ? { store: ROWS, remove: [table, write.key] } : { store: ROWS, value: { table, key: write.key, row: write.after } satisfies StoredRow };
           return [row, { store: CHANGED, value: mark }];
         });
-        out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) });
+        out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) }, removeText(table));
         return out;
       }).then(() => changed(table));
     },
@@ -174,22 +216,23 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
     // The exchange may store rows of any table: the tables it wrote are read afresh.
     update(reads, decide) {
       const written = new Set<string>();
-      return readThenWrite(db, SYNC_STORES, reads, (found) => {
+      return readThenWrite(db, [...SYNC_STORES, TEXTS], reads, (found) => {
         const writes = decide(found);
         for (const write of writes) {
           if (write.store !== ROWS) continue;
           const table = "remove" in write ? (write.remove as unknown[])[0] : (write.value as StoredRow).table;
           if (typeof table === "string") written.add(table);
         }
-        return writes;
+        return [...writes, ...[...written].map(removeText)];
       }).then(() => written.forEach(changed));
     },
     entries: (reads) => readEntries(db, SYNC_STORES, reads),
     all: <T>(store: string) => read<T[]>(store, (s) => s.getAll() as IDBRequest<T[]>),
 
     replaceTable(table, incoming) {
-      const tx = db.transaction([ROWS, CHANGED], "readwrite");
+      const tx = db.transaction([ROWS, CHANGED, TEXTS], "readwrite");
       const rows = tx.objectStore(ROWS);
+      tx.objectStore(TEXTS).delete(table);
       const kept = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
       kept.onsuccess = () => {
         const phoneChanged = new Set((kept.result as [string, string][]).map(([, key]) => key));

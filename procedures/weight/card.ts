@@ -60,7 +60,13 @@ export function weightPoint(row: Loose, zone: string): WeightPoint | null {
   };
 }
 
-export const byTime = (a: WeightPoint, b: WeightPoint) => (stampTime(a.measured_at) ?? Number.NaN) - (stampTime(b.measured_at) ?? Number.NaN);
+// Oldest first; each point's time read once, not at every comparison.
+export function sortedByTime(points: readonly WeightPoint[]): WeightPoint[] {
+  return points
+    .map((point) => ({ point, time: stampTime(point.measured_at) ?? Number.NaN }))
+    .sort((a, b) => a.time - b.time)
+    .map((entry) => entry.point);
+}
 
 // The newest height (cm) measured by `day`, within the plausible range.
 function heightBy(rows: readonly Loose[], day: string, zone: string): number | null {
@@ -87,11 +93,9 @@ export function weightChange(
 }
 
 export function weightCard(weights: readonly Loose[], heights: readonly Loose[], day: string, zone: string): WeightCard {
-  const series = weights
-    .map((row) => weightPoint(recordOr(row), zone))
-    .filter((point): point is WeightPoint => point !== null && point.date <= day)
-    .sort(byTime)
-    .slice(-SERIES_LENGTH);
+  const series = sortedByTime(
+    weights.map((row) => weightPoint(recordOr(row), zone)).filter((point): point is WeightPoint => point !== null && point.date <= day),
+  ).slice(-SERIES_LENGTH);
   const last = series.at(-1);
   const label_strategy = series.length <= LABEL_ALL_UP_TO ? "all_points" : "first_last";
   if (!last) {

@@ -76,9 +76,14 @@ export const scaleOf = (kind: WellbeingKind): WellbeingScaleStep[] =>
 
 // The day view: each kind's scale and its marks of the day, oldest first.
 export function wellbeingDay(rows: readonly Loose[], day: string, zone: string): WellbeingDay {
+  // The day is asked first: of a long history, only its marks are shaped.
   const marks = rows
-    .map((row) => shownMark(recordOr(row), zone))
-    .filter((mark): mark is WellbeingMark => mark !== null && dayIn(stampTime(mark.marked_at)!, zone) === day)
+    .map((row) => recordOr(row))
+    .filter((row) => {
+      const time = kindOf(row) ? stampTime(String(row.occurred_at ?? "")) : null;
+      return time !== null && dayIn(time, zone) === day;
+    })
+    .map((row) => shownMark(row, zone)!)
     .sort((a, b) => (a.marked_at < b.marked_at ? -1 : a.marked_at > b.marked_at ? 1 : 0));
   const of = (kind: WellbeingKind): WellbeingDayKind => ({ scale: scaleOf(kind), marks: marks.filter((mark) => mark.kind === kind) });
   return { contract_version: WELLBEING_DAY_CONTRACT, date: day, mood: of("mood"), stress: of("stress") };
