@@ -4,19 +4,10 @@
 import { createClient, type KeyValueStore, type WebsiteClient } from "../../client/index.ts";
 import type { FetchLike } from "../../client/http.ts";
 import type { DbResult } from "../../client/result.ts";
-import { isRecord } from "../../common/guards.ts";
 import { AUTH_MESSAGES } from "../../kivo/sign-in/auth-controller.ts";
+import type { OpenAccount } from "./account.ts";
 
-export type AccountRole = "adult" | "child";
-
-export interface OpenAccount {
-  id: string;
-  email: string;
-  role: AccountRole;
-  // A profile kept only on this device, with no website account, and its name.
-  local?: boolean;
-  nickname?: string;
-}
+export { isAccount, type AccountRole, type OpenAccount } from "./account.ts";
 
 export type SignInOutcome = { ok: true; account: OpenAccount } | { ok: false; message: string };
 
@@ -147,6 +138,3 @@ export function dataOf<T>(result: DbResult<T>): T {
   if (result.error) throw new Error(result.error.message);
   return result.data as T;
 }
-
-export const isAccount = (value: unknown): value is OpenAccount =>
-  isRecord(value) && typeof value.id === "string" && value.id !== "" && typeof value.email === "string" && (value.role === "adult" || value.role === "child");

@@ -5,7 +5,7 @@
 // while the host itself still loads; the host then checks it against the
 // device store and takes the frame over, or removes it.
 import type { BridgeEndpoint, PhoneWindow } from "./channel.ts";
-import type { OpenAccount } from "./connection.ts";
+import { isAccount, type OpenAccount } from "./account.ts";
 import { PHONE_APP_ADDRESS } from "./offline-shell.ts";
 
 export const START_NOTE_KEY = "kivo-phone-start";
@@ -36,21 +36,6 @@ export function startStorage(win: Window): Storage | null {
   }
 }
 
-const isText = (value: unknown): value is string => typeof value === "string";
-
-function accountOf(value: unknown): OpenAccount | null {
-  if (typeof value !== "object" || value === null) return null;
-  const account = value as Record<string, unknown>;
-  if (!isText(account.id) || account.id === "" || !isText(account.email) || (account.role !== "adult" && account.role !== "child")) return null;
-  return {
-    id: account.id,
-    email: account.email,
-    role: account.role,
-    ...(account.local === true ? { local: true } : {}),
-    ...(isText(account.nickname) ? { nickname: account.nickname } : {}),
-  };
-}
-
 export function readStartNote(storage: Storage | null): StartNote | null {
   let value: unknown;
   try {
@@ -60,9 +45,8 @@ export function readStartNote(storage: Storage | null): StartNote | null {
   }
   if (typeof value !== "object" || value === null) return null;
   const note = value as Record<string, unknown>;
-  const account = accountOf(note.account);
-  if (!account || (note.language !== "ru" && note.language !== "en") || !isText(note.presentation)) return null;
-  return { account, language: note.language, presentation: note.presentation };
+  if (!isAccount(note.account) || (note.language !== "ru" && note.language !== "en") || typeof note.presentation !== "string") return null;
+  return { account: note.account, language: note.language, presentation: note.presentation };
 }
 
 // A note that cannot be kept (storage full or refused) only costs the next start its head start.

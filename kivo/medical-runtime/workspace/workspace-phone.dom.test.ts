@@ -275,6 +275,16 @@ describe("stopping the re-reading of unparsed lines", () => {
     tick("[data-mr-ack]");
     $<HTMLInputElement>("[data-mr-date]").value = "2024-03-05";
   };
+  // A report with one row and one unparsed line, checked and ready to save, its re-reading under way and held.
+  const checkUnderWay = async () => {
+    const held = heldAssist();
+    await setUp({ assist: held.assist });
+    await openWorkspace();
+    await load("assist.pdf", { rows: [row("Глюкоза", 5.2)], errors: MISSED });
+    ready();
+    $("[data-mr-assist]").click();
+    return held;
+  };
 
   it.each([
     { end: "rows found", rows: () => [row("Глюкоза", 5.2)], said: "Найдены дополнительные строки. Сверь их с оригиналом перед сохранением." },
@@ -298,12 +308,7 @@ describe("stopping the re-reading of unparsed lines", () => {
   });
 
   it("drops a late result once stopped and gives the review back at once", { timeout: 30_000 }, async () => {
-    const held = heldAssist();
-    await setUp({ assist: held.assist });
-    await openWorkspace();
-    await load("assist.pdf", { rows: [row("Глюкоза", 5.2)], errors: MISSED });
-    ready();
-    $("[data-mr-assist]").click();
+    const held = await checkUnderWay();
     stopControl()!.click();
     expect(stopControl()).toBeNull();
     expect(area().hasAttribute("inert")).toBe(false);
@@ -318,12 +323,7 @@ describe("stopping the re-reading of unparsed lines", () => {
   });
 
   it("drops a late result when the dialog is closed during the check", { timeout: 30_000 }, async () => {
-    const held = heldAssist();
-    await setUp({ assist: held.assist });
-    await openWorkspace();
-    await load("assist.pdf", { rows: [row("Глюкоза", 5.2)], errors: MISSED });
-    ready();
-    $("[data-mr-assist]").click();
+    const held = await checkUnderWay();
     expect(stopControl()).not.toBeNull();
     $("[data-mr-close]").click();
     await vi.waitFor(() => expect(bench.dialog.open).toBe(false));
