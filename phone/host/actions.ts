@@ -221,8 +221,7 @@ export function createHostActions(context: ActionContext): HostActions {
     if (payload.owner !== account.id) fail(REPLY_TEXTS.otherProfile);
     const tables: Record<string, unknown[]> = {};
     for (const name of SNAPSHOT_TABLES) tables[name] = await store.rows(name);
-    // The phone's medical archive comes later; until then it holds no receipts.
-    return { owner: account.id, tables, receipts: [] };
+    return { owner: account.id, tables, receipts: await medical.receipts(account.id) };
   }
 
   async function rpc(payload: Loose): Promise<unknown> {
