@@ -13,7 +13,7 @@ import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
 import { labReportPdf as report } from "./lab-report.ts";
-import { serverAndBrowser } from "./harness.ts";
+import { phoneSignIn, serverAndBrowser } from "./harness.ts";
 
 const anna = { email: "anna.medical@example.org", password: "anna-medical-password-1" };
 const bella = { email: "bella.medical@example.org", password: "bella-medical-password-1" };
@@ -164,11 +164,7 @@ describe("the phone's medical archive", () => {
     const page = await context.newPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
-    await page.goto(running.server.url + "/phone/");
-    await page.locator('[data-host-screen="account"]').waitFor({ state: "visible" });
-    await page.fill('input[name="email"]', bella.email);
-    await page.fill('input[name="password"]', bella.password);
-    await page.click('[data-host-sign-in] button[type="submit"]');
+    await phoneSignIn(page, running.server.url, bella);
     const frame = await appFrame(page);
     const route = (hash: string) =>
       frame.evaluate((target) => {
