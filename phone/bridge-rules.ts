@@ -11,7 +11,8 @@ const KEY_COLUMNS: Readonly<Record<string, string>> = {
 
 export const keyColumn = (table: string): string => KEY_COLUMNS[table] ?? "id";
 
-const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action)_v\d+$/;
+// The confirmation of an import writes too: its rows then come to the phone.
+const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action|confirm_import)_v\d+$/;
 
 export const isWriteLike = (name: string): boolean => WRITE_LIKE.test(name);
 

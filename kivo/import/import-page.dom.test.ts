@@ -3,9 +3,11 @@
 // and the phone's own confirmation, over a backend kept in memory.
 import Papa from "papaparse";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fire } from "../../areas/page-events.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { ConfirmRequest, HistoryRow, ImportBackend, RegisterRow } from "./import-backend.ts";
-import { createImportPage, type ImportPage } from "./import-page.ts";
+import { createImportPage, importPart, type ImportPage } from "./import-page.ts";
+import { WHERE_TEXTS } from "./phone-notes.ts";
 import type { CsvParser } from "./import-readers.ts";
 import type { OcrFunction } from "../medical-runtime/extraction/photo-ocr.ts";
 import { PAGE_BODY } from "../test-page.ts";
@@ -330,5 +332,50 @@ describe("the review's commit", () => {
         document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: null },
       },
     ]);
+  });
+});
+
+describe("in the phone app", () => {
+  const website = "Лабораторный бланк читается на устройстве; каждую строку сверяешь с оригиналом, и в аккаунт сохраняются только проверенные результаты.";
+  it.each([
+    ["the website", null, null, website],
+    ["an account of the website", "false", WHERE_TEXTS.account, WHERE_TEXTS.medical],
+    ["a profile of this phone", "true", WHERE_TEXTS.local, WHERE_TEXTS.medical],
+  ])("says on %s where each road for files keeps the results before a file is chosen", (_where, beta, files, medical) => {
+    if (beta !== null) {
+      (window as { KivoPhone?: unknown }).KivoPhone = {};
+      document.documentElement.setAttribute("data-beta", beta);
+    }
+    try {
+      open();
+      open();
+      const notes = [...document.querySelectorAll(".import-files [data-import-where]")];
+      expect(notes.map((note) => [note.textContent, note.getAttribute("data-i18n")])).toEqual(files === null ? [] : [[files, files]]);
+      expect($(".import-medical > p.small").textContent).toBe(medical);
+      // Before the picker, where it is read first.
+      if (files !== null) expect(notes[0]!.nextElementSibling?.matches("label.import-picker")).toBe(true);
+    } finally {
+      document.documentElement.removeAttribute("data-beta");
+    }
+  });
+
+  it("reads the register again once the confirmed import comes back to the phone", async () => {
+    (window as { Corvane?: unknown }).Corvane = { db: {} };
+    try {
+      const part = importPart(window, { backend: () => store.backend, readers: { csv: async () => Papa as unknown as CsvParser } });
+      part.setup({ getOwner: () => owner });
+      pick(weights());
+      await flush();
+      await flush();
+      expect($("#importHistory").textContent).toContain("Ожидает проверки");
+      // Confirmed on the website; the phone's register row follows with the exchange.
+      [...store.rows.values()][0]!.status = "completed";
+      fire(window, "kivo-records-synced", { scope: "all" });
+      await flush();
+      expect($("#importHistory").textContent).toContain("Сохранено");
+      part.clear();
+    } finally {
+      delete (window as { Corvane?: unknown }).Corvane;
+    }
   });
 });

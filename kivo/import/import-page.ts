@@ -3,6 +3,7 @@
 // handed to the review (./import-review.ts) one at a time. The file itself
 // never leaves the device. On a child's route every backend step goes
 // through the family import procedure.
+import { listen } from "../../areas/page-events.ts";
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord } from "../../common/guards.ts";
 import { importBackend, type HistoryRow, type ImportBackend, type RegisterRow } from "./import-backend.ts";
@@ -12,6 +13,8 @@ import { medicalTextRows, type ImportRow } from "./import-rows.ts";
 import { detectImage, type OcrFunction } from "../medical-runtime/extraction/photo-ocr.ts";
 import { sha256Hex } from "../medical-runtime/extraction/source-integrity.ts";
 import type { ImportPart } from "../page/page-parts.ts";
+import { isPhoneApp } from "../phone-services.ts";
+import { markImportRoads } from "./phone-notes.ts";
 import { shownDate } from "../today.ts";
 import { esc } from "../ui.ts";
 
@@ -33,6 +36,8 @@ export interface ImportPage {
   setupImport(client: BackendClient, ownerGetter: () => string | null, options?: { child?: string | null }): void;
   clearImport(): void;
   setImportFeatures(features: unknown): void;
+  // Reads the register again for the owner set up.
+  loadHistory(): Promise<void>;
 }
 
 const FILE_KINDS: ReadonlySet<string> = new Set(["csv", "xlsx", "json", "pdf", ...PHOTO_KINDS]);
@@ -339,6 +344,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
       boundPicker = input;
       input.addEventListener("change", onPick);
     }
+    if (isPhoneApp(win)) markImportRoads(doc);
     void loadHistory();
   }
 
@@ -346,7 +352,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
     state.cycleEnabled = isRecord(features) && features.cycle === true;
   }
 
-  return { setupImport, clearImport, setImportFeatures };
+  return { setupImport, clearImport, setImportFeatures, loadHistory };
 }
 
 // The import page in the shape the page controller drives: the backend
@@ -354,6 +360,9 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
 export function importPart(win: Window, options: Omit<ImportPageOptions, "win"> = {}): ImportPart {
   const page = createImportPage({ win, ...options });
   const db = () => (win as unknown as { Corvane: { db: BackendClient } }).Corvane.db;
+  // In the phone app a confirmed import's rows and its register row come
+  // back with the record exchange: the register is read again then.
+  listen(win, "kivo-records-synced", () => void page.loadHistory());
   return {
     setup({ getOwner, child, features }) {
       page.setupImport(db(), getOwner, { child: child ?? null });

@@ -169,15 +169,18 @@ describe("the reminder popup", () => {
     refuse.mockRestore();
   });
 
-  it("is never shown in the phone app, which reschedules on every read", async () => {
+  it.each([
+    ["sets alarms itself", undefined, false],
+    ["sets no alarms (a browser's host)", { alarms: false }, true],
+  ])("in the phone app that %s, reschedules on every read and shows the popup only where the phone reminds of nothing", async (_what, answer, shown) => {
     addMedication("Витамин D");
-    const sync = vi.fn(async () => undefined);
+    const sync = vi.fn(async () => answer);
     (window as unknown as { VariRIMedicationReminders?: unknown }).VariRIMedicationReminders = { prepare: async () => ({ allowed: true }), sync };
     try {
       await service.refresh();
       await service.refresh();
       service.tick();
-      expect(popup()).toBeNull();
+      expect(popup() !== null).toBe(shown);
       expect(sync).toHaveBeenCalledTimes(2);
     } finally {
       delete (window as unknown as { VariRIMedicationReminders?: unknown }).VariRIMedicationReminders;

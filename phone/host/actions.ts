@@ -1,6 +1,5 @@
 // The bridge actions: what the host answers to each request of the phone's
-// page. Every action the page may send is listed here; those whose duties
-// come with later versions answer a sentence saying so.
+// page. Every action the page may send is listed here.
 import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayIn } from "../../common/zone.ts";
@@ -19,7 +18,7 @@ import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts
 import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { printedAnswer } from "./printed-answer.ts";
 import { heldTable } from "./tables.ts";
-import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
+import { refusal, REPLY_TEXTS } from "./texts.ts";
 import { isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
 
 export type HostPage = "lock" | "account" | "settings" | "security";
@@ -77,17 +76,13 @@ const REREAD_AFTER: Readonly<Record<string, string>> = {
   kivo_weather_location_update_v1: "kivo_timezone_v1",
 };
 
-const LATER: Readonly<Record<string, string>> = {
-  medicationReminders: LATER_TEXTS.alarms,
-};
-
 // The tables the local level run reads, and the two it reads when present.
 const SNAPSHOT_TABLES = [...LEDGER_TABLE_NAMES, "health_events", "blood_pressure_readings"];
 
-// The actions built here; every other one the page may send is in LATER.
+// The actions answered here; the medical store's are in MEDICAL_ACTION_NAMES.
 const BUILT = [
   "bootstrap", "table", "commit", "progressSnapshot", "rpc", "cache", "familyWrite", "weather", "open",
-  "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
+  "medicationReminderPermission", "medicationReminders", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
   "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
   "betaFamilyRead", "betaFamilyCommit", "betaCreateChild",
@@ -96,7 +91,7 @@ const BUILT = [
 
 type LocalAction = "betaPrivacy" | "betaConsent" | "betaCatalog" | "betaWeatherConfig" | "betaWeatherSave" | "betaAvatar";
 
-export const ACTION_NAMES: readonly string[] = [...BUILT, ...MEDICAL_ACTION_NAMES, ...Object.keys(LATER)];
+export const ACTION_NAMES: readonly string[] = [...BUILT, ...MEDICAL_ACTION_NAMES];
 
 const PHOTO_BUCKET = "calendar-media";
 const PHOTO_LINK_SECONDS = 3600;
@@ -221,8 +216,7 @@ export function createHostActions(context: ActionContext): HostActions {
     if (payload.owner !== account.id) fail(REPLY_TEXTS.otherProfile);
     const tables: Record<string, unknown[]> = {};
     for (const name of SNAPSHOT_TABLES) tables[name] = await store.rows(name);
-    // The phone's medical archive comes later; until then it holds no receipts.
-    return { owner: account.id, tables, receipts: [] };
+    return { owner: account.id, tables, receipts: await medical.receipts(account.id) };
   }
 
   async function rpc(payload: Loose): Promise<unknown> {
@@ -389,7 +383,11 @@ export function createHostActions(context: ActionContext): HostActions {
     familyWrite,
     weather,
     open: openScreen,
-    medicationReminderPermission: async () => ({ allowed: await context.notificationsAllowed(), exact: false }),
+    // A page cannot wake itself once closed, so this host sets no alarms: while
+    // the app is open the page's own timers remind, as on the website, and
+    // nothing here refuses them their time.
+    medicationReminderPermission: async () => ({ allowed: await context.notificationsAllowed(), exact: true }),
+    medicationReminders: async () => ({ alarms: false }),
     habitReminderPermission: async () => ({ allowed: await context.notificationsAllowed() }),
     calendarAccess,
     profileUpdate,
@@ -427,8 +425,7 @@ export function createHostActions(context: ActionContext): HostActions {
       const run = Object.hasOwn(actions, action) ? actions[action as (typeof BUILT)[number]] : undefined;
       if (run) return run(payload);
       if (medical.has(action)) return medical.handle(action, payload);
-      const later = Object.hasOwn(LATER, action) ? LATER[action] : undefined;
-      return Promise.reject(refusal(later ?? REPLY_TEXTS.unknownAction));
+      return Promise.reject(refusal(REPLY_TEXTS.unknownAction));
     },
     model,
     async refreshAccount() {

@@ -7,6 +7,7 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/archive-pages.ts";
 import { HEAD_KEY, RELEASE_BATCH } from "../../kivo/medical-runtime/archive/phone-store/head.ts";
 import { STORE_TEXTS } from "../../kivo/medical-runtime/archive/phone-store/messages.ts";
+import { storeReceipts, type ReceiptMemo } from "../../kivo/medical-runtime/archive/phone-store/receipts.ts";
 import { sha256Hex } from "../../kivo/medical-runtime/extraction/source-integrity.ts";
 import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { isPrefix, isUuid, type FolderHandle, type MedicalFiles } from "./medical-files.ts";
@@ -174,8 +175,12 @@ export function createMedicalActions(context: MedicalActionContext) {
     geneticsExportAbort: async (payload) => files.abort(payload.token),
   };
 
+  const memo: ReceiptMemo = new Map();
+
   return {
     has: (action: string): action is MedicalActionName => Object.hasOwn(actions, action),
     handle: (action: MedicalActionName, payload: Loose) => actions[action](payload),
+    // What the account's saved reports earn in the local level run.
+    receipts: async (account: string) => storeReceipts(await storeOf(account), memo),
   };
 }

@@ -86,6 +86,7 @@ describe("procedures that write", () => {
     ["kivo_update_v1x", false],
     ["kivo_checkins_v1", false],
     ["kivo_family_child_action_v12", true],
+    ["kivo_confirm_import_v1", true],
   ])("%s is write-like: %s", (name, expected) => {
     expect(isWriteLike(name)).toBe(expected);
   });
