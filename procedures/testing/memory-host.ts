@@ -7,6 +7,7 @@ import { emptyQuery, type QueryDescription, type Row } from "../../client/query.
 import { check, fail, ok, type DbResult } from "../../client/result.ts";
 import { isRecord } from "../../common/guards.ts";
 import { isTimezone } from "../../common/zone.ts";
+import { NOT_LINKED } from "../family/child-view.ts";
 import { accountDay, type AccountRole, type FamilyLink, type OwnerTables, type ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 import type { TableDeclaration } from "../tables.ts";
@@ -143,7 +144,7 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
           children: async () => links.filter((link) => link.parentId === account.id).map(withEmail),
           async childTables(childId) {
             const link = await childLink(childId);
-            if (!link) refuse("not_linked", "not a child of this account", 403);
+            if (!link) refuse("not_linked", NOT_LINKED, 403);
             return tablesOf(link.childId);
           },
           async parentTasks() {
@@ -153,7 +154,7 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
           },
           async updateChildPermissions(childId, change) {
             const link = links.find((each) => each.parentId === account.id && each.childId === childId);
-            if (!link) refuse("not_linked", "not a child of this account", 403);
+            if (!link) refuse("not_linked", NOT_LINKED, 403);
             link.permissions = { ...link.permissions, ...change };
             return withEmail(link);
           },
