@@ -53,7 +53,7 @@ const isObject = (value: unknown): value is Row => isRecord(value) && !(value in
 const absent = (value: unknown): value is null | undefined => value === null || value === undefined;
 
 // Texts in code point order (UTF-8 byte order), as the "C" collation compares them.
-export function compareText(a: string, b: string): number {
+function compareText(a: string, b: string): number {
   const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i++) {
     const x = a.charCodeAt(i);
@@ -172,29 +172,40 @@ const FALSE_WORDS = new Set(["f", "false", "n", "no", "off", "0"]);
 
 type Kind = "number" | "boolean" | "instant" | "day" | "text" | "json";
 
-function kindOf(value: unknown): Kind {
-  if (typeof value === "number") return "number";
-  if (typeof value === "boolean") return "boolean";
-  if (typeof value === "string") return INSTANT_FORM.test(value) && stampTime(value) !== null ? "instant" : DAY_FORM.test(value) ? "day" : "text";
-  return "json";
+// Texts that may be a day or a time: "YYYY-MM-DD…" (checked before any pattern, as most texts are neither).
+const dated = (text: string): boolean => text.length >= 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45;
+
+// A stored value with its kind and the form it compares by (a time stamp's moment).
+interface Typed {
+  kind: Kind;
+  stored: unknown;
 }
 
-// Stamps read so far: an order compares each one many times.
-const STAMPS = new Map<string, number | null>();
-const STAMPS_KEPT = 20_000;
+function typed(value: unknown): Typed {
+  if (typeof value === "number") return { kind: "number", stored: value };
+  if (typeof value === "boolean") return { kind: "boolean", stored: value };
+  if (typeof value === "string") {
+    if (dated(value)) {
+      const time = ANSWERED_STAMP.test(value) ? Date.parse(value) : INSTANT_FORM.test(value) ? stampTime(value) : null;
+      if (time !== null && Number.isFinite(time)) return { kind: "instant", stored: time };
+      if (DAY_FORM.test(value)) return { kind: "day", stored: value };
+    }
+    return { kind: "text", stored: value };
+  }
+  return { kind: "json", stored: value };
+}
+
+const kindOf = (value: unknown): Kind => typed(value).kind;
+
+// The form the server answers a time stamp in, which the platform reads as it is.
+const ANSWERED_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 // The moment of a time stamp's text; a time without a zone is UTC's, as the server's sessions read it.
 function stampTime(text: string): number | null {
-  let time = STAMPS.get(text);
-  if (time === undefined) {
-    time = readStamp(text);
-    if (STAMPS.size >= STAMPS_KEPT) STAMPS.clear();
-    STAMPS.set(text, time);
+  if (ANSWERED_STAMP.test(text)) {
+    const time = Date.parse(text);
+    return Number.isFinite(time) ? time : null;
   }
-  return time;
-}
-
-function readStamp(text: string): number | null {
   const match = STAMP_INPUT.exec(text);
   if (!match) return null;
   const [, day, time, zone] = match;
@@ -206,8 +217,6 @@ function readStamp(text: string): number | null {
   const parsed = Date.parse(`${day}T${time ?? "00:00"}${time && time.length === 5 ? ":00" : ""}${offset}`);
   return Number.isFinite(parsed) ? parsed : null;
 }
-
-const stored = (kind: Kind, value: unknown): unknown => (kind === "instant" ? stampTime(value as string) : value);
 
 // A given value cast to the type of a column holding values of this kind, as the server binds it.
 function cast(kind: Kind, value: unknown): unknown {
@@ -329,11 +338,20 @@ function likePattern(pattern: string, blind: boolean): RegExp {
 
 const escapeRegExp = (ch: string) => ch.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
+// A given value cast for each kind of column it meets, once per kind.
+function castOnce(value: unknown): (kind: Kind) => unknown {
+  const casts = new Map<Kind, unknown>();
+  return (kind) => {
+    if (!casts.has(kind)) casts.set(kind, cast(kind, value));
+    return casts.get(kind);
+  };
+}
+
 // Equality of a column with a given value, the value cast to the column's type.
-function equalsColumn(field: unknown, value: unknown): boolean {
-  const kind = kindOf(field);
-  if (kind === "json") return sameJson(field, cast(kind, value) ?? null);
-  return compareStored(kind, stored(kind, field), cast(kind, value)) === 0;
+function equalsColumn(field: unknown, castFor: (kind: Kind) => unknown): boolean {
+  const { kind, stored } = typed(field);
+  if (kind === "json") return sameJson(field, castFor(kind) ?? null);
+  return compareStored(kind, stored, castFor(kind)) === 0;
 }
 
 // `column = value` of the compiler, for a column (path empty) or a member.
@@ -341,7 +359,8 @@ function equalityTest(ref: Ref, value: unknown): Test {
   const { column, path } = ref;
   if (path.length === 0) {
     if (absent(value)) return (row) => absent(row[column]);
-    return (row) => !absent(row[column]) && equalsColumn(row[column], value);
+    const castFor = castOnce(value);
+    return (row) => !absent(row[column]) && equalsColumn(row[column], castFor);
   }
   if (absent(value)) return (row) => memberText(memberOf(row[column], path)) === null;
   if (typeof value === "object" && !(value instanceof Date)) {
@@ -396,14 +415,16 @@ function filterTest(filter: QueryFilter): Test {
           return text === null ? nulls : texts.has(text);
         };
       } else {
+        // Every item is cast, as the server casts the whole list.
+        const lists = new Map<Kind, unknown[]>();
+        const castList = (kind: Kind): unknown[] => lists.get(kind) ?? (lists.set(kind, given.map((item) => cast(kind, item))), lists.get(kind)!);
         test = (row) => {
           const field = row[column];
           if (absent(field)) return nulls;
-          const kind = kindOf(field);
-          if (kind === "json") return given.some((item) => sameJson(field, cast(kind, item) ?? null));
-          const own = stored(kind, field);
-          // Every item is cast, as the server casts the whole list.
-          return given.map((item) => cast(kind, item)).some((item) => compareStored(kind, own, item) === 0);
+          const { kind, stored } = typed(field);
+          const items = castList(kind);
+          if (kind === "json") return items.some((item) => sameJson(field, item ?? null));
+          return items.some((item) => compareStored(kind, stored, item) === 0);
         };
       }
       break;
@@ -415,11 +436,12 @@ function filterTest(filter: QueryFilter): Test {
       const holds = COMPARISONS[filter.op]!;
       if (absent(value)) refuse("invalid_filter", `${filter.op} needs a value`);
       if (!member) {
+        const castFor = castOnce(value);
         test = (row) => {
           const field = row[column];
           if (absent(field)) return false;
-          const kind = kindOf(field);
-          return holds(compareStored(kind, stored(kind, field), cast(kind, value)));
+          const { kind, stored } = typed(field);
+          return holds(compareStored(kind, stored, castFor(kind)));
         };
       } else if (typeof value === "number") {
         test = (row) => {
@@ -467,48 +489,75 @@ function rowTest(filters: readonly QueryFilter[]): Test {
 
 // ---- order ----
 
-type Compare = (a: Row, b: Row) => number;
+// A row's value for one order key, read once before sorting: null for SQL's
+// null, else the value with its kind and its comparable form.
+interface SortKey {
+  kind: Kind | "member";
+  value: unknown;
+  stored: unknown;
+}
 
-function columnCompare(a: unknown, b: unknown): number {
-  const left = kindOf(a);
-  const right = kindOf(b);
-  if (left !== right) {
-    // A day and a time stamp of one column (a date written both ways) compare as moments.
-    if ((left === "day" || left === "instant") && (right === "day" || right === "instant")) return stampTime(a as string)! - stampTime(b as string)!;
-    return compareJson(a, b);
+type KeyOf = (row: Row) => SortKey | null;
+
+function sortKey(column: string, path: readonly string[]): KeyOf {
+  if (path.length > 0) {
+    // A missing member is SQL's null; JSON null within a column is a value.
+    return (row) => {
+      const member = memberOf(row[column], path);
+      return member === undefined ? null : { kind: "member", value: member, stored: member };
+    };
   }
-  return compareStored(left, stored(left, a), stored(right, b));
+  return (row) => {
+    const value = row[column];
+    if (absent(value)) return null;
+    const { kind, stored } = typed(value);
+    return { kind, value, stored };
+  };
+}
+
+const moment = (key: SortKey): number | null => (key.kind === "instant" ? (key.stored as number) : key.kind === "day" ? stampTime(key.value as string) : null);
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.kind === "member" || b.kind === "member") return compareJson(a.value, b.value);
+  if (a.kind === b.kind) return compareStored(a.kind, a.stored, b.stored);
+  // A day and a time stamp of one column (a date written both ways) compare as moments.
+  const left = moment(a);
+  const right = moment(b);
+  return left !== null && right !== null ? left - right : compareJson(a.value, b.value);
+}
+
+const sign = (order: number) => (order < 0 ? -1 : order > 0 ? 1 : 0);
+
+interface Sorting {
+  keys: KeyOf[];
+  directions: number[];
+}
+
+function sorting(order: readonly QueryOrder[], key: readonly string[]): Sorting {
+  const entries = order.map((entry) => ({ ref: refOf(entry.column), ascending: entry.ascending }));
+  const plain = new Set(entries.filter((entry) => entry.ref.path.length === 0).map((entry) => entry.ref.column));
+  // The key breaks the last ties, as on the server.
+  for (const column of key) if (!plain.has(column)) entries.push({ ref: { column, path: [] }, ascending: true });
+  return { keys: entries.map((entry) => sortKey(entry.ref.column, entry.ref.path)), directions: entries.map((entry) => (entry.ascending ? 1 : -1)) };
 }
 
 // Ascending puts nulls last, descending first, as PostgreSQL does.
-function orderCompare(order: QueryOrder): Compare {
-  const { column, path } = refOf(order.column);
-  const read = path.length === 0 ? (row: Row) => row[column] : (row: Row) => memberOf(row[column], path);
-  const compare = path.length === 0 ? columnCompare : (a: unknown, b: unknown) => compareJson(a, b);
-  const direction = order.ascending ? 1 : -1;
-  return (a, b) => {
-    const left = read(a);
-    const right = read(b);
-    // A missing member is SQL's null; JSON null within a column is a value.
-    const leftNull = path.length === 0 ? absent(left) : left === undefined;
-    const rightNull = path.length === 0 ? absent(right) : right === undefined;
-    if (leftNull || rightNull) return leftNull && rightNull ? 0 : (leftNull ? 1 : -1) * direction;
-    return compareNumber(compare(left, right)) * direction;
-  };
-}
-
-const compareNumber = (order: number) => (order < 0 ? -1 : order > 0 ? 1 : 0);
-
-function rowCompare(order: readonly QueryOrder[], key: readonly string[]): Compare {
-  const plain = new Set(order.map((entry) => columnPath(entry.column)).filter((parts) => parts.length === 1).map((parts) => parts[0]!));
-  const compares = [...order.map(orderCompare), ...key.filter((column) => !plain.has(column)).map((column) => orderCompare({ column, ascending: true }))];
-  return (a, b) => {
-    for (const compare of compares) {
-      const order = compare(a, b);
-      if (order !== 0) return order;
+function sorted(rows: readonly Row[], { keys, directions }: Sorting): Row[] {
+  const decorated = rows.map((row) => ({ row, keys: keys.map((keyOf) => keyOf(row)) }));
+  decorated.sort((a, b) => {
+    for (let i = 0; i < directions.length; i++) {
+      const left = a.keys[i]!;
+      const right = b.keys[i]!;
+      if (left === null || right === null) {
+        if (left === right) continue;
+        return (left === null ? 1 : -1) * directions[i]!;
+      }
+      const order = sign(compareKeys(left, right));
+      if (order !== 0) return order * directions[i]!;
     }
     return 0;
-  };
+  });
+  return decorated.map((entry) => entry.row);
 }
 
 // ---- select lists ----
@@ -586,13 +635,12 @@ export function selectRows(rows: readonly Row[], query: QueryDescription, option
   return answered(() => {
     const project = selectProjection(query.columns, options.embedded);
     const test = rowTest(query.filters);
-    const compare = query.order.length > 0 || (options.key?.length ?? 0) > 0 ? rowCompare(query.order, options.key ?? []) : null;
+    const order = query.order.length > 0 || (options.key?.length ?? 0) > 0 ? sorting(query.order, options.key ?? []) : null;
     const passing = rows.filter(test);
     const count = query.count ? passing.length : undefined;
     if (query.head) return count === undefined ? { data: null, error: null } : { data: null, error: null, count };
-    const sorted = compare ? [...passing].sort(compare) : passing;
     const end = query.end === null ? undefined : Math.max(query.start, query.end + 1);
-    const cut = sorted.slice(query.start, end);
+    const cut = (order ? sorted(passing, order) : passing).slice(query.start, end);
     return countedRows(project ? cut.map(project) : cut, query.rowCount, count);
   });
 }
