@@ -8,9 +8,9 @@ import type { EvaluateOptions } from "../../client/evaluate.ts";
 import { embeddedTables, type QueryDescription, type Row } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
 import { isRecord, sameValue } from "../../common/guards.ts";
+import { tableDeclarations } from "../../procedures/declared-tables.ts";
 import type { Ask, Payload } from "../bridge/bridge.ts";
 import type { ModelStore } from "../bridge/model.ts";
-import { tableDeclarations } from "../../procedures/declared-tables.ts";
 import { readRows } from "./rows.ts";
 import { applied, keyColumn, plannedWrite, type CommitRecord } from "./writes.ts";
 

@@ -52,10 +52,11 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
         const relation = table.embeds?.[name];
         const target = tables.get(name);
         if (!relation || !target) return null;
-        return (row: Row) =>
-          row[relation.column] == null
-            ? null
-            : (rowsOf(target.name).find((other) => (target.owner === null || other[target.owner] === owner) && other[relation.key] === row[relation.column]) ?? null);
+        return (row: Row) => {
+          const named = row[relation.column];
+          if (named === null || named === undefined) return null;
+          return rowsOf(target.name).find((other) => (target.owner === null || other[target.owner] === owner) && other[relation.key] === named) ?? null;
+        };
       };
       return copied(selectRows(own, query, { key: table.key, embedded }));
     }
