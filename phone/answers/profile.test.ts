@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
+import { ARG_MESSAGES } from "../../procedures/args.ts";
 import { answersPhone } from "./answers-test-kit.ts";
 
 const account = { id: "00000000-0000-4000-8000-000000000001", role: "adult" as const, profile: { nickname: "anna", sex: "female", level: 3 }, access: { allowed: true } };
@@ -36,7 +37,7 @@ describe("the profile answers on the phone", () => {
 
   it("changes the sex only to one the profile offers, refused with the website's text", async () => {
     const { answer, phone } = profilePhone();
-    expect(await answer("kivo_profile_update_v1", { p_sex: "robot" })).toEqual({ error: "p_sex: one of female, male, unspecified" });
+    expect(await answer("kivo_profile_update_v1", { p_sex: "robot" })).toEqual({ error: ARG_MESSAGES.choice });
     expect(phone.actions("profileUpdate")).toEqual([]);
     expect(await answer("kivo_profile_update_v1", { p_sex: "unspecified" })).toMatchObject({ sex: "unspecified", nickname: "anna" });
   });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
-import { NUMBER_MESSAGE, rangeMessage } from "../../procedures/health/manual-metrics.ts";
+import { ARG_MESSAGES } from "../../procedures/args.ts";
+import { MEASURED_AT_MESSAGE, NUMBER_MESSAGE, rangeMessage } from "../../procedures/health/manual-metrics.ts";
+import { UNIT_MISMATCH } from "../../procedures/health/manual.ts";
 import { answersPhone } from "./answers-test-kit.ts";
 
 const typed = { verified: true, metadata: { source: "kivo_os_manual" } };
@@ -71,15 +73,15 @@ describe("a measurement entered on the phone", () => {
 
   // The website's server refuses each of these with the same text.
   it.each<[string, Loose, string]>([
-    ["a metric nobody knows", { p_metric_code: "steps_total" }, "p_metric_code: one of height_cm, weight_kg, oxygen_saturation, body_temperature_c, glucose, heart_rate_bpm"],
-    ["the pressure, which has its own entry", { p_metric_code: "blood_pressure_mmhg", p_unit: "mmHg" }, "p_metric_code: one of height_cm, weight_kg, oxygen_saturation, body_temperature_c, glucose, heart_rate_bpm"],
+    ["a metric nobody knows", { p_metric_code: "steps_total" }, ARG_MESSAGES.choice],
+    ["the pressure, which has its own entry", { p_metric_code: "blood_pressure_mmhg", p_unit: "mmHg" }, ARG_MESSAGES.choice],
     ["a value above the metric's range", { p_value_numeric: 101 }, rangeMessage(1, 100)],
     ["a value with three decimals", { p_value_numeric: 97.125 }, NUMBER_MESSAGE],
-    ["a value given as text", { p_value_numeric: "97" }, "p_value_numeric: a number expected"],
-    ["another unit than the stored one", { p_unit: "percent" }, "unit must be %"],
-    ["a day that does not exist", { p_measured_at: "2023-02-30" }, "p_measured_at: a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected"],
-    ["a year before the first", { p_measured_at: "-0001-01-01" }, "p_measured_at: a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected"],
-    ["a time without its zone", { p_measured_at: "2025-03-10T08:00:00" }, "p_measured_at: a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected"],
+    ["a value given as text", { p_value_numeric: "97" }, ARG_MESSAGES.number],
+    ["another unit than the stored one", { p_unit: "percent" }, UNIT_MISMATCH],
+    ["a day that does not exist", { p_measured_at: "2023-02-30" }, MEASURED_AT_MESSAGE],
+    ["a year before the first", { p_measured_at: "-0001-01-01" }, MEASURED_AT_MESSAGE],
+    ["a time without its zone", { p_measured_at: "2025-03-10T08:00:00" }, MEASURED_AT_MESSAGE],
   ])("refuses %s", async (_name, change, message) => {
     const { answer, rows } = answersPhone();
     expect(await answer("kivo_health_measurement_add_v1", { ...entry, ...change })).toEqual({ error: message });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
 import { check } from "../../client/result.ts";
-import { requireModule } from "../../procedures/module-access.ts";
+import { requireModule, SECTION_CLOSED } from "../../procedures/module-access.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createFakePhone, phoneModel, settle } from "../phone-test-support.ts";
 import { createPhoneProcedureHost, inPhoneHost } from "./procedure-host.ts";
@@ -71,6 +71,6 @@ describe("the procedure host over the phone's records", () => {
     const permissions = { modules: { habits_tasks: true, calendar: false } };
     const child = createPhoneProcedureHost((await setUp({ account: { id: "child-1", role: "child", access: { allowed: true }, permissions } })).context);
     await expect(requireModule(child, "habits_tasks")).resolves.toBeUndefined();
-    await expect(requireModule(child, "calendar")).rejects.toThrow("calendar is not permitted");
+    await expect(requireModule(child, "calendar")).rejects.toThrow(SECTION_CLOSED);
   });
 });

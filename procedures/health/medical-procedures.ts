@@ -15,7 +15,7 @@ import { defineProcedure } from "../define.ts";
 import { accountDay, type ProcedureHost } from "../host.ts";
 import { archiveDay } from "../labs/archive-day.ts";
 import { labSearchNames } from "../labs/lab-normalization.ts";
-import { requireModule } from "../module-access.ts";
+import { requireModule, SECTION_CLOSED } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import { checkinsOfDay, dayIndex, healthReadings, summaryPanel, type HealthReadings } from "./health-reads.ts";
 import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, withinDays, type Page, type PageArgs } from "./medical-answers.ts";
@@ -46,7 +46,7 @@ const pageArgs = {
 
 async function research(host: ProcedureHost): Promise<void> {
   await requireModule(host, "health");
-  if (!(await researchAllowed(host))) refuse("not_permitted", "health_extended is not permitted", 403);
+  if (!(await researchAllowed(host))) refuse("not_permitted", SECTION_CLOSED, 403, "health_extended is not permitted");
 }
 
 // The history, diagnostics and follow-ups of the caller's documents; the
@@ -57,7 +57,7 @@ async function documents(host: ProcedureHost, history = false) {
 }
 
 function checkPeriod(from?: string, to?: string): void {
-  if (from && to && from > to) refuse("invalid_args", "p_from: must not be after p_to");
+  if (from && to && from > to) refuse("invalid_args", "Начало периода позже его конца.", 400, "p_from: must not be after p_to");
 }
 
 // The day's wellbeing index over its readings and the day's check-ins.

@@ -6,7 +6,8 @@
 // their first times, counted even on days when a rule's cap is spent.
 import { dayEnd, dayOfInstant, dayStart } from "../../common/zone.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { isDay, mondayOf, shiftDay, weekdayOf } from "../../common/days.ts";
+import { isDay, mondayOf, shiftDay } from "../../common/days.ts";
+import { activeOn, closingDay, dueOn, isFlexible, versionOn } from "../habits/due.ts";
 import { drawDateAllowed } from "../tarot/daily-rules.ts";
 import { instantOf, textOf, zoneOrUtc } from "./values.ts";
 import { ACHIEVEMENTS_CONTRACT, PROGRESS_CONTRACT } from "../contracts.ts";
@@ -437,26 +438,6 @@ export function completionOrder(rows: readonly Row[]): Row[] {
 const occurrenceDay = (row: Row): string => textOf(row.local_date).slice(0, 10);
 const completionTime = (row: Row): number | null => instantOf(row.completed_at) ?? instantOf(`${occurrenceDay(row)}T12:00:00Z`);
 
-// The version of a habit in force on a date: the latest that has begun and not ended.
-function versionOn(versions: readonly Row[], date: string): Row | null {
-  let found: Row | null = null;
-  for (const version of versions) {
-    const from = textOf(version.effective_from).slice(0, 10);
-    const to = textOf(version.effective_to).slice(0, 10);
-    if (from === "" || from > date || (to !== "" && to < date)) continue;
-    if (!found || from > textOf(found.effective_from).slice(0, 10)) found = version;
-  }
-  return found;
-}
-
-function activeOn(habit: Row, date: string): boolean {
-  const started = textOf(habit.started_on).slice(0, 10);
-  const closed = textOf(habit.closed_at).slice(0, 10);
-  return (started === "" || started <= date) && (closed === "" || closed > date);
-}
-
-const weekdaysOf = (version: Row): number[] => (Array.isArray(version.weekdays) ? version.weekdays.map(Number) : []);
-
 // What the habit rules look at of one habit: its versions and pauses, the
 // weeks to judge with the occurrences of those weeks, and, when its
 // milestones are to be judged, how many completions it has and its last one.
@@ -470,15 +451,16 @@ export interface HabitSlice {
   milestones: { count: number; last: Row } | null;
 }
 
-function habitWeekComplete(slice: HabitSlice, monday: string): boolean {
+// closedOn: the account's day the habit was closed on, "" while it is open.
+function habitWeekComplete(slice: HabitSlice, monday: string, closedOn: string): boolean {
   const { habit, versions, pauses } = slice;
   const sunday = shiftDay(monday, 6);
   const sundayVersion = versionOn(versions, sunday);
   if (!sundayVersion) return false;
   const inWeek = slice.weekRows.filter((row) => occurrenceDay(row) >= monday && occurrenceDay(row) <= sunday);
   const done = inWeek.filter((row) => row.status === "done");
-  const completed = new Set(done.map(occurrenceDay).filter((day) => activeOn(habit, day)));
-  if (sundayVersion.schedule_type === "times_per_week") {
+  const completed = new Set(done.map(occurrenceDay).filter((day) => activeOn(habit, day, closedOn)));
+  if (isFlexible(sundayVersion)) {
     const needed = sundayVersion.times_per_week === null || sundayVersion.times_per_week === undefined ? 1 : Number(sundayVersion.times_per_week);
     return done.filter((row) => completed.has(occurrenceDay(row))).length >= needed;
   }
@@ -486,14 +468,7 @@ function habitWeekComplete(slice: HabitSlice, monday: string): boolean {
   const week = Array.from({ length: 7 }, (_, index) => shiftDay(monday, index));
   const due = week.filter((day) => {
     const version = versionOn(versions, day);
-    if (!version || !activeOn(habit, day) || skipped.has(day)) return false;
-    const paused = pauses.some((pause) => {
-      const from = textOf(pause.starts_on).slice(0, 10);
-      const to = textOf(pause.ends_on).slice(0, 10);
-      return from !== "" && from <= day && (to === "" || to >= day);
-    });
-    if (paused) return false;
-    return version.schedule_type === "daily" || (version.schedule_type === "weekdays" && weekdaysOf(version).includes(weekdayOf(day)));
+    return version !== null && !skipped.has(day) && dueOn(habit, version, pauses, day, closedOn);
   });
   return due.length > 0 && due.every((day) => completed.has(day));
 }
@@ -550,11 +525,13 @@ export function habitDrafts(slices: readonly HabitSlice[], zones: Zones): Draft[
       }
     }
     const closed = instantOf(habit.closed_at);
+    // The closing day in the zone in force when it was closed.
+    const closedOn = closingDay(habit.closed_at, closed === null ? null : zones.at(closed));
     if (habit.status === "closed" && habit.closure_reason === "established" && closed !== null) {
       drafts.push({ key: `habit_established:${id}`, rule: "habit_established", time: closed, zone: zones.at(closed), metadata: { habit_id: id }, source: rowSource("kivo_habits", habit) });
     }
     for (const monday of slice.weeks) {
-      if (!habitWeekComplete(slice, monday)) continue;
+      if (!habitWeekComplete(slice, monday, closedOn)) continue;
       const sunday = shiftDay(monday, 6);
       const zone = zones.at(Date.parse(`${sunday}T12:00:00Z`));
       drafts.push({

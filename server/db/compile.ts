@@ -6,7 +6,7 @@
 // column) is added to every statement, and writes can neither name nor reach
 // another owner's rows. A shared catalogue has no owner: it is read whole and
 // never written.
-import { columnPath, FILTER_OPERATORS, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
+import { boundText, columnPath, filterList, FILTER_OPERATORS, isLiteral, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
 import { unstorableIn } from "../../procedures/values.ts";
 import { statementReach, type StatementCost } from "./reach.ts";
 import type { Catalogue, ColumnInfo, TableInfo } from "./schema.ts";
@@ -116,7 +116,7 @@ function arrayLiteral(items: readonly unknown[]): string {
   const item = (value: unknown): string => {
     if (value === null || value === undefined) return "NULL";
     if (Array.isArray(value)) return arrayLiteral(value);
-    return `"${textOf(value).replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
+    return `"${boundText(value).replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
   };
   return `{${items.map(item).join(",")}}`;
 }
@@ -125,21 +125,13 @@ const pathParam = (path: readonly string[], p: Params) => `${p.add(arrayLiteral(
 const memberText = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column, ref.source)} #>> ${pathParam(ref.path, p)})`;
 const memberJson = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column, ref.source)} #> ${pathParam(ref.path, p)})::jsonb`;
 
-// The text form a value is compared by (true -> "true", 5 -> "5").
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return JSON.stringify(value);
-}
-
 // A value bound for a column of its type. JSON columns take the value as JSON
 // (a string becomes a JSON string); arrays may be given as lists.
 function bindValue(column: ColumnInfo, value: unknown, p: Params): string {
   if (value === null || value === undefined) return `null::${column.type}`;
   if (column.kind === "json") return `${p.add(JSON.stringify(value))}::${column.type}`;
   if (column.kind === "array" && Array.isArray(value)) return `${p.add(arrayLiteral(value))}::${column.type}`;
-  return `${p.add(textOf(value))}::${column.type}`;
+  return `${p.add(boundText(value))}::${column.type}`;
 }
 
 // ---- filters ----
@@ -153,48 +145,8 @@ const COMPARISONS: Record<string, string> = { lt: "<", lte: "<=", gt: ">", gte: 
 const NUMERIC_TEXT = "'^\\s*-?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$'";
 const memberNumber = (text: string) => `(case when ${text} ~ ${NUMERIC_TEXT} then ${text}::numeric end)`;
 
-// `in` takes a list; `not in` may come in PostgREST's text form `(a,b,"c d")`.
 function listOf(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (typeof value !== "string") refuse("invalid_filter", "in needs a list of values");
-  let inner = value.trim();
-  if (inner.startsWith("(") && inner.endsWith(")")) inner = inner.slice(1, -1);
-  if (inner.trim() === "") return [];
-  const items: string[] = [];
-  let i = 0;
-  while (i <= inner.length) {
-    while (inner[i] === " ") i++;
-    if (inner[i] === '"') {
-      let item = "";
-      i++;
-      while (i < inner.length && inner[i] !== '"') {
-        if (inner[i] === "\\" && i + 1 < inner.length) i++;
-        item += inner[i];
-        i++;
-      }
-      items.push(item);
-      const comma = inner.indexOf(",", i);
-      i = comma === -1 ? inner.length + 1 : comma + 1;
-    } else {
-      const comma = inner.indexOf(",", i);
-      const end = comma === -1 ? inner.length : comma;
-      items.push(inner.slice(i, end).trim());
-      i = end + 1;
-    }
-  }
-  return items;
-}
-
-function isLiteral(value: unknown): boolean | null | undefined {
-  if (value === null || value === undefined) return null;
-  if (value === true || value === false) return value;
-  if (typeof value === "string") {
-    const word = value.trim().toLowerCase();
-    if (word === "null") return null;
-    if (word === "true") return true;
-    if (word === "false") return false;
-  }
-  return undefined;
+  return filterList(value) ?? refuse("invalid_filter", "in needs a list of values");
 }
 
 function eqSql(ref: ColumnRef, value: unknown, p: Params): string {
@@ -206,7 +158,7 @@ function eqSql(ref: ColumnRef, value: unknown, p: Params): string {
   }
   if (value === null || value === undefined) return `${memberText(ref, p)} is null`;
   if (typeof value === "object" && !(value instanceof Date)) return `${memberJson(ref, p)} = ${p.add(JSON.stringify(value))}::jsonb`;
-  return `${memberText(ref, p)} = ${p.add(textOf(value))}::text`;
+  return `${memberText(ref, p)} = ${p.add(boundText(value))}::text`;
 }
 
 function filterSql(table: TableInfo, filter: QueryFilter, p: Params): string {
@@ -260,7 +212,7 @@ function filterSql(table: TableInfo, filter: QueryFilter, p: Params): string {
       } else if (typeof value === "number") {
         sql = `${memberNumber(memberText(ref, p))} ${op} ${p.add(String(value))}::numeric`;
       } else {
-        sql = `${memberText(ref, p)} ${op} ${p.add(textOf(value))}::text`;
+        sql = `${memberText(ref, p)} ${op} ${p.add(boundText(value))}::text`;
       }
       break;
     }
@@ -275,7 +227,7 @@ function filterSql(table: TableInfo, filter: QueryFilter, p: Params): string {
     case "ilike": {
       // SQL LIKE as PostgreSQL has it: % and _ are the wildcards.
       const text = member ? memberText(ref, p) : `${column}::text`;
-      sql = `${text} ${filter.op} ${p.add(textOf(value))}::text`;
+      sql = `${text} ${filter.op} ${p.add(boundText(value))}::text`;
       break;
     }
   }
