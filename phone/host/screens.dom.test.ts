@@ -35,6 +35,16 @@ describe("the host's screens", () => {
     expect(options.chooseLanguage).toHaveBeenCalledWith("ru");
   });
 
+  it.each([
+    ["ru", "Быстрого входа по PIN-коду или отпечатку в этом приложении пока нет: чтобы закрыть приложение, заблокируйте его."],
+    ["en", "This app has no quick sign-in with a PIN or fingerprint yet: to close the app, lock it."],
+  ] as const)("says on the security screen, in %s, that there is no quick sign-in yet", async (language, said) => {
+    const { root, screens } = screensWith({ language: () => language });
+    await textsFor(language);
+    screens.open("security");
+    expect(root.querySelector("[data-host-screen='security'] .host-muted")!.textContent).toBe(said);
+  });
+
   it("answers the medical import's question once: yes to save, no when the screen goes away", async () => {
     const { root, screens } = screensWith();
     const saved = screens.confirmMedicalImport();
