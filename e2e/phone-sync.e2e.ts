@@ -135,10 +135,11 @@ describe("the phone's record exchange with the website", () => {
     await signedIn(site);
     await go(site, `habits/detail/${habit}`);
     await expect.poll(() => site.locator("#habitContent .habit-detail h2").textContent(), TIMEOUT).toBe("Растяжка утром");
-    // The full sync asks for the health data first, which this host has no source of.
+    // The full sync asks for the health data first, which this host has no source of: it says so once, and nothing is left undone.
     await frame.getByRole("button", { name: "Синхронизировать данные" }).click();
-    await expect.poll(() => line(frame), TIMEOUT).toBe("Разрешите доступ к данным здоровья. Данные синхронизированы с сайтом");
+    await expect.poll(() => line(frame), TIMEOUT).toBe("Это устройство не даёт данных здоровья. Данные телефона и сайта синхронизированы.");
     expect(await review.isVisible()).toBe(false);
+    expect(await frame.locator("[data-record-sync] [data-health-permissions]").isVisible()).toBe(false);
     await phoneGo(frame, `habits/detail/${habit}`);
     await expect.poll(() => frame.locator("#habitContent .habit-detail h2").textContent(), TIMEOUT).toBe("Растяжка утром");
 

@@ -20,7 +20,7 @@ import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { printedAnswer } from "./printed-answer.ts";
 import { heldTable } from "./tables.ts";
 import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
-import { isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
+import { HEALTH_UNAVAILABLE, isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
 
 export type HostPage = "lock" | "account" | "settings" | "security";
 export const HOST_PAGES: readonly HostPage[] = ["lock", "account", "settings", "security"];
@@ -411,8 +411,8 @@ export function createHostActions(context: ActionContext): HostActions {
     syncTerritory: () => sync.syncTerritory(accountProfile()),
     // No health-data provider in a browser: the daily readings are always empty, nothing to refresh.
     refreshDaily: async () => null,
-    // Nothing on this host can grant access to health data.
-    syncPhoneHealth: async () => ({ status: "permissions" }),
+    // No health-data provider in a browser: nothing to read, and no permission that would give any.
+    syncPhoneHealth: async () => ({ status: HEALTH_UNAVAILABLE }),
     async refreshTable(payload) {
       const profile = accountProfile();
       const notes = await profile.store.meta<AccountNotes>(NOTES.account);
