@@ -45,6 +45,27 @@ describe("the host's screens", () => {
     expect(root.querySelector("[data-host-screen='security'] .host-muted")!.textContent).toBe(said);
   });
 
+  it.each([
+    ["the sign-in screen", (screens: ReturnType<typeof screensWith>["screens"], root: HTMLElement) => (screens.signInOnly(), root), "email", "Sign in to Kivo OS"],
+    ["a new profile of this phone", (screens: ReturnType<typeof screensWith>["screens"], root: HTMLElement) => (screens.signInOnly(), (root.querySelector('[data-host-action="local"]') as HTMLButtonElement).click(), root), "nickname", "Profile on this phone"],
+  ])("offers the website's language choice on %s, and shows itself again in the chosen language with what was typed", async (_case, open, field, heading) => {
+    let language: "ru" | "en" = "ru";
+    const chooseLanguage = vi.fn(async (chosen: "ru" | "en") => void (language = chosen));
+    const { root, screens } = screensWith({ account: () => null, language: () => language, chooseLanguage });
+    open(screens, root);
+    const choice = root.querySelector<HTMLLabelElement>('label[translate="no"]')!;
+    expect([choice.firstChild!.textContent, [...choice.querySelectorAll("option")].map((option) => option.textContent)]).toEqual(["Language / Язык", ["Русский", "English"]]);
+    (root.querySelector(`input[name="${field}"]`) as HTMLInputElement).value = "anna@example.org";
+    const select = choice.querySelector("select")!;
+    select.value = "en";
+    select.dispatchEvent(new Event("change"));
+    await settle();
+    expect(chooseLanguage).toHaveBeenCalledWith("en");
+    expect(root.querySelector("h1")!.textContent).toBe(heading);
+    expect((root.querySelector(`input[name="${field}"]`) as HTMLInputElement).value).toBe("anna@example.org");
+    expect(root.querySelector("select")!.value).toBe("en");
+  });
+
   it("answers the medical import's question once: yes to save, no when the screen goes away", async () => {
     const { root, screens } = screensWith();
     const saved = screens.confirmMedicalImport();

@@ -67,7 +67,6 @@ export const SCREEN_TEXTS = {
   lockLead: "Данные остаются на этом телефоне.",
   unlock: "Открыть",
   settingsTitle: "Настройки",
-  language: "Язык",
   notifications: "Уведомления",
   notificationsGranted: "Уведомления разрешены.",
   notificationsDenied: "Уведомления запрещены в настройках браузера.",
@@ -99,11 +98,13 @@ export const SCREEN_TEXTS = {
   cancel: "Отмена",
 } as const;
 
-// Each language by its own name, in either language.
+// Each language by its own name, in either language, under the website's own
+// bilingual label, so that a person who reads only one finds the choice.
 const LANGUAGES: readonly [HostLanguage, string][] = [
   ["ru", "Русский"], /* i18n-ignore */
   ["en", "English"],
 ];
+const LANGUAGE_LABEL = "Language / Язык";
 
 // The entry screens' English comes with the host (screens-packaged.ts); any
 // other text's from the display dictionary, once loaded.
@@ -154,6 +155,24 @@ export function createScreens(options: ScreenOptions): HostScreens {
     root.innerHTML = "";
   }
 
+  const languageField = () => {
+    const choices = LANGUAGES.map(([code, name]) => `<option value="${code}"${code === options.language() ? " selected" : ""}>${escapeHTML(name)}</option>`).join("");
+    return `<label class="host-field" translate="no">${LANGUAGE_LABEL}<select data-host-language data-language>${choices}</select></label>`;
+  };
+  // The screen painted again in the chosen language once the host has it.
+  const wireLanguage = (repaint: () => void) =>
+    find<HTMLSelectElement>("[data-host-language]")?.addEventListener("change", (event) => {
+      const value = (event.target as HTMLSelectElement).value === "en" ? "en" : "ru";
+      void options.chooseLanguage(value).then(repaint);
+    });
+  // What the person typed stays when the screen is painted again.
+  const keepingField = (name: string, paintAgain: () => void) => () => {
+    const typed = find<HTMLInputElement>(`input[name="${name}"]`)?.value ?? "";
+    paintAgain();
+    const field = find<HTMLInputElement>(`input[name="${name}"]`);
+    if (field) field.value = typed;
+  };
+
   const form = (email = "") => `
     <form class="host-form" data-host-sign-in>
       <label>${say(SCREEN_TEXTS.email)}<input type="email" name="email" autocomplete="username" required value="${escapeHTML(email)}"></label>
@@ -186,11 +205,12 @@ export function createScreens(options: ScreenOptions): HostScreens {
   function signInOnly(): void {
     paint(
       "account",
-      `<h1>${say(SCREEN_TEXTS.signInTitle)}</h1><p>${say(SCREEN_TEXTS.signInLead)}</p>${form()}${status()}` +
+      `<h1>${say(SCREEN_TEXTS.signInTitle)}</h1>${languageField()}<p>${say(SCREEN_TEXTS.signInLead)}</p>${form()}${status()}` +
         `<h2>${say(SCREEN_TEXTS.localTitle)}</h2><p class="host-muted">${say(SCREEN_TEXTS.localLead)}</p>` +
         `<div class="host-actions">${button("local", SCREEN_TEXTS.localCreate)}</div><div data-host-local-list></div>`,
     );
     wireForm();
+    wireLanguage(keepingField("email", () => shown === "account" && !options.account() && signInOnly()));
     on("local", localForm);
     find<HTMLInputElement>('input[name="email"]')?.focus();
     void options.localProfiles().then((profiles) => {
@@ -209,18 +229,19 @@ export function createScreens(options: ScreenOptions): HostScreens {
   function localForm(): void {
     paint(
       "local",
-      `<h1>${say(SCREEN_TEXTS.localTitle)}</h1><p>${say(SCREEN_TEXTS.localLead)}</p>` +
+      `<h1>${say(SCREEN_TEXTS.localTitle)}</h1>${languageField()}<p>${say(SCREEN_TEXTS.localLead)}</p>` +
         `<form class="host-form" data-host-local-form><label>${say(SCREEN_TEXTS.nickname)}<input name="nickname" required maxlength="40" autocomplete="nickname"></label>` +
         `<button type="submit" class="host-button host-button-primary">${say(SCREEN_TEXTS.createProfile)}</button></form>` +
         `<div class="host-actions">${button("back", SCREEN_TEXTS.back)}</div>${status()}`,
     );
     on("back", () => (options.account() ? void account() : signInOnly()));
-    const localForm = find<HTMLFormElement>("[data-host-local-form]");
-    localForm?.addEventListener("submit", (event) => {
+    wireLanguage(keepingField("nickname", () => shown === "local" && localForm()));
+    const nameForm = find<HTMLFormElement>("[data-host-local-form]");
+    nameForm?.addEventListener("submit", (event) => {
       event.preventDefault();
       if (busy) return;
       busy = true;
-      const nickname = String(new FormData(localForm).get("nickname") ?? "");
+      const nickname = String(new FormData(nameForm).get("nickname") ?? "");
       void options
         .createLocal(nickname)
         .then((failure) => {
@@ -282,20 +303,16 @@ export function createScreens(options: ScreenOptions): HostScreens {
       default: SCREEN_TEXTS.notificationsDefault,
       unsupported: SCREEN_TEXTS.notificationsUnsupported,
     }[state];
-    const choices = LANGUAGES.map(([code, name]) => `<option value="${code}"${code === options.language() ? " selected" : ""}>${escapeHTML(name)}</option>`).join("");
     paint(
       "settings",
       `<h1>${say(SCREEN_TEXTS.settingsTitle)}</h1>` +
-        `<label class="host-field">${say(SCREEN_TEXTS.language)}<select data-host-language>${choices}</select></label>` +
+        languageField() +
         `<h2>${say(SCREEN_TEXTS.notifications)}</h2><p class="host-muted">${say(notice)}</p>` +
         (state === "default" ? `<div class="host-actions">${button("notifications", SCREEN_TEXTS.allowNotifications)}</div>` : "") +
         `<h2>${say(SCREEN_TEXTS.offlineTitle)}</h2><p class="host-muted">${say(options.offlineState())}</p>` +
         `<div class="host-actions">${button("close", SCREEN_TEXTS.close, true)}</div>`,
     );
-    find<HTMLSelectElement>("[data-host-language]")?.addEventListener("change", (event) => {
-      const value = (event.target as HTMLSelectElement).value === "en" ? "en" : "ru";
-      void options.chooseLanguage(value).then(() => shown === "settings" && settings());
-    });
+    wireLanguage(() => shown === "settings" && settings());
     on("notifications", () => void options.askNotifications().then(() => shown === "settings" && settings()));
     on("close", close);
   }
