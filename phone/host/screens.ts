@@ -104,7 +104,7 @@ const LANGUAGES: readonly [HostLanguage, string][] = [
   ["ru", "Русский"], /* i18n-ignore */
   ["en", "English"],
 ];
-const LANGUAGE_LABEL = "Language / Язык";
+const LANGUAGE_LABEL = "Language / Язык"; /* i18n-ignore */
 
 // The entry screens' English comes with the host (screens-packaged.ts); any
 // other text's from the display dictionary, once loaded.
