@@ -76,6 +76,11 @@ describe("the host's screens over the packaged files", () => {
     screens.privacy();
     expect([...root.querySelectorAll("h2")].map((heading) => heading.textContent)).toEqual([notices.local_profile_notice[language].title, notices.medical_local_notice[language].title]);
     expect(root.querySelector('[data-host-notice="local_profile_notice"] ul')!.children.length).toBe(3);
-    expect(root.querySelector('[data-host-notice="medical_local_notice"]')!.textContent).toMatch(language === "ru" ? /остаются на этом устройстве/ : /stay on this device/);
+    // What this host does: kept in the browser unencrypted, readable by the site's pages, only a backup encrypted.
+    const medical = root.querySelector('[data-host-notice="medical_local_notice"]')!;
+    expect([...medical.querySelectorAll("strong")].map((bold) => bold.textContent)).toEqual(
+      language === "ru" ? ["хранятся в этом браузере на этом устройстве", "без шифрования", "Зашифрована только резервная копия"] : ["are kept in this browser on this device", "unencrypted", "Only a backup is encrypted"],
+    );
+    expect(medical.textContent).not.toMatch(/не видны другим|nobody else/);
   });
 });
