@@ -15,6 +15,7 @@ import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
 import { catalogAvatars, isLocal, localProfileActions } from "./local-profile.ts";
 import { FAMILY_TASKS, familyDocument } from "./family-document.ts";
 import { createHostSync, type HostSync } from "./sync.ts";
+import type { DeviceDocument } from "./device-holdings.ts";
 import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { printedAnswer } from "./printed-answer.ts";
@@ -55,6 +56,16 @@ export interface HostActions {
   // Reads the account's profile, access, zone, permissions, calendar access
   // and level from the website; whether any of them changed.
   refreshAccount(): Promise<boolean>;
+  // What of the open website account exists only on this device, for its sign-out.
+  holdings(): Promise<DeviceHoldings>;
+  // Closes the medical store held open, before its database is removed.
+  closeMedical(): Promise<void>;
+}
+
+export interface DeviceHoldings {
+  documents: DeviceDocument[];
+  // Changes the website has not taken yet.
+  unsent: boolean;
 }
 
 export { NOTES };
@@ -440,5 +451,11 @@ export function createHostActions(context: ActionContext): HostActions {
       const after = await profile.store.meta<AccountNotes>(NOTES.account);
       return canonicalJSON(before ?? {}) !== canonicalJSON(after ?? {});
     },
+    async holdings() {
+      const profile = accountProfile();
+      const [documents, unsent] = await Promise.all([medical.documents(), sync.unsent(profile)]);
+      return { documents, unsent };
+    },
+    closeMedical: () => medical.close(),
   };
 }

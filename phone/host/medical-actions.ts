@@ -10,6 +10,7 @@ import { STORE_TEXTS } from "../../kivo/medical-runtime/archive/phone-store/mess
 import { sha256Hex } from "../../kivo/medical-runtime/extraction/source-integrity.ts";
 import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { isPrefix, isUuid, type FolderHandle, type MedicalFiles } from "./medical-files.ts";
+import { deviceDocuments } from "./device-holdings.ts";
 import { openMedicalStore, type MedicalStore } from "./medical-store.ts";
 import type { RecordStore } from "./record-store.ts";
 import { rowKey } from "./tables.ts";
@@ -177,5 +178,13 @@ export function createMedicalActions(context: MedicalActionContext) {
   return {
     has: (action: string): action is MedicalActionName => Object.hasOwn(actions, action),
     handle: (action: MedicalActionName, payload: Loose) => actions[action](payload),
+    // The documents the open account's store keeps on this device.
+    documents: async () => deviceDocuments(await storeOf(profile().account.id)),
+    // Closes the store held open, so that its database can go.
+    async close(): Promise<void> {
+      const held = opened;
+      opened = null;
+      if (held) (await held.store.catch(() => null))?.close();
+    },
   };
 }

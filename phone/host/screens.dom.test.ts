@@ -110,4 +110,61 @@ describe("the host's screens", () => {
     screens.close();
     expect(await dropped).toBe(false);
   });
+
+  describe("signing a website account out", () => {
+    const holdingsOf = (documents: { name: string | null; date: string | null }[], unsent = false) => vi.fn(async () => ({ documents, unsent }));
+    const action = (root: HTMLElement, name: string) => root.querySelector<HTMLButtonElement>(`[data-host-action="${name}"]`)!;
+
+    it.each(["account", "lock"] as const)("from the %s screen first says which documents only this device holds, and offers a backup", async (from) => {
+      const { root, options, screens } = screensWith({ holdings: holdingsOf([{ name: "Анализы крови.pdf", date: null }, { name: null, date: null }], true) });
+      screens.open(from);
+      await settle();
+      action(root, "sign-out").click();
+      expect(screens.shown).toBe("sign-out");
+      expect(action(root, "remove").disabled).toBe(true);
+      await settle();
+      expect([...root.querySelectorAll("[data-host-documents] li")].map((item) => item.textContent)).toEqual(["Анализы крови.pdf", "Документ без названия"]);
+      expect(root.textContent).toContain("Часть изменений ещё не передана на сайт");
+      expect([action(root, "backup").hidden, action(root, "remove").disabled]).toEqual([false, false]);
+      action(root, "backup").click();
+      expect(options.backup).toHaveBeenCalledTimes(1);
+      expect(options.signOut).not.toHaveBeenCalled();
+      action(root, "cancel").click();
+      await settle();
+      expect(screens.shown).toBe(from);
+    });
+
+    it.each([
+      ["keeping", "keep", false],
+      ["removing", "remove", true],
+    ])("signs out %s the records", async (_case, choice, remove) => {
+      const { root, options, screens } = screensWith({ holdings: holdingsOf([]) });
+      screens.open("account");
+      await settle();
+      action(root, "sign-out").click();
+      await settle();
+      expect(root.querySelector("[data-host-holdings]")!.textContent).toBe("Всё, что хранится на этом устройстве, есть и на сайте.");
+      expect(action(root, "backup").hidden).toBe(true);
+      action(root, choice).click();
+      expect(options.signOut).toHaveBeenCalledWith(remove);
+    });
+
+    it("offers no removal when it cannot tell what only this device holds", async () => {
+      const { root, screens } = screensWith({ holdings: vi.fn(async () => Promise.reject(new Error("store closed"))) });
+      screens.open("account");
+      await settle();
+      action(root, "sign-out").click();
+      await settle();
+      expect(root.querySelector("[data-host-holdings]")!.textContent).toContain("Не удалось проверить");
+      expect(action(root, "remove").disabled).toBe(true);
+    });
+
+    it("closes a profile of this device at once, keeping its records", async () => {
+      const { root, options, screens } = screensWith({ account: () => ({ ...ANNA, local: true, nickname: "Вера" }) });
+      screens.open("account");
+      action(root, "sign-out").click();
+      expect(options.signOut).toHaveBeenCalledWith(false);
+      expect(options.holdings).not.toHaveBeenCalled();
+    });
+  });
 });

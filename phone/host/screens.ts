@@ -3,7 +3,7 @@
 // the confirmation of a medical import, and a local profile's notices and a
 // parent's consent. Plain cards in the site's colours.
 import { escapeHTML } from "../../theme/ui-kit.ts";
-import type { HostPage } from "./actions.ts";
+import type { DeviceHoldings, HostPage } from "./actions.ts";
 import type { OpenAccount } from "./connection.ts";
 import type { LocalProfileEntry } from "./local-profile.ts";
 import { renderNotice } from "./screens-markdown.ts";
@@ -20,7 +20,13 @@ export interface ScreenOptions {
   connection(): Promise<{ online: boolean; session: boolean }>;
   // Signs in and downloads the account; the error text, or null once the app is open.
   signIn(email: string, password: string, progress: (text: string, share?: number) => void): Promise<string | null>;
-  signOut(): Promise<void>;
+  // Signs out, removing the account's records and medical store from the
+  // device when asked (never a local profile's); the error text, or null.
+  signOut(remove: boolean): Promise<string | null>;
+  // What of the open website account exists only on this device.
+  holdings(): Promise<DeviceHoldings>;
+  // Takes the person to the medical store's backup in the app.
+  backup(): void;
   chooseLanguage(language: HostLanguage): Promise<void>;
   notifications(): NotificationState;
   askNotifications(): Promise<void>;
@@ -46,7 +52,7 @@ export interface HostScreens {
   privacy(): void;
   // A parent's consent to a child profile on this device.
   consent(kind: "child"): Promise<boolean>;
-  readonly shown: HostPage | "medical" | "local" | "privacy" | "consent" | null;
+  readonly shown: HostPage | "medical" | "local" | "privacy" | "consent" | "sign-out" | null;
 }
 
 export const SCREEN_TEXTS = {
@@ -62,6 +68,18 @@ export const SCREEN_TEXTS = {
   sessionNeeded: REPLY_TEXTS.signInAgain,
   otherAccount: "Войти в другой аккаунт",
   signOut: "Выйти из аккаунта",
+  signOutLead: "Записи аккаунта и его медицинское хранилище лежат в этом браузере без шифрования и остаются на устройстве после выхода, пока вы их не удалите.",
+  holdingsChecking: "Проверяем, что хранится только на этом устройстве…",
+  holdingsFailed: "Не удалось проверить, что хранится только на этом устройстве, поэтому записи можно только оставить.",
+  onlyHere: "Только на этом устройстве хранятся документы медицинского хранилища, и после удаления их не будет нигде:",
+  unnamedDocument: "Документ без названия",
+  backupFirst: "Сохраните сначала резервную копию: её можно восстановить на этом или другом устройстве.",
+  unsent: "Часть изменений ещё не передана на сайт: после удаления их не будет нигде. Дождитесь обмена с сайтом, чтобы их сохранить.",
+  nothingOnlyHere: "Всё, что хранится на этом устройстве, есть и на сайте.",
+  saveBackup: "Сохранить резервную копию",
+  removeAndSignOut: "Выйти и удалить записи с устройства",
+  keepAndSignOut: "Выйти и оставить записи на устройстве",
+  removing: "Удаляем записи с этого устройства…",
   close: "Закрыть",
   lockTitle: "Kivo OS закрыт",
   lockLead: "Данные остаются на этом телефоне.",
@@ -133,6 +151,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
   }
 
   const find = <T extends Element>(selector: string) => root.querySelector<T>(selector);
+  const paragraph = (text: string, muted = false) => `<p${muted ? ' class="host-muted"' : ""}>${say(text)}</p>`;
   const on = (action: string, run: () => void) => find(`[data-host-action="${action}"]`)?.addEventListener("click", run);
   // A share from 0 to 1 shows the bar of a long step; none hides it.
   const setStatus = (text: string, share?: number) => {
@@ -275,7 +294,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
       wireForm();
     };
     on("other", () => showForm(""));
-    on("sign-out", () => void options.signOut());
+    on("sign-out", () => leave(() => void account()));
     on("close", close);
     if (local) return;
     const { online, session } = await options.connection();
@@ -291,8 +310,57 @@ export function createScreens(options: ScreenOptions): HostScreens {
       `<h1>${say(SCREEN_TEXTS.lockTitle)}</h1><p>${say(SCREEN_TEXTS.lockLead)}</p>` +
         `<div class="host-actions">${button("sign-out", SCREEN_TEXTS.signOut)}${button("unlock", SCREEN_TEXTS.unlock, true)}</div>`,
     );
-    on("sign-out", () => void options.signOut());
+    on("sign-out", () => leave(lock));
     on("unlock", close);
+  }
+
+  // A profile of this device closes as before: its records are all it has.
+  function leave(back: () => void): void {
+    if (options.account()?.local === true) void options.signOut(false);
+    else signOutScreen(back);
+  }
+
+  // Before a website account signs out: what lies on the device, what of it
+  // exists only here, a backup first, and then keeping or removing it.
+  function signOutScreen(back: () => void): void {
+    paint(
+      "sign-out",
+      `<h1>${say(SCREEN_TEXTS.signOut)}</h1>${paragraph(SCREEN_TEXTS.signOutLead)}<div data-host-holdings>${paragraph(SCREEN_TEXTS.holdingsChecking, true)}</div>` +
+        `<div class="host-actions">${button("backup", SCREEN_TEXTS.saveBackup)}${button("remove", SCREEN_TEXTS.removeAndSignOut)}` +
+        `${button("keep", SCREEN_TEXTS.keepAndSignOut, true)}${button("cancel", SCREEN_TEXTS.cancel)}</div>${status()}`,
+    );
+    const control = (action: string) => find<HTMLButtonElement>(`[data-host-action="${action}"]`)!;
+    control("backup").hidden = true;
+    // Removal waits until the person has been told what it takes away.
+    control("remove").disabled = true;
+    const leaveWith = (remove: boolean) => {
+      for (const element of root.querySelectorAll<HTMLButtonElement>("[data-host-action]")) element.disabled = true;
+      if (remove) setStatus(SCREEN_TEXTS.removing);
+      void options.signOut(remove).then((failure) => {
+        if (failure !== null) setStatus(failure);
+      });
+    };
+    on("backup", () => options.backup());
+    on("remove", () => leaveWith(true));
+    on("keep", () => leaveWith(false));
+    on("cancel", back);
+    void options.holdings().then(
+      ({ documents, unsent }) => {
+        const place = find<HTMLElement>("[data-host-holdings]");
+        if (shown !== "sign-out" || !place) return;
+        const names = documents.map((document) => `<li>${escapeHTML(document.name ?? translated(SCREEN_TEXTS.unnamedDocument, options.language()))}</li>`).join("");
+        place.innerHTML =
+          (documents.length > 0 ? `${paragraph(SCREEN_TEXTS.onlyHere)}<ul class="host-list" data-host-documents>${names}</ul>${paragraph(SCREEN_TEXTS.backupFirst, true)}` : "") +
+          (unsent ? paragraph(SCREEN_TEXTS.unsent) : "") +
+          (documents.length === 0 && !unsent ? paragraph(SCREEN_TEXTS.nothingOnlyHere, true) : "");
+        control("backup").hidden = documents.length === 0;
+        control("remove").disabled = false;
+      },
+      () => {
+        const place = find<HTMLElement>("[data-host-holdings]");
+        if (shown === "sign-out" && place) place.innerHTML = paragraph(SCREEN_TEXTS.holdingsFailed);
+      },
+    );
   }
 
   function settings(): void {

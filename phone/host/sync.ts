@@ -156,6 +156,9 @@ export interface HostSync {
   conflicts(profile: SyncProfile): Promise<SyncConflict[]>;
   resolve(profile: SyncProfile, payload: Loose): Promise<null>;
   summary(profile: SyncProfile, online: boolean, session: boolean): Promise<SyncSummary>;
+  // Whether the phone holds changes the website has not taken: rows to push,
+  // records both sides changed, the campaign's own copy.
+  unsent(profile: SyncProfile): Promise<boolean>;
 }
 
 export function createHostSync(options: HostSyncOptions): HostSync {
@@ -490,6 +493,15 @@ export function createHostSync(options: HostSyncOptions): HostSync {
     };
   }
 
+  async function unsent(profile: SyncProfile): Promise<boolean> {
+    const { store } = profile;
+    const [marks, kept, found] = await Promise.all([store.all<DirtyMark>(STORES.changed), store.all<KeptConflict>(STORES.conflicts), store.entries(campaignRead())]);
+    const [campaign, note] = found as [StoredRow?, TerritoryNote?];
+    const campaignState = isRecord(campaign?.row.state) ? campaign.row.state : null;
+    const campaignWaits = profile.account.role === "adult" && (Boolean(note?.conflict) || !same(campaignState, note?.base ?? null));
+    return kept.length > 0 || campaignWaits || marks.some((mark) => pushable(mark.table, mark.key));
+  }
+
   return {
     syncRecords: (profile) => exclusive(() => records(profile)),
     syncTerritory: (profile) => exclusive(() => territory(profile)),
@@ -509,5 +521,6 @@ export function createHostSync(options: HostSyncOptions): HostSync {
     conflicts: (profile) => exclusive(() => conflicts(profile)),
     resolve: (profile, payload) => exclusive(() => resolve(profile, payload)),
     summary,
+    unsent,
   };
 }
