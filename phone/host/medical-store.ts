@@ -38,17 +38,19 @@ export interface MedicalStore {
 
 const decoder = new TextDecoder();
 
-// A blob's bytes from the base64 of its parts, in order.
-export function partsBytes(texts: readonly string[]): Uint8Array {
-  const bytes = texts.map((part) => un64(part));
-  const joined = new Uint8Array(bytes.reduce((sum, part) => sum + part.length, 0));
+// Byte runs one after another, as one.
+export function joinedBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
-  for (const part of bytes) {
+  for (const part of parts) {
     joined.set(part, at);
     at += part.length;
   }
   return joined;
 }
+
+// A blob's bytes from the base64 of its parts, in order.
+export const partsBytes = (texts: readonly string[]): Uint8Array => joinedBytes(texts.map((part) => un64(part)));
 
 // Every part of one blob: its key, a colon and a number; ";" follows ":".
 const blobParts = (key: string): IDBKeyRange => IDBKeyRange.bound(`${key}:`, `${key};`, false, true);

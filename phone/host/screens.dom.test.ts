@@ -114,6 +114,15 @@ describe("the host's screens", () => {
   describe("signing a website account out", () => {
     const holdingsOf = (documents: { name: string | null; date: string | null }[], unsent = false) => vi.fn(async () => ({ documents, unsent }));
     const action = (root: HTMLElement, name: string) => root.querySelector<HTMLButtonElement>(`[data-host-action="${name}"]`)!;
+    // The account screen's sign-out pressed, and the holdings read.
+    async function signingOut(overrides: Parameters<typeof screensWith>[0]) {
+      const opened = screensWith(overrides);
+      opened.screens.open("account");
+      await settle();
+      action(opened.root, "sign-out").click();
+      await settle();
+      return opened;
+    }
 
     it.each(["account", "lock"] as const)("from the %s screen first says which documents only this device holds, and offers a backup", async (from) => {
       const { root, options, screens } = screensWith({ holdings: holdingsOf([{ name: "Анализы крови.pdf", date: null }, { name: null, date: null }], true) });
@@ -138,11 +147,7 @@ describe("the host's screens", () => {
       ["keeping", "keep", false],
       ["removing", "remove", true],
     ])("signs out %s the records", async (_case, choice, remove) => {
-      const { root, options, screens } = screensWith({ holdings: holdingsOf([]) });
-      screens.open("account");
-      await settle();
-      action(root, "sign-out").click();
-      await settle();
+      const { root, options } = await signingOut({ holdings: holdingsOf([]) });
       expect(root.querySelector("[data-host-holdings]")!.textContent).toBe("Всё, что хранится на этом устройстве, есть и на сайте.");
       expect(action(root, "backup").hidden).toBe(true);
       action(root, choice).click();
@@ -150,11 +155,7 @@ describe("the host's screens", () => {
     });
 
     it("offers no removal when it cannot tell what only this device holds", async () => {
-      const { root, screens } = screensWith({ holdings: vi.fn(async () => Promise.reject(new Error("store closed"))) });
-      screens.open("account");
-      await settle();
-      action(root, "sign-out").click();
-      await settle();
+      const { root } = await signingOut({ holdings: vi.fn(async () => Promise.reject(new Error("store closed"))) });
       expect(root.querySelector("[data-host-holdings]")!.textContent).toContain("Не удалось проверить");
       expect(action(root, "remove").disabled).toBe(true);
     });
