@@ -88,10 +88,13 @@ export function createConnection(options: ConnectionOptions): Connection {
   // what it finally says is remembered.
   let asking: Promise<boolean> | null = null;
   const ask = (): Promise<boolean> =>
-    (asking ??= fetchFn(`${origin}/api/health`, { cache: "no-store" }).then(
-      (response) => remember(response.ok),
-      () => remember(false),
-    ).finally(() => (asking = null)));
+    (asking ??= Promise.resolve()
+      .then(() => fetchFn(`${origin}/api/health`, { cache: "no-store" }))
+      .then(
+        (response) => remember(response.ok),
+        () => remember(false),
+      )
+      .finally(() => (asking = null)));
 
   const probe = (): Promise<boolean> =>
     new Promise((resolve) => {

@@ -289,7 +289,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
       return (await read<Changes | undefined>(META, (s) => s.get(CHANGES) as IDBRequest<Changes | undefined>)) ?? { tables: [], campaignEdited: false };
     },
 
-    // Marks kept before the removed and edited keys were count among both.
+    // A mark kept from before the removed and edited keys counts as both.
     async archiveKeys(table) {
       const tx = db.transaction([REMOVED, EDITED, CHANGED], "readonly");
       const keysOf = (store: string) => requestValue(tx.objectStore(store).getAllKeys(tableRange(table))).then((keys) => (keys as [string, string][]).map(([, key]) => key));

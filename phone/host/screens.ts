@@ -1,5 +1,6 @@
 // The host's own screens, laid over the app's frame: the account (sign-in,
-// the open account, sign-out), the lock, the settings, the security screen,
+// the open account, sign-out, and before a website account's sign-out what
+// it leaves on the device), the lock, the settings, the security screen,
 // the confirmation of a medical import, and a local profile's notices and a
 // parent's consent. Plain cards in the site's colours.
 import { escapeHTML } from "../../theme/ui-kit.ts";

@@ -104,6 +104,10 @@ interface Pushed {
 }
 type Echoes = Map<string, Pushed>;
 
+const same = (a: unknown, b: unknown): boolean => canonicalJSON(a ?? null) === canonicalJSON(b ?? null);
+const pair = (table: string, key: string) => `${table}\u0000${key}`;
+const at = (store: string, table: string, key: string): EntryRead => ({ store, key: [table, key] });
+
 // The feed bringing back the phone's own change, with nothing on top of it:
 // at the revision the push answered, every value the phone sent as it sent
 // it but the stamps. What the website filled in besides (its stamps and
@@ -115,9 +119,6 @@ function ownEcho(echo: Pushed | undefined, change: FeedChange, site: Loose | nul
   return Object.keys(sent).every((column) => STAMPS.has(column) || same(sent[column], site[column]));
 }
 
-const same = (a: unknown, b: unknown): boolean => canonicalJSON(a ?? null) === canonicalJSON(b ?? null);
-const pair = (table: string, key: string) => `${table}\u0000${key}`;
-const at = (store: string, table: string, key: string): EntryRead => ({ store, key: [table, key] });
 const pushable = (table: string, key: string) => syncedTable(table) !== undefined && heldTable(table) !== null && !isTerritoryRow(table, key);
 
 // What the website's answer says for the status box: no answer is a missing
