@@ -4,7 +4,9 @@
 // with a checkpoint, reloads the app in the middle of the review and resumes
 // it, saves it with its original, saves an encrypted backup (a download: this
 // browser is given no save-file dialog), has the medical store wiped, restores
-// the backup, and finds the document, its original and the archive pages again.
+// the backup, and finds the document, its original and the archive pages again;
+// then signs out, told the document is only on this device and taken to its
+// backup, and signs out again removing the account's records from the device.
 // The import page's other road, "Выбрать файлы", keeps its records in the
 // account on the website, as the page says before a file is chosen, and the
 // phone shows them once saved.
@@ -154,6 +156,41 @@ describe("the phone's medical archive", () => {
     await expect.poll(() => entry.locator(".mr-viewer canvas").evaluate((canvas) => (canvas as HTMLCanvasElement).width), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(await archive(frame)).toBe(3);
     await page.screenshot({ path: "tmp/e2e-artifacts/phone-medical-restored-390.png" });
+
+    // Signing out: first what only this device holds, with the way to its backup.
+    await part(frame, "[data-mr-close]").click();
+    await expect.poll(() => frame.locator("#medicalRuntime").evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(false);
+    const signOut = async () => {
+      await frame.evaluate(() => void (window as unknown as { Corvane: { db: { auth: { signOut(): Promise<unknown> } } } }).Corvane.db.auth.signOut());
+      await page.locator('[data-host-screen="lock"]').waitFor({ state: "visible" });
+      await page.click('[data-host-action="sign-out"]');
+      return page.locator('[data-host-screen="sign-out"]');
+    };
+    let leaving = await signOut();
+    await expect.poll(() => leaving.locator("[data-host-documents] li").allTextContents()).toEqual(["analyses.pdf"]);
+    expect(await leaving.locator('[data-host-action="remove"]').isEnabled()).toBe(true);
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-medical-sign-out-390.png" });
+    await page.click('[data-host-action="backup"]');
+    await page.locator("[data-host-screens]").waitFor({ state: "hidden" });
+    await expect.poll(() => part(frame, "[data-phone-med-backup]").evaluate((section) => (section as HTMLDetailsElement).open), { timeout: 30_000 }).toBe(true);
+    expect(await frame.evaluate(() => window.location.hash)).toBe("#health");
+
+    // Then signing out with the records removed: both of the account's databases leave the device.
+    await part(frame, "[data-mr-close]").click();
+    leaving = await signOut();
+    await leaving.locator('[data-host-action="remove"]:not([disabled])').click();
+    await page.locator('[data-host-screen="account"] [data-host-sign-in]').waitFor({ state: "visible" });
+    const kept = await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name));
+    expect(kept.filter((name) => name?.endsWith(owner))).toEqual([]);
+    expect(await page.locator("iframe.host-frame").count()).toBe(0);
+
+    // Signing in again downloads the account anew; the documents that were only here are gone.
+    await page.fill('input[name="email"]', anna.email);
+    await page.fill('input[name="password"]', anna.password);
+    await page.click('[data-host-sign-in] button[type="submit"]');
+    frame = await appFrame(page);
+    await openWorkspace(frame);
+    await expect.poll(() => part(frame, "[data-mr-history]").textContent()).toContain("Пока нет сохранённых документов.");
 
     expect(failures).toEqual([]);
     await context.close();

@@ -1,10 +1,11 @@
 // The phone client script's start, in its fixed order: the reply functions,
 // the first `bootstrap`, the storage replacement, the window services,
 // `Corvane`, the sync machinery; once the document is parsed, the additions
-// that wait for the first model.
+// that wait for the first model, and the host's way to the medical backup.
 import type { BackendClient } from "../client/index.ts";
 import type { Loose } from "../common/guards.ts";
 import { createBridge, type Bridge, type BridgeWindow } from "./bridge/bridge.ts";
+import { watchBackupRoute } from "./bridge/backup-route.ts";
 import { createModelStore, type ModelStore } from "./bridge/model.ts";
 import { defineWindowServices } from "./bridge/services.ts";
 import { replaceStorage, type StorageWindow } from "./bridge/storage.ts";
@@ -104,6 +105,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
       () => {},
     );
     watchWeatherNote(doc, () => models.current);
+    watchBackupRoute(win, doc);
   });
 
   return { bridge, models, db, entry };

@@ -14,12 +14,13 @@ import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
 import { catalogAvatars, isLocal, localProfileActions } from "./local-profile.ts";
 import { FAMILY_TASKS, familyDocument } from "./family-document.ts";
 import { createHostSync, type HostSync } from "./sync.ts";
+import type { DeviceDocument } from "./device-holdings.ts";
 import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { printedAnswer } from "./printed-answer.ts";
 import { heldTable } from "./tables.ts";
 import { refusal, REPLY_TEXTS } from "./texts.ts";
-import { isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
+import { HEALTH_UNAVAILABLE, isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
 
 export type HostPage = "lock" | "account" | "settings" | "security";
 export const HOST_PAGES: readonly HostPage[] = ["lock", "account", "settings", "security"];
@@ -54,6 +55,16 @@ export interface HostActions {
   // Reads the account's profile, access, zone, permissions, calendar access
   // and level from the website; whether any of them changed.
   refreshAccount(): Promise<boolean>;
+  // What of the open website account exists only on this device, for its sign-out.
+  holdings(): Promise<DeviceHoldings>;
+  // Closes the medical store held open, before its database is removed.
+  closeMedical(): Promise<void>;
+}
+
+export interface DeviceHoldings {
+  documents: DeviceDocument[];
+  // Changes the website has not taken yet.
+  unsent: boolean;
 }
 
 export { NOTES };
@@ -409,8 +420,8 @@ export function createHostActions(context: ActionContext): HostActions {
     syncTerritory: () => sync.syncTerritory(accountProfile()),
     // No health-data provider in a browser: the daily readings are always empty, nothing to refresh.
     refreshDaily: async () => null,
-    // Nothing on this host can grant access to health data.
-    syncPhoneHealth: async () => ({ status: "permissions" }),
+    // No health-data provider in a browser: nothing to read, and no permission that would give any.
+    syncPhoneHealth: async () => ({ status: HEALTH_UNAVAILABLE }),
     async refreshTable(payload) {
       const profile = accountProfile();
       const notes = await profile.store.meta<AccountNotes>(NOTES.account);
@@ -437,5 +448,11 @@ export function createHostActions(context: ActionContext): HostActions {
       const after = await profile.store.meta<AccountNotes>(NOTES.account);
       return canonicalJSON(before ?? {}) !== canonicalJSON(after ?? {});
     },
+    async holdings() {
+      const profile = accountProfile();
+      const [documents, unsent] = await Promise.all([medical.documents(), sync.unsent(profile)]);
+      return { documents, unsent };
+    },
+    closeMedical: () => medical.close(),
   };
 }

@@ -11,6 +11,7 @@ import { storeReceipts, type ReceiptMemo } from "../../kivo/medical-runtime/arch
 import { sha256Hex } from "../../kivo/medical-runtime/extraction/source-integrity.ts";
 import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { isPrefix, isUuid, type FolderHandle, type MedicalFiles } from "./medical-files.ts";
+import { deviceDocuments } from "./device-holdings.ts";
 import { openMedicalStore, type MedicalStore } from "./medical-store.ts";
 import type { RecordStore } from "./record-store.ts";
 import { rowKey } from "./tables.ts";
@@ -75,15 +76,15 @@ function headValue(value: unknown): Loose {
 async function archivePage(records: RecordStore, payload: Loose): Promise<Loose> {
   const { table, offset, limit, revision } = payload;
   if (!isArchiveTable(table) || !whole(offset, 0, Number.MAX_SAFE_INTEGER) || !whole(limit, 1, 400) || typeof revision !== "string") fail(MEDICAL_TEXTS.badPage);
-  const [rows, changed] = await Promise.all([records.rows(table as string), records.changedKeys(table as string)]);
+  const [rows, marked] = await Promise.all([records.rows(table as string), records.archiveKeys(table as string)]);
   const keyed = rows.map((row) => [rowKey(table as string, row), row] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const present = new Set(keyed.map(([key]) => key));
-  const removed = changed.filter((key) => !present.has(key)).sort();
+  const removed = marked.removed.filter((key) => !present.has(key)).sort();
   const current = (await sha256Hex(new TextEncoder().encode(JSON.stringify([keyed, removed])))).slice(0, 32);
   if (revision !== "" && revision !== current) fail(MEDICAL_TEXTS.archiveChanged);
   const start = offset as number;
   const page = keyed.slice(start, start + (limit as number));
-  const edited = new Set(changed);
+  const edited = new Set(marked.edited);
   const end = start + page.length;
   return {
     rows: page.map(([, row]) => row),
@@ -182,5 +183,13 @@ export function createMedicalActions(context: MedicalActionContext) {
     handle: (action: MedicalActionName, payload: Loose) => actions[action](payload),
     // What the account's saved reports earn in the local level run.
     receipts: async (account: string) => storeReceipts(await storeOf(account), memo),
+    // The documents the open account's store keeps on this device.
+    documents: async () => deviceDocuments(await storeOf(profile().account.id)),
+    // Closes the store held open, so that its database can go.
+    async close(): Promise<void> {
+      const held = opened;
+      opened = null;
+      if (held) (await held.store.catch(() => null))?.close();
+    },
   };
 }

@@ -4,14 +4,18 @@
 // since they last went to the website, the revision the website last gave
 // each row, the records both sides changed (both copies), the last answers of
 // the website's procedures, and the host's own notes about the account (its
-// profile, level, card, the exchange's cursor…).
+// profile, level, card, the exchange's cursor…), and, for the medical
+// archive's tables, every key removed from the phone's rows and every key the
+// person edited here.
 import type { Loose } from "../../common/guards.ts";
+import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/archive-pages.ts";
 import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
 import { finished, openDatabase, readEntries, readThenWrite, requestValue, tableRange, type EntryRead, type EntryWrite } from "./idb.ts";
 import { rowKey } from "./tables.ts";
 
-// 2: the revisions and the conflicts of the record exchange; 3: the tables' texts.
-const VERSION = 3;
+// 2: the revisions and the conflicts of the record exchange; 3: the tables'
+// texts; 4: the archive tables' removed and edited keys.
+const VERSION = 4;
 const ROWS = "rows";
 const CHANGED = "changed";
 const CACHE = "cache";
@@ -23,6 +27,14 @@ const CONFLICTS = "conflicts";
 // write of a table's rows removes its text in the same transaction; the next
 // read prints it again.
 const TEXTS = "texts";
+// Of the medical archive's tables: every key removed from the phone's rows,
+// whoever removed it (the phone or the website), until a row with that key is
+// stored again; and every key the person edited on the phone. A restored
+// backup's rows are served beside the phone's unless their key is removed,
+// and checked against them unless it was edited here: a mark that ended once
+// the website took the change would bring a deleted row back for good.
+const REMOVED = "removed";
+const EDITED = "edited";
 
 // The stores the record exchange reads and writes together.
 export const STORES = { rows: ROWS, changed: CHANGED, meta: META, revisions: REVISIONS, conflicts: CONFLICTS } as const;
@@ -94,8 +106,9 @@ export interface RecordStore {
   // on the phone since the last download stay as the phone has them.
   replaceTable(table: string, rows: readonly Loose[]): Promise<void>;
   changes(): Promise<Changes>;
-  // The keys of the table's rows changed on the phone since the download (written or removed).
-  changedKeys(table: string): Promise<string[]>;
+  // Of an archive table: the keys removed from its rows, and those the
+  // person edited on the phone (each may name rows stored again since).
+  archiveKeys(table: string): Promise<{ removed: string[]; edited: string[] }>;
   cached(key: string): Promise<unknown>;
   keep(key: string, answer: unknown): Promise<void>;
   meta<T>(name: string): Promise<T | null>;
@@ -117,7 +130,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   const newEdit = options.newEdit ?? (() => crypto.randomUUID());
   const db = await openDatabase(factory, databaseName(account), VERSION, (upgrading) => {
     const missing = (name: string) => !upgrading.objectStoreNames.contains(name);
-    for (const name of [ROWS, CHANGED, REVISIONS, CONFLICTS]) if (missing(name)) upgrading.createObjectStore(name, { keyPath: ["table", "key"] });
+    for (const name of [ROWS, CHANGED, REVISIONS, CONFLICTS, REMOVED, EDITED]) if (missing(name)) upgrading.createObjectStore(name, { keyPath: ["table", "key"] });
     for (const name of [CACHE, META, TEXTS]) if (missing(name)) upgrading.createObjectStore(name);
   });
 
@@ -175,6 +188,14 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   const textOf = (table: string) => hold(heldTexts, table, () => readText(table));
   const removeText = (table: string): EntryWrite => ({ store: TEXTS, remove: table });
 
+  // What a write of a row leaves of its archive keys: removed once gone,
+  // not removed once stored again; `edited` when the person wrote it.
+  const archiveMarks = (table: string, key: string, gone: boolean, edited: boolean): EntryWrite[] => {
+    if (!isArchiveTable(table)) return [];
+    if (gone) return [{ store: REMOVED, value: { table, key } }, { store: EDITED, remove: [table, key] }];
+    return [{ store: REMOVED, remove: [table, key] }, ...(edited ? [{ store: EDITED, value: { table, key } }] : [])];
+  };
+
   return {
     account,
 
@@ -193,7 +214,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
         ...writes.map((write) => ({ store: CHANGED, key: [table, write.key] })),
         { store: META, key: CHANGES },
       ];
-      return readThenWrite(db, [ROWS, CHANGED, META, TEXTS], reads, (found) => {
+      return readThenWrite(db, [ROWS, CHANGED, META, TEXTS, REMOVED, EDITED], reads, (found) => {
         const stored = (index: number) => (found[index] as StoredRow | undefined)?.row ?? null;
         const marks = (index: number) => found[writes.length + index] as DirtyMark | undefined;
         writes.forEach((write, index) => {
@@ -206,7 +227,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
           const origin = earlier ? earlier.origin : stored(index);
           const mark: DirtyMark = { table, key: write.key, edit, at, ...(origin !== undefined ? { origin } : {}) };
           const row: EntryWrite = write.after === null ? { store: ROWS, remove: [table, write.key] } : { store: ROWS, value: { table, key: write.key, row: write.after } satisfies StoredRow };
-          return [row, { store: CHANGED, value: mark }];
+          return [row, { store: CHANGED, value: mark }, ...archiveMarks(table, write.key, write.after === null, true)];
         });
         out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) }, removeText(table));
         return out;
@@ -216,32 +237,48 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
     // The exchange may store rows of any table: the tables it wrote are read afresh.
     update(reads, decide) {
       const written = new Set<string>();
-      return readThenWrite(db, [...SYNC_STORES, TEXTS], reads, (found) => {
+      return readThenWrite(db, [...SYNC_STORES, TEXTS, REMOVED, EDITED], reads, (found) => {
         const writes = decide(found);
+        const marks: EntryWrite[] = [];
         for (const write of writes) {
           if (write.store !== ROWS) continue;
-          const table = "remove" in write ? (write.remove as unknown[])[0] : (write.value as StoredRow).table;
-          if (typeof table === "string") written.add(table);
+          const [table, key] = "remove" in write ? (write.remove as unknown[]) : [(write.value as StoredRow).table, (write.value as StoredRow).key];
+          if (typeof table !== "string") continue;
+          written.add(table);
+          if (typeof key === "string") marks.push(...archiveMarks(table, key, "remove" in write, false));
         }
-        return [...writes, ...[...written].map(removeText)];
+        return [...writes, ...marks, ...[...written].map(removeText)];
       }).then(() => written.forEach(changed));
     },
     entries: (reads) => readEntries(db, SYNC_STORES, reads),
     all: <T>(store: string) => read<T[]>(store, (s) => s.getAll() as IDBRequest<T[]>),
 
     replaceTable(table, incoming) {
-      const tx = db.transaction([ROWS, CHANGED, TEXTS], "readwrite");
+      const tx = db.transaction([ROWS, CHANGED, TEXTS, REMOVED, EDITED], "readwrite");
       const rows = tx.objectStore(ROWS);
+      const mark = (key: string, gone: boolean) => {
+        for (const write of archiveMarks(table, key, gone, false)) {
+          if ("remove" in write) tx.objectStore(write.store).delete(write.remove);
+          else tx.objectStore(write.store).put(write.value);
+        }
+      };
       tx.objectStore(TEXTS).delete(table);
       const kept = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
       kept.onsuccess = () => {
         const phoneChanged = new Set((kept.result as [string, string][]).map(([, key]) => key));
         const present = rows.getAllKeys(tableRange(table));
         present.onsuccess = () => {
-          for (const [, key] of present.result as [string, string][]) if (!phoneChanged.has(key)) rows.delete([table, key]);
+          const arriving = new Set(incoming.map((row) => rowKey(table, row)));
+          for (const [, key] of present.result as [string, string][]) {
+            if (phoneChanged.has(key)) continue;
+            rows.delete([table, key]);
+            if (!arriving.has(key)) mark(key, true);
+          }
           for (const row of incoming) {
             const key = rowKey(table, row);
-            if (key !== "" && !phoneChanged.has(key)) rows.put({ table, key, row } satisfies StoredRow);
+            if (key === "" || phoneChanged.has(key)) continue;
+            rows.put({ table, key, row } satisfies StoredRow);
+            mark(key, false);
           }
         };
       };
@@ -252,9 +289,12 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
       return (await read<Changes | undefined>(META, (s) => s.get(CHANGES) as IDBRequest<Changes | undefined>)) ?? { tables: [], campaignEdited: false };
     },
 
-    async changedKeys(table) {
-      const keys = await read<IDBValidKey[]>(CHANGED, (s) => s.getAllKeys(tableRange(table)));
-      return (keys as [string, string][]).map(([, key]) => key);
+    // A mark kept from before the removed and edited keys counts as both.
+    async archiveKeys(table) {
+      const tx = db.transaction([REMOVED, EDITED, CHANGED], "readonly");
+      const keysOf = (store: string) => requestValue(tx.objectStore(store).getAllKeys(tableRange(table))).then((keys) => (keys as [string, string][]).map(([, key]) => key));
+      const [removed, edited, changed] = await Promise.all([keysOf(REMOVED), keysOf(EDITED), keysOf(CHANGED)]);
+      return { removed: [...new Set([...removed, ...changed])], edited: [...new Set([...edited, ...changed])] };
     },
 
     async cached(key) {
