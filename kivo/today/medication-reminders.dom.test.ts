@@ -30,9 +30,11 @@ let dialogs: ReturnType<typeof createTestDialog>;
 
 function addMedication(name: string, extra: Record<string, unknown> = {}): string {
   const id = crypto.randomUUID();
-  backend.rows("medications").push({
+  const rows = backend.rows("medications");
+  rows.push({
     id,
     owner_id: backend.owner,
+    created_at: new Date(Date.UTC(2026, 0, 1, 0, rows.length)).toISOString(),
     name,
     schedule_kind: "daily",
     active: true,

@@ -332,7 +332,8 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
     try {
       const midnight = new Date(dayStart(localDay(), timezone())).toISOString();
       const [meds, taken] = await Promise.all([
-        db.from<Loose[]>("medications").select("*").eq("owner_id", next).eq("active", true),
+        // The Today card's order, so the first due reminder is the card's first.
+        db.from<Loose[]>("medications").select("*").eq("owner_id", next).eq("active", true).order("created_at").order("id"),
         db.from<Loose[]>("medication_intakes").select("medication_id,status,taken_at").eq("owner_id", next).gte("taken_at", midnight),
       ]);
       if (meds.error || taken.error || ticket !== revision || !current(next)) return;
