@@ -385,7 +385,7 @@ describe("dialogs", () => {
     await until(() => el("modalTitle")!.textContent === "Театр");
     frame.showModule("calendar?date=2025-03-20", backend.owner);
     await until(() => el("modalTitle")!.textContent === "День в календаре");
-    expect(el("modalDate")!.textContent).toBe("2025-03-20");
+    expect(el("modalDate")!.textContent).toBe("20 марта 2025");
   });
 });
 

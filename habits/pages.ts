@@ -1,4 +1,5 @@
 // The markup of the habits pages, from the answers of the habit procedures.
+import { COUNT_NOUNS, countWord } from "../common/counts.ts";
 import { habitFormHTML, type FormHabit, type IconCatalogue } from "./form.ts";
 import {
   accents,
@@ -14,6 +15,7 @@ import {
   shift,
   stats,
   status,
+  unitAfter,
   type HabitDay,
   type HabitStats,
   type ScheduleSource,
@@ -141,7 +143,8 @@ export function weekHTML(week: WeekAnswer): string {
   const items = week.items ?? [];
   if (items.length === 0) return html + `<p>Пока нет привычек. ${link("Добавить первую", "create")}</p>`;
   for (const item of items) {
-    const unit = item.schedule_type === "times_per_week" ? "раз за неделю" : "выполнений";
+    const planned = Number(item.planned ?? 0);
+    const unit = countWord(Number.isFinite(planned) ? planned : 0, item.schedule_type === "times_per_week" ? COUNT_NOUNS.timesPerWeek : COUNT_NOUNS.completion);
     html += card(
       `<h3>${icon(item.icon_code)}${link(esc(item.title), `detail/${item.id}`)}</h3>` +
         `<p>${esc(item.done ?? 0)} / ${esc(item.planned ?? 0)} ${unit} · ${known(status, item.status) ?? ""}</p>` +
@@ -156,7 +159,7 @@ export function detailHTML(detail: DetailAnswer, today: string): string {
   const habit = detail.habit;
   const config = detail.current_config ?? {};
   const closed = habit.status === "closed";
-  const amount = config.tracking_type && config.tracking_type !== "boolean" ? `${esc(config.target_value)} ${esc(config.target_unit)} · ` : "";
+  const amount = config.tracking_type && config.tracking_type !== "boolean" ? `${esc(config.target_value)} ${esc(unitAfter(config.target_value, config.target_unit))} · ` : "";
   const closure = habit.closure_reason
     ? `<p>${known(reasons, habit.closure_reason) ?? "Закрыта"} · ${esc(date(habit.closed_at))}${habit.replacement ? ` · ${link(esc(habit.replacement.title), `detail/${habit.replacement.id}`)}` : ""}</p>`
     : "";

@@ -1,6 +1,7 @@
 // The campaign's four views (campaign, body, achievements, statistics) and
 // their painting from the in-memory campaign. `render` repaints all of them
 // and records achievements unlocked for the first time.
+import { COUNT_NOUNS, countWord, type CountNoun } from "../common/counts.ts";
 import { language } from "../theme/i18n.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import type { CampaignState, SlipRecord, WinRecord } from "../procedures/quit/campaign/campaign.ts";
@@ -58,11 +59,24 @@ export interface Views {
 
 const ruNumber = new Intl.NumberFormat("ru-RU");
 
-export function avoidedFigure(state: CampaignState, figures: DerivedFigures): { figure: string; label: string } {
-  if (state.productMode === "vape") return { figure: ruNumber.format(figures.vapeEveningsAvoided), label: "вечеров без электронки" };
-  if (state.productMode === "cigarettes") return { figure: ruNumber.format(figures.cigarettesAvoided), label: "сигарет не выкурено" };
-  return { figure: `${figures.cigarettesAvoided} · ${figures.vapeEveningsAvoided}`, label: "сигарет · вечеров" };
+// The figure of what was not smoked and its words, each agreeing with its own count.
+export interface AvoidedFigure {
+  figure: string;
+  words: readonly (readonly [count: number, word: string])[];
 }
+
+export function avoidedFigure(state: CampaignState, figures: DerivedFigures): AvoidedFigure {
+  const word = (count: number, noun: CountNoun) => [count, countWord(count, noun)] as const;
+  const evenings = figures.vapeEveningsAvoided;
+  const cigarettes = figures.cigarettesAvoided;
+  if (state.productMode === "vape") return { figure: ruNumber.format(evenings), words: [word(evenings, COUNT_NOUNS.vapeFreeEvening)] };
+  if (state.productMode === "cigarettes") return { figure: ruNumber.format(cigarettes), words: [word(cigarettes, COUNT_NOUNS.cigaretteNotSmoked)] };
+  return { figure: `${cigarettes} · ${evenings}`, words: [word(cigarettes, COUNT_NOUNS.cigarette), word(evenings, COUNT_NOUNS.evening)] };
+}
+
+// Words shown apart from their figures, each naming the count it agrees with.
+const countedWordsHTML = (words: AvoidedFigure["words"]) =>
+  words.map(([count, word]) => `<span data-i18n-count="${count}">${escapeHTML(word)}</span>`).join(" · ");
 
 export function achievementProgress(def: AchievementDef, state: CampaignState, figures: DerivedFigures, now: number = Date.now()): number {
   const clamp = (value: number) => Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0));
@@ -204,6 +218,11 @@ export function createViews(options: ViewsOptions): Views {
   const setText = (id: string, text: string) => {
     const element = byId(id);
     if (element && element.textContent !== text) element.textContent = text;
+  };
+  const setCounted = (id: string, words: AvoidedFigure["words"]) => {
+    const element = byId(id);
+    const markup = countedWordsHTML(words);
+    if (element && element.innerHTML !== markup) element.innerHTML = markup;
   };
 
   function toast(title: string, copy = ""): void {
@@ -386,9 +405,10 @@ export function createViews(options: ViewsOptions): Views {
     setText("regionBadge", regionName(figures.streakMs));
     paintSavedMoney(byId("moneySaved"), figures.saved, language());
     setText("winsCount", ruNumber.format(state.wins.length));
+    setCounted("winsLabel", [[state.wins.length, countWord(state.wins.length, COUNT_NOUNS.win)]]);
     const avoided = avoidedFigure(state, figures);
     setText("avoidedCount", avoided.figure);
-    setText("avoidedLabel", avoided.label);
+    setCounted("avoidedLabel", avoided.words);
 
     updateLungCard(byId("territoryLungs"), figures.streakMs / 1000, {
       id: "territory-lungs",

@@ -4,6 +4,7 @@
 // never leaves the device. On a child's route every backend step goes
 // through the family import procedure.
 import type { BackendClient } from "../../client/index.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord } from "../../common/guards.ts";
 import { importBackend, type HistoryRow, type ImportBackend, type RegisterRow } from "./import-backend.ts";
 import { failure, failureText, MAX_IMPORT_FILE_BYTES, MAX_ROWS, pageReaders, parsePdf, readCsv, readJson, readXlsx, type ImportReaders } from "./import-readers.ts";
@@ -136,7 +137,8 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
   function historyItem(row: HistoryRow): string {
     const name = row.original_filename ? `<strong translate="no">${esc(row.original_filename)}</strong>` : "<strong>Импорт</strong>";
     const label = STATUS_LABELS[row.status ?? ""] ?? "Ожидает проверки";
-    return `<li>${name}<span class="small"><span>${esc(label)}</span> · ${esc(row.record_count ?? 0)} <span>записей</span> · ${esc(shortDate(row.created_at))}</span></li>`;
+    const count = Number(row.record_count ?? 0);
+    return `<li>${name}<span class="small"><span>${esc(label)}</span> · <span>${esc(countText(Number.isFinite(count) ? count : 0, COUNT_NOUNS.record))}</span> · ${esc(shortDate(row.created_at))}</span></li>`;
   }
 
   const review = createReview({

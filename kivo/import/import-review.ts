@@ -7,6 +7,7 @@ import { DOCUMENT_TYPES, ENTRY_TYPES, RECORD_KINDS, TABLE_KINDS, type ImportDoma
 import type { ImportBackend } from "./import-backend.ts";
 import { columnsOf, datetime, initialMapping, isLabReport, mappedRows, outgoingRows, type ImportRow, type Mapping } from "./import-rows.ts";
 import { fire } from "../../areas/page-events.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { esc, notice } from "../ui.ts";
 
 export interface QueueItem {
@@ -342,7 +343,7 @@ export function createReview(host: ReviewHost): Review {
     bind(area);
     const medical = MEDICAL_FILES.has(active.kind);
     const head = [
-      `<p class="import-file"><strong translate="no">${esc(active.name)}</strong> · <span translate="no">${esc(active.kind.toUpperCase())}</span> · ${active.rawRows.length} <span>записей</span></p>`,
+      `<p class="import-file"><strong translate="no">${esc(active.name)}</strong> · <span translate="no">${esc(active.kind.toUpperCase())}</span> · <span>${esc(countText(active.rawRows.length, COUNT_NOUNS.record))}</span></p>`,
       active.sheet !== null ? `<p class="small"><span>Лист:</span> <span translate="no">${esc(active.sheet)}</span><span>. Остальные листы не включены.</span></p>` : "",
       PHOTO_KINDS.has(active.kind) && state.imageURL
         ? `<details class="import-original" open><summary>Оригинал снимка — сверить данные</summary><a href="${esc(state.imageURL)}" target="_blank" rel="noopener"><img src="${esc(state.imageURL)}" alt="Загруженный снимок документа"></a><p class="small">Распознавание может ошибаться в цифрах, единицах и строках. Нажми на снимок, чтобы увеличить.</p></details>`

@@ -106,7 +106,7 @@ describe("the manual cards", () => {
     await manual.loadManual();
     card("heart_rate_bpm").querySelector<HTMLButtonElement>("[data-metric-history]")!.click();
     expect(document.querySelector("#dialogFields svg")).not.toBeNull();
-    expect(document.querySelector("#dialogFields")!.textContent).toContain("Последние 2 записей");
+    expect(document.querySelector("#dialogFields")!.textContent).toContain("Последние 2 записи");
   });
 });
 

@@ -4,6 +4,7 @@
 // and the dialog that adds a medication with its reminder. Rows are built on
 // the first valid submit and resent unchanged on every retry of that dialog.
 import type { BackendClient } from "../../client/index.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { buildMeasurement, buildMedication, measurementTable, metricByCode, pressureForDisplay, type ManualMetric, type MedicationRecord } from "./manual-rules.ts";
 import { editDaily } from "./daily-entry.ts";
@@ -191,7 +192,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
       }
     }
     const fields =
-      `<p class="small"><span data-i18n="Последние">Последние</span> ${rows.length} <span data-i18n="записей (до 100). Новые значения сохраняются рядом с предыдущими.">записей (до 100). Новые значения сохраняются рядом с предыдущими.</span></p>` +
+      `<p class="small"><span data-i18n="Последние">Последние</span> <span>${esc(countText(rows.length, COUNT_NOUNS.record))}</span> <span data-i18n="(до 100). Новые значения сохраняются рядом с предыдущими.">(до 100). Новые значения сохраняются рядом с предыдущими.</span></p>` +
       charts +
       `<ol class="manual-history">${rows.map((row) => historyRowHTML(metric, row)).join("")}</ol>`;
     options!.dialog(`${metric.name} · история`, fields, async () => {
