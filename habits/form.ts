@@ -3,6 +3,7 @@
 // HabitInput it turns into.
 import { countWord, RUSSIAN_COUNT_FORMS } from "../common/counts.ts";
 import { language, t } from "../theme/i18n.ts";
+import { forPerson } from "../theme/person.ts";
 import { esc, icon } from "./ui.ts";
 
 export type EntryMode = "boolean" | "count" | "duration" | "steps" | "sleep";
@@ -116,7 +117,7 @@ export function habitFormHTML(habit: FormHabit, catalogue: IconCatalogue | null 
   const weekdays = new Set((habit.weekdays?.length ? habit.weekdays : [1, 2, 3, 4, 5]).map(Number));
   const currentIcon = habit.icon_code || "sprout";
   const accent = habit.accent_code && Object.hasOwn(palette, habit.accent_code) ? habit.accent_code : "leaf";
-  const modes = Object.entries(ENTRY_MODES).map(([value, rule]) => [value, rule.label] as [string, string]);
+  const modes = Object.entries(ENTRY_MODES).map(([value, rule]) => [value, forPerson(rule.label)] as [string, string]);
   const pickers = (catalogue?.categories ?? [])
     .map(
       (category) =>

@@ -1,5 +1,6 @@
 // The markup of the habits pages, from the answers of the habit procedures.
 import { COUNT_NOUNS, countWord } from "../common/counts.ts";
+import { forPerson } from "../theme/person.ts";
 import { habitFormHTML, type FormHabit, type IconCatalogue } from "./form.ts";
 import {
   accents,
@@ -111,8 +112,9 @@ const LIFECYCLE: Readonly<Record<string, string>> = {
   config_changed: "Изменены настройки",
 };
 
+// A caption of a table, in the person's form where it speaks of the person.
 const known = (table: Readonly<Record<string, string>>, code: unknown): string | undefined =>
-  typeof code === "string" && Object.hasOwn(table, code) ? table[code] : undefined;
+  typeof code === "string" && Object.hasOwn(table, code) ? forPerson(table[code]!) : undefined;
 
 const card = (body: string, habit?: { accent_code?: unknown }, extra = "") =>
   `<section class="kivo-card habit-card${extra}"${habit ? ` ${habitAccent(habit)}` : ""}>${body}</section>`;

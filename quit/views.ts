@@ -3,6 +3,7 @@
 // and records achievements unlocked for the first time.
 import { COUNT_NOUNS, countWord, type CountNoun } from "../common/counts.ts";
 import { language } from "../theme/i18n.ts";
+import { forPerson } from "../theme/person.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import type { CampaignState, SlipRecord, WinRecord } from "../procedures/quit/campaign/campaign.ts";
 import { achievementArt } from "./achievement-art.ts";
@@ -296,7 +297,7 @@ export function createViews(options: ViewsOptions): Views {
     const slot = byId("nextAchievement");
     if (!slot) return;
     slot.innerHTML = best
-      ? `${achievementArt(best.def)}<div><strong>${escapeHTML(best.def.name)}</strong>` +
+      ? `${achievementArt(best.def)}<div><strong>${escapeHTML(forPerson(best.def.name))}</strong>` +
         `<p>${escapeHTML(`${best.def.desc} · ${Math.floor(best.progress)}%`)}</p></div>`
       : '<span class="next-done" aria-hidden="true">✓</span><div><strong>Открыто всё видимое</strong>' +
         "<p>Секретные ачивки всё ещё не обязаны представляться.</p></div>";
@@ -312,7 +313,7 @@ export function createViews(options: ViewsOptions): Views {
       .map((def) => {
         const unlocked = Boolean(state.achievements[def.id]);
         const hidden = def.secret && !unlocked;
-        const name = hidden ? "Секретное достижение" : def.name;
+        const name = hidden ? "Секретное достижение" : forPerson(def.name);
         const desc = hidden ? "Условия скрыты. У completionist-души теперь есть личный враг." : def.desc;
         return (
           `<article class="achievement-tile${unlocked ? " unlocked" : " locked"}" data-achievement="${escapeHTML(def.id)}">` +
@@ -366,7 +367,7 @@ export function createViews(options: ViewsOptions): Views {
                 const record = event.record as Partial<WinRecord & SlipRecord>;
                 let line = String(record.trigger ?? "");
                 if (event.kind === "slip") line += ` · ${record.product === "vape" ? "электронка" : "сигареты"}`;
-                if (typeof record.action === "string" && record.action) line += ` · ${record.action}`;
+                if (typeof record.action === "string" && record.action) line += ` · ${forPerson(record.action)}`;
                 if (typeof record.intensity === "number" && Number.isFinite(record.intensity)) line += ` · ${record.intensity}/10`;
                 const win = event.kind === "win";
                 return (
@@ -387,7 +388,7 @@ export function createViews(options: ViewsOptions): Views {
     } catch {
       return state;
     }
-    for (const def of fresh) toast(`Ачивка: ${def.name}`, def.desc);
+    for (const def of fresh) toast(`Ачивка: ${forPerson(def.name)}`, def.desc);
     return next;
   }
 
@@ -403,6 +404,7 @@ export function createViews(options: ViewsOptions): Views {
     (win as unknown as { CorvaneProgress?: { paint?: () => void } }).CorvaneProgress?.paint?.();
 
     setText("regionBadge", regionName(figures.streakMs));
+    setText("slipButton", forPerson("Я курила / парила"));
     paintSavedMoney(byId("moneySaved"), figures.saved, language());
     setText("winsCount", ruNumber.format(state.wins.length));
     setCounted("winsLabel", [[state.wins.length, countWord(state.wins.length, COUNT_NOUNS.win)]]);

@@ -9,6 +9,7 @@ import { columnsOf, datetime, initialMapping, isLabReport, mappedRows, outgoingR
 import { fire } from "../../areas/page-events.ts";
 import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { esc, notice } from "../ui.ts";
+import { forPerson } from "../../theme/person.ts";
 
 export interface QueueItem {
   file: File;
@@ -362,7 +363,7 @@ export function createReview(host: ReviewHost): Review {
     area.innerHTML = `${head}${controls}
 <form class="import-form">
 <div data-import-rows></div>
-<label class="import-confirm"><input type="checkbox" required data-import-confirm> <span>Я проверила отмеченные записи и подтверждаю их сохранение</span></label>
+<label class="import-confirm"><input type="checkbox" required data-import-confirm> <span>${esc(forPerson("Я проверила отмеченные записи и подтверждаю их сохранение"))}</span></label>
 <div class="import-actions"><button type="submit" data-import-submit>Подтвердить и сохранить</button><button type="button" data-import-cancel>Отменить</button></div>
 <p class="import-error" role="alert" data-import-error></p>
 </form>`;

@@ -3,6 +3,7 @@
 // the campaign figures and the latest achievements. The pictures (line icons,
 // achievement medallions and their definitions) are the quitting game's and
 // are handed in by the caller.
+import { forPerson } from "../../theme/person.ts";
 import { COUNT_NOUNS, countWord } from "../../common/counts.ts";
 import { isRecord, recordOr } from "../../common/guards.ts";
 import { cardDate, cardNumber, cardNumberValue, share } from "./card-format.ts";
@@ -30,7 +31,8 @@ function achievementsHTML(list: unknown, esc: Escape, art: NicotineArt): string 
   if (recent.length === 0) return `<p class="small muted">Здесь появятся твои достижения.</p>`;
   const buttons = recent.map((achievement) => {
     const definition = art.achievementDefs.find((entry) => entry.id === achievement.code);
-    const title = [achievement.title, achievement.name, definition?.name].find((text) => typeof text === "string" && text !== "") ?? "Достижение";
+    const named = [achievement.title, achievement.name, definition?.name].find((text): text is string => typeof text === "string" && text !== "");
+    const title = named === undefined ? "Достижение" : forPerson(named);
     const tip = `${String(title)} · ${cardDate(achievement.unlocked_at)}`;
     return `<button type="button" class="achievement-tip" title="${esc(tip)}" aria-label="${esc(tip)}">${art.achievementArt(definition)}<span>${esc(title)}</span></button>`;
   });

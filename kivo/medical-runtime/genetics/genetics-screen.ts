@@ -8,6 +8,7 @@
 // that the copy a new upload makes can be exported and restored elsewhere.
 // The screen locks itself whenever the sign-in state or the page changes.
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
+import { forPerson } from "../../../theme/person.ts";
 import { forgetKey, listVaults, unlockVault, type VaultHandle } from "../archive/vault.ts";
 import { analyseGenetics, type AnalysisProgress } from "./genetics-analysis.ts";
 import { geneticsFileLines, restoreGeneticsBackup } from "./genetics-archive.ts";
@@ -152,7 +153,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       `<p><strong>${esc(say("recoveryTitle"))}</strong></p><p class="small">${esc(say("recoveryNote"))}</p>` +
       `<input type="text" readonly autocomplete="off" spellcheck="false" translate="no" aria-label="${esc(say("recoveryTitle"))}" data-g-recovery>` +
       `<div class="genetics-row"><button type="button" class="kivo-button" data-g-recovery-copy>${esc(say("copy"))}</button>` +
-      `<label class="genetics-check"><input type="checkbox" data-g-recovery-saved>${esc(say("recoverySaved"))}</label></div>`;
+      `<label class="genetics-check"><input type="checkbox" data-g-recovery-saved>${esc(lang === "en" ? say("recoverySaved") : forPerson(say("recoverySaved")))}</label></div>`;
     const field = block.querySelector<HTMLInputElement>("[data-g-recovery]")!;
     field.value = password;
     block.querySelector("[data-g-recovery-copy]")!.addEventListener("click", () => {
