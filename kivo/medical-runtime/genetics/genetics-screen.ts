@@ -135,6 +135,18 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     const lockButton = actorId && panel ? find("lock") : null;
     if (lockButton) lockButton.hidden = !unlocked;
     keepExportInReach(panel, unlocked, archiveExport.hasChosen());
+    concealWithoutCopy();
+  }
+
+  // An actor's panel on a device with no saved copy offers the upload alone:
+  // no older copy's note, no recovery password, no backup section.
+  function concealWithoutCopy(): void {
+    if (!actorId || !panel) return;
+    const chooser = find<HTMLSelectElement>("vault");
+    if (!chooser || chooser.options.length > 1) return;
+    for (const element of [find("locked-note"), find("unlock-fields"), panel.querySelector<HTMLElement>(".genetics-backup")]) {
+      if (element) element.hidden = true;
+    }
   }
 
   function clearRecovery(): void {
@@ -454,6 +466,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       const label = find("secret-label");
       if (label) label.textContent = say("onceSecret");
     }
+    concealWithoutCopy();
   }
 
   function wire(): void {
