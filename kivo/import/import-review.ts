@@ -17,6 +17,12 @@ export interface QueueItem {
   error?: boolean;
 }
 
+// What a medical document prints of itself, to start its review with.
+export interface DocumentFacts {
+  date: string;
+  provider: string;
+}
+
 export interface ActiveImport {
   id: string;
   name: string;
@@ -26,6 +32,8 @@ export interface ActiveImport {
   domain: ImportDomain;
   sheet: string | null;
   mapping: Mapping;
+  // Set for a medical document (a PDF, a photo, a table of analyses), which is reviewed row by row.
+  document: DocumentFacts | null;
 }
 
 // The page's state, one set per page; `clearImport` resets it.
@@ -60,7 +68,6 @@ export interface Review {
 }
 
 export const PHOTO_KINDS: ReadonlySet<string> = new Set(["jpg", "jpeg", "png", "webp", "bmp"]);
-const MEDICAL_FILES: ReadonlySet<string> = new Set(["pdf", ...PHOTO_KINDS]);
 
 export const COMMIT_FAILED = "Сохранение не подтверждено. Проверь обязательные поля, даты и подключение. Повтори попытку: импорт защищён от дублей.";
 export const AWAITING_REVIEW = "Ожидает твоей проверки";
@@ -214,6 +221,8 @@ export function createReview(host: ReviewHost): Review {
 
   function cancel(): void {
     if (state.working) return;
+    const id = state.active?.id;
+    const owner = state.getOwner();
     state.serial += 1;
     if (state.current) state.current.state = "Пропущен";
     host.stopOcr();
@@ -221,6 +230,8 @@ export function createReview(host: ReviewHost): Review {
     host.status("Файл пропущен. Структурированные записи не сохранены.");
     host.drawQueue();
     host.nextQueued();
+    // The history lists the file as cancelled, not as waiting for its review.
+    if (id && owner && state.backend) void state.backend.settle(owner, id, "review_cancelled").catch(() => undefined).then(() => host.loadHistory());
   }
 
   async function commit(): Promise<void> {
@@ -342,7 +353,7 @@ export function createReview(host: ReviewHost): Review {
     const area = host.area();
     if (!active || !area) return;
     bind(area);
-    const medical = MEDICAL_FILES.has(active.kind);
+    const medical = active.document !== null;
     const head = [
       `<p class="import-file"><strong translate="no">${esc(active.name)}</strong> · <span translate="no">${esc(active.kind.toUpperCase())}</span> · <span>${esc(countText(active.rawRows.length, COUNT_NOUNS.record))}</span></p>`,
       active.sheet !== null ? `<p class="small"><span>Лист:</span> <span translate="no">${esc(active.sheet)}</span><span>. Остальные листы не включены.</span></p>` : "",
@@ -355,8 +366,8 @@ export function createReview(host: ReviewHost): Review {
       ? `<h3>Проверка медицинского документа</h3>
 <p class="small">Сверь каждую запись с документом. Подтверждение означает точность переноса, а не подтверждение диагноза.</p>
 <label class="import-field"><span>Тип документа</span><select data-import-doc-type>${DOCUMENT_TYPES.map(([code, label], index) => option(code, label, index === 0)).join("")}</select></label>
-<label class="import-field"><span>Дата документа</span><input type="date" data-import-doc-date></label>
-<label class="import-field"><span>Клиника</span><input type="text" translate="no" data-import-doc-provider></label>
+<label class="import-field"><span>Дата документа</span><input type="date" data-import-doc-date value="${esc(active.document?.date ?? "")}"></label>
+<label class="import-field"><span>Клиника</span><input type="text" translate="no" data-import-doc-provider value="${esc(active.document?.provider ?? "")}"></label>
 <div class="import-actions"><button type="button" data-import-add="lab_results">Добавить показатель</button><button type="button" data-import-add="medical_entries">Добавить запись врача</button></div>`
       : `<label class="import-field"><span>Что импортируем</span><select data-import-kind>${offeredKinds().map((kind, index) => option(kind, RECORD_KINDS[kind].label, index === 0)).join("")}</select></label>
 <details class="import-mapping" open><summary>Соответствие колонок</summary><div data-import-mapping></div></details>`;

@@ -7,10 +7,10 @@ import { arg, parseArgs, type Parser } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
-import { IMPORT_DOMAINS, MAX_IMPORT_ROWS, ORIGINAL_FILENAME_MAX, type ImportDomain } from "./kinds.ts";
+import { IMPORT_DOMAINS, IMPORT_OUTCOMES, MAX_IMPORT_ROWS, ORIGINAL_FILENAME_MAX, type ImportDomain } from "./kinds.ts";
 import { confirmImport, importHistory, type ConfirmAnswer } from "./register.ts";
 
-export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "confirm"] as const;
+export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "settle", "confirm"] as const;
 export type FamilyImportAction = (typeof FAMILY_IMPORT_ACTIONS)[number];
 
 const SOURCE_KINDS = ["csv", "xlsx", "json", "pdf", "other"] as const;
@@ -102,6 +102,13 @@ async function childAction(host: ProcedureHost, child: string, action: FamilyImp
     case "review": {
       const { id, record_count } = parseArgs(input, { id: arg.uuid(), record_count: arg.integer({ min: 0, max: MAX_IMPORT_ROWS }) });
       const row = await openRow(tables, id, { status: "needs_review", record_count, error_message: null });
+      if (!row) refuse("import_not_open", "no such import waiting for its review", 409);
+      return row;
+    }
+    case "settle": {
+      // A review cancelled or a file that could not be read, kept for the history.
+      const { id, outcome } = parseArgs(input, { id: arg.uuid(), outcome: arg.oneOf(IMPORT_OUTCOMES) });
+      const row = await openRow(tables, id, { error_message: outcome });
       if (!row) refuse("import_not_open", "no such import waiting for its review", 409);
       return row;
     }

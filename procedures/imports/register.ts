@@ -13,7 +13,7 @@ import { refuse } from "../refusal.ts";
 import type { ImportDomain } from "./kinds.ts";
 import { checkImport, type ImportRecord } from "./rows.ts";
 
-export const HISTORY_COLUMNS = "original_filename,status,record_count,created_at";
+export const HISTORY_COLUMNS = "original_filename,status,record_count,error_message,created_at";
 export const HISTORY_LENGTH = 10;
 // The `metadata.source` of every record an import stores.
 export const IMPORT_SOURCE = "kivo_os_import";
