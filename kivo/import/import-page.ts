@@ -148,7 +148,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
     const name = row.original_filename ? `<strong translate="no">${esc(row.original_filename)}</strong>` : "<strong>Импорт</strong>";
     const label = STATUS_LABELS[row.status ?? ""] ?? OUTCOME_LABELS[row.error_message ?? ""] ?? "Ожидает проверки";
     const count = Number(row.record_count ?? 0);
-    return `<li>${name}<span class="small"><span>${esc(label)}</span> · <span>${esc(countText(Number.isFinite(count) ? count : 0, COUNT_NOUNS.record))}</span> · ${esc(shortDate(row.created_at))}</span></li>`;
+    return `<li>${name}<span class="small"><span>${esc(label)}</span> · <span>${esc(countText(Number.isFinite(count) ? count : 0, COUNT_NOUNS.record))}</span> · <span>${esc(shortDate(row.created_at))}</span></span></li>`;
   }
 
   const review = createReview({
