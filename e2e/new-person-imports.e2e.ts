@@ -8,19 +8,12 @@
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { contextAs, go, openImport, serverAndBrowser, signIn, tableRows, WIDTHS_AND_LANGUAGES, type Language } from "./harness.ts";
+import { contextAs, go, newPeople, openImport, serverAndBrowser, signIn, tableRows, type Language } from "./harness.ts";
 import { labReportPdf } from "./lab-report.ts";
 
 const ZONE = "Europe/Moscow";
 const DEVICE = "Pacific/Honolulu";
-const importers = WIDTHS_AND_LANGUAGES.map(([width, language]) => ({
-  width,
-  language,
-  email: `importer-${width}-${language}@example.org`,
-  password: "importer-password-1",
-  zone: ZONE,
-  child: { email: `importer-child-${width}-${language}@example.org`, password: "importer-child-password-1", role: "child" as const },
-}));
+const importers = newPeople("importer", ZONE);
 
 // Eighteen analyses as a laboratory prints them: semicolons, decimal commas, one date.
 const ANALYSES: readonly (readonly [string, number, string, string])[] = [

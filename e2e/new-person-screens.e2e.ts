@@ -10,18 +10,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startWeatherStandIn, type WeatherStandIn } from "../server/test-weather.ts";
-import { acknowledgeLevelUps, contextAs, go, serverAndBrowser, signIn, todayOpened, WIDTHS_AND_LANGUAGES, type Language } from "./harness.ts";
+import { acknowledgeLevelUps, contextAs, go, newPeople, procedureData, serverAndBrowser, signIn, todayOpened, type Language } from "./harness.ts";
 
 const ZONE = "Europe/Moscow";
 const DEVICE = "Pacific/Honolulu";
-const walkers = WIDTHS_AND_LANGUAGES.map(([width, language]) => ({
-  width,
-  language,
-  email: `walker-${width}-${language}@example.org`,
-  password: "walker-password-1",
-  zone: ZONE,
-  child: { email: `walker-child-${width}-${language}@example.org`, password: "walker-child-password-1", role: "child" as const },
-}));
+const walkers = newPeople("walker", ZONE);
 
 const TEXT: Record<Language, { manual: string; slip: string; win: string; xpOnly: string; current: RegExp }> = {
   ru: {
@@ -46,16 +39,7 @@ const todayInWords = (language: Language) =>
     .format(new Date())
     .replace(/ г\.$/, "");
 
-const rpc = (page: Page, name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(
-    async ([procedure, values]) => {
-      const db = (window as unknown as { Corvane: { db: { rpc(n: string, a: unknown): Promise<{ data: unknown; error: unknown }> } } }).Corvane.db;
-      const answer = await db.rpc(procedure, values);
-      if (answer.error) throw new Error(JSON.stringify(answer.error));
-      return answer.data as Record<string, unknown>;
-    },
-    [name, args] as const,
-  );
+const rpc = procedureData;
 
 const moduleRoot = (page: Page) => page.locator("#moduleView section.native-module");
 
