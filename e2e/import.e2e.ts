@@ -175,8 +175,10 @@ describe("the import page", () => {
     expect(await page.locator("#review .import-original img").getAttribute("src")).toMatch(/^blob:/);
     await page.click("#review [data-import-cancel]");
     await expect.poll(() => status(page)).toBe("Файл пропущен. Структурированные записи не сохранены.");
+    // The register keeps that its review was cancelled, and the history says so.
+    await expect.poll(() => page.locator("#importHistory li", { hasText: "report.png" }).textContent()).toContain("Проверка отменена");
     const photo = (await rows(page, "data_imports")).find((row) => row.original_filename === "report.png");
-    expect(photo).toMatchObject({ status: "needs_review", source_kind: "other", metadata: expect.objectContaining({ media_type: "image", image_format: "png", ocr_engine: expect.stringMatching(/^tesseract\.js \d+\.\d+\.\d+$/) }) });
+    expect(photo).toMatchObject({ status: "needs_review", error_message: "review_cancelled", source_kind: "other", metadata: expect.objectContaining({ media_type: "image", image_format: "png", ocr_engine: expect.stringMatching(/^tesseract\.js \d+\.\d+\.\d+$/) }) });
     await page.context().close();
   });
 
