@@ -10,11 +10,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startWeatherStandIn, type WeatherStandIn } from "../server/test-weather.ts";
-import { acknowledgeLevelUps, contextAs, go, newPeople, procedureData, serverAndBrowser, signIn, todayOpened, type Language } from "./harness.ts";
+import { acknowledgeLevelUps, contextAs, go, newPeople, phoneSignIn, phoneToday, procedureData, serverAndBrowser, signIn, todayOpened, type Language } from "./harness.ts";
+import { shownTextFaults } from "./shown-text.ts";
 
 const ZONE = "Europe/Moscow";
 const DEVICE = "Pacific/Honolulu";
 const walkers = newPeople("walker", ZONE);
+// People of the phone app, at the phone's width; their Today is their own.
+const phoneWalkers = newPeople("phone-walker", ZONE).filter((walker) => walker.width < 500);
 
 const TEXT: Record<Language, { manual: string; slip: string; win: string; xpOnly: string; current: RegExp }> = {
   ru: {
@@ -61,7 +64,7 @@ describe("the screens a new person meets", () => {
     await standIn?.close();
   });
   const running = serverAndBrowser(() => ({
-    accounts: walkers.flatMap((walker) => [walker, walker.child]),
+    accounts: [...walkers.flatMap((walker) => [walker, walker.child]), ...phoneWalkers],
     links: walkers.map((walker) => ({ parent: walker.email, child: walker.child.email, permissions: { habits_tasks: true, health: true } })),
     env: standIn.env,
     // A blood pressure the phone stored with its own source, as older rows carry it.
@@ -162,6 +165,31 @@ describe("the screens a new person meets", () => {
     await quit.locator(".battle-card [data-trigger]").first().waitFor({ state: "visible" });
     expect(await within(".battle-card")).toBe(true);
     await page.context().close();
+  });
+
+  // The phone app is the website's page over the phone's own answers: the same rules hold in it.
+  it.each(phoneWalkers)("keeps its dates and counts and draws from the tarot caption in the phone app in $language", async (walker) => {
+    const context = await contextAs(running.browser, walker.width, walker.language, { timezoneId: DEVICE, reducedMotion: "reduce" });
+    const page = await context.newPage();
+    await phoneSignIn(page, running.server.url, walker);
+    const frame = await phoneToday(page);
+    const faults: string[] = [];
+    for (const route of ["today", "import", "calendar"]) {
+      await frame.evaluate((hash) => {
+        window.history.pushState({}, "", `/phone/app/#${hash}`);
+        window.dispatchEvent(new Event("hashchange"));
+      }, route);
+      await frame.waitForTimeout(1500);
+      for (const fault of await shownTextFaults(frame)) faults.push(`${route}: ${fault}`);
+    }
+    expect(faults).toEqual([]);
+    await frame.evaluate(() => {
+      window.history.pushState({}, "", "/phone/app/#today");
+      window.dispatchEvent(new Event("hashchange"));
+    });
+    await frame.locator("#tarotData .tarot-caption").click();
+    await frame.locator("#tarotData .tarot-result").waitFor({ state: "visible", timeout: 20_000 });
+    await context.close();
   });
 
   it.each(walkers)("tells on the rewards tab that a task earned experience at $width px in $language", async (walker) => {

@@ -4,7 +4,7 @@
 // it in the language shown (the table of the count helper, common/counts.ts),
 // also when the word stands apart from its figure ("1" and "побед над тягой").
 // Form fields, scripts and hidden parts are not read.
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { COUNT_NOUNS } from "../common/counts.ts";
 
 const SCAN = String.raw`((nouns) => {
@@ -65,4 +65,5 @@ const SCAN = String.raw`((nouns) => {
   return faults;
 })`;
 
-export const shownTextFaults = (page: Page): Promise<string[]> => page.evaluate(`${SCAN}(${JSON.stringify(Object.values(COUNT_NOUNS))})`) as Promise<string[]>;
+// Of a page, or of the phone app's frame in its host page.
+export const shownTextFaults = (where: Page | Frame): Promise<string[]> => where.evaluate(`${SCAN}(${JSON.stringify(Object.values(COUNT_NOUNS))})`) as Promise<string[]>;
