@@ -32,6 +32,7 @@ import phoneFamily from "./i18n-data/phone-family.json";
 import phoneSync from "./i18n-data/phone-sync.json";
 import phoneHealth from "./i18n-data/phone-health.json";
 import refusals from "./i18n-data/refusals.json";
+import person from "./i18n-data/person.json";
 
 type Pair = readonly [string, string];
 
@@ -91,6 +92,8 @@ const steps: readonly Iterable<Pair>[] = [
   phoneHealth as unknown as Pair[],
   // The procedures' refusals a person can meet: their arguments' checks and their own.
   refusals as unknown as Pair[],
+  // The forms of the texts that address or quote the person (theme/person.ts).
+  person as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

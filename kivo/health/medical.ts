@@ -10,6 +10,7 @@
 // the live findings, and the visit tab the summary for a doctor's visit, both
 // reasoned on the device once per load when their tab is first shown.
 import type { BackendClient } from "../../client/index.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayOfInstant } from "../../common/zone.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
@@ -121,7 +122,7 @@ const statusLine = (esc: Escape) => `<p class="small" role="status">${keyed("З�
 
 const PERIODS = (esc: Escape) =>
   `<option value="all" data-health-copy data-i18n-skip data-health-ru="${esc("Вся история")}" data-health-en="${esc("All dates")}">${esc(ruEn("Вся история", "All dates"))}</option>` +
-  ["30", "90", "365"].map((days) => `<option value="${days}" data-i18n="${esc(`${days} дней`)}">${esc(`${days} дней`)}</option>`).join("");
+  [30, 90, 365].map((days) => `<option value="${days}" data-i18n="${esc(countText(days, COUNT_NOUNS.day))}">${esc(countText(days, COUNT_NOUNS.day))}</option>`).join("");
 
 export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[] {
   const { owner, esc, db } = options;

@@ -9,10 +9,10 @@ import { NOT_LINKED } from "../family/child-view.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
 import { SECTION_CLOSED } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
-import { IMPORT_DOMAINS, MAX_IMPORT_ROWS, ORIGINAL_FILENAME_MAX, type ImportDomain } from "./kinds.ts";
+import { IMPORT_DOMAINS, IMPORT_OUTCOMES, MAX_IMPORT_ROWS, ORIGINAL_FILENAME_MAX, type ImportDomain } from "./kinds.ts";
 import { confirmImport, IMPORT_NOT_OPEN, importHistory, type ConfirmAnswer } from "./register.ts";
 
-export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "confirm"] as const;
+export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "settle", "confirm"] as const;
 export type FamilyImportAction = (typeof FAMILY_IMPORT_ACTIONS)[number];
 
 const SOURCE_KINDS = ["csv", "xlsx", "json", "pdf", "other"] as const;
@@ -104,6 +104,13 @@ async function childAction(host: ProcedureHost, child: string, action: FamilyImp
     case "review": {
       const { id, record_count } = parseArgs(input, { id: arg.uuid(), record_count: arg.integer({ min: 0, max: MAX_IMPORT_ROWS }) });
       const row = await openRow(tables, id, { status: "needs_review", record_count, error_message: null });
+      if (!row) refuse("import_not_open", IMPORT_NOT_OPEN, 409);
+      return row;
+    }
+    case "settle": {
+      // A review cancelled or a file that could not be read, kept for the history.
+      const { id, outcome } = parseArgs(input, { id: arg.uuid(), outcome: arg.oneOf(IMPORT_OUTCOMES) });
+      const row = await openRow(tables, id, { error_message: outcome });
       if (!row) refuse("import_not_open", IMPORT_NOT_OPEN, 409);
       return row;
     }

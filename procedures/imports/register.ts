@@ -15,7 +15,7 @@ import { checkImport, type ImportRecord } from "./rows.ts";
 
 export const IMPORT_NOT_OPEN = "Этот импорт уже не ждёт проверки.";
 
-export const HISTORY_COLUMNS = "original_filename,status,record_count,created_at";
+export const HISTORY_COLUMNS = "original_filename,status,record_count,error_message,created_at";
 export const HISTORY_LENGTH = 10;
 // The `metadata.source` of every record an import stores.
 export const IMPORT_SOURCE = "kivo_os_import";
