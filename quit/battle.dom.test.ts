@@ -61,7 +61,7 @@ async function openBattle(state: CampaignState = campaign()): Promise<void> {
 }
 
 // Every answer repaints the whole module, which takes its time under the DOM emulation.
-const WAIT = { timeout: 5_000 };
+const WAIT = { timeout: 10_000 };
 const settled = () => eventually(() => expect($(".battle-card").getAttribute("aria-busy")).toBe("false"), WAIT);
 
 beforeEach(() => {
