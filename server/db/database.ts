@@ -62,6 +62,10 @@ export interface Database extends Queryable {
   close(): Promise<void>;
   // What the embedded database's cost guard did so far (none on PostgreSQL).
   guardCounts?(): GuardCounts;
+  // Resolves in the account's next turn, once the event loop has read what
+  // came meanwhile: for a request that worked long on the thread and is
+  // about to work on (such as writing out a large answer).
+  handOver(account: string): Promise<void>;
 }
 
 // How long one request's database work may go on, and one statement on PostgreSQL.
@@ -69,6 +73,8 @@ export const REQUEST_TIME_LIMIT_MS = 10_000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
 // Connections to a PostgreSQL server for requests.
 const REQUEST_CONNECTIONS = 10;
+// An answer of more rows than this is handed over in its account's turn.
+const HAND_OVER_ROWS = 1000;
 
 // The request a statement is asked for: whose turn it takes, and until when.
 export interface RequestScope {
@@ -139,6 +145,9 @@ export interface FairQueue {
   // `tag` is what the gate is asked about.
   run<T>(key: string, job: () => Promise<T>, tag?: unknown): Promise<T>;
   gate(rule: QueueGate | null): void;
+  // Resolves in the key's next turn, once the event loop has read what came
+  // meanwhile: for work on the thread that follows no job of the queue.
+  handOver(key: string): Promise<void>;
   // Called by the job running now, between parts of work that leaves the
   // connection free (reading a long answer): after a slice of work the turn
   // goes on, and the job goes on in its key's next turn.
@@ -260,16 +269,22 @@ export function createFairQueue(): FairQueue {
       deliver();
       return void setImmediate(nextSlice);
     }
-    // The caller works on from the answer in its turn, once what the job
-    // before it answered has gone on as far as it goes; the turn ends once
-    // that work has and the event loop has read what came meanwhile.
-    const handOver = () => setImmediate(() => {
-      deliver();
-      afterReading(nextSlice);
-    });
-    enqueue(key, { tag, handOver: true, start: handOver }, true);
+    enqueue(key, { tag, handOver: true, start: () => handOver(key, deliver) }, true);
     afterReading(nextSlice);
   };
+  // The caller works on from the answer in its turn, once what the job
+  // before it answered has gone on as far as it goes; the turn ends once that
+  // work has and the event loop has read what came meanwhile, and counts as
+  // the key's use.
+  const handOver = (key: string, deliver: () => void) =>
+    setImmediate(() => {
+      const began = performance.now();
+      deliver();
+      afterReading(() => {
+        charge(key, performance.now() - began);
+        nextSlice();
+      });
+    });
 
   return {
     run(key, job, tag) {
@@ -305,6 +320,12 @@ export function createFairQueue(): FairQueue {
     gate(rule) {
       gate = rule;
       if (!busy) nextSlice();
+    },
+    handOver(key) {
+      return new Promise((resolve) => {
+        enqueue(key, { tag: undefined, handOver: true, start: () => handOver(key, resolve) });
+        if (!busy) nextSlice();
+      });
     },
     pause() {
       const job = running;
@@ -763,6 +784,7 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
     close: () => queue.run(SERVER_TURN, () => db.close()),
     guardCounts: () => guard.counts(),
+    handOver: (account) => queue.handOver(account),
   };
 }
 
@@ -801,10 +823,15 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     return leave;
   };
   await server.query("select 1");
+  // What a request works out from a long answer waits for its account's turn,
+  // so that two such never run back to back with no request read between them.
+  const turns = createFairQueue();
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
       checkDeadline();
       const result = await q.query(sql, params);
+      const scope = scopes.getStore();
+      if (scope && result.rows.length > HAND_OVER_ROWS) await turns.handOver(scope.account ?? ANONYMOUS_TURN);
       return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
     },
   });
@@ -859,6 +886,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     close: async () => {
       await Promise.all([requests.end(), server.end()]);
     },
+    handOver: (account) => turns.handOver(account),
   };
 }
 
