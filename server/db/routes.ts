@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { QueryDescription } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
 import type { Authenticate, Caller, ServerContext } from "../context.ts";
+import { answeredMessage } from "../echo.ts";
 import type { QueryFault } from "./compile.ts";
 import type { Queryable } from "./database.ts";
 import { checkPageQuery } from "./exposure.ts";
@@ -18,7 +19,7 @@ export const DB_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 export function answerOf(result: DbResult<unknown>): { status: number; body: Record<string, unknown> } {
   const body: Record<string, unknown> = {
     data: result.data ?? null,
-    error: result.error ? { message: result.error.message, code: result.error.code } : null,
+    error: result.error ? { message: answeredMessage(result.error.message), code: result.error.code } : null,
   };
   if (result.count !== undefined) body.count = result.count;
   return { status: result.error ? (result.error.status ?? 400) : 200, body };

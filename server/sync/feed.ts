@@ -9,6 +9,7 @@ import { refuse } from "../../procedures/refusal.ts";
 import { SYNCED_TABLES } from "../../procedures/sync/synced.ts";
 import type { Caller } from "../context.ts";
 import type { Database, Queryable } from "../db/database.ts";
+import { echoed } from "../echo.ts";
 import type { RunOptions } from "../db/run.ts";
 import type { Catalogue } from "../db/schema.ts";
 import { checkTableQuery } from "../db/routes.ts";
@@ -30,7 +31,7 @@ const isCount = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number
 
 export function parseFeedQuery(body: unknown): FeedQuery {
   if (!isRecord(body)) refuse("invalid_feed", "the request must be an object");
-  for (const key of Object.keys(body)) if (!["cursor", "limit", "tables"].includes(key)) refuse("invalid_feed", `unknown member ${key}`);
+  for (const key of Object.keys(body)) if (!["cursor", "limit", "tables"].includes(key)) refuse("invalid_feed", `unknown member ${echoed(key)}`);
   const cursor = body.cursor ?? 0;
   if (!isCount(cursor)) refuse("invalid_feed", "cursor must be a whole number of at least 0");
   const limit = body.limit ?? FEED_LIMIT_DEFAULT;
@@ -52,7 +53,7 @@ async function coveredTables(tx: Queryable, catalogue: Catalogue, caller: Caller
   for (const name of asked ?? SYNCED_TABLES.map((synced) => synced.name)) {
     const table = syncTableOf(catalogue, name);
     if (!table) {
-      if (asked) refuse("unknown_table", `not a synced table: ${name}`);
+      if (asked) refuse("unknown_table", `not a synced table: ${echoed(name)}`);
       continue;
     }
     // A child reads only the tables its family link opens to it.

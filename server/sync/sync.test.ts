@@ -242,6 +242,45 @@ describe("a push", () => {
     expect(differing).toMatchObject({ result: "conflict", row: { title: "Стало", event_date: "2026-05-04" } });
   });
 
+  it("meets no conflict where the same values come in another form: an instant, a number, JSON members, a key's case", async () => {
+    const anna = await person();
+    const measured = await anna.db.rpc("kivo_health_measurement_add_v1", { p_metric_code: "weight_kg", p_value_numeric: 61.5, p_unit: "kg", p_measured_at: "2026-05-04T08:00:00.000Z" });
+    expect(measured.error).toBeNull();
+    const id = String((measured.data as { id: unknown }).id);
+    const seen = (await anna.phone.download()).rows.get(`health_measurements ${id}`)!;
+    const [before, stored] = [seen.revision, seen.row!];
+    // The website changes another value meanwhile.
+    expect((await anna.db.from("health_measurements").update({ notes: "с сайта" }).eq("id", id)).error).toBeNull();
+    const sameInAnotherForm = {
+      id: id.toUpperCase(),
+      metric_code: "weight_kg",
+      measured_at: "2026-05-04T11:00:00+03:00",
+      value_numeric: 61.50,
+      metadata: Object.fromEntries(Object.entries(stored.metadata as Record<string, unknown>).reverse()),
+    };
+    expect(await only(anna.phone, [upsert("health_measurements", id, before, sameInAnotherForm)])).toMatchObject({ result: "applied" });
+    expect(await only(anna.phone, [upsert("health_measurements", id, before, { id, measured_at: "2026-05-04T08:00:01Z" })])).toMatchObject({ result: "conflict" });
+  });
+
+  it("merges a row that gives some members into the stored row, and refuses one of a new key that leaves out what a new row needs", async () => {
+    const anna = await person();
+    const edited = await websiteEvent(anna.db, "Стоматолог");
+    const { base } = await seenBy(anna.phone);
+    const made = randomUUID();
+    const answer = await anna.phone.push([
+      upsert("calendar_events", edited, base(edited), { title: "Стоматолог, 10:00" }),
+      upsert("calendar_events", made, 0, { title: "Без дня" }),
+    ]);
+    expect(answer.data.results.map((result) => (result.result === "rejected" ? `${result.result} ${result.code} ${result.status}` : result.result))).toEqual(["applied", "rejected incomplete_row 400"]);
+    const [merged] = answer.data.results;
+    const rows = (await anna.db.from<Array<Record<string, unknown>>>("calendar_events").select("id,title,event_date,event_type")).data;
+    expect(rows).toEqual([{ id: edited, title: "Стоматолог, 10:00", event_date: "2026-05-04", event_type: "note" }]);
+    expect(merged).toMatchObject({ revision: (await revisionOf(anna.phone, "calendar_events", edited)) });
+    // A row per account merges the same way.
+    const settings = await revisionOf(anna.phone, "app_settings", anna.id);
+    expect(await only(anna.phone, [upsert("app_settings", anna.id, settings, {})])).toMatchObject({ result: "applied" });
+  });
+
   it("never overwrites a website write that raced it: applied before it, or answered as a conflict", async () => {
     const anna = await person();
     const id = await websiteEvent(anna.db, "Начало");

@@ -15,6 +15,7 @@ import { TERRITORY_ROW } from "../../procedures/sync/synced.ts";
 import type { Caller } from "../context.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import type { RunOptions } from "../db/run.ts";
+import { echoed } from "../echo.ts";
 import type { Catalogue } from "../db/schema.ts";
 import { readOrThrow, runChecked } from "./rows.ts";
 
@@ -30,7 +31,7 @@ const stateOrNull = (value: unknown, name: string): Record<string, unknown> | nu
 
 export function parseTerritory(body: unknown): TerritoryRequest {
   if (!isRecord(body)) refuse("invalid_territory", "the request must be an object");
-  for (const key of Object.keys(body)) if (!MEMBERS.has(key)) refuse("invalid_territory", `unknown member ${key}`);
+  for (const key of Object.keys(body)) if (!MEMBERS.has(key)) refuse("invalid_territory", `unknown member ${echoed(key)}`);
   const { version } = body;
   if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 0) refuse("invalid_territory", "version must be a whole number of at least 0");
   return { version, state: stateOrNull(body.state, "state"), base_state: stateOrNull(body.base_state, "base_state") };
