@@ -334,6 +334,24 @@ describe("the host's campaign exchange", () => {
     expect((await model(phone)).territorySync.status).toBe("synced");
   });
 
+  it("shows a copy the website cannot store as needing attention, beside the website's copy, until the person chooses", async () => {
+    const { site, phone } = await account();
+    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: null, after: { app_id: "quit:campaign", state: campaign("Начало", "2026-05-01T10:00:00.000Z"), version: 1 } }] });
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "upload" });
+    const mine = (await phoneCampaign(phone))!;
+    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: mine, after: { ...mine, state: campaign("До\u0000после", "2026-05-02T10:00:00.000Z"), version: Number(mine.version) + 1 } }] });
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "conflict" });
+    expect((await model(phone)).territorySync.status).toBe("attention");
+    const [conflict] = await conflicts(phone);
+    expect(conflict).toMatchObject({ id: "territory", dataset: "quit_campaign", phone: { state: { rewardName: "До\u0000после" } }, site: { state: { rewardName: "Начало" } } });
+    expect((await siteCampaign(site.db))?.state.rewardName).toBe("Начало");
+
+    await phone.ask("resolveSync", { id: conflict!.id, dataset: conflict!.dataset, phone: false });
+    expect(((await phoneCampaign(phone))?.state as Loose).rewardName).toBe("Начало");
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "none" });
+    expect((await model(phone)).territorySync.status).toBe("synced");
+  });
+
   it("keeps the website's campaign when the person chooses it, and sends nothing back", async () => {
     const { site, phone } = await account();
     const moment = "2026-05-03T10:00:00.000Z";

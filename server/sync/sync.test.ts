@@ -517,6 +517,38 @@ describe("the territory exchange", () => {
     expect((await row(anna.db))?.state.wins).toHaveLength(1);
   });
 
+  const round = (startedAt: string) => ({ id: "r1", boss: "tempter", trigger: "Стресс", intensity: 6, startedAt, endsAt: at(4), status: "active", actions: [], events: [{ kind: "start", time: startedAt }] });
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a NUL in a text", { rewardName: "до\u0000после" }, "22021"],
+    ["half of a surrogate pair", { rewardName: "до\ud800" }, "22021"],
+    ["a NUL as a member's name", { "\u0000": 1 }, "22021"],
+    ["a NUL in a win's text", { wins: [{ time: at(1), trigger: "\u0000", action: "Дыхание", intensity: 5, xp: 35 }] }, "22021"],
+    ["a change time past the year 9999", { updatedAt: "+099999-01-01T00:00:00.000Z" }, "22007"],
+    ["a round started on a day that does not exist", { battleRounds: { r1: round("2023-02-30T10:00:00.000Z") } }, "22007"],
+    ["a win at no time", { wins: [{ time: "вчера", trigger: "Стресс", action: "Дыхание", intensity: 5, xp: 35 }] }, "22007"],
+    ["an unlock at no time", { achievements: { first_day: "скоро" } }, "22007"],
+    ["a price as text", { packPrice: "250" }, "22P02"],
+    ["a product mode the format has not", { productMode: "pipe" }, "22P02"],
+    ["a member the campaign has not", { hacked: true }, "invalid_territory"],
+  ])("refuses a copy holding %s (400) and stores nothing", async (_what, bad, code) => {
+    const anna = await person();
+    await anna.phone.territory({ version: 0, state: campaign(1, [1]) });
+    const refused = await anna.tablet.territory({ version: 1, state: campaign(2, [1, 2], bad) });
+    expect(refused).toMatchObject({ status: 400, error: { code } });
+    expect(refused.error!.message.length).toBeLessThan(200);
+    expect(await row(anna.db)).toMatchObject({ version: 1, state: { wins: [{}] } });
+    // The other device's copy goes on as before.
+    expect((await anna.phone.territory({ version: 1, state: campaign(3, [1, 3]) })).data).toMatchObject({ direction: "upload", version: 2 });
+  });
+
+  it("takes a copy with a round, and with a member an older copy on the website already holds", async () => {
+    const anna = await person();
+    const older = { ...campaign(1), version: 1, cigsPerDay: 3, note: { kept: "с прошлой версии" } };
+    expect((await anna.db.from("app_state").insert({ app_id: "quit:campaign", state: older, version: 1 })).error).toBeNull();
+    const copy = campaign(2, [1], { note: { kept: "с прошлой версии" }, battleRounds: { r1: round(at(1)) }, activeBattleId: "r1" });
+    expect((await anna.phone.territory({ version: 1, state: copy })).data).toMatchObject({ direction: "upload", version: 2 });
+  });
+
   it("is an adult's only", async () => {
     const mila = await person("child");
     expect(await mila.phone.territory({ version: 0, state: campaign(1) })).toMatchObject({ status: 403, error: { code: "adults_only" } });

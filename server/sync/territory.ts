@@ -17,7 +17,8 @@ import type { Database, Queryable } from "../db/database.ts";
 import type { RunOptions } from "../db/run.ts";
 import { echoed } from "../echo.ts";
 import type { Catalogue } from "../db/schema.ts";
-import { readOrThrow, runChecked } from "./rows.ts";
+import { campaignStateFault } from "./campaign-check.ts";
+import { readOrThrow, refuseWith, runChecked } from "./rows.ts";
 
 const MEMBERS = new Set(["version", "state", "base_state"]);
 // A row made elsewhere between the read and the insert makes the exchange start over.
@@ -74,6 +75,12 @@ export async function exchangeTerritory(
     for (let attempt = 1; ; attempt += 1) {
       if (attempt > ATTEMPTS) throw Object.assign(new Error("the campaign row kept changing"), { code: "40001", status: 503 });
       const row = await storedRow(tx, caller.id);
+      // The phone's copy is held to the campaign's format as a row to its
+      // columns; a member the stored copy already has may stay.
+      if (request.state) {
+        const wrong = campaignStateFault(request.state, new Set(isRecord(row?.state) ? Object.keys(row.state) : []));
+        if (wrong) refuseWith(wrong.code, wrong.message, 400);
+      }
       const phone = request.state ? normalizeState(request.state, now) : null;
       if (!row) {
         if (!phone) return { direction: "none", version: 0, state: null, changed_at: null };
