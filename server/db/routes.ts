@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { QueryDescription } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
 import type { Authenticate, Caller, ServerContext } from "../context.ts";
-import { answeredMessage } from "../echo.ts";
+import { answeredMessage, echoed } from "../echo.ts";
 import type { QueryFault } from "./compile.ts";
 import type { Queryable } from "./database.ts";
 import { checkPageQuery } from "./exposure.ts";
@@ -36,7 +36,7 @@ export async function checkTableQuery(db: Queryable, catalogue: Catalogue, calle
   if (!parsed.ok) return { ok: false, fault: { status: 400, code: "invalid_query", message: parsed.message } };
   const table = catalogue.tables.get(parsed.query.table);
   // A server-only table answers as if it did not exist.
-  if (!table?.declaration.page) return { ok: false, fault: { status: 400, code: "unknown_table", message: `unknown table: ${parsed.query.table}` } };
+  if (!table?.declaration.page) return { ok: false, fault: { status: 400, code: "unknown_table", message: `unknown table: ${echoed(parsed.query.table)}` } };
   const refused = await checkPageQuery(db, table, caller, parsed.query, catalogue.tables);
   return refused ? { ok: false, fault: refused } : { ok: true, query: parsed.query };
 }

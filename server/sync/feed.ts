@@ -75,7 +75,12 @@ export async function readFeed(db: Database, catalogue: Catalogue, caller: Calle
     // the transaction in one turn anyway).
     if (db.kind === "postgres") await tx.query("set transaction isolation level repeatable read, read only");
     const tables = await coveredTables(tx, catalogue, caller, query.tables);
-    const page = await feedPage(tx, caller.id, query.cursor, query.limit + 1, [...tables.keys()]);
+    const latest = await ownerRevision(tx, caller.id);
+    // A cursor this server never gave, past the account's latest revision (a
+    // phone's, kept across a restore of the database from a backup), would
+    // skip every change made since: everything is read again instead.
+    const from = query.cursor > latest ? 0 : query.cursor;
+    const page = await feedPage(tx, caller.id, from, query.limit + 1, [...tables.keys()]);
     const more = page.length > query.limit;
     const entries = page.slice(0, query.limit);
 
@@ -89,7 +94,7 @@ export async function readFeed(db: Database, catalogue: Catalogue, caller: Calle
       return { table: entry.table_name, key: entry.row_key, revision: entry.revision, changed_at: entry.changed_at, deleted: row === null, row };
     });
     // A page that is not full has read everything up to the owner's latest revision.
-    const cursor = more ? entries[entries.length - 1]!.revision : Math.max(query.cursor, await ownerRevision(tx, caller.id));
+    const cursor = more ? entries[entries.length - 1]!.revision : Math.max(from, latest);
     return { changes, cursor, more };
   });
 }

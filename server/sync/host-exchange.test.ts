@@ -9,6 +9,7 @@ import type { BackendClient } from "../../client/index.ts";
 import type { Loose } from "../../common/guards.ts";
 import { REACH_MEMORY_MS } from "../../phone/host/connection.ts";
 import { downloadAccount } from "../../phone/host/download.ts";
+import { SYNC_NOTES } from "../../phone/host/sync.ts";
 import { hostOnWebsite, type HostOnWebsite } from "../../phone/host/host-test-kit.ts";
 import type { SyncConflict } from "../../phone/bridge-rules.ts";
 import { defaultState } from "../../procedures/quit/campaign/state.ts";
@@ -206,6 +207,18 @@ describe("the host's record exchange", () => {
     await expectSame(both, "health_measurements");
     expect((await websiteRows(site.db, "health_measurements")).filter((row) => row.id === id).map((row) => row.value_numeric)).toEqual([71]);
     expect((await model(phone)).deviceSync.status).toBe("synced");
+  });
+
+  it("takes what changed since from a website whose database went back to a backup older than the phone's cursor", async () => {
+    const both = await account();
+    const { site, phone } = both;
+    await sync(phone);
+    // The phone's cursor outlived the website's revisions.
+    await phone.profile.store.updateMeta<{ cursor: number }>(SYNC_NOTES.records, (note) => ({ ...note!, cursor: note!.cursor + 1000 }));
+    const made = await websiteEvent(site.db, "После восстановления");
+    expect(await sync(phone)).toEqual({ changed: true });
+    expect(byKey(await phoneRows(phone, "calendar_events")).has(made)).toBe(true);
+    await expectSame(both, "calendar_events");
   });
 
   it("tells a website that refuses or fails apart from a missing network", async () => {

@@ -123,6 +123,19 @@ describe("the change feed", () => {
     expect((await mila.phone.changes()).status).toBe(200);
   });
 
+  it("reads everything again for a cursor it never gave, past the account's latest revision", async () => {
+    const anna = await person();
+    const id = await websiteEvent(anna.db, "После восстановления");
+    const { cursor } = await anna.phone.download();
+    // A phone's cursor from before the database was restored from an older backup.
+    const again = await anna.phone.changes({ cursor: cursor + 1000 });
+    expect(again.status).toBe(200);
+    expect(again.data.changes.map((change) => change.key)).toContain(id);
+    expect(again.data).toMatchObject({ cursor, more: false });
+    // Its own latest cursor still reads nothing new.
+    expect((await anna.phone.changes({ cursor })).data).toEqual({ changes: [], cursor, more: false });
+  });
+
   it("refuses a bad request and a table it does not keep", async () => {
     const anna = await person();
     for (const [body, code] of [
@@ -131,8 +144,13 @@ describe("the change feed", () => {
       [{ since: 0 }, "invalid_feed"],
       [{ tables: ["kivo_progress"] }, "unknown_table"],
       [{ tables: ["kivo_accounts"] }, "unknown_table"],
+      [{ tables: ["x".repeat(100_000)] }, "unknown_table"],
+      [{ ["y".repeat(100_000)]: 1 }, "invalid_feed"],
     ] as const) {
-      expect(await anna.phone.changes(body as never), JSON.stringify(body)).toMatchObject({ status: 400, error: { code } });
+      const refused = await anna.phone.changes(body as never);
+      expect(refused, JSON.stringify(body).slice(0, 80)).toMatchObject({ status: 400, error: { code } });
+      // What it repeats of the request is cut short.
+      expect(refused.error!.message.length).toBeLessThan(200);
     }
     const anonymous = await fetch(`${server.url}/api/sync/changes`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
     expect(anonymous.status).toBe(401);
@@ -455,8 +473,12 @@ describe("a push", () => {
         push_id: randomUUID(),
         changes: [upsert("calendar_events", key, 0, { id: key, title: "a" }), upsert("calendar_events", key.toUpperCase(), 0, { id: key, title: "b" })],
       },
+      { push_id: randomUUID(), changes: [], ["z".repeat(100_000)]: 1 },
+      { push_id: randomUUID(), changes: [{ ...removal("calendar_events", key, 0), ["z".repeat(100_000)]: 1 }] },
     ]) {
-      expect(await anna.phone.post("/api/sync/push", body), JSON.stringify(body).slice(0, 80)).toMatchObject({ status: 400, error: { code: "invalid_push" } });
+      const refused = await anna.phone.post("/api/sync/push", body);
+      expect(refused, JSON.stringify(body).slice(0, 80)).toMatchObject({ status: 400, error: { code: "invalid_push" } });
+      expect(refused.error!.message.length).toBeLessThan(200);
     }
     expect(await websiteTitle(anna.db, key)).toBeNull();
   });
@@ -553,5 +575,12 @@ describe("the territory exchange", () => {
     const mila = await person("child");
     expect(await mila.phone.territory({ version: 0, state: campaign(1) })).toMatchObject({ status: 403, error: { code: "adults_only" } });
     expect(await mila.phone.territory({ version: -1, state: null } as never)).toMatchObject({ status: 400 });
+  });
+
+  it("repeats no more than a short piece of a request's unknown member", async () => {
+    const anna = await person();
+    const refused = await anna.phone.post<unknown>("/api/sync/territory", { version: 0, state: null, ["z".repeat(100_000)]: 1 });
+    expect(refused).toMatchObject({ status: 400, error: { code: "invalid_territory" } });
+    expect(refused.error!.message.length).toBeLessThan(200);
   });
 });
