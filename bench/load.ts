@@ -263,6 +263,40 @@ export async function measureIsolation(server: TestServer, heavyRows: number, he
   }
 }
 
+// A neighbour's one-row select of its row `id`, alone and then in rounds
+// from the first request on of a load that starts with it; `figure` is what
+// each round is judged on.
+async function neighbourBeside(
+  server: TestServer,
+  neighbour: BenchAccount,
+  id: string,
+  load: { clients: number; ms: number; requests: LoadRequest[] },
+  figure: (latency: Latency) => number,
+): Promise<{ answered: number; failures: number; alone: Latency; neighbour: Latency; rounds: Spread }> {
+  const oneRow = oneRowSelect(id);
+  const neighbourLoad = (loadMs: number, startAt?: number) =>
+    runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, startAt, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
+  const aloneReport = await neighbourLoad(1500);
+  const neighbourTimes = pooled();
+  let answered = 0;
+  let failures = 0;
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    const startAt = Date.now() + 1500;
+    const running = runLoad({ url: server.url, clients: load.clients, ms: load.ms + 300, warmupMs: 0, startAt, requests: load.requests, expect: 200 });
+    addRound(neighbourTimes, await neighbourLoad(load.ms, startAt), figure);
+    const report = await running;
+    answered += report.times.length;
+    failures += report.failures;
+  }
+  return {
+    answered,
+    failures,
+    alone: latencyOf(aloneReport.times, aloneReport.failures),
+    neighbour: latencyOf(neighbourTimes.times, neighbourTimes.failures),
+    rounds: spreadOf(neighbourTimes.perRound),
+  };
+}
+
 // Ordinary clients with no heavy account among them, each looping one of the
 // calls a page makes all the time (a few rows, one row, the Today snapshot,
 // today's habits) on twelve accounts, beside another account's one-row select.
@@ -279,31 +313,8 @@ export async function measureOrdinaryLoad(server: TestServer, clients = 48, ms =
     ];
     await probed(server, kinds(accounts[0]!, ids[0]!));
     const requests = Array.from({ length: clients }, (_, i) => kinds(accounts[i % accountCount]!, ids[i % accountCount]!)[Math.floor(i / accountCount) % 4]!);
-    const neighbour = accounts[accountCount]!;
-    const oneRow = oneRowSelect(ids[accountCount]!);
-    const neighbourLoad = (loadMs: number, startAt?: number) =>
-      runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, startAt, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
-    const aloneReport = await neighbourLoad(1500);
-    const neighbourTimes = pooled();
-    let answered = 0;
-    let failures = 0;
-    for (let round = 0; round < LOAD_ROUNDS; round++) {
-      const startAt = Date.now() + 1500;
-      const load = runLoad({ url: server.url, clients, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
-      addRound(neighbourTimes, await neighbourLoad(ms, startAt), (latency) => latency.p99);
-      const report = await load;
-      answered += report.times.length;
-      failures += report.failures;
-    }
-    return {
-      clients,
-      accounts: accountCount,
-      perSecond: answered / ((LOAD_ROUNDS * (ms + 300)) / 1000),
-      failures,
-      alone: latencyOf(aloneReport.times, aloneReport.failures),
-      neighbour: latencyOf(neighbourTimes.times, neighbourTimes.failures),
-      rounds: spreadOf(neighbourTimes.perRound),
-    };
+    const { answered, ...beside } = await neighbourBeside(server, accounts[accountCount]!, ids[accountCount]!, { clients, ms, requests }, (latency) => latency.p99);
+    return { clients, accounts: accountCount, perSecond: answered / ((LOAD_ROUNDS * (ms + 300)) / 1000), ...beside };
   } finally {
     await drop();
   }
@@ -476,32 +487,9 @@ export async function measureBurstLoad(server: TestServer, atOnce = 27, ms = 500
   const { accounts, drop } = await benchAccounts(server, 1);
   try {
     const [id] = await seeded(server, accounts);
-    const neighbour = accounts[0]!;
     const requests: LoadRequest[] = Array.from({ length: atOnce }, (_, i) => reads[i % reads.length]!).map(([name, body]) => ({ path: API.rpc(name), body, token: heavy.token }));
-    const oneRow = oneRowSelect(id!);
-    const neighbourLoad = (loadMs: number, startAt?: number) =>
-      runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, startAt, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
-    const aloneReport = await neighbourLoad(1500);
-    const neighbourTimes = pooled();
-    let calls = 0;
-    let failures = 0;
-    for (let round = 0; round < LOAD_ROUNDS; round++) {
-      const startAt = Date.now() + 1500;
-      const load = runLoad({ url: server.url, clients: atOnce, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
-      addRound(neighbourTimes, await neighbourLoad(ms, startAt), (latency) => latency.worst);
-      const report = await load;
-      calls += report.times.length;
-      failures += report.failures;
-    }
-    return {
-      atOnce,
-      labResults: LAB_REPORTS * RESULTS_PER_REPORT,
-      calls,
-      failures,
-      alone: latencyOf(aloneReport.times, aloneReport.failures),
-      neighbour: latencyOf(neighbourTimes.times, neighbourTimes.failures),
-      rounds: spreadOf(neighbourTimes.perRound),
-    };
+    const { answered, ...beside } = await neighbourBeside(server, accounts[0]!, id!, { clients: atOnce, ms, requests }, (latency) => latency.worst);
+    return { atOnce, labResults: LAB_REPORTS * RESULTS_PER_REPORT, calls: answered, ...beside };
   } finally {
     await drop();
   }
