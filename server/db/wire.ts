@@ -89,6 +89,20 @@ export interface AnswerReader<Row> {
   answer(): EngineAnswer<Row>;
 }
 
+// The readers of each column's text, per answer shape and parsers (a kept
+// statement's shape is the same list every time).
+const readers = new WeakMap<ResultColumns, { parsers: PGlite["parsers"]; parse: Array<Parse | null> }>();
+function columnReaders(shape: ResultColumns, parsers: PGlite["parsers"]): Array<Parse | null> {
+  const kept = readers.get(shape);
+  if (kept?.parsers === parsers) return kept.parse;
+  const parse = shape.map(({ dataTypeID }) => {
+    const handler = parsers[dataTypeID] ?? types.parsers[dataTypeID];
+    return handler ? (value: string) => handler(value, dataTypeID) : null;
+  });
+  readers.set(shape, { parsers, parse });
+  return parse;
+}
+
 // Reads the messages of one exchange, a part at a time if need be. `known`
 // gives the columns of a statement described before (its answer then
 // carries no description).
@@ -98,10 +112,7 @@ export function answerReader<Row>(bytes: Uint8Array, parsers: PGlite["parsers"],
   let parse: Array<Parse | null> = [];
   const describe = (shape: ResultColumns) => {
     columns = shape;
-    parse = shape.map(({ dataTypeID }) => {
-      const handler = parsers[dataTypeID] ?? types.parsers[dataTypeID];
-      return handler ? (value: string) => handler(value, dataTypeID) : null;
-    });
+    parse = columnReaders(shape, parsers);
   };
   if (known) describe(known);
   const rows: Row[] = [];
