@@ -13,6 +13,10 @@
 //   procedures  the same one-row select beside another account's 50 clients
 //               looping its page's procedure calls over a year of its records
 //               (target: the worst single one ≤ 250 ms on the embedded database);
+//   bursts      the same one-row select beside a large account (a year of
+//               records, 8,000 laboratory results) sending its Today and
+//               health reads 27 at a time, over and over (target: the worst
+//               single one ≤ 250 ms, and none of its reads refused);
 //   Today       a full Today load over a year and over a day of data, beside
 //               a one-row select (targets: within 10×, a year ≤ 1.5× a day);
 //   health      the reads the health page makes as it opens, over a year of
@@ -49,8 +53,10 @@ import {
   measureIsolation,
   measureOrdinaryLoad,
   measureProcedureLoad,
+  measureBurstLoad,
   measureThroughput,
   LOAD_ROUNDS,
+  type BurstLoad,
   type Isolation,
   type OrdinaryLoad,
   type ProcedureLoad,
@@ -80,7 +86,7 @@ const verdict = (met: boolean, what: string) => {
 
 // The database cases, in the order they run; `npm run bench -- today health`
 // runs only the ones named, on both databases, and none of the other cases.
-const DATABASE_CASES = ["latency", "throughput", "isolation", "ordinary", "procedures", "today", "health"] as const;
+const DATABASE_CASES = ["latency", "throughput", "isolation", "ordinary", "procedures", "bursts", "today", "health"] as const;
 type DatabaseCase = (typeof DATABASE_CASES)[number];
 const named = process.argv.slice(2);
 const unknownCase = named.find((name) => !(DATABASE_CASES as readonly string[]).includes(name));
@@ -96,6 +102,7 @@ interface BackendFigures {
   isolation?: Isolation;
   ordinary?: OrdinaryLoad;
   procedures?: ProcedureLoad;
+  bursts?: BurstLoad;
   today?: TodayFigures;
   health?: HealthFigures;
 }
@@ -119,6 +126,7 @@ async function onBackend(databaseUrl: string): Promise<BackendFigures> {
     isolation: (server) => measureIsolation(server, HEAVY_ROWS),
     ordinary: (server) => measureOrdinaryLoad(server),
     procedures: (server) => measureProcedureLoad(server, CLIENTS),
+    bursts: (server) => measureBurstLoad(server),
     today: (server) => measureTodayLoad(server),
     health: (server) => measureHealthReads(server),
   };
@@ -270,6 +278,26 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
     }
     table(procRows);
     for (const [name, f] of both) if (f.procedures!.neighbour.failures > 0) console.log(`  note: ${name}: ${f.procedures!.neighbour.failures} neighbour selects did not answer 200`);
+  }
+
+  if (baseline.bursts) {
+    const burst = baseline.bursts!;
+    console.log(
+      `\nbench: bursts: one account's one-row select beside a large account (a year of records, ${burst.labResults} laboratory results) sending ` +
+        `its Today and health reads ${burst.atOnce} at a time, over and over, ${LOAD_ROUNDS} rounds; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms by the median round, and every read of the large account answered`,
+    );
+    const burstRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "rounds' worst min / median / max", "median/target", "its reads (not answered)"]];
+    for (const [name, f] of both) {
+      const b = f.bursts!;
+      burstRows.push([
+        ...neighbourCells(name, b.alone, b.neighbour),
+        spreadMs(b.rounds),
+        `${ratio(b.rounds.median, ISOLATION_TARGET_MS)} ${verdict(b.rounds.median <= ISOLATION_TARGET_MS, `${name} bursts worst`)}`,
+        `${b.calls} (${b.failures}) ${verdict(b.failures === 0, `${name} bursts answered`)}`,
+      ]);
+    }
+    table(burstRows);
+    for (const [name, f] of both) if (f.bursts!.neighbour.failures > 0) console.log(`  note: ${name}: ${f.bursts!.neighbour.failures} neighbour selects did not answer 200`);
   }
 
   if (baseline.today) {

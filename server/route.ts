@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isRecord, type Loose } from "../common/guards.ts";
 import { refusalOf, type Refusal } from "../procedures/refusal.ts";
 import type { Authenticate, Caller } from "./context.ts";
+import { echoed } from "./echo.ts";
 import { checkedCaller, faultHandler, refuse, signedInFirst } from "./replies.ts";
 
 export interface CallRoute<H> {
@@ -59,7 +60,7 @@ export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authent
           await signedIn(request, reply);
           if (reply.sent) return reply;
           const name = request.params.name;
-          if (!route.lookup(name)) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${name}`);
+          if (!route.lookup(name)) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${echoed(name)}`);
         },
       },
       async (request, reply) => {
@@ -67,7 +68,7 @@ export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authent
         if (!caller) return reply;
         const name = request.params.name;
         const handler = route.lookup(name);
-        if (!handler) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${name}`);
+        if (!handler) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${echoed(name)}`);
         const body = request.body ?? {};
         if (!isRecord(body)) return refuse(reply, 400, "invalid_args", "the arguments must be an object");
         try {

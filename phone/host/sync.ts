@@ -361,7 +361,14 @@ export function createHostSync(options: HostSyncOptions): HostSync {
       const [stored, kept] = (await store.entries(campaignRead())) as [StoredRow?, TerritoryNote?];
       const note: TerritoryNote = kept ?? { version: 0, base: null };
       const sent = isRecord(stored?.row.state) ? stored.row.state : null;
-      const answer = answered(connection.noted(await connection.db.sync.territory({ version: note.version, state: sent, ...(note.base ? { base_state: note.base } : {}) }))) as TerritoryAnswer;
+      const exchanged = connection.noted(await connection.db.sync.territory({ version: note.version, state: sent, ...(note.base ? { base_state: note.base } : {}) }));
+      // The website refused the phone's copy itself (it holds what cannot be
+      // stored): sent again it would be refused again, so the website's copy
+      // is kept beside it for the person to choose, as in a conflict.
+      const refused = exchanged.error && failureStatus(exchanged.error) === "error" && sent !== null;
+      const answer = (refused
+        ? { ...answered(connection.noted(await connection.db.sync.territory({ version: note.version, state: null }))), direction: "conflict" }
+        : answered(exchanged)) as TerritoryAnswer;
       direction = answer.direction;
       await store.update(campaignRead(), (found) => {
         const [now, current] = found as [StoredRow?, TerritoryNote?];
