@@ -10,7 +10,8 @@ import { defineWindowServices } from "./bridge/services.ts";
 import { replaceStorage, type StorageWindow } from "./bridge/storage.ts";
 import { createLocalClient, NO_SYNC, type PhoneClient, type PhoneSync } from "./client/local-client.ts";
 import type { ProcedureModule } from "./rpc/engines.ts";
-import { createRpcEntry, deviceDay, type RpcEntry } from "./rpc/entry.ts";
+import { accountToday } from "./rpc/context.ts";
+import { createRpcEntry, type RpcEntry } from "./rpc/entry.ts";
 import { paintWeatherNote, watchWeatherNote } from "./rpc/weather-note.ts";
 import type { PhoneExtensions } from "./extensions.ts";
 
@@ -45,7 +46,7 @@ function whenParsed(doc: Document, run: () => void): void {
 export function startPhoneClient(options: StartOptions): PhoneStart {
   const win = options.win as PhoneWindow;
   const doc = win.document;
-  const day = options.day ?? (() => deviceDay());
+  const day = options.day ?? (() => accountToday(models.current));
   const { extensions } = options;
 
   const bridge = createBridge(win as unknown as BridgeWindow);
