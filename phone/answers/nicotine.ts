@@ -35,7 +35,7 @@ const isReady = (state: unknown) => isRecord(state) && state.profileReady === tr
 
 
 export function nicotineAnswers(options: NicotineOptions = {}) {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const log = options.log ?? console;
 
   // The card from the phone's campaign row: the website's card, and a local

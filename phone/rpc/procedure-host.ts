@@ -8,14 +8,14 @@
 // (the native side keeps the phone's changes of it), and a level record with
 // no ledger, which every call runs afresh over the phone's records.
 import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
-import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
+import { columnPath, emptyQuery, parseSelectList, readsText, type QueryDescription, type Row, type SelectItem } from "../../client/query.ts";
 import { check, type DbResult } from "../../client/result.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { isInstant, isTimezone } from "../../common/zone.ts";
 import type { AnyProcedure } from "../../procedures/define.ts";
 import type { FamilyAccess, ProcedureHost } from "../../procedures/host.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { readRows } from "../client/rows.ts";
+import { fieldOf, readRows } from "../client/rows.ts";
 import { applied, keyColumn, plannedWrite } from "../client/writes.ts";
 import { mergedProfile, NEEDS_CONNECTION, NEEDS_LOCAL_COPY, type RpcContext } from "./context.ts";
 
@@ -50,12 +50,36 @@ export function acknowledgedLevel(model: Pick<PhoneModel, "progress" | "progress
 // moment, so that the procedures compare and order moments, not spellings.
 function canonicalRow(row: Row): Row {
   let out: Row | null = null;
-  for (const [column, value] of Object.entries(row)) {
-    if (typeof value !== "string" || value[10] !== "T" || !isInstant(value)) continue;
+  for (const column in row) {
+    const value = row[column];
+    // Most are in that form already: YYYY-MM-DDTHH:MM:SS.sssZ.
+    if (typeof value !== "string" || value.charCodeAt(10) !== 84 || (value.length === 24 && value.charCodeAt(23) === 90 && value.charCodeAt(19) === 46) || !isInstant(value)) continue;
     const text = new Date(value).toISOString();
     if (text !== value) (out ??= { ...row })[column] = text;
   }
   return out ?? row;
+}
+
+// The members a select list names, as the server's compiler answers them: a
+// column, or a member of a JSON column under its last name (as text after
+// `->>`), each under its alias when it has one; a column the row lacks is null.
+function projection(columns: string | null): (row: Row) => Row {
+  const list = parseSelectList(columns);
+  if (!list.ok) throw new Error(list.message);
+  const items = list.items;
+  return items === null ? (row) => row : (row) => projected(row, items);
+}
+
+function projected(row: Row, items: readonly SelectItem[]): Row {
+  const out: Row = {};
+  for (const item of items) {
+    if (item.kind === "all") Object.assign(out, row);
+    else if (item.kind === "column") {
+      const value = fieldOf(row, item.column) ?? null;
+      out[item.alias ?? columnPath(item.column).at(-1)!] = readsText(item.column) && value !== null && typeof value !== "string" ? JSON.stringify(value) : value;
+    } else throw new Error(`${item.table} is not embedded on the phone`);
+  }
+  return out;
 }
 
 // The account's own row of each table the website keeps for it alone, keyed
@@ -117,8 +141,10 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
     try {
       const rows = await rowsOf(given.table);
       if (given.mode === "select") {
-        const { data, count } = readRows(rows, given);
-        return count === undefined ? { data, error: null } : { data, error: null, count };
+        const read = readRows(rows, given);
+        const project = projection(given.columns);
+        const data = read.data === null ? null : Array.isArray(read.data) ? read.data.map(project) : project(read.data);
+        return read.count === undefined ? { data, error: null } : { data, error: null, count: read.count };
       }
       const query = withIds(given);
       const { data, changes } = plannedWrite(query, rows, owner, () => crypto.randomUUID());
