@@ -159,7 +159,7 @@ export interface ConnectOptions {
 export function connectPhone(fake: FakePhone, options: ConnectOptions = {}) {
   const bridge = createBridge({ KivoPhone: fake.host });
   fake.attach(bridge);
-  const models = createModelStore(bridge.ask, null);
+  const models = createModelStore(bridge.ask, null, bridge.askText);
   const sync = recordingSync();
   let ids = 0;
   const client = createLocalClient({

@@ -54,7 +54,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
   win.kivoPhoneReplyPart = bridge.kivoPhoneReplyPart;
   const { ask } = bridge;
 
-  const models = createModelStore(ask, doc.documentElement);
+  const models = createModelStore(ask, doc.documentElement, bridge.askText);
   const first = models.reloadModel();
   replaceStorage(win as unknown as StorageWindow);
 

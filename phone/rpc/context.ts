@@ -28,6 +28,8 @@ export interface RpcContext {
   // Several table writes as one change: all stored or none.
   writeAll: PhoneClient["writeAll"];
   tableRows(table: string): Promise<Loose[]>;
+  // Stays the same while the table's rows do, on this page.
+  tableRevision(table: string): Promise<number>;
   // The account's calendar day now, in its zone: one clock for the account
   // on every host, whatever the device's own zone.
   day(): string;

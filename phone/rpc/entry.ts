@@ -125,6 +125,7 @@ export function createRpcEntry(options: RpcEntryOptions): RpcEntry {
     from: options.from,
     writeAll: options.writeAll,
     tableRows: (table) => models.tableRows(table),
+    tableRevision: (table) => models.tableRevision(table),
     day: options.day ?? (() => accountToday(live())),
     progressSnapshot: () => ask("progressSnapshot", { owner: live().account.id }),
     get model() {
