@@ -71,16 +71,18 @@ function asModel(reply: unknown): PhoneModel {
   return reply as unknown as PhoneModel;
 }
 
+// Revisions are counted down, once for the page, so that none is one the
+// website's server counts, or one another store of the page gave.
+let revisions = 0;
+
 // `askText`, when given, lets the store tell an unchanged table by its reply's
 // text; without it every read counts as a change.
 export function createModelStore(ask: Ask, root: Element | null, askText?: AskText): ModelStore {
   let current: PhoneModel | null = null;
   let boot: Promise<PhoneModel> = Promise.reject(new Error("The phone model was never asked for"));
   boot.catch(() => {});
-  // Each table's last reply and the revision it was given: counted down, so
-  // that no revision of the page is one the website's server counts.
+  // Each table's last reply and the revision it was given.
   const replies = new Map<string, { text: string; revision: number }>();
-  let revisions = 0;
   const revisionOf = (table: string, text: string | null): number => {
     const kept = replies.get(table);
     if (text !== null && kept?.text === text) return kept.revision;

@@ -60,12 +60,14 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
     return own.heads(Array.isArray(names) ? names.map(String) : []);
   };
 
-  // A new row gets its id now, so that the stored change names the id this call answered.
-  const withIds = (query: QueryDescription): QueryDescription => {
-    if ((query.mode !== "insert" && query.mode !== "upsert") || query.values === null) return query;
+  // A new row gets its id now, so that the stored change names the id this
+  // call answered; its moments are written in the one form they are read in.
+  const prepared = (query: QueryDescription): QueryDescription => {
+    if (query.values === null || query.mode === "select" || query.mode === "delete") return query;
+    if (query.mode === "update") return { ...query, values: canonicalRow(query.values as Row) };
     const key = keyColumn(query.table);
     const id = () => (alone.has(query.table) ? owner : crypto.randomUUID());
-    const give = (row: Row): Row => (row[key] == null && row.id == null ? { ...row, id: id() } : row);
+    const give = (row: Row): Row => canonicalRow(row[key] == null && row.id == null ? { ...row, id: id() } : row);
     return { ...query, values: Array.isArray(query.values) ? query.values.map(give) : give(query.values) };
   };
 
@@ -87,7 +89,7 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
         return read.count === undefined ? { data, error: null } : { data, error: null, count: read.count };
       }
       if (given.table === HEADS_TABLE) throw new Error(NEEDS_CONNECTION);
-      const query = withIds(given);
+      const query = prepared(given);
       const { data, changes } = plannedWrite(query, rows, owner, () => crypto.randomUUID());
       if (changes.length === 0) return { data, error: null };
       // The profile changes through the native side or the website, never here.
