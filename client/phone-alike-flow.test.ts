@@ -5,7 +5,7 @@
 // the phone downloads them, give equal answers for every such name, before
 // and after the same writes on both.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { isWriteLike, keyColumn } from "../phone/bridge-rules.ts";
+import { keyColumn } from "../phone/bridge-rules.ts";
 import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type Handler } from "../phone/phone-test-support.ts";
 import { routeOf } from "../phone/rpc/dispatcher.ts";
 import { PHONE_ENGINES } from "../phone/rpc/engines.ts";
@@ -381,8 +381,13 @@ interface Loaded {
 // them back as a phone downloads them.
 async function load(email: string, id: string, rows: Tables, db: BackendClient): Promise<Loaded> {
   const device = await signedInDevice(server.url, email);
+  // Each row made a millisecond after the one before, a year ago: the rows a
+  // later write makes come after them, on the database's clock and the fake one alike.
+  let made = Date.parse(`${YEAR_END}T00:00:00Z`) - 400 * 86_400_000;
   const changes = Object.entries(rows).flatMap(([table, list]) =>
-    list.filter((row) => !(table === "app_state" && row.app_id === "quit:campaign")).map((row) => upsert(table, String(row[keyColumn(table)]), 0, row)),
+    list
+      .filter((row) => !(table === "app_state" && row.app_id === "quit:campaign"))
+      .map((row) => upsert(table, String(row[keyColumn(table)]), 0, { created_at: new Date((made += 1)).toISOString(), ...row })),
   );
   for (let start = 0; start < changes.length; start += 500) {
     const pushed = await device.push(changes.slice(start, start + 500));
@@ -481,11 +486,20 @@ function tick(): void {
   vi.setSystemTime(clock);
 }
 
-async function compare(website: Host, phone: Host, cases: readonly [string, Answer][], differing: (name: string) => Differing = () => differingOf([]), ids = new Map<string, string>()) {
+interface Comparing {
+  differing?: (name: string) => Differing;
+  // The ids the writes made on each host, the phone's by the website's.
+  ids?: Map<string, string>;
+  // A second passes before each case.
+  writes?: boolean;
+}
+
+async function compare(website: Host, phone: Host, cases: readonly [string, Answer][], options: Comparing = {}) {
+  const { differing = () => differingOf([]), ids = new Map<string, string>(), writes = false } = options;
   const seen: { name: string; args: Answer; website: unknown; phone: unknown }[] = [];
   for (const [name, args] of cases) {
     const kinds = differing(name);
-    if (isWriteLike(name)) tick();
+    if (writes) tick();
     const onWebsite = await website.call(name, args);
     const onPhone = translated(await phone.call(name, args), ids);
     learnIds(onWebsite, onPhone, ids);
@@ -537,8 +551,8 @@ describe("a year of records on both hosts", () => {
   it("gives an adult's year the same answers, and after the same writes the same answers again", async () => {
     await compare(adult.website, adult.phone, READS);
     const ids = new Map<string, string>();
-    await compare(adult.website, adult.phone, WRITES, (name) => differingOf(["stamps", ...(WRITES_DIFFER[name] ?? [])]), ids);
-    await compare(adult.website, adult.phone, READS, (name) => differingOf([...AFTER_WRITES, ...(AFTER_WRITES_DIFFER[name] ?? [])]), ids);
+    await compare(adult.website, adult.phone, WRITES, { differing: (name) => differingOf(["stamps", ...(WRITES_DIFFER[name] ?? [])]), ids, writes: true });
+    await compare(adult.website, adult.phone, READS, { differing: (name) => differingOf([...AFTER_WRITES, ...(AFTER_WRITES_DIFFER[name] ?? [])]), ids });
   }, 60_000);
 
   it("gives a child's month the same answers", async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
 import { shiftDay } from "../../common/days.ts";
 import { ADULT_ID } from "../phone-test-support.ts";
-import { answersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
+import { answersPhone, clockAt, NOW, TODAY } from "./answers-test-kit.ts";
 
 clockAt();
 
@@ -37,7 +37,7 @@ describe("the cycle marks on the phone", () => {
     const { answer, rows } = answersPhone({ model: cycleOn, tables: { cycle_periods: [closed] } });
     const first = await answer("kivo_cycle_mark_v1", { p_action: "start" });
     expect(await answer("kivo_cycle_mark_v1", { p_action: "start", p_date: TODAY })).toBe(first);
-    expect(rows("cycle_periods")).toEqual([closed, { id: first, owner_id: ADULT_ID, start_date: TODAY, end_date: null }]);
+    expect(rows("cycle_periods")).toEqual([closed, { id: first, owner_id: ADULT_ID, start_date: TODAY, end_date: null, created_at: NOW.toISOString() }]);
   });
 
   it.each<[string, Row, Record<string, unknown>, string]>([

@@ -44,7 +44,16 @@ describe("a blood pressure entered on the phone", () => {
     vi.setSystemTime(new Date(NOW.getTime() + 5_000));
     expect(await answer("kivo_blood_pressure_add_v1", entry)).toEqual(first);
     expect(rows("blood_pressure_readings")).toEqual([
-      { id: REQUEST, owner_id: ADULT_ID, measured_at: "2025-03-10T08:00:00.000Z", systolic: 121, diastolic: 80, verified: true, metadata: { source: "kivo_os_manual", notes: "после сна" } },
+      {
+        id: REQUEST,
+        owner_id: ADULT_ID,
+        measured_at: "2025-03-10T08:00:00.000Z",
+        systolic: 121,
+        diastolic: 80,
+        verified: true,
+        metadata: { source: "kivo_os_manual", notes: "после сна" },
+        created_at: NOW.toISOString(),
+      },
     ]);
     expect(first).toEqual(rows("blood_pressure_readings")[0]);
   });
@@ -85,6 +94,7 @@ describe("a measurement entered on the phone", () => {
       verified: true,
       notes: null,
       metadata: { source: "kivo_os_manual" },
+      created_at: NOW.toISOString(),
     });
   });
 

@@ -114,6 +114,7 @@ describe("a mood or stress mark on the phone", () => {
         notes: "после прогулки",
         verified: true,
         metadata: { source: "kivo_calendar", manual: true },
+        created_at: "2025-03-10T09:05:00.000Z",
       },
     ]);
     const full = (await answer("kivo_wellbeing_mark_v1", { p_kind: "stress", p_score: 1, p_note: "ё".repeat(NOTE_LIMIT) })) as Loose;

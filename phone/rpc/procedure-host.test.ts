@@ -83,7 +83,7 @@ describe("the procedure host over the phone's records", () => {
       return check(await host.from<Row[]>("health_events").select("id,at:occurred_at,metadata->>score,metadata->kind,notes").order("occurred_at"));
     });
     expect(rows).toEqual([{ id: "e1", at: "2025-03-12T07:00:00.000Z", score: "4", kind: "mood", notes: null }]);
-    expect(stored("health_events")).toEqual([{ id: "e1", owner_id: ADULT_ID, occurred_at: "2025-03-12T07:00:00.000Z", metadata: { score: 4, kind: "mood" } }]);
+    expect(stored("health_events")).toEqual([{ id: "e1", owner_id: ADULT_ID, occurred_at: "2025-03-12T07:00:00.000Z", metadata: { score: 4, kind: "mood" }, created_at: expect.any(String) }]);
   });
 
   it("reads the account's profile from the model and never writes it", async () => {

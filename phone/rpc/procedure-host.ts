@@ -61,13 +61,19 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
   };
 
   // A new row gets its id now, so that the stored change names the id this
-  // call answered; its moments are written in the one form they are read in.
-  const prepared = (query: QueryDescription): QueryDescription => {
+  // call answered, and its creation time, as the website's database gives
+  // it; its moments are written in the one form they are read in.
+  const prepared = (query: QueryDescription, rows: readonly Row[]): QueryDescription => {
     if (query.values === null || query.mode === "select" || query.mode === "delete") return query;
     if (query.mode === "update") return { ...query, values: canonicalRow(query.values as Row) };
     const key = keyColumn(query.table);
+    const held = new Set(rows.map((row) => String(row[key])));
     const id = () => (alone.has(query.table) ? owner : crypto.randomUUID());
-    const give = (row: Row): Row => canonicalRow(row[key] == null && row.id == null ? { ...row, id: id() } : row);
+    const give = (given: Row): Row => {
+      const row = given[key] == null && given.id == null ? { ...given, id: id() } : given;
+      const made = alone.has(query.table) || row.created_at != null || held.has(String(row[key])) ? row : { ...row, created_at: new Date(moment).toISOString() };
+      return canonicalRow(made);
+    };
     return { ...query, values: Array.isArray(query.values) ? query.values.map(give) : give(query.values) };
   };
 
@@ -89,7 +95,7 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
         return read.count === undefined ? { data, error: null } : { data, error: null, count: read.count };
       }
       if (given.table === HEADS_TABLE) throw new Error(NEEDS_CONNECTION);
-      const query = prepared(given);
+      const query = prepared(given, rows);
       const { data, changes } = plannedWrite(query, rows, owner, () => crypto.randomUUID());
       if (changes.length === 0) return { data, error: null };
       // The profile changes through the native side or the website, never here.
