@@ -20,7 +20,7 @@ type Answer = Loose;
 
 interface Options {
   zone?: string;
-  // The moment of the engine's clock; the device's day follows it unless set.
+  // The moment of the engine's clock; the profile's day follows it unless set.
   at?: string;
   day?: string;
   role?: "adult" | "child";

@@ -161,8 +161,8 @@ interface WriteContext {
   date: string;
   now: string;
   zone: string;
-  // The day of the device, and the child's own day in the profile's zone.
-  deviceDay: string;
+  // The profile's day, and the child's own day in the profile's zone at the write's moment.
+  today: string;
   childDay: string;
   base: readonly Avatar[];
   rules: ProgressionRules;
@@ -191,7 +191,7 @@ function profileAction(write: WriteContext, input: Loose): void {
     },
     input,
     avatars,
-    write.deviceDay,
+    write.today,
   );
   child.profile = { ...profile, ...next.profile };
   child.display_name = next.profile.nickname;
@@ -327,10 +327,10 @@ export function createFamilyEngine(options: FamilyEngineOptions = {}): FamilyAns
       const document = await readDocument(context);
       const instant = clock();
       const now = instant.toISOString();
-      const deviceDay = context.day();
+      const today = context.day();
       const childDay = dayIn(instant, zone);
       // A check-in is for the child's own day unless it names one.
-      const date = absent(args.p_date) ? (name === "kivo_child_task_checkin_v1" ? childDay : deviceDay) : args.p_date;
+      const date = absent(args.p_date) ? (name === "kivo_child_task_checkin_v1" ? childDay : today) : args.p_date;
       if (!isDay(date)) invalid();
       const view: SnapshotContext = { tasks: document.tasks, base, rules: progression, catalog: rewards, zone, clock: instant.getTime() };
 
@@ -357,7 +357,7 @@ export function createFamilyEngine(options: FamilyEngineOptions = {}): FamilyAns
           return { items: list(child.rewards) };
       }
       const apply = WRITES[name] ?? fail(UNKNOWN_ACTION);
-      const write: WriteContext = { document, child, task, reward, account: model.account.id, date, now, zone, deviceDay, childDay, base, rules: progression, catalog: rewards, newId };
+      const write: WriteContext = { document, child, task, reward, account: model.account.id, date, now, zone, today, childDay, base, rules: progression, catalog: rewards, newId };
       const answer = apply(write, args);
       if (write.unchanged) return answer;
       try {

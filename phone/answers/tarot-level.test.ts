@@ -5,7 +5,7 @@ import { connectPhone, createFakePhone, phoneModel, settle, type Handler } from 
 import { createTodayEngines } from "./index.ts";
 import { levelAnswers, OPEN_LEVEL_FIRST, tarotDraw, tarotState } from "./tarot-level.ts";
 
-// The device's day in these tests (connectPhone's clock).
+// The account's day in these tests (connectPhone's clock).
 const TODAY = "2025-03-10";
 
 const notRun = async () => {

@@ -64,7 +64,7 @@ describe("the procedure host over the phone's records", () => {
     expect(rows("medications").map((row) => row.id)).toEqual(["m1", "m2", "m3"]);
   });
 
-  it("answers the account, its zone and the device's day from the model, and a child's permissions from its link", async () => {
+  it("answers the account, its zone and the account's day from the model, and a child's permissions from its link", async () => {
     const adult = createPhoneProcedureHost((await setUp()).context, new Date("2025-03-12T01:00:00Z"));
     expect([adult.account.id, await adult.timezone(), await adult.day(), adult.now().toISOString()]).toEqual([ADULT_ID, "Asia/Tokyo", "2025-03-12", "2025-03-12T01:00:00.000Z"]);
     expect(await adult.accountStatus()).toEqual({ accessGranted: true, disabled: false, role: "adult" });
