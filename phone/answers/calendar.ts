@@ -7,6 +7,8 @@ import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import type { AnyProcedure } from "../../procedures/define.ts";
 import {
   cycleDaysProcedure,
+  dailyNote,
+  dailyNotes,
   dailyNoteDelete,
   dailyNoteUpsert,
   moodDaysProcedure,
@@ -15,7 +17,7 @@ import {
   rememberContext,
   reminders,
 } from "../../procedures/calendar/procedures.ts";
-import { isDay, NOTE_PREFIX, noteAnswer, noteOfRow, REFUSAL_TEXT } from "../../procedures/calendar/rules.ts";
+import { isDay, NOTE_PREFIX, noteOfRow, REFUSAL_TEXT } from "../../procedures/calendar/rules.ts";
 import { refuse } from "../../procedures/refusal.ts";
 import { answerDay, type RpcContext } from "../rpc/context.ts";
 import { runHere } from "../rpc/procedure-host.ts";
@@ -52,11 +54,11 @@ async function dayNote(context: RpcContext, name: string, args: Loose, date: str
   // A note the phone holds answers even when it was deleted (its text is empty), without asking the website.
   const own = (await localNotes(context)).find((note) => note.date === date);
   if (own) return noteOfRow(date, own.row);
-  return context.cloud(name, args, () => noteAnswer(date, ""));
+  return context.cloud(name, args, () => run(context, dailyNote, { p_date: date }));
 }
 
 async function dayNotes(context: RpcContext, name: string, args: Loose): Promise<unknown> {
-  const website = recordOr(await context.cloud(name, args, () => ({ items: [] })));
+  const website = recordOr(await context.cloud(name, args, () => run(context, dailyNotes, args)));
   const items: Loose[] = Array.isArray(website.items) ? website.items.filter(isRecord) : [];
   const from = typeof args.p_from === "string" ? args.p_from : null;
   const to = typeof args.p_to === "string" ? args.p_to : null;
