@@ -372,9 +372,11 @@ const WRITES: readonly [string, Answer][] = [
 
 interface Loaded {
   tables: Tables;
+  // What the host notes of the website's answers.
   profile: Answer;
   access: Answer;
   permissions: Answer;
+  progress: Answer;
 }
 
 // Loads a person's records on the server as a phone pushes them, and takes
@@ -403,7 +405,13 @@ async function load(email: string, id: string, rows: Tables, db: BackendClient):
   }
   for (const change of (await device.download()).rows.values()) if (change.row) (tables[change.table] ??= []).push(change.row);
   const read = async (name: string) => answerOf(await db.rpc(name, {}));
-  return { tables, profile: await read("kivo_profile_v1"), access: await read("kivo_alpha_access_v1"), permissions: await read("kivo_child_permissions_v1") };
+  return {
+    tables,
+    profile: await read("kivo_profile_v1"),
+    access: await read("kivo_alpha_access_v1"),
+    permissions: await read("kivo_child_permissions_v1"),
+    progress: await read("kivo_progress_v1"),
+  };
 }
 
 // The phone of an account that has downloaded its records, offline: every
@@ -430,6 +438,8 @@ function yearPhone(id: string, role: "adult" | "child", loaded: Loaded): Host {
       verified: true,
       recordsReady: true,
       account: { id, role, profile: loaded.profile, access: loaded.access, permissions: role === "child" ? loaded.permissions : null },
+      // A child's level is its family's, the website's alone; an adult's the phone runs over its records.
+      progress: role === "child" ? { profile: loaded.progress } : null,
     }),
     tables: loaded.tables,
     handlers,

@@ -33,7 +33,6 @@ function earnedOf(row: Loose | undefined): EarnedRecord | null {
 
 const isReady = (state: unknown) => isRecord(state) && state.profileReady === true;
 
-
 export function nicotineAnswers(options: NicotineOptions = {}) {
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? console;

@@ -43,9 +43,11 @@ const further = (a: Loose, b: Loose): boolean => counted(a.level) > counted(b.le
 
 // An account's level: the website's (or the kept) record, or the phone's own
 // run over its records when that has come further: the ledger only grows, so
-// the one further on is the one that has seen more.
+// the one further on is the one that has seen more. A child's level comes
+// from its family's records, which only the website holds.
 async function accountLevel(name: string, args: Loose, context: RpcContext): Promise<Loose> {
   const website = recordOr(await context.cloud<unknown>(name, args, () => recordOr(context.model.progress?.profile)));
+  if (context.model.account.role === "child") return website;
   const own = recordOr(await runHere(context, progress, {}));
   return further(own, website) ? own : website;
 }

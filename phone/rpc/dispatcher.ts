@@ -78,9 +78,8 @@ const ACCOUNT_BOUND_ANSWERS: ReadonlyMap<string, OwnAnswer> = new Map(Object.ent
 const isCalendarName = (name: string) => name === "calendar_access_allowed" || name === "kivo_remember_context_v1" || name.startsWith("kivo_calendar_");
 const isHabitsName = (name: string) => (name.startsWith("kivo_habit_") || name.startsWith("kivo_habits_")) && name !== "kivo_habits_frontend_contract_v1";
 
-// What a local profile answers itself besides its family names.
+// What a local profile answers itself besides its family names and its achievements.
 const LOCAL_PROFILE_NAMES: ReadonlySet<string> = new Set([
-  "kivo_achievements_v1",
   "kivo_weather_config_v1",
   "kivo_weather_location_update_v1",
   "kivo_profile_avatar_catalog_v1",
@@ -90,8 +89,11 @@ const LOCAL_PROFILE_NAMES: ReadonlySet<string> = new Set([
 // Who answers a name, in the dispatcher's order: the first that matches.
 export type Route = "local-profile" | "online-write" | "catalogue" | "calendar" | "habits" | "own" | "engine" | "default";
 
+const localProfileAnswers = (name: string, engines: PhoneEngines): boolean =>
+  LOCAL_PROFILE_NAMES.has(name) || (FAMILY_NAMES.has(name) && engines.family !== undefined) || (name === "kivo_achievements_v1" && engines.localProgress !== undefined);
+
 export function routeOf(name: string, engines: PhoneEngines, beta: boolean): Route {
-  if (beta && ((FAMILY_NAMES.has(name) && engines.family) || (name === "kivo_achievements_v1" ? engines.localProgress : LOCAL_PROFILE_NAMES.has(name)))) return "local-profile";
+  if (beta && localProfileAnswers(name, engines)) return "local-profile";
   if (!beta && ONLINE_ONLY_WRITES.has(name)) return "online-write";
   if (CATALOGUE_NAMES.has(name)) return "catalogue";
   if (isCalendarName(name) && engines.calendar) return "calendar";
@@ -119,10 +121,12 @@ export function createOperations({ engines, catalogue }: OperationsOptions) {
         return context.ask("betaWeatherSave", args);
       case "kivo_profile_avatar_catalog_v1":
         return context.ask("betaCatalog", {});
-      default:
+      case "kivo_profile_avatar_update_v1":
         await context.ask("betaAvatar", { code: args.p_code });
         await context.reloadModel();
         return true;
+      default:
+        throw new Error(NEEDS_LOCAL_COPY);
     }
   }
 
