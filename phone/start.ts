@@ -11,7 +11,8 @@ import { defineWindowServices } from "./bridge/services.ts";
 import { replaceStorage, type StorageWindow } from "./bridge/storage.ts";
 import { createLocalClient, NO_SYNC, type PhoneClient, type PhoneSync } from "./client/local-client.ts";
 import type { ProcedureModule } from "./rpc/engines.ts";
-import { createRpcEntry, deviceDay, type RpcEntry } from "./rpc/entry.ts";
+import { accountToday } from "./rpc/context.ts";
+import { createRpcEntry, type RpcEntry } from "./rpc/entry.ts";
 import { paintWeatherNote, watchWeatherNote } from "./rpc/weather-note.ts";
 import type { PhoneExtensions } from "./extensions.ts";
 
@@ -46,7 +47,7 @@ function whenParsed(doc: Document, run: () => void): void {
 export function startPhoneClient(options: StartOptions): PhoneStart {
   const win = options.win as PhoneWindow;
   const doc = win.document;
-  const day = options.day ?? (() => deviceDay());
+  const day = options.day ?? (() => accountToday(models.current));
   const { extensions } = options;
 
   const bridge = createBridge(win as unknown as BridgeWindow);
@@ -54,7 +55,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
   win.kivoPhoneReplyPart = bridge.kivoPhoneReplyPart;
   const { ask } = bridge;
 
-  const models = createModelStore(ask, doc.documentElement);
+  const models = createModelStore(ask, doc.documentElement, bridge.askText);
   const first = models.reloadModel();
   replaceStorage(win as unknown as StorageWindow);
 

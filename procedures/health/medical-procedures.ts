@@ -24,6 +24,7 @@ import { labTree } from "../labs/lab-dynamics.ts";
 import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
 import { medicalRows, researchAllowed } from "./medical-reads.ts";
 import { panelReads } from "./panel-reads.ts";
+import type { WellbeingInput } from "./wellbeing-index.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
 
 const iso = (instant: number) => new Date(instant).toISOString();
@@ -61,13 +62,19 @@ function checkPeriod(from?: string, to?: string): void {
 }
 
 // The day's wellbeing index over its readings and the day's check-ins.
-const indexOfDay = async (host: ProcedureHost, readings: HealthReadings, day: string, zone: string) =>
-  dayIndex(readings, await checkinsOfDay(host, day, zone), day, accountDay(host.now(), zone), zone);
+const indexOfDay = async (host: ProcedureHost, readings: HealthReadings, day: string, zone: string, daily?: WellbeingInput["daily"]) =>
+  dayIndex(readings, await checkinsOfDay(host, day, zone), day, accountDay(host.now(), zone), zone, daily);
 
-async function dayHealth(host: ProcedureHost, date?: string, timezone?: string) {
+async function dayHealth(host: ProcedureHost, date?: string, timezone?: string, daily?: WellbeingInput["daily"]) {
   const { day, zone } = await callDay(host, date, timezone);
   const readings = await healthReadings(host, day, zone);
-  return { day, zone, readings, index: await indexOfDay(host, readings, day, zone) };
+  return { day, zone, readings, index: await indexOfDay(host, readings, day, zone, daily) };
+}
+
+// The index of the day asked for; a phone hands in its health provider's readings.
+export async function dayWellbeingIndex(host: ProcedureHost, args: { p_date?: string; p_timezone?: string }, daily?: WellbeingInput["daily"]) {
+  await requireModule(host, "health");
+  return (await dayHealth(host, args.p_date, args.p_timezone, daily)).index;
 }
 
 export const healthPanelProcedure = defineProcedure({
@@ -84,10 +91,7 @@ export const healthPanelProcedure = defineProcedure({
 export const wellbeingIndexProcedure = defineProcedure({
   name: "kivo_wellbeing_index_v1",
   args: dayArgs,
-  async run(args, host) {
-    await requireModule(host, "health");
-    return (await dayHealth(host, args.p_date, args.p_timezone)).index;
-  },
+  run: (args, host) => dayWellbeingIndex(host, args),
 });
 
 export const wellbeingSeriesProcedure = defineProcedure({
