@@ -73,6 +73,9 @@ describe("the phone app on the account's clock", () => {
 
     // A check-in of 4 on the phone: 80 of 100 on Today and in the health overview alike.
     await rpc(frame, "kivo_health_wellbeing_mark_v2", { p_rating: 4, p_request: crypto.randomUUID() });
+    // Announced as the page's own check-in dialog announces its save: the
+    // phone's own write coming back from the website repaints nothing.
+    await frame.evaluate(() => window.dispatchEvent(new CustomEvent("kivo-data-saved")));
     await reopenToday(frame);
     await expect.poll(() => frame.locator("#todayView").textContent(), { timeout: 20_000 }).toContain("80 / 100");
     await frame.evaluate(() => {
