@@ -174,6 +174,8 @@ export interface LedgerReadInput {
   previous: unknown;
   // The change counters of the tables read, where the host keeps them.
   heads: ReadonlyMap<string, number>;
+  // Whether the host keeps counters: then a table without one was never written since they were kept.
+  headsKept?: boolean;
   zones: Zones;
   history: ZoneHistory;
   now: number;
@@ -234,7 +236,7 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   for (const source of SOURCES) {
     const head = input.heads.get(source.table) ?? null;
     const mark = before.marks[source.table];
-    if (mark && head !== null && mark.head === head) {
+    if (mark && (head !== null || input.headsKept === true) && mark.head === head) {
       changed.set(source.table, []);
       continue;
     }
