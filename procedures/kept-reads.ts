@@ -70,3 +70,28 @@ export async function keptParts<P extends Record<string, KeptPart<unknown>>>(hos
 export async function keptReads<T>(host: ProcedureHost, slot: string, tables: readonly string[], args: readonly unknown[], read: () => Promise<T>): Promise<T> {
   return (await keptParts(host, slot, args, { rows: { tables, read } })).rows;
 }
+
+// Answers derived from an adult's rows, kept whole while the heads of their
+// tables stand still and handed out as they are: the caller copies what it
+// hands on and changes nothing. Reads of one opening that arrive together
+// share the one computation in flight.
+const shared = new Map<string, { key: string; value: Promise<unknown> }>();
+
+export async function keptShared<T>(host: ProcedureHost, slot: string, tables: readonly string[], args: readonly unknown[], read: () => Promise<T>): Promise<T> {
+  if (host.account.role === "child") return read();
+  const heads = await headsOf(host, tables);
+  if (heads === null) return read();
+  const owner = `${slot}:${host.account.id}`;
+  const key = JSON.stringify([...args, headsText(heads, tables)]);
+  const held = shared.get(owner);
+  // A computation that failed is not the waiting call's failure: it reads for itself.
+  if (held?.key === key) return (held.value as Promise<T>).catch(read);
+  const value = read();
+  shared.delete(owner);
+  shared.set(owner, { key, value });
+  while (shared.size > KEPT_ENTRIES) shared.delete(shared.keys().next().value!);
+  value.catch(() => {
+    if (shared.get(owner)?.value === value) shared.delete(owner);
+  });
+  return value;
+}
