@@ -20,7 +20,7 @@ import { refuse } from "../refusal.ts";
 import { checkinsOfDay, dayIndex, healthReadings, summaryPanel, type HealthReadings } from "./health-reads.ts";
 import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, withinDays, type Page, type PageArgs } from "./medical-answers.ts";
 import type { Loose } from "../../common/guards.ts";
-import { labTree } from "../labs/lab-dynamics.ts";
+import { labTree, recentDynamics } from "../labs/lab-dynamics.ts";
 import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
 import { medicalRows, researchAllowed } from "./medical-reads.ts";
 import { panelReads } from "./panel-reads.ts";
@@ -149,13 +149,21 @@ function labRowsOf(rows: MedicalRows, from?: string, to?: string, query?: string
 
 export const labDynamicsProcedure = defineProcedure({
   name: "kivo_lab_dynamics_v1",
-  args: { p_from: arg.optional(arg.day()), p_to: arg.optional(arg.day()), p_query: arg.optional(arg.text({ max: QUERY_MAX })) },
+  // `p_points`: "all" for every point of each series; by default its newest (see recentDynamics).
+  args: {
+    p_from: arg.optional(arg.day()),
+    p_to: arg.optional(arg.day()),
+    p_query: arg.optional(arg.text({ max: QUERY_MAX })),
+    p_points: arg.optional(arg.oneOf(["recent", "all"])),
+  },
   async run(args, host) {
     checkPeriod(args.p_from, args.p_to);
     await research(host);
-    return keptShared(host, "lab-dynamics", LAB_TABLES, [args.p_from, args.p_to, args.p_query], async () => {
+    const all = args.p_points === "all";
+    return keptShared(host, "lab-dynamics", LAB_TABLES, [args.p_from, args.p_to, args.p_query, all], async () => {
       const { documents: held, labRows } = collectMedical(labRowsOf(await medicalRows(host, host.account.id, "tree"), args.p_from, args.p_to, args.p_query));
-      return labTree(labRows, held, "dynamics").dynamics;
+      const { dynamics } = labTree(labRows, held, "dynamics");
+      return all ? dynamics : recentDynamics(dynamics);
     });
   },
 });
