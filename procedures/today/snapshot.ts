@@ -49,7 +49,6 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
   const table = (name: string) => host.from<Row[]>(name).select("*");
 
-  const account = await profile.run({}, host);
   // The rows depend on the day and zone alone, so each part is kept while its tables stand still.
   const { medications, intakes, calendar, periods, events, readings, labs, findings } = await keptParts(host, "today", [date, zone], {
     medications: { tables: ["medications"], read: () => read(table("medications")) },
@@ -69,6 +68,8 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
     ...panelParts(host, date, zone),
   });
 
+  // Last, since the progress ledger may save: a read after a write pays for its savepoint.
+  const account = await profile.run({}, host);
   const status = todayStatus(events, date, zone);
   const today = await host.day();
   const index = dayIndex(readings, events, date, today, zone);
