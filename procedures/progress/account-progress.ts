@@ -113,6 +113,8 @@ async function progressHead(tables: OwnerTables): Promise<ProgressHead | null> {
 // and stamp). Its reads may be ahead of the stored ones: a run that found no
 // new event keeps where it read to here and saves nothing, and a ledger read
 // from the row again reads from its own marks, which only costs a re-read.
+// What it read came from committed rows: no call writes a table the ledger
+// reads before it runs the ledger.
 interface Held {
   version: number;
   stamp: string;

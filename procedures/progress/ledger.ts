@@ -725,8 +725,6 @@ function storedEvents(stored: StoredLedger | null): LedgerEvent[] {
   return stored.events.filter((event): event is LedgerEvent => isRecord(event) && typeof event.key === "string" && typeof event.rule === "string");
 }
 
-// The keys of the events a stored ledger holds.
-export const ledgerKeys = (stored: StoredLedger | null): Set<string> => new Set(storedEvents(stored).map((event) => event.key));
 
 const stringMap = (value: unknown): Record<string, string> => {
   const out: Record<string, string> = {};
