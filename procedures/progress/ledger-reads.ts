@@ -74,7 +74,12 @@ const SOURCES: readonly Source[] = [
     columns: "id,metric_code,measured_at,metadata,created_at,updated_at",
     kinds: [(query) => query.in("metadata->>source", MANUAL_MEASUREMENT_SOURCES), (query) => query.in("metadata->>manual_verified", ["true"])],
   },
-  { table: "health_events", columns: "id,event_type,occurred_at,metadata,created_at,updated_at", kinds: [(query) => query.eq("event_type", "wellbeing_checkin")] },
+  {
+    table: "health_events",
+    columns: "id,event_type,occurred_at,metadata,created_at,updated_at",
+    // Only a check-in made by hand counts (isManualCheckin).
+    kinds: [(query) => query.eq("event_type", "wellbeing_checkin").in("metadata->>manual", ["true"])],
+  },
   {
     table: "blood_pressure_readings",
     columns: "id,verified,measured_at,metadata,created_at,updated_at",
