@@ -160,12 +160,6 @@ async function selected(tables: OwnerTables, source: Source, since: number, to: 
   return unique(rows);
 }
 
-// The latest change time of a table, or null when it has no row.
-async function latestChange(tables: OwnerTables, table: string): Promise<number | null> {
-  const rows = await rowsOf(tables.from<Row[]>(table).select("updated_at").order("updated_at", { ascending: false }).range(0, 0));
-  return instantOf(rows[0]?.updated_at);
-}
-
 async function byIds(tables: OwnerTables, table: string, column: string, ids: readonly string[], extra: Narrow = same): Promise<Row[]> {
   const source = sourceOf(table);
   const rows: Row[] = [];
@@ -246,9 +240,15 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
       continue;
     }
     const since = instantOf(mark?.since);
-    const latest = await latestChange(tables, source.table);
-    changed.set(source.table, await selected(tables, source, since ?? EARLIEST));
+    const rows = await selected(tables, source, since ?? EARLIEST);
+    changed.set(source.table, rows);
     if (since === null) whole.add(source.table);
+    // The latest change among the rows read: a row it has not seen yet comes
+    // from a writer that began at most the lag before it.
+    const latest = rows.reduce<number | null>((most, row) => {
+      const at = instantOf(row.updated_at);
+      return at === null || (most !== null && most >= at) ? most : at;
+    }, null);
     const next = latest === null ? since : Math.max(since ?? EARLIEST, latest - CHANGE_LAG_MS);
     marks[source.table] = { head, since: next === null ? null : iso(next) };
   }
