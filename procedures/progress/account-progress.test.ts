@@ -25,11 +25,11 @@ describe("the kept answer", () => {
     family.db.rows("calendar_plans").push({ id: "p1", owner_id: anna, done: true, completed_at: "2026-11-20T08:00:00.000Z" });
 
     // The first run saves the ledger; the next one runs over the ledger it
-    // left in memory (the counters, the ledger's stamp and the campaign row), finds nothing new and is kept.
+    // left in memory (the counters and the ledger's stamp), finds nothing new and is kept.
     expect((await accountProgress(family.host(anna))).progress.total_xp).toBe(10);
     const again = counted(family.host(anna));
     expect((await accountProgress(again.host)).progress.total_xp).toBe(10);
-    expect(again.queries()).toBe(3);
+    expect(again.queries()).toBe(2);
     const kept = counted(family.host(anna));
     expect((await accountProgress(kept.host)).progress.total_xp).toBe(10);
     expect(kept.queries()).toBe(1);
@@ -95,6 +95,10 @@ describe("the incremental run", () => {
     ],
     ["a check-in", (at) => ({ health_events: [{ id: "e-2", event_type: "wellbeing_checkin", occurred_at: at, metadata: { manual: true } }] })],
     ["a daily card", (at, day) => ({ tarot_daily_cards: [{ id: "t-1", card_date: day, created_at: at }] })],
+    [
+      "a campaign begun two days before, whose days go on counting",
+      (at) => ({ app_state: [{ id: "q-1", app_id: "quit:campaign", state: { campaignStart: new Date(Date.parse(at) - 2 * 86_400_000).toISOString() }, version: 1 }] }),
+    ],
     ["a symptom", (at) => ({ cycle_symptoms: [{ id: "s-1", occurred_at: at }] })],
     ["an import", (at) => ({ data_imports: [{ id: "i-1", status: "completed", source_kind: "file", file_sha256: "ab12", completed_at: at }] })],
     ["a pressure", (at) => ({ blood_pressure_readings: [{ id: "b-1", verified: true, measured_at: at, metadata: { source: "manual_quick_entry" } }] })],

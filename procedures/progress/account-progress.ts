@@ -29,7 +29,7 @@ import {
   type ProgressRecord,
   type StoredLedger,
 } from "./ledger.ts";
-import { READ_TABLES, readLedgerRows } from "./ledger-reads.ts";
+import { READ_TABLES, readLedgerRows, type CampaignRead } from "./ledger-reads.ts";
 import { progressionRules } from "./rules.ts";
 
 export interface AccountProgress {
@@ -121,6 +121,11 @@ interface Held {
   index: LedgerIndex;
   zones: unknown;
   reads: unknown;
+  acknowledged: number;
+  // The row's change counter when it was last found to name this ledger:
+  // while it stands, the row need not be looked at (undefined: look).
+  rowHead?: number;
+  campaign?: CampaignRead;
 }
 
 const held = new Map<string, Held>();
@@ -135,13 +140,15 @@ function hold(owner: string, entry: Held): void {
 const newStamp = (): string => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 // The stored ledger, from memory while the row still names it, else read whole.
-async function openStored(host: ProcedureHost): Promise<{ ledger: Held; acknowledged: number; firstForm: StoredLedger | null }> {
+async function openStored(host: ProcedureHost, heads: Heads): Promise<{ ledger: Held; firstForm: StoredLedger | null }> {
   const owner = host.account.id;
+  const rowHead = heads.byName.get(PROGRESS_TABLE);
+  const memory = held.get(owner);
+  if (memory && rowHead !== undefined && memory.rowHead === rowHead) return { ledger: memory, firstForm: null };
   const head = await progressHead(host);
   const version = whole(head?.ledger_version, 0);
-  const memory = held.get(owner);
   if (memory && typeof head?.stamp === "string" && memory.version === version && memory.stamp === head.stamp) {
-    return { ledger: memory, acknowledged: whole(head.acknowledged_level, 1), firstForm: null };
+    return { ledger: { ...memory, acknowledged: whole(head.acknowledged_level, 1), rowHead }, firstForm: null };
   }
   held.delete(owner);
   const row = await progressRow(host);
@@ -155,8 +162,8 @@ async function openStored(host: ProcedureHost): Promise<{ ledger: Held; acknowle
       index: index ?? openLedger(progressionRules, { ...stored, version: 2 })!,
       zones: stored?.zones,
       reads: stored?.reads,
+      acknowledged: whole(row?.acknowledged_level, 1),
     },
-    acknowledged: whole(row?.acknowledged_level, 1),
     firstForm: index ? null : stored,
   };
 }
@@ -188,7 +195,8 @@ async function saveLedger(host: ProcedureHost, version: number, state: unknown, 
 // is kept in memory (see Held). `saved`: the run wrote the ledger.
 async function adultRun(host: ProcedureHost, now: number, heads: Heads): Promise<{ answer: AccountProgress; until: number | null; saved: boolean }> {
   const owner = host.account.id;
-  const [zone, { ledger, acknowledged, firstForm }] = await Promise.all([zoneOf(host), openStored(host)]);
+  const [zone, { ledger, firstForm }] = await Promise.all([zoneOf(host), openStored(host, heads)]);
+  const { acknowledged } = ledger;
   const history = zoneHistory(ledger.zones, zone, now);
   const zones = zonesOf(history);
   const read = await readLedgerRows(host, {
@@ -199,6 +207,7 @@ async function adultRun(host: ProcedureHost, now: number, heads: Heads): Promise
     history,
     now,
     known: (key) => ledger.index.known.has(key),
+    ...(ledger.campaign ? { campaign: ledger.campaign } : {}),
   });
   const drafts = sliceDrafts(read.slices, zones, now);
   const window = windowOf(drafts.drafts, zones, now, drafts.next);
@@ -206,7 +215,7 @@ async function adultRun(host: ProcedureHost, now: number, heads: Heads): Promise
   const result = firstForm ? fromFirstForm(firstForm, incoming, acknowledged) : appendEvents(progressionRules, ledger.index, incoming, acknowledged);
   const kept = read.finish(window.ahead);
   const saved = result.changed || !sameValue(ledger.zones, history);
-  let next: Held = { ...ledger, index: result.index, zones: history, reads: kept.state };
+  let next: Held = { ...ledger, index: result.index, zones: history, reads: kept.state, ...(read.campaign ? { campaign: read.campaign } : {}) };
   if (saved) {
     const stamp = newStamp();
     const state = { ...ledgerState(result.index), zones: history, reads: kept.state, stamp };
@@ -216,7 +225,8 @@ async function adultRun(host: ProcedureHost, now: number, heads: Heads): Promise
       held.delete(owner);
       throw error;
     }
-    next = { ...next, version: ledger.version + 1, stamp };
+    // Its own save moved the row's counter: the next run looks at the row once.
+    next = { ...next, version: ledger.version + 1, stamp, rowHead: undefined };
   }
   // A stored row without a stamp is read again: nothing tells it from another.
   if (next.stamp !== "") hold(owner, next);

@@ -180,6 +180,13 @@ export interface LedgerReadInput {
   now: number;
   // Whether the ledger holds an event of this key.
   known(key: string): boolean;
+  // The campaign row as an earlier run read it, under the counter it was read at.
+  campaign?: CampaignRead;
+}
+
+export interface CampaignRead {
+  head: number | null;
+  rows: Row[];
 }
 
 export interface LedgerRead {
@@ -188,6 +195,8 @@ export interface LedgerRead {
   documents: Row[];
   // The state to keep once the window is known: what lies ahead of today.
   finish(ahead: ReadonlyMap<string, number>): { state: ReadState; nextChange: number | null };
+  // The campaign row read, to hand the next run while its counter stands (null: the host keeps no counters).
+  campaign: CampaignRead | null;
 }
 
 function previousState(value: unknown): ReadState {
@@ -320,7 +329,12 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   const first_done = firstCompletion ? firstText : before.first_done;
   const habits = await habitSlices(tables, { whole, changed, habitIds, weeks, wholeHabits, known: input.known });
 
-  const campaign = await rowsOf(tables.from<Row[]>("app_state").select("app_id,state,deleted_at").eq("app_id", CAMPAIGN_ROW));
+  // The campaign counts its days by the clock, so its row is looked at on every run, unless it still stands as read.
+  const campaignHead = input.heads.get("app_state") ?? null;
+  const campaign =
+    input.headsKept === true && input.campaign && input.campaign.head === campaignHead
+      ? input.campaign.rows
+      : await rowsOf(tables.from<Row[]>("app_state").select("app_id,state,deleted_at").eq("app_id", CAMPAIGN_ROW));
 
   // What this run looked at: an earlier wait for it is replaced by what it found.
   const covered = new Set<string>([
@@ -352,6 +366,7 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   };
   return {
     slices,
+    campaign: input.headsKept === true ? { head: campaignHead, rows: campaign } : null,
     documents: rowsIn("medical_documents"),
     finish(ahead) {
       const kept: Record<string, string> = {};

@@ -37,8 +37,8 @@ describe("the Today snapshot on the memory host", () => {
     const counted: ProcedureHost = { ...host, from: (table) => ((queries += 1), host.from(table)), tableRows: (table, filters) => ((queries += 1), host.tableRows(table, filters)) };
     const snapshot = await today.run(args, counted);
     expect(snapshot.calendar.wellbeing.today.mood.marks.map((mark) => mark.score)).toEqual([4, 2, 5]);
-    // The snapshot's heads and the marks; the profile; the ledger's heads, its stamp, the check-ins (and those without a change time) and the campaign.
-    expect(queries).toBe(8);
+    // The snapshot's heads and the marks; the profile; the ledger's heads, its stamp once, the check-ins and those without a change time.
+    expect(queries).toBe(7);
     expect(family.db.rows("kivo_progress")).toEqual(ledger);
   });
 
