@@ -182,12 +182,18 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     (): Promise<Loose> =>
       contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null }).then((answer) => normalizeLabs(answer) as Loose),
   );
-  const getLabList = retained(async (): Promise<Loose> => {
-    const labs = await getLabs();
+  // Every point of each series, for a series read past the newest ones the list carries.
+  const getAllLabs = retained(
+    (): Promise<Loose> =>
+      contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null, p_points: "all" }).then((answer) => normalizeLabs(answer) as Loose),
+  );
+  const labList = async (labs: Loose): Promise<Loose> => {
     let hints: Map<string, SourceHint> = new Map();
     if (options.webAdult && current()) hints = await sourceLabels(labs, db, owner, current).catch(() => new Map());
     return organizeLabList(labs, hints) as Loose;
-  });
+  };
+  const getLabList = retained(async (): Promise<Loose> => labList(await getLabs()));
+  const getFullLabList = retained(async (): Promise<Loose> => labList(await getAllLabs()));
 
   // ---- the block wrapper and deferred activation ----
 
@@ -476,7 +482,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       const output = byId("labList");
       try {
         const data = await withTimeout(getLabList(), HEALTH_READ_WAIT_MS);
-        if (current() && inPage(output)) mountLabDynamics(output, data, esc);
+        if (current() && inPage(output)) mountLabDynamics(output, data, esc, getFullLabList);
       } catch {
         if (current() && inPage(output)) {
           output.innerHTML =

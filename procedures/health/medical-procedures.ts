@@ -20,11 +20,12 @@ import { refuse } from "../refusal.ts";
 import { checkinsOfDay, dayIndex, healthReadings, summaryPanel, type HealthReadings } from "./health-reads.ts";
 import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, withinDays, type Page, type PageArgs } from "./medical-answers.ts";
 import type { Loose } from "../../common/guards.ts";
-import { labTree } from "../labs/lab-dynamics.ts";
+import { labTree, recentDynamics } from "../labs/lab-dynamics.ts";
 import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
 import { medicalRows, researchAllowed } from "./medical-reads.ts";
 import { panelReads } from "./panel-reads.ts";
 import type { WellbeingInput } from "./wellbeing-index.ts";
+import { keptShared } from "../kept-reads.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
 
 const iso = (instant: number) => new Date(instant).toISOString();
@@ -50,11 +51,19 @@ async function research(host: ProcedureHost): Promise<void> {
   if (!(await researchAllowed(host))) refuse("not_permitted", SECTION_CLOSED, 403, "health_extended is not permitted");
 }
 
-// The history, diagnostics and follow-ups of the caller's documents; the
-// history also keeps its laboratory reports without results.
-async function documents(host: ProcedureHost, history = false) {
+// The tables the documents' records and the laboratory dynamics derive from.
+const DOCUMENT_TABLES = ["medical_documents", "medical_entries", "lab_results"];
+const LAB_TABLES = ["lab_results", "medical_documents"];
+
+// The history, diagnostics and follow-ups of the caller's documents (the
+// history also keeps its laboratory reports without results, which the other
+// lists never show), derived once for the reads of an opening and kept while
+// the documents stand still; shared, so each list copies what it answers.
+async function documents(host: ProcedureHost) {
   await research(host);
-  return documentRecords(collectMedical(await medicalRows(host, host.account.id, "text", history)));
+  return keptShared(host, "medical-documents", DOCUMENT_TABLES, [], async () =>
+    documentRecords(collectMedical(await medicalRows(host, host.account.id, "text", true))),
+  );
 }
 
 function checkPeriod(from?: string, to?: string): void {
@@ -144,12 +153,22 @@ function labRowsOf(rows: MedicalRows, from?: string, to?: string, query?: string
 
 export const labDynamicsProcedure = defineProcedure({
   name: "kivo_lab_dynamics_v1",
-  args: { p_from: arg.optional(arg.day()), p_to: arg.optional(arg.day()), p_query: arg.optional(arg.text({ max: QUERY_MAX })) },
+  // `p_points`: "all" for every point of each series; by default its newest (see recentDynamics).
+  args: {
+    p_from: arg.optional(arg.day()),
+    p_to: arg.optional(arg.day()),
+    p_query: arg.optional(arg.text({ max: QUERY_MAX })),
+    p_points: arg.optional(arg.oneOf(["recent", "all"])),
+  },
   async run(args, host) {
     checkPeriod(args.p_from, args.p_to);
     await research(host);
-    const { documents: held, labRows } = collectMedical(labRowsOf(await medicalRows(host, host.account.id, "tree"), args.p_from, args.p_to, args.p_query));
-    return labTree(labRows, held, "dynamics").dynamics;
+    const all = args.p_points === "all";
+    return keptShared(host, "lab-dynamics", LAB_TABLES, [args.p_from, args.p_to, args.p_query, all], async () => {
+      const { documents: held, labRows } = collectMedical(labRowsOf(await medicalRows(host, host.account.id, "tree"), args.p_from, args.p_to, args.p_query));
+      const { dynamics } = labTree(labRows, held, "dynamics");
+      return all ? dynamics : recentDynamics(dynamics);
+    });
   },
 });
 
@@ -160,7 +179,7 @@ const listPage = <N extends string, C extends string>(name: N, pick: "history" |
     args: pageArgs,
     async run(args, host) {
       checkPeriod(args.p_from, args.p_to);
-      const rows = (await documents(host, pick === "history"))[pick];
+      const rows = (await documents(host))[pick];
       return page(matching(withinDays(rows, args.p_from, args.p_to), args.p_query), args);
     },
   });
