@@ -12,8 +12,11 @@ const KEY_COLUMNS: Readonly<Record<string, string>> = {
 
 export const keyColumn = (table: string): string => KEY_COLUMNS[table] ?? "id";
 
-// The confirmation of an import writes too: its rows then come to the phone.
-const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action|confirm_import)_v\d+$/;
+// Beside the verbs every write name ends in, the writes named otherwise: an
+// import's confirmation (its rows then come to the phone), a family import, a
+// habit's changes of state, a medication intake and a level's acknowledgement.
+const WRITE_LIKE =
+  /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action|confirm_import|family_import|create_from_template|close|pause|resume|reopen|skip|uncheck|record_intake|acknowledge|task_status)_v\d+$/;
 
 export const isWriteLike = (name: string): boolean => WRITE_LIKE.test(name);
 
