@@ -11,7 +11,9 @@ import { PAGE_AREAS } from "../../areas/index.ts";
 import { refreshModule as frameRefreshModule, showModule as frameShowModule } from "../../theme/module-frame.ts";
 import { esc } from "../ui.ts";
 import { composeLoaders, type LoaderSteps, type PageLoaders } from "./page-loaders.ts";
-import { defaultParts, type PageParts } from "./page-parts.ts";
+import type { ChildKivo } from "../child/child-kivo.ts";
+import type { FamilyComponent } from "../family/family.ts";
+import { defaultParts, type CalendarReminders, type EditDialogPart, type HabitsComponent, type MedicationReminders, type MoodWidget, type PageParts, type TodaySelection } from "./page-parts.ts";
 import type { AreaHooks, PageControllerOptions } from "./page-options.ts";
 import { createPageState, type PageState } from "./page-state.ts";
 
@@ -19,9 +21,6 @@ import { createPageState, type PageState } from "./page-state.ts";
 export interface LateSteps extends LoaderSteps {
   familyContext(next: string | null): void;
 }
-
-// What a part's factory builds.
-type Built<K extends keyof PageParts> = PageParts[K] extends (...args: never[]) => infer Part ? Part : never;
 
 export interface PageContext extends PageLoaders {
   options: PageControllerOptions;
@@ -47,16 +46,16 @@ export interface PageContext extends PageLoaders {
   areaHooks: AreaHooks[];
   healthView: HTMLElement | null;
   healthNavigation: ReturnType<PageParts["health"]["initNavigation"]>;
-  selection: Built<"selection">;
-  mood: Built<"mood">;
-  habits: Built<"habits">;
-  family: Built<"family">;
-  child: Built<"child">;
+  selection: TodaySelection;
+  mood: MoodWidget;
+  habits: HabitsComponent;
+  family: FamilyComponent;
+  child: ChildKivo;
   // The family area's open child, or null.
   subject(): string | null;
-  editDialog: Built<"dialog">;
-  calendarReminders: Built<"calendarReminders">;
-  medicationReminders: Built<"medicationReminders">;
+  editDialog: EditDialogPart;
+  calendarReminders: CalendarReminders;
+  medicationReminders: MedicationReminders;
   query(table: string): PromiseLike<{ data: unknown; error: unknown }>;
   refreshProgress(): void;
 }
