@@ -167,8 +167,7 @@ export function createFairQueue(): FairQueue {
         // the job before it (restored by hand: Node's own binding of a
         // context goes through a deprecated path on every call).
         const scope = currentScope();
-        const inContext = (fn: () => void) => inScope(scope, fn);
-        const start = () => inContext(() => {
+        const start = () => inScope(scope, () => {
           const current = { key, tag, since: performance.now() };
           running = current;
           const settle = (deliver: () => void) => {

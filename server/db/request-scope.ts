@@ -59,7 +59,7 @@ export function checkDeadline(): void {
 
 // The turn the server's own work takes, and that of a request whose account is not known.
 export const SERVER_TURN = "";
-export const ANONYMOUS_TURN = "anonymous";
+const ANONYMOUS_TURN = "anonymous";
 
 // The turn a request's statements take.
 export const turnOf = (scope: RequestScope): string => scope.account ?? ANONYMOUS_TURN;
