@@ -6,6 +6,7 @@
 // task list (`selfTasks`) is served from here too.
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { isDay } from "../../common/days.ts";
 import { progressHTML } from "../../progress.ts";
 import { ChildContextBanner, QuickAddButton, SectionTitle, escapeHTML, safeAvatarAsset, type Escape } from "../../theme/ui-kit.ts";
@@ -95,7 +96,6 @@ interface FormOptions {
   text?: string;
 }
 
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {});
 const failure = (error: unknown): Error => (error instanceof Error ? error : new Error(String(isRecord(error) && typeof error.message === "string" ? error.message : error)));
 
