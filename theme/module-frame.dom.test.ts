@@ -58,8 +58,10 @@ const hostOf = (name: ModuleName) => {
     host.shadowRoot?.querySelector("." + cls),
   );
 };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Under fake timers a turn of the loop is run by hand.
+const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((resolve) => setTimeout(resolve, 0)));
+// The modules' timers run on a fake clock where a test drives them.
+const fakeClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 
 describe("module frame", () => {
   let fixtures: Record<ModuleName, FixtureModule>;
@@ -95,6 +97,7 @@ describe("module frame", () => {
   afterEach(() => {
     frame.showModule("", false);
     window.location.hash = "";
+    vi.useRealTimers();
   });
 
   it("loads the generated markup and sheets of the modules with the first module opened", async () => {
@@ -178,6 +181,7 @@ describe("module frame", () => {
   });
 
   it("hides a module on another place and refreshes it on return", async () => {
+    fakeClock();
     await visit("calendar");
     const shadow = hostOf("calendar")!.shadowRoot!;
     const dialog = shadow.getElementById("sheet") as HTMLDialogElement;
@@ -193,7 +197,7 @@ describe("module frame", () => {
     expect(dialog.classList.contains("show") || dialog.classList.contains("open")).toBe(false);
     expect(pause).toHaveBeenCalled();
     const ticks = fixtures.calendar.ticks;
-    await sleep(30);
+    await vi.advanceTimersByTimeAsync(30);
     expect(fixtures.calendar.ticks).toBeGreaterThan(ticks);
 
     fixtures.calendar.log.length = 0;
@@ -264,6 +268,7 @@ describe("module frame", () => {
       },
     });
     try {
+      fakeClock();
       await visit("calendar");
       await visit("quit");
       const context = fixtures.calendar.contexts[0]!;
@@ -290,7 +295,7 @@ describe("module frame", () => {
       // a disposed module's code may still start timers; they never run
       context.setTimeout(late, 1);
       context.setInterval(late, 1);
-      await sleep(30);
+      await vi.advanceTimersByTimeAsync(30);
       expect(fixtures.quit.ticks).toBe(ticks);
       expect(fixtures.quit.windowEvents).toBe(0);
       expect(late).not.toHaveBeenCalled();

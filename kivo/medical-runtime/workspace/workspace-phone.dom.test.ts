@@ -111,6 +111,7 @@ beforeEach(async () => {
   await setUp();
 });
 afterEach(() => {
+  vi.useRealTimers();
   for (const name of ["KivoPhone", "VariRIMedical", "VariRIGeneticsFile"]) delete (window as unknown as Record<string, unknown>)[name];
 });
 
@@ -128,12 +129,17 @@ describe("the import workspace in the phone app", () => {
     // A checkpoint is written 350 ms after the last input, once.
     const commits = () => bench.phone.sent.filter((action) => action === "medicalCommit").length;
     const before = commits();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     type('[data-mr-row="2"][data-mr-key="unit"]', "мкмоль");
-    await wait(CHECKPOINT_DELAY_MS / 2);
+    await vi.advanceTimersByTimeAsync(CHECKPOINT_DELAY_MS / 2);
     type('[data-mr-row="2"][data-mr-key="unit"]', "мкмоль/л ");
-    await wait(CHECKPOINT_DELAY_MS / 2);
+    await vi.advanceTimersByTimeAsync(CHECKPOINT_DELAY_MS / 2);
     expect(commits()).toBe(before);
     type("[data-mr-provider]", "Гемотест · центр");
+    await vi.advanceTimersByTimeAsync(CHECKPOINT_DELAY_MS - 1);
+    expect(commits()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(commits()).toBe(before + 1));
     tick("[data-mr-ack]");
 
