@@ -2,8 +2,8 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { API } from "../client/api.ts";
 import { createAccountLines } from "./account-lines.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
-import { signedInAccount, type SignedIn } from "./test-accounts.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
+import { signedInAccount, type SignedIn } from "./accounts-test-kit.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const later = (ms: number) => performance.now() + ms;

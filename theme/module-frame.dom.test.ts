@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccentRegistry } from "./card-iconography.ts";
 import { createModuleFrame, scopeCss, scrubMessage, type ModuleFrame, type ModuleName, type ModuleUnit } from "./module-frame.ts";
 import { styleSheetLinks } from "./style-sheet-links.ts";
-import { createFixtureModule, FIXTURE_SHEET, FIXTURE_VIEW, type FixtureModule } from "./test-fixtures/fixture-module.ts";
+import { createTestModule, FIXTURE_SHEET, FIXTURE_VIEW, type TestModule } from "./test-fixtures/module-test-kit.ts";
 
 describe("scopeCss", () => {
   it.each([
@@ -64,13 +64,13 @@ const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new P
 const fakeClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 
 describe("module frame", () => {
-  let fixtures: Record<ModuleName, FixtureModule>;
+  let fixtures: Record<ModuleName, TestModule>;
   let load: ReturnType<typeof vi.fn<(name: ModuleName) => Promise<ModuleUnit>>>;
   let log: { error: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>; warn: ReturnType<typeof vi.fn<(...args: unknown[]) => void>> };
   let openRoute: ReturnType<typeof vi.fn<(route: string) => void>>;
   let frame: ModuleFrame;
 
-  function makeFrame(extra: Parameters<typeof createModuleFrame>[0] = {}): ModuleFrame {
+  function createTestFrame(extra: Parameters<typeof createModuleFrame>[0] = {}): ModuleFrame {
     return createModuleFrame({ resources, load, openRoute, readRegistry: async () => registry, log, ...extra });
   }
 
@@ -87,11 +87,11 @@ describe("module frame", () => {
     document.documentElement.setAttribute("data-theme", "dark");
     document.documentElement.removeAttribute("data-style");
     document.body.innerHTML = '<section id="moduleView" hidden></section>';
-    fixtures = { calendar: createFixtureModule(), tarot: createFixtureModule({ offers: ["refresh", "openDaily"] }), quit: createFixtureModule() };
+    fixtures = { calendar: createTestModule(), tarot: createTestModule({ offers: ["refresh", "openDaily"] }), quit: createTestModule() };
     load = vi.fn(async (name: ModuleName) => fixtures[name].unit);
     log = { error: vi.fn(), warn: vi.fn() };
     openRoute = vi.fn();
-    frame = makeFrame();
+    frame = createTestFrame();
   });
 
   afterEach(() => {
@@ -317,7 +317,7 @@ describe("module frame", () => {
 
   it("drops a mount whose owner left meanwhile, without a report", async () => {
     let release!: () => void;
-    fixtures.calendar = createFixtureModule({ beforeResolve: () => new Promise<void>((resolve) => (release = resolve)) });
+    fixtures.calendar = createTestModule({ beforeResolve: () => new Promise<void>((resolve) => (release = resolve)) });
     frame.showModule("calendar", "owner-a");
     await vi.waitFor(() => expect(fixtures.calendar.contexts).toHaveLength(1));
     // a second visit while mounting only changes visibility
@@ -359,7 +359,7 @@ describe("module frame", () => {
     }],
   ] as const)("reports a failure at the stage %s and mounts anew on retry", async (stage, message, arrange) => {
     const { options, heal } = arrange();
-    frame = makeFrame(options);
+    frame = createTestFrame(options);
     await visit("calendar");
     expect(log.error).toHaveBeenCalledTimes(1);
     const [line, detail] = log.error.mock.calls[0]!;
@@ -393,7 +393,7 @@ describe("module frame", () => {
   });
 
   it("keeps a module usable when decoration fails", async () => {
-    frame = makeFrame({ readRegistry: () => Promise.reject(new TypeError("offline")) });
+    frame = createTestFrame({ readRegistry: () => Promise.reject(new TypeError("offline")) });
     await visit("calendar");
     expect(log.warn).toHaveBeenCalledWith("[module] decoration unavailable", { module: "calendar", stage: "decoration", name: "TypeError" });
     expect(log.error).not.toHaveBeenCalled();

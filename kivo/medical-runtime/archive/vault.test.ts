@@ -21,8 +21,8 @@ import {
   type VaultRow,
 } from "./vault.ts";
 import { b64, dbOpen, derive, RECOVERY_SECRET_FORMAT, seal, transact, un64, unseal, VAULT_DB_NAME } from "./vault-store.ts";
-import { entryWithOriginal, freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-support.ts";
-import { coverageReport } from "./coverage-test-fixture.ts";
+import { entryWithOriginal, freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-kit.ts";
+import { coverageReport } from "./coverage-test-kit.ts";
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 

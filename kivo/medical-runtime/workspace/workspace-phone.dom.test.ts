@@ -4,14 +4,14 @@
 // the save preparation and outcome, the re-reading of unparsed lines, and an
 // original kept without results.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testPhone, type TestPhone } from "../archive/phone-store/phone-store-test-support.ts";
+import { createTestPhone, type TestPhone } from "../archive/phone-store/phone-store-test-kit.ts";
 import type { PhoneMedicalAdapter } from "../archive/phone-store/phone-store.ts";
 import type { ExtractionResult } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { CHECKPOINT_DELAY_MS } from "./document-review.ts";
 import { createPhoneReview, type PhoneReviewOptions } from "./phone-review.ts";
-import { printedRow } from "./workspace-test-support.ts";
+import { printedRow } from "./workspace-test-kit.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace } from "./workspace.ts";
 
 const row = printedRow;
@@ -56,7 +56,7 @@ let bench: Bench;
 
 async function setUp(review?: PhoneReviewOptions): Promise<Bench> {
   document.body.innerHTML = '<dialog id="medicalRuntime" class="medical-runtime"></dialog>';
-  const phone = await testPhone();
+  const phone = await createTestPhone();
   Object.assign(window, { KivoPhone: {}, VariRIMedical: phone.win.VariRIMedical, VariRIGeneticsFile: phone.win.VariRIGeneticsFile });
   const reports = new Map<string, Report>();
   const extract = async (file: File): Promise<ExtractionResult> => {
