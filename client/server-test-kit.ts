@@ -22,7 +22,7 @@ export function reply(status: number, data: unknown, error: { message: string; c
   return new Response(JSON.stringify(answer), { status, headers: { "Content-Type": "application/json" } });
 }
 
-export function fakeServer(routes: Record<string, Route>) {
+export function createTestServer(routes: Record<string, Route>) {
   const seen: SeenRequest[] = [];
   const fetch: FetchLike = async (input, init) => {
     const url = new URL(input, "http://kivo.test");
