@@ -51,7 +51,7 @@ const SEAMS: readonly { from: string; to: string; why: string }[] = [
 // The folder graph cuts a file's folder to its top folder, or to its area's
 // folder under one of these; a file lying loose in one of these is a node of
 // its own (an index or a shared base).
-const AREA_PARENTS: readonly string[] = [];
+const AREA_PARENTS: readonly string[] = ["procedures"];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SKIPPED = new Set(["node_modules", "dist", "dist-server", "data", "tmp", "vendor"]);
