@@ -51,7 +51,7 @@ const SEAMS: readonly { from: string; to: string; why: string }[] = [
 // The folder graph cuts a file's folder to its top folder, or to its area's
 // folder under one of these; a file lying loose in one of these is a node of
 // its own (an index or a shared base).
-const AREA_PARENTS: readonly string[] = ["procedures"];
+const AREA_PARENTS: readonly string[] = ["procedures", "server"];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SKIPPED = new Set(["node_modules", "dist", "dist-server", "data", "tmp", "vendor"]);
@@ -261,6 +261,11 @@ describe("import layers", () => {
     ["a folder split between two layers", { "client/index.ts": ["procedures/index.ts"], "procedures/index.ts": ["client/result.ts"], "client/result.ts": [] }, []],
   ])("sees a folder circle of %s", (_name, sample: Record<string, string[]>, found) => {
     expect(circles(folderGraph(new Map(Object.entries(sample)), ["procedures"]))).toEqual(found);
+  });
+
+  it("sees a folder circle through the loose files of an area's parent", () => {
+    const sample = { "server/db/routes.ts": ["server/replies.ts"], "server/replies.ts": ["server/http.ts"], "server/http.ts": ["server/db/database.ts"], "server/db/database.ts": [], "server/app.ts": ["server/http.ts"] };
+    expect(circles(folderGraph(new Map(Object.entries(sample)), ["server"]))).toEqual([["server:server/db", "server:server/http.ts", "server:server/replies.ts"]]);
   });
 
   it("sees a file circle and a file importing itself", () => {
