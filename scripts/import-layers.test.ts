@@ -44,14 +44,13 @@ const SEAMS: readonly { from: string; to: string; why: string }[] = [
   { from: "phone/host", to: "kivo/medical-runtime/archive/vault-store.ts", why: "the host seals the medical files as the runtime's vault does" },
   { from: "phone/host", to: "kivo/medical-runtime/archive/offline-shell.ts", why: "the host's offline worker lists its shell as the medical worker does" },
   { from: "phone/host", to: "kivo/medical-runtime/extraction/source-integrity.ts", why: "the host checks a stored source as the runtime wrote it" },
-  { from: "phone/host", to: "kivo/medical-runtime/genetics/canonical-json.ts", why: "the host hashes records in the runtime's canonical form" },
   { from: "phone/offline-genetics-page.ts", to: "kivo/medical-runtime/genetics/genetics-offline.ts", why: "the phone's offline genetics page is the runtime's offline view" },
 ];
 
 // The folder graph cuts a file's folder to its top folder, or to its area's
 // folder under one of these; a file lying loose in one of these is a node of
 // its own (an index or a shared base).
-const AREA_PARENTS: readonly string[] = [];
+const AREA_PARENTS: readonly string[] = ["procedures", "server"];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SKIPPED = new Set(["node_modules", "dist", "dist-server", "data", "tmp", "vendor"]);
@@ -261,6 +260,11 @@ describe("import layers", () => {
     ["a folder split between two layers", { "client/index.ts": ["procedures/index.ts"], "procedures/index.ts": ["client/result.ts"], "client/result.ts": [] }, []],
   ])("sees a folder circle of %s", (_name, sample: Record<string, string[]>, found) => {
     expect(circles(folderGraph(new Map(Object.entries(sample)), ["procedures"]))).toEqual(found);
+  });
+
+  it("sees a folder circle through the loose files of an area's parent", () => {
+    const sample = { "server/db/routes.ts": ["server/replies.ts"], "server/replies.ts": ["server/http.ts"], "server/http.ts": ["server/db/database.ts"], "server/db/database.ts": [], "server/app.ts": ["server/http.ts"] };
+    expect(circles(folderGraph(new Map(Object.entries(sample)), ["server"]))).toEqual([["server:server/db", "server:server/http.ts", "server:server/replies.ts"]]);
   });
 
   it("sees a file circle and a file importing itself", () => {

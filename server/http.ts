@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths, PHONE_APP_PATH } from "../areas/read.ts";
-import { createAccountLines, type LineLimits } from "./account-lines.ts";
+import { createAccountLines, offerAccountTurn, type LineLimits } from "./account-lines.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
 import { echoed } from "./echo.ts";
@@ -45,15 +45,6 @@ export interface HttpOptions {
   timeouts?: Partial<HttpTimeouts>;
   // How many requests of one account are worked on at once, and wait behind them.
   accountLines?: LineLimits;
-}
-
-// A request's turn in its account's line (see account-lines.ts), taken once
-// its caller is known and kept until its answer has gone.
-const accountTurns = new WeakMap<FastifyRequest, (account: string) => Promise<boolean>>();
-
-// False when the account's line is full or the request's time ran out waiting.
-export function takeAccountTurn(request: FastifyRequest, account: string): Promise<boolean> {
-  return accountTurns.get(request)?.(account) ?? Promise.resolve(true);
 }
 
 // The app's mark, in the built folder, answered at /favicon.ico.
@@ -182,7 +173,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   app.addHook("onRequest", (request, reply, done) => {
     const scope = requestScope();
     requestScopes.set(request, scope);
-    accountTurns.set(request, async (account) => {
+    offerAccountTurn(request, async (account) => {
       const end = await lines.enter(account, scope.deadline);
       if (!end) return false;
       // 'close' comes once the answer is sent or the connection is gone.
