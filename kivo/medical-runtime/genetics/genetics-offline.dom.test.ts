@@ -4,7 +4,6 @@ import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-suppor
 import { createOfflineGeneticsSession, mountOfflineGenetics, type OfflineGeneticsSeams } from "./genetics-offline.ts";
 import { fakeDestination, OWNER, savedGeneticsVault } from "./genetics-test-support.ts";
 
-const allow = async () => true;
 const LOCKED = "Хранилище заблокировано.";
 const FAILED = "Операция не завершена. Проверьте пароль, выбранный профиль, файл и свободное место.";
 const FINDING = "Варфарин может действовать сильнее";

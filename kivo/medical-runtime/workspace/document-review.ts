@@ -28,7 +28,7 @@ import {
 } from "../review/review-policy.ts";
 import { draftDate, EXTRACTION_VERSION, importEntry, sharedField } from "./import-entry.ts";
 import { workspaceText as tx } from "./workspace-messages.ts";
-import type { DocumentRoad, PhoneReview, WorkspaceCore } from "./workspace-state.ts";
+import type { DocumentRoad, WorkspaceCore } from "./workspace-state.ts";
 
 export type { DocumentRoad, PhoneReview } from "./workspace-state.ts";
 import { previewHTML, reviewFormHTML, type RowFieldKey } from "./workspace-markup.ts";
