@@ -40,7 +40,8 @@ const faults = {
 };
 
 export default defineConfig(
-  { ignores: ["node_modules/", "dist/", "dist-server/", "data/", "tmp/", "kivo/vendor/", ".vitest-results/"] },
+  // The procedures' host globals are declarations that only their own type check reads.
+  { ignores: ["node_modules/", "dist/", "dist-server/", "data/", "tmp/", "kivo/vendor/", ".vitest-results/", "procedures/host-globals.d.ts"] },
   {
     files: ["**/*.ts", "**/*.mts"],
     languageOptions: {
@@ -51,8 +52,9 @@ export default defineConfig(
     linterOptions: { reportUnusedDisableDirectives: "error" },
     rules: faults,
   },
-  // Tests hand async fakes to callbacks, build code from text and write
-  // template markers on purpose; a dropped promise still fails them.
+  // Tests hand async fakes to callbacks, build code from text, sort to compare
+  // as sets and write template markers on purpose; a dropped promise still
+  // fails them.
   {
     files: tests,
     rules: {
