@@ -4,7 +4,7 @@
 // documents, beside one owner-scoped single-row select measured in the same
 // run and alternated with the loads.
 import { API } from "../client/api.ts";
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { post, setupFailed } from "./db-latency.ts";
 import { analyzeSeeded, figures, readAll, roundMedians, seededAccount, selectOne, spreadOf, timeInto, type Spread } from "./seeded-account.ts";
 

@@ -5,7 +5,7 @@
 // and the bucket evaluation alone, the step the stored cache spares.
 import { bucketSignatures, evaluateIncrementally, evaluateLocalReasoningAsync } from "../kivo/medical-runtime/reasoning/evaluation.ts";
 import { KNOWLEDGE_VERSION, inputFacts } from "../kivo/medical-runtime/reasoning/facts.ts";
-import { labRow, recognitionRow, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-fixtures.ts";
+import { labRow, recognitionRow, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-kit.ts";
 import type { ReasoningInput } from "../kivo/medical-runtime/reasoning/reasoning-types.ts";
 import { medianCallMs } from "./rounds.ts";
 

@@ -2,7 +2,7 @@
 // payloads the server answers), for an account holding a year of data and
 // for one holding a day of it, beside one owner-scoped single-row select
 // measured in the same run and alternated with the loads.
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { analyzeSeeded, figures, readAll, roundMedians, seededAccount, selectOne, spreadOf, timeInto, type SeededAccount, type Spread } from "./seeded-account.ts";
 
 export const ROUNDS = 9;

@@ -9,8 +9,8 @@ import { shiftDay } from "../common/days.ts";
 import { dayIn } from "../common/zone.ts";
 import { createMemoryStore } from "./session.ts";
 import { linkChild } from "../server/family.ts";
-import { signedInAccount, signedInSession, type SignedIn } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, signedInSession, type SignedIn } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 
 let server: TestServer;
 let parent: SignedIn;

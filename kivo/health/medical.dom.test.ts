@@ -7,11 +7,11 @@ import { initHealthNavigation, type HealthNavigation } from "./health-navigation
 import { healthPageHTML } from "./health-page.ts";
 import { clearMedical, medicalBlocks, type MedicalBlocksOptions } from "./medical.ts";
 import type { Loose } from "../../common/guards.ts";
-import { XSS } from "./test-markup.ts";
-import { paged, testClient, type Answer } from "./test-client.ts";
+import { XSS } from "./markup-test-kit.ts";
+import { paged, createTestClient, type Answer } from "./client-test-kit.ts";
 import { createQueryBuilder } from "../../client/builder.ts";
 import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
-import { coverageReport } from "../medical-runtime/archive/coverage-test-fixture.ts";
+import { coverageReport } from "../medical-runtime/archive/coverage-test-kit.ts";
 import { localDay } from "../today.ts";
 
 const PANEL = "kivo_os.health_panel_ui.v2";
@@ -46,7 +46,7 @@ const emptyReads: Record<string, Answer> = {
 
 // Every read of the page answered; the panel by `answer`.
 function client(answer: unknown = { contract_version: PANEL, summary: {} }, more: Record<string, Answer> = {}, rows: Record<string, Loose[]> = {}) {
-  const fake = testClient({ kivo_health_panel_ui_v2: answer, ...emptyReads, ...more }, rows);
+  const fake = createTestClient({ kivo_health_panel_ui_v2: answer, ...emptyReads, ...more }, rows);
   const rpc = vi.fn(fake.db.rpc);
   return { db: { ...fake.db, rpc } as unknown as BackendClient, rpc, fake };
 }

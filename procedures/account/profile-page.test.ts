@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { achievements } from "../progress/achievements.ts";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import {
   AVATARS,
   profileAvatarCatalog,

@@ -5,7 +5,7 @@ import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { buildReference, SHARDS_PER_CHROMOSOME } from "../../../scripts/genetics-reference.ts";
 import { matchReference, REFERENCE_RELEASE, type ReferenceManifest } from "./genetics-reference.ts";
-import { memoryCaches, REFERENCE_PATH, ROOT, siteFetcher, vcfText } from "./genetics-test-support.ts";
+import { createTestCaches, REFERENCE_PATH, ROOT, siteFetcher, vcfText } from "./genetics-test-kit.ts";
 import { REFERENCE_MANIFEST_PIN } from "./reference-pin.ts";
 import { parseVCF, type EligibleAllele } from "./vcf.ts";
 
@@ -113,7 +113,7 @@ describe("matchReference", () => {
   });
 
   it("keeps verified copies and then needs no network", async () => {
-    const caches = memoryCaches();
+    const caches = createTestCaches();
     await matchReference(none, { fetcher: siteFetcher().fetcher, cache: caches });
     const store = caches.stores.get("variri-public-genetics-reference-20261101-v2")!;
     expect(store.size).toBe(168);
@@ -123,7 +123,7 @@ describe("matchReference", () => {
   });
 
   it("refuses an altered cached copy and removes it, so the next run fetches it again", async () => {
-    const caches = memoryCaches();
+    const caches = createTestCaches();
     await matchReference(none, { fetcher: siteFetcher().fetcher, cache: caches });
     const store = caches.stores.get(REFERENCE_RELEASE.cacheName)!;
     const shardAddress = "http://localhost/" + REFERENCE_PATH + "chr3-1.bin";
