@@ -197,7 +197,7 @@ export function createProgressService(options: ProgressOptions): ProgressService
       }
     });
 
-    confirm.addEventListener("click", async () => {
+    const acknowledge = async () => {
       if (ticket !== generation || !visible() || dialog !== element || confirm.disabled) return;
       confirm.disabled = true;
       close.disabled = true;
@@ -222,7 +222,8 @@ export function createProgressService(options: ProgressOptions): ProgressService
       closedLevel = null;
       removeDialog();
       void refreshProgress();
-    });
+    };
+    confirm.addEventListener("click", () => void acknowledge());
 
     close.addEventListener("click", () => {
       if (dialog !== element || close.disabled) return;

@@ -2,8 +2,6 @@
 // routes "METHOD /path" to handlers, and a log of every request.
 import type { Session } from "./api.ts";
 import type { FetchLike } from "./http.ts";
-import { createClient, type BackendClient } from "./index.ts";
-import { createMemoryStore } from "./session.ts";
 
 export interface SeenRequest {
   method: string;

@@ -34,7 +34,7 @@ const LAYERS: readonly Layer[] = [
   { name: "phone", paths: ["phone"], reads: [...PAGE_BELOW, "modules"], what: "the phone app: its bridge, procedure host, sync and host page" },
   { name: "server", paths: ["server"], reads: SHARED, what: "the backend, beside the page: it reads only what lies below the page" },
   { name: "tests", paths: ["e2e"], reads: [], what: "the Chromium roads, test code like every test" },
-  { name: "tools", paths: ["scripts", "bench", "vitest.config.ts"], reads: ["common", "query", "procedures", "client", "areas", "shell", "page kit", "modules", "page", "phone", "server", "tests"], what: "build, set-up and benchmarks, over everything" },
+  { name: "tools", paths: ["scripts", "bench", "vitest.config.ts", "eslint.config.js", "prettier.config.js"], reads: ["common", "query", "procedures", "client", "areas", "shell", "page kit", "modules", "page", "phone", "server", "tests"], what: "build, set-up and benchmarks, over everything" },
 ];
 
 // Where the phone reaches into the page, and why.

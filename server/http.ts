@@ -146,8 +146,8 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode ?? 400;
       const answer = reply as FastifyReply;
-      if (isApi(request.url)) return apiRefusal(answer, status, status === 414 ? "the address is too long" : "invalid address");
-      return answer.code(status).type("text/plain").send(status === 414 ? "URI too long" : "Bad request");
+      if (isApi(request.url)) apiRefusal(answer, status, status === 414 ? "the address is too long" : "invalid address");
+      else answer.code(status).type("text/plain").send(status === 414 ? "URI too long" : "Bad request");
     },
   });
 
@@ -156,7 +156,8 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    parseJson(request, String(body), (error: Error | null, value?: unknown) => {
+    // The default parser answers through the callback and returns nothing.
+    void parseJson(request, String(body), (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
       const fault = jsonBodyFault(value, MAX_JSON_DEPTH);
       if (fault === "too_deep") return done(Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);

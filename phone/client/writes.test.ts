@@ -117,7 +117,7 @@ describe("table writes on the phone", () => {
   it("runs one write at a time: the second reads the table only after the first committed", async () => {
     const { db, phone } = setUp();
     let release!: () => void;
-    phone.handlers.commit = (payload, request) => {
+    phone.handlers.commit = (_payload, request) => {
       release = () => phone.answer(request.id, { data: null });
       return HELD;
     };

@@ -4,7 +4,6 @@ import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-kit.ts
 import { createOfflineGeneticsSession, mountOfflineGenetics, type OfflineGeneticsSeams } from "./genetics-offline.ts";
 import { createTestDestination, OWNER, savedGeneticsVault } from "./genetics-test-kit.ts";
 
-const allow = async () => true;
 const LOCKED = "Хранилище заблокировано.";
 const FAILED = "Операция не завершена. Проверьте пароль, выбранный профиль, файл и свободное место.";
 const FINDING = "Варфарин может действовать сильнее";

@@ -144,7 +144,7 @@ describe("matchReference", () => {
   });
 
   it("fails with reference_unavailable on a missing shard and goes on without a cache that cannot open", async () => {
-    const site = siteFetcher({ change: (file, bytes) => bytes });
+    const site = siteFetcher({ change: (_file, bytes) => bytes });
     const missing = async (address: string) => (address.endsWith("chr2-0.bin") ? new Response("", { status: 404 }) : site.fetcher(address));
     await expect(matchReference(none, { fetcher: missing, cache: null })).rejects.toThrow("reference_unavailable");
     const broken = { open: () => Promise.reject(new Error("no caches here")) };

@@ -1,7 +1,7 @@
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bgzf } from "../../../scripts/bgzf.ts";
-import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "./vcf.ts";
+import { parseVCF, readVCF, type VcfFile } from "./vcf.ts";
 import { OneMemberDecompression, VCF_HEAD, vcfFile, vcfText } from "./genetics-test-kit.ts";
 
 const HEAD = VCF_HEAD;
