@@ -1,5 +1,4 @@
 // The account's profile as the sign-in bootstrap reads it, and its time zone.
-import { check } from "../../client/result.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { accountLevel } from "../progress/account-progress.ts";
