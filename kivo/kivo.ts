@@ -2,9 +2,8 @@
 import { createProgressService } from "../progress.ts";
 import { pageNavigation } from "../theme/page-navigation.ts";
 import { createAuthController } from "./sign-in/auth-controller.ts";
-import { createPageController, type AreaHookMap, type CorvaneGlobal } from "./page/page-controller.ts";
-import type { PageParts } from "./page/page-parts.ts";
-import { landedParts } from "./page/today-parts.ts";
+import { createPageController, type CorvaneGlobal } from "./page/page-controller.ts";
+import { createPageParts } from "./page/parts.ts";
 import { withTimeout } from "./request.ts";
 import { setTodayTimezone, timezone } from "./today.ts";
 
@@ -14,14 +13,6 @@ progress.start();
 
 const corvane = (window as unknown as { Corvane: CorvaneGlobal }).Corvane;
 const navigation = pageNavigation();
-
-// Each area's own ready and lock steps, keyed by area, bound here as the
-// area's parts land; the page controller runs them in the order of the areas.
-const areaHooks: AreaHookMap = {};
-
-// The page's parts that have landed (./today-parts.ts); for the rest the
-// controller's defaults stand in.
-const parts: Partial<PageParts> = landedParts(window);
 
 // A test may shorten how often the revision heads are read, before the page
 // loads; the page itself never sets it.
@@ -43,12 +34,11 @@ const page = createPageController({
   setTodayTimezone,
   todayTimezone: timezone,
   withTimeout,
-  parts,
+  parts: createPageParts(window),
   ...(headsIntervalMs ? { headsIntervalMs } : {}),
   hooks: {
     buildNavigation: (account) => navigation.buildNavigation(account),
     refreshProgress: () => void progress.refreshProgress().catch(() => undefined),
-    areas: areaHooks,
   },
 });
 

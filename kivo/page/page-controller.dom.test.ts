@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TODAY_CONTRACT } from "../../procedures/contracts.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount, type PageControllerOptions } from "./page-controller.ts";
+import type { PageParts } from "./page-parts.ts";
 import { paintAuthState, wireSignInControls, type GateOperations } from "../sign-in/sign-in-screens.ts";
-import { adultAccount, PAGE_BODY } from "../test-page.ts";
+import { adultAccount, lightParts, PAGE_BODY } from "../test-page.ts";
 
 function loadPage() {
   document.documentElement.setAttribute("data-auth-state", "AUTH_INITIALIZING");
@@ -104,7 +105,7 @@ describe("page controller", () => {
   let zone: string | null;
   const stages: string[] = [];
 
-  const setup = (hooks = {}, more: Partial<PageControllerOptions> = {}) =>
+  const setup = (hooks = {}, more: Partial<Omit<PageControllerOptions, "parts">> & { parts?: Partial<PageParts> } = {}) =>
     createPageController({
       win: window as unknown as Window,
       doc: document,
@@ -120,6 +121,7 @@ describe("page controller", () => {
         ]),
       hooks,
       ...more,
+      parts: lightParts(more.parts),
     });
 
   beforeEach(() => {

@@ -13,7 +13,7 @@ import { cardModules, contentBlocks, lockBlocks } from "../../areas/read.ts";
 import { createHealthLoader } from "../health/health-loader.ts";
 import { buildDailyShortcuts, installPageHandlers } from "./page-handlers.ts";
 import { fire, listen, type TodayScope } from "../../areas/page-events.ts";
-import { defaultParts, type PageParts } from "./page-parts.ts";
+import type { PageParts } from "./page-parts.ts";
 import { createPageState, dropOwnerData, type PageState } from "./page-state.ts";
 import { isPhoneApp, medicalService } from "../phone-services.ts";
 import { createRecordRefresh, HEADS_INTERVAL_MS, type RecordRefresh } from "./record-refresh.ts";
@@ -96,7 +96,7 @@ export interface PageControllerOptions {
   todayTimezone?(): string;
   withTimeout<T>(request: PromiseLike<T> | T, limit?: number): Promise<T>;
   hooks?: PageHooks;
-  parts?: Partial<PageParts>;
+  parts: PageParts;
   showModule?(route: string, owner: string | false): unknown;
   refreshModule?(name: string): unknown;
   // How often the revision heads are read while the page is visible.
@@ -126,8 +126,7 @@ export interface PageController extends AuthCallbacks {
 const EDITABLE = "input, textarea, select, [contenteditable='true']";
 
 export function createPageController(options: PageControllerOptions): PageController {
-  const { win, doc, corvane, hooks = {} } = options;
-  const parts: PageParts = { ...defaultParts(), ...options.parts };
+  const { win, doc, corvane, parts, hooks = {} } = options;
   const showModule = options.showModule ?? frameShowModule;
   const refreshModule = options.refreshModule ?? frameRefreshModule;
   const byId = (id: string) => doc.getElementById(id);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendClient } from "../../client/index.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount } from "../page/page-controller.ts";
 import type { PageParts } from "../page/page-parts.ts";
-import { adultAccount, PAGE_BODY } from "../test-page.ts";
+import { adultAccount, lightParts, PAGE_BODY } from "../test-page.ts";
 
 const adult = adultAccount(
   { calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, weight: true, cycle: true },
@@ -74,7 +74,7 @@ async function signedIn(parts: Partial<PageParts> = renderers()) {
     setTodayTimezone: () => undefined,
     withTimeout: (request, limit = 15_000) =>
       Promise.race([Promise.resolve(request), new Promise<never>((_, reject) => setTimeout(() => reject(new Error("request_timeout")), limit))]),
-    parts,
+    parts: lightParts(parts),
     hooks: { route: () => undefined, forceTodayLoad: () => undefined, refreshProgress: () => undefined },
     log: { warn },
   });
