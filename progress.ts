@@ -2,6 +2,7 @@
 // It reads the progress record, paints every level slot of the page, announces
 // each valid read with `kivo-level-changed` and shows the level-up dialog
 // until the person acknowledges it.
+import { pageClient, publishProgress, type PublishedProgress } from "./areas/page-globals.ts";
 import { isRecord } from "./common/guards.ts";
 import { fire, listen, type LevelChangedDetail, type ProgressRecord } from "./areas/page-events.ts";
 import { PROGRESS_CONTRACT } from "./procedures/contracts.ts";
@@ -43,11 +44,7 @@ export interface ProgressService {
 }
 
 // What the page publishes as `CorvaneProgress`.
-export interface PublishedProgress {
-  refresh(): Promise<void>;
-  paint(): void;
-  level(): number | null;
-}
+export type { PublishedProgress };
 
 export function isProgressRecord(value: unknown): value is ProgressRecord {
   return isRecord(value) && value.contract_version === PROGRESS_CONTRACT && Number.isInteger(value.level);
@@ -110,7 +107,7 @@ const STATUS_STYLE = "min-height: 1.4em; margin: 12px 0 0; color: #ff9d9d; font-
 export function createProgressService(options: ProgressOptions): ProgressService {
   const { win, doc } = options;
   // The page's `Corvane`, read at every use: the client script creates it.
-  const corvane = () => (win as unknown as { Corvane?: ProgressCorvane | null }).Corvane;
+  const corvane = (): ProgressCorvane | null => pageClient(win);
 
   let record: ProgressRecord | null = null;
   let level: number | null = null;
@@ -335,11 +332,11 @@ export function createProgressService(options: ProgressOptions): ProgressService
       attributeFilter: ["open", "class", "hidden"],
     });
     // Embedded modules reach the service through the page's window.
-    (win as unknown as { CorvaneProgress?: PublishedProgress }).CorvaneProgress = {
+    publishProgress({
       refresh: refreshProgress,
       paint: paintLevel,
       level: () => level,
-    };
+    }, win);
     paintLevel();
   }
 

@@ -3,6 +3,7 @@
 // mood, menstruation days and reminders, a current-week strip, the plans and
 // reminders list and today's note. One state per mount; the frame disposes
 // the whole module when the owner changes.
+import { pageClient, pageProgress } from "../areas/page-globals.ts";
 import type { QueryBuilder } from "../client/builder.ts";
 import type { DbResult } from "../client/result.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
@@ -106,11 +107,10 @@ export async function paged(db: Pick<CalendarClient, "from">, table: string, ord
 export async function mount(context: ModuleContext): Promise<ModuleApi> {
   const doc = context.document;
   const win = context.window;
-  const page = win as unknown as { Corvane?: { db?: CalendarClient }; KivoPhone?: unknown; CorvaneProgress?: { refresh?: () => unknown } };
-  const client = page.Corvane?.db;
+  const client: CalendarClient | undefined = pageClient(win)?.db;
   if (!client) throw new Error("no_backend_client");
   const db: CalendarClient = client;
-  const phone = () => page.KivoPhone !== undefined;
+  const phone = () => win.KivoPhone !== undefined;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const body = doc.body;
 
@@ -472,7 +472,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
       warnings.push("decoration");
     }
     try {
-      void Promise.resolve(page.CorvaneProgress?.refresh?.()).catch(() => undefined);
+      void Promise.resolve(pageProgress(win)?.refresh?.()).catch(() => undefined);
     } catch {
       // The level is the level service's business.
     }

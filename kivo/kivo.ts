@@ -2,7 +2,8 @@
 import { createProgressService } from "../progress.ts";
 import { pageNavigation } from "../theme/page-navigation.ts";
 import { createAuthController } from "./sign-in/auth-controller.ts";
-import { createPageController, type CorvaneGlobal } from "./page/page-controller.ts";
+import { pageClient, pageSettings } from "../areas/page-globals.ts";
+import { createPageController } from "./page/page-controller.ts";
 import { createPageParts } from "./page/parts.ts";
 import { withTimeout } from "./request.ts";
 import { setTodayTimezone, timezone } from "./today.ts";
@@ -11,12 +12,13 @@ import { setTodayTimezone, timezone } from "./today.ts";
 const progress = createProgressService({ win: window, doc: document });
 progress.start();
 
-const corvane = (window as unknown as { Corvane: CorvaneGlobal }).Corvane;
+// The client script ran before this module: the page's client is there.
+const corvane = pageClient()!;
 const navigation = pageNavigation();
 
 // A test may shorten how often the revision heads are read, before the page
 // loads; the page itself never sets it.
-const settings = (window as unknown as { kivoPageSettings?: { headsIntervalMs?: unknown } }).kivoPageSettings;
+const settings = pageSettings();
 const headsIntervalMs = typeof settings?.headsIntervalMs === "number" && settings.headsIntervalMs >= 100 ? settings.headsIntervalMs : undefined;
 
 function sessionStore() {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TODAY_CONTRACT } from "../../procedures/contracts.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount, type PageControllerOptions } from "./page-controller.ts";
 import type { PageParts } from "./page-parts.ts";
+import { publishProgress } from "../../areas/page-globals.ts";
+import { createFamily, type FamilyOptions } from "../family/family.ts";
 import { paintAuthState, wireSignInControls, type GateOperations } from "../sign-in/sign-in-screens.ts";
 import { adultAccount, lightParts, PAGE_BODY } from "../test-page.ts";
 
@@ -150,6 +152,19 @@ describe("page controller", () => {
     expect(stages.at(-1)).toBe("timezone fallback");
     expect(zone).toBe("Europe/Moscow");
     expect(page.account).toBe(adult);
+  });
+
+  it("refreshes the level service the page published when no hook refreshes it", () => {
+    const refresh = vi.fn(async () => undefined);
+    publishProgress({ refresh, paint: () => undefined, level: () => null });
+    try {
+      let family: FamilyOptions | null = null;
+      setup({}, { parts: { family: (options) => createFamily((family = options)) } });
+      family!.refreshProgress?.();
+      expect(refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      delete window.CorvaneProgress;
+    }
   });
 
   it("falls back to Moscow when the zone read takes longer than 5 s", async () => {

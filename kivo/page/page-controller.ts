@@ -4,7 +4,7 @@
 // every clear of the sign-in controller, follows the family area's context,
 // shows each Today card only while its module is on, and installs the
 // page-wide listeners. Nothing is read from the backend before sign-in.
-import type { BackendClient } from "../../client/index.ts";
+import { pageProgress, type PageClient } from "../../areas/page-globals.ts";
 import { refreshModule as frameRefreshModule, showModule as frameShowModule } from "../../theme/module-frame.ts";
 import { routeKey } from "../../theme/routes.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
@@ -46,11 +46,8 @@ export interface ReadyReport extends PaintedReport {
   markStage?: (stage: string) => void;
 }
 
-export interface CorvaneGlobal {
-  db: BackendClient;
-  authCallback?: { recovery?: boolean; error?: boolean };
-  kivoAccount: PageAccount | null;
-}
+// The page's shared client (`Corvane`), which the controller publishes the account on.
+export type CorvaneGlobal = PageClient;
 
 // An area's own steps, bound at the page's composition root.
 export interface AreaHooks {
@@ -224,7 +221,7 @@ export function createPageController(options: PageControllerOptions): PageContro
 
   const refreshProgress = () => {
     if (hooks.refreshProgress) hooks.refreshProgress();
-    else ignore((win as unknown as { CorvaneProgress?: { refreshProgress?(): unknown } }).CorvaneProgress?.refreshProgress?.());
+    else ignore(pageProgress(win)?.refresh?.());
   };
 
   // The Today loader and the health page loader share the card primitives.
@@ -623,7 +620,7 @@ export function createPageController(options: PageControllerOptions): PageContro
       withTimeout: options.withTimeout,
       selectedCards: () => selection.selected?.() ?? [],
       paintCards: () => selection.paint?.(),
-      paintLevel: () => (win as unknown as { CorvaneProgress?: { paint?(): void } }).CorvaneProgress?.paint?.(),
+      paintLevel: () => pageProgress(win)?.paint?.(),
       subject,
       markHealthStale: () => health.markStale(),
       forceToday: (scope) => todayRefresh.force(scope),
