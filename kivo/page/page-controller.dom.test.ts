@@ -109,7 +109,7 @@ describe("page controller", () => {
 
   const setup = (hooks = {}, more: Partial<Omit<PageControllerOptions, "parts">> & { parts?: Partial<PageParts> } = {}) =>
     createPageController({
-      win: window as unknown as Window,
+      win: window,
       doc: document,
       corvane,
       setTodayTimezone: (z) => {
@@ -326,7 +326,7 @@ describe("page controller", () => {
   it("stops the boot watchdog at the first report", () => {
     vi.useFakeTimers();
     const fired = vi.fn();
-    (window as unknown as { kivoBootWatchdog: number }).kivoBootWatchdog = window.setTimeout(fired, 25_000);
+    window.kivoBootWatchdog = window.setTimeout(fired, 25_000);
     setup().onState({ state: "AUTH_INITIALIZING" });
     vi.advanceTimersByTime(30_000);
     expect(fired).not.toHaveBeenCalled();

@@ -68,7 +68,7 @@ async function signedIn(parts: Partial<PageParts> = renderers()) {
   const corvane: CorvaneGlobal = { db: server.db, kivoAccount: null };
   const warn = vi.fn();
   const page = createPageController({
-    win: window as unknown as Window,
+    win: window,
     doc: document,
     corvane,
     setTodayTimezone: () => undefined,

@@ -7,7 +7,7 @@ import { reviewedEntry, testPhone, type TestPhone } from "../archive/phone-store
 import { OWNER, yearOfData } from "../reasoning/reasoning-test-fixtures.ts";
 import { mountPhoneHealth, SYMPTOMS_FILE } from "./phone-health.ts";
 
-const phoneWindow = window as unknown as { VariRIMedical?: unknown };
+const phoneWindow = window;
 
 afterEach(() => {
   vi.restoreAllMocks();
