@@ -1,7 +1,6 @@
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { ExtractionResult, ExtractOptions } from "../kivo/medical-runtime/extract.ts";
 import { pngPicture, writePdf, zipBytes } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
 import { serverAndBrowser } from "./harness.ts";
 
@@ -18,8 +17,7 @@ interface Outcome {
 function extractInPage(page: Page, bytes: Uint8Array, name: string): Promise<Outcome> {
   return page.evaluate(
     async ({ data, name }) => {
-      type Extract = (file: File, options: ExtractOptions) => Promise<ExtractionResult>;
-      const { extractMedical } = (window as unknown as { kivoExtraction: { extractMedical: Extract } }).kivoExtraction;
+      const { extractMedical } = window.kivoExtraction!;
       const ocr: Outcome["ocr"] = [];
       const recognise = async (image: Blob, _progress: (percent: number) => void, options: { numericCell: boolean }) => {
         const bitmap = await createImageBitmap(image);
