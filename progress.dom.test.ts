@@ -1,6 +1,7 @@
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, describe, expect, it } from "vitest";
-import { ACKNOWLEDGE_FAILED, createProgressService, progressHTML, type ProgressClient, type PublishedProgress } from "./progress.ts";
+import { ACKNOWLEDGE_FAILED, createProgressService, progressHTML, type ProgressClient } from "./progress.ts";
+import { pageProgress } from "./areas/page-globals.ts";
 import type { LevelChangedDetail } from "./areas/page-events.ts";
 
 type Answer = { data: unknown; error: unknown };
@@ -119,7 +120,7 @@ describe("level service", () => {
     p.setVisibility("hidden");
     p.setVisibility("visible");
     await settle();
-    const published = (p.win as unknown as { CorvaneProgress: PublishedProgress }).CorvaneProgress;
+    const published = pageProgress(p.win as unknown as Window)!;
     await published.refresh();
     expect(p.reads()).toBe(3);
     expect(published.level()).toBe(p.service.globalLevel());

@@ -2,8 +2,9 @@
 // It reads the progress record, paints every level slot of the page, announces
 // each valid read with `kivo-level-changed` and shows the level-up dialog
 // until the person acknowledges it.
+import { pageClient, publishProgress, type PublishedProgress } from "./areas/page-globals.ts";
 import { isRecord } from "./common/guards.ts";
-import { fire, listen, type LevelChangedDetail, type ProgressRecord, type PublishedProgress } from "./areas/page-events.ts";
+import { fire, listen, type LevelChangedDetail, type ProgressRecord } from "./areas/page-events.ts";
 import { PROGRESS_CONTRACT } from "./procedures/contracts.ts";
 import { escapeHTML } from "./theme/ui-kit.ts";
 
@@ -42,6 +43,7 @@ export interface ProgressService {
   globalLevel(): number | null;
 }
 
+// What the page publishes as `CorvaneProgress`.
 export type { PublishedProgress };
 
 export function isProgressRecord(value: unknown): value is ProgressRecord {
@@ -105,7 +107,7 @@ const STATUS_STYLE = "min-height: 1.4em; margin: 12px 0 0; color: #ff9d9d; font-
 export function createProgressService(options: ProgressOptions): ProgressService {
   const { win, doc } = options;
   // The page's `Corvane`, read at every use: the client script creates it.
-  const corvane = () => (win as unknown as { Corvane?: ProgressCorvane | null }).Corvane;
+  const corvane = (): ProgressCorvane | null => pageClient(win);
 
   let record: ProgressRecord | null = null;
   let level: number | null = null;
@@ -331,11 +333,11 @@ export function createProgressService(options: ProgressOptions): ProgressService
       attributeFilter: ["open", "class", "hidden"],
     });
     // Embedded modules reach the service through the page's window.
-    (win as unknown as { CorvaneProgress?: PublishedProgress }).CorvaneProgress = {
+    publishProgress({
       refresh: refreshProgress,
       paint: paintLevel,
       level: () => level,
-    };
+    }, win);
     paintLevel();
   }
 

@@ -63,7 +63,7 @@ describe("an area declared once reaches every reader", () => {
   it("builds its entries and its embedded module's entry unit", () => {
     expect(areaEntries(TEST_AREAS)).toEqual([
       { src: "garden/worker.ts", kind: "worker" },
-      { src: "garden/app.ts", kind: "module", optional: true },
+      { src: "garden/app.ts", kind: "module" },
     ]);
   });
 

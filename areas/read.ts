@@ -152,7 +152,7 @@ export function entryPages(areas: readonly PageArea[]): DocumentPath[] {
 export function areaEntries(areas: readonly PageArea[]): BrowserEntry[] {
   return areas.flatMap((area) => [
     ...(area.entries ?? []),
-    ...(area.frame ? [{ src: area.frame.unit, kind: "module" as const, optional: true }] : []),
+    ...(area.frame ? [{ src: area.frame.unit, kind: "module" as const }] : []),
   ]);
 }
 

@@ -72,8 +72,6 @@ export interface BrowserEntry {
   // Repository-relative source; the build writes it at the same path with `.js`.
   readonly src: string;
   readonly kind: EntryKind;
-  // Built when the file exists, skipped until then.
-  readonly optional?: boolean;
   // Where the build writes it (a dist path without extension), when not beside its source.
   readonly out?: string;
 }
@@ -83,7 +81,7 @@ export interface BrowserEntry {
 export interface FrameDeclaration {
   // Class of the module body, beside `module-body`.
   readonly wrapper: string;
-  // The entry unit the frame imports by address on a first visit (built as an optional module entry).
+  // The entry unit the frame imports by address on a first visit (built as a module entry).
   readonly unit: string;
   // The view markup and the module's own sheets: `sheets` come before the
   // theme sheets in the module root, `overrides` after them.

@@ -44,4 +44,4 @@ async function measure(rounds: number, warmUp: number, workerAddress: string) {
   return times;
 }
 
-(window as unknown as { benchReasoning: typeof measure }).benchReasoning = measure;
+window.benchReasoning = measure;

@@ -40,7 +40,7 @@ export async function benchPhoneReasoning(): Promise<string[]> {
     await tab.goto(`${ORIGIN}/`);
     await tab.waitForFunction(() => "benchReasoning" in window);
     const times = await tab.evaluate(
-      ([rounds, warmUp]) => (window as unknown as { benchReasoning(r: number, w: number, a: string): Promise<{ cold: number[]; kept: number[]; rows: number; readings: number }> }).benchReasoning(rounds, warmUp, "/worker.js"),
+      ([rounds, warmUp]) => window.benchReasoning!(rounds, warmUp, "/worker.js"),
       [ROUNDS, WARM_UP] as const,
     );
     const coldMs = median(times.cold);

@@ -92,7 +92,7 @@ async function cardPaints(frame: Frame, started: number): Promise<Opening> {
   const paints = await frame.waitForFunction(
     () => {
       const shown = [...document.querySelectorAll<HTMLElement>("#todayView [data-card]")].filter((card) => !card.hidden).map((card) => card.dataset.card!);
-      const paints = (window as unknown as { __cardPaints?: Record<string, number> }).__cardPaints ?? {};
+      const paints = window.__cardPaints ?? {};
       const settled = document.querySelector("#todayView [aria-busy='true']") === null && !document.documentElement.hasAttribute("data-today-opening");
       return settled && shown.length > 0 && shown.every((key) => paints[key] !== undefined) ? Object.fromEntries(shown.map((key) => [key, paints[key]!])) : null;
     },
@@ -169,7 +169,7 @@ async function tableRead(page: Page, table: string): Promise<{ first: number; ag
   return frame.evaluate(
     async ([name, calls]) => {
       type Result = { data: unknown[] | null; error: unknown };
-      const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): { neq(c: string, v: string): PromiseLike<Result> } } } } }).Corvane.db;
+      const db = window.Corvane!.db as unknown as { from(t: string): { select(c: string): { neq(c: string, v: string): PromiseLike<Result> } } };
       const times: number[] = [];
       let rows = 0;
       for (let call = 0; call < calls; call += 1) {

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { findChromium } from "../scripts/chromium.mjs";
 import { launchBrowser, startServer } from "../e2e/harness.ts";
-import { buildOcrSite, missingOcrModels, openProbe, slantedReport, type ProbeWindow } from "../e2e/ocr-site.ts";
+import { buildOcrSite, missingOcrModels, openProbe, slantedReport } from "../e2e/ocr-site.ts";
 
 const ROUNDS = 3;
 const LINES = [
@@ -37,7 +37,7 @@ export async function benchPhotoOcr(): Promise<void> {
     try {
       const { page } = await openProbe(browser, server.url);
       const request = { scene: slantedReport(LINES, 3200, 2400), name: "report.jpg" };
-      const round = () => page.evaluate((r) => (window as unknown as ProbeWindow).kivoOcr.timeRead(r), request);
+      const round = () => page.evaluate((r) => window.kivoOcr!.timeRead(r), request);
       const warm = await round();
       const rounds = [];
       for (let i = 0; i < ROUNDS; i++) rounds.push(await round());

@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"disableCSSFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
+import { standInPageClient } from "../areas/page-globals-testing.ts";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,7 +43,7 @@ function entry(id: string, date: string, title: string, metadata: Record<string,
 
 async function open(): Promise<void> {
   document.body.innerHTML = '<div id="moduleView"></div>';
-  (window as unknown as { Corvane: unknown }).Corvane = { db: backend.db };
+  standInPageClient({ db: backend.db });
   frame = createModuleFrame({
     resources: { calendar: [VIEW] },
     load: async () => ({ mount }),
@@ -112,7 +113,7 @@ describe("connecting", () => {
     vi.setSystemTime(NOW);
     backend.hooks.set("calendar_access_allowed", () => new Promise<DbResult<unknown>>(() => undefined));
     document.body.innerHTML = '<div id="moduleView"></div>';
-    (window as unknown as { Corvane: unknown }).Corvane = { db: backend.db };
+    standInPageClient({ db: backend.db });
     frame = createModuleFrame({ resources: { calendar: [VIEW] }, load: async () => ({ mount }), readRegistry: () => Promise.reject(new Error("none")), log: { error: () => undefined, warn: () => undefined } });
     frame.showModule("calendar", backend.owner);
     await vi.advanceTimersByTimeAsync(15_100);

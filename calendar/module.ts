@@ -4,6 +4,7 @@
 // reminders list and today's note. One state per mount; the frame disposes
 // the whole module when the owner changes. This file composes the module's
 // parts: its state, status line, painting, writes, reads and controls.
+import { pageClient, pageProgress } from "../areas/page-globals.ts";
 import { localDay } from "../kivo/today.ts";
 import { isDay } from "../procedures/calendar/rules.ts";
 import type { ModuleApi, ModuleContext } from "../theme/module-frame.ts";
@@ -26,8 +27,7 @@ export type { CalendarClient } from "./module-state.ts";
 export async function mount(context: ModuleContext): Promise<ModuleApi> {
   const doc = context.document;
   const win = context.window;
-  const page = win as unknown as { Corvane?: { db?: CalendarClient }; KivoPhone?: unknown; CorvaneProgress?: { refresh?: () => unknown } };
-  const client = page.Corvane?.db;
+  const client: CalendarClient | undefined = pageClient(win)?.db;
   if (!client) throw new Error("no_backend_client");
   const db: CalendarClient = client;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -39,7 +39,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     body: doc.body,
     db,
     state,
-    phone: () => page.KivoPhone !== undefined,
+    phone: () => win.KivoPhone !== undefined,
     byId,
     appShown: () => byId("calendarApp")?.hidden === false,
   };
@@ -76,7 +76,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     closeCalendarModal,
   });
   const painting = createPainting({ scope, notes, openDay: (day) => dialogs.openDay(day) });
-  const loading = createLoading({ scope, status, notes, dialogs, painting, closeCalendarModal, refreshLevel: () => page.CorvaneProgress?.refresh?.() });
+  const loading = createLoading({ scope, status, notes, dialogs, painting, closeCalendarModal, refreshLevel: () => pageProgress(win)?.refresh?.() });
   const controls = createControls({ scope, painting, dialogs, loading, closeCalendarModal });
 
   controls.mendOlderView();

@@ -13,7 +13,7 @@ type Client = { from(table: string): { select(columns: string): PromiseLike<Resu
 
 const measurements = (page: Page) =>
   page.evaluate(async () => {
-    const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+    const db = window.Corvane!.db as unknown as Client;
     return (await db.from("health_measurements").select("id,metric_code,value_numeric,verified,value_text,metadata")).data as {
       id: string;
       metric_code: string;
@@ -92,7 +92,7 @@ describe("the glucose diary", () => {
     await glucoseCard(page).locator('[data-diary-command="edit"]').first().click();
     await expect.poll(() => page.locator("#dialogTitle").textContent()).toBe("Изменить · Глюкоза");
     await page.evaluate(async (id) => {
-      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const db = window.Corvane!.db;
       await db.from("health_measurements").update({ value_numeric: 7.1 }).eq("id", id);
     }, saved!.id);
     await page.fill('#dialogFields [name="value"]', "5,9");

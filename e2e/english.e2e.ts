@@ -43,7 +43,7 @@ describe("English where texts are joined with values", () => {
     const page = await context.newPage();
     await signIn(page, running.server.url, parent);
     const failures = await page.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const db = window.Corvane!.db as unknown as Client;
       const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
       const reading = (code: string, value: number, unit: string, hours: number) =>
         db.rpc("kivo_health_measurement_add_v1", { p_metric_code: code, p_value_numeric: value, p_unit: unit, p_measured_at: hoursAgo(hours), p_request: crypto.randomUUID() });

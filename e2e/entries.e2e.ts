@@ -13,8 +13,7 @@ type Result = { data: unknown; error: { code?: string } | null };
 function rows(page: Page, table: string, filter: Record<string, string> = {}): Promise<Result> {
   return page.evaluate(
     async ([name, where]) => {
-      type Query = PromiseLike<Result> & { eq(column: string, value: string): Query };
-      const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): Query } } } }).Corvane.db;
+      const db = window.Corvane!.db;
       let query = db.from(name).select("*");
       for (const [column, value] of Object.entries(where)) query = query.eq(column, value);
       return await query;
@@ -36,11 +35,10 @@ async function loseFirstAnswer(page: Page, url: string, matches: (body: unknown)
   return { lost: () => lost };
 }
 
-type Client = { from(t: string): { update(row: object): PromiseLike<Result>; upsert(row: object, options: object): PromiseLike<Result> } };
 
 // Signs in, lets `prepare` write through the page's own client, and opens Today
 // afresh with every optional card chosen.
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+const notices = (page: Page) => page.evaluate(() => window.notices!);
 const noticed = (page: Page, text: string) => expect.poll(async () => (await notices(page)).includes(text), { timeout: 20_000 }).toBe(true);
 
 async function openToday(browser: Browser, server: RunningServer, prepare?: (page: Page) => Promise<void>): Promise<Page> {
@@ -50,7 +48,7 @@ async function openToday(browser: Browser, server: RunningServer, prepare?: (pag
   // nodes put in, not from the line.
   await context.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { notices: string[] }).notices = seen;
+    window.notices = seen;
     document.addEventListener("DOMContentLoaded", () => {
       const line = document.getElementById("notice");
       const observer = new MutationObserver((records) => {
@@ -62,7 +60,7 @@ async function openToday(browser: Browser, server: RunningServer, prepare?: (pag
   const page = await context.newPage();
   await signIn(page, server.url, adult);
   await page.evaluate(async () => {
-    const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+    const db = window.Corvane!.db;
     await db.from("app_settings").update({ settings: { ui: { today_cards: ["weight", "cycle", "health", "medications", "habits"] } } });
   });
   await prepare?.(page);
@@ -129,7 +127,7 @@ describe("Today entries", () => {
   it("records a one-tap intake once when it is tapped again after a lost answer", async () => {
     const page = await openToday(running.browser, running.server, async (opened) => {
       const added = await opened.evaluate(async () => {
-        const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+        const db = window.Corvane!.db;
         return (await db.from("medications").upsert({ id: crypto.randomUUID(), name: "Витамин D", schedule_kind: "daily", default_dose: 1, dose_unit: "таб" }, { onConflict: "id", ignoreDuplicates: true })).error;
       });
       expect(added).toBeNull();

@@ -200,7 +200,7 @@ describe("the task cards", () => {
     await signIn(page, running.server.url, grown);
     await page.evaluate(async (child) => {
       type Client = { rpc(name: string, args: object): Promise<unknown>; from(table: string): { select(columns: string): { eq(column: string, value: string): Promise<{ data: { id: string; title: string }[] }> } } };
-      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const db = window.Corvane!.db as unknown as Client;
       const { data } = await db.from("kivo_child_tasks").select("id,title").eq("child_id", child);
       await db.rpc("kivo_child_task_checkin_v1", { p_child: child, p_task: data.find((task) => task.title === "Прочитать главу")!.id });
     }, kidId);

@@ -59,13 +59,13 @@ async function openGenetics(page: Page): Promise<void> {
 async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = [];
-    (window as unknown as { statuses: string[] }).statuses = seen;
+    window.statuses = seen;
     const line = document.querySelector("[data-g-status]")!;
     new MutationObserver((records) => {
       for (const record of records) record.addedNodes.forEach((node) => seen.push(node.textContent ?? ""));
     }).observe(line, { childList: true });
   });
-  return () => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+  return () => page.evaluate(() => window.statuses!);
 }
 
 describe("genetics on the health page", () => {

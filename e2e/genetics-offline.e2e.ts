@@ -123,7 +123,7 @@ describe("genetics without a sign-in", () => {
       const posts: string[] = [];
       const bytes: string[] = [];
       const reply = (id: number, data: unknown) =>
-        setTimeout(() => (window as unknown as { kivoPhoneReply(id: number, raw: string): void }).kivoPhoneReply(id, JSON.stringify({ data })), 0);
+        setTimeout(() => window.kivoPhoneReply!(id, JSON.stringify({ data })), 0);
       Object.assign(window, {
         bridged: { posts, bytes },
         KivoPhone: {
@@ -142,11 +142,11 @@ describe("genetics without a sign-in", () => {
     await phone.goto(running.server.url + "/phone/offline-genetics.html");
     const field = (name: string) => phone.locator(`#genetics [data-offline-${name}]`);
     const phoneStatus = () => field("status").textContent();
-    const bridged = () => phone.evaluate(() => (window as unknown as { bridged: { posts: string[]; bytes: string[] } }).bridged);
+    const bridged = () => phone.evaluate(() => window.bridged!);
     await field("unlock").waitFor({ state: "visible" });
     expect(await phone.title()).toBe("Kivo OS · Локальная генетика");
     const refused = await phone.evaluate(() =>
-      (window as unknown as { VariRIGeneticsFile: { request(action: string, payload: unknown): Promise<unknown> } }).VariRIGeneticsFile.request("medicalGet", { key: "head" }).then(
+      (window.VariRIGeneticsFile as { request(action: string, payload: unknown): Promise<unknown> }).request("medicalGet", { key: "head" }).then(
         () => "passed",
         (error: Error) => error.message,
       ),

@@ -5,7 +5,6 @@ import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { GeneticsProbe } from "./fixtures/genetics-probe.ts";
 import { bgzf } from "../scripts/bgzf.ts";
 import { buildSite } from "../scripts/build-lib.ts";
 import { browserEntries } from "../scripts/entries.ts";
@@ -25,7 +24,6 @@ const VCF = [
   "",
 ].join("\n");
 
-type ProbeWindow = { kivoGenetics: GeneticsProbe };
 
 // The page as built, with the genetics probe beside it (e2e/fixtures/genetics-probe.ts).
 async function buildProbeSite(outDir: string): Promise<void> {
@@ -50,7 +48,7 @@ describe("the genetics engine in the browser", () => {
     await signIn(page, running.server.url, adult);
     await page.addScriptTag({ url: "/kivo/genetics-probe.js", type: "module" });
     await page.waitForFunction(() => "kivoGenetics" in window);
-    await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.picker());
+    await page.evaluate(() => window.kivoGenetics!.picker());
     return page;
   }
 
@@ -62,7 +60,7 @@ describe("the genetics engine in the browser", () => {
     await page.locator("#geneticsProbeFile").setInputFiles({ name: "genome.vcf.gz", mimeType: "application/gzip", buffer: gzipSync(Buffer.from(VCF)) });
 
     const before = referenceRequests();
-    const analysed = await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.analyse());
+    const analysed = await page.evaluate(() => window.kivoGenetics!.analyse());
     expect(referenceRequests() - before).toBe(168);
     // It ran in the analysis worker.
     expect(running.server.output()).toContain('"url":"/kivo/medical-runtime/genetics/genetics-import-worker.js');
@@ -78,15 +76,15 @@ describe("the genetics engine in the browser", () => {
 
     // A second analysis finds every verified file in the response cache.
     const cached = referenceRequests();
-    await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.analyse());
+    await page.evaluate(() => window.kivoGenetics!.analyse());
     expect(referenceRequests()).toBe(cached);
     // Nothing of the file left the browser.
     expect(sent.filter((body) => body.includes("96741053"))).toEqual([]);
 
-    const stored = await page.evaluate((password) => (window as unknown as ProbeWindow).kivoGenetics.store(password), PASSWORD);
+    const stored = await page.evaluate((password) => window.kivoGenetics!.store(password), PASSWORD);
     expect(stored!.titles).toEqual(analysed.titles);
     expect(stored!.source).toBe(VCF);
-    const [download, lines] = await Promise.all([page.waitForEvent("download"), page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.exportArchive())]);
+    const [download, lines] = await Promise.all([page.waitForEvent("download"), page.evaluate(() => window.kivoGenetics!.exportArchive())]);
     expect(download.suggestedFilename()).toBe("VariRI-genetics.kivobackup");
     const archive = readFileSync((await download.path())!, "utf8");
     expect(archive.split("\n").filter(Boolean)).toHaveLength(lines);
@@ -96,7 +94,7 @@ describe("the genetics engine in the browser", () => {
     const second = await running.browser.newContext();
     const other = await signedInPage(second);
     await other.locator("#geneticsProbeFile").setInputFiles({ name: "VariRI-genetics.kivobackup", mimeType: "application/octet-stream", buffer: Buffer.from(archive) });
-    const restored = await other.evaluate((password) => (window as unknown as ProbeWindow).kivoGenetics.restore(password), PASSWORD);
+    const restored = await other.evaluate((password) => window.kivoGenetics!.restore(password), PASSWORD);
     expect(restored.identity.importId).toBe(stored!.importId);
     expect(restored.restored).toEqual(stored);
     expect(restored.texts[0]).toBe("Проверяем пароль архива…");
@@ -110,14 +108,14 @@ describe("the genetics engine in the browser", () => {
     const page = await signedInPage(context);
     const blocks = { name: "genome.vcf.gz", mimeType: "application/gzip", buffer: bgzf(VCF, 48) };
     await page.locator("#geneticsProbeFile").setInputFiles(blocks);
-    const analysed = await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.analyse());
+    const analysed = await page.evaluate(() => window.kivoGenetics!.analyse());
     expect(analysed.coverage).toMatchObject({ records: 5 });
     expect(analysed.matches).toEqual(["1:1000001:G:A", "3:3000003:A:G", "6:26091179:C:G", "10:96741053:A:C"]);
-    const read = await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.readOnPage());
+    const read = await page.evaluate(() => window.kivoGenetics!.readOnPage());
     expect(read).toEqual({ sha256: createHash("sha256").update(VCF).digest("hex"), text: VCF });
     // Bytes after the last member are refused, as any broken gzip.
     await page.locator("#geneticsProbeFile").setInputFiles({ ...blocks, buffer: Buffer.concat([blocks.buffer, Buffer.from("junk")]) });
-    expect(await page.evaluate(() => (window as unknown as ProbeWindow).kivoGenetics.readOnPage().then(() => "read", (error: Error) => error.message))).toBe("vcf_gzip_decompress_failed");
+    expect(await page.evaluate(() => window.kivoGenetics!.readOnPage().then(() => "read", (error: Error) => error.message))).toBe("vcf_gzip_decompress_failed");
     await context.close();
   }, 120_000);
 });

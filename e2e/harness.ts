@@ -218,7 +218,7 @@ export async function signIn(page: Page, url: string, account: { email: string; 
 export const procedureData = (page: Page, name: string, args: Record<string, unknown> = {}) =>
   page.evaluate(
     async ([procedure, values]) => {
-      const db = (window as unknown as { Corvane: { db: { rpc(n: string, a: unknown): Promise<{ data: unknown; error: unknown }> } } }).Corvane.db;
+      const db = window.Corvane!.db as unknown as { rpc(n: string, a: unknown): Promise<{ data: unknown; error: unknown }> };
       const answer = await db.rpc(procedure, values);
       if (answer.error) throw new Error(JSON.stringify(answer.error));
       return answer.data as Record<string, unknown>;
@@ -244,7 +244,7 @@ export type TableRows = Record<string, unknown>[];
 export function tableRows(page: Page, table: string): Promise<TableRows> {
   return page.evaluate(async (name) => {
     type Query = PromiseLike<{ data: TableRows | null; error: unknown }>;
-    const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): Query } } } }).Corvane.db;
+    const db = window.Corvane!.db as unknown as { from(t: string): { select(c: string): Query } };
     const { data, error } = await db.from(name).select("*");
     if (error) throw new Error(JSON.stringify(error));
     return data ?? [];
@@ -282,7 +282,7 @@ export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayC
   await page.locator("#profileData [data-today-choices]").waitFor({ state: "visible" });
   // The choice keeps its device copy once its first read after sign-in is in.
   await page.waitForFunction(() => {
-    const account = (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } | null } }).Corvane.kivoAccount;
+    const account = window.Corvane!.kivoAccount;
     return account !== null && localStorage.getItem("kivo:today-cards:v1:" + account.user.id) !== null;
   });
   let changed = false;
@@ -298,7 +298,7 @@ export async function chooseTodayCards(page: Page, wanted: Partial<Record<TodayC
   type Client = { from(table: string): { select(columns: string): { maybeSingle(): Promise<{ data: { settings?: { ui?: { today_cards?: string[] } } } | null }> } } };
   await page.waitForFunction(
     async (expected) => {
-      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const db = window.Corvane!.db as unknown as Client;
       const { data } = await db.from("app_settings").select("settings").maybeSingle();
       return (data?.settings?.ui?.today_cards ?? []).join(" ") === expected;
     },

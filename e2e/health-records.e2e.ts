@@ -57,9 +57,7 @@ async function importReport(page: Page, name: string, day: string, ferritin: str
 async function importVisit(page: Page): Promise<void> {
   const error = await page.evaluate(async () => {
     type Result = { data: Record<string, unknown> | null; error: unknown };
-    const db = (window as unknown as {
-      Corvane: { db: { from(t: string): { insert(v: object): { select(c: string): { single(): Promise<Result> } } }; rpc(n: string, a: object): Promise<Result> } };
-    }).Corvane.db;
+    const db = window.Corvane!.db as unknown as { from(t: string): { insert(v: object): { select(c: string): { single(): Promise<Result> } } }; rpc(n: string, a: object): Promise<Result> };
     const registered = await db.from("data_imports").insert({ source_kind: "pdf", original_filename: "visit.pdf", file_sha256: "b".repeat(64), status: "needs_review" }).select("id").single();
     if (registered.error) return registered.error;
     const confirmed = await db.rpc("kivo_confirm_import_v1", {

@@ -43,7 +43,7 @@ describe("the health page", () => {
     await signIn(page, running.server.url, adult);
     // A reading of today, so the overview shows a value beside the empty cards.
     const saved = await page.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: { rpc(name: string, args: object): Promise<{ error: unknown }> } } }).Corvane.db;
+      const db = window.Corvane!.db;
       const answer = await db.rpc("kivo_health_measurement_add_v1", {
         p_metric_code: "heart_rate_bpm",
         p_value_numeric: 64,

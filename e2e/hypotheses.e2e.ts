@@ -13,7 +13,7 @@ describe("the hypotheses panel", () => {
     const page = await context.newPage();
     await signIn(page, running.server.url, adult);
     const saved = await page.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: { rpc(name: string, args: object): Promise<{ error: unknown }> } } }).Corvane.db;
+      const db = window.Corvane!.db;
       return (await db.rpc("kivo_health_measurement_add_v1", { p_metric_code: "heart_rate_bpm", p_value_numeric: 64, p_unit: "bpm", p_measured_at: new Date().toISOString() })).error;
     });
     expect(saved).toBeNull();

@@ -49,8 +49,7 @@ describe("the import page", () => {
   it("imports a CSV of weights that Today then shows, and keeps the same file picked again to one import", async () => {
     const page = await signedIn(adult);
     await page.evaluate(async () => {
-      type Client = { from(t: string): { update(row: object): PromiseLike<unknown> } };
-      await (window as unknown as { Corvane: { db: Client } }).Corvane.db.from("app_settings").update({ settings: { ui: { today_cards: ["weight"] } } });
+      await window.Corvane!.db.from("app_settings").update({ settings: { ui: { today_cards: ["weight"] } } });
     });
     await openImport(page);
     // The same file twice in one pick: the second waits while the first is reviewed.
@@ -196,7 +195,7 @@ describe("the import page", () => {
 
   it("lets a parent import a linked child's measurements, stored as the child's", async () => {
     const childPage = await signedIn(child, "APP_READY_CHILD");
-    const childId = await childPage.evaluate(() => (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } } }).Corvane.kivoAccount.user.id);
+    const childId = await childPage.evaluate(() => window.Corvane!.kivoAccount!.user.id);
     const page = await signedIn(parent);
     await go(page, `children/${childId}/import`);
     await page.locator("#importView").waitFor({ state: "visible" });

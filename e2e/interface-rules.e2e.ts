@@ -20,11 +20,6 @@ const adult = {
 type Style = "classic" | "voxel" | "gravity";
 const LOOKS: readonly [Style, "light" | "dark"][] = [["classic", "dark"], ["classic", "light"], ["voxel", "dark"], ["voxel", "light"], ["gravity", "dark"]];
 
-type Client = {
-  from(table: string): { update(row: object): PromiseLike<{ error: unknown }>; upsert(row: object): PromiseLike<{ error: unknown }> };
-  rpc(name: string, args: object): PromiseLike<{ error: unknown }>;
-};
-
 async function open(browser: Browser, url: string, width: number, language: "ru" | "en" = "ru"): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, timezoneId: "Europe/Moscow", reducedMotion: "reduce" });
   await context.addInitScript((chosen) => localStorage.setItem("kivo:language", chosen), language);
@@ -285,7 +280,7 @@ describe("the interface rules", () => {
   beforeAll(async () => {
     const page = await open(running.browser, running.server.url, 1280);
     const failures = await page.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const db = window.Corvane!.db;
       const day = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Moscow" }).format(new Date());
       return Promise.all([
         db.from("app_settings").update({ settings: { ui: { today_cards: ["weight", "nicotine", "cycle", "health", "medications", "habits"] } } }),

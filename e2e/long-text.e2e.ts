@@ -36,14 +36,12 @@ async function fitsTheWindow(page: Page): Promise<void> {
   expect(measured.scroll).toBeLessThanOrEqual(measured.window);
 }
 
-type Written = { error: { code?: string } | null };
-type Client = { from(table: string): { upsert(row: Record<string, unknown>, options: { onConflict: string }): PromiseLike<Written> } };
 
 // Writes one row through the page's own client, as a page script could.
 const write = (page: Page, table: string, row: Record<string, unknown>) =>
   page.evaluate(
     async ([name, values]) => {
-      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const db = window.Corvane!.db;
       return (await db.from(name as string).upsert({ id: crypto.randomUUID(), ...(values as Record<string, unknown>) }, { onConflict: "id" })).error?.code ?? null;
     },
     [table, row] as const,
@@ -140,7 +138,7 @@ for (const viewport of [{ width: 1280, height: 900 }, { width: 390, height: 844 
     if (viewport.width > 1000) {
       it("takes through a table no longer text than the forms that write it", async () => {
         const { page, root } = await calendarPage();
-        const owner = await page.evaluate(() => (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } } }).Corvane.kivoAccount.user.id);
+        const owner = await page.evaluate(() => window.Corvane!.kivoAccount!.user.id);
 
         await root.locator("#addPlan").click();
         await boundedLikeTheForm(page, root.locator("#planForm"), "calendar_plans", { owner_id: owner, sort_order: 1 }, ["title"]);

@@ -53,7 +53,7 @@ describe("the import workspace", () => {
     });
     const pdf = await report();
     await choose(page, pdf);
-    const statuses = await page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+    const statuses = await page.evaluate(() => window.statuses!);
     expect(statuses[0]).toBe("Извлекаем результаты на устройстве…");
     expect(statuses).toContain("Страница 1 из 1");
     expect(await status(page)).toBe("Проверь каждую строку. Исправления сбрасывают её подтверждение.");
@@ -62,7 +62,7 @@ describe("the import workspace", () => {
     expect(await page.locator("#medicalRuntime [data-mr-preview] a").count()).toBe(0);
     await page.locator("#medicalRuntime [data-mr-view-original]").click();
     await expect.poll(() => page.locator("#medicalRuntime [data-mr-preview-viewer] canvas").evaluate((canvas) => (canvas as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
-    expect(await page.evaluate(() => (window as unknown as { blobTypes: string[] }).blobTypes)).toEqual([]);
+    expect(await page.evaluate(() => window.blobTypes!)).toEqual([]);
 
     const names = () => page.locator('#medicalRuntime [data-mr-key="name"]').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     expect(await names()).toEqual(["Глюкоза", "Креатинин"]);

@@ -10,11 +10,6 @@ import { go, repoRoot, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 
-interface FixtureState {
-  mounts: number;
-  ticks: number;
-  calls: string[];
-}
 
 // The page as built, except that the calendar's place holds a fixture module
 // (the page's router hands it the route).
@@ -34,7 +29,7 @@ async function buildFixtureSite(outDir: string): Promise<void> {
 }
 
 const fixture = (page: Page) =>
-  page.evaluate(() => (window as unknown as { kivoFixture?: FixtureState }).kivoFixture ?? null);
+  page.evaluate(() => window.kivoFixture ?? null);
 const hosts = (page: Page) => page.locator("#moduleView section.native-module");
 
 describe("the module frame", () => {

@@ -353,7 +353,7 @@ describe("the page corrections", () => {
     const statuses = (date: string) =>
       page.evaluate(async (on) => {
         type Client = { rpc(name: string, args: object): Promise<{ data: { items: { period_start: string; status: string }[] } }> };
-        const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+        const db = window.Corvane!.db as unknown as Client;
         return (await db.rpc("kivo_child_tasks_today_v1", { p_date: on })).data.items.map((item) => [item.period_start, item.status]);
       }, date);
     await expect.poll(() => statuses(day), { timeout: 20_000 }).toEqual([[day, "completed"]]);

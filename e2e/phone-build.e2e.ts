@@ -72,7 +72,7 @@ async function openInHost(page: Page, base: string): Promise<{ frame: Frame; ask
   await page.goto(base + "/phone/stand-in-host");
   const handle = await page.waitForSelector("#app");
   const frame = (await handle.contentFrame())!;
-  await frame.waitForFunction(() => (window as unknown as { Corvane?: unknown }).Corvane !== undefined);
+  await frame.waitForFunction(() => window.Corvane !== undefined);
   return { frame, asked };
 }
 
@@ -86,23 +86,20 @@ describe("the phone build", () => {
     const { frame, asked } = await openInHost(page, running.server.url);
 
     const state = await frame.evaluate(async () => {
-      const win = window as unknown as {
-        __standIn: { posts: { action: string }[]; styleAtBridge: string | null; tables: Record<string, unknown[]> };
-        Corvane: { db: { rpc(name: string): Promise<unknown>; from(table: string): { insert(row: object): PromiseLike<{ error: unknown }> } } };
-        VariRIMedical: unknown;
-      };
-      const zone = await win.Corvane.db.rpc("kivo_timezone_v1");
-      const write = await win.Corvane.db.from("medications").insert({ id: "m1", name: "A" });
+      const standIn = window.__standIn!;
+      const db = window.Corvane!.db;
+      const zone = await db.rpc("kivo_timezone_v1");
+      const write = await db.from("medications").insert({ id: "m1", name: "A" });
       const root = document.documentElement;
       return {
-        first: win.__standIn.posts[0]?.action,
-        styleAtBridge: win.__standIn.styleAtBridge,
+        first: standIn.posts[0]?.action,
+        styleAtBridge: standIn.styleAtBridge,
         painted: [root.getAttribute("data-style"), root.getAttribute("data-theme"), root.getAttribute("data-beta")],
         seeded: [localStorage.getItem("kivo:language"), localStorage.getItem("kivo:appearance:v1:adult-1") !== null],
-        frozen: Object.isFrozen(win.VariRIMedical),
+        frozen: Object.isFrozen(window.VariRIMedical),
         zone,
         write: write.error,
-        stored: win.__standIn.tables.medications,
+        stored: standIn.tables.medications,
         path: location.pathname,
       };
     });
@@ -134,7 +131,7 @@ describe("the phone build", () => {
     page.on("framenavigated", (frame) => visited.push(new URL(frame.url()).pathname));
     await page.goto(running.server.url + "/phone/app/");
     await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
-    const asked = await page.evaluate(() => (window as unknown as { __injected: string[] }).__injected);
+    const asked = await page.evaluate(() => window.__injected!);
     expect(asked[0]).toBe("bootstrap");
     expect(asked).toContain("table");
     expect(new URL(page.url()).pathname).toBe("/phone/app/");

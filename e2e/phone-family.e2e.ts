@@ -72,7 +72,7 @@ describe("the family area of a profile of the phone alone", () => {
     await page.click('[data-host-local-form] button[type="submit"]');
     const frame = await appFrame(page);
     const profile = await frame.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: { auth: { getUser(): Promise<{ data: { user: { id: string } } }> } } } }).Corvane.db;
+      const db = window.Corvane!.db as unknown as { auth: { getUser(): Promise<{ data: { user: { id: string } } }> } };
       return (await db.auth.getUser()).data.user.id;
     });
 

@@ -4,6 +4,7 @@
 // that loads only the bridge script, in place of the phone build); a second
 // load with the network cut opens from the service worker, with the rows and
 // the kept answers still there. Before sign-in the language can be chosen.
+import type { KivoPhoneHost } from "../phone/bridge/bridge.ts";
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostFrame, phoneStandIn, serverAndBrowser } from "./harness.ts";
@@ -27,7 +28,7 @@ async function ask(frame: Frame, action: string, payload: Record<string, unknown
   return frame.evaluate(
     ([name, input]) => {
       type Pending = Map<number, (raw: string) => void>;
-      const win = window as unknown as { pending?: Pending; next?: number; kivoPhoneReply(id: number, raw: string): void; KivoPhone: { post(id: number, action: string, payload: string): void } };
+      const win = window as Window & { pending?: Pending; next?: number };
       if (!win.pending) {
         win.pending = new Map();
         win.next = 0;
@@ -39,7 +40,7 @@ async function ask(frame: Frame, action: string, payload: Record<string, unknown
       const id = (win.next = (win.next ?? 0) + 1);
       return new Promise<Answer>((resolve) => {
         win.pending!.set(id, (raw) => resolve(JSON.parse(raw) as Answer));
-        win.KivoPhone.post(id, name, JSON.stringify(input));
+        win.KivoPhone!.post(id, name, JSON.stringify(input));
       });
     },
     [action, payload] as const,
@@ -88,7 +89,7 @@ describe("the phone app's host", () => {
     const model = (await ask(frame, "bootstrap")).data as { online: boolean; recordsReady: boolean; account: { id: string; role: string; access: { allowed: boolean } } };
     expect(model).toMatchObject({ online: true, recordsReady: true, account: { role: "adult", access: { allowed: true } } });
     const owner = model.account.id;
-    expect(JSON.parse(await frame.evaluate(() => (window as unknown as { KivoPhone: { presentation(): string } }).KivoPhone.presentation()))).toEqual({ style: "voxel", lighting: "light", profile: owner });
+    expect(JSON.parse(await frame.evaluate(() => (window.KivoPhone as KivoPhoneHost).presentation()))).toEqual({ style: "voxel", lighting: "light", profile: owner });
 
     // Every row of the account, past the table API's thousand a query, and none of another's.
     const readings = (await ask(frame, "table", { table: "health_measurements" })).data as { id: string; owner_id: string; value_numeric: string }[];
@@ -171,7 +172,7 @@ describe("the phone app's host", () => {
     await page.fill('input[name="password"]', boris.password);
     await page.click('[data-host-sign-in] button[type="submit"]');
     const frame = await appFrame(page);
-    expect(await frame.evaluate(() => (window as unknown as { KivoPhone: { language(): string } }).KivoPhone.language())).toBe("en");
+    expect(await frame.evaluate(() => (window.KivoPhone as KivoPhoneHost).language())).toBe("en");
     expect(failures).toEqual([]);
     await context.close();
   });

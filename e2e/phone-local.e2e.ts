@@ -43,13 +43,12 @@ const menuRoutes = (frame: Frame) =>
 // Entries as the pages write them: rows through the phone's own client.
 async function completePlans(frame: Frame, plans: { title: string; completed_at: string }[]): Promise<void> {
   await frame.evaluate(async (rows) => {
-    type Client = { from(table: string): { insert(row: object): PromiseLike<{ error: unknown }> } };
-    const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+    const db = window.Corvane!.db;
     for (const row of rows) {
       const { error } = await db.from("calendar_plans").insert({ ...row, done: true });
       if (error) throw new Error(JSON.stringify(error));
     }
-    await (window as unknown as { CorvaneProgress: { refresh(): Promise<void> } }).CorvaneProgress.refresh();
+    await window.CorvaneProgress!.refresh();
   }, plans);
 }
 
@@ -214,7 +213,7 @@ describe("a profile of the phone alone", () => {
     await expect.poll(() => levelBar(frame), { timeout: 20_000 }).toEqual([5, 100]);
     const earned = await frame.evaluate(async () => {
       type Client = { rpc(name: string): PromiseLike<{ data: { items: { code: string; state: string }[] } }> };
-      const { data } = await (window as unknown as { Corvane: { db: Client } }).Corvane.db.rpc("kivo_achievements_v1");
+      const { data } = await (window.Corvane!.db as unknown as Client).rpc("kivo_achievements_v1");
       return data.items.filter((item) => item.state === "unlocked").map((item) => item.code);
     });
     expect(earned).toEqual(expect.arrayContaining(["data.first_import", "lab.first_confirm"]));

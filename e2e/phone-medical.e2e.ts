@@ -44,7 +44,7 @@ async function openWorkspace(frame: Frame): Promise<void> {
 // What the phone's store holds, read through the page's own window service.
 const archive = (frame: Frame) =>
   frame.evaluate(async () => {
-    const medical = (window as unknown as { VariRIMedical: { archivePage(table: string): Promise<{ total: number }> } }).VariRIMedical;
+    const medical = (window.VariRIMedical as { archivePage(table: string): Promise<{ total: number }> });
     return (await medical.archivePage("health_measurements")).total;
   });
 
@@ -125,7 +125,7 @@ describe("the phone's medical archive", () => {
     expect(backup).not.toContain("analyses.pdf");
 
     // The phone's medical store is wiped, as on a new phone of the same person.
-    const owner = await frame.evaluate(() => (window as unknown as { VariRIMedical: { owner(): Promise<string> } }).VariRIMedical.owner());
+    const owner = await frame.evaluate(() => (window.VariRIMedical as { owner(): Promise<string> }).owner());
     await page.evaluate(
       (name) =>
         new Promise<void>((resolve, reject) => {
@@ -161,7 +161,7 @@ describe("the phone's medical archive", () => {
     await part(frame, "[data-mr-close]").click();
     await expect.poll(() => frame.locator("#medicalRuntime").evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(false);
     const signOut = async () => {
-      await frame.evaluate(() => void (window as unknown as { Corvane: { db: { auth: { signOut(): Promise<unknown> } } } }).Corvane.db.auth.signOut());
+      await frame.evaluate(() => void window.Corvane!.db.auth.signOut());
       await page.locator('[data-host-screen="lock"]').waitFor({ state: "visible" });
       await page.click('[data-host-action="sign-out"]');
       return page.locator('[data-host-screen="sign-out"]');

@@ -41,7 +41,7 @@ const cardTexts = (frame: Frame) =>
 // A table query through the page's own client, which asks the host.
 const pageRows = (frame: Frame, table: string) =>
   frame.evaluate(async (name) => {
-    const db = (window as unknown as { Corvane: { db: { from(t: string): { select(c: string): PromiseLike<{ data: Rows | null; error: unknown }> } } } }).Corvane.db;
+    const db = window.Corvane!.db as unknown as { from(t: string): { select(c: string): PromiseLike<{ data: Rows | null; error: unknown }> } };
     const { data, error } = await db.from(name).select("*");
     if (error) throw new Error(JSON.stringify(error));
     return data ?? [];
@@ -49,7 +49,7 @@ const pageRows = (frame: Frame, table: string) =>
 
 const phoneModel = (frame: Frame) =>
   frame.evaluate(async () => {
-    const db = (window as unknown as { Corvane: { db: { rpc(name: string): Promise<{ data: unknown }> } } }).Corvane.db;
+    const db = window.Corvane!.db as unknown as { rpc(name: string): Promise<{ data: unknown }> };
     return { zone: (await db.rpc("kivo_timezone_v1")).data, role: (await db.rpc("kivo_account_role_v1")).data };
   });
 

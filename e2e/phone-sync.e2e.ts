@@ -161,9 +161,8 @@ describe("the phone's record exchange with the website", () => {
 
     // An edit online goes to the website; its own change coming back tells the page of nothing new.
     await frame.evaluate(() => {
-      const win = window as unknown as { announced: number };
-      win.announced = 0;
-      window.addEventListener("kivo-records-synced", () => (win.announced += 1));
+      window.announced = 0;
+      window.addEventListener("kivo-records-synced", () => (window.announced = (window.announced ?? 0) + 1));
     });
     await phoneGo(frame, `habits/edit/${habit}`);
     await rename(frame, habit, "Растяжка днём");
@@ -177,7 +176,7 @@ describe("the phone's record exchange with the website", () => {
       .toBe("Растяжка днём");
     await expect.poll(() => syncLine(frame), TIMEOUT).toBe("Данные синхронизированы с сайтом");
     await frame.waitForTimeout(2_000);
-    expect(await frame.evaluate(() => (window as unknown as { announced: number }).announced)).toBe(0);
+    expect(await frame.evaluate(() => window.announced!)).toBe(0);
 
     expect(failures).toEqual([]);
     await siteContext.close();

@@ -17,7 +17,7 @@ type Stored = Record<string, unknown>;
 // The rows the host holds, asked the way the phone's page asks.
 function held(frame: Frame, table: string): Promise<Stored[]> {
   return frame.evaluate(async (name) => {
-    const db = (window as unknown as { Corvane: { db: { from(t: string): { select(): PromiseLike<{ data: Stored[] }> } } } }).Corvane.db;
+    const db = window.Corvane!.db as unknown as { from(t: string): { select(): PromiseLike<{ data: Stored[] }> } };
     return (await db.from(name).select()).data;
   }, table);
 }
@@ -163,7 +163,7 @@ describe("the phone's Today beside the website's", () => {
     await todayOpened(site);
     // A habit from a template, and a mood mark made on the website's Today.
     const created = await site.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: { rpc(n: string, a: unknown): Promise<{ error: unknown }> } } }).Corvane.db;
+      const db = window.Corvane!.db;
       return (await db.rpc("kivo_habit_create_from_template_v1", { p_template_code: "stretch" })).error;
     });
     expect(created).toBeNull();

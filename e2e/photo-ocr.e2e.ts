@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverAndBrowser } from "./harness.ts";
-import { buildOcrSite, missingOcrModels, openProbe, slantedReport as report, type OcrProbe, type PhotoScene, type ProbeWindow as Window } from "./ocr-site.ts";
+import { buildOcrSite, missingOcrModels, openProbe, slantedReport as report, type OcrProbe, type PhotoScene } from "./ocr-site.ts";
 
 const flat = (text: string) => text.replace(/\s+/g, " ").trim();
 
@@ -28,7 +28,7 @@ describe("photo OCR in the browser", () => {
   it("reads a photo of a printed Russian report on the device, fetching nothing from elsewhere", async () => {
     const { page, requests } = await openProbe(running.browser, running.server.url);
     const outcome = await page.evaluate(
-      (scene) => (window as unknown as Window).kivoOcr.read({ scene, name: "анализ.jpg" }),
+      (scene) => window.kivoOcr!.read({ scene, name: "анализ.jpg" }),
       report(["Биохимия крови", "Глюкоза 5,2 ммоль/л", "Гемоглобин 138 г/л"]),
     );
     expect("text" in outcome ? flat(outcome.text) : outcome.error).toContain("Глюкоза 5,2 ммоль/л");
@@ -55,12 +55,12 @@ describe("photo OCR in the browser", () => {
     const { page } = await openProbe(running.browser, running.server.url);
     await page.route("**/kivo/vendor/ocr/tesseract.min.js", (route) => route.abort());
     const cell: PhotoScene = { width: 260, height: 100, lines: ["3,5-5,1"], fontSize: 30, page: [260, 100] };
-    const failed = await page.evaluate((scene) => (window as unknown as Window).kivoOcr.read({ scene, type: "image/png" }, true), cell);
+    const failed = await page.evaluate((scene) => window.kivoOcr!.read({ scene, type: "image/png" }, true), cell);
     expect(failed).toMatchObject({ error: "OCR" });
     expect(await page.locator("head script[src$='tesseract.min.js']").count()).toBe(0);
     await page.unroute("**/kivo/vendor/ocr/tesseract.min.js");
 
-    const read = await page.evaluate((scene) => (window as unknown as Window).kivoOcr.read({ scene, type: "image/png" }, true), cell);
+    const read = await page.evaluate((scene) => window.kivoOcr!.read({ scene, type: "image/png" }, true), cell);
     expect("text" in read ? read.text.trim() : read.error).toBe("3,5-5,1");
     expect(await page.locator("head script[src$='tesseract.min.js']").count()).toBe(1);
     await page.close();
@@ -69,7 +69,7 @@ describe("photo OCR in the browser", () => {
   it("decodes upright, scales down to 2600 pixels, turns transparency white and straightens a slanted page", async () => {
     const { page } = await openProbe(running.browser, running.server.url);
     const prepared = (request: Parameters<OcrProbe["prepared"]>[0], points: [number, number][]) =>
-      page.evaluate(([r, p]) => (window as unknown as Window).kivoOcr.prepared(r, p), [request, points] as const);
+      page.evaluate(([r, p]) => window.kivoOcr!.prepared(r, p), [request, points] as const);
 
     const large = await prepared({ scene: { width: 8000, height: 5000, marker: true }, name: "big.jpg" }, [[0.2, 0.2], [0.8, 0.8]]);
     expect(large).toMatchObject({ width: 2600, height: 1625 });
@@ -118,12 +118,12 @@ describe("photo OCR in the browser", () => {
       new DataView(bytes.buffer).setUint32(16, 20_000);
       new DataView(bytes.buffer).setUint32(20, 20_000);
       const file = new File([bytes], "bomb.png", { type: "image/png" });
-      return (window as unknown as Window).kivoOcr.recognizeImage(file, () => undefined).catch((error: Error) => error.message);
+      return window.kivoOcr!.recognizeImage(file, () => undefined).catch((error: Error) => error.message);
     });
     expect(bomb).toBe("IMAGE_SIZE");
 
     const stopped = await page.evaluate(async (scene) => {
-      const ocr = (window as unknown as Window).kivoOcr;
+      const ocr = window.kivoOcr!;
       const file = await ocr.photo({ scene, name: "photo.jpg" });
       const job = ocr.recognizeImage(file, () => undefined).catch((error: Error) => error.message);
       ocr.stopImageRecognition();
@@ -132,7 +132,7 @@ describe("photo OCR in the browser", () => {
     expect(stopped).toBe("CANCELLED");
 
     const warp = await page.evaluate(
-      (scene) => (window as unknown as Window).kivoOcr.straightenCancelled(scene),
+      (scene) => window.kivoOcr!.straightenCancelled(scene),
       report([], 2600, 1950),
     );
     expect(warp).toEqual({ error: "CANCELLED", before: [2600, 1950], after: [2600, 1950] });

@@ -44,15 +44,14 @@ describe("the level road", () => {
 
     // Ten plans done over the two days before: a hundred more, level 2.
     await page.evaluate(async () => {
-      type Client = { from(table: string): { upsert(rows: unknown[]): Promise<{ error: unknown }> } };
-      const db = (window as unknown as { Corvane: { db: Client } }).Corvane.db;
+      const db = window.Corvane!.db;
       // Five a day, the most plans one day gives experience for; mornings of the account's days.
       const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Moscow" }).format(new Date());
       const at = (back: number, minute: number) => new Date(Date.parse(`${today}T09:00:00+03:00`) - back * 86_400_000 + minute * 60_000).toISOString();
       const plans = Array.from({ length: 10 }, (_, index) => ({ id: crypto.randomUUID(), title: `План ${index}`, done: true, completed_at: at(index < 5 ? 2 : 3, index % 5) }));
       const { error } = await db.from("calendar_plans").upsert(plans);
       if (error) throw new Error("the plans were not saved");
-      await (window as unknown as { CorvaneProgress: { refresh(): Promise<void> } }).CorvaneProgress.refresh();
+      await window.CorvaneProgress!.refresh();
     });
     await expect.poll(() => levelDialog(page).count(), { timeout: 20_000 }).toBe(1);
     expect(await levelDialog(page).locator("p").first().textContent()).toBe("Вы достигли уровня 2");
@@ -62,11 +61,11 @@ describe("the level road", () => {
     expect(await caption(page)).toBe(`${earned} / 120 XP`);
 
     // Acknowledged for good: neither a new read nor another device shows it again.
-    await page.evaluate(() => (window as unknown as { CorvaneProgress: { refresh(): Promise<void> } }).CorvaneProgress.refresh());
+    await page.evaluate(() => window.CorvaneProgress!.refresh());
     const other = await (await running.browser.newContext()).newPage();
     await signIn(other, running.server.url, adult);
     await expect.poll(() => other.locator(".kivo-level-badge").textContent(), { timeout: 20_000 }).toBe("Ур. 2");
-    await other.evaluate(() => (window as unknown as { CorvaneProgress: { refresh(): Promise<void> } }).CorvaneProgress.refresh());
+    await other.evaluate(() => window.CorvaneProgress!.refresh());
     expect(await levelDialog(other).count()).toBe(0);
     expect(await levelDialog(page).count()).toBe(0);
     await context.close();

@@ -109,7 +109,7 @@ describe("the quitting game", () => {
 
     // The server holds one win of the round, and the painted Today card counts it.
     const card = await page.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: { rpc(name: string, args: unknown): Promise<{ data: unknown }> } } }).Corvane.db;
+      const db = window.Corvane!.db;
       return (await db.rpc("kivo_nicotine_card_v2", { p_timezone: "Europe/Moscow" })).data;
     });
     expect(card).toMatchObject({ ready: true, wins_count: 1, slips_count: 0 });

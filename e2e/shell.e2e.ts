@@ -23,10 +23,10 @@ describe("the shell", () => {
     expect(await page.locator(".kivo-profile-greeting").textContent()).toBe("Привет, vera");
     expect(await page.locator(".kivo-level-badge").textContent()).toBe("Ур. 1");
 
-    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    await page.evaluate(() => (window.sameDocument = true));
     await page.click('.kivo-shell-nav a[href="/kivo/#health"]');
     await expect.poll(() => new URL(page.url()).hash).toBe("#health");
-    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(await page.evaluate(() => window.sameDocument)).toBe(true);
     // The health page is shown, Today is not.
     expect(await page.locator("#healthView").getAttribute("hidden")).toBeNull();
     expect(await page.locator("#todayView").isVisible()).toBe(false);

@@ -13,7 +13,7 @@ const host = (page: Page) => page.locator("#moduleView section.native-module");
 // Chooses the style as this device remembers it, and loads the page with it.
 async function useStyle(page: Page, style: (typeof STYLES)[number]): Promise<void> {
   await page.evaluate((chosen) => {
-    const id = (window as unknown as { Corvane: { kivoAccount: { user: { id: string } } } }).Corvane.kivoAccount.user.id;
+    const id = window.Corvane!.kivoAccount!.user.id;
     const entry = JSON.stringify({ style: chosen, lighting: "dark", profile: id, dirty: true });
     localStorage.setItem("kivo:appearance:boot", entry);
     localStorage.setItem("kivo:appearance:v1:" + id, entry);

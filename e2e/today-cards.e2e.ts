@@ -32,7 +32,7 @@ function todayZones(page: Page): unknown[] {
 // A call through the page's own backend client.
 function rpc(page: Page, name: string, args: Record<string, unknown> = {}): Promise<Result> {
   return page.evaluate(
-    ([procedure, input]) => (window as unknown as { Corvane: { db: { rpc(n: string, a: unknown): Promise<Result> } } }).Corvane.db.rpc(procedure, input),
+    ([procedure, input]) => window.Corvane!.db.rpc(procedure, input),
     [name, args] as const,
   );
 }
@@ -40,7 +40,7 @@ function rpc(page: Page, name: string, args: Record<string, unknown> = {}): Prom
 function weather(page: Page, body: Record<string, unknown>): Promise<Result> {
   return page.evaluate(
     (input) =>
-      (window as unknown as { Corvane: { db: { functions: { invoke(n: string, o: unknown): Promise<Result> } } } }).Corvane.db.functions.invoke("kivo-weather", { body: input }),
+      window.Corvane!.db.functions.invoke("kivo-weather", { body: input }),
     body,
   );
 }

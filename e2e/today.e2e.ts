@@ -8,7 +8,7 @@ const adult = { email: "tanya@example.org", password: "tanya-password-1" };
 async function watchedPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   await context.addInitScript(() => {
-    const target = window as unknown as { kivoPageSettings: object; repaints: number; loadsAfterRepaint: number };
+    const target = window as Window & { repaints: number; loadsAfterRepaint: number };
     target.kivoPageSettings = { headsIntervalMs: 300 };
     target.repaints = 0;
     // Today snapshot reads that started after the first repaint, on the page's
@@ -29,8 +29,8 @@ async function watchedPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-const repaints = (page: Page) => page.evaluate(() => (window as unknown as { repaints: number }).repaints);
-const loadsAfterRepaint = (page: Page) => page.evaluate(() => (window as unknown as { loadsAfterRepaint: number }).loadsAfterRepaint);
+const repaints = (page: Page) => page.evaluate(() => window.repaints!);
+const loadsAfterRepaint = (page: Page) => page.evaluate(() => window.loadsAfterRepaint!);
 
 describe("Today", () => {
   const running = serverAndBrowser({ accounts: [adult] });
@@ -60,7 +60,7 @@ describe("Today", () => {
     const other = await (await running.browser.newContext()).newPage();
     await signIn(other, running.server.url, adult);
     const saved = await other.evaluate(async () => {
-      const db = (window as unknown as { Corvane: { db: { from(table: string): { upsert(row: object): PromiseLike<{ error: unknown }> } } } }).Corvane.db;
+      const db = window.Corvane!.db;
       return (await db.from("calendar_events").upsert({ title: "Из другого браузера", event_date: "2026-03-09" })).error;
     });
     expect(saved).toBeNull();

@@ -2,9 +2,9 @@
 import { createProgressService } from "../progress.ts";
 import { pageNavigation } from "../theme/page-navigation.ts";
 import { createAuthController } from "./sign-in/auth-controller.ts";
-import { createPageController, type AreaHookMap, type CorvaneGlobal } from "./page/page-controller.ts";
-import type { PageParts } from "./page/page-parts.ts";
-import { landedParts } from "./page/today-parts.ts";
+import { pageClient, pageSettings } from "../areas/page-globals.ts";
+import { createPageController } from "./page/page-controller.ts";
+import { createPageParts } from "./page/parts.ts";
 import { withTimeout } from "./request.ts";
 import { setTodayTimezone, timezone } from "./today.ts";
 
@@ -12,20 +12,13 @@ import { setTodayTimezone, timezone } from "./today.ts";
 const progress = createProgressService({ win: window, doc: document });
 progress.start();
 
-const corvane = (window as unknown as { Corvane: CorvaneGlobal }).Corvane;
+// The client script ran before this module: the page's client is there.
+const corvane = pageClient()!;
 const navigation = pageNavigation();
-
-// Each area's own ready and lock steps, keyed by area, bound here as the
-// area's parts land; the page controller runs them in the order of the areas.
-const areaHooks: AreaHookMap = {};
-
-// The page's parts that have landed (./today-parts.ts); for the rest the
-// controller's defaults stand in.
-const parts: Partial<PageParts> = landedParts(window);
 
 // A test may shorten how often the revision heads are read, before the page
 // loads; the page itself never sets it.
-const settings = (window as unknown as { kivoPageSettings?: { headsIntervalMs?: unknown } }).kivoPageSettings;
+const settings = pageSettings();
 const headsIntervalMs = typeof settings?.headsIntervalMs === "number" && settings.headsIntervalMs >= 100 ? settings.headsIntervalMs : undefined;
 
 function sessionStore() {
@@ -43,12 +36,11 @@ const page = createPageController({
   setTodayTimezone,
   todayTimezone: timezone,
   withTimeout,
-  parts,
+  parts: createPageParts(window),
   ...(headsIntervalMs ? { headsIntervalMs } : {}),
   hooks: {
     buildNavigation: (account) => navigation.buildNavigation(account),
     refreshProgress: () => void progress.refreshProgress().catch(() => undefined),
-    areas: areaHooks,
   },
 });
 

@@ -18,18 +18,16 @@ export interface MedicalService {
   series?(data: Record<string, unknown[]>, range: { start: string; end: string }): Promise<unknown>;
 }
 
-type PhoneWindow = { VariRIMedicationReminders?: unknown; VariRIMedical?: unknown; KivoPhone?: unknown };
-
 export function medicationReminderService(win: Window = window): MedicationReminderService | null {
-  const service = (win as unknown as PhoneWindow).VariRIMedicationReminders;
+  const service = win.VariRIMedicationReminders;
   return isRecord(service) && typeof service.prepare === "function" && typeof service.sync === "function" ? (service as unknown as MedicationReminderService) : null;
 }
 
 export function medicalService(win: Window = window): MedicalService | null {
-  const service = (win as unknown as PhoneWindow).VariRIMedical;
+  const service = win.VariRIMedical;
   return isRecord(service) ? (service as MedicalService) : null;
 }
 
 export function isPhoneApp(win: Window = window): boolean {
-  return (win as unknown as PhoneWindow).KivoPhone !== undefined;
+  return win.KivoPhone !== undefined;
 }

@@ -3,10 +3,10 @@
 // reported, before any module runs.
 import { createClient } from "../client/index.ts";
 import { readAuthCallback } from "./sign-in/auth-callback.ts";
-import type { CorvaneGlobal } from "./page/page-controller.ts";
+import { setPageClient } from "../areas/page-globals.ts";
 
 // Read before the client strips the link's secret keys from the address.
 const authCallback = readAuthCallback(window.location.href);
 const db = createClient(window.location.origin);
 
-(window as unknown as { Corvane: CorvaneGlobal }).Corvane = { db, authCallback, kivoAccount: null };
+setPageClient({ db, authCallback, kivoAccount: null });

@@ -1,4 +1,4 @@
-// Where the phone client script's later parts install themselves, in its start
+// Where the phone client script's extensions install themselves, in its start
 // order: the record and territory sync (with its status box and the conflict
 // review) right after `Corvane`, the local-profile additions once the
 // document is parsed and the first model is a local profile, and the phone

@@ -10,15 +10,6 @@ export const REFUSED_ACTION = "Недоступное действие с арх
 export const SCREEN_CLOSED = "Экран закрыт";
 const OPEN_FAILED = "Не удалось открыть хранилище. Попробуйте ещё раз.";
 
-interface NativeBridge {
-  post(id: number, action: string, payload: string): void;
-}
-
-interface PageWindow extends Window {
-  KivoPhone?: NativeBridge;
-  kivoPhoneReply?: (id: unknown, raw: unknown) => void;
-  VariRIGeneticsFile?: { request(action: string, payload?: unknown): Promise<unknown> };
-}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -32,13 +23,12 @@ export interface OfflineGeneticsPage {
 }
 
 export function startOfflineGeneticsPage(win: Window, mount: typeof mountOfflineGenetics = mountOfflineGenetics): OfflineGeneticsPage {
-  const page = win as PageWindow;
   const doc = win.document;
   const pending = new Map<number, Pending>();
   let lastId = 0;
 
   // The native host answers each request once, whole.
-  page.kivoPhoneReply = (id, raw) => {
+  win.kivoPhoneReply = (id, raw) => {
     const key = typeof id === "number" ? id : Number(id);
     const request = pending.get(key);
     if (!request) return;
@@ -62,7 +52,7 @@ export function startOfflineGeneticsPage(win: Window, mount: typeof mountOffline
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
-        const bridge = page.KivoPhone;
+        const bridge = win.KivoPhone;
         if (!bridge || typeof bridge.post !== "function") throw new Error("phone_bridge_unavailable");
         bridge.post(id, action, JSON.stringify(payload));
       } catch (error) {
@@ -72,7 +62,7 @@ export function startOfflineGeneticsPage(win: Window, mount: typeof mountOffline
     });
   }
 
-  Object.defineProperty(page, "VariRIGeneticsFile", { value: Object.freeze({ request }), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(win, "VariRIGeneticsFile", { value: Object.freeze({ request }), writable: false, configurable: false, enumerable: true });
 
   const dialog = doc.getElementById("genetics") as HTMLDialogElement;
   const status = doc.getElementById("status");

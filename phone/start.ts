@@ -4,11 +4,13 @@
 // that wait for the first model, and the host's way to the medical backup.
 import type { BackendClient } from "../client/index.ts";
 import type { Loose } from "../common/guards.ts";
-import { createBridge, type Bridge, type BridgeWindow } from "./bridge/bridge.ts";
+import { setPageClient } from "../areas/page-globals.ts";
+import { createBridge, type Bridge } from "./bridge/bridge.ts";
 import { watchBackupRoute } from "./bridge/backup-route.ts";
 import { createModelStore, type ModelStore } from "./bridge/model.ts";
 import { defineWindowServices } from "./bridge/services.ts";
-import { replaceStorage, type StorageWindow } from "./bridge/storage.ts";
+import { setReplyCallbacks } from "./bridge/phone-globals.ts";
+import { replaceStorage } from "./bridge/storage.ts";
 import { createLocalClient, NO_SYNC, type PhoneClient, type PhoneSync } from "./client/local-client.ts";
 import type { ProcedureModule } from "./rpc/engines.ts";
 import { accountToday } from "./rpc/context.ts";
@@ -33,31 +35,24 @@ export interface PhoneStart {
   entry: RpcEntry;
 }
 
-type PhoneWindow = Window & {
-  kivoPhoneReply?: Bridge["kivoPhoneReply"];
-  kivoPhoneReplyPart?: Bridge["kivoPhoneReplyPart"];
-  Corvane?: { db: BackendClient; authCallback: { recovery: boolean; error: boolean }; kivoAccount: null };
-};
-
 function whenParsed(doc: Document, run: () => void): void {
   if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", run, { once: true });
   else run();
 }
 
 export function startPhoneClient(options: StartOptions): PhoneStart {
-  const win = options.win as PhoneWindow;
+  const { win } = options;
   const doc = win.document;
   const day = options.day ?? (() => accountToday(models.current));
   const { extensions } = options;
 
-  const bridge = createBridge(win as unknown as BridgeWindow);
-  win.kivoPhoneReply = bridge.kivoPhoneReply;
-  win.kivoPhoneReplyPart = bridge.kivoPhoneReplyPart;
+  const bridge = createBridge(win);
+  setReplyCallbacks(bridge, win);
   const { ask } = bridge;
 
   const models = createModelStore(ask, doc.documentElement, bridge.askText);
   const first = models.reloadModel();
-  replaceStorage(win as unknown as StorageWindow);
+  replaceStorage(win);
 
   // Loaded once; a failed load fails every procedure call of this page.
   const loading = options.procedures();
@@ -92,7 +87,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
     day,
     medicalStorage: extensions.medicalStorage,
   });
-  win.Corvane = { db: db as unknown as BackendClient, authCallback: { recovery: false, error: false }, kivoAccount: null };
+  setPageClient({ db: db as unknown as BackendClient, authCallback: { recovery: false, error: false }, kivoAccount: null }, win);
 
   const extensionContext = { win, doc, ask, models, db, writesSettled };
   if (extensions.sync) installedSync = extensions.sync(extensionContext);

@@ -1,29 +1,23 @@
 // The quitting game's entry unit, mounted by the module frame: wires the
 // screens, reads the campaign, keeps it fresh while the game is on screen and
 // answers the frame's refresh and route selections.
+import { pageClient, pageProgress } from "../areas/page-globals.ts";
 import type { ModuleApi, ModuleContext } from "../theme/module-frame.ts";
-import type { PublishedProgress } from "../areas/page-events.ts";
 import { registerWebMCP } from "./assistant-tools.ts";
 import { createBattle } from "./battle-dialog.ts";
 import type { BattleDialog } from "./dialogs.ts";
 import { createDialogs } from "./dialogs.ts";
 import { derived, formatDuration } from "../procedures/quit/campaign/figures.ts";
 import { updateLungCard } from "./lungs.ts";
-import { LOADING_TEXT, createCampaignSync, type CampaignClient, type StatusKind } from "./sync.ts";
+import { LOADING_TEXT, createCampaignSync, type StatusKind } from "./sync.ts";
 import { createViews } from "./views.ts";
 
 export const REFRESH_MS = 30_000;
 const LEGACY_KEYS = ["velsaro-v1", "velsaro-cloud-meta-v1"];
 
-interface PageWindow {
-  Corvane?: { db?: CampaignClient };
-  CorvaneProgress?: Partial<PublishedProgress>;
-}
-
 export async function mount(context: ModuleContext): Promise<ModuleApi> {
   const doc = context.document;
   const win = context.window;
-  const page = win as unknown as PageWindow;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
   function setCloudStatus(copy: string, kind?: StatusKind): void {
@@ -58,7 +52,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
   let battle: BattleDialog | null = null;
 
   const sync = createCampaignSync({
-    client: () => page.Corvane?.db,
+    client: () => pageClient(win)?.db,
     user: () => context.user?.id || null,
     isActive: () => context.isActive(),
     setTimeout: (fn, ms) => context.setTimeout(fn, ms),
@@ -68,7 +62,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     showGate,
     status: setCloudStatus,
     announceSaved: () => win.dispatchEvent(new CustomEvent("kivo-data-saved", { detail: { scope: "nicotine" } })),
-    refreshLevel: () => void page.CorvaneProgress?.refresh?.(),
+    refreshLevel: () => void pageProgress(win)?.refresh?.(),
     lock,
   });
 
@@ -120,7 +114,7 @@ export async function mount(context: ModuleContext): Promise<ModuleApi> {
     recordSlip: (count, trigger, product, requestId) => dialogs.recordSlip(count, trigger, product, requestId),
     pushCloud: () => sync.pushCloud(),
     pending: () => sync.meta.dirty,
-    level: () => page.CorvaneProgress?.level?.() ?? null,
+    level: () => pageProgress(win)?.level?.() ?? null,
   });
 
   for (const key of LEGACY_KEYS) {

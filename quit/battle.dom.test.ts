@@ -1,6 +1,7 @@
 // @vitest-environment-options {"settings":{"disableCSSFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
 // The craving battle dialog in the mounted module, its steps answered by the
 // battle's own rules over the in-memory campaign row.
+import { pageClient } from "../areas/page-globals.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BattleRound, CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { answerBattles } from "./campaign-test-kit.ts";
@@ -76,7 +77,7 @@ afterEach(() => {
 describe("the craving battle dialog", { timeout: 20_000 }, () => {
   it("plays a round: setup, start, a counteraction, the result, and back to the day", async () => {
     // The boss speaks to the person in the profile's form.
-    (window as unknown as { Corvane: { kivoAccount?: unknown } }).Corvane.kivoAccount = { profile: { sex: "male" } };
+    Object.assign(pageClient()!, { kivoAccount: { profile: { sex: "male" } } });
     await openBattle();
     expect(text("[data-battle-body] .battle-hint")).toBe("С кем сегодня спорим? Можно не выбирать причину.");
     expect(all("[data-trigger]").map((button) => button.getAttribute("aria-pressed"))).toEqual([
@@ -227,7 +228,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
   it("records the round as left when closed, and Escape during a step does nothing", async () => {
     await openBattle(withRound(round()));
     // Hold the next step in flight: the dialog is busy, Escape and the close button wait.
-    const db = (window as unknown as { Corvane: { db: { rpc: (...args: unknown[]) => Promise<unknown> } } }).Corvane.db;
+    const db = pageClient()!.db as unknown as { rpc: (...args: unknown[]) => Promise<unknown> };
     const rpc = db.rpc;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

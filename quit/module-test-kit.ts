@@ -1,5 +1,6 @@
 // The quitting game mounted by the real module frame over an in-memory
 // campaign table, for the module's DOM tests.
+import { standInPageClient } from "../areas/page-globals-testing.ts";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,7 +46,7 @@ export function createTestQuitModule(): TestQuitModule {
   const table = createTestTable();
   const saved: unknown[] = [];
   document.body.innerHTML = '<section id="moduleView" hidden></section>';
-  (window as unknown as { Corvane: unknown }).Corvane = { db: table.client(OWNER) };
+  standInPageClient({ db: table.client(OWNER) });
   const onSaved = (event: Event) => saved.push((event as CustomEvent).detail);
   window.addEventListener("kivo-data-saved", onSaved);
   const frame = createModuleFrame({

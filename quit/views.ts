@@ -1,6 +1,7 @@
 // The campaign's four views (campaign, body, achievements, statistics) and
 // their painting from the in-memory campaign. `render` repaints all of them
 // and records achievements unlocked for the first time.
+import { pageProgress } from "../areas/page-globals.ts";
 import { COUNT_NOUNS, countWord, type CountNoun } from "../common/counts.ts";
 import { language } from "../theme/i18n.ts";
 import { forPerson } from "../theme/person.ts";
@@ -401,7 +402,7 @@ export function createViews(options: ViewsOptions): Views {
     }
     const figures = derived(state, now());
     state = recordUnlocks(state, figures);
-    (win as unknown as { CorvaneProgress?: { paint?: () => void } }).CorvaneProgress?.paint?.();
+    pageProgress(win)?.paint?.();
 
     setText("regionBadge", regionName(figures.streakMs));
     setText("slipButton", forPerson("Я курила / парила"));

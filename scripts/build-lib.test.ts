@@ -53,7 +53,6 @@ describe("buildSite", { timeout: 60_000 }, () => {
     const withModules = [
       ...entries,
       { src: "theme/frame.ts", kind: "module" as const },
-      { src: "calendar/app.ts", kind: "module" as const, optional: true },
       { src: "fixtures/tarot-app.ts", kind: "module" as const, out: "tarot/app" },
     ];
     beforeAll(async () => {
@@ -85,10 +84,16 @@ describe("buildSite", { timeout: 60_000 }, () => {
       expect(bundled).not.toContain("stale");
       // a style sheet linked at run time carries the version the manifest gives it
       expect(bundled).toContain(`/theme/voxel.css?v=${manifest.files["theme/voxel.css"]}`);
-      // an optional entry that does not exist yet is skipped; `out` places an entry
-      expect(manifest.files["calendar/app.js"]).toBeUndefined();
+      // `out` places an entry
       expect(manifest.files["tarot/app.js"]).toBeDefined();
       expect(manifest.files["fixtures/tarot-app.js"]).toBeUndefined();
+    });
+
+    it("fails naming every entry whose source is not there, before it touches the output", async () => {
+      const out = path.join(root, "dist-missing");
+      const misnamed = [...withModules, { src: "calendar/app.ts", kind: "module" as const }, { src: "kivo/sw.ts", kind: "service-worker" as const }];
+      await expect(buildSite({ root, outDir: out, entries: misnamed, moduleSources })).rejects.toThrow("Build entries not found: calendar/app.ts, kivo/sw.ts");
+      expect(existsSync(path.join(out, "kivo/kivo.js"))).toBe(false);
     });
 
     it("is byte-stable for the same sources", async () => {

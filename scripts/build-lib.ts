@@ -104,9 +104,8 @@ function moduleResourcesPlugin(root: string, sources: ModuleSources): Plugin {
 }
 
 async function bundleEntries(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, sources: ModuleSources): Promise<void> {
-  const present = entries.filter((e) => !e.optional || existsSync(path.join(root, e.src)));
   const byKind = (kind: BrowserEntry["kind"]) =>
-    present.filter((e) => e.kind === kind).map((e) => (e.out ? { in: path.join(root, e.src), out: e.out } : path.join(root, e.src)));
+    entries.filter((e) => e.kind === kind).map((e) => (e.out ? { in: path.join(root, e.src), out: e.out } : path.join(root, e.src)));
   const modules = byKind("module");
   if (modules.length) {
     await build({
@@ -142,7 +141,7 @@ async function bundleEntries(root: string, outDir: string, entries: readonly Bui
 // gets its shell's files of this build and the cache name they give (the
 // medical shell's unless scripts/entries.ts names another for the worker).
 async function bundleServiceWorkers(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, manifest: BuildManifest): Promise<void> {
-  const workers = entries.filter((e) => e.kind === "service-worker" && (!e.optional || existsSync(path.join(root, e.src))));
+  const workers = entries.filter((e) => e.kind === "service-worker");
   if (workers.length === 0) return;
   // Every shell is made from the build before its workers: none lists another's worker.
   const files = { ...manifest.files };
@@ -235,9 +234,12 @@ async function writeCompressedCopies(files: readonly string[]): Promise<void> {
 
 export async function buildSite(options: BuildOptionsInput): Promise<BuildManifest> {
   const { root, outDir } = options;
+  const entries = options.entries ?? browserEntries;
+  // A misnamed entry stops the build rather than leaving its page without it.
+  const missing = entries.filter((entry) => !existsSync(path.join(root, entry.src))).map((entry) => entry.src);
+  if (missing.length) throw new Error(`Build entries not found: ${missing.join(", ")}`);
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
-  const entries = options.entries ?? browserEntries;
   await bundleEntries(root, outDir, entries, options.minify ?? false, options.moduleSources ?? MODULE_SOURCES);
   await copyStatic(root, outDir);
   await writeDerived(root, outDir, options.documents ?? (options.entries ? [] : derivedDocuments));

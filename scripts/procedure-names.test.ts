@@ -14,10 +14,6 @@ const PAGE_FILES = ["progress.ts"];
 const NAME = /["'`]((?:kivo|calendar)_[a-z0-9_]+_v[0-9]+|calendar_access_allowed)["'`]/g;
 const SKIPPED = /(?:^|[-.])test(?:[-.]|$)|\/test-|\/node_modules\/|\/vendor\//;
 
-// Names the page may call that our server does not answer, each with why.
-const NOT_ON_THE_SERVER: ReadonlyMap<string, string> = new Map([
-]);
-
 function sources(): string[] {
   const found: string[] = [...PAGE_FILES];
   const walk = (relative: string) => {
@@ -46,7 +42,7 @@ describe("the procedures the page calls", () => {
     const known = new Set(procedures.names());
     const called = calledNames();
     expect(called.size).toBeGreaterThan(50);
-    const unknown = [...called].filter(([name]) => !known.has(name) && !NOT_ON_THE_SERVER.has(name)).map(([name, files]) => `${name} (${[...new Set(files)].join(", ")})`);
+    const unknown = [...called].filter(([name]) => !known.has(name)).map(([name, files]) => `${name} (${[...new Set(files)].join(", ")})`);
     expect(unknown).toEqual([]);
   });
 
@@ -55,9 +51,5 @@ describe("the procedures the page calls", () => {
     for (const name of ["kivo_health_panel_ui_v2", "kivo_lab_dynamics_v1", "kivo_diagnostics_ui_v2", "kivo_medical_history_v1", "kivo_medical_followups_v1", "kivo_wellbeing_index_series_v1", "kivo_wellbeing_index_v1"]) {
       expect([name, called.has(name)]).toEqual([name, true]);
     }
-  });
-
-  it("keeps the list of names the server does not answer free of names it does", () => {
-    expect([...NOT_ON_THE_SERVER.keys()].filter((name) => procedures.get(name))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // The one client-side draw of the card of the day. The backend chooses and
 // keeps the card; this checks the answer and the signed-in user around it.
+import { pageProgress, pageWindow } from "../areas/page-globals.ts";
 import { localDay } from "../kivo/today.ts";
 import { DRAW_DATE_REFUSED, DRAW_PROCEDURE, isDailyCard, type DailyCard } from "../procedures/tarot/daily-rules.ts";
 
@@ -40,7 +41,7 @@ async function signedInUser(db: DailyCardClient): Promise<string> {
 
 // The level service the page publishes for its modules.
 function pageRefreshProgress(): unknown {
-  return (globalThis as { CorvaneProgress?: { refresh?: () => unknown } }).CorvaneProgress?.refresh?.();
+  return pageProgress(pageWindow())?.refresh?.();
 }
 
 // The server accepts only the account's day (give or take one), so the date

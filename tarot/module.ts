@@ -1,6 +1,7 @@
 // "Карта дня": the tarot module inside the module frame. The deck opens the
 // account's card of the day (drawn and kept by the backend); the question
 // button lays out a three-card spread drawn here and kept nowhere.
+import { pageClient, pageProgress } from "../areas/page-globals.ts";
 import { localDay, timezone } from "../kivo/today.ts";
 import type { ModuleApi, ModuleContext } from "../theme/module-frame.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
@@ -69,10 +70,7 @@ export function createTarotModule(options: TarotModuleOptions = {}) {
 
   async function mount(context: ModuleContext): Promise<ModuleApi> {
     const doc = context.document;
-    const win = context.window as unknown as {
-      Corvane?: { db?: DailyCardClient };
-      CorvaneProgress?: { refresh?: () => unknown };
-    };
+    const win = context.window;
     const element = <T extends HTMLElement = HTMLElement>(id: string): T => {
       const found = doc.getElementById(id);
       if (!found) throw new Error(`missing_view:${id}`);
@@ -106,7 +104,7 @@ export function createTarotModule(options: TarotModuleOptions = {}) {
     let dailyTrigger: HTMLElement = deck;
 
     const client = (): DailyCardClient => {
-      const db = win.Corvane?.db;
+      const db: DailyCardClient | undefined = pageClient(win)?.db;
       if (!db) throw new Error("no_backend_client");
       return db;
     };
@@ -200,7 +198,7 @@ export function createTarotModule(options: TarotModuleOptions = {}) {
       deckLabel.disabled = true;
       setStatus(DRAWING);
       try {
-        const card = await dailyCard(client(), localDay(), { refreshProgress: () => win.CorvaneProgress?.refresh?.() });
+        const card = await dailyCard(client(), localDay(), { refreshProgress: () => pageProgress(win)?.refresh?.() });
         if (!context.isActive()) return;
         renderCard(card.deck_index, card.is_reversed);
         setStatus(SAVED);

@@ -21,7 +21,7 @@ describe("shell header", () => {
 
   const header = (overrides = {}) =>
     createShellHeader({
-      win: window as unknown as Window,
+      win: window,
       doc: document,
       appearance,
       account: () => account,

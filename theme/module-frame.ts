@@ -4,10 +4,11 @@
 // visit for an owner and kept, hidden, until the owner changes.
 // Which modules there are, and each one's wrapper class and entry unit, come
 // from the page areas.
+import { pageClient } from "../areas/page-globals.ts";
 import { PAGE_AREAS, type ModuleName } from "../areas/index.ts";
 import { frameModules, type FrameModule } from "../areas/read.ts";
 import { fire } from "../areas/page-events.ts";
-import { accentRegistry, installIconography, type AccentRegistry, type RegistryClient } from "./card-iconography.ts";
+import { accentRegistry, installIconography, type AccentRegistry } from "./card-iconography.ts";
 import { installI18n, sourceLabel } from "./i18n.ts";
 import { styleSheetLinks } from "./style-sheet-links.ts";
 import { pageNavigation } from "./page-navigation.ts";
@@ -382,7 +383,7 @@ export function createModuleFrame(options: ModuleFrameOptions = {}): ModuleFrame
   const readRegistry =
     options.readRegistry ??
     (() => {
-      const db = (win as unknown as { Corvane?: { db?: RegistryClient } }).Corvane?.db;
+      const db = pageClient(win)?.db;
       return db ? accentRegistry(db) : Promise.reject(new Error("no_backend_client"));
     });
 

@@ -1,3 +1,4 @@
+import { happyDom } from "../scripts/dom-window.ts";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { gardenArea, homeArea } from "../areas/areas-test-kit.ts";
 import { createNavigation, type NavigationAccount } from "./navigation.ts";
@@ -16,7 +17,7 @@ const root = document.documentElement;
 const hashchanges = vi.fn();
 
 function setWidth(width: number): void {
-  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({
+  happyDom().setViewport({
     width,
     height: 800,
   });

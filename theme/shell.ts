@@ -8,13 +8,10 @@ import { installLanguageControls, sourceLabel } from "./i18n.ts";
 import { pageNavigation } from "./page-navigation.ts";
 import { readPreference, saveAppearance } from "./preferences.ts";
 import { installUI } from "./ui-kit.ts";
-import type { BackendClient } from "../client/index.ts";
+import { pageClient } from "../areas/page-globals.ts";
 
-interface ShellWindow {
-  Corvane: { db: BackendClient; kivoAccount: { profile?: Record<string, unknown> } | null };
-}
-
-const corvane = (window as unknown as ShellWindow).Corvane;
+// The client script ran before this module: the page's client is there.
+const corvane = pageClient()!;
 
 installLanguageControls();
 installUI(document, { sourceLabel });

@@ -145,7 +145,7 @@ describe("the genetics card", () => {
 });
 
 describe("the blocks of a load", () => {
-  it("ends every loading slot: the genetics slot stays empty, blocks not built yet fail for their operation to show", async () => {
+  it("ends every loading slot: the genetics slot stays empty, the empty lists say so", async () => {
     await Promise.all(medicalBlocks(options()));
     expect(Object.fromEntries(outcomes)).toEqual({ summaryData: "ok", geneticData: "ok", timelineData: "ok", diagnosticsData: "ok", labsData: "ok" });
     expect(root.querySelector("#geneticData")?.innerHTML).toBe("");

@@ -3,6 +3,7 @@
 // handed to the review (./import-review.ts) one at a time. The file itself
 // never leaves the device. On a child's route every backend step goes
 // through the family import procedure.
+import { pageClient } from "../../areas/page-globals.ts";
 import { listen } from "../../areas/page-events.ts";
 import type { BackendClient } from "../../client/index.ts";
 import { COUNT_NOUNS, countText } from "../../common/counts.ts";
@@ -382,7 +383,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
 // client is the page's own, the features the cycle kinds follow.
 export function importPart(win: Window, options: Omit<ImportPageOptions, "win"> = {}): ImportPart {
   const page = createImportPage({ win, ...options });
-  const db = () => (win as unknown as { Corvane: { db: BackendClient } }).Corvane.db;
+  const db = () => pageClient(win)!.db;
   // In the phone app a confirmed import's rows and its register row come
   // back with the record exchange: the register is read again then.
   listen(win, "kivo-records-synced", () => void page.loadHistory());

@@ -3,6 +3,7 @@
 // from it beside the original; every field editable, every row can be left
 // out, and nothing saved before the person ticks the confirmation. The ticked
 // rows go to the backend in one confirmation call.
+import { nativeHost } from "../../areas/page-globals.ts";
 import { DOCUMENT_TYPES, ENTRY_TYPES, RECORD_KINDS, TABLE_KINDS, type ImportDomain, type ImportField, type RecordKind, type TableKind } from "../../procedures/imports/kinds.ts";
 import type { ImportBackend } from "./import-backend.ts";
 import { columnsOf, datetime, initialMapping, isLabReport, mappedRows, outgoingRows, type ImportRow, type Mapping } from "./import-rows.ts";
@@ -256,7 +257,7 @@ export function createReview(host: ReviewHost): Review {
     setButtons(false);
     host.status("Сохраняем подтверждённые записи…");
     try {
-      const phone = (win as unknown as { KivoPhone?: { confirmMedicalImport?: () => unknown } }).KivoPhone;
+      const phone = nativeHost(win);
       if (active.domain === "medical" && !state.childScope && typeof phone?.confirmMedicalImport === "function") {
         const confirmed = await phone.confirmMedicalImport();
         if (!confirmed || !current()) {

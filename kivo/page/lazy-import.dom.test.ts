@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ImportPart } from "./page-parts.ts";
-import { lazyImportPart } from "./today-parts.ts";
+import { lazyImportPart } from "./parts.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

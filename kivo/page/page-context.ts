@@ -13,7 +13,7 @@ import { esc } from "../ui.ts";
 import { composeLoaders, type LoaderSteps, type PageLoaders } from "./page-loaders.ts";
 import type { ChildKivo } from "../child/child-kivo.ts";
 import type { FamilyComponent } from "../family/family.ts";
-import { defaultParts, type CalendarReminders, type EditDialogPart, type HabitsComponent, type MedicationReminders, type MoodWidget, type PageParts, type TodaySelection } from "./page-parts.ts";
+import type { CalendarReminders, EditDialogPart, HabitsComponent, MedicationReminders, MoodWidget, PageParts, TodaySelection } from "./page-parts.ts";
 import type { AreaHooks, PageControllerOptions } from "./page-options.ts";
 import { createPageState, type PageState } from "./page-state.ts";
 
@@ -62,7 +62,7 @@ export interface PageContext extends PageLoaders {
 
 export function composePage(options: PageControllerOptions, late: LateSteps): PageContext {
   const { win, doc, corvane, hooks = {} } = options;
-  const parts: PageParts = { ...defaultParts(), ...options.parts };
+  const { parts } = options;
   const showModule = options.showModule ?? frameShowModule;
   const refreshModule = options.refreshModule ?? frameRefreshModule;
   const byId = (id: string) => doc.getElementById(id);

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TODAY_CONTRACT } from "../../procedures/contracts.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount, type PageControllerOptions } from "./page-controller.ts";
+import type { PageParts } from "./page-parts.ts";
+import { publishProgress } from "../../areas/page-globals.ts";
+import { createFamily, type FamilyOptions } from "../family/family.ts";
 import { paintAuthState, wireSignInControls, type GateOperations } from "../sign-in/sign-in-screens.ts";
-import { adultAccount, PAGE_BODY } from "../page-test-kit.ts";
+import { adultAccount, lightParts, PAGE_BODY } from "../page-test-kit.ts";
 
 function loadPage() {
   document.documentElement.setAttribute("data-auth-state", "AUTH_INITIALIZING");
@@ -104,9 +107,9 @@ describe("page controller", () => {
   let zone: string | null;
   const stages: string[] = [];
 
-  const setup = (hooks = {}, more: Partial<PageControllerOptions> = {}) =>
+  const setup = (hooks = {}, more: Partial<Omit<PageControllerOptions, "parts">> & { parts?: Partial<PageParts> } = {}) =>
     createPageController({
-      win: window as unknown as Window,
+      win: window,
       doc: document,
       corvane,
       setTodayTimezone: (z) => {
@@ -120,6 +123,7 @@ describe("page controller", () => {
         ]),
       hooks,
       ...more,
+      parts: lightParts(more.parts),
     });
 
   beforeEach(() => {
@@ -148,6 +152,19 @@ describe("page controller", () => {
     expect(stages.at(-1)).toBe("timezone fallback");
     expect(zone).toBe("Europe/Moscow");
     expect(page.account).toBe(adult);
+  });
+
+  it("refreshes the level service the page published when no hook refreshes it", () => {
+    const refresh = vi.fn(async () => undefined);
+    publishProgress({ refresh, paint: () => undefined, level: () => null });
+    try {
+      let family: FamilyOptions | null = null;
+      setup({}, { parts: { family: (options) => createFamily((family = options)) } });
+      family!.refreshProgress?.();
+      expect(refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      delete window.CorvaneProgress;
+    }
   });
 
   it("falls back to Moscow when the zone read takes longer than 5 s", async () => {
@@ -309,7 +326,7 @@ describe("page controller", () => {
   it("stops the boot watchdog at the first report", () => {
     vi.useFakeTimers();
     const fired = vi.fn();
-    (window as unknown as { kivoBootWatchdog: number }).kivoBootWatchdog = window.setTimeout(fired, 25_000);
+    window.kivoBootWatchdog = window.setTimeout(fired, 25_000);
     setup().onState({ state: "AUTH_INITIALIZING" });
     vi.advanceTimersByTime(30_000);
     expect(fired).not.toHaveBeenCalled();

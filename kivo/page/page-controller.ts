@@ -4,6 +4,7 @@
 // every clear of the sign-in controller, follows the family area's context,
 // shows each Today card only while its module is on, and installs the
 // page-wide listeners. Nothing is read from the backend before sign-in.
+import { pageProgress } from "../../areas/page-globals.ts";
 import type { RecordRefresh } from "./record-refresh.ts";
 import type { Router } from "./router.ts";
 import type { TodayRefresh } from "../today/today-clock.ts";
@@ -50,7 +51,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     returned: () => activity.returned(),
     refreshProgress: () => {
       if (options.hooks?.refreshProgress) options.hooks.refreshProgress();
-      else page.ignore((win as unknown as { CorvaneProgress?: { refreshProgress?(): unknown } }).CorvaneProgress?.refreshProgress?.());
+      else page.ignore(pageProgress(win)?.refresh?.());
     },
   });
   const activity = createPageActivity(page);
@@ -60,7 +61,7 @@ export function createPageController(options: PageControllerOptions): PageContro
     lock,
     ready,
     activity,
-    paintLevel: () => (win as unknown as { CorvaneProgress?: { paint?(): void } }).CorvaneProgress?.paint?.(),
+    paintLevel: () => pageProgress(win)?.paint?.(),
   });
   const { state } = page;
 

@@ -1,7 +1,7 @@
 // What the page's entry hands the page controller: the window, the document,
 // the shared backend client, the Today zone, the bounded wait, and the steps
 // an entry or a test may put in place of the controller's own.
-import type { BackendClient } from "../../client/index.ts";
+import type { PageClient } from "../../areas/page-globals.ts";
 import type { AreaName } from "../../areas/index.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
 import type { GateOperations, PaintedReport } from "../sign-in/sign-in-screens.ts";
@@ -14,11 +14,8 @@ export interface ReadyReport extends PaintedReport {
   markStage?: (stage: string) => void;
 }
 
-export interface CorvaneGlobal {
-  db: BackendClient;
-  authCallback?: { recovery?: boolean; error?: boolean };
-  kivoAccount: PageAccount | null;
-}
+// The page's shared client (`Corvane`), which the controller publishes the account on.
+export type CorvaneGlobal = PageClient;
 
 // An area's own steps, bound at the page's composition root.
 export interface AreaHooks {
@@ -64,7 +61,7 @@ export interface PageControllerOptions {
   todayTimezone?(): string;
   withTimeout<T>(request: PromiseLike<T> | T, limit?: number): Promise<T>;
   hooks?: PageHooks;
-  parts?: Partial<PageParts>;
+  parts: PageParts;
   showModule?(route: string, owner: string | false): unknown;
   refreshModule?(name: string): unknown;
   // How often the revision heads are read while the page is visible.

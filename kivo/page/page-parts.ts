@@ -1,8 +1,6 @@
 // What the page controller drives of the page's other parts, one interface
-// each, with the least each can honestly do until its own module lands: an
-// absent block or its empty state, never made-up data. The page's entry
-// (kivo/kivo.ts) hands in the real parts; nothing else here changes when
-// they arrive.
+// each; the page's entry (kivo/kivo.ts) hands in the parts themselves
+// (./parts.ts).
 //
 // Where each belongs:
 // - `renderers`, `mood`, `weather`, `selection`: the Today renderers and card
@@ -17,11 +15,10 @@
 // - `dialog`, `profile`, `importPage`, `manual`, `medicationReminders`,
 //   `symptoms`: the shared edit dialog, the profile page, the import page, the
 //   manual measurements, the medication reminders and the symptom check-ins.
-import { createChildKivo, type ChildKivo, type ChildKivoOptions } from "../child/child-kivo.ts";
-import { createFamily, type FamilyComponent, type FamilyOptions } from "../family/family.ts";
+import type { ChildKivo, ChildKivoOptions } from "../child/child-kivo.ts";
+import type { FamilyComponent, FamilyOptions } from "../family/family.ts";
 import type { ParentHealth } from "../family/health-tab.ts";
-import { healthPage, type HealthPage } from "../health/health-page.ts";
-import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "../medical-runtime/genetics/genetics-device-access.ts";
+import type { HealthPage } from "../health/health-page.ts";
 import type { QueryBuilder } from "../../client/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { DialogAfterSave, DialogOperation } from "../today/edit-dialog.ts";
@@ -47,18 +44,6 @@ export interface TodayRenderers {
   nicotineCard(payload: Loose, esc: Escape): string;
   cycleIcon(kind?: string): string;
 }
-
-// Until the real renderers land the cards keep only their headings: nothing
-// of a payload is shown rather than something half-shown.
-export const emptyRenderers: TodayRenderers = {
-  renderToday: () => ({ todayData: "", medData: "" }),
-  todayWellbeing: () => "",
-  tarotCardHTML: () => "",
-  weightCard: () => "",
-  cycleCard: () => "",
-  nicotineCard: () => "",
-  cycleIcon: () => "",
-};
 
 // ---- Today widgets -----------------------------------------------------------
 
@@ -122,7 +107,7 @@ export interface GeneticsAccess {
   suspend(): Promise<unknown>;
 }
 
-// ---- the page's own later parts ---------------------------------------------------
+// ---- the page's own parts ----------------------------------------------------------
 
 // What the shared edit dialog and the quick actions use of the page
 // controller: its state, its owner's table reads, and what follows a save.
@@ -191,56 +176,4 @@ export interface PageParts {
   importPage: ImportPart;
   manual: ManualPart;
   symptoms: SymptomsPart;
-}
-
-const nothing = (): void => undefined;
-const settled = async (): Promise<void> => undefined;
-
-export function emptyHabits(options: HabitsOptions): HabitsComponent {
-  let card = options.card;
-  return {
-    setCard: (element) => void (card = element),
-    loadToday: settled,
-    show: nothing,
-    refreshView: settled,
-    hide: nothing,
-    clear: () => {
-      const content = card?.querySelector<HTMLElement>("#habitsData");
-      if (content) content.innerHTML = "";
-    },
-  };
-}
-
-// The parts as they stand before their own modules land.
-export function defaultParts(): PageParts {
-  let profileLoaded = false;
-  return {
-    renderers: emptyRenderers,
-    mood: ({ root }) => ({ load: settled, clear: () => void root?.replaceChildren() }),
-    weather: { getWeather: settled, setupWeather: nothing, clearWeather: nothing },
-    selection: () => ({ setOwner: settled }),
-    habits: emptyHabits,
-    family: createFamily,
-    child: createChildKivo,
-    calendarReminders: () => ({ refresh: nothing }),
-    medicationReminders: () => ({ refresh: nothing }),
-    // No draw without the tarot module: the card says it could not load.
-    tarot: { dailyCard: () => Promise.reject(new Error("tarot_unavailable")) },
-    quit: { nicotineIcon: () => "" },
-    health: healthPage,
-    genetics: { bind: bindGeneticsDeviceActor, suspend: suspendGeneticsDeviceAccess },
-    dialog: () => ({ install: nothing, adviseSymptoms: nothing, open: () => 0 }),
-    profile: {
-      install: nothing,
-      load: async () => void (profileLoaded = true),
-      get loaded() {
-        return profileLoaded;
-      },
-      markStale: () => void (profileLoaded = false),
-      clear: () => void (profileLoaded = false),
-    },
-    importPage: { setup: nothing, setFeatures: nothing, clear: nothing },
-    manual: { setup: nothing, load: settled, clear: nothing },
-    symptoms: { start: nothing, clear: nothing },
-  };
 }

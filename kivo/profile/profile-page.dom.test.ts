@@ -121,7 +121,7 @@ describe("loading the profile", () => {
   });
 
   it("shows the phone's analysis settings under its own heading", async () => {
-    (window as unknown as { VariRIMedical?: unknown }).VariRIMedical = { embeddedResearch: true };
+    window.VariRIMedical = { embeddedResearch: true };
     context.loadAnalysis = async () => ({
       settingsButton: () => Object.assign(document.createElement("button"), { textContent: "Как работает анализ" }),
     });
@@ -129,7 +129,7 @@ describe("loading the profile", () => {
       await page.load();
       await vi.waitFor(() => expect(root().lastElementChild?.textContent).toBe("НастройкиКак работает анализ"));
     } finally {
-      delete (window as unknown as { VariRIMedical?: unknown }).VariRIMedical;
+      delete window.VariRIMedical;
     }
   });
 

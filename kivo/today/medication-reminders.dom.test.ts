@@ -177,7 +177,7 @@ describe("the reminder popup", () => {
   ])("in the phone app that %s, reschedules on every read and shows the popup only where the phone reminds of nothing", async (_what, answer, shown) => {
     addMedication("Витамин D");
     const sync = vi.fn(async () => answer);
-    (window as unknown as { VariRIMedicationReminders?: unknown }).VariRIMedicationReminders = { prepare: async () => ({ allowed: true }), sync };
+    window.VariRIMedicationReminders = { prepare: async () => ({ allowed: true }), sync };
     try {
       await service.refresh();
       await service.refresh();
@@ -185,7 +185,7 @@ describe("the reminder popup", () => {
       expect(popup() !== null).toBe(shown);
       expect(sync).toHaveBeenCalledTimes(2);
     } finally {
-      delete (window as unknown as { VariRIMedicationReminders?: unknown }).VariRIMedicationReminders;
+      delete window.VariRIMedicationReminders;
     }
   });
 });

@@ -2,6 +2,7 @@
 // its built-in advice, the validated and guarded update of a saved check-in,
 // and the recent check-ins the health page lists for the day. The check-in
 // dialog, the symptom edit dialog and the health page share them.
+import { pageWindow } from "../../areas/page-globals.ts";
 import type { QueryBuilder } from "../../client/builder.ts";
 import type { DbResult } from "../../client/result.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
@@ -244,7 +245,7 @@ export async function recentSymptoms(
   options: { includeRating?: boolean; phone?: boolean } = {},
 ): Promise<RecentSymptom[]> {
   const includeRating = options.includeRating ?? true;
-  const phone = options.phone ?? isPhoneApp(globalThis as unknown as Window);
+  const phone = options.phone ?? isPhoneApp(pageWindow());
   const read = await query("medical_entries")
     .eq("entry_type", "complaint")
     .contains("metadata", CHECKIN_MARK)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendClient } from "../../client/index.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount } from "../page/page-controller.ts";
 import type { PageParts } from "../page/page-parts.ts";
-import { adultAccount, PAGE_BODY } from "../page-test-kit.ts";
+import { adultAccount, lightParts, PAGE_BODY } from "../page-test-kit.ts";
 
 const adult = adultAccount(
   { calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, weight: true, cycle: true },
@@ -68,13 +68,13 @@ async function signedIn(parts: Partial<PageParts> = renderers()) {
   const corvane: CorvaneGlobal = { db: server.db, kivoAccount: null };
   const warn = vi.fn();
   const page = createPageController({
-    win: window as unknown as Window,
+    win: window,
     doc: document,
     corvane,
     setTodayTimezone: () => undefined,
     withTimeout: (request, limit = 15_000) =>
       Promise.race([Promise.resolve(request), new Promise<never>((_, reject) => setTimeout(() => reject(new Error("request_timeout")), limit))]),
-    parts,
+    parts: lightParts(parts),
     hooks: { route: () => undefined, forceTodayLoad: () => undefined, refreshProgress: () => undefined },
     log: { warn },
   });

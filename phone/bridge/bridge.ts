@@ -3,14 +3,13 @@
 // `kivoPhoneReplyPart`) in any order. A request has no time bound of its own;
 // a reply that never comes leaves its request pending for the page's life.
 import { isRecord } from "../../common/guards.ts";
+import type { NativeHost } from "../../areas/page-globals.ts";
 
 // What the native host puts on the window before any page script runs.
-export interface KivoPhoneHost {
-  post(id: number, action: string, payload: string): void;
+export interface KivoPhoneHost extends NativeHost {
   presentation(): string;
   language(): string;
   chooseLanguage(code: string): void;
-  confirmMedicalImport?(): unknown;
 }
 
 export type Payload = Record<string, unknown>;

@@ -1,3 +1,4 @@
+import { happyDom } from "../../scripts/dom-window.ts";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPhoneHost } from "./app.ts";
 import { appearanceFromSettings } from "../../theme/appearance-value.ts";
@@ -7,7 +8,7 @@ import { keepStartNote, readStartNote, type StartNote } from "./start-note.ts";
 
 // The app's frame is never loaded here: no server answers its address.
 beforeAll(() => {
-  (window as unknown as { happyDOM: { settings: { navigation: { disableChildFrameNavigation: boolean } } } }).happyDOM.settings.navigation.disableChildFrameNavigation = true;
+  happyDom().settings.navigation.disableChildFrameNavigation = true;
 });
 
 afterEach(() => document.body.replaceChildren());

@@ -1,3 +1,4 @@
+import { happyDom } from "../../scripts/dom-window.ts";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { HOST_GLOBAL, type BridgeEndpoint, type PhoneWindow } from "./channel.ts";
 import { startEarly } from "./early-start.ts";
@@ -5,7 +6,7 @@ import { keepStartNote, readStartNote, START_NOTE_KEY, type StartNote } from "./
 
 // The app's frame is never loaded here: no server answers its address.
 beforeAll(() => {
-  (window as unknown as { happyDOM: { settings: { navigation: { disableChildFrameNavigation: boolean } } } }).happyDOM.settings.navigation.disableChildFrameNavigation = true;
+  happyDom().settings.navigation.disableChildFrameNavigation = true;
 });
 
 afterEach(() => {

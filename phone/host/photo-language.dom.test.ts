@@ -1,5 +1,6 @@
 // The host's photo links for a website account, and the language the page
 // chooses through `KivoPhone`, kept by the host page across a reload.
+import { happyDom } from "../../scripts/dom-window.ts";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import { startPhoneHost } from "./app.ts";
@@ -49,8 +50,7 @@ describe("the photo action for a website account", () => {
 
 afterEach(() => document.body.replaceChildren());
 // The frame gets an empty page: these tests speak to the host's end of the channel, not to a page in it.
-type Interceptor = { beforeAsyncRequest(context: { window: typeof globalThis }): Promise<Response> };
-(window as unknown as { happyDOM: { settings: { fetch: { interceptor: Interceptor } } } }).happyDOM.settings.fetch.interceptor = {
+happyDom().settings.fetch.interceptor = {
   beforeAsyncRequest: async (context) => new context.window.Response("<!doctype html><title>app</title>", { headers: { "content-type": "text/html" } }),
 };
 

@@ -1,6 +1,7 @@
 // A parent's consent asked by the phone's page through the host page: the
 // consent screen answers, and the host keeps the notice's version with the
 // profile that asked.
+import { happyDom } from "../../scripts/dom-window.ts";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import { startPhoneHost } from "./app.ts";
@@ -12,8 +13,7 @@ import { openRecordStore } from "./record-store.ts";
 import { CONSENT_NOTE, type ConsentRecord } from "./screens-packaged.ts";
 
 // The frame gets an empty page: the test speaks to the host's end of the channel itself.
-type Interceptor = { beforeAsyncRequest(context: { window: typeof globalThis }): Promise<Response> };
-(window as unknown as { happyDOM: { settings: { fetch: { interceptor: Interceptor } } } }).happyDOM.settings.fetch.interceptor = {
+happyDom().settings.fetch.interceptor = {
   beforeAsyncRequest: async (context) => new context.window.Response("<!doctype html><title>app</title>", { headers: { "content-type": "text/html" } }),
 };
 

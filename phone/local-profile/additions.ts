@@ -3,6 +3,7 @@
 // parent's consent before a child profile is made (and a child form without
 // e-mail and password), the weather service's privacy note, and a plain note
 // in place of a child's forecast, which a profile with no website never gets.
+import { pageClient } from "../../areas/page-globals.ts";
 import { listen } from "../../areas/page-events.ts";
 import type { PreferenceClient } from "../../theme/preferences.ts";
 import { escapeHTML } from "../../theme/ui-kit.ts";
@@ -139,7 +140,7 @@ export function mountBetaKivo(options: BetaKivoOptions): void {
   weatherNote(doc);
   familyWeatherNote(doc);
 
-  const db = (win as unknown as { Corvane?: { db?: PreferenceClient } }).Corvane?.db;
+  const db: PreferenceClient | undefined = pageClient(win)?.db;
   const owner = options.getModel()?.account.id;
   if (db && owner) mountBetaNavigation({ db, owner, document: doc, window: win });
 }

@@ -70,14 +70,14 @@ describe("the phone's procedure dispatcher", () => {
   });
 
   // An adult's own Today, profile or weight card is answered on the phone at
-  // once only by its engine: until it lands there is no local answer to give,
-  // so the website answers, then the host's kept answer, and no made-up one.
+  // once only by its engine: without one there is no local answer to give, so
+  // the website answers, then the host's kept answer, and no made-up one.
   it.each<[string, Partial<PhoneModel>, Record<string, Handler>, unknown, string[]]>([
     ["online: the website's answer", { online: true }, {}, { data: { website: "kivo_today_v1" }, error: null }, ["rpc"]],
     ["offline: the host's kept answer", {}, { cache: ({ name }) => ({ kept: name }) }, { data: { kept: "kivo_today_v1" }, error: null }, ["cache"]],
     ["offline with nothing kept: the failure", {}, {}, { data: null, error: { message: "Этот раздел требует доступной копии данных" } }, ["cache"]],
     ["the website failing: the host's kept answer", { online: true }, { rpc: () => { throw new Error("Нет связи с сайтом."); }, cache: () => ({ kept: true }) }, { data: { kept: true }, error: null }, ["rpc", "cache"]],
-  ])("routes a read whose engine has not landed as the default path, %s", async (_name, model, handlers, answer, actions) => {
+  ])("routes a read no engine answers as the default path, %s", async (_name, model, handlers, answer, actions) => {
     for (const name of ["kivo_today_v1", "kivo_profile_v1", "kivo_weight_card_v2"]) {
       const { db, phone } = setUp(model, { engines: {}, handlers });
       const expected = JSON.parse(JSON.stringify(answer).replaceAll("kivo_today_v1", name)) as unknown;
@@ -86,7 +86,7 @@ describe("the phone's procedure dispatcher", () => {
     }
   });
 
-  it("leaves the habits names to the website while the habits engine has not landed", async () => {
+  it("leaves the habits names to the website when no habits engine answers them", async () => {
     const { db, phone } = setUp({ online: true }, { engines: {} });
     expect((await db.rpc("kivo_habit_stats_v1")).data).toEqual({ website: "kivo_habit_stats_v1" });
     expect(asked(phone).filter((action) => action === "rpc")).toHaveLength(1);

@@ -8,7 +8,7 @@ function nativeHost(options: { echo?: (sequence: number) => number } = {}) {
   const bytes: number[] = [];
   const host: ArchiveHost = {
     VariRIGeneticsFile: {
-      async request(action, payload = {}) {
+      async request(action: string, payload: unknown = {}) {
         const given = payload as Record<string, unknown>;
         calls.push({ action, payload: given });
         if (action === "geneticsExportBegin") return { token: "t-1" };
@@ -133,7 +133,7 @@ describe("the native archive file", () => {
   it("ignores a failing native abort", async () => {
     const host: ArchiveHost = {
       VariRIGeneticsFile: {
-        request: async (action) => {
+        request: async (action: string) => {
           if (action === "geneticsExportBegin") return { token: "t" };
           throw new Error("native down");
         },

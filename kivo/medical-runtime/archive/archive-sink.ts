@@ -5,6 +5,7 @@
 // is refused. The destination knows nothing of the archive: it writes the
 // lines it is given, and any failure once writing began discards the file.
 import { b64 } from "./vault-store.ts";
+import { pageWindow } from "../../../areas/page-globals.ts";
 
 export const GENETICS_FILE_NAME = "VariRI-genetics.kivobackup";
 export const MEDICAL_FILE_NAME = "VariRI-medical.kivobackup";
@@ -42,18 +43,18 @@ interface PickerHandle {
 
 // What a destination needs of the page's window; a substitute redirects the native calls.
 export interface ArchiveHost {
-  VariRIGeneticsFile?: NativeFileService | undefined;
+  VariRIGeneticsFile?: unknown;
   showSaveFilePicker?: ((options: { suggestedName: string; types: typeof PICKER_TYPES }) => Promise<PickerHandle>) | undefined;
 }
 
-const pageHost = (): ArchiveHost => globalThis as unknown as ArchiveHost;
+const pageHost = (): ArchiveHost => pageWindow();
 
 // The page's window, or a substitute that offers the same two services.
 export type ArchiveHostLike = ArchiveHost | Window;
 
 export function nativeFileService(host: ArchiveHost): NativeFileService | null {
-  const service = host.VariRIGeneticsFile;
-  return service && typeof service.request === "function" ? service : null;
+  const service = host.VariRIGeneticsFile as Partial<NativeFileService> | null | undefined;
+  return service && typeof service.request === "function" ? (service as NativeFileService) : null;
 }
 
 const tokenOf = (answer: unknown): string => {

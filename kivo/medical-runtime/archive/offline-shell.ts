@@ -151,6 +151,10 @@ export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform,
 }
 
 // The service worker's global scope, as far as the shell uses it.
+// The worker's own global scope, typed as the shell reads it (the page's type
+// library describes windows, not workers).
+export const workerScope = (): ShellWorkerScope => self as unknown as ShellWorkerScope;
+
 export interface ShellWorkerScope {
   caches: CacheStorage;
   location: { origin: string };

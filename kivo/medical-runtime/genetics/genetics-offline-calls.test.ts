@@ -6,10 +6,7 @@ import { ARCHIVE_SINK_SOURCE, OFFLINE_SCREEN_SOURCE, OFFLINE_SHELL_SOURCE } from
 
 describe("the genetics parts loaded by address", () => {
   it("are browser modules of the build", () => {
-    const modules = areaEntries(PAGE_AREAS).filter((entry) => entry.kind === "module");
-    for (const source of [OFFLINE_SCREEN_SOURCE, OFFLINE_SHELL_SOURCE, ARCHIVE_SINK_SOURCE]) {
-      expect(modules.find((entry) => entry.src === source)?.optional).toBeUndefined();
-    }
-    expect(modules.find((entry) => entry.src === GENETICS_ENTRY_SOURCE)?.optional).toBeUndefined();
+    const modules = areaEntries(PAGE_AREAS).filter((entry) => entry.kind === "module").map((entry) => entry.src);
+    expect(modules).toEqual(expect.arrayContaining([OFFLINE_SCREEN_SOURCE, OFFLINE_SHELL_SOURCE, ARCHIVE_SINK_SOURCE, GENETICS_ENTRY_SOURCE]));
   });
 });

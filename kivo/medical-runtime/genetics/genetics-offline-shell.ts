@@ -2,6 +2,7 @@
 // inside the phone app there is nothing to do (its web view holds the page),
 // in a browser the offline medical shell's worker is registered for /kivo/,
 // its script never taken from the HTTP cache, and awaited until active.
+import { pageWindow } from "../../../areas/page-globals.ts";
 import { nativeFileService, type ArchiveHost } from "../archive/archive-sink.ts";
 import { OFFLINE_READY_MS, OFFLINE_SCOPE, OFFLINE_WORKER_ADDRESS, registeredWorker, workerOutcome } from "../archive/offline-shell.ts";
 
@@ -14,7 +15,7 @@ export interface OfflineShellHost extends ArchiveHost {
 }
 
 export async function prepareGeneticsOffline(
-  host: OfflineShellHost = globalThis as unknown as OfflineShellHost,
+  host: OfflineShellHost = pageWindow(),
   timeoutMs: number = OFFLINE_READY_MS,
 ): Promise<OfflinePreparationResult> {
   if (nativeFileService(host)) return { mode: "embedded" };

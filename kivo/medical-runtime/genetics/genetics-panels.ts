@@ -5,9 +5,9 @@
 // offline health view holding only the offline screen. At most one screen is
 // mounted at a time; every change of route, subject, sign-in or language
 // drops it, and a revoked device grant locks it.
+import { pageClient } from "../../../areas/page-globals.ts";
 import { offlineHealthHTML } from "../../health/health-page.ts";
 import type { BackendClient } from "../../../client/index.ts";
-import type { KivoAccount } from "../../../areas/account.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { onGeneticsAccessRevoked } from "./genetics-device-access.ts";
 import { mountOfflineGenetics, type OfflineScreenOptions } from "./genetics-offline-calls.ts";
@@ -23,11 +23,6 @@ const OPEN_FAILED: Pair = ["Не удалось открыть локально�
 const RETRY: Pair = ["Повторить", "Retry"];
 
 const CHILD_ROUTE = /^#children\/([0-9a-f-]{36})\/health$/;
-
-interface CorvaneLike {
-  db?: BackendClient;
-  kivoAccount?: KivoAccount | null;
-}
 
 type Screen = Pick<GeneticsWorkspace, "open" | "lock" | "dispose">;
 
@@ -53,7 +48,7 @@ export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams = 
   const now = seams.now ?? (() => Date.now());
   let active: Mount | null = null;
 
-  const corvane = () => (win as unknown as { Corvane?: CorvaneLike }).Corvane;
+  const corvane = () => pageClient(win);
   const account = () => corvane()?.kivoAccount ?? null;
   const userId = () => account()?.user?.id || null;
   const pageLang = () => (doc.documentElement.lang === "en" ? "en" : "ru");

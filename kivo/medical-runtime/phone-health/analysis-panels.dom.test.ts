@@ -13,7 +13,7 @@ import type { ReasoningReport, ResearchHypothesis } from "../reasoning/reasoning
 import { openPanel } from "./panel-dialog.ts";
 
 const HOSTILE = `<img src=x onerror="alert(1)">'&"`;
-const phoneWindow = window as unknown as { VariRIMedical?: unknown };
+const phoneWindow = window;
 const owner = (ownerId = "anna", current = true): PilotOwner => ({ ownerId, getOwner: () => (current ? ownerId : "boris"), active: () => true });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -7,7 +7,7 @@ import { reviewedEntry, createTestPhone, type TestPhone } from "../archive/phone
 import { OWNER, yearOfData } from "../reasoning/reasoning-test-kit.ts";
 import { mountPhoneHealth, SYMPTOMS_FILE } from "./phone-health.ts";
 
-const phoneWindow = window as unknown as { VariRIMedical?: unknown };
+const phoneWindow = window;
 
 afterEach(() => {
   vi.restoreAllMocks();

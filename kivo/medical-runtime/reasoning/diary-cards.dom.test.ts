@@ -93,7 +93,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete (window as unknown as { VariRIMedical?: unknown }).VariRIMedical;
+  delete window.VariRIMedical;
 });
 
 describe("a card without readings", () => {
@@ -321,7 +321,7 @@ describe("commands", () => {
   });
 
   it("gives every reading both buttons in the phone app", () => {
-    (window as unknown as { VariRIMedical: unknown }).VariRIMedical = {};
+    window.VariRIMedical = {};
     mount([flow("imported", TODAY, 410, {}, { source_import_id: "i1" })]);
     expect(open("pef").querySelectorAll('[data-diary-id="imported"]')).toHaveLength(2);
   });

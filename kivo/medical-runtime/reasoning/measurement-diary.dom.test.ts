@@ -73,7 +73,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete (window as unknown as { VariRIMedical?: unknown }).VariRIMedical;
+  delete window.VariRIMedical;
 });
 
 describe("a new reading", () => {
@@ -260,7 +260,7 @@ describe("the plan editor", () => {
   });
 
   it("gives a first plan in the phone app the plan code as its id", async () => {
-    (window as unknown as { VariRIMedical: unknown }).VariRIMedical = { owner: async () => backend.owner };
+    window.VariRIMedical = { owner: async () => backend.owner };
     planEditor("glucose", backend.owner, []);
     field("low").value = "4";
     field("high").value = "7";
@@ -323,7 +323,7 @@ describe("the phone app", () => {
   }
   function phone(pages: Page[], medicalOwner: () => Promise<string> = async () => backend.owner) {
     const asked: unknown[][] = [];
-    (window as unknown as { VariRIMedical: unknown }).VariRIMedical = {
+    window.VariRIMedical = {
       owner: medicalOwner,
       archivePage: async (...args: unknown[]) => {
         asked.push(args);

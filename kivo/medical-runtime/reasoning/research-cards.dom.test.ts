@@ -8,7 +8,7 @@ import type { ChronologyRow, ReasoningItem, ReasoningReport, ResearchHypothesis,
 import { renderResearchCards, researchAction, SAVE_FAILED } from "./research-cards.ts";
 
 const HOSTILE = `<img src=x onerror="alert(1)">'&"`;
-const phoneWindow = window as unknown as { VariRIMedical?: unknown };
+const phoneWindow = window;
 
 let computed: ReasoningReport;
 beforeAll(() => {

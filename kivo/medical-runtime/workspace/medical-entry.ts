@@ -8,8 +8,7 @@
 // while the sign-in gate shows and the page has no connection, the gate
 // offers the workspace in its local mode (the page and its scripts come from
 // the offline shell once it has been prepared).
-import type { BackendClient } from "../../../client/index.ts";
-import type { KivoAccount } from "../../../areas/account.ts";
+import { pageClient } from "../../../areas/page-globals.ts";
 import type { MedicalWorkspace, WorkspaceOptions } from "./workspace.ts";
 
 export const WORKSPACE_STYLE = "/kivo/medical-runtime/workspace.css";
@@ -17,11 +16,6 @@ export const WORKSPACE_STYLE = "/kivo/medical-runtime/workspace.css";
 export const GENETICS_ENTRY_SOURCE = "kivo/genetics-entry.ts";
 export const OPEN_FAILED = "Не удалось открыть импорт анализов. Повтори попытку.";
 export const OFFLINE_ENTRY = "Открыть локальное хранилище";
-
-interface CorvaneLike {
-  db?: BackendClient;
-  kivoAccount?: KivoAccount | null;
-}
 
 export interface MedicalEntryOptions {
   // Loads the workspace module; the bundled one unless given.
@@ -40,7 +34,7 @@ export function installMedicalEntry(win: Window, options: MedicalEntryOptions = 
   const load = options.load ?? defaultLoad;
   let mounted: Promise<MedicalWorkspace> | null = null;
 
-  const corvane = () => (win as unknown as { Corvane?: CorvaneLike }).Corvane;
+  const corvane = () => pageClient(win);
   const ownPages = () => !win.location.hash.startsWith("#children");
   const adult = () => corvane()?.kivoAccount?.role === "adult";
   const getOwner = () => (adult() && ownPages() ? (corvane()?.kivoAccount?.user.id ?? null) : null);

@@ -112,7 +112,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const name of ["KivoPhone", "VariRIMedical", "VariRIGeneticsFile"]) delete (window as unknown as Record<string, unknown>)[name];
+  for (const name of ["KivoPhone", "VariRIMedical", "VariRIGeneticsFile"] as const) delete window[name];
 });
 
 describe("the import workspace in the phone app", () => {

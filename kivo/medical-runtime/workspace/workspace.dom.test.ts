@@ -4,6 +4,8 @@
 // with its gate, corrections, added rows and hints, the save done once, the
 // lifecycle tickets, the safe preview, the local and phone slots and the
 // page entry.
+import { setNativeHost } from "../../../areas/page-globals.ts";
+import { standInNativeHost, standInPageClient } from "../../../areas/page-globals-testing.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestFamily, type TestFamily } from "../../../procedures/testing/family-test-kit.ts";
 import { asBackendClient, createTestClient, type TestClient } from "../../../procedures/testing/memory-client-test-kit.ts";
@@ -162,7 +164,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  delete (window as unknown as { KivoPhone?: unknown }).KivoPhone;
+  setNativeHost(undefined);
   document.documentElement.removeAttribute("lang");
 });
 
@@ -537,7 +539,7 @@ describe("the workspace's storage modes", () => {
   });
 
   it("opens in the phone's store inside the phone app, without the storage choice", async () => {
-    (window as unknown as { KivoPhone: object }).KivoPhone = {};
+    standInNativeHost();
     const adapter = createMemoryAdapter({ ownerId: "owner-1" });
     const file = pdf();
     await adapter.save({ hash: await sha256OriginalFile(file), name: file.name, extractionVersion: "variri.extraction.2026-12-12", results: [{ id: 1, source: GLUCOSE()[0]!, result: { accepted: false } as never }], review: { rowChecked: [true], rejectedLinesAcknowledged: true, reviewVersion: "document_source_review.v1" }, errors: [] });
@@ -646,7 +648,7 @@ describe("the page's medical entry", () => {
   function page(account: unknown, hash = "#import") {
     document.body.innerHTML = '<button data-open-medical-runtime><span>Добавить исследование</span></button><div id="medicalEntryStatus"></div><dialog id="medicalRuntime"></dialog>';
     history.replaceState(null, "", hash);
-    (window as unknown as { Corvane: unknown }).Corvane = { db: {}, kivoAccount: account };
+    standInPageClient({ db: {}, kivoAccount: account });
     const opened: unknown[] = [];
     const load = vi.fn(async () => ({
       mountMedicalWorkspace: (options: WorkspaceOptions) => ({ open: (how: unknown) => opened.push([how, options.getOwner()]) }) as unknown as MedicalWorkspace,

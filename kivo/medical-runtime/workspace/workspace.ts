@@ -77,7 +77,6 @@ const CATALOG_UNAVAILABLE =
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 type PhoneParts = typeof import("./phone-mode.ts");
-type MedicalHost = Parameters<PhoneParts["phoneMedicalStorage"]>[1];
 
 // The phone's backup section over the store, with its resume button shown
 // while the store holds an import draft.
@@ -377,7 +376,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
     const parts = options.openPhoneStorage && options.phoneControls && options.phoneReview ? null : await loadPhoneParts();
     if (!current()) return;
     phoneReview ??= parts?.createPhoneReview();
-    const openStorage = options.openPhoneStorage ?? ((who: string) => parts!.phoneMedicalStorage(who, win as unknown as MedicalHost));
+    const openStorage = options.openPhoneStorage ?? ((who: string) => parts!.phoneMedicalStorage(who, win));
     const controls = options.phoneControls ?? ((panel: HTMLElement, context: PhoneControlsContext) => phoneControlsOver(parts!, panel, context));
     const adapter: MedicalStorageAdapter = await openStorage(owner);
     const still = () => current() && getOwner() === owner;

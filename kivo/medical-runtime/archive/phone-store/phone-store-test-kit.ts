@@ -7,11 +7,16 @@ import type { Loose } from "../../../../common/guards.ts";
 import { geneticsFileService, MEDICAL_ACTIONS, MEDICAL_UNAVAILABLE } from "../../../../phone/bridge/services.ts";
 import { ANNA, hostFor, createTestFiles, type HostUnderTest, type TestFiles } from "../../../../phone/host/host-test-kit.ts";
 import type { OpenAccount } from "../../../../phone/host/connection.ts";
+import type { NativeFileService } from "../archive-sink.ts";
 import { phoneMedicalStorage, type MedicalHost, type PhoneMedicalAdapter } from "./phone-store.ts";
+import type { MedicalService } from "./store-core.ts";
+
+// The test window with its two services as the phone layer defines them.
+export type TestPhoneWindow = MedicalHost & EventTarget & { VariRIMedical: MedicalService; VariRIGeneticsFile: NativeFileService };
 
 export interface TestPhone {
   host: HostUnderTest;
-  win: MedicalHost & EventTarget;
+  win: TestPhoneWindow;
   // Actions in the order the page sent them.
   sent: string[];
   // How many times the store announced a save.
@@ -40,7 +45,7 @@ export async function createTestPhone(options: { account?: OpenAccount; factory?
       request: (action: string, input: Loose = {}) => (MEDICAL_ACTIONS.has(action) ? ask(action, input) : Promise.reject(new Error(MEDICAL_UNAVAILABLE))),
     },
     VariRIGeneticsFile: geneticsFileService(<T>(action: string, payload?: unknown) => ask(action, payload as Loose) as Promise<T>),
-  }) as unknown as MedicalHost & EventTarget;
+  }) as unknown as TestPhoneWindow;
   const phone: TestPhone = {
     host,
     win,

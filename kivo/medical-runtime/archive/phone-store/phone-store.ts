@@ -2,6 +2,7 @@
 // `VariRIMedical`: the medical storage the workspace, the reasoning and the
 // health screens use on the phone. An adapter is opened per task and closed
 // right after it.
+import { pageWindow } from "../../../../areas/page-globals.ts";
 import type { ArchiveHostLike } from "../archive-sink.ts";
 import { createArchiveReader, type ArchiveConflict, type StorePage } from "./archive-pages.ts";
 import { createBackupOperations, type BackupOptions, type BackupSource, type RestoreAnswer } from "./backup.ts";
@@ -35,7 +36,7 @@ const prunedFor = new WeakMap<object, string>();
 
 const closed = () => new Error(STORE_TEXTS.closed);
 
-export async function phoneMedicalStorage(owner: unknown, host: MedicalHost = globalThis as unknown as MedicalHost): Promise<PhoneMedicalAdapter> {
+export async function phoneMedicalStorage(owner: unknown, host: MedicalHost = pageWindow()): Promise<PhoneMedicalAdapter> {
   const service = host?.VariRIMedical as MedicalService | undefined;
   if (typeof owner !== "string" || owner === "" || !service || typeof service.request !== "function" || typeof service.owner !== "function") throw closed();
   let open: unknown;

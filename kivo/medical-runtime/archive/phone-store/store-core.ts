@@ -31,7 +31,7 @@ export interface MedicalService {
 // The window that offers the service, hears `kivo-medical-saved` and, by
 // default, opens the file an export is written into.
 export interface MedicalHost extends ArchiveHost {
-  VariRIMedical?: MedicalService | undefined;
+  VariRIMedical?: unknown;
   dispatchEvent(event: Event): boolean;
 }
 

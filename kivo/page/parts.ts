@@ -1,11 +1,15 @@
-// The page's parts that have landed, in the shapes the page controller drives
+// The page's parts, in the shapes the page controller drives
 // (./page-parts.ts): the Today renderers and widgets, the card choice, habits,
-// the calendar's reminder popups, the tarot draw, the quitting game's card
-// art, the shared edit dialog with the quick actions, the symptom hints, the
-// import page, the manual measurements, the medication reminders and the
-// profile page.
-// Parts still to come keep the controller's defaults.
+// the family area and a child's pages, the calendar's reminder popups, the
+// tarot draw, the quitting game's card art, the health page, the genetics
+// device grant, the shared edit dialog with the quick actions, the symptom
+// hints, the import page, the manual measurements, the medication reminders
+// and the profile page.
 import { createCalendarReminders } from "../../calendar/alarms.ts";
+import { createChildKivo } from "../child/child-kivo.ts";
+import { createFamily } from "../family/family.ts";
+import { healthPage } from "../health/health-page.ts";
+import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "../medical-runtime/genetics/genetics-device-access.ts";
 import { createHabits } from "../../habits/habits.ts";
 import { achievementArt, nicotineIcon } from "../../quit/achievement-art.ts";
 import { achievementDefs } from "../../procedures/quit/campaign/figures.ts";
@@ -95,7 +99,7 @@ async function loadImportPart(win: Window): Promise<ImportPart> {
   return importPart(win, { ocr: recognizeImage, stopOcr: stopImageRecognition, ocrEngine: OCR_ENGINE_NAME });
 }
 
-export function landedParts(win: Window): Partial<PageParts> {
+export function createPageParts(win: Window): PageParts {
   const manual = createManual(win);
   return {
     renderers: todayRenderers,
@@ -108,9 +112,13 @@ export function landedParts(win: Window): Partial<PageParts> {
     },
     selection: (db) => createTodaySelection(db, win),
     habits: (options) => createHabits(options),
+    family: createFamily,
+    child: createChildKivo,
     calendarReminders: (options) => createCalendarReminders(options),
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
+    health: healthPage,
+    genetics: { bind: bindGeneticsDeviceActor, suspend: suspendGeneticsDeviceAccess },
     dialog: (context) => createQuickActions(context),
     importPage: lazyImportPart(win),
     symptoms: {
