@@ -19,7 +19,7 @@ import { performance } from "node:perf_hooks";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { API, type ApiAnswer, type Session } from "../client/api.ts";
-import { emptyQuery, type QueryDescription } from "../client/query.ts";
+import { emptyQuery, type QueryDescription } from "../query/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import { compileQuery, type Statement } from "../server/db/compile.ts";
 import { migrationsDir } from "../server/db/migrate.ts";

@@ -13,7 +13,7 @@ import { randomUUID } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { API } from "../client/api.ts";
-import { emptyQuery, type QueryDescription } from "../client/query.ts";
+import { emptyQuery, type QueryDescription } from "../query/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import { QUERY_LIMITS } from "../server/db/shape.ts";
 import type { TestServer } from "../server/server-test-kit.ts";

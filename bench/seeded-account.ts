@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { API } from "../client/api.ts";
-import { emptyQuery, type QueryDescription } from "../client/query.ts";
+import { emptyQuery, type QueryDescription } from "../query/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import type { TestServer } from "../server/server-test-kit.ts";
 import { percentile, post, setupFailed, signIn } from "./db-latency.ts";

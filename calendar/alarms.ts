@@ -4,12 +4,12 @@
 // exists in Russian and English and is marked so the display translator
 // leaves it alone.
 // i18n-ignore-file (bilingual: each text carries its English beside it)
-import type { DbResult } from "../client/result.ts";
-import type { QueryBuilder } from "../client/builder.ts";
+import type { DbResult } from "../query/result.ts";
+import type { QueryBuilder } from "../query/builder.ts";
 import { isRecord } from "../common/guards.ts";
 import { dayIn, timeOfInstant } from "../common/zone.ts";
-import { createKeptMarks } from "../kivo/kept-marks.ts";
-import { timezone } from "../kivo/today.ts";
+import { createKeptMarks } from "../page-kit/kept-marks.ts";
+import { timezone } from "../page-kit/account-clock.ts";
 import { saveAppState } from "../procedures/calendar/app-state.ts";
 import { REMINDER_PREFIX, REMINDER_TITLE_MAX_LENGTH, dueAt, isAlarm, type CalendarAlarm, type ReminderKind } from "../procedures/calendar/rules.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";

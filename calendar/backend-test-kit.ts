@@ -1,8 +1,8 @@
 // A backend for the calendar's page tests: the real procedures and declared
 // tables over the in-memory host, a bucket in memory, and hooks to delay or
 // fail any named call.
-import type { QueryBuilder } from "../client/builder.ts";
-import type { DbResult } from "../client/result.ts";
+import type { QueryBuilder } from "../query/builder.ts";
+import type { DbResult } from "../query/result.ts";
 import type { Loose } from "../common/guards.ts";
 import type { AccountRole } from "../procedures/host.ts";
 import { procedures } from "../procedures/index.ts";

@@ -2,7 +2,7 @@
 // icons, the dialog's closing, the grid's days, the year choice and the
 // action buttons, the page's events that call for a reload, and the minute
 // tick that moves the today mark after midnight.
-import { localDay } from "../kivo/today.ts";
+import { localDay } from "../page-kit/account-clock.ts";
 import { bell } from "./alarms.ts";
 import type { Dialogs } from "./dialogs.ts";
 import { applySeasonBackground } from "./grid.ts";

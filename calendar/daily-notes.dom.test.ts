@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DbResult } from "../client/result.ts";
+import type { DbResult } from "../query/result.ts";
 import { createDailyNotes, SAVE_FAILED, type CalendarAlarm, type DailyNotes } from "./daily-notes.ts";
 import { createTestBackend, type TestBackend } from "./backend-test-kit.ts";
 

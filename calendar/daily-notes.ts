@@ -1,9 +1,9 @@
 // The calendar's daily notes: the notes known to the module (for the grid and
 // week-strip marks), the note panels (read-only in the sidebar, editable in
 // the day dialog), and the saves and deletions through the note procedures.
-import type { DbResult } from "../client/result.ts";
+import type { DbResult } from "../query/result.ts";
 import { isRecord } from "../common/guards.ts";
-import { withTimeout } from "../kivo/request.ts";
+import { withTimeout } from "../page-kit/request.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { alarmFields, bindAlarm, displayDue, dueAt, readAlarm, type CalendarAlarm } from "./alarms.ts";
 

@@ -3,8 +3,8 @@
 // entry's photo. A photo lives in the bucket under <owner>/<entry id>/ and is
 // never overwritten; a replaced photo and the photos of a removed entry are
 // taken out of the bucket.
-import type { QueryBuilder } from "../client/builder.ts";
-import type { DbResult } from "../client/result.ts";
+import type { QueryBuilder } from "../query/builder.ts";
+import type { DbResult } from "../query/result.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
 import { DESCRIPTION_MAX_LENGTH, isDay, TITLE_MAX_LENGTH } from "../procedures/calendar/rules.ts";
 import { alarmFields, readAlarm } from "./alarms.ts";

@@ -3,7 +3,7 @@
 // days), each bounded on its own so one lost answer costs only its marks.
 import { isRecord, type Loose } from "../common/guards.ts";
 import { DEFAULT_TIMEZONE } from "../common/zone.ts";
-import { withTimeout } from "../kivo/request.ts";
+import { withTimeout } from "../page-kit/request.ts";
 import { CALENDAR_PLANS_CONTRACT } from "../procedures/calendar/rules.ts";
 import type { PlanRow } from "./dialogs.ts";
 import type { CalendarEntry } from "./entries.ts";

@@ -3,7 +3,7 @@
 // the reminders and the decoration; only the newest reload for the same owner
 // and session paints, and a failure ends in the retry button.
 import { isRecord } from "../common/guards.ts";
-import { withTimeout } from "../kivo/request.ts";
+import { withTimeout } from "../page-kit/request.ts";
 import { listReminders, type CalendarReminder } from "./alarms.ts";
 import type { DailyNotes } from "./daily-notes.ts";
 import type { Dialogs, PlanRow } from "./dialogs.ts";

@@ -2,8 +2,8 @@
 // ticket, the revisions that let an older answer paint nothing, the one write
 // at a time, the year shown and the layers read) and what every part of the
 // module reaches through: its document, window, backend client and frame.
-import type { QueryBuilder } from "../client/builder.ts";
-import type { DbResult } from "../client/result.ts";
+import type { QueryBuilder } from "../query/builder.ts";
+import type { DbResult } from "../query/result.ts";
 import type { Loose } from "../common/guards.ts";
 import type { ModuleContext } from "../theme/module-frame.ts";
 import type { EntryClient } from "./entries.ts";

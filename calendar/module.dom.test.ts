@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DbResult } from "../client/result.ts";
+import type { DbResult } from "../query/result.ts";
 import { russianLeft, setLanguage } from "../theme/i18n.ts";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import { ACCESS_DENIED, CONNECT_FAILED, mount, paged, STATUS_PARTIAL, WRITE_FAILED } from "./module.ts";

@@ -5,7 +5,7 @@
 // the whole module when the owner changes. This file composes the module's
 // parts: its state, status line, painting, writes, reads and controls.
 import { pageClient, pageProgress } from "../areas/page-globals.ts";
-import { localDay } from "../kivo/today.ts";
+import { localDay } from "../page-kit/account-clock.ts";
 import { isDay } from "../procedures/calendar/rules.ts";
 import type { ModuleApi, ModuleContext } from "../theme/module-frame.ts";
 import { createControls } from "./controls.ts";

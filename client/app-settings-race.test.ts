@@ -5,10 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { signedInAccount, signedInSession } from "../server/accounts-test-kit.ts";
 import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import { readPreference, saveAppearance, saveUI, type PreferenceClient } from "../theme/preferences.ts";
-import type { QueryBuilder } from "./builder.ts";
+import type { QueryBuilder } from "../query/builder.ts";
 import type { BackendClient } from "./index.ts";
-import type { QueryDescription } from "./query.ts";
-import type { DbResult } from "./result.ts";
+import type { QueryDescription } from "../query/query.ts";
+import type { DbResult } from "../query/result.ts";
 
 let server: TestServer;
 const run = Date.now().toString(36);

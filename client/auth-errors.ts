@@ -1,7 +1,7 @@
 // The errors of the client's sign-in calls. Every one carries `isAuthError`
 // and a `name` from the list below, so the sign-in page can tell a refusal
 // from a lost connection or a missing session.
-import type { DbError } from "./result.ts";
+import type { DbError } from "../query/result.ts";
 
 // The server answered and refused (a 4xx answer of an auth call).
 export const AUTH_API_ERROR = "AuthApiError";

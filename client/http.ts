@@ -1,7 +1,7 @@
 // One HTTP exchange with the server, turned into a plain answer record. It
 // never throws: a lost connection, an aborted request or an answer that is
 // not the server's JSON all come back as a failure the callers can sort.
-import type { DbError } from "./result.ts";
+import type { DbError } from "../query/result.ts";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

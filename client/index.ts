@@ -5,11 +5,11 @@ import type { ProcedureArgs, ProcedureName, ProcedureResult } from "../procedure
 import { API } from "./api.ts";
 import { createAuth, type AuthClient, type EventSourceLike, type LockManagerLike } from "./auth.ts";
 import type { HistoryLike, LocationLike } from "./auth-url.ts";
-import { createQueryBuilder, type QueryBuilder } from "./builder.ts";
+import { createQueryBuilder, type QueryBuilder } from "../query/builder.ts";
 import { createChannel, type Channel } from "./channel.ts";
 import type { Answer, FetchLike } from "./http.ts";
-import type { Row } from "./query.ts";
-import type { DbResult } from "./result.ts";
+import type { Row } from "../query/query.ts";
+import type { DbResult } from "../query/result.ts";
 import { createMemoryStore, type KeyValueStore } from "./session.ts";
 import type { FeedAnswer, PushAnswer, SyncClient, TerritoryAnswer } from "./sync.ts";
 

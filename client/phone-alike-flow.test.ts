@@ -17,7 +17,7 @@ import { signedInAccount, signedInSession } from "../server/accounts-test-kit.ts
 import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
 import { adultYear, at, childMonth, YEAR_END, YEAR_ZONE, type Tables } from "./phone-alike-year-test-kit.ts";
-import type { Row } from "./query.ts";
+import type { Row } from "../query/query.ts";
 
 // Monday 16 March 2026, 09:00 in Moscow, and the Sunday of that week.
 const MONDAY = "2026-03-16";

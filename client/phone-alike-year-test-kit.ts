@@ -4,7 +4,7 @@
 // periods, medications and their intakes, habits with their days, calendar
 // entries, plans and day notes, laboratory reports, the quitting campaign and
 // the cards of the day. Times are written in Moscow, the accounts' zone.
-import type { Row } from "./query.ts";
+import type { Row } from "../query/query.ts";
 import { shiftDay } from "../common/days.ts";
 import { noteAppId, noteState } from "../procedures/calendar/rules.ts";
 import { defaultState } from "../procedures/quit/campaign/state.ts";

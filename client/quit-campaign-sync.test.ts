@@ -8,7 +8,7 @@ import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { withWin, undoLast } from "../procedures/quit/campaign/records.ts";
 import { defaultState } from "../procedures/quit/campaign/state.ts";
 import { UNDECIDED_TEXT, createCampaignSync, type CampaignClient, type CampaignSync } from "../quit/sync.ts";
-import type { QueryDescription } from "./query.ts";
+import type { QueryDescription } from "../query/query.ts";
 import type { BackendClient } from "./index.ts";
 
 let server: TestServer;

@@ -7,7 +7,7 @@ import { ACCOUNT_READS, accountReasoning, accountRows } from "../kivo/medical-ru
 import { signedInAccount, type SignedIn } from "../server/accounts-test-kit.ts";
 import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
-import type { Row } from "./query.ts";
+import type { Row } from "../query/query.ts";
 
 let server: TestServer;
 let anna: SignedIn;

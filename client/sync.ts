@@ -2,8 +2,8 @@
 // (`POST /api/sync/changes`, `/api/sync/push`, `/api/sync/territory`; see
 // server/README.md). Revisions count per account and only grow; 0 means
 // "never seen".
-import type { Row } from "./query.ts";
-import type { DbResult } from "./result.ts";
+import type { Row } from "../query/query.ts";
+import type { DbResult } from "../query/result.ts";
 
 export interface FeedRequest {
   // The revision the phone has seen everything up to (0: a first download).

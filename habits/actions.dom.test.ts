@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setTodayTimezone } from "../kivo/today.ts";
+import { setTodayTimezone } from "../page-kit/account-clock.ts";
 import { createTestHabitsPage, type HabitsPage } from "./habits-page-test-kit.ts";
 
 // Wednesday 18 March 2026, noon in Moscow.

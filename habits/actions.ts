@@ -3,7 +3,7 @@
 // or the form, editing, and asking for a period. Every write goes through the
 // habits client; each confirmed one is announced by `changed`.
 import { forPerson } from "../theme/person.ts";
-import { localDay } from "../kivo/today.ts";
+import { localDay } from "../page-kit/account-clock.ts";
 import type { HabitAPI } from "./api.ts";
 import { habitFormInput, WEEKDAY_ERROR, wireHabitForm } from "./form.ts";
 import type { DesignAnswers, DetailAnswer, WeekAnswer } from "./pages.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setTodayTimezone } from "../kivo/today.ts";
+import { setTodayTimezone } from "../page-kit/account-clock.ts";
 import { installI18n, russianLeft, setLanguage } from "../theme/i18n.ts";
 import { createTestHabitsPage, type HabitsPage } from "./habits-page-test-kit.ts";
 

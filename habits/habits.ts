@@ -1,7 +1,7 @@
 // The habits module: the Today habits card and the habits pages under
 // #habits. Everything comes from the habit procedures through the habits
 // client; the module keeps only the answers it last painted.
-import { localDay, setTodayTimezone } from "../kivo/today.ts";
+import { localDay, setTodayTimezone } from "../page-kit/account-clock.ts";
 import { createHabitActions, failure, type HabitsState } from "./actions.ts";
 import { createHabitAPI, type RpcClient } from "./api.ts";
 import {

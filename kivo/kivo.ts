@@ -1,12 +1,12 @@
 // The page controller's entry: builds the page's parts and starts sign-in.
-import { createProgressService } from "../progress.ts";
+import { createProgressService } from "./progress/progress.ts";
 import { pageNavigation } from "../theme/page-navigation.ts";
 import { createAuthController } from "./sign-in/auth-controller.ts";
 import { pageClient, pageSettings } from "../areas/page-globals.ts";
 import { createPageController } from "./page/page-controller.ts";
 import { createPageParts } from "./page/parts.ts";
-import { withTimeout } from "./request.ts";
-import { setTodayTimezone, timezone } from "./today.ts";
+import { withTimeout } from "../page-kit/request.ts";
+import { setTodayTimezone, timezone } from "../page-kit/account-clock.ts";
 
 // The level service listens to sign-in before the page controller does.
 const progress = createProgressService({ win: window, doc: document });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setTodayTimezone } from "./today.ts";
+import { setTodayTimezone } from "../page-kit/account-clock.ts";
 import { check, day, esc } from "./ui.ts";
 
 describe("esc", () => {

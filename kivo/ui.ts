@@ -1,7 +1,7 @@
 // Short page helpers shared by the page controller and the import page.
 
 import { escapeHTML } from "../theme/ui-kit.ts";
-import { localDay } from "./today.ts";
+import { localDay } from "../page-kit/account-clock.ts";
 
 export interface ResultLike<T> {
   data: T | null;
@@ -10,7 +10,7 @@ export interface ResultLike<T> {
 
 // The page helper: throws the backend's own error object unchanged, else
 // returns the data, null included. Not the client library's `check`
-// (client/result.ts), which throws a new Error built from the error and gives
+// (query/result.ts), which throws a new Error built from the error and gives
 // the data as the expected type.
 export function check<T>(result: ResultLike<T>): T | null {
   if (result.error) throw result.error;

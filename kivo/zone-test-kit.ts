@@ -1,7 +1,7 @@
 // Tests of what a page shows on the account's clock run with the device's
 // zone set apart from it, so a reading on the wrong clock shows.
 import { afterAll, beforeAll } from "vitest";
-import { setTodayTimezone } from "./today.ts";
+import { setTodayTimezone } from "../page-kit/account-clock.ts";
 
 function restore(saved: string | undefined): void {
   if (saved === undefined) delete process.env.TZ;

@@ -9,4 +9,4 @@ export const engines = PHONE_ENGINES;
 export const { rpc } = createOperations({ engines, catalogue: createDesignCatalogue() });
 
 // The phone's medical store, for `VariRIMedical.archivePage`.
-export { phoneMedicalStorage } from "../kivo/medical-runtime/archive/phone-store/phone-store.ts";
+export { phoneMedicalStorage } from "../kivo/medical-runtime/phone/store/phone-store.ts";

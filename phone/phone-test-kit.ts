@@ -2,7 +2,7 @@
 // tests: it keeps a model and tables, answers every request on a later turn
 // (as a native host must), logs what was asked, and lets a test hold a reply
 // back or answer an action its own way.
-import type { Row } from "../client/query.ts";
+import type { Row } from "../query/query.ts";
 import contracts from "./design-contracts.json";
 import { createBridge, type KivoPhoneHost, type Payload } from "./bridge/bridge.ts";
 import { createModelStore, type PhoneModel } from "./bridge/model.ts";

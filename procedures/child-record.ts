@@ -3,8 +3,8 @@
 // and the child's progression change in memory, and written back by what
 // changed. A period is written only over the version read, so two check-ins
 // at once never lose one of them.
-import { check } from "../client/result.ts";
-import type { Row } from "../client/query.ts";
+import { check } from "../query/result.ts";
+import type { Row } from "../query/query.ts";
 import { isRecord, type Loose } from "../common/guards.ts";
 import type { OwnerTables } from "./host.ts";
 import { refuse } from "./refusal.ts";

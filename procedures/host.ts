@@ -3,8 +3,8 @@
 // nothing else. Table queries are limited to the caller's own rows; the few
 // operations that look past one owner are named here and check the family
 // link themselves.
-import type { QueryBuilder } from "../client/builder.ts";
-import type { QueryFilter, Row } from "../client/query.ts";
+import type { QueryBuilder } from "../query/builder.ts";
+import type { QueryFilter, Row } from "../query/query.ts";
 import type { Loose } from "../common/guards.ts";
 import { DEFAULT_TIMEZONE, dayIn } from "../common/zone.ts";
 

@@ -1,7 +1,7 @@
 // The account's profile row, made with its defaults on first read, and the
 // values its columns take: the sexes, the nickname a new account starts
 // with, the base avatars. Read by every area that shows or writes a profile.
-import { check } from "../client/result.ts";
+import { check } from "../query/result.ts";
 import avatarFile from "../assets/avatars/catalog.json";
 import { isTimezone } from "../common/zone.ts";
 import type { ProcedureHost } from "./host.ts";

@@ -1,7 +1,7 @@
 // Writes of procedures. A write that names an id or a request another call
 // is storing at the same moment answers a conflict, which the caller may
 // retry; any other error stays a fault.
-import { check, type DbResult } from "../client/result.ts";
+import { check, type DbResult } from "../query/result.ts";
 import { refuse } from "./refusal.ts";
 
 // What a person reads when another change came first.

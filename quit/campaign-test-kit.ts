@@ -1,9 +1,9 @@
 // An in-memory `app_state` table for the campaign's tests: owner-scoped rows,
 // versioned updates that match nothing when the version moved, a unique key on
 // (owner, app id), and hooks to fail or hold the next call.
-import { createQueryBuilder } from "../client/builder.ts";
-import type { QueryDescription, Row } from "../client/query.ts";
-import type { DbResult } from "../client/result.ts";
+import { createQueryBuilder } from "../query/builder.ts";
+import type { QueryDescription, Row } from "../query/query.ts";
+import type { DbResult } from "../query/result.ts";
 import { battleStep } from "../procedures/quit/campaign/battle-rules.ts";
 import { normalizeState } from "../procedures/quit/campaign/state.ts";
 import type { CampaignClient } from "./sync.ts";

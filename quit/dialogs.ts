@@ -18,7 +18,7 @@ import {
 import { instantOr } from "../procedures/quit/campaign/figures.ts";
 import { DEFAULT_REWARD } from "../procedures/quit/campaign/state.ts";
 import { wallInstant } from "../common/zone.ts";
-import { timezone, zoneTimeInput } from "../kivo/today.ts";
+import { timezone, zoneTimeInput } from "../page-kit/account-clock.ts";
 
 export const START_ANEW_QUESTION = "Начать кампанию заново? История и ачивки будут удалены на всех синхронизированных устройствах.";
 export const FOCUS_DELAY_MS = 20;

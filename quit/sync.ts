@@ -2,8 +2,8 @@
 // with optimistic row versions, the settling of a lost write, and the battle
 // steps that the server writes itself. No DOM: the module hands in what to
 // paint and announce, so the same sync runs under tests against the server.
-import type { QueryBuilder } from "../client/builder.ts";
-import type { DbResult } from "../client/result.ts";
+import type { QueryBuilder } from "../query/builder.ts";
+import type { DbResult } from "../query/result.ts";
 import { isRecord } from "../common/guards.ts";
 import { CAMPAIGN_APP_ID, type BattleRound, type CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { STATE_VERSION, comparableCopies, layOver, normalizeState } from "../procedures/quit/campaign/state.ts";

@@ -28,7 +28,7 @@ import {
 } from "../procedures/quit/campaign/figures.ts";
 import { paintSavedMoney, updateLungCard } from "./lungs.ts";
 import { withUnlocks } from "../procedures/quit/campaign/records.ts";
-import { timezone } from "../kivo/today.ts";
+import { timezone } from "../page-kit/account-clock.ts";
 
 export const TAB_NAMES = ["campaign", "body", "achievements", "stats"] as const;
 

@@ -23,14 +23,14 @@ const PAGE_BELOW = [...SHARED, "shell", "page kit"];
 // From the bottom up.
 const LAYERS: readonly Layer[] = [
   { name: "common", paths: ["common"], reads: [], what: "small pure helpers every layer shares: zone and day, record guards" },
-  { name: "query", paths: ["client/query.ts", "client/result.ts", "client/builder.ts", "client/evaluate.ts"], reads: ["common"], what: "the query description, its builder and evaluator, and the result every backend call answers" },
+  { name: "query", paths: ["query/query.ts", "query/result.ts", "query/builder.ts", "query/evaluate.ts"], reads: ["common"], what: "the query description, its builder and evaluator, and the result every backend call answers" },
   { name: "procedures", paths: ["procedures"], reads: ["common", "query"], what: "the named procedures both hosts run, host-independent" },
   { name: "client", paths: ["client"], reads: ["common", "query", "procedures"], what: "the website's backend client: sign-in, table queries, procedures, sync" },
   { name: "areas", paths: ["areas"], reads: ["common", "query", "procedures", "client"], what: "the page areas, each declared once, and the page's events" },
   { name: "shell", paths: ["theme"], reads: SHARED, what: "the shell: appearance, header, navigation, module frame, display dictionary" },
-  { name: "page kit", paths: ["kivo/today.ts", "kivo/request.ts", "kivo/kept-marks.ts"], reads: [...SHARED, "shell"], what: "what the page hands every module: the account's clock, bounded waits, kept marks" },
+  { name: "page kit", paths: ["page-kit/account-clock.ts", "page-kit/request.ts", "page-kit/kept-marks.ts"], reads: [...SHARED, "shell"], what: "what the page hands every module: the account's clock, bounded waits, kept marks" },
   { name: "modules", paths: ["calendar", "habits", "quit", "tarot"], reads: PAGE_BELOW, what: "the embedded modules the page opens in its frame or on Today" },
-  { name: "page", paths: ["kivo", "progress.ts"], reads: [...PAGE_BELOW, "modules"], what: "the page: start-up and sign-in, router, areas, the medical runtime" },
+  { name: "page", paths: ["kivo", "kivo/progress/progress.ts"], reads: [...PAGE_BELOW, "modules"], what: "the page: start-up and sign-in, router, areas, the medical runtime" },
   { name: "phone", paths: ["phone"], reads: [...PAGE_BELOW, "modules"], what: "the phone app: its bridge, procedure host, sync and host page" },
   { name: "server", paths: ["server"], reads: SHARED, what: "the backend, beside the page: it reads only what lies below the page" },
   { name: "tests", paths: ["e2e"], reads: [], what: "the Chromium roads, test code like every test" },
@@ -40,7 +40,7 @@ const LAYERS: readonly Layer[] = [
 // Where the phone reaches into the page, and why.
 const SEAMS: readonly { from: string; to: string; why: string }[] = [
   { from: "phone/host", to: "kivo/sign-in/auth-controller.ts", why: "the host page signs in with the page's own sign-in controller" },
-  { from: "phone", to: "kivo/medical-runtime/archive/phone-store", why: "the phone keeps the medical runtime's records on the device" },
+  { from: "phone", to: "kivo/medical-runtime/phone/store", why: "the phone keeps the medical runtime's records on the device" },
   { from: "phone/host", to: "kivo/medical-runtime/archive/vault-store.ts", why: "the host seals the medical files as the runtime's vault does" },
   { from: "phone/host", to: "kivo/medical-runtime/archive/offline-shell.ts", why: "the host's offline worker lists its shell as the medical worker does" },
   { from: "phone/host", to: "kivo/medical-runtime/extraction/source-integrity.ts", why: "the host checks a stored source as the runtime wrote it" },
@@ -239,7 +239,7 @@ describe("import layers", () => {
     ["a module read by a procedure", { "procedures/quit/battle.ts": ["quit/app.ts", "phone/symptoms.json", "common/guards.ts"] }, ["procedures/quit/battle.ts -> quit/app.ts"]],
     ["the server read by the page", { "kivo/kivo.ts": ["server/app.ts", "theme/shell.ts"] }, ["kivo/kivo.ts -> server/app.ts"]],
     ["the page read by the server", { "server/http.ts": ["areas/index.ts", "kivo/kivo.ts"] }, ["server/http.ts -> kivo/kivo.ts"]],
-    ["the page read by a module", { "calendar/alarms.ts": ["kivo/today.ts", "kivo/page/page-state.ts"] }, ["calendar/alarms.ts -> kivo/page/page-state.ts"]],
+    ["the page read by a module", { "calendar/alarms.ts": ["page-kit/account-clock.ts", "kivo/page/page-state.ts"] }, ["calendar/alarms.ts -> kivo/page/page-state.ts"]],
     ["the page read by the phone off its seams", { "phone/host/app.ts": ["kivo/sign-in/auth-controller.ts"], "phone/rpc/context.ts": ["kivo/sign-in/auth-controller.ts"] }, ["phone/rpc/context.ts -> kivo/sign-in/auth-controller.ts"]],
     ["a test helper read by code", { "kivo/health/health-page.ts": ["kivo/health/test-client.ts"], "kivo/health/health-page.test.ts": ["kivo/health/test-client.ts"], "kivo/health/test-client.ts": [] }, ["kivo/health/health-page.ts -> kivo/health/test-client.ts"]],
     ["a file in no layer", { "garden/app.ts": ["common/guards.ts"] }, ["garden/app.ts: in no layer"]],
@@ -257,7 +257,7 @@ describe("import layers", () => {
     ["two top folders", { "calendar/alarms.ts": ["kivo/family/tab.ts"], "kivo/family/tab.ts": ["calendar/week.ts"], "calendar/week.ts": [] }, [["modules:calendar", "page:kivo"]]],
     ["two areas", { "procedures/account/profile.ts": ["procedures/progress/level.ts"], "procedures/progress/level.ts": ["procedures/family/store.ts"], "procedures/family/store.ts": ["procedures/account/row.ts"], "procedures/account/row.ts": [] }, [["procedures:procedures/account", "procedures:procedures/family", "procedures:procedures/progress"]]],
     ["an index over its areas", { "procedures/index.ts": ["procedures/account/index.ts"], "procedures/account/index.ts": ["procedures/define.ts"], "procedures/define.ts": [] }, []],
-    ["a folder split between two layers", { "client/index.ts": ["procedures/index.ts"], "procedures/index.ts": ["client/result.ts"], "client/result.ts": [] }, []],
+    ["a folder split between two layers", { "client/index.ts": ["procedures/index.ts"], "procedures/index.ts": ["query/result.ts"], "query/result.ts": [] }, []],
   ])("sees a folder circle of %s", (_name, sample: Record<string, string[]>, found) => {
     expect(circles(folderGraph(new Map(Object.entries(sample)), ["procedures"]))).toEqual(found);
   });

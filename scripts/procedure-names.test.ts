@@ -10,7 +10,7 @@ import { procedures } from "../procedures/index.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE_FOLDERS = ["kivo", "theme", "calendar", "habits", "quit", "tarot", "phone", "areas"];
-const PAGE_FILES = ["progress.ts"];
+const PAGE_FILES = ["kivo/progress/progress.ts"];
 const NAME = /["'`]((?:kivo|calendar)_[a-z0-9_]+_v[0-9]+|calendar_access_allowed)["'`]/g;
 const SKIPPED = /(?:^|[-.])test(?:[-.]|$)|\/test-|\/node_modules\/|\/vendor\//;
 

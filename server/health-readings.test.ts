@@ -2,8 +2,8 @@
 // session comes twice, are the ones a read by their end and one by their
 // local end day give together, in that order.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { check } from "../client/result.ts";
-import type { Row } from "../client/query.ts";
+import { check } from "../query/result.ts";
+import type { Row } from "../query/query.ts";
 import { healthReadings } from "../procedures/health/health-reads.ts";
 import { createAccount } from "./auth/accounts.ts";
 import { catalogueFor } from "./db/schema.ts";

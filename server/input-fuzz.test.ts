@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API } from "../client/api.ts";
-import { emptyQuery, type QueryDescription } from "../client/query.ts";
+import { emptyQuery, type QueryDescription } from "../query/query.ts";
 import type { AnyProcedure } from "../procedures/define.ts";
 import { procedures } from "../procedures/index.ts";
 import { refusalOf } from "../procedures/refusal.ts";

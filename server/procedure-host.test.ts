@@ -1,8 +1,8 @@
 // The procedure host over SQL: the account's zone is read at most once per
 // call, and never taken from a read that does not show the stored zone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { emptyQuery, type QueryDescription } from "../client/query.ts";
-import { fail, ok } from "../client/result.ts";
+import { emptyQuery, type QueryDescription } from "../query/query.ts";
+import { fail, ok } from "../query/result.ts";
 import { createAccount } from "./auth/accounts.ts";
 import type { Queryable } from "./db/database.ts";
 import { catalogueFor } from "./db/schema.ts";

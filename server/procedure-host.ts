@@ -1,10 +1,10 @@
 // The procedure host over SQL: a call's table queries run inside its one
 // transaction, limited to the caller's rows of the declared tables; the family
 // operations check the link before they reach a child's rows.
-import { createQueryBuilder, type QueryBuilder } from "../client/builder.ts";
-import { whereRows } from "../client/evaluate.ts";
-import { emptyQuery, type QueryDescription, type QueryFilter, type Row } from "../client/query.ts";
-import { check, type DbResult } from "../client/result.ts";
+import { createQueryBuilder, type QueryBuilder } from "../query/builder.ts";
+import { whereRows } from "../query/evaluate.ts";
+import { emptyQuery, type QueryDescription, type QueryFilter, type Row } from "../query/query.ts";
+import { check, type DbResult } from "../query/result.ts";
 import { isTimezone } from "../common/zone.ts";
 import { accountDay, type AccountStatus, type OwnerTables, type ProcedureHost } from "../procedures/host.ts";
 import { refuse } from "../procedures/refusal.ts";

@@ -7,7 +7,7 @@ import { createProcedureSet, defineProcedure } from "../procedures/define.ts";
 import { procedures } from "../procedures/index.ts";
 import { refuse } from "../procedures/refusal.ts";
 import type { Caller, ServerContext } from "./context.ts";
-import { check } from "../client/result.ts";
+import { check } from "../query/result.ts";
 import { withRequestScope, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { refreshCatalogue } from "./db/schema.ts";

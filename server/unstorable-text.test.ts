@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API } from "../client/api.ts";
-import { emptyQuery, type QueryDescription } from "../client/query.ts";
+import { emptyQuery, type QueryDescription } from "../query/query.ts";
 import type { Loose } from "../common/guards.ts";
 import { catalogueFor } from "./db/schema.ts";
 import { postWithToken, signedInAccount, type SignedIn } from "./accounts-test-kit.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { localDay, setTodayTimezone } from "../kivo/today.ts";
+import { localDay, setTodayTimezone } from "../page-kit/account-clock.ts";
 import { dailyCard, isDateRefusal, localDate, type DailyCardClient } from "./daily.ts";
 import {
   DAILY_CARD_STATE_CONTRACT, DRAW_DATE_REFUSED, dailyCardState, drawDateAllowed, isDailyCard, savedDailyCard,

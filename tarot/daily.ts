@@ -1,7 +1,7 @@
 // The one client-side draw of the card of the day. The backend chooses and
 // keeps the card; this checks the answer and the signed-in user around it.
 import { pageProgress, pageWindow } from "../areas/page-globals.ts";
-import { localDay } from "../kivo/today.ts";
+import { localDay } from "../page-kit/account-clock.ts";
 import { DRAW_DATE_REFUSED, DRAW_PROCEDURE, isDailyCard, type DailyCard } from "../procedures/tarot/daily-rules.ts";
 
 interface RpcAnswer {

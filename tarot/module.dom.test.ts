@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { localDay, setTodayTimezone, timezone } from "../kivo/today.ts";
+import { localDay, setTodayTimezone, timezone } from "../page-kit/account-clock.ts";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import { cards } from "./deck.ts";
 import { DRAW_DATE_REFUSED } from "../procedures/tarot/daily-rules.ts";

@@ -2,7 +2,7 @@
 // account's card of the day (drawn and kept by the backend); the question
 // button lays out a three-card spread drawn here and kept nowhere.
 import { pageClient, pageProgress } from "../areas/page-globals.ts";
-import { localDay, timezone } from "../kivo/today.ts";
+import { localDay, timezone } from "../page-kit/account-clock.ts";
 import type { ModuleApi, ModuleContext } from "../theme/module-frame.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { dailyCard, isDateRefusal, type DailyCardClient } from "./daily.ts";

@@ -51,7 +51,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = sourceFolders(PAGE_AREAS);
 // Page code outside the page folders: the level service at the top of the
 // tree, and the shared rules under procedures/ whose texts the page shows.
-const SHARED_SOURCES = ["progress.ts", "procedures/quit/campaign", "procedures/tarot/daily-rules.ts", "procedures/labs", "procedures/research", "procedures/diaries", "procedures/health/diagnostic-vocabulary.ts", "procedures/health/medical-records.ts"];
+const SHARED_SOURCES = ["kivo/progress/progress.ts", "procedures/quit/campaign", "procedures/tarot/daily-rules.ts", "procedures/labs", "procedures/research", "procedures/diaries", "procedures/health/diagnostic-vocabulary.ts", "procedures/health/medical-records.ts"];
 const OWN_DATA = new Set([
   "theme/i18n.ts",
   "theme/i18n-dictionary.ts",
@@ -60,11 +60,11 @@ const OWN_DATA = new Set([
   "theme/i18n-extra.ts",
   "theme/i18n-tarot.ts",
   "theme/i18n-personal.ts",
-  "theme/health-labels.ts",
-  "theme/lab-general-labels.ts",
-  "theme/lab-immune-labels.ts",
-  "theme/lab-micro-labels.ts",
-  "theme/lab-value-labels.ts",
+  "theme/lab-labels/health-labels.ts",
+  "theme/lab-labels/lab-general-labels.ts",
+  "theme/lab-labels/lab-immune-labels.ts",
+  "theme/lab-labels/lab-micro-labels.ts",
+  "theme/lab-labels/lab-value-labels.ts",
   "theme/medical-labels.ts",
 ]);
 

@@ -6,8 +6,8 @@
 import { fire } from "../areas/page-events.ts";
 import { countWord, RUSSIAN_COUNT_FORMS, writtenCount } from "../common/counts.ts";
 import { english } from "./i18n-dictionary.ts";
-import { healthLabelEnglish } from "./health-labels.ts";
-import { labValueEnglish } from "./lab-value-labels.ts";
+import { healthLabelEnglish } from "./lab-labels/health-labels.ts";
+import { labValueEnglish } from "./lab-labels/lab-value-labels.ts";
 import { medicalLabelEnglish } from "./medical-labels.ts";
 import { personalEnglish } from "./i18n-personal.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createQueryBuilder } from "../client/builder.ts";
-import type { QueryDescription, Row } from "../client/query.ts";
-import type { DbError, DbResult } from "../client/result.ts";
+import { createQueryBuilder } from "../query/builder.ts";
+import type { QueryDescription, Row } from "../query/query.ts";
+import type { DbError, DbResult } from "../query/result.ts";
 import {
   betaSectionPreferences,
   defaultTodayCards,

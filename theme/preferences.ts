@@ -2,7 +2,7 @@
 // `app_settings` row. The only code that reads or writes that row; every
 // control writes just its own members and the rest of the row survives.
 import type { BackendClient } from "../client/index.ts";
-import type { DbError } from "../client/result.ts";
+import type { DbError } from "../query/result.ts";
 import { fire } from "../areas/page-events.ts";
 
 export type PreferenceClient = Pick<BackendClient, "from">;

@@ -4,9 +4,9 @@
 // child's dashboard copies its cards from.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { createQueryBuilder } from "../../client/builder.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
-import type { QueryDescription } from "../../client/query.ts";
+import type { QueryDescription } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { KivoAccount } from "../../areas/account.ts";
 

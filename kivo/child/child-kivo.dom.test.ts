@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { SelfTasksOptions } from "../family/family.ts";
 import type { KivoAccount } from "../../areas/account.ts";
-import { setTodayTimezone, localDay } from "../today.ts";
+import { setTodayTimezone, localDay } from "../../page-kit/account-clock.ts";
 import { CLOSED, createChildKivo, PAGE_FAILED, type ChildKivo } from "./child-kivo.ts";
 import { childAccount, pageWorkspace, createTestClient, type TestClient } from "./child-client-test-kit.ts";
 

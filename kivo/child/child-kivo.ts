@@ -4,17 +4,17 @@
 // Each page is one generation: a later page or a clear drops every result of
 // an earlier one.
 import type { BackendClient } from "../../client/index.ts";
-import type { QueryBuilder } from "../../client/builder.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { listOf } from "../../common/lists.ts";
 import type { KivoAccount } from "../../areas/account.ts";
-import { progressHTML } from "../../progress.ts";
+import { progressHTML } from "../progress/progress.ts";
 import { escapeHTML, SectionTitle, type Escape } from "../../theme/ui-kit.ts";
 import type { HabitsModule } from "../../habits/habits.ts";
 import { familyCard } from "../family/family-card.ts";
 import type { FamilyComponent } from "../family/family.ts";
-import { withTimeout } from "../request.ts";
-import { localDay } from "../today.ts";
+import { withTimeout } from "../../page-kit/request.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import { cycleCard } from "../today/cycle-card.ts";
 import type { Mood } from "../today/mood.ts";
 import { renderToday } from "../today/today-render.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createQueryBuilder } from "../../client/builder.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
-import type { QueryDescription } from "../../client/query.ts";
+import type { QueryDescription } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { escapeHTML } from "../../theme/ui-kit.ts";
 import { childReadingsHTML, selfReadings } from "./child-readings.ts";

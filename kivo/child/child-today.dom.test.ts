@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import type { SelfTasksOptions } from "../family/family.ts";
-import type { QueryDescription } from "../../client/query.ts";
+import type { QueryDescription } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
-import { setTodayTimezone, localDay } from "../today.ts";
+import { setTodayTimezone, localDay } from "../../page-kit/account-clock.ts";
 import { createChildKivo, type ChildKivo } from "./child-kivo.ts";
 import { WEIGHT_CHECK, WEIGHT_NOT_SAVED } from "./child-today.ts";
 import { childAccount, pageWorkspace, createTestClient, type TestClient } from "./child-client-test-kit.ts";

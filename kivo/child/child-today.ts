@@ -3,7 +3,7 @@
 // with the cards its account's modules switch on; and the child's weight card
 // with a weight dialog of its own, whose record a retry resends unchanged.
 import type { BackendClient } from "../../client/index.ts";
-import type { QueryBuilder } from "../../client/builder.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
 import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { listOf } from "../../common/lists.ts";
@@ -11,8 +11,8 @@ import { dailyCard } from "../../tarot/daily.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import type { KivoAccount } from "../../areas/account.ts";
 import { healthPanelHTML } from "../health/health-card.ts";
-import { withTimeout } from "../request.ts";
-import { localDay, timezone, todayDateLabel } from "../today.ts";
+import { withTimeout } from "../../page-kit/request.ts";
+import { localDay, timezone, todayDateLabel } from "../../page-kit/account-clock.ts";
 import { createMood, type Mood } from "../today/mood.ts";
 import { saveOnce } from "../today/save-once.ts";
 import { tarotCardHTML } from "../today/tarot-card.ts";

@@ -5,7 +5,7 @@
 import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { Loose } from "../../common/guards.ts";
-import { withTimeout } from "../request.ts";
+import { withTimeout } from "../../page-kit/request.ts";
 import { failure, type CallArgs, type FamilyState } from "./family-state.ts";
 
 export const NOT_CONFIRMED = "Сохранение не подтверждено.";

@@ -4,7 +4,7 @@
 import { listOf } from "../../common/lists.ts";
 import { isDay } from "../../common/days.ts";
 import { calendarYears } from "../../calendar/week.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import { shiftMonth } from "./calendar-tab.ts";
 import type { ChildWrites } from "./child-writes.ts";
 import type { FamilyDialog } from "./family-dialog.ts";

@@ -2,7 +2,7 @@
 // child's tab (older tab names lead to their new homes). Opening another
 // child lets the open one go and reports the context change; only the newest
 // show paints, and only for the owner it started for.
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import type { FamilyDialog } from "./family-dialog.ts";
 import { disposeChild, type FamilyState } from "./family-state.ts";
 import type { FamilyView } from "./family-view.ts";

@@ -4,7 +4,7 @@
 // record every family module reads and sets.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { listOf } from "../../common/lists.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import type { Mood } from "../today/mood.ts";
 import type { HealthTabs } from "./health-tab.ts";
 import type { TaskCatalog } from "./tasks.ts";

@@ -5,10 +5,10 @@
 import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { progressHTML } from "../../progress.ts";
+import { progressHTML } from "../progress/progress.ts";
 import { ChildContextBanner, QuickAddButton, SectionTitle, safeAvatarAsset, type Escape } from "../../theme/ui-kit.ts";
 import { eventMedia } from "../../calendar/entries.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import { createMood } from "../today/mood.ts";
 import { childCalendarPage } from "./calendar-tab.ts";
 import { childMoodClient } from "./child-mood.ts";

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createQueryBuilder } from "../../client/builder.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
-import type { QueryDescription } from "../../client/query.ts";
+import type { QueryDescription } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { rpcDispatcher, type Handler } from "../child/child-client-test-kit.ts";
-import { REQUEST_TIMEOUT_MS, withTimeout } from "../request.ts";
-import { setTodayTimezone, localDay } from "../today.ts";
+import { REQUEST_TIMEOUT_MS, withTimeout } from "../../page-kit/request.ts";
+import { setTodayTimezone, localDay } from "../../page-kit/account-clock.ts";
 import { createFamily, type FamilyComponent } from "./family.ts";
 
 // The bounded wait as it is, watched: a test sees which requests it covers.
-vi.mock("../request.ts", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../request.ts")>();
+vi.mock("../../page-kit/request.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../page-kit/request.ts")>();
   return { ...real, withTimeout: vi.fn(real.withTimeout) };
 });
 

@@ -4,7 +4,7 @@
 // profile input they send.
 import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { progressHTML } from "../../progress.ts";
+import { progressHTML } from "../progress/progress.ts";
 import { appearanceSettingsHTML } from "../../theme/appearance.ts";
 import { EditButton, SectionTitle, escapeHTML as esc } from "../../theme/ui-kit.ts";
 import { profileIdentityHTML } from "../profile/profile-sections.ts";

@@ -6,7 +6,7 @@
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { escapeHTML, safeAvatarAsset, type Escape } from "../../theme/ui-kit.ts";
-import { withTimeout } from "../request.ts";
+import { withTimeout } from "../../page-kit/request.ts";
 import { loadAchievementCollection, taskBadge, taskBadgeImage } from "../profile/achievement-collection.ts";
 
 export const NO_REWARDS = "Награды появятся после выполнения задач.";

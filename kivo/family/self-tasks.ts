@@ -4,7 +4,7 @@ import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { localDay, timezone } from "../today.ts";
+import { localDay, timezone } from "../../page-kit/account-clock.ts";
 import type { FamilyCalls } from "./family-calls.ts";
 import type { FamilyState } from "./family-state.ts";
 import type { RewardViews } from "./rewards.ts";

@@ -6,7 +6,7 @@ import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import type { FamilyCalls } from "./family-calls.ts";
 import type { FamilyDialog } from "./family-dialog.ts";
 import { failure, heldTask, recordOf, type FamilyState } from "./family-state.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
-import { setTodayTimezone } from "../today.ts";
+import { setTodayTimezone } from "../../page-kit/account-clock.ts";
 import { loadTrendData, metricDefinitions, stepsHTML, trendCards, validPoint } from "./health-trends.ts";
 import { seriesHTML, type SeriesPoint } from "./series-chart.ts";
 import { expectInert, parse, XSS } from "./markup-test-kit.ts";

@@ -4,7 +4,7 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { translateCopy } from "../../theme/i18n.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import { filteredEmpty, periodFrom, searchTerms, searchText, withinPeriod } from "./archive-filters.ts";
 import { copy, date, keyed, medicalSource } from "./health-format.ts";
 import { providerLine } from "./source-text.ts";

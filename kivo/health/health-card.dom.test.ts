@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
-import { setTodayTimezone } from "../today.ts";
+import { setTodayTimezone } from "../../page-kit/account-clock.ts";
 import { healthOverviewHTML, healthPanelHTML } from "./health-card.ts";
 import { expectInert, parse, XSS } from "./markup-test-kit.ts";
 

@@ -4,7 +4,7 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isTimezone, timeOfInstant } from "../../common/zone.ts";
 import { EditButton, type Escape } from "../../theme/ui-kit.ts";
-import { localDay, timezone } from "../today.ts";
+import { localDay, timezone } from "../../page-kit/account-clock.ts";
 import { sleepDuration } from "./duration.ts";
 import { copy, date, isPresent, keyed, medicalTime, num, readingDay } from "./health-format.ts";
 import { metricDefinitions } from "./health-trends.ts";

@@ -3,7 +3,7 @@
 // laboratory readings and the bilingual spans of the health page.
 import { COUNT_NOUNS, countWord } from "../../common/counts.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { healthLabelEnglish } from "../../theme/health-labels.ts";
+import { healthLabelEnglish } from "../../theme/lab-labels/health-labels.ts";
 import { language, translateCopy } from "../../theme/i18n.ts";
 import { labEnglish } from "../../theme/i18n-labs.ts";
 import { isDay } from "../../common/days.ts";

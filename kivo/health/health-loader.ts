@@ -8,7 +8,7 @@ import type { HealthNavigation, HealthPage } from "./health-page.ts";
 import { fire } from "../../areas/page-events.ts";
 import type { PageState } from "../page/page-state.ts";
 import { medicalService } from "../phone-services.ts";
-import { withTimeout as boundedWait } from "../request.ts";
+import { withTimeout as boundedWait } from "../../page-kit/request.ts";
 import { check, esc } from "../ui.ts";
 
 // Blocks that show a failed phone screen's error, when their section is shown.

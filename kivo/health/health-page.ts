@@ -10,7 +10,7 @@ import { healthPanelHTML } from "./health-card.ts";
 import { copy, ruEn } from "./health-format.ts";
 import { initHealthNavigation, type HealthNavigation } from "./health-navigation.ts";
 import { clearMedical, HEALTH_READ_WAIT_MS, medicalBlocks, type MedicalBlocksOptions } from "./medical.ts";
-import type { PhoneHealthOptions } from "../medical-runtime/phone-health/phone-health.ts";
+import type { PhoneHealthOptions } from "../medical-runtime/phone/health/phone-health.ts";
 
 export { initHealthNavigation, HEALTH_READ_WAIT_MS };
 export type { HealthNavigation, MedicalBlocksOptions };
@@ -150,6 +150,6 @@ export const healthPage: HealthPage = {
   medicalBlocks,
   clearMedical,
   panelHTML: (panel, escape, surface, policy, options) => healthPanelHTML(panel, escape, surface, policy, options),
-  loadPhoneHealth: () => import("../medical-runtime/phone-health/phone-health.ts"),
+  loadPhoneHealth: () => import("../medical-runtime/phone/health/phone-health.ts"),
   readWait: HEALTH_READ_WAIT_MS,
 };

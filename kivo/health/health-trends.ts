@@ -5,7 +5,7 @@ import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { stampTime } from "../../common/zone.ts";
 import { EmptyState, TrendChart, type Escape } from "../../theme/ui-kit.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import { isPresent, keyed, num } from "./health-format.ts";
 import type { SeriesPoint } from "./series-chart.ts";
 

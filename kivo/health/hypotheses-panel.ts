@@ -7,7 +7,7 @@ import { escapeHTML } from "../../theme/ui-kit.ts";
 import { dayDistance, isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { stampTime } from "../../common/zone.ts";
-import { withTimeout } from "../request.ts";
+import { withTimeout } from "../../page-kit/request.ts";
 import copy from "./hypotheses-copy.json";
 import type { RpcClient } from "./health-trends.ts";
 

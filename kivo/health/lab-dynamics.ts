@@ -7,7 +7,7 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import { hiddenPoints, labSearchNames, russianOrder } from "../../procedures/labs/lab-normalization.ts";
 import { labEnglish } from "../../theme/i18n-labs.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import { filteredEmpty, periodFrom, searchTerms, searchText, withinPeriod } from "./archive-filters.ts";
 import { date, keyed, labFlag, labReading, measurementLabel, num, OUT_OF_RANGE, reference, ruEn } from "./health-format.ts";
 

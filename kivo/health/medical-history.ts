@@ -7,7 +7,7 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { reportTitle } from "../../procedures/labs/report-title.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { withTimeout } from "../request.ts";
+import { withTimeout } from "../../page-kit/request.ts";
 import { copy, keyed, ruEn } from "./health-format.ts";
 import type { RpcClient } from "./health-trends.ts";
 import { providerLine, sourceText } from "./source-text.ts";

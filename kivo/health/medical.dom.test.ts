@@ -9,10 +9,10 @@ import { clearMedical, medicalBlocks, type MedicalBlocksOptions } from "./medica
 import type { Loose } from "../../common/guards.ts";
 import { XSS } from "./markup-test-kit.ts";
 import { paged, createTestClient, type Answer } from "./client-test-kit.ts";
-import { createQueryBuilder } from "../../client/builder.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
 import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
 import { coverageReport } from "../medical-runtime/archive/coverage-test-kit.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 
 const PANEL = "kivo_os.health_panel_ui.v2";
 const flush = async () => {

@@ -4,10 +4,10 @@
 // offers its own retry. Nothing is written, and nothing paints once the
 // family page shows another child, tab or owner.
 import type { BackendClient } from "../../client/index.ts";
-import type { DbResult } from "../../client/result.ts";
+import type { DbResult } from "../../query/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
-import { withTimeout } from "../request.ts";
+import { withTimeout } from "../../page-kit/request.ts";
 import { CHILD_HEALTH_PROCEDURE, CHILD_HEALTH_READS } from "../../procedures/family/child-health-reads.ts";
 import { keyed } from "./health-format.ts";
 import { HEALTH_READ_WAIT_MS, medicalBlocks, type BlockJob } from "./medical.ts";

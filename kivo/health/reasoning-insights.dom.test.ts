@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createQueryBuilder } from "../../client/builder.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { accountReasoning } from "../medical-runtime/reasoning/account-reasoning.ts";
 import { REASONING_TIME_LIMIT_MS, calculateOnDevice, type ReasoningWorker } from "../medical-runtime/reasoning/calculate.ts";
 import { evaluateLocalReasoning } from "../medical-runtime/reasoning/evaluation.ts";

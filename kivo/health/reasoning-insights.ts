@@ -4,7 +4,7 @@
 // before every wait, so that only the latest run of the same owner and page
 // paints; a failure shows its line with a retry that runs again.
 import type { BackendClient } from "../../client/index.ts";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { AccountReasoningOptions } from "../medical-runtime/reasoning/account-reasoning.ts";
 import type { ReasoningReport } from "../medical-runtime/reasoning/reasoning-types.ts";
 

@@ -6,7 +6,7 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import { utilityIcon, type Escape } from "../../theme/ui-kit.ts";
 import { labName, labSearchNames } from "../../procedures/labs/lab-normalization.ts";
 import { normalizeUnit } from "../../procedures/labs/units.ts";
-import { localDay, timezone } from "../today.ts";
+import { localDay, timezone } from "../../page-kit/account-clock.ts";
 import { filteredEmpty, searchTerms, searchText } from "./archive-filters.ts";
 import { copy, keyed, ruEn } from "./health-format.ts";
 import { loadTrendData, trendCards, type RpcClient, type TrendData } from "./health-trends.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dailyEntry, localInput, zonedInstant } from "./daily-entry.ts";
-import { setTodayTimezone } from "../today.ts";
+import { setTodayTimezone } from "../../page-kit/account-clock.ts";
 
 const form = (values: Record<string, string>) => ({ get: (name: string) => values[name] ?? null });
 const NOW = Date.parse("2026-03-01T12:00:00Z");

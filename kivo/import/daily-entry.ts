@@ -6,7 +6,7 @@ import { isDay } from "../../common/days.ts";
 import { wallInstant } from "../../common/zone.ts";
 import { lockFields, type DialogOperation } from "../today/edit-dialog.ts";
 import { saveOnce, type SaveOnceClient } from "../today/save-once.ts";
-import { timezone, zoneTimeInput } from "../today.ts";
+import { timezone, zoneTimeInput } from "../../page-kit/account-clock.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 
 export type DailyCode = "sleep" | "activity";

@@ -17,7 +17,7 @@ import { sha256Hex } from "../medical-runtime/extraction/source-integrity.ts";
 import type { ImportPart } from "../page/page-parts.ts";
 import { isPhoneApp } from "../phone-services.ts";
 import { markImportRoads } from "./phone-notes.ts";
-import { shownDate } from "../today.ts";
+import { shownDate } from "../../page-kit/account-clock.ts";
 import { esc } from "../ui.ts";
 
 export interface ImportPageOptions {

@@ -17,7 +17,7 @@ import {
 } from "../../procedures/health/manual-metrics.ts";
 import { reminderSettings, type ReminderSetting } from "../today/medication-reminders.ts";
 import { wallInstant } from "../../common/zone.ts";
-import { timezone } from "../today.ts";
+import { timezone } from "../../page-kit/account-clock.ts";
 
 export { birthDate, MANUAL_METRICS as metrics, metricByCode, numberInput, type ManualMetric };
 

@@ -15,7 +15,7 @@ import { codes } from "../../procedures/diaries/diary-rules.ts";
 import { medicalService, medicationReminderService } from "../phone-services.ts";
 import { saveOnce } from "../today/save-once.ts";
 import { seriesHTML } from "../health/series-chart.ts";
-import { timezone, zoneTimeInput } from "../today.ts";
+import { timezone, zoneTimeInput } from "../../page-kit/account-clock.ts";
 
 export const CARD_METRICS = ["oxygen_saturation", "body_temperature_c", "blood_pressure_mmhg", "glucose", "heart_rate_bpm"] as const;
 export const GLUCOSE_CODES: readonly string[] = codes.glucose;

@@ -5,10 +5,10 @@
 import type { BackendClient } from "../../client/index.ts";
 import { dayIn } from "../../common/zone.ts";
 import { createHealthLoader, type HealthLoader } from "../health/health-loader.ts";
-import { REQUEST_TIMEOUT_MS } from "../request.ts";
+import { REQUEST_TIMEOUT_MS } from "../../page-kit/request.ts";
 import { createTodayRefresh, type TodayRefresh } from "../today/today-clock.ts";
 import { createTodayLoader, type TodayLoader } from "../today/today-loader.ts";
-import { timezone } from "../today.ts";
+import { timezone } from "../../page-kit/account-clock.ts";
 import { check } from "../ui.ts";
 import type { PageControllerOptions } from "./page-options.ts";
 import type { PageState } from "./page-state.ts";

@@ -19,7 +19,7 @@ import type { ChildKivo, ChildKivoOptions } from "../child/child-kivo.ts";
 import type { FamilyComponent, FamilyOptions } from "../family/family.ts";
 import type { ParentHealth } from "../family/health-tab.ts";
 import type { HealthPage } from "../health/health-page.ts";
-import type { QueryBuilder } from "../../client/builder.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { DialogAfterSave, DialogOperation } from "../today/edit-dialog.ts";
 import type { DiaryServices } from "../medical-runtime/reasoning/diaries.ts";

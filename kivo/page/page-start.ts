@@ -114,7 +114,7 @@ export function createPageStart(page: PageContext, steps: PageStartSteps): (crea
         ready.applyFamilyPermissions();
       },
       notice: (text, error) => notice(text, error, doc),
-      loadAnalysis: () => import("../medical-runtime/phone-health/analysis-panels.ts"),
+      loadAnalysis: () => import("../medical-runtime/phone/health/analysis-panels.ts"),
     });
     installPageHandlers(doc);
     // 23. Announced saves reload their scope.

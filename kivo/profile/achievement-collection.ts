@@ -6,7 +6,7 @@
 // and the caption of a task's reward state.
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { escapeHTML as esc, safeAvatarAsset } from "../../theme/ui-kit.ts";
-import { shownDate } from "../today.ts";
+import { shownDate } from "../../page-kit/account-clock.ts";
 import { aliases, collection, type AchievementLevel, type AchievementSeries } from "../../procedures/progress/achievement-catalog.ts";
 
 export type CollectionRole = "adult" | "child";

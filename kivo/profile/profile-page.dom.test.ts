@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestBackend, type TestBackend } from "../../calendar/backend-test-kit.ts";
-import { createQueryBuilder } from "../../client/builder.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
 import { accountPolicy } from "../sign-in/access-policy.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
 import { fire } from "../../areas/page-events.ts";
 import { createPageState, type PageState } from "../page/page-state.ts";
 import { createProfilePage, type ProfileContext, type ProfilePart } from "./profile-page.ts";
-import { withTimeout } from "../request.ts";
+import { withTimeout } from "../../page-kit/request.ts";
 
 const NOW = new Date("2026-12-26T12:00:00Z");
 let backend: TestBackend;

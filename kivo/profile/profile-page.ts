@@ -13,7 +13,7 @@ import { fire, listen, type TodayScope } from "../../areas/page-events.ts";
 import type { PageState } from "../page/page-state.ts";
 import { medicalService } from "../phone-services.ts";
 import { avatarChoices, DEFAULT_SEX_OPTIONS, dottedDate, profileHTML, profileSyncHTML, saveProfileSex } from "./profile-sections.ts";
-import { REQUEST_TIMEOUT_MS } from "../request.ts";
+import { REQUEST_TIMEOUT_MS } from "../../page-kit/request.ts";
 import { check, esc } from "../ui.ts";
 
 export const NICKNAME_LIMIT = 40;

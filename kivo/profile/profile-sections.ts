@@ -9,7 +9,7 @@ import { listOf } from "../../common/lists.ts";
 import { appearanceSettingsHTML } from "../../theme/appearance.ts";
 import { EditButton, safeAvatarAsset, type Escape } from "../../theme/ui-kit.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
-import { shownDate } from "../today.ts";
+import { shownDate } from "../../page-kit/account-clock.ts";
 import { todayChoices } from "../today/today-cards.ts";
 
 export const SEX_SAVE_FAILED = "Не удалось сохранить. Повтори выбор.";

@@ -5,7 +5,7 @@
 import type { AuthUserLike, DeniedAccount, KivoAccount } from "../../areas/account.ts";
 import { accountPolicy, type AccessAnswer } from "./access-policy.ts";
 import { isObjectLike } from "../../common/guards.ts";
-import { withTimeout } from "../request.ts";
+import { withTimeout } from "../../page-kit/request.ts";
 
 export type { AuthUserLike, DeniedAccount, KivoAccount };
 

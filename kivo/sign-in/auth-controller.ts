@@ -12,7 +12,7 @@ import {
   type SessionLike,
 } from "./auth-bootstrap.ts";
 import { classifyBootstrapError, reportBootstrapError, type BootstrapFailureClass } from "./bootstrap-diagnostics.ts";
-import { withTimeout } from "../request.ts";
+import { withTimeout } from "../../page-kit/request.ts";
 
 export type AuthState =
   | "AUTH_INITIALIZING"

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cardDate } from "./card-format.ts";
-import { setTodayTimezone } from "../today.ts";
+import { setTodayTimezone } from "../../page-kit/account-clock.ts";
 
 const savedZone = process.env.TZ;
 afterEach(() => {

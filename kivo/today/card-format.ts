@@ -1,6 +1,6 @@
 // Number, date and share texts of the Today cards: Russian notation, at most
 // one decimal place, and "—" for a value that is missing or unreadable.
-import { shownDate } from "../today.ts";
+import { shownDate } from "../../page-kit/account-clock.ts";
 
 const oneDecimal = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 1 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createQueryBuilder } from "../../client/builder.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
 import { createTestFamily } from "../../procedures/testing/family-test-kit.ts";
 import { loadSymptoms, saveSymptoms, symptomFields, symptomSelection } from "./cycle-symptoms.ts";
 

@@ -2,8 +2,8 @@
 // catalogue, each with an optional severity of 1 to 10 and a comment. The
 // whole day's selection is sent at once, so an empty one saves a day without
 // symptoms.
-import type { QueryBuilder } from "../../client/builder.ts";
-import type { DbResult } from "../../client/result.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
+import type { DbResult } from "../../query/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import { dayEnd, dayStart } from "../../common/zone.ts";
 import { check } from "../ui.ts";

@@ -5,7 +5,7 @@ import { fire } from "../../areas/page-events.ts";
 import { createTestDialog } from "./dialog-test-kit.ts";
 import { renderToday } from "./today-render.ts";
 import { esc } from "../ui.ts";
-import { setTodayTimezone } from "../today.ts";
+import { setTodayTimezone } from "../../page-kit/account-clock.ts";
 import { wallInstant } from "../../common/zone.ts";
 import { deviceZoneForFile } from "../zone-test-kit.ts";
 

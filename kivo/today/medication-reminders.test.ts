@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dismissalKey, dueReminders, EXACT_REFUSED, NOTIFICATIONS_REFUSED, prepareReminder, reminderFields, reminderOf, reminderSettings } from "./medication-reminders.ts";
-import { localDay, setTodayTimezone } from "../today.ts";
+import { localDay, setTodayTimezone } from "../../page-kit/account-clock.ts";
 import { wallInstant } from "../../common/zone.ts";
 import { deviceZoneForFile } from "../zone-test-kit.ts";
 

@@ -13,12 +13,12 @@
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import type { DialogOperation } from "./edit-dialog.ts";
-import { createKeptMarks, localStore } from "../kept-marks.ts";
+import { createKeptMarks, localStore } from "../../page-kit/kept-marks.ts";
 import { listen } from "../../areas/page-events.ts";
 import { medicationReminderService, type MedicationReminderService } from "../phone-services.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { dayStart, timeOfInstant } from "../../common/zone.ts";
-import { localDay, timezone } from "../today.ts";
+import { localDay, timezone } from "../../page-kit/account-clock.ts";
 
 export interface ReminderSetting {
   enabled: boolean;

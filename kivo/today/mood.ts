@@ -5,8 +5,8 @@
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { WELLBEING_DAY_CONTRACT } from "../../procedures/contracts.ts";
 import { WELLBEING_LABELS, type WellbeingKind } from "../../procedures/wellbeing/scale.ts";
-import { withTimeout } from "../request.ts";
-import { localDay, timezone } from "../today.ts";
+import { withTimeout } from "../../page-kit/request.ts";
+import { localDay, timezone } from "../../page-kit/account-clock.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 
 export type { WellbeingKind };

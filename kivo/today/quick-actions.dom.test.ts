@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createQueryBuilder } from "../../client/builder.ts";
-import type { QueryDescription } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
+import type { QueryDescription } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { DialogContext } from "../page/page-parts.ts";
 import { createPageState, type PageState } from "../page/page-state.ts";

@@ -4,7 +4,7 @@ import { isDay } from "../../common/days.ts";
 import { loadSymptoms, saveSymptoms, symptomFields } from "./cycle-symptoms.ts";
 import { dayOf, refuse, text, type QuickContext } from "./quick-context.ts";
 import { CHILD_CYCLE_FAILED, CYCLE_LOAD_FAILED, MARKS_FAILED, MARKS_LOADING, OVERLAP } from "./quick-texts.ts";
-import { localDay, timezone } from "../today.ts";
+import { localDay, timezone } from "../../page-kit/account-clock.ts";
 import { esc, notice } from "../ui.ts";
 
 export interface CycleActions {

@@ -8,7 +8,7 @@ import type { Loose } from "../../common/guards.ts";
 import { refuse, text, type QuickContext } from "./quick-context.ts";
 import { KINDS_FAILED, WEIGHT_DATE, WEIGHT_HINT } from "./quick-texts.ts";
 import { saveOnce } from "./save-once.ts";
-import { localDay } from "../today.ts";
+import { localDay } from "../../page-kit/account-clock.ts";
 import { esc, notice } from "../ui.ts";
 import { weightForm, weightRecord, weightValue } from "./weight-card.ts";
 

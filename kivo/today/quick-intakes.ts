@@ -4,7 +4,7 @@
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { positive, text, type QuickContext } from "./quick-context.ts";
 import { INTAKE_SAVED, INTAKE_UNCONFIRMED } from "./quick-texts.ts";
-import { localDay, timezone } from "../today.ts";
+import { localDay, timezone } from "../../page-kit/account-clock.ts";
 import { esc, notice } from "../ui.ts";
 
 export interface IntakeActions {

@@ -3,7 +3,7 @@
 // of the row by id and owner. An attempt whose answer was lost and its retry
 // store one row; an id held by another owner's row reads back nothing and
 // fails, without that row being touched or shown.
-import type { QueryBuilder } from "../../client/builder.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
 import type { Loose } from "../../common/guards.ts";
 
 export interface SaveOnceClient {

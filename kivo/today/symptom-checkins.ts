@@ -3,8 +3,8 @@
 // and the recent check-ins the health page lists for the day. The check-in
 // dialog, the symptom edit dialog and the health page share them.
 import { pageWindow } from "../../areas/page-globals.ts";
-import type { QueryBuilder } from "../../client/builder.ts";
-import type { DbResult } from "../../client/result.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
+import type { DbResult } from "../../query/result.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { EditButton, type Escape } from "../../theme/ui-kit.ts";
 import { isPhoneApp } from "../phone-services.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createQueryBuilder } from "../../client/builder.ts";
-import type { QueryDescription, Row } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
+import type { QueryDescription, Row } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
 import type { PreferenceClient } from "../../theme/preferences.ts";
 import { createTodaySelection, defaultCards, STORAGE_PREFIX, todayChoices, validCards } from "./today-cards.ts";
 

@@ -7,7 +7,7 @@ import { t } from "../../theme/i18n.ts";
 import { escapeHTML } from "../../theme/ui-kit.ts";
 import { isLocalProfile, readPreference, saveUI, todayCardKeys, type PreferenceClient, type TodayCardKey } from "../../theme/preferences.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
-import { localStore } from "../kept-marks.ts";
+import { localStore } from "../../page-kit/kept-marks.ts";
 
 export type { TodayCardKey };
 

@@ -12,8 +12,8 @@ import { DAILY_CARD_STATE_CONTRACT as TAROT_DAILY_STATE_CONTRACT } from "../../p
 import type { TodayScope } from "../../areas/page-events.ts";
 import type { HabitsComponent, MedicationReminders, MoodWidget, PageParts, ProfilePart } from "../page/page-parts.ts";
 import type { PageState } from "../page/page-state.ts";
-import { withTimeout as boundedWait, REQUEST_TIMEOUT_MS } from "../request.ts";
-import { localDay, timezone, todayDateLabel } from "../today.ts";
+import { withTimeout as boundedWait, REQUEST_TIMEOUT_MS } from "../../page-kit/request.ts";
+import { localDay, timezone, todayDateLabel } from "../../page-kit/account-clock.ts";
 import { check, esc, notice } from "../ui.ts";
 import type { Loose } from "../../common/guards.ts";
 

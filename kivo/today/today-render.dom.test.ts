@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { escapeHTML } from "../../theme/ui-kit.ts";
 import { tarotCardHTML } from "./tarot-card.ts";
 import { cardPicture, cards } from "../../tarot/deck.ts";
-import { setTodayTimezone } from "../today.ts";
+import { setTodayTimezone } from "../../page-kit/account-clock.ts";
 import { renderToday, todayWellbeing } from "./today-render.ts";
 
 const html = (markup: string) => {

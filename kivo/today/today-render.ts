@@ -6,7 +6,7 @@ import { recordOr, type Loose } from "../../common/guards.ts";
 import { listOf } from "../../common/lists.ts";
 import { icon } from "../../theme/icons.ts";
 import { cardNumber, cardNumberValue } from "./card-format.ts";
-import { timezone } from "../today.ts";
+import { timezone } from "../../page-kit/account-clock.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 
 export interface RenderOptions {

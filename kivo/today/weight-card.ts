@@ -5,7 +5,7 @@ import { isRecord, recordOr } from "../../common/guards.ts";
 import { WEIGHT_CARD_CONTRACT } from "../../procedures/contracts.ts";
 import { chartLine, escapeHTML, type ChartPoint, type Escape } from "../../theme/ui-kit.ts";
 import { wallInstant } from "../../common/zone.ts";
-import { shownDate, timezone } from "../today.ts";
+import { shownDate, timezone } from "../../page-kit/account-clock.ts";
 
 // The family pages build a child's card in this older shape.
 export const WEIGHT_SUMMARY_CONTRACT = "kivo_os.weight_summary.v1";

@@ -2,7 +2,7 @@
 // dispatcher with the Today engines, on the account's clock, which a test's
 // file sets with `clockAt`.
 import { afterEach, beforeEach, vi } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { accountToday } from "../rpc/context.ts";
 import { connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";

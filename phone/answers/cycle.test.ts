@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { shiftDay } from "../../common/days.ts";
 import { ADULT_ID } from "../phone-test-kit.ts";
 import { createTestAnswersPhone, clockAt, NOW, TODAY } from "./answers-test-kit.ts";

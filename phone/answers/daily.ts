@@ -2,7 +2,7 @@
 // phone's health provider reports, and the readings typed by hand on the
 // phone. Readings of one day from different sources are alternatives: an
 // entry is replaced, never added to. The input panel is never changed.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { recordOr, type Loose } from "../../common/guards.ts";
 import { readingsPanel } from "../../procedures/health/health-panel.ts";
 import type { DailyReading, PhoneModel } from "../bridge/model.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import { PARTLY_STORED } from "../client/local-client.ts";

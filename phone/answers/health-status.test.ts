@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { shiftDay } from "../../common/days.ts";
 import type { DailyReading } from "../bridge/model.ts";
 import { createTestAnswersPhone, clockAt, NOW, TODAY } from "./answers-test-kit.ts";

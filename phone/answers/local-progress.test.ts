@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { LEDGER_TABLE_NAMES, ledgerId } from "../../procedures/progress/ledger.ts";
 import type { PhoneModel } from "../bridge/model.ts";

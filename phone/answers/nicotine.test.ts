@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { CampaignState } from "../../procedures/quit/campaign/campaign.ts";
 import { DAY, HOUR } from "../../procedures/quit/campaign/figures.ts";

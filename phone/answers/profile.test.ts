@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { ARG_MESSAGES } from "../../procedures/args.ts";
 import { createTestAnswersPhone, clockAt } from "./answers-test-kit.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { createTestAnswersPhone, clockAt, TODAY } from "./answers-test-kit.ts";

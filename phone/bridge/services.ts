@@ -1,7 +1,7 @@
 // The three window services pages of other areas call inside the phone app:
 // the medical store, the genetics file export and the medication reminders.
 // Each is a frozen object on a window property that cannot be replaced.
-import type { DbResult } from "../../client/result.ts";
+import type { DbResult } from "../../query/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { NEEDS_LOCAL_COPY } from "../rpc/context.ts";

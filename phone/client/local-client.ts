@@ -2,11 +2,11 @@
 // the pages make on the website, answered from the records the native host
 // keeps. Every call waits for the phone model and resolves to a DbResult
 // whose error is {message} only; nothing is thrown to the caller.
-import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
+import { createQueryBuilder, type QueryBuilder } from "../../query/builder.ts";
 import { createChannel, type Channel } from "../../client/channel.ts";
-import type { EvaluateOptions } from "../../client/evaluate.ts";
-import { embeddedTables, type QueryDescription, type Row } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
+import type { EvaluateOptions } from "../../query/evaluate.ts";
+import { embeddedTables, type QueryDescription, type Row } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
 import { isRecord, sameValue } from "../../common/guards.ts";
 import { tableDeclarations } from "../../procedures/declared-tables.ts";
 import type { Ask, Payload } from "../bridge/bridge.ts";

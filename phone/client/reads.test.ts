@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { QueryBuilder } from "../../client/builder.ts";
-import type { Row } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
-import { QUERY_SHAPES, SHAPE_ROWS, shapeAnswer, shapeId } from "../../client/query-shapes-test-kit.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
+import type { Row } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
+import { QUERY_SHAPES, SHAPE_ROWS, shapeAnswer, shapeId } from "../../query/query-shapes-test-kit.ts";
 import { connectPhone, createTestPhone } from "../phone-test-kit.ts";
 import { INVALID_SELECT, ROW_COUNT_MISMATCH, UNSUPPORTED_FILTER } from "./rows.ts";
 

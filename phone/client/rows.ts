@@ -1,9 +1,9 @@
 // The phone's table reads: the shared evaluator of the query description over
 // every row of a table as the phone holds it, ties broken by the table's key
 // as on the server. A refusal reaches the caller as a thrown Russian message.
-import { returnedRows, selectRows, whereRows, type EvaluateOptions } from "../../client/evaluate.ts";
-import type { QueryDescription, QueryFilter, Row } from "../../client/query.ts";
-import type { DbError, DbResult } from "../../client/result.ts";
+import { returnedRows, selectRows, whereRows, type EvaluateOptions } from "../../query/evaluate.ts";
+import type { QueryDescription, QueryFilter, Row } from "../../query/query.ts";
+import type { DbError, DbResult } from "../../query/result.ts";
 import { keyColumn } from "../bridge-rules.ts";
 
 export const UNSUPPORTED_FILTER = "Неподдерживаемый фильтр";

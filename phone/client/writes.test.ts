@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { emptyQuery, type Row } from "../../client/query.ts";
+import { emptyQuery, type Row } from "../../query/query.ts";
 import { PARTLY_STORED } from "./local-client.ts";
 import { ADULT_ID, connectPhone, createTestPhone, HELD, phoneModel, settle, type TestPhone } from "../phone-test-kit.ts";
 

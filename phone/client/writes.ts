@@ -1,7 +1,7 @@
 // A table write on the phone becomes the list of row changes that one `commit`
 // sends: each with the row's key and its stored and new images. The native
 // host applies the list whole or not at all.
-import type { QueryDescription, Row } from "../../client/query.ts";
+import type { QueryDescription, Row } from "../../query/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { keyColumn } from "../bridge-rules.ts";
 import { filtered, writtenRows } from "./rows.ts";

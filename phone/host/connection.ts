@@ -3,7 +3,7 @@
 // links, and whether the website can be reached at this moment.
 import { createClient, type KeyValueStore, type WebsiteClient } from "../../client/index.ts";
 import type { FetchLike } from "../../client/http.ts";
-import type { DbResult } from "../../client/result.ts";
+import type { DbResult } from "../../query/result.ts";
 import { AUTH_MESSAGES } from "../../kivo/sign-in/auth-controller.ts";
 import type { OpenAccount } from "./account.ts";
 

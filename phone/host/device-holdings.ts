@@ -4,7 +4,7 @@
 // and medical store from the device. A local profile is never removed: its
 // records have no other copy.
 import { isRecord } from "../../common/guards.ts";
-import { HEAD_KEY, isBlobRef, isHeadStub, partKey, type BlobRef } from "../../kivo/medical-runtime/archive/phone-store/head.ts";
+import { HEAD_KEY, isBlobRef, isHeadStub, partKey, type BlobRef } from "../../kivo/medical-runtime/phone/store/head.ts";
 import { medicalDatabaseName, partsBytes, type MedicalStore } from "./medical-store.ts";
 import { databaseName } from "./record-store.ts";
 

@@ -5,7 +5,7 @@ import { FILE_TEXTS } from "./medical-files.ts";
 import { MEDICAL_TEXTS } from "./medical-actions.ts";
 import { MEDICAL_STORE_TEXTS } from "./medical-store.ts";
 import { STORES } from "./record-store.ts";
-import { BACKUP_PASSWORD, exportedBackup, ownRows, createTestPhone } from "../../kivo/medical-runtime/archive/phone-store/phone-store-test-kit.ts";
+import { BACKUP_PASSWORD, exportedBackup, ownRows, createTestPhone } from "../../kivo/medical-runtime/phone/store/phone-store-test-kit.ts";
 
 const key = () => crypto.randomUUID();
 const part = (blob: string, index = 0) => `${blob}:${index}`;

@@ -4,10 +4,10 @@
 // as opaque identifiers before they reach the database or the file system.
 // The archive pages are the account's own rows of the 33 archive tables.
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/archive-pages.ts";
-import { HEAD_KEY, RELEASE_BATCH } from "../../kivo/medical-runtime/archive/phone-store/head.ts";
-import { STORE_TEXTS } from "../../kivo/medical-runtime/archive/phone-store/messages.ts";
-import { storeReceipts, type ReceiptMemo } from "../../kivo/medical-runtime/archive/phone-store/receipts.ts";
+import { isArchiveTable } from "../../kivo/medical-runtime/phone/store/archive-pages.ts";
+import { HEAD_KEY, RELEASE_BATCH } from "../../kivo/medical-runtime/phone/store/head.ts";
+import { STORE_TEXTS } from "../../kivo/medical-runtime/phone/store/messages.ts";
+import { storeReceipts, type ReceiptMemo } from "../../kivo/medical-runtime/phone/store/receipts.ts";
 import { sha256Hex } from "../../kivo/medical-runtime/extraction/source-integrity.ts";
 import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { isPrefix, isUuid, type FolderHandle, type MedicalFiles } from "./medical-files.ts";

@@ -5,7 +5,7 @@
 // committed head in the same transaction as their deletes, so a part the head
 // references is never taken.
 import { isRecord } from "../../common/guards.ts";
-import { HEAD_KEY, headBlobRefs, isHeadStub, partKey } from "../../kivo/medical-runtime/archive/phone-store/head.ts";
+import { HEAD_KEY, headBlobRefs, isHeadStub, partKey } from "../../kivo/medical-runtime/phone/store/head.ts";
 import { un64 } from "../../kivo/medical-runtime/archive/vault-store.ts";
 import { finished, openDatabase, requestValue } from "./idb.ts";
 import { refusal } from "./texts.ts";

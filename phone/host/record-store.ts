@@ -8,7 +8,7 @@
 // archive's tables, every key removed from the phone's rows and every key the
 // person edited here.
 import type { Loose } from "../../common/guards.ts";
-import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/archive-pages.ts";
+import { isArchiveTable } from "../../kivo/medical-runtime/phone/store/archive-pages.ts";
 import { canonicalJSON } from "../../common/canonical-json.ts";
 import { finished, openDatabase, readEntries, readThenWrite, requestValue, tableRange, type EntryRead, type EntryWrite } from "./idb.ts";
 import { rowKey } from "./tables.ts";

@@ -6,7 +6,7 @@
 // by a download), the push on its way with its id (sent again unchanged after
 // a lost answer), and the records both sides changed, with the website's copy,
 // until the person chooses one. The campaign row goes by its own exchange.
-import type { DbError, DbResult } from "../../client/result.ts";
+import type { DbError, DbResult } from "../../query/result.ts";
 import type { FeedChange, PushChange, PushResult, TerritoryAnswer } from "../../client/sync.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { canonicalJSON } from "../../common/canonical-json.ts";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { ADULT_ID, connectPhone, createTestPhone, phoneModel, settle, type TestPhone } from "../phone-test-kit.ts";
 import { BETA_TEXTS, mountBetaKivo } from "./additions.ts";
 import { mountBetaNavigation, SECTION_TEXTS } from "./sections.ts";

@@ -6,7 +6,7 @@
 // which the procedures keep a read while its tables stand still, as on the
 // server. A revision is the page's own count, moved on whenever the host's
 // reply for the table reads otherwise (../bridge/model.ts).
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { isRecord, recordOr } from "../../common/guards.ts";
 import { LEDGER_TABLE_NAMES } from "../../procedures/progress/ledger.ts";
 import { READ_TABLES } from "../../procedures/progress/ledger-reads.ts";

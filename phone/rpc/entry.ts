@@ -3,7 +3,7 @@
 // local answer reads records, asks the native host and reaches the website.
 // `cloud` is the read policy between the local answer, the native answer cache
 // and the website (through the native host's online proxy).
-import type { DbResult } from "../../client/result.ts";
+import type { DbResult } from "../../query/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { Ask } from "../bridge/bridge.ts";
 import type { ModelStore, PhoneModel } from "../bridge/model.ts";

@@ -1,6 +1,6 @@
 // Rows as the website's server answers them to a procedure: every moment in
 // one form.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { isInstant } from "../../common/zone.ts";
 
 // A row's moments the way the website's database answers them, one text per

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Row } from "../../client/query.ts";
-import { check } from "../../client/result.ts";
+import type { Row } from "../../query/query.ts";
+import { check } from "../../query/result.ts";
 import { requireModule, SECTION_CLOSED } from "../../procedures/module-access.ts";
 import { profile } from "../../procedures/account/profile.ts";
 import { progress } from "../../procedures/progress/progress.ts";

@@ -6,9 +6,9 @@
 // of the account alone and the tables' revision heads come from
 // ./account-rows.ts. The account, its zone and its day come from the phone
 // model, the day on the account's clock.
-import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
-import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
-import { check, type DbResult } from "../../client/result.ts";
+import { createQueryBuilder, type QueryBuilder } from "../../query/builder.ts";
+import { emptyQuery, type QueryDescription, type Row } from "../../query/query.ts";
+import { check, type DbResult } from "../../query/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isTimezone } from "../../common/zone.ts";
 import type { AnyProcedure } from "../../procedures/define.ts";

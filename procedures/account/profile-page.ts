@@ -2,8 +2,8 @@
 // height and weight), the hub (avatars and the data-and-sync section), the
 // avatar catalogue, and the nickname, avatar and sex updates. Each update
 // changes only the caller's own profile row and answers the profile as stored.
-import { check } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { arg } from "../args.ts";
 import { AVATAR_CATALOG_CONTRACT, PROFILE_FAST_CONTRACT, PROFILE_HUB_CONTRACT } from "../contracts.ts";
 import { defineProcedure } from "../define.ts";

@@ -2,8 +2,8 @@
 // every later write raises the version by one, changing the row only while it
 // still holds the version just read (three attempts). The same steps run over
 // a procedure host and over the page's backend client.
-import type { QueryBuilder } from "../../client/builder.ts";
-import { check } from "../../client/result.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
+import { check } from "../../query/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import { refuse } from "../refusal.ts";
 

@@ -1,7 +1,7 @@
 // Whether a calendar entry falls on a day: on its own date, and after it by
 // its repeat (weekly on the weekday, monthly on the day of the month, yearly
 // on the month and day).
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { weekdayOf } from "../../common/days.ts";
 
 export const REPEATS = ["weekly", "monthly", "yearly"] as const;

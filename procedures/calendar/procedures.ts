@@ -1,7 +1,7 @@
 // The calendar's named procedures: access, plans, daily notes, the day
 // layers, the reminders list, "Помнишь?" and the two design catalogues. Every
 // range read is bounded; the rules are those of ./rules.ts.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { shiftDay } from "../../common/days.ts";
 import { dayEnd } from "../../common/zone.ts";

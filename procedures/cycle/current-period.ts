@@ -1,6 +1,6 @@
 // The current cycle period of a day: the period with the latest start not
 // after that day (of two rows with one start, the later replaces the earlier).
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { isDay } from "../../common/days.ts";
 
 export function currentPeriod(periods: readonly Row[], date: string): Row | null {

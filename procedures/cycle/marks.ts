@@ -1,7 +1,7 @@
 // The start and end marks of a cycle period, decided over the period rows so
 // the phone marks its own rows by the same rule. A start already marked on
 // that day answers the same period, so a repeated mark stores nothing new.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { isDay } from "../../common/days.ts";
 import { refuse } from "../refusal.ts";
 

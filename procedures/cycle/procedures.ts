@@ -1,7 +1,7 @@
 // The cycle card, the start and end marks and the day's cycle symptoms as
 // named procedures, over the caller's periods and its profile's cycle switch.
-import { check } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { dayEnd, dayIn, dayStart, wallInstant } from "../../common/zone.ts";
 import { arg } from "../args.ts";

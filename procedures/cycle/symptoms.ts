@@ -2,7 +2,7 @@
 // and it replaces the day's marks of the codes the catalogue still offers. A
 // mark of a code the catalogue no longer offers cannot be shown in the form,
 // so no save can mean to remove it: it stays.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { refuse } from "../refusal.ts";
 

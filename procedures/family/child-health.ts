@@ -5,7 +5,7 @@
 // permissions but one: the extended health box says what the child itself
 // sees of its studies, and its linked parent reads them always. Whatever the
 // page sends, no member of the arguments may name an account.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { arg } from "../args.ts";
 import { defineProcedure, type AnyProcedure } from "../define.ts";

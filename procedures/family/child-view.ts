@@ -3,7 +3,7 @@
 // those tables in the child's zone, so the rules that answer a child's own
 // pages answer its parent's copy from the same rows. The view reaches no
 // other account.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { DEFAULT_TIMEZONE, isTimezone } from "../../common/zone.ts";
 import { accountDay, type FamilyLink, type OwnerTables, type ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";

@@ -4,8 +4,8 @@
 // reward of one) and is answered only for a child linked to the caller: a
 // task or reward id is looked up among the caller's own rows, a child id is
 // checked against the caller's links, and anyone else's is refused.
-import { check } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayOfInstant } from "../../common/zone.ts";
 import { arg } from "../args.ts";

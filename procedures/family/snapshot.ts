@@ -3,8 +3,8 @@
 // periods, its rewards and the avatars it may wear, and the child's own Today
 // parts (calendar, mood and stress, health, cycle, medications, habits) read
 // from the child's rows by the rules that answer the child's own pages.
-import { check } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { mondayOf, shiftDay } from "../../common/days.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { websiteEnvironment, openCall } from "../habits/call.ts";

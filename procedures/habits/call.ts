@@ -2,7 +2,7 @@
 // start, and the model over them. What differs between hosts (notification
 // permission, where the design catalogue is read, the phone's own marks and
 // readings) comes in as the environment.
-import { check, type DbResult } from "../../client/result.ts";
+import { check, type DbResult } from "../../query/result.ts";
 import { isRecord } from "../../common/guards.ts";
 import { callZone } from "../call-day.ts";
 import { designContract } from "../design/catalogue.ts";

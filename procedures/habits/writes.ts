@@ -1,7 +1,7 @@
 // The habit writes: creation, edits, marks, reminders, pauses, closing and
 // reopening. Each checks everything before it writes, and writes only what
 // changes, so a write sent again after a lost answer changes nothing more.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { shiftDay } from "../../common/days.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { refuse } from "../refusal.ts";

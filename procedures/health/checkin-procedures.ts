@@ -1,7 +1,7 @@
 // The symptom catalogue, the day's status, the wellbeing check-in and the
 // symptom form's context hint as named procedures.
-import { check } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { shiftDay } from "../../common/days.ts";
 import { dayEnd, dayStart } from "../../common/zone.ts";
 import { arg } from "../args.ts";

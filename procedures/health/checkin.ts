@@ -1,7 +1,7 @@
 // A wellbeing check-in: how a person feels now (a rating of 1 to 5), the
 // symptoms of the catalogue they tick and a note. Plain rules over the given
 // values, so the phone stores the same check-in from its own records.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { isStoredTime, stampTime } from "../../common/zone.ts";
 import { HEALTH_WELLBEING_MARK_CONTRACT } from "../contracts.ts";

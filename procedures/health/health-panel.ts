@@ -1,7 +1,7 @@
 // The health panel of the Today snapshot: the latest reading of each summary
 // metric. A reading replaces the entry it competes with when it is not older,
 // so a later source never adds to an earlier one.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { recordOr } from "../../common/guards.ts";
 import { HEALTH_PANEL_CONTRACT } from "../contracts.ts";
 import { preferredObservation } from "../../common/observation.ts";

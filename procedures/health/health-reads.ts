@@ -3,9 +3,9 @@
 // step baseline and the reference bedtimes), the latest readings of each
 // summary metric, and the day's check-ins. Shared by the Today snapshot and
 // the health procedures, so both show the same panel and index.
-import { check } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
 import { shiftDay } from "../../common/days.ts";
 import { dayEnd, dayStart, stampTime } from "../../common/zone.ts";
 import type { ProcedureHost } from "../host.ts";

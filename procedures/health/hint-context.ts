@@ -2,7 +2,7 @@
 // person's active medications, their intakes of the last two weeks and the
 // entries of their medical history. It only gathers records; which of them
 // relate to the symptoms is the page's rule, by dates and word stems.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { HEALTH_HINT_CONTEXT_CONTRACT, HEALTH_HINT_UI_CONTRACT } from "../contracts.ts";
 import { isActiveMedication } from "../medications/today.ts";

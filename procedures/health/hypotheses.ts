@@ -2,7 +2,7 @@
 // the person added, each checked over the current data on every call. The
 // search itself runs when the data changed since the last one and at most
 // once per daily slot; a call after the slot runs it.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { shiftDay } from "../../common/days.ts";
 import { isRecord } from "../../common/guards.ts";
 import { stampTime } from "../../common/zone.ts";

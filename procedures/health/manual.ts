@@ -2,7 +2,7 @@
 // measurement or one blood pressure. Every value is checked against the same
 // limits the page applies. A request id, when given, is the row's id, so a
 // repeated request records one reading.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { isDay } from "../../common/days.ts";
 import { isInstant } from "../../common/zone.ts";
 import { arg, invalid, type Parser } from "../args.ts";

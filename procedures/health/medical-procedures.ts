@@ -4,8 +4,8 @@
 // caller's own rows. A child reads its own health with its health
 // permission, and its laboratory and medical records only with the extended
 // one as well.
-import { check, type DbResult } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check, type DbResult } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { shiftDay } from "../../common/days.ts";
 import { dayEnd, dayStart } from "../../common/zone.ts";
 import { arg } from "../args.ts";

@@ -2,8 +2,8 @@
 // from, read in bounded amounts (newest first past the bound): documents,
 // laboratory results, and the entries of documents together with the few
 // kinds of entry that stand without one (a symptom check-in is neither).
-import { check, type DbResult } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check, type DbResult } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { isChildRecord } from "../../common/child-records.ts";
 import { dayReader, zonedDay } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";

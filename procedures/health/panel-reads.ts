@@ -1,7 +1,7 @@
 // What a day's health panel is computed from: the readings, the recent
 // laboratory panels and the saved findings, each kept while its tables stand
 // still (see kept-reads.ts).
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { LabPanel } from "../labs/lab-dynamics.ts";
 import type { ProcedureHost } from "../host.ts";
 import { keptParts, type KeptPart } from "../kept-reads.ts";

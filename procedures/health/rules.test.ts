@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { shiftDay } from "../../common/days.ts";
 import { happens } from "../calendar/happens.ts";
 import { currentPeriod } from "../cycle/current-period.ts";

@@ -1,5 +1,5 @@
 // How a person said they feel today: the latest wellbeing check-in of the day.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { recordOr } from "../../common/guards.ts";
 import { TODAY_STATUS_CONTRACT } from "../contracts.ts";
 import { dayOfInstant } from "../../common/zone.ts";

@@ -1,7 +1,7 @@
 // The wellbeing index: a non-diagnostic 0-100 score of one day from the
 // person's own rating (50), sleep (30) and activity (20), each counted only
 // when there is enough data for it.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { recordOr } from "../../common/guards.ts";
 import { WELLBEING_INDEX_CONTRACT } from "../contracts.ts";
 import { shiftDay } from "../../common/days.ts";

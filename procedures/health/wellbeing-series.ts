@@ -3,7 +3,7 @@
 // own window of rows (the day's check-ins, and thirty days of sleep, activity
 // and step measurements), so a long history costs no more per day than a
 // short one.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { shiftDay } from "../../common/days.ts";
 import { preferredObservation } from "../../common/observation.ts";
 import { dayOfInstant } from "../../common/zone.ts";

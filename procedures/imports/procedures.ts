@@ -1,7 +1,7 @@
 // The import's named procedures: the confirmation of one's own import, and
 // the whole import road of a linked child for its parent, where the child's
 // register and records are reached only after the link is checked.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import { arg, invalid, parseArgs, type Parser } from "../args.ts";
 import { defineProcedure } from "../define.ts";

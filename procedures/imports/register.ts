@@ -2,7 +2,7 @@
 // caller's own, or a linked child's. The confirmation stores every reviewed
 // row in its kind's table and completes the register row in the call's one
 // transaction; a second confirmation of the same import stores nothing more.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { IMPORT_CONFIRM_CONTRACT } from "../contracts.ts";
 import { catalogEntryNamed, OFFLINE_CATALOG } from "../labs/catalog.ts";

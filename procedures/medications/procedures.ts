@@ -1,6 +1,6 @@
 // The day's medications and the recording of an intake as named procedures.
-import { check } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { dayEnd, dayOfInstant, dayStart } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { callDay, callZone } from "../call-day.ts";

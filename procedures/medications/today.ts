@@ -1,6 +1,6 @@
 // The day's medications: the active ones split into daily and as-needed, each
 // marked when taken that day, with the day's intakes.
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import { dayOfInstant } from "../../common/zone.ts";
 
 export interface TodayMedications {

@@ -3,8 +3,8 @@
 // changed), or a child's level and collection from its own record. Answers
 // are kept per account while the change counters of the rows they read stand
 // still, so a read with nothing new costs one query.
-import { check } from "../../client/result.ts";
-import type { Row } from "../../client/query.ts";
+import { check } from "../../query/result.ts";
+import type { Row } from "../../query/query.ts";
 import { isRecord, sameValue } from "../../common/guards.ts";
 import { DEFAULT_TIMEZONE } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";

@@ -6,9 +6,9 @@
 // habit. Every read is bounded by an index, so a run costs what changed, not
 // the account's whole history. The first run of an account reads every row
 // once, in pages.
-import { check } from "../../client/result.ts";
-import type { QueryBuilder } from "../../client/builder.ts";
-import type { Row } from "../../client/query.ts";
+import { check } from "../../query/result.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
+import type { Row } from "../../query/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { dayEnd, dayStart } from "../../common/zone.ts";
 import { mondayOf, shiftDay } from "../../common/days.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { CampaignState } from "./campaign/campaign.ts";
 import { defaultState } from "./campaign/state.ts";
 import type { ProcedureHost } from "../host.ts";

@@ -1,7 +1,7 @@
 // One step of a craving-battle round, written onto the caller's campaign row
 // in one version-checked update: the step's rules are the quitting game's own,
 // so the phone's local answer applies the same ones.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { battleStep } from "./campaign/battle-rules.ts";
 import type { BattleRound, CampaignState } from "./campaign/campaign.ts";
 import { normalizeState } from "./campaign/state.ts";

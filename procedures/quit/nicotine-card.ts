@@ -1,6 +1,6 @@
 // The Today nicotine card, computed from the stored campaign by the same rules
 // as the quitting game itself.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { isTimezone } from "../../common/zone.ts";
 import { nicotineCard, type NicotineCard } from "./campaign/nicotine-card.ts";
 import { arg } from "../args.ts";

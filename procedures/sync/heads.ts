@@ -2,7 +2,7 @@
 // bucket) that changes with every write the caller can see, so a page on
 // another device can tell that something changed without comparing clocks.
 import { defineProcedure } from "../define.ts";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 
 export interface SyncHeads {
   heads: Record<string, string>;

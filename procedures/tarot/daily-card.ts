@@ -1,6 +1,6 @@
 // The card of the day: drawn once per account and day, on the server, and the
 // same card for every later call and every device.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import {
   DRAW_DATE_REFUSED,
   DRAW_DATE_TEXT,

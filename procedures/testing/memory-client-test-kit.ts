@@ -3,7 +3,7 @@
 // queries go to the signed-in account's own rows, procedures run with their
 // own argument checks, and a refusal comes back as the server would answer it.
 import type { BackendClient } from "../../client/index.ts";
-import { fail, ok, type DbResult } from "../../client/result.ts";
+import { fail, ok, type DbResult } from "../../query/result.ts";
 import { procedures } from "../index.ts";
 import { refusalOf } from "../refusal.ts";
 import type { TestFamily } from "./family-test-kit.ts";

@@ -1,10 +1,10 @@
 // A procedure host kept in memory, for procedure tests: the same declared
 // tables and owner rule as the server, rows held in maps. It proves that a
 // procedure needs nothing but its host.
-import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
-import { returnedRows, selectRows, whereRows } from "../../client/evaluate.ts";
-import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
-import { check, fail, ok, type DbResult } from "../../client/result.ts";
+import { createQueryBuilder, type QueryBuilder } from "../../query/builder.ts";
+import { returnedRows, selectRows, whereRows } from "../../query/evaluate.ts";
+import { emptyQuery, type QueryDescription, type Row } from "../../query/query.ts";
+import { check, fail, ok, type DbResult } from "../../query/result.ts";
 import { isRecord } from "../../common/guards.ts";
 import { isTimezone } from "../../common/zone.ts";
 import { NOT_LINKED } from "../family/child-view.ts";

@@ -2,11 +2,11 @@
 // account, day and zone. Each part is computed by its area's rule over the
 // rows of a bounded window around the day, so a long history costs no more
 // than a short one.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { shiftDay } from "../../common/days.ts";
 import { dayEnd, dayStart } from "../../common/zone.ts";
-import type { Row } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
+import type { Row } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
 import { happens, REPEATS } from "../calendar/happens.ts";
 import { TODAY_CONTRACT } from "../contracts.ts";
 import { currentPeriod } from "../cycle/current-period.ts";

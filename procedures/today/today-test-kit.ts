@@ -3,7 +3,7 @@
 // mood marks, a check-in, a cycle period and a few readings, and what its
 // snapshot must hold.
 import { expect } from "vitest";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { TodaySnapshot } from "./snapshot.ts";
 
 export const FIXTURE_DAY = "2026-03-09"; // a Monday

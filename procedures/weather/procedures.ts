@@ -1,6 +1,6 @@
 // The weather city of the account: its configuration for the weather card,
 // and the choice of a city, whose zone becomes the account's zone.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import { isTimezone } from "../../common/zone.ts";
 import { profileRow } from "../profile-row.ts";
 import { arg } from "../args.ts";

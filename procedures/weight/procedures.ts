@@ -1,6 +1,6 @@
 // The weight card as a named procedure, over the caller's readings or, for a
 // parent's view, over a linked child's.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import { dayEnd } from "../../common/zone.ts";
 import { arg } from "../args.ts";

@@ -1,6 +1,6 @@
 // Mood and stress marks as named procedures: the day view, the seven-day
 // view and a new mark. Marks are `health_events` rows of type mood or stress.
-import { check } from "../../client/result.ts";
+import { check } from "../../query/result.ts";
 import type { Loose } from "../../common/guards.ts";
 import { shiftDay } from "../../common/days.ts";
 import { dayEnd, dayStart, timeOfInstant } from "../../common/zone.ts";

@@ -6,7 +6,7 @@
 // column) is added to every statement, and writes can neither name nor reach
 // another owner's rows. A shared catalogue has no owner: it is read whole and
 // never written.
-import { boundText, columnPath, filterList, FILTER_OPERATORS, isLiteral, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
+import { boundText, columnPath, filterList, FILTER_OPERATORS, isLiteral, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../query/query.ts";
 import { unstorableIn } from "../../procedures/values.ts";
 import { echoed } from "../echo.ts";
 import { statementReach, type StatementCost } from "./reach.ts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { emptyQuery, type QueryDescription } from "../../client/query.ts";
+import { emptyQuery, type QueryDescription } from "../../query/query.ts";
 import { COST_GUARD, createCostGuard, planEstimate, tableStatsOf, writtenTable } from "./cost-guard.ts";
 import { openPglite, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database } from "./database.ts";
 import { statementReach, type StatementCost } from "./reach.ts";

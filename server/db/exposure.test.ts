@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptyQuery, type QueryDescription } from "../../client/query.ts";
+import { emptyQuery, type QueryDescription } from "../../query/query.ts";
 import { pageReadOnly, pageReadWrite, type TableDeclaration } from "../../procedures/tables.ts";
 import type { Caller } from "../context.ts";
 import type { Queryable } from "./database.ts";

@@ -2,7 +2,7 @@
 // says: which operations, which columns it writes, what a child account may do,
 // and which accounts a row may name. Checked before a page query is compiled;
 // procedures are not held to it.
-import { embeddedTables, type QueryDescription, type Row } from "../../client/query.ts";
+import { embeddedTables, type QueryDescription, type Row } from "../../query/query.ts";
 import { isRecord, sameValue } from "../../common/guards.ts";
 import { isInstant } from "../../common/zone.ts";
 import { PAGE_TEXT_MAX, type ColumnValue, type PageExposure } from "../../procedures/tables.ts";

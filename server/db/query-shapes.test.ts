@@ -2,11 +2,11 @@
 // (on the embedded database, and on PostgreSQL when the suite runs there),
 // the shared evaluator, the phone's records and the procedure tests' host.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
-import { selectRows } from "../../client/evaluate.ts";
-import type { QueryDescription, Row } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
-import { QUERY_SHAPES, SHAPE_OTHER_ROW, SHAPE_ROWS, SHAPES_OTHER, SHAPES_OWNER, shapeAnswer } from "../../client/query-shapes-test-kit.ts";
+import { createQueryBuilder, type QueryBuilder } from "../../query/builder.ts";
+import { selectRows } from "../../query/evaluate.ts";
+import type { QueryDescription, Row } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
+import { QUERY_SHAPES, SHAPE_OTHER_ROW, SHAPE_ROWS, SHAPES_OTHER, SHAPES_OWNER, shapeAnswer } from "../../query/query-shapes-test-kit.ts";
 import { INVALID_SELECT, readRows, ROW_COUNT_MISMATCH, UNSUPPORTED_FILTER } from "../../phone/client/rows.ts";
 import { createTestDatabase, type TestDatabase } from "../../procedures/testing/memory-host-test-kit.ts";
 import type { Database } from "./database.ts";

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
-import type { Row } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
+import { createQueryBuilder, type QueryBuilder } from "../../query/builder.ts";
+import type { Row } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
 import type { Database } from "./database.ts";
 import { runQuery } from "./run.ts";
 import { loadCatalogue, type Catalogue } from "./schema.ts";

@@ -6,7 +6,7 @@
 //           owner holds a great many there;
 //   heavy   it may be costly whatever the owner holds: a pattern filter, a
 //           long `in` list or a far offset over rows no index narrows.
-import type { QueryDescription, QueryFilter } from "../../client/query.ts";
+import type { QueryDescription, QueryFilter } from "../../query/query.ts";
 import type { Pattern, Reach, StatementCost } from "./cost-guard.ts";
 import type { TableInfo } from "./schema.ts";
 

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { emptyQuery } from "../../client/query.ts";
+import { emptyQuery } from "../../query/query.ts";
 import type { Caller, ServerContext } from "../context.ts";
 import { readSettings } from "../settings.ts";
 import type { Database } from "./database.ts";

@@ -1,7 +1,7 @@
 // POST /api/db: one table query (a QueryDescription) for the signed-in caller.
 import type { FastifyInstance } from "fastify";
-import type { QueryDescription } from "../../client/query.ts";
-import type { DbResult } from "../../client/result.ts";
+import type { QueryDescription } from "../../query/query.ts";
+import type { DbResult } from "../../query/result.ts";
 import type { TableDeclaration } from "../../procedures/tables.ts";
 import type { Authenticate, Caller } from "../caller.ts";
 import { answeredMessage, echoed } from "../echo.ts";

@@ -1,9 +1,9 @@
 // Runs one table query for one caller and answers a DbResult; it never throws.
 // A query's statements run atomically: a write whose row-count rule fails, or
 // that would touch another owner's row, changes nothing.
-import type { QueryDescription, Row } from "../../client/query.ts";
-import { countedRows } from "../../client/evaluate.ts";
-import { fail, ok, type DbResult } from "../../client/result.ts";
+import type { QueryDescription, Row } from "../../query/query.ts";
+import { countedRows } from "../../query/evaluate.ts";
+import { fail, ok, type DbResult } from "../../query/result.ts";
 import { compileQuery, returnsRows, type CompiledQuery } from "./compile.ts";
 import type { Database, Queryable, TransactionQueryable } from "./database.ts";
 import type { Catalogue } from "./schema.ts";

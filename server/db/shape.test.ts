@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createQueryBuilder } from "../../client/builder.ts";
-import type { QueryDescription } from "../../client/query.ts";
-import { ok } from "../../client/result.ts";
+import { createQueryBuilder } from "../../query/builder.ts";
+import type { QueryDescription } from "../../query/query.ts";
+import { ok } from "../../query/result.ts";
 import { parseQueryDescription, QUERY_LIMITS } from "./shape.ts";
 
 describe("query description shape", () => {

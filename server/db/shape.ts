@@ -3,7 +3,7 @@
 // query description at all, and what would ask for more work than one
 // request may cause (see QUERY_LIMITS).
 import { isRecord } from "../../common/guards.ts";
-import { emptyQuery, type QueryDescription, type QueryFilter, type QueryOrder, type Row } from "../../client/query.ts";
+import { emptyQuery, type QueryDescription, type QueryFilter, type QueryOrder, type Row } from "../../query/query.ts";
 import { echoed } from "../echo.ts";
 
 export type ShapeResult = { ok: true; query: QueryDescription } | { ok: false; message: string };

@@ -1,7 +1,7 @@
 // A phone as the sync tests see it: a session of its own and the three sync
 // routes over plain HTTP.
 import { randomUUID } from "node:crypto";
-import type { Row } from "../../client/query.ts";
+import type { Row } from "../../query/query.ts";
 import type { FeedAnswer, FeedRequest, PushAnswer, PushChange, TerritoryAnswer, TerritoryRequest } from "../../client/sync.ts";
 
 export interface Answer<T> {

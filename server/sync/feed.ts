@@ -2,7 +2,7 @@
 // cursor, in revision order, each with its revision and change time, and a
 // tombstone for each deletion. Read in one snapshot, so every row answers as
 // it stood at its revision.
-import { emptyQuery, type Row } from "../../client/query.ts";
+import { emptyQuery, type Row } from "../../query/query.ts";
 import type { FeedAnswer, FeedChange } from "../../client/sync.ts";
 import { isRecord } from "../../common/guards.ts";
 import { refuse } from "../../procedures/refusal.ts";

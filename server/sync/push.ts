@@ -8,8 +8,8 @@
 // a push sent again after a lost answer is answered the same and changes
 // nothing.
 import { createHash } from "node:crypto";
-import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
-import type { DbError } from "../../client/result.ts";
+import { emptyQuery, type QueryDescription, type Row } from "../../query/query.ts";
+import type { DbError } from "../../query/result.ts";
 import type { PushAnswer, PushChange, PushResult } from "../../client/sync.ts";
 import { isRecord } from "../../common/guards.ts";
 import { refuse } from "../../procedures/refusal.ts";

@@ -1,7 +1,7 @@
 // Reading the caller's rows of a synced table by key, and the feed entries of
 // keys, through the table queries' own checks and compiler.
-import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
-import { fail, type DbResult } from "../../client/result.ts";
+import { emptyQuery, type QueryDescription, type Row } from "../../query/query.ts";
+import { fail, type DbResult } from "../../query/result.ts";
 import { REFUSAL_CODE, refuse, type Refusal } from "../../procedures/refusal.ts";
 import { TERRITORY_ROW } from "../../procedures/sync/synced.ts";
 import type { Caller } from "../context.ts";

@@ -5,7 +5,7 @@
 // phone's copy by the campaign's own merge, which is written when it adds to
 // the row; when the change times cannot tell which copy is newer nothing is
 // decided and both copies stay.
-import { emptyQuery, type Row } from "../../client/query.ts";
+import { emptyQuery, type Row } from "../../query/query.ts";
 import type { TerritoryAnswer, TerritoryRequest } from "../../client/sync.ts";
 import { isRecord } from "../../common/guards.ts";
 import type { CampaignState } from "../../procedures/quit/campaign/campaign.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DbResult } from "../../../client/result.ts";
+import type { DbResult } from "../../../query/result.ts";
 import { createTestFamily } from "../../../procedures/testing/family-test-kit.ts";
 import { asBackendClient, createTestClient, type TestClient } from "../../../procedures/testing/memory-client-test-kit.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";

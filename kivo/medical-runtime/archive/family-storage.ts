@@ -6,7 +6,7 @@
 // mapping. Every step checks after each wait that the same owner is still
 // signed in.
 import type { BackendClient } from "../../../client/index.ts";
-import type { DbError, DbResult } from "../../../client/result.ts";
+import type { DbError, DbResult } from "../../../query/result.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
 import type { MedicalHistoryItem, MedicalImportEntry, MedicalStorageAdapter, SaveAnswer } from "./storage-adapter.ts";
 

@@ -7,7 +7,7 @@
 // writes through the interface can be tested without a device.
 import type { Loose } from "../../../common/guards.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
-import { STORE_TEXTS } from "./phone-store/messages.ts";
+import { STORE_TEXTS } from "../phone/store/messages.ts";
 import { appendReviewedProposals } from "../review/archive-reanalysis.ts";
 import type { ReanalysisStage } from "../review/reanalysis-stage.ts";
 import type { ReviewCheckpoint } from "../review/review-policy.ts";

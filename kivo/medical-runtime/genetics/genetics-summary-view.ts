@@ -4,7 +4,7 @@
 // reference-matching details with their evidence paged 20 at a time, the
 // analysis history, and the sources and versions.
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
-import { shownDate } from "../../today.ts";
+import { shownDate } from "../../../page-kit/account-clock.ts";
 import { geneticsContextHTML } from "./genetics-context.ts";
 import type { GeneticsSummary } from "./genetics-repository.ts";
 import { classificationHTML, clinvarVariationAddress, reviewLabel } from "./genetics-source-labels.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { createQueryBuilder } from "../../../client/builder.ts";
+import { createQueryBuilder } from "../../../query/builder.ts";
 import type { BackendClient } from "../../../client/index.ts";
-import type { QueryDescription, Row } from "../../../client/query.ts";
-import type { DbResult } from "../../../client/result.ts";
+import type { QueryDescription, Row } from "../../../query/query.ts";
+import type { DbResult } from "../../../query/result.ts";
 import { ACCOUNT_READS, PROFILE_CHANGED, ROWS_UNAVAILABLE, accountReasoning, accountRows } from "./account-reasoning.ts";
 import { calculateOnDevice } from "./calculate.ts";
 import { OWNER, labInput } from "./reasoning-test-kit.ts";

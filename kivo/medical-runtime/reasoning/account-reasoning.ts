@@ -3,12 +3,12 @@
 // the device that is shown and never stored. Every page is read only while
 // the owner and the page are still the ones the call began for.
 import type { BackendClient } from "../../../client/index.ts";
-import type { QueryBuilder } from "../../../client/builder.ts";
-import type { Row } from "../../../client/query.ts";
+import type { QueryBuilder } from "../../../query/builder.ts";
+import type { Row } from "../../../query/query.ts";
 import { isRecord } from "../../../common/guards.ts";
 import { isChildRecord } from "../archive/storage-adapter.ts";
-import { timezone } from "../../today.ts";
-import { withTimeout } from "../../request.ts";
+import { timezone } from "../../../page-kit/account-clock.ts";
+import { withTimeout } from "../../../page-kit/request.ts";
 import type { CalculateOptions } from "./calculate.ts";
 import type { ReasoningInput, ReasoningReport, SymptomDefinition } from "./reasoning-types.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestBackend, type TestBackend } from "../../../calendar/backend-test-kit.ts";
-import type { QueryBuilder } from "../../../client/builder.ts";
-import { createQueryBuilder } from "../../../client/builder.ts";
+import type { QueryBuilder } from "../../../query/builder.ts";
+import { createQueryBuilder } from "../../../query/builder.ts";
 import type { Loose } from "../../../common/guards.ts";
 import { shiftDay } from "../../../common/days.ts";
 import { createTestDialog } from "../../today/dialog-test-kit.ts";

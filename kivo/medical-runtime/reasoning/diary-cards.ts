@@ -7,7 +7,7 @@
 //
 // A card shows the rows it was mounted with: after every save the health page
 // mounts fresh cards.
-import type { Row } from "../../../client/query.ts";
+import type { Row } from "../../../query/query.ts";
 import { COUNT_NOUNS, countText } from "../../../common/counts.ts";
 import { shiftDay } from "../../../common/days.ts";
 import { isChildRecord } from "../../../common/child-records.ts";
@@ -32,7 +32,7 @@ import {
 } from "../../../procedures/diaries/diary-rules.ts";
 import { escapeHTML as esc, utilityIcon } from "../../../theme/ui-kit.ts";
 import { seriesHTML } from "../../health/series-chart.ts";
-import { timezone } from "../../today.ts";
+import { timezone } from "../../../page-kit/account-clock.ts";
 import { accountRows } from "./account-reasoning.ts";
 
 export { loadRows } from "./measurement-diary.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestBackend, type TestBackend } from "../../../calendar/backend-test-kit.ts";
-import type { QueryBuilder } from "../../../client/builder.ts";
+import type { QueryBuilder } from "../../../query/builder.ts";
 import type { Loose } from "../../../common/guards.ts";
 import { createTestDialog } from "../../today/dialog-test-kit.ts";
 import { esc } from "../../ui.ts";

@@ -6,7 +6,7 @@
 // On the website rows live in `health_measurements` of the backend; in the
 // phone app (where `VariRIMedical` exists) in the phone's medical archive,
 // written through the phone's table client.
-import type { Row } from "../../../client/query.ts";
+import type { Row } from "../../../query/query.ts";
 import { isChildRecord } from "../../../common/child-records.ts";
 import { isRecord, recordOr, type Loose } from "../../../common/guards.ts";
 import { dayOfInstant, dayReader, stampTime, timeOfInstant, wallInstant } from "../../../common/zone.ts";
@@ -32,7 +32,7 @@ import { canonical } from "../../../procedures/research/hypotheses.ts";
 import { language, translateCopy } from "../../../theme/i18n.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { medicalService, type MedicalService } from "../../phone-services.ts";
-import { timezone } from "../../today.ts";
+import { timezone } from "../../../page-kit/account-clock.ts";
 import { accountRows, PROFILE_CHANGED } from "./account-reasoning.ts";
 import { diaryServices, type DiaryServices } from "./diary-services.ts";
 

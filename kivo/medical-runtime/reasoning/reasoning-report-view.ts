@@ -6,7 +6,7 @@
 // language it is given.
 import { dayReader, zonedDay } from "../../../common/zone.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
-import { timezone } from "../../today.ts";
+import { timezone } from "../../../page-kit/account-clock.ts";
 import { labName } from "../../../procedures/labs/lab-normalization.ts";
 import { CLINICAL_SOURCES, describeLocalItem, directionCopy, translator, type Language, type Lookup } from "./local-reasoning-view.ts";
 import { markerGuide } from "./marker-guide.ts";

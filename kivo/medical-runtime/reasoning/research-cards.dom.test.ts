@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createTestPhone, type TestPhone } from "../archive/phone-store/phone-store-test-kit.ts";
+import { createTestPhone, type TestPhone } from "../phone/store/phone-store-test-kit.ts";
 import { evaluateLocalReasoning } from "./evaluation.ts";
 import { translator } from "./local-reasoning-view.ts";
 import { paged } from "./reasoning-report-view.ts";

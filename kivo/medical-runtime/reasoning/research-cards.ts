@@ -280,7 +280,7 @@ export async function researchAction(button: Element, root: Element, report: Rea
   for (const each of buttons) each.disabled = true;
   let store: { close(): Promise<void> | void } | null = null;
   try {
-    const [refresh, phone] = await Promise.all([import("./local-refresh.ts"), import("../archive/phone-store/phone-store.ts")]);
+    const [refresh, phone] = await Promise.all([import("./local-refresh.ts"), import("../phone/store/phone-store.ts")]);
     const adapter = await phone.phoneMedicalStorage(report.owner_id);
     store = adapter;
     const guard = () => (root.isConnected && root.contains(button) ? report.owner_id : null);

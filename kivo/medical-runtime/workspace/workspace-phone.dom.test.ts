@@ -4,13 +4,13 @@
 // the save preparation and outcome, the re-reading of unparsed lines, and an
 // original kept without results.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestPhone, type TestPhone } from "../archive/phone-store/phone-store-test-kit.ts";
-import type { PhoneMedicalAdapter } from "../archive/phone-store/phone-store.ts";
+import { createTestPhone, type TestPhone } from "../phone/store/phone-store-test-kit.ts";
+import type { PhoneMedicalAdapter } from "../phone/store/phone-store.ts";
 import type { ExtractionResult } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { CHECKPOINT_DELAY_MS } from "./document-review.ts";
-import { createPhoneReview, type PhoneReviewOptions } from "./phone-review.ts";
+import { createPhoneReview, type PhoneReviewOptions } from "../phone/review.ts";
 import { printedRow } from "./workspace-test-kit.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace } from "./workspace.ts";
 
