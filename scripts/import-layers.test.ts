@@ -23,14 +23,14 @@ const PAGE_BELOW = [...SHARED, "shell", "page kit"];
 // From the bottom up.
 const LAYERS: readonly Layer[] = [
   { name: "common", paths: ["common"], reads: [], what: "small pure helpers every layer shares: zone and day, record guards" },
-  { name: "query", paths: ["query/query.ts", "query/result.ts", "query/builder.ts", "query/evaluate.ts"], reads: ["common"], what: "the query description, its builder and evaluator, and the result every backend call answers" },
+  { name: "query", paths: ["query"], reads: ["common"], what: "the query description, its builder and evaluator, and the result every backend call answers" },
   { name: "procedures", paths: ["procedures"], reads: ["common", "query"], what: "the named procedures both hosts run, host-independent" },
   { name: "client", paths: ["client"], reads: ["common", "query", "procedures"], what: "the website's backend client: sign-in, table queries, procedures, sync" },
   { name: "areas", paths: ["areas"], reads: ["common", "query", "procedures", "client"], what: "the page areas, each declared once, and the page's events" },
   { name: "shell", paths: ["theme"], reads: SHARED, what: "the shell: appearance, header, navigation, module frame, display dictionary" },
-  { name: "page kit", paths: ["page-kit/account-clock.ts", "page-kit/request.ts", "page-kit/kept-marks.ts"], reads: [...SHARED, "shell"], what: "what the page hands every module: the account's clock, bounded waits, kept marks" },
+  { name: "page kit", paths: ["page-kit"], reads: [...SHARED, "shell"], what: "what the page hands every module: the account's clock, bounded waits, kept marks" },
   { name: "modules", paths: ["calendar", "habits", "quit", "tarot"], reads: PAGE_BELOW, what: "the embedded modules the page opens in its frame or on Today" },
-  { name: "page", paths: ["kivo", "kivo/progress/progress.ts"], reads: [...PAGE_BELOW, "modules"], what: "the page: start-up and sign-in, router, areas, the medical runtime" },
+  { name: "page", paths: ["kivo"], reads: [...PAGE_BELOW, "modules"], what: "the page: start-up and sign-in, router, areas, the medical runtime" },
   { name: "phone", paths: ["phone"], reads: [...PAGE_BELOW, "modules"], what: "the phone app: its bridge, procedure host, sync and host page" },
   { name: "server", paths: ["server"], reads: SHARED, what: "the backend, beside the page: it reads only what lies below the page" },
   { name: "tests", paths: ["e2e"], reads: [], what: "the Chromium roads, test code like every test" },
