@@ -3,7 +3,7 @@
 // into this document, once with a worker started for the run (cold) and once
 // with the owner's kept worker after one new row, in alternated rounds; each
 // side lays its findings out over its own last view.
-import { createMemoryAdapter } from "../kivo/medical-runtime/archive/memory-adapter.ts";
+import { createMemoryAdapter } from "../kivo/medical-runtime/archive/memory-adapter-test-kit.ts";
 import { calculateOnDevice, createReasoningSession } from "../kivo/medical-runtime/reasoning/calculate.ts";
 import { refreshLocalReasoning, type RefreshOptions } from "../kivo/medical-runtime/reasoning/local-refresh.ts";
 import { mountLocalReasoning } from "../kivo/medical-runtime/reasoning/reasoning-report-view.ts";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { keyColumn } from "../phone/bridge-rules.ts";
 import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type Handler } from "../phone/phone-test-kit.ts";
 import { routeOf } from "../phone/rpc/dispatcher.ts";
-import { PHONE_ENGINES } from "../phone/rpc/engines.ts";
+import { PHONE_ENGINES } from "../phone/answers/phone-engines.ts";
 import { procedures } from "../procedures/index.ts";
 import { sortedByTime, weightPoint, type WeightPoint } from "../procedures/weight/card.ts";
 import { linkChild } from "../server/family.ts";

@@ -3,7 +3,7 @@
 import { entryAddress } from "../areas/read.ts";
 import { GENETICS_ENTRY_SOURCE, installMedicalEntry } from "./medical-runtime/workspace/medical-entry.ts";
 
-installMedicalEntry(window);
+installMedicalEntry(window, { loadPhoneParts: () => import("./medical-runtime/phone/workspace-parts.ts") });
 
 import(/* @vite-ignore */ entryAddress(GENETICS_ENTRY_SOURCE)).catch((error: unknown) => {
   console.error("[module] load failed", { module: "genetics-entry", stage: "import", name: error instanceof Error ? error.name : "Error" });

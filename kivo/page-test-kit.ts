@@ -5,7 +5,7 @@ import type { PageAccount } from "./page/page-controller.ts";
 import type { PageParts } from "./page/page-parts.ts";
 import { createChildKivo } from "./child/child-kivo.ts";
 import { createFamily } from "./family/family.ts";
-import { healthPage } from "./health/health-page.ts";
+import { healthPart } from "./page/health-part.ts";
 import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "./medical-runtime/genetics/genetics-device-access.ts";
 
 const page = readFileSync(path.resolve("kivo/index.html"), "utf8");
@@ -71,7 +71,7 @@ export function lightParts(over: Partial<PageParts> = {}): PageParts {
     medicationReminders: () => ({ refresh: nothing }),
     tarot: { dailyCard: () => Promise.reject(new Error("tarot_unavailable")) },
     quit: { nicotineIcon: () => "" },
-    health: healthPage,
+    health: healthPart,
     genetics: { bind: bindGeneticsDeviceActor, suspend: suspendGeneticsDeviceAccess },
     dialog: () => ({ install: nothing, adviseSymptoms: nothing, open: () => 0 }),
     profile: {

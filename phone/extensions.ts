@@ -5,7 +5,7 @@
 // medical store behind `VariRIMedical`. Each is one member of PHONE_EXTENSIONS.
 import type { Ask } from "./bridge/bridge.ts";
 import type { ModelStore, PhoneModel } from "./bridge/model.ts";
-import type { MedicalStorageOpener } from "./bridge/services.ts";
+import type { MedicalStorageOpener } from "./window-services.ts";
 import type { PhoneClient, PhoneSync } from "./client/local-client.ts";
 import type { RpcEntry } from "./rpc/entry.ts";
 import { mountBetaKivo } from "./local-profile/additions.ts";

@@ -3,7 +3,7 @@
 // page, so the engines share their code with the page's own modules.
 import { createDesignCatalogue } from "./rpc/design-catalogue.ts";
 import { createOperations } from "./rpc/dispatcher.ts";
-import { PHONE_ENGINES } from "./rpc/engines.ts";
+import { PHONE_ENGINES } from "./answers/phone-engines.ts";
 
 export const engines = PHONE_ENGINES;
 export const { rpc } = createOperations({ engines, catalogue: createDesignCatalogue() });

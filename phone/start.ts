@@ -8,7 +8,7 @@ import { setPageClient } from "../areas/page-globals.ts";
 import { createBridge, type Bridge } from "./bridge/bridge.ts";
 import { watchBackupRoute } from "./bridge/backup-route.ts";
 import { createModelStore, type ModelStore } from "./bridge/model.ts";
-import { defineWindowServices } from "./bridge/services.ts";
+import { defineWindowServices } from "./window-services.ts";
 import { setReplyCallbacks } from "./bridge/phone-globals.ts";
 import { replaceStorage } from "./bridge/storage.ts";
 import { createLocalClient, NO_SYNC, type PhoneClient, type PhoneSync } from "./client/local-client.ts";

@@ -48,9 +48,9 @@ const SEAMS: readonly { from: string; to: string; why: string }[] = [
 ];
 
 // The folder graph cuts a file's folder to its top folder, or to its area's
-// folder under one of these; a file lying loose in one of these is a node of
-// its own (an index or a shared base).
-const AREA_PARENTS: readonly string[] = ["procedures", "server"];
+// folder under the longest of these that holds it; a file lying loose in one
+// of these is a node of its own (an index or a shared base).
+const AREA_PARENTS: readonly string[] = ["procedures", "server", "kivo", "kivo/medical-runtime", "phone"];
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SKIPPED = new Set(["node_modules", "dist", "dist-server", "data", "tmp", "vendor"]);
@@ -119,7 +119,7 @@ function entrySources(): Set<string> {
 function folderOf(file: string, areaParents: readonly string[] = AREA_PARENTS): string {
   const layer = layerOf(file)?.name ?? "";
   const parts = file.split("/");
-  const parent = areaParents.find((folder) => holds(folder, file));
+  const parent = areaParents.filter((folder) => holds(folder, file)).sort((a, b) => b.length - a.length)[0];
   const depth = parent ? parent.split("/").length + 1 : 1;
   const folder = parts.length > depth ? parts.slice(0, depth).join("/") : parts.length === depth && parent ? file : parts.slice(0, -1).join("/") || file;
   return `${layer}:${folder}`;

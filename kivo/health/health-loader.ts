@@ -6,7 +6,7 @@ import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { HealthNavigation, HealthPage } from "./health-page.ts";
 import { fire } from "../../areas/page-events.ts";
-import type { PageState } from "../page/page-state.ts";
+import type { PageState } from "../page-state.ts";
 import { medicalService } from "../phone-services.ts";
 import { withTimeout as boundedWait } from "../../page-kit/request.ts";
 import { check, esc } from "../ui.ts";

@@ -10,7 +10,6 @@ import { healthPanelHTML } from "./health-card.ts";
 import { copy, ruEn } from "./health-format.ts";
 import { initHealthNavigation, type HealthNavigation } from "./health-navigation.ts";
 import { clearMedical, HEALTH_READ_WAIT_MS, medicalBlocks, type MedicalBlocksOptions } from "./medical.ts";
-import type { PhoneHealthOptions } from "../medical-runtime/phone/health/phone-health.ts";
 
 export { initHealthNavigation, HEALTH_READ_WAIT_MS };
 export type { HealthNavigation, MedicalBlocksOptions };
@@ -128,7 +127,19 @@ export function offlineHealthHTML(lang: string = "ru"): string {
 
 // ---- the page controller's seam ------------------------------------------------
 
-export type { PhoneHealthOptions };
+// What the health loader hands the phone app's health screen.
+export interface PhoneHealthOptions {
+  root: HTMLElement;
+  ownerId: string;
+  getOwner(): string | null;
+  active(): boolean;
+  esc: Escape;
+  policy: Loose | null;
+  section: string;
+  // The health screen's owner and liveness across its loads, for the analysis
+  // panels: a panel's own save starts a new load and must not close it.
+  screen?: { getOwner(): string | null; active(): boolean };
+}
 
 export interface HealthPage {
   html(): string;
@@ -136,7 +147,7 @@ export interface HealthPage {
   medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[];
   clearMedical(): void;
   panelHTML(panel: Loose | null | undefined, esc: Escape, surface: string, policy: Loose | null, options: { selfRating?: number | null; readOnly?: boolean }): string;
-  // Loads the phone app's health screen module at run time.
+  // Loads the phone app's health screen module at run time (kivo/page/health-part.ts).
   loadPhoneHealth(): Promise<{ mountPhoneHealth(options: PhoneHealthOptions): Promise<void> }>;
   readonly readWait: number;
 }
@@ -144,12 +155,11 @@ export interface HealthPage {
 // Without a tab bar there is no controller; the page keeps working without tabs.
 const inert: HealthNavigation = { refresh: () => undefined, select: () => false, selected: "overview", dispose: () => undefined };
 
-export const healthPage: HealthPage = {
+export const healthPage: Omit<HealthPage, "loadPhoneHealth"> = {
   html: () => healthPageHTML(),
   initNavigation: (root) => initHealthNavigation(root) ?? inert,
   medicalBlocks,
   clearMedical,
   panelHTML: (panel, escape, surface, policy, options) => healthPanelHTML(panel, escape, surface, policy, options),
-  loadPhoneHealth: () => import("../medical-runtime/phone/health/phone-health.ts"),
   readWait: HEALTH_READ_WAIT_MS,
 };

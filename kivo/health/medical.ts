@@ -36,7 +36,7 @@ import { mountHypotheses } from "./hypotheses-panel.ts";
 import { bindComparison, hypothesisCards, savedHypothesesHTML, savedItems, savedObservationsHTML } from "./insight-blocks.ts";
 import { trendBlock } from "./trend-block.ts";
 import type { ReasoningReport } from "../medical-runtime/reasoning/reasoning-types.ts";
-import { childReadingViews } from "../child/child-readings.ts";
+import { childReadingViews } from "./child-readings.ts";
 
 export const HEALTH_READ_WAIT_MS = 30_000;
 export const PANEL_PROCEDURE = "kivo_health_panel_ui_v2";
@@ -63,8 +63,11 @@ export interface ChildReadingViews {
   childReadingsHTML(rows: unknown, owner: string, render: typeof seriesHTML, esc: Escape, en: boolean): string;
 }
 
-// The adult's diary cards load on first use; a child's readings are a small module of the child's pages.
-const DEFAULT_DIARIES: () => Promise<DiaryViews> = loadDiaryCards;
+// The adult's diary cards load on first use, drawing their charts as this page does; a child's readings are a small module beside this one.
+const DEFAULT_DIARIES = async (): Promise<DiaryViews> => {
+  const cards = await loadDiaryCards();
+  return { loadRows: cards.loadRows, mountDiaries: (container, rows, owner) => cards.mountDiaries(container, rows, owner, seriesHTML) };
+};
 const DEFAULT_CHILD_READINGS: ChildReadingViews | null = childReadingViews;
 
 export interface MedicalBlocksOptions {

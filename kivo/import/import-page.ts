@@ -7,14 +7,13 @@ import { pageClient } from "../../areas/page-globals.ts";
 import { listen } from "../../areas/page-events.ts";
 import type { BackendClient } from "../../client/index.ts";
 import { COUNT_NOUNS, countText } from "../../common/counts.ts";
-import { isRecord } from "../../common/guards.ts";
+import { isRecord, type Loose } from "../../common/guards.ts";
 import { importBackend, type HistoryRow, type ImportBackend, type RegisterRow } from "./import-backend.ts";
 import { failure, failureText, MAX_IMPORT_FILE_BYTES, MAX_ROWS, pageReaders, parsePdf, readCsv, readJson, readLabCsv, readLabSheet, readXlsx, type ImportReaders } from "./import-readers.ts";
 import { createReview, PHOTO_KINDS, type DocumentFacts, type ImportState, type QueueItem } from "./import-review.ts";
 import { documentDate, medicalTextRows, type ImportRow, type LabTable } from "./import-rows.ts";
 import { detectImage, type OcrFunction } from "../medical-runtime/extraction/photo-ocr.ts";
 import { sha256Hex } from "../medical-runtime/extraction/source-integrity.ts";
-import type { ImportPart } from "../page/page-parts.ts";
 import { isPhoneApp } from "../phone-services.ts";
 import { markImportRoads } from "./phone-notes.ts";
 import { shownDate } from "../../page-kit/account-clock.ts";
@@ -395,4 +394,10 @@ export function importPart(win: Window, options: Omit<ImportPageOptions, "win"> 
     setFeatures: (features) => page.setImportFeatures(features),
     clear: () => page.clearImport(),
   };
+}
+
+export interface ImportPart {
+  setup(options: { getOwner(): string | null; child?: string | null; features?: Loose }): void;
+  setFeatures(features: Loose): void;
+  clear(): void;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ImportPart } from "./page-parts.ts";
+import type { ImportPart } from "../import/import-page.ts";
 import { lazyImportPart } from "./parts.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

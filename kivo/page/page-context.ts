@@ -13,9 +13,10 @@ import { esc } from "../ui.ts";
 import { composeLoaders, type LoaderSteps, type PageLoaders } from "./page-loaders.ts";
 import type { ChildKivo } from "../child/child-kivo.ts";
 import type { FamilyComponent } from "../family/family.ts";
-import type { CalendarReminders, EditDialogPart, HabitsComponent, MedicationReminders, MoodWidget, PageParts, TodaySelection } from "./page-parts.ts";
+import type { CalendarReminders, HabitsComponent, MedicationReminders, MoodWidget, PageParts, TodaySelection } from "./page-parts.ts";
+import type { EditDialogPart } from "../today/edit-dialog.ts";
 import type { AreaHooks, PageControllerOptions } from "./page-options.ts";
-import { createPageState, type PageState } from "./page-state.ts";
+import { createPageState, type PageState } from "../page-state.ts";
 
 // What the parts call back into, from the controller's later modules.
 export interface LateSteps extends LoaderSteps {

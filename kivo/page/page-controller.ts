@@ -8,14 +8,14 @@ import { pageProgress } from "../../areas/page-globals.ts";
 import type { RecordRefresh } from "./record-refresh.ts";
 import type { Router } from "./router.ts";
 import type { TodayRefresh } from "../today/today-clock.ts";
-import type { TodayLoader } from "../today/today-loader.ts";
+import type { TodayLoader } from "./today-loader.ts";
 import { createPageActivity } from "./page-activity.ts";
 import { composePage } from "./page-context.ts";
 import { createPageLock } from "./page-lock.ts";
 import type { AuthCallbacks, AuthOperations, PageAccount, PageControllerOptions } from "./page-options.ts";
 import { createPageReady } from "./page-ready.ts";
 import { createPageStart } from "./page-start.ts";
-import type { PageState } from "./page-state.ts";
+import type { PageState } from "../page-state.ts";
 
 export { CONTENT_BLOCKS, DEFAULT_LOCK_MESSAGE } from "./page-lock.ts";
 export { TIMEZONE_READ_MS } from "./page-ready.ts";

@@ -6,7 +6,7 @@ import { PAGE_AREAS } from "../../areas/index.ts";
 import { contentBlocks, lockBlocks } from "../../areas/read.ts";
 import { fire } from "../../areas/page-events.ts";
 import type { PageContext } from "./page-context.ts";
-import { dropOwnerData } from "./page-state.ts";
+import { dropOwnerData } from "../page-state.ts";
 
 export const DEFAULT_LOCK_MESSAGE = "Войди, чтобы открыть личные данные.";
 

@@ -19,18 +19,15 @@ import type { ChildKivo, ChildKivoOptions } from "../child/child-kivo.ts";
 import type { FamilyComponent, FamilyOptions } from "../family/family.ts";
 import type { ParentHealth } from "../family/health-tab.ts";
 import type { HealthPage } from "../health/health-page.ts";
-import type { QueryBuilder } from "../../query/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
-import type { DialogAfterSave, DialogOperation } from "../today/edit-dialog.ts";
+import type { DialogContext, DialogOperation, EditDialogPart } from "../today/edit-dialog.ts";
+import type { ImportPart } from "../import/import-page.ts";
 import type { DiaryServices } from "../medical-runtime/reasoning/diaries.ts";
-import type { PageState } from "./page-state.ts";
 import type { ProfilePart } from "../profile/profile-page.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import type { Loose } from "../../common/guards.ts";
 
 // ---- Today renderers (pure: data in, markup out) ---------------------------
-
-export type { ProfilePart };
 
 export interface TodayRenderers {
   // The day's events and the medications block of the snapshot.
@@ -108,37 +105,6 @@ export interface GeneticsAccess {
 }
 
 // ---- the page's own parts ----------------------------------------------------------
-
-// What the shared edit dialog and the quick actions use of the page
-// controller: its state, its owner's table reads, and what follows a save.
-export interface DialogContext extends DialogAfterSave {
-  doc: Document;
-  db: BackendClient;
-  state: PageState;
-  // A read of all the owner's rows of a table.
-  query(table: string): QueryBuilder<Loose[]>;
-  moduleOn(key: string): boolean;
-  loadTarot(draw: boolean): Promise<void>;
-  getWeather(element: HTMLElement, isActive: () => boolean, force: boolean): Promise<void>;
-  refreshCalendarReminders(): void;
-  // The medications block of a held Today snapshot.
-  medicationsHTML(snapshot: Loose): string;
-}
-
-export interface EditDialogPart {
-  // Wires the quick actions of the Today cards.
-  install(): void;
-  // The symptom advice slot of the edit form, repainted on every change.
-  adviseSymptoms(form: HTMLFormElement): void;
-  // The shared dialog operation, for manual entry and the medication reminders.
-  open: DialogOperation;
-}
-
-export interface ImportPart {
-  setup(options: { getOwner(): string | null; child?: string | null; features?: Loose }): void;
-  setFeatures(features: Loose): void;
-  clear(): void;
-}
 
 // What manual entry is given at every sign-in; the diaries get the same.
 export type ManualSetup = DiaryServices;

@@ -8,7 +8,7 @@
 import { createCalendarReminders } from "../../calendar/alarms.ts";
 import { createChildKivo } from "../child/child-kivo.ts";
 import { createFamily } from "../family/family.ts";
-import { healthPage } from "../health/health-page.ts";
+import { healthPart } from "./health-part.ts";
 import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "../medical-runtime/genetics/genetics-device-access.ts";
 import { createHabits } from "../../habits/habits.ts";
 import { achievementArt, nicotineIcon } from "../../quit/achievement-art.ts";
@@ -19,7 +19,8 @@ import { createManual } from "../import/manual.ts";
 import { createMedicationReminders } from "../today/medication-reminders.ts";
 import { createMood } from "../today/mood.ts";
 import { nicotineCard } from "../today/nicotine-card.ts";
-import type { ImportPart, PageParts, TodayRenderers } from "./page-parts.ts";
+import type { PageParts, TodayRenderers } from "./page-parts.ts";
+import type { ImportPart } from "../import/import-page.ts";
 import type { Loose } from "../../common/guards.ts";
 import { createProfilePage } from "../profile/profile-page.ts";
 import { createQuickActions } from "../today/quick-actions.ts";
@@ -117,7 +118,7 @@ export function createPageParts(win: Window): PageParts {
     calendarReminders: (options) => createCalendarReminders(options),
     tarot: { dailyCard: (db) => dailyCard(db) },
     quit: { nicotineIcon },
-    health: healthPage,
+    health: healthPart,
     genetics: { bind: bindGeneticsDeviceActor, suspend: suspendGeneticsDeviceAccess },
     dialog: (context) => createQuickActions(context),
     importPage: lazyImportPart(win),

@@ -4,7 +4,7 @@ import { createQueryBuilder } from "../../query/builder.ts";
 import { accountPolicy } from "../sign-in/access-policy.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
 import { fire } from "../../areas/page-events.ts";
-import { createPageState, type PageState } from "../page/page-state.ts";
+import { createPageState, type PageState } from "../page-state.ts";
 import { createProfilePage, type ProfileContext, type ProfilePart } from "./profile-page.ts";
 import { withTimeout } from "../../page-kit/request.ts";
 

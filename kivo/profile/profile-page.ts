@@ -10,7 +10,7 @@ import { accountPolicy } from "../sign-in/access-policy.ts";
 import { loadAchievementCollection } from "./achievement-collection.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
 import { fire, listen, type TodayScope } from "../../areas/page-events.ts";
-import type { PageState } from "../page/page-state.ts";
+import type { PageState } from "../page-state.ts";
 import { medicalService } from "../phone-services.ts";
 import { avatarChoices, DEFAULT_SEX_OPTIONS, dottedDate, profileHTML, profileSyncHTML, saveProfileSex } from "./profile-sections.ts";
 import { REQUEST_TIMEOUT_MS } from "../../page-kit/request.ts";

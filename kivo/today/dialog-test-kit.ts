@@ -3,7 +3,7 @@
 // error line the dialog leaves.
 import { createEditDialog, type DialogOperation, type DialogSave } from "./edit-dialog.ts";
 import type { TodayScope } from "../../areas/page-events.ts";
-import { createPageState, type PageState } from "../page/page-state.ts";
+import { createPageState, type PageState } from "../page-state.ts";
 
 export interface Opening {
   title: string;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createEditDialog, REFRESH_FAILED, SAVE_UNCONFIRMED, SAVED, type DialogAfterSave } from "./edit-dialog.ts";
 import type { TodayScope } from "../../areas/page-events.ts";
-import { createPageState, type PageState } from "../page/page-state.ts";
+import { createPageState, type PageState } from "../page-state.ts";
 
 let state: PageState;
 let refreshed: TodayScope[];

@@ -3,7 +3,10 @@
 // ticket, the error line and what follows a save. One save of an opening runs
 // at a time, and a save whose session ended meanwhile paints nothing.
 import type { TodayScope } from "../../areas/page-events.ts";
-import type { PageState } from "../page/page-state.ts";
+import type { QueryBuilder } from "../../query/builder.ts";
+import type { BackendClient } from "../../client/index.ts";
+import type { Loose } from "../../common/guards.ts";
+import type { PageState } from "../page-state.ts";
 import { notice } from "../ui.ts";
 
 export const SAVE_UNCONFIRMED = "Не удалось подтвердить сохранение. Проверь дату и подключение; повторная попытка не создаст дубль.";
@@ -132,4 +135,29 @@ export function createEditDialog(options: EditDialogOptions): EditDialog {
     fields: () => byId("dialogFields"),
     saveButton: () => byId<HTMLButtonElement>("saveDialog"),
   };
+}
+
+// What the shared edit dialog and the quick actions use of the page
+// controller: its state, its owner's table reads, and what follows a save.
+export interface DialogContext extends DialogAfterSave {
+  doc: Document;
+  db: BackendClient;
+  state: PageState;
+  // A read of all the owner's rows of a table.
+  query(table: string): QueryBuilder<Loose[]>;
+  moduleOn(key: string): boolean;
+  loadTarot(draw: boolean): Promise<void>;
+  getWeather(element: HTMLElement, isActive: () => boolean, force: boolean): Promise<void>;
+  refreshCalendarReminders(): void;
+  // The medications block of a held Today snapshot.
+  medicationsHTML(snapshot: Loose): string;
+}
+
+export interface EditDialogPart {
+  // Wires the quick actions of the Today cards.
+  install(): void;
+  // The symptom advice slot of the edit form, repainted on every change.
+  adviseSymptoms(form: HTMLFormElement): void;
+  // The shared dialog operation, for manual entry and the medication reminders.
+  open: DialogOperation;
 }

@@ -6,7 +6,7 @@
 // tarot draw, a child's weather). Every id and request id is made before the
 // first attempt and kept for every retry of the same dialog. This module
 // composes the actions, each area's in a quick-*.ts module beside it.
-import type { DialogContext, EditDialogPart } from "../page/page-parts.ts";
+import type { DialogContext, EditDialogPart } from "./edit-dialog.ts";
 import { createQuickClicks } from "./quick-clicks.ts";
 import { createQuickContext } from "./quick-context.ts";
 import { createCycleActions } from "./quick-cycle.ts";

@@ -1,8 +1,8 @@
 // What the quick actions of the Today cards share: the page's dialog context,
 // the shared edit dialog and the checks every save makes.
 import type { BackendClient } from "../../client/index.ts";
-import type { DialogContext } from "../page/page-parts.ts";
-import type { PageState } from "../page/page-state.ts";
+import type { DialogContext } from "./edit-dialog.ts";
+import type { PageState } from "../page-state.ts";
 import { createEditDialog, lockFields, type DialogOperation, type EditDialog } from "./edit-dialog.ts";
 import { check } from "../ui.ts";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../../query/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
-import { PHONE_ENGINES } from "../rpc/engines.ts";
+import { PHONE_ENGINES } from "./phone-engines.ts";
 import { createTestLocalProfilePhone } from "./local-profile-test-kit.ts";
 
 const TODAY = "2026-03-15";

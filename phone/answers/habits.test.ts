@@ -3,7 +3,7 @@ import type { Row } from "../../query/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import { PARTLY_STORED } from "../client/local-client.ts";
-import { PHONE_ENGINES } from "../rpc/engines.ts";
+import { PHONE_ENGINES } from "./phone-engines.ts";
 import { createTestLocalProfilePhone } from "./local-profile-test-kit.ts";
 
 // The account's day: Monday 10 March 2025.

@@ -4,7 +4,7 @@
 import type { Loose } from "../../common/guards.ts";
 import { localHost } from "../host/host-test-kit.ts";
 import { connectPhone, createTestPhone, type Handler } from "../phone-test-kit.ts";
-import { PHONE_ENGINES } from "../rpc/engines.ts";
+import { PHONE_ENGINES } from "./phone-engines.ts";
 
 // What the page side asks of the host on these roads.
 const FORWARDED = ["bootstrap", "table", "commit", "cache", "rpc", "calendarAccess", "habitReminderPermission"];

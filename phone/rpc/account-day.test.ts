@@ -3,7 +3,7 @@
 // and still the 27th in Honolulu (the device's).
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectPhone, createTestPhone, phoneModel } from "../phone-test-kit.ts";
-import { PHONE_ENGINES } from "./engines.ts";
+import { PHONE_ENGINES } from "../answers/phone-engines.ts";
 
 const NOW = new Date("2026-12-28T08:13:00Z");
 const VITAMIN = "7c9e6679-7425-40de-944b-e07fc1f90ae7";

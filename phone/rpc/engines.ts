@@ -1,17 +1,11 @@
 // Where the phone's engines plug into the dispatcher. Each engine is one
-// member of PHONE_ENGINES and answers its names by running the website's own
-// procedures over the phone's records, with what only the phone has laid in;
-// a name no engine answers takes the dispatcher's default path (the website,
-// then the native cache, then a quiet empty answer or "Этот раздел требует
-// доступной копии данных"), never a made-up answer.
+// member of PHONE_ENGINES (`answers/phone-engines.ts`) and answers its names
+// by running the website's own procedures over the phone's records, with
+// what only the phone has laid in; a name no engine answers takes the
+// dispatcher's default path (the website, then the native cache, then a quiet
+// empty answer or "Этот раздел требует доступной копии данных"), never a
+// made-up answer.
 import type { Loose } from "../../common/guards.ts";
-import { phoneCalendar } from "../answers/calendar.ts";
-import { createFamilyEngine } from "../answers/family.ts";
-import { phoneHabits } from "../answers/habits.ts";
-import { createLocalProgress } from "../answers/local-progress.ts";
-import { nicotineAnswers } from "../answers/nicotine.ts";
-import { levelAnswers, tarotDraw, tarotState } from "../answers/tarot-level.ts";
-import { createTodayEngines } from "../answers/index.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import type { RpcContext } from "./context.ts";
 
@@ -96,25 +90,3 @@ export interface ProcedureModule {
   rpc(name: string, args: Loose, context: RpcContext): Promise<unknown>;
   engines: PhoneEngines;
 }
-
-// The local profile's ledger, one queue per page, shared by its level answer.
-const localProgress = createLocalProgress();
-
-// Today and the health panel: profile, readings, check-ins, the wellbeing
-// index and series, medications, weight, cycle and mood.
-const today = createTodayEngines({ ledger: async (context) => PHONE_ENGINES.localProgress?.(context) });
-
-export const PHONE_ENGINES: PhoneEngines = {
-  family: createFamilyEngine(),
-  calendar: phoneCalendar,
-  habits: phoneHabits,
-  localProgress,
-  answers: {
-    ...today.answers,
-    ...nicotineAnswers(),
-    kivo_tarot_daily_card_state_v2: tarotState,
-    kivo_tarot_daily_card_v1: tarotDraw,
-    ...levelAnswers(localProgress),
-  },
-  wellbeingSeries: today.wellbeingSeries,
-};

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ARCHIVE_CHANGED, createMemoryAdapter, INVALID_PAGE, PROFILE_CLOSED } from "./memory-adapter.ts";
+import { ARCHIVE_CHANGED, createMemoryAdapter, INVALID_PAGE, PROFILE_CLOSED } from "./memory-adapter-test-kit.ts";
 import { ARCHIVE_TABLES, isChildRecord, type MedicalImportEntry } from "./storage-adapter.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
-import type { ReviewCheckpoint } from "../review/review-policy.ts";
+import type { ReviewCheckpoint } from "./review-records.ts";
 
 describe("isChildRecord", () => {
   it.each([

@@ -7,8 +7,9 @@ import type { Loose } from "../../../common/guards.ts";
 import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
 import type { RecognitionResult } from "../../../procedures/labs/recognition/recognition.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
-import type { ReanalysisStage, RecognitionRevision } from "../review/reanalysis-stage.ts";
-import type { ReviewCheckpoint, ReviewState } from "../review/review-policy.ts";
+import type { ReanalysisStage, RecognitionRevision } from "./reanalysis-stage.ts";
+import type { ReviewCheckpoint, ReviewState } from "./review-records.ts";
+import type { KnowledgeStep } from "../knowledge/knowledge-slot.ts";
 
 // One reviewed row as stored; older rows may lack the id.
 export interface StoredRow {
@@ -64,11 +65,6 @@ export interface MedicalHistoryItem {
 export type DocumentSaveAnswer = { duplicate: true } | { duplicate: false; id: string };
 export type SaveAnswer = DocumentSaveAnswer | { id: string; added: number; filled: number };
 
-// Given the stored dictionary state (or null), gives the state to store; the
-// very state it was given means "write nothing". The state is the
-// dictionary's own record (knowledge/knowledge-install.ts); a storage keeps
-// it without reading it.
-export type KnowledgeStep = (stored: unknown) => unknown;
 
 // What a storage does with a step's result, the same for every storage:
 // null when nothing is to be written, else the state to write.
@@ -189,6 +185,3 @@ export interface BackupChoice {
 
 // The child-record test every storage applies, shared with the server and the phone.
 export { isChildRecord } from "../../../common/child-records.ts";
-
-// The part of a storage that keeps the dictionary.
-export type KnowledgeStorage = Pick<MedicalStorageAdapter, "readKnowledge" | "updateKnowledge">;

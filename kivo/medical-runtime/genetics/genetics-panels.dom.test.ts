@@ -1,6 +1,6 @@
 import { Window } from "happy-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { healthPageHTML } from "../../health/health-page.ts";
+import { healthPageHTML, offlineHealthHTML } from "../../health/health-page.ts";
 import { installGeneticsPanels, type GeneticsPanelsSeams } from "./genetics-panels.ts";
 import type { GeneticsWorkspaceOptions } from "./genetics-screen.ts";
 
@@ -23,7 +23,7 @@ afterEach(async () => {
   for (const win of windows.splice(0)) await win.happyDOM.close();
 });
 
-function page(hash: string, options: { online?: boolean; seams?: GeneticsPanelsSeams } = {}): Page {
+function page(hash: string, options: { online?: boolean; seams?: Partial<GeneticsPanelsSeams> } = {}): Page {
   const win = new Window({ url: `https://kivo.test/kivo/${hash}` }) as unknown as Page["win"];
   windows.push(win as unknown as Window);
   Object.defineProperty(win.navigator, "onLine", { value: options.online ?? true, configurable: true });
@@ -41,6 +41,7 @@ function page(hash: string, options: { online?: boolean; seams?: GeneticsPanelsS
     answer: async () => ({ data: { items: [] }, error: null }),
   };
   installGeneticsPanels(win as unknown as globalThis.Window, {
+    offlineHealthHTML,
     mountWorkspace(mountOptions) {
       const record = { ...mountOptions, disposed: 0, locked: 0 };
       state.mounts.push(record);

@@ -6,7 +6,6 @@
 // mounted at a time; every change of route, subject, sign-in or language
 // drops it, and a revoked device grant locks it.
 import { pageClient } from "../../../areas/page-globals.ts";
-import { offlineHealthHTML } from "../../health/health-page.ts";
 import type { BackendClient } from "../../../client/index.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { onGeneticsAccessRevoked } from "./genetics-device-access.ts";
@@ -35,13 +34,15 @@ interface Mount {
 }
 
 export interface GeneticsPanelsSeams {
+  // The offline health view's markup in a language; the health page draws it.
+  offlineHealthHTML(lang: string): string;
   mountWorkspace?: (options: GeneticsWorkspaceOptions) => Screen;
   mountOffline?: (options: OfflineScreenOptions) => Promise<Screen>;
   onRevoked?: (fn: () => void) => () => void;
   now?: () => number;
 }
 
-export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams = {}): void {
+export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams): void {
   const doc = win.document;
   const mountWorkspace = seams.mountWorkspace ?? ((options) => mountGeneticsWorkspace(options));
   const mountOffline = seams.mountOffline ?? mountOfflineGenetics;
@@ -193,7 +194,7 @@ export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams = 
     if (userId() || !signIn || signIn.hidden || !offlineView.hidden) return;
     reset();
     const lang = pageLang();
-    offlineView.innerHTML = offlineHealthHTML(lang);
+    offlineView.innerHTML = seams.offlineHealthHTML(lang);
     const panel = offlineView.querySelector<HTMLElement>("[data-local-genetics-panel]");
     if (!panel) return;
     const mount: Mount = { panel, route: "#health", offline: true, screen: null, grantUntil: 0 };

@@ -4,7 +4,7 @@
 // storage that can keep updates; each dictionary it reports is handed to the
 // host, which recognises against it from then on.
 import { escapeHTML } from "../../../theme/ui-kit.ts";
-import type { KnowledgeStorage } from "../archive/storage-adapter.ts";
+import type { KnowledgeStorage } from "./knowledge-slot.ts";
 import { activeKnowledge, installKnowledgePackage, KNOWLEDGE_FILE_LIMIT, type ActiveDictionary, type KnowledgeOptions } from "./knowledge-install.ts";
 import { knowledgeFailure } from "./knowledge-package.ts";
 

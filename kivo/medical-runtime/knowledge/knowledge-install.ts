@@ -6,7 +6,7 @@
 import { isRecord } from "../../../common/guards.ts";
 import { CATALOG_DATE, nameSources, OFFLINE_CATALOG, type Catalog, type CatalogEntry, type NameSource } from "../../../procedures/labs/catalog.ts";
 import { deepFreeze } from "../../../procedures/labs/catalog-entry.ts";
-import type { KnowledgeStorage } from "../archive/storage-adapter.ts";
+import type { KnowledgeStorage } from "./knowledge-slot.ts";
 import {
   compactJson,
   isVerification,

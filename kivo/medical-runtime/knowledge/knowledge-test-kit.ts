@@ -1,7 +1,8 @@
 // Packages signed with keys made for the test run, and a storage kept in
 // memory that behaves as the vault and the phone store do: one step at a
 // time, nothing written when the step answers the state it was given.
-import { knowledgeToWrite, type KnowledgeStep, type KnowledgeStorage } from "../archive/storage-adapter.ts";
+import { knowledgeToWrite } from "../archive/storage-adapter.ts";
+import type { KnowledgeStep, KnowledgeStorage } from "./knowledge-slot.ts";
 import {
   compactJson,
   KNOWLEDGE_CATALOG_SCHEMA,

@@ -7,6 +7,7 @@ import { shiftDay } from "../../../common/days.ts";
 import { createTestDialog } from "../../today/dialog-test-kit.ts";
 import { esc } from "../../ui.ts";
 import { COMPARISON_FAILED, findings, miniChart, mountDiaries } from "./diary-cards.ts";
+import { seriesHTML } from "../../health/series-chart.ts";
 import { configureDiary, type DiaryServices } from "./diary-services.ts";
 import { pointsOf } from "./measurement-diary.ts";
 
@@ -71,7 +72,7 @@ function choose(kind: string, selector: string, value: string): void {
 }
 
 function mount(rows: Loose[], extra = {}): void {
-  mountDiaries(container, rows, backend.owner, extra);
+  mountDiaries(container, rows, backend.owner, seriesHTML, extra);
 }
 
 beforeEach(() => {

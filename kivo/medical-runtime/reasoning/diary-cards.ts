@@ -30,8 +30,7 @@ import {
   type GlucosePlan,
   type PeakFlowPlan,
 } from "../../../procedures/diaries/diary-rules.ts";
-import { escapeHTML as esc, utilityIcon } from "../../../theme/ui-kit.ts";
-import { seriesHTML } from "../../health/series-chart.ts";
+import { escapeHTML as esc, utilityIcon, type Escape } from "../../../theme/ui-kit.ts";
 import { timezone } from "../../../page-kit/account-clock.ts";
 import { accountRows } from "./account-reasoning.ts";
 
@@ -175,7 +174,10 @@ function historyHTML(points: readonly DiaryPoint[], kind: DiaryKind, length: num
 }
 
 const chartPoints = (points: readonly DiaryPoint[]) => points.map((point) => ({ date: point.date, value: point.value }));
-const chart = (points: readonly DiaryPoint[], label: string, kind: DiaryKind) => (points.length >= 2 ? seriesHTML(chartPoints(points), say(label), say(units[kind]), esc) : "");
+// The line chart of a series, drawn as the health page draws its own.
+export type SeriesChart = (points: readonly { date: string; value: number }[], label: string, unit: string, esc: Escape) => string;
+
+const chart = (card: Card, points: readonly DiaryPoint[], label: string, kind: DiaryKind) => (points.length >= 2 ? card.chart(chartPoints(points), say(label), say(units[kind]), esc) : "");
 
 function rulesHTML(kind: DiaryKind): string {
   const link = (href: string, label: string) => `<a href="${esc(href)}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">${esc(label)}</a>`;
@@ -193,6 +195,7 @@ interface Card {
   plan: Plan;
   element: HTMLElement;
   comparison: DailyContext;
+  chart: SeriesChart;
   loaded: boolean;
   loading: boolean;
 }
@@ -225,10 +228,11 @@ function resultHTML(card: Card, period: string, condition: string, length: numbe
     const earlier = byId.get(text(point.m.pair_id));
     return earlier && paired(earlier, point, kind) ? [{ point, earlier }] : [];
   });
-  html += chart(selected, "Динамика", kind);
+  html += chart(card, selected, "Динамика", kind);
   if (condition === "") {
     for (const context of DEFAULT_CONTEXTS[kind]) {
       html += chart(
+        card,
         selected.filter((point) => point.context === context),
         contexts[kind][context]!,
         kind,
@@ -425,15 +429,16 @@ function intoMetricCard(card: Card, container: HTMLElement): boolean {
 }
 
 // Renders the peak-flow card and then the glucose card from rows already
-// loaded; `extra` is comparison data the caller already holds.
-export function mountDiaries(container: HTMLElement, rows: readonly unknown[], owner: string, extra: DailyContext = {}): void {
+// loaded, drawing charts with `chart`; `extra` is comparison data the caller
+// already holds.
+export function mountDiaries(container: HTMLElement, rows: readonly unknown[], owner: string, chart: SeriesChart, extra: DailyContext = {}): void {
   container.replaceChildren();
   const own = rows.filter((row): row is Row => isRecord(row));
   for (const kind of KINDS) {
     const element = container.ownerDocument.createElement("article");
     element.className = "manual-card measurement-diary";
     element.setAttribute("data-diary-kind", kind);
-    const card: Card = { kind, owner, rows: own, points: pointsOf(own, kind), plan: planOf(kind, own).plan, element, comparison: { ...extra }, loaded: false, loading: false };
+    const card: Card = { kind, owner, rows: own, points: pointsOf(own, kind), plan: planOf(kind, own).plan, element, comparison: { ...extra }, chart, loaded: false, loading: false };
     element.innerHTML = cardHTML(card);
     container.append(element);
     if (kind === "glucose") intoMetricCard(card, container);

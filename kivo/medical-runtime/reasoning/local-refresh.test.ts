@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
-import { createMemoryAdapter, type MemoryDocument } from "../archive/memory-adapter.ts";
+import { createMemoryAdapter, type MemoryDocument } from "../archive/memory-adapter-test-kit.ts";
 import type { MedicalImportEntry } from "../archive/storage-adapter.ts";
 import { KNOWLEDGE_VERSION } from "./facts.ts";
 import { OWNER_MISMATCH, RESEARCH_CHANGED, acceptResearchProposal, refreshLocalReasoning, saveResearchAction } from "./local-refresh.ts";

@@ -12,7 +12,7 @@ import { CLINICAL_SOURCES, describeLocalItem, directionCopy, translator, type La
 import { markerGuide } from "./marker-guide.ts";
 import type { LabFact, Level, ReasoningItem, ReasoningReport, ReasoningTrend, Reference } from "./reasoning-types.ts";
 import { patchHtml } from "./patch-html.ts";
-import { renderResearchCards, researchAction, type PageMap } from "./research-cards.ts";
+import { renderResearchCards, researchAction, type PageMap, type ResearchStore } from "./research-cards.ts";
 
 export type { PageMap } from "./research-cards.ts";
 
@@ -525,15 +525,16 @@ interface LocalMount {
   view: HTMLElement;
   lang: string;
   draw(): void;
-  shown: { report: ReasoningReport; openOriginal?: OpenOriginal; now: Date };
+  shown: { report: ReasoningReport; openOriginal?: OpenOriginal; now: Date; openStore?: ResearchStore };
 }
 
 const localMounts = new WeakMap<HTMLElement, LocalMount>();
 
-export function mountLocalReasoning(root: HTMLElement, report: ReasoningReport, lang = "ru", openOriginal?: OpenOriginal, now: Date = new Date()): void {
+// `openStore` opens the phone's store the research cards' commands save to.
+export function mountLocalReasoning(root: HTMLElement, report: ReasoningReport, lang = "ru", openOriginal?: OpenOriginal, now: Date = new Date(), openStore?: ResearchStore): void {
   const known = localMounts.get(root);
   const kept = known && known.lang === lang && root.childNodes.length === 2 && root.firstChild === known.label && root.lastChild === known.view ? known : null;
-  const shown = { report, openOriginal, now };
+  const shown = { report, openOriginal, now, openStore };
   const mounted = kept ?? createLocalMount(root, lang, shown);
   mounted.shown = shown;
   mounted.select.value = "6";
@@ -577,7 +578,7 @@ function createLocalMount(root: HTMLElement, lang: string, shown: LocalMount["sh
   const draw = () => mounted.draw();
   view.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest?.("[data-research-action]");
-    if (button && view.contains(button)) void researchAction(button, view, mounted.shown.report, lang, draw);
+    if (button && view.contains(button)) void researchAction(button, view, mounted.shown.report, lang, draw, mounted.shown.openStore);
   });
   select.addEventListener("change", draw);
   localMounts.set(root, mounted);

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createTestPhone, type TestPhone } from "../phone/store/phone-store-test-kit.ts";
+import { phoneMedicalStorage } from "../phone/store/phone-store.ts";
 import { evaluateLocalReasoning } from "./evaluation.ts";
 import { translator } from "./local-reasoning-view.ts";
 import { paged } from "./reasoning-report-view.ts";
@@ -272,11 +273,11 @@ describe("a research card's commands over the phone's analysis slot", () => {
   it("freezes and then archives a hypothesis", async () => {
     const report = await storedReport();
     const view = mounted(report);
-    await researchAction(view.card().querySelector("[data-research-action=freeze]")!, view.root, report, "ru", view.draw);
+    await researchAction(view.card().querySelector("[data-research-action=freeze]")!, view.root, report, "ru", view.draw, phoneMedicalStorage);
     expect(first(report).plan).not.toBeNull();
     expect(view.card().hasAttribute("open")).toBe(true);
     expect(view.card().textContent).toContain("Условия зафиксированы");
-    await researchAction(view.card().querySelector("[data-research-action=archive]")!, view.root, report, "ru", view.draw);
+    await researchAction(view.card().querySelector("[data-research-action=archive]")!, view.root, report, "ru", view.draw, phoneMedicalStorage);
     const archived = report.research.hypotheses.find((hypothesis) => hypothesis.hypothesis_id === view.id)!;
     expect(archived.status).toBe("archived");
     expect(view.root.querySelector('[data-med-disclosure="research-archive"]')!.textContent).toContain(archived.title);
@@ -293,7 +294,7 @@ describe("a research card's commands over the phone's analysis slot", () => {
     await adapter.close();
     const view = mounted(report);
     const button = view.card().querySelector<HTMLButtonElement>("[data-research-action=archive]")!;
-    await researchAction(button, view.root, report, "ru", view.draw);
+    await researchAction(button, view.root, report, "ru", view.draw, phoneMedicalStorage);
     expect(first(report).status).not.toBe("archived");
     expect(view.card().querySelector("[data-research-notice]")!.textContent).toBe(SAVE_FAILED[0]);
     expect(Array.from(view.card().querySelectorAll<HTMLButtonElement>("[data-research-action]")).every((each) => !each.disabled)).toBe(true);

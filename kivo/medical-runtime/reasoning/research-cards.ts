@@ -10,6 +10,7 @@ import { orderResearch } from "../../../procedures/labs/recognition/spelling.ts"
 import { RESEARCH_RULES, RESEARCH_SOURCES } from "../../../procedures/research/index.ts";
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
 import { medicalService } from "../../phone-services.ts";
+import type { MedicalStorageAdapter } from "../archive/storage-adapter.ts";
 import type { Lookup } from "./local-reasoning-view.ts";
 import type { ClinicianReference, ReasoningReport, ResearchEvent, ResearchHypothesis, ResearchPoint, ResearchRecord, ResearchSeries, ResearchStatus } from "./reasoning-types.ts";
 
@@ -270,7 +271,10 @@ function cardOf(root: Element, id: string): HTMLElement | null {
   return Array.from(root.querySelectorAll<HTMLElement>("[data-research-card]")).find((element) => element.getAttribute("data-research-card") === id) ?? null;
 }
 
-export async function researchAction(button: Element, root: Element, report: ReasoningReport, lang: string, redraw: () => void): Promise<void> {
+// Opens the phone's medical store of an owner; the phone's health screen hands it in.
+export type ResearchStore = (owner: unknown) => Promise<MedicalStorageAdapter>;
+
+export async function researchAction(button: Element, root: Element, report: ReasoningReport, lang: string, redraw: () => void, openStore?: ResearchStore): Promise<void> {
   const card = button.closest<HTMLElement>("[data-research-card]");
   const id = button.getAttribute("data-research-id") ?? "";
   const action = button.getAttribute("data-research-action");
@@ -280,8 +284,9 @@ export async function researchAction(button: Element, root: Element, report: Rea
   for (const each of buttons) each.disabled = true;
   let store: { close(): Promise<void> | void } | null = null;
   try {
-    const [refresh, phone] = await Promise.all([import("./local-refresh.ts"), import("../phone/store/phone-store.ts")]);
-    const adapter = await phone.phoneMedicalStorage(report.owner_id);
+    if (!openStore) throw new Error("research_store_missing");
+    const refresh = await import("./local-refresh.ts");
+    const adapter = await openStore(report.owner_id);
     store = adapter;
     const guard = () => (root.isConnected && root.contains(button) ? report.owner_id : null);
     await refresh.saveResearchAction(adapter, report, { kind: action, id }, { getOwner: guard });

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
 import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
-import { createMemoryAdapter, ORIGINAL_REQUIRED, type MemoryDocument } from "../archive/memory-adapter.ts";
+import { createMemoryAdapter, ORIGINAL_REQUIRED, type MemoryDocument } from "../archive/memory-adapter-test-kit.ts";
 import type { MedicalImportEntry, StoredRow } from "../archive/storage-adapter.ts";
 import type { ExtractOptions } from "../extract.ts";
 import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";

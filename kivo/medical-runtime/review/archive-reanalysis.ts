@@ -12,11 +12,11 @@ import { readHashedOriginal } from "../extraction/source-integrity.ts";
 import { classifyDocument, type RecognitionResult } from "../../../procedures/labs/recognition/recognition.ts";
 import { MAX_ROWS, type SourceRow } from "../recognition/row-parsers.ts";
 import { checkedAssistance, type AssistResult } from "./recognition-assist.ts";
-import type { ReviewState } from "./review-policy.ts";
-import type { ProposalStatus, ReanalysisStage, RecognitionRevision, RevisionChange, StageProposal } from "./reanalysis-stage.ts";
+import type { ReviewState } from "../archive/review-records.ts";
+import type { ProposalStatus, ReanalysisStage, RecognitionRevision, RevisionChange, StageProposal } from "../archive/reanalysis-stage.ts";
 import { rowPage, sourceSignature, textKey } from "./row-signature.ts";
 
-export type { ReanalysisStage, RecognitionRevision, StageProposal } from "./reanalysis-stage.ts";
+export type { ReanalysisStage, RecognitionRevision, StageProposal } from "../archive/reanalysis-stage.ts";
 
 export interface ReanalysisOptions {
   ownerId: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
 import { english } from "../../../theme/i18n-dictionary.ts";
 import reasons from "../../../theme/i18n-data/recognition-reasons.json";
-import { createMemoryAdapter, type MemoryAdapter, type MemoryDocument } from "../archive/memory-adapter.ts";
+import { createMemoryAdapter, type MemoryAdapter, type MemoryDocument } from "../archive/memory-adapter-test-kit.ts";
 import type { MedicalHistoryItem } from "../archive/storage-adapter.ts";
 import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import { parseText } from "../recognition/row-parsers.ts";

@@ -3,7 +3,8 @@ import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
 import { ENVELOPE_IMPORT_MODE } from "../extraction/extraction-envelope.ts";
 import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
-import { hydrateReview, invalidateReview, newReviewState, resumeReview, reviewGate, type ReviewCheckpoint, type ReviewDraft } from "./review-policy.ts";
+import { hydrateReview, invalidateReview, newReviewState, resumeReview, reviewGate, type ReviewDraft } from "./review-policy.ts";
+import type { ReviewCheckpoint } from "../archive/review-records.ts";
 
 const row = (name: string, value: number, unit: string, material: string, line: number): SourceRow => ({
   name,

@@ -9,16 +9,11 @@ import type { ExtractionProvenance } from "../extraction/source-integrity.ts";
 import type { ClassifiedRow } from "../../../procedures/labs/recognition/recognition.ts";
 import { MAX_ROWS, type SourceLineError, type SourceRow } from "../recognition/row-parsers.ts";
 import { sourceSignature } from "./row-signature.ts";
+import type { PendingInputs, ReviewCheckpoint, ReviewState } from "../archive/review-records.ts";
 
 export const ROW_REVIEW_VERSION = "row_source_review.v1";
 export const DOCUMENT_REVIEW_VERSION = "document_source_review.v1";
 export const ORIGINAL_ONLY_REVIEW_VERSION = "original_only.v1";
-
-export interface ReviewState {
-  rowChecked: boolean[];
-  rejectedLinesAcknowledged: boolean;
-  reviewVersion: string;
-}
 
 export interface ReviewRow extends ClassifiedRow {
   mappingConfirmed?: boolean;
@@ -35,22 +30,6 @@ export interface ReviewDraft {
   review?: ReviewState | null;
   pendingCorrections: boolean[];
   savedView?: boolean;
-}
-
-export type PendingInputs = Record<string, Record<string, string>>;
-
-export interface ReviewCheckpoint {
-  version: 1;
-  rows: SourceRow[];
-  rowChecked: boolean[];
-  acknowledged: boolean;
-  mapped: (string | null)[];
-  critical: boolean[];
-  // By row index: the text in each edited field's input.
-  pendingInputs: PendingInputs;
-  date: string;
-  provider: string;
-  knowledgeVersion?: string;
 }
 
 export type GateReason =

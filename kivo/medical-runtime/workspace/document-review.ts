@@ -6,7 +6,7 @@
 // review can be resumed from its checkpoint, and the phone's own review form
 // and save preparation come from the phone's part. This module composes the
 // road from its concerns, each in a review-*.ts module beside it.
-import type { ReviewCheckpoint } from "../review/review-policy.ts";
+import type { ReviewCheckpoint } from "../archive/review-records.ts";
 import { createReviewCheckpoints } from "./review-checkpoint.ts";
 import { createReviewContext } from "./review-context.ts";
 import { createReviewEdits } from "./review-edits.ts";

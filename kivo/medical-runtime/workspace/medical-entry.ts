@@ -20,6 +20,8 @@ export const OFFLINE_ENTRY = "Открыть локальное хранилищ
 export interface MedicalEntryOptions {
   // Loads the workspace module; the bundled one unless given.
   load?: () => Promise<{ mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspace }>;
+  // Loads the phone's parts of the workspace's phone mode.
+  loadPhoneParts?: WorkspaceOptions["loadPhoneParts"];
 }
 
 export interface MedicalEntry {
@@ -51,7 +53,7 @@ export function installMedicalEntry(win: Window, options: MedicalEntryOptions = 
         doc.head.append(style);
       }
       const module = await load();
-      return module.mountMedicalWorkspace({ dialog, db, getOwner });
+      return module.mountMedicalWorkspace({ dialog, db, getOwner, loadPhoneParts: options.loadPhoneParts });
     })();
     // A failed first opening may be tried again.
     mounted.catch(() => {

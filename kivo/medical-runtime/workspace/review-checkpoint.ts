@@ -1,6 +1,7 @@
 // The review checkpoint of the open document: only the phone keeps one, so a
 // review can be resumed; edits write it a moment later, in one write.
-import { captureReview, type ReviewCheckpoint } from "../review/review-policy.ts";
+import { captureReview } from "../review/review-policy.ts";
+import type { ReviewCheckpoint } from "../archive/review-records.ts";
 import type { ReviewContext } from "./review-context.ts";
 import { workspaceText as tx } from "./workspace-messages.ts";
 

@@ -4,7 +4,8 @@
 // Each keeps what the form holds of the other rows.
 import { MAX_ROWS, type SourceRow } from "../recognition/row-parsers.ts";
 import { correctRow, type RowCorrection } from "../review/manual-correction.ts";
-import { captureReview, invalidateReview, type ReviewCheckpoint } from "../review/review-policy.ts";
+import { captureReview, invalidateReview } from "../review/review-policy.ts";
+import type { ReviewCheckpoint } from "../archive/review-records.ts";
 import type { ReviewCheckpoints } from "./review-checkpoint.ts";
 import { pageCount, type ReviewContext } from "./review-context.ts";
 import type { ReviewPainting } from "./review-painting.ts";

@@ -3,7 +3,8 @@
 // its import draft and the resumed checkpoint; and the document's discard.
 import type { ExtractionResult } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
-import { resumeReview, type ReviewCheckpoint } from "../review/review-policy.ts";
+import { resumeReview } from "../review/review-policy.ts";
+import type { ReviewCheckpoint } from "../archive/review-records.ts";
 import { EXTRACTION_VERSION } from "./import-entry.ts";
 import type { ReviewCheckpoints } from "./review-checkpoint.ts";
 import type { ReviewContext } from "./review-context.ts";

@@ -4,7 +4,8 @@
 import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import type { ExtractionResult } from "../extract.ts";
 import { detectImage } from "../extraction/image-format.ts";
-import { hydrateReview, newReviewState, restoreReviewFields, type ReviewCheckpoint, type ReviewDraft, type ReviewRow } from "../review/review-policy.ts";
+import { hydrateReview, newReviewState, restoreReviewFields, type ReviewDraft, type ReviewRow } from "../review/review-policy.ts";
+import type { ReviewCheckpoint } from "../archive/review-records.ts";
 import { draftDate, sharedField } from "./import-entry.ts";
 import { pageCount, type ReviewContext } from "./review-context.ts";
 import type { ReviewHints } from "./review-hints.ts";

@@ -77,7 +77,7 @@ async function setUp(review?: PhoneReviewOptions): Promise<Bench> {
   const dialog = $<HTMLDialogElement>("#medicalRuntime");
   const owner = phone.host.profile.account.id;
   const phoneReview = review ? createPhoneReview(review) : undefined;
-  const workspace = mountMedicalWorkspace({ dialog, db: {} as never, getOwner: () => owner, extract, showOriginal: async () => undefined, phoneReview });
+  const workspace = mountMedicalWorkspace({ dialog, db: {} as never, getOwner: () => owner, extract, showOriginal: async () => undefined, phoneReview, loadPhoneParts: () => import("../phone/workspace-parts.ts") });
   bench = { phone, adapter: () => phone.open(), workspace, dialog, reports };
   return bench;
 }

@@ -5,7 +5,8 @@ import type { MedicalStorageAdapter, SaveAnswer } from "../archive/storage-adapt
 import type { VaultHandle } from "../archive/vault-store.ts";
 import type { ExtractionResult, ExtractOptions } from "../extract.ts";
 import type { CorrectionLookup } from "../review/personal-corrections.ts";
-import type { ReviewCheckpoint, ReviewDraft } from "../review/review-policy.ts";
+import type { ReviewDraft } from "../review/review-policy.ts";
+import type { ReviewCheckpoint } from "../archive/review-records.ts";
 import type { WorkspaceMode } from "./workspace-markup.ts";
 
 export type Extract = (file: File, options: ExtractOptions) => Promise<ExtractionResult>;

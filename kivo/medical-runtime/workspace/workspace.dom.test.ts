@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestFamily, type TestFamily } from "../../../procedures/testing/family-test-kit.ts";
 import { asBackendClient, createTestClient, type TestClient } from "../../../procedures/testing/memory-client-test-kit.ts";
 import { coverageReport } from "../archive/coverage-test-kit.ts";
-import { createMemoryAdapter } from "../archive/memory-adapter.ts";
+import { createMemoryAdapter } from "../archive/memory-adapter-test-kit.ts";
 import { createVault, exportEncryptedVault, listVaults, readDocs, saveDoc, unlockVault } from "../archive/vault.ts";
 import { freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
 import type { ExtractionResult, ExtractOptions } from "../extract.ts";
@@ -118,7 +118,7 @@ function setUp(options: Partial<WorkspaceOptions> & { hold?: Promise<void> } = {
   };
   const saved: unknown[] = [];
   window.addEventListener("kivo-data-saved", (event) => saved.push((event as CustomEvent).detail ?? null));
-  const workspace = mountMedicalWorkspace({ dialog, db: asBackendClient(client), getOwner: () => state.owner, extract, ...options });
+  const workspace = mountMedicalWorkspace({ dialog, db: asBackendClient(client), getOwner: () => state.owner, extract, loadPhoneParts: () => import("../phone/workspace-parts.ts"), ...options });
   bench = {
     family,
     get owner() {

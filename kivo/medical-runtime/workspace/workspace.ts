@@ -41,6 +41,14 @@ export interface PhoneControlsContext {
   say(text: string): void;
 }
 
+// What the phone mode loads when it is first configured
+// (kivo/medical-runtime/phone/workspace-parts.ts).
+export interface PhoneParts {
+  phoneMedicalStorage(owner: string, host: Window): Promise<MedicalStorageAdapter>;
+  phoneImportControls(panel: HTMLElement, options: PhoneControlsContext & { message(error: unknown): string }): HTMLElement;
+  createPhoneReview(): PhoneReview;
+}
+
 export interface WorkspaceOptions {
   dialog: HTMLDialogElement;
   db: BackendClient;
@@ -52,6 +60,8 @@ export interface WorkspaceOptions {
   phoneControls?: (panel: HTMLElement, context: PhoneControlsContext) => void;
   // The phone's own review form, save preparation and outcome texts.
   phoneReview?: PhoneReview;
+  // Loads the phone's parts the three above default to.
+  loadPhoneParts?: () => Promise<PhoneParts>;
   // The original document viewer; the page's own unless given.
   showOriginal?: ShowOriginal;
   // The storage of the account; the backend's own unless given.
@@ -76,7 +86,6 @@ const CATALOG_UNAVAILABLE =
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-type PhoneParts = typeof import("./phone-mode.ts");
 
 // The phone's backup section over the store, with its resume button shown
 // while the store holds an import draft.
@@ -101,7 +110,7 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
   const accountStorage = options.accountStorage ?? familyStorage;
   let phoneReview = options.phoneReview;
   let phoneParts: Promise<PhoneParts> | null = null;
-  const loadPhoneParts = () => (phoneParts ??= import("./phone-mode.ts"));
+  const loadPhoneParts = () => (phoneParts ??= options.loadPhoneParts?.() ?? Promise.reject(new Error("phone_parts_missing")));
 
   const state: WorkspaceState = {
     mode: "family",

@@ -6,7 +6,6 @@
 // its findings and visit summary, the analysis panels and a viewer for the
 // stored originals. It writes no medical record.
 import { isRecord, type Loose } from "../../../../common/guards.ts";
-import type { Escape } from "../../../../theme/ui-kit.ts";
 import { healthOverviewHTML } from "../../../health/health-card.ts";
 import { keyed } from "../../../health/health-format.ts";
 import { medicalBlocks } from "../../../health/medical.ts";
@@ -22,21 +21,10 @@ import { localHealthContracts, type LocalHealthClient } from "./local-health-con
 import { attachPilot, type PilotOwner } from "./analysis-panels.ts";
 import { archiveRows, localImports, originalsMap, readMedicalArchive, SECTION_TABLES, type ArchiveRead } from "./archive-read.ts";
 import { overviewMerge, todayStatus } from "./overview-merge.ts";
+import type { PhoneHealthOptions } from "../../../health/health-page.ts";
+import { seriesHTML } from "../../../health/series-chart.ts";
 
 export { readMedicalArchive } from "./archive-read.ts";
-
-export interface PhoneHealthOptions {
-  root: HTMLElement;
-  ownerId: string;
-  getOwner(): string | null;
-  active(): boolean;
-  esc: Escape;
-  policy: Loose | null;
-  section: string;
-  // The health screen's owner and liveness across its loads, for the analysis
-  // panels: a panel's own save starts a new load and must not close it.
-  screen?: { getOwner(): string | null; active(): boolean };
-}
 
 export const MARKS = { summary: "kivo-health:summary", archive: "kivo-health:archive", series: "kivo-health:series" } as const;
 export const SYMPTOMS_FILE = "/phone/symptoms.json";
@@ -197,7 +185,7 @@ export async function mountPhoneHealth(options: PhoneHealthOptions): Promise<voi
     if (service.embeddedResearch && active()) attachPilot(slot, pilot, "research", { report });
     const originals = originalsMap(imports, read);
     report.originalIds = new Set(originals.keys());
-    if (slot) reasoning.mountLocalReasoning(slot, report, lang, (documentId, page) => openOriginal(options, originals, documentId, page));
+    if (slot) reasoning.mountLocalReasoning(slot, report, lang, (documentId, page) => openOriginal(options, originals, documentId, page), new Date(), phoneMedicalStorage);
   } catch (error) {
     if (!active()) return;
     throw error;
@@ -220,7 +208,7 @@ async function overviewExtras(options: PhoneHealthOptions, read: ArchiveRead): P
   const cards = await loadDiaryCards();
   if (active() && diaries.isConnected) {
     const extra = Object.fromEntries(["sleep_sessions", "activity_daily_summaries", "medications", "medication_intakes"].map((table) => [table, archiveRows(read, table)]));
-    cards.mountDiaries(diaries, archiveRows(read, "health_measurements"), ownerId, extra);
+    cards.mountDiaries(diaries, archiveRows(read, "health_measurements"), ownerId, seriesHTML, extra);
   }
   const section = tests?.querySelector<HTMLElement>("section");
   if (!tests || !section) return;

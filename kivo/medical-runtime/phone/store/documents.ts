@@ -7,13 +7,13 @@
 // compare-and-swap and releases what it replaced.
 import { isRecord, type Loose } from "../../../../common/guards.ts";
 import { appendReviewedProposals } from "../../review/archive-reanalysis.ts";
-import type { ReanalysisStage } from "../../review/reanalysis-stage.ts";
-import type { ReviewCheckpoint } from "../../review/review-policy.ts";
+import type { ReanalysisStage } from "../../archive/reanalysis-stage.ts";
+import type { ReviewCheckpoint } from "../../archive/review-records.ts";
+import type { KnowledgeStep } from "../../knowledge/knowledge-slot.ts";
 import {
   knowledgeToWrite,
   type AnalysisStep,
   type ApproveAnswer,
-  type KnowledgeStep,
   type MedicalHistoryItem,
   type MedicalImportEntry,
 } from "../../archive/storage-adapter.ts";

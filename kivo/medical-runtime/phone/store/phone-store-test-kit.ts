@@ -4,7 +4,7 @@
 // logged by action.
 import { IDBFactory } from "fake-indexeddb";
 import type { Loose } from "../../../../common/guards.ts";
-import { geneticsFileService, MEDICAL_ACTIONS, MEDICAL_UNAVAILABLE } from "../../../../phone/bridge/services.ts";
+import { geneticsFileService, MEDICAL_ACTIONS, MEDICAL_UNAVAILABLE } from "../../../../phone/window-services.ts";
 import { ANNA, hostFor, createTestFiles, type HostUnderTest, type TestFiles } from "../../../../phone/host/host-test-kit.ts";
 import type { OpenAccount } from "../../../../phone/host/connection.ts";
 import type { NativeFileService } from "../../archive/archive-sink.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Loose } from "../../common/guards.ts";
-import { connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
-import type { PhoneEngines } from "../rpc/engines.ts";
-import { geneticsFileService, medicalService, medicationReminderService, type MedicalStorageOpener, type ServiceOptions } from "./services.ts";
+import type { Loose } from "../common/guards.ts";
+import { connectPhone, createTestPhone, phoneModel, type Handler } from "./phone-test-kit.ts";
+import type { PhoneEngines } from "./rpc/engines.ts";
+import { geneticsFileService, medicalService, medicationReminderService, type MedicalStorageOpener, type ServiceOptions } from "./window-services.ts";
 
 function setUp(options: { handlers?: Record<string, Handler>; engines?: PhoneEngines; medicalStorage?: MedicalStorageOpener; model?: Loose } = {}) {
   const phone = createTestPhone({

@@ -1,13 +1,13 @@
 // The three window services pages of other areas call inside the phone app:
 // the medical store, the genetics file export and the medication reminders.
 // Each is a frozen object on a window property that cannot be replaced.
-import type { DbResult } from "../../query/result.ts";
-import { isRecord, type Loose } from "../../common/guards.ts";
-import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
-import { NEEDS_LOCAL_COPY } from "../rpc/context.ts";
-import type { PhoneEngines } from "../rpc/engines.ts";
-import type { Ask, Payload } from "./bridge.ts";
-import type { ModelStore } from "./model.ts";
+import type { DbResult } from "../query/result.ts";
+import { isRecord, type Loose } from "../common/guards.ts";
+import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "./bridge-rules.ts";
+import { NEEDS_LOCAL_COPY } from "./rpc/context.ts";
+import type { PhoneEngines } from "./rpc/engines.ts";
+import type { Ask, Payload } from "./bridge/bridge.ts";
+import type { ModelStore } from "./bridge/model.ts";
 
 export const MEDICAL_UNAVAILABLE = "Медицинская операция недоступна";
 export const ARCHIVE_ACTION_UNAVAILABLE = "Недоступное действие с архивом";

@@ -1,8 +1,8 @@
 // The page controller's state: one instance per page, read by the router, the
 // Today loader, the clock and the page's parts. A lock drops it
 // whole, except the request ids of unconfirmed intakes, which are kept by owner.
-import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
-import type { Loose } from "../../common/guards.ts";
+import type { KivoAccount } from "./sign-in/auth-bootstrap.ts";
+import type { Loose } from "../common/guards.ts";
 
 export interface PageState {
   account: KivoAccount | null;

@@ -9,15 +9,15 @@ import type { Loose } from "../../../common/guards.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import { STORE_TEXTS } from "../phone/store/messages.ts";
 import { appendReviewedProposals } from "../review/archive-reanalysis.ts";
-import type { ReanalysisStage } from "../review/reanalysis-stage.ts";
-import type { ReviewCheckpoint } from "../review/review-policy.ts";
+import type { ReanalysisStage } from "./reanalysis-stage.ts";
+import type { ReviewCheckpoint } from "./review-records.ts";
+import type { KnowledgeStep } from "../knowledge/knowledge-slot.ts";
 import {
   ARCHIVE_TABLES,
   knowledgeToWrite,
   type AnalysisStep,
   type ApproveAnswer,
   type ArchivePage,
-  type KnowledgeStep,
   type MedicalHistoryItem,
   type MedicalImportEntry,
   type MedicalStorageAdapter,
