@@ -15,6 +15,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { buildSite } from "../scripts/build-lib.ts";
 import { findChromium } from "../scripts/chromium.mjs";
 import { launchBrowser, repoRoot, signIn, startServer, type TestAccount } from "../e2e/harness.ts";
+import { moscowDay } from "./seeded-account.ts";
 import { todaySeed } from "./today-load.ts";
 
 const ROUNDS = 9;
@@ -186,12 +187,6 @@ async function tableRead(page: Page, table: string): Promise<{ first: number; ag
   );
 }
 
-// The day before the account's (Europe/Moscow, as no zone is set), so every card has records up to yesterday.
-function yesterdayInMoscow(): string {
-  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Moscow" }).format(new Date());
-  return new Date(Date.parse(`${today}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
-}
-
 // Prints its figures; answers the targets it missed.
 export async function benchPhoneToday(): Promise<string[]> {
   console.log(
@@ -206,7 +201,8 @@ export async function benchPhoneToday(): Promise<string[]> {
   const missed: string[] = [];
   try {
     await buildSite({ root: repoRoot, outDir: dist, minify: true });
-    const seed = todaySeed(yesterdayInMoscow());
+    // Up to the day before the account's (Europe/Moscow, as no zone is set), so every card has records.
+    const seed = todaySeed(moscowDay(-1));
     const [server, browser] = await Promise.all([
       startServer({
         env: { KIVO_DIST_DIR: dist },

@@ -100,6 +100,12 @@ export async function analyzeSeeded(server: TestServer, seed: readonly string[])
   for (const table of tables) await server.ctx.db.query(`analyze ${table}`);
 }
 
+// The day `offset` days from today's in Europe/Moscow, the zone the bench's accounts keep.
+export function moscowDay(offset: number): string {
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Moscow" }).format(new Date());
+  return new Date(Date.parse(`${today}T12:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
 // What each database case does before it times, said with its figures.
 export const SETUP_NOTE =
-  "a fresh server (and embedded engine) per case; the Today and health cases analyse their seeded tables right after seeding and warm up before timing; the load cases repeat their timed part in rounds on one setup";
+  "a fresh server (and embedded engine) per case; the Today and health cases seed accounts of a day, a month, a year and three years up to yesterday, analyse their seeded tables right after seeding and warm up before timing; the load cases repeat their timed part in rounds on one setup";

@@ -21,8 +21,12 @@ const CONFLICTS = "conflicts";
 // Each table's rows as the JSON text of one array, kept beside them: reading
 // and printing many rows is most of a page's query, one text is not. Every
 // write of a table's rows removes its text in the same transaction; the next
-// read prints it again.
+// read prints it again. The same store keeps each table's stamp under [table]:
+// a random name of the table's state with its row count, removed with every
+// write of its rows or of its marks of change, and made anew by the next
+// page read, so a page need not read the whole table to name its state.
 const TEXTS = "texts";
+const stampKey = (table: string): IDBValidKey => [table];
 
 // The stores the record exchange reads and writes together.
 export const STORES = { rows: ROWS, changed: CHANGED, meta: META, revisions: REVISIONS, conflicts: CONFLICTS } as const;
@@ -71,6 +75,22 @@ export interface StoredRow {
   row: Loose;
 }
 
+// A window of a table in key order, read in one transaction with the
+// table's stamp and row count, and its rows changed on the phone since the
+// download (`gone`: those of them no longer stored).
+export interface TablePage {
+  stamp: string;
+  total: number;
+  rows: StoredRow[];
+  changed: string[];
+  gone: string[];
+}
+
+interface Stamp {
+  stamp: string;
+  total: number;
+}
+
 export interface RecordStoreOptions {
   now?: () => Date;
   newEdit?: () => string;
@@ -96,6 +116,7 @@ export interface RecordStore {
   changes(): Promise<Changes>;
   // The keys of the table's rows changed on the phone since the download (written or removed).
   changedKeys(table: string): Promise<string[]>;
+  page(table: string, offset: number, limit: number): Promise<TablePage>;
   cached(key: string): Promise<unknown>;
   keep(key: string, answer: unknown): Promise<void>;
   meta<T>(name: string): Promise<T | null>;
@@ -174,6 +195,12 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   }
   const textOf = (table: string) => hold(heldTexts, table, () => readText(table));
   const removeText = (table: string): EntryWrite => ({ store: TEXTS, remove: table });
+  const removeStamp = (table: string): EntryWrite => ({ store: TEXTS, remove: stampKey(table) });
+
+  // Where the last page of a table ended, under the stamp it was read at: a
+  // reader going on from there starts after that key instead of counting
+  // its way past every row before it.
+  const lastPages = new Map<string, { stamp: string; end: number; key: string }>();
 
   return {
     account,
@@ -208,22 +235,26 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
           const row: EntryWrite = write.after === null ? { store: ROWS, remove: [table, write.key] } : { store: ROWS, value: { table, key: write.key, row: write.after } satisfies StoredRow };
           return [row, { store: CHANGED, value: mark }];
         });
-        out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) }, removeText(table));
+        out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) }, removeText(table), removeStamp(table));
         return out;
       }).then(() => changed(table));
     },
 
-    // The exchange may store rows of any table: the tables it wrote are read afresh.
+    // The exchange may store rows of any table: the tables it wrote are read
+    // afresh, and a table whose rows or marks it wrote gets a new stamp.
     update(reads, decide) {
       const written = new Set<string>();
+      const stamped = new Set<string>();
       return readThenWrite(db, [...SYNC_STORES, TEXTS], reads, (found) => {
         const writes = decide(found);
         for (const write of writes) {
-          if (write.store !== ROWS) continue;
-          const table = "remove" in write ? (write.remove as unknown[])[0] : (write.value as StoredRow).table;
-          if (typeof table === "string") written.add(table);
+          if (write.store !== ROWS && write.store !== CHANGED) continue;
+          const table = "remove" in write ? (write.remove as unknown[])[0] : (write.value as { table?: unknown }).table;
+          if (typeof table !== "string") continue;
+          stamped.add(table);
+          if (write.store === ROWS) written.add(table);
         }
-        return [...writes, ...[...written].map(removeText)];
+        return [...writes, ...[...written].map(removeText), ...[...stamped].map(removeStamp)];
       }).then(() => written.forEach(changed));
     },
     entries: (reads) => readEntries(db, SYNC_STORES, reads),
@@ -233,6 +264,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
       const tx = db.transaction([ROWS, CHANGED, TEXTS], "readwrite");
       const rows = tx.objectStore(ROWS);
       tx.objectStore(TEXTS).delete(table);
+      tx.objectStore(TEXTS).delete(stampKey(table));
       const kept = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
       kept.onsuccess = () => {
         const phoneChanged = new Set((kept.result as [string, string][]).map(([, key]) => key));
@@ -255,6 +287,69 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
     async changedKeys(table) {
       const keys = await read<IDBValidKey[]>(CHANGED, (s) => s.getAllKeys(tableRange(table)));
       return (keys as [string, string][]).map(([, key]) => key);
+    },
+
+    // All in one transaction: the stamp (made and kept with the count when
+    // there is none), the window, and the marks of change.
+    page(table, offset, limit) {
+      return new Promise<TablePage>((resolve, reject) => {
+        const tx = db.transaction([ROWS, CHANGED, TEXTS], "readwrite");
+        const rows = tx.objectStore(ROWS);
+        const texts = tx.objectStore(TEXTS);
+        const page: TablePage = { stamp: "", total: 0, rows: [], changed: [], gone: [] };
+        const window = (from: IDBKeyRange) => {
+          const read = rows.getAll(from, limit);
+          read.onsuccess = () => (page.rows = read.result as StoredRow[]);
+        };
+        const readWindow = () => {
+          const last = lastPages.get(table);
+          if (offset === 0) return window(tableRange(table));
+          if (last && last.stamp === page.stamp && last.end === offset) return window(IDBKeyRange.bound([table, last.key], [table, []], true));
+          if (offset >= page.total) return;
+          const keys = rows.openKeyCursor(tableRange(table));
+          let skipped = false;
+          keys.onsuccess = () => {
+            const at = keys.result;
+            if (!at) return;
+            if (!skipped) {
+              skipped = true;
+              at.advance(offset);
+            } else {
+              window(IDBKeyRange.bound(at.primaryKey, [table, []]));
+            }
+          };
+        };
+        const kept = texts.get(stampKey(table));
+        kept.onsuccess = () => {
+          const found = kept.result as Stamp | undefined;
+          if (found && typeof found.stamp === "string" && Number.isInteger(found.total)) {
+            ({ stamp: page.stamp, total: page.total } = found);
+            readWindow();
+            return;
+          }
+          const count = rows.count(tableRange(table));
+          count.onsuccess = () => {
+            page.stamp = crypto.randomUUID().replaceAll("-", "");
+            page.total = count.result;
+            texts.put({ stamp: page.stamp, total: page.total } satisfies Stamp, stampKey(table));
+            readWindow();
+          };
+        };
+        const marks = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
+        marks.onsuccess = () => {
+          for (const [, key] of marks.result as [string, string][]) {
+            page.changed.push(key);
+            const present = rows.getKey([table, key]);
+            present.onsuccess = () => void (present.result === undefined && page.gone.push(key));
+          }
+        };
+        tx.oncomplete = () => {
+          const end = page.rows.at(-1);
+          if (end) lastPages.set(table, { stamp: page.stamp, end: offset + page.rows.length, key: end.key });
+          resolve(page);
+        };
+        tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+      });
     },
 
     async cached(key) {
