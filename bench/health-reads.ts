@@ -33,7 +33,7 @@ const HEALTH_READS: readonly [string, Record<string, unknown>][] = [
 // the database ($1 the owner, $2 the number of days): a laboratory report a
 // week with 30 results, a doctor's visit a month with its entries (one a
 // recommended follow-up), an imaging study a month, and daily symptom check-ins.
-const healthSeed = (last: string): readonly string[] => [
+export const healthSeed = (last: string): readonly string[] => [
   `insert into medical_documents (id, owner_id, document_type, document_date, provider_name, metadata)
      select gen_random_uuid(), $1, 'lab_report', date '${last}' - w * 7, 'Гемотест', '{"report_type":"Биохимический анализ крови"}'
      from generate_series(0, ($2::int - 1) / 7) w`,

@@ -8,13 +8,14 @@ import type { TableDeclaration } from "../../procedures/tables.ts";
 import { dataOf } from "./connection.ts";
 import type { RecordStore } from "./record-store.ts";
 import { DOWNLOADED_TABLES } from "./tables.ts";
+import type { HostLanguage } from "./texts.ts";
 
 export const PAGE_ROWS = 1000;
 
+// How far the download is: the rows arrived so far of the account's rows in
+// the downloaded tables, counted before the first page.
 export interface DownloadStep {
-  table: string;
-  // Tables finished so far, of `total`.
-  done: number;
+  rows: number;
   total: number;
 }
 
@@ -26,9 +27,9 @@ export function pageColumn(table: TableDeclaration): string | null {
   return columns[0] ?? null;
 }
 
-// The table's rows; none when the account may not read the table (a child
-// without the module's permission).
-export async function tableRows(db: BackendClient, table: TableDeclaration): Promise<Loose[]> {
+// The table's rows, each page handed to `arrived` as it comes; none when the
+// account may not read the table (a child without the module's permission).
+export async function tableRows(db: BackendClient, table: TableDeclaration, arrived: (count: number) => void = () => {}): Promise<Loose[]> {
   const column = pageColumn(table);
   const rows: Loose[] = [];
   let last: unknown = null;
@@ -42,18 +43,56 @@ export async function tableRows(db: BackendClient, table: TableDeclaration): Pro
     if (result.error?.status === 403) return [];
     const page = dataOf(result) ?? [];
     rows.push(...page);
+    arrived(page.length);
     if (column === null || page.length < PAGE_ROWS) return rows;
     last = page[page.length - 1]![column];
   }
 }
 
-// Every downloaded table replaces its stored copy as soon as it has arrived;
-// a failure stops the download with its message and leaves the tables done so far.
+async function rowCount(db: BackendClient, table: TableDeclaration): Promise<number> {
+  const result = await db.from(table.name).select("*", { count: "exact", head: true });
+  if (result.error?.status === 403) return 0;
+  dataOf(result);
+  return result.count ?? 0;
+}
+
+// Every downloaded table replaces its stored copy as soon as it has arrived,
+// while the next one is read; a failure stops the download with its message
+// and leaves the tables stored so far.
 export async function downloadAccount(db: BackendClient, store: RecordStore, onStep: (step: DownloadStep) => void = () => {}): Promise<void> {
-  const total = DOWNLOADED_TABLES.length;
-  for (const [index, table] of DOWNLOADED_TABLES.entries()) {
-    onStep({ table: table.name, done: index, total });
-    await store.replaceTable(table.name, await tableRows(db, table));
+  const counts = await Promise.all(DOWNLOADED_TABLES.map((table) => rowCount(db, table)));
+  let total = counts.reduce((sum, count) => sum + count, 0);
+  let rows = 0;
+  onStep({ rows, total });
+  let storing: Promise<void> = Promise.resolve();
+  try {
+    for (const table of DOWNLOADED_TABLES) {
+      const arrivedRows = await tableRows(db, table, (count) => {
+        rows += count;
+        // Rows written on the website since the count still count.
+        total = Math.max(total, rows);
+        onStep({ rows, total });
+      });
+      await storing;
+      storing = store.replaceTable(table.name, arrivedRows);
+    }
+    await storing;
+  } catch (error) {
+    await storing.catch(() => undefined);
+    throw error;
   }
-  onStep({ table: "", done: total, total });
+  if (rows !== total) onStep({ rows, total: rows });
+}
+
+const ROW_WORDS: Readonly<Record<string, string>> = { one: "запись", few: "записи", many: "записей", other: "записи" };
+const russianCount = new Intl.PluralRules("ru-RU");
+const russianNumber = new Intl.NumberFormat("ru-RU");
+const englishNumber = new Intl.NumberFormat("en-US");
+
+// The screen's line while the download runs: the rows arrived of the total.
+export function downloadProgressText(step: DownloadStep, language: HostLanguage): string {
+  if (language === "en") return `Downloading your account's data: ${englishNumber.format(step.rows)} of ${englishNumber.format(step.total)} ${step.total === 1 ? "record" : "records"}…`;
+  const arrived = `${russianNumber.format(step.rows)} ${ROW_WORDS[russianCount.select(step.rows)]}`;
+  const of = russianNumber.format(step.total);
+  return `Загружаем данные аккаунта: ${arrived} из ${of}…`;
 }

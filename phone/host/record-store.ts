@@ -263,18 +263,26 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
     replaceTable(table, incoming) {
       const tx = db.transaction([ROWS, CHANGED, TEXTS], "readwrite");
       const rows = tx.objectStore(ROWS);
-      tx.objectStore(TEXTS).delete(table);
-      tx.objectStore(TEXTS).delete(stampKey(table));
+      const texts = tx.objectStore(TEXTS);
+      texts.delete(stampKey(table));
       const kept = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
       kept.onsuccess = () => {
         const phoneChanged = new Set((kept.result as [string, string][]).map(([, key]) => key));
         const present = rows.getAllKeys(tableRange(table));
         present.onsuccess = () => {
           for (const [, key] of present.result as [string, string][]) if (!phoneChanged.has(key)) rows.delete([table, key]);
+          const stored = new Map<string, Loose>();
           for (const row of incoming) {
             const key = rowKey(table, row);
-            if (key !== "" && !phoneChanged.has(key)) rows.put({ table, key, row } satisfies StoredRow);
+            if (key === "" || phoneChanged.has(key)) continue;
+            rows.put({ table, key, row } satisfies StoredRow);
+            stored.set(key, row);
           }
+          // With no row of the phone's own among them, the table is what came:
+          // its text is printed now, in key order as a read would print it,
+          // rather than by the first page that reads it.
+          if (phoneChanged.size > 0) texts.delete(table);
+          else texts.put(JSON.stringify([...stored.keys()].sort().map((key) => stored.get(key))), table);
         };
       };
       return finished(tx).then(() => changed(table));
