@@ -66,6 +66,7 @@ import {
   type HealthFigures,
 } from "./health-reads.ts";
 import { HISTORY, LOAD_LABELS, LOADS, YEAR, type HistoryFigures } from "./history-loads.ts";
+import { benchPhoneInstall, chromiumMissing, FIRST_START_GOAL, measureFirstStart, phoneSite, type FirstStart } from "./phone-start.ts";
 import { SETUP_NOTE, spreadOf, type Spread } from "./seeded-account.ts";
 import {
   AFTER_WRITE_GOAL as TODAY_AFTER_WRITE_GOAL,
@@ -104,7 +105,7 @@ const awaited = (met: boolean, what: string) => {
 
 // The database cases, in the order they run; `npm run bench -- today health`
 // runs only the ones named, on both databases, and none of the other cases.
-const DATABASE_CASES = ["latency", "throughput", "isolation", "ordinary", "procedures", "today", "health"] as const;
+const DATABASE_CASES = ["latency", "throughput", "isolation", "ordinary", "procedures", "today", "health", "first-start"] as const;
 type DatabaseCase = (typeof DATABASE_CASES)[number];
 const named = process.argv.slice(2);
 const unknownCase = named.find((name) => !(DATABASE_CASES as readonly string[]).includes(name));
@@ -122,6 +123,7 @@ interface BackendFigures {
   procedures?: ProcedureLoad;
   today?: TodayFigures;
   health?: HealthFigures;
+  "first-start"?: FirstStart | null;
 }
 
 // The server as npm start runs it: bundled, without the TypeScript loader.
@@ -137,7 +139,7 @@ async function withServer<T>(env: NodeJS.ProcessEnv, work: (server: TestServer) 
 }
 
 async function onBackend(databaseUrl: string): Promise<BackendFigures> {
-  const measures: { [K in DatabaseCase]: (server: TestServer) => Promise<NonNullable<BackendFigures[K]>> } = {
+  const measures: { [K in DatabaseCase]: (server: TestServer) => Promise<Exclude<BackendFigures[K], undefined>> } = {
     latency: (server) => measureBackend(server, options),
     throughput: (server) => measureThroughput(server, CLIENTS),
     isolation: (server) => measureIsolation(server, HEAVY_ROWS),
@@ -145,13 +147,16 @@ async function onBackend(databaseUrl: string): Promise<BackendFigures> {
     procedures: (server) => measureProcedureLoad(server, CLIENTS),
     today: (server) => measureTodayLoad(server),
     health: (server) => measureHealthReads(server),
+    "first-start": (server) => measureFirstStart(server),
   };
   const measured: BackendFigures = {};
   // A server of its own for each case, so none inherits another's rows or statistics.
   for (const name of DATABASE_CASES.filter(chosen)) {
     const started = performance.now();
     const measure = measures[name] as (server: TestServer) => Promise<unknown>;
-    (measured as Record<DatabaseCase, unknown>)[name] = await withServer({ DATABASE_URL: databaseUrl }, measure);
+    // The phone's first start is the built phone app in Chromium, served by the same server.
+    const site = name === "first-start" && !chromiumMissing() ? { KIVO_DIST_DIR: await phoneSite() } : {};
+    (measured as Record<DatabaseCase, unknown>)[name] = await withServer({ DATABASE_URL: databaseUrl, ...site }, measure);
     console.log(`bench:   ${name} took ${((performance.now() - started) / 1000).toFixed(0)} s`);
   }
   return measured;
@@ -338,6 +343,22 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
     for (const [name, f] of both) printHistory(name, f[key]!);
     for (const [name, f] of both) judgeHistory(name, key, f[key]!);
   }
+  if (baseline["first-start"] !== undefined) {
+    console.log(
+      `\nbench: a large account's first phone start in Chromium: from the sign-in on a new device until Today shows, beside the floor ` +
+        `(a bare fetch of the same pages into one IndexedDB transaction in the same browser), alternated rounds, min / median / max`,
+    );
+    if (baseline["first-start"] === null) console.log("  not measured: missing Chromium (npm test installs it)");
+    for (const [name, f] of both) {
+      const start = f["first-start"];
+      if (!start) continue;
+      console.log(
+        `  ${name}: ${start.rows} rows; the floor ${spreadMs(spreadOf(start.floor))}, the first start ${spreadMs(spreadOf(start.start))}; ` +
+          `÷ the floor ${spread(start.ofFloor, 2)} (goal at most ${FIRST_START_GOAL}× by the median) ${verdict(start.ofFloor.median <= FIRST_START_GOAL, `${name} first phone start/floor`)}`,
+      );
+      console.log(`    the sign-in screen said last: ${JSON.stringify(start.lastProgress)}`);
+    }
+  }
   console.log(`  setup of the database cases: ${SETUP_NOTE}`);
 }
 
@@ -385,6 +406,7 @@ try {
     inOwnProcess("vault.ts", "benchVault");
     inOwnProcess("reasoning.ts", "benchReasoning");
     inOwnProcess("genetics.ts", "benchGenetics");
+    inOwnProcess("archive-pages.ts", "benchArchivePages");
   }
   console.log("bench: measuring on the embedded database (PGlite, in memory)");
   const baseline = await onBackend("");
@@ -433,6 +455,7 @@ async function restOfBench(): Promise<void> {
       `(growth in the last round/in the first: ${ratio(flood.heapMiB[last]! - flood.heapMiB[last - 1]!, flood.heapMiB[2]! - flood.heapMiB[1]!)})`,
   );
   await (await import("./page-load.ts")).benchPageLoad();
+  missed.push(...(await benchPhoneInstall()));
   missed.push(...(await (await import("./phone-today.ts")).benchPhoneToday()));
   missed.push(...(await (await import("./phone-reasoning.ts")).benchPhoneReasoning()));
   await (await import("./photo-ocr.ts")).benchPhotoOcr();

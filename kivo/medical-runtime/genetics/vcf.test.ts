@@ -1,6 +1,7 @@
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bgzf } from "../../../scripts/bgzf.ts";
+import { gunzipMembers } from "./gzip-members.ts";
 import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "./vcf.ts";
 import { OneMemberDecompression, VCF_HEAD, vcfFile, vcfText } from "./genetics-test-support.ts";
 
@@ -65,6 +66,50 @@ describe("readVCF", () => {
     await expect(readVCF(file)).rejects.toThrow("vcf_size");
     await expect.poll(() => cancelled).toBe(true);
     // It decompresses 128 MiB, slowly on a busy machine.
+  }, 60_000);
+});
+
+// One gzip member of 512 MiB of zeros, as a stream of small pieces that
+// counts what was read and whether it was cancelled.
+function oneLargeMember() {
+  const member = gzipSync(Buffer.alloc(512 * 1024 * 1024));
+  const seen = { pulled: 0, cancelled: false, total: member.byteLength };
+  const stream = () => {
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= member.byteLength) return controller.close();
+        controller.enqueue(new Uint8Array(member.subarray(at, at + 4096)));
+        at += 4096;
+        seen.pulled = Math.min(at, member.byteLength);
+      },
+      cancel: () => void (seen.cancelled = true),
+    });
+  };
+  return { seen, stream };
+}
+
+describe("a gzip member whose content passes the limit", () => {
+  it("is stopped there and its stream cancelled, not read to its end", async () => {
+    const { seen, stream } = oneLargeMember();
+    await expect(readVCF({ name: "one.vcf.gz", size: seen.total, stream })).rejects.toThrow("vcf_size");
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeLessThan(seen.total * 0.6);
+  }, 60_000);
+
+  it("is fed to its decompressor as it is read where members are read one by one", async () => {
+    const { seen, stream } = oneLargeMember();
+    let written = 0;
+    const output = {
+      write(piece: Uint8Array) {
+        written += piece.byteLength;
+        if (written > MAX_VCF_BYTES) throw new Error("vcf_size");
+      },
+      mark: () => written,
+      rewind: (to: number) => void (written = to),
+    };
+    await expect(gunzipMembers(stream().getReader(), output, MAX_VCF_BYTES)).rejects.toThrow("vcf_size");
+    expect(seen.pulled).toBeLessThan(seen.total * 0.6);
   }, 60_000);
 });
 
