@@ -10,6 +10,7 @@ const file = process.argv[2];
 if (!file) throw new Error("usage: genetics-peak.ts <file.vcf.gz>");
 const blob = await openAsBlob(file);
 const before = process.memoryUsage().rss;
+// As the analysis reads and parses it.
 const read = await readVCF({ name: path.basename(file), size: blob.size, stream: () => blob.stream() as ReadableStream<Uint8Array> });
 const parsed = parseVCF(read.text);
 // The peak since the process began: nothing before the read came near it.

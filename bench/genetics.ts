@@ -5,8 +5,8 @@
 //              it), as a throughput ratio to the platform's plain gunzip
 //              (DecompressionStream drained) of the same file; goal at least 0.5×;
 //   read and parse  readVCF of the same file (every member decompressed, hash,
-//              strict decoding) and parseVCF of its text, end to end, beside
-//              that gunzip; goal within 2× its time;
+//              strict decoding) and parseVCF of its text, end to end as the
+//              analysis runs them, beside that gunzip; goal within 2× its time;
 //   resident peak  of a process of its own that reads and parses the file
 //              once, above what it held before, as a ratio to the text; goal
 //              at most 3×;
@@ -104,7 +104,8 @@ function writeCallerVcf(file: string): number {
   return text.byteLength;
 }
 
-// One read and parse of the file; nothing of an earlier round is held meanwhile.
+// One read and parse of the file, as the analysis runs them; nothing of an
+// earlier round is held meanwhile.
 async function readAndParse(file: VcfFile) {
   const [got, readTime] = await timed(() => readVCF(file));
   const [parsed, parseTime] = await timed(() => parseVCF(got.text));

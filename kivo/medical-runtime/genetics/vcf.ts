@@ -382,173 +382,137 @@ function positionAt(text: string, start: number, end: number): number {
   return end - start > 15 ? Number(text.slice(start, end)) : value;
 }
 
-// The parse as a reader of whole lines: `lines` takes a text of whole lines
-// (the whole file, or the file piece by piece), `finish` answers the result
-// once the last line is in. A failure ends the parse: later calls repeat it.
-export interface VcfParser {
-  lines(text: string): void;
-  finish(): ParsedVcf;
-}
-
-export function createVcfParser(): VcfParser {
+export function parseVCF(text: string): ParsedVcf {
   const eligible = new Map<string, EligibleAllele>();
   const records = recordKeys();
   const coverage: VcfCoverage = { records: 0, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" };
   let version = false;
   let build: "GRCh37" | "other" | null = null;
   let header = false;
-  let first = true;
-  let failure: Error | null = null;
   const tabs = [0, 0, 0, 0, 0, 0, 0, 0, 0];
   let lastFormat: string | null = null;
   let lastKeys: { keys: number; at: number } | null = null;
 
-  function parse(text: string): void {
-    const length = text.length;
-    let start = first && length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
-    first = false;
-    while (start < length) {
-      let next = text.indexOf("\n", start);
-      if (next < 0) next = length;
-      let end = next;
-      if (next < length && end > start && text.charCodeAt(end - 1) === RETURN) end -= 1;
-      const lineStart = start;
-      start = next + 1;
-      if (end - lineStart > MAX_VCF_LINE_CHARS) fail("vcf_line");
-      if (end === lineStart) continue;
+  const length = text.length;
+  let start = length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  while (start < length) {
+    let next = text.indexOf("\n", start);
+    if (next < 0) next = length;
+    let end = next;
+    if (next < length && end > start && text.charCodeAt(end - 1) === RETURN) end -= 1;
+    const lineStart = start;
+    start = next + 1;
+    if (end - lineStart > MAX_VCF_LINE_CHARS) fail("vcf_line");
+    if (end === lineStart) continue;
 
-      if (text.charCodeAt(lineStart) === HASH) {
-        const line = text.slice(lineStart, end);
-        if (line.charCodeAt(1) === HASH) {
-          if (header) fail("vcf_header");
-          if (VERSION_LINE.test(line)) version = true;
-          const equals = line.indexOf("=");
-          if (equals > 2 && BUILD_KEYS.has(line.slice(2, equals).toLowerCase())) {
-            const named = GRCH37.test(line.slice(equals + 1)) ? "GRCh37" : "other";
-            if (build !== null && build !== named) fail("vcf_build");
-            build = named;
-          }
-          continue;
+    if (text.charCodeAt(lineStart) === HASH) {
+      const line = text.slice(lineStart, end);
+      if (line.charCodeAt(1) === HASH) {
+        if (header) fail("vcf_header");
+        if (VERSION_LINE.test(line)) version = true;
+        const equals = line.indexOf("=");
+        if (equals > 2 && BUILD_KEYS.has(line.slice(2, equals).toLowerCase())) {
+          const named = GRCH37.test(line.slice(equals + 1)) ? "GRCh37" : "other";
+          if (build !== null && build !== named) fail("vcf_build");
+          build = named;
         }
-        if (!line.startsWith("#CHROM\t") || header || !version || build !== "GRCh37" || line.split("\t").length !== 10) fail("vcf_header");
-        header = true;
         continue;
       }
-      if (!header) fail("vcf_header");
+      if (!line.startsWith("#CHROM\t") || header || !version || build !== "GRCh37" || line.split("\t").length !== 10) fail("vcf_header");
+      header = true;
+      continue;
+    }
+    if (!header) fail("vcf_header");
 
-      // Ten fields: the nine tabs inside the line (no tenth: see the sample below).
-      let from = lineStart;
-      for (let field = 0; field < 9; field += 1) {
-        const tab = text.indexOf("\t", from);
-        if (tab < 0 || tab >= end) fail("vcf_record");
-        tabs[field] = tab;
-        from = tab + 1;
-      }
-      const pos = positionAt(text, tabs[0]! + 1, tabs[1]!);
-      if (pos <= 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
-      const posText = text.slice(tabs[0]! + 1, tabs[1]);
+    // Ten fields: the nine tabs inside the line (no tenth: see the sample below).
+    let from = lineStart;
+    for (let field = 0; field < 9; field += 1) {
+      const tab = text.indexOf("\t", from);
+      if (tab < 0 || tab >= end) fail("vcf_record");
+      tabs[field] = tab;
+      from = tab + 1;
+    }
+    const pos = positionAt(text, tabs[0]! + 1, tabs[1]!);
+    if (pos <= 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
+    const posText = text.slice(tabs[0]! + 1, tabs[1]);
 
-      const prefix = chrPrefix(text, lineStart, tabs[0]!);
-      const chrom = autosomeAt(text, lineStart + prefix, tabs[0]!) ?? text.slice(lineStart + prefix, tabs[0]);
-      const ref = text.slice(tabs[2]! + 1, tabs[3]);
-      const altField = text.slice(tabs[3]! + 1, tabs[4]);
+    const prefix = chrPrefix(text, lineStart, tabs[0]!);
+    const chrom = autosomeAt(text, lineStart + prefix, tabs[0]!) ?? text.slice(lineStart + prefix, tabs[0]);
+    const ref = text.slice(tabs[2]! + 1, tabs[3]);
+    const altField = text.slice(tabs[3]! + 1, tabs[4]);
 
-      // The genotype: GT among the FORMAT keys once, no more values than keys.
-      // Files repeat one FORMAT on every line, so its keys are read once.
-      const formatStart = tabs[7]! + 1;
-      if (lastFormat === null || tabs[8]! - formatStart !== lastFormat.length || !text.startsWith(lastFormat, formatStart)) {
-        lastFormat = text.slice(formatStart, tabs[8]);
-        lastKeys = genotypeKey(lastFormat);
+    // The genotype: GT among the FORMAT keys once, no more values than keys.
+    // Files repeat one FORMAT on every line, so its keys are read once.
+    const formatStart = tabs[7]! + 1;
+    if (lastFormat === null || tabs[8]! - formatStart !== lastFormat.length || !text.startsWith(lastFormat, formatStart)) {
+      lastFormat = text.slice(formatStart, tabs[8]);
+      lastKeys = genotypeKey(lastFormat);
+    }
+    let valueCount = 0;
+    let gtStart = -1;
+    let gtEnd = -1;
+    const gtAt = lastKeys?.at ?? -1;
+    for (let index = tabs[8]! + 1, piece = index; index <= end; index += 1) {
+      const code = index < end ? text.charCodeAt(index) : COLON;
+      // A tab in the sample is an eleventh field.
+      if (code === TAB) fail("vcf_record");
+      if (code !== COLON) continue;
+      if (valueCount === gtAt) {
+        gtStart = piece;
+        gtEnd = index;
       }
-      let valueCount = 0;
-      let gtStart = -1;
-      let gtEnd = -1;
-      const gtAt = lastKeys?.at ?? -1;
-      for (let index = tabs[8]! + 1, piece = index; index <= end; index += 1) {
-        const code = index < end ? text.charCodeAt(index) : COLON;
-        // A tab in the sample is an eleventh field.
-        if (code === TAB) fail("vcf_record");
-        if (code !== COLON) continue;
-        if (valueCount === gtAt) {
-          gtStart = piece;
-          gtEnd = index;
-        }
-        valueCount += 1;
-        piece = index + 1;
-      }
-      if (records.repeated(chrom, posText, pos, ref, altField)) fail("vcf_duplicate");
-      coverage.records += 1;
-      if (coverage.records > MAX_VCF_RECORDS) fail("vcf_size");
-      if (lastKeys === null || valueCount > lastKeys.keys || gtStart < 0) fail("vcf_genotype");
-      // One call, or two joined by "|" or "/".
-      let split = gtStart;
-      while (split < gtEnd && text.charCodeAt(split) !== SLASH && text.charCodeAt(split) !== BAR) split += 1;
-      const callOne = readCall(text, gtStart, split);
-      const callTwo = split < gtEnd ? readCall(text, split + 1, gtEnd) : null;
-      if (callOne === MALFORMED || callTwo === MALFORMED) fail("vcf_genotype");
-      const ploidy = callTwo === null ? 1 : 2;
-      if (callOne === MISSING || callTwo === MISSING) {
-        coverage.missing += 1;
-        continue;
-      }
-      let alts = 1;
-      for (let index = tabs[3]! + 1; index < tabs[4]!; index += 1) if (text.charCodeAt(index) === COMMA) alts += 1;
-      if (callOne > alts || (callTwo !== null && callTwo > alts)) fail("vcf_genotype");
-      if (callOne === 0 && (callTwo === null || callTwo === 0)) {
-        coverage.reference += 1;
-        continue;
-      }
+      valueCount += 1;
+      piece = index + 1;
+    }
+    if (records.repeated(chrom, posText, pos, ref, altField)) fail("vcf_duplicate");
+    coverage.records += 1;
+    if (coverage.records > MAX_VCF_RECORDS) fail("vcf_size");
+    if (lastKeys === null || valueCount > lastKeys.keys || gtStart < 0) fail("vcf_genotype");
+    // One call, or two joined by "|" or "/".
+    let split = gtStart;
+    while (split < gtEnd && text.charCodeAt(split) !== SLASH && text.charCodeAt(split) !== BAR) split += 1;
+    const callOne = readCall(text, gtStart, split);
+    const callTwo = split < gtEnd ? readCall(text, split + 1, gtEnd) : null;
+    if (callOne === MALFORMED || callTwo === MALFORMED) fail("vcf_genotype");
+    const ploidy = callTwo === null ? 1 : 2;
+    if (callOne === MISSING || callTwo === MISSING) {
+      coverage.missing += 1;
+      continue;
+    }
+    let alts = 1;
+    for (let index = tabs[3]! + 1; index < tabs[4]!; index += 1) if (text.charCodeAt(index) === COMMA) alts += 1;
+    if (callOne > alts || (callTwo !== null && callTwo > alts)) fail("vcf_genotype");
+    if (callOne === 0 && (callTwo === null || callTwo === 0)) {
+      coverage.reference += 1;
+      continue;
+    }
 
-      // The distinct alternate alleles the calls name, in order of appearance.
-      const one = callOne !== 0 ? callOne : callTwo!;
-      const two = callOne !== 0 && callTwo !== null && callTwo !== 0 && callTwo !== callOne ? callTwo : 0;
-      const altOne = alternate(altField, 0, altField.length, one);
-      const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
-      if (!AUTOSOMES.has(chrom) || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !singleBase(altOne, ref) || (two !== 0 && !singleBase(altTwo, ref))) {
-        coverage.unsupported += 1;
-        continue;
-      }
-      const qualStart = tabs[4]! + 1;
-      const noQual = tabs[5]! - qualStart === 1 && text.charCodeAt(qualStart) === DOT;
-      if (!noQual && !qualityValid(text, qualStart, tabs[5]!)) fail("vcf_record");
-      const trusted = !noQual && tabs[6]! - tabs[5]! === 5 && text.startsWith("PASS", tabs[5]! + 1);
-      if (!trusted) coverage.qualityUnknown += 1;
-      // A key already there fails the parse, so setting first and then
-      // checking that the map grew asks the map once.
-      let size = eligible.size;
-      eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one, callOne, callTwo), ploidy, trusted });
+    // The distinct alternate alleles the calls name, in order of appearance.
+    const one = callOne !== 0 ? callOne : callTwo!;
+    const two = callOne !== 0 && callTwo !== null && callTwo !== 0 && callTwo !== callOne ? callTwo : 0;
+    const altOne = alternate(altField, 0, altField.length, one);
+    const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
+    if (!AUTOSOMES.has(chrom) || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !singleBase(altOne, ref) || (two !== 0 && !singleBase(altTwo, ref))) {
+      coverage.unsupported += 1;
+      continue;
+    }
+    const qualStart = tabs[4]! + 1;
+    const noQual = tabs[5]! - qualStart === 1 && text.charCodeAt(qualStart) === DOT;
+    if (!noQual && !qualityValid(text, qualStart, tabs[5]!)) fail("vcf_record");
+    const trusted = !noQual && tabs[6]! - tabs[5]! === 5 && text.startsWith("PASS", tabs[5]! + 1);
+    if (!trusted) coverage.qualityUnknown += 1;
+    // A key already there fails the parse, so setting first and then
+    // checking that the map grew asks the map once.
+    let size = eligible.size;
+    eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one, callOne, callTwo), ploidy, trusted });
+    if (eligible.size === size) fail("vcf_duplicate");
+    if (two !== 0) {
+      size = eligible.size;
+      eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two, callOne, callTwo), ploidy, trusted });
       if (eligible.size === size) fail("vcf_duplicate");
-      if (two !== 0) {
-        size = eligible.size;
-        eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two, callOne, callTwo), ploidy, trusted });
-        if (eligible.size === size) fail("vcf_duplicate");
-      }
     }
   }
 
-  const guarded = (work: () => void): void => {
-    if (failure) throw failure;
-    try {
-      work();
-    } catch (error) {
-      failure = error instanceof Error ? error : new Error(String(error));
-      throw failure;
-    }
-  };
-
-  return {
-    lines: (text) => guarded(() => parse(text)),
-    finish() {
-      guarded(() => {
-        if (!header || coverage.records === 0) fail("vcf_empty");
-      });
-      return { eligible, coverage };
-    },
-  };
-}
-
-export function parseVCF(text: string): ParsedVcf {
-  const parser = createVcfParser();
-  parser.lines(text);
-  return parser.finish();
+  if (!header || coverage.records === 0) fail("vcf_empty");
+  return { eligible, coverage };
 }
