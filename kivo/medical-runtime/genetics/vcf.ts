@@ -281,9 +281,10 @@ function genotypeKey(format: string): { keys: number; at: number } | null {
 // written with leading zeros are kept apart by their text.
 interface ChromosomeKeys {
   positions: Float64Array;
-  bases: string[];
+  refs: string[];
+  alts: string[];
   count: number;
-  outOfOrder: Map<number, string[]>;
+  outOfOrder: Map<number, [ref: string, alt: string][]>;
 }
 
 function recordKeys() {
@@ -301,11 +302,10 @@ function recordKeys() {
       }
       if (chrom !== lastChrom) {
         lastChrom = chrom;
-        last = byChromosome.get(chrom) ?? { positions: new Float64Array(1024), bases: [], count: 0, outOfOrder: new Map() };
+        last = byChromosome.get(chrom) ?? { positions: new Float64Array(1024), refs: [], alts: [], count: 0, outOfOrder: new Map() };
         byChromosome.set(chrom, last);
       }
       const kept = last!;
-      const bases = `${ref}\t${alt}`;
       const top = kept.count > 0 ? kept.positions[kept.count - 1]! : -1;
       if (pos < top) {
         // The first kept position not below this one, then every one equal to it.
@@ -316,14 +316,14 @@ function recordKeys() {
           if (kept.positions[middle]! < pos) low = middle + 1;
           else high = middle;
         }
-        for (let at = low; at < kept.count && kept.positions[at] === pos; at += 1) if (kept.bases[at] === bases) return true;
+        for (let at = low; at < kept.count && kept.positions[at] === pos; at += 1) if (kept.refs[at] === ref && kept.alts[at] === alt) return true;
         const others = kept.outOfOrder.get(pos);
-        if (others?.includes(bases)) return true;
-        kept.outOfOrder.set(pos, others ? [...others, bases] : [bases]);
+        if (others?.some(([otherRef, otherAlt]) => otherRef === ref && otherAlt === alt)) return true;
+        kept.outOfOrder.set(pos, [...(others ?? []), [ref, alt]]);
         return false;
       }
       if (pos === top) {
-        for (let at = kept.count - 1; at >= 0 && kept.positions[at] === pos; at -= 1) if (kept.bases[at] === bases) return true;
+        for (let at = kept.count - 1; at >= 0 && kept.positions[at] === pos; at -= 1) if (kept.refs[at] === ref && kept.alts[at] === alt) return true;
       }
       if (kept.count === kept.positions.length) {
         const larger = new Float64Array(kept.positions.length * 2);
@@ -331,7 +331,8 @@ function recordKeys() {
         kept.positions = larger;
       }
       kept.positions[kept.count] = pos;
-      kept.bases[kept.count] = bases;
+      kept.refs[kept.count] = ref;
+      kept.alts[kept.count] = alt;
       kept.count += 1;
       return false;
     },
