@@ -32,7 +32,7 @@ import { todaySeed } from "./today-load.ts";
 export const INSTALL_GOAL_MIB = 8;
 export const FIRST_START_GOAL = 1.5;
 const INSTALL_ROUNDS = 3;
-const START_ROUNDS = 3;
+const START_ROUNDS = 5;
 const MiB = 1024 * 1024;
 // Three years of everyday records, a laboratory report a week, and a pulse
 // reading every 45 minutes from a watch: about 50,000 rows to download.

@@ -1,9 +1,11 @@
-// npm run bench, on the embedded database (the baseline) and on a PostgreSQL
+// npm run bench (scripts/bench.mjs installs what is missing and bundles the
+// server first), on the embedded database (the baseline) and on a PostgreSQL
 // server when one is at hand, side by side:
 //   latency     p50/p99 over loopback of an owner-scoped select, a one-row
-//               select and a trivial rpc, beside /api/health and the one-row
-//               select's SQL on the raw driver in-process (target: the
-//               overhead beyond it at most 2× its own time);
+//               select and a trivial rpc, beside /api/health, a bare Node HTTP
+//               server running the one-row select's SQL and that SQL on the raw
+//               driver in-process (the overhead is shown, no goal: the bare
+//               server alone is already beyond any such bound);
 //   throughput  one-row selects from 50 clients at once, beside /api/health
 //               (target: at least 1000/s on the embedded database);
 //   isolation   one account's one-row select from the first request on, while
@@ -13,24 +15,34 @@
 //   procedures  the same one-row select beside another account's 50 clients
 //               looping its page's procedure calls over a year of its records
 //               (target: the worst single one ≤ 250 ms on the embedded database);
-//   Today       a full Today load over a year and over a day of data, beside
-//               a one-row select (targets: within 10×, a year ≤ 1.5× a day);
-//   health      the reads the health page makes as it opens, over a year of
-//               medical documents, beside a one-row select (target: within 60×);
+//   today       a full Today load over a day, a month, a year and three years
+//               of records, kept and after a mood mark (first and second load),
+//               beside a one-row select (kept: within 10×, a year ≤ 1.5× a day;
+//               after a write: within 10×, three years ≤ 1.5× a day);
+//   health      the health page's reads as it opens over the same sizes, kept
+//               and after a weight or a pressure (kept: a year within 60×;
+//               after a write: within 30×, three years ≤ 1.3× a year);
+//   first-start a large account's first phone start in Chromium beside a bare
+//               fetch of its pages into IndexedDB (target: within 1.5×);
 // and on the embedded database only:
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       memory after a flood of sign-ins with huge and made-up e-mails;
 // and in Chromium: the page's cold and warm Today paints and bytes; the phone
-// app's Today over a year of records, every card's first paint, beside the
-// website's Today on the same records (target: within 1.5×) and beside the
-// phone's over a week of them (target: a year ≤ 1.5× a week); one
-// photographed report page read by the page's OCR beside the OCR library
-// alone; the local vault's unlock and sealing beside WebCrypto's own
-// derivation and cipher; the reasoning over a year of one person's records,
-// full beside incremental after one new value; and, in Node, the genetics
-// engine on a generated 128 MiB VCF and a full-size reference.
+// app's first start on a new device, what its offline worker downloads (target:
+// within 8 MiB over the wire); the phone app's Today over a year of records,
+// every card's first paint, beside the website's Today on the same records
+// (target: within 1.5×) and beside the phone's over a week of them (target: a
+// year ≤ 1.5× a week); one photographed report page read by the page's OCR
+// beside the OCR library alone; the phone's reasoning refresh after one new row
+// beside a cold run; and, in Node, each in a process of its own: the local
+// vault's unlock and sealing beside WebCrypto's own derivation and cipher; the
+// reasoning over a year of one person's records, full beside incremental after
+// one new value (shown, judged end to end in the phone's refresh); the genetics
+// engine on a generated 128 MiB VCF and a full-size reference; the phone's
+// archive pages of a large table beside a small one.
 // A setup step that did not happen (a refused write, a select answering the
-// wrong rows) stops the bench with a failure; a missed target is listed at the end.
+// wrong rows) stops the bench with a failure; a missed target is listed at the
+// end, and apart from them the goals that wait for work not done yet.
 // `npm run bench -- today health` (any of the database cases' names) runs only
 // those cases, on both databases.
 import { spawnSync } from "node:child_process";
