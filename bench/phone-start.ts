@@ -26,6 +26,7 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { createAccount } from "../server/auth/accounts.ts";
 import type { TestServer } from "../server/test-server.ts";
 import { healthSeed } from "./health-reads.ts";
+import { todayOpened } from "./page-load.ts";
 import { moscowDay, spreadOf, type Spread } from "./seeded-account.ts";
 import { todaySeed } from "./today-load.ts";
 
@@ -59,15 +60,7 @@ async function todayShown(page: Page): Promise<void> {
   const element = await page.locator("iframe.host-frame").elementHandle({ timeout: 120_000 });
   const frame: Frame | null = (await element?.contentFrame()) ?? null;
   if (!frame) throw new Error("setup failed: the host page shows no phone build");
-  await frame.waitForFunction(
-    () =>
-      document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT" &&
-      !document.documentElement.hasAttribute("data-today-opening") &&
-      document.querySelector("#todayView") !== null &&
-      document.querySelector("#todayView [aria-busy='true']") === null,
-    undefined,
-    { timeout: 180_000, polling: 50 },
-  );
+  await todayOpened(frame, 180_000);
 }
 
 // The host's sign-in screen, filled in and sent as a person does.
