@@ -198,9 +198,12 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     if (showing) bridge.dispatch("phone-transfer", { stage: "download" });
     progress(HOST_TEXTS.downloading, 0);
     try {
+      // The account's notes come from the website meanwhile.
+      const refreshing = actions.refreshAccount();
+      refreshing.catch(() => undefined);
       await downloadAccount(connection.db, profile.store, (step) => progress(downloadProgressText(step, language), step.total > 0 ? step.rows / step.total : 0));
       await profile.store.updateMeta<DownloadNote>(NOTES.download, () => ({ complete: true, at: new Date().toISOString() }));
-      await actions.refreshAccount();
+      await refreshing;
       await readPresentation();
     } catch {
       return HOST_TEXTS.downloadFailed;
