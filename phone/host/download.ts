@@ -27,54 +27,55 @@ export function pageColumn(table: TableDeclaration): string | null {
   return columns[0] ?? null;
 }
 
-// The table's rows, each page handed to `arrived` as it comes; none when the
-// account may not read the table (a child without the module's permission).
-export async function tableRows(db: BackendClient, table: TableDeclaration, arrived: (count: number) => void = () => {}): Promise<Loose[]> {
+// One page of a table: its rows after the key `after` (null: from the first),
+// and with `counted` the number of the account's rows in the table; a table
+// the account may not read (a child without the module's permission) has none.
+interface Page {
+  rows: Loose[];
+  count: number;
+  // The key of the last row when more may follow.
+  next: unknown;
+}
+
+async function tablePage(db: BackendClient, table: TableDeclaration, after: unknown, counted: boolean): Promise<Page> {
   const column = pageColumn(table);
-  const rows: Loose[] = [];
-  let last: unknown = null;
-  for (;;) {
-    let query = db.from<Loose[]>(table.name).select("*");
-    if (column !== null) {
-      query = query.order(column);
-      if (last !== null) query = query.gt(column, last);
-    }
-    const result = await query.range(0, PAGE_ROWS - 1);
-    if (result.error?.status === 403) return [];
-    const page = dataOf(result) ?? [];
-    rows.push(...page);
-    arrived(page.length);
-    if (column === null || page.length < PAGE_ROWS) return rows;
-    last = page[page.length - 1]![column];
+  let query = db.from<Loose[]>(table.name).select("*", counted ? { count: "exact" } : undefined);
+  if (column !== null) {
+    query = query.order(column);
+    if (after !== null) query = query.gt(column, after);
   }
+  const result = await query.range(0, PAGE_ROWS - 1);
+  if (result.error?.status === 403) return { rows: [], count: 0, next: null };
+  const rows = dataOf(result) ?? [];
+  const next = column !== null && rows.length === PAGE_ROWS ? rows[rows.length - 1]![column] : null;
+  return { rows, count: result.count ?? rows.length, next };
 }
 
-async function rowCount(db: BackendClient, table: TableDeclaration): Promise<number> {
-  const result = await db.from(table.name).select("*", { count: "exact", head: true });
-  if (result.error?.status === 403) return 0;
-  dataOf(result);
-  return result.count ?? 0;
-}
-
-// Every downloaded table replaces its stored copy as soon as it has arrived,
-// while the next one is read; a failure stops the download with its message
-// and leaves the tables stored so far.
+// Every table's first page is asked at once, each with the count of the
+// table's rows, so the total is known from the start; then each table's
+// further pages, one table after the other. Every table replaces its stored
+// copy as soon as it has arrived, while the next one is read; a failure
+// stops the download with its message and leaves the tables stored so far.
 export async function downloadAccount(db: BackendClient, store: RecordStore, onStep: (step: DownloadStep) => void = () => {}): Promise<void> {
-  const counts = await Promise.all(DOWNLOADED_TABLES.map((table) => rowCount(db, table)));
-  let total = counts.reduce((sum, count) => sum + count, 0);
-  let rows = 0;
+  const firsts = await Promise.all(DOWNLOADED_TABLES.map((table) => tablePage(db, table, null, true)));
+  let total = firsts.reduce((sum, page) => sum + page.count, 0);
+  let rows = firsts.reduce((sum, page) => sum + page.rows.length, 0);
   onStep({ rows, total });
   let storing: Promise<void> = Promise.resolve();
   try {
-    for (const table of DOWNLOADED_TABLES) {
-      const arrivedRows = await tableRows(db, table, (count) => {
-        rows += count;
+    for (const [index, table] of DOWNLOADED_TABLES.entries()) {
+      const arrived = [...firsts[index]!.rows];
+      for (let after = firsts[index]!.next; after !== null; ) {
+        const page = await tablePage(db, table, after, false);
+        arrived.push(...page.rows);
+        rows += page.rows.length;
         // Rows written on the website since the count still count.
         total = Math.max(total, rows);
         onStep({ rows, total });
-      });
+        after = page.next;
+      }
       await storing;
-      storing = store.replaceTable(table.name, arrivedRows);
+      storing = store.replaceTable(table.name, arrived);
     }
     await storing;
   } catch (error) {

@@ -19,7 +19,7 @@ afterAll(async () => {
 describe("the download at sign-in", () => {
   it("stores every row of a table longer than a page, and counts the rows of the total as they come", async () => {
     const site = await signedInAccount(server);
-    const readings = PAGE_ROWS + 250;
+    const readings = 2 * PAGE_ROWS + 250;
     await server.ctx.db.query(
       `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified)
        select $1, 'heart_rate_bpm', 60, 'bpm', timestamptz '2026-01-01 08:00+03' + n * interval '1 hour', true from generate_series(1, $2::int) n`,
@@ -33,9 +33,9 @@ describe("the download at sign-in", () => {
     const stored = (await phone.ask("table", { table: "health_measurements" })) as Loose[];
     expect(stored.length).toBe(readings);
     expect(((await phone.ask("table", { table: "calendar_events" })) as Loose[]).map((row) => row.title).sort()).toEqual(["Анализы", "Врач"]);
-    // Counted before the first page; then rising to the total, never past it.
+    // Counted with the first pages; then rising to the total, never past it.
     const total = steps[0]!.total;
-    expect(steps[0]!.rows).toBe(0);
+    expect(steps[0]!.rows).toBeLessThan(total);
     expect(total).toBeGreaterThanOrEqual(readings + 2);
     expect(steps.at(-1)).toEqual({ rows: total, total });
     expect(steps.every((step, index) => index === 0 || (step.rows >= steps[index - 1]!.rows && step.rows <= step.total))).toBe(true);
