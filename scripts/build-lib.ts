@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { mkdir, readdir, readFile, rename, rm, writeFile, copyFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { build, type BuildOptions, type Plugin } from "esbuild";
@@ -229,11 +229,13 @@ async function compressed(bytes: Buffer): Promise<[br: Buffer, gz: Buffer]> {
   if (existsSync(`${kept}.br`) && existsSync(`${kept}.gz`)) return Promise.all([readFile(`${kept}.br`), readFile(`${kept}.gz`)]);
   const made = await Promise.all([brotli(bytes, options(constants.BROTLI_MAX_QUALITY, 24)), gzipped(bytes, { level: 9 })]);
   await mkdir(COMPRESSED_CACHE, { recursive: true });
-  // Written under another name first, so a build stopped halfway leaves no short copy.
+  // Written under a name of its own first, so a build stopped halfway leaves
+  // no short copy and two builds at once do not write into one file.
   await Promise.all(made.map(async (copy, index) => {
     const name = `${kept}.${index === 0 ? "br" : "gz"}`;
-    await writeFile(`${name}.partial`, copy);
-    await rename(`${name}.partial`, name);
+    const partial = `${name}.${randomUUID()}.partial`;
+    await writeFile(partial, copy);
+    await rename(partial, name);
   }));
   return made;
 }
