@@ -2,11 +2,11 @@
 // account may read arrives whole, past the thousand rows of a page, and the
 // sign-in screen is told how many of the account's rows have come.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Loose } from "../../common/guards.ts";
-import { downloadAccount, downloadProgressText, PAGE_ROWS, type DownloadStep } from "../../phone/host/download.ts";
-import { hostOnWebsite } from "../../phone/host/host-test-kit.ts";
-import { signedInAccount } from "../test-accounts.ts";
-import { startTestServer, type TestServer } from "../test-server.ts";
+import type { Loose } from "../common/guards.ts";
+import { downloadAccount, downloadProgressText, PAGE_ROWS, type DownloadStep } from "../phone/host/download.ts";
+import { hostOnWebsite } from "../phone/host/host-test-kit.ts";
+import { signedInAccount } from "../server/test-accounts.ts";
+import { startTestServer, type TestServer } from "../server/test-server.ts";
 
 let server: TestServer;
 beforeAll(async () => {
