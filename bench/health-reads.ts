@@ -21,7 +21,7 @@ export const AFTER_WRITE_GOAL = 30;
 export const AFTER_WRITE_GROWTH_GOAL = 1.3;
 
 // What the health page reads as it opens, with the arguments it sends.
-const HEALTH_READS: readonly [string, Record<string, unknown>][] = [
+export const HEALTH_READS: readonly [string, Record<string, unknown>][] = [
   ["kivo_health_panel_ui_v2", {}],
   ["kivo_lab_dynamics_v1", { p_from: null, p_to: null, p_query: null }],
   ["kivo_diagnostics_ui_v2", { p_limit: 250, p_offset: 0 }],

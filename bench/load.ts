@@ -4,6 +4,9 @@
 //               heaviest queries the bounds allow, in a loop, over its own many rows;
 //   procedures  one account's one-row select while another account's many
 //               clients loop its page's procedure calls over a year of its records;
+//   bursts      one account's one-row select while a large account (a year of
+//               records and 8,000 laboratory results) sends its Today and
+//               health page's reads 27 at a time, over and over;
 //   hashing     a page file served while 200 failed sign-ins hash at once;
 //   flood       the server's memory after a flood of sign-ins with huge and made-up e-mails.
 import { randomUUID } from "node:crypto";
@@ -17,6 +20,7 @@ import type { TestServer } from "../server/test-server.ts";
 import { expectRows, latencyOf, oneRowSelect, ownSelect, post, seedOwnRows, setupFailed, signIn, TABLE, type Latency } from "./db-latency.ts";
 import { runLoad } from "./load-runner.ts";
 import type { LoadRequest } from "./load-worker.ts";
+import { HEALTH_READS } from "./health-reads.ts";
 import { seededAccount, spreadOf, type Spread } from "./seeded-account.ts";
 import { TODAY_READS, todaySeed } from "./today-load.ts";
 
@@ -55,6 +59,19 @@ export interface ProcedureLoad {
   // The year's wellbeing series alone and under the load, p50.
   seriesAlone: number;
   seriesBeside: number;
+  alone: Latency;
+  neighbour: Latency;
+  // The neighbour's worst single select in each round.
+  rounds: Spread;
+}
+
+export interface BurstLoad {
+  // Reads at once, and the laboratory results of the large account.
+  atOnce: number;
+  labResults: number;
+  // Its reads answered, and those that did not answer 200 (refused ones among them).
+  calls: number;
+  failures: number;
   alone: Latency;
   neighbour: Latency;
   // The neighbour's worst single select in each round.
@@ -246,6 +263,40 @@ export async function measureIsolation(server: TestServer, heavyRows: number, he
   }
 }
 
+// A neighbour's one-row select of its row `id`, alone and then in rounds
+// from the first request on of a load that starts with it; `figure` is what
+// each round is judged on.
+async function neighbourBeside(
+  server: TestServer,
+  neighbour: BenchAccount,
+  id: string,
+  load: { clients: number; ms: number; requests: LoadRequest[] },
+  figure: (latency: Latency) => number,
+): Promise<{ answered: number; failures: number; alone: Latency; neighbour: Latency; rounds: Spread }> {
+  const oneRow = oneRowSelect(id);
+  const neighbourLoad = (loadMs: number, startAt?: number) =>
+    runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, startAt, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
+  const aloneReport = await neighbourLoad(1500);
+  const neighbourTimes = pooled();
+  let answered = 0;
+  let failures = 0;
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    const startAt = Date.now() + 1500;
+    const running = runLoad({ url: server.url, clients: load.clients, ms: load.ms + 300, warmupMs: 0, startAt, requests: load.requests, expect: 200 });
+    addRound(neighbourTimes, await neighbourLoad(load.ms, startAt), figure);
+    const report = await running;
+    answered += report.times.length;
+    failures += report.failures;
+  }
+  return {
+    answered,
+    failures,
+    alone: latencyOf(aloneReport.times, aloneReport.failures),
+    neighbour: latencyOf(neighbourTimes.times, neighbourTimes.failures),
+    rounds: spreadOf(neighbourTimes.perRound),
+  };
+}
+
 // Ordinary clients with no heavy account among them, each looping one of the
 // calls a page makes all the time (a few rows, one row, the Today snapshot,
 // today's habits) on twelve accounts, beside another account's one-row select.
@@ -262,31 +313,8 @@ export async function measureOrdinaryLoad(server: TestServer, clients = 48, ms =
     ];
     await probed(server, kinds(accounts[0]!, ids[0]!));
     const requests = Array.from({ length: clients }, (_, i) => kinds(accounts[i % accountCount]!, ids[i % accountCount]!)[Math.floor(i / accountCount) % 4]!);
-    const neighbour = accounts[accountCount]!;
-    const oneRow = oneRowSelect(ids[accountCount]!);
-    const neighbourLoad = (loadMs: number, startAt?: number) =>
-      runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 0, startAt, requests: [{ path: API.db, body: oneRow, token: neighbour.token }], expect: 200 });
-    const aloneReport = await neighbourLoad(1500);
-    const neighbourTimes = pooled();
-    let answered = 0;
-    let failures = 0;
-    for (let round = 0; round < LOAD_ROUNDS; round++) {
-      const startAt = Date.now() + 1500;
-      const load = runLoad({ url: server.url, clients, ms: ms + 300, warmupMs: 0, startAt, requests, expect: 200 });
-      addRound(neighbourTimes, await neighbourLoad(ms, startAt), (latency) => latency.p99);
-      const report = await load;
-      answered += report.times.length;
-      failures += report.failures;
-    }
-    return {
-      clients,
-      accounts: accountCount,
-      perSecond: answered / ((LOAD_ROUNDS * (ms + 300)) / 1000),
-      failures,
-      alone: latencyOf(aloneReport.times, aloneReport.failures),
-      neighbour: latencyOf(neighbourTimes.times, neighbourTimes.failures),
-      rounds: spreadOf(neighbourTimes.perRound),
-    };
+    const { answered, ...beside } = await neighbourBeside(server, accounts[accountCount]!, ids[accountCount]!, { clients, ms, requests }, (latency) => latency.p99);
+    return { clients, accounts: accountCount, perSecond: answered / ((LOAD_ROUNDS * (ms + 300)) / 1000), ...beside };
   } finally {
     await drop();
   }
@@ -436,4 +464,33 @@ export async function measureFlood(server: TestServer, huge = 30, madeUpPerRound
     heapMiB.push(heap());
   }
   return { hugeRequests: huge, madeUpPerRound, heapMiB };
+}
+
+// A year of weekly laboratory reports and more (200 of 40 results each), written straight into the database.
+const LAB_REPORTS = 200;
+const RESULTS_PER_REPORT = 40;
+const LAB_SEED = [
+  `insert into medical_documents (id, owner_id, document_type, document_date, provider_name, metadata)
+     select gen_random_uuid(), $1, 'lab_report', date '2026-03-08' - w * 7, 'Гемотест', '{"report_type":"Биохимический анализ крови"}'
+     from generate_series(0, ${LAB_REPORTS - 1}) w`,
+  `insert into lab_results (owner_id, document_id, analyte_name_raw, value_numeric, unit_raw, reference_low, reference_high, collected_at, verified, metadata)
+     select $1, d.id, 'Показатель ' || a, 4 + a % 5, 'ммоль/л', 3, 6, d.document_date + time '08:00', true, '{"source":"kivo_os_import"}'
+     from medical_documents d, generate_series(1, ${RESULTS_PER_REPORT}) a where d.owner_id = $1 and d.document_type = 'lab_report'`,
+];
+
+// A large account's Today and health reads, `atOnce` at a time again and
+// again (each client loops one of them), beside another account's one-row
+// select, measured from their first request on.
+export async function measureBurstLoad(server: TestServer, atOnce = 27, ms = 5000): Promise<BurstLoad> {
+  const reads = [...TODAY_READS, ...HEALTH_READS];
+  const heavy = await seededAccount(server, { label: "burst-load", seed: [...todaySeed("2026-03-08"), ...LAB_SEED], more: [365], probe: "medications", reads });
+  const { accounts, drop } = await benchAccounts(server, 1);
+  try {
+    const [id] = await seeded(server, accounts);
+    const requests: LoadRequest[] = Array.from({ length: atOnce }, (_, i) => reads[i % reads.length]!).map(([name, body]) => ({ path: API.rpc(name), body, token: heavy.token }));
+    const { answered, ...beside } = await neighbourBeside(server, accounts[0]!, id!, { clients: atOnce, ms, requests }, (latency) => latency.worst);
+    return { atOnce, labResults: LAB_REPORTS * RESULTS_PER_REPORT, calls: answered, ...beside };
+  } finally {
+    await drop();
+  }
 }

@@ -15,6 +15,10 @@
 //   procedures  the same one-row select beside another account's 50 clients
 //               looping its page's procedure calls over a year of its records
 //               (target: the worst single one ≤ 250 ms on the embedded database);
+//   bursts      the same one-row select beside a large account (a year of
+//               records, 8,000 laboratory results) sending its Today and
+//               health reads 27 at a time, over and over (target: the worst
+//               single one ≤ 250 ms, and none of its reads refused);
 //   today       a full Today load over a day, a month, a year and three years
 //               of records, kept and after a mood mark (first and second load),
 //               beside a one-row select (kept: within 10×, a year ≤ 1.5× a day;
@@ -61,8 +65,10 @@ import {
   measureIsolation,
   measureOrdinaryLoad,
   measureProcedureLoad,
+  measureBurstLoad,
   measureThroughput,
   LOAD_ROUNDS,
+  type BurstLoad,
   type Isolation,
   type OrdinaryLoad,
   type ProcedureLoad,
@@ -117,7 +123,7 @@ const awaited = (met: boolean, what: string) => {
 
 // The database cases, in the order they run; `npm run bench -- today health`
 // runs only the ones named, on both databases, and none of the other cases.
-const DATABASE_CASES = ["latency", "throughput", "isolation", "ordinary", "procedures", "today", "health", "first-start"] as const;
+const DATABASE_CASES = ["latency", "throughput", "isolation", "ordinary", "procedures", "bursts", "today", "health", "first-start"] as const;
 type DatabaseCase = (typeof DATABASE_CASES)[number];
 const named = process.argv.slice(2);
 const unknownCase = named.find((name) => !(DATABASE_CASES as readonly string[]).includes(name));
@@ -133,6 +139,7 @@ interface BackendFigures {
   isolation?: Isolation;
   ordinary?: OrdinaryLoad;
   procedures?: ProcedureLoad;
+  bursts?: BurstLoad;
   today?: TodayFigures;
   health?: HealthFigures;
   "first-start"?: FirstStart | null;
@@ -157,6 +164,7 @@ async function onBackend(databaseUrl: string): Promise<BackendFigures> {
     isolation: (server) => measureIsolation(server, HEAVY_ROWS),
     ordinary: (server) => measureOrdinaryLoad(server),
     procedures: (server) => measureProcedureLoad(server, CLIENTS),
+    bursts: (server) => measureBurstLoad(server),
     today: (server) => measureTodayLoad(server),
     health: (server) => measureHealthReads(server),
     "first-start": (server) => measureFirstStart(server),
@@ -341,6 +349,26 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
     }
     table(procRows);
     for (const [name, f] of both) if (f.procedures!.neighbour.failures > 0) console.log(`  note: ${name}: ${f.procedures!.neighbour.failures} neighbour selects did not answer 200`);
+  }
+
+  if (baseline.bursts) {
+    const burst = baseline.bursts!;
+    console.log(
+      `\nbench: bursts: one account's one-row select beside a large account (a year of records, ${burst.labResults} laboratory results) sending ` +
+        `its Today and health reads ${burst.atOnce} at a time, over and over, ${LOAD_ROUNDS} rounds; target: the worst single select ≤ ${ISOLATION_TARGET_MS} ms by the median round, and every read of the large account answered`,
+    );
+    const burstRows: string[][] = [["", "alone p50 / p99", "beside p50 / p99", "beside worst", "rounds' worst min / median / max", "median/target", "its reads (not answered)"]];
+    for (const [name, f] of both) {
+      const b = f.bursts!;
+      burstRows.push([
+        ...neighbourCells(name, b.alone, b.neighbour),
+        spreadMs(b.rounds),
+        `${ratio(b.rounds.median, ISOLATION_TARGET_MS)} ${verdict(b.rounds.median <= ISOLATION_TARGET_MS, `${name} bursts worst`)}`,
+        `${b.calls} (${b.failures}) ${verdict(b.failures === 0, `${name} bursts answered`)}`,
+      ]);
+    }
+    table(burstRows);
+    for (const [name, f] of both) if (f.bursts!.neighbour.failures > 0) console.log(`  note: ${name}: ${f.bursts!.neighbour.failures} neighbour selects did not answer 200`);
   }
 
   for (const [key, title, reads, rounds] of [

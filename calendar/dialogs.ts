@@ -3,6 +3,8 @@
 // memories, a plan to delete), the entry and plan editors, the plans list, the
 // reminders list and the standalone reminder editor. Writes go through the
 // module's single-write runner.
+import { COUNT_NOUNS, countText } from "../common/counts.ts";
+import { longDay } from "../common/days.ts";
 import { isRecord } from "../common/guards.ts";
 import { DEFAULT_TIMEZONE } from "../common/zone.ts";
 import { isDay, REMEMBER_CONTEXT_CONTRACT, TITLE_MAX_LENGTH, type PlanRow } from "../procedures/calendar/rules.ts";
@@ -62,10 +64,9 @@ export interface Dialogs {
   habitsOnDate(day: string): string;
 }
 
-const longDate = new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "long", year: "numeric", timeZone: "UTC" });
 
 // 5 марта 2025 г.
-export const entryDateLine = (day: string): string => (isDay(day) ? longDate.format(new Date(`${day}T12:00:00Z`)) : day);
+export const entryDateLine = (day: string): string => longDay(day);
 
 export function createDialogs(env: DialogEnv): Dialogs {
   const { doc, db, state } = env;
@@ -223,7 +224,8 @@ export function createDialogs(env: DialogEnv): Dialogs {
   function habitsOnDate(day: string): string {
     const line = (item: HabitCalendarItem) => {
       const link = `<a href="/kivo/#habits/detail/${encodeURIComponent(String(item.habit_id ?? ""))}" translate="no">${escapeHTML(item.title ?? "")}</a>`;
-      const goal = item.kind === "habit_weekly_goal" ? ` ${escapeHTML(`${String(item.target ?? "")} раз за неделю`)}` : "";
+      const target = item.target === null || item.target === undefined || item.target === "" ? Number.NaN : Number(item.target);
+      const goal = item.kind === "habit_weekly_goal" && Number.isFinite(target) ? ` ${escapeHTML(countText(target, COUNT_NOUNS.timesPerWeek))}` : "";
       return `<p class="habit-line">${link}${goal}</p>`;
     };
     const items = state.habitCalendar.items.filter((item) => item.date === day);
@@ -247,7 +249,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
       '<button type="button" data-add-event>Добавить событие</button></div></div>' +
       `<div class="day-habits">${habitsOnDate(day)}</div>` +
       '<button type="button" data-remember>Помнишь?</button>';
-    modal("", "День в календаре", "", extra, day);
+    modal("", "День в календаре", "", extra, entryDateLine(day));
     on("[data-open-entry]", (button) => {
       const entry = state.events.find((each) => each.id === button.dataset.openEntry);
       if (entry) safely(() => openEvent(entry))();
@@ -272,7 +274,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
       entries
         .map((entry) => `<button type="button" class="day-entry" data-open-entry="${escapeHTML(entry.id)}" translate="no">${escapeHTML(entry.title)}</button>`)
         .join("") + '<button type="button" data-entry-day>Заметка дня</button>';
-    modal("", "События дня", "", extra, day);
+    modal("", "События дня", "", extra, entryDateLine(day));
     on("[data-open-entry]", (button) => {
       const entry = entries.find((each) => each.id === button.dataset.openEntry);
       if (entry) safely(() => openEvent(entry))();
@@ -364,7 +366,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
         (plan, index) =>
           `<div class="plan${plan.done ? " done" : ""}" data-plan-index="${index}">` +
           `<input type="checkbox" aria-label="${escapeHTML(`Выполнено: ${plan.title}`)}"${plan.done ? " checked" : ""}>` +
-          `<button type="button" class="plan-name" translate="no">${escapeHTML(plan.title + (plan.due_date ? ` · ${plan.due_date}` : ""))}</button>` +
+          `<button type="button" class="plan-name"><span translate="no">${escapeHTML(plan.title)}</span>${plan.due_date ? ` · <span>${escapeHTML(entryDateLine(plan.due_date))}</span>` : ""}</button>` +
           `<button type="button" class="plan-delete" aria-label="${escapeHTML(`Удалить план ${plan.title}`)}">×</button></div>`,
       )
       .join("");

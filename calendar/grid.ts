@@ -1,7 +1,7 @@
 // The year grid of the calendar module (twelve month boxes whose days carry
 // the marks of entries, notes, mood, menstruation days and reminders) and the
 // season background chosen by the device's clock.
-import { weekdayOf } from "../common/days.ts";
+import { longDay, weekdayOf } from "../common/days.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { holidayIcon } from "./icons.ts";
 import { moodFace } from "./mood-face.ts";
@@ -41,7 +41,7 @@ const HEX = /^#[0-9a-f]{6}$/i;
 function dayButton(day: string, input: GridInput, reminderDays: ReadonlySet<string>, byDay: ReadonlyMap<string, { kind: string }[]>): string {
   const classes = ["day"];
   const marks: string[] = [];
-  let label = day;
+  let label = longDay(day);
   if (input.notes.has(day)) marks.push('<span class="daily-note-marker" title="Есть заметка">•</span>');
   const mood = input.moods.get(day);
   if (mood) {
@@ -52,7 +52,7 @@ function dayButton(day: string, input: GridInput, reminderDays: ReadonlySet<stri
   const cycle = input.cycles.get(day);
   if (cycle) {
     classes.push("menstruation-day");
-    label = `${day} · менструация, день ${cycle.period_day}`;
+    label = `${label} · менструация, день ${cycle.period_day}`;
   }
   if (weekdayOf(day) >= 6) classes.push("weekend");
   if (day === input.today) classes.push("isToday");

@@ -74,10 +74,10 @@ describe("connecting", () => {
     expect(shadow()!.querySelectorAll(".month")).toHaveLength(12);
     expect(day("2025-03-10").classList.contains("isToday")).toBe(true);
     expect(day("2025-03-12").classList.contains("event")).toBe(true);
-    expect(day("2025-03-12").getAttribute("aria-label")).toBe("2025-03-12 · особые даты: 1");
+    expect(day("2025-03-12").getAttribute("aria-label")).toBe("12 марта 2025 · особые даты: 1");
     const week = [...el("todayPill")!.querySelectorAll<HTMLButtonElement>(".week-day")];
     expect(week.map((button) => button.dataset.date)).toEqual(["2025-03-10", "2025-03-11", "2025-03-12", "2025-03-13", "2025-03-14", "2025-03-15", "2025-03-16"]);
-    expect(week[0]!.getAttribute("aria-label")!.startsWith("Сегодня · Пн · 2025-03-10")).toBe(true);
+    expect(week[0]!.getAttribute("aria-label")!.startsWith("Сегодня · Пн · 10 марта 2025")).toBe(true);
     expect(week[2]!.querySelector(".week-holiday")).not.toBeNull();
   });
 
@@ -169,7 +169,7 @@ describe("the layers", () => {
     await frame.refreshModule("calendar");
     expect(backend.calls.find((call) => call.name === "kivo_calendar_cycle_days_v1")!.args).toMatchObject({ p_timezone: "Europe/Moscow" });
     expect(day("2025-03-09").classList.contains("menstruation-day")).toBe(true);
-    expect(day("2025-03-09").getAttribute("aria-label")).toBe("2025-03-09 · менструация, день 2");
+    expect(day("2025-03-09").getAttribute("aria-label")).toBe("9 марта 2025 · менструация, день 2");
   });
 
   it("keeps the grid and warns when a layer fails or answers another contract", async () => {
@@ -366,14 +366,14 @@ describe("dialogs", () => {
       el("randomMemory")!.click();
       await until(() => el("modalText")!.textContent === "No saved memories for this date yet.");
       await tick();
-      expect(day("2025-03-11").getAttribute("aria-label")).toBe("2025-03-11 · reminder");
-      expect(day("2025-03-12").getAttribute("aria-label")).toBe("2025-03-12 · special dates: 1");
+      expect(day("2025-03-11").getAttribute("aria-label")).toBe("March 11, 2025 · reminder");
+      expect(day("2025-03-12").getAttribute("aria-label")).toBe("March 12, 2025 · special dates: 1");
       expect(russianLeft(shadow()!).map(({ text }) => text)).toEqual([]);
     } finally {
       setLanguage("ru");
     }
     expect(el("modalText")!.textContent).toBe("Пока нет сохранённых воспоминаний на эту дату.");
-    expect(day("2025-03-12").getAttribute("aria-label")).toBe("2025-03-12 · особые даты: 1");
+    expect(day("2025-03-12").getAttribute("aria-label")).toBe("12 марта 2025 · особые даты: 1");
   });
 
   it("opens an entry or a day from the route", async () => {
@@ -385,7 +385,7 @@ describe("dialogs", () => {
     await until(() => el("modalTitle")!.textContent === "Театр");
     frame.showModule("calendar?date=2025-03-20", backend.owner);
     await until(() => el("modalTitle")!.textContent === "День в календаре");
-    expect(el("modalDate")!.textContent).toBe("2025-03-20");
+    expect(el("modalDate")!.textContent).toBe("20 марта 2025");
   });
 });
 

@@ -1,6 +1,6 @@
 // The current-week strip above the year grid and the list of years the year
 // select offers.
-import { mondayOf, shiftDay } from "../common/days.ts";
+import { longDay, mondayOf, shiftDay } from "../common/days.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { holidayIcon } from "./icons.ts";
 import { moodFace } from "./mood-face.ts";
@@ -110,7 +110,7 @@ export function renderCurrentWeek(input: WeekInput): void {
     button.className = day === today ? "week-day is-today" : "week-day";
     button.dataset.date = day;
     if (day === today) button.setAttribute("aria-current", "date");
-    const label = [...(day === today ? ["Сегодня"] : []), name, day, ...descriptions].join(" · ");
+    const label = [...(day === today ? ["Сегодня"] : []), name, longDay(day), ...descriptions].join(" · ");
     button.setAttribute("aria-label", label);
     button.title = label;
     button.innerHTML =

@@ -30,10 +30,11 @@ export interface RequestSpec {
   token?: string | null;
 }
 
-const failed = (failure: Failure, status: number, message: string, code?: string): Answer => {
+const failed = (failure: Failure, status: number, message: string, code?: string, details?: string): Answer => {
   const error: DbError = { message };
   if (code !== undefined) error.code = code;
   if (status > 0) error.status = status;
+  if (details !== undefined) error.details = details;
   return { status, data: null, error, failure };
 };
 
@@ -91,10 +92,10 @@ export async function send(fetchFn: FetchLike, origin: string, spec: RequestSpec
   const record = answer as { data?: unknown; error?: unknown; count?: unknown };
   const serverError = record.error;
   if (serverError !== null && serverError !== undefined) {
-    const fields = typeof serverError === "object" ? (serverError as { message?: unknown; code?: unknown }) : {};
+    const fields = typeof serverError === "object" ? (serverError as { message?: unknown; code?: unknown; details?: unknown }) : {};
     const message = typeof fields.message === "string" && fields.message ? fields.message : typeof serverError === "string" ? serverError : `HTTP ${status}`;
     const code = typeof fields.code === "string" ? fields.code : undefined;
-    return failed("refused", status, message, code);
+    return failed("refused", status, message, code, typeof fields.details === "string" ? fields.details : undefined);
   }
   if (!response.ok) return failed("refused", status, `HTTP ${status}`);
 

@@ -18,6 +18,60 @@ export interface QueryFilter {
   negate?: boolean;
 }
 
+// The text a filter's value is bound as (true -> "true", 5 -> "5").
+export function boundText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return JSON.stringify(value);
+}
+
+// The values of `in`: a list, or PostgREST's text form `(a,b,"c d")` that
+// `not in` may come in; null for anything else.
+export function filterList(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== "string") return null;
+  let inner = value.trim();
+  if (inner.startsWith("(") && inner.endsWith(")")) inner = inner.slice(1, -1);
+  if (inner.trim() === "") return [];
+  const items: string[] = [];
+  let i = 0;
+  while (i <= inner.length) {
+    while (inner[i] === " ") i++;
+    if (inner[i] === '"') {
+      let item = "";
+      i++;
+      while (i < inner.length && inner[i] !== '"') {
+        if (inner[i] === "\\" && i + 1 < inner.length) i++;
+        item += inner[i];
+        i++;
+      }
+      items.push(item);
+      const comma = inner.indexOf(",", i);
+      i = comma === -1 ? inner.length + 1 : comma + 1;
+    } else {
+      const comma = inner.indexOf(",", i);
+      const end = comma === -1 ? inner.length : comma;
+      items.push(inner.slice(i, end).trim());
+      i = end + 1;
+    }
+  }
+  return items;
+}
+
+// The value of `is`: null, true or false (also as words); undefined for anything else.
+export function isLiteral(value: unknown): boolean | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (value === true || value === false) return value;
+  if (typeof value === "string") {
+    const word = value.trim().toLowerCase();
+    if (word === "null") return null;
+    if (word === "true") return true;
+    if (word === "false") return false;
+  }
+  return undefined;
+}
+
 export interface QueryOrder {
   column: string;
   ascending: boolean;

@@ -6,6 +6,8 @@ export interface DbError {
   code?: string;
   // The HTTP status of the server's answer.
   status?: number;
+  // What a developer needs beside the message (the argument that was refused); never shown.
+  details?: string;
 }
 
 export interface DbResult<T = unknown> {
@@ -18,10 +20,11 @@ export function ok<T>(data: T, count?: number | null): DbResult<T> {
   return count === undefined ? { data, error: null } : { data, error: null, count };
 }
 
-export function fail<T = never>(message: string, code?: string, status?: number): DbResult<T> {
+export function fail<T = never>(message: string, code?: string, status?: number, details?: string): DbResult<T> {
   const error: DbError = { message };
   if (code !== undefined) error.code = code;
   if (status !== undefined) error.status = status;
+  if (details !== undefined) error.details = details;
   return { data: null, error };
 }
 

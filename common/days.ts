@@ -63,3 +63,19 @@ export function weekdayOf(day: string): number {
 export function mondayOf(day: string): string {
   return shiftDay(day, 1 - weekdayOf(day));
 }
+
+const LONG_DAY = {
+  ru: new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "long", year: "numeric", timeZone: "UTC" }),
+  en: new Intl.DateTimeFormat("en-US", { day: "numeric", month: "long", year: "numeric", timeZone: "UTC" }),
+} as const;
+
+// A day as a person reads it inside a text, "28 декабря 2026" or "December
+// 28, 2026"; anything that is no real day is given back as it is.
+export function longDay(day: string, language: "ru" | "en" = "ru"): string {
+  if (!isDay(day)) return day;
+  const date = new Date(noon(day));
+  if (language === "en") return LONG_DAY.en.format(date);
+  const parts = LONG_DAY.ru.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((piece) => piece.type === type)?.value ?? "";
+  return `${part("day")} ${part("month")} ${part("year")}`;
+}

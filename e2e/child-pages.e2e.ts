@@ -5,21 +5,12 @@
 // and marks the promise kept.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { acknowledgeLevelUps, chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
+import { acknowledgeLevelUps, chooseTodayCards, go, procedureData, serverAndBrowser, signIn } from "./harness.ts";
 
 const parent = { email: "olga@example.org", password: "olga-password-1" };
 const child = { email: "tima@example.org", password: "tima-password-1", role: "child" as const, profile: { sex: "male" as const } };
 
-const rpc = (page: Page, name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(
-    async ([procedure, values]) => {
-      const db = (window as unknown as { Corvane: { db: { rpc(n: string, a: unknown): Promise<{ data: unknown; error: unknown }> } } }).Corvane.db;
-      const answer = await db.rpc(procedure, values);
-      if (answer.error) throw new Error(JSON.stringify(answer.error));
-      return answer.data as Record<string, unknown>;
-    },
-    [name, args] as const,
-  );
+const rpc = procedureData;
 
 describe("a child's own pages", () => {
   const running = serverAndBrowser({

@@ -79,14 +79,15 @@ describe("genetics on the health page", () => {
     page.on("request", (request) => sent.push(request.postData() ?? ""));
     await signIn(page, running.server.url, adult);
     await openGenetics(page);
-    // No copy on this device yet: the upload, and the restore of an encrypted copy.
+    // No copy on this device yet: the upload alone (a copy kept elsewhere is restored on the offline screen).
     for (const [selector, visible] of [
+      ["[data-g-upload]", true],
       ["[data-g-unlock-fields]", false],
       ["[data-g-lock]", false],
-      ["[data-g-locked-note]", true],
-      ["[data-g-restore]", true],
-      ["[data-g-destination]", true],
-      ["[data-g-export]", true],
+      ["[data-g-locked-note]", false],
+      ["[data-g-restore]", false],
+      ["[data-g-destination]", false],
+      ["[data-g-export]", false],
     ] as const) {
       expect(await page.locator(selector).isVisible(), selector).toBe(visible);
     }
@@ -162,8 +163,9 @@ describe("genetics on the health page", () => {
   });
 
   // One upload, locked, opened and exported again at each width and in each
-  // language; each copy restored in a browser of its own in the same width and language.
-  it("exports the copy of an upload from the signed-in screen and restores it in another browser, in both widths and languages", async () => {
+  // language; a browser of its own in the same width and language, with no
+  // copy, offers the upload alone (the offline screen restores a copy).
+  it("exports the copy of an upload from the signed-in screen in both widths and languages; another browser without a copy offers the upload alone", async () => {
     const pickedFile = async () => {
       // The save-file picker: a file of the origin's private storage.
       Object.assign(window, {
@@ -203,23 +205,21 @@ describe("genetics on the health page", () => {
       const archive = await page.evaluate(async () => (await (await (await navigator.storage.getDirectory()).getFileHandle("copy.kivobackup")).getFile()).text());
       expect(archive.split("\n")[0], where).toContain("variri-genetics-encrypted-v1");
 
-      // Another browser: no copy there yet, so the upload and the restore; the restore with the recovery password opens the findings.
+      // Another browser: no copy there, so nothing to unlock, restore or export.
       const second = await contextAs(running.browser, width, language);
       const other = await second.newPage();
       await signIn(other, running.server.url, adult);
       await openGenetics(other);
       for (const [selector, visible] of [
+        ["[data-g-upload]", true],
         ["[data-g-lock]", false],
-        ["[data-g-restore]", true],
-        ["[data-g-destination]", true],
-        ["[data-g-export]", true],
+        ["[data-g-locked-note]", false],
+        ["[data-g-restore]", false],
+        ["[data-g-destination]", false],
+        ["[data-g-export]", false],
       ] as const) {
         expect(await other.locator(selector).isVisible(), `${where} ${selector}`).toBe(visible);
       }
-      await other.locator("[data-g-file]").setInputFiles({ name: "copy.kivobackup", mimeType: "application/octet-stream", buffer: Buffer.from(archive) });
-      await other.locator("[data-g-restore-secret]").fill(password);
-      await other.click("[data-g-restore]");
-      await expect.poll(() => results(other).locator(".genetics-finding h5").first().textContent(), { timeout: 30_000, message: where }).toBe(text.finding);
       await second.close();
     }
     await first.close();

@@ -214,6 +214,30 @@ export async function signIn(page: Page, url: string, account: { email: string; 
   await page.waitForFunction((state) => document.documentElement.getAttribute("data-auth-state") === state, ready, { timeout: 20_000 });
 }
 
+// A procedure's answer through the page's own client; an error answer fails.
+export const procedureData = (page: Page, name: string, args: Record<string, unknown> = {}) =>
+  page.evaluate(
+    async ([procedure, values]) => {
+      const db = (window as unknown as { Corvane: { db: { rpc(n: string, a: unknown): Promise<{ data: unknown; error: unknown }> } } }).Corvane.db;
+      const answer = await db.rpc(procedure, values);
+      if (answer.error) throw new Error(JSON.stringify(answer.error));
+      return answer.data as Record<string, unknown>;
+    },
+    [name, args] as const,
+  );
+
+// A new person for each width and language, in a zone of the account's own,
+// with a child linked to it: e-mails from the prefix.
+export const newPeople = (prefix: string, zone: string) =>
+  WIDTHS_AND_LANGUAGES.map(([width, language]) => ({
+    width,
+    language,
+    email: `${prefix}-${width}-${language}@example.org`,
+    password: `${prefix}-password-1`,
+    zone,
+    child: { email: `${prefix}-child-${width}-${language}@example.org`, password: `${prefix}-child-password-1`, role: "child" as const },
+  }));
+
 export type TableRows = Record<string, unknown>[];
 
 // The signed-in account's rows of a table, through the page's own client.

@@ -64,7 +64,7 @@ describe("the import page", () => {
     // Once it is saved the next file starts by itself and finds the import done.
     await confirmReview(page, "Этот файл уже импортирован. Повторные записи не созданы.");
     expect(await page.locator("#importQueue li").allTextContents()).toEqual(["weights.csv — Сохранён", "weights.csv — Уже импортирован"]);
-    await expect.poll(() => page.locator("#importHistory li").allTextContents()).toEqual([expect.stringMatching(/^weights\.csvСохранено · 1 записей · \d\d\.\d\d\.\d{4}$/)]);
+    await expect.poll(() => page.locator("#importHistory li").allTextContents()).toEqual([expect.stringMatching(/^weights\.csvСохранено · 1 запись · \d\d\.\d\d\.\d{4}$/)]);
 
     const imports = await rows(page, "data_imports");
     expect(imports).toEqual([expect.objectContaining({ original_filename: "weights.csv", status: "completed", record_count: 1, source_kind: "csv" })]);
@@ -75,7 +75,7 @@ describe("the import page", () => {
     await page.context().close();
   });
 
-  it("imports a workbook of results with its dates as printed, after the rows are checked", async () => {
+  it("imports a workbook of results as a report of analyses, its date as printed, after the rows are checked", async () => {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet("Анализы");
     sheet.addRow(["Показатель", "Результат", "Единица", "Дата"]);
@@ -86,17 +86,19 @@ describe("the import page", () => {
     await page.setInputFiles("#file", [file("labs.xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", new Uint8Array(await book.xlsx.writeBuffer()))]);
     await reviewOpen(page);
     expect(await page.locator("#review .small").first().textContent()).toBe("Лист: Анализы. Остальные листы не включены.");
-    expect(await field(page, 1, "metric_code").inputValue()).toBe("Холестерин");
-    expect(await field(page, 1, "metric_name_raw").inputValue()).toBe("Холестерин");
+    // Read as the laboratory workspace reads it: laboratory rows, the sheet's one date the document's.
+    expect(await page.locator("#review [data-import-doc-type]").inputValue()).toBe("lab_report");
+    expect(await page.locator("#review [data-import-kind]").count()).toBe(0);
+    expect(await page.locator("#review [data-import-doc-date]").inputValue()).toBe("2024-03-05");
+    expect(await field(page, 1, "analyte_name_raw").inputValue()).toBe("Холестерин");
     expect(await field(page, 1, "value_numeric").inputValue()).toBe("4.8");
     expect(await field(page, 1, "unit_raw").inputValue()).toBe("ммоль/л");
-    // A date of the sheet is that calendar day at noon, in any zone of the device.
-    expect(await field(page, 0, "measured_at").inputValue()).toBe("2024-03-05T12:00");
     await confirmReview(page);
-    const stored = (await rows(page, "health_measurements")).filter((row) => row.unit_raw === "ммоль/л");
-    expect(stored.map((row) => [row.metric_code, row.value_numeric]).sort()).toEqual([["Глюкоза", 5.2], ["Холестерин", 4.8]]);
-    const noon = await page.evaluate(() => new Date(2024, 2, 5, 12).toISOString());
-    expect(stored.every((row) => row.measured_at === noon)).toBe(true);
+    const stored = await rows(page, "lab_results");
+    expect(stored.map((row) => [row.analyte_name_raw, row.value_numeric, row.collected_at]).sort()).toEqual([
+      ["Глюкоза", 5.2, "2024-03-04T21:00:00.000Z"],
+      ["Холестерин", 4.8, "2024-03-04T21:00:00.000Z"],
+    ]);
     await page.context().close();
   });
 
@@ -137,14 +139,14 @@ describe("the import page", () => {
     await page.fill("#review [data-import-doc-date]", "2024-03-05");
     await page.fill("#review [data-import-doc-provider]", "Гемотест");
     await confirmReview(page);
-    const labs = await rows(page, "lab_results");
+    // The workbook saved before is a report of its own.
+    const document = (await rows(page, "medical_documents")).find((row) => row.original_filename === "report.pdf");
+    expect(document).toMatchObject({ document_type: "lab_report", document_date: "2024-03-05", provider_name: "Гемотест" });
+    const labs = (await rows(page, "lab_results")).filter((row) => row.document_id === document!.id);
     expect(labs.map((row) => [row.analyte_name_raw, row.value_numeric, row.unit_raw, row.collected_at]).sort()).toEqual([
       ["Глюкоза", 5.2, "ммоль/л", "2024-03-04T21:00:00.000Z"],
       ["Креатинин", 80, "мкмоль/л", "2024-03-04T21:00:00.000Z"],
     ]);
-    const [document] = await rows(page, "medical_documents");
-    expect(document).toMatchObject({ document_type: "lab_report", document_date: "2024-03-05", provider_name: "Гемотест", original_filename: "report.pdf" });
-    expect(labs.every((row) => row.document_id === document!.id)).toBe(true);
     await page.context().close();
   });
 
@@ -173,8 +175,10 @@ describe("the import page", () => {
     expect(await page.locator("#review .import-original img").getAttribute("src")).toMatch(/^blob:/);
     await page.click("#review [data-import-cancel]");
     await expect.poll(() => status(page)).toBe("Файл пропущен. Структурированные записи не сохранены.");
+    // The register keeps that its review was cancelled, and the history says so.
+    await expect.poll(() => page.locator("#importHistory li", { hasText: "report.png" }).textContent()).toContain("Проверка отменена");
     const photo = (await rows(page, "data_imports")).find((row) => row.original_filename === "report.png");
-    expect(photo).toMatchObject({ status: "needs_review", source_kind: "other", metadata: expect.objectContaining({ media_type: "image", image_format: "png", ocr_engine: expect.stringMatching(/^tesseract\.js \d+\.\d+\.\d+$/) }) });
+    expect(photo).toMatchObject({ status: "needs_review", error_message: "review_cancelled", source_kind: "other", metadata: expect.objectContaining({ media_type: "image", image_format: "png", ocr_engine: expect.stringMatching(/^tesseract\.js \d+\.\d+\.\d+$/) }) });
     await page.context().close();
   });
 
@@ -201,7 +205,7 @@ describe("the import page", () => {
     await page.setInputFiles("#file", [file("lena.csv", "text/csv", "metric_code,value_numeric,unit_raw,date\nheight_cm,128,см,2026-01-10\n")]);
     await reviewOpen(page);
     await confirmReview(page);
-    await expect.poll(() => page.locator("#importHistory li").allTextContents()).toEqual([expect.stringMatching(/^lena\.csvСохранено · 1 записей/)]);
+    await expect.poll(() => page.locator("#importHistory li").allTextContents()).toEqual([expect.stringMatching(/^lena\.csvСохранено · 1 запись/)]);
     // Nothing of it is the parent's own.
     expect(await rows(page, "data_imports")).toEqual([]);
     expect(await rows(page, "health_measurements")).toEqual([]);

@@ -1,6 +1,7 @@
 // Rules of the interface that hold on every page, in every visual style and
 // lighting, at desktop and phone width, checked in a real browser: nothing
-// wider than a phone's screen, no icon squeezed to nothing, check boxes on
+// wider than a phone's screen or past its left edge, no label cut short, no
+// date left in ISO form, every count agreeing with its word, no icon squeezed to nothing, check boxes on
 // their label's line, avatar tiles that hold their label, a greeting that keeps
 // its salutation, card art below the content, drawn tarot backs, readable
 // contrast, English without Russian left over, and the site's icon.
@@ -8,6 +9,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { chooseLanguage, go, serverAndBrowser, signIn } from "./harness.ts";
 import { russianLeft } from "./russian-left.ts";
+import { shownTextFaults } from "./shown-text.ts";
 
 const adult = {
   email: "alexandrina-maximiliana@example.org",
@@ -52,6 +54,18 @@ async function moduleShown(page: Page, route: string, ready: string): Promise<vo
   await page.locator(`#moduleView section.native-module ${ready}`).first().waitFor({ state: "visible" });
 }
 
+// The quitting game's campaign, set up with its defaults the first time it opens.
+async function quitShown(page: Page): Promise<void> {
+  await go(page, "quit");
+  const module = page.locator("#moduleView section.native-module");
+  await module.locator("#setupModal:not(.hidden), .territory-tabs").first().waitFor({ state: "visible" });
+  if (await module.locator("#setupModal").isVisible()) {
+    await module.locator("#setupForm button[type=submit]").click();
+    await module.locator("#setupModal").waitFor({ state: "hidden" });
+  }
+  await module.locator('[data-tab-target="campaign"]').click();
+}
+
 // The places each rule is checked on, each opened as a person would.
 const PLACES: readonly [string, (page: Page) => Promise<void>][] = [
   ["Today", today],
@@ -76,10 +90,47 @@ const PLACES: readonly [string, (page: Page) => Promise<void>][] = [
     await page.locator("#importView .import-files").waitFor({ state: "visible" });
   }],
   ["the calendar", (page) => moduleShown(page, "calendar", "#calendarApp")],
+  ["the calendar's day", async (page) => {
+    await moduleShown(page, "calendar", ".days .day.isToday");
+    await page.locator("#moduleView section.native-module .days .day.isToday").click();
+    await page.locator("#moduleView section.native-module #modalDate").filter({ hasText: /\S/ }).waitFor();
+  }],
   ["tarot", (page) => moduleShown(page, "tarot", "#deck")],
+  ["the quitting game", quitShown],
+  ["the quitting game's statistics", async (page) => {
+    await quitShown(page);
+    await page.locator('#moduleView section.native-module [data-tab-target="stats"]').click();
+    await page.locator("#moduleView section.native-module #statsView.active").waitFor();
+  }],
+  ["the craving battle", async (page) => {
+    await quitShown(page);
+    await page.locator("#moduleView section.native-module #urgeButton").click();
+    await page.locator("#moduleView section.native-module .battle-card [data-trigger]").first().waitFor({ state: "visible" });
+  }],
+  ["the health page", async (page) => {
+    await go(page, "health");
+    await page.locator("#healthView [data-manual]").first().waitFor({ state: "visible" });
+  }],
+  ["the habits' week", async (page) => {
+    await go(page, "habits/week");
+    await page.locator("#habitContent .habit-card").first().waitFor({ state: "visible" });
+  }],
+  ["the children", async (page) => {
+    await go(page, "children");
+    await page.locator("#familyView").waitFor({ state: "visible" });
+  }],
 ];
 
-const closeDialogs = (page: Page) => page.evaluate(() => document.querySelectorAll<HTMLDialogElement>("dialog[open]").forEach((dialog) => dialog.close()));
+// The dialogs of the page and of the module roots, and the quitting game's open pop-up.
+const closeDialogs = (page: Page) =>
+  page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    document.querySelectorAll("section.native-module").forEach((host) => host.shadowRoot && roots.push(host.shadowRoot));
+    for (const root of roots) {
+      root.querySelectorAll<HTMLDialogElement>("dialog[open]").forEach((dialog) => dialog.close());
+      root.querySelector<HTMLElement>(".modal-backdrop:not(.hidden) .modal-close")?.click();
+    }
+  });
 
 // Layout faults of the page as shown, in the document and in module roots.
 const LAYOUT_FAULTS = String.raw`(() => {
@@ -90,11 +141,26 @@ const LAYOUT_FAULTS = String.raw`(() => {
   const roots = [document];
   document.querySelectorAll("section.native-module").forEach((host) => host.shadowRoot && !host.hidden && roots.push(host.shadowRoot));
   for (const root of roots) {
+    const name = (element) => element.tagName.toLowerCase() + "." + String(element.className).split(" ")[0];
     for (const element of root.querySelectorAll("body *, .module-body *")) {
       const box = element.getBoundingClientRect();
-      if (box.width > 0 && box.right > width + 1 && getComputedStyle(element).position !== "fixed" && !element.closest(".kivo-app-background")) {
-        faults.push("wider than the screen: " + element.tagName.toLowerCase() + "." + String(element.className).split(" ")[0] + " to " + Math.round(box.right));
-      }
+      if (box.width === 0 || element.closest(".kivo-app-background") || !element.checkVisibility()) continue;
+      const fixed = getComputedStyle(element).position === "fixed";
+      if (box.right > width + 1 && !fixed) faults.push("wider than the screen: " + name(element) + " to " + Math.round(box.right));
+      // A dialog or a bar pinned to the screen counts too: both of its edges must be on it.
+      if (box.left < -1 && box.right > 0) faults.push("past the screen's left edge: " + name(element) + " from " + Math.round(box.left));
+      if (fixed && box.right > width + 1 && box.left < width) faults.push("wider than the screen: " + name(element) + " to " + Math.round(box.right));
+    }
+    // Text cut short by its box: a label whose words do not fit and are hidden
+    // or ellipsised (a greeting may cut the name after its salutation; a
+    // heading for screen readers alone is one pixel wide on purpose).
+    for (const element of root.querySelectorAll("body *, .module-body *")) {
+      if (element.closest(".kivo-profile-greeting") || !element.checkVisibility()) continue;
+      const own = [...element.childNodes].some((node) => node.nodeType === 3 && node.data.trim() !== "");
+      if (!own) continue;
+      const style = getComputedStyle(element);
+      const clipped = style.textOverflow === "ellipsis" || style.overflowX === "hidden" || style.overflowX === "clip";
+      if (clipped && element.clientWidth > 1 && element.scrollWidth > element.clientWidth + 1) faults.push("cut text: " + element.textContent.trim().slice(0, 40));
     }
     for (const button of root.querySelectorAll("button")) {
       if (!shown(button)) continue;
@@ -270,6 +336,7 @@ describe("the interface rules", () => {
       for (const [place, show] of PLACES) {
         await show(page);
         for (const fault of (await page.evaluate(LAYOUT_FAULTS)) as string[]) faults.push(`${style}, ${place}: ${fault}`);
+        for (const fault of await shownTextFaults(page)) faults.push(`${style}, ${place}: ${fault}`);
         await closeDialogs(page);
       }
     }
@@ -324,8 +391,9 @@ describe("the interface rules", () => {
     await page.context().close();
   });
 
-  it("shows the main places in English with no Russian left, and in Russian again after switching back", async () => {
-    const page = await open(running.browser, running.server.url, 1280);
+  // English words are longer: the layout rules hold in English too.
+  it.each([1280, 390])("shows the main places in English with no Russian left, no layout fault, and in Russian again after switching back at %i px", async (width) => {
+    const page = await open(running.browser, running.server.url, width);
     await today(page);
     await page.click(".kivo-language-toggle");
     await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("en");
@@ -346,6 +414,8 @@ describe("the interface rules", () => {
     for (const [place, show] of visit) {
       await show(page);
       for (const text of await russianLeft(page)) left.push(`${place}: ${text}`);
+      for (const fault of await shownTextFaults(page)) left.push(`${place}: ${fault}`);
+      for (const fault of (await page.evaluate(LAYOUT_FAULTS)) as string[]) left.push(`${place}: ${fault}`);
       await closeDialogs(page);
     }
     expect([...new Set(left)]).toEqual([]);

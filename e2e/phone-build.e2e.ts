@@ -1,6 +1,8 @@
 // The phone build at /phone/app/, inside a frame of a stand-in host page with a
 // stand-in native bridge: its scripts load in their order, the phone's in
-// place of the website's, and the page's client answers from the bridge.
+// place of the website's, and the page's client answers from the bridge. And
+// on its own, under a KivoPhone injected as a native web view does, it runs
+// over that host where it stands.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { serverAndBrowser } from "./harness.ts";
@@ -32,6 +34,32 @@ const STAND_IN_BRIDGE = `
     chooseLanguage: () => {},
   };
 })();
+`;
+
+// A native web view's host, injected into the phone build's document before
+// the page exists (no document element yet), answering from memory.
+const INJECTED_HOST = `
+if (location.pathname === "/phone/app/") {
+  const asked = [];
+  const answers = {
+    bootstrap: () => ({ beta: false, online: false, zone: "Europe/Moscow", account: { id: "adult-9", role: "adult", access: { allowed: true } } }),
+    table: () => [],
+    cache: () => null,
+  };
+  window.__injected = asked;
+  window.KivoPhone = {
+    post(id, action, payload) {
+      asked.push(action);
+      setTimeout(() => {
+        const answer = answers[action];
+        window.kivoPhoneReply(id, JSON.stringify(answer ? { data: answer(JSON.parse(payload)) } : { error: "Нет связи с сайтом." }));
+      }, 0);
+    },
+    presentation: () => "{}",
+    language: () => "ru",
+    chooseLanguage: () => {},
+  };
+}
 `;
 
 const HOST_PAGE = '<!doctype html><title>host</title><iframe id="app" src="/phone/app/" style="width:400px;height:800px"></iframe>';
@@ -94,6 +122,25 @@ describe("the phone build", () => {
     expect(asked.filter((address) => address === "/theme/appearance-boot.js" || address === "/kivo/shared-client.js")).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it("runs over a KivoPhone a native web view injects before any script, and stays at its own address", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(INJECTED_HOST);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => visited.push(new URL(frame.url()).pathname));
+    await page.goto(running.server.url + "/phone/app/");
+    await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
+    const asked = await page.evaluate(() => (window as unknown as { __injected: string[] }).__injected);
+    expect(asked[0]).toBe("bootstrap");
+    expect(asked).toContain("table");
+    expect(new URL(page.url()).pathname).toBe("/phone/app/");
+    expect(visited.filter((path) => path !== "/phone/app/")).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it("leaves the website's page as it was", async () => {

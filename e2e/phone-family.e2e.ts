@@ -3,8 +3,8 @@
 // children's section on, consents on the host's screen and makes a child,
 // gives it a task with experience and a promise, checks it in on the child's
 // behalf, sees the promise among its rewards and the level it reached, and
-// reads the child's health from the child's own record. Nothing goes to the
-// website's API.
+// reads the child's health from the child's own record. The child's weather
+// card says plainly that no forecast comes. Nothing goes to the website's API.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostFrame, serverAndBrowser } from "./harness.ts";
@@ -105,6 +105,10 @@ describe("the family area of a profile of the phone alone", () => {
     await card.click();
     await frame.waitForFunction(() => /^#children\/[0-9a-f-]{36}\/today$/.test(window.location.hash));
     const child = await frame.evaluate(() => window.location.hash.split("/")[1]!);
+    // No forecast ever comes to a profile of this phone: a note, and no retry.
+    const weather = view(frame).locator("[data-family-weather]");
+    await expect.poll(() => weather.textContent(), { timeout: 20_000 }).toBe("Прогноза нет: профиль на этом телефоне не связан с сайтом.");
+    expect(await weather.locator("button").count()).toBe(0);
 
     // A daily task with experience and a promise, checked in on the child's behalf.
     await go(frame, `children/${child}/tasks`);

@@ -3,7 +3,7 @@
 // rows, and answers the requests of the page in its frame (a stand-in page
 // that loads only the bridge script, in place of the phone build); a second
 // load with the network cut opens from the service worker, with the rows and
-// the kept answers still there.
+// the kept answers still there. Before sign-in the language can be chosen.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostFrame, phoneStandIn, serverAndBrowser } from "./harness.ts";
@@ -140,6 +140,38 @@ describe("the phone app's host", () => {
     expect(await ask(offline, "rpc", { name: "kivo_profile_v1", args: {} })).toEqual({ error: "Нет связи с сайтом." });
     await context.setOffline(false);
 
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("offers the website's language choice before sign-in, and opens the app in the language chosen", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    await page.goto(running.server.url + "/phone/");
+    const screen = page.locator('[data-host-screen="account"]');
+    await screen.waitFor({ state: "visible" });
+    const choice = screen.locator('label[translate="no"]');
+    expect(await choice.evaluate((label) => label.firstChild?.textContent)).toBe("Language / Язык");
+    await page.fill('input[name="email"]', boris.email);
+    await choice.locator("select").selectOption("en");
+    await expect.poll(() => screen.locator("h1").textContent()).toBe("Sign in to Kivo OS");
+    expect(await page.inputValue('input[name="email"]')).toBe(boris.email);
+    expect(await page.locator("html").getAttribute("lang")).toBe("en");
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-host-sign-in-en-390.png" });
+
+    await page.click('[data-host-action="local"]');
+    const local = page.locator('[data-host-screen="local"]');
+    expect(await local.locator("h1").textContent()).toBe("Profile on this phone");
+    expect(await local.locator("select").inputValue()).toBe("en");
+    await page.click('[data-host-action="back"]');
+
+    await page.fill('input[name="email"]', boris.email);
+    await page.fill('input[name="password"]', boris.password);
+    await page.click('[data-host-sign-in] button[type="submit"]');
+    const frame = await appFrame(page);
+    expect(await frame.evaluate(() => (window as unknown as { KivoPhone: { language(): string } }).KivoPhone.language())).toBe("en");
     expect(failures).toEqual([]);
     await context.close();
   });

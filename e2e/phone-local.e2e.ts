@@ -5,7 +5,9 @@
 // and finds the same card and no second dialog after a reload. Its profile
 // page carries what a profile of the phone adds: the security card leading to
 // the host's screens, and the choice of optional sections, kept in its
-// settings.
+// settings. A report it saves in its medical store earns the import and the
+// confirmed recognition, and its import page says the files road keeps
+// records on the phone.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hostFrame, serverAndBrowser } from "./harness.ts";
@@ -179,6 +181,43 @@ describe("a profile of the phone alone", () => {
     await frame.evaluate(() => void (window.location.hash = "#profile"));
     await expect.poll(() => box("territory").isEnabled(), { timeout: 20_000 }).toBe(true);
     expect([await box("territory").isChecked(), await box("children").isChecked()]).toEqual([true, true]);
+
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("earns its level and achievements from a report it keeps on the phone", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    const frame = await createLocalProfile(page, running.server.url, "Лида");
+    await expect.poll(() => levelBar(frame)).toEqual([0, 100]);
+
+    await frame.evaluate(() => void (window.location.hash = "#import"));
+    await expect.poll(() => frame.locator(".import-files [data-import-where]").textContent(), { timeout: 20_000 }).toBe("Проверенные записи сохраняются на этом телефоне.");
+
+    // A table of results reviewed and saved in the phone's medical store.
+    await frame.evaluate(() => void (window.location.hash = "#health"));
+    const runtime = (selector: string) => frame.locator(`#medicalRuntime ${selector}`);
+    await frame.locator("#healthView [data-open-medical-runtime]").first().click();
+    await runtime("[data-mr-files]:not([disabled])").waitFor({ timeout: 30_000 });
+    await runtime("[data-mr-file]").setInputFiles({ name: "labs.csv", mimeType: "text/csv", buffer: Buffer.from("Глюкоза;5,2;ммоль/л\nКреатинин;80;мкмоль/л\n") });
+    await runtime("[data-mr-form]").waitFor({ timeout: 60_000 });
+    await runtime("[data-mr-date]").fill("2026-03-01");
+    for (const box of await runtime("[data-mr-check]").all()) await box.check();
+    if ((await runtime("[data-mr-ack]").count()) > 0) await runtime("[data-mr-ack]").check();
+    await runtime("[data-mr-save]").first().click();
+    await expect.poll(() => runtime("[data-mr-history] .mr-history-item").count(), { timeout: 30_000 }).toBe(1);
+
+    // An imported document earns 5; its first confirmed recognition earns no experience, but its achievement.
+    await expect.poll(() => levelBar(frame), { timeout: 20_000 }).toEqual([5, 100]);
+    const earned = await frame.evaluate(async () => {
+      type Client = { rpc(name: string): PromiseLike<{ data: { items: { code: string; state: string }[] } }> };
+      const { data } = await (window as unknown as { Corvane: { db: Client } }).Corvane.db.rpc("kivo_achievements_v1");
+      return data.items.filter((item) => item.state === "unlocked").map((item) => item.code);
+    });
+    expect(earned).toEqual(expect.arrayContaining(["data.first_import", "lab.first_confirm"]));
 
     expect(failures).toEqual([]);
     await context.close();

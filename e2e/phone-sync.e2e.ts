@@ -3,7 +3,9 @@
 // weight and a check-in on Today, the website marks the day's mood meanwhile,
 // and once the phone is back online both Todays show all three; then a habit
 // renamed on both sides while the phone is offline opens the conflict review
-// with that one record, and the phone's choice reaches the website.
+// with that one record, from the profile's status box and from Today, and the
+// phone's choice reaches the website. An edit the phone sends announces no
+// change when it comes back.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { go, phoneSignIn, phoneToday, serverAndBrowser, signIn, todayOpened } from "./harness.ts";
@@ -113,34 +115,69 @@ describe("the phone's record exchange with the website", () => {
     await expect.poll(() => syncLine(frame), TIMEOUT).toBe("Часть записей требует проверки. Обе копии сохранены. Откройте «Разобрать расхождения».");
     const review = frame.locator("[data-record-sync] [data-sync-review]");
     expect(await review.isVisible()).toBe(true);
-    await review.click();
+    // Today says so too, and opens the same review.
+    await phoneGo(frame, "today");
+    await todayOpened(frame);
+    const waiting = frame.locator("#todayView > [data-sync-review-waiting]");
+    await expect.poll(() => waiting.isVisible(), TIMEOUT).toBe(true);
+    expect(await waiting.locator("p").textContent()).toBe("Часть записей требует проверки. Обе копии сохранены. Откройте «Разобрать расхождения».");
+    await phone.screenshot({ path: "tmp/e2e-artifacts/phone-sync-today-review-390.png" });
+    await waiting.getByRole("button", { name: "Разобрать расхождения" }).click();
     const dialog = frame.locator("[data-sync-review-dialog]");
     const cards = dialog.locator("[data-sync-conflicts] section");
     await cards.first().waitFor(TIMEOUT);
     expect(await cards.count()).toBe(1);
     expect(await cards.first().locator("h3").textContent()).toBe("Привычка");
     const lines = await cards.first().locator("p").allTextContents();
-    expect(lines[0]).toMatch(/^Телефон: Растяжка утром · /);
-    expect(lines[1]).toMatch(/^Сайт: Растяжка вечером · /);
+    // Each side's time on the account's clock, as the language writes a date.
+    expect(lines[0]).toMatch(/^Телефон: Растяжка утром · \d{1,2} [а-я]+ \d{4} г\. в \d{2}:\d{2}$/);
+    expect(lines[1]).toMatch(/^Сайт: Растяжка вечером · \d{1,2} [а-я]+ \d{4} г\. в \d{2}:\d{2}$/);
+    // The two choices apart from each other and inside the card's edge.
+    const [card, keepPhone, keepSite] = await Promise.all([cards.first(), cards.first().getByRole("button").first(), cards.first().getByRole("button").last()].map((element) => element.boundingBox()));
+    const apart = keepSite!.x >= keepPhone!.x + keepPhone!.width + 4 || keepSite!.y >= keepPhone!.y + keepPhone!.height + 4;
+    const inside = [keepPhone!, keepSite!].every((box) => box.x >= card!.x + 8 && box.x + box.width <= card!.x + card!.width - 8 && box.y + box.height <= card!.y + card!.height - 8);
+    expect([apart, inside]).toEqual([true, true]);
     await phone.screenshot({ path: "tmp/e2e-artifacts/phone-sync-review-390.png" });
     await cards.first().getByRole("button", { name: "Оставить версию телефона" }).click();
     await expect.poll(() => dialog.locator("[data-sync-conflicts]").textContent(), TIMEOUT).toBe("Все решения сохранены. Закройте окно для обмена.");
     await dialog.getByRole("button", { name: "Закрыть и продолжить обмен" }).click();
-    await expect.poll(() => line(frame), TIMEOUT).toBe("Данные синхронизированы с сайтом");
+    await expect.poll(() => syncLine(frame), TIMEOUT).toBe("Данные синхронизированы с сайтом");
     expect(await review.isVisible()).toBe(false);
     expect(await frame.locator("[data-sync-review-dialog]").count()).toBe(0);
+    expect(await waiting.isVisible()).toBe(false);
 
     // The phone's name on both sides, and no second review after another exchange.
     await site.reload();
     await signedIn(site);
     await go(site, `habits/detail/${habit}`);
     await expect.poll(() => site.locator("#habitContent .habit-detail h2").textContent(), TIMEOUT).toBe("Растяжка утром");
-    // The full sync asks for the health data first, which this host has no source of.
+    // The full sync asks for the health data first, which this host has no source of: it says so once, and nothing is left undone.
     await frame.getByRole("button", { name: "Синхронизировать данные" }).click();
-    await expect.poll(() => line(frame), TIMEOUT).toBe("Разрешите доступ к данным здоровья. Данные синхронизированы с сайтом");
+    await expect.poll(() => line(frame), TIMEOUT).toBe("Это устройство не даёт данных здоровья. Данные телефона и сайта синхронизированы.");
     expect(await review.isVisible()).toBe(false);
+    expect(await frame.locator("[data-record-sync] [data-health-permissions]").isVisible()).toBe(false);
     await phoneGo(frame, `habits/detail/${habit}`);
     await expect.poll(() => frame.locator("#habitContent .habit-detail h2").textContent(), TIMEOUT).toBe("Растяжка утром");
+
+    // An edit online goes to the website; its own change coming back tells the page of nothing new.
+    await frame.evaluate(() => {
+      const win = window as unknown as { announced: number };
+      win.announced = 0;
+      window.addEventListener("kivo-records-synced", () => (win.announced += 1));
+    });
+    await phoneGo(frame, `habits/edit/${habit}`);
+    await rename(frame, habit, "Растяжка днём");
+    await expect
+      .poll(async () => {
+        await site.reload();
+        await signedIn(site);
+        await go(site, `habits/detail/${habit}`);
+        return site.locator("#habitContent .habit-detail h2").textContent();
+      }, TIMEOUT)
+      .toBe("Растяжка днём");
+    await expect.poll(() => syncLine(frame), TIMEOUT).toBe("Данные синхронизированы с сайтом");
+    await frame.waitForTimeout(2_000);
+    expect(await frame.evaluate(() => (window as unknown as { announced: number }).announced)).toBe(0);
 
     expect(failures).toEqual([]);
     await siteContext.close();

@@ -2,8 +2,9 @@
 // server: signed in once online, the app opens again with the network cut and
 // paints Today from the rows on the device; a weight and a mood mark recorded
 // there are stored on the device and still shown after the page is reloaded.
-// For one account's records, the phone's Today shows the cards and values the
-// website's Today shows.
+// A medication's reminder switched on in the app reminds with the page's own
+// popup while the app is open. For one account's records, the phone's Today
+// shows the cards and values the website's Today shows.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { phoneSignIn, phoneToday, serverAndBrowser, signIn, todayOpened } from "./harness.ts";
@@ -77,6 +78,35 @@ describe("Today in the phone app", () => {
     expect(marks).toMatchObject([{ value_numeric: 4, metadata: { source: "kivo_calendar", manual: true } }]);
     const weights = (await held(again, "health_measurements")).map((row) => row.value_numeric).sort();
     expect(weights).toEqual([64.5, 70]);
+
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it("switches a medication's reminder on with the browser's permission, and reminds while the app is open", async () => {
+    const context = await running.browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ["notifications"] });
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(error.message));
+    await phoneSignIn(page, running.server.url, anna);
+    const frame = await phoneToday(page);
+
+    await frame.locator("#medData [data-reminder-edit]").first().click();
+    await frame.locator('#dialogFields [name="reminder_enabled"]').check();
+    await frame.fill('#dialogFields [name="reminder_time"]', "00:00");
+    await frame.click("#saveDialog");
+    await expect.poll(() => frame.locator("#editDialog").isVisible(), { timeout: 20_000 }).toBe(false);
+    expect(await frame.locator("#dialogError").textContent()).toBe("");
+
+    // Due since midnight: the page's own popup, as on the website.
+    const popup = frame.locator(".medication-reminder-popup");
+    await popup.waitFor({ state: "visible", timeout: 30_000 });
+    expect(await popup.locator("strong").textContent()).toBe("Витамин D");
+    await page.screenshot({ path: "tmp/e2e-artifacts/phone-medication-reminder-390.png" });
+    await popup.locator("[data-reminder-take]").click();
+    await popup.waitFor({ state: "detached", timeout: 20_000 });
+    const intakes = (await held(frame, "medication_intakes")).filter((row) => row.status === "taken");
+    expect(intakes).toHaveLength(1);
 
     expect(failures).toEqual([]);
     await context.close();

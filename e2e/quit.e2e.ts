@@ -65,7 +65,7 @@ describe("the quitting game", () => {
     expect(await other.locator("#moneySaved").textContent()).toMatch(/^[1-9][\d\u00a0]* ₽$/);
 
     await other.click('[data-tab-target="stats"]');
-    await expect.poll(() => other.locator("#eventLog").textContent()).toContain("Стресс · Переждала до открытия приложения · 5/10");
+    await expect.poll(() => other.locator("#eventLog").textContent()).toContain("Стресс · Тяга прошла до открытия приложения · 5/10");
     expect(failures).toEqual([]);
     await first.close();
     await second.close();

@@ -11,8 +11,10 @@ const content = () => document.getElementById("habitContent")!;
 const saved: Event[] = [];
 const onSaved = (event: Event) => saved.push(event);
 
+// Habits made one after the other, a millisecond apart, as the list orders them by creation.
+let made = 0;
 async function create(title: string, fields: Record<string, unknown> = {}, at?: string) {
-  if (at) vi.setSystemTime(new Date(`${at}T09:00:00Z`));
+  vi.setSystemTime(at ? new Date(`${at}T09:00:00Z`) : new Date(NOW.getTime() + made++));
   const created = await page.call("kivo_habit_create_v1", {
     p_input: { title, goal_mode: "build", tracking_type: "boolean", schedule_type: "daily", weekdays: [], times_per_week: null, ...fields },
   });
@@ -36,6 +38,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   page = habitsPage();
   saved.length = 0;
+  made = 0;
   window.addEventListener("kivo-habits-saved", onSaved);
 });
 afterEach(() => {

@@ -2,6 +2,7 @@
 // marks, pauses, closing and reopening, reminders, creating from a template
 // or the form, editing, and asking for a period. Every write goes through the
 // habits client; each confirmed one is announced by `changed`.
+import { forPerson } from "../theme/person.ts";
 import { localDay } from "../kivo/today.ts";
 import type { HabitAPI } from "./api.ts";
 import { habitFormInput, WEEKDAY_ERROR, wireHabitForm } from "./form.ts";
@@ -225,7 +226,7 @@ export function createHabitActions(ctx: ActionContext): HabitActions {
     const week = await api.read<{ items?: { id: string; title?: string; status?: string }[] }>("kivo_habits_week_v1");
     const others = (week.items ?? []).filter((item) => item.id !== id && item.status !== "closed");
     const reasonOptions = Object.entries(reasons)
-      .map(([code, label]) => `<option value="${esc(code)}"${code === "established" ? " selected" : ""}>${esc(label)}</option>`)
+      .map(([code, label]) => `<option value="${esc(code)}"${code === "established" ? " selected" : ""}>${esc(forPerson(label))}</option>`)
       .join("");
     openDialog(
       "Завершить привычку",

@@ -1,7 +1,9 @@
 // The habit form: the card on which a person makes their own habit or edits
 // one, the rules that keep its fields consistent while they edit, and the
 // HabitInput it turns into.
-import { t } from "../theme/i18n.ts";
+import { countWord, RUSSIAN_COUNT_FORMS } from "../common/counts.ts";
+import { language, t } from "../theme/i18n.ts";
+import { forPerson } from "../theme/person.ts";
 import { esc, icon } from "./ui.ts";
 
 export type EntryMode = "boolean" | "count" | "duration" | "steps" | "sleep";
@@ -115,7 +117,7 @@ export function habitFormHTML(habit: FormHabit, catalogue: IconCatalogue | null 
   const weekdays = new Set((habit.weekdays?.length ? habit.weekdays : [1, 2, 3, 4, 5]).map(Number));
   const currentIcon = habit.icon_code || "sprout";
   const accent = habit.accent_code && Object.hasOwn(palette, habit.accent_code) ? habit.accent_code : "leaf";
-  const modes = Object.entries(ENTRY_MODES).map(([value, rule]) => [value, rule.label] as [string, string]);
+  const modes = Object.entries(ENTRY_MODES).map(([value, rule]) => [value, forPerson(rule.label)] as [string, string]);
   const pickers = (catalogue?.categories ?? [])
     .map(
       (category) =>
@@ -218,7 +220,11 @@ export function wireHabitForm(form: HTMLFormElement): () => void {
     const help = form.querySelector("[data-habit-amount-help]");
     if (help) help.textContent = rule.help;
     const typedUnit = field<HTMLInputElement>(form, "target_unit")?.value ?? "";
-    const amount = numeric ? `${target?.value || "…"} ${t(unitWord(mode, typedUnit))}` : t("Отметка галочкой");
+    const unit = unitWord(mode, typedUnit);
+    const noun = RUSSIAN_COUNT_FORMS.get(unit);
+    const targetValue = target?.value ? Number(target.value) : Number.NaN;
+    const unitShown = noun && Number.isFinite(targetValue) ? countWord(targetValue, noun, language()) : t(unit);
+    const amount = numeric ? `${target?.value || "…"} ${unitShown}` : t("Отметка галочкой");
     let frequency = t("каждый день");
     if (scheduleType === "times_per_week") frequency = `${perWeek?.value || "…"} ${t("дн. в неделю")}`;
     else if (scheduleType === "weekdays") frequency = t("в выбранные дни");

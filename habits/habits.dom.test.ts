@@ -115,7 +115,7 @@ describe("the habits pages", () => {
     page.habits.clear();
     await page.habits.show(`detail/${id}`);
     expect(actions(content())).toEqual(["Открыть снова"]);
-    expect(content().textContent).toContain("Отказалась · ");
+    expect(content().textContent).toContain("Отказ от привычки · ");
     expect(content().textContent).toContain("Создана");
   });
 

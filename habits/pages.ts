@@ -1,4 +1,6 @@
 // The markup of the habits pages, from the answers of the habit procedures.
+import { COUNT_NOUNS, countWord } from "../common/counts.ts";
+import { forPerson } from "../theme/person.ts";
 import { habitFormHTML, type FormHabit, type IconCatalogue } from "./form.ts";
 import {
   accents,
@@ -14,6 +16,7 @@ import {
   shift,
   stats,
   status,
+  unitAfter,
   type HabitDay,
   type HabitStats,
   type ScheduleSource,
@@ -109,8 +112,9 @@ const LIFECYCLE: Readonly<Record<string, string>> = {
   config_changed: "Изменены настройки",
 };
 
+// A caption of a table, in the person's form where it speaks of the person.
 const known = (table: Readonly<Record<string, string>>, code: unknown): string | undefined =>
-  typeof code === "string" && Object.hasOwn(table, code) ? table[code] : undefined;
+  typeof code === "string" && Object.hasOwn(table, code) ? forPerson(table[code]!) : undefined;
 
 const card = (body: string, habit?: { accent_code?: unknown }, extra = "") =>
   `<section class="kivo-card habit-card${extra}"${habit ? ` ${habitAccent(habit)}` : ""}>${body}</section>`;
@@ -141,7 +145,8 @@ export function weekHTML(week: WeekAnswer): string {
   const items = week.items ?? [];
   if (items.length === 0) return html + `<p>Пока нет привычек. ${link("Добавить первую", "create")}</p>`;
   for (const item of items) {
-    const unit = item.schedule_type === "times_per_week" ? "раз за неделю" : "выполнений";
+    const planned = Number(item.planned ?? 0);
+    const unit = countWord(Number.isFinite(planned) ? planned : 0, item.schedule_type === "times_per_week" ? COUNT_NOUNS.timesPerWeek : COUNT_NOUNS.completion);
     html += card(
       `<h3>${icon(item.icon_code)}${link(esc(item.title), `detail/${item.id}`)}</h3>` +
         `<p>${esc(item.done ?? 0)} / ${esc(item.planned ?? 0)} ${unit} · ${known(status, item.status) ?? ""}</p>` +
@@ -156,7 +161,7 @@ export function detailHTML(detail: DetailAnswer, today: string): string {
   const habit = detail.habit;
   const config = detail.current_config ?? {};
   const closed = habit.status === "closed";
-  const amount = config.tracking_type && config.tracking_type !== "boolean" ? `${esc(config.target_value)} ${esc(config.target_unit)} · ` : "";
+  const amount = config.tracking_type && config.tracking_type !== "boolean" ? `${esc(config.target_value)} ${esc(unitAfter(config.target_value, config.target_unit))} · ` : "";
   const closure = habit.closure_reason
     ? `<p>${known(reasons, habit.closure_reason) ?? "Закрыта"} · ${esc(date(habit.closed_at))}${habit.replacement ? ` · ${link(esc(habit.replacement.title), `detail/${habit.replacement.id}`)}` : ""}</p>`
     : "";

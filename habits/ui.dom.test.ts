@@ -77,8 +77,8 @@ describe("the schedule text", () => {
   it.each([
     [{ schedule_type: "weekdays", weekdays: [1, 3, 5] }, "По дням недели · Пн, Ср, Пт"],
     [{ schedule_type: "weekdays" }, "По дням недели"],
-    [{ schedule_type: "times_per_week", times_per_week: 3 }, "3 раз за неделю"],
-    [{ schedule_type: "times_per_week", week_target: 4 }, "4 раз за неделю"],
+    [{ schedule_type: "times_per_week", times_per_week: 3 }, "3 раза за неделю"],
+    [{ schedule_type: "times_per_week", week_target: 4 }, "4 раза за неделю"],
     [{ schedule_type: "daily" }, "Ежедневно"],
     [{}, "Ежедневно"],
   ])("of %j is %s", (config, text) => {

@@ -2,6 +2,7 @@
 // habit form, the Today habits card and the family pages' copies of a child's
 // habits. Every builder escapes what it takes from data, except where it is
 // said to take ready markup. No state.
+import { COUNT_NOUNS, countText, countWord, RUSSIAN_COUNT_FORMS } from "../common/counts.ts";
 import { shiftDay } from "../common/days.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { habitIcon } from "./icons.ts";
@@ -118,6 +119,17 @@ const stateOf = (code: unknown) => (typeof code === "string" && Object.hasOwn(st
 
 const count = (value: unknown): string => esc(value ?? 0);
 
+const numberOr = (value: unknown): number => (value === null || value === undefined || value === "" ? Number.NaN : Number(value));
+
+// The word a habit counts in after a number: a count word of its own ("раз",
+// "шагов") agrees with the number; a unit the person typed stays as typed.
+export function unitAfter(number: unknown, unit: unknown): string {
+  const text = String(unit ?? "");
+  const noun = RUSSIAN_COUNT_FORMS.get(text.trim());
+  const value = numberOr(number);
+  return noun && Number.isFinite(value) ? countWord(value, noun) : text;
+}
+
 export const icon = (code: unknown): string => `<span class="habit-icon" aria-hidden="true">${habitIcon(code)}</span>`;
 
 export const link = (label: string, path: string): string => `<a href="#habits/${esc(path)}">${label}</a>`;
@@ -141,7 +153,7 @@ export function days(items: readonly HabitDay[] | null | undefined, id: string, 
   const buttons = (items ?? []).map((day) => {
     const known = stateOf(day.state);
     const amount = isAmount(day.tracking_type)
-      ? `<small>${count(day.value)} / ${esc(day.target_value)} ${esc(day.target_unit)}</small>`
+      ? `<small>${count(day.value)} / ${esc(day.target_value)} ${esc(unitAfter(day.target_value, day.target_unit))}</small>`
       : "";
     return (
       `<button type="button" data-ha="day" data-id="${esc(id)}" data-date="${esc(day.date)}" class="habit-day state-${esc(day.state ?? "")}"${editable(day, today) ? "" : " disabled"}>` +
@@ -183,7 +195,10 @@ export function stats(s: HabitStats | null | undefined): string {
 
 // The schedule text of a configuration, a template or a week item.
 export function schedule(config: ScheduleSource | null | undefined): string {
-  if (config?.schedule_type === "times_per_week") return `${config.times_per_week ?? config.week_target ?? ""} раз за неделю`;
+  if (config?.schedule_type === "times_per_week") {
+    const times = numberOr(config.times_per_week ?? config.week_target);
+    return Number.isFinite(times) ? countText(times, COUNT_NOUNS.timesPerWeek) : COUNT_NOUNS.timesPerWeek.ru[2];
+  }
   if (config?.schedule_type === "weekdays") {
     const names = (config.weekdays ?? []).map((day) => WEEKDAYS[Number(day) - 1]).filter(Boolean);
     return names.length > 0 ? `По дням недели · ${names.join(", ")}` : "По дням недели";
@@ -224,7 +239,7 @@ export function habitsTodayHTML(today: TodayAnswer | null | undefined, options: 
     const automatic = item.auto === true;
     let line = automatic ? "Авто · " : "";
     if (item.schedule_type === "times_per_week") line += `${count(item.week_done)} / ${esc(item.week_target)} за неделю`;
-    else if (isAmount(item.tracking_type)) line += `${count(item.day?.value)} / ${esc(item.target_value)} ${esc(item.target_unit)}`;
+    else if (isAmount(item.tracking_type)) line += `${count(item.day?.value)} / ${esc(item.target_value)} ${esc(unitAfter(item.target_value, item.target_unit))}`;
     else line += esc(label);
     const pending = !readOnly && !automatic && (state === undefined || state === null || PENDING.has(state));
     const attributes = [

@@ -3,7 +3,8 @@
 import { isRecord } from "../common/guards.ts";
 
 // The phone's own medication reminders: notification permission and the
-// native alarms, rescheduled from the stored medications.
+// native alarms, rescheduled from the stored medications. A phone that sets
+// no alarms answers `sync` with {alarms: false}, and the page reminds itself.
 export interface MedicationReminderService {
   prepare(): Promise<{ allowed?: unknown; exact?: unknown }>;
   sync(): Promise<unknown>;

@@ -1,6 +1,7 @@
 // The account's day. There is one account time zone per page; every "today" of
 // the system is the calendar day in that zone.
 
+import { COUNT_NOUNS, countWord } from "../common/counts.ts";
 import { isDay } from "../common/days.ts";
 import { DEFAULT_TIMEZONE, dayIn, stampTime, timeOfInstant } from "../common/zone.ts";
 
@@ -69,7 +70,6 @@ export function todayDateLabel(day: string = localDay()): string {
 // Text formatters of the Today cards.
 
 const numberFormat = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 1 });
-const pluralRules = new Intl.PluralRules("ru-RU");
 
 export function formatTodayNumber(value: number | string | null | undefined): string {
   if (value === null || value === undefined) return "—";
@@ -81,10 +81,7 @@ export function formatTodayDate(value: string | number | null | undefined): stri
 }
 
 export function daysWord(count: number): string {
-  const form = pluralRules.select(count);
-  if (form === "one") return "день";
-  if (form === "few") return "дня";
-  return "дней";
+  return countWord(count, COUNT_NOUNS.day);
 }
 
 export function formatDuration(seconds: number | string | null | undefined): string {

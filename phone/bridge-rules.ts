@@ -1,7 +1,8 @@
 // What both sides of the bridge agree on: the key each table's rows are
 // matched and committed by, which procedure names change data (their
-// answers are never cached, and a call of one schedules a record sync), and
-// the shape of a record both the phone and the website changed.
+// answers are never cached, and a call of one schedules a record sync), the
+// shape of a record both the phone and the website changed, and what a host
+// without health data answers.
 const KEY_COLUMNS: Readonly<Record<string, string>> = {
   app_state: "app_id",
   app_settings: "owner_id",
@@ -11,7 +12,11 @@ const KEY_COLUMNS: Readonly<Record<string, string>> = {
 
 export const keyColumn = (table: string): string => KEY_COLUMNS[table] ?? "id";
 
-const WRITE_LIKE = /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action)_v\d+$/;
+// Beside the verbs every write name ends in, the writes named otherwise: an
+// import's confirmation (its rows then come to the phone), a family import, a
+// habit's changes of state, a medication intake and a level's acknowledgement.
+const WRITE_LIKE =
+  /_(?:update|mark|add|create|draw|checkin|upsert|delete|fulfill|action|confirm_import|family_import|create_from_template|close|pause|resume|reopen|skip|uncheck|record_intake|acknowledge|task_status)_v\d+$/;
 
 export const isWriteLike = (name: string): boolean => WRITE_LIKE.test(name);
 
@@ -27,6 +32,10 @@ export const ONLINE_ONLY_WRITES: ReadonlySet<string> = new Set([
   "kivo_profile_avatar_update_v1",
   "kivo_weather_location_update_v1",
 ]);
+
+// The health read's answer from a host with no health-data provider: nothing
+// to read, and no permission that would give any.
+export const HEALTH_UNAVAILABLE = "unavailable";
 
 // One record the phone and the website both changed, as `syncConflicts` lists
 // it: `dataset` is its table (`quit_campaign` for the quitting campaign), each

@@ -150,15 +150,16 @@ export interface ConnectOptions {
   procedures?: ProcedureModule;
   localProgress?: () => Promise<unknown>;
   log?: Pick<Console, "warn">;
-  // The device's day; 10 March 2025 unless given.
-  day?: () => string;
+  // The day the context answers: 10 March 2025 unless given; null for the
+  // account's day by the clock, as on a phone.
+  day?: (() => string) | null;
 }
 
 // The phone client over a fake host, as the client script wires it, without a window.
 export function connectPhone(fake: FakePhone, options: ConnectOptions = {}) {
   const bridge = createBridge({ KivoPhone: fake.host });
   fake.attach(bridge);
-  const models = createModelStore(bridge.ask, null);
+  const models = createModelStore(bridge.ask, null, bridge.askText);
   const sync = recordingSync();
   let ids = 0;
   const client = createLocalClient({
@@ -178,7 +179,7 @@ export function connectPhone(fake: FakePhone, options: ConnectOptions = {}) {
     writeAll: client.writeAll,
     sync,
     procedures: async () => procedures,
-    day: options.day ?? (() => "2025-03-10"),
+    ...(options.day === null ? {} : { day: options.day ?? (() => "2025-03-10") }),
   });
   void models.reloadModel();
   return { bridge, ask: bridge.ask, models, client, entry, sync, db: { ...client, rpc: entry.rpc } };

@@ -1,16 +1,18 @@
 // The phone client script's start, in its fixed order: the reply functions,
 // the first `bootstrap`, the storage replacement, the window services,
 // `Corvane`, the sync machinery; once the document is parsed, the additions
-// that wait for the first model.
+// that wait for the first model, and the host's way to the medical backup.
 import type { BackendClient } from "../client/index.ts";
 import type { Loose } from "../common/guards.ts";
 import { createBridge, type Bridge, type BridgeWindow } from "./bridge/bridge.ts";
+import { watchBackupRoute } from "./bridge/backup-route.ts";
 import { createModelStore, type ModelStore } from "./bridge/model.ts";
 import { defineWindowServices } from "./bridge/services.ts";
 import { replaceStorage, type StorageWindow } from "./bridge/storage.ts";
 import { createLocalClient, NO_SYNC, type PhoneClient, type PhoneSync } from "./client/local-client.ts";
 import type { ProcedureModule } from "./rpc/engines.ts";
-import { createRpcEntry, deviceDay, type RpcEntry } from "./rpc/entry.ts";
+import { accountToday } from "./rpc/context.ts";
+import { createRpcEntry, type RpcEntry } from "./rpc/entry.ts";
 import { paintWeatherNote, watchWeatherNote } from "./rpc/weather-note.ts";
 import type { PhoneExtensions } from "./extensions.ts";
 
@@ -45,7 +47,7 @@ function whenParsed(doc: Document, run: () => void): void {
 export function startPhoneClient(options: StartOptions): PhoneStart {
   const win = options.win as PhoneWindow;
   const doc = win.document;
-  const day = options.day ?? (() => deviceDay());
+  const day = options.day ?? (() => accountToday(models.current));
   const { extensions } = options;
 
   const bridge = createBridge(win as unknown as BridgeWindow);
@@ -53,7 +55,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
   win.kivoPhoneReplyPart = bridge.kivoPhoneReplyPart;
   const { ask } = bridge;
 
-  const models = createModelStore(ask, doc.documentElement);
+  const models = createModelStore(ask, doc.documentElement, bridge.askText);
   const first = models.reloadModel();
   replaceStorage(win as unknown as StorageWindow);
 
@@ -104,6 +106,7 @@ export function startPhoneClient(options: StartOptions): PhoneStart {
       () => {},
     );
     watchWeatherNote(doc, () => models.current);
+    watchBackupRoute(win, doc);
   });
 
   return { bridge, models, db, entry };

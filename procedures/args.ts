@@ -23,8 +23,30 @@ export type ArgsOf<S extends ArgShape> = Simplify<
   }
 >;
 
-export function invalid(name: string, expected: string): never {
-  refuse("invalid_args", `${name}: ${expected}`);
+// What a person reads when an argument is refused: a finished sentence (each
+// has its English pair in the display dictionary). The argument's name and
+// what was expected go beside it, in the refusal's details.
+export const ARG_MESSAGES = {
+  text: "Введите текст.",
+  unstorable: "В тексте есть символы, которые нельзя сохранить.",
+  empty: "Заполните поле.",
+  short: "Текст слишком короткий.",
+  long: "Текст слишком длинный.",
+  whole: "Введите целое число.",
+  number: "Введите число.",
+  range: "Число вне допустимых пределов.",
+  flag: "Проверьте отмеченные значения.",
+  day: "Проверьте дату.",
+  instant: "Проверьте дату и время.",
+  timezone: "Выберите часовой пояс из списка.",
+  id: "Запись не найдена.",
+  choice: "Выберите значение из списка.",
+  form: "Проверьте заполненные поля.",
+  many: "Слишком много значений.",
+} as const;
+
+export function invalid(name: string, expected: string, message: string = ARG_MESSAGES.form): never {
+  refuse("invalid_args", message, 400, `${name}: ${expected}`);
 }
 
 export const UNSTORABLE_TEXT = "text with a NUL or half of a surrogate pair";
@@ -39,41 +61,41 @@ export const arg = {
   text(options: { min?: number; max?: number; trim?: boolean } = {}): Parser<string> {
     const { min = 0, max = 10_000, trim = false } = options;
     return parser((value, name) => {
-      if (typeof value !== "string") invalid(name, "text expected");
-      if (!isStorableText(value)) invalid(name, UNSTORABLE_TEXT);
+      if (typeof value !== "string") invalid(name, "text expected", ARG_MESSAGES.text);
+      if (!isStorableText(value)) invalid(name, UNSTORABLE_TEXT, ARG_MESSAGES.unstorable);
       const text = trim ? value.trim() : value;
       const length = [...text].length;
-      if (length < min) invalid(name, min === 1 ? "must not be empty" : `at least ${min} characters`);
-      if (length > max) invalid(name, `at most ${max} characters`);
+      if (length < min) invalid(name, min === 1 ? "must not be empty" : `at least ${min} characters`, min === 1 ? ARG_MESSAGES.empty : ARG_MESSAGES.short);
+      if (length > max) invalid(name, `at most ${max} characters`, ARG_MESSAGES.long);
       return text;
     });
   },
   integer(options: { min?: number; max?: number } = {}): Parser<number> {
     const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = options;
     return parser((value, name) => {
-      if (typeof value !== "number" || !Number.isSafeInteger(value)) invalid(name, "a whole number expected");
-      if (value < min || value > max) invalid(name, `must be between ${min} and ${max}`);
+      if (typeof value !== "number" || !Number.isSafeInteger(value)) invalid(name, "a whole number expected", ARG_MESSAGES.whole);
+      if (value < min || value > max) invalid(name, `must be between ${min} and ${max}`, ARG_MESSAGES.range);
       return value;
     });
   },
   number(options: { min?: number; max?: number } = {}): Parser<number> {
     const { min = -Number.MAX_VALUE, max = Number.MAX_VALUE } = options;
     return parser((value, name) => {
-      if (typeof value !== "number" || !Number.isFinite(value)) invalid(name, "a number expected");
-      if (value < min || value > max) invalid(name, `must be between ${min} and ${max}`);
+      if (typeof value !== "number" || !Number.isFinite(value)) invalid(name, "a number expected", ARG_MESSAGES.number);
+      if (value < min || value > max) invalid(name, `must be between ${min} and ${max}`, ARG_MESSAGES.range);
       return value;
     });
   },
   boolean(): Parser<boolean> {
     return parser((value, name) => {
-      if (typeof value !== "boolean") invalid(name, "true or false expected");
+      if (typeof value !== "boolean") invalid(name, "true or false expected", ARG_MESSAGES.flag);
       return value;
     });
   },
   // A calendar day, YYYY-MM-DD, that exists.
   day(): Parser<string> {
     return parser((value, name) => {
-      if (!isDay(value)) invalid(name, "a day YYYY-MM-DD expected");
+      if (!isDay(value)) invalid(name, "a day YYYY-MM-DD expected", ARG_MESSAGES.day);
       return value;
     });
   },
@@ -81,27 +103,27 @@ export const arg = {
   // day, within the years 1 to 9999 in UTC.
   instant(): Parser<string> {
     return parser((value, name) => {
-      if (!isInstant(value)) invalid(name, "a time YYYY-MM-DDTHH:MM:SS with its zone expected");
+      if (!isInstant(value)) invalid(name, "a time YYYY-MM-DDTHH:MM:SS with its zone expected", ARG_MESSAGES.instant);
       return value;
     });
   },
   // An IANA zone name the platform knows.
   timezone(): Parser<string> {
     return parser((value, name) => {
-      if (!isTimezone(value)) invalid(name, "a known time zone expected");
+      if (!isTimezone(value)) invalid(name, "a known time zone expected", ARG_MESSAGES.timezone);
       return value;
     });
   },
   uuid(): Parser<string> {
     return parser((value, name) => {
-      if (typeof value !== "string" || !UUID.test(value)) invalid(name, "an id expected");
+      if (typeof value !== "string" || !UUID.test(value)) invalid(name, "an id expected", ARG_MESSAGES.id);
       return value.toLowerCase();
     });
   },
   // One of the values, which it lists (`values`).
   oneOf<const T extends string>(values: readonly T[]): Parser<T> & { readonly values: readonly T[] } {
     const check = parser((value, name) => {
-      if (typeof value !== "string" || !(values as readonly string[]).includes(value)) invalid(name, `one of ${values.join(", ")}`);
+      if (typeof value !== "string" || !(values as readonly string[]).includes(value)) invalid(name, `one of ${values.join(", ")}`, ARG_MESSAGES.choice);
       return value as T;
     });
     return Object.assign(check, { values });
@@ -116,7 +138,7 @@ export const arg = {
     const { max = 1_000 } = options;
     return parser((value, name) => {
       if (!Array.isArray(value)) invalid(name, "a list expected");
-      if (value.length > max) invalid(name, `at most ${max} items`);
+      if (value.length > max) invalid(name, `at most ${max} items`, ARG_MESSAGES.many);
       return value.map((entry, index) => item(entry, `${name}[${index}]`));
     });
   },
@@ -132,7 +154,7 @@ export const arg = {
 };
 
 export function parseArgs<S extends ArgShape>(raw: unknown, shape: S): ArgsOf<S> {
-  if (!isRecord(raw)) refuse("invalid_args", "the arguments must be an object");
+  if (!isRecord(raw)) refuse("invalid_args", ARG_MESSAGES.form, 400, "the arguments must be an object");
   const parsed: Loose = {};
   for (const [name, check] of Object.entries(shape)) {
     const value = check(raw[name], name);

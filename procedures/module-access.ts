@@ -3,8 +3,11 @@
 import type { ProcedureHost } from "./host.ts";
 import { refuse } from "./refusal.ts";
 
+// What a person reads where an area is not theirs to open.
+export const SECTION_CLOSED = "Раздел закрыт";
+
 export async function requireModule(host: ProcedureHost, module: string): Promise<void> {
   if (host.account.role !== "child") return;
   const link = await host.family.parentLink();
-  if (link?.permissions[module] !== true) refuse("not_permitted", `${module} is not permitted`, 403);
+  if (link?.permissions[module] !== true) refuse("not_permitted", SECTION_CLOSED, 403, `${module} is not permitted`);
 }

@@ -105,7 +105,8 @@ describe("the quitting game module", () => {
     $("#saveQuickWinButton").click();
     expect(isHidden("#quickWinModal")).toBe(true);
     expect(text("#winsCount")).toBe("1");
-    expect(text("#eventLog")).toContain("Кофе · Переждала до открытия приложения · 5/10");
+    expect(text("#winsLabel")).toBe("победа над тягой");
+    expect(text("#eventLog")).toContain("Кофе · Тяга прошла до открытия приложения · 5/10");
     const toasts = () => Array.from(shadow()!.querySelectorAll(".toast strong")).map((item) => item.textContent);
     expect(toasts().filter((title) => title === "Ачивка: Первый босс")).toHaveLength(1);
     await eventually(() => expect(stored()!.wins).toMatchObject([{ trigger: "Кофе", action: "Переждала до открытия приложения", intensity: 5, xp: 20 }]));

@@ -3,6 +3,7 @@
 // and the result. Every step is saved through the module's `commit` (the
 // battle procedure) before it is shown, so the dialog holds no campaign data
 // of its own: it shows the round of the last answer.
+import { forPerson } from "../theme/person.ts";
 import type { ModuleContext } from "../theme/module-frame.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import {
@@ -190,7 +191,7 @@ export function createBattle(options: BattleOptions): BattleDialog {
       .map((product) => `<option value="${product}">${escapeHTML(PRODUCT_NAMES[product])}</option>`)
       .join("");
     const result = (code: BattleResult, extra = "") =>
-      `<button type="button" data-result="${code}"${extra}>${escapeHTML(battleResults[code])}</button>`;
+      `<button type="button" data-result="${code}"${extra}>${escapeHTML(forPerson(battleResults[code]))}</button>`;
     return (
       `<p class="battle-note" data-timer-note>${escapeHTML(TIMER_NOTE)}</p>` +
       `<div class="battle-actions">${actionButtons(active, boss)}</div>` +
@@ -199,7 +200,7 @@ export function createBattle(options: BattleOptions): BattleDialog {
       result("easier") +
       result("passed", ' class="battle-passed"') +
       result("still") +
-      `<button type="button" data-slip-toggle aria-expanded="false">${escapeHTML(battleResults.smoked)}</button>` +
+      `<button type="button" data-slip-toggle aria-expanded="false">${escapeHTML(forPerson(battleResults.smoked))}</button>` +
       "</div>" +
       '<div class="battle-slip hidden" data-slip>' +
       "<p>Без наказания. Запишем факт и продолжим.</p>" +
@@ -212,8 +213,8 @@ export function createBattle(options: BattleOptions): BattleDialog {
   }
 
   function finishedControls(done: BattleRound): string {
-    const caption = isBattleResult(done.result) ? battleResults[done.result] : battleResults.left;
-    const hint = HINTS[String(done.result)] ?? HONEST_HINT;
+    const caption = forPerson(isBattleResult(done.result) ? battleResults[done.result] : battleResults.left);
+    const hint = forPerson(HINTS[String(done.result)] ?? HONEST_HINT);
     return (
       `<p class="battle-result"><strong>${escapeHTML(caption)}</strong><span> · сохранено</span></p>` +
       `<p class="battle-hint">${escapeHTML(hint)}</p>` +
@@ -242,10 +243,10 @@ export function createBattle(options: BattleOptions): BattleDialog {
     if (controls) controls.innerHTML = finished ? finishedControls(shown) : activeControls(shown, boss);
     if (!finished && answered && (playableBosses[boss].actions as readonly string[]).includes(answered)) {
       const instruction = part("[data-instruction]");
-      if (instruction) instruction.textContent = counteractions[answered as keyof typeof counteractions].instruction;
+      if (instruction) instruction.textContent = forPerson(counteractions[answered as keyof typeof counteractions].instruction);
     }
     const line = part("[data-boss-line]");
-    if (line) line.textContent = bossLine(shown, answered);
+    if (line) line.textContent = forPerson(bossLine(shown, answered));
     scene.changeStage(stageFor(shown, arrival, answered), finished ? undefined : answered);
     startCountdown(shown);
     if (root && !root.contains(doc.activeElement)) part<HTMLElement>("[data-battle-close]")?.focus();

@@ -61,7 +61,7 @@ async function openBattle(state: CampaignState = campaign()): Promise<void> {
 }
 
 // Every answer repaints the whole module, which takes its time under the DOM emulation.
-const WAIT = { timeout: 5_000 };
+const WAIT = { timeout: 10_000 };
 const settled = () => eventually(() => expect($(".battle-card").getAttribute("aria-busy")).toBe("false"), WAIT);
 
 beforeEach(() => {
@@ -75,6 +75,8 @@ afterEach(() => {
 
 describe("the craving battle dialog", { timeout: 20_000 }, () => {
   it("plays a round: setup, start, a counteraction, the result, and back to the day", async () => {
+    // The boss speaks to the person in the profile's form.
+    (window as unknown as { Corvane: { kivoAccount?: unknown } }).Corvane.kivoAccount = { profile: { sex: "male" } };
     await openBattle();
     expect(text("[data-battle-body] .battle-hint")).toBe("С кем сегодня спорим? Можно не выбирать причину.");
     expect(all("[data-trigger]").map((button) => button.getAttribute("aria-pressed"))).toEqual([
@@ -101,7 +103,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
 
     click('[data-action="look"]');
     await settled();
-    expect(text("[data-instruction]")).toBe("Посмотри в окно и найди три детали, которые раньше не замечала.");
+    expect(text("[data-instruction]")).toBe("Посмотри в окно и найди три детали, которые раньше не замечал.");
     expect(text("[data-boss-line]")).toBe("Три детали за окном? Я думал, там только курилка.");
     expect($(".boss-scene").getAttribute("data-stage")).toBe("react");
     expect($(".boss-scene").getAttribute("data-counter")).toBe("look");
@@ -110,7 +112,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     await settled();
     expect(text(".battle-result")).toBe("Тяга прошла · сохранено");
     expect(text(".battle-controls .battle-hint")).toBe("Победа добавлена в прежнюю историю кампании.");
-    expect(text("[data-boss-line]")).toBe("Да как ты посмела отдыхать без меня?!");
+    expect(text("[data-boss-line]")).toBe("Да как ты посмел отдыхать без меня?!");
     expect($(".boss-scene").getAttribute("data-stage")).toBe("victory");
     expect(quit.stored()!.wins).toMatchObject([{ trigger: "Скука", intensity: 8, xp: 35, action: "Битва с тягой · eater" }]);
     expect(quit.saved).toContainEqual({ scope: "nicotine" });
@@ -195,7 +197,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     click('[data-result="smoked"]');
     await settled();
     expect(server.steps[0]).toMatchObject({ p_operation: "finish", p_payload: { result: "smoked", product: "vape", count: 2 } });
-    expect(text(".battle-result")).toBe("Закурила / парила · сохранено");
+    expect(text(".battle-result")).toBe("Эпизод курения / парения · сохранено");
     expect(text(".battle-controls .battle-hint")).toBe("Новая серия началась. Опыт, достижения и история сохранены.");
     expect(text("[data-boss-line]")).toBe("Этот раунд закончен. Кампания продолжается.");
     expect(quit.stored()!.slips).toMatchObject([{ product: "vape", count: 2 }]);

@@ -3,6 +3,7 @@
 // of day marks and a countdown; the money text shows roubles, or in the
 // English display a dollar estimate at one fixed, dated rate. Pure functions
 // of their inputs; the card is built once and then updated in place.
+import { COUNT_NOUNS, countWord } from "../common/counts.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import { lungsGeometry, type Dot } from "./artwork.ts";
 import { DAY, MINUTE, formatDuration } from "../procedures/quit/campaign/figures.ts";
@@ -49,11 +50,7 @@ export function lungProgress(seconds: number): LungProgress {
 }
 
 export function dayWord(count: number): string {
-  const n = Math.abs(Math.trunc(count));
-  if (n % 100 >= 11 && n % 100 <= 14) return "дней";
-  if (n % 10 === 1) return "день";
-  if (n % 10 >= 2 && n % 10 <= 4) return "дня";
-  return "дней";
+  return countWord(Math.trunc(count), COUNT_NOUNS.day);
 }
 
 const completed = (between: number) => `${(between * 100).toFixed(4)}%`;

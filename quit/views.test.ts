@@ -13,9 +13,9 @@ const campaign = (patch: Partial<CampaignState> = {}): CampaignState => ({ ...de
 describe("campaign view figures", () => {
   it("joins the two plain counts in mixed mode and groups a single count in the Russian style", () => {
     const figures = { ...derived(campaign(), NOW), cigarettesAvoided: 1234, vapeEveningsAvoided: 5 };
-    expect(avoidedFigure(campaign({ productMode: "mixed" }), figures)).toEqual({ figure: "1234 · 5", label: "сигарет · вечеров" });
-    expect(avoidedFigure(campaign({ productMode: "cigarettes" }), figures)).toEqual({ figure: "1\u00a0234", label: "сигарет не выкурено" });
-    expect(avoidedFigure(campaign({ productMode: "vape" }), figures)).toEqual({ figure: "5", label: "вечеров без электронки" });
+    expect(avoidedFigure(campaign({ productMode: "mixed" }), figures)).toEqual({ figure: "1234 · 5", words: [[1234, "сигареты"], [5, "вечеров"]] });
+    expect(avoidedFigure(campaign({ productMode: "cigarettes" }), figures)).toEqual({ figure: "1\u00a0234", words: [[1234, "сигареты не выкурено"]] });
+    expect(avoidedFigure(campaign({ productMode: "vape" }), figures)).toEqual({ figure: "5", words: [[5, "вечеров без электронки"]] });
   });
 
   it.each<[string, Partial<CampaignState>, number[]]>([

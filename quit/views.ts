@@ -1,7 +1,9 @@
 // The campaign's four views (campaign, body, achievements, statistics) and
 // their painting from the in-memory campaign. `render` repaints all of them
 // and records achievements unlocked for the first time.
+import { COUNT_NOUNS, countWord, type CountNoun } from "../common/counts.ts";
 import { language } from "../theme/i18n.ts";
+import { forPerson } from "../theme/person.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 import type { CampaignState, SlipRecord, WinRecord } from "../procedures/quit/campaign/campaign.ts";
 import { achievementArt } from "./achievement-art.ts";
@@ -58,11 +60,24 @@ export interface Views {
 
 const ruNumber = new Intl.NumberFormat("ru-RU");
 
-export function avoidedFigure(state: CampaignState, figures: DerivedFigures): { figure: string; label: string } {
-  if (state.productMode === "vape") return { figure: ruNumber.format(figures.vapeEveningsAvoided), label: "вечеров без электронки" };
-  if (state.productMode === "cigarettes") return { figure: ruNumber.format(figures.cigarettesAvoided), label: "сигарет не выкурено" };
-  return { figure: `${figures.cigarettesAvoided} · ${figures.vapeEveningsAvoided}`, label: "сигарет · вечеров" };
+// The figure of what was not smoked and its words, each agreeing with its own count.
+export interface AvoidedFigure {
+  figure: string;
+  words: readonly (readonly [count: number, word: string])[];
 }
+
+export function avoidedFigure(state: CampaignState, figures: DerivedFigures): AvoidedFigure {
+  const word = (count: number, noun: CountNoun) => [count, countWord(count, noun)] as const;
+  const evenings = figures.vapeEveningsAvoided;
+  const cigarettes = figures.cigarettesAvoided;
+  if (state.productMode === "vape") return { figure: ruNumber.format(evenings), words: [word(evenings, COUNT_NOUNS.vapeFreeEvening)] };
+  if (state.productMode === "cigarettes") return { figure: ruNumber.format(cigarettes), words: [word(cigarettes, COUNT_NOUNS.cigaretteNotSmoked)] };
+  return { figure: `${cigarettes} · ${evenings}`, words: [word(cigarettes, COUNT_NOUNS.cigarette), word(evenings, COUNT_NOUNS.evening)] };
+}
+
+// Words shown apart from their figures, each naming the count it agrees with.
+const countedWordsHTML = (words: AvoidedFigure["words"]) =>
+  words.map(([count, word]) => `<span data-i18n-count="${count}">${escapeHTML(word)}</span>`).join(" · ");
 
 export function achievementProgress(def: AchievementDef, state: CampaignState, figures: DerivedFigures, now: number = Date.now()): number {
   const clamp = (value: number) => Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0));
@@ -205,6 +220,11 @@ export function createViews(options: ViewsOptions): Views {
     const element = byId(id);
     if (element && element.textContent !== text) element.textContent = text;
   };
+  const setCounted = (id: string, words: AvoidedFigure["words"]) => {
+    const element = byId(id);
+    const markup = countedWordsHTML(words);
+    if (element && element.innerHTML !== markup) element.innerHTML = markup;
+  };
 
   function toast(title: string, copy = ""): void {
     const stack = byId("toastStack");
@@ -277,7 +297,7 @@ export function createViews(options: ViewsOptions): Views {
     const slot = byId("nextAchievement");
     if (!slot) return;
     slot.innerHTML = best
-      ? `${achievementArt(best.def)}<div><strong>${escapeHTML(best.def.name)}</strong>` +
+      ? `${achievementArt(best.def)}<div><strong>${escapeHTML(forPerson(best.def.name))}</strong>` +
         `<p>${escapeHTML(`${best.def.desc} · ${Math.floor(best.progress)}%`)}</p></div>`
       : '<span class="next-done" aria-hidden="true">✓</span><div><strong>Открыто всё видимое</strong>' +
         "<p>Секретные ачивки всё ещё не обязаны представляться.</p></div>";
@@ -293,7 +313,7 @@ export function createViews(options: ViewsOptions): Views {
       .map((def) => {
         const unlocked = Boolean(state.achievements[def.id]);
         const hidden = def.secret && !unlocked;
-        const name = hidden ? "Секретное достижение" : def.name;
+        const name = hidden ? "Секретное достижение" : forPerson(def.name);
         const desc = hidden ? "Условия скрыты. У completionist-души теперь есть личный враг." : def.desc;
         return (
           `<article class="achievement-tile${unlocked ? " unlocked" : " locked"}" data-achievement="${escapeHTML(def.id)}">` +
@@ -347,7 +367,7 @@ export function createViews(options: ViewsOptions): Views {
                 const record = event.record as Partial<WinRecord & SlipRecord>;
                 let line = String(record.trigger ?? "");
                 if (event.kind === "slip") line += ` · ${record.product === "vape" ? "электронка" : "сигареты"}`;
-                if (typeof record.action === "string" && record.action) line += ` · ${record.action}`;
+                if (typeof record.action === "string" && record.action) line += ` · ${forPerson(record.action)}`;
                 if (typeof record.intensity === "number" && Number.isFinite(record.intensity)) line += ` · ${record.intensity}/10`;
                 const win = event.kind === "win";
                 return (
@@ -368,7 +388,7 @@ export function createViews(options: ViewsOptions): Views {
     } catch {
       return state;
     }
-    for (const def of fresh) toast(`Ачивка: ${def.name}`, def.desc);
+    for (const def of fresh) toast(`Ачивка: ${forPerson(def.name)}`, def.desc);
     return next;
   }
 
@@ -384,11 +404,13 @@ export function createViews(options: ViewsOptions): Views {
     (win as unknown as { CorvaneProgress?: { paint?: () => void } }).CorvaneProgress?.paint?.();
 
     setText("regionBadge", regionName(figures.streakMs));
+    setText("slipButton", forPerson("Я курила / парила"));
     paintSavedMoney(byId("moneySaved"), figures.saved, language());
     setText("winsCount", ruNumber.format(state.wins.length));
+    setCounted("winsLabel", [[state.wins.length, countWord(state.wins.length, COUNT_NOUNS.win)]]);
     const avoided = avoidedFigure(state, figures);
     setText("avoidedCount", avoided.figure);
-    setText("avoidedLabel", avoided.label);
+    setCounted("avoidedLabel", avoided.words);
 
     updateLungCard(byId("territoryLungs"), figures.streakMs / 1000, {
       id: "territory-lungs",

@@ -7,6 +7,7 @@ import { documentPaths, PHONE_APP_PATH } from "../areas/read.ts";
 import { createAccountLines, type LineLimits } from "./account-lines.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
+import { echoed } from "./echo.ts";
 
 export interface HttpTimeouts {
   // The request line and headers must have arrived within this.
@@ -218,7 +219,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (isApi(request.url)) return apiRefusal(reply, 404, `no route ${request.method} ${request.url.split("?")[0]}`);
+    if (isApi(request.url)) return apiRefusal(reply, 404, `no route ${request.method} ${echoed(request.url.split("?")[0])}`);
     return reply.code(404).type("text/plain").send("Not found");
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {

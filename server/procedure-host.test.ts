@@ -21,8 +21,8 @@ afterAll(async () => {
 });
 
 // A call's host on a fresh account whose stored zone is `zone`; `statements`
-// lists the profile statements the call sent.
-async function call<T>(zone: string | null, work: (host: ProcedureHost) => Promise<T>): Promise<{ result: T; statements: string[] }> {
+// lists the statements the call sent that name `table`.
+async function call<T>(zone: string | null, work: (host: ProcedureHost) => Promise<T>, table = "kivo_profiles"): Promise<{ result: T; statements: string[] }> {
   const account = await createAccount(server.ctx.db, { email: `zone-${Date.now()}-${(count += 1)}@example.org`, password: "a long password", role: "adult" });
   await server.ctx.db.query("insert into kivo_profiles (account_id, nickname, timezone) values ($1, 'z', $2)", [account.id, zone]);
   const catalogue = await catalogueFor(server.ctx.db, server.ctx.tables);
@@ -30,7 +30,7 @@ async function call<T>(zone: string | null, work: (host: ProcedureHost) => Promi
   const result = await server.ctx.db.transaction(async (tx) => {
     const counted: Queryable = {
       query: (sql, params, cost) => {
-        if (sql.includes("kivo_profiles")) statements.push(sql);
+        if (sql.includes(table)) statements.push(sql);
         return tx.query(sql, params, cost);
       },
     };
@@ -68,6 +68,26 @@ describe("the account's zone in one call", () => {
       return filtered;
     });
     expect(result).toBe("Asia/Tokyo");
+  });
+});
+
+describe("the revision heads in one call", () => {
+  it("are read once for every read that asks, and again after the call writes", async () => {
+    const { result, statements } = await call(
+      "Asia/Tokyo",
+      async (host) => {
+        const names = (rows: readonly Record<string, unknown>[]) => rows.map((row) => row.name).sort();
+        const first = names(await host.tableRows("kivo_sync_heads", [{ op: "in", column: "name", value: ["kivo_profiles", "calendar_plans"] }]));
+        const again = names(await host.tableRows("kivo_sync_heads", [{ op: "eq", column: "name", value: "kivo_profiles" }]));
+        await host.from("calendar_plans").insert({ title: "План", done: false });
+        const after = names(await host.tableRows("kivo_sync_heads", [{ op: "in", column: "name", value: ["kivo_profiles", "calendar_plans"] }]));
+        return [first, again, after];
+      },
+      "kivo_sync_heads",
+    );
+    expect(result).toEqual([["kivo_profiles"], ["kivo_profiles"], ["calendar_plans", "kivo_profiles"]]);
+    // Two reads of the heads (the insert's triggers write them in statements of their own).
+    expect(statements.filter((sql) => /^\s*select/i.test(sql))).toHaveLength(2);
   });
 });
 

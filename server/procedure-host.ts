@@ -2,6 +2,7 @@
 // transaction, limited to the caller's rows of the declared tables; the family
 // operations check the link before they reach a child's rows.
 import { createQueryBuilder, type QueryBuilder } from "../client/builder.ts";
+import { whereRows } from "../client/evaluate.ts";
 import { emptyQuery, type QueryDescription, type QueryFilter, type Row } from "../client/query.ts";
 import { check, type DbResult } from "../client/result.ts";
 import { isTimezone } from "../common/zone.ts";
@@ -22,6 +23,7 @@ export interface SqlHostOptions {
 }
 
 const PROFILES = "kivo_profiles";
+const HEADS = "kivo_sync_heads";
 
 // The zone a successful read of the caller's whole profile row shows (null:
 // none, or no row), or undefined when the read does not tell: a filtered or
@@ -72,18 +74,33 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
     if (learnt !== undefined) zone = Promise.resolve(learnt);
   };
 
+  // The caller's revision heads, read once for the reads that ask for them
+  // until the call writes: the kept reads of one call (Today's parts, the
+  // ledger) share one statement, and a write reads them afresh.
+  let heads: Promise<Row[]> | null = null;
+  const written = () => {
+    heads = null;
+  };
+
   const tablesOf = (owner: string): OwnerTables => {
     const ownRows = owner === caller.id;
     const execute = (query: QueryDescription): Promise<DbResult<unknown>> =>
       serial(async () => {
+        if (query.mode !== "select") written();
         const result = await runQuery(tx, catalogue, { id: owner }, query, options.run);
         if (ownRows) noteProfileQuery(query, result);
         return result;
       });
+    const rowsOf = async (table: string, filters: readonly QueryFilter[]) => check(await execute({ ...emptyQuery(table), filters: [...filters] })) as Row[];
     return {
       from: <T = Row>(table: string): QueryBuilder<T> => createQueryBuilder<T>(table, execute),
       async tableRows(table, filters = []) {
-        return check(await execute({ ...emptyQuery(table), filters: [...filters] })) as Row[];
+        if (!ownRows || table !== HEADS) return rowsOf(table, filters);
+        const read = (heads ??= rowsOf(HEADS, []).catch((error: unknown) => {
+          heads = null;
+          throw error;
+        }));
+        return check(whereRows(await read, filters));
       },
     };
   };
@@ -122,6 +139,7 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
         return tablesOf(link.parentId).tableRows("kivo_child_tasks", [{ op: "eq", column: "child_id", value: caller.id }]);
       },
       async updateChildPermissions(childId, change) {
+        written();
         const link = await serial(() => updateChildPermissions(tx, caller.id, childId, change));
         if (!link) refuse("not_linked", "not a child of this account", 403);
         return link;

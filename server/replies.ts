@@ -2,10 +2,13 @@
 // fault handler of a route scope, and the signed-in caller check.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import type { Authenticate, Caller } from "./context.ts";
+import { answeredMessage } from "./echo.ts";
 import { takeAccountTurn } from "./http.ts";
 
-export function refuse(reply: FastifyReply, status: number, code: string, message: string = code) {
-  return reply.code(status).send({ data: null, error: { message, code } });
+// details: what a developer needs beside the message (the argument that was refused); pages never show it.
+export function refuse(reply: FastifyReply, status: number, code: string, message: string = code, details?: string) {
+  const error = { message: answeredMessage(message), code };
+  return reply.code(status).send({ data: null, error: details === undefined ? error : { ...error, details: answeredMessage(details) } });
 }
 
 // Body and transport faults become refusals; anything else is logged (without

@@ -5,8 +5,9 @@
 // as an internal error.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isRecord, type Loose } from "../common/guards.ts";
-import { refusalOf } from "../procedures/refusal.ts";
+import { refusalOf, type Refusal } from "../procedures/refusal.ts";
 import type { Authenticate, Caller } from "./context.ts";
+import { echoed } from "./echo.ts";
 import { checkedCaller, faultHandler, refuse, signedInFirst } from "./replies.ts";
 
 export interface CallRoute<H> {
@@ -36,7 +37,7 @@ export function faultSummary(error: unknown): Record<string, unknown> {
 // "try again later", a value the database cannot take (class 22: NUL, bad
 // input, out of range; 54000: too large for its row or index) the caller's,
 // and a unique conflict that outlived the call's attempts a conflict.
-export function databaseRefusal(error: unknown): { status: number; code: string; message: string } | null {
+export function databaseRefusal(error: unknown): Refusal | null {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== "string" || !/^[0-9A-Z]{5}$/.test(code)) return null;
   const message = error instanceof Error ? error.message : code;
@@ -59,7 +60,7 @@ export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authent
           await signedIn(request, reply);
           if (reply.sent) return reply;
           const name = request.params.name;
-          if (!route.lookup(name)) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${name}`);
+          if (!route.lookup(name)) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${echoed(name)}`);
         },
       },
       async (request, reply) => {
@@ -67,7 +68,7 @@ export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authent
         if (!caller) return reply;
         const name = request.params.name;
         const handler = route.lookup(name);
-        if (!handler) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${name}`);
+        if (!handler) return refuse(reply, 404, route.unknownCode, `unknown ${route.kind}: ${echoed(name)}`);
         const body = request.body ?? {};
         if (!isRecord(body)) return refuse(reply, 400, "invalid_args", "the arguments must be an object");
         try {
@@ -75,7 +76,7 @@ export function registerCallRoute<H>(app: FastifyInstance, authenticate: Authent
           return reply.send({ data: data ?? null, error: null });
         } catch (error) {
           const refused = refusalOf(error) ?? databaseRefusal(error);
-          if (refused) return refuse(reply, refused.status, refused.code, refused.message);
+          if (refused) return refuse(reply, refused.status, refused.code, refused.message, refused.details);
           request.log.error({ call: name, fault: faultSummary(error) }, `${route.kind} failed`);
           return refuse(reply, 500, "internal_error", "internal error");
         }

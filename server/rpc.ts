@@ -27,6 +27,9 @@ const isDateOutOfRange = (error: unknown): boolean => error instanceof Error && 
 // version it had read) runs again in a new transaction, where it reads what
 // the other stored: a repeated request then answers what was recorded for it.
 const CALL_ATTEMPTS = 3;
+// A call that worked this long writes its answer out in its account's next
+// turn: a large answer's writing is then not added to the work before it.
+const HAND_OVER_AFTER_MS = 20;
 const lostRace = (error: unknown): boolean => codeOf(error) === "23505" || refusalOf(error)?.code === "conflict";
 
 export function registerRpcRoutes(
@@ -47,10 +50,11 @@ export function registerRpcRoutes(
       const log = (error: unknown) => request.log.error({ procedure: procedure.name, fault: faultSummary(error) }, "procedure query failed");
       // Every attempt of the call sees the same moment.
       const now = ctx.now();
+      const started = performance.now();
       for (let attempt = 1; ; attempt += 1) {
         try {
           // A call that only reads never begins its transaction.
-          return await ctx.db.transaction(
+          const answer = await ctx.db.transaction(
             (tx) =>
               procedure.run(args, createSqlHost({
                 tx,
@@ -61,6 +65,8 @@ export function registerRpcRoutes(
               })),
             { deferBegin: true },
           );
+          if (performance.now() - started > HAND_OVER_AFTER_MS) await ctx.db.handOver(caller.id);
+          return answer;
         } catch (error) {
           if (lostRace(error) && attempt < CALL_ATTEMPTS) continue;
           if (isDateOutOfRange(error)) refuse("invalid_args", "a date outside the years 1 to 9999");

@@ -6,6 +6,7 @@ import { API } from "../client/api.ts";
 import type { Authenticate, Caller, ServerContext } from "./context.ts";
 import { createObjectStore, DEFAULT_CONTENT_TYPE, parseObjectPath, type ObjectStore } from "./storage-objects.ts";
 import { linkSignature, linkSignatureValid, MAX_LINK_SECONDS } from "./storage-links.ts";
+import { echoed } from "./echo.ts";
 import { checkedCaller, faultHandler, refuse, signedInCaller, signedInFirst } from "./replies.ts";
 import type { Queryable } from "./db/database.ts";
 import { childLinkOf } from "./family.ts";
@@ -73,7 +74,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   function bucketOf(request: FastifyRequest<BucketParams>, reply: FastifyReply): ObjectStore | null {
     const store = stores.get(request.params.bucket);
-    if (!store) refuse(reply, 404, "unknown_bucket", `unknown bucket: ${request.params.bucket}`);
+    if (!store) refuse(reply, 404, "unknown_bucket", `unknown bucket: ${echoed(request.params.bucket)}`);
     return store ?? null;
   }
 

@@ -26,6 +26,14 @@
 // translate with the value set to 1; only a slot that may hold markup of its
 // own (any other call) cuts the text into pieces that must each translate.
 // A text counts as translated only when no Russian is left in its English.
+//
+// Counts: a text that shows a count takes its word from the count helper
+// (common/counts.ts), which agrees it with the number in both languages. The
+// check finds a count built by hand: a count word of the helper's table right
+// after an inserted value, a Russian word right after an inserted count (a
+// length, a size, a count, a total, a number of days), and a written number
+// whose word of the table does not agree with it. A line marked /* ordinal */
+// writes an ordinal ("5 день" of a cycle), which takes no count form.
 
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -35,6 +43,7 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { sourceFolders } from "../areas/read.ts";
+import { countWord, RUSSIAN_COUNT_FORMS, writtenCount } from "../common/counts.ts";
 import { english } from "./i18n-dictionary.ts";
 import { translateCopy } from "./i18n.ts";
 
@@ -209,6 +218,72 @@ function missingPairs(): string[] {
   return [...new Set(report)];
 }
 
+// ---- counts built by hand -------------------------------------------------------
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const FORMS = [...RUSSIAN_COUNT_FORMS.keys()].sort((a, b) => b.length - a.length).map(escapeRegExp).join("|");
+// Between a number and its word: blanks and the tags of markup.
+const BETWEEN = String.raw`(?:\s|&nbsp;|<[^>]*>)+`;
+const FORM_AFTER = new RegExp(`^${BETWEEN}(${FORMS})(?![А-Яа-яЁё])`);
+const WRITTEN_COUNT = new RegExp(`(?<![\\d.,])(\\d[\\d\u00a0]*(?:[.,]\\d+)?)${BETWEEN}(${FORMS})(?![А-Яа-яЁё])`, "g");
+const RUSSIAN_AFTER = new RegExp(`^${BETWEEN}([А-Яа-яЁё][А-Яа-яЁё.]*)`);
+// Words after a count that are no count word: units, and the words of a range or a share.
+const NOT_COUNT_WORDS = new Set(["д", "ч", "мин", "сек", "с", "мс", "см", "мм", "кг", "г", "л", "мл", "км", "дн.", "мес.", "из", "и", "по", "до", "от"]);
+const COUNT_LIKE = /(?:\.length|\.size|count|total|days|Count|Total|Days)$/;
+
+// A written number before a word of the table that does not agree with it.
+function disagreeing(text: string): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(WRITTEN_COUNT)) {
+    const count = writtenCount(match[1]!);
+    const noun = RUSSIAN_COUNT_FORMS.get(match[2]!)!;
+    if (Number.isFinite(count) && countWord(count, noun) !== match[2]) found.push(match[0]);
+  }
+  return found;
+}
+
+function countsByHand(file: string, source: string): string[] {
+  const lines = source.split("\n");
+  const sourceFile = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const at = (node: ts.Node) => sourceFile.getLineAndCharacterOfPosition(node.getStart(sourceFile)).line + 1;
+  const ignored = (node: ts.Node) => lines[at(node) - 1]!.includes("/* i18n-ignore */");
+  // An ordinal ("5 день" of a cycle) is no count.
+  const ordinal = (node: ts.Node) => lines[at(node) - 1]!.includes("/* ordinal */");
+  const visit = (node: ts.Node) => {
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+      if (!ignored(node)) for (const wrong of disagreeing(node.text)) found.push(`${file}:${at(node)}: ${JSON.stringify(wrong)}`);
+    }
+    // A Russian-only text (i18n-ignore) agrees its counts all the same.
+    if (ts.isTemplateExpression(node) && !ordinal(node)) {
+      for (const span of node.templateSpans) {
+        const after = span.literal.text;
+        const form = FORM_AFTER.exec(after);
+        const word = RUSSIAN_AFTER.exec(after);
+        const expression = span.expression.getText(sourceFile);
+        if (form) found.push(`${file}:${at(span)}: \${${expression}}${form[0]}`);
+        else if (word && COUNT_LIKE.test(expression) && !NOT_COUNT_WORDS.has(word[1]!)) found.push(`${file}:${at(span)}: \${${expression}}${word[0]}`);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sourceFile);
+  return found;
+}
+
+function handBuiltCounts(): string[] {
+  const report: string[] = [];
+  for (const file of browserFiles()) {
+    const source = readFileSync(path.join(ROOT, file), "utf8");
+    if (file.endsWith(".html")) {
+      for (const wrong of disagreeing(source)) report.push(`${file}: ${JSON.stringify(wrong)}`);
+      continue;
+    }
+    report.push(...countsByHand(file, source));
+  }
+  return report;
+}
+
 describe("display translation coverage", () => {
   it("finds every translatable piece of a literal", () => {
     expect(missingIn("Сохранить")).toEqual([]);
@@ -229,6 +304,19 @@ describe("display translation coverage", () => {
     expect(texts("const a = `<span>Окончание (${esc(zone)})</span>`;")).toEqual(["<span>Окончание (<value>)</span>"]);
     expect(texts("const a = `<p>Текст ${link(\"x\")}</p>`;")).toEqual(["<p>Текст <slot></p>", "x"]);
     expect(texts("const a = `${label}: хвост`, b = `Итого ${count(n)}`;")).toEqual(["<value>: хвост", "Итого <slot>"]);
+  });
+
+  it("finds a count whose word is not the helper's", () => {
+    expect(countsByHand("x.ts", "const a = `${rows.length} записей`, b = `${n} <span>побед над тягой</span>`;")).toEqual([
+      "x.ts:1: ${rows.length} записей",
+      "x.ts:1: ${n} <span>побед над тягой",
+    ]);
+    expect(countsByHand("x.ts", "const a = `${items.length} строк`, b = `${days} д`, c = `${name} цельная`;")).toEqual(["x.ts:1: ${items.length} строк"]);
+    expect(countsByHand("x.ts", 'const a = "1 записей", b = "21 запись", c = "500 записей", d = "4 дат";')).toEqual(['x.ts:1: "1 записей"', 'x.ts:1: "4 дат"']);
+  });
+
+  it("builds every count text of the browser code with the count helper", { timeout: 60_000 }, () => {
+    expect(handBuiltCounts()).toEqual([]);
   });
 
   // It parses every browser file: allow for a machine busy with other suites.

@@ -31,6 +31,8 @@ import phoneToday from "./i18n-data/phone-today.json";
 import phoneFamily from "./i18n-data/phone-family.json";
 import phoneSync from "./i18n-data/phone-sync.json";
 import phoneHealth from "./i18n-data/phone-health.json";
+import refusals from "./i18n-data/refusals.json";
+import person from "./i18n-data/person.json";
 
 type Pair = readonly [string, string];
 
@@ -88,6 +90,10 @@ const steps: readonly Iterable<Pair>[] = [
   phoneFamily as unknown as Pair[],
   // The phone's health screen, its analysis panels and the research cards.
   phoneHealth as unknown as Pair[],
+  // The procedures' refusals a person can meet: their arguments' checks and their own.
+  refusals as unknown as Pair[],
+  // The forms of the texts that address or quote the person (theme/person.ts).
+  person as unknown as Pair[],
 ];
 
 const table = new Map<string, string>();

@@ -7,11 +7,16 @@ describe("translateCopy", () => {
     ["Сегодня понедельник, 21 декабря", "Today, Monday, December 21"],
     ["21 декабря — 5 января 2027 г.", "December 21 — January 5, 2027"],
     ["январь 2026 г.", "January 2026"],
-    ["21 декабря 2026", "21 December 2026"],
+    ["21 декабря 2026", "December 21, 2026"],
     ["05.03.2026", "03/05/2026"],
     ["ММГ через 1 год", "Mammography in 1 year"],
     ["УЗИ через 6 месяцев.", "Ultrasound in 6 months."],
     ["КТ через 2 недели", "CT in 2 weeks"],
+    ["1 запись", "1 record"],
+    ["4 записи", "4 records"],
+    ["21 запись", "21 records"],
+    ["12 записей", "12 records"],
+    ["1 победа над тягой", "1 win over cravings"],
     ["1 день", "1 day"],
     ["5 дней", "5 days"],
     ["21 день", "21 days"],
@@ -129,11 +134,13 @@ describe("translateDate", () => {
     ["5 мая", "May 5"],
     ["12 сент. 2025 г.", "Sep 12, 2025"],
     ["21 декабря", "December 21"],
+    // As the pages write a day inside a text, with no year mark.
+    ["21 декабря 2026", "December 21, 2026"],
   ])("%j gives %j", (input, expected) => {
     expect(translateDate(input)).toBe(expected);
   });
 
-  it.each(["21 декабря 2026", "декабрь 2026", "праздник, 21 декабря", "21 декабрях", "123 декабря"])("reads no date in %j", (input) => {
+  it.each(["декабрь 2026", "праздник, 21 декабря", "21 декабрях", "123 декабря"])("reads no date in %j", (input) => {
     expect(translateDate(input)).toBeNull();
   });
 

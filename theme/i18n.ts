@@ -4,6 +4,7 @@
 // exactly. Stored data and form values are never touched.
 
 import { fire } from "../areas/page-events.ts";
+import { countWord, RUSSIAN_COUNT_FORMS, writtenCount } from "../common/counts.ts";
 import { english } from "./i18n-dictionary.ts";
 import { healthLabelEnglish } from "./health-labels.ts";
 import { labValueEnglish } from "./lab-value-labels.ts";
@@ -71,7 +72,7 @@ function buildMonthNames(): Map<string, string> {
 
 const WEEKDAYS = new Set(["понедельник", "вторник", "среда", "четверг", "пятница", "суббота", "воскресенье"]);
 const MONTH_YEAR = /^([А-Яа-яЁё]+\.?) (\d{4}) г\.$/;
-const DAY_MONTH = /^(?:([А-Яа-яЁё]+), )?(\d{1,2}) ([А-Яа-яЁё]+\.?)(?: (\d{4}) г\.)?$/;
+const DAY_MONTH = /^(?:([А-Яа-яЁё]+), )?(\d{1,2}) ([А-Яа-яЁё]+\.?)(?: (\d{4})(?: г\.)?)?$/;
 
 // A Russian date or month heading as the platform writes it, in US English.
 export function translateDate(text: string): string | null {
@@ -143,6 +144,8 @@ const DURATION_UNITS: Record<string, string> = {
 const DURATION = /^(\d+(?:[–—-]\d+)?) (час|часа|часов|неделя|недели|недель|месяц|месяца|месяцев|год|года|лет)$/;
 const MEASUREMENTS = /^(\d[\d\s.,]*) (?:измерение|измерения|измерений)$/;
 const DAY_COUNT = /^(\d+) (?:день|дня|дней)$/;
+// A count and its word as the count helper writes them ("21 запись").
+const COUNTED = /^([-−]?\d[\d\s\u00a0\u202f]*(?:[.,]\d+)?) ([\s\S]+)$/;
 const NUMBER_AND_WORD = /^([-+−<>≤≥]?[\d\s.,/–—…]+) ([\s\S]+)$/;
 const SHOWING_DOCUMENTS = /^Показано (\d+) из (\d+) документов$/;
 const N_OF_M = /^(\d+) из (\d+)$/;
@@ -267,7 +270,13 @@ function translateKey(key: string, health: boolean): string | null {
     if (medical) return medical;
   }
 
-  let match = FOLLOW_UP.exec(key);
+  let match = COUNTED.exec(key);
+  if (match) {
+    const noun = RUSSIAN_COUNT_FORMS.get(match[2]!);
+    if (noun) return `${match[1]} ${countWord(writtenCount(match[1]!), noun, "en")}`;
+  }
+
+  match = FOLLOW_UP.exec(key);
   if (match) {
     const [, exam, count, unit, point] = match;
     return `${FOLLOW_UP_EXAMS[exam!]} in ${count} ${plural(FOLLOW_UP_UNITS[unit!]!, Number(count) === 1)}${point ? "." : ""}`;
@@ -494,6 +503,12 @@ function textEnglish(source: string, parent: Element, health: boolean, personal:
     return labValueEnglish(source) ?? translateCopy(source, true);
   }
   if (personal) return personalEnglish.get(source.trim()) ?? source;
+  // A count's word shown apart from its figure names the count it agrees with.
+  const counted = parent.getAttribute("data-i18n-count");
+  if (counted !== null) {
+    const noun = RUSSIAN_COUNT_FORMS.get(source.trim());
+    if (noun) return source.replace(source.trim(), countWord(writtenCount(counted), noun, "en"));
+  }
   if (parent.classList.contains("cycle-day")) {
     const day = CYCLE_DAY.exec(source);
     if (day) return `${day[1]}Day ${day[2]}${day[3]}`;

@@ -136,7 +136,7 @@ describe("task lists", () => {
 describe("the child's profile", () => {
   it.each([
     [{ date_of_birth: "2018-04-02", age: 7, sex: "female" }, "02.04.2018 · 7 лет · Женский"],
-    [{ date_of_birth: null, age: 1, sex: "male" }, "Дата рождения не указана · 1 лет · Мужской"],
+    [{ date_of_birth: null, age: 1, sex: "male" }, "Дата рождения не указана · 1 год · Мужской"],
     [{ sex: "unspecified" }, "Дата рождения не указана · Пол не указан"],
     [{ sex: "other" }, "Дата рождения не указана"],
   ])("reads the facts of %o", (profile, text) => {

@@ -2,6 +2,7 @@
 // identity card with the child's own level, the profile facts, the
 // permissions form, and the fields of the create and edit dialog with the
 // profile input they send.
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { progressHTML } from "../../progress.ts";
 import { appearanceSettingsHTML } from "../../theme/appearance.ts";
@@ -26,7 +27,8 @@ export function profileFacts(profile: Loose): string {
   const parts: string[] = [];
   const birth = typeof profile.date_of_birth === "string" ? shownDay(profile.date_of_birth) : "";
   parts.push(birth ? esc(birth) : '<span data-i18n="Дата рождения не указана">Дата рождения не указана</span>');
-  if (profile.age !== null && profile.age !== undefined && profile.age !== "") parts.push(esc(`${String(profile.age)} лет`));
+  const age = profile.age === null || profile.age === undefined || profile.age === "" ? Number.NaN : Number(profile.age);
+  if (Number.isFinite(age)) parts.push(esc(countText(age, COUNT_NOUNS.year)));
   const sex = typeof profile.sex === "string" ? SEX_LABELS[profile.sex] : undefined;
   if (sex) parts.push(`<span data-i18n="${sex}">${sex}</span>`);
   return parts.join(" · ");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
-import { fridgeHTML, NO_REWARDS, rewardsHTML, TITLE_LOST } from "./rewards.ts";
+import { fridgeHTML, NO_REWARDS, rewardsHTML, TITLE_LOST, XP_ONLY } from "./rewards.ts";
 
 const TASK = "11111111-1111-4111-8111-111111111111";
 
@@ -13,10 +13,14 @@ function tiles(items: Loose[], parent = true): HTMLElement[] {
 const text = (tile: HTMLElement | undefined) => tile?.textContent?.replace(/\s+/g, " ").trim() ?? "";
 
 describe("reward tiles", () => {
-  it("shows the empty text for a list of experience points only", () => {
+  it.each([
+    ["nothing earned yet", [], NO_REWARDS],
+    // A task done for experience alone earned a reward: the tab does not say that none came.
+    ["experience points only", [{ id: "a", reward_type: "xp", xp_amount: 20, task_id: TASK }], XP_ONLY],
+  ])("says what there is for %s", (_name, items, expected) => {
     const box = document.createElement("div");
-    box.innerHTML = rewardsHTML([{ id: "a", reward_type: "xp", xp_amount: 20, task_id: TASK }]);
-    expect(box.textContent).toBe(NO_REWARDS);
+    box.innerHTML = rewardsHTML(items);
+    expect(box.textContent).toBe(expected);
   });
 
   it.each([

@@ -10,6 +10,8 @@ import { withTimeout } from "../request.ts";
 import { loadAchievementCollection, taskBadge, taskBadgeImage } from "../profile/achievement-collection.ts";
 
 export const NO_REWARDS = "Награды появятся после выполнения задач.";
+// Tasks done whose reward was experience alone: the tab says what they earned.
+export const XP_ONLY = "За выполненные задачи пока начислялся только опыт. Значки, аватары и обещания появятся здесь.";
 export const TITLE_LOST = "Название исходной задачи не сохранилось.";
 
 const TIERS = new Set(["copper", "silver", "gold", "special"]);
@@ -67,8 +69,12 @@ function tileHTML(reward: Loose, parent: boolean, esc: Escape, style: string | n
 // kept gets its "Исполнено" button.
 export function rewardsHTML(items: readonly unknown[], parent: boolean = true, esc: Escape = escapeHTML, doc: Document = globalThis.document): string {
   const style = doc?.documentElement?.getAttribute("data-style") ?? null;
-  const shown = items.filter(isRecord).filter(listed);
-  if (shown.length === 0) return keyed(NO_REWARDS, esc, "p", ' class="muted reward-empty"');
+  const rewards = items.filter(isRecord);
+  const shown = rewards.filter(listed);
+  if (shown.length === 0) {
+    const earnedXp = rewards.some((reward) => reward.reward_type === "xp");
+    return keyed(earnedXp ? XP_ONLY : NO_REWARDS, esc, "p", ' class="muted reward-empty"');
+  }
   return `<div class="reward-tiles">${shown.map((reward) => tileHTML(reward, parent, esc, style)).join("")}</div>`;
 }
 

@@ -1,6 +1,7 @@
 // Display formats shared by the health renderers and the laboratory views:
 // medical dates, numbers, references, the out-of-range mark, source labels,
 // laboratory readings and the bilingual spans of the health page.
+import { COUNT_NOUNS, countWord } from "../../common/counts.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { healthLabelEnglish } from "../../theme/health-labels.ts";
 import { language, translateCopy } from "../../theme/i18n.ts";
@@ -15,7 +16,6 @@ export const NO_DATE = "Дата не указана";
 
 const medicalDate = new Intl.DateTimeFormat("ru-RU", { timeZone: MEDICAL_ZONE, day: "2-digit", month: "2-digit", year: "numeric" });
 const russianNumber = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 2 });
-const plural = new Intl.PluralRules("ru-RU");
 
 export const isEnglish = (): boolean => language() === "en";
 
@@ -74,10 +74,7 @@ export function num(value: unknown): string {
 }
 
 export function measurementLabel(count: number): string {
-  const form = plural.select(count);
-  if (form === "one") return "измерение";
-  if (form === "few") return "измерения";
-  return "измерений";
+  return countWord(count, COUNT_NOUNS.measurement);
 }
 
 const boundText = (value: unknown): string => (typeof value === "number" ? num(value) : String(value).trim());

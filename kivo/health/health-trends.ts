@@ -1,6 +1,7 @@
 // The trend charts of the dynamics tab: the wellbeing index, sleep, steps and
 // the measured metrics over a period, the daily steps bars, the table of
 // measurement codes behind each metric, and the read of the series.
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { stampTime } from "../../common/zone.ts";
 import { EmptyState, TrendChart, type Escape } from "../../theme/ui-kit.ts";
@@ -97,7 +98,7 @@ export function stepsHTML(points: readonly SeriesPoint[], esc: Escape, today: st
   const lines = rows
     .map((row) => {
       const valid = validPoint(row);
-      const text = valid ? `${num(numeric(row.value))} шагов` : "Нет данных";
+      const text = valid ? countText(numeric(row.value), COUNT_NOUNS.step, "ru", num(numeric(row.value))) : "Нет данных";
       return `<li>${esc(fullDay(row.date))} · ${esc(text)}${row.date === today ? esc(" · неполный день") : ""}</li>`;
     })
     .join("");

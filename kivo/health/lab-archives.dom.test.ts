@@ -64,14 +64,14 @@ describe("the mounted laboratory list", () => {
   const field = () => root.querySelector<HTMLInputElement>("[data-medical-search]")!;
 
   // The page's labs block markup, its slot holding the filters and the list.
-  function mount(data: Loose = labs, before: () => void = () => undefined): void {
+  function mount(data: Loose = labs, before: () => void = () => undefined, all?: () => Promise<Loose>): void {
     root.querySelector("#labsData")!.innerHTML =
       `<div class="health-lab-filters"><input type="search" data-medical-search="labList"><select data-health-lab-period><option value="all">all</option><option value="30">30</option></select>` +
       `<select data-health-lab-category></select></div><div class="archive-status"><p data-health-lab-count></p><button data-lab-reset hidden>Сбросить</button></div><div id="labList"></div>`;
     root.querySelector("#diagnosticsData")!.innerHTML =
       `<div class="health-lab-filters"><input type="search" id="diagnosticSearch"></div><div class="archive-status"><button id="diagnosticReset">Сбросить</button></div><div id="diagnosticList"></div>`;
     before();
-    mountLabDynamics(list(), data, esc);
+    mountLabDynamics(list(), data, esc, all);
   }
   const type = (text: string) => {
     field().value = text;
@@ -132,6 +132,32 @@ describe("the mounted laboratory list", () => {
     details.querySelector<HTMLButtonElement>("[data-lab-more]")!.click();
     expect(rows()).toBe(120);
     expect(details.querySelector("[data-lab-more]")).toBeNull();
+  });
+
+  it("counts what a series left out, and reads every point of it once its newest are shown", async () => {
+    const many = Array.from({ length: 120 }, (_, n) => point(`p${n}`, new Date(Date.parse("2024-06-01T00:00:00Z") - n * 86_400_000).toISOString().slice(0, 10), n));
+    const tree = (points: Loose[], more: Loose = {}) => dynamics([{ direction: "Биохимия", materials: [{ material: "Кровь", analytes: [series("Ферритин", points, more)] }] }]);
+    let asked = 0;
+    mount(tree(many.slice(0, 60), { points_count: 120, points_total: 120 }), undefined, async () => (asked++, tree(many)));
+    expect(root.querySelector("[data-health-lab-count]")?.textContent).toBe("Показателей · 1  ·  Измерений · 120");
+    expect(list().querySelector(".lab-series summary")?.textContent).toContain("120");
+    const details = list().querySelector<HTMLDetailsElement>("[data-lab-series]")!;
+    details.querySelector("summary")!.click();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
+    const rows = () => details.querySelectorAll("tbody tr").length;
+    expect([rows(), asked]).toEqual([50, 0]);
+    details.querySelector<HTMLButtonElement>("[data-lab-more]")!.click();
+    await settle();
+    expect([rows(), asked]).toEqual([100, 1]);
+    details.querySelector<HTMLButtonElement>("[data-lab-more]")!.click();
+    await settle();
+    expect([rows(), asked, details.querySelector("[data-lab-more]")]).toEqual([120, 1, null]);
+    // A period that leaves out some of the newest counts those it keeps.
+    const period = root.querySelector<HTMLSelectElement>("[data-health-lab-period]")!;
+    period.value = "30";
+    period.dispatchEvent(new Event("change"));
+    expect(root.querySelector("[data-health-lab-count]")?.textContent).not.toContain("120");
   });
 
   it("offers the diagnostics when a search finds nothing, and runs the search there", () => {

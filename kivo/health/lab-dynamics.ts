@@ -4,7 +4,7 @@
 // and, when a search finds nothing in one archive, the offer to run it in
 // the other.
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { labSearchNames, russianOrder } from "../../procedures/labs/lab-normalization.ts";
+import { hiddenPoints, labSearchNames, russianOrder } from "../../procedures/labs/lab-normalization.ts";
 import { labEnglish } from "../../theme/i18n-labs.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { localDay } from "../today.ts";
@@ -69,7 +69,9 @@ export function filterLabDynamics(data: Loose, filter: LabFilter = {}): Loose {
         const points = list(analyte.points).filter(
           (point) => withinPeriod(pointDate(point), start, to) && (rest.length === 0 || rest.every((term) => pointText(point, dotted).includes(term))),
         );
-        if (points.length) analytes.push({ ...analyte, points, points_count: points.length });
+        // A series whose newest points all pass keeps its count: what it left out is older still.
+        const whole = points.length === list(analyte.points).length;
+        if (points.length) analytes.push(whole ? { ...analyte, points } : { ...analyte, points, points_count: points.length, points_total: undefined });
       }
       if (analytes.length) materials.push({ ...material, analytes });
     }
@@ -164,27 +166,60 @@ const counted = (data: Loose) => {
     for (const material of list(section.materials)) {
       for (const analyte of list(material.analytes)) {
         series += 1;
-        points += list(analyte.points).length;
+        points += list(analyte.points).length + hiddenPoints(analyte);
       }
     }
   }
   return { series, points };
 };
 
-// A series opened for the first time paints its points, newest first, 50 at a time.
-function paintSeries(details: HTMLDetailsElement, analyte: Loose, esc: Escape): void {
+// Where a series' points come from: those it carries, and once it has shown
+// them all, every point of it (`more`, when the series has more).
+type SeriesPoints = (analyte: Loose) => Promise<Loose[] | null>;
+
+const newestFirst = (points: readonly Loose[]) => [...points].sort((a, b) => (pointDate(a) < pointDate(b) ? 1 : pointDate(a) > pointDate(b) ? -1 : 0));
+
+// A series opened for the first time paints its points, newest first, 50 at
+// a time; past the points it carries it asks for all of them.
+function paintSeries(details: HTMLDetailsElement, analyte: Loose, esc: Escape, more?: SeriesPoints): void {
   const body = details.querySelector<HTMLElement>(".lab-series-body");
   if (!body || details.dataset.labPainted) return;
   details.dataset.labPainted = "true";
-  const points = [...list(analyte.points)].sort((a, b) => (pointDate(a) < pointDate(b) ? 1 : pointDate(a) > pointDate(b) ? -1 : 0));
+  let points = newestFirst(list(analyte.points));
+  let left = hiddenPoints(analyte);
   let shown = 0;
-  const more = () => {
-    shown = Math.min(points.length, shown + ROWS_STEP);
+  const paint = () => {
     body.innerHTML =
-      labPointsHTML(points, esc, shown) + (shown < points.length ? `<button type="button" class="kivo-button" data-lab-more>${keyed("Показать ещё", esc)}</button>` : "");
-    body.querySelector("[data-lab-more]")?.addEventListener("click", more);
+      labPointsHTML(points, esc, shown) +
+      (shown < points.length + left ? `<button type="button" class="kivo-button" data-lab-more>${keyed("Показать ещё", esc)}</button>` : "");
+    body.querySelector("[data-lab-more]")?.addEventListener("click", step);
   };
-  more();
+  const step = async () => {
+    if (shown + ROWS_STEP > points.length && left > 0 && more) {
+      body.querySelector<HTMLButtonElement>("[data-lab-more]")?.setAttribute("disabled", "");
+      const all = await more(analyte).catch(() => null);
+      if (!details.isConnected) return;
+      if (all) {
+        points = newestFirst(all);
+        left = 0;
+      } else {
+        // The points it carries stay, with the button to ask again.
+        paint();
+        body.insertAdjacentHTML("beforeend", `<p class="kivo-error">${keyed("Не удалось загрузить динамику анализов.", esc)}</p>`);
+        return;
+      }
+    }
+    shown = Math.min(points.length, shown + ROWS_STEP);
+    paint();
+  };
+  void step();
+}
+
+// The same series in another copy of the list: its name, unit key, method and material.
+function seriesIn(data: Loose, wanted: Loose): Loose | null {
+  const same = (analyte: Loose) => (["analyte", "analyte_key", "method", "specimen"] as const).every((member) => text(analyte[member]) === text(wanted[member]));
+  for (const section of list(data.sections)) for (const material of list(section.materials)) for (const analyte of list(material.analytes)) if (same(analyte)) return analyte;
+  return null;
 }
 
 // Offers to run a search that found nothing here in the other archive of the grid.
@@ -211,7 +246,9 @@ export function offerOtherSearch(output: Element, type: "lab" | "study", query: 
 
 // Fills the category choice, paints the list into `node` and keeps it in
 // step with the search field, the period and the category of its parent.
-export function mountLabDynamics(node: HTMLElement, data: Loose, esc: Escape): void {
+// `all`: the list with every point of each series, asked for once a series
+// that carries only its newest points is read past them.
+export function mountLabDynamics(node: HTMLElement, data: Loose, esc: Escape, all?: () => Promise<Loose>): void {
   const controls = node.parentElement ?? node;
   const search = controls.querySelector<HTMLInputElement>("[data-medical-search]");
   const period = controls.querySelector<HTMLSelectElement>("[data-health-lab-period]");
@@ -258,9 +295,15 @@ export function mountLabDynamics(node: HTMLElement, data: Loose, esc: Escape): v
     details.open = true;
     paint(details);
   };
+  const more: SeriesPoints | undefined = all
+    ? async (analyte) => {
+        const found = seriesIn(await all(), analyte);
+        return found ? list(found.points) : null;
+      }
+    : undefined;
   const paint = (details: HTMLDetailsElement) => {
     const analyte = leaves[Number(details.getAttribute("data-lab-series"))];
-    if (analyte) paintSeries(details, analyte, esc);
+    if (analyte) paintSeries(details, analyte, esc, more);
   };
   // A series paints its table when it is first opened, by any means.
   node.addEventListener("toggle", (event) => {

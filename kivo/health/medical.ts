@@ -10,6 +10,7 @@
 // the live findings, and the visit tab the summary for a doctor's visit, both
 // reasoned on the device once per load when their tab is first shown.
 import type { BackendClient } from "../../client/index.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayOfInstant } from "../../common/zone.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
@@ -121,7 +122,7 @@ const statusLine = (esc: Escape) => `<p class="small" role="status">${keyed("З�
 
 const PERIODS = (esc: Escape) =>
   `<option value="all" data-health-copy data-i18n-skip data-health-ru="${esc("Вся история")}" data-health-en="${esc("All dates")}">${esc(ruEn("Вся история", "All dates"))}</option>` +
-  ["30", "90", "365"].map((days) => `<option value="${days}" data-i18n="${esc(`${days} дней`)}">${esc(`${days} дней`)}</option>`).join("");
+  [30, 90, 365].map((days) => `<option value="${days}" data-i18n="${esc(countText(days, COUNT_NOUNS.day))}">${esc(countText(days, COUNT_NOUNS.day))}</option>`).join("");
 
 export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[] {
   const { owner, esc, db } = options;
@@ -181,12 +182,18 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     (): Promise<Loose> =>
       contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null }).then((answer) => normalizeLabs(answer) as Loose),
   );
-  const getLabList = retained(async (): Promise<Loose> => {
-    const labs = await getLabs();
+  // Every point of each series, for a series read past the newest ones the list carries.
+  const getAllLabs = retained(
+    (): Promise<Loose> =>
+      contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null, p_points: "all" }).then((answer) => normalizeLabs(answer) as Loose),
+  );
+  const labList = async (labs: Loose): Promise<Loose> => {
     let hints: Map<string, SourceHint> = new Map();
     if (options.webAdult && current()) hints = await sourceLabels(labs, db, owner, current).catch(() => new Map());
     return organizeLabList(labs, hints) as Loose;
-  });
+  };
+  const getLabList = retained(async (): Promise<Loose> => labList(await getLabs()));
+  const getFullLabList = retained(async (): Promise<Loose> => labList(await getAllLabs()));
 
   // ---- the block wrapper and deferred activation ----
 
@@ -475,7 +482,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       const output = byId("labList");
       try {
         const data = await withTimeout(getLabList(), HEALTH_READ_WAIT_MS);
-        if (current() && inPage(output)) mountLabDynamics(output, data, esc);
+        if (current() && inPage(output)) mountLabDynamics(output, data, esc, getFullLabList);
       } catch {
         if (current() && inPage(output)) {
           output.innerHTML =

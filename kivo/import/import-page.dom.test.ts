@@ -3,9 +3,11 @@
 // and the phone's own confirmation, over a backend kept in memory.
 import Papa from "papaparse";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fire } from "../../areas/page-events.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { ConfirmRequest, HistoryRow, ImportBackend, RegisterRow } from "./import-backend.ts";
-import { createImportPage, type ImportPage } from "./import-page.ts";
+import { createImportPage, importPart, type ImportPage } from "./import-page.ts";
+import { WHERE_TEXTS } from "./phone-notes.ts";
 import type { CsvParser } from "./import-readers.ts";
 import type { OcrFunction } from "../medical-runtime/extraction/photo-ocr.ts";
 import { PAGE_BODY } from "../test-page.ts";
@@ -28,7 +30,14 @@ function memoryBackend() {
   const hooks: { prepare?: (row: Record<string, unknown>) => void; confirm?: (request: ConfirmRequest) => Promise<void> | void } = {};
   const byId = (id: string) => [...rows.values()].find((row) => row.id === id);
   const backend: ImportBackend = {
-    history: async (): Promise<HistoryRow[]> => [...rows.values()].map((row) => ({ original_filename: String(row.original_filename), status: row.status, record_count: 0, created_at: "2026-03-05T10:00:00Z" })),
+    history: async (): Promise<HistoryRow[]> =>
+      [...rows.values()].map((row) => ({
+        original_filename: String(row.original_filename),
+        status: row.status,
+        record_count: Number(row.record_count ?? 0),
+        error_message: (row.error_message as string | undefined) ?? null,
+        created_at: "2026-03-05T10:00:00Z",
+      })),
     find: async (_owner, hash) => structuredClone(rows.get(hash) ?? null),
     prepare: async (row) => {
       writes.push("prepare");
@@ -43,7 +52,14 @@ function memoryBackend() {
       writes.push("review");
       const row = byId(id);
       if (!row || row.status === "completed") throw new Error("not open");
-      Object.assign(row, { status: "needs_review", record_count: count });
+      Object.assign(row, { status: "needs_review", record_count: count, error_message: null });
+      return row;
+    },
+    settle: async (_owner, id, outcome) => {
+      writes.push("settle");
+      const row = byId(id);
+      if (!row || row.status === "completed") throw new Error("not open");
+      row.error_message = outcome;
       return row;
     },
     confirm: async (request) => {
@@ -144,7 +160,22 @@ describe("the queue", () => {
     await flush();
     expect(status()).toBe("Готово к проверке. Данные ещё не сохранены.");
     expect(store.rows.size).toBe(1);
-    expect(store.writes).toEqual(["prepare", "review", "review"]);
+    expect(store.writes).toEqual(["prepare", "review", "settle", "review"]);
+  });
+
+  // A cancelled review and a file that could not be read are listed as what they are, not as waiting.
+  it("lists a cancelled review and a file it could not read as such in the history", async () => {
+    open();
+    pick(weights("a.csv"));
+    await flush();
+    $<HTMLButtonElement>("#review [data-import-cancel]").click();
+    pick(csv("broken.csv", "a,b\n1,2,3\n"));
+    await flush();
+    const history = () => [...document.querySelectorAll("#importHistory li .small")].map((line) => line.textContent);
+    expect(history()).toEqual(["Проверка отменена · 1 запись · 05.03.2026", "Не удалось прочитать · 0 записей · 05.03.2026"]);
+    pick(weights("a.csv"));
+    await flush();
+    expect(history()[0]).toBe("Ожидает проверки · 1 запись · 05.03.2026");
   });
 
   it("tells a file already imported without reading or writing anything", async () => {
@@ -215,6 +246,34 @@ describe("the queue", () => {
   });
 });
 
+describe("a table of analyses", () => {
+  // The semicolon table the laboratory workspace reads, picked on a child's import page.
+  const report = () => csv("analyses.csv", "Показатель;Результат;Единица;Референс;Дата\nГемоглобин;135;г/л;120-160;05.03.2024\nГлюкоза;5,2;ммоль/л;3,9-6,1;05.03.2024\n");
+
+  it("is reviewed as a report of analyses with its date, and its rows saved for the child", async () => {
+    owner = CHILD;
+    open({ child: CHILD });
+    pick(report());
+    await flush();
+    expect(status()).toBe("Готово к проверке. Данные ещё не сохранены.");
+    expect($<HTMLSelectElement>("#review [data-import-doc-type]").value).toBe("lab_report");
+    expect($<HTMLInputElement>("#review [data-import-doc-date]").value).toBe("2024-03-05");
+    expect($("#review .import-file").textContent).toBe("analyses.csv · CSV · 2 записи");
+    await submit();
+    expect(store.confirms).toEqual([
+      {
+        id: expect.any(String),
+        domain: "medical",
+        rows: [
+          expect.objectContaining({ _table: "lab_results", analyte_name_raw: "Гемоглобин", value_numeric: 135, unit_raw: "г/л", reference_low: 120, collected_at: "2024-03-05T00:00:00+03:00" }),
+          expect.objectContaining({ _table: "lab_results", analyte_name_raw: "Глюкоза", value_numeric: 5.2, collected_at: "2024-03-05T00:00:00+03:00" }),
+        ],
+        document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: null },
+      },
+    ]);
+  });
+});
+
 describe("a photo", () => {
   it("registers the format its bytes show and opens its recognised rows as a report of analyses", async () => {
     ocr.mockImplementation(async (_file, progress) => {
@@ -236,6 +295,20 @@ describe("a photo", () => {
     await submit();
     expect(errorLine()).toBe("Добавь хотя бы один лабораторный показатель и сверь его с документом.");
     expect(store.confirms).toEqual([]);
+  });
+
+  it("takes the date the document prints, so its rows are saved without typing it", async () => {
+    ocr.mockResolvedValue("Дата: 05.03.2024\nПоказатель Результат Единица Референс\nГлюкоза 5,2 ммоль/л 3,9-6,1\nГемоглобин 135 г/л 120-160");
+    open();
+    pick(new File([new Uint8Array(PNG)], "report.png"));
+    await flush();
+    expect($<HTMLInputElement>("#review [data-import-doc-date]").value).toBe("2024-03-05");
+    expect($("#review .import-file").textContent).toBe("report.png · PNG · 2 записи");
+    await submit();
+    expect(store.confirms[0]!.rows.map((row) => [row.analyte_name_raw, row.collected_at])).toEqual([
+      ["Глюкоза", "2024-03-05T00:00:00+03:00"],
+      ["Гемоглобин", "2024-03-05T00:00:00+03:00"],
+    ]);
   });
 
   it("opens an empty review for entry by hand when recognition fails, and a row added by hand stays editable", async () => {
@@ -330,5 +403,50 @@ describe("the review's commit", () => {
         document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: null },
       },
     ]);
+  });
+});
+
+describe("in the phone app", () => {
+  const website = "Лабораторный бланк читается на устройстве; каждую строку сверяешь с оригиналом, и в аккаунт сохраняются только проверенные результаты.";
+  it.each([
+    ["the website", null, null, website],
+    ["an account of the website", "false", WHERE_TEXTS.account, WHERE_TEXTS.medical],
+    ["a profile of this phone", "true", WHERE_TEXTS.local, WHERE_TEXTS.medical],
+  ])("says on %s where each road for files keeps the results before a file is chosen", (_where, beta, files, medical) => {
+    if (beta !== null) {
+      (window as { KivoPhone?: unknown }).KivoPhone = {};
+      document.documentElement.setAttribute("data-beta", beta);
+    }
+    try {
+      open();
+      open();
+      const notes = [...document.querySelectorAll(".import-files [data-import-where]")];
+      expect(notes.map((note) => [note.textContent, note.getAttribute("data-i18n")])).toEqual(files === null ? [] : [[files, files]]);
+      expect($(".import-medical > p.small").textContent).toBe(medical);
+      // Before the picker, where it is read first.
+      if (files !== null) expect(notes[0]!.nextElementSibling?.matches("label.import-picker")).toBe(true);
+    } finally {
+      document.documentElement.removeAttribute("data-beta");
+    }
+  });
+
+  it("reads the register again once the confirmed import comes back to the phone", async () => {
+    (window as { Corvane?: unknown }).Corvane = { db: {} };
+    try {
+      const part = importPart(window, { backend: () => store.backend, readers: { csv: async () => Papa as unknown as CsvParser } });
+      part.setup({ getOwner: () => owner });
+      pick(weights());
+      await flush();
+      await flush();
+      expect($("#importHistory").textContent).toContain("Ожидает проверки");
+      // Confirmed on the website; the phone's register row follows with the exchange.
+      [...store.rows.values()][0]!.status = "completed";
+      fire(window, "kivo-records-synced", { scope: "all" });
+      await flush();
+      expect($("#importHistory").textContent).toContain("Сохранено");
+      part.clear();
+    } finally {
+      delete (window as { Corvane?: unknown }).Corvane;
+    }
   });
 });

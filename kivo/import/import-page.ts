@@ -3,15 +3,19 @@
 // handed to the review (./import-review.ts) one at a time. The file itself
 // never leaves the device. On a child's route every backend step goes
 // through the family import procedure.
+import { listen } from "../../areas/page-events.ts";
 import type { BackendClient } from "../../client/index.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord } from "../../common/guards.ts";
 import { importBackend, type HistoryRow, type ImportBackend, type RegisterRow } from "./import-backend.ts";
-import { failure, failureText, MAX_IMPORT_FILE_BYTES, MAX_ROWS, pageReaders, parsePdf, readCsv, readJson, readXlsx, type ImportReaders } from "./import-readers.ts";
-import { createReview, PHOTO_KINDS, type ImportState, type QueueItem } from "./import-review.ts";
-import { medicalTextRows, type ImportRow } from "./import-rows.ts";
+import { failure, failureText, MAX_IMPORT_FILE_BYTES, MAX_ROWS, pageReaders, parsePdf, readCsv, readJson, readLabCsv, readLabSheet, readXlsx, type ImportReaders } from "./import-readers.ts";
+import { createReview, PHOTO_KINDS, type DocumentFacts, type ImportState, type QueueItem } from "./import-review.ts";
+import { documentDate, medicalTextRows, type ImportRow, type LabTable } from "./import-rows.ts";
 import { detectImage, type OcrFunction } from "../medical-runtime/extraction/photo-ocr.ts";
 import { sha256Hex } from "../medical-runtime/extraction/source-integrity.ts";
 import type { ImportPart } from "../page/page-parts.ts";
+import { isPhoneApp } from "../phone-services.ts";
+import { markImportRoads } from "./phone-notes.ts";
 import { shownDate } from "../today.ts";
 import { esc } from "../ui.ts";
 
@@ -33,16 +37,22 @@ export interface ImportPage {
   setupImport(client: BackendClient, ownerGetter: () => string | null, options?: { child?: string | null }): void;
   clearImport(): void;
   setImportFeatures(features: unknown): void;
+  // Reads the register again for the owner set up.
+  loadHistory(): Promise<void>;
 }
 
 const FILE_KINDS: ReadonlySet<string> = new Set(["csv", "xlsx", "json", "pdf", ...PHOTO_KINDS]);
-const TABLE_FILES: ReadonlySet<string> = new Set(["csv", "xlsx", "json"]);
 const PARSER_VERSION = 2;
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   completed: "Сохранено",
   processing: "Сохраняется",
   failed: "Не завершён",
+};
+// An import not saved, by how it ended.
+const OUTCOME_LABELS: Readonly<Record<string, string>> = {
+  review_cancelled: "Проверка отменена",
+  read_failed: "Не удалось прочитать",
 };
 
 const noOcr: OcrFunction = async () => {
@@ -58,10 +68,16 @@ const extension = (name: string) => {
 // When an import was made, on the account's clock.
 const shortDate = (value: unknown) => (typeof value === "string" ? shownDate(value, { day: "2-digit", month: "2-digit", year: "numeric" }) : "");
 
+// What a file gives the review: its rows, the sheet read, and for a medical
+// document (a PDF, a photo, a table of analyses) the date and laboratory it prints.
 interface Read {
   rows: ImportRow[];
   sheet: string | null;
+  document: DocumentFacts | null;
 }
+
+const tableRead = (rows: ImportRow[], sheet: string | null = null): Read => ({ rows, sheet, document: null });
+const labRead = (lab: LabTable, sheet: string | null = null): Read => ({ rows: lab.rows, sheet, document: { date: lab.date, provider: lab.provider } });
 
 export function createImportPage(options: ImportPageOptions): ImportPage {
   const { win } = options;
@@ -135,8 +151,9 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
 
   function historyItem(row: HistoryRow): string {
     const name = row.original_filename ? `<strong translate="no">${esc(row.original_filename)}</strong>` : "<strong>Импорт</strong>";
-    const label = STATUS_LABELS[row.status ?? ""] ?? "Ожидает проверки";
-    return `<li>${name}<span class="small"><span>${esc(label)}</span> · ${esc(row.record_count ?? 0)} <span>записей</span> · ${esc(shortDate(row.created_at))}</span></li>`;
+    const label = STATUS_LABELS[row.status ?? ""] ?? OUTCOME_LABELS[row.error_message ?? ""] ?? "Ожидает проверки";
+    const count = Number(row.record_count ?? 0);
+    return `<li>${name}<span class="small"><span>${esc(label)}</span> · <span>${esc(countText(Number.isFinite(count) ? count : 0, COUNT_NOUNS.record))}</span> · <span>${esc(shortDate(row.created_at))}</span></span></li>`;
   }
 
   const review = createReview({
@@ -183,17 +200,24 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
       if (code === "IMAGE_SIZE") throw failure("IMAGE_SIZE");
       if (current()) status("Автоматическое распознавание недоступно. Можно перенести записи вручную.");
     }
-    return { rows: medicalTextRows(text, 1), sheet: null };
+    return { rows: medicalTextRows(text, 1), sheet: null, document: { date: documentDate(text), provider: "" } };
   }
 
   async function readByKind(kind: string, bytes: Uint8Array, file: File, current: () => boolean): Promise<Read | null> {
-    if (kind === "csv") return { rows: await readCsv(bytes, await readers.csv()), sheet: null };
-    if (kind === "json") return { rows: readJson(bytes), sheet: null };
-    if (kind === "xlsx") {
-      const { rows, sheet } = await readXlsx(bytes, await readers.xlsx());
-      return { rows, sheet };
+    if (kind === "csv") {
+      const lab = readLabCsv(bytes);
+      return lab ? labRead(lab) : tableRead(await readCsv(bytes, await readers.csv()));
     }
-    if (kind === "pdf") return { rows: await parsePdf(bytes, await readers.pdf()), sheet: null };
+    if (kind === "json") return tableRead(readJson(bytes));
+    if (kind === "xlsx") {
+      const sheet = await readXlsx(bytes, await readers.xlsx());
+      const lab = readLabSheet(sheet);
+      return lab ? labRead(lab, sheet.sheet) : tableRead(sheet.rows, sheet.sheet);
+    }
+    if (kind === "pdf") {
+      const { rows, date } = await parsePdf(bytes, await readers.pdf());
+      return { rows, sheet: null, document: { date, provider: "" } };
+    }
     return readPhoto(file, current);
   }
 
@@ -251,6 +275,8 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
     const input = picker();
     if (input) input.disabled = true;
     const file = item.file;
+    // The register row once it is found or made: a file it cannot read is told there.
+    let registered: string | null = null;
     try {
       const kind = extension(file.name);
       if (!FILE_KINDS.has(kind)) throw failure("TYPE");
@@ -269,6 +295,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
         status(entry.found ? "Этот файл уже импортирован. Повторные записи не созданы." : "Этот файл уже импортирован.");
         return;
       }
+      registered = entry.row.id;
       status("Распознаём записи…");
       const read = await readByKind(kind, bytes, file, current);
       if (!current()) return;
@@ -276,11 +303,11 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
         setState(item, "Распознавание остановлено");
         return;
       }
-      if (read.rows.length === 0 && TABLE_FILES.has(kind)) throw failure("EMPTY");
+      if (read.rows.length === 0 && read.document === null) throw failure("EMPTY");
       if (read.rows.length > MAX_ROWS) throw failure("ROWS_LIMIT");
       await backend.review(owner, entry.row.id, read.rows.length);
       if (!current()) return;
-      state.active = { id: entry.row.id, name: file.name, kind, rawRows: read.rows, rows: [], domain: "health_measurements", sheet: read.sheet, mapping: {} };
+      state.active = { id: entry.row.id, name: file.name, kind, rawRows: read.rows, rows: [], domain: "health_measurements", sheet: read.sheet, mapping: {}, document: read.document };
       setState(item, "Ожидает твоей проверки");
       review.render();
       status(read.rows.length > 0 ? "Готово к проверке. Данные ещё не сохранены." : "Текст не распознан. Добавь записи вручную, сверяясь с оригиналом.");
@@ -290,6 +317,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
       setState(item, text, true);
       status(text, true);
       if (!state.active) releasePreview();
+      if (registered) await backend.settle(owner, registered, "read_failed").catch(() => undefined);
     } finally {
       if (state.serial === ticket) {
         state.working = false;
@@ -339,6 +367,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
       boundPicker = input;
       input.addEventListener("change", onPick);
     }
+    if (isPhoneApp(win)) markImportRoads(doc);
     void loadHistory();
   }
 
@@ -346,7 +375,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
     state.cycleEnabled = isRecord(features) && features.cycle === true;
   }
 
-  return { setupImport, clearImport, setImportFeatures };
+  return { setupImport, clearImport, setImportFeatures, loadHistory };
 }
 
 // The import page in the shape the page controller drives: the backend
@@ -354,6 +383,9 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
 export function importPart(win: Window, options: Omit<ImportPageOptions, "win"> = {}): ImportPart {
   const page = createImportPage({ win, ...options });
   const db = () => (win as unknown as { Corvane: { db: BackendClient } }).Corvane.db;
+  // In the phone app a confirmed import's rows and its register row come
+  // back with the record exchange: the register is read again then.
+  listen(win, "kivo-records-synced", () => void page.loadHistory());
   return {
     setup({ getOwner, child, features }) {
       page.setupImport(db(), getOwner, { child: child ?? null });

@@ -1,13 +1,16 @@
 // How the import page reads a file into raw rows, on the device: CSV with the
 // CSV parser, JSON by the platform, XLSX with the spreadsheet reader, PDF
-// from its text layer with the PDF reader. The libraries are loaded from the
-// page's own vendor folder the first time a file of their kind comes.
+// from its text layer with the PDF reader. A CSV or XLSX table of analyses is
+// read as the laboratory workspace reads it, whatever its delimiter. The
+// libraries are loaded from the page's own vendor folder the first time a
+// file of their kind comes.
 import { loadPackagedPdfReader, type PdfReader } from "../medical-runtime/extraction/pdf-reader.ts";
 import { CSV_PARSER, SPREADSHEET_READER } from "../medical-runtime/extraction/vendor.ts";
 import { checkWorkbookZip } from "../medical-runtime/extraction/workbook-zip.ts";
 import type { SpreadsheetCell } from "../medical-runtime/extraction/workbook-read.ts";
 import { isRecord } from "../../common/guards.ts";
-import { medicalTextRows, pdfPageText, type ImportRow } from "./import-rows.ts";
+import { parseSheetRecords, parseText } from "../medical-runtime/recognition/row-parsers.ts";
+import { documentDate, labTable, medicalTextRows, pdfPageText, type ImportRow, type LabTable } from "./import-rows.ts";
 
 export type FailureCode = "TYPE" | "IMAGE_FORMAT" | "IMAGE_SIZE" | "SIZE" | "ROWS_LIMIT" | "PDF_LIMIT" | "EMPTY" | "PARSE";
 
@@ -112,6 +115,16 @@ export async function readCsv(bytes: Uint8Array, parser: CsvParser): Promise<Imp
   return result.data.filter(isRecord);
 }
 
+// A CSV of analyses, read as the laboratory workspace reads it, or null for
+// any other table (and for a text the workspace's reader refuses whole).
+export function readLabCsv(bytes: Uint8Array): LabTable | null {
+  try {
+    return labTable(parseText(new TextDecoder("utf-8", { fatal: true }).decode(bytes)));
+  } catch {
+    return null;
+  }
+}
+
 export function readJson(bytes: Uint8Array): ImportRow[] {
   const parsed: unknown = JSON.parse(new TextDecoder("utf-8").decode(bytes));
   if (parsed === null) throw new Error("json_null");
@@ -148,6 +161,8 @@ const cellText = (cell: Pick<SpreadsheetCell, "type" | "value" | "text">, types:
 export interface SheetRows {
   rows: ImportRow[];
   sheet: string;
+  // Every filled row's cells as text by row number, the header row first.
+  records: { line: number; cells: string[] }[];
 }
 
 // The first worksheet with values, row 1 its header; the other sheets are not read.
@@ -166,31 +181,51 @@ export async function readXlsx(bytes: Uint8Array, reader: WorkbookReader): Promi
     const header = sheet.getRow(1);
     const headers = Array.from({ length: header.cellCount }, (_, index) => header.getCell(index + 1).text ?? "");
     if (new Set(headers).size !== headers.length) throw failure("PARSE");
-    const rows = filled
-      .filter(([, number]) => number > 1)
-      .map(([row]) => Object.fromEntries(headers.map((name, index) => [name, cellText(row.getCell(index + 1), types)])));
-    return { rows, sheet: sheet.name };
+    const width = Math.max(headers.length, ...filled.map(([row]) => row.cellCount));
+    const records = filled.map(([row, line]) => ({ line, cells: Array.from({ length: width }, (_, index) => cellText(row.getCell(index + 1), types)) }));
+    const rows = records.filter(({ line }) => line > 1).map(({ cells }) => Object.fromEntries(headers.map((name, index) => [name, cells[index] ?? ""])));
+    return { rows, sheet: sheet.name, records: [{ line: 1, cells: headers }, ...records.filter(({ line }) => line > 1)] };
   }
   throw failure("EMPTY");
 }
 
-// The laboratory rows and doctor's entries of a PDF's text layer, page by page.
-export async function parsePdf(bytes: Uint8Array, reader: PdfReader): Promise<ImportRow[]> {
+// A worksheet of analyses, read as the laboratory workspace reads it, or null for any other sheet.
+export function readLabSheet(sheet: SheetRows): LabTable | null {
+  try {
+    return labTable(parseSheetRecords({ name: sheet.sheet, records: sheet.records.map((record) => ({ ...record, inherited: [] })) }));
+  } catch {
+    return null;
+  }
+}
+
+// What a medical document gives: its laboratory rows and doctor's entries,
+// and the date it prints (empty when it prints none, or several).
+export interface MedicalRead {
+  rows: ImportRow[];
+  date: string;
+}
+
+// The laboratory rows and doctor's entries of a PDF's text layer, page by
+// page, and the document's printed date over all its pages.
+export async function parsePdf(bytes: Uint8Array, reader: PdfReader): Promise<MedicalRead> {
   const document = await reader.open(bytes);
   try {
     if (document.numPages > MAX_PDF_PAGES) throw failure("PDF_LIMIT");
     const rows: ImportRow[] = [];
+    const texts: string[] = [];
     for (let number = 1; number <= document.numPages; number += 1) {
       const page = await document.getPage(number);
       try {
         const items = (await page.textItems()).map((item) => ({ text: item.str, x: item.transform[4] ?? 0, y: item.transform[5] ?? 0 }));
-        rows.push(...medicalTextRows(pdfPageText(items), number));
+        const text = pdfPageText(items);
+        texts.push(text);
+        rows.push(...medicalTextRows(text, number));
       } finally {
         page.cleanup();
       }
       if (rows.length > MAX_ROWS) throw failure("ROWS_LIMIT");
     }
-    return rows;
+    return { rows, date: documentDate(texts.join("\n")) };
   } finally {
     await document.destroy().catch(() => undefined);
   }

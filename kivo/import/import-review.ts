@@ -7,12 +7,20 @@ import { DOCUMENT_TYPES, ENTRY_TYPES, RECORD_KINDS, TABLE_KINDS, type ImportDoma
 import type { ImportBackend } from "./import-backend.ts";
 import { columnsOf, datetime, initialMapping, isLabReport, mappedRows, outgoingRows, type ImportRow, type Mapping } from "./import-rows.ts";
 import { fire } from "../../areas/page-events.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { esc, notice } from "../ui.ts";
+import { forPerson } from "../../theme/person.ts";
 
 export interface QueueItem {
   file: File;
   state: string;
   error?: boolean;
+}
+
+// What a medical document prints of itself, to start its review with.
+export interface DocumentFacts {
+  date: string;
+  provider: string;
 }
 
 export interface ActiveImport {
@@ -24,6 +32,8 @@ export interface ActiveImport {
   domain: ImportDomain;
   sheet: string | null;
   mapping: Mapping;
+  // Set for a medical document (a PDF, a photo, a table of analyses), which is reviewed row by row.
+  document: DocumentFacts | null;
 }
 
 // The page's state, one set per page; `clearImport` resets it.
@@ -58,7 +68,6 @@ export interface Review {
 }
 
 export const PHOTO_KINDS: ReadonlySet<string> = new Set(["jpg", "jpeg", "png", "webp", "bmp"]);
-const MEDICAL_FILES: ReadonlySet<string> = new Set(["pdf", ...PHOTO_KINDS]);
 
 export const COMMIT_FAILED = "Сохранение не подтверждено. Проверь обязательные поля, даты и подключение. Повтори попытку: импорт защищён от дублей.";
 export const AWAITING_REVIEW = "Ожидает твоей проверки";
@@ -212,6 +221,8 @@ export function createReview(host: ReviewHost): Review {
 
   function cancel(): void {
     if (state.working) return;
+    const id = state.active?.id;
+    const owner = state.getOwner();
     state.serial += 1;
     if (state.current) state.current.state = "Пропущен";
     host.stopOcr();
@@ -219,6 +230,8 @@ export function createReview(host: ReviewHost): Review {
     host.status("Файл пропущен. Структурированные записи не сохранены.");
     host.drawQueue();
     host.nextQueued();
+    // The history lists the file as cancelled, not as waiting for its review.
+    if (id && owner && state.backend) void state.backend.settle(owner, id, "review_cancelled").catch(() => undefined).then(() => host.loadHistory());
   }
 
   async function commit(): Promise<void> {
@@ -340,9 +353,9 @@ export function createReview(host: ReviewHost): Review {
     const area = host.area();
     if (!active || !area) return;
     bind(area);
-    const medical = MEDICAL_FILES.has(active.kind);
+    const medical = active.document !== null;
     const head = [
-      `<p class="import-file"><strong translate="no">${esc(active.name)}</strong> · <span translate="no">${esc(active.kind.toUpperCase())}</span> · ${active.rawRows.length} <span>записей</span></p>`,
+      `<p class="import-file"><strong translate="no">${esc(active.name)}</strong> · <span translate="no">${esc(active.kind.toUpperCase())}</span> · <span>${esc(countText(active.rawRows.length, COUNT_NOUNS.record))}</span></p>`,
       active.sheet !== null ? `<p class="small"><span>Лист:</span> <span translate="no">${esc(active.sheet)}</span><span>. Остальные листы не включены.</span></p>` : "",
       PHOTO_KINDS.has(active.kind) && state.imageURL
         ? `<details class="import-original" open><summary>Оригинал снимка — сверить данные</summary><a href="${esc(state.imageURL)}" target="_blank" rel="noopener"><img src="${esc(state.imageURL)}" alt="Загруженный снимок документа"></a><p class="small">Распознавание может ошибаться в цифрах, единицах и строках. Нажми на снимок, чтобы увеличить.</p></details>`
@@ -353,15 +366,15 @@ export function createReview(host: ReviewHost): Review {
       ? `<h3>Проверка медицинского документа</h3>
 <p class="small">Сверь каждую запись с документом. Подтверждение означает точность переноса, а не подтверждение диагноза.</p>
 <label class="import-field"><span>Тип документа</span><select data-import-doc-type>${DOCUMENT_TYPES.map(([code, label], index) => option(code, label, index === 0)).join("")}</select></label>
-<label class="import-field"><span>Дата документа</span><input type="date" data-import-doc-date></label>
-<label class="import-field"><span>Клиника</span><input type="text" translate="no" data-import-doc-provider></label>
+<label class="import-field"><span>Дата документа</span><input type="date" data-import-doc-date value="${esc(active.document?.date ?? "")}"></label>
+<label class="import-field"><span>Клиника</span><input type="text" translate="no" data-import-doc-provider value="${esc(active.document?.provider ?? "")}"></label>
 <div class="import-actions"><button type="button" data-import-add="lab_results">Добавить показатель</button><button type="button" data-import-add="medical_entries">Добавить запись врача</button></div>`
       : `<label class="import-field"><span>Что импортируем</span><select data-import-kind>${offeredKinds().map((kind, index) => option(kind, RECORD_KINDS[kind].label, index === 0)).join("")}</select></label>
 <details class="import-mapping" open><summary>Соответствие колонок</summary><div data-import-mapping></div></details>`;
     area.innerHTML = `${head}${controls}
 <form class="import-form">
 <div data-import-rows></div>
-<label class="import-confirm"><input type="checkbox" required data-import-confirm> <span>Я проверила отмеченные записи и подтверждаю их сохранение</span></label>
+<label class="import-confirm"><input type="checkbox" required data-import-confirm> <span>${esc(forPerson("Я проверила отмеченные записи и подтверждаю их сохранение"))}</span></label>
 <div class="import-actions"><button type="submit" data-import-submit>Подтвердить и сохранить</button><button type="button" data-import-cancel>Отменить</button></div>
 <p class="import-error" role="alert" data-import-error></p>
 </form>`;

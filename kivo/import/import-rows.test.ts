@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DOCUMENT_TYPES, ENTRY_TYPES, RECORD_KINDS } from "../../procedures/imports/kinds.ts";
 import { english } from "../../theme/i18n-dictionary.ts";
-import { columnsOf, datetime, initialMapping, isLabReport, localText, mappedRows, medicalTextRows, outgoingRows, pdfPageText, type ImportRow } from "./import-rows.ts";
+import { columnsOf, datetime, documentDate, initialMapping, isColumnHeader, isLabReport, localText, mappedRows, medicalTextRows, outgoingRows, pdfPageText, type ImportRow } from "./import-rows.ts";
 
 describe("datetime", () => {
   it.each<[unknown, string]>([
@@ -66,6 +66,32 @@ describe("the line parser", () => {
       ["medical_entries", "other", "Клинический анализ крови"],
       ["medical_entries", "recommendation", "Клинический анализ крови"],
     ]);
+  });
+
+  it.each<[string, boolean]>([
+    ["Показатель Результат Единица Референс", true],
+    ["Наименование Результат Ед. изм. Референсные значения", true],
+    ["Показатель Единица", false],
+    ["Показатель Результат отличный", false],
+    ["Результат: норма", false],
+  ])("reads %j as a table's header row: %s", (line, header) => {
+    expect(isColumnHeader(line)).toBe(header);
+  });
+
+  it.each<[string, string]>([
+    ["Клиника «Здоровье»\nДата: 05.03.2024\nГлюкоза 5,2 ммоль/л", "2024-03-05"],
+    ["Дата исследования: 2024-03-05", "2024-03-05"],
+    ["Дата: 05.03.2024\nДата взятия: 2024-03-05", "2024-03-05"],
+    ["Дата: 05.03.2024\nДата: 06.03.2024", ""],
+    ["Дата: 31.02.2024", ""],
+    ["Дата рождения: 01.01.1980", ""],
+  ])("takes the document's date of %j as %j", (text, day) => {
+    expect(documentDate(text)).toBe(day);
+  });
+
+  it("makes no record of the date line or the header row, and keeps other lines", () => {
+    const rows = medicalTextRows("Дата: 05.03.2024\nПоказатель Результат Единица Референс\nГлюкоза 5,2 ммоль/л 3,9-6,1\nДата рождения: 01.01.1980");
+    expect(rows.map((row) => row.source_text ?? row.text_raw)).toEqual(["Глюкоза 5,2 ммоль/л 3,9-6,1", "Дата рождения: 01.01.1980"]);
   });
 
   it("tells a report of analyses by a result row or by its title", () => {

@@ -1,10 +1,17 @@
 // The import page's rules over plain rows: the line parser that turns the
-// text of a medical document into laboratory rows and doctor's entries, the
-// lines of a PDF page, the date-times a file or an input holds, the column
-// mapping of a table file, and the rows a confirmed review sends.
+// text of a medical document into laboratory rows and doctor's entries, with
+// the document's printed date, the lines of a PDF page, a table of analyses
+// read as the laboratory workspace reads it, the date-times a file or an input
+// holds, the column mapping of a table file, and the rows a confirmed review
+// sends.
 import { isDay } from "../../common/days.ts";
 import { RECORD_KINDS, type ImportDomain, type RecordKind, type TableKind } from "../../procedures/imports/kinds.ts";
+import { identify } from "../../procedures/labs/recognition/recognition.ts";
+import { dottedDate } from "../medical-runtime/extraction/pdf-table.ts";
+import extractTables from "../medical-runtime/extraction/extract-tables.json";
 import { escapeSource } from "../medical-runtime/recognition/report-text.ts";
+import headerTables from "../medical-runtime/recognition/row-parser-tables.json";
+import type { ParseResult, SourceRow } from "../medical-runtime/recognition/row-parsers.ts";
 import { localText } from "./local-text.ts";
 import { ALIASES, COUNT_UNIT, ENTRY_WORDS, LAB_TITLES, SECTION_STARTS, UNITS } from "./import-vocabulary.ts";
 
@@ -49,7 +56,51 @@ function entryRow(line: string, section: string, page: number): ImportRow {
   return { _table: "medical_entries", entry_type: type, text_raw: line, normalized_label: "", source_page: page, source_section: section };
 }
 
-// Laboratory rows and doctor's entries of a document's text, line by line.
+// A line that prints the document's date, "Дата: 05.03.2024" (the labels of
+// the report readers), and the day it names when it is a real one.
+const DATE_LINE = new RegExp(`^(?:дата|${extractTables.dateLabels.map(escapeSource).join("|")})\\s*[:：]\\s*(\\S+)$`, "iu"); /* i18n-ignore */
+function printedDay(line: string): string | null {
+  const match = DATE_LINE.exec(line);
+  if (!match) return null;
+  const value = match[1]!;
+  return isDay(value) ? value : dottedDate(value) || null;
+}
+
+// The document's date as its text prints it: the one day its date lines name,
+// else empty (none, or several days).
+export function documentDate(text: string): string {
+  const days = new Set<string>();
+  for (const line of text.split("\n")) {
+    const day = printedDay(line.trim());
+    if (day) days.add(day);
+  }
+  return days.size === 1 ? [...days][0]! : "";
+}
+
+// The column headers of a table of analyses, longest first, as the report
+// readers know them ("Показатель", "Результат", "Ед. изм.", "Референс").
+const HEADER_WORDS: readonly string[] = Object.values(headerTables.columns as Record<string, string[]>)
+  .flat()
+  .sort((a, b) => b.length - a.length);
+const NAME_HEADERS = new Set<string>(headerTables.columns.name);
+const VALUE_HEADERS = new Set<string>([...headerTables.columns.value, ...headerTables.columns.value_text]);
+
+// A line that is a table's header row: column headers alone, a name's and a value's among them.
+export function isColumnHeader(line: string): boolean {
+  let rest = line.toLowerCase().replace(/\s+/g, " ").trim();
+  const found: string[] = [];
+  while (rest !== "") {
+    const word = HEADER_WORDS.find((header) => rest === header || rest.startsWith(`${header} `));
+    if (!word) return false;
+    found.push(word);
+    rest = rest.slice(word.length).trim();
+  }
+  return found.some((word) => NAME_HEADERS.has(word)) && found.some((word) => VALUE_HEADERS.has(word));
+}
+
+// Laboratory rows and doctor's entries of a document's text, line by line. A
+// line that holds no value of its own, the document's date line and a
+// table's header row, gives no row: the date goes to the document instead.
 export function medicalTextRows(text: string, page = 1): ImportRow[] {
   const rows: ImportRow[] = [];
   let section = "";
@@ -60,9 +111,68 @@ export function medicalTextRows(text: string, page = 1): ImportRow[] {
     const lower = line.toLowerCase();
     if (!result && SECTION_STARTS.some((start) => lower.startsWith(start))) section = line;
     if (result) rows.push(resultRow(result, line, section, page));
+    else if (printedDay(line) || isColumnHeader(line)) continue;
     else if ([...line].length > 3) rows.push(entryRow(line, section, page));
   }
   return rows;
+}
+
+// ---- tables of analyses ------------------------------------------------------------
+
+// What a table of analyses gives the review: its laboratory rows, and the
+// document's date and laboratory when its rows share them.
+export interface LabTable {
+  rows: ImportRow[];
+  date: string;
+  provider: string;
+}
+
+const shared = (values: readonly string[]): string => (values.length > 0 && values.every((value) => value === values[0]) ? values[0]! : "");
+const dayOf = (text: string | undefined): string => (text === undefined ? "" : isDay(text.trim()) ? text.trim() : dottedDate(text) || text.trim());
+// The reference bounds of a row: its own columns, else the interval its reference text prints, as a document's line gives them.
+function bounds(row: SourceRow): ImportRow {
+  if (typeof row.referenceLow === "number" || typeof row.referenceHigh === "number") {
+    return { ...(typeof row.referenceLow === "number" ? { reference_low: row.referenceLow } : {}), ...(typeof row.referenceHigh === "number" ? { reference_high: row.referenceHigh } : {}) };
+  }
+  const printed = BOUNDS.exec(row.referenceText?.trim() ?? "");
+  return printed ? { reference_low: decimal(printed[1]!), reference_high: decimal(printed[2]!) } : {};
+}
+
+const knownAnalyte = (row: SourceRow): boolean => {
+  const found = identify(row);
+  return Boolean(found.candidateCode || found.possibleCode);
+};
+
+// A parsed table read as the laboratory workspace reads it, when it is a
+// table of analyses: at least one row names an analyte of the catalogue. A row
+// keeps its own date only when the rows' dates differ; a refused line that
+// holds a figure comes unticked, to be filled from the original, and a
+// refused line without one (a heading, a note) holds no value and gives no row.
+export function labTable(result: ParseResult): LabTable | null {
+  if (!result.rows.some(knownAnalyte)) return null;
+  const date = shared(result.rows.map((row) => dayOf(row.sourceDate)));
+  const provider = shared(result.rows.map((row) => row.sourceProvider?.trim() ?? ""));
+  const lines: [number, ImportRow][] = result.rows.map((row) => [row.line ?? 0, {
+    _table: "lab_results",
+    analyte_name_raw: row.name,
+    value_numeric: row.value ?? "",
+    value_text: row.value === null ? (row.valueText ?? "") : "",
+    unit_raw: row.unit,
+    unit_normalized: row.unit,
+    reference_text: row.referenceText ?? "",
+    ...bounds(row),
+    ...(!date && row.sourceDate ? { collected_at: dayOf(row.sourceDate) } : {}),
+    source_section: "",
+    source_page: row.sourcePage ?? 1,
+    source_text: row.originalRow ?? row.raw,
+  }]);
+  for (const refused of result.errors) {
+    if (!refused.raw || !/\d/.test(refused.raw)) continue;
+    lines.push([refused.line ?? 0, { _table: "lab_results", _include: false, analyte_name_raw: "", source_section: "", source_page: refused.page ?? 1, source_text: refused.raw }]);
+  }
+  // In the file's order.
+  const rows = lines.sort(([a], [b]) => a - b).map(([, row]) => row);
+  return { rows, date, provider };
 }
 
 // ---- PDF page lines --------------------------------------------------------------

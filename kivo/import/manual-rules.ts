@@ -22,6 +22,9 @@ import { timezone } from "../today.ts";
 export { birthDate, MANUAL_METRICS as metrics, metricByCode, numberInput, type ManualMetric };
 
 export const MANUAL_SOURCE = "kivo_os_manual";
+// The sources of a reading typed by hand: this page's, and the quick entry's
+// (the phone's blood pressure, and older rows).
+export const MANUAL_SOURCES: ReadonlySet<string> = new Set([MANUAL_SOURCE, "manual_quick_entry"]);
 export const NAME_MESSAGE = "Введи название лекарства (до 200 символов).";
 export const SCHEDULE_MESSAGE = "Выбери режим приёма.";
 export const UNIT_MESSAGE = "Укажи единицу дозы: например, мг или таблетка.";

@@ -85,6 +85,18 @@ describe("the manual cards", () => {
     expect(empty.textContent).toContain("Показания часов учитываются отдельно.");
   });
 
+  it.each([
+    ["kivo_os_manual", "Внесено вручную"],
+    ["manual_quick_entry", "Внесено вручную"],
+    ["import", "Импортированное измерение"],
+  ])("label a blood pressure reading of the source %s as %s", async (source, label) => {
+    backend.rows("blood_pressure_readings").push({
+      id: crypto.randomUUID(), owner_id: backend.owner, systolic: 121, diastolic: 79, measured_at: "2026-12-26T08:00:00Z", created_at: "2026-12-26T08:00:00Z", verified: true, metadata: { source },
+    });
+    await manual.loadManual();
+    expect(card("blood_pressure_mmhg").textContent).toContain(label);
+  });
+
   it("show a failed read on its own card with a retry", async () => {
     failing.add("blood_pressure_readings");
     await manual.loadManual();
@@ -106,7 +118,7 @@ describe("the manual cards", () => {
     await manual.loadManual();
     card("heart_rate_bpm").querySelector<HTMLButtonElement>("[data-metric-history]")!.click();
     expect(document.querySelector("#dialogFields svg")).not.toBeNull();
-    expect(document.querySelector("#dialogFields")!.textContent).toContain("Последние 2 записей");
+    expect(document.querySelector("#dialogFields")!.textContent).toContain("Последние 2 записи");
   });
 });
 
@@ -179,6 +191,12 @@ describe("the entry dialog", () => {
     field("value").value = "420";
     expect(await dialogs.last().submit()).toBeNull();
     expect(backend.rows(table)).toEqual([expect.objectContaining({ owner_id: backend.owner, ...stored })]);
+  });
+
+  it("leaves the current value out when the button carries none", () => {
+    document.body.insertAdjacentHTML("beforeend", '<button type="button" id="pressure" data-manual="blood_pressure_mmhg" data-quick-measurement data-current="">✎</button>');
+    document.getElementById("pressure")!.click();
+    expect(document.getElementById("dialogFields")!.textContent).not.toContain("Текущее значение");
   });
 
   it("opens nothing from a card whose button is still disabled", () => {

@@ -4,8 +4,9 @@
 // and the dialog that adds a medication with its reminder. Rows are built on
 // the first valid submit and resent unchanged on every retry of that dialog.
 import type { BackendClient } from "../../client/index.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
-import { buildMeasurement, buildMedication, measurementTable, metricByCode, pressureForDisplay, type ManualMetric, type MedicationRecord } from "./manual-rules.ts";
+import { buildMeasurement, buildMedication, MANUAL_SOURCES, measurementTable, metricByCode, pressureForDisplay, type ManualMetric, type MedicationRecord } from "./manual-rules.ts";
 import { editDaily } from "./daily-entry.ts";
 import { lockFields } from "../today/edit-dialog.ts";
 import { prepareReminder, reminderFields } from "../today/medication-reminders.ts";
@@ -49,7 +50,7 @@ const stamp = (value: unknown): string => {
   const time = Date.parse(String(value ?? ""));
   return Number.isFinite(time) ? stampFormat(timezone()).format(time) : "";
 };
-const sourceLabel = (row: Loose) => (recordOr(row.metadata).source === "kivo_os_manual" ? "Внесено вручную" : "Импортированное измерение");
+const sourceLabel = (row: Loose) => (MANUAL_SOURCES.has(String(recordOr(row.metadata).source)) ? "Внесено вручную" : "Импортированное измерение");
 const keyed = (text: string) => `<span data-i18n="${text}">${text}</span>`;
 
 function valueText(metric: ManualMetric, row: Loose): string {
@@ -191,7 +192,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
       }
     }
     const fields =
-      `<p class="small"><span data-i18n="Последние">Последние</span> ${rows.length} <span data-i18n="записей (до 100). Новые значения сохраняются рядом с предыдущими.">записей (до 100). Новые значения сохраняются рядом с предыдущими.</span></p>` +
+      `<p class="small"><span data-i18n="Последние">Последние</span> <span>${esc(countText(rows.length, COUNT_NOUNS.record))}</span> <span data-i18n="(до 100). Новые значения сохраняются рядом с предыдущими.">(до 100). Новые значения сохраняются рядом с предыдущими.</span></p>` +
       charts +
       `<ol class="manual-history">${rows.map((row) => historyRowHTML(metric, row)).join("")}</ol>`;
     options!.dialog(`${metric.name} · история`, fields, async () => {
@@ -203,7 +204,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
   function entryFields(metric: ManualMetric, previous: { date: string; value: Loose | null }, current: string | null, quick: boolean, today: string): string {
     let html = `<p class="small muted">${keyed(metric.type === "date" ? "Исправление сохранится в истории." : "Введи новое измерение. Предыдущие значения останутся в истории.")}</p>`;
     // The current value is a number with its unit, shown in the display language.
-    if (current !== null) html += `<p class="small">${keyed("Текущее значение:")} <span class="manual-current">${esc(current)}</span></p>`;
+    if (current !== null && current.trim() !== "") html += `<p class="small">${keyed("Текущее значение:")} <span class="manual-current">${esc(current)}</span></p>`;
     if (metric.type === "date") {
       html += `<label>${keyed("Дата рождения")}<input type="date" name="value" required min="1900-01-01" max="${esc(today)}" value="${esc(previous.date)}"></label>`;
     } else if (metric.type === "pressure") {

@@ -9,7 +9,7 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import { OFFLINE_CATALOG } from "../../procedures/labs/catalog.ts";
 import { FALLBACK_DIRECTION } from "../../procedures/labs/lab-grouping.ts";
 import { archiveDay } from "../../procedures/labs/archive-day.ts";
-import { labName } from "../../procedures/labs/lab-normalization.ts";
+import { hiddenPoints, labName, seriesCounts } from "../../procedures/labs/lab-normalization.ts";
 
 export { archiveDay, FALLBACK_DIRECTION };
 export const GENERAL_CLINICAL = "Общеклинические исследования";
@@ -383,6 +383,8 @@ export function organizeLabList<T extends Loose>(
       const groupMaterial = text(group.material);
       for (const analyte of listOf(group.analytes)) {
         const buckets = new Map<string, Bucket>();
+        // The points the answer left out, counted with the series' first bucket.
+        let hidden = hiddenPoints(analyte);
         for (const point of listOf(analyte.points)) {
           const route = classify(direction, groupMaterial, analyte, point, typeof point.id === "string" ? hints.get(point.id) : undefined);
           if (route.diagnostic) {
@@ -397,6 +399,8 @@ export function organizeLabList<T extends Loose>(
           bucket.points.push(point);
         }
         for (const { route, heading, points } of buckets.values()) {
+          const left = hidden;
+          hidden = 0;
           const groups = sections.get(route.direction) ?? sections.set(route.direction, new Map()).get(route.direction)!;
           const target = groups.get(heading) ?? groups.set(heading, { material: heading, ...(route.panel ? { panel: route.panel } : {}), analytes: [] }).get(heading)!;
           const name = text(analyte.analyte);
@@ -413,11 +417,14 @@ export function organizeLabList<T extends Loose>(
           );
           if (same) {
             const held = same.points as Loose[];
+            const before = hiddenPoints(same);
             const ids = new Set(held.filter(hasId).map((point) => point.id));
             for (const point of points) if (!hasId(point) || !ids.has(point.id)) held.push(point);
-            same.points_count = held.length;
+            delete same.points_total;
+            Object.assign(same, seriesCounts(held.length, before + left));
           } else {
-            target.analytes.push({ ...analyte, analyte: shown, specimen: route.material, points: [...points], points_count: points.length });
+            const { points_total: _total, ...rest } = analyte;
+            target.analytes.push({ ...rest, analyte: shown, specimen: route.material, points: [...points], ...seriesCounts(points.length, left) });
           }
         }
       }

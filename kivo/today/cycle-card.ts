@@ -1,19 +1,16 @@
 // The cycle card of Today, painted from its own payload (`kivo_os.cycle_card.v2`):
 // the day of the cycle, a phase estimate, a scale of the cycle passed, the
 // forecast and the average length. Pure: payload in, markup out.
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { recordOr, type Loose } from "../../common/guards.ts";
 import { icon } from "../../theme/icons.ts";
 import { cardDate, cardNumber, cardNumberValue, share } from "./card-format.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 
-const plural = new Intl.PluralRules("ru-RU");
 
 // A number of days with its word: 1 день, 3 дня, 25 дней, and "дня" for a fraction (28,5 дня).
 export function cycleDays(value: unknown): string {
-  const number = cardNumberValue(value) ?? 0;
-  const form = plural.select(number);
-  const word = form === "one" ? "день" : form === "many" ? "дней" : "дня";
-  return `${cardNumber(value)} ${word}`;
+  return countText(cardNumberValue(value) ?? 0, COUNT_NOUNS.day, "ru", cardNumber(value));
 }
 
 // The phase as a calendar estimate; a running period and a phase the backend names come first.
@@ -82,7 +79,8 @@ export function cycleCard(payload: unknown, esc: Escape): string {
   const day = cardNumberValue(current.cycle_day);
   const delay = forecast.state === "possible_delay";
   let html =
-    `<p class="cycle-day"><strong>${day === null ? "День —" : `${esc(cardNumber(day))} день`}</strong></p>` +
+    // The day of the cycle is an ordinal, "5 день": its word does not follow the number.
+    `<p class="cycle-day"><strong>${day === null ? "День —" : `${esc(cardNumber(day))} день`}</strong></p>` + /* ordinal */
     `<p class="cycle-phase">${esc(cyclePhase(card))}</p>` +
     cycleScale(recordOr(card.progress).cycle_fraction) +
     `<p class="cycle-forecast${delay ? " is-delay" : ""}">${cycleIcon(delay ? "delay" : "drop")}<span>${esc(forecastLine(forecast))}</span></p>`;

@@ -30,9 +30,11 @@ let dialogs: ReturnType<typeof createTestDialog>;
 
 function addMedication(name: string, extra: Record<string, unknown> = {}): string {
   const id = crypto.randomUUID();
-  backend.rows("medications").push({
+  const rows = backend.rows("medications");
+  rows.push({
     id,
     owner_id: backend.owner,
+    created_at: new Date(Date.UTC(2026, 0, 1, 0, rows.length)).toISOString(),
     name,
     schedule_kind: "daily",
     active: true,
@@ -169,15 +171,18 @@ describe("the reminder popup", () => {
     refuse.mockRestore();
   });
 
-  it("is never shown in the phone app, which reschedules on every read", async () => {
+  it.each([
+    ["sets alarms itself", undefined, false],
+    ["sets no alarms (a browser's host)", { alarms: false }, true],
+  ])("in the phone app that %s, reschedules on every read and shows the popup only where the phone reminds of nothing", async (_what, answer, shown) => {
     addMedication("Витамин D");
-    const sync = vi.fn(async () => undefined);
+    const sync = vi.fn(async () => answer);
     (window as unknown as { VariRIMedicationReminders?: unknown }).VariRIMedicationReminders = { prepare: async () => ({ allowed: true }), sync };
     try {
       await service.refresh();
       await service.refresh();
       service.tick();
-      expect(popup()).toBeNull();
+      expect(popup() !== null).toBe(shown);
       expect(sync).toHaveBeenCalledTimes(2);
     } finally {
       delete (window as unknown as { VariRIMedicationReminders?: unknown }).VariRIMedicationReminders;

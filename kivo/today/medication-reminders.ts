@@ -4,7 +4,8 @@
 // puts a clock button on each daily medication of the Today card and, on the
 // website, shows an in-page popup for the first due medication with a button
 // that records the intake. In the phone app the phone shows reminders itself:
-// the service only asks it to reschedule after every read.
+// the service asks it to reschedule after every read, and shows the popup as
+// on the website only where the phone answers that it sets no alarms.
 //
 // The popup keeps the account's clock, as the Today card does: its day, the
 // time compared with a reminder's and the zone sent with an intake are the
@@ -143,6 +144,8 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
   let popup: HTMLElement | null = null;
   let popupKey = "";
   let marking = false;
+  // The phone said it sets no alarms of its own: the page reminds while open.
+  let pageReminds = false;
   const dismissed = createKeptMarks(win, "dismissed");
 
   const service = () => medicationReminderService(win);
@@ -296,7 +299,7 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
       return;
     }
     if (doc.hidden) return;
-    if (service()) return;
+    if (service() && !pageReminds) return;
     const day = localDay();
     const due = dueReminders(medications, intakes).filter((medication) => !dismissed.has(dismissalKey(owner!, String(medication.id), day)));
     const first = due[0];
@@ -329,7 +332,8 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
     try {
       const midnight = new Date(dayStart(localDay(), timezone())).toISOString();
       const [meds, taken] = await Promise.all([
-        db.from<Loose[]>("medications").select("*").eq("owner_id", next).eq("active", true),
+        // The Today card's order, so the first due reminder is the card's first.
+        db.from<Loose[]>("medications").select("*").eq("owner_id", next).eq("active", true).order("created_at").order("id"),
         db.from<Loose[]>("medication_intakes").select("medication_id,status,taken_at").eq("owner_id", next).gte("taken_at", midnight),
       ]);
       if (meds.error || taken.error || ticket !== revision || !current(next)) return;
@@ -337,8 +341,8 @@ export function createMedicationReminders(options: MedicationRemindersOptions): 
       intakes = (taken.data ?? []).filter(isRecord);
       decorate();
       const phone = service();
-      if (phone) await phone.sync();
-      else tick();
+      if (phone) pageReminds = recordOr(await phone.sync()).alarms === false;
+      if (!phone || pageReminds) tick();
     } catch {
       // The previous data stay; the next refresh tries again.
     } finally {

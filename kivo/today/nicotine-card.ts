@@ -3,6 +3,8 @@
 // the campaign figures and the latest achievements. The pictures (line icons,
 // achievement medallions and their definitions) are the quitting game's and
 // are handed in by the caller.
+import { forPerson } from "../../theme/person.ts";
+import { COUNT_NOUNS, countWord } from "../../common/counts.ts";
 import { isRecord, recordOr } from "../../common/guards.ts";
 import { cardDate, cardNumber, cardNumberValue, share } from "./card-format.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
@@ -20,11 +22,7 @@ export interface NicotineArt {
   nicotineIcon(kind: string): string;
 }
 
-const plural = new Intl.PluralRules("ru-RU");
-const streakWord = (days: number) => {
-  const form = plural.select(days);
-  return form === "one" ? "день" : form === "few" ? "дня" : "дней";
-};
+const streakWord = (days: number) => countWord(days, COUNT_NOUNS.day);
 
 const SHOWN_ACHIEVEMENTS = 3;
 
@@ -33,7 +31,8 @@ function achievementsHTML(list: unknown, esc: Escape, art: NicotineArt): string 
   if (recent.length === 0) return `<p class="small muted">Здесь появятся твои достижения.</p>`;
   const buttons = recent.map((achievement) => {
     const definition = art.achievementDefs.find((entry) => entry.id === achievement.code);
-    const title = [achievement.title, achievement.name, definition?.name].find((text) => typeof text === "string" && text !== "") ?? "Достижение";
+    const named = [achievement.title, achievement.name, definition?.name].find((text): text is string => typeof text === "string" && text !== "");
+    const title = named === undefined ? "Достижение" : forPerson(named);
     const tip = `${String(title)} · ${cardDate(achievement.unlocked_at)}`;
     return `<button type="button" class="achievement-tip" title="${esc(tip)}" aria-label="${esc(tip)}">${art.achievementArt(definition)}<span>${esc(title)}</span></button>`;
   });
@@ -58,7 +57,7 @@ export function nicotineCard(payload: unknown, esc: Escape, art: NicotineArt): s
     `<div class="nicotine-ring"><svg viewBox="0 0 120 120" aria-hidden="true">` +
     `<circle class="nicotine-ring-track" cx="60" cy="60" r="52" pathLength="100" fill="none" stroke="currentColor" stroke-width="8" opacity="0.2"/>` +
     `<circle class="nicotine-ring-value" cx="60" cy="60" r="52" pathLength="100" fill="none" stroke="currentColor" stroke-width="8" stroke-linecap="round" stroke-dasharray="${dash} 100" transform="rotate(-90 60 60)"/>` +
-    `</svg><div class="nicotine-ring-text"><strong>${esc(cardNumber(streak.days ?? 0))}</strong><span>${streakWord(days)}</span><small>${esc(label)}</small></div></div>` +
+    `</svg><div class="nicotine-ring-text"><strong>${esc(cardNumber(streak.days ?? 0))}</strong><span data-i18n-count="${esc(days)}">${streakWord(days)}</span><small>${esc(label)}</small></div></div>` +
     `<p class="nicotine-cheer"><span>Ты справляешься</span> ${art.nicotineIcon("heart")}</p>` +
     `<ul class="nicotine-stats">` +
     row("calendar", "Кампания с:", cardDate(campaign.started_date || campaign.started_at)) +

@@ -19,9 +19,10 @@ const CARD_BACK = '<span class="tarot-back" aria-hidden="true"><span class="taro
 export function tarotCardHTML(row: TarotRow | null | undefined, esc: Escape, drawAttribute = "data-tarot"): string {
   if (!DRAW_ATTRIBUTE.test(drawAttribute)) throw new Error("tarot_draw_attribute");
   if (row === null || row === undefined) {
+    // The caption is part of the button: tapping the words draws as the card back does.
     return (
-      `<button type="button" class="tarot-deck" ${drawAttribute} aria-label="Вытянуть карту дня">${CARD_BACK}</button>` +
-      `<p class="tarot-caption" data-i18n="Вытянуть карту дня">Вытянуть карту дня</p>`
+      `<button type="button" class="tarot-deck" ${drawAttribute} aria-label="Вытянуть карту дня">${CARD_BACK}` +
+      `<span class="tarot-caption" data-i18n="Вытянуть карту дня">Вытянуть карту дня</span></button>`
     );
   }
   const index = row.deck_index;

@@ -98,6 +98,9 @@ describe("the tarot card", () => {
     expect(button.hasAttribute("data-child-draw")).toBe(true);
     expect(button.hasAttribute("data-tarot")).toBe(false);
     expect(button.getAttribute("aria-label")).toBe("Вытянуть карту дня");
+    // The caption draws too: it lies inside the button.
+    expect(button.querySelector(".tarot-caption")?.textContent).toBe("Вытянуть карту дня");
+    expect(box.querySelectorAll("button")).toHaveLength(1);
     expect(html(tarotCardHTML(null, escapeHTML)).querySelector("[data-tarot]")).not.toBeNull();
   });
 

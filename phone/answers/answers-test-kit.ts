@@ -1,15 +1,26 @@
-// The phone's local answers over an in-memory native host, for their tests:
-// the dispatcher with the Today engines, the packaged symptom file served
-// without a network, and the device's day fixed at 2025-03-10.
+// The phone's answers over an in-memory native host, for their tests: the
+// dispatcher with the Today engines, on the account's clock, which a test's
+// file sets with `clockAt`.
+import { afterEach, beforeEach, vi } from "vitest";
 import type { Row } from "../../client/query.ts";
-import symptoms from "../symptoms.json";
 import type { PhoneModel } from "../bridge/model.ts";
+import { accountToday } from "../rpc/context.ts";
 import { connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
 import { createTodayEngines, type TodayEngineOptions } from "./index.ts";
 
 export const TODAY = "2025-03-10";
+// Noon of that day in Moscow, the accounts' zone.
+export const NOW = new Date("2025-03-10T09:00:00Z");
 
-export const servedSymptoms: NonNullable<TodayEngineOptions["fetchFile"]> = async () => ({ ok: true, json: async () => structuredClone(symptoms) as unknown });
+// The clock of every test of the file stands at `now` (timers keep running).
+export function clockAt(now: Date = NOW): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 export interface AnswersPhoneOptions extends TodayEngineOptions {
   model?: Partial<PhoneModel>;
@@ -19,8 +30,9 @@ export interface AnswersPhoneOptions extends TodayEngineOptions {
 
 export function answersPhone(options: AnswersPhoneOptions = {}) {
   const phone = createFakePhone({ model: phoneModel(options.model), tables: options.tables, handlers: options.handlers });
-  const engines = createTodayEngines({ fetchFile: options.fetchFile ?? servedSymptoms, ledger: options.ledger });
-  const connected = connectPhone(phone, { engines });
+  const engines = createTodayEngines({ ledger: options.ledger });
+  // The account's day by the clock, as on a phone.
+  const connected = connectPhone(phone, { engines, day: () => accountToday(connected.models.current) });
   const call = async (name: string, args: Record<string, unknown> = {}) => connected.db.rpc(name, args);
   // The answer, or the error's message.
   const answer = async (name: string, args: Record<string, unknown> = {}) => {

@@ -137,7 +137,8 @@ describe("the calendar on a profile of this phone alone", () => {
     expect(ticked.error).toBeNull();
     expect(await local.call("kivo_calendar_plans_v1")).toEqual({
       contract_version: "kivo_os.calendar_plans.v1",
-      items: [{ id: "p1", owner_id: owner, title: "Купить билеты", due_date: "2026-03-20", sort_order: 0, done: true }],
+      // The columns the website's procedure reads, as its server answers them.
+      items: [{ id: "p1", title: "Купить билеты", due_date: "2026-03-20", sort_order: 0, done: true }],
     });
     expect(await local.stored("calendar_plans")).toEqual([expect.objectContaining({ id: "p1", owner_id: owner, done: true })]);
 

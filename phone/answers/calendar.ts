@@ -4,14 +4,23 @@
 // memories and the day notes kept on the website pass through the read
 // policy, and the phone's own day notes are laid over the website's.
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
-import { isTimezone } from "../../common/zone.ts";
 import type { AnyProcedure } from "../../procedures/define.ts";
-import { dailyNoteDelete, dailyNoteUpsert, noteReminder, plans, rememberContext, reminders } from "../../procedures/calendar/procedures.ts";
-import { isDay, NOTE_PREFIX, noteAnswer, noteOfRow, REFUSAL_TEXT } from "../../procedures/calendar/rules.ts";
+import {
+  cycleDaysProcedure,
+  dailyNote,
+  dailyNotes,
+  dailyNoteDelete,
+  dailyNoteUpsert,
+  moodDaysProcedure,
+  noteReminder,
+  plans,
+  rememberContext,
+  reminders,
+} from "../../procedures/calendar/procedures.ts";
+import { isDay, NOTE_PREFIX, noteOfRow, REFUSAL_TEXT } from "../../procedures/calendar/rules.ts";
 import { refuse } from "../../procedures/refusal.ts";
-import { answerDay, mergedProfile, type RpcContext } from "../rpc/context.ts";
-import { inPhoneHost } from "../rpc/procedure-host.ts";
-import { calendarLayers } from "./cycle.ts";
+import { answerDay, type RpcContext } from "../rpc/context.ts";
+import { runHere } from "../rpc/procedure-host.ts";
 
 export const UNKNOWN_CALENDAR_ACTION = "Неизвестное действие календаря";
 
@@ -27,7 +36,7 @@ async function requireAccess(context: RpcContext): Promise<void> {
   if ((await context.ask("calendarAccess", {})) !== true) refuse("calendar_closed", REFUSAL_TEXT.closed, 403);
 }
 
-const run = (context: RpcContext, procedure: AnyProcedure, args: Loose) => inPhoneHost(context, (host) => procedure.run(procedure.parse(args), host));
+const run = (context: RpcContext, procedure: AnyProcedure, args: Loose) => runHere(context, procedure, args);
 
 // The phone's day notes, each with the date it is for.
 async function localNotes(context: RpcContext): Promise<{ date: string; row: Loose }[]> {
@@ -45,11 +54,11 @@ async function dayNote(context: RpcContext, name: string, args: Loose, date: str
   // A note the phone holds answers even when it was deleted (its text is empty), without asking the website.
   const own = (await localNotes(context)).find((note) => note.date === date);
   if (own) return noteOfRow(date, own.row);
-  return context.cloud(name, args, () => noteAnswer(date, ""));
+  return context.cloud(name, args, () => run(context, dailyNote, { p_date: date }));
 }
 
 async function dayNotes(context: RpcContext, name: string, args: Loose): Promise<unknown> {
-  const website = recordOr(await context.cloud(name, args, () => ({ items: [] })));
+  const website = recordOr(await context.cloud(name, args, () => run(context, dailyNotes, args)));
   const items: Loose[] = Array.isArray(website.items) ? website.items.filter(isRecord) : [];
   const from = typeof args.p_from === "string" ? args.p_from : null;
   const to = typeof args.p_to === "string" ? args.p_to : null;
@@ -65,16 +74,6 @@ async function dayNotes(context: RpcContext, name: string, args: Loose): Promise
   return { ...website, items };
 }
 
-async function moodLayer(context: RpcContext, args: Loose): Promise<unknown> {
-  const zone = isTimezone(args.p_timezone) ? args.p_timezone : context.model.zone;
-  return calendarLayers("mood", await context.tableRows("health_events"), args.p_from, args.p_to, zone, context.day());
-}
-
-async function cycleLayer(context: RpcContext, args: Loose): Promise<unknown> {
-  const enabled = recordOr(mergedProfile(context.model).features).cycle === true;
-  return calendarLayers("cycle", await context.tableRows("cycle_periods"), args.p_from, args.p_to, context.model.zone, context.day(), enabled);
-}
-
 export async function phoneCalendar(name: string, args: Loose, context: RpcContext): Promise<unknown> {
   if (name === "calendar_access_allowed") return context.ask("calendarAccess", {});
   const date = answerDay(args, context);
@@ -88,9 +87,9 @@ export async function phoneCalendar(name: string, args: Loose, context: RpcConte
     case "kivo_calendar_plans_v1":
       return run(context, plans, {});
     case "kivo_calendar_mood_days_v1":
-      return context.cloud(name, args, () => moodLayer(context, args));
+      return context.cloud(name, args, () => run(context, moodDaysProcedure, args));
     case "kivo_calendar_cycle_days_v1":
-      return context.cloud(name, args, () => cycleLayer(context, args));
+      return context.cloud(name, args, () => run(context, cycleDaysProcedure, args));
     case "kivo_remember_context_v1":
       return context.cloud(name, args, () => run(context, rememberContext, { p_date: date }));
     case "kivo_calendar_reminders_v1":

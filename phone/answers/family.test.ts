@@ -20,7 +20,7 @@ type Answer = Loose;
 
 interface Options {
   zone?: string;
-  // The moment of the engine's clock; the device's day follows it unless set.
+  // The moment of the engine's clock; the profile's day follows it unless set.
   at?: string;
   day?: string;
   role?: "adult" | "child";
@@ -120,9 +120,8 @@ describe("a child of the phone's own profile", () => {
       tasks_summary: { completed: 0, total: 0 },
       wellbeing: { today: { contract_version: "kivo_os.wellbeing_day.v1", mood: { marks: [] }, stress: { marks: [] } } },
     });
-    expect((snapshot.wellbeing as { week: { series: Answer[] } }).week.series.map((day) => day.date)).toEqual([
-      "2025-03-04", "2025-03-05", "2025-03-06", "2025-03-07", "2025-03-08", "2025-03-09", "2025-03-10",
-    ]);
+    // As the website answers it: a week of only the days with marks.
+    expect((snapshot.wellbeing as { week: { series: Answer[] } }).week).toEqual({ contract_version: "kivo_os.wellbeing_week.v1", series: [] });
     expect((snapshot.avatars as Answer[]).map((avatar) => avatar.code)).toContain("fox");
   });
 
@@ -383,7 +382,7 @@ describe("a parent's changes of a child", () => {
     const { wellbeing } = await phone.call("kivo_family_child_snapshot_v1", { p_child: child, p_date: "2025-03-10" });
     const { today, week } = wellbeing as { today: { mood: { marks: Answer[] } }; week: { series: Answer[] } };
     expect(today.mood.marks).toEqual([expect.objectContaining({ kind: "mood", score: 4, local_time: "09:05" })]);
-    expect(week.series.at(-1)).toMatchObject({ date: "2025-03-10", mood: { score: 4 }, stress: null });
+    expect(week.series).toEqual([{ date: "2025-03-10", mood: expect.objectContaining({ score: 4, method: "longest_duration" }) }]);
   });
 });
 

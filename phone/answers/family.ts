@@ -7,8 +7,7 @@
 // take turns in one queue for the page's life.
 import { isDay, shiftDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { dayIn, dayOfInstant, timeOfInstant } from "../../common/zone.ts";
-import { WELLBEING_DAY_CONTRACT } from "../../procedures/contracts.ts";
+import { dayIn, dayOfInstant } from "../../common/zone.ts";
 import { calendarEntry, CHILD_PERMISSIONS, familyAction, markInput, profileChange, UNKNOWN_ACTION, type ChildPermissionState } from "../../procedures/family/actions.ts";
 import {
   CHECK_INPUT,
@@ -29,8 +28,7 @@ import { taskOfRow } from "../../procedures/family/store.ts";
 import { SEXES, type ProfileSex } from "../../procedures/account/profile.ts";
 import { childCollection, childLevel, preserveLegacyAwards, unlockRewards, type FamilyChild as ProgressChild } from "../../procedures/progress/child-progress.ts";
 import type { ProgressionRules, RewardCatalog } from "../../procedures/progress/rules.ts";
-import { representative, type Mark } from "../../procedures/wellbeing/representative-mark.ts";
-import { WELLBEING_KINDS } from "../../procedures/wellbeing/scale.ts";
+import { wellbeingDay, wellbeingWeek } from "../../procedures/wellbeing/marks.ts";
 import type { RpcContext } from "../rpc/context.ts";
 import { packagedFile, type FetchFile } from "../rpc/packaged-file.ts";
 import { childRows, localChildHealth } from "./child-health.ts";
@@ -47,7 +45,6 @@ export const CATALOG_ADDRESS = "/phone/child-reward-catalog.json";
 
 // Attempts of one write against other writers of the document.
 export const COMMIT_ATTEMPTS = 3;
-const WEEK_DAYS = 7;
 const REQUEST = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // The family record of a profile of the phone alone, as the host answers it.
@@ -114,26 +111,13 @@ interface SnapshotContext {
 
 const childTasks = (tasks: readonly Loose[], childId: string): ChildTask[] => taskListOrder(tasks.filter((task) => task.child_id === childId).map(taskOfRow));
 
-const markOf = (mark: Loose): Mark => ({ marked_at: mark.marked_at, score: mark.score });
+// The child's marks as the mark rows the website's day and week rules read.
+const markRows = (marks: readonly Loose[]): Loose[] =>
+  marks.map((mark) => ({ id: mark.id, event_type: mark.kind, occurred_at: mark.marked_at, value_numeric: mark.score, notes: mark.note ?? null }));
 
 function wellbeing(child: FamilyChild, date: string, zone: string, clock: number): Loose {
-  const marks = list(child.marks);
-  const ofKind = (kind: string) => marks.filter((mark) => mark.kind === kind);
-  const today: Loose = { contract_version: WELLBEING_DAY_CONTRACT };
-  for (const kind of WELLBEING_KINDS) {
-    today[kind] = {
-      marks: ofKind(kind)
-        .filter((mark) => dayOfInstant(mark.marked_at, zone) === date)
-        .map((mark) => ({ ...mark, local_time: timeOfInstant(mark.marked_at, zone) ?? "" })),
-    };
-  }
-  const series = Array.from({ length: WEEK_DAYS }, (_, index) => {
-    const day = shiftDay(date, index + 1 - WEEK_DAYS);
-    const entry: Loose = { date: day };
-    for (const kind of WELLBEING_KINDS) entry[kind] = representative(ofKind(kind).map(markOf), day, zone, clock);
-    return entry;
-  });
-  return { today, week: { series } };
+  const rows = markRows(list(child.marks));
+  return { today: wellbeingDay(rows, date, zone), week: wellbeingWeek(rows, date, zone, clock) };
 }
 
 function snapshot(child: FamilyChild, date: string, context: SnapshotContext): Loose {
@@ -177,8 +161,8 @@ interface WriteContext {
   date: string;
   now: string;
   zone: string;
-  // The day of the device, and the child's own day in the profile's zone.
-  deviceDay: string;
+  // The profile's day, and the child's own day in the profile's zone at the write's moment.
+  today: string;
   childDay: string;
   base: readonly Avatar[];
   rules: ProgressionRules;
@@ -207,7 +191,7 @@ function profileAction(write: WriteContext, input: Loose): void {
     },
     input,
     avatars,
-    write.deviceDay,
+    write.today,
   );
   child.profile = { ...profile, ...next.profile };
   child.display_name = next.profile.nickname;
@@ -343,10 +327,10 @@ export function createFamilyEngine(options: FamilyEngineOptions = {}): FamilyAns
       const document = await readDocument(context);
       const instant = clock();
       const now = instant.toISOString();
-      const deviceDay = context.day();
+      const today = context.day();
       const childDay = dayIn(instant, zone);
       // A check-in is for the child's own day unless it names one.
-      const date = absent(args.p_date) ? (name === "kivo_child_task_checkin_v1" ? childDay : deviceDay) : args.p_date;
+      const date = absent(args.p_date) ? (name === "kivo_child_task_checkin_v1" ? childDay : today) : args.p_date;
       if (!isDay(date)) invalid();
       const view: SnapshotContext = { tasks: document.tasks, base, rules: progression, catalog: rewards, zone, clock: instant.getTime() };
 
@@ -373,7 +357,7 @@ export function createFamilyEngine(options: FamilyEngineOptions = {}): FamilyAns
           return { items: list(child.rewards) };
       }
       const apply = WRITES[name] ?? fail(UNKNOWN_ACTION);
-      const write: WriteContext = { document, child, task, reward, account: model.account.id, date, now, zone, deviceDay, childDay, base, rules: progression, catalog: rewards, newId };
+      const write: WriteContext = { document, child, task, reward, account: model.account.id, date, now, zone, today, childDay, base, rules: progression, catalog: rewards, newId };
       const answer = apply(write, args);
       if (write.unchanged) return answer;
       try {

@@ -6,7 +6,7 @@ import { PARTLY_STORED } from "../client/local-client.ts";
 import { PHONE_ENGINES } from "../rpc/engines.ts";
 import { localProfilePhone } from "./local-profile-test-kit.ts";
 
-// The device's day: Monday 10 March 2025.
+// The account's day: Monday 10 March 2025.
 const MONDAY = "2025-03-10";
 
 type Answer = Record<string, unknown>;

@@ -52,7 +52,7 @@ const isReceipt = (value: unknown): value is MedicalReceipt => isRecord(value) &
 export function createLocalProgress(options: LocalProgressOptions = {}): LocalProgress {
   const fetchRules: RulesFetch = options.fetch ?? ((address) => globalThis.fetch(address));
   const start = options.start === undefined ? LEDGER_START_MS : Date.parse(options.start);
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   // Read once per page; a failed read stays failed until the page is reloaded.
   let rules: Promise<ProgressionRules> | null = null;
   const loadRules = () =>

@@ -92,9 +92,9 @@ describe("the phone's nicotine card", () => {
     expect(stored(bound.phone, EARNED_ROW)).toBeUndefined();
   });
 
-  it("is closed to a child", async () => {
+  it("shows a child the website's card of no campaign, and keeps the battle closed to it", async () => {
     const { db } = setUp({ account: { id: "child-1", role: "child" } }, []);
-    expect(await db.rpc("kivo_nicotine_card_v2")).toEqual({ data: null, error: { message: "Раздел закрыт" } });
+    expect(await db.rpc("kivo_nicotine_card_v2")).toEqual({ data: { contract_version: "kivo_os.nicotine_card.v2", ready: false }, error: null });
     expect(await db.rpc("kivo_nicotine_battle_v1", { p_operation: "start", p_round: ROUND })).toEqual({ data: null, error: { message: "Раздел закрыт" } });
   });
 });

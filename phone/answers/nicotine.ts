@@ -1,17 +1,16 @@
 // The quitting game's two procedures on the phone, over the campaign row
-// `quit:campaign`: the Today nicotine card (figures by the campaign's own
-// rules) and the craving battle's steps (the website's battle procedure, run
-// over the phone's records). A local profile also keeps when each quitting
-// achievement was first earned, so later cards show the same times.
-import { isRecord, type Loose } from "../../common/guards.ts";
+// `quit:campaign`: the Today nicotine card and the craving battle's steps,
+// both the website's procedures run over the phone's records. A local
+// profile's card also keeps when each quitting achievement was first earned,
+// so later cards show the same times.
+import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import { nicotineBattle } from "../../procedures/quit/battle.ts";
-import { nicotineCard, type EarnedRecord, type NicotineCard } from "../../procedures/quit/campaign/nicotine-card.ts";
-import { CAMPAIGN_ROW } from "../../procedures/quit/nicotine-card.ts";
+import { nicotineCard, type EarnedRecord } from "../../procedures/quit/campaign/nicotine-card.ts";
+import { CAMPAIGN_ROW, nicotineCardRead } from "../../procedures/quit/nicotine-card.ts";
 import type { RpcContext } from "../rpc/context.ts";
-import { createPhoneProcedureHost } from "../rpc/procedure-host.ts";
+import { createPhoneProcedureHost, runHere } from "../rpc/procedure-host.ts";
 
 export const EARNED_ROW = "quit:local-earned:v1";
-export const SECTION_CLOSED = "Раздел закрыт";
 
 // A step that met the campaign row changed since it was read is played again
 // from a fresh read, three attempts in all: the phone's store refuses the
@@ -34,26 +33,20 @@ function earnedOf(row: Loose | undefined): EarnedRecord | null {
 
 const isReady = (state: unknown) => isRecord(state) && state.profileReady === true;
 
-function adultOnly(context: RpcContext): void {
-  if (context.model.account.role !== "adult") throw new Error(SECTION_CLOSED);
-}
-
 export function nicotineAnswers(options: NicotineOptions = {}) {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const log = options.log ?? console;
 
-  // The card from the phone's campaign row. A local profile's first earn times
-  // are stored when they change; a failed store leaves the card as computed,
-  // and the next card, still seeing the change, stores it again.
-  async function localCard(context: RpcContext): Promise<NicotineCard> {
+  // The card from the phone's campaign row: the website's card, and a local
+  // profile's with its first earn times, which are stored when they change; a
+  // failed store leaves the card as computed, and the next card, still seeing
+  // the change, stores it again.
+  async function localCard(context: RpcContext, args: Loose): Promise<unknown> {
+    if (context.model.beta !== true) return runHere(context, nicotineCardRead, args, new Date(now()));
     const rows = await context.tableRows("app_state");
-    const beta = context.model.beta === true;
-    const stored = beta ? rowOf(rows, EARNED_ROW) : undefined;
-    const result = nicotineCard(rowOf(rows, CAMPAIGN_ROW)?.state ?? null, now(), {
-      timezone: context.model.zone,
-      ...(beta ? { earned: earnedOf(stored) } : {}),
-    });
-    if (beta && result.earnedChanged && result.earned) {
+    const stored = rowOf(rows, EARNED_ROW);
+    const result = nicotineCard(rowOf(rows, CAMPAIGN_ROW)?.state ?? null, now(), { timezone: context.model.zone, earned: earnedOf(stored) });
+    if (result.earnedChanged && result.earned) {
       const version = Number(stored?.version);
       const written = await context
         .from("app_state")
@@ -64,17 +57,15 @@ export function nicotineAnswers(options: NicotineOptions = {}) {
   }
 
   async function card(name: string, args: Loose, context: RpcContext): Promise<unknown> {
-    adultOnly(context);
-    const first = await context.cloud<unknown>(name, args, () => localCard(context));
+    const first = await context.cloud<unknown>(name, args, () => localCard(context, args));
     const campaign = rowOf(await context.tableRows("app_state"), CAMPAIGN_ROW);
     if (!isReady(campaign?.state)) return first;
     const stale = context.model.beta === true || context.model.campaignEdited === true || !isRecord(first) || first.ready !== true;
     if (!stale) return first;
-    return { ...(isRecord(first) ? first : {}), ...(await localCard(context)) };
+    return { ...(isRecord(first) ? first : {}), ...recordOr(await localCard(context, args)) };
   }
 
   async function battle(_name: string, args: Loose, context: RpcContext): Promise<unknown> {
-    adultOnly(context);
     const step = nicotineBattle.parse(args);
     for (let attempt = 1; ; attempt += 1) {
       const host = createPhoneProcedureHost(context, new Date(now()));

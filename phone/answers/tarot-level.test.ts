@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { connectPhone, createFakePhone, phoneModel, settle, type Handler } from "../phone-test-support.ts";
+import { createTodayEngines } from "./index.ts";
 import { levelAnswers, OPEN_LEVEL_FIRST, tarotDraw, tarotState } from "./tarot-level.ts";
 
-// The device's day in these tests (connectPhone's clock).
+// The account's day in these tests (connectPhone's clock).
 const TODAY = "2025-03-10";
 
 const notRun = async () => {
@@ -20,6 +21,7 @@ function setUp(model: Partial<PhoneModel>, handlers: Record<string, Handler> = {
 const levelRecord = (level: number): Loose => ({
   contract_version: "kivo_os.progress.v1",
   level,
+  total_xp: level * 100,
   level_up_pending: true,
   notification: { type: "level_up", title: "Новый уровень", message: `Вы достигли уровня ${level}`, level, unlocks: [] },
 });
@@ -97,5 +99,25 @@ describe("the level on the phone", () => {
     await settle();
     expect(phone.actions("ackProgress").map((request) => request.payload)).toEqual([{ level: 4 }]);
     expect(phone.actions("flushProgressAck")).toEqual([]);
+  });
+
+  it("follows what was recorded on the phone before the website has it, and keeps a level the website acknowledged", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-10T09:00:00Z") });
+    try {
+      const website = { contract_version: "kivo_os.progress.v1", level: 1, total_xp: 0, current_level_xp: 0, next_level_xp: 100, level_up_pending: false, notification: null };
+      const phone = createFakePhone({ model: phoneModel({ progress: { profile: website } }) });
+      const engines = { answers: { ...createTodayEngines().answers, ...levelAnswers(notRun) } };
+      const { db } = connectPhone(phone, { engines, day: () => "2026-12-10" });
+      expect((await db.rpc("kivo_progress_v1")).data).toEqual(website);
+      const reading = (code: string, value: number, unit: string) =>
+        db.rpc("kivo_health_measurement_add_v1", { p_metric_code: code, p_value_numeric: value, p_unit: unit, p_measured_at: "2026-12-10T08:00:00Z" });
+      expect((await reading("weight_kg", 70, "kg")).error).toBeNull();
+      // The card of the day, as the native side stores it when it draws.
+      phone.tables.set("tarot_daily_cards", [{ id: "c1", owner_id: phone.state.model.account.id, card_date: "2026-12-10", deck_index: 4, is_reversed: false, created_at: "2026-12-10T08:30:00.000Z" }]);
+      expect((await reading("heart_rate_bpm", 64, "bpm")).error).toBeNull();
+      expect((await db.rpc("kivo_progress_v1")).data).toMatchObject({ level: 1, total_xp: 7, current_level_xp: 7, next_level_xp: 100, level_up_pending: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

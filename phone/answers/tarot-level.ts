@@ -1,10 +1,15 @@
 // The tarot card of the day and the account level on the phone: the native
 // side keeps the day's drawn card and the level acknowledgement and reports
 // both in the phone model, so Today, the tarot module and the level badge
-// work offline, and an acknowledgement reaches the website later.
-import { isRecord, type Loose } from "../../common/guards.ts";
+// work offline, and an acknowledgement reaches the website later. The level
+// itself is the website's progress procedure run over the phone's records,
+// so it follows what was recorded on the phone before the website has it.
+import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
+import { progress } from "../../procedures/progress/progress.ts";
+import { dailyCardStateRead } from "../../procedures/tarot/daily-card.ts";
 import { dailyCardState, type DailyCard } from "../../procedures/tarot/daily-rules.ts";
 import { answerDay, type RpcContext } from "../rpc/context.ts";
+import { runHere } from "../rpc/procedure-host.ts";
 import type { LocalProgress } from "./local-progress.ts";
 
 export const OPEN_LEVEL_FIRST = "Сначала откройте текущий уровень";
@@ -12,14 +17,14 @@ export const OPEN_LEVEL_FIRST = "Сначала откройте текущий 
 type Answer = (name: string, args: Loose, context: RpcContext) => unknown;
 
 // The model's card when it is the card of the day asked for; else the
-// website's or the kept answer, else not drawn.
+// website's or the kept answer, else the phone's record of that day's card.
 export const tarotState: Answer = (name, args, context) => {
   const day = answerDay(args, context);
   const { model } = context;
   if (model.day === day && isRecord(model.card)) {
     return dailyCardState({ card_date: day, deck_index: Number(model.card.index), is_reversed: Boolean(model.card.reversed) });
   }
-  return context.cloud(name, args, () => dailyCardState(null));
+  return context.cloud(name, args, () => runHere(context, dailyCardStateRead, { ...args, p_date: day }));
 };
 
 export const tarotDraw: Answer = async (_name, args, context): Promise<DailyCard> => {
@@ -30,6 +35,22 @@ export const tarotDraw: Answer = async (_name, args, context): Promise<DailyCard
 };
 
 const accountBound = (context: RpcContext) => context.model.beta !== true;
+
+const counted = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : -1);
+
+// Whether a record has come further: a higher level, or more experience in it.
+const further = (a: Loose, b: Loose): boolean => counted(a.level) > counted(b.level) || (counted(a.level) === counted(b.level) && counted(a.total_xp) > counted(b.total_xp));
+
+// An account's level: the website's (or the kept) record, or the phone's own
+// run over its records when that has come further: the ledger only grows, so
+// the one further on is the one that has seen more. A child's level comes
+// from its family's records, which only the website holds.
+async function accountLevel(name: string, args: Loose, context: RpcContext): Promise<Loose> {
+  const website = recordOr(await context.cloud<unknown>(name, args, () => recordOr(context.model.progress?.profile)));
+  if (context.model.account.role === "child") return website;
+  const own = recordOr(await runHere(context, progress, {}));
+  return further(own, website) ? own : website;
+}
 
 // Sends a waiting acknowledgement to the website without holding the answer.
 function flush(context: RpcContext): void {
@@ -43,9 +64,7 @@ export function levelAnswers(localProgress: LocalProgress): Record<"kivo_progres
   return {
     async kivo_progress_v1(name, args, context) {
       const { model } = context;
-      const value: Loose = model.beta === true
-        ? { ...(await localProgress(context)).progress }
-        : await context.cloud<Loose>(name, args, () => (isRecord(model.progress?.profile) ? model.progress.profile : {}));
+      const value: Loose = model.beta === true ? { ...(await localProgress(context)).progress } : await accountLevel(name, args, context);
       if (model.progressAckPending === true && model.online === true && accountBound(context)) flush(context);
       const level = isRecord(value) ? value.level : undefined;
       if (typeof level === "number" && Number.isInteger(level)) context.progressShown(level);

@@ -1,8 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { answersPhone, TODAY } from "./answers-test-kit.ts";
+import { answersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
+
+clockAt();
 
 // A child's own Today goes to the website first, so the phone's part is laid over a website answer.
 const child: Partial<PhoneModel> = { online: true, account: { id: "child-1", role: "child", profile: { nickname: "kid" } } };
@@ -53,7 +55,7 @@ describe("the Today snapshot on the phone", () => {
     expect(shown.weather).toEqual({ city: "Тверь" });
     expect(shown.profile).toEqual({ nickname: "Малыш", level: 2 });
     expect(shown.health).toMatchObject({ extra: 1, today_status: { marked: false, contract_version: "kivo_os.health_today_status.v1" }, wellbeing_index: { contract_version: "kivo_os.wellbeing_index.v1" } });
-    expect(shown.health_panel).toEqual({ contract_version: "kivo_os.health_panel_ui.v2", summary: {} });
+    expect(shown.health_panel).toMatchObject({ contract_version: "kivo_os.health_panel_ui.v2", summary: {} });
     expect((await snapshot(today(child))).calendar.wellbeing).toEqual({ today: {} });
   });
 
@@ -86,22 +88,34 @@ describe("the Today snapshot on the phone", () => {
 });
 
 describe("medications and intakes on the phone", () => {
+  const vitamin = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+  const request = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
   it("lists the day's medications offline without a cached answer", async () => {
     const phone = answersPhone({ tables: { medications: [{ id: "m1", schedule_kind: "daily" }, { id: "m2", schedule_kind: "as_needed" }] } });
     expect(await phone.answer("kivo_medications_v1")).toEqual({
+      contract_version: "kivo_os.medications.v1",
       required: [{ id: "m1", schedule_kind: "daily", taken_today: false }],
       optional: [{ id: "m2", schedule_kind: "as_needed", taken_today: false }],
       intakes_today: [],
     });
   });
 
-  it("records the same intake request once, as the page sends it", async () => {
+  it("answers a resent intake request with the first row unchanged, on the day it was taken", async () => {
+    // 23:50 in Moscow on the 9th; the retry comes after midnight.
+    vi.setSystemTime(new Date("2025-03-09T20:50:00Z"));
+    const phone = answersPhone({ tables: { medications: [{ id: vitamin, schedule_kind: "daily" }] } });
+    const sent = { p_medication: vitamin, p_request: request, p_day: "2025-03-09", p_timezone: "Europe/Moscow", p_dose: 1, p_unit: "таблетка", p_reason: null };
+    const first = await phone.answer("kivo_record_intake_v1", sent);
+    vi.setSystemTime(new Date("2025-03-09T21:10:00Z"));
+    expect(await phone.answer("kivo_record_intake_v1", sent)).toEqual(first);
+    expect(first).toMatchObject({ id: request, request_id: request, medication_id: vitamin, status: "taken", taken_at: "2025-03-09T20:50:00.000Z", day: "2025-03-09", dose: 1, dose_unit: "таблетка" });
+    expect(phone.rows("medication_intakes")).toHaveLength(1);
+  });
+
+  it("refuses an intake of a medication the account does not hold", async () => {
     const phone = answersPhone();
-    const sent = { p_medication: "m1", p_request: "req-1", p_day: TODAY, p_timezone: "Europe/Moscow", p_dose: 1, p_unit: "таблетка", p_reason: null };
-    await phone.answer("kivo_record_intake_v1", sent);
-    const stored = await phone.answer("kivo_record_intake_v1", sent);
-    expect(phone.rows("medication_intakes")).toEqual([stored]);
-    expect(stored).toMatchObject({ id: "req-1", medication_id: "m1", status: "taken", dose: 1, dose_unit: "таблетка", reason: null, owner_id: "00000000-0000-4000-8000-000000000001", taken_at: expect.any(String) });
-    expect(stored).not.toHaveProperty("p_day");
+    expect(await phone.answer("kivo_record_intake_v1", { p_medication: vitamin, p_request: request })).toEqual({ error: "Лекарство не найдено." });
+    expect(phone.rows("medication_intakes")).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { answersPhone, TODAY } from "./answers-test-kit.ts";
+import { answersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
+
+clockAt();
 
 const point = (day: string, value: number, more: Loose = {}): Loose => ({
   measured_at: `${day}T09:00:00.000Z`,

@@ -1,14 +1,17 @@
-// The Today weight card on the phone. For an adult's own card the phone keeps
-// a weight history of its own (the native side's `weightHistory`): the series
-// is rebuilt from it and merged with the website's (or the cached) card, and
-// a complete history is the whole truth. Otherwise the card is the website's,
-// brought up to date with the phone's latest reading.
+// The Today weight card on the phone: the website's card procedure over the
+// phone's records, or the website's (or the kept) card where the read policy
+// asks it first. For an adult's own card the native side also keeps a weight
+// history of its own (`weightHistory`): the series is rebuilt from it and
+// merged with that card, and a complete history is the whole truth.
+// Otherwise the card is brought up to date with the phone's latest reading.
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
+import { dayOfInstant } from "../../common/zone.ts";
 import { WEIGHT_CARD_CONTRACT } from "../../procedures/contracts.ts";
 import { isComparable, SERIES_LENGTH, weightChange } from "../../procedures/weight/card.ts";
+import { weightCardProcedure } from "../../procedures/weight/procedures.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { answerDay, type RpcContext } from "../rpc/context.ts";
-import { localDay } from "./cycle.ts";
+import { runHere } from "../rpc/procedure-host.ts";
 
 // The series a card without the phone's history keeps.
 const KEPT_POINTS = 30;
@@ -20,7 +23,7 @@ const stampOf = (point: Point): string =>
 const timeOf = (point: Point): number => Date.parse(stampOf(point));
 const valueOf = (point: Point): number | null => (typeof point.value === "number" && Number.isFinite(point.value) ? point.value : null);
 const dayOf = (point: Point, zone: string): string | null =>
-  typeof point.date === "string" && point.date !== "" ? point.date : localDay(stampOf(point), zone);
+  typeof point.date === "string" && point.date !== "" ? point.date : dayOfInstant(stampOf(point), zone);
 const valid = (point: Point): boolean => Number.isFinite(timeOf(point)) && valueOf(point) !== null;
 
 // The same reading: the same instant and the same number.
@@ -81,11 +84,16 @@ function readingCard(card: Loose, model: PhoneModel): Loose {
   return { ...card, latest: { ...own, weight_kg: reading.value, measured_at: stamp }, series: series.slice(-KEPT_POINTS) };
 }
 
+// A parent's view of a child: the phone holds no child's rows, so without the
+// website it answers an empty card.
+const childCard = () => ({ contract_version: WEIGHT_CARD_CONTRACT, latest: {}, series: [], ui: {} });
+
 export async function weightCardAnswer(args: Loose, context: RpcContext): Promise<Loose> {
   const date = answerDay(args, context);
-  const card = recordOr(await context.cloud("kivo_weight_card_v2", args, () => ({ contract_version: WEIGHT_CARD_CONTRACT, latest: {}, series: [], ui: {} })));
+  const child = args.p_child != null || args.p_subject != null;
+  const card = recordOr(await context.cloud("kivo_weight_card_v2", args, () => (child ? childCard() : runHere(context, weightCardProcedure, args))));
   const { model } = context;
-  const ownCard = model.account.role === "adult" && args.p_child == null && args.p_subject == null;
+  const ownCard = model.account.role === "adult" && !child;
   if (ownCard && (model.localWeightHistory === true || model.beta !== true)) return historyCard(card, date, context);
   return readingCard(card, model);
 }

@@ -15,6 +15,8 @@ export interface KivoPhoneHost {
 
 export type Payload = Record<string, unknown>;
 export type Ask = <T = unknown>(action: string, payload?: Payload) => Promise<T>;
+// The host's reply as it came, unread: two equal texts are one answer.
+export type AskText = (action: string, payload?: Payload) => Promise<string>;
 
 // A request's timing, kept while the page holds an array in `__phoneLatencyTrace`.
 export interface LatencyRecord {
@@ -32,6 +34,7 @@ export interface BridgeWindow {
 
 export interface Bridge {
   ask: Ask;
+  askText: AskText;
   kivoPhoneReply(id: number, raw: string): void;
   kivoPhoneReplyPart(id: number, part: string, last: boolean): void;
 }
@@ -41,6 +44,8 @@ interface Pending {
   reject(error: Error): void;
   trace: LatencyRecord | null;
   parts: string[];
+  // Answer the reply's text as it came.
+  text: boolean;
 }
 
 // The host is looked up at each request: a web view may inject it late.
@@ -49,11 +54,11 @@ export function createBridge(win: BridgeWindow, clock: () => number = () => perf
   let last = 0;
   const traceArray = (): LatencyRecord[] | null => (Array.isArray(win.__phoneLatencyTrace) ? (win.__phoneLatencyTrace as LatencyRecord[]) : null);
 
-  const ask: Ask = <T>(action: string, payload: Payload = {}) =>
+  const request = <T>(action: string, payload: Payload, text: boolean) =>
     new Promise<T>((resolve, reject) => {
       const id = ++last;
       const trace = traceArray() ? { id, action, ...(payload.table !== undefined ? { table: payload.table } : {}), start: clock() } : null;
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, trace, parts: [] });
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, trace, parts: [], text });
       try {
         (win.KivoPhone as KivoPhoneHost).post(id, action, JSON.stringify(payload));
       } catch (error) {
@@ -61,6 +66,8 @@ export function createBridge(win: BridgeWindow, clock: () => number = () => perf
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  const ask: Ask = <T>(action: string, payload: Payload = {}) => request<T>(action, payload, false);
+  const askText: AskText = (action, payload = {}) => request<string>(action, payload, true);
 
   function kivoPhoneReply(id: number, raw: string): void {
     const entry = pending.get(Number(id));
@@ -68,19 +75,15 @@ export function createBridge(win: BridgeWindow, clock: () => number = () => perf
     pending.delete(Number(id));
     const traces = traceArray();
     if (entry.trace && traces) traces.push({ ...entry.trace, ms: Math.round(clock() - entry.trace.start) });
-    let reply: unknown;
+    if (entry.text) {
+      entry.resolve(String(raw));
+      return;
+    }
     try {
-      reply = JSON.parse(raw);
+      entry.resolve(replyData(raw));
     } catch (error) {
       entry.reject(error instanceof Error ? error : new Error(String(error)));
-      return;
     }
-    const failure = isRecord(reply) ? reply.error : undefined;
-    if (failure !== undefined && failure !== null && failure !== "") {
-      entry.reject(new Error(typeof failure === "string" ? failure : JSON.stringify(failure)));
-      return;
-    }
-    entry.resolve(isRecord(reply) ? reply.data : undefined);
   }
 
   function kivoPhoneReplyPart(id: number, part: string, done: boolean): void {
@@ -90,5 +93,13 @@ export function createBridge(win: BridgeWindow, clock: () => number = () => perf
     if (done === true) kivoPhoneReply(id, entry.parts.join(""));
   }
 
-  return { ask, kivoPhoneReply, kivoPhoneReplyPart };
+  return { ask, askText, kivoPhoneReply, kivoPhoneReplyPart };
+}
+
+// A reply's data; throws the host's error, or the parser's for a reply that is no JSON.
+export function replyData(raw: string): unknown {
+  const reply: unknown = JSON.parse(raw);
+  const failure = isRecord(reply) ? reply.error : undefined;
+  if (failure !== undefined && failure !== null && failure !== "") throw new Error(typeof failure === "string" ? failure : JSON.stringify(failure));
+  return isRecord(reply) ? reply.data : undefined;
 }

@@ -3,7 +3,7 @@
 // every phone client call waits for; a failed reload rejects that gate while
 // the last good model stays for the sync machinery.
 import { isRecord, type Loose } from "../../common/guards.ts";
-import type { Ask } from "./bridge.ts";
+import { replyData, type Ask, type AskText } from "./bridge.ts";
 
 // One of the phone's health-provider readings.
 export interface DailyReading {
@@ -59,6 +59,8 @@ export interface ModelStore {
   readonly current: PhoneModel | null;
   // Every row of a table as the phone holds it.
   tableRows(table: string): Promise<Loose[]>;
+  // A number that stays the same while the table's rows do, on this page.
+  tableRevision(table: string): Promise<number>;
 }
 
 // Readers always take the account's id and role; an answer without them is no model.
@@ -69,10 +71,44 @@ function asModel(reply: unknown): PhoneModel {
   return reply as unknown as PhoneModel;
 }
 
-export function createModelStore(ask: Ask, root: Element | null): ModelStore {
+// Revisions are counted down, once for the page, so that none is one the
+// website's server counts, or one another store of the page gave.
+let revisions = 0;
+
+// `askText`, when given, lets the store tell an unchanged table by its reply's
+// text; without it every read counts as a change.
+export function createModelStore(ask: Ask, root: Element | null, askText?: AskText): ModelStore {
   let current: PhoneModel | null = null;
   let boot: Promise<PhoneModel> = Promise.reject(new Error("The phone model was never asked for"));
   boot.catch(() => {});
+  // Each table's last reply and the revision it was given.
+  const replies = new Map<string, { text: string; revision: number }>();
+  const revisionOf = (table: string, text: string | null): number => {
+    const kept = replies.get(table);
+    if (text !== null && kept?.text === text) return kept.revision;
+    const revision = --revisions;
+    if (text !== null) replies.set(table, { text, revision });
+    return revision;
+  };
+  // Reads of one table asked while one is on its way share its reply.
+  const flying = new Map<string, Promise<string>>();
+  const replyText = (table: string): Promise<string> => {
+    let text = flying.get(table);
+    if (!text) {
+      text = askText!("table", { table });
+      flying.set(table, text);
+      const drop = () => {
+        if (flying.get(table) === text) flying.delete(table);
+      };
+      text.then(drop, drop);
+    }
+    return text;
+  };
+  const tableReply = async (table: string): Promise<{ rows: unknown; text: string | null }> => {
+    if (!askText) return { rows: await ask<unknown>("table", { table }), text: null };
+    const text = await replyText(table);
+    return { rows: replyData(text), text };
+  };
 
   function reloadModel(): Promise<PhoneModel> {
     const reload = ask("bootstrap", {}).then((reply) => {
@@ -96,9 +132,13 @@ export function createModelStore(ask: Ask, root: Element | null): ModelStore {
       return current;
     },
     async tableRows(table) {
+      const { rows, text } = await tableReply(table);
+      revisionOf(table, text);
       // The host answers a list of rows; anything else counts as none.
-      const rows = await ask<unknown>("table", { table });
       return Array.isArray(rows) ? rows.filter(isRecord) : [];
+    },
+    async tableRevision(table) {
+      return revisionOf(table, askText ? await replyText(table) : null);
     },
   };
 }

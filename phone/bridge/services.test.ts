@@ -11,7 +11,7 @@ function setUp(options: { handlers?: Record<string, Handler>; engines?: PhoneEng
     handlers: { medicalOwner: () => "owner-1", medicalProfile: () => ({ owner_id: "owner-1" }), medicalGet: (input) => ({ got: input }), ...options.handlers },
   });
   const connected = connectPhone(phone);
-  const rpc = vi.fn(async (name: string) => (name === "kivo_wellbeing_index_v1" ? { data: { index: 71 }, error: null } : { data: { status: "ok" }, error: null }));
+  const rpc = vi.fn<ServiceOptions["rpc"]>(async (name: string) => ({ data: { answered: name }, error: null }));
   const serviceOptions: ServiceOptions = {
     ask: connected.ask,
     models: connected.models,
@@ -41,29 +41,25 @@ describe("the phone's window services", () => {
     expect(phone.actions("medicationReminders")).toHaveLength(1);
   });
 
-  it("builds today's health summary from the cache, the phone's readings and the live index", async () => {
-    const dailyPanel = vi.fn((panel: Loose, daily: Loose) => ({ ...panel, daily }));
-    const manualPanel = vi.fn((panel: Loose, measurements: Loose[], pressures: Loose[]) => ({ ...panel, manual: measurements.length + pressures.length }));
-    const { medical, phone } = setUp({ engines: { dailyPanel, manualPanel } });
+  it("builds today's health summary from the phone's own panel, index and status of the account's day", async () => {
+    const { medical } = setUp();
     expect(await medical.summary()).toEqual({
-      panel: { contract_version: "kivo_os.health_panel_ui.v2", summary: {}, daily: { steps: { value: 5000, date: "2025-03-10" } }, manual: 3 },
-      index: { index: 71 },
-      status: { status: "ok" },
+      panel: { answered: "kivo_health_panel_ui_v2" },
+      index: { answered: "kivo_wellbeing_index_v1" },
+      status: { answered: "kivo_health_today_status_v1" },
       daily: { steps: { value: 5000, date: "2025-03-10" } },
       profile: { owner_id: "owner-1", birth_date: "1990-01-02", features: {} },
     });
-    expect(phone.actions("cache").map((request) => request.payload)).toEqual([{ name: "kivo_health_panel_ui_v2" }, { name: "kivo_wellbeing_index_v1" }]);
     // The feature switches of the local overrides win over the profile's.
-    const overridden = setUp({ engines: { dailyPanel, manualPanel }, model: { profile: { features: { cycle: false } }, profileOverrides: { features: { cycle: true } } } });
+    const overridden = setUp({ model: { profile: { features: { cycle: false } }, profileOverrides: { features: { cycle: true } } } });
     expect(((await overridden.medical.summary()).profile as Loose).features).toEqual({ cycle: true });
-    const plain = setUp({ engines: { dailyPanel, manualPanel }, model: { profile: { features: { cycle: true } } } });
+    const plain = setUp({ model: { profile: { features: { cycle: true } } } });
     expect(((await plain.medical.summary()).profile as Loose).features).toEqual({ cycle: true });
   });
 
-  it("fails the summary without the phone's panel functions, and with the live index's failure", async () => {
-    await expect(setUp().medical.summary()).rejects.toThrow("Этот раздел требует доступной копии данных");
-    const { medical, rpc } = setUp({ engines: { dailyPanel: (panel) => panel, manualPanel: (panel) => panel } });
-    rpc.mockResolvedValueOnce({ data: null, error: { message: "Индекс недоступен" } } as never);
+  it("fails the summary with the index's failure", async () => {
+    const { medical, rpc } = setUp();
+    rpc.mockImplementation(async (name: string) => (name === "kivo_wellbeing_index_v1" ? { data: null, error: { message: "Индекс недоступен" } } : { data: {}, error: null }));
     await expect(medical.summary()).rejects.toThrow("Индекс недоступен");
   });
 

@@ -39,32 +39,28 @@ export interface ServiceOptions {
 export function medicalService(win: Window, options: ServiceOptions) {
   const { ask, models } = options;
   const owner = () => ask("medicalOwner", {});
-  const noCache = (name: string) => ask("cache", { name }).catch(() => null);
 
   return {
     owner,
     embeddedResearch: true,
+    // Today's panel, index and status as the phone's own procedures answer
+    // them, for the account's day: the same answers Today shows.
     async summary() {
       await owner();
-      const [model, cachedPanel, cachedIndex, medicalProfile, engines] = await Promise.all([
+      const [model, medicalProfile, panel, index, status] = await Promise.all([
         models.reloadModel(),
-        noCache("kivo_health_panel_ui_v2"),
-        noCache("kivo_wellbeing_index_v1"),
         ask("medicalProfile", {}),
-        options.engines(),
+        options.rpc("kivo_health_panel_ui_v2"),
+        options.rpc("kivo_wellbeing_index_v1"),
+        options.rpc("kivo_health_today_status_v1"),
       ]);
-      const { dailyPanel, manualPanel } = engines;
-      if (!dailyPanel || !manualPanel) throw new Error(NEEDS_LOCAL_COPY);
-      const [index, status] = await Promise.all([options.rpc("kivo_wellbeing_index_v1"), options.rpc("kivo_health_today_status_v1")]);
       if (index.error) throw new Error(index.error.message);
-      const [measurements, pressures] = await Promise.all([models.tableRows("health_measurements"), models.tableRows("blood_pressure_readings")]);
-      const base = isRecord(cachedPanel) ? cachedPanel : structuredClone(EMPTY_PANEL);
       const stored = isRecord(medicalProfile) ? medicalProfile : {};
       const overrides = isRecord(model.profileOverrides) ? model.profileOverrides : {};
       const profile = isRecord(model.profile) ? model.profile : {};
       return {
-        panel: manualPanel(dailyPanel(base, model.daily ?? {}), measurements, pressures),
-        index: index.data ?? cachedIndex ?? null,
+        panel: isRecord(panel.data) ? panel.data : structuredClone(EMPTY_PANEL),
+        index: index.data ?? null,
         status: status.data,
         daily: model.daily,
         profile: {

@@ -4,9 +4,11 @@
 // whose error is {message} only; nothing is thrown to the caller.
 import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
 import { createChannel, type Channel } from "../../client/channel.ts";
-import type { QueryDescription, Row } from "../../client/query.ts";
+import type { EvaluateOptions } from "../../client/evaluate.ts";
+import { embeddedTables, type QueryDescription, type Row } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
 import { isRecord, sameValue } from "../../common/guards.ts";
+import { tableDeclarations } from "../../procedures/declared-tables.ts";
 import type { Ask, Payload } from "../bridge/bridge.ts";
 import type { ModelStore } from "../bridge/model.ts";
 import { readRows } from "./rows.ts";
@@ -82,6 +84,24 @@ export interface PhoneClient {
   removeChannel(channel?: unknown): Promise<"ok">;
 }
 
+const DECLARED = new Map(tableDeclarations.map((table) => [table.name, table]));
+
+// The rows a read's select list embeds, found as the server finds them: by the
+// declared column of this table naming the other's key.
+async function embedsOf(query: QueryDescription, tableRows: (table: string) => Promise<Row[]>): Promise<EvaluateOptions["embedded"]> {
+  const wanted = embeddedTables(query.columns);
+  if (wanted.length === 0) return undefined;
+  const relations = DECLARED.get(query.table)?.embeds ?? {};
+  const found = new Map<string, (row: Row) => Row | null>();
+  for (const table of wanted) {
+    const relation = relations[table];
+    if (!relation || found.has(table)) continue;
+    const byKey = new Map((await tableRows(table)).map((row) => [String(row[relation.key]), row]));
+    found.set(table, (row) => (row[relation.column] === null || row[relation.column] === undefined ? null : (byKey.get(String(row[relation.column])) ?? null)));
+  }
+  return (table) => found.get(table) ?? null;
+}
+
 // Rows compared by content, whatever the order of their members, as the host compares them.
 const sameRow = (a: unknown, b: unknown): boolean => sameValue(a ?? null, b ?? null);
 
@@ -117,7 +137,7 @@ export function createLocalClient(options: LocalClientOptions): LocalClient {
 
   async function read(query: QueryDescription): Promise<DbResult<unknown>> {
     await model();
-    const { data, count } = readRows(await models.tableRows(query.table), query);
+    const { data, count } = readRows(await models.tableRows(query.table), query, await embedsOf(query, (table) => models.tableRows(table)));
     return count === undefined ? { data, error: null } : { data, error: null, count };
   }
 

@@ -4,7 +4,7 @@
 import type { QueryDescription, Row } from "../../client/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { keyColumn } from "../bridge-rules.ts";
-import { countedRows, filtered } from "./rows.ts";
+import { filtered, writtenRows } from "./rows.ts";
 
 export const RECORD_EXISTS = "Запись уже существует";
 export const NO_KEY = "Нет идентификатора";
@@ -73,9 +73,7 @@ export function planWrite(query: QueryDescription, stored: readonly Row[], owner
 export function plannedWrite(query: QueryDescription, stored: readonly Row[], owner: string, newId: () => string): { data: unknown; changes: CommitRecord[] } {
   const changes = planWrite(query, stored, owner, newId);
   if (query.mode === "delete") return { data: [], changes };
-  const counted = countedRows(changes.flatMap((change) => (change.after ? [change.after] : [])), query.rowCount);
-  if ("error" in counted) throw new Error(counted.error);
-  return { data: counted.data, changes };
+  return { data: writtenRows(changes.flatMap((change) => (change.after ? [change.after] : [])), query), changes };
 }
 
 // The rows of a table once its changes are in: changed rows in their place,

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { english } from "../../theme/i18n-dictionary.ts";
 import { ACTION_NAMES } from "./actions.ts";
-import { MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { COMMIT_TEXTS } from "./commit.ts";
 import { REACH_MEMORY_MS } from "./connection.ts";
 import { ANNA, BORIS, everythingKept, hostFor, localHost, session } from "./host-test-kit.ts";
@@ -225,19 +223,17 @@ describe("bootstrap", () => {
 });
 
 describe("the other actions", () => {
-  it("answers every action the page may send, and those of later versions with a sentence that has its English", async () => {
+  it("answers every action the page may send, and refuses an unknown one", async () => {
     const host = await hostFor();
     expect(new Set(ACTION_NAMES).size).toBe(53);
-    const built = new Set(["bootstrap", "table", "commit", "progressSnapshot", "rpc", "cache", "familyWrite", "weather", "open", "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory", "draw", "ackProgress", "flushProgressAck", "photo", "syncRecords", "syncTerritory", "refreshDaily", "refreshTable", "syncPhoneHealth", "syncConflicts", "resolveSync", ...MEDICAL_ACTION_NAMES]);
-    for (const action of ACTION_NAMES.filter((name) => !built.has(name))) {
-      const error = await host.ask(action).then(
-        () => null,
-        (failure: Error) => failure,
-      );
-      expect(error?.message, action).toMatch(/[.]$/);
-      expect(english.has(error!.message), action).toBe(true);
-    }
     await expect(host.ask("teleport")).rejects.toThrow("Телефон не знает такого действия.");
+  });
+
+  it("lets the page remind of medications itself while the app is open, as the website does", async () => {
+    const host = await hostFor();
+    // The browser's own answer stands; no setting of the phone is asked for.
+    expect(await host.ask("medicationReminderPermission")).toEqual({ allowed: false, exact: true });
+    expect(await host.ask("medicationReminders")).toEqual({ alarms: false });
   });
 
   it("draws the card of a day once: the website's when it answers, the phone's own without it", async () => {

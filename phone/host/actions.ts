@@ -1,6 +1,5 @@
 // The bridge actions: what the host answers to each request of the phone's
-// page. Every action the page may send is listed here; those whose duties
-// come with later versions answer a sentence saying so.
+// page. Every action the page may send is listed here.
 import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayIn } from "../../common/zone.ts";
@@ -15,12 +14,13 @@ import { campaignSeen, STALE_ROW, type RecordStore } from "./record-store.ts";
 import { catalogAvatars, isLocal, localProfileActions } from "./local-profile.ts";
 import { FAMILY_TASKS, familyDocument } from "./family-document.ts";
 import { createHostSync, type HostSync } from "./sync.ts";
+import type { DeviceDocument } from "./device-holdings.ts";
 import { createMedicalActions, MEDICAL_ACTION_NAMES } from "./medical-actions.ts";
 import { createMedicalFiles, type MedicalFiles } from "./medical-files.ts";
 import { printedAnswer } from "./printed-answer.ts";
 import { heldTable } from "./tables.ts";
-import { LATER_TEXTS, refusal, REPLY_TEXTS } from "./texts.ts";
-import { isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
+import { refusal, REPLY_TEXTS } from "./texts.ts";
+import { HEALTH_UNAVAILABLE, isWriteLike, ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
 
 export type HostPage = "lock" | "account" | "settings" | "security";
 export const HOST_PAGES: readonly HostPage[] = ["lock", "account", "settings", "security"];
@@ -55,6 +55,16 @@ export interface HostActions {
   // Reads the account's profile, access, zone, permissions, calendar access
   // and level from the website; whether any of them changed.
   refreshAccount(): Promise<boolean>;
+  // What of the open website account exists only on this device, for its sign-out.
+  holdings(): Promise<DeviceHoldings>;
+  // Closes the medical store held open, before its database is removed.
+  closeMedical(): Promise<void>;
+}
+
+export interface DeviceHoldings {
+  documents: DeviceDocument[];
+  // Changes the website has not taken yet.
+  unsent: boolean;
 }
 
 export { NOTES };
@@ -77,17 +87,13 @@ const REREAD_AFTER: Readonly<Record<string, string>> = {
   kivo_weather_location_update_v1: "kivo_timezone_v1",
 };
 
-const LATER: Readonly<Record<string, string>> = {
-  medicationReminders: LATER_TEXTS.alarms,
-};
-
 // The tables the local level run reads, and the two it reads when present.
 const SNAPSHOT_TABLES = [...LEDGER_TABLE_NAMES, "health_events", "blood_pressure_readings"];
 
-// The actions built here; every other one the page may send is in LATER.
+// The actions answered here; the medical store's are in MEDICAL_ACTION_NAMES.
 const BUILT = [
   "bootstrap", "table", "commit", "progressSnapshot", "rpc", "cache", "familyWrite", "weather", "open",
-  "medicationReminderPermission", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
+  "medicationReminderPermission", "medicationReminders", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
   "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
   "betaFamilyRead", "betaFamilyCommit", "betaCreateChild",
@@ -96,7 +102,7 @@ const BUILT = [
 
 type LocalAction = "betaPrivacy" | "betaConsent" | "betaCatalog" | "betaWeatherConfig" | "betaWeatherSave" | "betaAvatar";
 
-export const ACTION_NAMES: readonly string[] = [...BUILT, ...MEDICAL_ACTION_NAMES, ...Object.keys(LATER)];
+export const ACTION_NAMES: readonly string[] = [...BUILT, ...MEDICAL_ACTION_NAMES];
 
 const PHOTO_BUCKET = "calendar-media";
 const PHOTO_LINK_SECONDS = 3600;
@@ -221,8 +227,7 @@ export function createHostActions(context: ActionContext): HostActions {
     if (payload.owner !== account.id) fail(REPLY_TEXTS.otherProfile);
     const tables: Record<string, unknown[]> = {};
     for (const name of SNAPSHOT_TABLES) tables[name] = await store.rows(name);
-    // The phone's medical archive comes later; until then it holds no receipts.
-    return { owner: account.id, tables, receipts: [] };
+    return { owner: account.id, tables, receipts: await medical.receipts(account.id) };
   }
 
   async function rpc(payload: Loose): Promise<unknown> {
@@ -389,7 +394,11 @@ export function createHostActions(context: ActionContext): HostActions {
     familyWrite,
     weather,
     open: openScreen,
-    medicationReminderPermission: async () => ({ allowed: await context.notificationsAllowed(), exact: false }),
+    // A page cannot wake itself once closed, so this host sets no alarms: while
+    // the app is open the page's own timers remind, as on the website, and
+    // nothing here refuses them their time.
+    medicationReminderPermission: async () => ({ allowed: await context.notificationsAllowed(), exact: true }),
+    medicationReminders: async () => ({ alarms: false }),
     habitReminderPermission: async () => ({ allowed: await context.notificationsAllowed() }),
     calendarAccess,
     profileUpdate,
@@ -411,8 +420,8 @@ export function createHostActions(context: ActionContext): HostActions {
     syncTerritory: () => sync.syncTerritory(accountProfile()),
     // No health-data provider in a browser: the daily readings are always empty, nothing to refresh.
     refreshDaily: async () => null,
-    // Nothing on this host can grant access to health data.
-    syncPhoneHealth: async () => ({ status: "permissions" }),
+    // No health-data provider in a browser: nothing to read, and no permission that would give any.
+    syncPhoneHealth: async () => ({ status: HEALTH_UNAVAILABLE }),
     async refreshTable(payload) {
       const profile = accountProfile();
       const notes = await profile.store.meta<AccountNotes>(NOTES.account);
@@ -427,8 +436,7 @@ export function createHostActions(context: ActionContext): HostActions {
       const run = Object.hasOwn(actions, action) ? actions[action as (typeof BUILT)[number]] : undefined;
       if (run) return run(payload);
       if (medical.has(action)) return medical.handle(action, payload);
-      const later = Object.hasOwn(LATER, action) ? LATER[action] : undefined;
-      return Promise.reject(refusal(later ?? REPLY_TEXTS.unknownAction));
+      return Promise.reject(refusal(REPLY_TEXTS.unknownAction));
     },
     model,
     async refreshAccount() {
@@ -440,5 +448,11 @@ export function createHostActions(context: ActionContext): HostActions {
       const after = await profile.store.meta<AccountNotes>(NOTES.account);
       return canonicalJSON(before ?? {}) !== canonicalJSON(after ?? {});
     },
+    async holdings() {
+      const profile = accountProfile();
+      const [documents, unsent] = await Promise.all([medical.documents(), sync.unsent(profile)]);
+      return { documents, unsent };
+    },
+    closeMedical: () => medical.close(),
   };
 }

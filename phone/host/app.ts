@@ -9,6 +9,7 @@ import { createBridgeHost } from "./bridge-host.ts";
 import { HOST_GLOBAL, type PhoneWindow } from "./channel.ts";
 import { createConnection, isAccount, type OpenAccount } from "./connection.ts";
 import { openDeviceStore, type DeviceStore } from "./device-store.ts";
+import { removeAccountData } from "./device-holdings.ts";
 import { downloadAccount, downloadProgressText } from "./download.ts";
 import { isLocal, localNickname, newLocalProfile, type LocalProfileEntry } from "./local-profile.ts";
 import type { AccountNotes, DownloadNote } from "./model.ts";
@@ -28,6 +29,7 @@ export const HOST_TEXTS = {
   offlineFailed: "Не удалось сохранить приложение для работы без сети. Откройте его снова, когда будет связь.",
   offlineUnsupported: "Этот браузер не даёт приложению работать без сети.",
   noStorage: "Этот браузер не дал приложению хранилище для записей: откройте его в обычном окне браузера.",
+  removeFailed: "Не удалось удалить записи аккаунта с этого устройства. Закройте другие вкладки приложения, войдите и выйдите снова.",
 } as const;
 
 const DEVICE_ACCOUNT = "account";
@@ -242,16 +244,25 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     return null;
   }
 
-  async function signOut(): Promise<void> {
+  async function signOut(remove: boolean): Promise<string | null> {
+    const leaving = current;
+    const local = leaving !== null && isLocal(leaving.account);
     // A local profile has no website session; the website's stays as it is.
-    if (!current || !isLocal(current.account)) await connection.signOut();
+    if (!local) await connection.signOut();
     closeApp();
-    current?.store.close();
+    leaving?.store.close();
     current = null;
     await device.remove(DEVICE_ACCOUNT);
     deviceAccount = null;
     noteStart();
+    let failure: string | null = null;
+    // A local profile's records are never removed: they have no other copy.
+    if (remove && leaving && !local) {
+      await actions.closeMedical();
+      await removeAccountData(indexedDB, leaving.account.id).catch(() => (failure = HOST_TEXTS.removeFailed));
+    }
     screens.signInOnly();
+    return failure;
   }
 
   const screens = createScreens({
@@ -264,6 +275,11 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     },
     signIn,
     signOut,
+    holdings: () => actions.holdings(),
+    backup() {
+      screens.close();
+      bridge.dispatch("phone-backup");
+    },
     async chooseLanguage(chosen) {
       // The page reads the language as it starts.
       if ((await setLanguage(chosen)) && frame) showApp();

@@ -1,12 +1,14 @@
 // The phone page's side of the channel, as a native web view injects it:
 // `KivoPhone` defined before any page script runs, its methods those of the
-// host in the parent window. A page opened without the host around it goes
+// host in the parent window. A native shell injects its own `KivoPhone`
+// first: the page then runs over that one. A page opened without either goes
 // to the host page, which opens it in its frame.
 import { HOST_GLOBAL, type BridgeEndpoint, type PhoneWindow } from "./channel.ts";
 
 export const HOST_ADDRESS = "/phone/";
 
 interface FramedWindow extends PhoneWindow {
+  KivoPhone?: unknown;
   parent: unknown;
   top: { location: { replace(url: string): void } } | null;
   location: { replace(url: string): void };
@@ -23,7 +25,10 @@ function hostEndpoint(win: FramedWindow): BridgeEndpoint | null {
   }
 }
 
+const injected = (win: FramedWindow): boolean => typeof (win.KivoPhone as { post?: unknown } | null | undefined)?.post === "function";
+
 export function installNativeBridge(win: FramedWindow): boolean {
+  if (injected(win)) return true;
   const endpoint = hostEndpoint(win);
   if (!endpoint) {
     try {

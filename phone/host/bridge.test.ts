@@ -146,6 +146,20 @@ describe("the page's first script", () => {
   });
 
   it.each([
+    ["with no parent", "self"],
+    ["framed by a page without our host", {}],
+  ])("leaves a KivoPhone a native shell injected, %s, and stays where it is", (_case, parent) => {
+    const { win, replace } = pageWindow(parent);
+    if (parent === "self") (win as unknown as { parent: unknown }).parent = win;
+    const native = { post: vi.fn(), presentation: () => "{}", language: () => "ru", chooseLanguage: () => undefined };
+    Object.assign(win, { KivoPhone: native });
+    expect(installNativeBridge(win)).toBe(true);
+    expect((win as unknown as { KivoPhone: unknown }).KivoPhone).toBe(native);
+    expect(replace).not.toHaveBeenCalled();
+    expect(win.location.replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ["no parent", "self"],
     ["a parent of another origin", "foreign"],
     ["a parent without the host", {}],

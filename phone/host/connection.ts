@@ -82,18 +82,28 @@ export function createConnection(options: ConnectionOptions): Connection {
     return reachable;
   };
 
-  const probe = async (): Promise<boolean> => {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), REACH_TIMEOUT_MS);
-    try {
-      const response = await fetchFn(`${origin}/api/health`, { cache: "no-store", signal: abort.signal });
-      return remember(response.ok);
-    } catch {
-      return remember(false);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  // The one health check on its way. It is never cancelled (a cancelled
+  // request is a failure in the browser's log): one slower than the wait
+  // answers "out of reach" to those waiting, stays the only one asked, and
+  // what it finally says is remembered.
+  let asking: Promise<boolean> | null = null;
+  const ask = (): Promise<boolean> =>
+    (asking ??= Promise.resolve()
+      .then(() => fetchFn(`${origin}/api/health`, { cache: "no-store" }))
+      .then(
+        (response) => remember(response.ok),
+        () => remember(false),
+      )
+      .finally(() => (asking = null)));
+
+  const probe = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(remember(false)), REACH_TIMEOUT_MS);
+      void ask().then((reachable) => {
+        clearTimeout(timer);
+        resolve(reachable);
+      });
+    });
 
   return {
     db,

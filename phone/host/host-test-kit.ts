@@ -11,6 +11,7 @@ import { createConnection, type Connection, type OpenAccount } from "./connectio
 import { openDeviceStore } from "./device-store.ts";
 import { createMedicalFiles, type FileHandleLike, type FilePlatform, type FolderHandle, type WritableLike } from "./medical-files.ts";
 import { answerValue } from "./printed-answer.ts";
+import { joinedBytes } from "./medical-store.ts";
 import { openRecordStore } from "./record-store.ts";
 
 export interface SentRequest {
@@ -188,16 +189,6 @@ export interface MemoryFolder extends FolderHandle {
   files: Map<string, Uint8Array>;
 }
 
-const joined = (parts: readonly Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-};
-
 function memoryFile(files: Map<string, Uint8Array>, start: string): FileHandleLike {
   let name = start;
   return {
@@ -215,7 +206,7 @@ function memoryFile(files: Map<string, Uint8Array>, start: string): FileHandleLi
           parts.push(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data));
         },
         async close() {
-          files.set(name, joined(parts));
+          files.set(name, joinedBytes(parts));
         },
         async abort() {
           parts.length = 0;

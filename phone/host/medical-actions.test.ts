@@ -5,6 +5,7 @@ import { FILE_TEXTS } from "./medical-files.ts";
 import { MEDICAL_TEXTS } from "./medical-actions.ts";
 import { MEDICAL_STORE_TEXTS } from "./medical-store.ts";
 import { STORES } from "./record-store.ts";
+import { BACKUP_PASSWORD, exportedBackup, ownRows, testPhone } from "../../kivo/medical-runtime/archive/phone-store/phone-store-test-support.ts";
 
 const key = () => crypto.randomUUID();
 const part = (blob: string, index = 0) => `${blob}:${index}`;
@@ -139,6 +140,74 @@ describe("the medical store actions of the host", () => {
     await change(host);
     await expect(ask(before.revision)).rejects.toThrow(MEDICAL_TEXTS.archiveChanged);
     expect((await ask()).revision).not.toBe(before.revision);
+  });
+});
+
+describe("the archive's removed and edited keys", () => {
+  const table = "lab_results";
+  const row = (id: string, value = 1) => ({ id, owner_id: owner, value_numeric: value });
+  const feed = (changes: unknown[]) => ({ data: { changes, cursor: changes.length, more: false } });
+  const gone = (id: string, revision: number) => ({ table, key: id, revision, changed_at: "2026-05-04T08:00:00.000Z", deleted: true, row: null });
+  const back = (id: string, revision: number) => ({ table, key: id, revision, changed_at: "2026-05-04T08:00:00.000Z", deleted: false, row: row(id, 2) });
+
+  async function phoneWith(ids: string[]) {
+    const host = await hostFor();
+    await host.profile.store.replaceTable(table, ids.map((id) => row(id)));
+    let pages: unknown[][] = [];
+    host.site.routes.set("/api/sync/changes", () => feed(pages.shift() ?? []));
+    host.site.routes.set("/api/sync/push", (body) => ({
+      data: { results: (body.changes as { table: string; key: string }[]).map((change, index) => ({ table: change.table, key: change.key, result: "applied", revision: 10 + index, changed_at: null })) },
+    }));
+    const exchange = async (...feedPages: unknown[][]) => {
+      pages = feedPages;
+      await host.ask("syncRecords");
+    };
+    const page = async () => (await host.ask("medicalArchivePage", { owner, table, offset: 0, limit: 100, revision: "" })) as { removed: string[]; edited: string[]; rows: { id: string }[] };
+    return { host, exchange, page };
+  }
+
+  it("keeps a row deleted on the phone removed after the website took the deletion, and its edits edited", async () => {
+    const { host, exchange, page } = await phoneWith(["a", "b", "c"]);
+    await host.ask("commit", { table, records: [{ key: "a", before: row("a"), after: null }, { key: "b", before: row("b"), after: row("b", 5) }] });
+    await exchange();
+    expect(await host.profile.store.all(STORES.changed)).toEqual([]);
+    expect(await page()).toMatchObject({ removed: ["a"], edited: ["b"] });
+  });
+
+  it("counts a deletion that came from the website, and forgets one whose key is stored again", async () => {
+    const { exchange, page } = await phoneWith(["a", "b"]);
+    await exchange([gone("a", 3), gone("b", 4)]);
+    expect((await page()).removed).toEqual(["a", "b"]);
+    await exchange([back("b", 5)]);
+    expect(await page()).toMatchObject({ removed: ["a"], edited: [], rows: [{ id: "b" }] });
+  });
+
+  it("keeps a restored row away once its key was deleted, on the phone or on the website, after the exchange", async () => {
+    const other = await testPhone();
+    await other.host.profile.store.replaceTable("health_measurements", ownRows(other, 3));
+    const backup = await exportedBackup(other, await other.open(), { documents: false, analysis: false, tables: ["health_measurements"] });
+    const phone = await testPhone();
+    const [kept, mine, theirs] = ownRows(phone, 3);
+    // The other device's backup is restored, then the website's download brings the same rows.
+    const adapter = await phone.open();
+    await adapter.restoreBackup(new Blob([backup as Uint8Array<ArrayBuffer>]), BACKUP_PASSWORD);
+    await phone.host.profile.store.replaceTable("health_measurements", [kept!, mine!, theirs!]);
+    const site = phone.host.site;
+    let pages: unknown[][] = [];
+    site.routes.set("/api/sync/changes", () => feed(pages.shift() ?? []));
+    site.routes.set("/api/sync/push", () => ({ data: { results: [{ table: "health_measurements", key: mine!.id, result: "applied", revision: 9, changed_at: null }] } }));
+    await phone.host.ask("commit", { table: "health_measurements", records: [{ key: mine!.id, before: mine, after: null }] });
+    pages = [[{ table: "health_measurements", key: theirs!.id, revision: 8, changed_at: "2026-05-04T08:00:00.000Z", deleted: true, row: null }]];
+    await phone.host.ask("syncRecords");
+    expect(await phone.host.profile.store.all(STORES.changed)).toEqual([]);
+    const page = await adapter.archivePage("health_measurements", 0, 100);
+    expect(page.rows.map((served) => served.id)).toEqual([kept!.id]);
+  });
+
+  it("counts the rows a download at sign-in no longer brings", async () => {
+    const { host, page } = await phoneWith(["a", "b"]);
+    await host.profile.store.replaceTable(table, [row("b")]);
+    expect((await page()).removed).toEqual(["a"]);
   });
 });
 

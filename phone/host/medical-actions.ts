@@ -7,8 +7,10 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/archive-pages.ts";
 import { HEAD_KEY, RELEASE_BATCH } from "../../kivo/medical-runtime/archive/phone-store/head.ts";
 import { STORE_TEXTS } from "../../kivo/medical-runtime/archive/phone-store/messages.ts";
+import { storeReceipts, type ReceiptMemo } from "../../kivo/medical-runtime/archive/phone-store/receipts.ts";
 import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { isPrefix, isUuid, type FolderHandle, type MedicalFiles } from "./medical-files.ts";
+import { deviceDocuments } from "./device-holdings.ts";
 import { openMedicalStore, type MedicalStore } from "./medical-store.ts";
 import type { RecordStore } from "./record-store.ts";
 import { refusal, REPLY_TEXTS } from "./texts.ts";
@@ -75,14 +77,13 @@ async function archivePage(records: RecordStore, payload: Loose): Promise<Loose>
   const page = await records.page(table as string, offset as number, limit as number);
   if (revision !== "" && revision !== page.stamp) fail(MEDICAL_TEXTS.archiveChanged);
   const end = (offset as number) + page.rows.length;
-  const changed = new Set(page.changed);
   return {
     rows: page.rows.map((entry) => entry.row),
     revision: page.stamp,
     total: page.total,
     next: end < page.total ? end : null,
-    removed: page.gone,
-    edited: page.rows.filter((entry) => changed.has(entry.key)).map((entry) => entry.key),
+    removed: page.removed,
+    edited: page.edited,
   };
 }
 
@@ -166,8 +167,20 @@ export function createMedicalActions(context: MedicalActionContext) {
     geneticsExportAbort: async (payload) => files.abort(payload.token),
   };
 
+  const memo: ReceiptMemo = new Map();
+
   return {
     has: (action: string): action is MedicalActionName => Object.hasOwn(actions, action),
     handle: (action: MedicalActionName, payload: Loose) => actions[action](payload),
+    // What the account's saved reports earn in the local level run.
+    receipts: async (account: string) => storeReceipts(await storeOf(account), memo),
+    // The documents the open account's store keeps on this device.
+    documents: async () => deviceDocuments(await storeOf(profile().account.id)),
+    // Closes the store held open, so that its database can go.
+    async close(): Promise<void> {
+      const held = opened;
+      opened = null;
+      if (held) (await held.store.catch(() => null))?.close();
+    },
   };
 }

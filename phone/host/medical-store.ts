@@ -38,6 +38,20 @@ export interface MedicalStore {
 
 const decoder = new TextDecoder();
 
+// Byte runs one after another, as one.
+export function joinedBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}
+
+// A blob's bytes from the base64 of its parts, in order.
+export const partsBytes = (texts: readonly string[]): Uint8Array => joinedBytes(texts.map((part) => un64(part)));
+
 // Every part of one blob: its key, a colon and a number; ";" follows ":".
 const blobParts = (key: string): IDBKeyRange => IDBKeyRange.bound(`${key}:`, `${key};`, false, true);
 const blobOf = (part: string): string => part.slice(0, part.lastIndexOf(":"));
@@ -55,14 +69,7 @@ function withReferenced(tx: IDBTransaction, then: (keys: ReadonlySet<string>) =>
     const texts: string[] = [];
     let waiting = root.parts;
     const done = () => {
-      const bytes = texts.map((part) => un64(part));
-      const joined = new Uint8Array(bytes.reduce((sum, part) => sum + part.length, 0));
-      let at = 0;
-      for (const part of bytes) {
-        joined.set(part, at);
-        at += part.length;
-      }
-      const inner: unknown = JSON.parse(decoder.decode(joined));
+      const inner: unknown = JSON.parse(decoder.decode(partsBytes(texts)));
       then(new Set([root.key, ...headBlobRefs(inner).map((ref) => ref.key)]));
     };
     if (waiting === 0) return done();

@@ -4,14 +4,18 @@
 // since they last went to the website, the revision the website last gave
 // each row, the records both sides changed (both copies), the last answers of
 // the website's procedures, and the host's own notes about the account (its
-// profile, level, card, the exchange's cursor…).
+// profile, level, card, the exchange's cursor…), and, for the medical
+// archive's tables, every key removed from the phone's rows and every key the
+// person edited here.
 import type { Loose } from "../../common/guards.ts";
+import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/archive-pages.ts";
 import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
 import { finished, openDatabase, readEntries, readThenWrite, requestValue, tableRange, type EntryRead, type EntryWrite } from "./idb.ts";
 import { rowKey } from "./tables.ts";
 
-// 2: the revisions and the conflicts of the record exchange; 3: the tables' texts.
-const VERSION = 3;
+// 2: the revisions and the conflicts of the record exchange; 3: the tables'
+// texts; 4: the archive tables' removed and edited keys.
+const VERSION = 4;
 const ROWS = "rows";
 const CHANGED = "changed";
 const CACHE = "cache";
@@ -27,6 +31,14 @@ const CONFLICTS = "conflicts";
 // page read, so a page need not read the whole table to name its state.
 const TEXTS = "texts";
 const stampKey = (table: string): IDBValidKey => [table];
+// Of the medical archive's tables: every key removed from the phone's rows,
+// whoever removed it (the phone or the website), until a row with that key is
+// stored again; and every key the person edited on the phone. A restored
+// backup's rows are served beside the phone's unless their key is removed,
+// and checked against them unless it was edited here: a mark that ended once
+// the website took the change would bring a deleted row back for good.
+const REMOVED = "removed";
+const EDITED = "edited";
 
 // The stores the record exchange reads and writes together.
 export const STORES = { rows: ROWS, changed: CHANGED, meta: META, revisions: REVISIONS, conflicts: CONFLICTS } as const;
@@ -76,14 +88,14 @@ export interface StoredRow {
 }
 
 // A window of a table in key order, read in one transaction with the
-// table's stamp and row count, and its rows changed on the phone since the
-// download (`gone`: those of them no longer stored).
+// table's stamp and row count and, of an archive table, its removed keys not
+// stored again (sorted) and the keys the person edited here.
 export interface TablePage {
   stamp: string;
   total: number;
   rows: StoredRow[];
-  changed: string[];
-  gone: string[];
+  removed: string[];
+  edited: string[];
 }
 
 interface Stamp {
@@ -114,8 +126,6 @@ export interface RecordStore {
   // on the phone since the last download stay as the phone has them.
   replaceTable(table: string, rows: readonly Loose[]): Promise<void>;
   changes(): Promise<Changes>;
-  // The keys of the table's rows changed on the phone since the download (written or removed).
-  changedKeys(table: string): Promise<string[]>;
   page(table: string, offset: number, limit: number): Promise<TablePage>;
   cached(key: string): Promise<unknown>;
   keep(key: string, answer: unknown): Promise<void>;
@@ -138,7 +148,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   const newEdit = options.newEdit ?? (() => crypto.randomUUID());
   const db = await openDatabase(factory, databaseName(account), VERSION, (upgrading) => {
     const missing = (name: string) => !upgrading.objectStoreNames.contains(name);
-    for (const name of [ROWS, CHANGED, REVISIONS, CONFLICTS]) if (missing(name)) upgrading.createObjectStore(name, { keyPath: ["table", "key"] });
+    for (const name of [ROWS, CHANGED, REVISIONS, CONFLICTS, REMOVED, EDITED]) if (missing(name)) upgrading.createObjectStore(name, { keyPath: ["table", "key"] });
     for (const name of [CACHE, META, TEXTS]) if (missing(name)) upgrading.createObjectStore(name);
   });
 
@@ -202,6 +212,14 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   // its way past every row before it.
   const lastPages = new Map<string, { stamp: string; end: number; key: string }>();
 
+  // What a write of a row leaves of its archive keys: removed once gone,
+  // not removed once stored again; `edited` when the person wrote it.
+  const archiveMarks = (table: string, key: string, gone: boolean, edited: boolean): EntryWrite[] => {
+    if (!isArchiveTable(table)) return [];
+    if (gone) return [{ store: REMOVED, value: { table, key } }, { store: EDITED, remove: [table, key] }];
+    return [{ store: REMOVED, remove: [table, key] }, ...(edited ? [{ store: EDITED, value: { table, key } }] : [])];
+  };
+
   return {
     account,
 
@@ -220,7 +238,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
         ...writes.map((write) => ({ store: CHANGED, key: [table, write.key] })),
         { store: META, key: CHANGES },
       ];
-      return readThenWrite(db, [ROWS, CHANGED, META, TEXTS], reads, (found) => {
+      return readThenWrite(db, [ROWS, CHANGED, META, TEXTS, REMOVED, EDITED], reads, (found) => {
         const stored = (index: number) => (found[index] as StoredRow | undefined)?.row ?? null;
         const marks = (index: number) => found[writes.length + index] as DirtyMark | undefined;
         writes.forEach((write, index) => {
@@ -233,7 +251,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
           const origin = earlier ? earlier.origin : stored(index);
           const mark: DirtyMark = { table, key: write.key, edit, at, ...(origin !== undefined ? { origin } : {}) };
           const row: EntryWrite = write.after === null ? { store: ROWS, remove: [table, write.key] } : { store: ROWS, value: { table, key: write.key, row: write.after } satisfies StoredRow };
-          return [row, { store: CHANGED, value: mark }];
+          return [row, { store: CHANGED, value: mark }, ...archiveMarks(table, write.key, write.after === null, true)];
         });
         out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) }, removeText(table), removeStamp(table));
         return out;
@@ -245,38 +263,53 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
     update(reads, decide) {
       const written = new Set<string>();
       const stamped = new Set<string>();
-      return readThenWrite(db, [...SYNC_STORES, TEXTS], reads, (found) => {
+      return readThenWrite(db, [...SYNC_STORES, TEXTS, REMOVED, EDITED], reads, (found) => {
         const writes = decide(found);
+        const marks: EntryWrite[] = [];
         for (const write of writes) {
           if (write.store !== ROWS && write.store !== CHANGED) continue;
-          const table = "remove" in write ? (write.remove as unknown[])[0] : (write.value as { table?: unknown }).table;
+          const [table, key] = "remove" in write ? (write.remove as unknown[]) : [(write.value as StoredRow).table, (write.value as StoredRow).key];
           if (typeof table !== "string") continue;
           stamped.add(table);
-          if (write.store === ROWS) written.add(table);
+          if (write.store !== ROWS) continue;
+          written.add(table);
+          if (typeof key === "string") marks.push(...archiveMarks(table, key, "remove" in write, false));
         }
-        return [...writes, ...[...written].map(removeText), ...[...stamped].map(removeStamp)];
+        return [...writes, ...marks, ...[...written].map(removeText), ...[...stamped].map(removeStamp)];
       }).then(() => written.forEach(changed));
     },
     entries: (reads) => readEntries(db, SYNC_STORES, reads),
     all: <T>(store: string) => read<T[]>(store, (s) => s.getAll() as IDBRequest<T[]>),
 
     replaceTable(table, incoming) {
-      const tx = db.transaction([ROWS, CHANGED, TEXTS], "readwrite");
+      const tx = db.transaction([ROWS, CHANGED, TEXTS, REMOVED, EDITED], "readwrite");
       const rows = tx.objectStore(ROWS);
       const texts = tx.objectStore(TEXTS);
       texts.delete(stampKey(table));
+      const mark = (key: string, gone: boolean) => {
+        for (const write of archiveMarks(table, key, gone, false)) {
+          if ("remove" in write) tx.objectStore(write.store).delete(write.remove);
+          else tx.objectStore(write.store).put(write.value);
+        }
+      };
       const kept = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
       kept.onsuccess = () => {
         const phoneChanged = new Set((kept.result as [string, string][]).map(([, key]) => key));
         const present = rows.getAllKeys(tableRange(table));
         present.onsuccess = () => {
-          for (const [, key] of present.result as [string, string][]) if (!phoneChanged.has(key)) rows.delete([table, key]);
+          const arriving = new Set(incoming.map((row) => rowKey(table, row)));
+          for (const [, key] of present.result as [string, string][]) {
+            if (phoneChanged.has(key)) continue;
+            rows.delete([table, key]);
+            if (!arriving.has(key)) mark(key, true);
+          }
           const stored = new Map<string, Loose>();
           for (const row of incoming) {
             const key = rowKey(table, row);
             if (key === "" || phoneChanged.has(key)) continue;
             rows.put({ table, key, row } satisfies StoredRow);
             stored.set(key, row);
+            mark(key, false);
           }
           // With no row of the phone's own among them, the table is what came:
           // its text is printed now, in key order as a read would print it,
@@ -292,19 +325,14 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
       return (await read<Changes | undefined>(META, (s) => s.get(CHANGES) as IDBRequest<Changes | undefined>)) ?? { tables: [], campaignEdited: false };
     },
 
-    async changedKeys(table) {
-      const keys = await read<IDBValidKey[]>(CHANGED, (s) => s.getAllKeys(tableRange(table)));
-      return (keys as [string, string][]).map(([, key]) => key);
-    },
-
     // All in one transaction: the stamp (made and kept with the count when
     // there is none), the window, and the marks of change.
     page(table, offset, limit) {
       return new Promise<TablePage>((resolve, reject) => {
-        const tx = db.transaction([ROWS, CHANGED, TEXTS], "readwrite");
+        const tx = db.transaction([ROWS, CHANGED, TEXTS, REMOVED, EDITED], "readwrite");
         const rows = tx.objectStore(ROWS);
         const texts = tx.objectStore(TEXTS);
-        const page: TablePage = { stamp: "", total: 0, rows: [], changed: [], gone: [] };
+        const page: TablePage = { stamp: "", total: 0, rows: [], removed: [], edited: [] };
         const window = (from: IDBKeyRange) => {
           const read = rows.getAll(from, limit);
           read.onsuccess = () => (page.rows = read.result as StoredRow[]);
@@ -343,17 +371,28 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
             readWindow();
           };
         };
-        const marks = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
-        marks.onsuccess = () => {
-          for (const [, key] of marks.result as [string, string][]) {
-            page.changed.push(key);
-            const present = rows.getKey([table, key]);
-            present.onsuccess = () => void (present.result === undefined && page.gone.push(key));
-          }
+        // A mark of change kept from before the removed and edited keys counts
+        // as both; a removed key is named while no row holds it.
+        const removed = new Set<string>();
+        const edited = new Set<string>();
+        const marked = (store: string, take: (key: string) => void) => {
+          const read = tx.objectStore(store).getAllKeys(tableRange(table));
+          read.onsuccess = () => (read.result as [string, string][]).forEach(([, key]) => take(key));
         };
+        const remove = (key: string) => {
+          if (removed.has(key)) return;
+          removed.add(key);
+          const present = rows.getKey([table, key]);
+          present.onsuccess = () => void (present.result !== undefined && removed.delete(key));
+        };
+        marked(REMOVED, remove);
+        marked(EDITED, (key) => edited.add(key));
+        marked(CHANGED, (key) => (remove(key), edited.add(key)));
         tx.oncomplete = () => {
           const end = page.rows.at(-1);
           if (end) lastPages.set(table, { stamp: page.stamp, end: offset + page.rows.length, key: end.key });
+          page.removed = [...removed].sort();
+          page.edited = page.rows.filter((entry) => edited.has(entry.key)).map((entry) => entry.key);
           resolve(page);
         };
         tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));

@@ -7,6 +7,12 @@ import notices from "./consent-notices.json";
 import { screensWith, settle } from "./screens-test-kit.ts";
 
 const RUSSIAN = /[А-Яа-яЁё]/;
+// The screen's text but the bilingual language choice, which shows both languages on purpose.
+const shownText = (root: HTMLElement) => {
+  const copy = root.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('[translate="no"]').forEach((element) => element.remove());
+  return copy.textContent ?? "";
+};
 
 describe("the host's screens over the packaged files", () => {
   it("shows the entry screens in English from the host's own dictionary", async () => {
@@ -19,7 +25,8 @@ describe("the host's screens over the packaged files", () => {
     screens.signInOnly();
     await settle();
     expect(root.querySelector("h1")!.textContent).toBe("Sign in to Kivo OS");
-    expect(root.textContent).not.toMatch(RUSSIAN);
+    expect(root.querySelector('[translate="no"]')!.firstChild!.textContent).toBe("Language / Язык");
+    expect(shownText(root)).not.toMatch(RUSSIAN);
 
     root.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
     expect(root.querySelector("[data-host-status]")!.textContent).toBe("Downloading your account's data…");
@@ -28,9 +35,9 @@ describe("the host's screens over the packaged files", () => {
     expect(root.querySelector("[data-host-status]")!.textContent).toBe("The email or password is incorrect.");
 
     (root.querySelector('[data-host-action="local"]') as HTMLButtonElement).click();
-    expect(root.textContent).not.toMatch(RUSSIAN);
+    expect(shownText(root)).not.toMatch(RUSSIAN);
     screens.open("lock");
-    expect(root.textContent).not.toMatch(RUSSIAN);
+    expect(shownText(root)).not.toMatch(RUSSIAN);
   });
 
   it.each(["ru", "en"] as const)("shows the child notice of the host's language (%s) on the consent screen and keeps its version", async (language) => {
@@ -69,6 +76,11 @@ describe("the host's screens over the packaged files", () => {
     screens.privacy();
     expect([...root.querySelectorAll("h2")].map((heading) => heading.textContent)).toEqual([notices.local_profile_notice[language].title, notices.medical_local_notice[language].title]);
     expect(root.querySelector('[data-host-notice="local_profile_notice"] ul')!.children.length).toBe(3);
-    expect(root.querySelector('[data-host-notice="medical_local_notice"]')!.textContent).toMatch(language === "ru" ? /остаются на этом устройстве/ : /stay on this device/);
+    // What this host does: kept in the browser unencrypted, readable by the site's pages, only a backup encrypted.
+    const medical = root.querySelector('[data-host-notice="medical_local_notice"]')!;
+    expect([...medical.querySelectorAll("strong")].map((bold) => bold.textContent)).toEqual(
+      language === "ru" ? ["хранятся в этом браузере на этом устройстве", "без шифрования", "Зашифрована только резервная копия"] : ["are kept in this browser on this device", "unencrypted", "Only a backup is encrypted"],
+    );
+    expect(medical.textContent).not.toMatch(/не видны другим|nobody else/);
   });
 });

@@ -1,9 +1,10 @@
 // The host's own screens, laid over the app's frame: the account (sign-in,
-// the open account, sign-out), the lock, the settings, the security screen,
+// the open account, sign-out, and before a website account's sign-out what
+// it leaves on the device), the lock, the settings, the security screen,
 // the confirmation of a medical import, and a local profile's notices and a
 // parent's consent. Plain cards in the site's colours.
 import { escapeHTML } from "../../theme/ui-kit.ts";
-import type { HostPage } from "./actions.ts";
+import type { DeviceHoldings, HostPage } from "./actions.ts";
 import type { OpenAccount } from "./connection.ts";
 import type { LocalProfileEntry } from "./local-profile.ts";
 import { renderNotice } from "./screens-markdown.ts";
@@ -20,7 +21,13 @@ export interface ScreenOptions {
   connection(): Promise<{ online: boolean; session: boolean }>;
   // Signs in and downloads the account; the error text, or null once the app is open.
   signIn(email: string, password: string, progress: (text: string, share?: number) => void): Promise<string | null>;
-  signOut(): Promise<void>;
+  // Signs out, removing the account's records and medical store from the
+  // device when asked (never a local profile's); the error text, or null.
+  signOut(remove: boolean): Promise<string | null>;
+  // What of the open website account exists only on this device.
+  holdings(): Promise<DeviceHoldings>;
+  // Takes the person to the medical store's backup in the app.
+  backup(): void;
   chooseLanguage(language: HostLanguage): Promise<void>;
   notifications(): NotificationState;
   askNotifications(): Promise<void>;
@@ -46,7 +53,7 @@ export interface HostScreens {
   privacy(): void;
   // A parent's consent to a child profile on this device.
   consent(kind: "child"): Promise<boolean>;
-  readonly shown: HostPage | "medical" | "local" | "privacy" | "consent" | null;
+  readonly shown: HostPage | "medical" | "local" | "privacy" | "consent" | "sign-out" | null;
 }
 
 export const SCREEN_TEXTS = {
@@ -62,12 +69,23 @@ export const SCREEN_TEXTS = {
   sessionNeeded: REPLY_TEXTS.signInAgain,
   otherAccount: "Войти в другой аккаунт",
   signOut: "Выйти из аккаунта",
+  signOutLead: "Записи аккаунта и его медицинское хранилище лежат в этом браузере без шифрования и остаются на устройстве после выхода, пока вы их не удалите.",
+  holdingsChecking: "Проверяем, что хранится только на этом устройстве…",
+  holdingsFailed: "Не удалось проверить, что хранится только на этом устройстве, поэтому записи можно только оставить.",
+  onlyHere: "Только на этом устройстве хранятся документы медицинского хранилища, и после удаления их не будет нигде:",
+  unnamedDocument: "Документ без названия",
+  backupFirst: "Сохраните сначала резервную копию: её можно восстановить на этом или другом устройстве.",
+  unsent: "Часть изменений ещё не передана на сайт: после удаления их не будет нигде. Дождитесь обмена с сайтом, чтобы их сохранить.",
+  nothingOnlyHere: "Всё, что хранится на этом устройстве, есть и на сайте.",
+  saveBackup: "Сохранить резервную копию",
+  removeAndSignOut: "Выйти и удалить записи с устройства",
+  keepAndSignOut: "Выйти и оставить записи на устройстве",
+  removing: "Удаляем записи с этого устройства…",
   close: "Закрыть",
   lockTitle: "Kivo OS закрыт",
   lockLead: "Данные остаются на этом телефоне.",
   unlock: "Открыть",
   settingsTitle: "Настройки",
-  language: "Язык",
   notifications: "Уведомления",
   notificationsGranted: "Уведомления разрешены.",
   notificationsDenied: "Уведомления запрещены в настройках браузера.",
@@ -77,7 +95,7 @@ export const SCREEN_TEXTS = {
   offlineTitle: "Без сети",
   securityTitle: "Вход и безопасность",
   securityLead: "Приложение входит на сайт по паролю вашего аккаунта Kivo OS.",
-  securityQuick: "PIN-код и отпечаток в браузере недоступны: чтобы закрыть приложение, заблокируйте его.",
+  securityQuick: "Быстрого входа по PIN-коду или отпечатку в этом приложении пока нет: чтобы закрыть приложение, заблокируйте его.",
   lockNow: "Заблокировать",
   medicalTitle: "Сохранить медицинские записи?",
   medicalLead: "Проверенные записи из файла сохранятся в вашем аккаунте.",
@@ -99,11 +117,13 @@ export const SCREEN_TEXTS = {
   cancel: "Отмена",
 } as const;
 
-// Each language by its own name, in either language.
+// Each language by its own name, in either language, under the website's own
+// bilingual label, so that a person who reads only one finds the choice.
 const LANGUAGES: readonly [HostLanguage, string][] = [
   ["ru", "Русский"], /* i18n-ignore */
   ["en", "English"],
 ];
+const LANGUAGE_LABEL = "Language / Язык"; /* i18n-ignore */
 
 // The entry screens' English comes with the host (screens-packaged.ts); any
 // other text's from the display dictionary, once loaded.
@@ -132,6 +152,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
   }
 
   const find = <T extends Element>(selector: string) => root.querySelector<T>(selector);
+  const paragraph = (text: string, muted = false) => `<p${muted ? ' class="host-muted"' : ""}>${say(text)}</p>`;
   const on = (action: string, run: () => void) => find(`[data-host-action="${action}"]`)?.addEventListener("click", run);
   // A share from 0 to 1 shows the bar of a long step; none hides it.
   const setStatus = (text: string, share?: number) => {
@@ -153,6 +174,24 @@ export function createScreens(options: ScreenOptions): HostScreens {
     root.hidden = true;
     root.innerHTML = "";
   }
+
+  const languageField = () => {
+    const choices = LANGUAGES.map(([code, name]) => `<option value="${code}"${code === options.language() ? " selected" : ""}>${escapeHTML(name)}</option>`).join("");
+    return `<label class="host-field" translate="no">${LANGUAGE_LABEL}<select data-host-language data-language>${choices}</select></label>`;
+  };
+  // The screen painted again in the chosen language once the host has it.
+  const wireLanguage = (repaint: () => void) =>
+    find<HTMLSelectElement>("[data-host-language]")?.addEventListener("change", (event) => {
+      const value = (event.target as HTMLSelectElement).value === "en" ? "en" : "ru";
+      void options.chooseLanguage(value).then(repaint);
+    });
+  // What the person typed stays when the screen is painted again.
+  const keepingField = (name: string, paintAgain: () => void) => () => {
+    const typed = find<HTMLInputElement>(`input[name="${name}"]`)?.value ?? "";
+    paintAgain();
+    const field = find<HTMLInputElement>(`input[name="${name}"]`);
+    if (field) field.value = typed;
+  };
 
   const form = (email = "") => `
     <form class="host-form" data-host-sign-in>
@@ -186,11 +225,12 @@ export function createScreens(options: ScreenOptions): HostScreens {
   function signInOnly(): void {
     paint(
       "account",
-      `<h1>${say(SCREEN_TEXTS.signInTitle)}</h1><p>${say(SCREEN_TEXTS.signInLead)}</p>${form()}${status()}` +
+      `<h1>${say(SCREEN_TEXTS.signInTitle)}</h1>${languageField()}<p>${say(SCREEN_TEXTS.signInLead)}</p>${form()}${status()}` +
         `<h2>${say(SCREEN_TEXTS.localTitle)}</h2><p class="host-muted">${say(SCREEN_TEXTS.localLead)}</p>` +
         `<div class="host-actions">${button("local", SCREEN_TEXTS.localCreate)}</div><div data-host-local-list></div>`,
     );
     wireForm();
+    wireLanguage(keepingField("email", () => shown === "account" && !options.account() && signInOnly()));
     on("local", localForm);
     find<HTMLInputElement>('input[name="email"]')?.focus();
     void options.localProfiles().then((profiles) => {
@@ -209,18 +249,19 @@ export function createScreens(options: ScreenOptions): HostScreens {
   function localForm(): void {
     paint(
       "local",
-      `<h1>${say(SCREEN_TEXTS.localTitle)}</h1><p>${say(SCREEN_TEXTS.localLead)}</p>` +
+      `<h1>${say(SCREEN_TEXTS.localTitle)}</h1>${languageField()}<p>${say(SCREEN_TEXTS.localLead)}</p>` +
         `<form class="host-form" data-host-local-form><label>${say(SCREEN_TEXTS.nickname)}<input name="nickname" required maxlength="40" autocomplete="nickname"></label>` +
         `<button type="submit" class="host-button host-button-primary">${say(SCREEN_TEXTS.createProfile)}</button></form>` +
         `<div class="host-actions">${button("back", SCREEN_TEXTS.back)}</div>${status()}`,
     );
     on("back", () => (options.account() ? void account() : signInOnly()));
-    const localForm = find<HTMLFormElement>("[data-host-local-form]");
-    localForm?.addEventListener("submit", (event) => {
+    wireLanguage(keepingField("nickname", () => shown === "local" && localForm()));
+    const nameForm = find<HTMLFormElement>("[data-host-local-form]");
+    nameForm?.addEventListener("submit", (event) => {
       event.preventDefault();
       if (busy) return;
       busy = true;
-      const nickname = String(new FormData(localForm).get("nickname") ?? "");
+      const nickname = String(new FormData(nameForm).get("nickname") ?? "");
       void options
         .createLocal(nickname)
         .then((failure) => {
@@ -254,7 +295,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
       wireForm();
     };
     on("other", () => showForm(""));
-    on("sign-out", () => void options.signOut());
+    on("sign-out", () => leave(() => void account()));
     on("close", close);
     if (local) return;
     const { online, session } = await options.connection();
@@ -270,8 +311,57 @@ export function createScreens(options: ScreenOptions): HostScreens {
       `<h1>${say(SCREEN_TEXTS.lockTitle)}</h1><p>${say(SCREEN_TEXTS.lockLead)}</p>` +
         `<div class="host-actions">${button("sign-out", SCREEN_TEXTS.signOut)}${button("unlock", SCREEN_TEXTS.unlock, true)}</div>`,
     );
-    on("sign-out", () => void options.signOut());
+    on("sign-out", () => leave(lock));
     on("unlock", close);
+  }
+
+  // A profile of this device closes as before: its records are all it has.
+  function leave(back: () => void): void {
+    if (options.account()?.local === true) void options.signOut(false);
+    else signOutScreen(back);
+  }
+
+  // Before a website account signs out: what lies on the device, what of it
+  // exists only here, a backup first, and then keeping or removing it.
+  function signOutScreen(back: () => void): void {
+    paint(
+      "sign-out",
+      `<h1>${say(SCREEN_TEXTS.signOut)}</h1>${paragraph(SCREEN_TEXTS.signOutLead)}<div data-host-holdings>${paragraph(SCREEN_TEXTS.holdingsChecking, true)}</div>` +
+        `<div class="host-actions">${button("backup", SCREEN_TEXTS.saveBackup)}${button("remove", SCREEN_TEXTS.removeAndSignOut)}` +
+        `${button("keep", SCREEN_TEXTS.keepAndSignOut, true)}${button("cancel", SCREEN_TEXTS.cancel)}</div>${status()}`,
+    );
+    const control = (action: string) => find<HTMLButtonElement>(`[data-host-action="${action}"]`)!;
+    control("backup").hidden = true;
+    // Removal waits until the person has been told what it takes away.
+    control("remove").disabled = true;
+    const leaveWith = (remove: boolean) => {
+      for (const element of root.querySelectorAll<HTMLButtonElement>("[data-host-action]")) element.disabled = true;
+      if (remove) setStatus(SCREEN_TEXTS.removing);
+      void options.signOut(remove).then((failure) => {
+        if (failure !== null) setStatus(failure);
+      });
+    };
+    on("backup", () => options.backup());
+    on("remove", () => leaveWith(true));
+    on("keep", () => leaveWith(false));
+    on("cancel", back);
+    void options.holdings().then(
+      ({ documents, unsent }) => {
+        const place = find<HTMLElement>("[data-host-holdings]");
+        if (shown !== "sign-out" || !place) return;
+        const names = documents.map((document) => `<li>${escapeHTML(document.name ?? translated(SCREEN_TEXTS.unnamedDocument, options.language()))}</li>`).join("");
+        place.innerHTML =
+          (documents.length > 0 ? `${paragraph(SCREEN_TEXTS.onlyHere)}<ul class="host-list" data-host-documents>${names}</ul>${paragraph(SCREEN_TEXTS.backupFirst, true)}` : "") +
+          (unsent ? paragraph(SCREEN_TEXTS.unsent) : "") +
+          (documents.length === 0 && !unsent ? paragraph(SCREEN_TEXTS.nothingOnlyHere, true) : "");
+        control("backup").hidden = documents.length === 0;
+        control("remove").disabled = false;
+      },
+      () => {
+        const place = find<HTMLElement>("[data-host-holdings]");
+        if (shown === "sign-out" && place) place.innerHTML = paragraph(SCREEN_TEXTS.holdingsFailed);
+      },
+    );
   }
 
   function settings(): void {
@@ -282,20 +372,16 @@ export function createScreens(options: ScreenOptions): HostScreens {
       default: SCREEN_TEXTS.notificationsDefault,
       unsupported: SCREEN_TEXTS.notificationsUnsupported,
     }[state];
-    const choices = LANGUAGES.map(([code, name]) => `<option value="${code}"${code === options.language() ? " selected" : ""}>${escapeHTML(name)}</option>`).join("");
     paint(
       "settings",
       `<h1>${say(SCREEN_TEXTS.settingsTitle)}</h1>` +
-        `<label class="host-field">${say(SCREEN_TEXTS.language)}<select data-host-language>${choices}</select></label>` +
+        languageField() +
         `<h2>${say(SCREEN_TEXTS.notifications)}</h2><p class="host-muted">${say(notice)}</p>` +
         (state === "default" ? `<div class="host-actions">${button("notifications", SCREEN_TEXTS.allowNotifications)}</div>` : "") +
         `<h2>${say(SCREEN_TEXTS.offlineTitle)}</h2><p class="host-muted">${say(options.offlineState())}</p>` +
         `<div class="host-actions">${button("close", SCREEN_TEXTS.close, true)}</div>`,
     );
-    find<HTMLSelectElement>("[data-host-language]")?.addEventListener("change", (event) => {
-      const value = (event.target as HTMLSelectElement).value === "en" ? "en" : "ru";
-      void options.chooseLanguage(value).then(() => shown === "settings" && settings());
-    });
+    wireLanguage(() => shown === "settings" && settings());
     on("notifications", () => void options.askNotifications().then(() => shown === "settings" && settings()));
     on("close", close);
   }

@@ -2,7 +2,7 @@
 // with a failure: a missing network, a sign-in or access refusal, the
 // server's own fault and a refusal of what was sent are each told apart.
 import { describe, expect, it } from "vitest";
-import { hostFor, type Handler, type HostUnderTest } from "./host-test-kit.ts";
+import { ANNA, hostFor, type Handler, type HostUnderTest } from "./host-test-kit.ts";
 
 const status = async (host: HostUnderTest) => ((await host.ask("bootstrap")) as { deviceSync: { status: string } }).deviceSync.status;
 
@@ -57,5 +57,28 @@ describe("the record exchange's status after a failure", () => {
     await host.ask("syncRecords");
     host.site.up = false;
     expect(await status(host)).toBe("offline");
+  });
+});
+
+describe("what the record exchange says changed", () => {
+  const id = "5d2c7e4a-1b3f-4c6d-8e9f-0a1b2c3d4e5f";
+  const entered = { id, metric_code: "weight_kg", value_numeric: 61.5, measured_at: "2026-05-04T08:00:00.000Z", updated_at: "2026-05-04T08:00:00.000Z" };
+  const back = (revision: number, row: Record<string, unknown>) => ({ table: "health_measurements", key: id, revision, changed_at: "2026-05-04T08:00:01.234Z", deleted: false, row });
+  // The website's form of the phone's row: its own stamps, and what it fills in besides.
+  const stamped = { ...entered, owner_id: ANNA.id, updated_at: "2026-05-04T08:00:01.234Z", created_at: "2026-05-04T08:00:01.234Z", verified: true };
+
+  it.each([
+    ["the phone's own change back with the website's stamps and defaults changes nothing", back(7, stamped), false],
+    ["the row changed on the website after the push is a change", back(8, { ...stamped, value_numeric: 62 }), true],
+    ["the row at the push's revision, a value written otherwise than sent, is a change", back(7, { ...stamped, value_numeric: 61.49 }), true],
+  ])("after a push, %s", async (_case, change, changed) => {
+    const host = await hostFor();
+    let reads = 0;
+    host.site.routes.set("/api/sync/changes", () => ({ data: { changes: reads++ === 0 ? [] : [change], cursor: reads, more: false } }));
+    host.site.routes.set("/api/sync/push", () => ({ data: { results: [{ table: "health_measurements", key: id, result: "applied", revision: 7, changed_at: "2026-05-04T08:00:01.234Z" }] } }));
+    await host.ask("commit", { table: "health_measurements", records: [{ key: id, before: null, after: entered }] });
+    expect(await host.ask("syncRecords")).toEqual({ changed });
+    // The phone holds the website's form either way.
+    expect(await host.ask("table", { table: "health_measurements" })).toEqual([change.row]);
   });
 });

@@ -93,9 +93,32 @@ export const PUSH_LIMIT = 500;
 
 const FAILED = new Set<SyncStatus>(["server", "access", "error", "login_required"]);
 
+// Written by whichever side stores the row: no part of what the person changed.
+const STAMPS: ReadonlySet<string> = new Set(["updated_at", "created_at"]);
+
+// What a push of this exchange wrote on the website, by row: the revision it
+// answered and the row sent (null for a deletion).
+interface Pushed {
+  revision: number;
+  sent: Loose | null;
+}
+type Echoes = Map<string, Pushed>;
+
 const same = (a: unknown, b: unknown): boolean => canonicalJSON(a ?? null) === canonicalJSON(b ?? null);
 const pair = (table: string, key: string) => `${table}\u0000${key}`;
 const at = (store: string, table: string, key: string): EntryRead => ({ store, key: [table, key] });
+
+// The feed bringing back the phone's own change, with nothing on top of it:
+// at the revision the push answered, every value the phone sent as it sent
+// it but the stamps. What the website filled in besides (its stamps and
+// defaults) is stored, and changes nothing the page shows.
+function ownEcho(echo: Pushed | undefined, change: FeedChange, site: Loose | null): boolean {
+  if (!echo || echo.revision !== change.revision) return false;
+  if (echo.sent === null || site === null) return echo.sent === site;
+  const sent = echo.sent;
+  return Object.keys(sent).every((column) => STAMPS.has(column) || same(sent[column], site[column]));
+}
+
 const pushable = (table: string, key: string) => syncedTable(table) !== undefined && heldTable(table) !== null && !isTerritoryRow(table, key);
 
 // What the website's answer says for the status box: no answer is a missing
@@ -134,6 +157,9 @@ export interface HostSync {
   conflicts(profile: SyncProfile): Promise<SyncConflict[]>;
   resolve(profile: SyncProfile, payload: Loose): Promise<null>;
   summary(profile: SyncProfile, online: boolean, session: boolean): Promise<SyncSummary>;
+  // Whether the phone holds changes the website has not taken: rows to push,
+  // records both sides changed, the campaign's own copy.
+  unsent(profile: SyncProfile): Promise<boolean>;
 }
 
 export function createHostSync(options: HostSyncOptions): HostSync {
@@ -157,8 +183,9 @@ export function createHostSync(options: HostSyncOptions): HostSync {
   // The feed's changes laid over the rows in one transaction with the cursor:
   // a row changed on the phone stays as the phone has it (the push settles
   // it); one both sides changed keeps its copies and takes the website's
-  // latest into the conflict. Answers whether any stored row changed.
-  async function applyFeed(store: RecordStore, changes: readonly FeedChange[], noteName: string, note: CursorNote): Promise<boolean> {
+  // latest into the conflict. Answers whether any stored row changed, the
+  // phone's own changes coming back aside.
+  async function applyFeed(store: RecordStore, changes: readonly FeedChange[], noteName: string, note: CursorNote, echoes?: Echoes): Promise<boolean> {
     const taken = changes.filter((change) => heldTable(change.table) !== null && !isTerritoryRow(change.table, change.key));
     let changed = false;
     const reads = taken.flatMap((change) => [STORES.rows, STORES.changed, STORES.conflicts, STORES.revisions].map((name) => at(name, change.table, change.key)));
@@ -175,7 +202,7 @@ export function createHostSync(options: HostSyncOptions): HostSync {
           // A change made on the row as the website still has it is based on this revision.
           if (!seen && mark.origin !== undefined && same(mark.origin, site)) writes.push(revision);
         } else {
-          if (!same(stored?.row ?? null, site)) changed = true;
+          if (!same(stored?.row ?? null, site) && !ownEcho(echoes?.get(pair(change.table, change.key)), change, site)) changed = true;
           writes.push(site === null ? { store: STORES.rows, remove: [change.table, change.key] } : { store: STORES.rows, value: { table: change.table, key: change.key, row: site } satisfies StoredRow });
           writes.push(revision);
         }
@@ -187,7 +214,7 @@ export function createHostSync(options: HostSyncOptions): HostSync {
   }
 
   // Every change after the kept cursor, page by page; each page stands once stored.
-  async function pull(profile: SyncProfile, tables: string[] | null, noteName: string, scope = ""): Promise<boolean> {
+  async function pull(profile: SyncProfile, tables: string[] | null, noteName: string, scope = "", echoes?: Echoes): Promise<boolean> {
     const { store } = profile;
     let changed = false;
     for (;;) {
@@ -196,7 +223,7 @@ export function createHostSync(options: HostSyncOptions): HostSync {
       const page = answered(connection.noted(await connection.db.sync.changes({ cursor, limit: FEED_PAGE, ...(tables ? { tables } : {}) })));
       if (!Array.isArray(page.changes) || typeof page.cursor !== "number") throw failure("error");
       const next: CursorNote = { ...note, cursor: page.cursor, scope, complete: note?.complete === true || !page.more };
-      if (await applyFeed(store, page.changes, noteName, next)) changed = true;
+      if (await applyFeed(store, page.changes, noteName, next, echoes)) changed = true;
       if (!page.more) return changed;
     }
   }
@@ -222,7 +249,7 @@ export function createHostSync(options: HostSyncOptions): HostSync {
   // an applied row takes its revision and loses its mark (unless it was
   // changed again meanwhile), a conflict keeps the website's copy, a refused
   // row stays marked. Answers the status the refusals call for, if any.
-  async function settlePush(store: RecordStore, push: PushNote, results: readonly PushResult[]): Promise<SyncStatus | null> {
+  async function settlePush(store: RecordStore, push: PushNote, results: readonly PushResult[], echoes?: Echoes): Promise<SyncStatus | null> {
     let refused: SyncStatus | null = null;
     const reads = push.changes.flatMap((change) => [at(STORES.changed, change.table, change.key), at(STORES.conflicts, change.table, change.key)]);
     await store.update(reads, (found) => {
@@ -232,6 +259,7 @@ export function createHostSync(options: HostSyncOptions): HostSync {
         const result = results[index]!;
         const [mark, conflict] = [found[index * 2] as DirtyMark | undefined, found[index * 2 + 1] as KeptConflict | undefined];
         if (result.result === "applied") {
+          echoes?.set(pair(change.table, change.key), { revision: result.revision, sent: change.row ?? null });
           writes.push({ store: STORES.revisions, value: { table: change.table, key: change.key, revision: result.revision } satisfies SeenRevision });
           if (mark && (mark.edit ?? null) === push.edits[index]) writes.push({ store: STORES.changed, remove: [change.table, change.key] });
         } else if (result.result === "conflict") {
@@ -248,14 +276,14 @@ export function createHostSync(options: HostSyncOptions): HostSync {
 
   // Sends one push and stores its answer. A push the website refused whole
   // wrote nothing there: it is dropped, and its rows stay marked.
-  async function sendPush(store: RecordStore, push: PushNote): Promise<SyncStatus | null> {
+  async function sendPush(store: RecordStore, push: PushNote, echoes?: Echoes): Promise<SyncStatus | null> {
     const result = connection.noted(await connection.db.sync.push({ push_id: push.push_id, changes: push.changes }));
     if (result.error?.status && result.error.status < 500 && result.error.status !== 401 && result.error.status !== 403) {
       await store.update([], () => [{ store: STORES.meta, remove: SYNC_NOTES.push }]);
     }
     const answer = answered(result);
     if (!Array.isArray(answer.results) || answer.results.length !== push.changes.length) throw failure("error");
-    return settlePush(store, push, answer.results);
+    return settlePush(store, push, answer.results, echoes);
   }
 
   // Profile members changed on the phone go to the website's profile.
@@ -281,9 +309,10 @@ export function createHostSync(options: HostSyncOptions): HostSync {
       let applied = false;
       // Each row goes at most once a run: one refused stays marked for the next.
       const tried = new Set<string>();
+      const echoes: Echoes = new Map();
       const send = async (push: PushNote) => {
         for (const change of push.changes) tried.add(pair(change.table, change.key));
-        const outcome = await sendPush(store, push);
+        const outcome = await sendPush(store, push, echoes);
         if (outcome && refused !== "access") refused = outcome;
         applied = true;
       };
@@ -292,14 +321,14 @@ export function createHostSync(options: HostSyncOptions): HostSync {
       const kept = await store.meta<PushNote>(SYNC_NOTES.push);
       if (kept) await send(kept);
       // The feed then gives the rows the phone changed the revision they were made on.
-      changed = await pull(profile, null, SYNC_NOTES.records);
+      changed = await pull(profile, null, SYNC_NOTES.records, "", echoes);
       for (let push = await nextPush(store, tried); push; push = await nextPush(store, tried)) {
         const next = push;
         await store.update([], () => [{ store: STORES.meta, key: SYNC_NOTES.push, value: next }]);
         await send(next);
       }
       // The website's own form of what was just sent, and anything it changed meanwhile.
-      if (applied && (await pull(profile, null, SYNC_NOTES.records))) changed = true;
+      if (applied && (await pull(profile, null, SYNC_NOTES.records, "", echoes))) changed = true;
       await sendOverrides(store);
       await record(refused ?? "synced");
     } catch (error) {
@@ -332,7 +361,14 @@ export function createHostSync(options: HostSyncOptions): HostSync {
       const [stored, kept] = (await store.entries(campaignRead())) as [StoredRow?, TerritoryNote?];
       const note: TerritoryNote = kept ?? { version: 0, base: null };
       const sent = isRecord(stored?.row.state) ? stored.row.state : null;
-      const answer = answered(connection.noted(await connection.db.sync.territory({ version: note.version, state: sent, ...(note.base ? { base_state: note.base } : {}) }))) as TerritoryAnswer;
+      const exchanged = connection.noted(await connection.db.sync.territory({ version: note.version, state: sent, ...(note.base ? { base_state: note.base } : {}) }));
+      // The website refused the phone's copy itself (it holds what cannot be
+      // stored): sent again it would be refused again, so the website's copy
+      // is kept beside it for the person to choose, as in a conflict.
+      const refused = exchanged.error && failureStatus(exchanged.error) === "error" && sent !== null;
+      const answer = (refused
+        ? { ...answered(connection.noted(await connection.db.sync.territory({ version: note.version, state: null }))), direction: "conflict" }
+        : answered(exchanged)) as TerritoryAnswer;
       direction = answer.direction;
       await store.update(campaignRead(), (found) => {
         const [now, current] = found as [StoredRow?, TerritoryNote?];
@@ -465,6 +501,15 @@ export function createHostSync(options: HostSyncOptions): HostSync {
     };
   }
 
+  async function unsent(profile: SyncProfile): Promise<boolean> {
+    const { store } = profile;
+    const [marks, kept, found] = await Promise.all([store.all<DirtyMark>(STORES.changed), store.all<KeptConflict>(STORES.conflicts), store.entries(campaignRead())]);
+    const [campaign, note] = found as [StoredRow?, TerritoryNote?];
+    const campaignState = isRecord(campaign?.row.state) ? campaign.row.state : null;
+    const campaignWaits = profile.account.role === "adult" && (Boolean(note?.conflict) || !same(campaignState, note?.base ?? null));
+    return kept.length > 0 || campaignWaits || marks.some((mark) => pushable(mark.table, mark.key));
+  }
+
   return {
     syncRecords: (profile) => exclusive(() => records(profile)),
     syncTerritory: (profile) => exclusive(() => territory(profile)),
@@ -484,5 +529,6 @@ export function createHostSync(options: HostSyncOptions): HostSync {
     conflicts: (profile) => exclusive(() => conflicts(profile)),
     resolve: (profile, payload) => exclusive(() => resolve(profile, payload)),
     summary,
+    unsent,
   };
 }

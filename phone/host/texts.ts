@@ -54,12 +54,6 @@ export const REPLY_TEXTS = {
   city: "Проверьте город: название, координаты и часовой пояс.",
 } as const;
 
-// Duties of the phone that later versions take on; until then their actions
-// say so rather than pretend to succeed.
-export const LATER_TEXTS = {
-  alarms: "Напоминания о лекарствах в браузере пока недоступны.",
-} as const;
-
 // A refusal the page is meant to read: its text goes to the page as it is.
 // Anything else that fails inside the host is answered with UNEXPECTED.
 export type Refusal = Error & { refusal: true };

@@ -160,6 +160,19 @@ describe("the local profile's page additions", () => {
     expect(data.querySelectorAll("[data-beta-security]")).toHaveLength(1);
   });
 
+  it("shows a child's weather card a note in place of the forecast it can never load, and no retry", async () => {
+    const { doc } = mounted();
+    const view = doc.getElementById("familyView")!;
+    view.insertAdjacentHTML("beforeend", '<section><div data-family-weather><p class="muted">Загружаем погоду…</p></div></section>');
+    await settle();
+    const slot = view.querySelector("[data-family-weather]")!;
+    expect(slot.textContent).toBe("Загружаем погоду…");
+    // The website's function is refused to a profile of this phone.
+    slot.innerHTML = '<p class="kivo-error">Не удалось загрузить погоду.</p><button type="button" class="kivo-button" data-family-weather-retry>Повторить</button>';
+    await settle();
+    expect([slot.querySelector("p")!.className, slot.textContent, slot.querySelector("button")]).toEqual(["small muted", BETA_TEXTS.noForecast, null]);
+  });
+
   it("puts the weather service's privacy note first in the city panel", () => {
     const { doc } = mounted();
     const first = doc.getElementById("cityPanel")!.firstElementChild as HTMLElement;

@@ -1,7 +1,8 @@
 // What a local profile adds to the website's pages, installed once after the
 // first model: the optional sections, a security card on the profile page, a
 // parent's consent before a child profile is made (and a child form without
-// e-mail and password), and the weather service's privacy note.
+// e-mail and password), the weather service's privacy note, and a plain note
+// in place of a child's forecast, which a profile with no website never gets.
 import { listen } from "../../areas/page-events.ts";
 import type { PreferenceClient } from "../../theme/preferences.ts";
 import { escapeHTML } from "../../theme/ui-kit.ts";
@@ -15,6 +16,7 @@ export const BETA_TEXTS = {
   quickSignIn: "Настроить быстрый вход",
   privacy: "Как хранятся мои данные",
   weatherNote: "Погода — Open-Meteo. Поиск отправляет сервису название города и IP-адрес. Для прогноза используются координаты выбранного города.",
+  noForecast: "Прогноза нет: профиль на этом телефоне не связан с сайтом.",
 } as const;
 
 export interface BetaKivoOptions {
@@ -102,6 +104,20 @@ function weatherNote(doc: Document): void {
   panel.insertAdjacentHTML("afterbegin", keyed("p", BETA_TEXTS.weatherNote, ' class="small muted" data-beta-weather-note'));
 }
 
+// The family pages' forecast comes from the website's weather function: its
+// failure and retry give way to a note, as the offline note does on Today.
+function familyWeatherNote(doc: Document): void {
+  const view = doc.getElementById("familyView");
+  if (!view) return;
+  const replace = () => {
+    for (const retry of Array.from(view.querySelectorAll("[data-family-weather] [data-family-weather-retry]"))) {
+      retry.closest("[data-family-weather]")!.innerHTML = keyed("p", BETA_TEXTS.noForecast, ' class="small muted"');
+    }
+  };
+  replace();
+  new MutationObserver(replace).observe(view, { childList: true, subtree: true });
+}
+
 // Installed once per page, and never taken away.
 const mounted = new WeakSet<Document>();
 
@@ -121,6 +137,7 @@ export function mountBetaKivo(options: BetaKivoOptions): void {
   consentBeforeChild(doc, ask);
   childFormWithoutLogin(doc);
   weatherNote(doc);
+  familyWeatherNote(doc);
 
   const db = (win as unknown as { Corvane?: { db?: PreferenceClient } }).Corvane?.db;
   const owner = options.getModel()?.account.id;

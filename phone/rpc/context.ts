@@ -1,6 +1,8 @@
 // What the phone's named-procedure entry hands to the dispatcher and, through
 // it, to every local answer, and the small rules all of them share.
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { isTimezone } from "../../common/zone.ts";
+import { accountDay } from "../../procedures/host.ts";
 import type { Ask } from "../bridge/bridge.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import type { PhoneClient } from "../client/local-client.ts";
@@ -26,7 +28,10 @@ export interface RpcContext {
   // Several table writes as one change: all stored or none.
   writeAll: PhoneClient["writeAll"];
   tableRows(table: string): Promise<Loose[]>;
-  // The device's calendar day by its own clock and zone (not the account's).
+  // Stays the same while the table's rows do, on this page.
+  tableRevision(table: string): Promise<number>;
+  // The account's calendar day now, in its zone: one clock for the account
+  // on every host, whatever the device's own zone.
   day(): string;
   progressSnapshot(): Promise<unknown>;
   // Read live: every access sees the latest reload.
@@ -45,7 +50,13 @@ export function mergedProfile(model: Pick<PhoneModel, "account" | "profile" | "p
   return { ...layer(model.account.profile), ...layer(model.profile), ...layer(model.profileOverrides) };
 }
 
-// The day an answer is for: the caller's `p_date`, else the device's day.
+// The account's day at `now`, in the model's zone (the default zone when it names none).
+export function accountToday(model: Pick<PhoneModel, "zone"> | null | undefined, now: Date = new Date()): string {
+  const zone = model?.zone;
+  return accountDay(now, isTimezone(zone) ? zone : null);
+}
+
+// The day an answer is for: the caller's `p_date`, else the account's day.
 export function answerDay(args: Loose, context: Pick<RpcContext, "day">): string {
   return typeof args.p_date === "string" && args.p_date !== "" ? args.p_date : context.day();
 }

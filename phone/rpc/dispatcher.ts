@@ -78,6 +78,31 @@ const ACCOUNT_BOUND_ANSWERS: ReadonlyMap<string, OwnAnswer> = new Map(Object.ent
 const isCalendarName = (name: string) => name === "calendar_access_allowed" || name === "kivo_remember_context_v1" || name.startsWith("kivo_calendar_");
 const isHabitsName = (name: string) => (name.startsWith("kivo_habit_") || name.startsWith("kivo_habits_")) && name !== "kivo_habits_frontend_contract_v1";
 
+// What a local profile answers itself besides its family names and its achievements.
+const LOCAL_PROFILE_NAMES: ReadonlySet<string> = new Set([
+  "kivo_weather_config_v1",
+  "kivo_weather_location_update_v1",
+  "kivo_profile_avatar_catalog_v1",
+  "kivo_profile_avatar_update_v1",
+]);
+
+// Who answers a name, in the dispatcher's order: the first that matches.
+export type Route = "local-profile" | "online-write" | "catalogue" | "calendar" | "habits" | "own" | "engine" | "default";
+
+const localProfileAnswers = (name: string, engines: PhoneEngines): boolean =>
+  LOCAL_PROFILE_NAMES.has(name) || (FAMILY_NAMES.has(name) && engines.family !== undefined) || (name === "kivo_achievements_v1" && engines.localProgress !== undefined);
+
+export function routeOf(name: string, engines: PhoneEngines, beta: boolean): Route {
+  if (beta && localProfileAnswers(name, engines)) return "local-profile";
+  if (!beta && ONLINE_ONLY_WRITES.has(name)) return "online-write";
+  if (CATALOGUE_NAMES.has(name)) return "catalogue";
+  if (isCalendarName(name) && engines.calendar) return "calendar";
+  if (isHabitsName(name) && engines.habits) return "habits";
+  if (OWN_ANSWERS.has(name) || (!beta && ACCOUNT_BOUND_ANSWERS.has(name))) return "own";
+  if (Object.hasOwn(engines.answers ?? {}, name) && engines.answers?.[name as EngineAnswerName]) return "engine";
+  return "default";
+}
+
 export interface OperationsOptions {
   engines: PhoneEngines;
   catalogue: DesignCatalogue;
@@ -85,22 +110,23 @@ export interface OperationsOptions {
 
 export function createOperations({ engines, catalogue }: OperationsOptions) {
   // A local profile's own answers: its family, its ledger and what the native host keeps for it.
-  async function localProfile(name: string, args: Loose, context: RpcContext): Promise<{ answer: unknown } | null> {
-    if (FAMILY_NAMES.has(name) && engines.family) return { answer: await engines.family(name, args, context) };
-    if (name === "kivo_achievements_v1" && engines.localProgress) return { answer: (await engines.localProgress(context)).achievements };
+  async function localProfile(name: string, args: Loose, context: RpcContext): Promise<unknown> {
+    if (FAMILY_NAMES.has(name) && engines.family) return engines.family(name, args, context);
     switch (name) {
+      case "kivo_achievements_v1":
+        return (await engines.localProgress!(context)).achievements;
       case "kivo_weather_config_v1":
-        return { answer: await context.ask("betaWeatherConfig", {}) };
+        return context.ask("betaWeatherConfig", {});
       case "kivo_weather_location_update_v1":
-        return { answer: await context.ask("betaWeatherSave", args) };
+        return context.ask("betaWeatherSave", args);
       case "kivo_profile_avatar_catalog_v1":
-        return { answer: await context.ask("betaCatalog", {}) };
+        return context.ask("betaCatalog", {});
       case "kivo_profile_avatar_update_v1":
         await context.ask("betaAvatar", { code: args.p_code });
         await context.reloadModel();
-        return { answer: true };
+        return true;
       default:
-        return null;
+        throw new Error(NEEDS_LOCAL_COPY);
     }
   }
 
@@ -118,24 +144,28 @@ export function createOperations({ engines, catalogue }: OperationsOptions) {
 
   async function rpc(name: string, args: Loose, context: RpcContext): Promise<unknown> {
     const beta = context.model.beta === true;
-    if (beta) {
-      const own = await localProfile(name, args, context);
-      if (own) return own.answer;
-    } else if (ONLINE_ONLY_WRITES.has(name)) {
-      if (context.model.online !== true) throw new Error(NEEDS_CONNECTION);
-      const answer = await context.ask("familyWrite", { name, args });
-      if (name === "kivo_profile_avatar_update_v1") await context.reloadModel();
-      return answer;
+    switch (routeOf(name, engines, beta)) {
+      case "local-profile":
+        return localProfile(name, args, context);
+      case "online-write": {
+        if (context.model.online !== true) throw new Error(NEEDS_CONNECTION);
+        const answer = await context.ask("familyWrite", { name, args });
+        if (name === "kivo_profile_avatar_update_v1") await context.reloadModel();
+        return answer;
+      }
+      case "catalogue":
+        return catalogue.designContract(name);
+      case "calendar":
+        return engines.calendar!(name, args, context);
+      case "habits":
+        return engines.habits!(name, args, context, catalogue.designContract);
+      case "own":
+        return (OWN_ANSWERS.get(name) ?? ACCOUNT_BOUND_ANSWERS.get(name))!(args, context);
+      case "engine":
+        return engines.answers![name as EngineAnswerName]!(name, args, context);
+      default:
+        return defaultPath(name, args, context);
     }
-    if (CATALOGUE_NAMES.has(name)) return catalogue.designContract(name);
-    if (isCalendarName(name) && engines.calendar) return engines.calendar(name, args, context);
-    if (isHabitsName(name) && engines.habits) return engines.habits(name, args, context, catalogue.designContract);
-    const own = OWN_ANSWERS.get(name) ?? (beta ? undefined : ACCOUNT_BOUND_ANSWERS.get(name));
-    if (own) return own(args, context);
-    const answers = engines.answers ?? {};
-    const engine = Object.hasOwn(answers, name) ? answers[name as EngineAnswerName] : undefined;
-    if (engine) return engine(name, args, context);
-    return defaultPath(name, args, context);
   }
 
   return { rpc };

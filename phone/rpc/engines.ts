@@ -1,8 +1,9 @@
-// Where the phone's local engines plug into the dispatcher. Each engine is one
-// member of PHONE_ENGINES; until it is there, the names it would answer take
-// the dispatcher's default path (the website, then the native cache, then a
-// quiet empty answer or "Этот раздел требует доступной копии данных"), never a
-// made-up answer.
+// Where the phone's engines plug into the dispatcher. Each engine is one
+// member of PHONE_ENGINES and answers its names by running the website's own
+// procedures over the phone's records, with what only the phone has laid in;
+// a name no engine answers takes the dispatcher's default path (the website,
+// then the native cache, then a quiet empty answer or "Этот раздел требует
+// доступной копии данных"), never a made-up answer.
 import type { Loose } from "../../common/guards.ts";
 import { phoneCalendar } from "../answers/calendar.ts";
 import { createFamilyEngine } from "../answers/family.ts";
@@ -19,9 +20,9 @@ export type EngineAnswer = (name: string, args: Loose, context: RpcContext) => u
 // The design catalogue lookup the habits engine reads its templates from.
 export type CatalogueLookup = (name: string) => Promise<unknown>;
 
-// Local answers that engines of their own compute: the profile, the health
-// panel and check-ins, the Today cards, the level and the tarot card. Each
-// decides itself whether it answers locally or through `cloud`.
+// The names the Today engines answer: the profile, the health panel and
+// check-ins, the Today cards, the level and the tarot card. Each decides
+// itself whether it answers at once or through `cloud`.
 export const ENGINE_ANSWER_NAMES = [
   "kivo_health_symptom_catalog_v1",
   "kivo_health_symptom_ui_v2",
@@ -86,9 +87,6 @@ export interface PhoneEngines {
   // The kivo_habit_ and kivo_habits_ names but the frontend contract.
   habits?(name: string, args: Loose, context: RpcContext, lookup: CatalogueLookup): unknown;
   answers?: Partial<Record<EngineAnswerName, EngineAnswer>>;
-  // The phone's readings laid into a health panel, for the medical summary.
-  dailyPanel?(panel: Loose, daily: NonNullable<PhoneModel["daily"]>): Loose;
-  manualPanel?(panel: Loose, measurements: Loose[], pressures: Loose[]): Loose;
   // The wellbeing day series over tables the caller hands in.
   wellbeingSeries?(context: SeriesContext, data: Record<string, Loose[]>, owner: unknown, range?: { start?: string; end?: string }): unknown;
 }
@@ -118,7 +116,5 @@ export const PHONE_ENGINES: PhoneEngines = {
     kivo_tarot_daily_card_v1: tarotDraw,
     ...levelAnswers(localProgress),
   },
-  dailyPanel: today.dailyPanel,
-  manualPanel: today.manualPanel,
   wellbeingSeries: today.wellbeingSeries,
 };

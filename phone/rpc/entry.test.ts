@@ -86,6 +86,14 @@ describe("procedures that write", () => {
     ["kivo_update_v1x", false],
     ["kivo_checkins_v1", false],
     ["kivo_family_child_action_v12", true],
+    ["kivo_confirm_import_v1", true],
+    ["kivo_habit_create_from_template_v1", true],
+    ["kivo_habit_skip_v1", true],
+    ["kivo_habit_uncheck_v1", true],
+    ["kivo_record_intake_v1", true],
+    ["kivo_progress_acknowledge_v1", true],
+    ["kivo_health_today_status_v1", false],
+    ["kivo_habit_templates_v1", false],
   ])("%s is write-like: %s", (name, expected) => {
     expect(isWriteLike(name)).toBe(expected);
   });

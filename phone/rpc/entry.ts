@@ -8,7 +8,7 @@ import type { Loose } from "../../common/guards.ts";
 import type { Ask } from "../bridge/bridge.ts";
 import type { ModelStore, PhoneModel } from "../bridge/model.ts";
 import type { PhoneClient, PhoneSync } from "../client/local-client.ts";
-import { isLocalAnswer, type LocalAnswer, type RpcContext } from "./context.ts";
+import { accountToday, isLocalAnswer, type LocalAnswer, type RpcContext } from "./context.ts";
 import type { ProcedureModule } from "./engines.ts";
 import { isWriteLike } from "../bridge-rules.ts";
 
@@ -60,11 +60,6 @@ export interface RpcEntryOptions {
 export interface RpcEntry {
   rpc(name: string, args?: Loose): Promise<DbResult<unknown>>;
   context: RpcContext;
-}
-
-export function deviceDay(now: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${String(now.getFullYear()).padStart(4, "0")}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
 type Bounded<T> = { answered: true; value: T } | { answered: false };
@@ -130,7 +125,8 @@ export function createRpcEntry(options: RpcEntryOptions): RpcEntry {
     from: options.from,
     writeAll: options.writeAll,
     tableRows: (table) => models.tableRows(table),
-    day: options.day ?? (() => deviceDay()),
+    tableRevision: (table) => models.tableRevision(table),
+    day: options.day ?? (() => accountToday(live())),
     progressSnapshot: () => ask("progressSnapshot", { owner: live().account.id }),
     get model() {
       return live();

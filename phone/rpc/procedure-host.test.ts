@@ -1,10 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Row } from "../../client/query.ts";
 import { check } from "../../client/result.ts";
-import { requireModule } from "../../procedures/module-access.ts";
+import { requireModule, SECTION_CLOSED } from "../../procedures/module-access.ts";
+import { profile } from "../../procedures/account/profile.ts";
+import { progress } from "../../procedures/progress/progress.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createFakePhone, phoneModel, settle } from "../phone-test-support.ts";
-import { createPhoneProcedureHost, inPhoneHost } from "./procedure-host.ts";
+import { createPhoneProcedureHost, inPhoneHost, runHere } from "./procedure-host.ts";
 
 // Once the first model has arrived, as every call waits for it.
 async function setUp(model: Partial<PhoneModel> = {}) {
@@ -62,7 +64,7 @@ describe("the procedure host over the phone's records", () => {
     expect(rows("medications").map((row) => row.id)).toEqual(["m1", "m2", "m3"]);
   });
 
-  it("answers the account, its zone and the device's day from the model, and a child's permissions from its link", async () => {
+  it("answers the account, its zone and the account's day from the model, and a child's permissions from its link", async () => {
     const adult = createPhoneProcedureHost((await setUp()).context, new Date("2025-03-12T01:00:00Z"));
     expect([adult.account.id, await adult.timezone(), await adult.day(), adult.now().toISOString()]).toEqual([ADULT_ID, "Asia/Tokyo", "2025-03-12", "2025-03-12T01:00:00.000Z"]);
     expect(await adult.accountStatus()).toEqual({ accessGranted: true, disabled: false, role: "adult" });
@@ -71,6 +73,39 @@ describe("the procedure host over the phone's records", () => {
     const permissions = { modules: { habits_tasks: true, calendar: false } };
     const child = createPhoneProcedureHost((await setUp({ account: { id: "child-1", role: "child", access: { allowed: true }, permissions } })).context);
     await expect(requireModule(child, "habits_tasks")).resolves.toBeUndefined();
-    await expect(requireModule(child, "calendar")).rejects.toThrow("calendar is not permitted");
+    await expect(requireModule(child, "calendar")).rejects.toThrow(SECTION_CLOSED);
+  });
+
+  it("answers a select list's columns only, a JSON member by its last name as text, and every moment in one form", async () => {
+    const { context, rows: stored } = await setUp();
+    const rows = await inPhoneHost(context, async (host) => {
+      check(await host.from("health_events").insert({ id: "e1", occurred_at: "2025-03-12T10:00:00+03:00", metadata: { score: 4, kind: "mood" } }));
+      return check(await host.from<Row[]>("health_events").select("id,at:occurred_at,metadata->>score,metadata->kind,notes").order("occurred_at"));
+    });
+    expect(rows).toEqual([{ id: "e1", at: "2025-03-12T07:00:00.000Z", score: "4", kind: "mood", notes: null }]);
+    expect(stored("health_events")).toEqual([{ id: "e1", owner_id: ADULT_ID, occurred_at: "2025-03-12T07:00:00.000Z", metadata: { score: 4, kind: "mood" }, created_at: expect.any(String) }]);
+  });
+
+  it("reads the account's profile from the model and never writes it", async () => {
+    const { context, phone } = await setUp({ account: { id: ADULT_ID, role: "adult", access: { allowed: true }, profile: { nickname: "anna", sex: "female", level: 4, features: { cycle: true } } }, nickname: "Аня" });
+    expect(await runHere(context, profile, {})).toEqual({ nickname: "Аня", sex: "female", avatar: { asset_path: null }, level: 1, features: { cycle: true }, birth_date: null });
+    await expect(inPhoneHost(context, async (host) => check(await host.from("kivo_profiles").update({ nickname: "x" })))).rejects.toThrow("Для этого действия нужно подключение к интернету");
+    expect(phone.actions("commit")).toEqual([]);
+  });
+
+  it("runs the level again over changed records and stores no ledger of it", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-10T09:00:00Z") });
+    try {
+      const { context, phone } = await setUp();
+      phone.tables.set("calendar_plans", [{ id: "p1", owner_id: ADULT_ID, title: "План", done: true, completed_at: "2026-12-10T08:00:00.000Z" }]);
+      const counted = async () => ((await runHere(context, progress, {})) as { total_xp: number }).total_xp;
+      expect(await counted()).toBe(10);
+      expect(await counted()).toBe(10);
+      phone.tables.set("calendar_plans", [...phone.tables.get("calendar_plans")!, { id: "p2", owner_id: ADULT_ID, title: "Ещё", done: true, completed_at: "2026-12-10T08:30:00.000Z" }]);
+      expect(await counted()).toBe(20);
+      expect(phone.actions("commit")).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,24 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HELD } from "../phone-test-support.ts";
-import { recordSummary } from "./conflict-review.ts";
+import { recordSummary, timeText } from "./conflict-review.ts";
 import { RECORD_DEBOUNCE_MS } from "./record-sync.ts";
 import { adult, answer, page, wait } from "./sync-test-page.ts";
+
+// Nine hours ahead of UTC: a moment late on the 27th there is the 28th here.
+const ZONE = "Asia/Tokyo";
 
 describe("the record summary", () => {
   it.each([
     ["a deleted version", null, "Удалено", "Deleted"],
-    ["a tarot card of a day", { card_date: "2026-05-04", deck_index: 12 }, "2026-05-04 · Карта № 13", "2026-05-04 · Card № 13"],
-    ["a night of 425 minutes", { local_date: "2026-05-04", sleep_minutes: 425, value_numeric: 1 }, "2026-05-04 · 7 ч 5 мин", "2026-05-04 · 7 h 5 min"],
-    ["a night without minutes", { local_date: "2026-05-04", sleep_minutes: null }, "2026-05-04", "2026-05-04"],
+    ["a tarot card of a day", { card_date: "2026-05-04", deck_index: 12 }, "4 мая 2026 г. · Карта № 13", "May 4, 2026 · Card № 13"],
+    ["a night of 425 minutes", { local_date: "2026-05-04", sleep_minutes: 425, value_numeric: 1 }, "4 мая 2026 г. · 7 ч 5 мин", "May 4, 2026 · 7 h 5 min"],
+    ["a night without minutes", { local_date: "2026-05-04", sleep_minutes: null }, "4 мая 2026 г.", "May 4, 2026"],
     ["minutes that are no number", { sleep_minutes: "долго" }, "—", "—"],
-    ["a reading of zero", { metric_code: "steps", measured_at: "2026-05-04T08:00:00Z", value_numeric: 0 }, "steps · 2026-05-04T08:00:00Z · 0", "steps · 2026-05-04T08:00:00Z · 0"],
-    ["the first name and day it has", { title: "", name: "Витамин D", metadata: { local_date: "2026-05-03" }, event_date: "2026-05-04" }, "Витамин D · 2026-05-03", "Витамин D · 2026-05-03"],
+    ["a reading of zero, on the account's day", { metric_code: "steps", measured_at: "2026-12-27T22:09:47Z", value_numeric: 0 }, "steps · 28 декабря 2026 г. · 0", "steps · December 28, 2026 · 0"],
+    ["a day that is no date", { title: "Поход", event_date: "скоро" }, "Поход · скоро", "Поход · скоро"],
+    ["the first name and day it has", { title: "", name: "Витамин D", metadata: { local_date: "2026-05-03" }, event_date: "2026-05-04" }, "Витамин D · 3 мая 2026 г.", "Витамин D · May 3, 2026"],
     ["a nickname in the settings", { settings: { profile: { nickname: "Аня" } } }, "Аня", "Аня"],
     ["a campaign's text", { state: { name: "Кампания", text: "Без сигарет" } }, "Кампания · Без сигарет", "Кампания · Без сигарет"],
     ["nothing to show", { id: "x", owner_id: "y" }, "Сохранённая запись", "Saved record"],
   ])("reads %s", (_case, row, russian, english) => {
-    expect(recordSummary(row, "ru")).toBe(russian);
-    expect(recordSummary(row, "en")).toBe(english);
+    expect(recordSummary(row, "ru", ZONE)).toBe(russian);
+    expect(recordSummary(row, "en", ZONE)).toBe(english);
+  });
+
+  it.each([
+    ["ru", "28 декабря 2026 г. в 04:09"],
+    ["en", "December 28, 2026 at 04:09"],
+  ] as const)("gives a change's time on the account's clock, in %s", (language, text) => {
+    expect(timeText("2026-12-27T19:09:47.000Z", language, ZONE)).toBe(text);
   });
 });
 
@@ -29,7 +40,7 @@ const CONFLICTS = [
 ];
 
 function reviewPage(handlers: Parameters<typeof page>[1] = {}) {
-  const opened = page(adult({ deviceSync: { status: "attention" } }), { syncConflicts: () => structuredClone(CONFLICTS), resolveSync: () => null, ...handlers });
+  const opened = page(adult({ deviceSync: { status: "attention" }, zone: ZONE }), { syncConflicts: () => structuredClone(CONFLICTS), resolveSync: () => null, ...handlers });
   const dialog = () => opened.doc.querySelector<HTMLDialogElement>("[data-sync-review-dialog]");
   const list = () => dialog()?.querySelector<HTMLElement>("[data-sync-conflicts]") ?? null;
   const cards = () => Array.from(list()?.querySelectorAll("section") ?? []);
@@ -53,11 +64,10 @@ describe("the conflict review", () => {
     const [first, second, third] = cards();
     expect(first!.querySelector("h3")?.textContent).toBe("Событие");
     const lines = Array.from(first!.querySelectorAll("p")).map((line) => line.textContent);
-    expect(lines[0]).toMatch(/^Телефон: С телефона · 2026-05-04 · \d/);
-    expect(lines[1]).toMatch(/^Сайт: Удалено · \d/);
+    expect(lines).toEqual(["Телефон: С телефона · 4 мая 2026 г. · 4 мая 2026 г. в 18:00", "Сайт: Удалено · 4 мая 2026 г. в 19:00"]);
     expect(Array.from(second!.querySelectorAll("p")).map((line) => line.textContent)).toEqual([
-      "Телефон: 2026-05-04 · Карта № 13 · Время изменения неизвестно",
-      "Сайт: 2026-05-04 · Карта № 4 · Время изменения неизвестно",
+      "Телефон: 4 мая 2026 г. · Карта № 13 · Время изменения неизвестно",
+      "Сайт: 4 мая 2026 г. · Карта № 4 · Время изменения неизвестно",
     ]);
     expect(third!.querySelector("h3")?.textContent).toBe("Запись");
     expect(Array.from(first!.querySelectorAll("button")).map((button) => button.textContent)).toEqual(["Оставить версию телефона", "Оставить версию сайта"]);
@@ -147,5 +157,35 @@ describe("the conflict review", () => {
     await wait(0);
     expect(opened.doc.querySelector("[data-sync-conflicts]")?.textContent).toBe("Конфликтующих записей нет. Закройте окно, чтобы повторить обмен.");
     expect(opened.doc.querySelector<HTMLButtonElement>("[data-record-sync] button")?.disabled).toBe(true);
+  });
+});
+
+describe("Today's note that a review waits", () => {
+  const note = (doc: Document) => doc.querySelector<HTMLElement>("#todayView > [data-sync-review-waiting]");
+
+  it.each([
+    ["records to review", { deviceSync: { status: "attention" } }, "Часть записей требует проверки. Обе копии сохранены. Откройте «Разобрать расхождения»."],
+    ["the territory's two versions", { territorySync: { status: "attention", transport: "legacy_cloud" } }, "В «Ольмарее» есть расхождения; обе версии сохранены."],
+  ])("shows %s at the head of Today and opens the review", async (_case, overrides, text) => {
+    const opened = page(adult(overrides), { syncConflicts: () => [] }, "#today", '<section id="todayView"><div class="dashboard-row"></div></section>');
+    await wait(0);
+    const shown = note(opened.doc)!;
+    expect([shown.hidden, shown.querySelector("p")?.textContent, opened.doc.getElementById("todayView")!.firstElementChild === shown]).toEqual([false, text, true]);
+    shown.querySelector("button")!.click();
+    expect(opened.doc.querySelector("[data-sync-review-dialog]")).not.toBeNull();
+    // While the review is open the note steps aside.
+    expect(shown.hidden).toBe(true);
+  });
+
+  it("says nothing while nothing waits, and goes once the review is settled", async () => {
+    const opened = page(adult({ deviceSync: { status: "attention" } }), {}, "#today", '<section id="todayView"></section>');
+    await wait(0);
+    expect(note(opened.doc)?.hidden).toBe(false);
+    opened.fake.state.model.deviceSync = { status: "synced" };
+    await opened.sync.syncRecords();
+    expect(note(opened.doc)?.hidden).toBe(true);
+    const quiet = page(adult(), {}, "#today", '<section id="todayView"></section>');
+    await wait(0);
+    expect(note(quiet.doc)).toBeNull();
   });
 });

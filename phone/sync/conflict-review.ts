@@ -2,7 +2,9 @@
 // the phone's and the website's version, one card each, and the choice of
 // one version, saved at once by the native host. Automatic sync waits while
 // the dialog is open and goes on when it closes.
+import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { DEFAULT_TIMEZONE, dayOfInstant, isInstant, isTimezone } from "../../common/zone.ts";
 import type { SyncConflict } from "../bridge-rules.ts";
 import type { Ask } from "../bridge/bridge.ts";
 import { cancelTimer, type RecordSync, type SyncState } from "./record-sync.ts";
@@ -24,6 +26,18 @@ const firstOf = (row: Loose, paths: readonly string[], test: (value: unknown) =>
   return "";
 };
 
+const localeOf = (language: SyncLanguage) => (language === "en" ? "en-US" : "ru-RU");
+const WHOLE_DATE: Intl.DateTimeFormatOptions = { day: "numeric", month: "long", year: "numeric" };
+
+// A day as the language writes it; a moment by its day on the account's
+// clock; anything else as it stands.
+export function dayText(value: string, language: SyncLanguage, zone: string): string {
+  const day = isDay(value) ? value : isInstant(value) ? dayOfInstant(value, zone) : null;
+  if (!day) return value;
+  const [year, month, date] = day.split("-").map(Number) as [number, number, number];
+  return new Intl.DateTimeFormat(localeOf(language), { ...WHOLE_DATE, timeZone: "UTC" }).format(Date.UTC(year, month - 1, date, 12));
+}
+
 const asNumber = (value: unknown): number | null => {
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
   return Number.isFinite(number) ? number : null;
@@ -36,24 +50,26 @@ export function sleepText(value: unknown, language: SyncLanguage): string {
   return `${Math.floor(whole / 60)} ${say(REVIEW_TEXTS.hours, language)} ${whole % 60} ${say(REVIEW_TEXTS.minutes, language)}`;
 }
 
-// One line for one version of a record.
-export function recordSummary(row: Loose | null, language: SyncLanguage): string {
+// One line for one version of a record, its day on the account's clock.
+export function recordSummary(row: Loose | null, language: SyncLanguage, zone: string = DEFAULT_TIMEZONE): string {
   if (row === null) return say(REVIEW_TEXTS.deleted, language);
   let value = "";
   if (present(row.deck_index)) value = `${say(REVIEW_TEXTS.card, language)} ${(asNumber(row.deck_index) ?? Number.NaN) + 1}`;
   else if (present(row.sleep_minutes)) value = sleepText(row.sleep_minutes, language);
   else value = firstOf(row, VALUE_FIELDS, present);
-  const parts = [firstOf(row, NAME_FIELDS, filled), firstOf(row, DAY_FIELDS, filled), value].filter((part) => part !== "");
+  const day = firstOf(row, DAY_FIELDS, filled);
+  const parts = [firstOf(row, NAME_FIELDS, filled), day === "" ? "" : dayText(day, language, zone), value].filter((part) => part !== "");
   return parts.length > 0 ? parts.join(" · ") : say(REVIEW_TEXTS.saved, language);
 }
 
 export const datasetHeading = (dataset: string, language: SyncLanguage): string =>
   language === "en" ? ENGLISH_HEADING : (DATASET_HEADINGS[dataset] ?? OTHER_HEADING);
 
-function timeText(time: string | null | undefined, language: SyncLanguage): string {
+// When a side last changed the record, on the account's clock.
+export function timeText(time: string | null | undefined, language: SyncLanguage, zone: string): string {
   const moment = typeof time === "string" && time !== "" ? new Date(time) : null;
   if (!moment || Number.isNaN(moment.getTime())) return say(REVIEW_TEXTS.timeUnknown, language);
-  return moment.toLocaleString(language === "en" ? "en-US" : "ru-RU");
+  return new Intl.DateTimeFormat(localeOf(language), { ...WHOLE_DATE, hour: "2-digit", minute: "2-digit", hourCycle: "h23", timeZone: zone }).format(moment);
 }
 
 export interface ConflictReviewOptions {
@@ -61,6 +77,8 @@ export interface ConflictReviewOptions {
   ask: Ask;
   state: SyncState;
   records: RecordSync;
+  // The account's zone, which every day and time of the review is read in.
+  zone(): string;
   // Repaints the status box.
   repaint(): void;
 }
@@ -68,25 +86,32 @@ export interface ConflictReviewOptions {
 export function createConflictReview(options: ConflictReviewOptions): { reviewConflicts(): void } {
   const { doc, ask, state, records, repaint } = options;
 
-  function card(conflict: SyncConflict, language: SyncLanguage, list: HTMLElement): HTMLElement {
+  function card(conflict: SyncConflict, language: SyncLanguage, zone: string, list: HTMLElement): HTMLElement {
     const section = doc.createElement("section");
     section.className = "kivo-card card";
+    section.style.padding = "1rem";
+    section.style.marginBlock = "0.75rem";
     const heading = doc.createElement("h3");
     heading.textContent = datasetHeading(conflict.dataset, language);
     const side = (label: string, row: Loose | null, time: string | null | undefined) => {
       const line = doc.createElement("p");
-      line.textContent = `${say(label, language)}: ${recordSummary(row, language)} · ${timeText(time, language)}`;
+      line.textContent = `${say(label, language)}: ${recordSummary(row, language, zone)} · ${timeText(time, language, zone)}`;
       return line;
     };
     const choose = (phone: boolean, label: string) => {
       const element = doc.createElement("button");
       element.type = "button";
+      element.className = "kivo-button";
       element.textContent = say(label, language);
       element.addEventListener("click", () => void decide(phone));
       return element;
     };
     const buttons = [choose(true, REVIEW_TEXTS.keepPhone), choose(false, REVIEW_TEXTS.keepSite)];
-    section.append(heading, side(REVIEW_TEXTS.phone, conflict.phone, conflict.phone_time), side(REVIEW_TEXTS.site, conflict.site, conflict.site_time), ...buttons);
+    // Apart from each other and from the card's edge, and wrapping on a narrow screen.
+    const choices = doc.createElement("div");
+    Object.assign(choices.style, { display: "flex", flexWrap: "wrap", gap: "0.5rem", marginTop: "0.75rem" });
+    choices.append(...buttons);
+    section.append(heading, side(REVIEW_TEXTS.phone, conflict.phone, conflict.phone_time), side(REVIEW_TEXTS.site, conflict.site, conflict.site_time), choices);
 
     async function decide(phone: boolean): Promise<void> {
       for (const element of buttons) element.disabled = true;
@@ -134,7 +159,8 @@ export function createConflictReview(options: ConflictReviewOptions): { reviewCo
       list.textContent = say(REVIEW_TEXTS.none, language);
       return;
     }
-    for (const conflict of entries) list.append(card(conflict, language, list));
+    const zone = options.zone();
+    for (const conflict of entries) list.append(card(conflict, language, isTimezone(zone) ? zone : DEFAULT_TIMEZONE, list));
   }
 
   function reviewConflicts(): void {

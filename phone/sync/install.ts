@@ -1,5 +1,5 @@
-// The phone's record and territory sync, its status box and the conflict
-// review, installed once by the client script and alive for the page: what
+// The phone's record and territory sync, its status box, the conflict
+// review and Today's note that a review waits, installed once by the client script and alive for the page: what
 // starts an exchange (the first model, writes, the network coming back,
 // resume and transfer, the quitting game's route, the period) and what is
 // tried again when an edit ends.
@@ -9,6 +9,7 @@ import type { PhoneSync } from "../client/local-client.ts";
 import { fire } from "../../areas/page-events.ts";
 import { createConflictReview } from "./conflict-review.ts";
 import { createRecordSync, createSyncState, PERIOD_MS, recordSyncAllowed, reviewing, territorySyncAllowed, type RecordSync, type SyncState } from "./record-sync.ts";
+import { createReviewNote } from "./review-note.ts";
 import { createStatusBox, type StatusBox } from "./status-box.ts";
 
 export interface InstalledSync extends PhoneSync, Omit<RecordSync, "scheduleRecordSync" | "scheduleTerritorySync">, Pick<StatusBox, "recordStatus" | "syncAll"> {
@@ -33,12 +34,17 @@ export interface SyncContext {
 export function installPhoneSync(context: SyncContext): InstalledSync {
   const { win, doc, ask, models } = context;
   const state = createSyncState();
-  // The box is made below; the exchanges repaint it through this.
+  // The box and Today's note are made below; the exchanges repaint them through this.
   let box: StatusBox | null = null;
-  const repaint = () => box?.recordStatus();
+  let note: { paint(): void } | null = null;
+  const repaint = () => {
+    box?.recordStatus();
+    note?.paint();
+  };
   const records = createRecordSync({ win, doc, ask, models, state, repaint });
-  const review = createConflictReview({ doc, ask, state, records, repaint });
+  const review = createConflictReview({ doc, ask, state, records, repaint, zone: () => models.current?.zone ?? "" });
   box = createStatusBox({ win, doc, ask, models, state, records, writesSettled: context.writesSettled, review: review.reviewConflicts });
+  note = createReviewNote({ doc, models, state, review: review.reviewConflicts });
 
   const visible = () => doc.visibilityState !== "hidden";
   const nextTurn = () => void setTimeout(() => records.flushRecords(), 0);
@@ -88,6 +94,7 @@ export function installPhoneSync(context: SyncContext): InstalledSync {
       () => undefined,
     );
   });
+  win.addEventListener("kivo-language-changed", repaint);
   doc.addEventListener("focusout", nextTurn);
   // A dialog's close does not bubble: heard on its way down.
   doc.addEventListener("close", nextTurn, true);

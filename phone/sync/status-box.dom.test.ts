@@ -103,6 +103,20 @@ describe("the full sync", () => {
   });
 
   it.each([
+    ["an adult", adult(), "Это устройство не даёт данных здоровья. Данные телефона и сайта синхронизированы."],
+    ["a local profile", phoneModel({ beta: true, online: true }), "Это устройство не даёт данных здоровья. Данные телефона обновлены."],
+  ])("says once that a device without health data gives none, offers no permission, and ends synced for %s", async (_case, model, message) => {
+    const { sync, line, buttons } = profilePage(model, { syncPhoneHealth: () => ({ status: "unavailable" }) });
+    await sync.syncAll();
+    expect(line()).toBe(message);
+    expect(buttons()[2]!.hidden).toBe(true);
+    // Once: an adult's next exchange shows its status alone (a local profile has none).
+    sync.scheduleRecordSync();
+    await wait(RECORD_DEBOUNCE_MS);
+    expect(line()).toBe(model.beta ? message : "Данные синхронизированы с сайтом");
+  });
+
+  it.each([
     ["everything synced", "synced", "synced", "Данные телефона и сайта синхронизированы."],
     ["records to review", "attention", "synced", "Часть записей требует проверки; обе копии сохранены."],
     ["the website away", "offline", "synced", "Обмен с сайтом не завершён. Изменения сохранены на телефоне."],

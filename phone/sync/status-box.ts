@@ -4,6 +4,7 @@
 // the phone's settings. The full sync reads the phone's health data, reloads
 // the model and, for an account-bound adult, exchanges records and the
 // campaign, then leaves its result in the line.
+import { HEALTH_UNAVAILABLE } from "../bridge-rules.ts";
 import type { Ask } from "../bridge/bridge.ts";
 import type { ModelStore } from "../bridge/model.ts";
 import { cancelTimer, recordSyncAllowed, reviewing, type RecordSync, type SyncState } from "./record-sync.ts";
@@ -113,7 +114,9 @@ export function createStatusBox(options: StatusBoxOptions): StatusBox {
         health = "error";
       }
       state.healthPermission = health === "permissions";
-      state.healthNotice = health === "synced" ? "" : health === "permissions" ? FULL_SYNC_TEXTS.allowHealth : FULL_SYNC_TEXTS.healthPartial;
+      // A device with no health data says so in this run's result, once: it is no issue, and nothing to allow.
+      const none = health === HEALTH_UNAVAILABLE;
+      state.healthNotice = health === "synced" || none ? "" : health === "permissions" ? FULL_SYNC_TEXTS.allowHealth : FULL_SYNC_TEXTS.healthPartial;
       const issues = state.healthNotice ? [state.healthNotice] : [];
       await models.reloadModel();
       records.notifyRecords();
@@ -128,7 +131,7 @@ export function createStatusBox(options: StatusBoxOptions): StatusBox {
         if (device !== "synced") issues.push(device === "attention" ? FULL_SYNC_TEXTS.needsReview : FULL_SYNC_TEXTS.websiteIncomplete);
       }
       const done = issues.length > 0 ? issues : [allowed ? FULL_SYNC_TEXTS.allSynced : FULL_SYNC_TEXTS.phoneUpdated];
-      state.fullMessage = done.map((text) => say(text, language)).join(" ");
+      state.fullMessage = [...(none ? [FULL_SYNC_TEXTS.noHealthData] : []), ...done].map((text) => say(text, language)).join(" ");
     } catch {
       state.fullMessage = say(FULL_SYNC_TEXTS.failed, language);
     }

@@ -9,6 +9,7 @@ import { arg } from "../args.ts";
 import { AVATAR_CATALOG_CONTRACT, PROFILE_FAST_CONTRACT, PROFILE_HUB_CONTRACT } from "../contracts.ts";
 import { defineProcedure } from "../define.ts";
 import type { AccountRole, ProcedureHost } from "../host.ts";
+import { SECTION_CLOSED } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import { profile, profileRecord, profileRow, SEXES, type ProfileRecord } from "./profile.ts";
 
@@ -101,7 +102,7 @@ export const profileHub = defineProcedure({
   name: "kivo_profile_hub_v1",
   args: {},
   async run(_args, host): Promise<ProfileHub> {
-    if (host.account.role !== "adult") refuse("not_permitted", "the profile hub is for adults", 403);
+    if (host.account.role !== "adult") refuse("not_permitted", SECTION_CLOSED, 403, "the profile hub is for adults");
     const row = await profileRow(host);
     const record = await profileRecord(host, row);
     const recent = check(
@@ -148,7 +149,7 @@ export const profileAvatarUpdate = defineProcedure({
   args: { p_code: arg.text({ min: 1, max: 100 }) },
   run(args, host) {
     const item = AVATARS.find((entry) => entry.code === args.p_code && entry.available);
-    if (!item) refuse("unknown_avatar", "this avatar is not in the catalogue");
+    if (!item) refuse("unknown_avatar", "Такого аватара нет в каталоге.", 400, `${args.p_code} is not in the catalogue`);
     return updateProfile(host, { avatar_path: item.asset_path });
   },
 });

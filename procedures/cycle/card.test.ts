@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shiftDay } from "../../common/days.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
 import { cycleCard, type CyclePeriodRow, type EnabledCycleCard } from "./card.ts";
 import { cycleCardProcedure } from "./procedures.ts";
 
@@ -80,7 +80,7 @@ describe("the cycle card procedure", () => {
     const family = createTestFamily();
     const parent = family.account();
     const child = family.account("child");
-    await expect(cycleCardProcedure.run({}, family.host(child))).rejects.toThrow("cycle is not permitted");
+    expect(await refusedBy(() => cycleCardProcedure.run({}, family.host(child)))).toMatchObject({ code: "not_permitted", details: "cycle is not permitted" });
     family.db.link(parent, child, { cycle: true });
     expect((await cycleCardProcedure.run({}, family.host(child))).enabled).toBe(false);
   });

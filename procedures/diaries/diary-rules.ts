@@ -7,6 +7,7 @@
 // What a person entered is always kept: a glucose reading keeps its value and
 // unit as typed beside the mmol/L value, a peak-flow reading every attempt
 // beside the best one, and nothing measured ever changes a saved plan.
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { isDay, shiftDay } from "../../common/days.ts";
 import { observationDay, preferredObservation } from "../../common/observation.ts";
@@ -553,7 +554,7 @@ export function associations(points: readonly DiaryPoint[], context: DailyContex
       const r = pearson(pairs);
       if (!Number.isFinite(r) || Math.abs(r) < MIN_R) continue;
       // Russian, like every label here; a caller that shows English writes its own note.
-      notes.push(`Статистическая связь с ${factor.label} · ${contextLabel} · r = ${r.toFixed(2)} · ${pairs.length} дат. Причина изменения не установлена.`); /* i18n-ignore */
+      notes.push(`Статистическая связь с ${factor.label} · ${contextLabel} · r = ${r.toFixed(2)} · ${countText(pairs.length, COUNT_NOUNS.date)}. Причина изменения не установлена.`); /* i18n-ignore */
     }
   }
   return notes;

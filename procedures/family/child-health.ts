@@ -11,6 +11,7 @@ import { arg } from "../args.ts";
 import { defineProcedure, type AnyProcedure } from "../define.ts";
 import { healthProcedures } from "../health/index.ts";
 import type { ProcedureHost } from "../host.ts";
+import { SECTION_CLOSED } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import { childView } from "./child-view.ts";
 import { CHILD_HEALTH_PROCEDURE, CHILD_HEALTH_READS } from "./child-health-reads.ts";
@@ -49,7 +50,7 @@ export function createChildHealthRead(procedures: readonly AnyProcedure[]) {
     args: { p_child: arg.uuid(), p_read: arg.oneOf(CHILD_HEALTH_READS), p_args: arg.optional(arg.record()) },
     async run(args, host): Promise<unknown> {
       const { link, host: view } = await childView(host, args.p_child);
-      if (link.permissions.health !== true) refuse("not_permitted", "health is not permitted", 403);
+      if (link.permissions.health !== true) refuse("not_permitted", SECTION_CLOSED, 403, "health is not permitted");
       const parentRead = { ...link, permissions: { ...link.permissions, health_extended: true } };
       const child: ProcedureHost = { ...view, family: { ...view.family, parentLink: async () => parentRead } };
       const given = withoutOwners(args.p_args);

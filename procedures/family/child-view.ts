@@ -15,7 +15,7 @@ export interface ChildView {
   host: ProcedureHost;
 }
 
-export const NOT_LINKED = "not a child of this account";
+export const NOT_LINKED = "Этот профиль не связан с вашим.";
 
 // The link to a child of the calling adult, or a refusal.
 export async function linkedChild(host: ProcedureHost, childId: string): Promise<FamilyLink> {

@@ -8,7 +8,7 @@ import type { Row } from "../../client/query.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { OwnerTables } from "../host.ts";
 import { refuse } from "../refusal.ts";
-import { written } from "../writes.ts";
+import { RECORD_CHANGED, written } from "../writes.ts";
 import type { ChildReward, ChildTask, TaskChild, TaskOccurrence } from "./rules.ts";
 
 export const OCCURRENCES = "kivo_child_task_occurrences";
@@ -187,7 +187,7 @@ export async function writeRecord(tables: OwnerTables, stored: StoredRecord): Pr
     }
     const version = read.versions.get(occurrence.id) ?? 0;
     const saved = check(await tables.from<Row[]>(OCCURRENCES).update({ ...values, version: version + 1 }).eq("id", occurrence.id).eq("version", version).select("id"));
-    if (!Array.isArray(saved) || saved.length !== 1) refuse("conflict", "conflict", 409);
+    if (!Array.isArray(saved) || saved.length !== 1) refuse("conflict", RECORD_CHANGED, 409);
   }
   for (const reward of [...record.rewards]) {
     const before = read.rewards.get(reward.id);

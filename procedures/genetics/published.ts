@@ -5,6 +5,7 @@
 // they still refuse a subject the caller may not ask about.
 import { arg } from "../args.ts";
 import { defineProcedure } from "../define.ts";
+import { NOT_LINKED } from "../family/child-view.ts";
 import type { ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 
@@ -17,7 +18,7 @@ export async function geneticsSubject(host: ProcedureHost, subject: unknown): Pr
   if (subject === undefined) return host.account.id;
   const id = typeof subject === "string" && UUID.test(subject) ? subject.toLowerCase() : null;
   if (id === host.account.id) return id;
-  if (!id || !(await host.family.childLink(id))) refuse("not_linked", "not a child of this account", 403);
+  if (!id || !(await host.family.childLink(id))) refuse("not_linked", NOT_LINKED, 403);
   return id;
 }
 

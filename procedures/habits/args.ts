@@ -2,7 +2,7 @@
 // write's message as it comes, so a bad day or period is refused with the
 // sentence the person reads; everything else the engine checks itself.
 import { isDay } from "../../common/days.ts";
-import { UNSTORABLE_TEXT, type OptionalParser } from "../args.ts";
+import { ARG_MESSAGES, invalid, UNSTORABLE_TEXT, type OptionalParser } from "../args.ts";
 import { refuse } from "../refusal.ts";
 import { isStorableText } from "../values.ts";
 
@@ -33,7 +33,7 @@ export function anyValue(): OptionalParser<unknown> {
 // The text of a string or number argument, refused when it cannot be stored.
 function textOf(value: string | number, name: string): string {
   const text = String(value);
-  if (!isStorableText(text)) refuse("invalid_args", `${name}: ${UNSTORABLE_TEXT}`);
+  if (!isStorableText(text)) invalid(name, UNSTORABLE_TEXT, ARG_MESSAGES.unstorable);
   return text;
 }
 
@@ -41,9 +41,9 @@ function textOf(value: string | number, name: string): string {
 export function optionalText(max = 2_000): OptionalParser<string> {
   return optional((value, name) => {
     if (value === undefined || value === null) return undefined;
-    if (typeof value !== "string" && typeof value !== "number") refuse("invalid_args", `${name}: text expected`);
+    if (typeof value !== "string" && typeof value !== "number") invalid(name, "text expected", ARG_MESSAGES.text);
     const text = textOf(value, name);
-    if ([...text].length > max) refuse("invalid_args", `${name}: at most ${max} characters`);
+    if ([...text].length > max) invalid(name, `at most ${max} characters`, ARG_MESSAGES.long);
     return text;
   });
 }
@@ -56,7 +56,7 @@ export const NOTE_LIMIT = 1_000;
 export function noteText(limit = NOTE_LIMIT): OptionalParser<string> {
   return optional((value, name) => {
     if (value === undefined || value === null) return undefined;
-    if (typeof value !== "string" && typeof value !== "number") refuse("invalid_args", `${name}: text expected`);
+    if (typeof value !== "string" && typeof value !== "number") invalid(name, "text expected", ARG_MESSAGES.text);
     const text = textOf(value, name);
     return text.length <= limit ? text : [...text].slice(0, limit).join("");
   });

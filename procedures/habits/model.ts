@@ -2,10 +2,11 @@
 // on that date, and the summaries the lists show. Pure functions over the rows
 // of the habit tables; every host (the server, the phone) reads the rows and
 // hands them in.
-import { dayDistance, shiftDay, weekdayOf } from "../../common/days.ts";
+import { dayDistance, shiftDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { dayOfInstant, isTimezone } from "../../common/zone.ts";
+import { isTimezone } from "../../common/zone.ts";
 import { refuse } from "../refusal.ts";
+import { activeOn, closingDay, coversDay, isFlexible, pausedOn, plannedOn, versionOn } from "./due.ts";
 
 export type Row = Loose;
 
@@ -89,8 +90,6 @@ export function period(from: string, to: string, limit = DAY_LIMIT): string[] {
 
 const isDone = (status: unknown) => status === "done" || status === "completed";
 
-const covers = (from: unknown, to: unknown, date: string) => text(from) <= date && (to === undefined || to === null || text(to) >= date);
-
 export interface HabitModel {
   readonly habits: readonly Row[];
   readonly today: string;
@@ -145,12 +144,9 @@ export function createHabitModel(rows: HabitRows, context: HabitContext): HabitM
 
   function config(habit: Row, date: string): HabitConfig {
     const id = text(habit.id);
-    const applicable: Row[] = (versions.get(id) ?? []).filter((version) => covers(version.effective_from, version.effective_to, date));
+    // The phone's own configurations come after the versions: on an equal date they win.
     const phoneConfigs = Array.isArray(habit.phone_configs) ? habit.phone_configs.filter(isRecord) : [];
-    for (const entry of phoneConfigs) if (text(entry.effective_from) <= date) applicable.push(entry);
-    // A stable sort: on an equal date the later candidate wins.
-    applicable.sort((a, b) => (text(a.effective_from) < text(b.effective_from) ? -1 : text(a.effective_from) > text(b.effective_from) ? 1 : 0));
-    const winner = applicable.at(-1);
+    const winner = versionOn([...(versions.get(id) ?? []), ...phoneConfigs], date) ?? undefined;
     const merged: HabitConfig = {
       ...habit,
       ...winner,
@@ -165,26 +161,23 @@ export function createHabitModel(rows: HabitRows, context: HabitContext): HabitM
   }
 
   // The account's day of the closing instant, like every other day here: a
-  // habit closed just after local midnight keeps the day before. A closing
-  // time that does not read as an instant counts by its first ten characters.
+  // habit closed just after local midnight keeps the day before.
   const zone = isTimezone(context.timezone) ? context.timezone : null;
   const closingDays = new Map<string, string>();
-  function closingDay(value: unknown): string {
-    const closedAt = text(value);
-    if (closedAt === "") return "";
+  function closedOn(habit: Row): string {
+    const closedAt = text(habit.closed_at);
     let day = closingDays.get(closedAt);
     if (day === undefined) {
-      day = (zone ? dayOfInstant(closedAt, zone) : null) ?? closedAt.slice(0, 10);
+      day = closingDay(closedAt, zone);
       closingDays.set(closedAt, day);
     }
     return day;
   }
 
+  // A paused habit without the phone's own pause reads as paused on every date.
   function paused(habit: Row, date: string): boolean {
-    const phonePause = isRecord(habit.phone_pause) ? habit.phone_pause : null;
-    if (habit.status === "paused" && !phonePause) return true;
-    if ((pauses.get(text(habit.id)) ?? []).some((pause) => covers(pause.starts_on, pause.ends_on, date))) return true;
-    return phonePause !== null && covers(phonePause.from, phonePause.to, date);
+    if (habit.status === "paused" && !isRecord(habit.phone_pause)) return true;
+    return pausedOn(habit, pauses.get(text(habit.id)) ?? [], date);
   }
 
   function reading(rule: string, date: string): number | null {
@@ -195,14 +188,12 @@ export function createHabitModel(rows: HabitRows, context: HabitContext): HabitM
 
   function day(habit: Row, date: string): HabitDay {
     const cfg = config(habit, date);
-    const flexible = cfg.schedule_type === "times_per_week";
+    const flexible = isFlexible(cfg);
     const rule = text(cfg.auto_rule_code);
     const automatic = rule !== "" || cfg.auto === true;
-    const closedOn = closingDay(habit.closed_at);
-    const active = (!habit.started_on || text(habit.started_on) <= date) && (closedOn === "" || closedOn > date);
+    const active = activeOn(habit, date, closedOn(habit));
     const isPaused = paused(habit, date);
-    const weekdays = Array.isArray(cfg.weekdays) ? cfg.weekdays.map(Number) : [];
-    const scheduled = active && !isPaused && (cfg.schedule_type !== "weekdays" || weekdays.includes(weekdayOf(date)));
+    const scheduled = active && !isPaused && plannedOn(cfg, date);
     const target = finite(Number(cfg.target_value)) !== null && Number(cfg.target_value) > 0 ? Number(cfg.target_value) : 1;
 
     const key = `${text(habit.id)}|${date}`;
@@ -258,7 +249,7 @@ export function createHabitModel(rows: HabitRows, context: HabitContext): HabitM
     status(habit) {
       const status = text(habit.status);
       if (status !== "active") return status;
-      const pausedToday = (pauses.get(text(habit.id)) ?? []).some((pause) => covers(pause.starts_on, pause.ends_on, context.today));
+      const pausedToday = (pauses.get(text(habit.id)) ?? []).some((pause) => coversDay(pause.starts_on, pause.ends_on, context.today));
       return pausedToday ? "paused" : status;
     },
   };

@@ -11,7 +11,7 @@ import { dayEnd, dayStart, stampTime } from "../../common/zone.ts";
 import type { ProcedureHost } from "../host.ts";
 import { healthPanel, SUMMARY_MEASUREMENTS, type HealthPanel } from "./health-panel.ts";
 import { todayStatus } from "./today-status.ts";
-import { sleepDay, wellbeingIndex, type WellbeingIndex } from "./wellbeing-index.ts";
+import { sleepDay, wellbeingIndex, type WellbeingIndex, type WellbeingInput } from "./wellbeing-index.ts";
 
 // Enough history for the step baseline (28 days before yesterday) and the
 // fourteen reference bedtimes.
@@ -92,9 +92,10 @@ export async function checkinsOfDay(host: ProcedureHost, day: string, zone: stri
   );
 }
 
-export function dayIndex(readings: HealthReadings, events: readonly Row[], date: string, today: string, zone: string): WellbeingIndex {
+// `daily`: a phone's own health-provider readings, which stand in for the rows of their day.
+export function dayIndex(readings: HealthReadings, events: readonly Row[], date: string, today: string, zone: string, daily?: WellbeingInput["daily"]): WellbeingIndex {
   const { rating } = todayStatus(events, date, zone);
-  return wellbeingIndex({ date, today, zone, rating, sleep: readings.sleep, activity: readings.activity, steps: readings.steps });
+  return wellbeingIndex({ date, today, zone, rating, sleep: readings.sleep, activity: readings.activity, steps: readings.steps, ...(daily ? { daily } : {}) });
 }
 
 export function summaryPanel(readings: HealthReadings, zone: string): HealthPanel {

@@ -9,7 +9,7 @@ import { stampTime } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 import { accountDay, type ProcedureHost } from "../host.ts";
-import { requireModule } from "../module-access.ts";
+import { requireModule, SECTION_CLOSED } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import {
   MODES,
@@ -181,7 +181,7 @@ export const hypothesesProcedure = defineProcedure({
   name: "kivo_hypotheses_v1",
   args: { p_new: arg.optional(arg.any()) },
   async run(args, host): Promise<HypothesesAnswer> {
-    if (host.account.role !== "adult") refuse("not_permitted", "hypotheses are an adult's", 403);
+    if (host.account.role !== "adult") refuse("not_permitted", SECTION_CLOSED, 403, "hypotheses are an adult's");
     await requireModule(host, "health");
     const today = accountDay(host.now(), await host.timezone());
     const list = await readSeries(host, today);

@@ -10,10 +10,12 @@ import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
-import { checkedMeasuredAt, checkedNumber, checkedPressure, metricByCode, NUMERIC_METRIC_CODES, type ManualMetric } from "./manual-metrics.ts";
+import { checkedMeasuredAt, checkedNumber, checkedPressure, MEASURED_AT_MESSAGE, metricByCode, NUMERIC_METRIC_CODES, type ManualMetric } from "./manual-metrics.ts";
 import { MEASUREMENT_NOTES_MAX } from "./tables.ts";
 
 export const MANUAL_SOURCE = "kivo_os_manual";
+export const UNIT_MISMATCH = "Эта единица измерения не подходит для показателя.";
+export const REQUEST_TAKEN = "Этот запрос уже сохранён для другой записи.";
 const NOTES_LIMIT = MEASUREMENT_NOTES_MAX;
 
 // The check's own message is the refusal's, so the page can show it.
@@ -30,7 +32,7 @@ function checked<T>(step: () => T): T {
 export function checkedMeasurement(code: unknown, value: unknown, unit: unknown): { metric: ManualMetric; value: number } {
   const metric = metricByCode(arg.oneOf(NUMERIC_METRIC_CODES)(code, "p_metric_code")) as ManualMetric;
   const number = arg.number()(value, "p_value_numeric");
-  if (unit !== metric.dbUnit) refuse("invalid_measurement", `unit must be ${metric.dbUnit}`);
+  if (unit !== metric.dbUnit) refuse("invalid_measurement", UNIT_MISMATCH, 400, `p_unit: ${metric.dbUnit ?? "none"} expected`);
   return { metric, value: checked(() => checkedNumber(number, metric.min, metric.max)) };
 }
 
@@ -42,14 +44,14 @@ async function saveOnce(host: ProcedureHost, table: string, row: Record<string, 
   const written = await host.from(table).upsert(row, { onConflict: "id", ignoreDuplicates: true });
   if (written.error && written.error.code !== "23505") check(written);
   const stored = check(await host.from<Record<string, unknown>>(table).select("*").eq("id", row.id).maybeSingle());
-  if (!stored) refuse("request_conflict", "request id already used", 409);
+  if (!stored) refuse("request_conflict", REQUEST_TAKEN, 409, "request id already used");
   return stored;
 }
 
 // The moment of a reading: an instant with its zone, or a day (its midnight
 // in UTC), each in the strict form and on a day that exists.
 const measuredAtArg = ((value: unknown, name: string): string => {
-  if (!isInstant(value) && !isDay(value)) invalid(name, "a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected");
+  if (!isInstant(value) && !isDay(value)) invalid(name, "a time YYYY-MM-DDTHH:MM:SS with its zone, or a day YYYY-MM-DD, expected", MEASURED_AT_MESSAGE);
   return value;
 }) as Parser<string>;
 

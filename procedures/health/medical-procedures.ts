@@ -15,15 +15,17 @@ import { defineProcedure } from "../define.ts";
 import { accountDay, type ProcedureHost } from "../host.ts";
 import { archiveDay } from "../labs/archive-day.ts";
 import { labSearchNames } from "../labs/lab-normalization.ts";
-import { requireModule } from "../module-access.ts";
+import { requireModule, SECTION_CLOSED } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
 import { checkinsOfDay, dayIndex, healthReadings, summaryPanel, type HealthReadings } from "./health-reads.ts";
 import { diagnosticsPage, followupsAnswer, historyPage, matching, panelAnswer, withinDays, type Page, type PageArgs } from "./medical-answers.ts";
 import type { Loose } from "../../common/guards.ts";
-import { labTree } from "../labs/lab-dynamics.ts";
+import { labTree, recentDynamics } from "../labs/lab-dynamics.ts";
 import { collectMedical, documentRecords, type MedicalRows } from "./medical-records.ts";
 import { medicalRows, researchAllowed } from "./medical-reads.ts";
 import { panelReads } from "./panel-reads.ts";
+import type { WellbeingInput } from "./wellbeing-index.ts";
+import { keptShared } from "../kept-reads.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
 
 const iso = (instant: number) => new Date(instant).toISOString();
@@ -46,28 +48,42 @@ const pageArgs = {
 
 async function research(host: ProcedureHost): Promise<void> {
   await requireModule(host, "health");
-  if (!(await researchAllowed(host))) refuse("not_permitted", "health_extended is not permitted", 403);
+  if (!(await researchAllowed(host))) refuse("not_permitted", SECTION_CLOSED, 403, "health_extended is not permitted");
 }
 
-// The history, diagnostics and follow-ups of the caller's documents; the
-// history also keeps its laboratory reports without results.
-async function documents(host: ProcedureHost, history = false) {
+// The tables the documents' records and the laboratory dynamics derive from.
+const DOCUMENT_TABLES = ["medical_documents", "medical_entries", "lab_results"];
+const LAB_TABLES = ["lab_results", "medical_documents"];
+
+// The history, diagnostics and follow-ups of the caller's documents (the
+// history also keeps its laboratory reports without results, which the other
+// lists never show), derived once for the reads of an opening and kept while
+// the documents stand still; shared, so each list copies what it answers.
+async function documents(host: ProcedureHost) {
   await research(host);
-  return documentRecords(collectMedical(await medicalRows(host, host.account.id, "text", history)));
+  return keptShared(host, "medical-documents", DOCUMENT_TABLES, [], async () =>
+    documentRecords(collectMedical(await medicalRows(host, host.account.id, "text", true))),
+  );
 }
 
 function checkPeriod(from?: string, to?: string): void {
-  if (from && to && from > to) refuse("invalid_args", "p_from: must not be after p_to");
+  if (from && to && from > to) refuse("invalid_args", "Начало периода позже его конца.", 400, "p_from: must not be after p_to");
 }
 
 // The day's wellbeing index over its readings and the day's check-ins.
-const indexOfDay = async (host: ProcedureHost, readings: HealthReadings, day: string, zone: string) =>
-  dayIndex(readings, await checkinsOfDay(host, day, zone), day, accountDay(host.now(), zone), zone);
+const indexOfDay = async (host: ProcedureHost, readings: HealthReadings, day: string, zone: string, daily?: WellbeingInput["daily"]) =>
+  dayIndex(readings, await checkinsOfDay(host, day, zone), day, accountDay(host.now(), zone), zone, daily);
 
-async function dayHealth(host: ProcedureHost, date?: string, timezone?: string) {
+async function dayHealth(host: ProcedureHost, date?: string, timezone?: string, daily?: WellbeingInput["daily"]) {
   const { day, zone } = await callDay(host, date, timezone);
   const readings = await healthReadings(host, day, zone);
-  return { day, zone, readings, index: await indexOfDay(host, readings, day, zone) };
+  return { day, zone, readings, index: await indexOfDay(host, readings, day, zone, daily) };
+}
+
+// The index of the day asked for; a phone hands in its health provider's readings.
+export async function dayWellbeingIndex(host: ProcedureHost, args: { p_date?: string; p_timezone?: string }, daily?: WellbeingInput["daily"]) {
+  await requireModule(host, "health");
+  return (await dayHealth(host, args.p_date, args.p_timezone, daily)).index;
 }
 
 export const healthPanelProcedure = defineProcedure({
@@ -84,10 +100,7 @@ export const healthPanelProcedure = defineProcedure({
 export const wellbeingIndexProcedure = defineProcedure({
   name: "kivo_wellbeing_index_v1",
   args: dayArgs,
-  async run(args, host) {
-    await requireModule(host, "health");
-    return (await dayHealth(host, args.p_date, args.p_timezone)).index;
-  },
+  run: (args, host) => dayWellbeingIndex(host, args),
 });
 
 export const wellbeingSeriesProcedure = defineProcedure({
@@ -140,12 +153,22 @@ function labRowsOf(rows: MedicalRows, from?: string, to?: string, query?: string
 
 export const labDynamicsProcedure = defineProcedure({
   name: "kivo_lab_dynamics_v1",
-  args: { p_from: arg.optional(arg.day()), p_to: arg.optional(arg.day()), p_query: arg.optional(arg.text({ max: QUERY_MAX })) },
+  // `p_points`: "all" for every point of each series; by default its newest (see recentDynamics).
+  args: {
+    p_from: arg.optional(arg.day()),
+    p_to: arg.optional(arg.day()),
+    p_query: arg.optional(arg.text({ max: QUERY_MAX })),
+    p_points: arg.optional(arg.oneOf(["recent", "all"])),
+  },
   async run(args, host) {
     checkPeriod(args.p_from, args.p_to);
     await research(host);
-    const { documents: held, labRows } = collectMedical(labRowsOf(await medicalRows(host, host.account.id, "tree"), args.p_from, args.p_to, args.p_query));
-    return labTree(labRows, held, "dynamics").dynamics;
+    const all = args.p_points === "all";
+    return keptShared(host, "lab-dynamics", LAB_TABLES, [args.p_from, args.p_to, args.p_query, all], async () => {
+      const { documents: held, labRows } = collectMedical(labRowsOf(await medicalRows(host, host.account.id, "tree"), args.p_from, args.p_to, args.p_query));
+      const { dynamics } = labTree(labRows, held, "dynamics");
+      return all ? dynamics : recentDynamics(dynamics);
+    });
   },
 });
 
@@ -156,7 +179,7 @@ const listPage = <N extends string, C extends string>(name: N, pick: "history" |
     args: pageArgs,
     async run(args, host) {
       checkPeriod(args.p_from, args.p_to);
-      const rows = (await documents(host, pick === "history"))[pick];
+      const rows = (await documents(host))[pick];
       return page(matching(withinDays(rows, args.p_from, args.p_to), args.p_query), args);
     },
   });

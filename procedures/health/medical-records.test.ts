@@ -3,7 +3,9 @@ import type { Loose } from "../../common/guards.ts";
 import vocabulary from "./diagnostic-vocabulary.json";
 import { bodyRegion, diagnosticFields, isFunctionalStudy, modalityGroup } from "./diagnostic-vocabulary.ts";
 import { historyPage, matching, withinDays } from "./medical-answers.ts";
-import { labTree } from "../labs/lab-dynamics.ts";
+import { labTree, RECENT_POINTS, recentDynamics } from "../labs/lab-dynamics.ts";
+import { normalizeLabs } from "../labs/lab-normalization.ts";
+import { organizeLabList } from "../../kivo/labs/lab-routing.ts";
 import { medicalRecords } from "./medical-records.ts";
 import { CATEGORY_CASES, FOLLOWUP_CASES, VOCABULARY_CASES } from "./medical-test-cases.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
@@ -137,6 +139,38 @@ describe("the records of documents", () => {
     expect(rows).toEqual(stored);
     expect(panels[0]!.results.every((point) => !("material_raw" in point))).toBe(true);
     expect(labTree(rows, documents, "panels").panels).toEqual(labTree(rows, documents).panels);
+  });
+});
+
+describe("the dynamics the list first shows", () => {
+  const doc = document({ document_type: "lab_report", document_date: "2026-03-05" });
+  const weekly = (weeks: number) =>
+    Array.from({ length: weeks }, (_, n) => ({
+      id: id("lab"), owner_id: OWNER, document_id: doc.id, analyte_name_raw: "Ферритин", value_numeric: n, unit_raw: "нг/мл", verified: true,
+      collected_at: new Date(Date.parse("2026-03-05T06:00:00.000Z") - n * 7 * 86_400_000).toISOString(),
+    }));
+  const seriesOf = (dynamics: Loose) => (dynamics.sections as Loose[]).flatMap((s) => (s.materials as Loose[]).flatMap((m) => m.analytes as Loose[]));
+  const whole = (rows: Loose[]) => labTree(rows, new Map([[doc.id, doc]]), "dynamics").dynamics;
+
+  it.each([
+    ["a short series, as it is", 10, 10, undefined],
+    ["a long one, its newest points and how many it has", RECENT_POINTS + 30, RECENT_POINTS, RECENT_POINTS + 30],
+  ])("carries %s, without the owner", (_label, weeks, carried, total) => {
+    const [series] = seriesOf(recentDynamics(whole(weekly(weeks))));
+    const points = series!.points as Loose[];
+    expect([points.length, series!.points_count, series!.points_total]).toEqual([carried, weeks, total]);
+    expect(points.every((point) => !("owner_id" in point))).toBe(true);
+    // The newest, in the order the series keeps them.
+    expect(points.map((point) => point.value)).toEqual(Array.from({ length: carried }, (_, n) => n));
+  });
+
+  it("keeps the count of what it left out through the page's regrouping", () => {
+    const recent = normalizeLabs(recentDynamics(whole(weekly(RECENT_POINTS + 30))));
+    expect(seriesOf(recent).map((series) => [(series.points as Loose[]).length, series.points_count, series.points_total])).toEqual([[RECENT_POINTS, RECENT_POINTS + 30, RECENT_POINTS + 30]]);
+    const listed = seriesOf(organizeLabList(recent));
+    expect(listed.map((series) => [(series.points as Loose[]).length, series.points_count, series.points_total])).toEqual([[RECENT_POINTS, RECENT_POINTS + 30, RECENT_POINTS + 30]]);
+    const full = seriesOf(organizeLabList(normalizeLabs(whole(weekly(RECENT_POINTS + 30)))));
+    expect(full.map((series) => [(series.points as Loose[]).length, series.points_count, series.points_total])).toEqual([[RECENT_POINTS + 30, RECENT_POINTS + 30, undefined]]);
   });
 });
 

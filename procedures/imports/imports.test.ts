@@ -236,7 +236,19 @@ describe("a parent's import for a linked child", () => {
     expect(await refusal(family(test, parent, { p_child: child, p_action: "review", p_input: { id: made.id, record_count: 1 } }))).toBe("import_not_open");
   });
 
-  it.each(["history", "find", "prepare", "review", "confirm"])("refuses %s for a child not linked to the caller", async (action) => {
+  it("keeps how an import not saved ended for the history, until its next review", async () => {
+    const { test, parent, child } = linked();
+    const made = (await family(test, parent, { p_child: child, p_action: "prepare", p_input: row })) as Record<string, unknown>;
+    expect(await family(test, parent, { p_child: child, p_action: "settle", p_input: { id: made.id, outcome: "read_failed" } })).toMatchObject({ status: "pending", error_message: "read_failed" });
+    expect(await family(test, parent, { p_child: child, p_action: "history" })).toEqual([expect.objectContaining({ status: "pending", error_message: "read_failed" })]);
+    await family(test, parent, { p_child: child, p_action: "review", p_input: { id: made.id, record_count: 2 } });
+    expect(test.db.rows("data_imports")[0]).toMatchObject({ status: "needs_review", error_message: null });
+    expect(await refusal(family(test, parent, { p_child: child, p_action: "settle", p_input: { id: made.id, outcome: "deleted" } }))).toBe("invalid_args");
+    await family(test, parent, { p_child: child, p_action: "confirm", p_input: { id: made.id, domain: "health_measurements", rows: [weight(30)], document: null } });
+    expect(await refusal(family(test, parent, { p_child: child, p_action: "settle", p_input: { id: made.id, outcome: "review_cancelled" } }))).toBe("import_not_open");
+  });
+
+  it.each(["history", "find", "prepare", "review", "settle", "confirm"])("refuses %s for a child not linked to the caller", async (action) => {
     const { test, child } = linked();
     const stranger = test.account();
     expect(await refusal(family(test, stranger, { p_child: child, p_action: action, p_input: { hash: HASH } }))).toBe("not_linked");

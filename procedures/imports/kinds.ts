@@ -112,6 +112,12 @@ export const IMPORT_STATUSES = ["pending", "needs_review", "processing", "comple
 export type ImportStatus = (typeof IMPORT_STATUSES)[number];
 
 export const MAX_IMPORT_ROWS = 500;
+
+// How an import that was not saved ended, kept in its register row's
+// `error_message` so that its history tells it: its review was cancelled, or
+// its file could not be read. A new review clears it.
+export const IMPORT_OUTCOMES = ["review_cancelled", "read_failed"] as const;
+export type ImportOutcome = (typeof IMPORT_OUTCOMES)[number];
 // The medical runtime reviews at most this many rows in one document.
 export const MAX_RUNTIME_ROWS = 250;
 // The longest file name the register keeps.

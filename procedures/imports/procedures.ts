@@ -3,14 +3,16 @@
 // register and records are reached only after the link is checked.
 import { check } from "../../client/result.ts";
 import type { Loose } from "../../common/guards.ts";
-import { arg, parseArgs, type Parser } from "../args.ts";
+import { arg, invalid, parseArgs, type Parser } from "../args.ts";
 import { defineProcedure } from "../define.ts";
+import { NOT_LINKED } from "../family/child-view.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
+import { SECTION_CLOSED } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
-import { IMPORT_DOMAINS, MAX_IMPORT_ROWS, ORIGINAL_FILENAME_MAX, type ImportDomain } from "./kinds.ts";
-import { confirmImport, importHistory, type ConfirmAnswer } from "./register.ts";
+import { IMPORT_DOMAINS, IMPORT_OUTCOMES, MAX_IMPORT_ROWS, ORIGINAL_FILENAME_MAX, type ImportDomain } from "./kinds.ts";
+import { confirmImport, IMPORT_NOT_OPEN, importHistory, type ConfirmAnswer } from "./register.ts";
 
-export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "confirm"] as const;
+export const FAMILY_IMPORT_ACTIONS = ["history", "find", "prepare", "review", "settle", "confirm"] as const;
 export type FamilyImportAction = (typeof FAMILY_IMPORT_ACTIONS)[number];
 
 const SOURCE_KINDS = ["csv", "xlsx", "json", "pdf", "other"] as const;
@@ -18,7 +20,7 @@ const IMAGE_FORMATS = ["jpeg", "png", "webp", "bmp"] as const;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 const sha256: Parser<string> = ((value: unknown, name: string): string => {
-  if (typeof value !== "string" || !SHA256.test(value)) refuse("invalid_args", `${name}: a SHA-256 of 64 lower-case hexadecimal digits expected`);
+  if (typeof value !== "string" || !SHA256.test(value)) invalid(name, "a SHA-256 of 64 lower-case hexadecimal digits expected");
   return value;
 }) as Parser<string>;
 
@@ -63,7 +65,7 @@ export const confirmImportProcedure = defineProcedure({
   },
   async run(args, host): Promise<ConfirmAnswer> {
     // A child's imports are its parent's to make.
-    if (host.account.role === "child") refuse("not_permitted", "imports are made by a parent", 403);
+    if (host.account.role === "child") refuse("not_permitted", SECTION_CLOSED, 403, "imports are made by a parent");
     return confirmImport(host, { id: args.p_import, domain: args.p_domain, rows: args.p_rows, document: args.p_document }, host.now());
   },
 });
@@ -81,7 +83,7 @@ async function openRow(tables: OwnerTables, id: string, values: Loose): Promise<
 
 async function childAction(host: ProcedureHost, child: string, action: FamilyImportAction, input: unknown): Promise<FamilyAnswer> {
   const link = await host.family.childLink(child);
-  if (!link) refuse("not_linked", "not a child of this account", 403);
+  if (!link) refuse("not_linked", NOT_LINKED, 403);
   const tables = await host.family.childTables(child);
   switch (action) {
     case "history":
@@ -102,13 +104,20 @@ async function childAction(host: ProcedureHost, child: string, action: FamilyImp
     case "review": {
       const { id, record_count } = parseArgs(input, { id: arg.uuid(), record_count: arg.integer({ min: 0, max: MAX_IMPORT_ROWS }) });
       const row = await openRow(tables, id, { status: "needs_review", record_count, error_message: null });
-      if (!row) refuse("import_not_open", "no such import waiting for its review", 409);
+      if (!row) refuse("import_not_open", IMPORT_NOT_OPEN, 409);
+      return row;
+    }
+    case "settle": {
+      // A review cancelled or a file that could not be read, kept for the history.
+      const { id, outcome } = parseArgs(input, { id: arg.uuid(), outcome: arg.oneOf(IMPORT_OUTCOMES) });
+      const row = await openRow(tables, id, { error_message: outcome });
+      if (!row) refuse("import_not_open", IMPORT_NOT_OPEN, 409);
       return row;
     }
     case "confirm": {
       const parsed = parseArgs(input, confirmShape);
       const permission = DOMAIN_PERMISSION[parsed.domain];
-      if (link.permissions[permission] !== true) refuse("not_permitted", `${permission} is not permitted for this child`, 403);
+      if (link.permissions[permission] !== true) refuse("not_permitted", SECTION_CLOSED, 403, `${permission} is not permitted for this child`);
       return confirmImport(tables, { id: parsed.id, domain: parsed.domain, rows: parsed.rows, document: parsed.document }, host.now());
     }
   }

@@ -13,7 +13,9 @@ import { refuse } from "../refusal.ts";
 import type { ImportDomain } from "./kinds.ts";
 import { checkImport, type ImportRecord } from "./rows.ts";
 
-export const HISTORY_COLUMNS = "original_filename,status,record_count,created_at";
+export const IMPORT_NOT_OPEN = "Этот импорт уже не ждёт проверки.";
+
+export const HISTORY_COLUMNS = "original_filename,status,record_count,error_message,created_at";
 export const HISTORY_LENGTH = 10;
 // The `metadata.source` of every record an import stores.
 export const IMPORT_SOURCE = "kivo_os_import";
@@ -150,9 +152,9 @@ export async function confirmImport(tables: OwnerTables, input: ConfirmInput, no
   )[0];
   if (!claimed) {
     const existing = await registerRow(tables, input.id);
-    if (!existing) refuse("import_not_found", "no such import", 404);
+    if (!existing) refuse("import_not_found", "Импорт не найден.", 404);
     const stored = existing.status === "completed" || (existing.completed_at !== null && existing.completed_at !== undefined);
-    if (!stored) refuse("import_not_open", "the import is not waiting for its review", 409);
+    if (!stored) refuse("import_not_open", IMPORT_NOT_OPEN, 409);
     // Stored before, and since moved off its state: it is completed again.
     if (existing.status !== "completed") {
       check(await tables.from("data_imports").update({ status: "completed", error_message: null }).eq("id", input.id).neq("status", "completed"));

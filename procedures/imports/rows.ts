@@ -45,8 +45,11 @@ export interface CheckedImport {
   document: ImportDocument | null;
 }
 
+// What a person reads; where and what was expected go in the details.
+export const ROWS_REFUSED = "Проверьте строки импорта.";
+
 function invalid(where: string, expected: string): never {
-  refuse("invalid_rows", `${where}: ${expected}`, 400);
+  refuse("invalid_rows", ROWS_REFUSED, 400, `${where}: ${expected}`);
 }
 
 function text(value: unknown, where: string): string {

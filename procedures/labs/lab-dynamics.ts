@@ -126,3 +126,38 @@ export function labTree(rows: readonly Loose[], documents: ReadonlyMap<string, L
   // The points are the tree's own unless the panels show them too.
   return { dynamics: withDynamics ? (normalizeLabs(tree, !withPanels) as LabDynamics) : tree, panels: titled };
 }
+
+// The newest points a series of the dynamics answer carries unless all are
+// asked for: more than a year of weekly results. A series with more keeps its
+// newest ones, in their order, and says how many it has in `points_total`.
+export const RECENT_POINTS = 60;
+
+const pointDay = (point: Loose): string => text(point.date) || text(point.collected_at);
+
+// The dynamics as the list first shows them: each series' newest points,
+// without the owner every point repeats.
+export function recentDynamics(dynamics: LabDynamics, perSeries = RECENT_POINTS): LabDynamics {
+  const slim = (point: Loose): Loose => {
+    const { owner_id: _owner, ...rest } = point;
+    return rest;
+  };
+  const sections = dynamics.sections.map((section) => ({
+    ...section,
+    materials: (Array.isArray(section.materials) ? section.materials : []).map((material: Loose) => ({
+      ...material,
+      analytes: (Array.isArray(material.analytes) ? material.analytes : []).map((analyte: Loose) => {
+        const points: Loose[] = Array.isArray(analyte.points) ? analyte.points : [];
+        if (points.length <= perSeries) return { ...analyte, points: points.map(slim) };
+        const newest = new Set(
+          points
+            .map((point, at) => ({ day: pointDay(point), at }))
+            .sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : a.at - b.at))
+            .slice(0, perSeries)
+            .map(({ at }) => at),
+        );
+        return { ...analyte, points: points.filter((_, at) => newest.has(at)).map(slim), points_count: points.length, points_total: points.length };
+      }),
+    })),
+  }));
+  return { ...dynamics, sections };
+}

@@ -105,7 +105,17 @@ interface Series {
   points: Loose[];
   seen: Set<unknown>;
   votes: Map<string, number>;
+  // Points of the series the answer left out (see `points_total`).
+  hidden: number;
 }
+
+// The points a series has beyond those it carries.
+export const hiddenPoints = (analyte: Loose): number =>
+  typeof analyte.points_total === "number" ? Math.max(0, analyte.points_total - (Array.isArray(analyte.points) ? analyte.points.length : 0)) : 0;
+
+// A series' counts: `points_count` all its points, and `points_total` too
+// when it carries fewer than it has.
+export const seriesCounts = (loaded: number, hidden: number): Loose => (hidden > 0 ? { points_count: loaded + hidden, points_total: loaded + hidden } : { points_count: loaded });
 
 function directionOf(series: Series): string {
   let best = "";
@@ -145,6 +155,7 @@ export function normalizeLabs<T extends Loose>(data: T, ownPoints = false): Omit
       const alias = Object.hasOwn(aliases, printed) ? aliases[printed] : undefined;
       const material = typeof alias === "string" && alias.trim() !== "" ? alias : printed;
       for (const analyte of listOf(group.analytes)) {
+        let hidden = hiddenPoints(analyte);
         for (const point of listOf(analyte.points)) {
           const meta = isRecord(point.metadata) ? point.metadata : {};
           const unit = textOf(point.unit);
@@ -154,9 +165,12 @@ export function normalizeLabs<T extends Loose>(data: T, ownPoints = false): Omit
           let found = series.get(key);
           if (!found) {
             const analyteKey = JSON.stringify([material, folded, method, unit]);
-            found = { analyte: name, analyte_key: analyteKey, method, material, points: [], seen: new Set(), votes: new Map() };
+            found = { analyte: name, analyte_key: analyteKey, method, material, points: [], seen: new Set(), votes: new Map(), hidden: 0 };
             series.set(key, found);
           }
+          // What the answer left out of a series belongs with its carried points.
+          found.hidden += hidden;
+          hidden = 0;
           const id = point.id;
           if (id !== undefined && id !== null) {
             if (found.seen.has(id)) continue;
@@ -179,7 +193,7 @@ export function normalizeLabs<T extends Loose>(data: T, ownPoints = false): Omit
     const direction = directionOf(one);
     const groups = sections.get(direction) ?? sections.set(direction, new Map()).get(direction)!;
     const analytes = groups.get(one.material) ?? groups.set(one.material, []).get(one.material)!;
-    analytes.push({ analyte: one.analyte, analyte_key: one.analyte_key, method: one.method, points: one.points, points_count: one.points.length });
+    analytes.push({ analyte: one.analyte, analyte_key: one.analyte_key, method: one.method, points: one.points, ...seriesCounts(one.points.length, one.hidden) });
   }
   return {
     ...data,

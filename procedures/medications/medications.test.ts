@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
 import { today } from "../today/index.ts";
 import { medicationsProcedure, recordIntakeProcedure } from "./procedures.ts";
 
@@ -50,6 +50,6 @@ describe("the day's medications", () => {
     const parent = family.account();
     const child = family.account("child");
     family.db.link(parent, child, { medications: false });
-    await expect(medicationsProcedure.run({}, family.host(child))).rejects.toThrow("medications is not permitted");
+    expect(await refusedBy(() => medicationsProcedure.run({}, family.host(child)))).toMatchObject({ code: "not_permitted", details: "medications is not permitted" });
   });
 });

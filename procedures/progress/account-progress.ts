@@ -11,9 +11,11 @@ import type { OwnerTables, ProcedureHost } from "../host.ts";
 import { ACHIEVEMENTS, OCCURRENCES, readRecord, REWARDS } from "../family/store.ts";
 import { childCollection, childLevel, preserveLegacyAwards, type ChildAchievementItem, type FamilyChild } from "./child-progress.ts";
 import {
+  appendEvents,
   calculate,
   LEDGER_TABLE_NAMES,
-  ledgerKeys,
+  ledgerState,
+  openLedger,
   progressRecord,
   receiptEvents,
   sliceDrafts,
@@ -22,11 +24,12 @@ import {
   zonesOf,
   type AchievementItem,
   type AchievementsAnswer,
+  type LedgerIndex,
   type MedicalReceipt,
   type ProgressRecord,
   type StoredLedger,
 } from "./ledger.ts";
-import { READ_TABLES, readLedgerRows } from "./ledger-reads.ts";
+import { READ_TABLES, readLedgerRows, type CampaignRead } from "./ledger-reads.ts";
 import { progressionRules } from "./rules.ts";
 
 export interface AccountProgress {
@@ -39,6 +42,13 @@ interface ProgressRow {
   ledger: unknown;
   ledger_version: unknown;
   acknowledged_level: unknown;
+}
+
+// The ledger row without its events: the stamp names the stored ledger.
+interface ProgressHead {
+  ledger_version: unknown;
+  acknowledged_level: unknown;
+  stamp: unknown;
 }
 
 const PROGRESS_TABLE = "kivo_progress";
@@ -94,6 +104,70 @@ async function progressRow(tables: OwnerTables): Promise<ProgressRow | null> {
   return check(await tables.from<ProgressRow>(PROGRESS_TABLE).select("ledger,ledger_version,acknowledged_level").maybeSingle());
 }
 
+async function progressHead(tables: OwnerTables): Promise<ProgressHead | null> {
+  return check(await tables.from<ProgressHead>(PROGRESS_TABLE).select("ledger_version,acknowledged_level,stamp:ledger->>stamp").maybeSingle());
+}
+
+// An adult's stored ledger as the last run of this process left it, opened
+// for appending, while the stored row is still the one it names (its version
+// and stamp). Its reads may be ahead of the stored ones: a run that found no
+// new event keeps where it read to here and saves nothing, and a ledger read
+// from the row again reads from its own marks, which only costs a re-read.
+// What it read came from committed rows: no call writes a table the ledger
+// reads before it runs the ledger.
+interface Held {
+  version: number;
+  stamp: string;
+  index: LedgerIndex;
+  zones: unknown;
+  reads: unknown;
+  acknowledged: number;
+  // The row's change counter when it was last found to name this ledger:
+  // while it stands, the row need not be looked at (undefined: look).
+  rowHead?: number;
+  campaign?: CampaignRead;
+}
+
+const held = new Map<string, Held>();
+
+function hold(owner: string, entry: Held): void {
+  held.delete(owner);
+  held.set(owner, entry);
+  while (held.size > KEPT_ACCOUNTS) held.delete(held.keys().next().value!);
+}
+
+// Names one save of a ledger; not a secret.
+const newStamp = (): string => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+// The stored ledger, from memory while the row still names it, else read whole.
+async function openStored(host: ProcedureHost, heads: Heads): Promise<{ ledger: Held; firstForm: StoredLedger | null }> {
+  const owner = host.account.id;
+  const rowHead = heads.byName.get(PROGRESS_TABLE);
+  const memory = held.get(owner);
+  if (memory && rowHead !== undefined && memory.rowHead === rowHead) return { ledger: memory, firstForm: null };
+  const head = await progressHead(host);
+  const version = whole(head?.ledger_version, 0);
+  if (memory && typeof head?.stamp === "string" && memory.version === version && memory.stamp === head.stamp) {
+    return { ledger: { ...memory, acknowledged: whole(head.acknowledged_level, 1), rowHead }, firstForm: null };
+  }
+  held.delete(owner);
+  const row = await progressRow(host);
+  const stored = row && isRecord(row.ledger) ? (row.ledger as StoredLedger & { stamp?: unknown }) : null;
+  const index = openLedger(progressionRules, stored);
+  return {
+    ledger: {
+      version: whole(row?.ledger_version, 0),
+      stamp: typeof stored?.stamp === "string" ? stored.stamp : "",
+      // The first form is recalculated whole by its run; its events tell what is known.
+      index: index ?? openLedger(progressionRules, { ...stored, version: 2 })!,
+      zones: stored?.zones,
+      reads: stored?.reads,
+      acknowledged: whole(row?.acknowledged_level, 1),
+    },
+    firstForm: index ? null : stored,
+  };
+}
+
 async function zoneOf(host: ProcedureHost): Promise<string> {
   return (await host.timezone()) ?? DEFAULT_TIMEZONE;
 }
@@ -117,24 +191,54 @@ async function saveLedger(host: ProcedureHost, version: number, state: unknown, 
 
 // An adult's run over what changed of its rows since the last one: the
 // ledger keeps its reads and the zones it counted days in beside its events.
-async function adultRun(host: ProcedureHost, now: number, heads: Heads): Promise<{ answer: AccountProgress; until: number | null; changed: boolean }> {
-  const [zone, row] = await Promise.all([zoneOf(host), progressRow(host)]);
-  const stored = row && isRecord(row.ledger) ? (row.ledger as StoredLedger) : null;
-  const history = zoneHistory(stored?.zones, zone, now);
+// It is saved when it gained an event, a fact or a zone; what it read alone
+// is kept in memory (see Held). `saved`: the run wrote the ledger.
+async function adultRun(host: ProcedureHost, now: number, heads: Heads): Promise<{ answer: AccountProgress; until: number | null; saved: boolean }> {
+  const owner = host.account.id;
+  const [zone, { ledger, firstForm }] = await Promise.all([zoneOf(host), openStored(host, heads)]);
+  const { acknowledged } = ledger;
+  const history = zoneHistory(ledger.zones, zone, now);
   const zones = zonesOf(history);
-  const keys = ledgerKeys(stored);
-  const read = await readLedgerRows(host, { previous: stored?.reads, heads: heads.byName, zones, history, now, known: (key) => keys.has(key) });
+  const read = await readLedgerRows(host, {
+    previous: ledger.reads,
+    heads: heads.byName,
+    headsKept: heads.text !== null,
+    zones,
+    history,
+    now,
+    known: (key) => ledger.index.known.has(key),
+    ...(ledger.campaign ? { campaign: ledger.campaign } : {}),
+  });
   const drafts = sliceDrafts(read.slices, zones, now);
   const window = windowOf(drafts.drafts, zones, now, drafts.next);
   const incoming = [...window.events, ...receiptEvents(receiptsOf(read.documents), history)];
-  const seen = whole(row?.acknowledged_level, 1);
-  const result = calculate(progressionRules, stored, incoming, seen);
+  const result = firstForm ? fromFirstForm(firstForm, incoming, acknowledged) : appendEvents(progressionRules, ledger.index, incoming, acknowledged);
   const kept = read.finish(window.ahead);
-  const state = { ...result.state, zones: history, reads: kept.state };
-  const changed = result.changed || !sameValue(stored?.zones, history) || !sameValue(stored?.reads, kept.state);
-  if (changed) await saveLedger(host, whole(row?.ledger_version, 0), state, result.progress.level, result.progress.total_xp);
+  const saved = result.changed || !sameValue(ledger.zones, history);
+  let next: Held = { ...ledger, index: result.index, zones: history, reads: kept.state, ...(read.campaign ? { campaign: read.campaign } : {}) };
+  if (saved) {
+    const stamp = newStamp();
+    const state = { ...ledgerState(result.index), zones: history, reads: kept.state, stamp };
+    try {
+      await saveLedger(host, ledger.version, state, result.progress.level, result.progress.total_xp);
+    } catch (error) {
+      held.delete(owner);
+      throw error;
+    }
+    // Its own save moved the row's counter: the next run looks at the row once.
+    next = { ...next, version: ledger.version + 1, stamp, rowHead: undefined };
+  }
+  // A stored row without a stamp is read again: nothing tells it from another.
+  if (next.stamp !== "") hold(owner, next);
+  else held.delete(owner);
   const until = [window.nextChange, kept.nextChange].filter((time): time is number => time !== null);
-  return { answer: { progress: result.progress, achievements: result.achievements }, until: until.length > 0 ? Math.min(...until) : null, changed };
+  return { answer: { progress: result.progress, achievements: result.achievements }, until: until.length > 0 ? Math.min(...until) : null, saved };
+}
+
+// A ledger of the first form, recalculated whole and opened as the current form.
+function fromFirstForm(stored: StoredLedger, incoming: Parameters<typeof appendEvents>[2], acknowledged: number) {
+  const result = calculate(progressionRules, stored, incoming, acknowledged);
+  return { ...result, index: openLedger(progressionRules, result.state)! };
 }
 
 // A child's own record: its task periods, rewards and achievement record as
@@ -157,8 +261,9 @@ async function childRun(host: ProcedureHost): Promise<AccountProgress> {
 
 // The caller's progress: the kept answer while nothing it read has changed,
 // else a fresh run. A run that saved the ledger is not kept, since its own
-// save moved the counters; the next read runs once more and keeps that. A
-// kept answer comes back `shared`: the one in memory, not to be changed.
+// save moved the counters; the next read runs once more over the ledger held
+// in memory, which reads nothing new, and keeps that. A kept answer comes
+// back `shared`: the one in memory, not to be changed.
 async function progressOf(host: ProcedureHost): Promise<{ answer: AccountProgress; shared: boolean }> {
   const owner = `${host.account.role}:${host.account.id}`;
   const now = host.now().getTime();
@@ -172,7 +277,7 @@ async function progressOf(host: ProcedureHost): Promise<{ answer: AccountProgres
     return { answer, shared: false };
   }
   const run = await adultRun(host, now, heads);
-  if (run.changed || heads.text === null) kept.delete(owner);
+  if (run.saved || heads.text === null) kept.delete(owner);
   else keep({ owner, heads: heads.text, until: run.until ?? Number.POSITIVE_INFINITY, answer: structuredClone(run.answer) });
   return { answer: run.answer, shared: false };
 }

@@ -74,7 +74,12 @@ const SOURCES: readonly Source[] = [
     columns: "id,metric_code,measured_at,metadata,created_at,updated_at",
     kinds: [(query) => query.in("metadata->>source", MANUAL_MEASUREMENT_SOURCES), (query) => query.in("metadata->>manual_verified", ["true"])],
   },
-  { table: "health_events", columns: "id,event_type,occurred_at,metadata,created_at,updated_at", kinds: [(query) => query.eq("event_type", "wellbeing_checkin")] },
+  {
+    table: "health_events",
+    columns: "id,event_type,occurred_at,metadata,created_at,updated_at",
+    // Only a check-in made by hand counts (isManualCheckin).
+    kinds: [(query) => query.eq("event_type", "wellbeing_checkin").in("metadata->>manual", ["true"])],
+  },
   {
     table: "blood_pressure_readings",
     columns: "id,verified,measured_at,metadata,created_at,updated_at",
@@ -155,12 +160,6 @@ async function selected(tables: OwnerTables, source: Source, since: number, to: 
   return unique(rows);
 }
 
-// The latest change time of a table, or null when it has no row.
-async function latestChange(tables: OwnerTables, table: string): Promise<number | null> {
-  const rows = await rowsOf(tables.from<Row[]>(table).select("updated_at").order("updated_at", { ascending: false }).range(0, 0));
-  return instantOf(rows[0]?.updated_at);
-}
-
 async function byIds(tables: OwnerTables, table: string, column: string, ids: readonly string[], extra: Narrow = same): Promise<Row[]> {
   const source = sourceOf(table);
   const rows: Row[] = [];
@@ -174,11 +173,20 @@ export interface LedgerReadInput {
   previous: unknown;
   // The change counters of the tables read, where the host keeps them.
   heads: ReadonlyMap<string, number>;
+  // Whether the host keeps counters: then a table without one was never written since they were kept.
+  headsKept?: boolean;
   zones: Zones;
   history: ZoneHistory;
   now: number;
   // Whether the ledger holds an event of this key.
   known(key: string): boolean;
+  // The campaign row as an earlier run read it, under the counter it was read at.
+  campaign?: CampaignRead;
+}
+
+export interface CampaignRead {
+  head: number | null;
+  rows: Row[];
 }
 
 export interface LedgerRead {
@@ -187,6 +195,8 @@ export interface LedgerRead {
   documents: Row[];
   // The state to keep once the window is known: what lies ahead of today.
   finish(ahead: ReadonlyMap<string, number>): { state: ReadState; nextChange: number | null };
+  // The campaign row read, to hand the next run while its counter stands (null: the host keeps no counters).
+  campaign: CampaignRead | null;
 }
 
 function previousState(value: unknown): ReadState {
@@ -234,14 +244,20 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   for (const source of SOURCES) {
     const head = input.heads.get(source.table) ?? null;
     const mark = before.marks[source.table];
-    if (mark && head !== null && mark.head === head) {
+    if (mark && (head !== null || input.headsKept === true) && mark.head === head) {
       changed.set(source.table, []);
       continue;
     }
     const since = instantOf(mark?.since);
-    const latest = await latestChange(tables, source.table);
-    changed.set(source.table, await selected(tables, source, since ?? EARLIEST));
+    const rows = await selected(tables, source, since ?? EARLIEST);
+    changed.set(source.table, rows);
     if (since === null) whole.add(source.table);
+    // The latest change among the rows read: a row it has not seen yet comes
+    // from a writer that began at most the lag before it.
+    const latest = rows.reduce<number | null>((most, row) => {
+      const at = instantOf(row.updated_at);
+      return at === null || (most !== null && most >= at) ? most : at;
+    }, null);
     const next = latest === null ? since : Math.max(since ?? EARLIEST, latest - CHANGE_LAG_MS);
     marks[source.table] = { head, since: next === null ? null : iso(next) };
   }
@@ -313,7 +329,12 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   const first_done = firstCompletion ? firstText : before.first_done;
   const habits = await habitSlices(tables, { whole, changed, habitIds, weeks, wholeHabits, known: input.known });
 
-  const campaign = await rowsOf(tables.from<Row[]>("app_state").select("app_id,state,deleted_at").eq("app_id", CAMPAIGN_ROW));
+  // The campaign counts its days by the clock, so its row is looked at on every run, unless it still stands as read.
+  const campaignHead = input.heads.get("app_state") ?? null;
+  const campaign =
+    input.headsKept === true && input.campaign && input.campaign.head === campaignHead
+      ? input.campaign.rows
+      : await rowsOf(tables.from<Row[]>("app_state").select("app_id,state,deleted_at").eq("app_id", CAMPAIGN_ROW));
 
   // What this run looked at: an earlier wait for it is replaced by what it found.
   const covered = new Set<string>([
@@ -345,6 +366,7 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   };
   return {
     slices,
+    campaign: input.headsKept === true ? { head: campaignHead, rows: campaign } : null,
     documents: rowsIn("medical_documents"),
     finish(ahead) {
       const kept: Record<string, string> = {};

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
   adultCollection,
+  appendEvents,
   calculate,
   candidateWindow,
   candidates,
   keyStamp,
   LEDGER_START,
   midnight,
+  openLedger,
   receiptEvents,
   ruleEventTypes,
   zoneHistory,
@@ -403,6 +405,47 @@ describe("the stored ledger", () => {
   it("never withdraws an unlock", () => {
     const stored = { version: 2, events: [], facts: {}, unlocked: { "data.ten_imports": "2026-11-01T00:00:00.000Z" } };
     expect(item(run({}, stored), "data.ten_imports")).toMatchObject({ state: "unlocked", progress_value: 10, target_value: 10 });
+  });
+});
+
+describe("the opened ledger", () => {
+  // Three weeks of plans, readings, imports and cards, several a day past the caps.
+  const days = Array.from({ length: 21 }, (_, n) => `2026-12-${String(n + 4).padStart(2, "0")}`);
+  const rows = tables({
+    calendar_plans: days.flatMap((day, n) => Array.from({ length: 1 + (n % 7) }, (_, k) => ({ id: `p${n}-${k}`, done: true, title: "План", completed_at: `${day}T0${k}:30:00.000Z` }))),
+    health_measurements: days.flatMap((day, n) => ["weight_kg", "heart_rate_bpm", "body_temperature_c"].slice(0, 1 + (n % 3)).map((metric) => manual(metric, `${day}T06:00:00.000Z`))),
+    data_imports: days.filter((_, n) => n % 2 === 0).map((day, n) => ({ id: `i${n}`, status: "completed", source_kind: "file", file_sha256: `f${n}`, completed_at: `${day}T10:00:00.000Z` })),
+    tarot_daily_cards: days.map((day, n) => ({ id: `t${n}`, card_date: day, created_at: `${day}T07:00:00.000Z` })),
+  });
+  const incoming = candidates(rows, ZONE, NOW);
+
+  it.each([
+    ["one event at a time", 1],
+    ["a few at a time", 7],
+    ["all at once", incoming.length],
+  ])("appended %s equals the whole calculation", (_label, size) => {
+    const whole = calculate(progressionRules, null, incoming, 1);
+    let index = openLedger(progressionRules, null)!;
+    let last = appendEvents(progressionRules, index, [], 1);
+    for (let at = 0; at < incoming.length; at += size) {
+      last = appendEvents(progressionRules, index, incoming.slice(at, at + size), 1);
+      index = last.index;
+    }
+    expect(whole.achievements.items.filter((entry) => entry.state === "unlocked").length).toBeGreaterThan(3);
+    expect({ state: { version: 2, events: last.index.events, facts: last.index.facts, unlocked: last.index.unlocked }, progress: last.progress, achievements: last.achievements }).toEqual({
+      state: whole.state,
+      progress: whole.progress,
+      achievements: whole.achievements,
+    });
+    // A stored ledger opens where its calculation left it.
+    const reopened = appendEvents(progressionRules, openLedger(progressionRules, whole.state)!, incoming, 1);
+    expect([reopened.changed, reopened.progress, reopened.achievements]).toEqual([false, whole.progress, whole.achievements]);
+  });
+
+  it("leaves the index it was given as it was", () => {
+    const index = openLedger(progressionRules, null)!;
+    appendEvents(progressionRules, index, incoming, 1);
+    expect([index.events.length, index.total, Object.keys(index.facts).length]).toEqual([0, 0, 0]);
   });
 });
 

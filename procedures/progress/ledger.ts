@@ -6,7 +6,8 @@
 // their first times, counted even on days when a rule's cap is spent.
 import { dayEnd, dayOfInstant, dayStart } from "../../common/zone.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { isDay, mondayOf, shiftDay, weekdayOf } from "../../common/days.ts";
+import { isDay, mondayOf, shiftDay } from "../../common/days.ts";
+import { activeOn, closingDay, dueOn, isFlexible, versionOn } from "../habits/due.ts";
 import { drawDateAllowed } from "../tarot/daily-rules.ts";
 import { instantOf, textOf, zoneOrUtc } from "./values.ts";
 import { ACHIEVEMENTS_CONTRACT, PROGRESS_CONTRACT } from "../contracts.ts";
@@ -437,26 +438,6 @@ export function completionOrder(rows: readonly Row[]): Row[] {
 const occurrenceDay = (row: Row): string => textOf(row.local_date).slice(0, 10);
 const completionTime = (row: Row): number | null => instantOf(row.completed_at) ?? instantOf(`${occurrenceDay(row)}T12:00:00Z`);
 
-// The version of a habit in force on a date: the latest that has begun and not ended.
-function versionOn(versions: readonly Row[], date: string): Row | null {
-  let found: Row | null = null;
-  for (const version of versions) {
-    const from = textOf(version.effective_from).slice(0, 10);
-    const to = textOf(version.effective_to).slice(0, 10);
-    if (from === "" || from > date || (to !== "" && to < date)) continue;
-    if (!found || from > textOf(found.effective_from).slice(0, 10)) found = version;
-  }
-  return found;
-}
-
-function activeOn(habit: Row, date: string): boolean {
-  const started = textOf(habit.started_on).slice(0, 10);
-  const closed = textOf(habit.closed_at).slice(0, 10);
-  return (started === "" || started <= date) && (closed === "" || closed > date);
-}
-
-const weekdaysOf = (version: Row): number[] => (Array.isArray(version.weekdays) ? version.weekdays.map(Number) : []);
-
 // What the habit rules look at of one habit: its versions and pauses, the
 // weeks to judge with the occurrences of those weeks, and, when its
 // milestones are to be judged, how many completions it has and its last one.
@@ -470,15 +451,16 @@ export interface HabitSlice {
   milestones: { count: number; last: Row } | null;
 }
 
-function habitWeekComplete(slice: HabitSlice, monday: string): boolean {
+// closedOn: the account's day the habit was closed on, "" while it is open.
+function habitWeekComplete(slice: HabitSlice, monday: string, closedOn: string): boolean {
   const { habit, versions, pauses } = slice;
   const sunday = shiftDay(monday, 6);
   const sundayVersion = versionOn(versions, sunday);
   if (!sundayVersion) return false;
   const inWeek = slice.weekRows.filter((row) => occurrenceDay(row) >= monday && occurrenceDay(row) <= sunday);
   const done = inWeek.filter((row) => row.status === "done");
-  const completed = new Set(done.map(occurrenceDay).filter((day) => activeOn(habit, day)));
-  if (sundayVersion.schedule_type === "times_per_week") {
+  const completed = new Set(done.map(occurrenceDay).filter((day) => activeOn(habit, day, closedOn)));
+  if (isFlexible(sundayVersion)) {
     const needed = sundayVersion.times_per_week === null || sundayVersion.times_per_week === undefined ? 1 : Number(sundayVersion.times_per_week);
     return done.filter((row) => completed.has(occurrenceDay(row))).length >= needed;
   }
@@ -486,14 +468,7 @@ function habitWeekComplete(slice: HabitSlice, monday: string): boolean {
   const week = Array.from({ length: 7 }, (_, index) => shiftDay(monday, index));
   const due = week.filter((day) => {
     const version = versionOn(versions, day);
-    if (!version || !activeOn(habit, day) || skipped.has(day)) return false;
-    const paused = pauses.some((pause) => {
-      const from = textOf(pause.starts_on).slice(0, 10);
-      const to = textOf(pause.ends_on).slice(0, 10);
-      return from !== "" && from <= day && (to === "" || to >= day);
-    });
-    if (paused) return false;
-    return version.schedule_type === "daily" || (version.schedule_type === "weekdays" && weekdaysOf(version).includes(weekdayOf(day)));
+    return version !== null && !skipped.has(day) && dueOn(habit, version, pauses, day, closedOn);
   });
   return due.length > 0 && due.every((day) => completed.has(day));
 }
@@ -550,11 +525,13 @@ export function habitDrafts(slices: readonly HabitSlice[], zones: Zones): Draft[
       }
     }
     const closed = instantOf(habit.closed_at);
+    // The closing day in the zone in force when it was closed.
+    const closedOn = closingDay(habit.closed_at, closed === null ? null : zones.at(closed));
     if (habit.status === "closed" && habit.closure_reason === "established" && closed !== null) {
       drafts.push({ key: `habit_established:${id}`, rule: "habit_established", time: closed, zone: zones.at(closed), metadata: { habit_id: id }, source: rowSource("kivo_habits", habit) });
     }
     for (const monday of slice.weeks) {
-      if (!habitWeekComplete(slice, monday)) continue;
+      if (!habitWeekComplete(slice, monday, closedOn)) continue;
       const sunday = shiftDay(monday, 6);
       const zone = zones.at(Date.parse(`${sunday}T12:00:00Z`));
       drafts.push({
@@ -748,8 +725,6 @@ function storedEvents(stored: StoredLedger | null): LedgerEvent[] {
   return stored.events.filter((event): event is LedgerEvent => isRecord(event) && typeof event.key === "string" && typeof event.rule === "string");
 }
 
-// The keys of the events a stored ledger holds.
-export const ledgerKeys = (stored: StoredLedger | null): Set<string> => new Set(storedEvents(stored).map((event) => event.key));
 
 const stringMap = (value: unknown): Record<string, string> => {
   const out: Record<string, string> = {};
@@ -781,13 +756,86 @@ export interface AdultCollection {
 // Entries added with the second form of the ledger: the first form never unlocked them.
 const SECOND_FORM_ENTRIES = new Set(["health.seven_days", "data.three_imports", "calendar.seven_plans", "calendar.thirty_plans"]);
 
+// The fact an event gives an achievement: its id (the event type and what it
+// counts once) and its time, or null when it counts towards none.
+function factOf(event: LedgerEvent, ruleTypes: ReadonlyMap<string, string>, used: ReadonlySet<string>): { id: string; time: number } | null {
+  const time = instantOf(event.at);
+  if (time === null) return null;
+  let type = ruleTypes.get(event.rule);
+  let factKey = textOf(event.key);
+  if (type === MEASUREMENT_TYPE || event.rule === OBSERVATION_RULE) {
+    if (isRecord(event.metadata) && event.metadata.metric_code === "date_of_birth") return null;
+    type = OBSERVATION_DAY;
+    factKey = textOf(event.day);
+  } else if (type === "data.import_completed") {
+    factKey = factKey.replace(/^(medical-import:|data_import:)/, "");
+  } else if (type === "quit.day_completed") {
+    factKey = textOf(event.day);
+  }
+  if (!type || !used.has(type) || factKey === "") return null;
+  return { id: `${type}|${factKey}`, time };
+}
+
+// Records each event's fact at its earliest time; true when any moved.
+function recordFacts(facts: Record<string, string>, events: readonly LedgerEvent[], ruleTypes: ReadonlyMap<string, string>, used: ReadonlySet<string>, added?: (id: string) => void): boolean {
+  let changed = false;
+  for (const event of events) {
+    const fact = factOf(event, ruleTypes, used);
+    if (!fact) continue;
+    const held = instantOf(facts[fact.id]);
+    if (held === null || fact.time < held) {
+      if (!Object.hasOwn(facts, fact.id)) added?.(fact.id);
+      facts[fact.id] = iso(fact.time);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+// The times of a type's facts, earliest first.
+const hitsOf = (facts: Record<string, string>, type: string): string[] =>
+  Object.entries(facts)
+    .filter(([id]) => id.startsWith(`${type}|`))
+    .map(([, at]) => at)
+    .sort((a, b) => (instantOf(a) ?? 0) - (instantOf(b) ?? 0));
+
+const adultCatalogue = (rules: Pick<ProgressionRules, "catalog">) => rules.catalog.filter((entry) => entry.active && entry.audience !== "child");
+
+// The collection's items over the facts, unlocking what their number now reaches.
+function collectionItems(
+  catalogue: readonly AchievementEntry[],
+  facts: Record<string, string>,
+  unlocked: Record<string, string>,
+  count: (type: string) => number,
+): { items: AchievementItem[]; changed: boolean } {
+  let changed = false;
+  const items = catalogue.map((entry): AchievementItem => {
+    const type = entry.criteria.event_type;
+    const hits = count(type);
+    const target = entry.criteria.target;
+    if (unlocked[entry.code] === undefined && hits >= target) {
+      unlocked[entry.code] = hitsOf(facts, type)[target - 1]!;
+      changed = true;
+    }
+    const at = unlocked[entry.code] ?? null;
+    return {
+      ...structuredClone(entry),
+      state: at !== null ? "unlocked" : "in_progress",
+      unlocked_at: at,
+      progress_value: at !== null ? Math.max(target, hits) : hits,
+      target_value: target,
+    };
+  });
+  return { items, changed };
+}
+
 export function adultCollection(
   rules: Pick<ProgressionRules, "catalog">,
   stored: StoredLedger | null,
   incoming: readonly LedgerEvent[],
   ruleTypes: ReadonlyMap<string, string>,
 ): AdultCollection {
-  const catalogue = rules.catalog.filter((entry) => entry.active && entry.audience !== "child");
+  const catalogue = adultCatalogue(rules);
   const facts = stringMap(stored?.facts);
   const unlocked = stringMap(stored?.unlocked);
   let changed = false;
@@ -807,52 +855,9 @@ export function adultCollection(
   }
 
   const used = new Set(catalogue.map((entry) => entry.criteria.event_type));
-  const examined = isFirstForm(stored) ? [...previous, ...incoming] : incoming;
-  for (const event of examined) {
-    const time = instantOf(event.at);
-    if (time === null) continue;
-    let type = ruleTypes.get(event.rule);
-    let factKey = textOf(event.key);
-    if (type === MEASUREMENT_TYPE || event.rule === OBSERVATION_RULE) {
-      if (isRecord(event.metadata) && event.metadata.metric_code === "date_of_birth") continue;
-      type = OBSERVATION_DAY;
-      factKey = textOf(event.day);
-    } else if (type === "data.import_completed") {
-      factKey = factKey.replace(/^(medical-import:|data_import:)/, "");
-    } else if (type === "quit.day_completed") {
-      factKey = textOf(event.day);
-    }
-    if (!type || !used.has(type) || factKey === "") continue;
-    const id = `${type}|${factKey}`;
-    const held = instantOf(facts[id]);
-    if (held === null || time < held) {
-      facts[id] = iso(time);
-      changed = true;
-    }
-  }
-
-  const hitsOf = (type: string): string[] =>
-    Object.entries(facts)
-      .filter(([id]) => id.startsWith(`${type}|`))
-      .map(([, at]) => at)
-      .sort((a, b) => (instantOf(a) ?? 0) - (instantOf(b) ?? 0));
-  const items = catalogue.map((entry): AchievementItem => {
-    const hits = hitsOf(entry.criteria.event_type);
-    const target = entry.criteria.target;
-    if (unlocked[entry.code] === undefined && hits.length >= target) {
-      unlocked[entry.code] = hits[target - 1]!;
-      changed = true;
-    }
-    const at = unlocked[entry.code] ?? null;
-    return {
-      ...structuredClone(entry),
-      state: at !== null ? "unlocked" : "in_progress",
-      unlocked_at: at,
-      progress_value: at !== null ? Math.max(target, hits.length) : hits.length,
-      target_value: target,
-    };
-  });
-  return { items, facts, unlocked, changed };
+  if (recordFacts(facts, isFirstForm(stored) ? [...previous, ...incoming] : incoming, ruleTypes, used)) changed = true;
+  const collection = collectionItems(catalogue, facts, unlocked, (type) => hitsOf(facts, type).length);
+  return { items: collection.items, facts, unlocked, changed: changed || collection.changed };
 }
 
 export function progressRecord(rules: Pick<ProgressionRules, "levels">, total: number, seen: number | null | undefined): ProgressRecord {
@@ -877,39 +882,118 @@ export function progressRecord(rules: Pick<ProgressionRules, "levels">, total: n
   };
 }
 
-// Appends the new events under the daily caps and derives the level and the adult collection.
+// A stored ledger opened for appending: its events with what the daily caps,
+// the total and the collection need of them, so that appending a run's
+// events costs what the run brings, not the ledger's history. The first form
+// of the ledger is not opened (null): it is recalculated whole once.
+export interface LedgerIndex {
+  events: LedgerEvent[];
+  facts: Record<string, string>;
+  unlocked: Record<string, string>;
+  known: Set<string>;
+  // Experience per rule and day.
+  use: Map<string, number>;
+  total: number;
+  // The facts of each achievement type.
+  counts: Map<string, number>;
+}
+
+const useKey = (rule: string, day: string) => `${rule}\u0000${day}`;
+const xpOf = (event: LedgerEvent) => (Number.isFinite(Number(event.xp)) ? Number(event.xp) : 0);
+
+function indexOf(rules: Pick<ProgressionRules, "catalog">, events: LedgerEvent[], facts: Record<string, string>, unlocked: Record<string, string>): LedgerIndex {
+  const use = new Map<string, number>();
+  let total = 0;
+  for (const event of events) {
+    use.set(useKey(event.rule, event.day), (use.get(useKey(event.rule, event.day)) ?? 0) + xpOf(event));
+    total += xpOf(event);
+  }
+  const counts = new Map<string, number>();
+  for (const entry of adultCatalogue(rules)) counts.set(entry.criteria.event_type, hitsOf(facts, entry.criteria.event_type).length);
+  return { events, facts, unlocked, known: new Set(events.map((event) => event.key)), use, total, counts };
+}
+
+const storedCopy = (stored: StoredLedger | null) => storedEvents(stored).map((event) => structuredClone(event));
+
+export function openLedger(rules: Pick<ProgressionRules, "catalog">, stored: StoredLedger | null): LedgerIndex | null {
+  return isFirstForm(stored) ? null : indexOf(rules, storedCopy(stored), stringMap(stored?.facts), stringMap(stored?.unlocked));
+}
+
+// Appends the events the caps let in; their number.
+function appendUnderCaps(rules: Pick<ProgressionRules, "rules">, index: LedgerIndex, incoming: readonly LedgerEvent[]): number {
+  const inForce = rulesInForce(rules);
+  const before = index.events.length;
+  for (const event of incoming) {
+    const rule = inForce.get(event.rule);
+    if (index.known.has(event.key) || !rule) continue;
+    const spent = index.use.get(useKey(event.rule, event.day)) ?? 0;
+    if (rule.daily_cap !== null && spent + rule.xp_amount > rule.daily_cap) continue;
+    const recorded = { ...structuredClone(event), xp: rule.xp_amount };
+    index.events.push(recorded);
+    index.known.add(event.key);
+    index.use.set(useKey(event.rule, event.day), spent + rule.xp_amount);
+    index.total += xpOf(recorded);
+  }
+  return index.events.length - before;
+}
+
+// Each container of the index anew (the events themselves are shared: they never change).
+const copyIndex = (index: LedgerIndex): LedgerIndex => ({
+  events: [...index.events],
+  facts: { ...index.facts },
+  unlocked: { ...index.unlocked },
+  known: new Set(index.known),
+  use: new Map(index.use),
+  total: index.total,
+  counts: new Map(index.counts),
+});
+
+export interface Appended {
+  // The index with the run's events: the given one when the run brought nothing.
+  index: LedgerIndex;
+  changed: boolean;
+  progress: ProgressRecord;
+  achievements: AchievementsAnswer;
+}
+
+// Appends the new events under the daily caps, records their facts and
+// derives the level and the adult collection; the given index is left as it was.
+export function appendEvents(rules: ProgressionRules, opened: LedgerIndex, incoming: readonly LedgerEvent[], seen?: number | null): Appended {
+  const index = incoming.length > 0 ? copyIndex(opened) : opened;
+  const appended = appendUnderCaps(rules, index, incoming);
+  const catalogue = adultCatalogue(rules);
+  const types = catalogue.map((entry) => entry.criteria.event_type);
+  const added = (id: string) => {
+    for (const type of new Set(types)) if (id.startsWith(`${type}|`)) index.counts.set(type, (index.counts.get(type) ?? 0) + 1);
+  };
+  const factsMoved = recordFacts(index.facts, incoming, ruleEventTypes(rules), new Set(types), added);
+  const collection = collectionItems(catalogue, index.facts, index.unlocked, (type) => index.counts.get(type) ?? 0);
+  return {
+    index,
+    changed: factsMoved || collection.changed || appended > 0,
+    progress: progressRecord(rules, index.total, seen),
+    achievements: { contract_version: ACHIEVEMENTS_CONTRACT, items: collection.items },
+  };
+}
+
+export const ledgerState = (index: LedgerIndex): LedgerState => ({ version: 2, events: index.events, facts: index.facts, unlocked: index.unlocked });
+
+// Appends the new events under the daily caps and derives the level and the
+// adult collection, recognising it over every fact (appendEvents is the same
+// over an opened ledger, counting only what a run adds).
 export function calculate(
   rules: ProgressionRules,
   stored: StoredLedger | null,
   incoming: readonly LedgerEvent[],
   seen?: number | null,
 ): LedgerResult {
-  const inForce = rulesInForce(rules);
-  const previous = storedEvents(stored);
-  const events = previous.map((event) => structuredClone(event));
-  const known = new Set(events.map((event) => event.key));
-  const use = new Map<string, number>();
-  const useKey = (rule: string, day: string) => `${rule}\u0000${day}`;
-  const xpOf = (event: LedgerEvent) => (Number.isFinite(Number(event.xp)) ? Number(event.xp) : 0);
-  for (const event of events) use.set(useKey(event.rule, event.day), (use.get(useKey(event.rule, event.day)) ?? 0) + xpOf(event));
-
-  for (const event of incoming) {
-    const rule = inForce.get(event.rule);
-    if (known.has(event.key) || !rule) continue;
-    const spent = use.get(useKey(event.rule, event.day)) ?? 0;
-    if (rule.daily_cap !== null && spent + rule.xp_amount > rule.daily_cap) continue;
-    events.push({ ...structuredClone(event), xp: rule.xp_amount });
-    known.add(event.key);
-    use.set(useKey(event.rule, event.day), spent + rule.xp_amount);
-  }
-
-  const total = events.reduce((sum, event) => sum + xpOf(event), 0);
+  const index = indexOf(rules, storedCopy(stored), {}, {});
+  const appended = appendUnderCaps(rules, index, incoming);
   const collection = adultCollection(rules, stored, incoming, ruleEventTypes(rules));
-  const state: LedgerState = { version: 2, events, facts: collection.facts, unlocked: collection.unlocked };
   return {
-    state,
-    changed: collection.changed || isFirstForm(stored) || events.length !== previous.length,
-    progress: progressRecord(rules, total, seen),
+    state: { version: 2, events: index.events, facts: collection.facts, unlocked: collection.unlocked },
+    changed: collection.changed || isFirstForm(stored) || appended > 0,
+    progress: progressRecord(rules, index.total, seen),
     achievements: { contract_version: ACHIEVEMENTS_CONTRACT, items: collection.items },
   };
 }

@@ -137,7 +137,7 @@ describe("proposals", () => {
 
   it("gives the hypothesis the engine finds, whatever else was claimed", () => {
     const checked = checkResearchProposal(holderOf(falling()), proposal());
-    expect(checked).toMatchObject({ hypothesis_id: ID, status: "new", summary: "За 4 дат с 2026-06-20 по 2026-06-23 значение изменилось от 80 кг до 78 кг." });
+    expect(checked).toMatchObject({ hypothesis_id: ID, status: "new", summary: "За 4 даты с 20 июня 2026 по 23 июня 2026 значение изменилось от 80 кг до 78 кг." });
   });
 
   it("refuses a trend the series does not show, a series it does not have, and evidence it does not hold", () => {

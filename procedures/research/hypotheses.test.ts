@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shiftDay } from "../../common/days.ts";
+import { longDay, shiftDay } from "../../common/days.ts";
 import type { Loose } from "../../common/guards.ts";
 import { RESEARCH_RULES, RESEARCH_SOURCES, RESEARCH_VERSION, evaluateResearch, validate } from "./hypotheses.ts";
 import { OWNER, TODAY, checkinRow, days, generator, holderOf, researchRun, sleepRow, weightRow } from "./research-test-fixtures.ts";
@@ -32,7 +32,7 @@ describe("a series hypothesis", () => {
       lag_days: 0,
       hypothesis_id: "research-series-s1-0-falling",
       title: "Вес · продолжится ли снижение?",
-      summary: "За 4 дат с 2026-06-20 по 2026-06-23 значение изменилось от 80 кг до 78 кг.",
+      summary: "За 4 даты с 20 июня 2026 по 23 июня 2026 значение изменилось от 80 кг до 78 кг.",
       status: "new",
       anchor: "2026-06-20",
       as_of: "2026-06-23",
@@ -183,7 +183,7 @@ describe("an association hypothesis", () => {
       alternative_explanations: ["Обе серии могут меняться со временем или зависеть от режима дня.", "Совпадение могло возникнуть случайно при переборе пар."],
     });
     expect(hypothesis!.title).toBe("Сон и Самочувствие · сохраняется ли прямая связь?");
-    expect(hypothesis!.summary).toBe(`С ${shiftDay(today, -29)} по ${today} · 30 пар дат · ρ = ${String(Math.round(hypothesis!.rho! * 1000) / 1000)}. Оба показателя взяты за один день.`);
+    expect(hypothesis!.summary).toBe(`С ${longDay(shiftDay(today, -29))} по ${longDay(today)} · 30 пар дат · ρ = ${String(Math.round(hypothesis!.rho! * 1000) / 1000)}. Оба показателя взяты за один день.`);
     expect(hypothesis!.limitations).toHaveLength(2);
   });
 

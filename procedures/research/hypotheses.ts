@@ -8,6 +8,8 @@
 // hypothesis names one or two series and nothing more; its figures, evidence
 // and status are worked out afresh from the reviewed records, and its texts
 // come from the templates here alone.
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
+import { longDay } from "../../common/days.ts";
 import { isChildRecord } from "../../common/child-records.ts";
 import { isRecord } from "../../common/guards.ts";
 import { stampTime } from "../../common/zone.ts";
@@ -238,7 +240,7 @@ function seriesResult(spec: HypothesisSpec, series: ResearchSeries, old: Researc
   // Summaries are Russian only; English displays use fixed sentences of their own.
   const summary =
     first && lastPoint
-      ? `За ${window.length} дат с ${first.date} по ${lastPoint.date} значение изменилось от ${figure(first.value)} ${series.unit} до ${figure(lastPoint.value)} ${series.unit}.` /* i18n-ignore */
+      ? `За ${countText(window.length, COUNT_NOUNS.date)} с ${longDay(first.date)} по ${longDay(lastPoint.date)} значение изменилось от ${figure(first.value)} ${series.unit} до ${figure(lastPoint.value)} ${series.unit}.` /* i18n-ignore */
       : TEXT.noRecords;
   return { status, anchor, as_of: lastPoint?.date ?? old!.as_of, n: window.length, conflict, supporting, contradictory, neutral, summary };
 }
@@ -272,7 +274,7 @@ function pairResult(spec: HypothesisSpec, left: ResearchSeries, right: ResearchS
   const summary =
     evidence.rho === null
       ? TEXT.noPairs
-      : `С ${anchor} по ${asOf} · ${pairs.length} пар дат · ρ = ${figure(evidence.rho)}. ${spec.lag_days === 1 ? TEXT.nextDay : TEXT.sameDay}`; /* i18n-ignore */
+      : `С ${longDay(anchor)} по ${longDay(asOf)} · ${countText(pairs.length, COUNT_NOUNS.datePair)} · ρ = ${figure(evidence.rho)}. ${spec.lag_days === 1 ? TEXT.nextDay : TEXT.sameDay}`; /* i18n-ignore */
   return {
     status,
     anchor,

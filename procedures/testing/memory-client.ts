@@ -21,7 +21,7 @@ export function memoryClient(family: TestFamily, account: string): MemoryClient 
         return ok(await procedure.run(procedure.parse(args), host()));
       } catch (error) {
         const refused = refusalOf(error);
-        if (refused) return fail(refused.message, refused.code, refused.status);
+        if (refused) return fail(refused.message, refused.code, refused.status, refused.details);
         return fail("internal error", "internal_error", 500);
       }
     }) as BackendClient["rpc"],

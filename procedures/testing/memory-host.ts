@@ -2,10 +2,12 @@
 // tables and owner rule as the server, rows held in maps. It proves that a
 // procedure needs nothing but its host.
 import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
-import { columnPath, emptyQuery, parseSelectList, readsText, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
+import { returnedRows, selectRows, whereRows } from "../../client/evaluate.ts";
+import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
 import { check, fail, ok, type DbResult } from "../../client/result.ts";
 import { isRecord } from "../../common/guards.ts";
 import { isTimezone } from "../../common/zone.ts";
+import { NOT_LINKED } from "../family/child-view.ts";
 import { accountDay, type AccountRole, type FamilyLink, type OwnerTables, type ProcedureHost } from "../host.ts";
 import { refuse } from "../refusal.ts";
 import type { TableDeclaration } from "../tables.ts";
@@ -25,87 +27,8 @@ export interface MemoryDatabase {
   host(accountId: string, now: Date): ProcedureHost;
 }
 
-// A JSON member (`metadata->>source`, `metadata->source`, `metadata.source`) or a column.
-function fieldOf(row: Row, column: string): unknown {
-  let value: unknown = row;
-  for (const part of columnPath(column)) value = isRecord(value) ? value[part] : undefined;
-  return value;
-}
-
-const textOf = (value: unknown): string => (typeof value === "string" ? value : JSON.stringify(value));
-
-function compare(a: unknown, b: unknown): number {
-  if (a === b || a === undefined || b === undefined || a === null || b === null) return 0;
-  if (typeof a === "number" && typeof b === "number") return a - b;
-  const left = textOf(a);
-  const right = textOf(b);
-  return left < right ? -1 : left > right ? 1 : 0;
-}
-
-function contains(field: unknown, value: unknown): boolean {
-  if (Array.isArray(field) && Array.isArray(value)) return value.every((item) => field.some((own) => textOf(own) === textOf(item)));
-  if (isRecord(field) && isRecord(value)) return Object.entries(value).every(([key, item]) => contains(field[key], item));
-  return textOf(field) === textOf(value);
-}
-
-function passes(row: Row, filter: QueryFilter): boolean {
-  const field = fieldOf(row, filter.column);
-  const value = filter.value;
-  let result: boolean;
-  switch (filter.op) {
-    case "eq":
-      result = value === null ? field === null || field === undefined : field !== undefined && field !== null && textOf(field) === textOf(value);
-      break;
-    case "neq":
-      result = !(field !== undefined && field !== null && textOf(field) === textOf(value));
-      break;
-    case "is":
-      result = value === null || value === "null" ? field === null || field === undefined : field === (value === "true" ? true : value === "false" ? false : value);
-      break;
-    case "in":
-      result = Array.isArray(value) && value.some((item) => (item === null ? field === null || field === undefined : textOf(item) === textOf(field)));
-      break;
-    case "lt":
-      result = field !== undefined && field !== null && compare(field, value) < 0;
-      break;
-    case "lte":
-      result = field !== undefined && field !== null && compare(field, value) <= 0;
-      break;
-    case "gt":
-      result = field !== undefined && field !== null && compare(field, value) > 0;
-      break;
-    case "gte":
-      result = field !== undefined && field !== null && compare(field, value) >= 0;
-      break;
-    case "contains":
-      result = contains(field, value);
-      break;
-    case "like":
-    case "ilike": {
-      const pattern = String(value).replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/%/g, ".*").replace(/_/g, ".");
-      result = field !== undefined && field !== null && new RegExp(`^${pattern}$`, filter.op === "ilike" ? "is" : "s").test(textOf(field));
-      break;
-    }
-    default:
-      throw new Error(`unknown filter operator: ${String(filter.op satisfies never)}`);
-  }
-  return filter.negate ? !result : result;
-}
-
-// A member read as text, as `->>` reads it.
-const memberText = (value: unknown): unknown => (value === undefined || value === null ? null : typeof value === "string" ? value : JSON.stringify(value));
-
-function projected(row: Row, items: readonly SelectItem[]): Row {
-  let out: Row = {};
-  for (const item of items) {
-    if (item.kind === "all") out = { ...out, ...structuredClone(row) };
-    else if (item.kind === "column") {
-      const value = fieldOf(row, item.column);
-      out[item.alias ?? columnPath(item.column).at(-1)!] = readsText(item.column) ? memberText(value) : structuredClone(value ?? null);
-    }
-  }
-  return out;
-}
+// Answers never share objects with the stored rows.
+const copied = <T>(result: DbResult<T>): DbResult<T> => (result.data === null ? result : { ...result, data: structuredClone(result.data) });
 
 const keyOf = (table: TableDeclaration, row: Row) => JSON.stringify(table.key.map((column) => row[column] ?? null));
 
@@ -121,50 +44,28 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
     if (!table) return fail(`unknown table: ${query.table}`, "unknown_table", 400);
     const all = rowsOf(table.name);
     const mine = (row: Row) => table.owner === null || row[table.owner] === owner;
-    const matching = all.filter((row) => mine(row) && query.filters.every((filter) => passes(row, filter)));
-    // Rows are answered whole; an embedded row is attached under its name,
-    // read under the same owner, as the server embeds it.
-    const list = parseSelectList(query.columns);
-    if (!list.ok) return fail(list.message, "invalid_select", 400);
-    const embeds = (list.items ?? []).flatMap((item) => (item.kind === "embed" ? [item] : []));
-    for (const embed of embeds) {
-      const target = tables.get(embed.table);
-      if (query.mode !== "select" || !table.embeds?.[embed.table] || !target) return fail(`${table.name} cannot embed ${embed.table}`, "invalid_select", 400);
-    }
-    const withEmbeds = (row: Row): Row => {
-      const copy = structuredClone(row);
-      for (const embed of embeds) {
-        const relation = table.embeds![embed.table]!;
-        const target = tables.get(embed.table)!;
-        const found = rowsOf(target.name).find(
-          (other) => (target.owner === null || other[target.owner] === owner) && row[relation.column] != null && other[relation.key] === row[relation.column],
-        );
-        copy[embed.alias ?? embed.table] = found ? projected(found, embed.items) : null;
-      }
-      return copy;
-    };
-    const finish = (rows: Row[], count?: number): DbResult<unknown> => {
-      if (query.rowCount === "single" && rows.length !== 1) return fail("JSON object requested, multiple (or no) rows returned", "PGRST116", 406);
-      if (query.rowCount === "maybeSingle" && rows.length > 1) return fail("JSON object requested, multiple (or no) rows returned", "PGRST116", 406);
-      const data = query.rowCount === "many" ? rows.map(withEmbeds) : rows[0] ? withEmbeds(rows[0]) : null;
-      return ok(data, count);
-    };
+    const own = all.filter(mine);
 
     if (query.mode === "select") {
-      const sorted = [...matching].sort((a, b) => {
-        for (const order of query.order) {
-          const difference = compare(fieldOf(a, order.column), fieldOf(b, order.column));
-          if (difference !== 0) return order.ascending ? difference : -difference;
-        }
-        return 0;
-      });
-      const cut = sorted.slice(query.start, query.end === null ? undefined : query.end + 1);
-      const count = query.count ? matching.length : undefined;
-      return query.head ? ok(null, count) : finish(cut, count);
+      // An embedded row is read under the same owner, as the server embeds it.
+      const embedded = (name: string) => {
+        const relation = table.embeds?.[name];
+        const target = tables.get(name);
+        if (!relation || !target) return null;
+        return (row: Row) => {
+          const named = row[relation.column];
+          if (named === null || named === undefined) return null;
+          return rowsOf(target.name).find((other) => (target.owner === null || other[target.owner] === owner) && other[relation.key] === named) ?? null;
+        };
+      };
+      return copied(selectRows(own, query, { key: table.key, embedded }));
     }
     if (table.owner === null) return fail(`${table.name} is read-only`, "read_only_table", 403);
     const ownerColumn = table.owner;
-    const returned = (rows: Row[]) => (query.returning || query.rowCount !== "many" ? finish(rows) : ok(null));
+    const where = whereRows(own, query.filters);
+    if (where.error) return where;
+    const matching = where.data!;
+    const returned = (rows: Row[]) => (query.returning || query.rowCount !== "many" ? copied(returnedRows(rows, query)) : ok(null));
 
     if (query.mode === "update") {
       if (!isRecord(query.values)) return fail("update needs an object of values", "invalid_query", 400);
@@ -244,7 +145,7 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
           children: async () => links.filter((link) => link.parentId === account.id).map(withEmail),
           async childTables(childId) {
             const link = await childLink(childId);
-            if (!link) refuse("not_linked", "not a child of this account", 403);
+            if (!link) refuse("not_linked", NOT_LINKED, 403);
             return tablesOf(link.childId);
           },
           async parentTasks() {
@@ -254,7 +155,7 @@ export function createMemoryDatabase(declarations: readonly TableDeclaration[]):
           },
           async updateChildPermissions(childId, change) {
             const link = links.find((each) => each.parentId === account.id && each.childId === childId);
-            if (!link) refuse("not_linked", "not a child of this account", 403);
+            if (!link) refuse("not_linked", NOT_LINKED, 403);
             link.permissions = { ...link.permissions, ...change };
             return withEmail(link);
           },

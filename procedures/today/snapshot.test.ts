@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ProcedureHost } from "../host.ts";
 import { createTestFamily } from "../testing/fixtures.ts";
 import { today } from "./index.ts";
 import { expectFixtureSnapshot, FIXTURE_DAY, FIXTURE_NOW, FIXTURE_ZONE, fixtureRows } from "./fixture.ts";
@@ -15,6 +16,30 @@ describe("the Today snapshot on the memory host", () => {
     family.db.rows("medications").push({ id: "00000000-0000-4000-8000-0000000000ff", owner_id: stranger, name: "Чужое", schedule_kind: "daily" });
     const snapshot = await today.run(today.parse({ p_date: FIXTURE_DAY, p_timezone: FIXTURE_ZONE }), family.host(owner));
     expectFixtureSnapshot(snapshot);
+  });
+
+  it("after a mood mark reads the marks again and what the ledger needs, and writes nothing", async () => {
+    const family = createTestFamily(FIXTURE_NOW);
+    const owner = family.account();
+    const stamp = "2026-03-09T09:00:00.000Z";
+    for (const [table, rows] of Object.entries(fixtureRows())) {
+      for (const row of rows) family.db.rows(table).push({ ...row, owner_id: owner, updated_at: stamp });
+      family.db.rows("kivo_sync_heads").push({ owner_id: owner, name: table, revision: 1 });
+    }
+    const args = today.parse({ p_date: FIXTURE_DAY, p_timezone: FIXTURE_ZONE });
+    await today.run(args, family.host(owner));
+    const ledger = structuredClone(family.db.rows("kivo_progress"));
+
+    family.db.rows("health_events").push({ id: "00000000-0000-4000-8000-0000000000aa", owner_id: owner, event_type: "mood", occurred_at: "2026-03-09T11:00:00.000Z", value_numeric: 5, updated_at: FIXTURE_NOW.toISOString() });
+    family.db.rows("kivo_sync_heads").find((head) => head.name === "health_events")!.revision = 2;
+    let queries = 0;
+    const host = family.host(owner);
+    const counted: ProcedureHost = { ...host, from: (table) => ((queries += 1), host.from(table)), tableRows: (table, filters) => ((queries += 1), host.tableRows(table, filters)) };
+    const snapshot = await today.run(args, counted);
+    expect(snapshot.calendar.wellbeing.today.mood.marks.map((mark) => mark.score)).toEqual([4, 2, 5]);
+    // The snapshot's heads and the marks; the profile; the ledger's heads, its stamp once, the check-ins and those without a change time.
+    expect(queries).toBe(7);
+    expect(family.db.rows("kivo_progress")).toEqual(ledger);
   });
 
   it("answers an empty account with empty parts", async () => {

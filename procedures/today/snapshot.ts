@@ -13,8 +13,8 @@ import { currentPeriod } from "../cycle/current-period.ts";
 import type { HealthPanel } from "../health/health-panel.ts";
 import { dayIndex, summaryPanel } from "../health/health-reads.ts";
 import { panelAnswer } from "../health/medical-answers.ts";
-import { PANEL_TABLES, readPanelRows } from "../health/panel-reads.ts";
-import { keptReads } from "../kept-reads.ts";
+import { PANEL_TABLES, panelParts } from "../health/panel-reads.ts";
+import { keptParts } from "../kept-reads.ts";
 import { todayStatus, type TodayStatus } from "../health/today-status.ts";
 import type { WellbeingIndex } from "../health/wellbeing-index.ts";
 import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../wellbeing/marks.ts";
@@ -49,23 +49,27 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   const read = async (query: PromiseLike<DbResult<Row[]>>): Promise<Row[]> => check(await query);
   const table = (name: string) => host.from<Row[]>(name).select("*");
 
-  const account = await profile.run({}, host);
-  // The rows depend on the day and zone alone, so they are kept while their tables stand still.
-  const rows = async () => ({
-    medications: await read(table("medications")),
-    intakes: await read(table("medication_intakes").gte("taken_at", iso(opens)).lt("taken_at", iso(closes))),
-    ownEvents: await read(table("calendar_events").eq("event_date", date).is("deleted_at", null).order("id")),
-    repeating: await read(
-      table("calendar_events").lt("event_date", date).in("repeat_local", REPEATS).is("deleted_at", null).order("event_date").order("id"),
-    ),
-    periods: await read(table("cycle_periods").lte("start_date", date).order("start_date", { ascending: false }).limit(5)),
-    events: await read(
-      host.from<Row[]>("health_events").select(MARK_COLUMNS).in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes)),
-    ),
-    ...(await readPanelRows(host, date, zone)),
+  // The rows depend on the day and zone alone, so each part is kept while its tables stand still.
+  const { medications, intakes, calendar, periods, events, readings, labs, findings } = await keptParts(host, "today", [date, zone], {
+    medications: { tables: ["medications"], read: () => read(table("medications")) },
+    intakes: { tables: ["medication_intakes"], read: () => read(table("medication_intakes").gte("taken_at", iso(opens)).lt("taken_at", iso(closes))) },
+    calendar: {
+      tables: ["calendar_events"],
+      read: async () => ({
+        own: await read(table("calendar_events").eq("event_date", date).is("deleted_at", null).order("id")),
+        repeating: await read(table("calendar_events").lt("event_date", date).in("repeat_local", REPEATS).is("deleted_at", null).order("event_date").order("id")),
+      }),
+    },
+    periods: { tables: ["cycle_periods"], read: () => read(table("cycle_periods").lte("start_date", date).order("start_date", { ascending: false }).limit(5)) },
+    events: {
+      tables: ["health_events"],
+      read: () => read(host.from<Row[]>("health_events").select(MARK_COLUMNS).in("event_type", MARKED_EVENTS).gte("occurred_at", iso(weekStart)).lt("occurred_at", iso(closes))),
+    },
+    ...panelParts(host, date, zone),
   });
-  const { medications, intakes, ownEvents, repeating, periods, events, readings, labs, findings } = await keptReads(host, "today", SNAPSHOT_TABLES, [date, zone], rows);
 
+  // Last, since the progress ledger may save: a read after a write pays for its savepoint.
+  const account = await profile.run({}, host);
   const status = todayStatus(events, date, zone);
   const today = await host.day();
   const index = dayIndex(readings, events, date, today, zone);
@@ -77,7 +81,7 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
     profile: account,
     medications: todayMedications(medications, intakes, date, zone),
     calendar: {
-      events_today: [...ownEvents, ...repeating.filter((event) => happens(event, date))],
+      events_today: [...calendar.own, ...calendar.repeating.filter((event) => happens(event, date))],
       wellbeing: { today: wellbeingDay(events, date, zone), week: wellbeingWeek(events, date, zone, clock) },
     },
     cycle: { current_period: currentPeriod(periods, date) },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { accountTimezone } from "../account/profile.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
 import { weatherConfig, weatherLocationUpdate } from "./procedures.ts";
 
 const kazan = { p_name: " Казань ", p_latitude: 55.79, p_longitude: 49.12, p_timezone: "Europe/Moscow", p_country: "Россия", p_admin1: "Татарстан" };
@@ -30,7 +30,7 @@ describe("the weather city", () => {
     ["a longitude as text", { ...kazan, p_longitude: "49" }, "p_longitude"],
     ["an unknown zone", { ...kazan, p_timezone: "Mars/Olympus" }, "p_timezone"],
     ["a region of 201 characters", { ...kazan, p_admin1: "я".repeat(201) }, "p_admin1"],
-  ])("refuses %s", (_name, args, member) => {
-    expect(() => weatherLocationUpdate.parse(args)).toThrow(member);
+  ])("refuses %s", async (_name, args, member) => {
+    expect((await refusedBy(() => weatherLocationUpdate.parse(args)))?.details).toContain(member);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
 import { weightCard } from "./card.ts";
 import { weightCardProcedure } from "./procedures.ts";
 
@@ -71,7 +71,7 @@ describe("the weight card procedure", () => {
     expect((await weightCardProcedure.run({}, family.host(parent))).latest).toEqual({});
     await expect(weightCardProcedure.run({ p_subject: child }, family.host(stranger))).rejects.toThrow();
     // The child itself needs the health module.
-    await expect(weightCardProcedure.run({}, family.host(child))).rejects.toThrow("health is not permitted");
+    expect(await refusedBy(() => weightCardProcedure.run({}, family.host(child)))).toMatchObject({ code: "not_permitted", details: "health is not permitted" });
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dayEnd } from "../../common/zone.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
 import { shownMark, wellbeingWeek } from "./marks.ts";
 import { wellbeingDayProcedure, wellbeingMarkProcedure, wellbeingWeekProcedure } from "./procedures.ts";
 import { representative } from "./representative-mark.ts";
@@ -110,13 +110,13 @@ describe("the wellbeing procedures", () => {
     ["a note over 1,000 characters", { p_kind: "mood", p_score: 3, p_note: "x".repeat(1_001) }, "p_note"],
     ["no score", { p_kind: "mood" }, "p_score"],
   ])("refuses a mark with %s", async (_name, args, member) => {
-    expect(() => wellbeingMarkProcedure.parse(args)).toThrow(member);
+    expect((await refusedBy(() => wellbeingMarkProcedure.parse(args)))?.details).toContain(member);
   });
 
   it("opens to a child only with the health module", async () => {
     const { family, id } = setup();
     const child = family.account("child");
-    await expect(wellbeingMarkProcedure.run({ p_kind: "mood", p_score: 3 }, family.host(child))).rejects.toThrow("health is not permitted");
+    expect(await refusedBy(() => wellbeingMarkProcedure.run({ p_kind: "mood", p_score: 3 }, family.host(child)))).toMatchObject({ code: "not_permitted", details: "health is not permitted" });
     family.db.link(id, child, { health: true });
     await expect(wellbeingMarkProcedure.run({ p_kind: "mood", p_score: 3 }, family.host(child))).resolves.toMatchObject({ score: 3, note: null });
   });

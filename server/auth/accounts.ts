@@ -3,6 +3,7 @@
 // routes, the operator CLI and the child-account function.
 import type { AccountRole } from "../context.ts";
 import type { Database, Queryable } from "../db/database.ts";
+import { echoed } from "../echo.ts";
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH } from "./passwords.ts";
 import { voidRecoveryTokens } from "./recovery.ts";
 import { forgetAccountSessions, revokeAccountSessions } from "./sessions.ts";
@@ -55,8 +56,8 @@ export interface NewAccount {
 export async function createAccount(db: Queryable, input: NewAccount): Promise<Account> {
   const email = normalizeEmail(input.email);
   const role = input.role ?? "adult";
-  if (!isValidEmail(email)) throw accountError("invalid_email", `"${input.email}" is not an e-mail address`);
-  if (role !== "adult" && role !== "child") throw accountError("invalid_role", `Unknown role "${String(role)}"`);
+  if (!isValidEmail(email)) throw accountError("invalid_email", `"${echoed(input.email)}" is not an e-mail address`);
+  if (role !== "adult" && role !== "child") throw accountError("invalid_role", `Unknown role "${echoed(role)}"`);
   if (isWeakPassword(input.password)) {
     throw accountError("weak_password", `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }

@@ -6,8 +6,9 @@
 // column) is added to every statement, and writes can neither name nor reach
 // another owner's rows. A shared catalogue has no owner: it is read whole and
 // never written.
-import { columnPath, FILTER_OPERATORS, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
+import { boundText, columnPath, filterList, FILTER_OPERATORS, isLiteral, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../client/query.ts";
 import { unstorableIn } from "../../procedures/values.ts";
+import { echoed } from "../echo.ts";
 import { statementReach, type StatementCost } from "./reach.ts";
 import type { Catalogue, ColumnInfo, TableInfo } from "./schema.ts";
 
@@ -53,7 +54,7 @@ export function returnsRows(query: QueryDescription): boolean {
 export function compileQuery(catalogue: Catalogue, owner: string, query: QueryDescription): CompileResult {
   try {
     const table = catalogue.tables.get(query.table);
-    if (!table) refuse("unknown_table", `unknown table: ${query.table}`);
+    if (!table) refuse("unknown_table", `unknown table: ${echoed(query.table)}`);
     const compiled = query.mode === "select" ? compileSelect(catalogue, table, owner, query) : compileWrite(table, owner, query);
     const cost: StatementCost = { ...statementReach(table, query), owner: table.owner === null ? null : owner };
     if (compiled.kind === "select") {
@@ -102,10 +103,10 @@ interface ColumnRef {
 function resolveColumn(table: TableInfo, name: string, source = "t"): ColumnRef {
   const parts = columnPath(name);
   const column = table.columns.get(parts[0] ?? "");
-  if (!column) refuse("unknown_column", `unknown column: ${parts[0] ?? ""} of ${table.name}`);
+  if (!column) refuse("unknown_column", `unknown column: ${echoed(parts[0] ?? "")} of ${table.name}`);
   const path = parts.slice(1);
   if (path.length > 0 && column.kind !== "json") refuse("unknown_column", `column ${column.name} of ${table.name} is not JSON`);
-  if (path.some((part) => part === "")) refuse("invalid_path", `invalid JSON path: ${name}`);
+  if (path.some((part) => part === "")) refuse("invalid_path", `invalid JSON path: ${echoed(name)}`);
   return { column, path, textual: readsText(name), source };
 }
 
@@ -116,7 +117,7 @@ function arrayLiteral(items: readonly unknown[]): string {
   const item = (value: unknown): string => {
     if (value === null || value === undefined) return "NULL";
     if (Array.isArray(value)) return arrayLiteral(value);
-    return `"${textOf(value).replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
+    return `"${boundText(value).replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
   };
   return `{${items.map(item).join(",")}}`;
 }
@@ -125,21 +126,13 @@ const pathParam = (path: readonly string[], p: Params) => `${p.add(arrayLiteral(
 const memberText = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column, ref.source)} #>> ${pathParam(ref.path, p)})`;
 const memberJson = (ref: ColumnRef, p: Params) => `(${columnSql(ref.column, ref.source)} #> ${pathParam(ref.path, p)})::jsonb`;
 
-// The text form a value is compared by (true -> "true", 5 -> "5").
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return JSON.stringify(value);
-}
-
 // A value bound for a column of its type. JSON columns take the value as JSON
 // (a string becomes a JSON string); arrays may be given as lists.
 function bindValue(column: ColumnInfo, value: unknown, p: Params): string {
   if (value === null || value === undefined) return `null::${column.type}`;
   if (column.kind === "json") return `${p.add(JSON.stringify(value))}::${column.type}`;
   if (column.kind === "array" && Array.isArray(value)) return `${p.add(arrayLiteral(value))}::${column.type}`;
-  return `${p.add(textOf(value))}::${column.type}`;
+  return `${p.add(boundText(value))}::${column.type}`;
 }
 
 // ---- filters ----
@@ -153,48 +146,8 @@ const COMPARISONS: Record<string, string> = { lt: "<", lte: "<=", gt: ">", gte: 
 const NUMERIC_TEXT = "'^\\s*-?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$'";
 const memberNumber = (text: string) => `(case when ${text} ~ ${NUMERIC_TEXT} then ${text}::numeric end)`;
 
-// `in` takes a list; `not in` may come in PostgREST's text form `(a,b,"c d")`.
 function listOf(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (typeof value !== "string") refuse("invalid_filter", "in needs a list of values");
-  let inner = value.trim();
-  if (inner.startsWith("(") && inner.endsWith(")")) inner = inner.slice(1, -1);
-  if (inner.trim() === "") return [];
-  const items: string[] = [];
-  let i = 0;
-  while (i <= inner.length) {
-    while (inner[i] === " ") i++;
-    if (inner[i] === '"') {
-      let item = "";
-      i++;
-      while (i < inner.length && inner[i] !== '"') {
-        if (inner[i] === "\\" && i + 1 < inner.length) i++;
-        item += inner[i];
-        i++;
-      }
-      items.push(item);
-      const comma = inner.indexOf(",", i);
-      i = comma === -1 ? inner.length + 1 : comma + 1;
-    } else {
-      const comma = inner.indexOf(",", i);
-      const end = comma === -1 ? inner.length : comma;
-      items.push(inner.slice(i, end).trim());
-      i = end + 1;
-    }
-  }
-  return items;
-}
-
-function isLiteral(value: unknown): boolean | null | undefined {
-  if (value === null || value === undefined) return null;
-  if (value === true || value === false) return value;
-  if (typeof value === "string") {
-    const word = value.trim().toLowerCase();
-    if (word === "null") return null;
-    if (word === "true") return true;
-    if (word === "false") return false;
-  }
-  return undefined;
+  return filterList(value) ?? refuse("invalid_filter", "in needs a list of values");
 }
 
 function eqSql(ref: ColumnRef, value: unknown, p: Params): string {
@@ -206,11 +159,11 @@ function eqSql(ref: ColumnRef, value: unknown, p: Params): string {
   }
   if (value === null || value === undefined) return `${memberText(ref, p)} is null`;
   if (typeof value === "object" && !(value instanceof Date)) return `${memberJson(ref, p)} = ${p.add(JSON.stringify(value))}::jsonb`;
-  return `${memberText(ref, p)} = ${p.add(textOf(value))}::text`;
+  return `${memberText(ref, p)} = ${p.add(boundText(value))}::text`;
 }
 
 function filterSql(table: TableInfo, filter: QueryFilter, p: Params): string {
-  if (!OPERATORS.has(filter.op)) refuse("unknown_operator", `unknown filter operator: ${String(filter.op)}`);
+  if (!OPERATORS.has(filter.op)) refuse("unknown_operator", `unknown filter operator: ${echoed(filter.op)}`);
   const ref = resolveColumn(table, filter.column);
   const member = ref.path.length > 0;
   const column = columnSql(ref.column);
@@ -260,7 +213,7 @@ function filterSql(table: TableInfo, filter: QueryFilter, p: Params): string {
       } else if (typeof value === "number") {
         sql = `${memberNumber(memberText(ref, p))} ${op} ${p.add(String(value))}::numeric`;
       } else {
-        sql = `${memberText(ref, p)} ${op} ${p.add(textOf(value))}::text`;
+        sql = `${memberText(ref, p)} ${op} ${p.add(boundText(value))}::text`;
       }
       break;
     }
@@ -275,7 +228,7 @@ function filterSql(table: TableInfo, filter: QueryFilter, p: Params): string {
     case "ilike": {
       // SQL LIKE as PostgreSQL has it: % and _ are the wildcards.
       const text = member ? memberText(ref, p) : `${column}::text`;
-      sql = `${text} ${filter.op} ${p.add(textOf(value))}::text`;
+      sql = `${text} ${filter.op} ${p.add(boundText(value))}::text`;
       break;
     }
   }
@@ -310,7 +263,7 @@ interface EmbedContext {
 function columnItem(table: TableInfo, item: Extract<SelectItem, { kind: "column" }>, p: Params, source: string): { name: string; sql: string } {
   const ref = resolveColumn(table, item.column, source);
   const name = item.alias ?? ref.path.at(-1) ?? ref.column.name;
-  if (!ALIAS.test(name)) refuse("invalid_select", `invalid output name: ${name}`);
+  if (!ALIAS.test(name)) refuse("invalid_select", `invalid output name: ${echoed(name)}`);
   if (ref.path.length === 0) return { name, sql: columnSql(ref.column, source) };
   const path = pathParam(ref.path, p);
   const expression = ref.textual ? `${columnSql(ref.column, source)} #>> ${path}` : `${columnSql(ref.column, source)} #> ${path}`;
@@ -321,10 +274,10 @@ function columnItem(table: TableInfo, item: Extract<SelectItem, { kind: "column"
 function embedSql(table: TableInfo, item: Extract<SelectItem, { kind: "embed" }>, p: Params, context: EmbedContext): string {
   const relation = table.declaration.embeds?.[item.table];
   const target = relation ? context.catalogue.tables.get(item.table) : undefined;
-  if (!relation || !target) refuse("invalid_select", `${table.name} cannot embed ${item.table}`);
+  if (!relation || !target) refuse("invalid_select", `${table.name} cannot embed ${echoed(item.table)}`);
   const column = table.columns.get(relation.column);
   const key = target.columns.get(relation.key);
-  if (!column || !key) refuse("invalid_select", `${table.name} cannot embed ${item.table}`);
+  if (!column || !key) refuse("invalid_select", `${table.name} cannot embed ${echoed(item.table)}`);
   const parts: string[] = [];
   const members: string[] = [];
   for (const inner of item.items) {
@@ -332,7 +285,7 @@ function embedSql(table: TableInfo, item: Extract<SelectItem, { kind: "embed" }>
     else if (inner.kind === "column") {
       const { name, sql } = columnItem(target, inner, p, "e");
       members.push(`${p.add(name)}::text, ${sql}`);
-    } else refuse("invalid_select", `an embedded table cannot embed another: ${inner.table}`);
+    } else refuse("invalid_select", `an embedded table cannot embed another: ${echoed(inner.table)}`);
   }
   if (members.length > 0) parts.push(`jsonb_build_object(${members.join(", ")})`);
   const conditions = [`${columnSql(key, "e")} = ${columnSql(column)}`];
@@ -351,9 +304,9 @@ function selectList(table: TableInfo, columns: string | null, p: Params, context
         const { name, sql } = columnItem(table, item, p, "t");
         return `${sql} as ${quoteIdent(name)}`;
       }
-      if (context === null) refuse("invalid_select", `a write cannot embed ${item.table}`);
+      if (context === null) refuse("invalid_select", `a write cannot embed ${echoed(item.table)}`);
       const name = item.alias ?? item.table;
-      if (!ALIAS.test(name)) refuse("invalid_select", `invalid output name: ${name}`);
+      if (!ALIAS.test(name)) refuse("invalid_select", `invalid output name: ${echoed(name)}`);
       return `${embedSql(table, item, p, context)} as ${quoteIdent(name)}`;
     })
     .join(", ");
@@ -422,7 +375,7 @@ function conflictColumns(table: TableInfo, query: QueryDescription): string[] {
   if (query.onConflict === null || query.onConflict.trim() === "") return [...table.primaryKey];
   return query.onConflict.split(",").map((name) => {
     const column = table.columns.get(name.trim());
-    if (!column) refuse("unknown_column", `unknown conflict column: ${name.trim()} of ${table.name}`);
+    if (!column) refuse("unknown_column", `unknown conflict column: ${echoed(name.trim())} of ${table.name}`);
     return column.name;
   });
 }
@@ -432,8 +385,8 @@ function conflictColumns(table: TableInfo, query: QueryDescription): string[] {
 // fail and the other be kept as another value (U+FFFD, NaN, Infinity).
 function checkStorable(table: TableInfo, name: string, value: unknown): void {
   const fault = unstorableIn(value);
-  if (fault === "text") refuse("22021", `${name} of ${table.name}: text with a NUL or half of a surrogate pair cannot be stored`);
-  if (fault === "number") refuse("22P02", `${name} of ${table.name}: a number that is not finite cannot be stored`);
+  if (fault === "text") refuse("22021", `${echoed(name)} of ${table.name}: text with a NUL or half of a surrogate pair cannot be stored`);
+  if (fault === "number") refuse("22P02", `${echoed(name)} of ${table.name}: a number that is not finite cannot be stored`);
 }
 
 const MAX_PARAMS = 30_000;
@@ -445,7 +398,7 @@ function compileInsert(table: TableInfo, ownerColumn: string, owner: string, que
     const copy: Row = {};
     for (const [name, value] of Object.entries(row)) {
       if (value === undefined) continue;
-      if (!table.columns.has(name)) refuse("unknown_column", `unknown column: ${name} of ${table.name}`);
+      if (!table.columns.has(name)) refuse("unknown_column", `unknown column: ${echoed(name)} of ${table.name}`);
       checkStorable(table, name, value);
       copy[name] = value;
     }
@@ -517,7 +470,7 @@ function compileWrite(table: TableInfo, owner: string, query: QueryDescription):
     for (const [name, value] of Object.entries(query.values)) {
       if (value === undefined) continue;
       const column = table.columns.get(name);
-      if (!column) refuse("unknown_column", `unknown column: ${name} of ${table.name}`);
+      if (!column) refuse("unknown_column", `unknown column: ${echoed(name)} of ${table.name}`);
       if (name === ownerColumn) {
         if (!sameOwner(value, owner)) refuse("owner_mismatch", "a row cannot be given to another owner", 403);
         continue;
@@ -536,5 +489,5 @@ function compileWrite(table: TableInfo, owner: string, query: QueryDescription):
     const sql = `delete from ${quoteIdent(table.name)} as t where ${where}${returningSql(table, query, p)}`;
     return { kind: "write", statements: [{ sql, params: p.values, expectRows: null }] };
   }
-  refuse("invalid_query", `unknown mode: ${String(query.mode)}`);
+  refuse("invalid_query", `unknown mode: ${echoed(query.mode)}`);
 }

@@ -99,6 +99,30 @@ describe("the cost guard", () => {
     expect(guard.predictMs(cost({ pattern: { op: "like", wildcards: 0 } }), { cost: 1000, rows: 0 })).toBeCloseTo(10);
   });
 
+  it("lets a lesson fade, so a kind refused after slow runs is allowed again without running", () => {
+    let now = 0;
+    const guard = createCostGuard(COST_GUARD, () => now);
+    const scan = cost({});
+    const plan = { cost: 1000, rows: 8000 };
+    expect(guard.allows(scan, plan)).toBe(true);
+    for (let i = 0; i < 4; i++) guard.observed(scan, plan, 600);
+    expect(guard.allows(scan, plan)).toBe(false);
+    now += 5_000;
+    expect(guard.allows(scan, plan)).toBe(false);
+    now += 15_000;
+    expect(guard.allows(scan, plan)).toBe(true);
+    expect(guard.predictMs(scan, plan)).toBeLessThan(1000 * COST_GUARD.msPerCost * 2 + 8000 * COST_GUARD.msPerRow);
+  });
+
+  it("keeps lessons per owner and table: one account's slow statements refuse nobody else's", () => {
+    const guard = createCostGuard();
+    const plan = { cost: 1000, rows: 0 };
+    for (let i = 0; i < 6; i++) guard.observed(cost({ owner: "a" }), plan, 500);
+    expect(guard.allows(cost({ owner: "A" }), plan)).toBe(false);
+    expect(guard.allows(cost({ owner: "b" }), plan)).toBe(true);
+    expect(guard.allows(cost({ owner: "a", table: "other" }), plan)).toBe(true);
+  });
+
   it("reads plans, statistics and written tables", () => {
     expect(planEstimate([{ "QUERY PLAN": [{ Plan: { "Total Cost": 12.5, "Plan Rows": 3 } }] }])).toEqual({ cost: 12.5, rows: 3 });
     expect(planEstimate([{ "QUERY PLAN": '[{"Plan":{"Total Cost":3}}]' }])).toEqual({ cost: 3, rows: 0 });

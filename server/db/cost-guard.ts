@@ -11,10 +11,15 @@
 //     and refused when its plan predicts more time than a statement may take.
 // The prediction is the plan's cost times a time per cost unit for its kind
 // (pattern tests are dear per row, so they count their wildcards), plus the
-// time to hand over the rows it answers; statements of a kind that ran slower
-// than predicted teach it. Statistics are refreshed (ANALYZE, in the turn of
-// the account that needs them) for a table that changed much since they were
-// taken, so the first costly statement after a large import is caught too.
+// time to hand over the rows it answers. A planned statement that ran slower
+// than predicted teaches that kind, over that table, for that owner only (so
+// one account's statements never refuse another's), by its own time (the
+// engine's and the reading of its answer, not what other requests did
+// meanwhile); a lesson fades by half every few seconds, so an estimate that
+// refuses a statement comes back down although a refused statement teaches
+// nothing. Statistics are refreshed (ANALYZE, in the turn of the account
+// that needs them) for a table that changed much since they were taken, so
+// the first costly statement after a large import is caught too.
 
 // What a table query may touch, as reach.ts reads it from its description.
 export type Reach = "narrow" | "scan" | "heavy";
@@ -50,6 +55,10 @@ export interface CostGuardRule {
   // mostly noise), and no lesson goes past maxMsPerCost.
   learnFromCost: number;
   maxMsPerCost: number;
+  // How soon what a lesson adds to the time per cost unit counts half, and
+  // how many lessons are kept before those faded away are forgotten.
+  lessonHalfLifeMs: number;
+  lessonsKept: number;
   // A scan is planned first when its owner holds more rows than this in the table.
   scanRows: number;
   // A table's statistics are stale once this many rows, plus this share of
@@ -67,6 +76,8 @@ export const COST_GUARD: CostGuardRule = {
   msPerRow: 0.01,
   learnFromCost: 500,
   maxMsPerCost: 0.5,
+  lessonHalfLifeMs: 5000,
+  lessonsKept: 1024,
   scanRows: 5000,
   staleRows: 1000,
   staleShare: 0.2,
@@ -105,7 +116,7 @@ export interface CostGuard {
   step(cost: StatementCost): GuardStep;
   predictMs(cost: StatementCost, plan: PlanEstimate): number;
   allows(cost: StatementCost, plan: PlanEstimate): boolean;
-  // How long a planned statement took.
+  // How long a planned statement took, of its own work.
   observed(cost: StatementCost, plan: PlanEstimate, ms: number): void;
   // Rows a statement wrote into a table.
   changed(table: string, rows: number): void;
@@ -122,18 +133,29 @@ type Kind = "plain" | "like" | "ilike";
 
 const kindOf = (cost: StatementCost): Kind => cost.pattern?.op ?? "plain";
 
-export function createCostGuard(rule: CostGuardRule = COST_GUARD): CostGuard {
+// What statements of one kind over one table of one owner showed: the time per
+// cost unit, as of `at`.
+interface Lesson {
+  msPerCost: number;
+  at: number;
+}
+
+export function createCostGuard(rule: CostGuardRule = COST_GUARD, clock: () => number = () => performance.now()): CostGuard {
   const tables = new Map<string, Known>();
-  const learned = new Map<Kind, number>();
+  const lessons = new Map<string, Lesson>();
   const counts: GuardCounts = { planned: 0, refused: 0, analyzed: 0 };
   const initial: Record<Kind, number> = { plain: rule.msPerCost, like: rule.likeMsPerCost, ilike: rule.ilikeMsPerCost };
 
   const stale = (known: Known) => known.changed > rule.staleRows + rule.staleShare * Math.max(0, known.rows);
-  const rate = (cost: StatementCost) => {
-    const kind = kindOf(cost);
-    const base = Math.max(initial[kind], learned.get(kind) ?? 0);
-    return base * (1 + (cost.pattern?.wildcards ?? 0) * rule.wildcardShare);
+  const lessonKey = (cost: StatementCost) => `${kindOf(cost)} ${cost.table} ${cost.owner?.toLowerCase() ?? ""}`;
+  // A kind's time per cost unit: what a lesson added to the initial one fades by half every half-life.
+  const taught = (cost: StatementCost, now: number) => {
+    const base = initial[kindOf(cost)];
+    const lesson = lessons.get(lessonKey(cost));
+    if (!lesson) return base;
+    return base + Math.max(0, lesson.msPerCost - base) * 0.5 ** ((now - lesson.at) / rule.lessonHalfLifeMs);
   };
+  const rate = (cost: StatementCost) => taught(cost, clock()) * (1 + (cost.pattern?.wildcards ?? 0) * rule.wildcardShare);
   const predictMs = (cost: StatementCost, plan: PlanEstimate) => plan.cost * rate(cost) + plan.rows * rule.msPerRow;
 
   return {
@@ -166,10 +188,15 @@ export function createCostGuard(rule: CostGuardRule = COST_GUARD): CostGuard {
     },
     observed(cost, plan, ms) {
       if (plan.cost < rule.learnFromCost) return;
-      const kind = kindOf(cost);
+      const now = clock();
       const shown = Math.max(0, ms - plan.rows * rule.msPerRow) / plan.cost / (1 + (cost.pattern?.wildcards ?? 0) * rule.wildcardShare);
-      const before = learned.get(kind) ?? initial[kind];
-      learned.set(kind, Math.min(rule.maxMsPerCost, 0.7 * before + 0.3 * shown));
+      const key = lessonKey(cost);
+      lessons.delete(key);
+      lessons.set(key, { msPerCost: Math.min(rule.maxMsPerCost, 0.7 * taught(cost, now) + 0.3 * shown), at: now });
+      if (lessons.size <= rule.lessonsKept) return;
+      // Past the bound, the lessons faded away go, and the oldest of the rest.
+      for (const [other, lesson] of lessons) if (0.5 ** ((now - lesson.at) / rule.lessonHalfLifeMs) < 0.01) lessons.delete(other);
+      while (lessons.size > rule.lessonsKept) lessons.delete(lessons.keys().next().value!);
     },
     changed(table, rows) {
       const known = tables.get(table);

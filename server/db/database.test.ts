@@ -12,6 +12,11 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Holds the thread, as an engine statement or a caller's work does.
+const spin = (ms: number) => {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+};
 
 describe("turns at one connection", () => {
   it("serves accounts in turns, so one account's queue does not hold another back", async () => {
@@ -43,6 +48,58 @@ describe("turns at one connection", () => {
     await Promise.all(Array.from({ length: 20 }, () => queue.run("a", busy)));
     expect(servedWhenLetIn).toBeGreaterThan(0);
     expect(servedWhenLetIn).toBeLessThan(20);
+  });
+
+  it("hands a long job's answer over in its key's turn: a job asked for meanwhile, and what its caller does, come first", async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const long = queue.run("heavy", async () => {
+      spin(10);
+      order.push("heavy job");
+    });
+    const heavy = long.then(() => order.push("heavy caller"));
+    // A request read while the long job worked.
+    const light = new Promise<void>((resolve) =>
+      setImmediate(() => resolve(queue.run("light", async () => void order.push("light job")).then(() => void order.push("light caller")))),
+    );
+    await Promise.all([heavy, light]);
+    expect(order).toEqual(["heavy job", "light job", "light caller", "heavy caller"]);
+  });
+
+  it("hands over one turn at a time, work that came meanwhile read between, those that worked long after the others", async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const heavy = [1, 2].map((turn) =>
+      queue.handOver("heavy").then(() => {
+        order.push(`heavy ${turn}`);
+        spin(10);
+      }),
+    );
+    const light = new Promise<void>((resolve) => setImmediate(() => resolve(queue.handOver("light").then(() => void order.push("light")))));
+    await Promise.all([...heavy, light]);
+    expect(order).toEqual(["heavy 1", "light", "heavy 2"]);
+  });
+
+  it("lets others' jobs in while a job pauses between parts of its work, and goes on with it in its key's turn", async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const parts = queue.run("heavy", async () => {
+      for (let part = 1; part <= 3; part++) {
+        spin(6);
+        order.push(`heavy part ${part}`);
+        await queue.pause();
+      }
+    });
+    const light = new Promise<void>((resolve) => setImmediate(() => resolve(queue.run("light", async () => void order.push("light")))));
+    await Promise.all([parts, light]);
+    expect(order.indexOf("light")).toBe(1);
+    expect(order.filter((step) => step !== "light")).toEqual(["heavy part 1", "heavy part 2", "heavy part 3"]);
+    // Within a slice a pause goes straight on.
+    await queue.run("quick", async () => {
+      await queue.pause();
+      order.push("quick");
+    });
+    expect(order.at(-1)).toBe("quick");
   });
 
   it("while a gate is set serves only what it lets through, what it puts first before the rest, and the others once it is lifted", async () => {

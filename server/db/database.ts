@@ -15,10 +15,13 @@
 // rows may run, inside it under a savepoint, since nothing the transaction
 // wrote can be among them.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { PGlite, protocol, types } from "@electric-sql/pglite";
+import { PGlite, protocol } from "@electric-sql/pglite";
 import pg from "pg";
 import { createCostGuard, planEstimate, TABLE_STATS_SQL, tableStatsOf, writtenTable, type CostGuardRule, type GuardCounts, type StatementCost } from "./cost-guard.ts";
 import { timestampText } from "./timestamps.ts";
+import { answerReader, createAnswerBuffer, joined, type ResultColumns } from "./wire.ts";
+
+export type { ResultColumns };
 
 export type { StatementCost };
 
@@ -59,6 +62,10 @@ export interface Database extends Queryable {
   close(): Promise<void>;
   // What the embedded database's cost guard did so far (none on PostgreSQL).
   guardCounts?(): GuardCounts;
+  // Resolves in the account's next turn, once the event loop has read what
+  // came meanwhile: for a request that worked long on the thread and is
+  // about to work on (such as writing out a large answer).
+  handOver(account: string): Promise<void>;
 }
 
 // How long one request's database work may go on, and one statement on PostgreSQL.
@@ -66,6 +73,8 @@ export const REQUEST_TIME_LIMIT_MS = 10_000;
 export const STATEMENT_TIMEOUT_MS = 10_000;
 // Connections to a PostgreSQL server for requests.
 const REQUEST_CONNECTIONS = 10;
+// An answer of more rows than this is handed over in its account's turn.
+const HAND_OVER_ROWS = 1000;
 
 // The request a statement is asked for: whose turn it takes, and until when.
 export interface RequestScope {
@@ -125,10 +134,24 @@ function checkDeadline(): void {
 // gate is set, only the jobs it lets through are served, those it puts first
 // before any other as soon as they are asked for; the others keep their
 // places until it is lifted.
+//
+// What a caller works out from a job's answer runs on the same thread as the
+// jobs. After a slice of work, the answer is handed over in a turn of its
+// key's own, taken in the same order as jobs, and the event loop reads the
+// requests that came meanwhile before each next turn: a request that just
+// came waits for the slice running now, not for what every caller in flight
+// then works out.
 export interface FairQueue {
   // `tag` is what the gate is asked about.
   run<T>(key: string, job: () => Promise<T>, tag?: unknown): Promise<T>;
   gate(rule: QueueGate | null): void;
+  // Resolves in the key's next turn, once the event loop has read what came
+  // meanwhile: for work on the thread that follows no job of the queue.
+  handOver(key: string): Promise<void>;
+  // Called by the job running now, between parts of work that leaves the
+  // connection free (reading a long answer): after a slice of work the turn
+  // goes on, and the job goes on in its key's next turn.
+  pause(): Promise<void>;
   waiting(): number;
 }
 
@@ -147,7 +170,13 @@ const USE_KEPT = 256;
 interface QueuedJob {
   start: () => void;
   tag: unknown;
+  // An answer handed over: no statement, so no gate holds it.
+  handOver?: true;
 }
+
+// Runs fn once the event loop has read what arrived meanwhile: an immediate
+// set while reading comes before the next read, so it takes two.
+const afterReading = (fn: () => void) => setImmediate(() => setImmediate(fn));
 
 export function createFairQueue(): FairQueue {
   const lines = new Map<string, QueuedJob[]>();
@@ -168,11 +197,12 @@ export function createFairQueue(): FairQueue {
     for (const [other] of used) if (usedBy(other, now) < 0.01) used.delete(other);
   };
 
-  const firstServable = (key: string, line: QueuedJob[]) => (gate ? line.findIndex((job) => gate!.pass(job.tag, key)) : 0);
+  const servable = (job: QueuedJob, key: string) => job.handOver === true || gate!.pass(job.tag, key);
+  const firstServable = (key: string, line: QueuedJob[]) => (gate ? line.findIndex((job) => servable(job, key)) : 0);
   const foremost = (): [string, QueuedJob[], number] | null => {
     if (!gate) return null;
     for (const [key, line] of lines) {
-      const index = line.findIndex((job) => gate!.first(job.tag));
+      const index = line.findIndex((job) => !job.handOver && gate!.first(job.tag));
       if (index >= 0) return [key, line, index];
     }
     return null;
@@ -211,19 +241,50 @@ export function createFairQueue(): FairQueue {
     job!.start();
   };
 
-  // Jobs chain on promise callbacks, which run before the server reads any
-  // new request: after a slice of work the next one waits a turn of the
-  // event loop, so a request that just came is read and queued in its line
-  // instead of behind everything already in flight. A job put first does not
-  // wait (a begun transaction goes on as fast as it asks).
-  let sliceStarted = performance.now();
-  const afterJob = () => {
-    if (performance.now() - sliceStarted < SLICE_MS || foremost()) return next();
-    setImmediate(() => {
-      sliceStarted = performance.now();
-      next();
-    });
+  const enqueue = (key: string, job: QueuedJob, front = false) => {
+    const line = lines.get(key);
+    if (!line) lines.set(key, [job]);
+    else if (front) line.unshift(job);
+    else line.push(job);
+    count += 1;
   };
+
+  // The job running now: its key and tag, and when its part began.
+  let running: { key: string; tag: unknown; since: number } | null = null;
+  let sliceStarted = performance.now();
+  const nextSlice = () => {
+    sliceStarted = performance.now();
+    next();
+  };
+  // A job is done: within the slice, or for a begun transaction (everyone
+  // else waits for its commit), its answer goes at once and the next job
+  // follows; otherwise the answer waits for its key's turn.
+  const done = (key: string, tag: unknown, deliver: () => void) => {
+    const own = gate?.first(tag) === true;
+    if (performance.now() - sliceStarted < SLICE_MS || foremost()) {
+      deliver();
+      return next();
+    }
+    if (own) {
+      deliver();
+      return void setImmediate(nextSlice);
+    }
+    enqueue(key, { tag, handOver: true, start: () => handOver(key, deliver) }, true);
+    afterReading(nextSlice);
+  };
+  // The caller works on from the answer in its turn, once what the job
+  // before it answered has gone on as far as it goes; the turn ends once that
+  // work has and the event loop has read what came meanwhile, and counts as
+  // the key's use.
+  const handOver = (key: string, deliver: () => void) =>
+    setImmediate(() => {
+      const began = performance.now();
+      deliver();
+      afterReading(() => {
+        charge(key, performance.now() - began);
+        nextSlice();
+      });
+    });
 
   return {
     run(key, job, tag) {
@@ -234,35 +295,53 @@ export function createFairQueue(): FairQueue {
         const scope = scopes.getStore();
         const inContext = (fn: () => void) => (scope ? scopes.run(scope, fn) : scopes.exit(fn));
         const start = () => inContext(() => {
-          const began = performance.now();
-          let pending: Promise<unknown>;
+          const current = { key, tag, since: performance.now() };
+          running = current;
+          const settle = (deliver: () => void) => {
+            running = null;
+            charge(key, performance.now() - current.since);
+            done(key, tag, deliver);
+          };
+          let pending: ReturnType<typeof job>;
           try {
-            pending = job().then(resolve, reject);
+            pending = job();
           } catch (error) {
-            reject(error);
-            pending = Promise.resolve();
+            pending = Promise.reject(error);
           }
-          void pending.finally(() => {
-            charge(key, performance.now() - began);
-            afterJob();
-          });
+          pending.then(
+            (value) => settle(() => resolve(value)),
+            (error: unknown) => settle(() => reject(error)),
+          );
         });
-        const line = lines.get(key);
-        if (line) line.push({ start, tag });
-        else lines.set(key, [{ start, tag }]);
-        count += 1;
-        if (!busy) {
-          sliceStarted = performance.now();
-          next();
-        }
+        enqueue(key, { start, tag });
+        if (!busy) nextSlice();
       });
     },
     gate(rule) {
       gate = rule;
-      if (!busy) {
-        sliceStarted = performance.now();
-        next();
-      }
+      if (!busy) nextSlice();
+    },
+    handOver(key) {
+      return new Promise((resolve) => {
+        enqueue(key, { tag: undefined, handOver: true, start: () => handOver(key, resolve) });
+        if (!busy) nextSlice();
+      });
+    },
+    pause() {
+      const job = running;
+      if (!job || performance.now() - sliceStarted < SLICE_MS) return Promise.resolve();
+      running = null;
+      charge(job.key, performance.now() - job.since);
+      return new Promise((resume) => {
+        const goOn = () =>
+          setImmediate(() => {
+            job.since = performance.now();
+            running = job;
+            resume();
+          });
+        enqueue(job.key, { tag: job.tag, handOver: true, start: goOn }, true);
+        afterReading(nextSlice);
+      });
     },
     waiting: () => count,
   };
@@ -361,20 +440,8 @@ function plainValues(params: readonly unknown[]): Array<string | null> | null {
   return values;
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const message = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    message.set(part, offset);
-    offset += part.length;
-  }
-  return message;
-}
-
 // Statements the engine keeps parsed, by their text, the least recently used
 // given up first. A statement is parsed once and then only bound and run.
-export type ResultColumns = Array<{ name: string; dataTypeID: number }>;
-
 export interface StatementCache {
   // The exchange for one statement: `keep` false runs it unnamed (planned anew,
   // for the values given). A kept statement's answer columns are described
@@ -441,38 +508,12 @@ export function createStatementCache(limit = 500): StatementCache {
   };
 }
 
-interface EngineMessage {
-  name: string;
-  fields?: unknown[];
-  text?: string;
-}
-
-function readExchange<Row>(messages: readonly EngineMessage[], parsers: PGlite["parsers"], known?: ResultColumns | null): QueryResult<Row> & { shape: ResultColumns | null } {
-  let columns: ResultColumns | null = known ?? null;
-  const rows: Row[] = [];
-  let changed = 0;
-  for (const message of messages) {
-    if (message.name === "rowDescription") {
-      columns = (message.fields as Array<{ name: string; dataTypeID: number }>).map(({ name, dataTypeID }) => ({ name, dataTypeID }));
-    } else if (message.name === "dataRow" && columns) {
-      const values = message.fields as Array<string | null>;
-      const row: Record<string, unknown> = {};
-      columns.forEach((column, i) => {
-        row[column.name] = types.parseType(values[i] as string, column.dataTypeID, parsers);
-      });
-      rows.push(row as Row);
-    } else if (message.name === "commandComplete") {
-      const words = (message.text ?? "").split(" ");
-      const count = Number.parseInt(words[words.length - 1] ?? "", 10);
-      if (["INSERT", "UPDATE", "DELETE", "MERGE", "COPY"].includes(words[0] ?? "") && !Number.isNaN(count)) changed += count;
-    }
-  }
-  // A statement that returns rows counts those; any other the rows it changed.
-  return { rows, rowCount: columns ? rows.length : changed, shape: columns };
-}
-
 // A statement that only reads and takes no lock.
 export const isPlainRead = (sql: string): boolean => /^\s*select\b/i.test(sql) && !/\bfor\s+(update|share|no\s+key\s+update|key\s+share)\b/i.test(sql);
+
+interface Executed<Row> extends QueryResult<Row> {
+  ms?: number;
+}
 
 const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -519,16 +560,35 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
   // Inside a transaction the files are brought up to date at its commit; a
   // plain read changes nothing to bring up to date.
   const statements = createStatementCache();
-  const execute = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction: boolean, keep = true): Promise<QueryResult<Row>> => {
+  // `ms` is the statement's own time: the engine's call and the reading of
+  // its answer, both of which nothing else runs beside (the engine works
+  // before its call gives back its promise), so other requests' work in the
+  // meantime does not count. Unknown for a statement PGlite's own query() runs.
+  const execute = async <Row>(q: { query: PGlite["query"] }, sql: string, params: unknown[], inTransaction: boolean, keep = true): Promise<Executed<Row>> => {
     const values = plainValues(params);
     if (values) {
-      const send = async () => {
+      const send = async (): Promise<Executed<Row>> => {
         const { message, name, shape } = statements.exchange(sql, values, keep);
         try {
-          const messages = (await db.execProtocol(message, { syncToFs: !inTransaction && !isPlainRead(sql) })).messages as EngineMessage[];
-          const { rows, rowCount, shape: columns } = readExchange<Row>(messages, db.parsers, shape);
+          const answer = createAnswerBuffer();
+          const began = performance.now();
+          const exchanged = db.execProtocolRawStream(message, { syncToFs: !inTransaction && !isPlainRead(sql), onRawData: answer.take });
+          const engineMs = performance.now() - began;
+          await exchanged;
+          // A long answer is read in parts, each in a turn of its own; not
+          // inside a transaction, whose statements nothing may come between.
+          const reader = answerReader<Row>(answer.bytes(), db.parsers, shape);
+          let ms = engineMs;
+          for (;;) {
+            const reading = performance.now();
+            const read = reader.readUntil(inTransaction ? Number.POSITIVE_INFINITY : reading + SLICE_MS);
+            ms += performance.now() - reading;
+            if (read) break;
+            await queue.pause();
+          }
+          const { rows, rowCount, shape: columns } = reader.answer();
           if (name !== null && shape === undefined) statements.described(name, columns);
-          return { rows, rowCount };
+          return { rows, rowCount, ms };
         } catch (error) {
           statements.failed(sql, name);
           throw Object.assign(error as object, { kivoKept: name !== null });
@@ -589,14 +649,13 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
         if (plan && !guard.allows(cost, plan)) throw timeoutError(TOO_COSTLY);
       }
     }
-    const started = performance.now();
-    const result = await execute<Row>(q, sql, params, inTransaction, plan === null);
-    if (plan && cost) guard.observed(cost, plan, performance.now() - started);
-    if (result.rowCount > 0) {
+    const { rows, rowCount, ms } = await execute<Row>(q, sql, params, inTransaction, plan === null);
+    if (plan && cost && ms !== undefined) guard.observed(cost, plan, ms);
+    if (rowCount > 0) {
       const table = writtenTable(sql);
-      if (table) guard.changed(table, result.rowCount);
+      if (table) guard.changed(table, rowCount);
     }
-    return result;
+    return { rows, rowCount };
   };
   // A read inside another account's begun transaction, under a savepoint, so
   // that its failure leaves the transaction as it was.
@@ -725,6 +784,7 @@ export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): P
     exec: (sql) => inTurn(async () => void (await db.exec(sql))),
     close: () => queue.run(SERVER_TURN, () => db.close()),
     guardCounts: () => guard.counts(),
+    handOver: (account) => queue.handOver(account),
   };
 }
 
@@ -763,10 +823,15 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     return leave;
   };
   await server.query("select 1");
+  // What a request works out from a long answer waits for its account's turn,
+  // so that two such never run back to back with no request read between them.
+  const turns = createFairQueue();
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
       checkDeadline();
       const result = await q.query(sql, params);
+      const scope = scopes.getStore();
+      if (scope && result.rows.length > HAND_OVER_ROWS) await turns.handOver(scope.account ?? ANONYMOUS_TURN);
       return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
     },
   });
@@ -821,6 +886,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     close: async () => {
       await Promise.all([requests.end(), server.end()]);
     },
+    handOver: (account) => turns.handOver(account),
   };
 }
 

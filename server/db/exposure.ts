@@ -11,6 +11,7 @@ import { childLinkOf, parentLinkOf } from "../family.ts";
 import { quoteIdent, type QueryFault } from "./compile.ts";
 import type { Queryable } from "./database.ts";
 import type { TableInfo } from "./schema.ts";
+import { echoed } from "../echo.ts";
 import { columnValueFault } from "./values.ts";
 
 const fault = (code: string, message: string, status = 403): QueryFault => ({ code, message, status });
@@ -50,7 +51,7 @@ export async function checkPageQuery(
     for (const name of embeddedTables(query.columns)) {
       const embedded = tables.get(name)?.declaration.page;
       if (!embedded || !embedded.operations.includes("select") || !table.declaration.embeds?.[name]) {
-        return fault("invalid_select", `${table.name} cannot embed ${name}`, 400);
+        return fault("invalid_select", `${table.name} cannot embed ${echoed(name)}`, 400);
       }
       const refused = await childRefusal(db, name, embedded, caller);
       if (refused) return refused;
@@ -62,9 +63,9 @@ export async function checkPageQuery(
   for (const row of rows) {
     for (const [column, value] of Object.entries(row)) {
       if (value === undefined) continue;
-      if (writable && !writable.has(column)) return fault("column_not_writable", `${column} of ${table.name} is not writable`);
+      if (writable && !writable.has(column)) return fault("column_not_writable", `${echoed(column)} of ${table.name} is not writable`);
       const allowed = exposure.values?.[column];
-      if (allowed && !allowed.includes(value as ColumnValue)) return fault("value_not_allowed", `${column} of ${table.name} may not be set to this value`);
+      if (allowed && !allowed.includes(value as ColumnValue)) return fault("value_not_allowed", `${echoed(column)} of ${table.name} may not be set to this value`);
       // An unknown column is refused when the query is compiled.
       const info = table.columns.get(column);
       const wrong = info ? columnValueFault(info, value) : null;
@@ -72,7 +73,7 @@ export async function checkPageQuery(
       if (typeof value === "string") {
         const limit = exposure.text?.[column] ?? PAGE_TEXT_MAX;
         // Characters, as a form counts them at most; the length in code units is never less.
-        if (value.length > limit && [...value].length > limit) return fault("text_too_long", `${column} of ${table.name}: at most ${limit} characters`, 400);
+        if (value.length > limit && [...value].length > limit) return fault("text_too_long", `${echoed(column)} of ${table.name}: at most ${limit} characters`, 400);
       }
     }
   }

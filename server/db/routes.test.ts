@@ -58,6 +58,19 @@ describe("POST /api/db", () => {
     expect(response.json().error.code).toBe(code);
   });
 
+  const long = "x".repeat(100_000);
+  it.each([
+    ["an unknown table", () => emptyQuery(long), "unknown_table"],
+    ["an unknown column to read", () => ({ ...emptyQuery(tables.items), filters: [{ op: "eq", column: long.slice(0, 4000), value: 1 }] }), "unknown_column"],
+    ["an unknown column to write", () => ({ ...emptyQuery(tables.items), mode: "insert", values: { [long]: 1 } }), "unknown_column"],
+    ["an unknown member of the query", () => ({ ...emptyQuery(tables.items), [long]: 1 }), "invalid_query"],
+    ["an unknown filter operator", () => ({ ...emptyQuery(tables.items), filters: [{ op: long, column: "title", value: 1 }] }), "unknown_operator"],
+  ])("repeats of %s in its refusal no more than a short piece", async (_name, body, code) => {
+    const response = await post("adult", body());
+    expect(response.json()).toMatchObject({ error: { code } });
+    expect(response.json().error.message.length).toBeLessThan(200);
+  });
+
   it("answers 400 for a body that is not JSON", async () => {
     const response = await app.inject({ method: "POST", url: "/api/db", headers: { "x-test-caller": "adult", "content-type": "application/json" }, payload: "{" });
     expect(response.statusCode).toBe(400);

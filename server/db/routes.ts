@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { QueryDescription } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
 import type { Authenticate, Caller, ServerContext } from "../context.ts";
+import { answeredMessage, echoed } from "../echo.ts";
 import type { QueryFault } from "./compile.ts";
 import type { Queryable } from "./database.ts";
 import { checkPageQuery } from "./exposure.ts";
@@ -18,7 +19,7 @@ export const DB_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 export function answerOf(result: DbResult<unknown>): { status: number; body: Record<string, unknown> } {
   const body: Record<string, unknown> = {
     data: result.data ?? null,
-    error: result.error ? { message: result.error.message, code: result.error.code } : null,
+    error: result.error ? { message: answeredMessage(result.error.message), code: result.error.code } : null,
   };
   if (result.count !== undefined) body.count = result.count;
   return { status: result.error ? (result.error.status ?? 400) : 200, body };
@@ -35,7 +36,7 @@ export async function checkTableQuery(db: Queryable, catalogue: Catalogue, calle
   if (!parsed.ok) return { ok: false, fault: { status: 400, code: "invalid_query", message: parsed.message } };
   const table = catalogue.tables.get(parsed.query.table);
   // A server-only table answers as if it did not exist.
-  if (!table?.declaration.page) return { ok: false, fault: { status: 400, code: "unknown_table", message: `unknown table: ${parsed.query.table}` } };
+  if (!table?.declaration.page) return { ok: false, fault: { status: 400, code: "unknown_table", message: `unknown table: ${echoed(parsed.query.table)}` } };
   const refused = await checkPageQuery(db, table, caller, parsed.query, catalogue.tables);
   return refused ? { ok: false, fault: refused } : { ok: true, query: parsed.query };
 }

@@ -2,6 +2,7 @@
 // A query's statements run atomically: a write whose row-count rule fails, or
 // that would touch another owner's row, changes nothing.
 import type { QueryDescription, Row } from "../../client/query.ts";
+import { countedRows } from "../../client/evaluate.ts";
 import { fail, ok, type DbResult } from "../../client/result.ts";
 import { compileQuery, returnsRows, type CompiledQuery } from "./compile.ts";
 import type { Database, Queryable, TransactionQueryable } from "./database.ts";
@@ -17,8 +18,6 @@ export interface RunOptions {
   // Told when PostgreSQL names a table or column the catalogue did not match, so it can be read again.
   onStaleCatalogue?: () => void;
 }
-
-export const ROW_COUNT_MESSAGE = "JSON object requested, multiple (or no) rows returned";
 
 interface Outcome {
   result: DbResult<unknown>;
@@ -107,11 +106,10 @@ export async function runQuery(
   }
 }
 
+// The row-count rule as every host has it; a refused one undoes the write.
 function withRule(rows: Row[], query: QueryDescription, count: number | undefined): Outcome {
-  if (query.rowCount === "single" && rows.length !== 1) return { result: fail(ROW_COUNT_MESSAGE, "PGRST116", 406), rollback: true };
-  if (query.rowCount === "maybeSingle" && rows.length > 1) return { result: fail(ROW_COUNT_MESSAGE, "PGRST116", 406), rollback: true };
-  const data = query.rowCount === "many" ? rows : (rows[0] ?? null);
-  return { result: ok(data, count), rollback: false };
+  const result = countedRows(rows, query.rowCount, count);
+  return { result, rollback: result.error !== null };
 }
 
 async function perform(q: Queryable, compiled: CompiledQuery, query: QueryDescription): Promise<Outcome> {

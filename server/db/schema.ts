@@ -15,6 +15,8 @@ export interface ColumnInfo {
   kind: ColumnKind;
   // For arrays, the element type.
   elementType: string | null;
+  // A new row must give it: NOT NULL, with no default, neither generated nor an identity.
+  required?: boolean;
 }
 
 export interface TableInfo {
@@ -55,6 +57,7 @@ interface ColumnRow {
   category: string;
   element_type: string | null;
   key_position: number | null;
+  required: boolean;
 }
 
 const CATALOGUE_SQL = `
@@ -63,7 +66,8 @@ select c.relname as table_name,
        format_type(a.atttypid, null) as type,
        t.typcategory::text as category,
        case when t.typcategory = 'A' then format_type(t.typelem, null) end as element_type,
-       array_position(i.indkey::int2[], a.attnum)::int as key_position
+       array_position(i.indkey::int2[], a.attnum)::int as key_position,
+       (a.attnotnull and not a.atthasdef and a.attidentity = '' and a.attgenerated = '') as required
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
   join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -110,7 +114,7 @@ export async function loadCatalogue(db: Queryable, declarations: readonly TableD
     const columns = new Map<string, ColumnInfo>();
     for (const row of list) {
       const kind: ColumnKind = row.type === "json" || row.type === "jsonb" ? "json" : row.category === "A" ? "array" : "scalar";
-      columns.set(row.column_name, { name: row.column_name, type: row.type, kind, elementType: row.element_type });
+      columns.set(row.column_name, { name: row.column_name, type: row.type, kind, elementType: row.element_type, required: row.required === true });
     }
     const primaryKey = list
       .filter((row) => row.key_position !== null)

@@ -4,6 +4,7 @@
 // request may cause (see QUERY_LIMITS).
 import { isRecord } from "../../common/guards.ts";
 import { emptyQuery, type QueryDescription, type QueryFilter, type QueryOrder, type Row } from "../../client/query.ts";
+import { echoed } from "../echo.ts";
 
 export type ShapeResult = { ok: true; query: QueryDescription } | { ok: false; message: string };
 
@@ -53,7 +54,7 @@ function index(value: unknown, name: string, min: number): number {
 }
 
 function onlyKeys(record: Record<string, unknown>, allowed: ReadonlySet<string>, name: string): void {
-  for (const key of Object.keys(record)) if (!allowed.has(key)) refuse(`unknown member ${key} in ${name}`);
+  for (const key of Object.keys(record)) if (!allowed.has(key)) refuse(`unknown member ${echoed(key)} in ${name}`);
 }
 
 const jsonChars = (value: unknown): number => (value === undefined ? 0 : JSON.stringify(value).length);

@@ -6,6 +6,7 @@
 // only what can be stored. A refusal carries PostgreSQL's own code for the
 // kind of fault, as a value PostgreSQL itself refused would.
 import { isDay } from "../../common/days.ts";
+import { sameValue } from "../../common/guards.ts";
 import { isInstant } from "../../common/zone.ts";
 import { isStorableText, unstorableIn } from "../../procedures/values.ts";
 import type { ColumnInfo } from "./schema.ts";
@@ -64,4 +65,43 @@ export function columnValueFault(column: ColumnInfo, value: unknown): ValueFault
     return null;
   }
   return scalarFault(column.type, column.name, value);
+}
+
+// A time of day or a time stamp without its zone, in one form: seconds
+// written out, a fraction without its trailing zeros.
+const LOCAL_PARTS = /^(?:(\d{4}-\d{2}-\d{2})[T ])?(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?$/;
+function localForm(value: string): string | null {
+  const parts = LOCAL_PARTS.exec(value);
+  if (!parts) return null;
+  const [, day, hour, minute, second, fraction] = parts;
+  return `${day ?? ""}T${hour}:${minute}:${second ?? "00"}${(fraction ?? "").replace(/\.?0+$/, "")}`;
+}
+
+function sameScalar(type: string, a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== typeof b && !(NUMBER.test(type) || INTEGER.has(type))) return false;
+  if (INTEGER.has(type) || NUMBER.test(type)) return Number(a) === Number(b);
+  if (typeof a !== "string" || typeof b !== "string") return false;
+  if (type === "uuid") return a.toLowerCase() === b.toLowerCase();
+  if (type === "timestamp with time zone") {
+    const [x, y] = [Date.parse(a), Date.parse(b)];
+    return Number.isFinite(x) && x === y;
+  }
+  if (type === "timestamp without time zone" || type === "time without time zone") {
+    const x = localForm(a);
+    return x !== null && x === localForm(b);
+  }
+  return false;
+}
+
+// Whether two values of a column are the same value, as the column holds
+// them: instants as instants, numbers as numbers, JSON by content, whatever
+// the form either was written in.
+export function sameColumnValue(column: ColumnInfo, a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
+  if (column.kind === "json") return sameValue(a, b);
+  if (column.kind === "array") {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameScalar(column.elementType ?? "text", item, b[i]));
+  }
+  return sameScalar(column.type, a, b);
 }

@@ -9,6 +9,7 @@ import { refuse } from "../../procedures/refusal.ts";
 import { SYNCED_TABLES } from "../../procedures/sync/synced.ts";
 import type { Caller } from "../context.ts";
 import type { Database, Queryable } from "../db/database.ts";
+import { echoed } from "../echo.ts";
 import type { RunOptions } from "../db/run.ts";
 import type { Catalogue } from "../db/schema.ts";
 import { checkTableQuery } from "../db/routes.ts";
@@ -30,7 +31,7 @@ const isCount = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number
 
 export function parseFeedQuery(body: unknown): FeedQuery {
   if (!isRecord(body)) refuse("invalid_feed", "the request must be an object");
-  for (const key of Object.keys(body)) if (!["cursor", "limit", "tables"].includes(key)) refuse("invalid_feed", `unknown member ${key}`);
+  for (const key of Object.keys(body)) if (!["cursor", "limit", "tables"].includes(key)) refuse("invalid_feed", `unknown member ${echoed(key)}`);
   const cursor = body.cursor ?? 0;
   if (!isCount(cursor)) refuse("invalid_feed", "cursor must be a whole number of at least 0");
   const limit = body.limit ?? FEED_LIMIT_DEFAULT;
@@ -52,7 +53,7 @@ async function coveredTables(tx: Queryable, catalogue: Catalogue, caller: Caller
   for (const name of asked ?? SYNCED_TABLES.map((synced) => synced.name)) {
     const table = syncTableOf(catalogue, name);
     if (!table) {
-      if (asked) refuse("unknown_table", `not a synced table: ${name}`);
+      if (asked) refuse("unknown_table", `not a synced table: ${echoed(name)}`);
       continue;
     }
     // A child reads only the tables its family link opens to it.
@@ -74,7 +75,12 @@ export async function readFeed(db: Database, catalogue: Catalogue, caller: Calle
     // the transaction in one turn anyway).
     if (db.kind === "postgres") await tx.query("set transaction isolation level repeatable read, read only");
     const tables = await coveredTables(tx, catalogue, caller, query.tables);
-    const page = await feedPage(tx, caller.id, query.cursor, query.limit + 1, [...tables.keys()]);
+    const latest = await ownerRevision(tx, caller.id);
+    // A cursor this server never gave, past the account's latest revision (a
+    // phone's, kept across a restore of the database from a backup), would
+    // skip every change made since: everything is read again instead.
+    const from = query.cursor > latest ? 0 : query.cursor;
+    const page = await feedPage(tx, caller.id, from, query.limit + 1, [...tables.keys()]);
     const more = page.length > query.limit;
     const entries = page.slice(0, query.limit);
 
@@ -88,7 +94,7 @@ export async function readFeed(db: Database, catalogue: Catalogue, caller: Calle
       return { table: entry.table_name, key: entry.row_key, revision: entry.revision, changed_at: entry.changed_at, deleted: row === null, row };
     });
     // A page that is not full has read everything up to the owner's latest revision.
-    const cursor = more ? entries[entries.length - 1]!.revision : Math.max(query.cursor, await ownerRevision(tx, caller.id));
+    const cursor = more ? entries[entries.length - 1]!.revision : Math.max(from, latest);
     return { changes, cursor, more };
   });
 }

@@ -9,6 +9,7 @@ import type { BackendClient } from "../../client/index.ts";
 import type { Loose } from "../../common/guards.ts";
 import { REACH_MEMORY_MS } from "../../phone/host/connection.ts";
 import { downloadAccount } from "../../phone/host/download.ts";
+import { SYNC_NOTES } from "../../phone/host/sync.ts";
 import { hostOnWebsite, type HostOnWebsite } from "../../phone/host/host-test-kit.ts";
 import type { SyncConflict } from "../../phone/bridge-rules.ts";
 import { defaultState } from "../../procedures/quit/campaign/state.ts";
@@ -208,6 +209,18 @@ describe("the host's record exchange", () => {
     expect((await model(phone)).deviceSync.status).toBe("synced");
   });
 
+  it("takes what changed since from a website whose database went back to a backup older than the phone's cursor", async () => {
+    const both = await account();
+    const { site, phone } = both;
+    await sync(phone);
+    // The phone's cursor outlived the website's revisions.
+    await phone.profile.store.updateMeta<{ cursor: number }>(SYNC_NOTES.records, (note) => ({ ...note!, cursor: note!.cursor + 1000 }));
+    const made = await websiteEvent(site.db, "После восстановления");
+    expect(await sync(phone)).toEqual({ changed: true });
+    expect(byKey(await phoneRows(phone, "calendar_events")).has(made)).toBe(true);
+    await expectSame(both, "calendar_events");
+  });
+
   it("tells a website that refuses or fails apart from a missing network", async () => {
     const { phone } = await account();
     await sync(phone);
@@ -331,6 +344,24 @@ describe("the host's campaign exchange", () => {
     await phone.ask("resolveSync", { id: conflict!.id, dataset: conflict!.dataset, phone: true });
     expect((await siteCampaign(site.db))?.state.rewardName).toBe("Телефон");
     expect(await conflicts(phone)).toEqual([]);
+    expect((await model(phone)).territorySync.status).toBe("synced");
+  });
+
+  it("shows a copy the website cannot store as needing attention, beside the website's copy, until the person chooses", async () => {
+    const { site, phone } = await account();
+    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: null, after: { app_id: "quit:campaign", state: campaign("Начало", "2026-05-01T10:00:00.000Z"), version: 1 } }] });
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "upload" });
+    const mine = (await phoneCampaign(phone))!;
+    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: mine, after: { ...mine, state: campaign("До\u0000после", "2026-05-02T10:00:00.000Z"), version: Number(mine.version) + 1 } }] });
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "conflict" });
+    expect((await model(phone)).territorySync.status).toBe("attention");
+    const [conflict] = await conflicts(phone);
+    expect(conflict).toMatchObject({ id: "territory", dataset: "quit_campaign", phone: { state: { rewardName: "До\u0000после" } }, site: { state: { rewardName: "Начало" } } });
+    expect((await siteCampaign(site.db))?.state.rewardName).toBe("Начало");
+
+    await phone.ask("resolveSync", { id: conflict!.id, dataset: conflict!.dataset, phone: false });
+    expect(((await phoneCampaign(phone))?.state as Loose).rewardName).toBe("Начало");
+    expect(await phone.ask("syncTerritory")).toEqual({ direction: "none" });
     expect((await model(phone)).territorySync.status).toBe("synced");
   });
 

@@ -19,11 +19,15 @@ import { quoteIdent } from "../db/compile.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import { checkTableQuery } from "../db/routes.ts";
 import { runQuery, type RunOptions } from "../db/run.ts";
+import { sameColumnValue } from "../db/values.ts";
+import { answeredMessage, echoed } from "../echo.ts";
 import type { Catalogue } from "../db/schema.ts";
 import { entriesOf, pairKey, rowsByKey, runChecked, type FeedEntry } from "./rows.ts";
 import { KEY_MAX_CHARS, keyOfRow, rowKeyOf, syncTableOf, type SyncTable } from "./tables.ts";
 
 export const PUSH_CHANGES_MAX = 500;
+// A row of a key the website does not hold that leaves out a column a new row must give.
+export const INCOMPLETE_ROW = "incomplete_row";
 // A push's answer is kept this long for a retry.
 export const PUSH_KEPT_DAYS = 30;
 
@@ -38,7 +42,7 @@ const CHANGE_MEMBERS = new Set(["table", "key", "base", "row", "deleted"]);
 function changeOf(value: unknown, index: number): PushChange {
   const where = `change ${index}`;
   if (!isRecord(value)) refuse("invalid_push", `${where} must be an object`);
-  for (const member of Object.keys(value)) if (!CHANGE_MEMBERS.has(member)) refuse("invalid_push", `unknown member ${member} in ${where}`);
+  for (const member of Object.keys(value)) if (!CHANGE_MEMBERS.has(member)) refuse("invalid_push", `unknown member ${echoed(member)} in ${where}`);
   const { table, key, base, row, deleted } = value;
   if (typeof table !== "string" || table === "" || table.length > 63) refuse("invalid_push", `${where}: table must be a table name`);
   if (typeof key !== "string" || key.length > KEY_MAX_CHARS) refuse("invalid_push", `${where}: key must be text of at most ${KEY_MAX_CHARS} characters`);
@@ -50,7 +54,7 @@ function changeOf(value: unknown, index: number): PushChange {
 
 export function parsePush(body: unknown): Push {
   if (!isRecord(body)) refuse("invalid_push", "the push must be an object");
-  for (const member of Object.keys(body)) if (member !== "push_id" && member !== "changes") refuse("invalid_push", `unknown member ${member}`);
+  for (const member of Object.keys(body)) if (member !== "push_id" && member !== "changes") refuse("invalid_push", `unknown member ${echoed(member)}`);
   if (typeof body.push_id !== "string" || !UUID.test(body.push_id)) refuse("invalid_push", "push_id must be a UUID");
   if (!Array.isArray(body.changes)) refuse("invalid_push", "changes must be a list");
   if (body.changes.length > PUSH_CHANGES_MAX) refuse("invalid_push", `one push may carry at most ${PUSH_CHANGES_MAX} changes`);
@@ -69,7 +73,7 @@ const rejected = (change: PushChange, code: string, message: string, status: num
   key: change.key,
   result: "rejected",
   code,
-  message,
+  message: answeredMessage(message),
   status,
 });
 
@@ -93,12 +97,22 @@ function storedRow(planned: Planned): Row | string {
 // the stored row, or the insert of a row the website does not hold (which
 // stores nothing when the key was taken meanwhile).
 function writeOf(planned: Planned, row: Row | null, exists: boolean): QueryDescription {
-  const { table, key } = planned;
+  const { table } = planned;
   const base = emptyQuery(table.info.name);
-  const byKey = table.ownRow ? [] : [{ op: "eq" as const, column: table.synced.key, value: key }];
-  if (row === null) return { ...base, mode: "delete", filters: byKey };
+  if (row === null) return { ...base, mode: "delete", filters: byKey(planned) };
   if (exists) return { ...base, mode: "upsert", values: row };
   return { ...base, mode: "upsert", values: row, ignoreDuplicates: true, returning: true, columns: table.synced.key };
+}
+
+const byKey = ({ table, key }: Planned): QueryDescription["filters"] => (table.ownRow ? [] : [{ op: "eq", column: table.synced.key, value: key }]);
+
+// The columns a new row must give that this one leaves out (the owner is
+// always the caller's); none for a row naming a column there is not, which
+// its write refuses.
+function missingColumns(table: SyncTable, row: Row): string[] {
+  const { columns } = table.info;
+  if (Object.keys(row).some((name) => !columns.has(name))) return [];
+  return [...columns.values()].filter((column) => column.required && column.name !== table.owner && row[column.name] === undefined).map((column) => column.name);
 }
 
 // Locks the caller's stored rows the push names, table by table and key by
@@ -127,7 +141,9 @@ async function lockRows(tx: Queryable, owner: string, planned: readonly Planned[
   }
 }
 
-type WriteKind = "delete" | "merge" | "insert";
+// A merge of a row that leaves out a column a new row must give updates the
+// stored row by its key: an upsert would meet the column's NOT NULL first.
+type WriteKind = "delete" | "merge" | "update" | "insert";
 
 interface Ready extends Planned {
   kind: WriteKind;
@@ -139,7 +155,7 @@ interface Ready extends Planned {
 // Deletions first (they free keys and the values one row may hold, such as
 // a day's card), then merges, then new rows; each kind table by table, at
 // most this many rows a statement.
-const WRITE_ORDER: readonly WriteKind[] = ["delete", "merge", "insert"];
+const WRITE_ORDER: readonly WriteKind[] = ["delete", "merge", "update", "insert"];
 const ROWS_PER_WRITE = 100;
 
 function writeGroups(ready: readonly Ready[]): Ready[][] {
@@ -147,7 +163,8 @@ function writeGroups(ready: readonly Ready[]): Ready[][] {
   for (const kind of WRITE_ORDER) {
     const byTable = new Map<string, Ready[]>();
     for (const item of ready) if (item.kind === kind) byTable.set(item.table.info.name, [...(byTable.get(item.table.info.name) ?? []), item]);
-    for (const items of byTable.values()) for (let start = 0; start < items.length; start += ROWS_PER_WRITE) groups.push(items.slice(start, start + ROWS_PER_WRITE));
+    const size = kind === "update" ? 1 : ROWS_PER_WRITE;
+    for (const items of byTable.values()) for (let start = 0; start < items.length; start += size) groups.push(items.slice(start, start + size));
   }
   return groups;
 }
@@ -162,12 +179,17 @@ function batchOf(group: readonly Ready[]): QueryDescription {
 // Stamped by whichever side writes the row: no part of what the person changed.
 const WRITE_STAMPS = new Set(["updated_at"]);
 
-// The website already holds every value the change would store: both sides
-// made the same edit, so there is nothing to choose between.
+// The website already holds every value the change would store, each as its
+// column holds it: both sides made the same edit, so there is nothing to
+// choose between.
 function sameValues(planned: Planned, standing: Row): boolean {
   const row = planned.change.deleted ? null : storedRow(planned);
   if (row === null || typeof row === "string") return false;
-  return Object.keys(row).every((column) => WRITE_STAMPS.has(column) || canonicalJson(row[column]) === canonicalJson(standing[column]));
+  return Object.keys(row).every((name) => {
+    if (WRITE_STAMPS.has(name)) return true;
+    const column = planned.table.info.columns.get(name);
+    return column ? sameColumnValue(column, row[name], standing[name]) : canonicalJson(row[name]) === canonicalJson(standing[name]);
+  });
 }
 
 // The same text for the same changes, whatever the order of their members.
@@ -203,13 +225,13 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
     const seen = new Set<string>();
     push.changes.forEach((change, index) => {
       const table = syncTableOf(catalogue, change.table);
-      if (!table) return void (results[index] = rejected(change, "unknown_table", `not a synced table: ${change.table}`, 400));
+      if (!table) return void (results[index] = rejected(change, "unknown_table", `not a synced table: ${echoed(change.table)}`, 400));
       const key = rowKeyOf(table, change.key, caller.id);
       if (key === null) return void (results[index] = rejected(change, "invalid_key", `not a key of ${change.table}`, 400));
       if (isTerritoryRow(change.table, key)) {
         return void (results[index] = rejected(change, "territory_row", "the campaign row is exchanged by the territory sync", 400));
       }
-      if (seen.has(pairKey(change.table, key))) refuse("invalid_push", `${change.table} ${key} is changed twice in one push`);
+      if (seen.has(pairKey(change.table, key))) refuse("invalid_push", `${change.table} ${echoed(key)} is changed twice in one push`);
       seen.add(pairKey(change.table, key));
       planned.push({ index, change, table, key });
     });
@@ -233,11 +255,15 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
         results[item.index] = rejected(item.change, checked.fault.code, checked.fault.message, checked.fault.status);
         continue;
       }
+      const missing = row === null ? [] : missingColumns(item.table, row);
       // Deleting what the website does not hold (any more) changes nothing:
       // both sides agree, whatever the phone saw.
       if (row === null && !exists) applied.push(item);
       else if ((entry?.revision ?? 0) !== item.change.base) conflicts.push(item);
-      else ready.push({ ...item, kind: row === null ? "delete" : exists ? "merge" : "insert", row, query: checked.query });
+      else if (row === null) ready.push({ ...item, kind: "delete", row, query: checked.query });
+      else if (!exists && missing.length > 0) results[item.index] = rejected(item.change, INCOMPLETE_ROW, `a new row of ${item.table.info.name} must give ${missing.join(", ")}`, 400);
+      else if (missing.length > 0) ready.push({ ...item, kind: "update", row, query: { ...checked.query, mode: "update", filters: byKey(item) } });
+      else ready.push({ ...item, kind: exists ? "merge" : "insert", row, query: checked.query });
     }
 
     // The new rows that were not stored: their key was taken meanwhile, by

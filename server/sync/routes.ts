@@ -7,9 +7,10 @@ import { DB_BODY_LIMIT_BYTES } from "../db/routes.ts";
 import type { RunOptions } from "../db/run.ts";
 import { catalogueFor, refreshCatalogue, type Catalogue } from "../db/schema.ts";
 import { checkedCaller, faultHandler, refuse, signedInFirst } from "../replies.ts";
-import { faultSummary } from "../route.ts";
+import { databaseRefusal, faultSummary } from "../route.ts";
 import { parseFeedQuery, readFeed } from "./feed.ts";
 import { applyPush, parsePush } from "./push.ts";
+import { codedRefusalOf } from "./rows.ts";
 import { syncCatalogue } from "./tables.ts";
 import { exchangeTerritory, parseTerritory } from "./territory.ts";
 
@@ -44,7 +45,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, aut
           const data = await work({ caller, catalogue, body: request.body ?? {}, options });
           return reply.send({ data, error: null });
         } catch (error) {
-          const refused = refusalOf(error);
+          const refused = refusalOf(error) ?? codedRefusalOf(error) ?? databaseRefusal(error);
           if (refused) return refuse(reply, refused.status, refused.code, refused.message);
           const transient = transientCode(error);
           if (transient) return refuse(reply, 503, transient, "the server is busy; try again");

@@ -2,7 +2,7 @@
 // keys, through the table queries' own checks and compiler.
 import { emptyQuery, type QueryDescription, type Row } from "../../client/query.ts";
 import { fail, type DbResult } from "../../client/result.ts";
-import { REFUSAL_CODE, refuse } from "../../procedures/refusal.ts";
+import { REFUSAL_CODE, refuse, type Refusal } from "../../procedures/refusal.ts";
 import { TERRITORY_ROW } from "../../procedures/sync/synced.ts";
 import type { Caller } from "../context.ts";
 import type { Queryable } from "../db/database.ts";
@@ -30,12 +30,28 @@ export async function runChecked(tx: Queryable, catalogue: Catalogue, caller: Ca
   return runQuery(tx, catalogue, caller, checked.query, options);
 }
 
+const CODED: unique symbol = Symbol("refused with a database's code");
+
+// A refusal with its code, also a database's own (22021, 23505, …), which a
+// refusal of the page's procedures cannot carry.
+export function refuseWith(code: string, message: string, status: number): never {
+  if (REFUSAL_CODE.test(code)) refuse(code, message, status);
+  throw Object.assign(new Error(message), { code, status, [CODED]: true });
+}
+
+// The refusal `refuseWith` threw, or null.
+export function codedRefusalOf(error: unknown): Refusal | null {
+  if (typeof error !== "object" || error === null || !(CODED in error)) return null;
+  const { code, status, message } = error as unknown as Error & { code: string; status: number };
+  return { code, status, message };
+}
+
 // A failed read of the exchange: a refusal for the caller's fault, else the server's.
 export function readOrThrow<T>(result: DbResult<T>): T {
   const error = result.error;
   if (!error) return result.data as T;
   const status = error.status ?? 500;
-  if (status < 500 && error.code && REFUSAL_CODE.test(error.code)) refuse(error.code, error.message, status);
+  if (status < 500 && error.code) refuseWith(error.code, error.message, status);
   throw Object.assign(new Error(error.message), { code: error.code, status });
 }
 

@@ -123,6 +123,19 @@ describe("the change feed", () => {
     expect((await mila.phone.changes()).status).toBe(200);
   });
 
+  it("reads everything again for a cursor it never gave, past the account's latest revision", async () => {
+    const anna = await person();
+    const id = await websiteEvent(anna.db, "После восстановления");
+    const { cursor } = await anna.phone.download();
+    // A phone's cursor from before the database was restored from an older backup.
+    const again = await anna.phone.changes({ cursor: cursor + 1000 });
+    expect(again.status).toBe(200);
+    expect(again.data.changes.map((change) => change.key)).toContain(id);
+    expect(again.data).toMatchObject({ cursor, more: false });
+    // Its own latest cursor still reads nothing new.
+    expect((await anna.phone.changes({ cursor })).data).toEqual({ changes: [], cursor, more: false });
+  });
+
   it("refuses a bad request and a table it does not keep", async () => {
     const anna = await person();
     for (const [body, code] of [
@@ -131,8 +144,13 @@ describe("the change feed", () => {
       [{ since: 0 }, "invalid_feed"],
       [{ tables: ["kivo_progress"] }, "unknown_table"],
       [{ tables: ["kivo_accounts"] }, "unknown_table"],
+      [{ tables: ["x".repeat(100_000)] }, "unknown_table"],
+      [{ ["y".repeat(100_000)]: 1 }, "invalid_feed"],
     ] as const) {
-      expect(await anna.phone.changes(body as never), JSON.stringify(body)).toMatchObject({ status: 400, error: { code } });
+      const refused = await anna.phone.changes(body as never);
+      expect(refused, JSON.stringify(body).slice(0, 80)).toMatchObject({ status: 400, error: { code } });
+      // What it repeats of the request is cut short.
+      expect(refused.error!.message.length).toBeLessThan(200);
     }
     const anonymous = await fetch(`${server.url}/api/sync/changes`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
     expect(anonymous.status).toBe(401);
@@ -240,6 +258,45 @@ describe("a push", () => {
     const [agreed, differing] = answer.data.results;
     expect(agreed).toMatchObject({ result: "applied", revision: now });
     expect(differing).toMatchObject({ result: "conflict", row: { title: "Стало", event_date: "2026-05-04" } });
+  });
+
+  it("meets no conflict where the same values come in another form: an instant, a number, JSON members, a key's case", async () => {
+    const anna = await person();
+    const measured = await anna.db.rpc("kivo_health_measurement_add_v1", { p_metric_code: "weight_kg", p_value_numeric: 61.5, p_unit: "kg", p_measured_at: "2026-05-04T08:00:00.000Z" });
+    expect(measured.error).toBeNull();
+    const id = String((measured.data as { id: unknown }).id);
+    const seen = (await anna.phone.download()).rows.get(`health_measurements ${id}`)!;
+    const [before, stored] = [seen.revision, seen.row!];
+    // The website changes another value meanwhile.
+    expect((await anna.db.from("health_measurements").update({ notes: "с сайта" }).eq("id", id)).error).toBeNull();
+    const sameInAnotherForm = {
+      id: id.toUpperCase(),
+      metric_code: "weight_kg",
+      measured_at: "2026-05-04T11:00:00+03:00",
+      value_numeric: 61.50,
+      metadata: Object.fromEntries(Object.entries(stored.metadata as Record<string, unknown>).reverse()),
+    };
+    expect(await only(anna.phone, [upsert("health_measurements", id, before, sameInAnotherForm)])).toMatchObject({ result: "applied" });
+    expect(await only(anna.phone, [upsert("health_measurements", id, before, { id, measured_at: "2026-05-04T08:00:01Z" })])).toMatchObject({ result: "conflict" });
+  });
+
+  it("merges a row that gives some members into the stored row, and refuses one of a new key that leaves out what a new row needs", async () => {
+    const anna = await person();
+    const edited = await websiteEvent(anna.db, "Стоматолог");
+    const { base } = await seenBy(anna.phone);
+    const made = randomUUID();
+    const answer = await anna.phone.push([
+      upsert("calendar_events", edited, base(edited), { title: "Стоматолог, 10:00" }),
+      upsert("calendar_events", made, 0, { title: "Без дня" }),
+    ]);
+    expect(answer.data.results.map((result) => (result.result === "rejected" ? `${result.result} ${result.code} ${result.status}` : result.result))).toEqual(["applied", "rejected incomplete_row 400"]);
+    const [merged] = answer.data.results;
+    const rows = (await anna.db.from<Array<Record<string, unknown>>>("calendar_events").select("id,title,event_date,event_type")).data;
+    expect(rows).toEqual([{ id: edited, title: "Стоматолог, 10:00", event_date: "2026-05-04", event_type: "note" }]);
+    expect(merged).toMatchObject({ revision: (await revisionOf(anna.phone, "calendar_events", edited)) });
+    // A row per account merges the same way.
+    const settings = await revisionOf(anna.phone, "app_settings", anna.id);
+    expect(await only(anna.phone, [upsert("app_settings", anna.id, settings, {})])).toMatchObject({ result: "applied" });
   });
 
   it("never overwrites a website write that raced it: applied before it, or answered as a conflict", async () => {
@@ -416,8 +473,12 @@ describe("a push", () => {
         push_id: randomUUID(),
         changes: [upsert("calendar_events", key, 0, { id: key, title: "a" }), upsert("calendar_events", key.toUpperCase(), 0, { id: key, title: "b" })],
       },
+      { push_id: randomUUID(), changes: [], ["z".repeat(100_000)]: 1 },
+      { push_id: randomUUID(), changes: [{ ...removal("calendar_events", key, 0), ["z".repeat(100_000)]: 1 }] },
     ]) {
-      expect(await anna.phone.post("/api/sync/push", body), JSON.stringify(body).slice(0, 80)).toMatchObject({ status: 400, error: { code: "invalid_push" } });
+      const refused = await anna.phone.post("/api/sync/push", body);
+      expect(refused, JSON.stringify(body).slice(0, 80)).toMatchObject({ status: 400, error: { code: "invalid_push" } });
+      expect(refused.error!.message.length).toBeLessThan(200);
     }
     expect(await websiteTitle(anna.db, key)).toBeNull();
   });
@@ -478,9 +539,48 @@ describe("the territory exchange", () => {
     expect((await row(anna.db))?.state.wins).toHaveLength(1);
   });
 
+  const round = (startedAt: string) => ({ id: "r1", boss: "tempter", trigger: "Стресс", intensity: 6, startedAt, endsAt: at(4), status: "active", actions: [], events: [{ kind: "start", time: startedAt }] });
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a NUL in a text", { rewardName: "до\u0000после" }, "22021"],
+    ["half of a surrogate pair", { rewardName: "до\ud800" }, "22021"],
+    ["a NUL as a member's name", { "\u0000": 1 }, "22021"],
+    ["a NUL in a win's text", { wins: [{ time: at(1), trigger: "\u0000", action: "Дыхание", intensity: 5, xp: 35 }] }, "22021"],
+    ["a change time past the year 9999", { updatedAt: "+099999-01-01T00:00:00.000Z" }, "22007"],
+    ["a round started on a day that does not exist", { battleRounds: { r1: round("2023-02-30T10:00:00.000Z") } }, "22007"],
+    ["a win at no time", { wins: [{ time: "вчера", trigger: "Стресс", action: "Дыхание", intensity: 5, xp: 35 }] }, "22007"],
+    ["an unlock at no time", { achievements: { first_day: "скоро" } }, "22007"],
+    ["a price as text", { packPrice: "250" }, "22P02"],
+    ["a product mode the format has not", { productMode: "pipe" }, "22P02"],
+    ["a member the campaign has not", { hacked: true }, "invalid_territory"],
+  ])("refuses a copy holding %s (400) and stores nothing", async (_what, bad, code) => {
+    const anna = await person();
+    await anna.phone.territory({ version: 0, state: campaign(1, [1]) });
+    const refused = await anna.tablet.territory({ version: 1, state: campaign(2, [1, 2], bad) });
+    expect(refused).toMatchObject({ status: 400, error: { code } });
+    expect(refused.error!.message.length).toBeLessThan(200);
+    expect(await row(anna.db)).toMatchObject({ version: 1, state: { wins: [{}] } });
+    // The other device's copy goes on as before.
+    expect((await anna.phone.territory({ version: 1, state: campaign(3, [1, 3]) })).data).toMatchObject({ direction: "upload", version: 2 });
+  });
+
+  it("takes a copy with a round, and with a member an older copy on the website already holds", async () => {
+    const anna = await person();
+    const older = { ...campaign(1), version: 1, cigsPerDay: 3, note: { kept: "с прошлой версии" } };
+    expect((await anna.db.from("app_state").insert({ app_id: "quit:campaign", state: older, version: 1 })).error).toBeNull();
+    const copy = campaign(2, [1], { note: { kept: "с прошлой версии" }, battleRounds: { r1: round(at(1)) }, activeBattleId: "r1" });
+    expect((await anna.phone.territory({ version: 1, state: copy })).data).toMatchObject({ direction: "upload", version: 2 });
+  });
+
   it("is an adult's only", async () => {
     const mila = await person("child");
     expect(await mila.phone.territory({ version: 0, state: campaign(1) })).toMatchObject({ status: 403, error: { code: "adults_only" } });
     expect(await mila.phone.territory({ version: -1, state: null } as never)).toMatchObject({ status: 400 });
+  });
+
+  it("repeats no more than a short piece of a request's unknown member", async () => {
+    const anna = await person();
+    const refused = await anna.phone.post<unknown>("/api/sync/territory", { version: 0, state: null, ["z".repeat(100_000)]: 1 });
+    expect(refused).toMatchObject({ status: 400, error: { code: "invalid_territory" } });
+    expect(refused.error!.message.length).toBeLessThan(200);
   });
 });

@@ -15,8 +15,10 @@ import { TERRITORY_ROW } from "../../procedures/sync/synced.ts";
 import type { Caller } from "../context.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import type { RunOptions } from "../db/run.ts";
+import { echoed } from "../echo.ts";
 import type { Catalogue } from "../db/schema.ts";
-import { readOrThrow, runChecked } from "./rows.ts";
+import { campaignStateFault } from "./campaign-check.ts";
+import { readOrThrow, refuseWith, runChecked } from "./rows.ts";
 
 const MEMBERS = new Set(["version", "state", "base_state"]);
 // A row made elsewhere between the read and the insert makes the exchange start over.
@@ -30,7 +32,7 @@ const stateOrNull = (value: unknown, name: string): Record<string, unknown> | nu
 
 export function parseTerritory(body: unknown): TerritoryRequest {
   if (!isRecord(body)) refuse("invalid_territory", "the request must be an object");
-  for (const key of Object.keys(body)) if (!MEMBERS.has(key)) refuse("invalid_territory", `unknown member ${key}`);
+  for (const key of Object.keys(body)) if (!MEMBERS.has(key)) refuse("invalid_territory", `unknown member ${echoed(key)}`);
   const { version } = body;
   if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 0) refuse("invalid_territory", "version must be a whole number of at least 0");
   return { version, state: stateOrNull(body.state, "state"), base_state: stateOrNull(body.base_state, "base_state") };
@@ -73,6 +75,12 @@ export async function exchangeTerritory(
     for (let attempt = 1; ; attempt += 1) {
       if (attempt > ATTEMPTS) throw Object.assign(new Error("the campaign row kept changing"), { code: "40001", status: 503 });
       const row = await storedRow(tx, caller.id);
+      // The phone's copy is held to the campaign's format as a row to its
+      // columns; a member the stored copy already has may stay.
+      if (request.state) {
+        const wrong = campaignStateFault(request.state, new Set(isRecord(row?.state) ? Object.keys(row.state) : []));
+        if (wrong) refuseWith(wrong.code, wrong.message, 400);
+      }
       const phone = request.state ? normalizeState(request.state, now) : null;
       if (!row) {
         if (!phone) return { direction: "none", version: 0, state: null, changed_at: null };

@@ -2,6 +2,7 @@
 // confirm that it is kept apart from the backup, and removes it again. The key
 // lives only in the widget's text field until it is cleared.
 import { escapeHTML } from "../../../theme/ui-kit.ts";
+import { forPerson } from "../../../theme/person.ts";
 import { createRecoveryKey } from "./recovery-key.ts";
 import type { MedicalText } from "./medical-text.ts";
 
@@ -38,7 +39,7 @@ export function recoveryKeyControl(container: HTMLElement, options: RecoveryKeyO
     `<label>${text("Ваш ключ — сохраните сейчас", "Your key — save it now")}` +
     `<textarea data-recovery-key rows="3" readonly autocomplete="off" autocapitalize="off" spellcheck="false" translate="no"></textarea></label>` +
     `<button type="button" data-recovery-copy>${text("Скопировать ключ", "Copy key")}</button>` +
-    `<label><input type="checkbox" data-recovery-confirm> ${text("Я сохранил ключ отдельно от резервной копии", "I saved the key separately from the backup")}</label>` +
+    `<label><input type="checkbox" data-recovery-confirm> ${text(forPerson("Я сохранил ключ отдельно от резервной копии"), "I saved the key separately from the backup")}</label>` +
     `<button type="button" data-recovery-clear>${text("Убрать ключ с экрана", "Clear the key from this screen")}</button>` +
     `</div><p data-recovery-status role="status" aria-live="polite"></p></details>`;
   const field = container.querySelector<HTMLTextAreaElement>("[data-recovery-key]")!;

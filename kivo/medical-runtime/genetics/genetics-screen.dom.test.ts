@@ -86,15 +86,15 @@ describe("the signed-in genetics screen in a panel", () => {
   const visibility = (panel: Element, names: readonly string[]) => Object.fromEntries(names.map((name) => [name, shown(panel, name)]));
   const backupControls = ["file", "restore-secret", "restore", "offline-shell", "destination", "export"];
 
-  it("lays out the access fields as a panel does: the restore without a vault, the lock while results are open, the recovery password after a lock", async () => {
+  it("lays out the access fields as a panel does: the upload alone without a copy, the lock while results are open, the recovery password after a lock", async () => {
     const { panel, screen } = mountPanel();
     await screen.open();
     expect(panel.hidden).toBe(false);
     expect(panel.textContent).toContain("Выберите VCF-файл из лаборатории (GRCh37 / hg19).");
     for (const name of ["upload", "status", "results"]) expect(shown(panel, name), name).toBe(true);
-    // No copy on this device: the restore of an encrypted copy is offered.
-    expect(visibility(panel, ["unlock-fields", "lock", ...backupControls])).toEqual({
-      "unlock-fields": false, lock: false, file: true, "restore-secret": true, restore: true, "offline-shell": true, destination: true, export: true,
+    // No copy on this device: nothing to open, so no older copy's note, recovery password or backup section.
+    expect(visibility(panel, ["unlock-fields", "locked-note", "lock", ...backupControls])).toEqual({
+      "unlock-fields": false, "locked-note": false, lock: false, file: false, "restore-secret": false, restore: false, "offline-shell": false, destination: false, export: false,
     });
     expect(get<HTMLButtonElement>(panel, "export").disabled).toBe(true);
 

@@ -8,6 +8,7 @@
 // that the copy a new upload makes can be exported and restored elsewhere.
 // The screen locks itself whenever the sign-in state or the page changes.
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
+import { forPerson } from "../../../theme/person.ts";
 import { forgetKey, listVaults, unlockVault, type VaultHandle } from "../archive/vault.ts";
 import { analyseGenetics, type AnalysisProgress } from "./genetics-analysis.ts";
 import { geneticsFileLines, restoreGeneticsBackup } from "./genetics-archive.ts";
@@ -134,6 +135,18 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
     const lockButton = actorId && panel ? find("lock") : null;
     if (lockButton) lockButton.hidden = !unlocked;
     keepExportInReach(panel, unlocked, archiveExport.hasChosen());
+    concealWithoutCopy();
+  }
+
+  // An actor's panel on a device with no saved copy offers the upload alone:
+  // no older copy's note, no recovery password, no backup section.
+  function concealWithoutCopy(): void {
+    if (!actorId || !panel) return;
+    const chooser = find<HTMLSelectElement>("vault");
+    if (!chooser || chooser.options.length > 1) return;
+    for (const element of [find("locked-note"), find("unlock-fields"), panel.querySelector<HTMLElement>(".genetics-backup")]) {
+      if (element) element.hidden = true;
+    }
   }
 
   function clearRecovery(): void {
@@ -152,7 +165,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       `<p><strong>${esc(say("recoveryTitle"))}</strong></p><p class="small">${esc(say("recoveryNote"))}</p>` +
       `<input type="text" readonly autocomplete="off" spellcheck="false" translate="no" aria-label="${esc(say("recoveryTitle"))}" data-g-recovery>` +
       `<div class="genetics-row"><button type="button" class="kivo-button" data-g-recovery-copy>${esc(say("copy"))}</button>` +
-      `<label class="genetics-check"><input type="checkbox" data-g-recovery-saved>${esc(say("recoverySaved"))}</label></div>`;
+      `<label class="genetics-check"><input type="checkbox" data-g-recovery-saved>${esc(lang === "en" ? say("recoverySaved") : forPerson(say("recoverySaved")))}</label></div>`;
     const field = block.querySelector<HTMLInputElement>("[data-g-recovery]")!;
     field.value = password;
     block.querySelector("[data-g-recovery-copy]")!.addEventListener("click", () => {
@@ -453,6 +466,7 @@ export function mountGeneticsWorkspace(options: GeneticsWorkspaceOptions, seams:
       const label = find("secret-label");
       if (label) label.textContent = say("onceSecret");
     }
+    concealWithoutCopy();
   }
 
   function wire(): void {

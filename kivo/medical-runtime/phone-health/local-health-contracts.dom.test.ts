@@ -72,13 +72,13 @@ describe("the local health contracts", () => {
     expect((await failing.db.rpc("kivo_wellbeing_index_series_v1", {})).error).toEqual({ message: "Profile changed" });
   });
 
-  it("queries own rows only, orders by the last order asked, and hands out copies", async () => {
+  it("queries own rows only, orders as the server does (rows without a time first when descending), and hands out copies", async () => {
     const rows = Array.from({ length: 14 }, (_, n) => ({ id: `c${n}`, owner_id: OWNER, entry_type: "complaint", occurred_at: n < 12 ? `2026-03-${String(n + 1).padStart(2, "0")}T08:00:00Z` : undefined, metadata: { kind: "symptom_checkin" } }));
     const view = localHealthContracts({ owner: OWNER, data: { medical_entries: [...rows, { id: "theirs", owner_id: "someone", entry_type: "complaint", occurred_at: "2027-01-01" }] } });
     const newest = await view.db.from("medical_entries").select("*").eq("entry_type", "complaint").contains("metadata", { kind: "symptom_checkin" }).order("occurred_at", { ascending: false }).limit(10);
-    expect(newest.data!.map((row) => row.id)).toEqual(["c11", "c10", "c9", "c8", "c7", "c6", "c5", "c4", "c3", "c2"]);
+    expect(newest.data!.map((row) => row.id)).toEqual(["c12", "c13", "c11", "c10", "c9", "c8", "c7", "c6", "c5", "c4"]);
     const all = await view.db.from("medical_entries").order("occurred_at", { ascending: false }).range(10, 13);
-    expect(all.data!.map((row) => row.id)).toEqual(["c1", "c0", "c12", "c13"]);
+    expect(all.data!.map((row) => row.id)).toEqual(["c3", "c2", "c1", "c0"]);
     (newest.data![0]!.metadata as Loose).kind = "changed";
     ((await view.db.rpc("kivo_medical_history_v1", {})).data as Loose).items = [];
     expect(rows[11]!.metadata.kind).toBe("symptom_checkin");

@@ -4,6 +4,8 @@
 // the phone unchanged. The records are derived by the same rules the server
 // answers with; nothing is asked of the network and nothing is written.
 // Every answer and every row handed out is a copy.
+import { createQueryBuilder } from "../../../client/builder.ts";
+import { selectRows } from "../../../client/evaluate.ts";
 import type { DbResult } from "../../../client/result.ts";
 import { isChildRecord } from "../../../common/child-records.ts";
 import { shiftDay } from "../../../common/days.ts";
@@ -55,43 +57,12 @@ const whole = (value: unknown, fallback: number): number => (typeof value === "n
 const failure = (error: unknown): DbResult<never> => ({ data: null, error: { message: error instanceof Error ? error.message : String(error) } }) as DbResult<never>;
 const answer = <T>(data: T): DbResult<T> => ({ data, error: null }) as DbResult<T>;
 
-const collator = new Intl.Collator();
-
-function query(rows: readonly Loose[]): LocalQuery {
-  let found = [...rows];
-  const self: LocalQuery = {
-    select: () => self,
-    eq(field, value) {
-      found = found.filter((row) => row[field] === value);
-      return self;
-    },
-    contains(field, value) {
-      found = found.filter((row) => {
-        const held = row[field];
-        return isRecord(held) && Object.entries(value).every(([key, wanted]) => held[key] === wanted);
-      });
-      return self;
-    },
-    // Each call sorts again (stable), so the last one is the first order.
-    order(field, options = {}) {
-      const direction = options.ascending === false ? -1 : 1;
-      found = found.map((row, index) => ({ row, index })).sort((a, b) => collator.compare(text(a.row[field]), text(b.row[field])) * direction || a.index - b.index).map(({ row }) => row);
-      return self;
-    },
-    limit(count) {
-      found = found.slice(0, Math.max(0, count));
-      return self;
-    },
-    range(first, last) {
-      found = found.slice(first, last + 1);
-      return self;
-    },
-    then(resolve, reject) {
-      return Promise.resolve(answer(copy(found))).then(resolve, reject);
-    },
-  };
-  return self;
-}
+// A table read over the archive's rows, by the server's rules.
+const query = (table: string, rows: readonly Loose[]): LocalQuery =>
+  createQueryBuilder<Loose[]>(table, async (description) => {
+    const result = selectRows(rows, description, { key: ["id"] });
+    return result.error ? result : { ...result, data: copy(result.data) };
+  });
 
 export function localHealthContracts(options: LocalHealthOptions): LocalHealthView {
   const { owner } = options;
@@ -145,7 +116,7 @@ export function localHealthContracts(options: LocalHealthOptions): LocalHealthVi
         return failure(error);
       }
     },
-    from: (name) => query(table(name).filter(own)),
+    from: (name) => query(name, table(name).filter(own)),
   };
   return { db, panel, dynamics: records.dynamics, history: records.history, diagnostics: records.diagnostics, labReportCount: records.labReportCount };
 }

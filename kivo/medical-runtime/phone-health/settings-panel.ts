@@ -1,5 +1,6 @@
 // "How analysis works": what the built-in analysis does on this device and
 // how many entries the dictionary in force holds.
+import { COUNT_NOUNS, countText } from "../../../common/counts.ts";
 import { engineInfo } from "../../../procedures/labs/recognition/spelling.ts";
 import { failure } from "../review/assist-document.ts";
 import { activeKnowledge } from "../knowledge/knowledge-install.ts";
@@ -12,7 +13,8 @@ export async function openSettingsPanel(owner: PilotOwner): Promise<void> {
   try {
     const dictionary = await withStore(owner.ownerId, panel.active, (store) => activeKnowledge(store, { current: panel.active }));
     if (!panel.active()) return;
-    status.textContent = t(`Работает на устройстве · ${dictionary.catalog.length} записей в справочнике`, `Runs on this device · ${dictionary.catalog.length} dictionary entries`);
+    const entries = dictionary.catalog.length;
+    status.textContent = t(`Работает на устройстве · ${countText(entries, COUNT_NOUNS.dictionaryEntry)}`, `Runs on this device · ${countText(entries, COUNT_NOUNS.dictionaryEntry, "en")}`);
     status.setAttribute("data-engine", "ready");
     const card = (title: string, body: string) => `<article class="pilot-card"><strong>${esc(title)}</strong><p class="small">${esc(body)}</p></article>`;
     status.insertAdjacentHTML(

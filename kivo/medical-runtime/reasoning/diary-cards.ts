@@ -8,6 +8,7 @@
 // A card shows the rows it was mounted with: after every save the health page
 // mounts fresh cards.
 import type { Row } from "../../../client/query.ts";
+import { COUNT_NOUNS, countText } from "../../../common/counts.ts";
 import { shiftDay } from "../../../common/days.ts";
 import { isChildRecord } from "../../../common/child-records.ts";
 import { isRecord } from "../../../common/guards.ts";
@@ -112,12 +113,12 @@ export function findings(kind: DiaryKind, points: readonly DiaryPoint[], plan: P
 function noteText(note: string): string {
   const english = say("Причина изменения не установлена.");
   if (english === "Причина изменения не установлена.") return note;
-  const match = /^Статистическая связь с (.+) · (.*) · r = (-?\d+\.\d\d) · (\d+) дат\. Причина изменения не установлена\.$/.exec(note);
+  const match = /^Статистическая связь с (.+) · (.*) · r = (-?\d+\.\d\d) · (\d+) (?:дата|даты|дат)\. Причина изменения не установлена\.$/.exec(note);
   if (!match) return note;
   const [, factor, context, r, days] = match;
   const intake = /^отметкой приёма «(.*)»$/.exec(factor!);
   const what = intake ? `${say("отметкой приёма «")}${intake[1]}»` : say(factor!);
-  return `${say("Статистическая связь с ")}${what} · ${say(context!)} · r = ${r} · ${days} ${say("дат.")} ${english}`;
+  return `${say("Статистическая связь с ")}${what} · ${say(context!)} · r = ${r} · ${countText(Number(days), COUNT_NOUNS.date, "en")}. ${english}`;
 }
 
 // ---- drawing ------------------------------------------------------------------------------

@@ -183,7 +183,7 @@ describe("the research section built from a small research part", () => {
   ])("opens the English card of %s with fixed wording", (_name, shown, title, opening) => {
     const [card] = cardsOf(section(made([shown]), "en"));
     expect(card!.querySelector("summary strong")!.textContent).toBe(title);
-    expect(card!.querySelector("summary .small")!.textContent).toBe("New · 2026-03-05");
+    expect(card!.querySelector("summary .small")!.textContent).toBe("New · 03/05/2026");
     expect(card!.querySelector(":scope > p")!.textContent).toBe(opening);
   });
 

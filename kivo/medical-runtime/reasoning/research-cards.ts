@@ -61,10 +61,12 @@ const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) 
 const joined = (parts: readonly string[]) => parts.filter((part) => part !== "").join(" · ");
 const isPoint = (record: ResearchRecord): record is ResearchPoint => typeof (record as ResearchPoint).value === "number";
 
+// A day in the language's short form: 28.12.2026, or 12/28/2026 in English.
 function shownDay(value: unknown, en: boolean): string {
   const text = typeof value === "string" ? value.slice(0, 10) : "";
-  if (en || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return text;
-  return `${text.slice(8, 10)}.${text.slice(5, 7)}.${text.slice(0, 4)}`;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return text;
+  const [year, month, day] = text.split("-");
+  return en ? `${month}/${day}/${year}` : `${day}.${month}.${year}`;
 }
 
 const fixed = (value: unknown, digits: number): string => (typeof value === "number" && Number.isFinite(value) ? value.toFixed(digits) : "—");

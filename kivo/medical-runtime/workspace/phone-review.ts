@@ -5,6 +5,7 @@
 // the rows, unparsed lines can be re-read on the device (a re-reading can be
 // stopped), and an original that gave no rows can be kept for later review.
 import { escapeHTML as esc } from "../../../theme/ui-kit.ts";
+import { forPerson } from "../../../theme/person.ts";
 import { CATALOG_DATE } from "../../../procedures/labs/catalog.ts";
 import { classifyDocument } from "../../../procedures/labs/recognition/recognition.ts";
 import type { MedicalImportEntry, SaveAnswer } from "../archive/storage-adapter.ts";
@@ -85,7 +86,7 @@ export function phoneReview(date: string, laboratory: string, view: PhoneReviewV
     matched.length > 1
       ? `<details class="mr-matches"><summary>${esc(tx("Сверить словарные соответствия", "Review dictionary matches"))} · ${matched.length}</summary>
           <ul>${matched.map((row) => `<li>${plain(row.source.name)} → ${plain(row.result.candidateLabel ?? row.result.candidateCode)}</li>`).join("")}</ul>
-          <button type="button" data-mr-confirm-all>${esc(tx("Я сверил эти соответствия", "I verified these matches"))}</button></details>`
+          <button type="button" data-mr-confirm-all>${esc(tx(forPerson("Я сверил эти соответствия"), "I verified these matches"))}</button></details>`
       : "";
   const errors = draft.errors;
   const page = view.pageCount > 1 ? `<label>${esc(tx("Страница для добавления строки", "Page for an additional row"))}<input type="number" min="1" max="${view.pageCount}" step="1" value="1" data-mr-add-page></label>` : "";
@@ -99,7 +100,7 @@ export function phoneReview(date: string, laboratory: string, view: PhoneReviewV
     count === 0
       ? `<p class="small">${esc(tx("Показатели не извлечены. Оригинал можно сохранить без даты и вернуться к нему в очереди проверки.", "No values were extracted. Save the original with or without a date and revisit it in the review queue."))}</p>`
       : errors.length > 0
-        ? `<label class="mr-check"><input type="checkbox" data-mr-ack${draft.review?.rejectedLinesAcknowledged ? " checked" : ""}> ${esc(tx("Я сверил эти фрагменты с оригиналом", "I checked these excerpts against the original"))}</label>`
+        ? `<label class="mr-check"><input type="checkbox" data-mr-ack${draft.review?.rejectedLinesAcknowledged ? " checked" : ""}> ${esc(tx(forPerson("Я сверил эти фрагменты с оригиналом"), "I checked these excerpts against the original"))}</label>`
         : "";
   return `
     <form class="mr-review mr-phone-review" data-mr-form novalidate>

@@ -116,6 +116,23 @@ describe("the phone medical backup", () => {
     expect((await other.history()).length).toBe(1);
   });
 
+  it("restores a backup again once one of its rows is kept beside the phone's own version of it", async () => {
+    const { phone, adapter } = await fullPhone();
+    const backup = await exportedBackup(phone, adapter, { documents: false, analysis: false, tables: ["lab_results"] });
+    const fresh = await testPhone();
+    const restoring = await fresh.open();
+    expect(await restoring.restoreBackup(blob(backup), BACKUP_PASSWORD)).toMatchObject({ added: 130 });
+    // The phone's own copy of a restored row arrives, and differs: both stay.
+    await fresh.host.profile.store.replaceTable("lab_results", ownRows(fresh, 1, 0, { value_numeric: 99 }));
+    expect((await restoring.archiveConflicts()).map((table) => [table.table, table.conflicts.length])).toEqual([["lab_results", 1]]);
+    expect(await restoring.restoreBackup(blob(backup), BACKUP_PASSWORD)).toEqual({ added: 0, documents: 0, duplicate: true });
+    // A row the store holds in no form, of other content than the phone's own, still refuses it.
+    await phone.host.profile.store.replaceTable("lab_results", ownRows(phone, 131));
+    const grown = await exportedBackup(phone, adapter, { documents: false, analysis: false, tables: ["lab_results"] });
+    await fresh.host.profile.store.replaceTable("lab_results", ownRows(fresh, 1, 130, { value_numeric: 99 }));
+    await expect(restoring.restoreBackup(blob(grown), BACKUP_PASSWORD)).rejects.toThrow(BACKUP_TEXTS.rowConflict);
+  });
+
   it("refuses to write a backup the restore would refuse", async () => {
     const phone = await testPhone();
     await phone.host.profile.store.replaceTable("lab_results", [...ownRows(phone, 2), { id: "stranger", owner_id: "someone-else" }]);

@@ -120,6 +120,10 @@ export interface BackupOperations {
   // The export into a destination the caller opens (the folder sync's own).
   exportInto(secret: string, options: BackupOptions, open: () => Promise<ArchiveDestination>): Promise<void>;
   restoreBackup(file: BackupSource, password: unknown, options?: BackupOptions): Promise<RestoreAnswer>;
+  // The folder sync's merge of another device's file: where the file and this
+  // phone disagree (a report both saved, their analyses, a row), the phone's
+  // version stays and the rest of the file is merged.
+  mergeKeepingLocal(file: BackupSource, password: unknown, options?: BackupOptions): Promise<RestoreAnswer>;
 }
 
 export function createBackupOperations(core: StoreCore, archive: ArchiveReader): BackupOperations {
@@ -252,7 +256,7 @@ export function createBackupOperations(core: StoreCore, archive: ArchiveReader):
     }
   };
 
-  async function restoreBackup(file: BackupSource, password: unknown, options: BackupOptions = {}): Promise<RestoreAnswer> {
+  async function restore(file: BackupSource, password: unknown, options: BackupOptions, keepLocal: boolean): Promise<RestoreAnswer> {
     const given = await backupSecret(password);
     const secret = typeof given === "string" ? given : "";
     const tables = options.tables === undefined ? null : new Set(options.tables);
@@ -368,7 +372,10 @@ export function createBackupOperations(core: StoreCore, archive: ArchiveReader):
             added += 1;
             continue;
           }
-          if (local.file.sha !== document.sha || (local.original && entry.original && local.original.sha !== entry.original.sha)) fail(BACKUP_TEXTS.documentConflict);
+          if (local.file.sha !== document.sha || (local.original && entry.original && local.original.sha !== entry.original.sha)) {
+            if (keepLocal) continue;
+            fail(BACKUP_TEXTS.documentConflict);
+          }
           if (!local.original && entry.original) {
             local.original = entry.original;
             added += 1;
@@ -376,13 +383,13 @@ export function createBackupOperations(core: StoreCore, archive: ArchiveReader):
         }
         if (analysis) {
           const restored = analysis as BlobRef;
-          if (head.analysis && head.analysis.sha !== restored.sha) fail(BACKUP_TEXTS.analysisConflict);
+          if (head.analysis && head.analysis.sha !== restored.sha && !keepLocal) fail(BACKUP_TEXTS.analysisConflict);
           if (!head.analysis) {
             head.analysis = restored;
             added += 1;
           }
         }
-        added += await mergeArchive(head, pages, staged);
+        added += await mergeArchive(head, pages, staged, keepLocal);
         if (added > 0) {
           await core.commit(head);
           core.changed();
@@ -394,9 +401,11 @@ export function createBackupOperations(core: StoreCore, archive: ArchiveReader):
     });
   }
 
-  // Adds to each table's snapshot the backup's rows the table does not serve
-  // yet; a known key with other content refuses the whole restore.
-  async function mergeArchive(head: PhoneMedicalHead, pages: readonly { table: string; blob: BlobRef }[], staged: BlobRef[]): Promise<number> {
+  // Adds to each table's snapshot the backup's rows the store holds in no
+  // form yet: not served, and not kept already as a restored copy beside the
+  // phone's own row. A served key with other content refuses the whole
+  // restore, or, keeping the local version, is passed over.
+  async function mergeArchive(head: PhoneMedicalHead, pages: readonly { table: string; blob: BlobRef }[], staged: BlobRef[], keepLocal: boolean): Promise<number> {
     const order = [...new Set(pages.map((page) => page.table))];
     const gained = new Map<string, { count: number; pages: SnapshotPage[] }>();
     for (const table of order) {
@@ -404,6 +413,10 @@ export function createBackupOperations(core: StoreCore, archive: ArchiveReader):
       await archive.allPages(table, (rows) => {
         for (const row of rows) known.set(tableKey(table, row), canonicalJSON(row));
       });
+      const held = new Map<string, string>();
+      for (const page of head.archive[table]?.pages ?? []) {
+        for (const row of await core.readJSON<Loose[]>(page.file)) held.set(tableKey(table, row), canonicalJSON(row));
+      }
       const kept: SnapshotPage[] = [];
       let count = 0;
       for (const page of pages.filter((candidate) => candidate.table === table)) {
@@ -413,8 +426,9 @@ export function createBackupOperations(core: StoreCore, archive: ArchiveReader):
           const key = tableKey(table, row);
           const text = canonicalJSON(row);
           const seen = known.get(key);
+          if (seen === text || held.get(key) === text) continue;
           if (seen !== undefined) {
-            if (seen !== text) fail(BACKUP_TEXTS.rowConflict);
+            if (!keepLocal) fail(BACKUP_TEXTS.rowConflict);
             continue;
           }
           known.set(key, text);
@@ -440,7 +454,12 @@ export function createBackupOperations(core: StoreCore, archive: ArchiveReader):
     return added;
   }
 
-  return { exportBackup, exportInto, restoreBackup };
+  return {
+    exportBackup,
+    exportInto,
+    restoreBackup: (file, password, options = {}) => restore(file, password, options, false),
+    mergeKeepingLocal: (file, password, options = {}) => restore(file, password, options, true),
+  };
 }
 
 async function headerKey(line: unknown, secret: string): Promise<CryptoKey> {

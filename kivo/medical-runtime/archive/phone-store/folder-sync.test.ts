@@ -41,6 +41,31 @@ describe("the folder sync of the phone store", () => {
     expect([...folder.files.keys()].filter((name) => name.endsWith(".partial"))).toEqual([]);
   });
 
+  it("keeps this phone's version where another device's file disagrees, and merges the rest of that file", async () => {
+    const { first, second } = await twoDevices();
+    const a = await first.open();
+    const b = await second.open();
+    // The same report saved on both devices (each document its own), and an analysis on each.
+    await a.save(reviewedEntry(hash(1), 2) as never);
+    await b.save(reviewedEntry(hash(1), 2) as never);
+    await b.save(reviewedEntry(hash(2), 1) as never);
+    await a.updateAnalysis(() => ({ owner_id: a.ownerId, findings: ["a"] }));
+    await b.updateAnalysis(() => ({ owner_id: b.ownerId, findings: ["b"] }));
+    await first.host.profile.store.replaceTable("health_measurements", ownRows(first, 1, 0, { value_numeric: 99 }));
+    await second.host.profile.store.replaceTable("health_measurements", ownRows(second, 3));
+    const own = (await a.history())[0]!.doc;
+
+    expect(await b.syncEncrypted(FOLDER_PASSWORD)).toEqual({ received: 0, sent: true, skipped: [] });
+    // The second report and the two rows this phone lacks; its report, analysis and row stay.
+    expect(await a.syncEncrypted(FOLDER_PASSWORD)).toEqual({ received: 3, sent: true, skipped: [] });
+    expect((await a.history()).map((item) => item.doc.hash).sort()).toEqual([hash(1), hash(2)]);
+    expect((await a.history()).find((item) => item.doc.hash === hash(1))!.doc).toEqual(own);
+    expect(await a.readAnalysis()).toEqual({ owner_id: a.ownerId, findings: ["a"] });
+    expect((await a.archivePage("health_measurements")).rows.map((row) => row.value_numeric)).toEqual([99, 1, 2]);
+    // Merged once: the next sync neither reads it again nor writes anything.
+    expect(await a.syncEncrypted(FOLDER_PASSWORD)).toEqual({ received: 0, sent: false, skipped: [] });
+  });
+
   it("skips and reports a folder file it cannot open, goes on, and tries it again next time", async () => {
     const { folder, first, second } = await twoDevices();
     const a = await first.open();

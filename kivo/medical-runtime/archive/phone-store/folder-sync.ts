@@ -1,8 +1,10 @@
 // Keeping one owner's devices in step through a folder the person chose: each
 // device merges the backups the others put there and puts a fresh one of its
-// own when its store changed since its last one. A folder file that cannot be
-// read (another folder password, damage) is skipped and reported, and the
-// sync goes on; it is tried again at the next sync.
+// own when its store changed since its last one. Where another device's file
+// disagrees with this phone (a report saved on both), the phone keeps its own
+// version and takes the rest of the file. A folder file that cannot be read
+// (another folder password, damage) is skipped and reported, and the sync
+// goes on; it is tried again at the next sync.
 import { isRecord } from "../../../../common/guards.ts";
 import { sha256Hex } from "../../extraction/source-integrity.ts";
 import { nativeDestination, nativeFileService } from "../archive-sink.ts";
@@ -97,7 +99,7 @@ export function createFolderSync(core: StoreCore, archive: ArchiveReader, backup
         if (seen.includes(id)) continue;
         try {
           await core.call("medicalSyncOpen", { token, id });
-          answer.received += (await backup.restoreBackup(pieces(token), secret, options)).added;
+          answer.received += (await backup.mergeKeepingLocal(pieces(token), secret, options)).added;
           seen.push(id);
         } catch (error) {
           // A closed profile ends the sync; anything else is this file's own fault.
