@@ -27,7 +27,7 @@ import { createAccount } from "../server/auth/accounts.ts";
 import type { TestServer } from "../server/test-server.ts";
 import { healthSeed } from "./health-reads.ts";
 import { todayOpened } from "./page-load.ts";
-import { moscowDay, spreadOf, type Spread } from "./seeded-account.ts";
+import { moscowDay, seedOwner, spreadOf, type Spread } from "./seeded-account.ts";
 import { todaySeed } from "./today-load.ts";
 
 export const INSTALL_GOAL_MIB = 8;
@@ -135,7 +135,7 @@ export async function benchPhoneInstall(): Promise<string[]> {
       accounts: [weekAccount],
       seed: async (db, idOf) => {
         const id = await idOf(weekAccount.email);
-        for (const statement of seed) await db.query(statement, statement.includes("$2") ? [id, 7] : [id]);
+        await seedOwner(db, id, seed, [7]);
       },
     }),
     launchBrowser(),
@@ -247,9 +247,7 @@ export async function measureFirstStart(server: TestServer): Promise<FirstStart 
   const account = { email: `bench-first-start-${randomUUID()}@example.org`, password: randomUUID() };
   const created = await createAccount(server.ctx.db, { ...account, role: "adult" });
   const last = moscowDay(-1);
-  for (const statement of [...todaySeed(last), ...healthSeed(last), pulseSeed(last)]) {
-    await server.ctx.db.query(statement, statement.includes("$2") ? [created.id, YEARS_OF_DAYS] : [created.id]);
-  }
+  await seedOwner(server.ctx.db, created.id, [...todaySeed(last), ...healthSeed(last), pulseSeed(last)], [YEARS_OF_DAYS]);
   let rows = 0;
   for (const table of DOWNLOADED_TABLES) {
     const counted = await server.ctx.db.query<{ n: string }>(`select count(*) as n from ${table.name} where ${table.owner} = $1`, [created.id]);

@@ -15,7 +15,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { buildSite } from "../scripts/build-lib.ts";
 import { findChromium } from "../scripts/chromium.mjs";
 import { launchBrowser, repoRoot, signIn, startServer, type TestAccount } from "../e2e/harness.ts";
-import { moscowDay } from "./seeded-account.ts";
+import { moscowDay, seedOwner } from "./seeded-account.ts";
 import { todaySeed } from "./today-load.ts";
 
 const ROUNDS = 9;
@@ -210,10 +210,7 @@ export async function benchPhoneToday(): Promise<string[]> {
         seed: async (db, idOf) => {
           for (const [account, days] of [[yearAccount, YEAR], [weekAccount, WEEK]] as const) {
             const id = await idOf(account.email);
-            for (const statement of seed) {
-              const written = await db.query(statement, statement.includes("$2") ? [id, days] : [id]);
-              if (written.rowCount === 0) throw new Error(`setup failed: a seed statement wrote nothing: ${statement.slice(0, 60)}…`);
-            }
+            await seedOwner(db, id, seed, [days]);
             // Every account is made with its settings row; the cards are set on it.
             await db.query(`insert into app_settings (owner_id, settings) values ($1, $2::jsonb) on conflict (owner_id) do update set settings = excluded.settings`, [id, CARDS]);
           }

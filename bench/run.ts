@@ -113,13 +113,6 @@ const verdict = (met: boolean, what: string) => {
   if (!met) missed.push(what);
   return met ? "(met)" : "(MISSED)";
 };
-// Goals the code is not built to meet yet: printed and judged, listed apart
-// from the missed targets until the work they wait for lands.
-const awaiting: string[] = [];
-const awaited = (met: boolean, what: string) => {
-  if (!met) awaiting.push(what);
-  return met ? "(met)" : "(not yet: awaited)";
-};
 
 // The database cases, in the order they run; `npm run bench -- today health`
 // runs only the ones named, on both databases, and none of the other cases.
@@ -224,18 +217,17 @@ function printHistory(name: string, f: HistoryFigures) {
   table(rows);
 }
 
-// A year's kept and after-write loads against their goals; the after-write
-// goals wait for the incremental reads and are listed apart until then.
+// A year's kept and after-write loads against their goals.
 function judgeHistory(name: string, key: "today" | "health", f: HistoryFigures) {
   const year = HISTORY[YEAR]!.label;
   const [kept, first] = [f.loads.kept[YEAR]!, f.loads.first[YEAR]!];
   const line = (text: string) => console.log(`  ${name}: ${text}`);
   if (key === "today") {
     line(`kept load of ${year} within ${TODAY_GOAL}× the select ${verdict(kept.ofSelect.median <= TODAY_GOAL, `${name} Today/select`)}; ${year} at most ${GROWTH_GOAL}× ${HISTORY[0]!.label} ${verdict(f.yearGrowth.kept.median <= GROWTH_GOAL, `${name} Today growth`)}; nothing planned ${f.planned === null ? "—" : verdict(f.planned === 0, `${name} Today planned`)}`);
-    line(`1st load after a mood mark, ${year}, within ${TODAY_AFTER_WRITE_GOAL}× the select ${awaited(first.ofSelect.median <= TODAY_AFTER_WRITE_GOAL, `${name} Today after a write/select`)}; ${HISTORY.at(-1)!.label} at most ${TODAY_AFTER_WRITE_GROWTH_GOAL}× ${HISTORY[0]!.label} ${awaited(f.growth.first.median <= TODAY_AFTER_WRITE_GROWTH_GOAL, `${name} Today after a write growth`)}`);
+    line(`1st load after a mood mark, ${year}, within ${TODAY_AFTER_WRITE_GOAL}× the select ${verdict(first.ofSelect.median <= TODAY_AFTER_WRITE_GOAL, `${name} Today after a write/select`)}; ${HISTORY.at(-1)!.label} at most ${TODAY_AFTER_WRITE_GROWTH_GOAL}× ${HISTORY[0]!.label} ${verdict(f.growth.first.median <= TODAY_AFTER_WRITE_GROWTH_GOAL, `${name} Today after a write growth`)}`);
   } else {
     line(`kept load of ${year} within ${HEALTH_GOAL}× the select ${verdict(kept.ofSelect.median <= HEALTH_GOAL, `${name} health reads/select`)}`);
-    line(`1st load after a weight or pressure, ${year}, within ${HEALTH_AFTER_WRITE_GOAL}× the select ${awaited(first.ofSelect.median <= HEALTH_AFTER_WRITE_GOAL, `${name} health after a write/select`)}; ${HISTORY.at(-1)!.label} at most ${HEALTH_AFTER_WRITE_GROWTH_GOAL}× ${year} ${awaited(f.lateGrowth.first.median <= HEALTH_AFTER_WRITE_GROWTH_GOAL, `${name} health after a write growth`)}`);
+    line(`1st load after a weight or pressure, ${year}, within ${HEALTH_AFTER_WRITE_GOAL}× the select ${verdict(first.ofSelect.median <= HEALTH_AFTER_WRITE_GOAL, `${name} health after a write/select`)}; ${HISTORY.at(-1)!.label} at most ${HEALTH_AFTER_WRITE_GROWTH_GOAL}× ${year} ${verdict(f.lateGrowth.first.median <= HEALTH_AFTER_WRITE_GROWTH_GOAL, `${name} health after a write growth`)}`);
   }
 }
 
@@ -470,7 +462,6 @@ try {
   if (everything) await restOfBench();
   console.log(`\nbench: took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} min`);
   console.log(missed.length === 0 ? "\nbench: every target met" : `\nbench: targets missed: ${missed.join("; ")}`);
-  if (awaiting.length > 0) console.log(`bench: goals awaiting the work they measure, not met yet: ${awaiting.join("; ")}`);
 } catch (error) {
   console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
   exitCode = 1;

@@ -3,6 +3,7 @@
 // account's data. Pages are read by key after the last one seen: the API
 // answers at most a thousand rows a query and no far offsets.
 import type { BackendClient } from "../../client/index.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { TableDeclaration } from "../../procedures/tables.ts";
 import { dataOf } from "./connection.ts";
@@ -85,15 +86,12 @@ export async function downloadAccount(db: BackendClient, store: RecordStore, onS
   if (rows !== total) onStep({ rows, total: rows });
 }
 
-const ROW_WORDS: Readonly<Record<string, string>> = { one: "запись", few: "записи", many: "записей", other: "записи" };
-const russianCount = new Intl.PluralRules("ru-RU");
-const russianNumber = new Intl.NumberFormat("ru-RU");
-const englishNumber = new Intl.NumberFormat("en-US");
+const NUMBERS = { ru: new Intl.NumberFormat("ru-RU"), en: new Intl.NumberFormat("en-US") } as const;
 
-// The screen's line while the download runs: the rows arrived of the total.
+// The screen's line while the download runs: the rows arrived of the total
+// (the Russian word agrees with the rows arrived, the English with the total).
 export function downloadProgressText(step: DownloadStep, language: HostLanguage): string {
-  if (language === "en") return `Downloading your account's data: ${englishNumber.format(step.rows)} of ${englishNumber.format(step.total)} ${step.total === 1 ? "record" : "records"}…`;
-  const arrived = `${russianNumber.format(step.rows)} ${ROW_WORDS[russianCount.select(step.rows)]}`;
-  const of = russianNumber.format(step.total);
-  return `Загружаем данные аккаунта: ${arrived} из ${of}…`;
+  const [rows, total] = [NUMBERS[language].format(step.rows), NUMBERS[language].format(step.total)];
+  if (language === "en") return `Downloading your account's data: ${rows} of ${countText(step.total, COUNT_NOUNS.record, "en", total)}…`;
+  return `Загружаем данные аккаунта: ${countText(step.rows, COUNT_NOUNS.record, "ru", rows)} из ${total}…`;
 }
