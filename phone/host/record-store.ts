@@ -326,7 +326,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
     },
 
     // All in one transaction: the stamp (made and kept with the count when
-    // there is none), the window, and the marks of change.
+    // there is none), the window, and the removed and edited keys.
     page(table, offset, limit) {
       return new Promise<TablePage>((resolve, reject) => {
         const tx = db.transaction([ROWS, CHANGED, TEXTS, REMOVED, EDITED], "readwrite");

@@ -3,10 +3,10 @@
 // native side keeps the phone's changes of it), its level row (the level the
 // phone and the website acknowledged, and the ledger of the phone's last run
 // over the same records, on this page or, kept by the host under the digests
-// of the rows it read, on an earlier one), and the revision heads of the account's tables, by
-// which the procedures keep a read while its tables stand still, as on the
-// server. A revision is the page's own count, moved on whenever the host's
-// reply for the table reads otherwise (../bridge/model.ts).
+// of the rows it read, on an earlier one), and the revision heads of the
+// account's tables, by which the procedures keep a read while its tables
+// stand still, as on the server. A revision is the page's own count, moved
+// on whenever the host's reply for the table reads otherwise (../bridge/model.ts).
 import type { Row } from "../../client/query.ts";
 import { isRecord, recordOr } from "../../common/guards.ts";
 import { LEDGER_TABLE_NAMES } from "../../procedures/progress/ledger.ts";
