@@ -3,7 +3,7 @@
 // each valid read with `kivo-level-changed` and shows the level-up dialog
 // until the person acknowledges it.
 import { isRecord } from "./common/guards.ts";
-import { fire, listen, type LevelChangedDetail, type ProgressRecord } from "./areas/page-events.ts";
+import { fire, listen, type LevelChangedDetail, type ProgressRecord, type PublishedProgress } from "./areas/page-events.ts";
 import { PROGRESS_CONTRACT } from "./procedures/contracts.ts";
 import { escapeHTML } from "./theme/ui-kit.ts";
 
@@ -42,12 +42,7 @@ export interface ProgressService {
   globalLevel(): number | null;
 }
 
-// What the page publishes as `CorvaneProgress`.
-export interface PublishedProgress {
-  refresh(): Promise<void>;
-  paint(): void;
-  level(): number | null;
-}
+export type { PublishedProgress };
 
 export function isProgressRecord(value: unknown): value is ProgressRecord {
   return isRecord(value) && value.contract_version === PROGRESS_CONTRACT && Number.isInteger(value.level);
@@ -202,7 +197,7 @@ export function createProgressService(options: ProgressOptions): ProgressService
       }
     });
 
-    confirm.addEventListener("click", async () => {
+    const acknowledge = async () => {
       if (ticket !== generation || !visible() || dialog !== element || confirm.disabled) return;
       confirm.disabled = true;
       close.disabled = true;
@@ -227,7 +222,8 @@ export function createProgressService(options: ProgressOptions): ProgressService
       closedLevel = null;
       removeDialog();
       void refreshProgress();
-    });
+    };
+    confirm.addEventListener("click", () => void acknowledge());
 
     close.addEventListener("click", () => {
       if (dialog !== element || close.disabled) return;

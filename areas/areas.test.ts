@@ -20,7 +20,7 @@ import {
   sourceFolders,
   viewSections,
 } from "./read.ts";
-import { TEST_AREAS } from "./test-areas.ts";
+import { TEST_AREAS } from "./areas-test-kit.ts";
 
 const access = { mode: "private_alpha" };
 

@@ -14,6 +14,13 @@ export interface ProgressRecord {
   [field: string]: unknown;
 }
 
+// What the page publishes as `CorvaneProgress`, for the modules that show the level.
+export interface PublishedProgress {
+  refresh(): Promise<void>;
+  paint(): void;
+  level(): number | null;
+}
+
 export interface LevelChangedDetail {
   level: number;
   progress: ProgressRecord;

@@ -6,7 +6,7 @@ import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bundleServer } from "../scripts/server-bundle.mjs";
-import type * as TestServerModule from "../server/test-server.ts";
+import type * as TestServerModule from "../server/server-test-kit.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -16,7 +16,7 @@ export async function bundledTestServer(): Promise<typeof TestServerModule.start
   mkdirSync(cache, { recursive: true });
   const outDir = mkdtempSync(path.join(cache, "kivo-bench-server-"));
   process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
-  const [entry] = await bundleServer({ outDir, entries: ["server/test-server.ts"] });
+  const [entry] = await bundleServer({ outDir, entries: ["server/server-test-kit.ts"] });
   const module = (await import(pathToFileURL(entry!).href)) as typeof TestServerModule;
   return module.startTestServer;
 }

@@ -24,7 +24,7 @@ import { createAccount } from "../server/auth/accounts.ts";
 import { compileQuery, type Statement } from "../server/db/compile.ts";
 import { migrationsDir } from "../server/db/migrate.ts";
 import { catalogueFor } from "../server/db/schema.ts";
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 
 export interface Latency {
   p50: number; // milliseconds

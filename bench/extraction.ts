@@ -16,7 +16,7 @@ import { build } from "esbuild";
 import ExcelJS from "exceljs";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import { extractMedical } from "../kivo/medical-runtime/extract.ts";
-import { nodePdfReader, writePdf, type PageSpec } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
+import { nodePdfReader, writePdf, type PageSpec } from "../kivo/medical-runtime/extraction/extraction-test-kit.ts";
 import { readMedicalWorkbook, type WorkbookWorker } from "../kivo/medical-runtime/extraction/workbook.ts";
 import type { SpreadsheetReader } from "../kivo/medical-runtime/extraction/workbook-read.ts";
 

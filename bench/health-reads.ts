@@ -5,7 +5,7 @@
 // loads after a weight or a pressure entered as the page enters them, beside
 // one owner-scoped single-row select timed in the same rounds (see history-loads.ts).
 import { API } from "../client/api.ts";
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { post, setupFailed } from "./db-latency.ts";
 import { HISTORY, measureHistory, YEAR, type HistoryFigures } from "./history-loads.ts";
 import { analyzeSeeded, moscowDay, seededAccount } from "./seeded-account.ts";

@@ -4,7 +4,7 @@
 // the page's own call (a mood mark, a weight, a pressure), each beside a
 // one-row select timed in the same round. The sizes and kinds take turns
 // within each round, so a busy moment of the machine falls on all alike.
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { API } from "../client/api.ts";
 import { post, setupFailed } from "./db-latency.ts";
 import { figures, readAll, roundMedians, selectOne, spreadOf, timeInto, type Reads, type SeededAccount, type Spread } from "./seeded-account.ts";

@@ -16,7 +16,7 @@ import { API } from "../client/api.ts";
 import { emptyQuery, type QueryDescription } from "../client/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import { QUERY_LIMITS } from "../server/db/shape.ts";
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { expectRows, latencyOf, oneRowSelect, ownSelect, post, seedOwnRows, setupFailed, signIn, TABLE, type Latency } from "./db-latency.ts";
 import { runLoad } from "./load-runner.ts";
 import type { LoadRequest } from "./load-worker.ts";

@@ -7,7 +7,7 @@ import { createMemoryAdapter } from "../kivo/medical-runtime/archive/memory-adap
 import { calculateOnDevice, createReasoningSession } from "../kivo/medical-runtime/reasoning/calculate.ts";
 import { refreshLocalReasoning, type RefreshOptions } from "../kivo/medical-runtime/reasoning/local-refresh.ts";
 import { mountLocalReasoning } from "../kivo/medical-runtime/reasoning/reasoning-report-view.ts";
-import { OWNER, withCreatinine, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-fixtures.ts";
+import { OWNER, withCreatinine, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-kit.ts";
 import type { ReasoningInput } from "../kivo/medical-runtime/reasoning/reasoning-types.ts";
 
 const NOW = "2026-12-20T12:00:00.000Z";

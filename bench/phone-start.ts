@@ -24,7 +24,7 @@ import { DOWNLOADED_TABLES } from "../phone/host/tables.ts";
 import { buildSite } from "../scripts/build-lib.ts";
 import { findChromium } from "../scripts/chromium.mjs";
 import { createAccount } from "../server/auth/accounts.ts";
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { healthSeed } from "./health-reads.ts";
 import { todayOpened } from "./page-load.ts";
 import { moscowDay, seedOwner, spreadOf, type Spread } from "./seeded-account.ts";

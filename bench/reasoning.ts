@@ -7,7 +7,7 @@
 // row end to end, which the phone's reasoning case judges.
 import { bucketSignatures, evaluateIncrementally, evaluateLocalReasoningAsync } from "../kivo/medical-runtime/reasoning/evaluation.ts";
 import { KNOWLEDGE_VERSION, inputFacts } from "../kivo/medical-runtime/reasoning/facts.ts";
-import { labRow, recognitionRow, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-fixtures.ts";
+import { labRow, recognitionRow, yearOfData } from "../kivo/medical-runtime/reasoning/reasoning-test-kit.ts";
 import type { ReasoningInput } from "../kivo/medical-runtime/reasoning/reasoning-types.ts";
 import { medianCallMs } from "./rounds.ts";
 

@@ -56,7 +56,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findPostgresBin, startPostgres } from "../scripts/postgres.mjs";
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { bundledTestServer } from "./bundled-server.ts";
 import { measureBackend, type BackendLatency, type Latency, type LatencyOptions } from "./db-latency.ts";
 import {

@@ -8,7 +8,7 @@ import { API } from "../client/api.ts";
 import { emptyQuery, type QueryDescription } from "../client/query.ts";
 import { createAccount } from "../server/auth/accounts.ts";
 import type { Database } from "../server/db/database.ts";
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { percentile, post, setupFailed, signIn } from "./db-latency.ts";
 
 export type Reads = readonly [name: string, args: Record<string, unknown>][];

@@ -3,7 +3,7 @@
 // and three years of records: the kept load and the first and second loads
 // after a mood mark made as Today makes it, beside one owner-scoped
 // single-row select timed in the same rounds (see history-loads.ts).
-import type { TestServer } from "../server/test-server.ts";
+import type { TestServer } from "../server/server-test-kit.ts";
 import { HISTORY, measureHistory, type HistoryFigures } from "./history-loads.ts";
 import { analyzeSeeded, moscowDay, seededAccount } from "./seeded-account.ts";
 

@@ -7,11 +7,13 @@ import { readWorkbookBytes, type SpreadsheetReader } from "../kivo/medical-runti
 
 const load = createRequire(import.meta.url);
 
-parentPort?.on("message", async (bytes: ArrayBuffer) => {
+async function read(bytes: ArrayBuffer): Promise<void> {
   try {
     const sheets = await readWorkbookBytes(new Uint8Array(bytes), async () => load(workerData as string) as SpreadsheetReader);
     parentPort?.postMessage({ sheets });
   } catch (error) {
     parentPort?.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
-});
+}
+
+parentPort?.on("message", (bytes: ArrayBuffer) => void read(bytes));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { alarmFields, bindAlarm, clock, createCalendarReminders, editStandalone, listReminders, readAlarm, type CalendarReminders } from "./alarms.ts";
-import { createTestBackend, type TestBackend } from "./test-backend.ts";
+import { createTestBackend, type TestBackend } from "./backend-test-kit.ts";
 
 const alarm = (time: string, before = 0) => ({ time, before });
 const flush = async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DbResult } from "../client/result.ts";
 import { createDailyNotes, SAVE_FAILED, type CalendarAlarm, type DailyNotes } from "./daily-notes.ts";
-import { createTestBackend, type TestBackend } from "./test-backend.ts";
+import { createTestBackend, type TestBackend } from "./backend-test-kit.ts";
 
 const DAY = "2025-03-12";
 let backend: TestBackend;

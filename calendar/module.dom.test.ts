@@ -7,7 +7,7 @@ import type { DbResult } from "../client/result.ts";
 import { russianLeft, setLanguage } from "../theme/i18n.ts";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import { ACCESS_DENIED, CONNECT_FAILED, mount, paged, STATUS_PARTIAL, WRITE_FAILED } from "./module.ts";
-import { createTestBackend, type TestBackend } from "./test-backend.ts";
+import { createTestBackend, type TestBackend } from "./backend-test-kit.ts";
 
 // Each reload repaints the whole year, slow in the DOM emulation while the
 // other test files run beside it.

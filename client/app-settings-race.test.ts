@@ -2,8 +2,8 @@
 // the same moment, through the real server: the row's version and its unique
 // key make the loser start again from the winner's row, so both members stay.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { signedInAccount, signedInSession } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, signedInSession } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import { readPreference, saveAppearance, saveUI, type PreferenceClient } from "../theme/preferences.ts";
 import type { QueryBuilder } from "./builder.ts";
 import type { BackendClient } from "./index.ts";

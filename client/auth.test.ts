@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createClient, type AuthChangeEvent, type ClientOptions } from "./index.ts";
 import { SESSION_KEY, createMemoryStore, type KeyValueStore } from "./session.ts";
-import { NOW, fakeServer, gate, reply, session, type Route } from "./testing.ts";
+import { NOW, createTestServer, gate, reply, session, type Route } from "./server-test-kit.ts";
 import type { Session } from "./api.ts";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(routes: Record<string, Route>, options: ClientOptions & { stored?: Session } = {}) {
-  const server = fakeServer(routes);
+  const server = createTestServer(routes);
   const storage = options.storage ?? createMemoryStore();
   if (options.stored) void storage.setItem(SESSION_KEY, JSON.stringify(options.stored));
   const client = createClient("http://kivo.test", { fetch: server.fetch, storage, now: () => NOW, ...options });

@@ -165,7 +165,7 @@ export function createAuth(options: AuthOptions): AuthCore {
     if (!autoRefresh || !session) return;
     const ahead = Math.min(REFRESH_AHEAD_MS, (session.expires_in * 1000) / 2);
     const wait = delay ?? session.expires_at * 1000 - ahead - now();
-    timer = setTimeout(tick, Math.min(Math.max(0, wait), MAX_DELAY_MS));
+    timer = setTimeout(() => void tick(), Math.min(Math.max(0, wait), MAX_DELAY_MS));
     unref(timer);
   };
   const tick = async () => {

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { saveAppState } from "../procedures/calendar/app-state.ts";
 import type { AccountRole } from "../server/context.ts";
 import { linkChild } from "../server/family.ts";
-import { signedInAccount } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
 
 let server: TestServer;

@@ -2,11 +2,11 @@ import { describe, expect, expectTypeOf, it } from "vitest";
 import type { ProgressRecord } from "../procedures/progress/progress.ts";
 import { createClient, type RpcArgs, type RpcResult, type BackendClient } from "./index.ts";
 import { SESSION_KEY, createMemoryStore } from "./session.ts";
-import { NOW, fakeServer, reply, session, type Route } from "./testing.ts";
+import { NOW, createTestServer, reply, session, type Route } from "./server-test-kit.ts";
 import type { FetchLike } from "./http.ts";
 
 function signedIn(routes: Record<string, Route>, url = "http://kivo.test") {
-  const server = fakeServer(routes);
+  const server = createTestServer(routes);
   const storage = createMemoryStore();
   void storage.setItem(SESSION_KEY, JSON.stringify(session("a")));
   return { client: createClient(url, { fetch: server.fetch, storage, now: () => NOW }), server };
@@ -45,7 +45,7 @@ describe("table queries, procedures and functions", () => {
   });
 
   it("sends calls without a token when nobody is signed in", async () => {
-    const server = fakeServer({ "POST /api/rpc/x": () => reply(401, null, { message: "sign in first", code: "not_signed_in" }) });
+    const server = createTestServer({ "POST /api/rpc/x": () => reply(401, null, { message: "sign in first", code: "not_signed_in" }) });
     const client = createClient("http://kivo.test", { fetch: server.fetch, storage: createMemoryStore() });
     expect((await client.rpc("x")).error).toEqual({ message: "sign in first", code: "not_signed_in", status: 401 });
     expect(server.seen[0]!.headers.authorization).toBeUndefined();

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Loose } from "../common/guards.ts";
 import { configureDiary } from "../kivo/medical-runtime/reasoning/diary-services.ts";
 import { EDIT_REFUSED, SAVE_NOT_CONFIRMED, loadRows, saveDiaryRow } from "../kivo/medical-runtime/reasoning/measurement-diary.ts";
-import { signedInAccount, type SignedIn } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, type SignedIn } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
 
 let server: TestServer;

@@ -2,8 +2,8 @@
 // own linked children and nobody else's; anyone without children gets none.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { linkChild } from "../server/family.ts";
-import { signedInAccount } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 
 let server: TestServer;
 

@@ -9,8 +9,8 @@ import { shiftDay } from "../common/days.ts";
 import { dayIn } from "../common/zone.ts";
 import { createMemoryStore } from "./session.ts";
 import { linkChild } from "../server/family.ts";
-import { signedInAccount, signedInSession, type SignedIn } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, signedInSession, type SignedIn } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 
 let server: TestServer;
 let parent: SignedIn;
@@ -351,7 +351,7 @@ describe("a child's account made by its parent", () => {
   });
 
   it.each([
-    ["an address in use", (email: string) => body(parent.email.toUpperCase()), "email_exists"],
+    ["an address in use", (_email: string) => body(parent.email.toUpperCase()), "email_exists"],
     ["a password of nine characters", (email: string) => body(email, { password: "123456789" }), "weak_password"],
     ["a password of 129 characters", (email: string) => body(email, { password: "p".repeat(129) }), "weak_password"],
     ["no address", (email: string) => body(email, { email: "not an address" }), "invalid_email"],

@@ -7,11 +7,11 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Loose } from "../common/guards.ts";
 import { NO_STUDY_TITLE } from "../procedures/health/diagnostic-vocabulary.ts";
-import { CATEGORY_CASES, FOLLOWUP_CASES, VOCABULARY_CASES } from "../procedures/health/medical-test-cases.ts";
+import { CATEGORY_CASES, FOLLOWUP_CASES, VOCABULARY_CASES } from "../procedures/health/medical-cases-test-kit.ts";
 import { SNAPSHOT_TABLES } from "../procedures/today/snapshot.ts";
 import { linkChild } from "../server/family.ts";
-import { signedInAccount, type SignedIn } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, type SignedIn } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 
 let server: TestServer;
 let anna: SignedIn;

@@ -8,8 +8,8 @@ import { familyStorage } from "../kivo/medical-runtime/archive/family-storage.ts
 import type { StoredRow } from "../kivo/medical-runtime/archive/storage-adapter.ts";
 import { inputFacts } from "../kivo/medical-runtime/reasoning/facts.ts";
 import { linkChild } from "../server/family.ts";
-import { signedInAccount } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
 
 let server: TestServer;

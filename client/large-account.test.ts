@@ -2,8 +2,8 @@
 // months: Today, the level, the profile and the achievements answer, and the
 // level counts what the rows earn.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signedInAccount, type SignedIn } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, type SignedIn } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 
 let server: TestServer;
 let anna: SignedIn;

@@ -8,8 +8,8 @@ import { familyStorage } from "../kivo/medical-runtime/archive/family-storage.ts
 import type { MedicalImportEntry } from "../kivo/medical-runtime/archive/storage-adapter.ts";
 import type { SourceRow } from "../kivo/medical-runtime/recognition/row-parsers.ts";
 import { createMemoryStore } from "./session.ts";
-import { signedInAccount, type SignedIn } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, type SignedIn } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import { createClient, type BackendClient } from "./index.ts";
 
 let server: TestServer;

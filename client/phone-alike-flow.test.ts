@@ -6,17 +6,17 @@
 // and after the same writes on both.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { keyColumn } from "../phone/bridge-rules.ts";
-import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type Handler } from "../phone/phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type Handler } from "../phone/phone-test-kit.ts";
 import { routeOf } from "../phone/rpc/dispatcher.ts";
 import { PHONE_ENGINES } from "../phone/rpc/engines.ts";
 import { procedures } from "../procedures/index.ts";
 import { sortedByTime, weightPoint, type WeightPoint } from "../procedures/weight/card.ts";
 import { linkChild } from "../server/family.ts";
-import { signedInDevice, upsert } from "../server/sync/test-device.ts";
-import { signedInAccount, signedInSession } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInDevice, upsert } from "../server/sync/device-test-kit.ts";
+import { signedInAccount, signedInSession } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
-import { adultYear, at, childMonth, YEAR_END, YEAR_ZONE, type Tables } from "./phone-alike-year.ts";
+import { adultYear, at, childMonth, YEAR_END, YEAR_ZONE, type Tables } from "./phone-alike-year-test-kit.ts";
 import type { Row } from "./query.ts";
 
 // Monday 16 March 2026, 09:00 in Moscow, and the Sunday of that week.
@@ -71,7 +71,7 @@ async function website(): Promise<Side> {
 }
 
 function phone(): Side {
-  const fake = createFakePhone({ model: phoneModel({ online: true, account: { id: ADULT_ID, role: "adult", access: { allowed: true } } }), handlers: { calendarAccess: () => true } });
+  const fake = createTestPhone({ model: phoneModel({ online: true, account: { id: ADULT_ID, role: "adult", access: { allowed: true } } }), handlers: { calendarAccess: () => true } });
   let day = MONDAY;
   const { db } = connectPhone(fake, { engines: PHONE_ENGINES, day: () => day });
   return {
@@ -432,7 +432,7 @@ function yearPhone(id: string, role: "adult" | "child", loaded: Loaded): Host {
     },
     habitReminderPermission: () => ({ allowed: true }),
   };
-  const fake = createFakePhone({
+  const fake = createTestPhone({
     model: phoneModel({
       zone: YEAR_ZONE,
       verified: true,

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Loose } from "../common/guards.ts";
 import { downloadAccount, downloadProgressText, PAGE_ROWS, type DownloadStep } from "../phone/host/download.ts";
 import { hostOnWebsite } from "../phone/host/host-test-kit.ts";
-import { signedInAccount } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // The profile, manual readings and intakes through the real client and server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signedInAccount } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 
 // 01:00 on the 27th in Tokyo, 16:00 on the 26th in London.
 const NOW = new Date("2026-12-26T16:00:00Z");

@@ -3,8 +3,8 @@
 // end earns, and a record dated ahead of today counts once its day begins.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shiftDay } from "../common/days.ts";
-import { signedInAccount, type SignedIn } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, type SignedIn } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
 
 let server: TestServer;

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { defaultState } from "../procedures/quit/campaign/state.ts";
-import { signedInAccount } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
 
 let server: TestServer;

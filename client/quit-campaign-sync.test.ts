@@ -2,8 +2,8 @@
 // the real server: row versions turn a second writer away, the loser settles
 // the conflict, and nothing either side had written is lost.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { signedInAccount, signedInSession } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, signedInSession } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { withWin, undoLast } from "../procedures/quit/campaign/records.ts";
 import { defaultState } from "../procedures/quit/campaign/state.ts";

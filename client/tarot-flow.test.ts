@@ -1,8 +1,8 @@
 // The card of the day through the real client and server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayIn } from "../common/zone.ts";
-import { signedInAccount, signedInSession } from "../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../server/test-server.ts";
+import { signedInAccount, signedInSession } from "../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server/server-test-kit.ts";
 import type { BackendClient } from "./index.ts";
 
 let server: TestServer;

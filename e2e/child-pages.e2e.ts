@@ -3,7 +3,6 @@
 // weight, finds its diary readings on its health page, checks the task in on
 // its tasks page and sees the promise it earned; its parent sees the check-in
 // and marks the promise kept.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { acknowledgeLevelUps, chooseTodayCards, go, procedureData, serverAndBrowser, signIn } from "./harness.ts";
 

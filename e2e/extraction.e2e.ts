@@ -2,7 +2,7 @@ import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ExtractionResult, ExtractOptions } from "../kivo/medical-runtime/extract.ts";
-import { pngPicture, writePdf, zipBytes } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
+import { pngPicture, writePdf, zipBytes } from "../kivo/medical-runtime/extraction/extraction-test-kit.ts";
 import { serverAndBrowser } from "./harness.ts";
 
 interface Outcome {

@@ -11,7 +11,7 @@
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { coverageReport } from "../kivo/medical-runtime/archive/coverage-test-fixture.ts";
+import { coverageReport } from "../kivo/medical-runtime/archive/coverage-test-kit.ts";
 import { authState, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "oleg@example.org", password: "oleg-password-1" };

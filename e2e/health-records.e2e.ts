@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
+import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-kit.ts";
 import { go, openImport, repoRoot, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };

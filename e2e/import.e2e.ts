@@ -6,7 +6,7 @@
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { pngPicture, writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
+import { pngPicture, writePdf } from "../kivo/medical-runtime/extraction/extraction-test-kit.ts";
 import { go, openImport, serverAndBrowser, signIn, tableRows as rows } from "./harness.ts";
 
 const adult = { email: "nina@example.org", password: "nina-password-1" };

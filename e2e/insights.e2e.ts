@@ -4,7 +4,7 @@
 // block; a new report and a fresh visit change them.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
+import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-kit.ts";
 import { go, openImport, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "vera@example.org", password: "vera-password-1" };

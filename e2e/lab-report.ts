@@ -1,6 +1,6 @@
 // A one-page laboratory report as a PDF with a text layer, for the roads
 // that import one: its date, and a results table of two rows.
-import { writePdf, type TextSpec } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
+import { writePdf, type TextSpec } from "../kivo/medical-runtime/extraction/extraction-test-kit.ts";
 
 const text = (value: string, x: number, y: number): TextSpec => ({ text: value, x, y, size: 11 });
 

@@ -9,7 +9,7 @@
 // that a task earned experience.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startWeatherStandIn, type WeatherStandIn } from "../server/test-weather.ts";
+import { startTestWeather, type TestWeather } from "../server/weather-test-kit.ts";
 import { acknowledgeLevelUps, contextAs, go, newPeople, phoneSignIn, phoneToday, procedureData, serverAndBrowser, signIn, todayOpened, type Language } from "./harness.ts";
 import { shownTextFaults } from "./shown-text.ts";
 
@@ -56,9 +56,9 @@ const emptyAboveArt = (page: Page, key: string) =>
   });
 
 describe("the screens a new person meets", () => {
-  let standIn: WeatherStandIn;
+  let standIn: TestWeather;
   beforeAll(async () => {
-    standIn = await startWeatherStandIn();
+    standIn = await startTestWeather();
   });
   afterAll(async () => {
     await standIn?.close();

@@ -11,9 +11,9 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { dayIn } from "../common/zone.ts";
 import { createVault, VAULT_DB_NAME } from "../kivo/medical-runtime/archive/vault-store.ts";
-import { freshVaultPlatform } from "../kivo/medical-runtime/archive/vault-test-support.ts";
+import { freshVaultPlatform } from "../kivo/medical-runtime/archive/vault-test-kit.ts";
 import { openGeneticsRepository } from "../kivo/medical-runtime/genetics/genetics-repository.ts";
-import { snapshot } from "../kivo/medical-runtime/genetics/genetics-test-support.ts";
+import { snapshot } from "../kivo/medical-runtime/genetics/genetics-test-kit.ts";
 import { acknowledgeLevelUps, go, serverAndBrowser, signIn, viewportOf } from "./harness.ts";
 
 // The account lives on Kiritimati (UTC+14); its browser on Pago Pago (UTC-11), a day or two behind.

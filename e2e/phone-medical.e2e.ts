@@ -13,7 +13,7 @@
 import { readFileSync } from "node:fs";
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-fixtures.ts";
+import { writePdf } from "../kivo/medical-runtime/extraction/extraction-test-kit.ts";
 import { labReportPdf as report } from "./lab-report.ts";
 import { phoneSignIn, serverAndBrowser } from "./harness.ts";
 

@@ -6,7 +6,7 @@
 // reloads and devices.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startWeatherStandIn, type WeatherStandIn } from "../server/test-weather.ts";
+import { startTestWeather, type TestWeather } from "../server/weather-test-kit.ts";
 import { acknowledgeLevelUps, chooseTodayCards, go, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
@@ -46,9 +46,9 @@ function weather(page: Page, body: Record<string, unknown>): Promise<Result> {
 }
 
 describe("Today card answers from the page", () => {
-  let standIn: WeatherStandIn;
+  let standIn: TestWeather;
   beforeAll(async () => {
-    standIn = await startWeatherStandIn();
+    standIn = await startTestWeather();
   });
   // After hooks run last-registered first, so the stand-in closes once the server has stopped.
   afterAll(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setTodayTimezone } from "../kivo/today.ts";
-import { habitsPage, type HabitsPage } from "./test-dom.ts";
+import { createTestHabitsPage, type HabitsPage } from "./habits-page-test-kit.ts";
 
 // Wednesday 18 March 2026, noon in Moscow.
 const NOW = new Date("2026-03-18T09:00:00Z");
@@ -36,7 +36,7 @@ const writes = () => page.calls.filter((call) => /^kivo_habit_(checkin|skip|unch
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  page = habitsPage();
+  page = createTestHabitsPage();
   saved.length = 0;
   made = 0;
   window.addEventListener("kivo-habits-saved", onSaved);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { habitFormHTML, habitFormInput, wireHabitForm, type FormHabit } from "./form.ts";
-import { honourSelected } from "./test-dom.ts";
+import { honourSelected } from "./habits-page-test-kit.ts";
 import { accents } from "./ui.ts";
 
 const palette = Object.fromEntries(Object.entries(accents).map(([code, accent]) => [code, accent.label]));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setTodayTimezone } from "../kivo/today.ts";
 import { installI18n, russianLeft, setLanguage } from "../theme/i18n.ts";
-import { habitsPage, type HabitsPage } from "./test-dom.ts";
+import { createTestHabitsPage, type HabitsPage } from "./habits-page-test-kit.ts";
 
 // Wednesday 18 March 2026, noon in Moscow.
 const NOW = new Date("2026-03-18T09:00:00Z");
@@ -24,7 +24,7 @@ async function create(title: string, fields: Record<string, unknown> = {}) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  page = habitsPage();
+  page = createTestHabitsPage();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshVaultPlatform, VAULT_PASSWORD } from "../kivo/medical-runtime/archive/vault-test-support.ts";
-import { savedGeneticsVault } from "../kivo/medical-runtime/genetics/genetics-test-support.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../kivo/medical-runtime/archive/vault-test-kit.ts";
+import { savedGeneticsVault } from "../kivo/medical-runtime/genetics/genetics-test-kit.ts";
 import { startOfflineGeneticsPage } from "./offline-genetics-page.ts";
 
 const CHOSEN = "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».";

@@ -1,7 +1,7 @@
 import { Window as DomWindow } from "happy-dom";
 import { describe, expect, it, vi } from "vitest";
 import type { PhoneModel } from "./bridge/model.ts";
-import { createFakePhone, packagedCatalogue, phoneModel, settle } from "./phone-test-support.ts";
+import { createTestPhone, packagedCatalogue, phoneModel, settle } from "./phone-test-kit.ts";
 import { createOperations } from "./rpc/dispatcher.ts";
 import { startPhoneClient } from "./start.ts";
 
@@ -14,7 +14,7 @@ type StartedWindow = Window & {
 };
 
 function start(model: PhoneModel, extensions: Parameters<typeof startPhoneClient>[0]["extensions"] = {}, body = "") {
-  const phone = createFakePhone({ model, language: "ru" });
+  const phone = createTestPhone({ model, language: "ru" });
   // A window of its own: the client takes its storage and services for good,
   // which the test environment's shared window could not give back.
   const win = new DomWindow({ url: "https://kivo.test/phone/app/" }) as unknown as StartedWindow;

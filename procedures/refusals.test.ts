@@ -21,8 +21,8 @@ import { RECORD_CHANGED } from "./writes.ts";
 import { noteText, optionalText } from "./habits/args.ts";
 import { checkedMeasurement, checkedReadingTime } from "./health/manual.ts";
 import { refusalOf, type Refusal } from "./refusal.ts";
-import { createTestFamily } from "./testing/fixtures.ts";
-import { memoryClient } from "./testing/memory-client.ts";
+import { createTestFamily } from "./testing/family-test-kit.ts";
+import { createTestClient } from "./testing/memory-client-test-kit.ts";
 
 const RUSSIAN = /[А-Яа-яЁё]/;
 const NOW = new Date("2026-12-26T12:00:00Z");
@@ -130,7 +130,7 @@ describe("the argument checks' refusals", () => {
 describe("the forms' refusals through their procedures", () => {
   const family = createTestFamily(NOW);
   const adult = family.account();
-  const db = memoryClient(family, adult);
+  const db = createTestClient(family, adult);
   const at = "2026-12-26T10:00:00Z";
   it.each<[string, string, Record<string, unknown>]>([
     ["a measurement of an unknown kind", "kivo_health_measurement_add_v1", { p_metric_code: "height", p_value_numeric: 170, p_unit: "cm", p_measured_at: at }],

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../theme/i18n.ts";
 import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
-import type { MemoryTable } from "./campaign-testing.ts";
-import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
+import type { TestTable } from "./campaign-test-kit.ts";
+import { OWNER, createTestQuitModule, setUp, type TestQuitModule, eventually } from "./module-test-kit.ts";
 
 // Every answer repaints the whole module, which is slow in the DOM emulation
 // while the other test files run beside it.
@@ -13,8 +13,8 @@ vi.setConfig({ testTimeout: 30_000 });
 
 const DAY = 86_400_000;
 
-let quit: QuitHarness;
-let table: MemoryTable;
+let quit: TestQuitModule;
+let table: TestTable;
 let saved: unknown[];
 
 const shadow = () => quit.shadow();
@@ -27,7 +27,7 @@ const visit = (route: string) => quit.visit(route);
 const loaded = () => quit.loaded();
 
 beforeEach(() => {
-  quit = quitHarness();
+  quit = createTestQuitModule();
   table = quit.table;
   saved = quit.saved;
 });

@@ -2,7 +2,7 @@
 // screens, reads the campaign, keeps it fresh while the game is on screen and
 // answers the frame's refresh and route selections.
 import type { ModuleApi, ModuleContext } from "../theme/module-frame.ts";
-import type { PublishedProgress } from "../progress.ts";
+import type { PublishedProgress } from "../areas/page-events.ts";
 import { registerWebMCP } from "./assistant-tools.ts";
 import { createBattle } from "./battle-dialog.ts";
 import type { BattleDialog } from "./dialogs.ts";

@@ -3,7 +3,7 @@
 // the page's tool registry.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
-import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
+import { OWNER, createTestQuitModule, setUp, type TestQuitModule, eventually } from "./module-test-kit.ts";
 
 // Every answer repaints the whole module, which is slow in the DOM emulation
 // while the other test files run beside it.
@@ -18,7 +18,7 @@ interface Tool {
   execute(input: unknown): Promise<Record<string, unknown>>;
 }
 
-let quit: QuitHarness;
+let quit: TestQuitModule;
 let tools: Map<string, Tool>;
 
 const WAIT = { timeout: 5_000 };
@@ -42,7 +42,7 @@ beforeEach(() => {
       unregisterTool: (name: string) => void tools.delete(name),
     },
   });
-  quit = quitHarness();
+  quit = createTestQuitModule();
 });
 
 afterEach(() => {

@@ -3,14 +3,14 @@
 // battle's own rules over the in-memory campaign row.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BattleRound, CampaignState } from "../procedures/quit/campaign/campaign.ts";
-import { answerBattles } from "./campaign-testing.ts";
-import { OWNER, quitHarness, setUp, type QuitHarness, eventually } from "./module-testing.ts";
+import { answerBattles } from "./campaign-test-kit.ts";
+import { OWNER, createTestQuitModule, setUp, type TestQuitModule, eventually } from "./module-test-kit.ts";
 
 // Every answer repaints the whole module, which is slow in the DOM emulation
 // while the other test files run beside it.
 vi.setConfig({ testTimeout: 30_000 });
 
-let quit: QuitHarness;
+let quit: TestQuitModule;
 let server: ReturnType<typeof answerBattles>;
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => quit.$<T>(selector);
@@ -65,7 +65,7 @@ const WAIT = { timeout: 10_000 };
 const settled = () => eventually(() => expect($(".battle-card").getAttribute("aria-busy")).toBe("false"), WAIT);
 
 beforeEach(() => {
-  quit = quitHarness();
+  quit = createTestQuitModule();
   server = answerBattles(quit.table, OWNER);
 });
 

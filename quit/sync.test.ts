@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
-import { answerBattles, memoryTable, type MemoryTable } from "./campaign-testing.ts";
+import { answerBattles, createTestTable, type TestTable } from "./campaign-test-kit.ts";
 import { assistantTools } from "./assistant-tools.ts";
 import { withSlip, withWin } from "../procedures/quit/campaign/records.ts";
 import { defaultState } from "../procedures/quit/campaign/state.ts";
@@ -19,13 +19,13 @@ const START = Date.UTC(2026, 5, 15, 12, 0, 0);
 
 interface Harness {
   sync: CampaignSync;
-  table: MemoryTable;
+  table: TestTable;
   events: string[];
   active: { value: boolean };
   user: { value: string | null };
 }
 
-function harness(table = memoryTable()): Harness {
+function harness(table = createTestTable()): Harness {
   const events: string[] = [];
   const active = { value: true };
   const user = { value: OWNER as string | null };
@@ -46,10 +46,10 @@ function harness(table = memoryTable()): Harness {
   return { sync, table, events, active, user };
 }
 
-const stateOf = (table: MemoryTable) => table.rows[0]?.state as CampaignState | undefined;
-const writes = (table: MemoryTable) => table.log.filter((entry) => entry.query.mode !== "select").map((entry) => entry.query.mode);
+const stateOf = (table: TestTable) => table.rows[0]?.state as CampaignState | undefined;
+const writes = (table: TestTable) => table.log.filter((entry) => entry.query.mode !== "select").map((entry) => entry.query.mode);
 const setUp = (patch: Partial<CampaignState> = {}): CampaignState => ({ ...defaultState(START - 86_400_000), profileReady: true, ...patch });
-const store = (table: MemoryTable, state: CampaignState, version = 1) =>
+const store = (table: TestTable, state: CampaignState, version = 1) =>
   table.rows.push({ owner_id: OWNER, app_id: "quit:campaign", state: structuredClone(state), version });
 
 beforeEach(() => {

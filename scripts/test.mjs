@@ -1,4 +1,5 @@
-// npm test: install what is missing, then type check, build, and run every suite.
+// npm test: install what is missing, then type check, lint, check the format,
+// build, and run every suite.
 // Prints one line per suite and a closing "tests: N passed, N failed" line.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
@@ -7,6 +8,10 @@ import { aptInstall, ensureDependencies, ensureOcrModels, repoRoot } from "./ins
 import { findChromium } from "./chromium.mjs";
 import { findTestFont, TEST_FONT_PACKAGE } from "./test-font.mjs";
 import { postgresForTests } from "./postgres.mjs";
+
+// Whether `prettier --check` is part of the run. Off until the whole tree has
+// been formatted (`npm run format`); the commit that formats it turns it on.
+const FORMAT_CHECK = false;
 
 const resultsDir = path.join(repoRoot, ".vitest-results");
 const summary = [];
@@ -46,6 +51,12 @@ function vitestSuite(name, args, env = {}) {
   return ok;
 }
 
+function finish(ok) {
+  console.log("\n" + summary.join("\n"));
+  console.log(`tests: ${passed} passed, ${failed} failed`);
+  process.exit(ok ? 0 : 1);
+}
+
 function ensureChromium() {
   let found = findChromium();
   if (!found && !process.env.KIVO_CHROMIUM) {
@@ -76,7 +87,16 @@ mkdirSync(resultsDir, { recursive: true });
 const chromium = ensureChromium();
 ensureTestFont();
 
-let ok = step("typecheck", process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit", "-p", "tsconfig.json"]);
+// The quick checks run first: a fault there stops the run before the slow suites.
+let ok = step("typecheck", process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.json"]);
+ok = step("typecheck (procedures)", process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.procedures.json"]) && ok;
+ok = step("lint", process.execPath, ["node_modules/eslint/bin/eslint.js", "."]) && ok;
+if (FORMAT_CHECK) ok = step("format", process.execPath, ["node_modules/prettier/bin/prettier.cjs", "--check", "."]) && ok;
+else summary.push("format: not checked (FORMAT_CHECK is off)");
+if (!ok) {
+  failed += 1;
+  finish(false);
+}
 const built = step("build", process.execPath, ["--import", "tsx", "scripts/build.ts"]);
 ok = built && ok;
 ok = vitestSuite("unit", ["--project", "unit", "--project", "dom", "--passWithNoTests"]) && ok;
@@ -110,6 +130,4 @@ if (!chromium) {
   ok = vitestSuite("e2e", ["--config", "e2e/vitest.config.ts"], { KIVO_CHROMIUM: chromium }) && ok;
 }
 
-console.log("\n" + summary.join("\n"));
-console.log(`tests: ${passed} passed, ${failed} failed`);
-process.exit(ok ? 0 : 1);
+finish(ok);

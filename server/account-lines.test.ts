@@ -1,14 +1,18 @@
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { API } from "../client/api.ts";
 import { createAccountLines } from "./account-lines.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
-import { signedInAccount, type SignedIn } from "./test-accounts.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
+import { signedInAccount, type SignedIn } from "./accounts-test-kit.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const later = (ms: number) => performance.now() + ms;
 
 describe("an account's line", () => {
+  // The deadlines are the line's own timers, read on performance.now().
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
+  afterEach(() => vi.useRealTimers());
+
   it("works on a few requests at once, lets the next in as one ends, and turns the rest away", async () => {
     const lines = createAccountLines({ atOnce: 1, depth: 1 });
     const first = await lines.enter("a", later(5000));
@@ -18,7 +22,7 @@ describe("an account's line", () => {
     // Another account is not held back.
     const other = await lines.enter("b", later(5000));
     expect(other).not.toBeNull();
-    await sleep(10);
+    await vi.advanceTimersByTimeAsync(10);
     expect(second).toBeNull();
     first!();
     // Ending a turn twice frees no second place.
@@ -34,9 +38,13 @@ describe("an account's line", () => {
   it("gives up a wait at the request's deadline, and ends a turn there", async () => {
     const lines = createAccountLines({ atOnce: 1, depth: 5 });
     expect(await lines.enter("a", later(30))).not.toBeNull();
-    expect(await lines.enter("a", later(10))).toBeNull();
+    const refused = lines.enter("a", later(10));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await refused).toBeNull();
     // Past the first request's deadline its place is free, ended or not.
-    await sleep(40);
+    await vi.advanceTimersByTimeAsync(19);
+    expect(lines.counts("a")).toEqual({ active: 1, waiting: 0 });
+    await vi.advanceTimersByTimeAsync(1);
     expect(lines.counts("a")).toEqual({ active: 0, waiting: 0 });
   });
 });

@@ -2,6 +2,7 @@
 // the account's line before anything of them is read. The server has one
 // thread, so an account's many calls at once would put all their work ahead
 // of everyone else's; in line they put at most `atOnce` calls' work there.
+import type { FastifyRequest } from "fastify";
 
 export interface AccountLines {
   // Resolves with the function that ends the request's turn, or with null when
@@ -77,4 +78,17 @@ export function createAccountLines(limits: LineLimits = ACCOUNT_LINE_LIMITS): Ac
       return { active: line?.active ?? 0, waiting: line?.waiting.length ?? 0 };
     },
   };
+}
+
+// A request's turn in its account's line, offered in its first hook, taken
+// once its caller is known and kept until its answer has gone.
+const accountTurns = new WeakMap<FastifyRequest, (account: string) => Promise<boolean>>();
+
+export function offerAccountTurn(request: FastifyRequest, take: (account: string) => Promise<boolean>): void {
+  accountTurns.set(request, take);
+}
+
+// False when the account's line is full or the request's time ran out waiting.
+export function takeAccountTurn(request: FastifyRequest, account: string): Promise<boolean> {
+  return accountTurns.get(request)?.(account) ?? Promise.resolve(true);
 }

@@ -20,7 +20,7 @@ import { createHttpServer } from "./http.ts";
 import { registerRpcRoutes } from "./rpc.ts";
 import { loadSecrets } from "./secrets.ts";
 import { readSettings } from "./settings.ts";
-import { signedInAccount } from "./test-accounts.ts";
+import { signedInAccount } from "./accounts-test-kit.ts";
 
 let dataDir: string;
 let db: Database;

@@ -4,8 +4,8 @@
 // are kept and read back as written.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendClient } from "../client/index.ts";
-import { signedInAccount } from "./test-accounts.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { signedInAccount } from "./accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 let server: TestServer;
 let db: BackendClient;

@@ -5,7 +5,7 @@
 // behind. The password is read once, hashed, and never logged or answered.
 import { isRecord, type Loose } from "../common/guards.ts";
 import { isTimezone } from "../common/zone.ts";
-import { AVATARS } from "../procedures/account/profile-page.ts";
+import { AVATARS } from "../procedures/profile-row.ts";
 import { accountDay } from "../procedures/host.ts";
 import { profileChange, type ChildPermissionState, type ChildProfileState } from "../procedures/family/actions.ts";
 import { refuse, refusalOf } from "../procedures/refusal.ts";

@@ -2,7 +2,7 @@
 // The page reads them at sign-in: a switch that is exactly false turns a module
 // off, and some modules (the cycle, the calendar's cycle days) need theirs on.
 import type { Queryable } from "./db/database.ts";
-import { defaultNickname } from "../procedures/account/profile.ts";
+import { defaultNickname } from "../procedures/profile-row.ts";
 
 export type FeatureChange = { key: string; value: boolean | null };
 

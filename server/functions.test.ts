@@ -5,11 +5,11 @@ import type { Authenticate } from "./context.ts";
 import { refuse } from "../procedures/refusal.ts";
 import { createFunctionSet, defineFunction, registerFunctionRoutes } from "./functions.ts";
 import { createHttpServer } from "./http.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 const ALICE = "0b9e4f0e-3c55-4c0c-9d7a-6f1f4f8a1a11";
 
-const fakeAuthenticate: Authenticate = async (request) => {
+const authenticateByHeader: Authenticate = async (request) => {
   const id = request.headers["x-user"];
   if (typeof id !== "string") return null;
   return { id, email: "alice@example.org", role: "adult", recovery: request.headers["x-recovery"] === "1" };
@@ -43,7 +43,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   server = await startTestServer();
   app = await createHttpServer({ distDir: path.join(server.settings.dataDir, "no-dist") });
-  registerFunctionRoutes(app, { ...server.ctx, now: () => new Date("2025-03-01T10:00:00Z") }, fakeAuthenticate, registry);
+  registerFunctionRoutes(app, { ...server.ctx, now: () => new Date("2025-03-01T10:00:00Z") }, authenticateByHeader, registry);
   await app.ready();
 });
 

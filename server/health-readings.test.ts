@@ -8,7 +8,7 @@ import { healthReadings } from "../procedures/health/health-reads.ts";
 import { createAccount } from "./auth/accounts.ts";
 import { catalogueFor } from "./db/schema.ts";
 import { createSqlHost } from "./procedure-host.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 let server: TestServer;
 

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths, PHONE_APP_PATH } from "../areas/read.ts";
-import { createAccountLines, type LineLimits } from "./account-lines.ts";
+import { createAccountLines, offerAccountTurn, type LineLimits } from "./account-lines.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
 import { echoed } from "./echo.ts";
@@ -45,15 +45,6 @@ export interface HttpOptions {
   timeouts?: Partial<HttpTimeouts>;
   // How many requests of one account are worked on at once, and wait behind them.
   accountLines?: LineLimits;
-}
-
-// A request's turn in its account's line (see account-lines.ts), taken once
-// its caller is known and kept until its answer has gone.
-const accountTurns = new WeakMap<FastifyRequest, (account: string) => Promise<boolean>>();
-
-// False when the account's line is full or the request's time ran out waiting.
-export function takeAccountTurn(request: FastifyRequest, account: string): Promise<boolean> {
-  return accountTurns.get(request)?.(account) ?? Promise.resolve(true);
 }
 
 // The app's mark, in the built folder, answered at /favicon.ico.
@@ -155,8 +146,8 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode ?? 400;
       const answer = reply as FastifyReply;
-      if (isApi(request.url)) return apiRefusal(answer, status, status === 414 ? "the address is too long" : "invalid address");
-      return answer.code(status).type("text/plain").send(status === 414 ? "URI too long" : "Bad request");
+      if (isApi(request.url)) apiRefusal(answer, status, status === 414 ? "the address is too long" : "invalid address");
+      else answer.code(status).type("text/plain").send(status === 414 ? "URI too long" : "Bad request");
     },
   });
 
@@ -165,7 +156,8 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    parseJson(request, String(body), (error: Error | null, value?: unknown) => {
+    // The default parser answers through the callback and returns nothing.
+    void parseJson(request, String(body), (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
       const fault = jsonBodyFault(value, MAX_JSON_DEPTH);
       if (fault === "too_deep") return done(Object.assign(new Error(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), { statusCode: 400 }), undefined);
@@ -182,7 +174,7 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
   app.addHook("onRequest", (request, reply, done) => {
     const scope = requestScope();
     requestScopes.set(request, scope);
-    accountTurns.set(request, async (account) => {
+    offerAccountTurn(request, async (account) => {
       const end = await lines.enter(account, scope.deadline);
       if (!end) return false;
       // 'close' comes once the answer is sent or the connection is gone.

@@ -11,8 +11,8 @@ import type { AnyProcedure } from "../procedures/define.ts";
 import { procedures } from "../procedures/index.ts";
 import { refusalOf } from "../procedures/refusal.ts";
 import { catalogueFor, type ColumnInfo, type TableInfo } from "./db/schema.ts";
-import { postWithToken, signedInAccount, type SignedIn } from "./test-accounts.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { postWithToken, signedInAccount, type SignedIn } from "./accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 let server: TestServer;
 let account: SignedIn;

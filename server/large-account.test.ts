@@ -2,8 +2,8 @@
 // health reads: its health page's reads still answer, one at a time, and so
 // do another large account's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signedInAccount, type SignedIn } from "./test-accounts.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { signedInAccount, type SignedIn } from "./accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 let server: TestServer;
 

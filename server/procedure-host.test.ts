@@ -7,7 +7,7 @@ import { createAccount } from "./auth/accounts.ts";
 import type { Queryable } from "./db/database.ts";
 import { catalogueFor } from "./db/schema.ts";
 import { createSqlHost, zoneOfProfileRead } from "./procedure-host.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 import type { ProcedureHost } from "../procedures/host.ts";
 
 let server: TestServer;

@@ -6,8 +6,8 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Loose } from "../common/guards.ts";
 import { linkChild } from "./family.ts";
-import { signedInAccount, type SignedIn } from "./test-accounts.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { signedInAccount, type SignedIn } from "./accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 const AT_ONCE = 20;
 

@@ -1,9 +1,9 @@
 // Answers shared by the API routes: refusals in the `{data, error}` shape, the
 // fault handler of a route scope, and the signed-in caller check.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import type { Authenticate, Caller } from "./context.ts";
+import { takeAccountTurn } from "./account-lines.ts";
+import type { Authenticate, Caller } from "./caller.ts";
 import { answeredMessage } from "./echo.ts";
-import { takeAccountTurn } from "./http.ts";
 
 // details: what a developer needs beside the message (the argument that was refused); pages never show it.
 export function refuse(reply: FastifyReply, status: number, code: string, message: string = code, details?: string) {

@@ -11,7 +11,7 @@ import { check } from "../client/result.ts";
 import { withRequestScope, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { refreshCatalogue } from "./db/schema.ts";
-import { createTestTables, openTestDatabase, type TestTables } from "./db/test-tables.ts";
+import { createTestTables, openTestDatabase, type TestTables } from "./db/tables-test-kit.ts";
 import { registerRpcRoutes } from "./rpc.ts";
 import { readSettings } from "./settings.ts";
 

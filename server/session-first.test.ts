@@ -9,7 +9,7 @@ import { DB_BODY_LIMIT_BYTES } from "./db/routes.ts";
 import { FUNCTION_BODY_LIMIT_BYTES } from "./functions.ts";
 import { RPC_BODY_LIMIT_BYTES } from "./rpc.ts";
 import { BUCKET_BODY_LIMIT_BYTES } from "./storage.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 let server: TestServer;
 let token: string;

@@ -6,13 +6,13 @@ import type { Authenticate, Caller, ServerContext } from "./context.ts";
 import { createHttpServer } from "./http.ts";
 import { MAX_LINK_SECONDS } from "./storage-links.ts";
 import { MAX_OBJECT_BYTES, registerStorageRoutes } from "./storage.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 const ALICE = "0b9e4f0e-3c55-4c0c-9d7a-6f1f4f8a1a11";
 const BOB = "5d2c1e7a-8b44-4f6e-a0c9-2e3b7d9f4b22";
 
 // Headers decide the caller: x-user names the account, x-recovery marks a recovery session.
-const fakeAuthenticate: Authenticate = async (request) => {
+const authenticateByHeader: Authenticate = async (request) => {
   const id = request.headers["x-user"];
   if (typeof id !== "string") return null;
   const caller: Caller = { id, email: `${id}@example.org`, role: "adult", recovery: request.headers["x-recovery"] === "1" };
@@ -27,7 +27,7 @@ beforeAll(async () => {
   server = await startTestServer();
   const ctx: ServerContext = { ...server.ctx, now: () => clock };
   app = await createHttpServer({ distDir: path.join(server.settings.dataDir, "no-dist") });
-  registerStorageRoutes(app, ctx, fakeAuthenticate);
+  registerStorageRoutes(app, ctx, authenticateByHeader);
   await app.ready();
 });
 
@@ -293,7 +293,7 @@ describe("where signed links point", () => {
   it("uses the configured public address, whatever the Host says", async () => {
     const ctx: ServerContext = { ...server.ctx, settings: { ...server.ctx.settings, publicUrl: "https://kivo.example.org" }, now: () => clock };
     const behindProxy = await createHttpServer({ distDir: path.join(server.settings.dataDir, "no-dist") });
-    registerStorageRoutes(behindProxy, ctx, fakeAuthenticate);
+    registerStorageRoutes(behindProxy, ctx, authenticateByHeader);
     try {
       const objectPath = fresh();
       expect((await upload(objectPath, "x")).statusCode).toBe(200);

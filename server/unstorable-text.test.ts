@@ -8,8 +8,8 @@ import { API } from "../client/api.ts";
 import { emptyQuery, type QueryDescription } from "../client/query.ts";
 import type { Loose } from "../common/guards.ts";
 import { catalogueFor } from "./db/schema.ts";
-import { postWithToken, signedInAccount, type SignedIn } from "./test-accounts.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { postWithToken, signedInAccount, type SignedIn } from "./accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
 
 let server: TestServer;
 let account: SignedIn;

@@ -4,14 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type BackendClient } from "../client/index.ts";
 import { createMemoryStore } from "../client/session.ts";
 import { readSettings } from "./settings.ts";
-import { signedInAccount } from "./test-accounts.ts";
-import { startTestServer, type TestServer } from "./test-server.ts";
-import { STAND_IN_FORECAST as FORECAST, startWeatherStandIn, type StandInHandler as Handler, type WeatherStandIn } from "./test-weather.ts";
+import { signedInAccount } from "./accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "./server-test-kit.ts";
+import { TEST_FORECAST as FORECAST, startTestWeather, type TestWeatherHandler as Handler, type TestWeather } from "./weather-test-kit.ts";
 import { ANSWER_BYTES, createWeatherService, type Forecast } from "./weather.ts";
 
 const NO_POLLEN = { current: { alder_pollen: null, birch_pollen: null, grass_pollen: null, mugwort_pollen: null, olive_pollen: null, ragweed_pollen: null } };
 
-let standIn: WeatherStandIn;
+let standIn: TestWeather;
 const endpoints = (timeoutMs = 2_000) => ({
   forecastUrl: `${standIn.url}/v1/forecast`,
   airQualityUrl: `${standIn.url}/v1/air-quality`,
@@ -21,7 +21,7 @@ const endpoints = (timeoutMs = 2_000) => ({
 const kazan = { latitude: 55.79, longitude: 49.12, timezone: "Europe/Moscow" };
 
 beforeAll(async () => {
-  standIn = await startWeatherStandIn();
+  standIn = await startTestWeather();
 });
 afterAll(async () => {
   await standIn?.close();
@@ -143,7 +143,7 @@ describe("what the weather service is allowed to cost", () => {
     ["a forecast", (service: ReturnType<typeof createWeatherService>) => service.forecast(kazan), "/v1/forecast"],
     ["a city search", (service: ReturnType<typeof createWeatherService>) => service.searchCity("Казань"), "/v1/search"],
   ])("never follows a redirect of %s to another host", async (_name, ask, path) => {
-    const elsewhere = await startWeatherStandIn();
+    const elsewhere = await startTestWeather();
     try {
       for (const status of [301, 302, 307, 308]) {
         standIn.routes[path] = (url) => ({

@@ -3,7 +3,7 @@
 // chosen later sets it too.
 import type { Queryable } from "./db/database.ts";
 import { isTimezone } from "../common/zone.ts";
-import { defaultNickname } from "../procedures/account/profile.ts";
+import { defaultNickname } from "../procedures/profile-row.ts";
 
 // The platform's own spelling of a zone name (`europe/moscow` is
 // Europe/Moscow), or null for a name that is no zone.

@@ -8,7 +8,7 @@ import {
 type User = { id: string } | null;
 
 // A backend client that answers the draw with `answer` and the user reads in turn from `users`.
-function fakeClient(answer: { data: unknown; error: unknown }, users: (User | Error)[] = [{ id: "u1" }]) {
+function createTestClient(answer: { data: unknown; error: unknown }, users: (User | Error)[] = [{ id: "u1" }]) {
   const calls: { name: string; args: unknown }[] = [];
   let read = 0;
   const db: DailyCardClient = {
@@ -36,7 +36,7 @@ describe("dailyCard", () => {
   it("draws for the account's day by default and resolves to the answer as given", async () => {
     setTodayTimezone("Asia/Tokyo");
     const answer = { ...card, extra: "kept" };
-    const { db, calls } = fakeClient(ok(answer));
+    const { db, calls } = createTestClient(ok(answer));
     const refresh = vi.fn();
     await expect(dailyCard(db, undefined, { refreshProgress: refresh })).resolves.toBe(answer);
     expect(calls).toEqual([{ name: "kivo_tarot_daily_card_v1", args: { p_date: localDay() } }]);
@@ -44,7 +44,7 @@ describe("dailyCard", () => {
   });
 
   it("sends the date it is given", async () => {
-    const { db, calls } = fakeClient(ok(card));
+    const { db, calls } = createTestClient(ok(card));
     await dailyCard(db, "2025-03-14", { refreshProgress: () => undefined });
     expect(calls[0]!.args).toEqual({ p_date: "2025-03-14" });
   });
@@ -58,7 +58,7 @@ describe("dailyCard", () => {
     ['is_reversed "true"', { is_reversed: "true" }],
     ["no is_reversed", { is_reversed: undefined }],
   ])("refuses an answer with %s as contract, reading no level", async (_label, change) => {
-    const { db } = fakeClient(ok({ ...card, ...change }));
+    const { db } = createTestClient(ok({ ...card, ...change }));
     const refresh = vi.fn();
     await expect(dailyCard(db, "2025-03-14", { refreshProgress: refresh })).rejects.toThrow(/^contract$/);
     expect(refresh).not.toHaveBeenCalled();
@@ -68,7 +68,7 @@ describe("dailyCard", () => {
     ["no user", [null]],
     ["a failed user read", [new Error("offline")]],
   ])("rejects with auth before asking when there is %s", async (_label, users) => {
-    const { db, calls } = fakeClient(ok(card), users);
+    const { db, calls } = createTestClient(ok(card), users);
     await expect(dailyCard(db, "2025-03-14", { refreshProgress: vi.fn() })).rejects.toThrow(/^auth$/);
     expect(calls).toEqual([]);
   });
@@ -77,7 +77,7 @@ describe("dailyCard", () => {
     ["a sign-out", [{ id: "u1" }, null]],
     ["another account", [{ id: "u1" }, { id: "u2" }]],
   ])("drops the answer after %s between the two user reads", async (_label, users) => {
-    const { db, calls } = fakeClient(ok(card), users);
+    const { db, calls } = createTestClient(ok(card), users);
     const refresh = vi.fn();
     await expect(dailyCard(db, "2025-03-14", { refreshProgress: refresh })).rejects.toThrow(/^auth$/);
     expect(calls).toHaveLength(1);
@@ -86,7 +86,7 @@ describe("dailyCard", () => {
 
   it("rejects with the backend's own error object", async () => {
     const error = { message: DRAW_DATE_REFUSED, code: DRAW_DATE_REFUSED };
-    const { db } = fakeClient({ data: null, error });
+    const { db } = createTestClient({ data: null, error });
     const refresh = vi.fn();
     await expect(dailyCard(db, "2025-03-14", { refreshProgress: refresh })).rejects.toBe(error);
     expect(refresh).not.toHaveBeenCalled();
@@ -95,7 +95,7 @@ describe("dailyCard", () => {
   });
 
   it("keeps its answer whatever the level re-read does", async () => {
-    const { db } = fakeClient(ok(card));
+    const { db } = createTestClient(ok(card));
     await expect(dailyCard(db, "2025-03-14", { refreshProgress: () => Promise.reject(new Error("down")) })).resolves.toBe(card);
     await expect(dailyCard(db, "2025-03-14", { refreshProgress: () => { throw new Error("down"); } })).resolves.toBe(card);
   });
@@ -104,7 +104,7 @@ describe("dailyCard", () => {
     const refresh = vi.fn();
     vi.stubGlobal("CorvaneProgress", { refresh });
     try {
-      const { db } = fakeClient(ok(card));
+      const { db } = createTestClient(ok(card));
       await dailyCard(db, "2025-03-14");
       expect(refresh).toHaveBeenCalledTimes(1);
     } finally {

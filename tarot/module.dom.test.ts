@@ -19,7 +19,7 @@ type Reply = Answer | Promise<Answer>;
 
 // The page's backend client as the module sees it: the draw and the state
 // answer what the test sets; every call is recorded.
-function createFakeDb() {
+function createTestDb() {
   const fake = {
     user: { id: "owner-a" } as { id: string } | null,
     draw: (): Reply => ({ data: { card_date: localDay(), deck_index: 40, is_reversed: false }, error: null }),
@@ -49,7 +49,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-let fake: ReturnType<typeof createFakeDb>;
+let fake: ReturnType<typeof createTestDb>;
 let frame: ModuleFrame;
 let mounted: Promise<unknown>;
 let randoms: number[];
@@ -75,7 +75,7 @@ async function visit(route: string, owner = "owner-a") {
 
 beforeEach(() => {
   document.body.innerHTML = '<section id="moduleView" hidden></section>';
-  fake = createFakeDb();
+  fake = createTestDb();
   refresh = vi.fn();
   Object.assign(window, { Corvane: { db: fake.db }, CorvaneProgress: { refresh } });
   randoms = [];

@@ -31,7 +31,7 @@ function deferred<T>(): Deferred<T> {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function fakeStorage(initial: Record<string, unknown> = {}) {
+function createTestStorage(initial: Record<string, unknown> = {}) {
   const map = new Map(Object.entries(initial).map(([key, value]) => [key, typeof value === "string" ? value : JSON.stringify(value)]));
   let refuse: (key: string) => boolean = () => false;
   return {
@@ -48,7 +48,7 @@ function fakeStorage(initial: Record<string, unknown> = {}) {
   };
 }
 
-function fakeMedia(initial = false) {
+function createTestMedia(initial = false) {
   const listeners = new Set<() => void>();
   return {
     matches: initial,
@@ -70,13 +70,13 @@ const entry = (owner: string, value: AppearanceValue, dirty = false) => ({ ...va
 
 let controllers: AppearanceController[] = [];
 
-function setup(options: { storage?: ReturnType<typeof fakeStorage>; media?: ReturnType<typeof fakeMedia>; cloud?: boolean } = {}) {
-  const storage = options.storage ?? fakeStorage();
-  const media = options.media ?? fakeMedia();
+function setup(options: { storage?: ReturnType<typeof createTestStorage>; media?: ReturnType<typeof createTestMedia>; cloud?: boolean } = {}) {
+  const storage = options.storage ?? createTestStorage();
+  const media = options.media ?? createTestMedia();
   const events = new EventTarget();
   const win = {
     localStorage: storage,
-    matchMedia: (query: string) => (query === "(prefers-color-scheme: light)" ? media : fakeMedia()),
+    matchMedia: (query: string) => (query === "(prefers-color-scheme: light)" ? media : createTestMedia()),
     addEventListener: (type: string, listener: (event: Event) => void) => events.addEventListener(type, listener),
     removeEventListener: (type: string, listener: (event: Event) => void) => events.removeEventListener(type, listener),
   };
@@ -188,7 +188,7 @@ describe("appearance controller", () => {
   });
 
   it("shows the owner's cached value at once and adopts the row once it is read", async () => {
-    const storage = fakeStorage({ [appearanceKey(A)]: entry(A, { style: "voxel", lighting: "light" }) });
+    const storage = createTestStorage({ [appearanceKey(A)]: entry(A, { style: "voxel", lighting: "light" }) });
     const { controller, reads, writes } = setup({ storage });
     const done = controller.setOwner(A);
     expect(attrs()).toEqual(["voxel", "light", "light", "light"]);
@@ -207,7 +207,7 @@ describe("appearance controller", () => {
   ])("ignores %s and shows the defaults, not what was shown before", (_name, stored) => {
     root.setAttribute("data-style", "voxel");
     root.setAttribute("data-lighting", "light");
-    const { controller } = setup({ storage: fakeStorage({ [appearanceKey(A)]: stored }) });
+    const { controller } = setup({ storage: createTestStorage({ [appearanceKey(A)]: stored }) });
     void controller.setOwner(A);
     expect(attrs()).toEqual(["classic", "dark", "dark", "dark"]);
   });
@@ -228,7 +228,7 @@ describe("appearance controller", () => {
   });
 
   it("writes a choice made offline before a reload over the row at the next sign-in", async () => {
-    const storage = fakeStorage({ [appearanceKey(A)]: entry(A, { style: "voxel", lighting: "dark" }, true) });
+    const storage = createTestStorage({ [appearanceKey(A)]: entry(A, { style: "voxel", lighting: "dark" }, true) });
     const { controller, reads, writes } = setup({ storage });
     const done = controller.setOwner(A);
     expect(status().textContent).toBe("Сохранено в этом браузере. Синхронизация ожидает подключения.");
@@ -257,7 +257,7 @@ describe("appearance controller", () => {
   });
 
   it("drops a read answered after the owner changed", async () => {
-    const storage = fakeStorage({ [appearanceKey(B)]: entry(B, { style: "voxel", lighting: "light" }) });
+    const storage = createTestStorage({ [appearanceKey(B)]: entry(B, { style: "voxel", lighting: "light" }) });
     const { controller, reads } = setup({ storage });
     const first = controller.setOwner(A);
     const second = controller.setOwner(B);
@@ -406,7 +406,7 @@ describe("appearance controller", () => {
   });
 
   it("says so when the browser refuses the per-owner entry, above the parent's note", async () => {
-    const storage = fakeStorage();
+    const storage = createTestStorage();
     const { controller, signIn } = setup({ storage });
     await signIn(A, null);
     storage.refuseWhen((key) => key === appearanceKey(A));
@@ -427,7 +427,7 @@ describe("appearance controller", () => {
   });
 
   it("keeps the owner's value in memory when storage refuses it", async () => {
-    const storage = fakeStorage();
+    const storage = createTestStorage();
     storage.refuseWhen(() => true);
     const { controller, signIn } = setup({ storage });
     await signIn(A, row("voxel", "light"));
@@ -485,7 +485,7 @@ describe("appearance controller", () => {
   });
 
   it("turns a system lighting into an explicit one on toggle", async () => {
-    const media = fakeMedia(true);
+    const media = createTestMedia(true);
     const { controller, signIn } = setup({ media });
     await signIn(A, row("classic", "system"));
     expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual([
@@ -510,7 +510,7 @@ describe("appearance controller", () => {
   });
 
   it("follows the platform while the lighting is system", async () => {
-    const media = fakeMedia(true);
+    const media = createTestMedia(true);
     root.setAttribute("data-lighting", "system");
     setup({ media });
     expect(attrs()).toEqual(["classic", "system", "light", "light"]);
@@ -569,7 +569,7 @@ describe("appearance controller", () => {
   });
 
   it("stops listening once disposed", async () => {
-    const media = fakeMedia(false);
+    const media = createTestMedia(false);
     root.setAttribute("data-lighting", "system");
     const { controller, reads, fire, signIn } = setup({ media });
     await signIn(A, row("classic", "system"));

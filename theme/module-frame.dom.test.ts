@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccentRegistry } from "./card-iconography.ts";
 import { createModuleFrame, scopeCss, scrubMessage, type ModuleFrame, type ModuleName, type ModuleUnit } from "./module-frame.ts";
 import { styleSheetLinks } from "./style-sheet-links.ts";
-import { createFixtureModule, FIXTURE_SHEET, FIXTURE_VIEW, type FixtureModule } from "./test-fixtures/fixture-module.ts";
+import { createTestModule, FIXTURE_SHEET, FIXTURE_VIEW, type TestModule } from "./test-fixtures/module-test-kit.ts";
 
 describe("scopeCss", () => {
   it.each([
@@ -58,17 +58,19 @@ const hostOf = (name: ModuleName) => {
     host.shadowRoot?.querySelector("." + cls),
   );
 };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Under fake timers a turn of the loop is run by hand.
+const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((resolve) => setTimeout(resolve, 0)));
+// The modules' timers run on a fake clock where a test drives them.
+const fakeClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 
 describe("module frame", () => {
-  let fixtures: Record<ModuleName, FixtureModule>;
+  let fixtures: Record<ModuleName, TestModule>;
   let load: ReturnType<typeof vi.fn<(name: ModuleName) => Promise<ModuleUnit>>>;
   let log: { error: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>; warn: ReturnType<typeof vi.fn<(...args: unknown[]) => void>> };
   let openRoute: ReturnType<typeof vi.fn<(route: string) => void>>;
   let frame: ModuleFrame;
 
-  function makeFrame(extra: Parameters<typeof createModuleFrame>[0] = {}): ModuleFrame {
+  function createTestFrame(extra: Parameters<typeof createModuleFrame>[0] = {}): ModuleFrame {
     return createModuleFrame({ resources, load, openRoute, readRegistry: async () => registry, log, ...extra });
   }
 
@@ -85,16 +87,17 @@ describe("module frame", () => {
     document.documentElement.setAttribute("data-theme", "dark");
     document.documentElement.removeAttribute("data-style");
     document.body.innerHTML = '<section id="moduleView" hidden></section>';
-    fixtures = { calendar: createFixtureModule(), tarot: createFixtureModule({ offers: ["refresh", "openDaily"] }), quit: createFixtureModule() };
+    fixtures = { calendar: createTestModule(), tarot: createTestModule({ offers: ["refresh", "openDaily"] }), quit: createTestModule() };
     load = vi.fn(async (name: ModuleName) => fixtures[name].unit);
     log = { error: vi.fn(), warn: vi.fn() };
     openRoute = vi.fn();
-    frame = makeFrame();
+    frame = createTestFrame();
   });
 
   afterEach(() => {
     frame.showModule("", false);
     window.location.hash = "";
+    vi.useRealTimers();
   });
 
   it("loads the generated markup and sheets of the modules with the first module opened", async () => {
@@ -178,6 +181,7 @@ describe("module frame", () => {
   });
 
   it("hides a module on another place and refreshes it on return", async () => {
+    fakeClock();
     await visit("calendar");
     const shadow = hostOf("calendar")!.shadowRoot!;
     const dialog = shadow.getElementById("sheet") as HTMLDialogElement;
@@ -193,7 +197,7 @@ describe("module frame", () => {
     expect(dialog.classList.contains("show") || dialog.classList.contains("open")).toBe(false);
     expect(pause).toHaveBeenCalled();
     const ticks = fixtures.calendar.ticks;
-    await sleep(30);
+    await vi.advanceTimersByTimeAsync(30);
     expect(fixtures.calendar.ticks).toBeGreaterThan(ticks);
 
     fixtures.calendar.log.length = 0;
@@ -264,6 +268,7 @@ describe("module frame", () => {
       },
     });
     try {
+      fakeClock();
       await visit("calendar");
       await visit("quit");
       const context = fixtures.calendar.contexts[0]!;
@@ -290,7 +295,7 @@ describe("module frame", () => {
       // a disposed module's code may still start timers; they never run
       context.setTimeout(late, 1);
       context.setInterval(late, 1);
-      await sleep(30);
+      await vi.advanceTimersByTimeAsync(30);
       expect(fixtures.quit.ticks).toBe(ticks);
       expect(fixtures.quit.windowEvents).toBe(0);
       expect(late).not.toHaveBeenCalled();
@@ -312,7 +317,7 @@ describe("module frame", () => {
 
   it("drops a mount whose owner left meanwhile, without a report", async () => {
     let release!: () => void;
-    fixtures.calendar = createFixtureModule({ beforeResolve: () => new Promise<void>((resolve) => (release = resolve)) });
+    fixtures.calendar = createTestModule({ beforeResolve: () => new Promise<void>((resolve) => (release = resolve)) });
     frame.showModule("calendar", "owner-a");
     await vi.waitFor(() => expect(fixtures.calendar.contexts).toHaveLength(1));
     // a second visit while mounting only changes visibility
@@ -354,7 +359,7 @@ describe("module frame", () => {
     }],
   ] as const)("reports a failure at the stage %s and mounts anew on retry", async (stage, message, arrange) => {
     const { options, heal } = arrange();
-    frame = makeFrame(options);
+    frame = createTestFrame(options);
     await visit("calendar");
     expect(log.error).toHaveBeenCalledTimes(1);
     const [line, detail] = log.error.mock.calls[0]!;
@@ -388,7 +393,7 @@ describe("module frame", () => {
   });
 
   it("keeps a module usable when decoration fails", async () => {
-    frame = makeFrame({ readRegistry: () => Promise.reject(new TypeError("offline")) });
+    frame = createTestFrame({ readRegistry: () => Promise.reject(new TypeError("offline")) });
     await visit("calendar");
     expect(log.warn).toHaveBeenCalledWith("[module] decoration unavailable", { module: "calendar", stage: "decoration", name: "TypeError" });
     expect(log.error).not.toHaveBeenCalled();

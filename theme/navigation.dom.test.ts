@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { gardenArea, homeArea } from "../areas/test-areas.ts";
+import { gardenArea, homeArea } from "../areas/areas-test-kit.ts";
 import { createNavigation, type NavigationAccount } from "./navigation.ts";
 
 const CHILD = "0f8fad5b-d9cb-469f-a165-70867728950e";

@@ -19,7 +19,7 @@ interface StoredRow {
   updated_at: string | null;
 }
 
-interface FakeOptions {
+interface TestTableOptions {
   // The phone's local client answers an insert over an existing row without "23505".
   local?: boolean;
   // Runs after an answered read, before the caller sees it: another writer slips in here.
@@ -30,7 +30,7 @@ interface FakeOptions {
 
 const OWNER = "11111111-1111-4111-8111-111111111111";
 
-function fakeTable(options: FakeOptions = {}) {
+function createTestTable(options: TestTableOptions = {}) {
   const rows = new Map<string, StoredRow>();
   const log: QueryDescription[] = [];
   let clock = Date.UTC(2025, 0, 1, 9);
@@ -114,7 +114,7 @@ describe("betaSectionPreferences", () => {
 
 describe("saveUI on the website", () => {
   it("inserts the patch as the first row of a person", async () => {
-    const table = fakeTable();
+    const table = createTestTable();
     const saved = await saveUI(table.db, OWNER, { today_cards: ["weight"] });
     expect(saved).toEqual({ ui: { today_cards: ["weight"] } });
     const [insert] = table.writes();
@@ -122,7 +122,7 @@ describe("saveUI on the website", () => {
   });
 
   it("changes only its own members and guards the update on the version read", async () => {
-    const table = fakeTable();
+    const table = createTestTable();
     const settings = { ui: { theme_style: "voxel", theme_mode: "light", extra: 1 }, other: { a: 1 } };
     table.put(settings, "2025-01-01T08:00:00.000Z");
     const saved = await saveUI(table.db, OWNER, { today_cards: ["habits"] });
@@ -137,7 +137,7 @@ describe("saveUI on the website", () => {
   });
 
   it("guards on emptiness when the row has no version, and the row then carries one", async () => {
-    const table = fakeTable();
+    const table = createTestTable();
     table.put({ ui: {} }, null);
     await saveAppearance(table.db, OWNER, { style: "gravity", lighting: "system" });
     expect(table.writes()[0].filters[1]).toEqual({ op: "is", column: "updated_at", value: null });
@@ -147,7 +147,7 @@ describe("saveUI on the website", () => {
 
   it("starts again from the newer row after losing a race, keeping the other writer's member", async () => {
     let raced = false;
-    const table = fakeTable({
+    const table = createTestTable({
       afterRead: () => {
         if (raced) return;
         raced = true;
@@ -162,7 +162,7 @@ describe("saveUI on the website", () => {
 
   it("updates the row another writer inserted first", async () => {
     let raced = false;
-    const table = fakeTable({
+    const table = createTestTable({
       afterRead: () => {
         if (raced) return;
         raced = true;
@@ -175,14 +175,14 @@ describe("saveUI on the website", () => {
   });
 
   it("gives up with \"conflict\" after three lost races", async () => {
-    const table = fakeTable({ afterRead: () => table.touch() });
+    const table = createTestTable({ afterRead: () => table.touch() });
     table.put({ ui: {} });
     await expect(saveUI(table.db, OWNER, { today_cards: [] })).rejects.toThrow("conflict");
     expect([table.reads(), table.writes().length]).toEqual([3, 3]);
   });
 
   it("writes nothing when the caller stopped being current after the read", async () => {
-    const table = fakeTable();
+    const table = createTestTable();
     await expect(saveUI(table.db, OWNER, { today_cards: [] }, () => false)).rejects.toThrow("session");
     expect([table.reads(), table.writes().length]).toEqual([1, 0]);
   });
@@ -191,21 +191,21 @@ describe("saveUI on the website", () => {
     ["a style in another case", { style: "Classic", lighting: "dark" }],
     ["the shown theme instead of a lighting", { style: "classic", lighting: "auto" }],
   ])("refuses %s before any request", async (_name, value) => {
-    const table = fakeTable();
+    const table = createTestTable();
     await expect(saveAppearance(table.db, OWNER, value)).rejects.toThrow("appearance");
     expect(table.log).toEqual([]);
   });
 
   it("throws the backend's errors as they came, other than a unique conflict", async () => {
     const readError = { message: "offline", status: 0 };
-    await expect(readPreference(fakeTable({ failRead: readError }).db, OWNER)).rejects.toBe(readError);
-    await expect(saveUI(fakeTable({ failRead: readError }).db, OWNER, {})).rejects.toBe(readError);
+    await expect(readPreference(createTestTable({ failRead: readError }).db, OWNER)).rejects.toBe(readError);
+    await expect(saveUI(createTestTable({ failRead: readError }).db, OWNER, {})).rejects.toBe(readError);
     const writeError = { message: "permission denied", code: "42501" };
-    await expect(saveUI(fakeTable({ failWrite: writeError }).db, OWNER, {})).rejects.toBe(writeError);
+    await expect(saveUI(createTestTable({ failWrite: writeError }).db, OWNER, {})).rejects.toBe(writeError);
   });
 
   it("reads the row as stored, or none", async () => {
-    const table = fakeTable();
+    const table = createTestTable();
     expect(await readPreference(table.db, OWNER)).toBeNull();
     table.put({ ui: { today_cards: ["nicotine"] } });
     expect(await readPreference(table.db, OWNER)).toEqual({ settings: { ui: { today_cards: ["nicotine"] } }, updated_at: "2025-01-01T08:00:00.000Z" });
@@ -218,7 +218,7 @@ describe("saveUI in the phone's local profile", () => {
 
   it("gives back a read with the cards and sections in agreement, leaving the row as stored", async () => {
     local();
-    const table = fakeTable({ local: true });
+    const table = createTestTable({ local: true });
     table.put({ ui: { today_cards: ["weight", "nicotine"], optional_sections: [] } });
     const row = await readPreference(table.db, OWNER);
     expect(row?.settings?.ui).toEqual({ today_cards: ["weight"], optional_sections: [] });
@@ -227,7 +227,7 @@ describe("saveUI in the phone's local profile", () => {
 
   it("writes the local defaults with an appearance and announces the saved settings", async () => {
     local();
-    const table = fakeTable({ local: true });
+    const table = createTestTable({ local: true });
     table.put({ ui: {}, other: 1 });
     const seen: unknown[] = [];
     const listener = (event: Event) => seen.push((event as CustomEvent).detail);
@@ -243,7 +243,7 @@ describe("saveUI in the phone's local profile", () => {
 
   it("gives back sections in their fixed order on the next read", async () => {
     local();
-    const table = fakeTable({ local: true });
+    const table = createTestTable({ local: true });
     table.put({ ui: { optional_sections: ["children"], today_cards: ["weight"] } });
     await saveUI(table.db, OWNER, { today_cards: ["weight", "nicotine"] });
     expect(table.row()?.settings?.ui).toMatchObject({ optional_sections: ["children", "territory"] });
@@ -252,7 +252,7 @@ describe("saveUI in the phone's local profile", () => {
 
   it("runs one owner's first writes in turn, so the second updates the row the first inserted", async () => {
     local();
-    const table = fakeTable({ local: true });
+    const table = createTestTable({ local: true });
     const [cards, sections] = await Promise.all([
       saveUI(table.db, OWNER, { today_cards: ["weight", "habits"] }),
       saveUI(table.db, OWNER, { optional_sections: ["children"] }),
@@ -264,7 +264,7 @@ describe("saveUI in the phone's local profile", () => {
 
   it("does not let a failed write stop the next one of the same owner", async () => {
     local();
-    const table = fakeTable({ local: true });
+    const table = createTestTable({ local: true });
     const first = saveUI(table.db, OWNER, {}, () => false);
     const second = saveUI(table.db, OWNER, { today_cards: ["tasks"] });
     await expect(first).rejects.toThrow("session");

@@ -3,7 +3,7 @@ import type { SelfTasksOptions } from "../family/family.ts";
 import type { KivoAccount } from "../../areas/account.ts";
 import { setTodayTimezone, localDay } from "../today.ts";
 import { CLOSED, createChildKivo, PAGE_FAILED, type ChildKivo } from "./child-kivo.ts";
-import { childAccount, pageWorkspace, testClient, type TestClient } from "./child-test-client.ts";
+import { childAccount, pageWorkspace, createTestClient, type TestClient } from "./child-client-test-kit.ts";
 
 let backend: TestClient;
 let pages: ChildKivo;
@@ -16,7 +16,7 @@ const names = () => backend.calls.map(([name]) => name);
 beforeEach(() => {
   setTodayTimezone("Asia/Tokyo");
   pageWorkspace();
-  backend = testClient();
+  backend = createTestClient();
   backend.rpc = {
     kivo_progress_v1: () => ({ level: 3, current_level_xp: 10, next_level_xp: 90, max_level: 50 }),
     kivo_medications_v1: () => ({ required: [], optional: [{ id: "m2", name: "Сироп", schedule_kind: "as_needed" }], intakes_today: [] }),

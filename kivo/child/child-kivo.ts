@@ -6,6 +6,7 @@
 import type { BackendClient } from "../../client/index.ts";
 import type { QueryBuilder } from "../../client/builder.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import type { KivoAccount } from "../../areas/account.ts";
 import { progressHTML } from "../../progress.ts";
 import { escapeHTML, SectionTitle, type Escape } from "../../theme/ui-kit.ts";
@@ -49,7 +50,6 @@ export interface ChildKivoOptions {
 }
 
 type MedicationCard = HTMLElement & { medicationRows?: Loose[] };
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const failure = (error: unknown): Error => (error instanceof Error ? error : new Error(isRecord(error) && typeof error.message === "string" ? error.message : "failed"));
 
 export function createChildKivo(options: ChildKivoOptions): ChildKivo {

@@ -5,7 +5,7 @@ import type { Loose } from "../../common/guards.ts";
 import { setTodayTimezone, localDay } from "../today.ts";
 import { createChildKivo, type ChildKivo } from "./child-kivo.ts";
 import { WEIGHT_CHECK, WEIGHT_NOT_SAVED } from "./child-today.ts";
-import { childAccount, pageWorkspace, testClient, type TestClient } from "./child-test-client.ts";
+import { childAccount, pageWorkspace, createTestClient, type TestClient } from "./child-client-test-kit.ts";
 import type { KivoAccount } from "../../areas/account.ts";
 
 let backend: TestClient;
@@ -22,7 +22,7 @@ const WEIGHT_CARD = { contract_version: "kivo_os.weight_card.v2", latest: { weig
 beforeEach(() => {
   setTodayTimezone("Europe/Moscow");
   pageWorkspace();
-  backend = testClient();
+  backend = createTestClient();
   backend.rpc = {
     kivo_weight_card_v2: () => WEIGHT_CARD,
     kivo_health_panel_ui_v2: () => ({ contract_version: "kivo_os.health_panel_ui.v2", summary: {} }),

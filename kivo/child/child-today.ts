@@ -6,6 +6,7 @@ import type { BackendClient } from "../../client/index.ts";
 import type { QueryBuilder } from "../../client/builder.ts";
 import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { dailyCard } from "../../tarot/daily.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import type { KivoAccount } from "../../areas/account.ts";
@@ -66,7 +67,6 @@ export interface ChildTodayOptions extends ChildPageTools {
 }
 
 const on = (account: KivoAccount, module: ModuleKey | null) => module === null || account.modules[module] === true;
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const keyed = (text: string, esc: Escape, tag = "p", attrs = "") => `<${tag}${attrs} data-i18n="${esc(text)}">${esc(text)}</${tag}>`;
 const retryHTML = (text: string, marker: string, esc: Escape) =>
   `${keyed(text, esc, "p", ' class="kivo-error"')}<button type="button" class="kivo-button" ${marker}>${keyed("Повторить", esc, "span")}</button>`;

@@ -1,6 +1,7 @@
 // A parent's other writes for a child: a new child account (its password
 // emptied as soon as the call returns), the profile form, the permissions
 // form, a calendar entry and a promised reward fulfilled.
+import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
@@ -9,7 +10,7 @@ import { localDay } from "../today.ts";
 import { entryFields } from "./calendar-tab.ts";
 import type { FamilyCalls } from "./family-calls.ts";
 import type { FamilyDialog } from "./family-dialog.ts";
-import { failure, listOf, recordOf, type FamilyState } from "./family-state.ts";
+import { failure, recordOf, type FamilyState } from "./family-state.ts";
 import { profileFields, profileInput } from "./profile-tab.ts";
 
 export interface ChildWritesContext {

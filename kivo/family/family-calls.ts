@@ -2,10 +2,11 @@
 // throws, writes that tell the page something changed, the child's task rows,
 // and the page's own writes (a button, the permissions form), one at a time,
 // their refusal said in the page's status line.
+import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { Loose } from "../../common/guards.ts";
 import { withTimeout } from "../request.ts";
-import { failure, listOf, type CallArgs, type FamilyState } from "./family-state.ts";
+import { failure, type CallArgs, type FamilyState } from "./family-state.ts";
 
 export const NOT_CONFIRMED = "Сохранение не подтверждено.";
 

@@ -1,6 +1,7 @@
 // The family page's listeners: its buttons, the calendar tab's month and day
 // controls, the permissions form, and the repaint of an open, idle child
 // page now and then, never while the person is busy with it.
+import { listOf } from "../../common/lists.ts";
 import { isDay } from "../../common/days.ts";
 import { calendarYears } from "../../calendar/week.ts";
 import { localDay } from "../today.ts";
@@ -8,7 +9,7 @@ import { shiftMonth } from "./calendar-tab.ts";
 import type { ChildWrites } from "./child-writes.ts";
 import type { FamilyDialog } from "./family-dialog.ts";
 import type { FamilyRoutes } from "./family-routes.ts";
-import { heldTask, listOf, recordOf, type FamilyState } from "./family-state.ts";
+import { heldTask, recordOf, type FamilyState } from "./family-state.ts";
 import type { TaskWrites } from "./task-writes.ts";
 
 export const IDLE_REFRESH_MS = 60_000;

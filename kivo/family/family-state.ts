@@ -3,6 +3,7 @@
 // a time, the route shown and the widgets of the open child page. One plain
 // record every family module reads and sets.
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { localDay } from "../today.ts";
 import type { Mood } from "../today/mood.ts";
 import type { HealthTabs } from "./health-tab.ts";
@@ -52,7 +53,6 @@ export function disposeChild(state: FamilyState): void {
   state.childMood = null;
 }
 
-export const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 export const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {});
 export const failure = (error: unknown): Error => (error instanceof Error ? error : new Error(String(isRecord(error) && typeof error.message === "string" ? error.message : error)));
 

@@ -2,6 +2,7 @@
 // a child's page (its banner, tabs and the tab's body) from the child's
 // snapshot and task rows, then the page's own loaders (rewards, weather, the
 // health tab, calendar photos) and its mood widget.
+import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { progressHTML } from "../../progress.ts";
@@ -13,7 +14,7 @@ import { childCalendarPage } from "./calendar-tab.ts";
 import { childMoodClient } from "./child-mood.ts";
 import type { FamilyCalls } from "./family-calls.ts";
 import { familyCard } from "./family-card.ts";
-import { listOf, recordOf, type FamilyState } from "./family-state.ts";
+import { recordOf, type FamilyState } from "./family-state.ts";
 import { healthTabHTML, parentHealthStatus, type ParentHealth } from "./health-tab.ts";
 import { profileTabHTML } from "./profile-tab.ts";
 import type { RewardViews } from "./rewards.ts";

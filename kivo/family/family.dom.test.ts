@@ -3,7 +3,7 @@ import { createQueryBuilder } from "../../client/builder.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { QueryDescription } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
-import { rpcDispatcher, type Handler } from "../child/child-test-client.ts";
+import { rpcDispatcher, type Handler } from "../child/child-client-test-kit.ts";
 import { REQUEST_TIMEOUT_MS, withTimeout } from "../request.ts";
 import { setTodayTimezone, localDay } from "../today.ts";
 import { createFamily, type FamilyComponent } from "./family.ts";

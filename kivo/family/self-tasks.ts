@@ -1,11 +1,12 @@
 // A signed-in child's own list: today's tasks with their check-ins, or the
 // child's rewards. Only the list shown is read.
+import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { localDay, timezone } from "../today.ts";
 import type { FamilyCalls } from "./family-calls.ts";
-import { listOf, type FamilyState } from "./family-state.ts";
+import type { FamilyState } from "./family-state.ts";
 import type { RewardViews } from "./rewards.ts";
 import { taskRows } from "./tasks.ts";
 

@@ -2,13 +2,14 @@
 // the reward catalogue read once), a status set, a delete that marks the
 // stored task closed only if nobody changed it meanwhile, and a parent's
 // check-in (a count or a duration asks for its value first).
+import { listOf } from "../../common/lists.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { localDay } from "../today.ts";
 import type { FamilyCalls } from "./family-calls.ts";
 import type { FamilyDialog } from "./family-dialog.ts";
-import { failure, heldTask, listOf, recordOf, type FamilyState } from "./family-state.ts";
+import { failure, heldTask, recordOf, type FamilyState } from "./family-state.ts";
 import { bindTaskFields, taskFields, taskInput, type TaskCatalog } from "./tasks.ts";
 
 export interface TaskWritesContext {

@@ -2,6 +2,7 @@
 // the child's snapshot), its habits tab, and the weather card of the family
 // pages, which is always Moscow's and sends nothing of the family.
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { dayOfInstant } from "../../common/zone.ts";
 import { habitAccent, habitsTodayHTML, type TodayAnswer, type TodayItem } from "../../habits/ui.ts";
 import { SectionTitle, QuickAddButton, type Escape } from "../../theme/ui-kit.ts";
@@ -32,7 +33,6 @@ const CARD_METRICS: Readonly<Record<string, string>> = {
 
 export type PanelRenderer = (panel: Loose | null | undefined, esc: Escape, surface: string, policy: Loose | null, options: { readOnly?: boolean }) => string;
 
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const recordOf = (value: unknown): Loose => (isRecord(value) ? value : {});
 const byMeasured = (a: Loose, b: Loose) => String(a.measured_at ?? "").localeCompare(String(b.measured_at ?? ""));
 

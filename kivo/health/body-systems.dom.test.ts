@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
 import { BODY_SYSTEMS, bodySystemsHTML, matchesSystem, newestBloodResults } from "./body-systems.ts";
-import { expectInert, parse, XSS } from "./test-markup.ts";
+import { expectInert, parse, XSS } from "./markup-test-kit.ts";
 
 const TODAY = "2026-06-30";
 

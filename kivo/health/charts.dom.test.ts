@@ -3,7 +3,7 @@ import { escapeHTML as esc } from "../../theme/ui-kit.ts";
 import { setTodayTimezone } from "../today.ts";
 import { loadTrendData, metricDefinitions, stepsHTML, trendCards, validPoint } from "./health-trends.ts";
 import { seriesHTML, type SeriesPoint } from "./series-chart.ts";
-import { expectInert, parse, XSS } from "./test-markup.ts";
+import { expectInert, parse, XSS } from "./markup-test-kit.ts";
 
 // The chart's points as [x, y], and its line segments' end points.
 function geometry(markup: string) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
 import { setTodayTimezone } from "../today.ts";
 import { healthOverviewHTML, healthPanelHTML } from "./health-card.ts";
-import { expectInert, parse, XSS } from "./test-markup.ts";
+import { expectInert, parse, XSS } from "./markup-test-kit.ts";
 
 const card = (fragment: DocumentFragment, metric: string) => fragment.querySelector<HTMLElement>(`[data-health-metric="${metric}"]`);
 const metrics = (fragment: DocumentFragment) =>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { geneticsContextHTML, healthPage, healthPageHTML, offlineHealthHTML } from "./health-page.ts";
-import { parse, XSS } from "./test-markup.ts";
+import { parse, XSS } from "./markup-test-kit.ts";
 
 const SLOTS = ["summaryData", "trendData", "systemsData", "labTrendAction", "labsData", "diagnosticsData", "geneticData", "visitData", "insightData", "timelineData"];
 const LOADING = ["summaryData", "trendData", "labsData", "diagnosticsData", "visitData", "insightData", "timelineData"];

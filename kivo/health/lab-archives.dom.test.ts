@@ -5,7 +5,7 @@ import { periodFrom, searchTerms } from "./archive-filters.ts";
 import { diagnosticGroup, diagnosticsHTML, filterDiagnostics, parseDiagnosticModality } from "./diagnostics.ts";
 import { healthPageHTML } from "./health-page.ts";
 import { filterLabDynamics, mountLabDynamics } from "./lab-dynamics.ts";
-import { parse, XSS, expectInert } from "./test-markup.ts";
+import { parse, XSS, expectInert } from "./markup-test-kit.ts";
 
 const point = (id: string, date: string, value: number, provider = "Инвитро", more: Loose = {}) => ({ id, date, value_numeric: value, unit: "нг/мл", provider_name: provider, ...more });
 const series = (analyte: string, points: Loose[], more: Loose = {}) => ({ analyte, points, points_count: points.length, ...more });

@@ -9,7 +9,7 @@ import { labEnglish } from "../../theme/i18n-labs.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import { localDay } from "../today.ts";
 import { filteredEmpty, periodFrom, searchTerms, searchText, withinPeriod } from "./archive-filters.ts";
-import { copy, date, keyed, labFlag, labReading, measurementLabel, num, OUT_OF_RANGE, reference, ruEn } from "./health-format.ts";
+import { date, keyed, labFlag, labReading, measurementLabel, num, OUT_OF_RANGE, reference, ruEn } from "./health-format.ts";
 
 export const UNKNOWN_MATERIAL = "Материал не указан";
 const PANEL_WORDS = "оак клинический анализ крови гемограмма cbc complete blood count гематология"; /* i18n-ignore */
@@ -192,7 +192,7 @@ function paintSeries(details: HTMLDetailsElement, analyte: Loose, esc: Escape, m
     body.innerHTML =
       labPointsHTML(points, esc, shown) +
       (shown < points.length + left ? `<button type="button" class="kivo-button" data-lab-more>${keyed("Показать ещё", esc)}</button>` : "");
-    body.querySelector("[data-lab-more]")?.addEventListener("click", step);
+    body.querySelector("[data-lab-more]")?.addEventListener("click", () => void step());
   };
   const step = async () => {
     if (shown + ROWS_STEP > points.length && left > 0 && more) {

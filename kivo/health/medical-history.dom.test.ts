@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
 import { createMedicalHistory, historyChronologyHTML } from "./medical-history.ts";
-import { parse, XSS, expectInert } from "./test-markup.ts";
-import { paged, testClient, type Answer } from "./test-client.ts";
+import { parse, XSS, expectInert } from "./markup-test-kit.ts";
+import { paged, createTestClient, type Answer } from "./client-test-kit.ts";
 
 const HISTORY = "kivo_os.medical_history.v1";
 const DIAGNOSTICS = "kivo_os.diagnostics.v1";
@@ -38,7 +38,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 async function mounted(answers: Record<string, Answer>, valid = () => true) {
-  const fake = testClient({ kivo_medical_followups_v1: { items: [] }, ...answers });
+  const fake = createTestClient({ kivo_medical_followups_v1: { items: [] }, ...answers });
   const rpc = vi.fn(fake.db.rpc);
   const view = await createMedicalHistory({ db: { rpc }, esc, valid });
   node.innerHTML = view.html;
@@ -194,7 +194,7 @@ describe("the medical history", () => {
     await flush();
     expect(node.querySelectorAll("[data-document-id]")).toHaveLength(80);
     for (const answer of [{ contract_version: "other", items: [] }, { contract_version: HISTORY, items: [], pagination: { offset: 0, total: 5 } }]) {
-      const fake = testClient({ kivo_medical_history_v1: answer });
+      const fake = createTestClient({ kivo_medical_history_v1: answer });
       await expect(createMedicalHistory({ db: fake.db, esc, valid: () => true })).rejects.toThrow(/history_contract|history_no_progress/);
     }
   });

@@ -7,11 +7,11 @@ import { initHealthNavigation, type HealthNavigation } from "./health-navigation
 import { healthPageHTML } from "./health-page.ts";
 import { clearMedical, medicalBlocks, type MedicalBlocksOptions } from "./medical.ts";
 import type { Loose } from "../../common/guards.ts";
-import { XSS } from "./test-markup.ts";
-import { paged, testClient, type Answer } from "./test-client.ts";
+import { XSS } from "./markup-test-kit.ts";
+import { paged, createTestClient, type Answer } from "./client-test-kit.ts";
 import { createQueryBuilder } from "../../client/builder.ts";
 import { configureDiary } from "../medical-runtime/reasoning/diary-services.ts";
-import { coverageReport } from "../medical-runtime/archive/coverage-test-fixture.ts";
+import { coverageReport } from "../medical-runtime/archive/coverage-test-kit.ts";
 import { localDay } from "../today.ts";
 
 const PANEL = "kivo_os.health_panel_ui.v2";
@@ -46,7 +46,7 @@ const emptyReads: Record<string, Answer> = {
 
 // Every read of the page answered; the panel by `answer`.
 function client(answer: unknown = { contract_version: PANEL, summary: {} }, more: Record<string, Answer> = {}, rows: Record<string, Loose[]> = {}) {
-  const fake = testClient({ kivo_health_panel_ui_v2: answer, ...emptyReads, ...more }, rows);
+  const fake = createTestClient({ kivo_health_panel_ui_v2: answer, ...emptyReads, ...more }, rows);
   const rpc = vi.fn(fake.db.rpc);
   return { db: { ...fake.db, rpc } as unknown as BackendClient, rpc, fake };
 }
@@ -203,19 +203,19 @@ describe("the blocks of a load", () => {
   });
 
   it("a later load or a clear makes a waiting tab run nothing", async () => {
-    medicalBlocks(options());
+    void medicalBlocks(options());
     clearMedical();
     navigation.select("dynamics");
     await flush();
     expect(outcomes.has("trendData")).toBe(false);
 
     navigation.select("overview");
-    medicalBlocks(options());
+    void medicalBlocks(options());
     const later = document.createElement("section");
     later.innerHTML = healthPageHTML({ prefix: "child-health-", child: "kid" });
     document.body.append(later);
     const copy = initHealthNavigation(later)!;
-    medicalBlocks(options({ root: later, idPrefix: "child-health-", owner: "kid" }));
+    void medicalBlocks(options({ root: later, idPrefix: "child-health-", owner: "kid" }));
     navigation.select("dynamics");
     await flush();
     expect(block.mock.calls.filter(([id]) => id === "trendData")).toHaveLength(0);
@@ -235,7 +235,7 @@ describe("the blocks of a load", () => {
     root.innerHTML = healthPageHTML({ prefix: "child-health-", child: "kid" });
     const jobs: (() => Promise<string> | string)[] = [];
     const capture = vi.fn(async (_id: string, job: () => Promise<string> | string) => void jobs.push(job));
-    medicalBlocks(options({ block: capture, idPrefix: "child-health-", owner: "kid", db: client({ contract_version: PANEL }).db }));
+    void medicalBlocks(options({ block: capture, idPrefix: "child-health-", owner: "kid", db: client({ contract_version: PANEL }).db }));
     expect(capture.mock.calls[0]![0]).toBe("summaryData");
     const markup = await jobs[0]!();
     expect(markup).toContain("calculated-index");
@@ -377,7 +377,7 @@ describe("the diagnostics and laboratory blocks", () => {
       },
     });
     const firstLoad = medicalBlocks(options({ db: first.db, section: "labs" }));
-    medicalBlocks(options({ section: "labs" }));
+    void medicalBlocks(options({ section: "labs" }));
     release();
     await Promise.all(firstLoad);
     expect(outcomes.get("diagnosticsData")).toBe("stale");
@@ -420,7 +420,7 @@ describe("the diagnostics and laboratory blocks", () => {
     vi.useFakeTimers();
     try {
       const { db } = client(undefined, { kivo_lab_dynamics_v1: () => new Promise(() => undefined) });
-      medicalBlocks(options({ db, section: "labs" }));
+      void medicalBlocks(options({ db, section: "labs" }));
       await vi.advanceTimersByTimeAsync(29_999);
       expect(root.querySelector("#labList [data-retry]")).toBeNull();
       await vi.advanceTimersByTimeAsync(2);

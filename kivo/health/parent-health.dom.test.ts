@@ -3,8 +3,8 @@
 // read-only, reruns a failed block alone, and paints nothing once the family
 // page shows something else.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryClient } from "../../procedures/testing/memory-client.ts";
-import { createTestFamily } from "../../procedures/testing/fixtures.ts";
+import { createTestClient } from "../../procedures/testing/memory-client-test-kit.ts";
+import { createTestFamily } from "../../procedures/testing/family-test-kit.ts";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
 import { healthPageHTML, initHealthNavigation } from "./health-page.ts";
 import { clearMedical } from "./medical.ts";
@@ -28,7 +28,7 @@ function family() {
     text_raw: "Кашель",
     metadata: { source: "kivo_os_manual", kind: "symptom_checkin" },
   });
-  return { memory, parent, child, db: memoryClient(memory, parent) };
+  return { memory, parent, child, db: createTestClient(memory, parent) };
 }
 
 function copyRoot(child: string) {

@@ -6,7 +6,7 @@ import { accountReasoning } from "../medical-runtime/reasoning/account-reasoning
 import { REASONING_TIME_LIMIT_MS, calculateOnDevice, type ReasoningWorker } from "../medical-runtime/reasoning/calculate.ts";
 import { evaluateLocalReasoning } from "../medical-runtime/reasoning/evaluation.ts";
 import * as reasoningModule from "../medical-runtime/reasoning/local-reasoning.ts";
-import { OWNER, labInput } from "../medical-runtime/reasoning/reasoning-test-fixtures.ts";
+import { OWNER, labInput } from "../medical-runtime/reasoning/reasoning-test-kit.ts";
 import type { ReasoningReport } from "../medical-runtime/reasoning/reasoning-types.ts";
 import { INSIGHTS_FAILED, INSIGHTS_LOADING, INSIGHTS_RETRY, createReasoningInsights, type InsightsFeed } from "./reasoning-insights.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { escapeHTML as esc } from "../../theme/ui-kit.ts";
 import { metabolicComparisons, recentDiagnosticsHTML, recentLabsHTML } from "./recent-records.ts";
-import { expectInert, parse, XSS } from "./test-markup.ts";
+import { expectInert, parse, XSS } from "./markup-test-kit.ts";
 
 const summaries = (markup: string) => Array.from(parse(markup).querySelectorAll("details > summary")).map((summary) => summary.textContent);
 

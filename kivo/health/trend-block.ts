@@ -181,7 +181,7 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
   options.bind(() => {
     const holder = options.byId("trendCharts");
     const range = options.byId("trendRange") as HTMLSelectElement | null;
-    range?.addEventListener("change", async () => {
+    const changePeriod = async (range: HTMLSelectElement) => {
       period = Number(range.value);
       revision += 1;
       const mine = revision;
@@ -196,7 +196,8 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
       } finally {
         if (mine === revision && options.current()) holder?.removeAttribute("aria-busy");
       }
-    });
+    };
+    range?.addEventListener("change", () => void changePeriod(range));
     const add = options.byId("addLabTrend") as HTMLButtonElement | null;
     const box = options.byId("labTrendPicker");
     if (!add || !box) return;
@@ -223,7 +224,7 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
       }
       output.scrollTop = 0;
     };
-    add.addEventListener("click", async () => {
+    const toggle = async () => {
       if (!box.hidden) return close();
       box.hidden = false;
       add.setAttribute("aria-expanded", "true");
@@ -264,7 +265,8 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
         if (holder?.isConnected) holder.innerHTML = charts(input.checked ? item.key : null);
       });
       field.focus();
-    });
+    };
+    add.addEventListener("click", () => void toggle());
     box.addEventListener("keydown", (event) => {
       if (event.key !== "Escape") return;
       event.preventDefault();

@@ -10,7 +10,7 @@ import { createImportPage, importPart, type ImportPage } from "./import-page.ts"
 import { WHERE_TEXTS } from "./phone-notes.ts";
 import type { CsvParser } from "./import-readers.ts";
 import type { OcrFunction } from "../medical-runtime/extraction/photo-ocr.ts";
-import { PAGE_BODY } from "../test-page.ts";
+import { PAGE_BODY } from "../page-test-kit.ts";
 
 const OWNER = "0a7d5f0e-3c1b-4f5e-9a2d-1b2c3d4e5f60";
 const CHILD = "1b8e6a1f-4d2c-4a6f-8b3e-2c3d4e5f6071";
@@ -22,7 +22,7 @@ const flush = async () => {
 };
 
 // An import register and confirmation kept in memory, one row per hash.
-function memoryBackend() {
+function createTestBackend() {
   const rows = new Map<string, RegisterRow>();
   const writes: string[] = [];
   const confirms: ConfirmRequest[] = [];
@@ -73,7 +73,7 @@ function memoryBackend() {
   return { rows, writes, confirms, hooks, backend };
 }
 
-let store: ReturnType<typeof memoryBackend>;
+let store: ReturnType<typeof createTestBackend>;
 let page: ImportPage;
 let ocr: ReturnType<typeof vi.fn<OcrFunction>>;
 let stopOcr: ReturnType<typeof vi.fn<() => void>>;
@@ -105,7 +105,7 @@ async function submit(): Promise<void> {
 
 beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
-  store = memoryBackend();
+  store = createTestBackend();
   owner = OWNER;
   ocr = vi.fn<OcrFunction>(async () => "");
   stopOcr = vi.fn<() => void>();

@@ -1,7 +1,7 @@
 import ExcelJS from "exceljs";
 import Papa from "papaparse";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodePdfReader, writePdf, type TextSpec } from "../medical-runtime/extraction/extraction-test-fixtures.ts";
+import { nodePdfReader, writePdf, type TextSpec } from "../medical-runtime/extraction/extraction-test-kit.ts";
 import { datetime } from "./import-rows.ts";
 import { failureText, parsePdf, readCsv, readJson, readLabCsv, readLabSheet, readXlsx, type CsvParser, type WorkbookReader } from "./import-readers.ts";
 

@@ -206,7 +206,6 @@ export function pdfPageText(items: readonly PlacedText[]): string {
 
 const DOTTED = /^(\d{2})\.(\d{2})\.(\d{4})/;
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
-const pad = (value: number) => String(value).padStart(2, "0");
 
 export { localText };
 

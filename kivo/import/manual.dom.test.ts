@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestBackend, type TestBackend } from "../../calendar/test-backend.ts";
+import { createTestBackend, type TestBackend } from "../../calendar/backend-test-kit.ts";
 import { createQueryBuilder } from "../../client/builder.ts";
 import type { Loose } from "../../common/guards.ts";
 import { createManual, type ManualEntry, type ManualServices } from "./manual.ts";
 import { QUICK_REPEATED, QUICK_UNCONFIRMED } from "./manual.ts";
 import { SAVE_UNCONFIRMED } from "../today/edit-dialog.ts";
-import { createTestDialog } from "../today/test-dialog.ts";
+import { createTestDialog } from "../today/dialog-test-kit.ts";
 import { esc } from "../ui.ts";
 import { installI18n, russianLeft, setLanguage } from "../../theme/i18n.ts";
 import { setTodayTimezone } from "../today.ts";

@@ -6,6 +6,7 @@
 // value, unit, method and specimen.
 import type { BackendClient } from "../../client/index.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { OFFLINE_CATALOG } from "../../procedures/labs/catalog.ts";
 import { FALLBACK_DIRECTION } from "../../procedures/labs/lab-grouping.ts";
 import { archiveDay } from "../../procedures/labs/archive-day.ts";
@@ -330,7 +331,6 @@ export type DiagnosticRecord = {
   summary: string;
 };
 
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const valueFormat = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 8 });
 
 function breathValue(point: Loose): string {

@@ -3,7 +3,7 @@ import ExcelJS from "exceljs";
 import { PDFDocument, PDFHexString } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { extractMedical, pageMetadata, type ExtractOptions, type OcrFunction } from "./extract.ts";
-import { nodePdfReader, pngPicture, pngSize, writePdf, type PageSpec, type TextSpec } from "./extraction/extraction-test-fixtures.ts";
+import { nodePdfReader, pngPicture, pngSize, writePdf, type PageSpec, type TextSpec } from "./extraction/extraction-test-kit.ts";
 import type { PdfReader } from "./extraction/pdf-reader.ts";
 import { readWorkbookBytes, type SpreadsheetReader } from "./extraction/workbook-read.ts";
 import { readMedicalWorkbook, type WorkbookWorker } from "./extraction/workbook.ts";
@@ -38,7 +38,7 @@ interface OcrCall {
 
 // An OCR that answers by what it is given: a reference cell, a letterhead
 // strip or a whole page (told apart by the progress text it reports).
-function fakeOcr(answers: { page?: (page: number) => string; letterhead?: string[]; reference?: string[] }) {
+function createTestOcr(answers: { page?: (page: number) => string; letterhead?: string[]; reference?: string[] }) {
   const calls: OcrCall[] = [];
   const log: string[] = [];
   let letterheads = 0;
@@ -96,7 +96,7 @@ describe("extractMedical: PDF results tables", { timeout: 30_000 }, () => {
       tablePage([["Белок", "0,1", "г/л", "0-0,14"]], { heading: false, top: 820 }),
       tablePage([["Глюкоза", "6,0", "ммоль/л", "3,9-6,1"]], { extra: [text("Дата:", 40, 790), text("05.02.2026", 80, 790)] }),
     ]);
-    const fake = fakeOcr({ letterhead: ["Лаборатория: Гемотест", "Группа компаний «МЕДСИ»"], reference: ["< 5,2"] });
+    const fake = createTestOcr({ letterhead: ["Лаборатория: Гемотест", "Группа компаний «МЕДСИ»"], reference: ["< 5,2"] });
     const result = await extractMedical(document, fake.options());
 
     expect(result.rows.map((row) => [row.name, row.value ?? row.valueText, row.material, row.sourceProvider, row.sourceDate, row.sourcePage, row.extractionMode])).toEqual([
@@ -157,7 +157,7 @@ describe("extractMedical: PDF results tables", { timeout: 30_000 }, () => {
       ],
       true,
     );
-    const fake = fakeOcr({});
+    const fake = createTestOcr({});
     const result = await extractMedical(document, fake.options());
     expect(result.rows.map((row) => [row.name, row.value ?? row.valueText, row.unit, row.sourceProvider, row.sourceDate])).toEqual([
       ["Glucose", 5.2, "mmol/L", "Helix", "2026-02-03"],
@@ -168,7 +168,7 @@ describe("extractMedical: PDF results tables", { timeout: 30_000 }, () => {
 
   it("renders a letterhead of a huge page box no larger than page OCR", async () => {
     const document = await pdf([tablePage([["Глюкоза", "5,2", "ммоль/л", "3,9-6,1"]], { size: [14_000, 14_000] })]);
-    const fake = fakeOcr({});
+    const fake = createTestOcr({});
     await extractMedical(document, fake.options());
     expect(fake.calls).toEqual([expect.objectContaining({ kind: "letterhead", width: 2400, height: 384 })]);
   });
@@ -191,7 +191,7 @@ describe("extractMedical: PDF results tables", { timeout: 30_000 }, () => {
         },
       ),
     ]);
-    const fake = fakeOcr({ reference: ["5-"] });
+    const fake = createTestOcr({ reference: ["5-"] });
     const result = await extractMedical(document, fake.options());
     expect(result.rows.map((row) => row.referenceText)).toEqual([null, null]);
     expect(result.errors).toEqual([{ error: "unreadable_reference", raw: "Креатинин — проверьте референс на изображении", page: 1 }]);
@@ -209,7 +209,7 @@ describe("extractMedical: when a PDF page is read by OCR", { timeout: 30_000 }, 
       {},
       { images: [{ png: picture, x: 40, y: 300, width: 400, height: 200 }] },
     ]);
-    const fake = fakeOcr({ page: (page) => ({ 3: "Лейкоциты 6,1 10^9/л", 5: "СРБ 2 мг/л" })[page] ?? "  " });
+    const fake = createTestOcr({ page: (page) => ({ 3: "Лейкоциты 6,1 10^9/л", 5: "СРБ 2 мг/л" })[page] ?? "  " });
     const result = await extractMedical(document, fake.options());
     expect(fake.calls.map((call) => call.progress)).toEqual(["Страница 1: OCR 50%", "Страница 3: OCR 50%", "Страница 4: OCR 50%", "Страница 5: OCR 50%"]);
     expect(fake.calls[0]).toMatchObject({ width: 1190, height: 1684 });
@@ -227,7 +227,7 @@ describe("extractMedical: when a PDF page is read by OCR", { timeout: 30_000 }, 
 
   it("fails when a page to read by OCR gives no image, and passes the OCR's own failure on", async () => {
     const document = await pdf([{}]);
-    const fake = fakeOcr({});
+    const fake = createTestOcr({});
     await expect(extractMedical(document, fake.options({ pdfLoader: async () => nodePdfReader({ canvas: false }) }))).rejects.toThrow("Не удалось прочитать страницу.");
     const failing = async () => Promise.reject(new Error("OCR"));
     await expect(extractMedical(document, { pdfLoader: async () => reader, ocr: failing })).rejects.toThrow("OCR");
@@ -239,25 +239,25 @@ describe("extractMedical: PDF limits and damaged files", { timeout: 30_000 }, ()
 
   it("reads 50 pages and refuses 51 before reading any", async () => {
     const page = line("Глюкоза 5,2 ммоль/л 3,9-6,1");
-    const fifty = await extractMedical(await pdf(Array(50).fill(page)), fakeOcr({}).options());
+    const fifty = await extractMedical(await pdf(Array(50).fill(page)), createTestOcr({}).options());
     expect(fifty.rows).toHaveLength(50);
-    const fake = fakeOcr({});
+    const fake = createTestOcr({});
     await expect(extractMedical(await pdf(Array(51).fill(page)), fake.options())).rejects.toThrow("Не более 50 страниц в одном документе.");
     expect(fake.log).toEqual([]);
   });
 
   it("refuses a page of more than 20,000 text items", async () => {
     const lines = (count: number): PageSpec => ({ size: [595, count + 40], texts: [{ text: Array(count).fill("x").join("\n"), x: 40, y: count + 20, size: 1 }] });
-    await expect(extractMedical(await pdf([lines(20_001)], true), fakeOcr({}).options())).rejects.toThrow("text_size_limit");
+    await expect(extractMedical(await pdf([lines(20_001)], true), createTestOcr({}).options())).rejects.toThrow("text_size_limit");
   });
 
   it("takes 400,000 characters of page text and refuses one more", async () => {
     // One item of 20,000 characters a page, set small enough to stay on the page.
     const pages = (last: number) =>
       Array.from({ length: 20 }, (_, i): PageSpec => ({ size: [12_000, 842], texts: [{ text: "x".repeat(i === 19 ? last : 20_000), x: 10, y: 400, size: 1 }] }));
-    const full = await extractMedical(await pdf(pages(20_000), true), fakeOcr({}).options());
+    const full = await extractMedical(await pdf(pages(20_000), true), createTestOcr({}).options());
     expect(full.pages?.reduce((sum, page) => sum + page.text.length, 0)).toBe(400_000);
-    await expect(extractMedical(await pdf(pages(20_001), true), fakeOcr({}).options())).rejects.toThrow("text_size_limit");
+    await expect(extractMedical(await pdf(pages(20_001), true), createTestOcr({}).options())).rejects.toThrow("text_size_limit");
   });
 
   it("takes 250 rows and 250 refused lines over several pages and refuses a 251st row", async () => {
@@ -265,9 +265,9 @@ describe("extractMedical: PDF limits and damaged files", { timeout: 30_000 }, ()
       size: [595, 3000],
       texts: [...Array(rows).fill("Глюкоза 5,2 ммоль/л"), ...Array(refused).fill("Лейкоциты 6,1")].map((value, i) => text(value, 40, 2950 - 11 * i)),
     });
-    const passed = await extractMedical(await pdf([page(125, 125), page(125, 125)]), fakeOcr({}).options());
+    const passed = await extractMedical(await pdf([page(125, 125), page(125, 125)]), createTestOcr({}).options());
     expect([passed.rows.length, passed.errors.length]).toEqual([250, 250]);
-    await expect(extractMedical(await pdf([page(125, 125), page(126, 124)]), fakeOcr({}).options())).rejects.toThrow(
+    await expect(extractMedical(await pdf([page(125, 125), page(126, 124)]), createTestOcr({}).options())).rejects.toThrow(
       "Не более 250 показателей или неразобранных строк за один импорт.",
     );
   });
@@ -285,7 +285,7 @@ describe("extractMedical: PDF limits and damaged files", { timeout: 30_000 }, ()
     }, "Файл PDF защищён паролем."],
     ["a file without the PDF header", async () => new TextEncoder().encode("Глюкоза 5,2 ммоль/л"), "Файл не является PDF."],
   ])("refuses %s whole", async (_, make, message) => {
-    await expect(extractMedical(file(await make(), "report.pdf"), fakeOcr({}).options())).rejects.toThrow(message);
+    await expect(extractMedical(file(await make(), "report.pdf"), createTestOcr({}).options())).rejects.toThrow(message);
   });
 });
 
@@ -339,7 +339,7 @@ describe("extractMedical: stop by signal and the order of checks", () => {
 
 describe("extractMedical: pictures", () => {
   it("reads a picture by its bytes whatever its name", async () => {
-    const fake = fakeOcr({ page: () => "Лаборатория: Гемотест\nГлюкоза 5,2 ммоль/л" });
+    const fake = createTestOcr({ page: () => "Лаборатория: Гемотест\nГлюкоза 5,2 ммоль/л" });
     const result = await extractMedical(file(await pngPicture(20, 20), "scan"), fake.options());
     expect(result.pages).toEqual([{ page: 1, mode: "ocr", text: "Лаборатория: Гемотест\nГлюкоза 5,2 ммоль/л" }]);
     expect(result.rows).toEqual([expect.objectContaining({ name: "Глюкоза", sourcePage: 1, extractionMode: "ocr", sourceProvider: "Гемотест" })]);
@@ -347,7 +347,7 @@ describe("extractMedical: pictures", () => {
   });
 
   it("refuses any other file by the list of supported formats", async () => {
-    await expect(extractMedical(file("ftypheic....", "photo.heic"), fakeOcr({}).options())).rejects.toThrow(
+    await expect(extractMedical(file("ftypheic....", "photo.heic"), createTestOcr({}).options())).rejects.toThrow(
       "Поддерживаются PDF, JPG, PNG, WebP, BMP, XLSX, CSV, TSV, TXT и JSON.",
     );
   });

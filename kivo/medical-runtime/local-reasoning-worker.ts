@@ -4,6 +4,7 @@ import { createReasoningResponder } from "./reasoning/reasoning-responder.ts";
 
 const answer = createReasoningResponder();
 
-globalThis.addEventListener("message", async (event: MessageEvent<unknown>) => {
-  globalThis.postMessage(await answer(event.data));
+// The responder answers its own failures, so its promise never rejects.
+globalThis.addEventListener("message", (event: MessageEvent<unknown>) => {
+  void answer(event.data).then((reply) => globalThis.postMessage(reply));
 });

@@ -12,10 +12,12 @@ async function loadSpreadsheetReader(): Promise<SpreadsheetReader> {
   return reader;
 }
 
-globalThis.addEventListener("message", async (event: MessageEvent<ArrayBuffer>) => {
+async function read(event: MessageEvent<ArrayBuffer>): Promise<void> {
   try {
     globalThis.postMessage({ sheets: await readWorkbookBytes(new Uint8Array(event.data), loadSpreadsheetReader) });
   } catch (error) {
     globalThis.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }
-});
+}
+
+globalThis.addEventListener("message", (event: MessageEvent<ArrayBuffer>) => void read(event));

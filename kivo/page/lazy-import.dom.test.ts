@@ -4,7 +4,7 @@ import { lazyImportPart } from "./today-parts.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function fakePart() {
+function createTestPart() {
   const calls: string[] = [];
   const part: ImportPart = {
     setup: (options) => void calls.push(`setup ${options.getOwner()}`),
@@ -20,7 +20,7 @@ describe("the import page, loaded on its own", () => {
   });
 
   it("loads nothing until the import page is shown, then once", async () => {
-    const { part, calls } = fakePart();
+    const { part, calls } = createTestPart();
     let loads = 0;
     const lazy = lazyImportPart(window, async () => ((loads += 1), part));
     window.location.hash = "#today";
@@ -41,7 +41,7 @@ describe("the import page, loaded on its own", () => {
   });
 
   it("drops a setup a clear came after while it loaded, and loads again after a failed load", async () => {
-    const { part, calls } = fakePart();
+    const { part, calls } = createTestPart();
     let fail = true;
     let release!: () => void;
     const lazy = lazyImportPart(window, () =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TODAY_CONTRACT } from "../../procedures/contracts.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount, type PageControllerOptions } from "./page-controller.ts";
 import { paintAuthState, wireSignInControls, type GateOperations } from "../sign-in/sign-in-screens.ts";
-import { adultAccount, PAGE_BODY } from "../test-page.ts";
+import { adultAccount, PAGE_BODY } from "../page-test-kit.ts";
 
 function loadPage() {
   document.documentElement.setAttribute("data-auth-state", "AUTH_INITIALIZING");

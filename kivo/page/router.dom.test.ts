@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { gardenArea, homeArea } from "../../areas/test-areas.ts";
+import { gardenArea, homeArea } from "../../areas/areas-test-kit.ts";
 import type { PageArea } from "../../areas/types.ts";
 import { createRouter } from "./router.ts";
 

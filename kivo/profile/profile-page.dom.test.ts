@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestBackend, type TestBackend } from "../../calendar/test-backend.ts";
+import { createTestBackend, type TestBackend } from "../../calendar/backend-test-kit.ts";
 import { createQueryBuilder } from "../../client/builder.ts";
 import { accountPolicy } from "../sign-in/access-policy.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";

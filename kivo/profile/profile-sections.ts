@@ -4,7 +4,8 @@
 // choice, and the data-and-sync section. `saveProfileSex` is the one
 // interactive piece: the sex select saves at once and puts itself back when
 // the save fails.
-import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
+import { recordOr } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { appearanceSettingsHTML } from "../../theme/appearance.ts";
 import { EditButton, safeAvatarAsset, type Escape } from "../../theme/ui-kit.ts";
 import type { KivoAccount } from "../sign-in/auth-bootstrap.ts";
@@ -24,7 +25,6 @@ const CATEGORY_CAPTIONS: Readonly<Record<string, string>> = { animal: "Живо�
 // Headings keep their text in a span of its own: an icon put before it must
 // not take the heading's translation.
 const keyed = (text: string, tag = "span") => `<${tag} data-i18n="${text}">${text}</${tag}>`;
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 export interface IdentityOptions {
   avatar?: unknown;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveKivoSession, type KivoAccount } from "./auth-bootstrap.ts";
-import { adultScript, createFakeClient, deferred, err, never, ok, session, user, type Answer, type Reply, type Script } from "./auth-test-client.ts";
+import { adultScript, createTestClient, deferred, err, never, ok, session, user, type Answer, type Reply, type Script } from "./auth-client-test-kit.ts";
 
-function run(fake = createFakeClient(), isCurrent?: () => boolean, known = session("u1")) {
+function run(fake = createTestClient(), isCurrent?: () => boolean, known = session("u1")) {
   const stages: string[] = [];
   const marks: string[] = [];
   const result = resolveKivoSession(fake.db, isCurrent, known, (s) => stages.push(s), (m) => marks.push(m));
@@ -20,7 +20,7 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 describe("resolveKivoSession", () => {
   it("builds an adult's account in one sequence of reads", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const { result, stages, marks } = run(fake);
     const account = (await result) as KivoAccount;
     expect(account).toMatchObject({ user: user("u1"), allowed: true, role: "adult", permissions: {} });
@@ -46,7 +46,7 @@ describe("resolveKivoSession", () => {
   });
 
   it("reads a child's permissions and keeps every key of them", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_account_role_v1 = () => ok("child");
     fake.script.rpc.kivo_child_permissions_v1 = () => ok({ modules: { calendar: true, health_extended: true } });
     const { result, marks } = run(fake);
@@ -59,7 +59,7 @@ describe("resolveKivoSession", () => {
   });
 
   it("never runs two reads at once", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     let inFlight = 0;
     let most = 0;
     const slow = (answer: Answer) => async () => {
@@ -77,7 +77,7 @@ describe("resolveKivoSession", () => {
   });
 
   it("reads the session first when none is known, and answers nothing without one", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.getSession = () => ok({ session: null });
     await expect(resolveKivoSession(fake.db)).resolves.toBeNull();
     expect(fake.auth.getUser).not.toHaveBeenCalled();
@@ -92,14 +92,14 @@ describe("resolveKivoSession", () => {
     ["allowed as text", ok({ allowed: "true", mode: "private_alpha" })],
     ["allowed absent", ok({ mode: "private_alpha" })],
   ])("denies the access answer %s and reads nothing more", async (_, answer) => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_alpha_access_v1 = () => answer;
     await expect(run(fake).result).resolves.toEqual({ user: user("u1"), allowed: false });
     expect(fake.rpcNames()).toEqual(["kivo_alpha_access_v1"]);
   });
 
   it("runs every read before failing a wrong access mode", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_alpha_access_v1 = () => ok({ allowed: true, mode: "public_beta" });
     const { result, marks } = run(fake);
     expect(await failure(result)).toMatchObject({ message: "unsupported_access_contract" });
@@ -115,40 +115,40 @@ describe("resolveKivoSession", () => {
     ["a profile given as text", (s) => (s.rpc.kivo_profile_v1 = () => ok("Аня")), "missing_profile"],
     ["no profile", (s) => (s.rpc.kivo_profile_v1 = () => ok(null)), "missing_profile"],
   ])("fails on %s", async (_, change, message) => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     change(fake.script);
     expect(await failure(run(fake).result)).toMatchObject({ message });
   });
 
   it("does not read the profile after a wrong role", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_account_role_v1 = () => ok("robot");
     await failure(run(fake).result);
     expect(fake.rpcNames()).not.toContain("kivo_profile_v1");
   });
 
   it("accepts a profile given as an array", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_profile_v1 = () => ok([]);
     await expect(run(fake).result).resolves.toMatchObject({ allowed: true, profile: [] });
   });
 
   it("fails a child without permission modules", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_account_role_v1 = () => ok("child");
     fake.script.rpc.kivo_child_permissions_v1 = () => ok({});
     expect(await failure(run(fake).result)).toMatchObject({ message: "missing_permissions" });
   });
 
   it("passes the backend's own error on unchanged", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const error = { message: "permission denied", code: "42501", status: 403 };
     fake.script.rpc.kivo_profile_v1 = () => ({ data: null, error });
     expect(await failure(run(fake).result)).toBe(error);
   });
 
   it("fails a late answer as stale, even one that carries an error", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const answer = deferred<Reply>();
     fake.script.rpc.kivo_account_role_v1 = () => answer.promise;
     let current = true;
@@ -165,7 +165,7 @@ describe("resolveKivoSession", () => {
     afterEach(() => vi.useRealTimers());
 
     it("fails with request_timeout after 15 s", async () => {
-      const fake = createFakeClient();
+      const fake = createTestClient();
       fake.script.rpc.kivo_profile_v1 = never;
       const caught = failure(run(fake).result);
       await vi.advanceTimersByTimeAsync(14_999);

@@ -8,7 +8,7 @@ import {
   type AuthStateReport,
   type SessionStore,
 } from "./auth-controller.ts";
-import { createFakeClient, deferred, err, never, ok, session, user, type Answer, type FakeClient, type Reply } from "./auth-test-client.ts";
+import { createTestClient, deferred, err, never, ok, session, user, type Answer, type TestClient, type Reply } from "./auth-client-test-kit.ts";
 
 const TEXT = {
   invalidCredentials: "Не подошли почта или пароль.",
@@ -32,7 +32,7 @@ const TEXT = {
 const KEY = "kivo-password-recovery-user";
 const BOOTSTRAP = ["CHECKING_ACCESS", "LOADING_ACCOUNT", "LOADING_PERMISSIONS", "cleanURL", "APP_READY_ADULT"];
 
-function memoryStore(initial: Record<string, string> = {}): SessionStore & { map: Map<string, string> } {
+function createTestStore(initial: Record<string, string> = {}): SessionStore & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
     map,
@@ -43,7 +43,7 @@ function memoryStore(initial: Record<string, string> = {}): SessionStore & { map
 }
 
 interface Setup {
-  fake?: FakeClient;
+  fake?: TestClient;
   callback?: AuthCallbackFlags;
   storage?: SessionStore;
   onReady?: AuthControllerOptions["onReady"];
@@ -51,10 +51,10 @@ interface Setup {
 }
 
 function setup(options: Setup = {}) {
-  const fake = options.fake ?? createFakeClient();
+  const fake = options.fake ?? createTestClient();
   const log: string[] = [];
   const reports: AuthStateReport[] = [];
-  const storage = options.storage ?? memoryStore();
+  const storage = options.storage ?? createTestStore();
   const callback = options.callback ?? {};
   const onReady = vi.fn(options.onReady ?? (async () => {}));
   const cleanURL = vi.fn(() => void log.push("cleanURL"));
@@ -100,7 +100,7 @@ describe("start", () => {
   });
 
   it("shows the login form without a stored session and reads no account", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.getSession = () => ok({ session: null });
     const { controller, log, last } = setup({ fake });
     await controller.start();
@@ -136,7 +136,7 @@ describe("start", () => {
   });
 
   it("reports a child's ready state", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_account_role_v1 = () => ok("child");
     const { controller, log } = setup({ fake });
     await controller.start();
@@ -145,7 +145,7 @@ describe("start", () => {
   });
 
   it("denies an account without access and keeps its session", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_alpha_access_v1 = () => ok({ allowed: false });
     const { controller, log, last, onReady } = setup({ fake });
     await controller.start();
@@ -155,13 +155,13 @@ describe("start", () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Partial<FakeClient["script"]>, string, string, string]>([
+  it.each<[string, Partial<TestClient["script"]>, string, string, string]>([
     ["a network failure of the session read", { getSession: () => err({ name: "AuthRetryableFetchError", status: 503 }) }, "NETWORK_ERROR", TEXT.network, "session"],
     ["a refused session read", { getSession: () => err({ name: "AuthApiError", isAuthError: true, status: 400 }) }, "AUTH_ERROR", TEXT.auth, "session"],
     ["another user behind the session", { getUser: () => ok({ user: user("u9") }) }, "AUTH_ERROR", TEXT.auth, "user validation"],
-    ["an unknown role", { rpc: { ...createFakeClient().script.rpc, kivo_account_role_v1: () => ok("robot") } }, "BOOTSTRAP_ERROR", TEXT.bootstrap, "account role"],
+    ["an unknown role", { rpc: { ...createTestClient().script.rpc, kivo_account_role_v1: () => ok("robot") } }, "BOOTSTRAP_ERROR", TEXT.bootstrap, "account role"],
   ])("turns %s into a failure state", async (_, change, state, message, stage) => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     Object.assign(fake.script, change);
     const { controller, log, last } = setup({ fake });
     await controller.start();
@@ -172,7 +172,7 @@ describe("start", () => {
   });
 
   it("keeps the session in a failure state so the panel can offer sign-out", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_profile_v1 = () => err({ status: 500 });
     const { controller, last } = setup({ fake });
     await controller.start();
@@ -181,7 +181,7 @@ describe("start", () => {
   });
 
   it("gives up on a session read after 20 s and drops its late answer", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const answer = deferred<Reply>();
     fake.script.getSession = () => answer.promise;
     const { controller, log, last } = setup({ fake });
@@ -233,7 +233,7 @@ describe("start", () => {
   });
 
   it("lets the later of two overlapping starts win; the page is locked twice", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const first = deferred<Reply>();
     fake.script.getSession = () => first.promise;
     const { controller, log } = setup({ fake });
@@ -274,7 +274,7 @@ describe("recovery link at start", () => {
     ["the return address reports an error", { error: true }, session("u1")],
     ["recovery mode without a session", { recovery: true }, null],
   ])("shows the invalid-link failure when %s", async (_, callback, stored) => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.getSession = () => ok({ session: stored });
     const { controller, log, last } = setup({ fake, callback });
     await controller.start();
@@ -285,7 +285,7 @@ describe("recovery link at start", () => {
   });
 
   it("opens the new-password form and remembers whose recovery it is", async () => {
-    const storage = memoryStore();
+    const storage = createTestStore();
     const { controller, log, fake } = setup({ callback: { recovery: true }, storage });
     await controller.start();
     expect(log).toEqual(["clear", "AUTH_INITIALIZING", "PASSWORD_RECOVERY"]);
@@ -294,13 +294,13 @@ describe("recovery link at start", () => {
   });
 
   it("keeps recovery mode across a reload through the stored user id", async () => {
-    const { controller, log } = setup({ storage: memoryStore({ [KEY]: "u1" }) });
+    const { controller, log } = setup({ storage: createTestStore({ [KEY]: "u1" }) });
     await controller.start();
     expect(log.at(-1)).toBe("PASSWORD_RECOVERY");
   });
 
   it("ignores a stored recovery id of someone else", async () => {
-    const { controller, log } = setup({ storage: memoryStore({ [KEY]: "u2" }) });
+    const { controller, log } = setup({ storage: createTestStore({ [KEY]: "u2" }) });
     await controller.start();
     expect(log.at(-1)).toBe("APP_READY_ADULT");
   });
@@ -328,7 +328,7 @@ describe("recovery link at start", () => {
   });
 
   it("offers a new link instead of a retry for a failure in recovery mode", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.getSession = () => err({ name: "AuthRetryableFetchError" });
     const { controller, last } = setup({ fake, callback: { recovery: true } });
     await controller.start();
@@ -336,7 +336,7 @@ describe("recovery link at start", () => {
   });
 
   it("signs out on back from the new-password form and forgets the recovery", async () => {
-    const storage = memoryStore();
+    const storage = createTestStore();
     const callback = { recovery: true, error: false };
     const { controller, fake, log, since } = setup({ callback, storage });
     await controller.start();
@@ -353,15 +353,15 @@ describe("recovery link at start", () => {
 });
 
 describe("login", () => {
-  function signedOut(fake = createFakeClient(), extra: Setup = {}) {
+  function signedOut(fake = createTestClient(), extra: Setup = {}) {
     fake.script.getSession = () => ok({ session: null });
     return setup({ fake, ...extra });
   }
 
   it("signs in with the trimmed e-mail and the password as typed, ending recovery", async () => {
-    const storage = memoryStore({ [KEY]: "u1" });
+    const storage = createTestStore({ [KEY]: "u1" });
     const callback = { recovery: true, error: true };
-    const { controller, fake, log } = signedOut(createFakeClient(), { storage, callback });
+    const { controller, fake, log } = signedOut(createTestClient(), { storage, callback });
     await controller.login("  anna@example.test \n", " pass word ");
     expect(fake.auth.signInWithPassword).toHaveBeenCalledWith({ email: "anna@example.test", password: " pass word " });
     expect(log).toEqual(["clear", "SIGNING_IN", ...BOOTSTRAP]);
@@ -376,7 +376,7 @@ describe("login", () => {
     ["a server failure", () => err({ name: "AuthRetryableFetchError", isAuthError: true, status: 502 }), TEXT.signInFailed],
     ["an answer without a session", () => ok({ session: null, user: null }), TEXT.signInFailed],
   ])("shows the form again with a message on %s, unlogged", async (_, answer, message) => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.signInWithPassword = answer;
     const { controller, log, last } = signedOut(fake);
     await controller.login("a@b.c", "secret12");
@@ -387,7 +387,7 @@ describe("login", () => {
   });
 
   it("reads a sign-in time-out as a failed sign-in", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.signInWithPassword = never;
     const { controller, last } = signedOut(fake);
     const done = controller.login("a@b.c", "secret12");
@@ -397,7 +397,7 @@ describe("login", () => {
   });
 
   it("hands a bootstrap failure after sign-in to failure handling", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.rpc.kivo_account_role_v1 = () => ok("robot");
     const { controller, log, last } = signedOut(fake);
     await controller.login("a@b.c", "secret12");
@@ -407,7 +407,7 @@ describe("login", () => {
   });
 
   it("refuses every guarded operation while a sign-in runs and ignores the client's own SIGNED_IN notice", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const answer = deferred<Reply>();
     fake.script.signInWithPassword = () => answer.promise;
     const { controller, log } = signedOut(fake);
@@ -434,7 +434,7 @@ describe("login", () => {
   });
 
   it("drops the sign-in's answer after a SIGNED_OUT notice and frees the form again", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const answer = deferred<Reply>();
     fake.script.signInWithPassword = () => answer.promise;
     const { controller, log } = signedOut(fake);
@@ -473,7 +473,7 @@ describe("password recovery mail", () => {
     ["status 503", () => err({ status: 503 }), "PASSWORD_RECOVERY_REQUEST", TEXT.sendFailed],
     ["no status (the phone's refusal)", () => err({ message: "Откройте настройки аккаунта" }), "PASSWORD_RECOVERY_REQUEST", TEXT.sendFailed],
   ])("answers a refusal with %s", async (_, answer, state, message) => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.resetPasswordForEmail = answer;
     const { controller, last } = setup({ fake });
     await controller.requestRecovery("a@b.c");
@@ -482,7 +482,7 @@ describe("password recovery mail", () => {
   });
 
   it("reads a time-out as a failed send", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.resetPasswordForEmail = never;
     const { controller, last } = setup({ fake });
     const done = controller.requestRecovery("a@b.c");
@@ -500,7 +500,7 @@ describe("password recovery mail", () => {
   });
 
   it("signs out on back from the forgot-password form, with or without a session", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.getSession = () => ok({ session: null });
     const { controller, log, since } = setup({ fake });
     await controller.start();
@@ -513,7 +513,7 @@ describe("password recovery mail", () => {
 });
 
 describe("new password", () => {
-  async function recovering(fake = createFakeClient(), storage = memoryStore()) {
+  async function recovering(fake = createTestClient(), storage = createTestStore()) {
     const context = setup({ fake, storage, callback: { recovery: true } });
     await context.controller.start();
     expect(context.log.at(-1)).toBe("PASSWORD_RECOVERY");
@@ -534,8 +534,8 @@ describe("new password", () => {
   });
 
   it("saves the password as typed, ends recovery and runs the bootstrap", async () => {
-    const storage = memoryStore();
-    const { controller, fake, since, mark, reports, callback } = await recovering(createFakeClient(), storage);
+    const storage = createTestStore();
+    const { controller, fake, since, mark, reports, callback } = await recovering(createTestClient(), storage);
     expect(storage.map.get(KEY)).toBe("u1");
     await controller.savePassword(" abcdef ", " abcdef ");
     expect(fake.auth.updateUser).toHaveBeenCalledWith({ password: " abcdef " });
@@ -545,7 +545,7 @@ describe("new password", () => {
     expect(callback).toEqual({ recovery: false, error: false });
   });
 
-  it.each<[string, Partial<FakeClient["script"]>]>([
+  it.each<[string, Partial<TestClient["script"]>]>([
     ["the session is gone", { getSession: () => ok({ session: null }) }],
     ["the session belongs to someone else", { getSession: () => ok({ session: session("u2") }) }],
     ["the update answers 401", { updateUser: () => err({ status: 401 }) }],
@@ -606,7 +606,7 @@ describe("new password", () => {
 });
 
 describe("logout", () => {
-  async function ready(fake = createFakeClient()) {
+  async function ready(fake = createTestClient()) {
     const context = setup({ fake, callback: { recovery: false, error: true } });
     await context.controller.start();
     return { ...context, mark: context.log.length };
@@ -625,7 +625,7 @@ describe("logout", () => {
     ["a network failure", () => err({ name: "AuthRetryableFetchError", isAuthError: true, status: 503 }), "NETWORK_ERROR"],
     ["a refusal", () => err({ status: 500 }), "BOOTSTRAP_ERROR"],
   ])("turns %s of the sign-out into a failure state", async (_, answer, state) => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const { controller, since, mark } = await ready(fake);
     fake.script.signOut = answer;
     await controller.logout();
@@ -634,7 +634,7 @@ describe("logout", () => {
   });
 
   it("reads a sign-out time-out as a network failure", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const { controller, last } = await ready(fake);
     fake.script.signOut = never;
     const done = controller.logout();
@@ -646,7 +646,7 @@ describe("logout", () => {
 
 describe("retry", () => {
   it("starts again after a failure", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.getSession = () => err({ message: "Failed to fetch" });
     const { controller, log, since } = setup({ fake });
     await controller.start();
@@ -659,7 +659,7 @@ describe("retry", () => {
 });
 
 describe("session notices", () => {
-  async function ready(fake = createFakeClient()) {
+  async function ready(fake = createTestClient()) {
     const context = setup({ fake });
     await context.controller.start();
     return { ...context, mark: context.log.length };
@@ -723,7 +723,7 @@ describe("session notices", () => {
   });
 
   it("drops the bootstrap's later answers after a SIGNED_OUT notice", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const answer = deferred<Reply>();
     fake.script.getUser = () => answer.promise;
     const { controller, log, onReady } = setup({ fake });
@@ -741,7 +741,7 @@ describe("session notices", () => {
   });
 
   it("ends recovery mode on a SIGNED_OUT notice", async () => {
-    const storage = memoryStore();
+    const storage = createTestStore();
     const callback = { recovery: true };
     const { controller, fake, log } = setup({ storage, callback });
     await controller.start();
@@ -753,9 +753,9 @@ describe("session notices", () => {
   });
 
   it("turns recovery on at once for a PASSWORD_RECOVERY notice and then starts", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     fake.script.getSession = () => ok({ session: null });
-    const storage = memoryStore();
+    const storage = createTestStore();
     const callback: AuthCallbackFlags = {};
     const { controller, log, since } = setup({ fake, storage, callback });
     await controller.start();
@@ -770,10 +770,10 @@ describe("session notices", () => {
   });
 
   it("records a PASSWORD_RECOVERY notice during a busy sign-in without starting", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const answer = deferred<Reply>();
     fake.script.signInWithPassword = () => answer.promise;
-    const storage = memoryStore();
+    const storage = createTestStore();
     const { controller, log } = setup({ fake, storage });
     const done = controller.login("a@b.c", "secret12");
     fake.emit("PASSWORD_RECOVERY", session("u1"));
@@ -788,7 +788,7 @@ describe("session notices", () => {
 
 describe("dispose", () => {
   it("ends the subscription, drops a running start and ignores pending notices", async () => {
-    const fake = createFakeClient();
+    const fake = createTestClient();
     const answer = deferred<Reply>();
     fake.script.getSession = () => answer.promise;
     const { controller, log } = setup({ fake });

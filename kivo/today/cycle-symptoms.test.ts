@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createQueryBuilder } from "../../client/builder.ts";
-import { createTestFamily } from "../../procedures/testing/fixtures.ts";
+import { createTestFamily } from "../../procedures/testing/family-test-kit.ts";
 import { loadSymptoms, saveSymptoms, symptomFields, symptomSelection } from "./cycle-symptoms.ts";
 
 const esc = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");

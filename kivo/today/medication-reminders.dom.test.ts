@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestBackend, type TestBackend } from "../../calendar/test-backend.ts";
+import { createTestBackend, type TestBackend } from "../../calendar/backend-test-kit.ts";
 import { createMedicationReminders, dismissalKey, syncReminderForm, type MedicationReminders } from "./medication-reminders.ts";
 import { fire } from "../../areas/page-events.ts";
-import { createTestDialog } from "./test-dialog.ts";
+import { createTestDialog } from "./dialog-test-kit.ts";
 import { renderToday } from "./today-render.ts";
 import { esc } from "../ui.ts";
 import { setTodayTimezone } from "../today.ts";

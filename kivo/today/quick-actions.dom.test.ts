@@ -9,7 +9,7 @@ import type { DialogContext } from "../page/page-parts.ts";
 import { createPageState, type PageState } from "../page/page-state.ts";
 import { createQuickActions } from "./quick-actions.ts";
 import { clearSymptomCatalog } from "./symptom-checkins.ts";
-import { PAGE_BODY } from "../test-page.ts";
+import { PAGE_BODY } from "../page-test-kit.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -26,7 +26,7 @@ function deferred<T>(): Deferred<T> {
 
 // A backend whose table answers and procedure answers the test decides; it
 // keeps the rows written with a save-once in memory.
-function fakeBackend() {
+function createTestBackend() {
   const rows = new Map<string, Loose>();
   const queries: QueryDescription[] = [];
   const calls: [string, Record<string, unknown> | undefined][] = [];
@@ -66,7 +66,7 @@ function fakeBackend() {
   };
 }
 
-let backend: ReturnType<typeof fakeBackend>;
+let backend: ReturnType<typeof createTestBackend>;
 let state: PageState;
 let context: DialogContext;
 
@@ -77,7 +77,7 @@ function setup(role: "adult" | "child" = "adult") {
     state.owner = null;
   }
   document.body.innerHTML = PAGE_BODY;
-  backend = fakeBackend();
+  backend = createTestBackend();
   state = createPageState();
   state.account = { user: { id: "u-1" }, role, modules: { medications: true, cycle: true, health: true } } as unknown as PageState["account"];
   state.owner = "u-1";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily } from "../../procedures/testing/fixtures.ts";
+import { createTestFamily } from "../../procedures/testing/family-test-kit.ts";
 import { saveOnce } from "./save-once.ts";
 
 describe("the idempotent save", () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import packaged from "../../phone/symptoms.json";
-import { createTestFamily } from "../../procedures/testing/fixtures.ts";
+import { createTestFamily } from "../../procedures/testing/family-test-kit.ts";
 import {
   clearSymptomCatalog,
   guidance,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendClient } from "../../client/index.ts";
 import { createPageController, type CorvaneGlobal, type PageAccount } from "../page/page-controller.ts";
 import type { PageParts } from "../page/page-parts.ts";
-import { adultAccount, PAGE_BODY } from "../test-page.ts";
+import { adultAccount, PAGE_BODY } from "../page-test-kit.ts";
 
 const adult = adultAccount(
   { calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, weight: true, cycle: true },

@@ -2,7 +2,8 @@
 // medications block and the head of the health card. The child's pages and a
 // parent's view of a child reuse them. Every payload value goes through the
 // caller's `esc`.
-import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
+import { recordOr, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { icon } from "../../theme/icons.ts";
 import { cardNumber, cardNumberValue } from "./card-format.ts";
 import { timezone } from "../today.ts";
@@ -17,8 +18,6 @@ export interface TodayBlocks {
   todayData: string;
   medData: string;
 }
-
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 // Events shown as a day's colour or as cycle days are not listed by name.
 function listedEvent(event: Loose): boolean {

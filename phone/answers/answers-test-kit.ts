@@ -5,7 +5,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { accountToday } from "../rpc/context.ts";
-import { connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import { createTodayEngines, type TodayEngineOptions } from "./index.ts";
 
 export const TODAY = "2025-03-10";
@@ -28,8 +28,8 @@ export interface AnswersPhoneOptions extends TodayEngineOptions {
   handlers?: Record<string, Handler>;
 }
 
-export function answersPhone(options: AnswersPhoneOptions = {}) {
-  const phone = createFakePhone({ model: phoneModel(options.model), tables: options.tables, handlers: options.handlers });
+export function createTestAnswersPhone(options: AnswersPhoneOptions = {}) {
+  const phone = createTestPhone({ model: phoneModel(options.model), tables: options.tables, handlers: options.handlers });
   const engines = createTodayEngines({ ledger: options.ledger });
   // The account's day by the clock, as on a phone.
   const connected = connectPhone(phone, { engines, day: () => accountToday(connected.models.current) });

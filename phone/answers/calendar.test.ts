@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import { PHONE_ENGINES } from "../rpc/engines.ts";
-import { localProfilePhone } from "./local-profile-test-kit.ts";
+import { createTestLocalProfilePhone } from "./local-profile-test-kit.ts";
 
 const TODAY = "2026-03-15";
 
 function setUp(options: { model?: Partial<PhoneModel>; tables?: Record<string, Row[]>; handlers?: Record<string, Handler> } = {}) {
-  const phone = createFakePhone({
+  const phone = createTestPhone({
     model: phoneModel(options.model),
     tables: options.tables,
     handlers: { calendarAccess: () => true, ...options.handlers },
@@ -126,7 +126,7 @@ describe("the calendar on the phone", () => {
 
 describe("the calendar on a profile of this phone alone", () => {
   it("stores a plan, marks it done and reads it back, with day notes, reminders and memories from the host's own records, asking no website", async () => {
-    const local = await localProfilePhone(TODAY);
+    const local = await createTestLocalProfilePhone(TODAY);
     const owner = local.host.profile.account.id;
     expect(await local.call("calendar_access_allowed")).toBe(true);
 

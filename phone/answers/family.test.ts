@@ -8,7 +8,7 @@ import type { Loose } from "../../common/guards.ts";
 import { everythingKept, localHost } from "../host/host-test-kit.ts";
 import { databaseName } from "../host/record-store.ts";
 import { FAMILY_NOTE, type StoredFamily } from "../host/family-document.ts";
-import { connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import rulesFile from "../progression-rules.json";
 import catalogFile from "../child-reward-catalog.json";
 import { createFamilyEngine, FAMILY_TEXTS } from "./family.ts";
@@ -34,7 +34,7 @@ async function familyPhone(options: Options = {}) {
   // Other writers of the record: each commit first finds the record changed this many times;
   // `refuse` fails the next commit with its text, as a full disk would.
   const writers = { pending: 0, commits: 0, refuse: null as string | null };
-  const phone = createFakePhone({
+  const phone = createTestPhone({
     model: phoneModel({ beta: true, zone, account: { id: host.profile.account.id, role: options.role ?? "adult", profile: {}, access: { allowed: true } } }),
     handlers: {
       betaFamilyRead: forward("betaFamilyRead"),

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import { PARTLY_STORED } from "../client/local-client.ts";
 import { PHONE_ENGINES } from "../rpc/engines.ts";
-import { localProfilePhone } from "./local-profile-test-kit.ts";
+import { createTestLocalProfilePhone } from "./local-profile-test-kit.ts";
 
 // The account's day: Monday 10 March 2025.
 const MONDAY = "2025-03-10";
@@ -12,7 +12,7 @@ const MONDAY = "2025-03-10";
 type Answer = Record<string, unknown>;
 
 function setUp(options: { model?: Partial<PhoneModel>; tables?: Record<string, Row[]>; handlers?: Record<string, Handler> } = {}) {
-  const phone = createFakePhone({
+  const phone = createTestPhone({
     model: phoneModel({ online: true, ...options.model }),
     tables: options.tables,
     handlers: { habitReminderPermission: () => ({ allowed: true }), ...options.handlers },
@@ -168,7 +168,7 @@ describe("habit writes over several tables", () => {
 
 describe("habits on a profile of this phone alone", () => {
   it("creates, marks, pauses, resumes and reads a habit from the host's own records, in the profile's zone, asking no website", async () => {
-    const local = await localProfilePhone(MONDAY);
+    const local = await createTestLocalProfilePhone(MONDAY);
     const { id } = await local.call("kivo_habit_create_v1", { p_input: input({ title: "Стаканы воды", tracking_type: "count", target_value: 8 }) });
     expect(await local.stored("kivo_habits")).toEqual([expect.objectContaining({ id, owner_id: local.host.profile.account.id, title: "Стаканы воды", status: "active", started_on: MONDAY })]);
     expect(await local.stored("kivo_habit_versions")).toEqual([expect.objectContaining({ habit_id: id, tracking_type: "count", target_value: 8 })]);

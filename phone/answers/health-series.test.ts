@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import { shiftDay } from "../../common/days.ts";
-import { phoneModel } from "../phone-test-support.ts";
+import { phoneModel } from "../phone-test-kit.ts";
 import { TODAY } from "./answers-test-kit.ts";
 import { wellbeingSeries } from "./health-series.ts";
 

@@ -3,7 +3,7 @@ import type { Row } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { LEDGER_TABLE_NAMES, ledgerId } from "../../procedures/progress/ledger.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type FakePhone } from "../phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type TestPhone } from "../phone-test-kit.ts";
 import rulesFile from "../progression-rules.json";
 import { createLocalProgress, LEDGER_TEXTS, type LocalProgressOptions } from "./local-progress.ts";
 import { levelAnswers } from "./tarot-level.ts";
@@ -14,14 +14,14 @@ const TODAY = "2026-12-20";
 const packagedRules = () => Promise.resolve({ ok: true, json: async () => structuredClone(rulesFile) as unknown });
 
 // The host's snapshot: the tables of the open profile as the fake phone holds them.
-function snapshotOf(phone: FakePhone, owner = ADULT_ID) {
+function snapshotOf(phone: TestPhone, owner = ADULT_ID) {
   const tables: Record<string, Row[]> = {};
   for (const name of [...LEDGER_TABLE_NAMES, "health_events", "blood_pressure_readings"]) tables[name] = phone.tables.get(name) ?? [];
   return { owner, tables, receipts: [] };
 }
 
 async function setUp(options: { model?: Partial<PhoneModel>; tables?: Record<string, Row[]>; ledger?: LocalProgressOptions } = {}) {
-  const phone = createFakePhone({ model: phoneModel({ beta: true, ...options.model }), tables: options.tables });
+  const phone = createTestPhone({ model: phoneModel({ beta: true, ...options.model }), tables: options.tables });
   phone.handlers.progressSnapshot = () => snapshotOf(phone);
   const run = createLocalProgress({ fetch: packagedRules, now: () => NOW, ...options.ledger });
   const engines = { localProgress: run, answers: levelAnswers(run) };

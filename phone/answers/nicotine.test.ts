@@ -6,7 +6,7 @@ import { DAY, HOUR } from "../../procedures/quit/campaign/figures.ts";
 import { campaignScope } from "../../procedures/quit/campaign/nicotine-card.ts";
 import { defaultState } from "../../procedures/quit/campaign/state.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { ADULT_ID, connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import { EARNED_ROW, nicotineAnswers } from "./nicotine.ts";
 
 const NOW = Date.parse("2026-12-20T12:00:00.000Z");
@@ -25,7 +25,7 @@ const ready = (patch: Partial<CampaignState> = {}): CampaignState => ({
 const campaignRow = (state: CampaignState, version = 3): Row => ({ app_id: "quit:campaign", owner_id: ADULT_ID, version, state });
 
 function setUp(model: Partial<PhoneModel>, rows: Row[], handlers: Record<string, Handler> = {}) {
-  const phone = createFakePhone({ model: phoneModel(model), tables: { app_state: rows }, handlers });
+  const phone = createTestPhone({ model: phoneModel(model), tables: { app_state: rows }, handlers });
   const log = { warn: vi.fn() };
   const engines = { answers: nicotineAnswers({ now: () => NOW, log }) };
   return { phone, log, ...connectPhone(phone, { engines }) };

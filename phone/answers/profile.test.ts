@@ -2,15 +2,15 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { ARG_MESSAGES } from "../../procedures/args.ts";
-import { answersPhone, clockAt } from "./answers-test-kit.ts";
+import { createTestAnswersPhone, clockAt } from "./answers-test-kit.ts";
 
 clockAt();
 
 const account = { id: "00000000-0000-4000-8000-000000000001", role: "adult" as const, profile: { nickname: "anna", sex: "female", level: 3 }, access: { allowed: true } };
 
 // The native side keeps a change as a profile override, as the host does.
-function profilePhone(more: Parameters<typeof answersPhone>[0] = {}) {
-  const phone = answersPhone({
+function profilePhone(more: Parameters<typeof createTestAnswersPhone>[0] = {}) {
+  const phone = createTestAnswersPhone({
     ...more,
     model: { account, ...more.model },
     handlers: {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import { PRESSURE_MESSAGE } from "../../procedures/health/manual-metrics.ts";
-import { ADULT_ID } from "../phone-test-support.ts";
-import { answersPhone, clockAt, NOW } from "./answers-test-kit.ts";
+import { ADULT_ID } from "../phone-test-kit.ts";
+import { createTestAnswersPhone, clockAt, NOW } from "./answers-test-kit.ts";
 
 const typed = { verified: true, metadata: { source: "kivo_os_manual" } };
 const REQUEST = "5d7f6a1e-2b8c-4c1d-9e0f-3a4b5c6d7e8f";
@@ -12,7 +12,7 @@ clockAt();
 
 describe("the health panel on the phone", () => {
   it("builds an adult's own panel on the phone at once, with the provider's steps and the typed readings", async () => {
-    const { answer, phone } = answersPhone({
+    const { answer, phone } = createTestAnswersPhone({
       model: { online: true, daily: { steps: { value: 8_000, date: "2025-03-10", manual: false } } },
       tables: { health_measurements: [{ id: "t", metric_code: "body_temperature_c", value_numeric: 36.6, unit_normalized: "C", measured_at: MEASURED, ...typed }] },
     });
@@ -26,7 +26,7 @@ describe("the health panel on the phone", () => {
 
   it("lays the phone's readings over the website's panel of a child's account and keeps the rest", async () => {
     const website = { contract_version: "kivo_os.health_panel_ui.v2", labs: { panels: [1] }, summary: { heart_rate: { value: 70, measured_at: "2025-03-09T08:00:00Z" }, sleep: { sleep_minutes: 400, local_end_date: "2025-03-09" } } };
-    const { answer } = answersPhone({
+    const { answer } = createTestAnswersPhone({
       model: { online: true, account: { id: "child-1", role: "child", permissions: { modules: { health: true } } } },
       handlers: { rpc: () => website },
       tables: { health_measurements: [{ id: "h", metric_code: "heart_rate_bpm", value_numeric: 64, unit_normalized: "bpm", measured_at: MEASURED, ...typed }] },
@@ -39,7 +39,7 @@ describe("a blood pressure entered on the phone", () => {
   const entry = { p_systolic: 121, p_diastolic: 80, p_measured_at: MEASURED, p_notes: " после сна ", p_request: REQUEST };
 
   it("stores a retried tap once and answers the row the website stores", async () => {
-    const { answer, rows } = answersPhone();
+    const { answer, rows } = createTestAnswersPhone();
     const first = await answer("kivo_blood_pressure_add_v1", entry);
     vi.setSystemTime(new Date(NOW.getTime() + 5_000));
     expect(await answer("kivo_blood_pressure_add_v1", entry)).toEqual(first);
@@ -64,7 +64,7 @@ describe("a blood pressure entered on the phone", () => {
     [121.5, 80.5, false],
     [121, 80.5, false],
   ])("%s over %s is accepted: %s, as on the website", async (systolic, diastolic, accepted) => {
-    const { answer, rows } = answersPhone();
+    const { answer, rows } = createTestAnswersPhone();
     const result = await answer("kivo_blood_pressure_add_v1", { ...entry, p_systolic: systolic, p_diastolic: diastolic });
     if (accepted) expect(result).toMatchObject({ systolic, diastolic });
     else {
@@ -78,7 +78,7 @@ describe("a measurement entered on the phone", () => {
   const entry = { p_metric_code: "oxygen_saturation", p_value_numeric: 97, p_unit: "%", p_measured_at: MEASURED, p_request: REQUEST };
 
   it("stores a repeated request once, with the unit and the name as printed", async () => {
-    const { answer, rows } = answersPhone();
+    const { answer, rows } = createTestAnswersPhone();
     const first = await answer("kivo_health_measurement_add_v1", { ...entry, p_metric_code: "height_cm", p_value_numeric: 172, p_unit: "cm" });
     await answer("kivo_health_measurement_add_v1", { ...entry, p_metric_code: "height_cm", p_value_numeric: 172, p_unit: "cm" });
     expect(rows("health_measurements")).toEqual([first]);
@@ -99,7 +99,7 @@ describe("a measurement entered on the phone", () => {
   });
 
   it("refuses a value above the metric's range and stores nothing", async () => {
-    const { answer, rows } = answersPhone();
+    const { answer, rows } = createTestAnswersPhone();
     expect(await answer("kivo_health_measurement_add_v1", { ...entry, p_value_numeric: 101 })).toMatchObject({ error: expect.any(String) });
     expect(rows("health_measurements")).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { connectPhone, createFakePhone, phoneModel, settle, type Handler } from "../phone-test-support.ts";
+import { connectPhone, createTestPhone, phoneModel, settle, type Handler } from "../phone-test-kit.ts";
 import { createTodayEngines } from "./index.ts";
 import { levelAnswers, OPEN_LEVEL_FIRST, tarotDraw, tarotState } from "./tarot-level.ts";
 
@@ -13,7 +13,7 @@ const notRun = async () => {
 };
 
 function setUp(model: Partial<PhoneModel>, handlers: Record<string, Handler> = {}) {
-  const phone = createFakePhone({ model: phoneModel(model), handlers });
+  const phone = createTestPhone({ model: phoneModel(model), handlers });
   const engines = { answers: { kivo_tarot_daily_card_state_v2: tarotState, kivo_tarot_daily_card_v1: tarotDraw, ...levelAnswers(notRun) } };
   return { phone, ...connectPhone(phone, { engines }) };
 }
@@ -91,7 +91,7 @@ describe("the level on the phone", () => {
   });
 
   it("never flushes for a local profile", async () => {
-    const phone = createFakePhone({ model: phoneModel({ beta: true, online: true, progressAckPending: true }), handlers: { ackProgress: () => ({}) } });
+    const phone = createTestPhone({ model: phoneModel({ beta: true, online: true, progressAckPending: true }), handlers: { ackProgress: () => ({}) } });
     const engines = { answers: levelAnswers(async () => ({ progress: levelRecord(4) }) as never) };
     const { db } = connectPhone(phone, { engines });
     expect((await db.rpc("kivo_progress_v1")).data).toMatchObject({ level: 4, level_up_pending: true });
@@ -105,7 +105,7 @@ describe("the level on the phone", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-10T09:00:00Z") });
     try {
       const website = { contract_version: "kivo_os.progress.v1", level: 1, total_xp: 0, current_level_xp: 0, next_level_xp: 100, level_up_pending: false, notification: null };
-      const phone = createFakePhone({ model: phoneModel({ progress: { profile: website } }) });
+      const phone = createTestPhone({ model: phoneModel({ progress: { profile: website } }) });
       const engines = { answers: { ...createTodayEngines().answers, ...levelAnswers(notRun) } };
       const { db } = connectPhone(phone, { engines, day: () => "2026-12-10" });
       expect((await db.rpc("kivo_progress_v1")).data).toEqual(website);

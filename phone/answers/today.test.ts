@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Row } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { answersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
+import { createTestAnswersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
 
 clockAt();
 
@@ -21,7 +21,7 @@ const website = (more: Loose = {}): Loose => ({
 });
 
 function today(model: Partial<PhoneModel>, tables: Record<string, Row[]> = {}, answer: Loose | null = website()) {
-  return answersPhone({ model, tables, handlers: { rpc: () => answer } });
+  return createTestAnswersPhone({ model, tables, handlers: { rpc: () => answer } });
 }
 
 const snapshot = async (phone: ReturnType<typeof today>) => (await phone.answer("kivo_today_v1")) as Loose & { calendar: Loose; medications: Loose; health: Loose };
@@ -92,7 +92,7 @@ describe("medications and intakes on the phone", () => {
   const request = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
   it("lists the day's medications offline without a cached answer", async () => {
-    const phone = answersPhone({ tables: { medications: [{ id: "m1", schedule_kind: "daily" }, { id: "m2", schedule_kind: "as_needed" }] } });
+    const phone = createTestAnswersPhone({ tables: { medications: [{ id: "m1", schedule_kind: "daily" }, { id: "m2", schedule_kind: "as_needed" }] } });
     expect(await phone.answer("kivo_medications_v1")).toEqual({
       contract_version: "kivo_os.medications.v1",
       required: [{ id: "m1", schedule_kind: "daily", taken_today: false }],
@@ -104,7 +104,7 @@ describe("medications and intakes on the phone", () => {
   it("answers a resent intake request with the first row unchanged, on the day it was taken", async () => {
     // 23:50 in Moscow on the 9th; the retry comes after midnight.
     vi.setSystemTime(new Date("2025-03-09T20:50:00Z"));
-    const phone = answersPhone({ tables: { medications: [{ id: vitamin, schedule_kind: "daily" }] } });
+    const phone = createTestAnswersPhone({ tables: { medications: [{ id: vitamin, schedule_kind: "daily" }] } });
     const sent = { p_medication: vitamin, p_request: request, p_day: "2025-03-09", p_timezone: "Europe/Moscow", p_dose: 1, p_unit: "таблетка", p_reason: null };
     const first = await phone.answer("kivo_record_intake_v1", sent);
     vi.setSystemTime(new Date("2025-03-09T21:10:00Z"));
@@ -114,7 +114,7 @@ describe("medications and intakes on the phone", () => {
   });
 
   it("refuses an intake of a medication the account does not hold", async () => {
-    const phone = answersPhone();
+    const phone = createTestAnswersPhone();
     expect(await phone.answer("kivo_record_intake_v1", { p_medication: vitamin, p_request: request })).toEqual({ error: "Лекарство не найдено." });
     expect(phone.rows("medication_intakes")).toEqual([]);
   });

@@ -6,6 +6,7 @@
 // profile's changes kept on the phone and the health provider's readings.
 // Also the medications of the day and a recorded intake.
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { recordIntakeProcedure, medicationsProcedure } from "../../procedures/medications/procedures.ts";
 import { today } from "../../procedures/today/index.ts";
 import type { RpcContext } from "../rpc/context.ts";
@@ -14,8 +15,6 @@ import { localRead, withProviderIndex } from "./local-read.ts";
 import { withoutRepeats } from "./overlay.ts";
 import { phoneProfile, type LedgerRunner } from "./profile.ts";
 import { providerPanel, withPhoneReadings } from "./readings.ts";
-
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 // The same event: by id, or without one by its day and title.
 function eventKey(event: Loose): string {

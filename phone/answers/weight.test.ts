@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { answersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
+import { createTestAnswersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
 
 clockAt();
 
@@ -17,7 +17,7 @@ const point = (day: string, value: number, more: Loose = {}): Loose => ({
 const march = (n: number) => `2025-03-${String(n).padStart(2, "0")}`;
 
 function weightPhone(history: { series: Loose[]; complete: boolean }, cached: Loose | null, model: Partial<PhoneModel> = {}) {
-  return answersPhone({
+  return createTestAnswersPhone({
     model,
     handlers: {
       weightHistory: () => history,

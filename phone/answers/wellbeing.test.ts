@@ -3,14 +3,14 @@ import type { Row } from "../../client/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { NOTE_LIMIT, wellbeingMarkProcedure } from "../../procedures/wellbeing/procedures.ts";
 import { scaleOf } from "../../procedures/wellbeing/marks.ts";
-import { answersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
+import { createTestAnswersPhone, clockAt, TODAY } from "./answers-test-kit.ts";
 
 const mark = (id: string, kind: string, at: string, score: number): Row => ({ id, event_type: kind, occurred_at: at, value_numeric: score, notes: null, metadata: { source: "kivo_calendar", manual: true } });
 const shown = (id: string, kind: string, at: string, score: number, time: string) => ({ id, kind, score, note: null, marked_at: at, local_time: time });
 
 // What the website answered last, as the native cache keeps it.
 function cachedPhone(cached: Record<string, unknown>, model: Loose, events: Row[]) {
-  return answersPhone({ model, tables: { health_events: events }, handlers: { cache: ({ name }) => cached[String(name)] ?? null } });
+  return createTestAnswersPhone({ model, tables: { health_events: events }, handlers: { cache: ({ name }) => cached[String(name)] ?? null } });
 }
 
 clockAt();
@@ -93,14 +93,14 @@ describe("a mood or stress mark on the phone", () => {
     ["another kind", { p_kind: "anger", p_score: 3 }],
     ["a note longer than the limit", { p_kind: "mood", p_score: 3, p_note: "ё".repeat(NOTE_LIMIT + 1) }],
   ])("refuses %s with the website's text", async (_name, args) => {
-    const { answer, rows } = answersPhone();
+    const { answer, rows } = createTestAnswersPhone();
     expect(await answer("kivo_wellbeing_mark_v1", args)).toEqual({ error: refusalOf(args) });
     expect(rows("health_events")).toEqual([]);
   });
 
   it("stores the mark with its note trimmed and tells its time in the model's zone, not the device's", async () => {
     vi.setSystemTime(new Date("2025-03-10T09:05:00Z"));
-    const { answer, rows } = answersPhone({ model: { zone: "Asia/Tokyo" } });
+    const { answer, rows } = createTestAnswersPhone({ model: { zone: "Asia/Tokyo" } });
     const saved = (await answer("kivo_wellbeing_mark_v1", { p_kind: "mood", p_score: 4, p_note: "  после прогулки \n" })) as Loose;
     expect(saved).toEqual({ id: expect.any(String), kind: "mood", score: 4, note: "после прогулки", marked_at: "2025-03-10T09:05:00.000Z", local_time: "18:05" });
     expect(rows("health_events")).toEqual([

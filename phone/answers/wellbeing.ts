@@ -2,7 +2,8 @@
 // phone's records. Where the read policy asks the website first, the day and
 // week views are the website's (or the kept) answers completed with the
 // phone's own marks, or the phone's alone once it holds the account's records.
-import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
+import { recordOr, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 import { wellbeingDayProcedure, wellbeingMarkProcedure, wellbeingWeekProcedure } from "../../procedures/wellbeing/procedures.ts";
 import { WELLBEING_KINDS } from "../../procedures/wellbeing/scale.ts";
 import type { RpcContext } from "../rpc/context.ts";
@@ -10,7 +11,6 @@ import { runHere } from "../rpc/procedure-host.ts";
 import { localRead } from "./local-read.ts";
 import { withoutRepeats } from "./overlay.ts";
 
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const markKey = (mark: Loose): string | null => (mark.id === undefined || mark.id === null || mark.id === "" ? null : String(mark.id));
 
 export async function wellbeingDayAnswer(args: Loose, context: RpcContext): Promise<Loose> {

@@ -7,7 +7,7 @@ function tableHost(tables: Record<string, unknown[]>) {
   let reads = 0;
   const bridge = createBridge({
     KivoPhone: {
-      post(id: number, action: string, payload: string) {
+      post(id: number, _action: string, payload: string) {
         reads += 1;
         const { table } = JSON.parse(payload) as { table: string };
         // The host holds each table as one text and answers it on a later turn.

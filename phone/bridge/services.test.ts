@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../common/guards.ts";
-import { connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import type { PhoneEngines } from "../rpc/engines.ts";
 import { geneticsFileService, medicalService, medicationReminderService, type MedicalStorageOpener, type ServiceOptions } from "./services.ts";
 
 function setUp(options: { handlers?: Record<string, Handler>; engines?: PhoneEngines; medicalStorage?: MedicalStorageOpener; model?: Loose } = {}) {
-  const phone = createFakePhone({
+  const phone = createTestPhone({
     model: phoneModel({ daily: { steps: { value: 5000, date: "2025-03-10" } }, profileOverrides: { birth_date: "1990-01-02" }, ...options.model }),
     tables: { health_measurements: [{ id: "h1" }], blood_pressure_readings: [{ id: "b1" }, { id: "b2" }] },
     handlers: { medicalOwner: () => "owner-1", medicalProfile: () => ({ owner_id: "owner-1" }), medicalGet: (input) => ({ got: input }), ...options.handlers },

@@ -1,11 +1,11 @@
 import { Window as DomWindow } from "happy-dom";
 import { describe, expect, it } from "vitest";
-import { createFakePhone } from "../phone-test-support.ts";
+import { createTestPhone } from "../phone-test-kit.ts";
 import { replaceStorage, REVOCATION_KEY, type StorageWindow } from "./storage.ts";
 
 describe("the phone's in-memory storage", () => {
   it("seeds the host's language and appearance, forwards language changes, and leaves session storage empty", () => {
-    const phone = createFakePhone({ language: "en" });
+    const phone = createTestPhone({ language: "en" });
     const real = new Map<string, string>();
     const win = {
       KivoPhone: phone.host,
@@ -32,7 +32,7 @@ describe("the phone's in-memory storage", () => {
   });
 
   it("takes the window's place for good", () => {
-    const phone = createFakePhone();
+    const phone = createTestPhone();
     // A window of its own, since the storage cannot be given back.
     const win = new DomWindow({ url: "https://kivo.test/phone/app/" });
     win.localStorage.setItem("kept", "1");

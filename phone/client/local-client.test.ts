@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { ADULT_ID, connectPhone, createFakePhone, phoneModel, settle } from "../phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, phoneModel, settle } from "../phone-test-kit.ts";
 
 function setUp(beta = false) {
-  const phone = createFakePhone({
+  const phone = createTestPhone({
     model: phoneModel({ beta }),
     handlers: { open: () => null, weather: ({ name }) => ({ from: name }), betaCreateChild: (body) => ({ child: body.nickname }), photo: ({ path }) => `blob:photo/${String(path)}` },
   });
@@ -31,7 +31,7 @@ describe("the phone client's other calls", () => {
   });
 
   it("turns a failed model into error results", async () => {
-    const phone = createFakePhone({ handlers: { bootstrap: () => { throw new Error("locked"); } } });
+    const phone = createTestPhone({ handlers: { bootstrap: () => { throw new Error("locked"); } } });
     const { db } = connectPhone(phone);
     expect(await db.auth.getUser()).toEqual({ data: null, error: { message: "locked" } });
     expect(await db.from("medications").select()).toEqual({ data: null, error: { message: "locked" } });

@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { QueryBuilder } from "../../client/builder.ts";
 import type { Row } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
-import { QUERY_SHAPES, SHAPE_ROWS, shapeAnswer, shapeId } from "../../client/test-query-shapes.ts";
-import { connectPhone, createFakePhone } from "../phone-test-support.ts";
+import { QUERY_SHAPES, SHAPE_ROWS, shapeAnswer, shapeId } from "../../client/query-shapes-test-kit.ts";
+import { connectPhone, createTestPhone } from "../phone-test-kit.ts";
 import { INVALID_SELECT, ROW_COUNT_MISMATCH, UNSUPPORTED_FILTER } from "./rows.ts";
 
 function setUp(tables: Record<string, Row[]> = { items: [...SHAPE_ROWS] }) {
-  const phone = createFakePhone({ tables });
+  const phone = createTestPhone({ tables });
   return { phone, ...connectPhone(phone) };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { emptyQuery, type Row } from "../../client/query.ts";
 import { PARTLY_STORED } from "./local-client.ts";
-import { ADULT_ID, connectPhone, createFakePhone, HELD, phoneModel, settle, type FakePhone } from "../phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, HELD, phoneModel, settle, type TestPhone } from "../phone-test-kit.ts";
 
 const OTHER_ID = "00000000-0000-4000-8000-000000000002";
 
@@ -16,12 +16,12 @@ const STORED: Record<string, Row[]> = {
 };
 
 function setUp(options: { beta?: boolean; localProgress?: () => Promise<unknown>; log?: Pick<Console, "warn"> } = {}) {
-  const phone = createFakePhone({ tables: STORED, model: phoneModel({ beta: options.beta ?? false }) });
+  const phone = createTestPhone({ tables: STORED, model: phoneModel({ beta: options.beta ?? false }) });
   return { phone, ...connectPhone(phone, options) };
 }
 
-const commits = (phone: FakePhone) => phone.actions("commit").map((request) => request.payload);
-const bootstraps = (phone: FakePhone) => phone.actions("bootstrap").length;
+const commits = (phone: TestPhone) => phone.actions("commit").map((request) => request.payload);
+const bootstraps = (phone: TestPhone) => phone.actions("bootstrap").length;
 
 describe("table writes on the phone", () => {
   it("updates every matching row in one commit of three records, then reloads the model and schedules a sync", async () => {
@@ -117,7 +117,7 @@ describe("table writes on the phone", () => {
   it("runs one write at a time: the second reads the table only after the first committed", async () => {
     const { db, phone } = setUp();
     let release!: () => void;
-    phone.handlers.commit = (payload, request) => {
+    phone.handlers.commit = (_payload, request) => {
       release = () => phone.answer(request.id, { data: null });
       return HELD;
     };

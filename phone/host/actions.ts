@@ -3,7 +3,7 @@
 import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayIn } from "../../common/zone.ts";
-import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
+import { canonicalJSON } from "../../common/canonical-json.ts";
 import { LEDGER_TABLE_NAMES } from "../../procedures/progress/ledger.ts";
 import { DRAW_DATE_TEXT, DRAW_PROCEDURE, drawDateAllowed, isDailyCard, randomDraw } from "../../procedures/tarot/daily-rules.ts";
 import { sortedByTime, weightPoint, type WeightPoint } from "../../procedures/weight/card.ts";

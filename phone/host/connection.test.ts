@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConnection, REACH_MEMORY_MS, REACH_TIMEOUT_MS } from "./connection.ts";
 
-function memoryStore() {
+function createTestStore() {
   const values = new Map<string, string>();
   return {
     getItem: (key: string) => values.get(key) ?? null,
@@ -26,7 +26,7 @@ describe("the website's reach", () => {
         checks.push({ signal: init?.signal, answer: (ok) => resolve(new Response("{}", { status: ok ? 200 : 503 })) });
       });
     });
-    const connection = createConnection({ fetch, sessionStore: memoryStore(), now: () => clock, navigatorOnline: () => true });
+    const connection = createConnection({ fetch, sessionStore: createTestStore(), now: () => clock, navigatorOnline: () => true });
 
     const first = connection.reachable();
     await vi.advanceTimersByTimeAsync(REACH_TIMEOUT_MS);
@@ -49,7 +49,7 @@ describe("the website's reach", () => {
 
   it("answers at once when the check answers in time", async () => {
     const fetch = vi.fn(async () => new Response("{}", { status: 200 }));
-    const connection = createConnection({ fetch, sessionStore: memoryStore(), now: () => 0, navigatorOnline: () => true });
+    const connection = createConnection({ fetch, sessionStore: createTestStore(), now: () => 0, navigatorOnline: () => true });
     expect(await connection.reachable()).toBe(true);
   });
 });

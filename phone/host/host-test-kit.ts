@@ -21,7 +21,7 @@ export interface SentRequest {
 
 export type Handler = (body: Loose) => { status?: number; data?: unknown; error?: { message: string; code?: string } };
 
-export interface FakeWebsite {
+export interface TestWebsite {
   fetch(input: string, init?: RequestInit): Promise<Response>;
   sent: SentRequest[];
   // Handlers by path: "/api/rpc/kivo_profile_v1", "/api/functions/kivo-weather", …
@@ -33,8 +33,8 @@ export interface FakeWebsite {
 export const ANNA: OpenAccount = { id: "0d3c9a62-5b0e-4d4e-9d61-7f0f3f1b2a01", email: "anna@example.org", role: "adult" };
 export const BORIS: OpenAccount = { id: "7a1e2c44-8f3b-4c51-a2d0-3b9e6c5d4f02", email: "boris@example.org", role: "adult" };
 
-export function fakeWebsite(): FakeWebsite {
-  const site: FakeWebsite = {
+export function createTestWebsite(): TestWebsite {
+  const site: TestWebsite = {
     sent: [],
     routes: new Map(),
     up: true,
@@ -69,22 +69,22 @@ export interface HostUnderTest {
   factory: IDBFactory;
   // The host's clock; a test moves it on.
   clock: { now: number };
-  site: FakeWebsite;
+  site: TestWebsite;
   connection: Connection;
   actions: HostActions;
   profile: OpenProfile;
   screens: string[];
   // What the consent screen answers.
   consent: { answer: boolean };
-  files: MemoryFiles;
+  files: TestFiles;
   // One request as the page sends it: resolves with the data, rejects with the text.
   ask(action: string, payload?: Loose): Promise<unknown>;
 }
 
 // A host with `account` open on a fresh device, signed in to the stand-in
 // website (a local profile signs in nowhere).
-export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFactory(), files: MemoryFiles = memoryFiles()): Promise<HostUnderTest> {
-  const site = fakeWebsite();
+export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFactory(), files: TestFiles = createTestFiles()): Promise<HostUnderTest> {
+  const site = createTestWebsite();
   site.routes.set("/api/auth/token", () => ({ data: session(account) }));
   const device = await openDeviceStore(factory);
   const clock = { now: Date.now() };
@@ -103,7 +103,7 @@ export async function hostFor(account: OpenAccount = ANNA, factory = new IDBFact
 }
 
 // The host's actions for one open profile, with the screens they opened.
-function actionsOf(connection: Connection, profile: OpenProfile, factory: IDBFactory, files: MemoryFiles): Pick<HostUnderTest, "actions" | "screens" | "consent" | "files" | "ask"> {
+function actionsOf(connection: Connection, profile: OpenProfile, factory: IDBFactory, files: TestFiles): Pick<HostUnderTest, "actions" | "screens" | "consent" | "files" | "ask"> {
   const screens: string[] = [];
   const consent = { answer: true };
   const actions = createHostActions({
@@ -180,16 +180,16 @@ export async function hostOnWebsite(origin: string, account: OpenAccount, passwo
   const signedIn = await connection.signIn(account.email, password);
   if (!signedIn.ok) throw new Error(signedIn.message);
   const profile: OpenProfile = { account: signedIn.account, store: await openRecordStore(factory, signedIn.account.id) };
-  return { factory, clock, network, sent, connection, profile, ...actionsOf(connection, profile, factory, memoryFiles()) };
+  return { factory, clock, network, sent, connection, profile, ...actionsOf(connection, profile, factory, createTestFiles()) };
 }
 
 // A folder in memory, with the file system handles' behaviour the host uses:
 // a file made by name shows at once, a writable's bytes land on close.
-export interface MemoryFolder extends FolderHandle {
+export interface TestFolder extends FolderHandle {
   files: Map<string, Uint8Array>;
 }
 
-function memoryFile(files: Map<string, Uint8Array>, start: string): FileHandleLike {
+function createTestFile(files: Map<string, Uint8Array>, start: string): FileHandleLike {
   let name = start;
   return {
     kind: "file",
@@ -221,7 +221,7 @@ function memoryFile(files: Map<string, Uint8Array>, start: string): FileHandleLi
   };
 }
 
-export function memoryFolder(): MemoryFolder {
+export function createTestFolder(): TestFolder {
   const files = new Map<string, Uint8Array>();
   return {
     kind: "directory",
@@ -234,7 +234,7 @@ export function memoryFolder(): MemoryFolder {
         if (!options?.create) throw Object.assign(new Error("not found"), { name: "NotFoundError" });
         files.set(name, new Uint8Array());
       }
-      return memoryFile(files, name);
+      return createTestFile(files, name);
     },
     async removeEntry(name) {
       files.delete(name);
@@ -244,18 +244,18 @@ export function memoryFolder(): MemoryFolder {
 
 // The browser's file offer in memory: one picked sync folder, the files the
 // save dialog wrote and the downloads, by name.
-export interface MemoryFiles {
+export interface TestFiles {
   platform: FilePlatform;
-  folder: MemoryFolder;
+  folder: TestFolder;
   saved: Map<string, Uint8Array>;
   downloads: { name: string; file: Blob }[];
   // How many times the folder picker was shown.
   picks: number;
 }
 
-export function memoryFiles(folder: MemoryFolder = memoryFolder(), options: { saveDialog?: boolean } = {}): MemoryFiles {
+export function createTestFiles(folder: TestFolder = createTestFolder(), options: { saveDialog?: boolean } = {}): TestFiles {
   const saved = new Map<string, Uint8Array>();
-  const memory: MemoryFiles = {
+  const memory: TestFiles = {
     folder,
     saved,
     downloads: [],
@@ -268,6 +268,6 @@ export function memoryFiles(folder: MemoryFolder = memoryFolder(), options: { sa
       download: (file, name) => void memory.downloads.push({ name, file }),
     },
   };
-  if (options.saveDialog !== false) memory.platform.pickSaveFile = async (name) => memoryFile(saved, name);
+  if (options.saveDialog !== false) memory.platform.pickSaveFile = async (name) => createTestFile(saved, name);
   return memory;
 }

@@ -1,11 +1,11 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { ANNA, BORIS, hostFor, memoryFiles, memoryFolder, type HostUnderTest } from "./host-test-kit.ts";
+import { ANNA, BORIS, hostFor, createTestFiles, createTestFolder, type HostUnderTest } from "./host-test-kit.ts";
 import { FILE_TEXTS } from "./medical-files.ts";
 import { MEDICAL_TEXTS } from "./medical-actions.ts";
 import { MEDICAL_STORE_TEXTS } from "./medical-store.ts";
 import { STORES } from "./record-store.ts";
-import { BACKUP_PASSWORD, exportedBackup, ownRows, testPhone } from "../../kivo/medical-runtime/archive/phone-store/phone-store-test-support.ts";
+import { BACKUP_PASSWORD, exportedBackup, ownRows, createTestPhone } from "../../kivo/medical-runtime/archive/phone-store/phone-store-test-kit.ts";
 
 const key = () => crypto.randomUUID();
 const part = (blob: string, index = 0) => `${blob}:${index}`;
@@ -183,10 +183,10 @@ describe("the archive's removed and edited keys", () => {
   });
 
   it("keeps a restored row away once its key was deleted, on the phone or on the website, after the exchange", async () => {
-    const other = await testPhone();
+    const other = await createTestPhone();
     await other.host.profile.store.replaceTable("health_measurements", ownRows(other, 3));
     const backup = await exportedBackup(other, await other.open(), { documents: false, analysis: false, tables: ["health_measurements"] });
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const [kept, mine, theirs] = ownRows(phone, 3);
     // The other device's backup is restored, then the website's download brings the same rows.
     const adapter = await phone.open();
@@ -215,12 +215,12 @@ describe("the files of the host", () => {
   const prefix = "ab".repeat(16);
 
   it("lists, reads and publishes the sync folder's files of one prefix, by id only", async () => {
-    const folder = memoryFolder();
+    const folder = createTestFolder();
     const id = crypto.randomUUID();
     folder.files.set(`kivo-medical-${prefix}-${id}.kivobackup`, new TextEncoder().encode("x".repeat(70_000)));
     folder.files.set(`kivo-medical-${"cd".repeat(16)}-${crypto.randomUUID()}.kivobackup`, new Uint8Array(1));
     folder.files.set("notes.txt", new Uint8Array(1));
-    const files = memoryFiles(folder);
+    const files = createTestFiles(folder);
     const host = await hostFor(ANNA, undefined, files);
     const chosen = (await host.ask("medicalSyncChoose", { owner, prefix })) as { token: string; files: string[] };
     expect(chosen.files).toEqual([id]);
@@ -246,8 +246,8 @@ describe("the files of the host", () => {
   });
 
   it("falls back to the site's private folder without a folder picker, and says when there is neither", async () => {
-    const root = memoryFolder();
-    const files = memoryFiles();
+    const root = createTestFolder();
+    const files = createTestFiles();
     delete files.platform.pickFolder;
     files.platform.privateFolder = async () => root;
     const host = await hostFor(ANNA, undefined, files);
@@ -259,7 +259,7 @@ describe("the files of the host", () => {
   });
 
   it("writes an export through the save dialog, else as a download, and drops an aborted one", async () => {
-    const withDialog = memoryFiles();
+    const withDialog = createTestFiles();
     const host = await hostFor(ANNA, undefined, withDialog);
     const write = async (name: string, finish: boolean) => {
       const { token } = (await host.ask("geneticsExportBegin", { name })) as { token: string };
@@ -273,7 +273,7 @@ describe("the files of the host", () => {
     expect(withDialog.saved.has("dropped.kivobackup")).toBe(false);
     await expect(host.ask("geneticsExportBegin", { name: "../../secret" })).rejects.toThrow(FILE_TEXTS.badName);
 
-    const plain = memoryFiles(memoryFolder(), { saveDialog: false });
+    const plain = createTestFiles(createTestFolder(), { saveDialog: false });
     const downloading = await hostFor(ANNA, undefined, plain);
     const { token } = (await downloading.ask("geneticsExportBegin", { name: "VariRI-genetics.kivobackup" })) as { token: string };
     await downloading.ask("geneticsExportChunk", { token, sequence: 0, data: Buffer.from("xyz").toString("base64") });

@@ -9,7 +9,7 @@
 // person edited here.
 import type { Loose } from "../../common/guards.ts";
 import { isArchiveTable } from "../../kivo/medical-runtime/archive/phone-store/archive-pages.ts";
-import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
+import { canonicalJSON } from "../../common/canonical-json.ts";
 import { finished, openDatabase, readEntries, readThenWrite, requestValue, tableRange, type EntryRead, type EntryWrite } from "./idb.ts";
 import { rowKey } from "./tables.ts";
 

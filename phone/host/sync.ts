@@ -9,7 +9,7 @@
 import type { DbError, DbResult } from "../../client/result.ts";
 import type { FeedChange, PushChange, PushResult, TerritoryAnswer } from "../../client/sync.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { canonicalJSON } from "../../kivo/medical-runtime/genetics/canonical-json.ts";
+import { canonicalJSON } from "../../common/canonical-json.ts";
 import { isTerritoryRow, syncedTable, TERRITORY_ROW } from "../../procedures/sync/synced.ts";
 import type { SyncConflict } from "../bridge-rules.ts";
 import { isNetworkFailure, type Connection, type OpenAccount } from "./connection.ts";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Row } from "../../client/query.ts";
-import { ADULT_ID, connectPhone, createFakePhone, phoneModel, settle, type FakePhone } from "../phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, phoneModel, settle, type TestPhone } from "../phone-test-kit.ts";
 import { BETA_TEXTS, mountBetaKivo } from "./additions.ts";
 import { mountBetaNavigation, SECTION_TEXTS } from "./sections.ts";
 
@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 function phoneWith(settings: Row | null) {
-  const phone = createFakePhone({ model: phoneModel({ beta: true }), tables: { app_settings: settings ? [{ owner_id: ADULT_ID, settings, updated_at: "2026-12-01T00:00:00.000Z" }] : [] } });
+  const phone = createTestPhone({ model: phoneModel({ beta: true }), tables: { app_settings: settings ? [{ owner_id: ADULT_ID, settings, updated_at: "2026-12-01T00:00:00.000Z" }] : [] } });
   return { phone, ...connectPhone(phone) };
 }
 
@@ -68,7 +68,7 @@ describe("the local profile's optional sections", () => {
   });
 
   it("keeps the boxes shut while the saved choice cannot be read, and says so", async () => {
-    const phone: FakePhone = createFakePhone({ model: phoneModel({ beta: true }), handlers: { table: () => Promise.reject(new Error("нет")) } });
+    const phone: TestPhone = createTestPhone({ model: phoneModel({ beta: true }), handlers: { table: () => Promise.reject(new Error("нет")) } });
     const { client } = connectPhone(phone);
     const doc = page();
     mountBetaNavigation({ db: client, owner: ADULT_ID, document: doc, window });

@@ -2,7 +2,7 @@
 // at 08:13 UTC on 28 December it is the 28th in Moscow (the account's zone)
 // and still the 27th in Honolulu (the device's).
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { connectPhone, createFakePhone, phoneModel } from "../phone-test-support.ts";
+import { connectPhone, createTestPhone, phoneModel } from "../phone-test-kit.ts";
 import { PHONE_ENGINES } from "./engines.ts";
 
 const NOW = new Date("2026-12-28T08:13:00Z");
@@ -23,7 +23,7 @@ afterAll(() => {
 describe("the phone's day", () => {
   it("lands a habit, a mood mark and an intake made on the phone on the account's day", async () => {
     expect(new Date().getDate()).toBe(27);
-    const phone = createFakePhone({ model: phoneModel({ zone: "Europe/Moscow" }), tables: { medications: [{ id: VITAMIN, name: "Витамин D", schedule_kind: "daily" }] } });
+    const phone = createTestPhone({ model: phoneModel({ zone: "Europe/Moscow" }), tables: { medications: [{ id: VITAMIN, name: "Витамин D", schedule_kind: "daily" }] } });
     const { db } = connectPhone(phone, { engines: PHONE_ENGINES, day: null });
     const rpc = async (name: string, args: Record<string, unknown> = {}) => {
       const answer = await db.rpc(name, args);

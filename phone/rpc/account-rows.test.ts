@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LEDGER_TABLE_NAMES } from "../../procedures/progress/ledger.ts";
-import { ADULT_ID, phoneModel } from "../phone-test-support.ts";
+import { ADULT_ID, phoneModel } from "../phone-test-kit.ts";
 import { accountRows, type AccountRowsContext } from "./account-rows.ts";
 import type { KeptLedger } from "./context.ts";
 

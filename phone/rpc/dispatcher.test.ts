@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { connectPhone, createFakePhone, phoneModel, type Handler } from "../phone-test-support.ts";
+import { connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
 import type { PhoneEngines } from "./engines.ts";
 
 // Engines that say who answered.
@@ -14,7 +14,7 @@ const engines: PhoneEngines = {
 };
 
 function setUp(model: Partial<PhoneModel>, options: { engines?: PhoneEngines; handlers?: Record<string, Handler> } = {}) {
-  const phone = createFakePhone({
+  const phone = createTestPhone({
     model: phoneModel(model),
     handlers: {
       rpc: ({ name }) => ({ website: name }),
@@ -113,7 +113,7 @@ describe("the phone's procedure dispatcher", () => {
   });
 
   it("fails a design catalogue read when the file cannot be read, and stays failed for the page", async () => {
-    const phone = createFakePhone();
+    const phone = createTestPhone();
     const fetchFile = vi.fn(async () => ({ ok: false, json: async () => ({}) }));
     const { createDesignCatalogue } = await import("./design-catalogue.ts");
     const { createOperations } = await import("./dispatcher.ts");

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { connectPhone, createFakePhone, HELD, phoneModel, type Handler } from "../phone-test-support.ts";
+import { connectPhone, createTestPhone, HELD, phoneModel, type Handler } from "../phone-test-kit.ts";
 import type { RpcContext } from "./context.ts";
 import { isWriteLike, ONLINE_BOUND_MS } from "./entry.ts";
 
@@ -12,7 +12,7 @@ const throughCloud = {
 };
 
 function setUp(model: Partial<PhoneModel>, handlers: Record<string, Handler> = {}) {
-  const phone = createFakePhone({ model: phoneModel(model), handlers: { rpc: ({ name }) => ({ online: name }), ...handlers } });
+  const phone = createTestPhone({ model: phoneModel(model), handlers: { rpc: ({ name }) => ({ online: name }), ...handlers } });
   return { phone, ...connectPhone(phone, { procedures: throughCloud }) };
 }
 
@@ -66,7 +66,7 @@ describe("the read policy of the phone's procedures", () => {
   });
 
   it("fails every reader sharing a job when its local answer fails", async () => {
-    const phone = createFakePhone();
+    const phone = createTestPhone();
     const failing = { engines: {}, rpc: (name: string, args: Loose, context: RpcContext) => context.cloud(name, args, () => Promise.reject(new Error("Нет данных"))) };
     const { db } = connectPhone(phone, { procedures: failing });
     const [a, b] = await Promise.all([db.rpc("kivo_labs_v1"), db.rpc("kivo_labs_v1")]);
@@ -99,7 +99,7 @@ describe("procedures that write", () => {
   });
 
   it("schedules a record sync after a successful write-like call only", async () => {
-    const phone = createFakePhone();
+    const phone = createTestPhone();
     const module = {
       engines: {},
       rpc: async (name: string, args: Loose) => {

@@ -5,12 +5,12 @@ import { requireModule, SECTION_CLOSED } from "../../procedures/module-access.ts
 import { profile } from "../../procedures/account/profile.ts";
 import { progress } from "../../procedures/progress/progress.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { ADULT_ID, connectPhone, createFakePhone, phoneModel, settle } from "../phone-test-support.ts";
+import { ADULT_ID, connectPhone, createTestPhone, phoneModel, settle } from "../phone-test-kit.ts";
 import { createPhoneProcedureHost, inPhoneHost, runHere } from "./procedure-host.ts";
 
 // Once the first model has arrived, as every call waits for it.
 async function setUp(model: Partial<PhoneModel> = {}) {
-  const phone = createFakePhone({ model: phoneModel({ zone: "Asia/Tokyo", ...model }), tables: { medications: [{ id: "m1", owner_id: ADULT_ID, name: "A" }] } });
+  const phone = createTestPhone({ model: phoneModel({ zone: "Asia/Tokyo", ...model }), tables: { medications: [{ id: "m1", owner_id: ADULT_ID, name: "A" }] } });
   const { entry } = connectPhone(phone, { day: () => "2025-03-12" });
   const rows = (table: string): Row[] => phone.tables.get(table) ?? [];
   await settle();

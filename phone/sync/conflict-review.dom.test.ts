@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HELD } from "../phone-test-support.ts";
+import { HELD } from "../phone-test-kit.ts";
 import { recordSummary, timeText } from "./conflict-review.ts";
 import { RECORD_DEBOUNCE_MS } from "./record-sync.ts";
-import { adult, answer, page, wait } from "./sync-test-page.ts";
+import { adult, answer, page, wait } from "./sync-page-test-kit.ts";
 
 // Nine hours ahead of UTC: a moment late on the 27th there is the 28th here.
 const ZONE = "Asia/Tokyo";

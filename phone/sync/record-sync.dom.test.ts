@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HELD, phoneModel } from "../phone-test-support.ts";
+import { HELD, phoneModel } from "../phone-test-kit.ts";
 import { PERIOD_MS, RECORD_DEBOUNCE_MS, REFRESH_TABLES, TERRITORY_DEBOUNCE_MS } from "./record-sync.ts";
-import { adult, answer, child, page, wait } from "./sync-test-page.ts";
+import { adult, answer, child, page, wait } from "./sync-page-test-kit.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

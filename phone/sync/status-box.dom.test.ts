@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HELD, phoneModel } from "../phone-test-support.ts";
+import { HELD, phoneModel } from "../phone-test-kit.ts";
 import { RECORD_DEBOUNCE_MS } from "./record-sync.ts";
-import { adult, answer, page, wait } from "./sync-test-page.ts";
+import { adult, answer, page, wait } from "./sync-page-test-kit.ts";
 
 const PROFILE = '<div id="profileData"><section class="kivo-card">basics</section><div id="profileSecondary"><section class="kivo-card card profile-sync"><h2>Данные и синхронизация</h2></section></div></div>';
 

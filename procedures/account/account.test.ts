@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { accountRole, alphaAccess, childPermissions } from "./access.ts";
-import { accountTimezone, defaultNickname, profile } from "./profile.ts";
+import { defaultNickname } from "../profile-row.ts";
+import { accountTimezone, profile } from "./profile.ts";
 
 describe("the account procedures over any host", () => {
   it("makes a profile on first read from the e-mail's local part", async () => {

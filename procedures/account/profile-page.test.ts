@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { achievements } from "../progress/achievements.ts";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import {
   AVATARS,
   profileAvatarCatalog,
@@ -24,7 +24,6 @@ describe("the profile page's procedures", () => {
   });
 
   it.each([["😀".repeat(41)], ["   "], [""]])("refuse the nickname %j", async (typed) => {
-    const family = createTestFamily();
     expect((await refusedBy(async () => profileNicknameUpdate.parse({ p_nickname: typed })))?.code).toBe("invalid_args");
   });
 

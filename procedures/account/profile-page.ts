@@ -4,37 +4,26 @@
 // changes only the caller's own profile row and answers the profile as stored.
 import { check } from "../../client/result.ts";
 import type { Row } from "../../client/query.ts";
-import avatarFile from "../../assets/avatars/catalog.json";
 import { arg } from "../args.ts";
 import { AVATAR_CATALOG_CONTRACT, PROFILE_FAST_CONTRACT, PROFILE_HUB_CONTRACT } from "../contracts.ts";
 import { defineProcedure } from "../define.ts";
 import type { AccountRole, ProcedureHost } from "../host.ts";
 import { SECTION_CLOSED } from "../module-access.ts";
 import { refuse } from "../refusal.ts";
-import { profile, profileRecord, profileRow, SEXES, type ProfileRecord } from "./profile.ts";
+import { AVATARS, profileRow, SEXES, type AvatarItem } from "../profile-row.ts";
+import { profile, profileRecord, type ProfileRecord } from "./profile.ts";
+
+// The base avatars, with the catalogue that answers them.
+export { AVATARS };
 
 export const NICKNAME_LIMIT = 40;
 const RECENT_IMPORTS = 5;
-
-export interface AvatarItem {
-  code: string;
-  category: string;
-  label: string;
-  asset_path: string;
-  available: boolean;
-  is_base: boolean;
-}
 
 export interface AvatarCatalog {
   contract_version: typeof AVATAR_CATALOG_CONTRACT;
   items: AvatarItem[];
   selected_code: string | null;
 }
-
-// Every avatar of the catalogue file is a base avatar anyone may choose.
-export const AVATARS: readonly AvatarItem[] = Object.freeze(
-  (avatarFile as { items: Omit<AvatarItem, "available" | "is_base">[] }).items.map((item) => Object.freeze({ ...item, available: true, is_base: true })),
-);
 
 export function avatarCatalog(avatarPath: string | null): AvatarCatalog {
   const selected = AVATARS.find((item) => item.asset_path === avatarPath);

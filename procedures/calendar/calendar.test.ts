@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AnyProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";
 import { refusalOf } from "../refusal.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { calendarProcedures } from "./index.ts";
 
 const byName = new Map<string, AnyProcedure>(calendarProcedures.map((procedure) => [procedure.name, procedure as AnyProcedure]));

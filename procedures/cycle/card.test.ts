@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shiftDay } from "../../common/days.ts";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import { cycleCard, type CyclePeriodRow, type EnabledCycleCard } from "./card.ts";
 import { cycleCardProcedure } from "./procedures.ts";
 

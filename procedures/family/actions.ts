@@ -3,7 +3,7 @@
 // same on every host; the host stores what they answer.
 import { isDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { SEXES, type ProfileSex } from "../account/profile.ts";
+import { SEXES, type ProfileSex } from "../profile-row.ts";
 import { refuse } from "../refusal.ts";
 import { CHECK_INPUT } from "./rules.ts";
 

@@ -5,23 +5,32 @@
 // changes only what it is given.
 import { isDay, mondayOf, shiftDay, weekdayOf } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import type { ChildReward as HeldReward } from "../progress/child-progress.ts";
+import {
+  REWARD_TYPES,
+  SCHEDULE_KINDS,
+  TASK_STATUSES,
+  TRACKING_TYPES,
+  type ChildReward,
+  type ChildTask,
+  type RewardConfig,
+  type RewardType,
+  type ScheduleKind,
+  type TaskChild,
+  type TaskOccurrence,
+  type TaskSchedule,
+  type TrackingType,
+} from "../child-record.ts";
 import { refuse } from "../refusal.ts";
 
 // Every refusal of a family input without a message of its own.
 export const CHECK_INPUT = "Проверьте данные";
 export const NOT_DUE = "Задача не запланирована на эту дату";
 
-export const SCHEDULE_KINDS = ["one_off", "daily", "weekdays", "weekly", "n_per_week", "specific_dates"] as const;
-export const TRACKING_TYPES = ["boolean", "count", "duration", "multi"] as const;
-export const REWARD_TYPES = ["none", "xp", "badge", "promise", "avatar", "combo"] as const;
-export const TASK_STATUSES = ["active", "paused", "closed"] as const;
-export const TASK_CATEGORIES = ["reading", "home", "morning", "learning"] as const;
+// The record's shapes the rules work over, for their callers.
+export { TASK_STATUSES };
+export type { ChildReward, ChildTask, TaskChild, TaskOccurrence };
 
-export type ScheduleKind = (typeof SCHEDULE_KINDS)[number];
-export type TrackingType = (typeof TRACKING_TYPES)[number];
-export type RewardType = (typeof REWARD_TYPES)[number];
-export type TaskStatus = (typeof TASK_STATUSES)[number];
+export const TASK_CATEGORIES = ["reading", "home", "morning", "learning"] as const;
 
 export const TITLE_LIMIT = 200;
 export const DESCRIPTION_LIMIT = 10_000;
@@ -48,89 +57,13 @@ export const TASK_INPUT_MEMBERS = [
   "reward_config",
 ] as const;
 
-export interface TaskSchedule extends Loose {
-  date?: string;
-  dates?: string[];
-  weekdays?: number[];
-  required_per_week?: number;
-  achievement_category?: string | null;
-  deleted_at?: string | null;
-}
-
-export interface RewardConfig extends Loose {
-  xp?: number;
-  badge_code?: string;
-  avatar_code?: string;
-  promise?: string;
-}
-
-export interface ChildTask extends Loose {
-  id: string;
-  child_id: string;
-  parent_id?: string;
-  owner_id?: string;
-  title: string;
-  description: string;
-  schedule_kind: ScheduleKind;
-  schedule: TaskSchedule;
-  start_date: string;
-  end_date: string | null;
-  tracking_type: TrackingType;
-  target_value: number;
-  target_unit: string | null;
-  required_count_per_day: number;
-  reward_type: RewardType;
-  reward_config: RewardConfig;
-  status: TaskStatus;
-  created_at?: string;
-  updated_at?: string;
-}
-
 // A task input as checked: the members a parent writes, nothing else.
 export type TaskInput = Pick<ChildTask, (typeof TASK_INPUT_MEMBERS)[number]>;
-
-export interface TaskOccurrence extends Loose {
-  id: string;
-  task_id: string;
-  child_id: string;
-  period_kind: "day" | "week";
-  period_start: string;
-  required_count: number;
-  completed_count: number;
-  progress_value: number;
-  status: "pending" | "partial" | "completed";
-  task_snapshot: ChildTask;
-  updated_at?: string;
-  completed_at?: string | null;
-  reward_awarded?: boolean;
-  completion_local_date?: string | null;
-}
-
-// One reward a child holds: the progression's record, with what a task's reward adds.
-export interface ChildReward extends HeldReward {
-  task_id?: string;
-  task_title?: string;
-  occurrence_id?: string;
-  promise_text?: string;
-  fulfilled_at?: string;
-  badge_label?: string;
-  badge_asset_path?: string;
-  badge_tier?: string;
-  avatar_label?: string;
-  avatar_asset_path?: string;
-}
 
 // What the task rules read of the reward catalogue.
 export interface TaskRewardCatalog {
   badges: readonly { code: string; label: string; asset_path: string; tier: string }[];
   secret_avatars: readonly { code: string; label: string; asset_path: string }[];
-}
-
-// The members of a child's family record the task rules read and write.
-export interface TaskChild extends Loose {
-  child_id: string;
-  occurrences?: TaskOccurrence[];
-  rewards?: ChildReward[];
 }
 
 export interface TaskPeriod {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { procedures } from "../index.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { stableMark } from "./stable-mark.ts";
 
 // 09:00 in Moscow on Wednesday 18 March 2026.

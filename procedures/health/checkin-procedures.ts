@@ -7,7 +7,6 @@ import { dayEnd, dayStart } from "../../common/zone.ts";
 import { arg } from "../args.ts";
 import { callDay } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
-import type { ProcedureHost } from "../host.ts";
 import { requireModule } from "../module-access.ts";
 import { written } from "../writes.ts";
 import { checkinsOfDay } from "./health-reads.ts";

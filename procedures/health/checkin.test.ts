@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import packaged from "../../phone/symptoms.json";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { checkin } from "./checkin.ts";
 import {
   hintContextProcedure,

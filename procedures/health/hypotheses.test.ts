@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackendClient } from "../../client/index.ts";
 import { shiftDay } from "../../common/days.ts";
 import { dayIn } from "../../common/zone.ts";
-import { signedInAccount } from "../../server/test-accounts.ts";
-import { startTestServer, type TestServer } from "../../server/test-server.ts";
+import { signedInAccount } from "../../server/accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../../server/server-test-kit.ts";
 import type { HypothesesAnswer } from "./hypotheses.ts";
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import { bloodPressureAdd, healthMeasurementAdd } from "./manual.ts";
 import { NUMBER_MESSAGE, PRESSURE_MESSAGE, rangeMessage } from "./manual-metrics.ts";
 

@@ -7,7 +7,7 @@ import { labTree, RECENT_POINTS, recentDynamics } from "../labs/lab-dynamics.ts"
 import { normalizeLabs } from "../labs/lab-normalization.ts";
 import { organizeLabList } from "../../kivo/labs/lab-routing.ts";
 import { medicalRecords } from "./medical-records.ts";
-import { CATEGORY_CASES, FOLLOWUP_CASES, VOCABULARY_CASES } from "./medical-test-cases.ts";
+import { CATEGORY_CASES, FOLLOWUP_CASES, VOCABULARY_CASES } from "./medical-cases-test-kit.ts";
 import { wellbeingSeries } from "./wellbeing-series.ts";
 
 const OWNER = "owner-1";

@@ -7,7 +7,7 @@
 // shown as an entry, while the stored row stays as it is.
 import { isChildRecord } from "../../common/child-records.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
-import { documentDomain, labTree, type LabDynamics, type LabPanel } from "../labs/lab-dynamics.ts";
+import { labTree, type LabDynamics, type LabPanel } from "../labs/lab-dynamics.ts";
 import { reportTitle } from "../labs/report-title.ts";
 import { diagnosticFields, isFunctionalStudy, NO_STUDY_TITLE } from "./diagnostic-vocabulary.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { refusalOf } from "../refusal.ts";
-import { createTestFamily, type TestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, type TestFamily } from "../testing/family-test-kit.ts";
 import { confirmImportProcedure, familyImportProcedure } from "./procedures.ts";
 
 const HASH = "a".repeat(64);

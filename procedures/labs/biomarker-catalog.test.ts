@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SNAPSHOT_ENTRIES } from "./catalog-snapshot.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { biomarkerCatalog } from "./biomarker-catalog.ts";
 
 describe("kivo_biomarker_catalog_v1", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import { labDirection, labGroup, labMaterial, type LabGroupDocument, type LabGroupRow } from "./lab-grouping.ts";
 import { labDirectionRu, labMaterialRu } from "./lab-grouping-procedures.ts";
 

@@ -6,6 +6,7 @@
 // Presentation only: no stored row, unit, code or meaning changes.
 import names from "./lab-names.json";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import { listOf } from "../../common/lists.ts";
 
 export const UNNAMED = "Показатель";
 
@@ -79,7 +80,6 @@ export function labSearchNames(name: unknown): string {
 // ---- the lab dynamics tree ----
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
-const listOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 function firstFilled(...values: unknown[]): string {
   for (const value of values) {
     const trimmed = textOf(value).trim();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { recordIntakeProcedure } from "./procedures.ts";
 
 describe("recording an intake", () => {

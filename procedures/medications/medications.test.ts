@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import { today } from "../today/index.ts";
 import { medicationsProcedure, recordIntakeProcedure } from "./procedures.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ProcedureHost } from "../host.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { accountProgress, acknowledgeLevel } from "./account-progress.ts";
 
 // A host that counts the queries a call makes.

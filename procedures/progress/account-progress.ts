@@ -8,7 +8,7 @@ import type { Row } from "../../client/query.ts";
 import { isRecord, sameValue } from "../../common/guards.ts";
 import { DEFAULT_TIMEZONE } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
-import { ACHIEVEMENTS, OCCURRENCES, readRecord, REWARDS } from "../family/store.ts";
+import { ACHIEVEMENTS, OCCURRENCES, readRecord, REWARDS } from "../child-record.ts";
 import { childCollection, childLevel, preserveLegacyAwards, type ChildAchievementItem, type FamilyChild } from "./child-progress.ts";
 import {
   appendEvents,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shiftDay } from "../../common/days.ts";
+import type { ChildReward } from "../child-record.ts";
 import {
   childCollection,
   childFacts,
@@ -8,7 +9,6 @@ import {
   preserveLegacyAwards,
   thresholdDate,
   unlockRewards,
-  type ChildReward,
   type FamilyChild,
   type TaskOccurrence,
 } from "./child-progress.ts";

@@ -8,6 +8,7 @@
 import { dayOfInstant } from "../../common/zone.ts";
 import { shiftDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
+import type { ChildReward } from "../child-record.ts";
 import { instantOf, textOf, zoneOrUtc } from "./values.ts";
 import { ACHIEVEMENTS_CONTRACT } from "../contracts.ts";
 import type { AchievementsAnswer } from "./ledger.ts";
@@ -24,19 +25,6 @@ export interface TaskOccurrence extends Loose {
   completed_at?: string | null;
   completion_local_date?: string | null;
   task_snapshot?: Loose;
-}
-
-// One reward a child holds.
-export interface ChildReward extends Loose {
-  id: string;
-  child_id: string;
-  reward_type: string;
-  status: string;
-  created_at: string;
-  achievement_code?: string;
-  badge_code?: string;
-  avatar_code?: string;
-  xp_amount?: unknown;
 }
 
 // The members of a child's family record these rules read and write; others pass untouched.

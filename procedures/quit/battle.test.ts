@@ -4,7 +4,7 @@ import type { CampaignState } from "./campaign/campaign.ts";
 import { defaultState } from "./campaign/state.ts";
 import type { ProcedureHost } from "../host.ts";
 import { refusalOf } from "../refusal.ts";
-import { createTestFamily, type TestFamily } from "../testing/fixtures.ts";
+import { createTestFamily, type TestFamily } from "../testing/family-test-kit.ts";
 import { nicotineBattle } from "./battle.ts";
 
 const NOW = new Date("2026-06-15T12:00:00Z");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DAY } from "./campaign/figures.ts";
 import { defaultState } from "./campaign/state.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { nicotineCardRead } from "./nicotine-card.ts";
 
 const NOW = new Date("2026-06-15T12:00:00Z");

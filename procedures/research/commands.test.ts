@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { shiftDay } from "../../common/days.ts";
 import type { Loose } from "../../common/guards.ts";
 import { PROPOSAL_SCHEMA, changeResearch, checkResearchProposal, makePlan, reportContext, validShape } from "./commands.ts";
-import { OWNER, TODAY, checkinRow, days, generator, holderOf, researchRun, sleepRow, weightRow } from "./research-test-fixtures.ts";
+import { TODAY, checkinRow, days, generator, holderOf, researchRun, sleepRow, weightRow } from "./research-test-kit.ts";
 import type { ResearchHypothesis, ResearchReportHolder, ResearchStatus } from "./research-types.ts";
 
 const ID = "research-series-s1-0-falling";

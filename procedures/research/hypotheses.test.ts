@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { longDay, shiftDay } from "../../common/days.ts";
 import type { Loose } from "../../common/guards.ts";
 import { RESEARCH_RULES, RESEARCH_SOURCES, RESEARCH_VERSION, evaluateResearch, validate } from "./hypotheses.ts";
-import { OWNER, TODAY, checkinRow, days, generator, holderOf, researchRun, sleepRow, weightRow } from "./research-test-fixtures.ts";
+import { OWNER, TODAY, checkinRow, days, generator, holderOf, researchRun, sleepRow, weightRow } from "./research-test-kit.ts";
 import { changeResearch } from "./commands.ts";
 import type { ResearchHypothesis, ResearchSnapshot } from "./research-types.ts";
 

@@ -12,6 +12,7 @@ import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import { longDay } from "../../common/days.ts";
 import { isChildRecord } from "../../common/child-records.ts";
 import { isRecord } from "../../common/guards.ts";
+import { arrayOf } from "../../common/lists.ts";
 import { stampTime } from "../../common/zone.ts";
 import { deepFreeze } from "../labs/catalog-entry.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG } from "../labs/catalog.ts";
@@ -632,8 +633,6 @@ export function storedResearch(input: Pick<ResearchInput, "previous">): Research
   return isRecord(research) ? (research as ResearchSnapshot) : null;
 }
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
 // Specifications in the order they are assessed: every stored hypothesis,
 // every trend found, then the first qualified alignment of each pair of series.
 function specifications(stored: readonly ResearchHypothesis[], series: readonly ResearchSeries[], correlations: readonly ResearchCorrelation[], today: string): HypothesisSpec[] {
@@ -667,8 +666,8 @@ export function evaluateResearch(input: ResearchInput, facts: readonly LabFact[]
   const zone = researchZone(input);
   const today = localDay(now, zone);
   const knowledge = typeof input.knowledgeVersion === "string" && input.knowledgeVersion !== "" && input.knowledgeVersion.length <= KNOWLEDGE_LIMIT ? input.knowledgeVersion : CATALOG_DATE;
-  const storedHypotheses = listOf<ResearchHypothesis>(stored?.hypotheses).filter(isRecord);
-  const storedHistory = listOf<ResearchEvent>(stored?.history);
+  const storedHypotheses = arrayOf<ResearchHypothesis>(stored?.hypotheses).filter(isRecord);
+  const storedHistory = arrayOf<ResearchEvent>(stored?.history);
   const report = (fields: Pick<ResearchReport, "series" | "correlations" | "quality" | "hypotheses" | "history">): ResearchReport => ({
     owner_id: owner,
     ...fields,
@@ -718,7 +717,7 @@ export function evaluateResearch(input: ResearchInput, facts: readonly LabFact[]
     stored.version === RESEARCH_VERSION &&
     JSON.stringify(stored.keys) === JSON.stringify(keys) &&
     events.length === 0 &&
-    hypotheses.length === listOf(stored.hypotheses).length;
+    hypotheses.length === arrayOf(stored.hypotheses).length;
   const snapshot: ResearchSnapshot = unchanged ? stored : { owner_id: owner, version: RESEARCH_VERSION, keys, hypotheses, history: [...storedHistory, ...events] };
   return { snapshot, research: report({ series, correlations, quality, hypotheses, history: snapshot.history }) };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { shiftDay as calendarShift } from "../../common/days.ts";
 import type { Loose } from "../../common/guards.ts";
 import { OFFLINE_CATALOG } from "../labs/catalog.ts";
-import { OWNER, TODAY, checkinRow, flowRow, glucoseRow, labFact, sleepRow, weightRow } from "./research-test-fixtures.ts";
+import { OWNER, TODAY, checkinRow, flowRow, glucoseRow, labFact, sleepRow, weightRow } from "./research-test-kit.ts";
 import type { LabFact, ResearchInput } from "./research-types.ts";
 import { checkedDay, collectSeries, localDay, ownRows, shiftDay } from "./series.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { shiftDay } from "../../common/days.ts";
 import fixture from "./statistics-fixture.json";
-import { generator, seriesOf } from "./research-test-fixtures.ts";
+import { generator, seriesOf } from "./research-test-kit.ts";
 import type { DatePair, ResearchQuality, ResearchSeries } from "./research-types.ts";
 import { SCREEN, associationEvidence, correlationsFor, datePairs, enoughLevels, permutation, rankTest, ranks, xorshift } from "./statistics.ts";
 

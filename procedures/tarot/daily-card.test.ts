@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { dailyCardStateRead, drawDailyCard } from "./daily-card.ts";
 
 // 12:00 UTC on 26 December: 15:00 in Moscow, the account's default zone.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ProcedureHost } from "../host.ts";
-import { createTestFamily } from "../testing/fixtures.ts";
+import { createTestFamily } from "../testing/family-test-kit.ts";
 import { today } from "./index.ts";
-import { expectFixtureSnapshot, FIXTURE_DAY, FIXTURE_NOW, FIXTURE_ZONE, fixtureRows } from "./fixture.ts";
+import { expectFixtureSnapshot, FIXTURE_DAY, FIXTURE_NOW, FIXTURE_ZONE, fixtureRows } from "./today-test-kit.ts";
 
 describe("the Today snapshot on the memory host", () => {
   it("computes every part from the fixture's rows", async () => {

@@ -2,7 +2,7 @@
 // and the choice of a city, whose zone becomes the account's zone.
 import { check } from "../../client/result.ts";
 import { isTimezone } from "../../common/zone.ts";
-import { profileRow } from "../account/profile.ts";
+import { profileRow } from "../profile-row.ts";
 import { arg } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 

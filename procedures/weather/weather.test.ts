@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { accountTimezone } from "../account/profile.ts";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import { weatherConfig, weatherLocationUpdate } from "./procedures.ts";
 
 const kazan = { p_name: " Казань ", p_latitude: 55.79, p_longitude: 49.12, p_timezone: "Europe/Moscow", p_country: "Россия", p_admin1: "Татарстан" };

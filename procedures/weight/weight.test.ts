@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import { weightCard } from "./card.ts";
 import { weightCardProcedure } from "./procedures.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dayEnd } from "../../common/zone.ts";
-import { createTestFamily, refusedBy } from "../testing/fixtures.ts";
+import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
 import { shownMark, wellbeingWeek } from "./marks.ts";
 import { wellbeingDayProcedure, wellbeingMarkProcedure, wellbeingWeekProcedure } from "./procedures.ts";
 import { representative } from "./representative-mark.ts";

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Session } from "../../client/api.ts";
 import { readNewestMail } from "../mail.ts";
-import { startTestServer, type TestServer } from "../test-server.ts";
+import { startTestServer, type TestServer } from "../server-test-kit.ts";
 import { createAccount, setDisabled } from "./accounts.ts";
 import { createAuth, type AuthOptions, type AuthService } from "./index.ts";
 import { SESSION_CHECK_TTL_MS } from "./sessions.ts";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { createClient, type AuthChangeEvent } from "../../client/index.ts";
 import { createMemoryStore } from "../../client/session.ts";
 import { readNewestMail } from "../mail.ts";
-import { startTestServer, type TestServer } from "../test-server.ts";
+import { startTestServer, type TestServer } from "../server-test-kit.ts";
 import { createAccount } from "./accounts.ts";
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFairQueue, createFairSlots, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database, type StatementCost } from "./database.ts";
-import { openTestDatabase } from "./test-tables.ts";
+import { openTestDatabase } from "./tables-test-kit.ts";
 
 let db: Database;
 

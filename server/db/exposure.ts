@@ -6,10 +6,10 @@ import { embeddedTables, type QueryDescription, type Row } from "../../client/qu
 import { isRecord, sameValue } from "../../common/guards.ts";
 import { isInstant } from "../../common/zone.ts";
 import { PAGE_TEXT_MAX, type ColumnValue, type PageExposure } from "../../procedures/tables.ts";
-import type { Caller } from "../context.ts";
-import { childLinkOf, parentLinkOf } from "../family.ts";
+import type { Caller } from "../caller.ts";
 import { quoteIdent, type QueryFault } from "./compile.ts";
 import type { Queryable } from "./database.ts";
+import { childLinkOf, parentLinkOf } from "./family-links.ts";
 import type { TableInfo } from "./schema.ts";
 import { echoed } from "../echo.ts";
 import { columnValueFault } from "./values.ts";

@@ -6,18 +6,18 @@ import { createQueryBuilder, type QueryBuilder } from "../../client/builder.ts";
 import { selectRows } from "../../client/evaluate.ts";
 import type { QueryDescription, Row } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
-import { QUERY_SHAPES, SHAPE_OTHER_ROW, SHAPE_ROWS, SHAPES_OTHER, SHAPES_OWNER, shapeAnswer } from "../../client/test-query-shapes.ts";
+import { QUERY_SHAPES, SHAPE_OTHER_ROW, SHAPE_ROWS, SHAPES_OTHER, SHAPES_OWNER, shapeAnswer } from "../../client/query-shapes-test-kit.ts";
 import { INVALID_SELECT, readRows, ROW_COUNT_MISMATCH, UNSUPPORTED_FILTER } from "../../phone/client/rows.ts";
-import { createMemoryDatabase, type MemoryDatabase } from "../../procedures/testing/memory-host.ts";
+import { createTestDatabase, type TestDatabase } from "../../procedures/testing/memory-host-test-kit.ts";
 import type { Database } from "./database.ts";
 import { runQuery } from "./run.ts";
 import { loadCatalogue, type Catalogue } from "./schema.ts";
-import { createTestTables, openTestDatabase, type TestTables } from "./test-tables.ts";
+import { createTestTables, openTestDatabase, type TestTables } from "./tables-test-kit.ts";
 
 let db: Database;
 let tables: TestTables;
 let catalogue: Catalogue;
-let memory: MemoryDatabase;
+let memory: TestDatabase;
 // The owner's rows as the server answers them: what the phone holds after a sync.
 let stored: Row[];
 
@@ -53,7 +53,7 @@ beforeAll(async () => {
   await write(SHAPES_OWNER, SHAPE_ROWS);
   await write(SHAPES_OTHER, [SHAPE_OTHER_ROW]);
   stored = (await from(server(SHAPES_OWNER)).select().order("id")).data as unknown as Row[];
-  memory = createMemoryDatabase(tables.declarations);
+  memory = createTestDatabase(tables.declarations);
   memory.addAccount({ id: SHAPES_OWNER, email: "a@example.org", role: "adult" });
   memory.addAccount({ id: SHAPES_OTHER, email: "b@example.org", role: "adult" });
   memory.rows(tables.items).push(...structuredClone(stored), structuredClone({ ...SHAPE_OTHER_ROW, created_at: stored[0]!.created_at }));

@@ -6,7 +6,7 @@ import type { DbResult } from "../../client/result.ts";
 import type { Database } from "./database.ts";
 import { runQuery } from "./run.ts";
 import { loadCatalogue, type Catalogue } from "./schema.ts";
-import { createTestTables, openTestDatabase, type TestTables } from "./test-tables.ts";
+import { createTestTables, openTestDatabase, type TestTables } from "./tables-test-kit.ts";
 
 let db: Database;
 let tables: TestTables;

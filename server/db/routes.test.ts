@@ -6,7 +6,7 @@ import type { Caller, ServerContext } from "../context.ts";
 import { readSettings } from "../settings.ts";
 import type { Database } from "./database.ts";
 import { registerDbRoutes } from "./routes.ts";
-import { createTestTables, openTestDatabase, type TestTables } from "./test-tables.ts";
+import { createTestTables, openTestDatabase, type TestTables } from "./tables-test-kit.ts";
 
 let db: Database;
 let tables: TestTables;

@@ -2,10 +2,11 @@
 import type { FastifyInstance } from "fastify";
 import type { QueryDescription } from "../../client/query.ts";
 import type { DbResult } from "../../client/result.ts";
-import type { Authenticate, Caller, ServerContext } from "../context.ts";
+import type { TableDeclaration } from "../../procedures/tables.ts";
+import type { Authenticate, Caller } from "../caller.ts";
 import { answeredMessage, echoed } from "../echo.ts";
 import type { QueryFault } from "./compile.ts";
-import type { Queryable } from "./database.ts";
+import type { Database, Queryable } from "./database.ts";
 import { checkPageQuery } from "./exposure.ts";
 import { runQuery } from "./run.ts";
 import { catalogueFor, refreshCatalogue, type Catalogue } from "./schema.ts";
@@ -41,7 +42,13 @@ export async function checkTableQuery(db: Queryable, catalogue: Catalogue, calle
   return refused ? { ok: false, fault: refused } : { ok: true, query: parsed.query };
 }
 
-export function registerDbRoutes(app: FastifyInstance, ctx: ServerContext, authenticate: Authenticate): void {
+// What of the server's context the route reads.
+interface TableQueryContext {
+  db: Database;
+  tables: readonly TableDeclaration[];
+}
+
+export function registerDbRoutes(app: FastifyInstance, ctx: TableQueryContext, authenticate: Authenticate): void {
   app.register(async (scope) => {
     scope.setErrorHandler(faultHandler("table query"));
     scope.post("/api/db", { bodyLimit: DB_BODY_LIMIT_BYTES, onRequest: signedInFirst(authenticate) }, async (request, reply) => {

@@ -4,7 +4,7 @@ import { SYNCED_TABLES } from "../../procedures/sync/synced.ts";
 import type { Database } from "./database.ts";
 import { migrate } from "./migrate.ts";
 import { loadCatalogue, SERVER_TABLES, type Catalogue } from "./schema.ts";
-import { createTestTables, openTestDatabase, type TestTables } from "./test-tables.ts";
+import { createTestTables, openTestDatabase, type TestTables } from "./tables-test-kit.ts";
 
 let db: Database;
 let tables: TestTables;

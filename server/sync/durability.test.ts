@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PushChange } from "../../client/sync.ts";
-import { signedInDevice, upsert, type Device } from "./test-device.ts";
+import { signedInDevice, upsert, type Device } from "./device-test-kit.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const password = "a long password";

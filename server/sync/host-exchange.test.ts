@@ -14,8 +14,8 @@ import { hostOnWebsite, type HostOnWebsite } from "../../phone/host/host-test-ki
 import type { SyncConflict } from "../../phone/bridge-rules.ts";
 import { defaultState } from "../../procedures/quit/campaign/state.ts";
 import { linkChild, updateChildPermissions } from "../family.ts";
-import { signedInAccount, type SignedIn } from "../test-accounts.ts";
-import { startTestServer, type TestServer } from "../test-server.ts";
+import { signedInAccount, type SignedIn } from "../accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server-test-kit.ts";
 
 let server: TestServer;
 beforeAll(async () => {

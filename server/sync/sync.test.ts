@@ -7,9 +7,9 @@ import type { BackendClient } from "../../client/index.ts";
 import type { PushResult } from "../../client/sync.ts";
 import { defaultState } from "../../procedures/quit/campaign/state.ts";
 import { linkChild } from "../family.ts";
-import { signedInAccount, type SignedIn } from "../test-accounts.ts";
-import { startTestServer, type TestServer } from "../test-server.ts";
-import { removal, signedInDevice, upsert, type Device } from "./test-device.ts";
+import { signedInAccount, type SignedIn } from "../accounts-test-kit.ts";
+import { startTestServer, type TestServer } from "../server-test-kit.ts";
+import { removal, signedInDevice, upsert, type Device } from "./device-test-kit.ts";
 
 let server: TestServer;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DbResult } from "../../../client/result.ts";
-import { createTestFamily } from "../../../procedures/testing/fixtures.ts";
-import { asBackendClient, memoryClient, type MemoryClient } from "../../../procedures/testing/memory-client.ts";
+import { createTestFamily } from "../../../procedures/testing/family-test-kit.ts";
+import { asBackendClient, createTestClient, type TestClient } from "../../../procedures/testing/memory-client-test-kit.ts";
 import type { SourceRow } from "../recognition/row-parsers.ts";
 import { familyStorage, importRegisterRow, labResultRow, SESSION_CHANGED, sourceKind } from "./family-storage.ts";
 import type { MedicalImportEntry } from "./storage-adapter.ts";
@@ -88,9 +88,9 @@ function account(
 ) {
   const test = createTestFamily();
   const id = test.account();
-  const client = memoryClient(test, id);
+  const client = createTestClient(test, id);
   const calls: Calls = { inserts: 0, rpcs: 0 };
-  const counted: MemoryClient = {
+  const counted: TestClient = {
     from: ((table: string) => {
       options.query?.();
       const query = client.from(table);
@@ -100,12 +100,12 @@ function account(
         return insert(...args);
       }) as typeof insert;
       return query;
-    }) as MemoryClient["from"],
+    }) as TestClient["from"],
     rpc: (async (name: string, args: Record<string, unknown>) => {
       calls.rpcs += 1;
       const answer = await client.rpc(name, args as never);
       return options.rpc ? options.rpc(answer, calls.rpcs) : answer;
-    }) as MemoryClient["rpc"],
+    }) as TestClient["rpc"],
   };
   const storage = familyStorage(asBackendClient(counted), options.owner ?? (() => id), { pause: async () => undefined });
   return { test, id, storage, calls };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { coverageReport } from "./coverage-test-fixture.ts";
+import { coverageReport } from "./coverage-test-kit.ts";
 import { summarizeCoverage, validateGeneticsCoverageReport } from "./genetics-report.ts";
 
 type Report = Record<string, unknown> & { counts: Record<string, number> };

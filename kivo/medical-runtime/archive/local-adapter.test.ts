@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { coverageReport } from "./coverage-test-fixture.ts";
+import { coverageReport } from "./coverage-test-kit.ts";
 import { localStorageAdapter } from "./local-adapter.ts";
 import { createVault, readDocs, saveGeneticCoverage, unlockVault } from "./vault.ts";
-import { entryWithOriginal, freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-support.ts";
+import { entryWithOriginal, freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-kit.ts";
 
 beforeEach(() => {
   freshVaultPlatform();

@@ -13,7 +13,7 @@ const sheets: WorkbookSheet[] = [
 ];
 
 // A PDF reader whose pages each take `sizes[n - 1]` and may be told to fail or wait.
-function fakeReader(pages: number, options: { failing?: number[]; opening?: Promise<void>; drawing?: (page: number) => Promise<void> } = {}) {
+function createTestReader(pages: number, options: { failing?: number[]; opening?: Promise<void>; drawing?: (page: number) => Promise<void> } = {}) {
   const calls = { rendered: [] as number[], cleaned: 0, destroyed: 0, scales: [] as number[] };
   const document: PdfDocument = {
     numPages: pages,
@@ -107,7 +107,7 @@ describe("showOriginal", () => {
   });
 
   it("draws a one-page PDF with both buttons disabled, at most 2000 pixels on its longer side", async () => {
-    const { calls, load } = fakeReader(1);
+    const { calls, load } = createTestReader(1);
     const root = container();
     await showOriginal(root, new File([PDF_HEAD], "a.pdf"), new AbortController().signal, 1, { loadPdfReader: load });
     expect(buttons(root).map((button) => [button.textContent, button.disabled])).toEqual([["Назад", true], ["Далее", true]]);
@@ -124,7 +124,7 @@ describe("showOriginal", () => {
     [2.5, 1],
     [2, 2],
   ])("opens page %s of three as page %s", async (initial, shown) => {
-    const { calls, load } = fakeReader(3);
+    const { calls, load } = createTestReader(3);
     const root = container();
     await showOriginal(root, new File([PDF_HEAD], "a.pdf"), new AbortController().signal, initial, { loadPdfReader: load });
     expect(calls.rendered).toEqual([shown]);
@@ -132,7 +132,7 @@ describe("showOriginal", () => {
   });
 
   it("pages forward and back, one page at a time, and reports a page that cannot be read", async () => {
-    const { calls, load } = fakeReader(3, { failing: [3] });
+    const { calls, load } = createTestReader(3, { failing: [3] });
     const root = container();
     await showOriginal(root, new File([PDF_HEAD], "a.pdf"), new AbortController().signal, 1, { loadPdfReader: load });
     const [previous, next] = buttons(root);
@@ -153,7 +153,7 @@ describe("showOriginal", () => {
 
   it("ends without failure and shows nothing when aborted while the PDF opens", async () => {
     let open!: () => void;
-    const { calls, load } = fakeReader(2, { opening: new Promise((resolve) => (open = resolve)) });
+    const { calls, load } = createTestReader(2, { opening: new Promise((resolve) => (open = resolve)) });
     const root = container();
     root.textContent = "earlier view";
     const control = new AbortController();
@@ -168,7 +168,7 @@ describe("showOriginal", () => {
 
   it("shows no error when aborted while a page draws after a press, and empties the canvas", async () => {
     let release!: () => void;
-    const { calls, load } = fakeReader(2, { drawing: (page) => (page === 2 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()) });
+    const { calls, load } = createTestReader(2, { drawing: (page) => (page === 2 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()) });
     const root = container();
     const control = new AbortController();
     await showOriginal(root, new File([PDF_HEAD], "a.pdf"), control.signal, 1, { loadPdfReader: load });
@@ -189,7 +189,7 @@ describe("showOriginal", () => {
     document.documentElement.lang = "en";
     try {
       const root = container();
-      await showOriginal(root, new File([PDF_HEAD], "a.pdf"), new AbortController().signal, 1, { loadPdfReader: fakeReader(1).load });
+      await showOriginal(root, new File([PDF_HEAD], "a.pdf"), new AbortController().signal, 1, { loadPdfReader: createTestReader(1).load });
       expect(buttons(root).map((button) => button.textContent)).toEqual(["Previous", "Next"]);
     } finally {
       document.documentElement.lang = "ru";

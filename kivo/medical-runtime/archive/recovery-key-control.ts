@@ -60,7 +60,7 @@ export function recoveryKeyControl(container: HTMLElement, options: RecoveryKeyO
     onChange();
   };
 
-  container.querySelector("[data-recovery-create]")!.addEventListener("click", async () => {
+  const create = async () => {
     revision += 1;
     const ticket = revision;
     const key = await createRecoveryKey();
@@ -70,9 +70,9 @@ export function recoveryKeyControl(container: HTMLElement, options: RecoveryKeyO
     result.hidden = false;
     status.textContent = "";
     onChange();
-  });
+  };
 
-  container.querySelector("[data-recovery-copy]")!.addEventListener("click", async () => {
+  const copyKey = async () => {
     if (!shown() || !current()) return;
     const ticket = revision;
     let copied = true;
@@ -89,7 +89,10 @@ export function recoveryKeyControl(container: HTMLElement, options: RecoveryKeyO
     field.focus();
     field.select();
     status.textContent = t("Выделенный ключ можно скопировать вручную.", "Copy the selected key manually.");
-  });
+  };
+
+  container.querySelector("[data-recovery-create]")!.addEventListener("click", () => void create());
+  container.querySelector("[data-recovery-copy]")!.addEventListener("click", () => void copyKey());
 
   confirm.addEventListener("change", () => onChange());
   container.querySelector("[data-recovery-clear]")!.addEventListener("click", clear);

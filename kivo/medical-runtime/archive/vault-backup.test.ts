@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installKnowledgePackage } from "../knowledge/knowledge-install.ts";
 import { localStorageAdapter } from "./local-adapter.ts";
-import { coverageReport } from "./coverage-test-fixture.ts";
+import { coverageReport } from "./coverage-test-kit.ts";
 import { createRecoveryKey } from "./recovery-key.ts";
 import {
   createVault,
@@ -22,7 +22,7 @@ import {
 } from "./vault.ts";
 import { BACKUP_LIMIT_REFUSAL, GENETICS_EXPORT_REFUSAL } from "./vault-backup.ts";
 import { b64, fingerprint, seal, transact, type StoredRecord } from "./vault-store.ts";
-import { entryWithOriginal, freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-support.ts";
+import { entryWithOriginal, freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-kit.ts";
 
 const pilotPackage = readFileSync(new URL("../knowledge/test-fixtures/names-pilot.kivoknowledge", import.meta.url), "utf8");
 

@@ -4,7 +4,7 @@ import type { LocalStorageAdapter } from "./local-adapter.ts";
 import { createVault, exportEncryptedVault, forgetKey, listVaults, saveDoc, type VaultHandle } from "./vault.ts";
 import { vaultMessage } from "./vault-messages.ts";
 import { configureLocalMode, type LocalModeOptions } from "./vault-panel.ts";
-import { freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-support.ts";
+import { freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-kit.ts";
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

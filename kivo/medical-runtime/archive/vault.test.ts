@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createRecoveryKey } from "./recovery-key.ts";
 import {
   createVault,
@@ -21,8 +21,8 @@ import {
   type VaultRow,
 } from "./vault.ts";
 import { b64, dbOpen, derive, RECOVERY_SECRET_FORMAT, seal, transact, un64, unseal, VAULT_DB_NAME } from "./vault-store.ts";
-import { entryWithOriginal, freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-support.ts";
-import { coverageReport } from "./coverage-test-fixture.ts";
+import { entryWithOriginal, freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "./vault-test-kit.ts";
+import { coverageReport } from "./coverage-test-kit.ts";
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 
@@ -221,11 +221,17 @@ describe("documents and originals", () => {
   });
 
   it("lists the newest import first, coverage reports among them", async () => {
-    await saveDoc(vault, reviewedEntry("older"));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await saveGeneticCoverage(vault, coverageReport());
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await saveDoc(vault, reviewedEntry("newer"));
+    // Only the clock is fake: the saves' storage and keys work as they do.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      await saveDoc(vault, reviewedEntry("older"));
+      vi.advanceTimersByTime(5);
+      await saveGeneticCoverage(vault, coverageReport());
+      vi.advanceTimersByTime(5);
+      await saveDoc(vault, reviewedEntry("newer"));
+    } finally {
+      vi.useRealTimers();
+    }
     const docs = await readDocs(vault);
     expect(docs.map(({ doc }) => ("kind" in doc && doc.kind) || doc.sourceText)).toEqual(["newer", "genetics_coverage_v1", "older"]);
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../sign-in/auth-test-client.ts";
+import { deferred } from "../../sign-in/auth-client-test-kit.ts";
 import type { EngineProgress } from "./ocr-engine.ts";
 import { NUMERIC_WHITELIST, OCR_LIMIT_MS, createPhotoOcr, recognitionSize, type OcrPlatform, type OcrWorker, type PhotoOcr } from "./photo-ocr.ts";
 
@@ -28,7 +28,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 // A platform that records what a job asked of it. Hooks let a test hold a
 // step open (or stop the job inside it) before it completes.
-function fakePage(options: { size?: [number, number] } = {}) {
+function createTestPage(options: { size?: [number, number] } = {}) {
   const [width, height] = options.size ?? [1200, 900];
   const calls: string[] = [];
   const images: FakeImage[] = [];
@@ -114,7 +114,7 @@ function pngHeader(width: number, height: number): Blob {
   return new File([bytes], "bomb.png", { type: "image/png" });
 }
 
-const recognizeWith = (ocr: PhotoOcr, text: string, file: Blob, page: ReturnType<typeof fakePage>, numericCell = false) => {
+const recognizeWith = (ocr: PhotoOcr, text: string, file: Blob, page: ReturnType<typeof createTestPage>, numericCell = false) => {
   page.hooks.recognize = async () => text;
   return ocr.recognizeImage(file, () => undefined, { numericCell });
 };
@@ -142,7 +142,7 @@ describe("the size recognition works at", () => {
 
 describe("recognizeImage", () => {
   it("reads a picked photo upright, scaled, straightened and stretched with the Russian and English models", async () => {
-    const page = fakePage({ size: [8000, 5000] });
+    const page = createTestPage({ size: [8000, 5000] });
     await expect(recognizeWith(page.ocr, "Глюкоза 5,2 ммоль/л", photoFile(), page)).resolves.toBe("Глюкоза 5,2 ммоль/л");
     expect(page.calls).toEqual(["decode", "draw 2600×1625", "straighten", "stretch", "load", "start rus+eng"]);
     expect(page.workers[0]!.params).toEqual([]);
@@ -157,14 +157,14 @@ describe("recognizeImage", () => {
     ["a file without a name", new File([new Uint8Array(16)], ""), false],
     ["a numeric cell", photoFile("cell.png"), true],
   ])("neither straightens nor stretches %s", async (_name, file, numericCell) => {
-    const page = fakePage();
+    const page = createTestPage();
     await recognizeWith(page.ocr, "1", file, page, numericCell);
     expect(page.calls).not.toContain("straighten");
     expect(page.calls).not.toContain("stretch");
   });
 
   it("reads a numeric cell with the English model alone, as one line restricted to the whitelist", async () => {
-    const page = fakePage({ size: [60, 20] });
+    const page = createTestPage({ size: [60, 20] });
     await expect(recognizeWith(page.ocr, "3,5-5,1", renderedPage(), page, true)).resolves.toBe("3,5-5,1");
     expect(page.calls).toContain("start eng");
     expect(page.workers[0]!.params).toEqual([{ tessedit_pageseg_mode: "7", tessedit_char_whitelist: NUMERIC_WHITELIST }]);
@@ -172,7 +172,7 @@ describe("recognizeImage", () => {
   });
 
   it("passes on only the recognition's progress, as whole percentages while the job is current", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     const seen: number[] = [];
     page.hooks.recognize = async (worker) => {
       worker.log({ status: "loading language traineddata", progress: 0.5 });
@@ -188,21 +188,21 @@ describe("recognizeImage", () => {
   });
 
   it("refuses a photo whose header declares more than 40,000,000 pixels before decoding it", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     await expect(page.ocr.recognizeImage(pngHeader(8001, 5000), () => undefined)).rejects.toThrow("IMAGE_SIZE");
     expect(page.calls).toEqual([]);
     await expect(recognizeWith(page.ocr, "ok", pngHeader(8000, 5000), page)).resolves.toBe("ok");
   });
 
   it("still refuses a decoded image over the limit whose header told nothing", async () => {
-    const page = fakePage({ size: [8001, 5000] });
+    const page = createTestPage({ size: [8001, 5000] });
     await expect(page.ocr.recognizeImage(renderedPage(), () => undefined)).rejects.toThrow("IMAGE_SIZE");
     expect(page.calls).toEqual(["decode"]);
     expect(page.images[0]!.closed).toBe(true);
   });
 
   it("fails with CANCELLED when stopped during the decode", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     page.hooks.decode = async () => page.ocr.stopImageRecognition();
     await expect(page.ocr.recognizeImage(photoFile(), () => undefined)).rejects.toThrow("CANCELLED");
     expect(page.calls).toEqual(["decode"]);
@@ -210,7 +210,7 @@ describe("recognizeImage", () => {
   });
 
   it("tells the straightening whether the job is still current", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     const answers: boolean[] = [];
     page.hooks.straighten = async (active) => {
       answers.push(active());
@@ -225,14 +225,14 @@ describe("recognizeImage", () => {
   });
 
   it("fails with CANCELLED when stopped during the engine script's load", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     page.hooks.load = async () => page.ocr.stopImageRecognition();
     await expect(page.ocr.recognizeImage(photoFile(), () => undefined)).rejects.toThrow("CANCELLED");
     expect(page.workers).toEqual([]);
   });
 
   it("ends a worker that was still starting when the job was stopped", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     page.hooks.start = async () => page.ocr.stopImageRecognition();
     await expect(page.ocr.recognizeImage(photoFile(), () => undefined)).rejects.toThrow("CANCELLED");
     await tick();
@@ -240,7 +240,7 @@ describe("recognizeImage", () => {
   });
 
   it("ends the running recognition at once on a stop", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     const job = page.ocr.recognizeImage(photoFile(), () => undefined);
     await vi.waitFor(() => expect(page.workers).toHaveLength(1));
     await tick();
@@ -252,7 +252,7 @@ describe("recognizeImage", () => {
   });
 
   it("loads the engine script once for the page, and again after a failed load", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     let failures = 1;
     page.hooks.load = async () => {
       if (failures-- > 0) throw new Error("network");
@@ -268,7 +268,7 @@ describe("recognizeImage", () => {
 
   it("fails with OCR_TIMEOUT when the engine has not finished 120,000 ms after its start, and leaves no worker", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const page = fakePage();
+    const page = createTestPage();
     const job = page.ocr.recognizeImage(photoFile(), () => undefined);
     const outcome = job.catch((error: Error) => error.message);
     while (page.workers.length === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -282,13 +282,13 @@ describe("recognizeImage", () => {
 
   it("clears the limit once the text is there", async () => {
     vi.useFakeTimers();
-    const page = fakePage();
+    const page = createTestPage();
     await expect(recognizeWith(page.ocr, "done", photoFile(), page)).resolves.toBe("done");
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("passes engine and decoding failures on unchanged", async () => {
-    const page = fakePage();
+    const page = createTestPage();
     page.hooks.recognize = async () => {
       throw "Error: image could not be read";
     };

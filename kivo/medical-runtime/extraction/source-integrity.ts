@@ -1,7 +1,10 @@
 // The identity of an imported original: the SHA-256 of its exact bytes, and
 // the check that ties a desktop extraction to the very file it was made from.
 // Both read local files only; nothing goes over the network.
+import { sha256Hex, webCryptoDigest } from "../../../common/sha256.ts";
 import { deepFreeze } from "../../../procedures/labs/catalog-entry.ts";
+
+export { sha256Hex };
 
 // The largest original accepted anywhere in the medical runtime (40 MiB).
 export const MAX_ORIGINAL_FILE_BYTES = 40 * 1024 * 1024;
@@ -43,23 +46,11 @@ function readable(file: unknown): file is ReadableFile {
 
 const missing = () => new Error("original_file_missing_or_over_40mb");
 
-const subtleDigest = () => {
-  const subtle = globalThis.crypto?.subtle;
-  if (typeof subtle?.digest !== "function") throw new Error("webcrypto_required");
-  return subtle;
-};
-
-// The SHA-256 of bytes as 64 lowercase hex digits.
-export async function sha256Hex(bytes: BufferSource): Promise<string> {
-  const digest = new Uint8Array(await subtleDigest().digest("SHA-256", bytes));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
 // The whole file's bytes and their SHA-256 as 64 lowercase hex digits, so
 // that a reader of the file needs no second read.
 export async function readHashedOriginal(file: unknown): Promise<{ bytes: ArrayBuffer; hash: string }> {
   if (!readable(file)) throw missing();
-  subtleDigest();
+  webCryptoDigest();
   let bytes: ArrayBuffer;
   try {
     bytes = await file.arrayBuffer();

@@ -1,6 +1,6 @@
 import ExcelJS from "exceljs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { zipBytes } from "./extraction-test-fixtures.ts";
+import { zipBytes } from "./extraction-test-kit.ts";
 import type { WorkbookSheet } from "../recognition/row-parsers.ts";
 import { MAX_WORKBOOK_BYTES, readMedicalWorkbook, WORKBOOK_TIMEOUT_MS, type WorkbookWorker } from "./workbook.ts";
 import { readWorkbookBytes, type SpreadsheetReader } from "./workbook-read.ts";

@@ -3,7 +3,7 @@ import { analyseGenetics, type AnalysisWorker } from "./genetics-analysis.ts";
 import { boundedReferenceFetcher, runGeneticsAnalysis, type AnalysisProgress } from "./genetics-analysis-run.ts";
 import { automaticFindings } from "./genetics-findings.ts";
 import type { ReferenceMatch } from "./genetics-reference.ts";
-import { siteFetcher, vcfFile, vcfText } from "./genetics-test-support.ts";
+import { siteFetcher, vcfFile, vcfText } from "./genetics-test-kit.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -130,7 +130,7 @@ describe("automaticFindings", () => {
   });
 });
 
-function fakeWorker() {
+function createTestWorker() {
   const listeners = new Map<string, ((event: Event) => void)[]>();
   const worker: AnalysisWorker & { posted: unknown[]; ended: boolean; emit(type: string, data?: unknown): void } = {
     posted: [],
@@ -147,7 +147,7 @@ describe("analyseGenetics", () => {
   const file = vcfFile(vcfText([["1", 5, "A", "C", "0/1"]]));
 
   it("runs in a worker, passing its progress on and ending it with the result", async () => {
-    const worker = fakeWorker();
+    const worker = createTestWorker();
     const seen: AnalysisProgress[] = [];
     const answer = analyseGenetics(file, { onProgress: (report) => void seen.push(report) }, { startWorker: () => worker, phone: false });
     expect(worker.posted).toEqual([{ file }]);
@@ -160,11 +160,11 @@ describe("analyseGenetics", () => {
   });
 
   it.each([
-    ["a failure code", (worker: ReturnType<typeof fakeWorker>) => worker.emit("message", { error: "vcf_header" }), "vcf_header"],
-    ["a failure without text", (worker: ReturnType<typeof fakeWorker>) => worker.emit("message", { error: "" }), "import_failed"],
-    ["a failing worker", (worker: ReturnType<typeof fakeWorker>) => worker.emit("error"), "import_failed"],
+    ["a failure code", (worker: ReturnType<typeof createTestWorker>) => worker.emit("message", { error: "vcf_header" }), "vcf_header"],
+    ["a failure without text", (worker: ReturnType<typeof createTestWorker>) => worker.emit("message", { error: "" }), "import_failed"],
+    ["a failing worker", (worker: ReturnType<typeof createTestWorker>) => worker.emit("error"), "import_failed"],
   ])("ends with %s", async (_name, happen, code) => {
-    const worker = fakeWorker();
+    const worker = createTestWorker();
     const answer = analyseGenetics(file, {}, { startWorker: () => worker, phone: false });
     happen(worker);
     await expect(answer).rejects.toThrow(code);
@@ -172,7 +172,7 @@ describe("analyseGenetics", () => {
   });
 
   it("ends at once with import_cancelled on a cancel, terminating the worker, and starts none when already cancelled", async () => {
-    const worker = fakeWorker();
+    const worker = createTestWorker();
     const controller = new AbortController();
     const answer = analyseGenetics(file, { signal: controller.signal }, { startWorker: () => worker, phone: false });
     worker.emit("message", { phase: "reference", percent: 10 });
@@ -180,14 +180,14 @@ describe("analyseGenetics", () => {
     await expect(answer).rejects.toThrow("import_cancelled");
     expect(worker.ended).toBe(true);
     let started = 0;
-    await expect(analyseGenetics(file, { signal: controller.signal }, { startWorker: () => (started++, fakeWorker()), phone: false })).rejects.toThrow("import_cancelled");
+    await expect(analyseGenetics(file, { signal: controller.signal }, { startWorker: () => (started++, createTestWorker()), phone: false })).rejects.toThrow("import_cancelled");
     expect(started).toBe(0);
   });
 
   it("runs on the page inside the phone app", async () => {
     serveSite();
     let started = 0;
-    const result = await analyseGenetics(file, {}, { startWorker: () => (started++, fakeWorker()), phone: true });
+    const result = await analyseGenetics(file, {}, { startWorker: () => (started++, createTestWorker()), phone: true });
     expect(result.coverage.records).toBe(1);
     expect(started).toBe(0);
   });

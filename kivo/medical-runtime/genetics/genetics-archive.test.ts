@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVault, medicalVaultInternals, unlockVault, type VaultHandle } from "../archive/vault.ts";
-import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
 import { geneticsFileLines, inspectGeneticsBackup, restoreGeneticsBackup, type RestoreProgress } from "./genetics-archive.ts";
 import { openGeneticsRepository, type GeneticsRepository } from "./genetics-repository.ts";
-import { OTHER_OWNER, OWNER, rowsFor, snapshot, withSilentStorage, type Snapshot } from "./genetics-test-support.ts";
+import { OTHER_OWNER, OWNER, rowsFor, snapshot, withSilentStorage, type Snapshot } from "./genetics-test-kit.ts";
 
 const allow = async () => true;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { coverageReport } from "../archive/coverage-test-fixture.ts";
+import { coverageReport } from "../archive/coverage-test-kit.ts";
 import { FOLLOWUP_UNAVAILABLE, geneticsCoverageHTML, loadPublishedCoverage, NO_PUBLISHED_REPORT, PUBLISHED_REPORT_FAILED } from "./genetics-coverage.ts";
 import { exactFollowupHTML } from "./genetics-followup.ts";
 

@@ -1,10 +1,10 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createVault, type VaultHandle } from "../archive/vault.ts";
-import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
 import { createGeneticsDeviceAccess, DEVICE_TOKEN_KEY, type DeviceAccessEnv, type GeneticsDeviceAccess } from "./genetics-device-access.ts";
 import { openGeneticsRepository, readGeneticsBinding } from "./genetics-repository.ts";
-import { OTHER_OWNER, OWNER, snapshot } from "./genetics-test-support.ts";
+import { OTHER_OWNER, OWNER, snapshot } from "./genetics-test-kit.ts";
 
 const ANNA = "a0000000-0000-4000-8000-00000000000a";
 const BORIS = "b0000000-0000-4000-8000-00000000000b";

@@ -4,16 +4,14 @@
 import { runGeneticsAnalysis } from "./genetics-analysis-run.ts";
 import type { VcfFile } from "./vcf.ts";
 
-globalThis.addEventListener(
-  "message",
-  async (event: MessageEvent<{ file?: VcfFile } | null>) => {
-    try {
-      const result = await runGeneticsAnalysis(event.data?.file as VcfFile, { onProgress: (progress) => globalThis.postMessage(progress) });
-      globalThis.postMessage({ result });
-    } catch (error) {
-      const code = error instanceof Error ? error.message : "";
-      globalThis.postMessage({ error: code || "import_failed" });
-    }
-  },
-  { once: true },
-);
+async function analyse(event: MessageEvent<{ file?: VcfFile } | null>): Promise<void> {
+  try {
+    const result = await runGeneticsAnalysis(event.data?.file as VcfFile, { onProgress: (progress) => globalThis.postMessage(progress) });
+    globalThis.postMessage({ result });
+  } catch (error) {
+    const code = error instanceof Error ? error.message : "";
+    globalThis.postMessage({ error: code || "import_failed" });
+  }
+}
+
+globalThis.addEventListener("message", (event: MessageEvent<{ file?: VcfFile } | null>) => void analyse(event), { once: true });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { forgetKey, listVaults, medicalVaultInternals, unlockVault } from "../archive/vault.ts";
-import { freshVaultPlatform } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform } from "../archive/vault-test-kit.ts";
 import type { GeneticsAnalysisResult } from "./genetics-analysis-run.ts";
 import { bindGeneticsDeviceActor, recallGeneticsAccess } from "./genetics-device-access.ts";
 import { importErrorMessage, saveAutomaticGenetics, snapshotSets } from "./genetics-import.ts";
 import { openGeneticsRepository, type GeneticsSummary } from "./genetics-repository.ts";
-import { analysisResult, match, OWNER } from "./genetics-test-support.ts";
+import { analysisResult, match, OWNER } from "./genetics-test-kit.ts";
 
 const ACTOR = OWNER;
 const allow = async () => true;

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVault, listVaults } from "../archive/vault.ts";
-import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
 import { createOfflineGeneticsSession, mountOfflineGenetics, type OfflineGeneticsSeams } from "./genetics-offline.ts";
-import { fakeDestination, OWNER, savedGeneticsVault } from "./genetics-test-support.ts";
+import { createTestDestination, OWNER, savedGeneticsVault } from "./genetics-test-kit.ts";
 
-const allow = async () => true;
 const LOCKED = "Хранилище заблокировано.";
 const FAILED = "Операция не завершена. Проверьте пароль, выбранный профиль, файл и свободное место.";
 const FINDING = "Варфарин может действовать сильнее";
@@ -176,7 +175,7 @@ describe("the offline genetics screen", () => {
 
   it("exports to a chosen place once, after an unlock, and keeps export off until a summary shows", async () => {
     const { id } = await geneticsVault();
-    const made = fakeDestination();
+    const made = createTestDestination();
     const { element, screen } = mount("dialog", { prepareFile: async () => made.destination });
     await screen.open();
     get(element, "destination").click();
@@ -199,7 +198,7 @@ describe("the offline genetics screen", () => {
 
   it("in a panel keeps export in reach after an unlock while a chosen place waits, and hides it again after the export", async () => {
     const { id } = await geneticsVault();
-    const made = fakeDestination();
+    const made = createTestDestination();
     const { element, screen } = mount("panel", { prepareFile: async () => made.destination });
     await screen.open();
     get(element, "destination").click();

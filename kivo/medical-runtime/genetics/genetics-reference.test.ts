@@ -5,7 +5,7 @@ import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { buildReference, SHARDS_PER_CHROMOSOME } from "../../../scripts/genetics-reference.ts";
 import { matchReference, REFERENCE_RELEASE, type ReferenceManifest } from "./genetics-reference.ts";
-import { memoryCaches, REFERENCE_PATH, ROOT, siteFetcher, vcfText } from "./genetics-test-support.ts";
+import { createTestCaches, REFERENCE_PATH, ROOT, siteFetcher, vcfText } from "./genetics-test-kit.ts";
 import { REFERENCE_MANIFEST_PIN } from "./reference-pin.ts";
 import { parseVCF, type EligibleAllele } from "./vcf.ts";
 
@@ -113,7 +113,7 @@ describe("matchReference", () => {
   });
 
   it("keeps verified copies and then needs no network", async () => {
-    const caches = memoryCaches();
+    const caches = createTestCaches();
     await matchReference(none, { fetcher: siteFetcher().fetcher, cache: caches });
     const store = caches.stores.get("variri-public-genetics-reference-20261101-v2")!;
     expect(store.size).toBe(168);
@@ -123,7 +123,7 @@ describe("matchReference", () => {
   });
 
   it("refuses an altered cached copy and removes it, so the next run fetches it again", async () => {
-    const caches = memoryCaches();
+    const caches = createTestCaches();
     await matchReference(none, { fetcher: siteFetcher().fetcher, cache: caches });
     const store = caches.stores.get(REFERENCE_RELEASE.cacheName)!;
     const shardAddress = "http://localhost/" + REFERENCE_PATH + "chr3-1.bin";
@@ -144,7 +144,7 @@ describe("matchReference", () => {
   });
 
   it("fails with reference_unavailable on a missing shard and goes on without a cache that cannot open", async () => {
-    const site = siteFetcher({ change: (file, bytes) => bytes });
+    const site = siteFetcher({ change: (_file, bytes) => bytes });
     const missing = async (address: string) => (address.endsWith("chr2-0.bin") ? new Response("", { status: 404 }) : site.fetcher(address));
     await expect(matchReference(none, { fetcher: missing, cache: null })).rejects.toThrow("reference_unavailable");
     const broken = { open: () => Promise.reject(new Error("no caches here")) };

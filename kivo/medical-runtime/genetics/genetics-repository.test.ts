@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVault, forgetKey, medicalVaultInternals, unlockVault, type VaultHandle } from "../archive/vault.ts";
-import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
 import { canonicalJSON, chunkHash } from "./canonical-json.ts";
 import { chunkId, storedRecord, writeRecords, type GeneticsManifest } from "./genetics-records.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository } from "./genetics-repository.ts";
-import { OTHER_OWNER, OWNER, rowsFor, snapshot, withSilentStorage, type Snapshot } from "./genetics-test-support.ts";
+import { OTHER_OWNER, OWNER, rowsFor, snapshot, withSilentStorage, type Snapshot } from "./genetics-test-kit.ts";
 
 const allow = async () => true;
 let vault: VaultHandle;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVault, listVaults, unlockVault } from "../archive/vault.ts";
-import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
 import type { AnalysisOptions } from "./genetics-analysis-run.ts";
 import type { GeneticsSummary } from "./genetics-repository.ts";
 import { mountGeneticsWorkspace, type GeneticsWorkspaceOptions, type GeneticsWorkspaceSeams } from "./genetics-screen.ts";
-import { analysisResult, fakeDestination, OWNER, savedGeneticsVault } from "./genetics-test-support.ts";
+import { analysisResult, createTestDestination, OWNER, savedGeneticsVault } from "./genetics-test-kit.ts";
 import { geneticsText } from "./genetics-workspace.ts";
 
 const allow = async () => true;
@@ -117,7 +117,7 @@ describe("the signed-in genetics screen in a panel", () => {
   });
 
   it("exports the copy of an upload: lock, choose the place, open with the recovery password, export", async () => {
-    const made = fakeDestination();
+    const made = createTestDestination();
     const { panel, screen } = mountPanel({}, { prepareFile: async () => made.destination });
     await screen.open();
     await uploaded(panel, "a.vcf");
@@ -245,7 +245,7 @@ describe("the full form", () => {
 
   it("keeps export off after a destination choice until a summary shows, and for one export only", async () => {
     const vaultId = await geneticsVault();
-    const file = fakeDestination();
+    const file = createTestDestination();
     const { dialog, screen } = mountDialog({ prepareFile: async () => file.destination });
     await screen.open();
     expect(dialog.open).toBe(true);
@@ -294,7 +294,7 @@ describe("the full form", () => {
 
   it("disposes on the dialog's close: the chosen destination is aborted and the vault closed", async () => {
     const vaultId = await geneticsVault();
-    const file = fakeDestination();
+    const file = createTestDestination();
     const { dialog, screen } = mountDialog({ prepareFile: async () => file.destination });
     await screen.open();
     get(dialog, "destination").click();

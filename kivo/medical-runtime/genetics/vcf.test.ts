@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bgzf } from "../../../scripts/bgzf.ts";
 import { gunzipMembers } from "./gzip-members.ts";
 import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "./vcf.ts";
-import { OneMemberDecompression, VCF_HEAD, vcfFile, vcfText } from "./genetics-test-support.ts";
+import { OneMemberDecompression, VCF_HEAD, vcfFile, vcfText } from "./genetics-test-kit.ts";
 
 const HEAD = VCF_HEAD;
 const LINE = "10\t96741053\t.\tA\tC\t50\tPASS\t.\tGT\t0/1\n";

@@ -221,15 +221,6 @@ function chrPrefix(text: string, start: number, end: number): number {
     : 0;
 }
 
-function digitsOnly(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < ZERO || code > NINE) return false;
-  }
-  return true;
-}
-
 const MISSING = -1;
 const MALFORMED = -2;
 

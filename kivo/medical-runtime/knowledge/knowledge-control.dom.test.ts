@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { compactJson } from "./knowledge-package.ts";
 import { mountKnowledgeControl, type KnowledgeControlOptions } from "./knowledge-control.ts";
 import { installKnowledgePackage, type ActiveDictionary, type InstalledKnowledge } from "./knowledge-install.ts";
-import { catalog, item, memoryKnowledgeStorage, signedPackage, source, testSigner } from "./knowledge-test-fixtures.ts";
+import { catalog, item, createTestKnowledgeStorage, signedPackage, source, createTestSigner } from "./knowledge-test-kit.ts";
 import { TRUSTED_KNOWLEDGE_KEYS } from "./knowledge-trust.ts";
 
-const signer = await testSigner();
+const signer = await createTestSigner();
 const trustedKeys = [...TRUSTED_KNOWLEDGE_KEYS, signer.key];
 
 // A file field whose chosen files the test sets, cleared as a browser clears it.
@@ -31,7 +31,7 @@ const stateOf = (container: HTMLElement) => container.querySelector("[data-knowl
 async function mounted(options: Partial<KnowledgeControlOptions> = {}) {
   const container = document.createElement("div");
   document.body.append(container);
-  const storage = memoryKnowledgeStorage();
+  const storage = createTestKnowledgeStorage();
   const reports: ActiveDictionary[] = [];
   await mountKnowledgeControl(container, { adapter: storage, trustedKeys, onCatalog: (dictionary) => reports.push(dictionary), ...options });
   return { container, storage, reports };
@@ -117,11 +117,11 @@ describe("the dictionary panel", () => {
   });
 
   it("says the built-in dictionary is in use when the stored update no longer verifies", async () => {
-    const good = memoryKnowledgeStorage();
+    const good = createTestKnowledgeStorage();
     const pkg = await signedPackage(signer);
     await installKnowledgePackage(good, compactJson(pkg), { trustedKeys });
     const stored = good.stored as InstalledKnowledge;
-    const broken = memoryKnowledgeStorage({ ...stored, package: { ...stored.package, payload: `${stored.package.payload} ` } });
+    const broken = createTestKnowledgeStorage({ ...stored, package: { ...stored.package, payload: `${stored.package.payload} ` } });
     const container = document.createElement("div");
     const onCatalog = vi.fn();
     await mountKnowledgeControl(container, { adapter: broken, trustedKeys, onCatalog });
@@ -131,7 +131,7 @@ describe("the dictionary panel", () => {
 
   it("speaks the interface language and escapes the sources it lists", async () => {
     const payload = compactJson(catalog([item("cbc.hemoglobin")], [source("s1", { title: "<b>Title</b>", version: "v\"1" })]));
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     await installKnowledgePackage(storage, JSON.stringify(await signedPackage(signer, { payload, release: 2 })), { trustedKeys });
     const container = document.createElement("div");
     await mountKnowledgeControl(container, { adapter: storage, trustedKeys, t: (_ru, en) => en });

@@ -4,7 +4,7 @@ import { CATALOG_DATE, OFFLINE_CATALOG } from "../../../procedures/labs/catalog.
 import vector from "./test-fixtures/signing-bytes.json";
 import { activeKnowledge, installKnowledgePackage, validateKnowledgeState, type InstalledDictionary, type InstalledKnowledge } from "./knowledge-install.ts";
 import { compactJson, knowledgeSigningBytes, knowledgeUpdateCapability, sha256Hex, verifyKnowledgePackage, type KnowledgePackage } from "./knowledge-package.ts";
-import { catalog, item, memoryKnowledgeStorage, signedPackage, source, testSigner, type TestSigner } from "./knowledge-test-fixtures.ts";
+import { catalog, item, createTestKnowledgeStorage, signedPackage, source, createTestSigner, type TestSigner } from "./knowledge-test-kit.ts";
 import { TRUSTED_KNOWLEDGE_KEYS } from "./knowledge-trust.ts";
 
 const pilotFile = readFileSync(new URL("./test-fixtures/names-pilot.kivoknowledge", import.meta.url), "utf8");
@@ -18,11 +18,11 @@ async function failure(work: Promise<unknown>): Promise<string | null> {
   }
 }
 
-const signer: TestSigner = await testSigner();
-const stranger: TestSigner = await testSigner("kivo-stranger-key");
+const signer: TestSigner = await createTestSigner();
+const stranger: TestSigner = await createTestSigner("kivo-stranger-key");
 const trusted = [...TRUSTED_KNOWLEDGE_KEYS, signer.key];
 const text = (pkg: KnowledgePackage) => JSON.stringify(pkg, null, 2);
-const install = (storage: ReturnType<typeof memoryKnowledgeStorage>, pkg: KnowledgePackage | string, options = {}) =>
+const install = (storage: ReturnType<typeof createTestKnowledgeStorage>, pkg: KnowledgePackage | string, options = {}) =>
   installKnowledgePackage(storage, typeof pkg === "string" ? pkg : text(pkg), { trustedKeys: trusted, ...options });
 
 describe("signed bytes", () => {
@@ -46,7 +46,7 @@ describe("the release's own keys", () => {
   });
 
   it("install the pinned pilot file by default, and refuse it with a trailing line break before anything else", async () => {
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     expect(await failure(installKnowledgePackage(storage, `${pilotFile}\n`))).toBe("knowledge_artifact_pin");
     expect(await failure(installKnowledgePackage(storage, JSON.stringify(JSON.parse(pilotFile), null, 1)))).toBe("knowledge_artifact_pin");
     expect(storage.writes).toBe(0);
@@ -60,7 +60,7 @@ describe("the release's own keys", () => {
 
 describe("installing an update", () => {
   it("installs a package of a trusted test key and overlays the built-in list from then on", async () => {
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     expect(await activeKnowledge(storage, { trustedKeys: trusted })).toMatchObject({ status: "built_in", version: CATALOG_DATE, external: false });
     const pkg = await signedPackage(signer, { release: 4 });
     const result = await install(storage, pkg);
@@ -82,7 +82,7 @@ describe("installing an update", () => {
   });
 
   it("writes nothing when the same package is installed again", async () => {
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     const pkg = await signedPackage(signer, { release: 2 });
     await install(storage, pkg);
     const kept = storage.stored;
@@ -92,7 +92,7 @@ describe("installing an update", () => {
   });
 
   it("moves only forward, and leaves the dictionary in force exactly as it was on a refusal", async () => {
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     await install(storage, await signedPackage(signer, { release: 5 }));
     const kept = storage.stored;
     const before = (await activeKnowledge(storage, { trustedKeys: trusted })).version;
@@ -106,7 +106,7 @@ describe("installing an update", () => {
   });
 
   it("lets no slower older release overwrite a newer one started at the same time", async () => {
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     const [newer, older] = await Promise.all([signedPackage(signer, { release: 3 }), signedPackage(signer, { release: 2 })]);
     const outcomes = await Promise.allSettled([install(storage, newer), install(storage, older)]);
     const [first, second] = outcomes.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.status : (outcome.reason as Error).message));
@@ -171,7 +171,7 @@ describe("the payload", () => {
     ["an identifier of no source", withItem({ identifiers: [{ system: "http://loinc.org", code: "718-7", source_id: "s9" }] }), "knowledge_catalog_identifier"],
   ])("refuses %s", async (_name, payload, code) => {
     const pkg = await signedPackage(signer, { payload: typeof payload === "string" ? payload : JSON.stringify(payload) });
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     expect(await failure(install(storage, pkg))).toBe(code);
     expect(storage.writes).toBe(0);
   });
@@ -190,7 +190,7 @@ describe("trust, storage and the stored state", () => {
     expect(knowledgeUpdateCapability(trusted).status).toBe("verification_available");
     expect(await verifyKnowledgePackage(pkg, { trustedKeys: [] })).toEqual(knowledgeUpdateCapability([]));
     expect(await verifyKnowledgePackage(pkg)).toMatchObject({ status: "unconfigured", delivery: "not_configured", schema: "variri.knowledge.package.v1" });
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     expect(await failure(install(storage, pkg, { trustedKeys: [] }))).toBe("knowledge_trust_unconfigured");
     await install(storage, pkg);
     expect(await failure(validateKnowledgeState(storage.stored, { trustedKeys: [] }))).toBe("knowledge_trust_unconfigured");
@@ -199,14 +199,14 @@ describe("trust, storage and the stored state", () => {
 
   it("refuses a storage that cannot keep updates, a file too long and a file that is not JSON", async () => {
     expect(await failure(installKnowledgePackage({}, "{}"))).toBe("knowledge_storage_unavailable");
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     expect(await failure(install(storage, " ".repeat(3_000_001)))).toBe("knowledge_file_size");
     expect(await failure(install(storage, "not json"))).toBe("knowledge_file_json");
     expect(await activeKnowledge({})).toMatchObject({ status: "built_in", version: "2026-12-12" });
   });
 
   it("stops when the profile changes during the installation, leaving the stored state", async () => {
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     await install(storage, await signedPackage(signer, { release: 1 }));
     const kept = storage.stored;
     let checks = 0;
@@ -218,24 +218,24 @@ describe("trust, storage and the stored state", () => {
   });
 
   it("re-verifies a stored state on every read, and refuses one that is malformed or of another package", async () => {
-    const storage = memoryKnowledgeStorage();
+    const storage = createTestKnowledgeStorage();
     const pkg = await signedPackage(signer, { release: 2 });
     await install(storage, pkg);
     const state = storage.stored as InstalledKnowledge;
     expect(await validateKnowledgeState(state, { trustedKeys: trusted })).toMatchObject({ status: "already_current", release: 2 });
 
-    const tampered = memoryKnowledgeStorage({ ...state, package: { ...state.package, payload: state.package.payload.replace("Hb", "Hx") } });
+    const tampered = createTestKnowledgeStorage({ ...state, package: { ...state.package, payload: state.package.payload.replace("Hb", "Hx") } });
     expect(await failure(activeKnowledge(tampered, { trustedKeys: trusted }))).toBe("knowledge_integrity");
-    const resigned = memoryKnowledgeStorage({ ...state, package: { ...state.package, signature: (await signedPackage(stranger, { release: 2 })).signature } });
+    const resigned = createTestKnowledgeStorage({ ...state, package: { ...state.package, signature: (await signedPackage(stranger, { release: 2 })).signature } });
     expect(await failure(activeKnowledge(resigned, { trustedKeys: trusted }))).toBe("knowledge_signature");
 
-    const malformed = memoryKnowledgeStorage({ ...state, schema: "variri.installed.knowledge.v0" });
+    const malformed = createTestKnowledgeStorage({ ...state, schema: "variri.installed.knowledge.v0" });
     expect(await failure(activeKnowledge(malformed, { trustedKeys: trusted }))).toBe("knowledge_installed_state");
     expect(await failure(install(malformed, await signedPackage(signer, { release: 3 })))).toBe("knowledge_installed_state");
     expect(malformed.writes).toBe(0);
 
-    const otherSigner = await testSigner("kivo-other-package", { package_id: "variri.other.v1" });
-    const other = memoryKnowledgeStorage();
+    const otherSigner = await createTestSigner("kivo-other-package", { package_id: "variri.other.v1" });
+    const other = createTestKnowledgeStorage();
     const otherPackage = { ...(await signedPackage(otherSigner)), package_id: "variri.other.v1" };
     const signedOther = { ...otherPackage, signature: await otherSigner.sign(knowledgeSigningBytes(otherPackage)) };
     await installKnowledgePackage(other, text(signedOther), { trustedKeys: [...trusted, otherSigner.key] });

@@ -1,14 +1,14 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
-import { reviewedEntry, testPhone, type TestPhone } from "../archive/phone-store/phone-store-test-support.ts";
+import { reviewedEntry, createTestPhone, type TestPhone } from "../archive/phone-store/phone-store-test-kit.ts";
 import { attachPilot, failure, type PilotOwner } from "./analysis-panels.ts";
 import { readMedicalArchive } from "./archive-read.ts";
 import { openResearchPanel } from "./research-panel.ts";
 import { openReviewPanel } from "./review-panel.ts";
 import { openSettingsPanel } from "./settings-panel.ts";
 import { evaluateLocalReasoning } from "../reasoning/evaluation.ts";
-import { labInput, OWNER, yearOfData } from "../reasoning/reasoning-test-fixtures.ts";
+import { labInput, OWNER, yearOfData } from "../reasoning/reasoning-test-kit.ts";
 import type { ReasoningReport, ResearchHypothesis } from "../reasoning/reasoning-types.ts";
 import { openPanel } from "./panel-dialog.ts";
 
@@ -81,7 +81,7 @@ describe("the analysis panels", () => {
   });
 
   it("lists a stored document with hostile names as text, and closes on another route", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     phoneWindow.VariRIMedical = phone.win.VariRIMedical;
     const adapter = await phone.open();
     const entry = reviewedEntry("f".repeat(64), 1, { name: HOSTILE, provider: HOSTILE });
@@ -104,7 +104,7 @@ describe("the analysis panels", () => {
 
 // A phone whose owner the panels belong to.
 async function phoneOf(): Promise<{ phone: TestPhone; ownerId: string }> {
-  const phone = await testPhone();
+  const phone = await createTestPhone();
   phoneWindow.VariRIMedical = phone.win.VariRIMedical;
   return { phone, ownerId: phone.host.profile.account.id };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
-import { ownRows, testPhone } from "../archive/phone-store/phone-store-test-support.ts";
+import { ownRows, createTestPhone } from "../archive/phone-store/phone-store-test-kit.ts";
 import type { ArchivePage } from "../archive/storage-adapter.ts";
 import { ARCHIVE_UNAVAILABLE, INVALID_CURSOR, localImports, originalsMap, PROFILE_CLOSED, readMedicalArchive, type ArchiveStore } from "./archive-read.ts";
 
@@ -23,7 +23,7 @@ const own = (id: string, extra: Loose = {}): Loose => ({ id, owner_id: "anna", .
 
 describe("reading the phone's archive", () => {
   it("reads 900 rows in pages of 400 at the first page's revision", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     await phone.host.profile.store.replaceTable(TABLE, ownRows(phone, 900));
     const store = await phone.open();
     const read = await readMedicalArchive(store, phone.host.profile.account.id, always, [TABLE]);
@@ -33,7 +33,7 @@ describe("reading the phone's archive", () => {
   });
 
   it("fails rather than mix pages when a write lands between two pages", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const rows = ownRows(phone, 900);
     await phone.host.profile.store.replaceTable(TABLE, rows);
     const store = await phone.open();

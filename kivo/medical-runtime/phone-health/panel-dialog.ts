@@ -96,7 +96,7 @@ export function button(label: string, attributes = "", doc: Document = document)
 // Runs the button's work on a press that finds it enabled, disabled meanwhile;
 // an unexpected failure leaves one note right after the button.
 export function onPress(target: HTMLButtonElement, work: () => Promise<unknown> | unknown): HTMLButtonElement {
-  target.addEventListener("click", async () => {
+  const press = async () => {
     if (target.disabled) return;
     target.disabled = true;
     try {
@@ -113,7 +113,8 @@ export function onPress(target: HTMLButtonElement, work: () => Promise<unknown> 
     } finally {
       target.disabled = false;
     }
-  });
+  };
+  target.addEventListener("click", () => void press());
   return target;
 }
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
 import { escapeHTML } from "../../../theme/ui-kit.ts";
 import { healthPageHTML } from "../../health/health-page.ts";
-import { reviewedEntry, testPhone, type TestPhone } from "../archive/phone-store/phone-store-test-support.ts";
-import { OWNER, yearOfData } from "../reasoning/reasoning-test-fixtures.ts";
+import { reviewedEntry, createTestPhone, type TestPhone } from "../archive/phone-store/phone-store-test-kit.ts";
+import { OWNER, yearOfData } from "../reasoning/reasoning-test-kit.ts";
 import { mountPhoneHealth, SYMPTOMS_FILE } from "./phone-health.ts";
 
 const phoneWindow = window as unknown as { VariRIMedical?: unknown };
@@ -27,7 +27,7 @@ interface Screen {
 // The health page of the phone's owner over the phone's store, with a daily
 // summary that has nothing marked.
 async function screen(): Promise<Screen> {
-  const phone = await testPhone();
+  const phone = await createTestPhone();
   const ownerId = phone.host.profile.account.id;
   phoneWindow.VariRIMedical = { ...phone.win.VariRIMedical, summary: async () => ({}), series: async () => [], embeddedResearch: false };
   document.body.innerHTML = `<div id="healthView">${healthPageHTML()}</div>`;

@@ -226,7 +226,7 @@ async function overviewExtras(options: PhoneHealthOptions, read: ArchiveRead): P
   if (!tests || !section) return;
   section.replaceChildren();
   let state: "idle" | "loading" | "loaded" = "idle";
-  tests.addEventListener("toggle", async () => {
+  const load = async () => {
     if (!tests.open || state !== "idle" || !active()) return;
     state = "loading";
     section.innerHTML = `<p class="small" role="status">${esc(medicalText("Загружаем…", "Loading…"))}</p>`;
@@ -244,7 +244,8 @@ async function overviewExtras(options: PhoneHealthOptions, read: ArchiveRead): P
       if (state === "loading") state = "idle";
       await store?.close().catch(() => undefined);
     }
-  });
+  };
+  tests.addEventListener("toggle", () => void load());
 }
 
 // ---- the original viewer -------------------------------------------------------

@@ -5,12 +5,12 @@ import type { QueryDescription, Row } from "../../../client/query.ts";
 import type { DbResult } from "../../../client/result.ts";
 import { ACCOUNT_READS, PROFILE_CHANGED, ROWS_UNAVAILABLE, accountReasoning, accountRows } from "./account-reasoning.ts";
 import { calculateOnDevice } from "./calculate.ts";
-import { OWNER, labInput } from "./reasoning-test-fixtures.ts";
+import { OWNER, labInput } from "./reasoning-test-kit.ts";
 import type { ReasoningInput } from "./reasoning-types.ts";
 
 // A backend stand-in that answers table queries from rows kept per table, by
 // the owner filter and the range asked, and logs every query.
-function standIn(tables: Record<string, Row[]>, rpc: (name: string) => Promise<DbResult<unknown>> = async () => ({ data: [], error: null })) {
+function createTestClient(tables: Record<string, Row[]>, rpc: (name: string) => Promise<DbResult<unknown>> = async () => ({ data: [], error: null })) {
   const queries: QueryDescription[] = [];
   let answer = async (query: QueryDescription): Promise<DbResult<unknown>> => {
     const rows = (tables[query.table] ?? []).filter((row) => query.filters.every((filter) => row[filter.column] === filter.value));
@@ -32,7 +32,7 @@ const always = () => true;
 
 describe("reading one table of the account", () => {
   it("reads 500 rows a page until a short page, and takes two requests for exactly 500 rows", async () => {
-    const { db, queries } = standIn({ medications: rowsOf(500) });
+    const { db, queries } = createTestClient({ medications: rowsOf(500) });
     const rows = await accountRows(db, OWNER, always, "medications", "id,owner_id");
     expect(rows).toHaveLength(500);
     expect(queries.map((query) => [query.start, query.end])).toEqual([[0, 499], [500, 999]]);
@@ -42,7 +42,7 @@ describe("reading one table of the account", () => {
   it("drops rows of another owner and child rows, counting them for the page", async () => {
     // A backend that answers whatever it holds, as if it did not filter by owner.
     const page = [...rowsOf(498), { id: "x", owner_id: "other" }, { id: "y", owner_id: OWNER, metadata: { subject_type: "child" } }];
-    const raw = standIn({});
+    const raw = createTestClient({});
     raw.answerWith(async (query) => ({ data: query.start === 0 ? page : [], error: null }));
     const rows = await accountRows(raw.db, OWNER, always, "health_events", "id,owner_id");
     expect(rows).toHaveLength(498);
@@ -50,11 +50,11 @@ describe("reading one table of the account", () => {
   });
 
   it("ends with the profile change when the owner is gone before or after a page, and with the load failure on an error or no list", async () => {
-    const { db } = standIn({ medications: rowsOf(3) });
+    const { db } = createTestClient({ medications: rowsOf(3) });
     await expect(accountRows(db, "", always, "medications", "id")).rejects.toThrow(PROFILE_CHANGED);
     let calls = 0;
     await expect(accountRows(db, OWNER, () => ++calls < 2, "medications", "id")).rejects.toThrow(PROFILE_CHANGED);
-    const failing = standIn({});
+    const failing = createTestClient({});
     failing.answerWith(async () => ({ data: null, error: { message: "boom" } }));
     await expect(accountRows(failing.db, OWNER, always, "medications", "id")).rejects.toThrow(ROWS_UNAVAILABLE);
     failing.answerWith(async () => ({ data: { not: "a list" }, error: null }));
@@ -75,7 +75,7 @@ describe("the account's reasoning", () => {
   });
 
   it("reads the eight tables with their filters and runs the engine over them in the account's zone", async () => {
-    const { db, queries, rpcCalls } = standIn(tables([{ id: "e1", owner_id: OWNER, event_type: "wellbeing_checkin", metadata: { symptom_codes: [] } }]));
+    const { db, queries, rpcCalls } = createTestClient(tables([{ id: "e1", owner_id: OWNER, event_type: "wellbeing_checkin", metadata: { symptom_codes: [] } }]));
     const seen: ReasoningInput[] = [];
     const report = await accountReasoning(db, OWNER, always, { owner_id: OWNER, birth_date: "1990-01-01" }, { load: load(seen), timeZone: "Asia/Tokyo" });
     expect(report?.items.map((item) => item.rule)).toEqual(["range"]);
@@ -89,18 +89,18 @@ describe("the account's reasoning", () => {
 
   it("asks for the symptom catalogue only for check-ins with symptoms, and runs on with an empty one when it fails", async () => {
     const events = [{ id: "e1", owner_id: OWNER, event_type: "wellbeing_checkin", occurred_at: "2026-03-01T10:00:00Z", metadata: { symptom_codes: ["headache"] } }];
-    const { db, rpcCalls } = standIn(tables(events), async () => ({ data: null, error: { message: "down" } }));
+    const { db, rpcCalls } = createTestClient(tables(events), async () => ({ data: null, error: { message: "down" } }));
     const seen: ReasoningInput[] = [];
     expect(await accountReasoning(db, OWNER, always, null, { load: load(seen) })).toBeDefined();
     expect(rpcCalls).toHaveBeenCalledWith("kivo_health_symptom_catalog_v1");
     expect(seen[0]!.symptomCatalog).toEqual([]);
-    const good = standIn(tables(events), async () => ({ data: [{ code: "headache", label: "Головная боль" }], error: null }));
+    const good = createTestClient(tables(events), async () => ({ data: [{ code: "headache", label: "Головная боль" }], error: null }));
     await accountReasoning(good.db, OWNER, always, null, { load: load(seen) });
     expect(seen[1]!.symptomCatalog).toEqual([{ code: "headache", label: "Головная боль" }]);
   });
 
   it("gives nothing when the owner changed after the reads, and fails when it changed during them", async () => {
-    const { db, queries } = standIn(tables());
+    const { db, queries } = createTestClient(tables());
     let current = true;
     const seen: ReasoningInput[] = [];
     const late = accountReasoning(db, OWNER, () => current, null, {

@@ -12,13 +12,13 @@ import {
 } from "./calculate.ts";
 import { evaluateLocalReasoningAsync } from "./evaluation.ts";
 import { createReasoningResponder } from "./reasoning-responder.ts";
-import { labInput, OWNER, withCreatinine, yearOfData } from "./reasoning-test-fixtures.ts";
+import { labInput, OWNER, withCreatinine, yearOfData } from "./reasoning-test-kit.ts";
 import type { ReasoningInput } from "./reasoning-types.ts";
 
 type Behaviour = "answer" | "fail-inside" | "fail-to-load" | "silent" | "garbage";
 
 // A worker that behaves as told once it gets its input.
-function fakeWorker(behaviour: Behaviour) {
+function createTestWorker(behaviour: Behaviour) {
   const listeners = new Map<string, ((event: Event) => void)[]>();
   const seen = { posted: 0, terminated: 0 };
   const emit = (type: string, event: Event) => listeners.get(type)?.forEach((listener) => listener(event));
@@ -49,11 +49,11 @@ afterEach(() => vi.useRealTimers());
 
 describe("a reasoning run on the device", () => {
   it("gives the same report from the worker, on the page without workers, and on the page when the worker cannot load", async () => {
-    const worker = fakeWorker("answer");
+    const worker = createTestWorker("answer");
     const fromWorker = await calculateOnDevice(input(), { start: worker.start });
     expect(fromWorker.items.length).toBeGreaterThan(0);
     expect(await calculateOnDevice(input(), { start: null })).toEqual(fromWorker);
-    const broken = fakeWorker("fail-to-load");
+    const broken = createTestWorker("fail-to-load");
     expect(await calculateOnDevice(input(), { start: broken.start })).toEqual(fromWorker);
     const unstartable = () => {
       throw new Error("SecurityError");
@@ -63,14 +63,14 @@ describe("a reasoning run on the device", () => {
   });
 
   it.each<Behaviour>(["fail-inside", "garbage"])("reports a calculation that failed inside the worker (%s) without computing again", async (behaviour) => {
-    const worker = fakeWorker(behaviour);
+    const worker = createTestWorker(behaviour);
     await expect(calculateOnDevice(input(), { start: worker.start })).rejects.toThrow(CALCULATION_FAILED);
     expect(worker.seen).toEqual({ posted: 1, terminated: 1 });
   });
 
   it("ends a worker that never answers after the time limit and reports it", async () => {
     vi.useFakeTimers();
-    const worker = fakeWorker("silent");
+    const worker = createTestWorker("silent");
     const run = calculateOnDevice(input(), { start: worker.start });
     const outcome = run.then(
       () => "answered",

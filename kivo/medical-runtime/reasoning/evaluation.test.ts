@@ -3,7 +3,7 @@ import type { Loose } from "../../../common/guards.ts";
 import { createHash } from "node:crypto";
 import { bucketSignatures, evaluateLocalReasoning, evaluateLocalReasoningAsync, factGroups } from "./evaluation.ts";
 import { REASONING_VERSION, inputFacts } from "./facts.ts";
-import { OWNER, documentRow, labInput, labRow, recognitionRow, yearOfData, type LabSpec } from "./reasoning-test-fixtures.ts";
+import { OWNER, documentRow, labInput, labRow, recognitionRow, yearOfData, type LabSpec } from "./reasoning-test-kit.ts";
 import type { ReasoningInput, ReasoningReport, ReasoningSnapshot } from "./reasoning-types.ts";
 
 const creatinine = (id: string, doc: string, at: string, value: number, extra: Partial<LabSpec> = {}): LabSpec => ({

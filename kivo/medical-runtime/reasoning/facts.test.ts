@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
 import { HL7_INTERPRETATION_SYSTEM } from "../recognition/row-parsers.ts";
 import { comparable, inputFacts, sourceInterval } from "./facts.ts";
-import { OWNER, documentRow, labInput, labRow, recognitionRow, type LabSpec } from "./reasoning-test-fixtures.ts";
+import { OWNER, documentRow, labInput, labRow, recognitionRow, type LabSpec } from "./reasoning-test-kit.ts";
 import type { LabFact, ReasoningInput } from "./reasoning-types.ts";
 
 const AT = "2024-03-01T08:00:00+03:00";

@@ -4,7 +4,7 @@ import { createMemoryAdapter, type MemoryDocument } from "../archive/memory-adap
 import type { MedicalImportEntry } from "../archive/storage-adapter.ts";
 import { KNOWLEDGE_VERSION } from "./facts.ts";
 import { OWNER_MISMATCH, RESEARCH_CHANGED, acceptResearchProposal, refreshLocalReasoning, saveResearchAction } from "./local-refresh.ts";
-import { OWNER } from "./reasoning-test-fixtures.ts";
+import { OWNER } from "./reasoning-test-kit.ts";
 import type { ReasoningSnapshot } from "./reasoning-types.ts";
 
 const line = (id: number, name: string, value: number): Loose => ({

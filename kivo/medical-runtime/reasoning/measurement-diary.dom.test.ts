@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestBackend, type TestBackend } from "../../../calendar/test-backend.ts";
+import { createTestBackend, type TestBackend } from "../../../calendar/backend-test-kit.ts";
 import type { QueryBuilder } from "../../../client/builder.ts";
 import type { Loose } from "../../../common/guards.ts";
-import { createTestDialog } from "../../today/test-dialog.ts";
+import { createTestDialog } from "../../today/dialog-test-kit.ts";
 import { esc } from "../../ui.ts";
 import { configureDiary, type DiaryServices } from "./diary-services.ts";
 import {

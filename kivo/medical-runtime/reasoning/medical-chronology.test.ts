@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
 import { inputFacts } from "./facts.ts";
 import { buildMedicalChronology, buildVisitSummary, visitItems, visitLabel } from "./medical-chronology.ts";
-import { OWNER, documentRow, labInput } from "./reasoning-test-fixtures.ts";
+import { OWNER, documentRow, labInput } from "./reasoning-test-kit.ts";
 import type { ChronologyRow, ReasoningInput } from "./reasoning-types.ts";
 
 const chronology = (input: Partial<ReasoningInput>) => {

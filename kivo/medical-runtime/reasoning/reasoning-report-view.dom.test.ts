@@ -13,8 +13,8 @@ import {
 } from "./reasoning-report-view.ts";
 import type { ReasoningItem, ReasoningReport } from "./reasoning-types.ts";
 import { evaluateLocalReasoning } from "./evaluation.ts";
-import { yearOfData } from "./reasoning-test-fixtures.ts";
-import { finding, labFact, reportOf, trendOf } from "./reasoning-view-test-fixtures.ts";
+import { yearOfData } from "./reasoning-test-kit.ts";
+import { finding, labFact, reportOf, trendOf } from "./reasoning-view-test-kit.ts";
 
 const ru = translator("ru");
 const en = translator("en");

@@ -577,7 +577,7 @@ function createLocalMount(root: HTMLElement, lang: string, shown: LocalMount["sh
   const draw = () => mounted.draw();
   view.addEventListener("click", (event) => {
     const button = (event.target as Element | null)?.closest?.("[data-research-action]");
-    if (button && view.contains(button)) researchAction(button, view, mounted.shown.report, lang, draw);
+    if (button && view.contains(button)) void researchAction(button, view, mounted.shown.report, lang, draw);
   });
   select.addEventListener("change", draw);
   localMounts.set(root, mounted);

@@ -3,7 +3,7 @@
 
 // The laboratory fact and the research records are shared with the server's
 // hypotheses search, so they are defined below the page.
-import type { Direction, LabFact, ResearchInput, ResearchReport, ResearchSnapshot, Row } from "../../../procedures/research/research-types.ts";
+import type { LabFact, ResearchInput, ResearchReport, ResearchSnapshot, Row } from "../../../procedures/research/research-types.ts";
 
 export type * from "../../../procedures/research/research-types.ts";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { testPhone, type TestPhone } from "../archive/phone-store/phone-store-test-support.ts";
+import { createTestPhone, type TestPhone } from "../archive/phone-store/phone-store-test-kit.ts";
 import { evaluateLocalReasoning } from "./evaluation.ts";
 import { translator } from "./local-reasoning-view.ts";
 import { paged } from "./reasoning-report-view.ts";
-import { OWNER, yearOfData } from "./reasoning-test-fixtures.ts";
+import { OWNER, yearOfData } from "./reasoning-test-kit.ts";
 import type { ChronologyRow, ReasoningItem, ReasoningReport, ResearchHypothesis, ResearchPoint, ResearchQuality, ResearchSeries } from "./reasoning-types.ts";
 import { renderResearchCards, researchAction, SAVE_FAILED } from "./research-cards.ts";
 
@@ -245,7 +245,7 @@ describe("a research card's commands over the phone's analysis slot", () => {
 
   // A report of the phone's owner whose snapshot is the stored analysis.
   async function storedReport(): Promise<ReasoningReport> {
-    phone = await testPhone();
+    phone = await createTestPhone();
     phoneWindow.VariRIMedical = phone.win.VariRIMedical;
     const owner = phone.host.profile.account.id;
     const input = JSON.parse(JSON.stringify(yearOfData()).replaceAll(JSON.stringify(OWNER), JSON.stringify(owner)));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Loose } from "../../../common/guards.ts";
 import { ageAt, archives, evaluateFacts, seriesKey, temporalContext } from "./rules.ts";
-import { OWNER } from "./reasoning-test-fixtures.ts";
+import { OWNER } from "./reasoning-test-kit.ts";
 import type { LabFact, ReasoningItem } from "./reasoning-types.ts";
 
 let counter = 0;

@@ -3,7 +3,7 @@ import type { Loose } from "../../../common/guards.ts";
 import { shiftDay } from "../../../common/days.ts";
 import type { Catalog, CatalogEntry } from "../../../procedures/labs/catalog.ts";
 import { evaluateLocalReasoning } from "../reasoning/local-reasoning.ts";
-import { labInput, OWNER } from "../reasoning/reasoning-test-fixtures.ts";
+import { labInput, OWNER } from "../reasoning/reasoning-test-kit.ts";
 import type { ReasoningReport } from "../reasoning/reasoning-types.ts";
 import { makeKnowledgeGraph, similarity } from "./knowledge-graph.ts";
 import { READ_TOOLS, checkArguments, localRetrieval, researchWithModel, toolNames, type Infer, type RetrievalTools } from "./medical-tools.ts";

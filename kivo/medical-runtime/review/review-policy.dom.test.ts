@@ -25,7 +25,7 @@ const ROWS: SourceRow[] = [
 ];
 
 // A fresh draft of the rows, as the workspace makes one after every change.
-function makeDraft(rows: SourceRow[], sourceText = "source"): ReviewDraft {
+function reviewDraft(rows: SourceRow[], sourceText = "source"): ReviewDraft {
   return {
     sourceText,
     results: classifyDocument(rows),
@@ -50,7 +50,7 @@ const field = (root: HTMLElement, selector: string) => root.querySelector<HTMLIn
 
 describe("review checkpoint round trip", () => {
   it("gives back the same review after a reload, with an unapplied edit still pending", () => {
-    const draft = makeDraft(ROWS);
+    const draft = reviewDraft(ROWS);
     const root = drawForm(draft);
     field(root, "[data-mr-date]").value = "2026-02-01";
     field(root, "[data-mr-provider]").value = "Лаборатория";
@@ -77,7 +77,7 @@ describe("review checkpoint round trip", () => {
 
     const stored = JSON.parse(JSON.stringify({ ...saved, knowledgeVersion: CATALOG_DATE }));
     const resumed = resumeReview(stored, CATALOG_DATE)!;
-    const fresh = makeDraft(resumed.rows);
+    const fresh = reviewDraft(resumed.rows);
     expect(hydrateReview(resumed, fresh)).toEqual({ applied: true });
     const form = drawForm(fresh);
     restoreReviewFields(form, resumed);
@@ -94,24 +94,24 @@ describe("review checkpoint round trip", () => {
   });
 
   it("comes back without marks after a dictionary update, and is dropped for another source", () => {
-    const draft = makeDraft(ROWS);
+    const draft = reviewDraft(ROWS);
     draft.review!.rowChecked = [true, true, true];
     draft.review!.rejectedLinesAcknowledged = true;
     draft.results[0]!.mappingConfirmed = true;
     const saved = captureReview(drawForm(draft), draft, { rows: ROWS });
 
     const updated = resumeReview({ ...saved, knowledgeVersion: "pkg:2:abc" }, CATALOG_DATE)!;
-    const afterUpdate = makeDraft(updated.rows);
+    const afterUpdate = reviewDraft(updated.rows);
     hydrateReview(updated, afterUpdate);
     expect(afterUpdate.review).toMatchObject({ rowChecked: [false, false, false], rejectedLinesAcknowledged: false });
     expect(afterUpdate.results.some((item) => item.mappingConfirmed)).toBe(false);
 
-    const otherFile = makeDraft([row("Гемоглобин", 120, "г/л", "цельная кровь"), ...ROWS.slice(1)]);
+    const otherFile = reviewDraft([row("Гемоглобин", 120, "г/л", "цельная кровь"), ...ROWS.slice(1)]);
     expect(hydrateReview(saved, otherFile)).toEqual({ applied: false, reason: "source_changed_recheck_required" });
     expect(otherFile.review!.rowChecked).toEqual([false, false, false]);
     expect(otherFile.review!.rejectedLinesAcknowledged).toBe(false);
 
-    const sameRows = makeDraft(ROWS, "source");
+    const sameRows = reviewDraft(ROWS, "source");
     hydrateReview(saved, sameRows);
     expect(reviewGate(sameRows, { sourceText: "source" }).ok).toBe(true);
     expect(reviewGate(sameRows, { sourceText: "changed" }).reason).toBe("source_changed_recheck_required");

@@ -4,14 +4,14 @@
 // the save preparation and outcome, the re-reading of unparsed lines, and an
 // original kept without results.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testPhone, type TestPhone } from "../archive/phone-store/phone-store-test-support.ts";
+import { createTestPhone, type TestPhone } from "../archive/phone-store/phone-store-test-kit.ts";
 import type { PhoneMedicalAdapter } from "../archive/phone-store/phone-store.ts";
 import type { ExtractionResult } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { CHECKPOINT_DELAY_MS } from "./document-review.ts";
 import { createPhoneReview, type PhoneReviewOptions } from "./phone-review.ts";
-import { printedRow } from "./workspace-test-support.ts";
+import { printedRow } from "./workspace-test-kit.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace } from "./workspace.ts";
 
 const row = printedRow;
@@ -56,7 +56,7 @@ let bench: Bench;
 
 async function setUp(review?: PhoneReviewOptions): Promise<Bench> {
   document.body.innerHTML = '<dialog id="medicalRuntime" class="medical-runtime"></dialog>';
-  const phone = await testPhone();
+  const phone = await createTestPhone();
   Object.assign(window, { KivoPhone: {}, VariRIMedical: phone.win.VariRIMedical, VariRIGeneticsFile: phone.win.VariRIGeneticsFile });
   const reports = new Map<string, Report>();
   const extract = async (file: File): Promise<ExtractionResult> => {
@@ -111,6 +111,7 @@ beforeEach(async () => {
   await setUp();
 });
 afterEach(() => {
+  vi.useRealTimers();
   for (const name of ["KivoPhone", "VariRIMedical", "VariRIGeneticsFile"]) delete (window as unknown as Record<string, unknown>)[name];
 });
 
@@ -128,12 +129,17 @@ describe("the import workspace in the phone app", () => {
     // A checkpoint is written 350 ms after the last input, once.
     const commits = () => bench.phone.sent.filter((action) => action === "medicalCommit").length;
     const before = commits();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     type('[data-mr-row="2"][data-mr-key="unit"]', "мкмоль");
-    await wait(CHECKPOINT_DELAY_MS / 2);
+    await vi.advanceTimersByTimeAsync(CHECKPOINT_DELAY_MS / 2);
     type('[data-mr-row="2"][data-mr-key="unit"]', "мкмоль/л ");
-    await wait(CHECKPOINT_DELAY_MS / 2);
+    await vi.advanceTimersByTimeAsync(CHECKPOINT_DELAY_MS / 2);
     expect(commits()).toBe(before);
     type("[data-mr-provider]", "Гемотест · центр");
+    await vi.advanceTimersByTimeAsync(CHECKPOINT_DELAY_MS - 1);
+    expect(commits()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(commits()).toBe(before + 1));
     tick("[data-mr-ack]");
 

@@ -5,17 +5,17 @@
 // lifecycle tickets, the safe preview, the local and phone slots and the
 // page entry.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestFamily, type TestFamily } from "../../../procedures/testing/fixtures.ts";
-import { asBackendClient, memoryClient, type MemoryClient } from "../../../procedures/testing/memory-client.ts";
-import { coverageReport } from "../archive/coverage-test-fixture.ts";
+import { createTestFamily, type TestFamily } from "../../../procedures/testing/family-test-kit.ts";
+import { asBackendClient, createTestClient, type TestClient } from "../../../procedures/testing/memory-client-test-kit.ts";
+import { coverageReport } from "../archive/coverage-test-kit.ts";
 import { createMemoryAdapter } from "../archive/memory-adapter.ts";
 import { createVault, exportEncryptedVault, listVaults, readDocs, saveDoc, unlockVault } from "../archive/vault.ts";
-import { freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { freshVaultPlatform, reviewedEntry, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
 import type { ExtractionResult, ExtractOptions } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
 import { installMedicalEntry } from "./medical-entry.ts";
-import { printedRow } from "./workspace-test-support.ts";
+import { printedRow } from "./workspace-test-kit.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace, type WorkspaceOptions } from "./workspace.ts";
 
 const row = printedRow;
@@ -79,7 +79,7 @@ interface Bench {
   family: TestFamily;
   owner: string | null;
   account: string;
-  client: MemoryClient;
+  client: TestClient;
   workspace: MedicalWorkspace;
   dialog: HTMLDialogElement;
   reports: Map<string, Report>;
@@ -95,16 +95,16 @@ function setUp(options: Partial<WorkspaceOptions> & { hold?: Promise<void> } = {
   const dialog = $<HTMLDialogElement>("#medicalRuntime");
   const family = createTestFamily();
   const account = family.account();
-  const inner = memoryClient(family, account);
+  const inner = createTestClient(family, account);
   const state = { owner: account as string | null };
   const rpcs: string[] = [];
-  const client: MemoryClient = {
+  const client: TestClient = {
     from: inner.from,
     rpc: (async (name: string, args: Record<string, unknown>) => {
       rpcs.push(name);
       if (name === "kivo_confirm_import_v1" && options.hold) await options.hold;
       return inner.rpc(name, args as never);
-    }) as MemoryClient["rpc"],
+    }) as TestClient["rpc"],
   };
   const reports = new Map<string, Report>();
   const extracted: string[] = [];
@@ -186,7 +186,7 @@ describe("the workspace in the account mode", () => {
     setUp();
     const rpc = bench.client.rpc;
     bench.client.rpc = (async (name: string, args: Record<string, unknown>) =>
-      name === "kivo_biomarker_catalog_v1" ? { data: { contract_version: "kivo_os.biomarker_catalog.v2", items: Array.from({ length: 1000 }, () => ({})) }, error: null } : rpc(name, args as never)) as MemoryClient["rpc"];
+      name === "kivo_biomarker_catalog_v1" ? { data: { contract_version: "kivo_os.biomarker_catalog.v2", items: Array.from({ length: 1000 }, () => ({})) }, error: null } : rpc(name, args as never)) as TestClient["rpc"];
     await openWith(pdf(), { rows: GLUCOSE() });
     expect(status()).toBe("Проверь каждую строку. Исправления сбрасывают её подтверждение.");
     expect($$("[data-mr-section] .mr-note").map((note) => note.textContent)).toEqual(Array(3).fill("Соответствие не подтверждено. Сохраняется исходное название."));

@@ -4,6 +4,7 @@
 // evenings, the money saved and the achievements through this one module.
 import { hourIn, stampTime } from "../../../common/zone.ts";
 import type { CampaignState, SlipRecord, WinRecord } from "./campaign.ts";
+import { arrayOf } from "../../../common/lists.ts";
 
 export const MINUTE = 60_000;
 export const HOUR = 3_600_000;
@@ -48,8 +49,6 @@ function parsedOrNull(value: unknown): number | null {
 
 const amount = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
 export function hasCigarettes(state: Pick<CampaignState, "productMode">): boolean {
   return state.productMode === "cigarettes" || state.productMode === "mixed";
 }
@@ -73,7 +72,7 @@ export function baseFigures(state: CampaignState, now: number = Date.now()): Fig
       ? null
       : Math.max(0, now - instantOr(noFreeStart ? state.campaignStart : freeStart, now));
 
-  const slips = listOf<SlipRecord>(state.slips);
+  const slips = arrayOf<SlipRecord>(state.slips);
   const cigaretteSlips = slips.filter(isCigaretteSlip).reduce((sum, slip) => sum + amount(slip.count), 0);
   const vapeSlips = slips.filter(isVapeSlip).reduce((sum, slip) => sum + amount(slip.count), 0);
 
@@ -314,8 +313,8 @@ export interface AchievementDef {
 export const HOME_EVENING = "Вечер дома";
 const EVENING_HOUR = 20;
 
-const winsOf = (state: CampaignState): WinRecord[] => listOf<WinRecord>(state.wins);
-const slipsOf = (state: CampaignState): SlipRecord[] => listOf<SlipRecord>(state.slips);
+const winsOf = (state: CampaignState): WinRecord[] => arrayOf<WinRecord>(state.wins);
+const slipsOf = (state: CampaignState): SlipRecord[] => arrayOf<SlipRecord>(state.slips);
 
 export function winsWithTrigger(state: CampaignState, trigger: string): number {
   return winsOf(state).filter((win) => win?.trigger === trigger).length;

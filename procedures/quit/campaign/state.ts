@@ -3,6 +3,7 @@
 // of two copies that met in a lost write. Pure and shared: the module, the
 // server's nicotine card and the phone read rows through these.
 import { isRecord, sameValue } from "../../../common/guards.ts";
+import { arrayOf } from "../../../common/lists.ts";
 import { stampTime } from "../../../common/zone.ts";
 import type { BattleRound, CampaignState, SlipRecord, UndoEntry, WinRecord } from "./campaign.ts";
 
@@ -47,14 +48,13 @@ export function defaultState(now: number = Date.now()): CampaignState {
 
 const parsed = (value: unknown): number | null => (typeof value === "string" && value !== "" ? stampTime(value) : null);
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const lastOf = <T>(list: readonly T[], limit: number): T[] => list.slice(Math.max(0, list.length - limit));
 
 // The greatest of the state's own time, its start and every record's time;
 // unreadable values count as the epoch.
 export function latestActivity(state: Record<string, unknown>): string {
   const times = [state.updatedAt, state.campaignStart];
-  for (const record of [...listOf<{ time?: unknown }>(state.wins), ...listOf<{ time?: unknown }>(state.slips)]) {
+  for (const record of [...arrayOf<{ time?: unknown }>(state.wins), ...arrayOf<{ time?: unknown }>(state.slips)]) {
     times.push(isRecord(record) ? record.time : undefined);
   }
   const latest = Math.max(0, ...times.map((time) => parsed(time) ?? 0));
@@ -63,7 +63,7 @@ export function latestActivity(state: Record<string, unknown>): string {
 
 export function migrateV1(old: Record<string, unknown>, now: number = Date.now()): CampaignState {
   const perDay = typeof old.cigsPerDay === "number" && Number.isFinite(old.cigsPerDay) ? old.cigsPerDay : 0;
-  const slips = listOf<unknown>(old.slips).map((slip) => ({ ...(isRecord(slip) ? slip : {}), product: "cigarette" }));
+  const slips = arrayOf<unknown>(old.slips).map((slip) => ({ ...(isRecord(slip) ? slip : {}), product: "cigarette" }));
   const state: CampaignState = {
     ...defaultState(now),
     ...old,
@@ -81,11 +81,11 @@ export function migrateV1(old: Record<string, unknown>, now: number = Date.now()
 
 // The lists a saved state must have, cut to their limits.
 function trimmed(state: CampaignState): CampaignState {
-  state.wins = listOf<WinRecord>(state.wins);
-  state.slips = listOf<SlipRecord>(state.slips);
-  state.deletedEventKeys = lastOf(listOf<string>(state.deletedEventKeys), DELETED_KEYS_LIMIT);
+  state.wins = arrayOf<WinRecord>(state.wins);
+  state.slips = arrayOf<SlipRecord>(state.slips);
+  state.deletedEventKeys = lastOf(arrayOf<string>(state.deletedEventKeys), DELETED_KEYS_LIMIT);
   state.achievements = isRecord(state.achievements) ? (state.achievements as Record<string, string>) : {};
-  state.lastActions = lastOf(listOf<UndoEntry>(state.lastActions), UNDO_LIMIT);
+  state.lastActions = lastOf(arrayOf<UndoEntry>(state.lastActions), UNDO_LIMIT);
   return state;
 }
 
@@ -192,7 +192,7 @@ function unionKeys(first: readonly string[], second: readonly string[]): string[
 // Of two copies of one round, the one further along.
 function laterRound(first: BattleRound, second: BattleRound): BattleRound {
   if (first.status !== second.status) return first.status === "finished" ? first : second;
-  return listOf(second.actions).length > listOf(first.actions).length ? second : first;
+  return arrayOf(second.actions).length > arrayOf(first.actions).length ? second : first;
 }
 
 const undoKey = (entry: UndoEntry): string => `${entry?.kind}|${eventKey(entry?.payload)}`;
@@ -230,7 +230,7 @@ export function latestSlip(slips: readonly SlipRecord[], resetAt: unknown): numb
 // The streak start the remaining records imply once the slip that set it is
 // gone: the later of the campaign start and the latest slip left.
 function streakFromRecords(state: Pick<CampaignState, "campaignStart" | "resetAt" | "slips">): string {
-  const slip = latestSlip(listOf<SlipRecord>(state.slips), state.resetAt);
+  const slip = latestSlip(arrayOf<SlipRecord>(state.slips), state.resetAt);
   const start = parsed(state.campaignStart);
   if (slip === null || (start !== null && start >= slip)) return state.campaignStart;
   return new Date(slip).toISOString();
@@ -248,13 +248,13 @@ export function mergeCopies(later: CampaignState, earlier: CampaignState, common
   const cutoff = later.resetAt !== earlier.resetAt ? parsed(later.resetAt) : null;
   const after = (time: unknown) => cutoff === null || at(time) > cutoff;
 
-  const laterTook = new Set(listOf<string>(later.deletedEventKeys));
-  const earlierTook = new Set(listOf<string>(earlier.deletedEventKeys));
-  const deletedEventKeys = unionKeys(listOf(later.deletedEventKeys), listOf(earlier.deletedEventKeys));
-  const earlierWins = listOf<WinRecord>(earlier.wins).filter((win) => after(win?.time));
-  const earlierSlips = listOf<SlipRecord>(earlier.slips).filter((slip) => after(slip?.time));
-  const wins = mergeRecords(listOf<WinRecord>(later.wins), earlierWins, laterTook, earlierTook);
-  const slips = mergeRecords(listOf<SlipRecord>(later.slips), earlierSlips, laterTook, earlierTook);
+  const laterTook = new Set(arrayOf<string>(later.deletedEventKeys));
+  const earlierTook = new Set(arrayOf<string>(earlier.deletedEventKeys));
+  const deletedEventKeys = unionKeys(arrayOf(later.deletedEventKeys), arrayOf(earlier.deletedEventKeys));
+  const earlierWins = arrayOf<WinRecord>(earlier.wins).filter((win) => after(win?.time));
+  const earlierSlips = arrayOf<SlipRecord>(earlier.slips).filter((slip) => after(slip?.time));
+  const wins = mergeRecords(arrayOf<WinRecord>(later.wins), earlierWins, laterTook, earlierTook);
+  const slips = mergeRecords(arrayOf<SlipRecord>(later.slips), earlierSlips, laterTook, earlierTook);
 
   const achievements: Record<string, string> = { ...(isRecord(later.achievements) ? later.achievements : {}) };
   if (cutoff === null && isRecord(earlier.achievements)) {
@@ -265,10 +265,10 @@ export function mergeCopies(later: CampaignState, earlier: CampaignState, common
   }
 
   // Undo entries of both, at most one for each record that remains.
-  const entries = [...listOf<UndoEntry>(later.lastActions)];
+  const entries = [...arrayOf<UndoEntry>(later.lastActions)];
   const laterEntries = countKeys(entries, undoKey);
   const seenEntries = new Map<string, number>();
-  for (const entry of listOf<UndoEntry>(earlier.lastActions).filter((item) => after(undoTime(item)))) {
+  for (const entry of arrayOf<UndoEntry>(earlier.lastActions).filter((item) => after(undoTime(item)))) {
     const key = undoKey(entry);
     const seen = (seenEntries.get(key) ?? 0) + 1;
     seenEntries.set(key, seen);
@@ -317,8 +317,8 @@ export function mergeCopies(later: CampaignState, earlier: CampaignState, common
   // seen restarts the streak, as it did where it was recorded.
   const source = fromEarlier.has("streakStart") ? earlier : later;
   const left = new Set(slips.map(eventKey));
-  const gone = [...listOf<SlipRecord>(later.slips), ...earlierSlips].filter((slip) => !left.has(eventKey(slip)));
-  const sourceCounts = countKeys(listOf<SlipRecord>(source.slips), eventKey);
+  const gone = [...arrayOf<SlipRecord>(later.slips), ...earlierSlips].filter((slip) => !left.has(eventKey(slip)));
+  const sourceCounts = countKeys(arrayOf<SlipRecord>(source.slips), eventKey);
   const unseenCounts = new Map([...countKeys(slips, eventKey)].map(([key, count]) => [key, count - (sourceCounts.get(key) ?? 0)] as const));
   const unseen = dropSurplus(slips, eventKey, unseenCounts);
   let streak = merged.streakStart;

@@ -3,16 +3,16 @@ import type { Loose } from "../../../../common/guards.ts";
 import type { StorePage } from "./archive-pages.ts";
 import { STORE_TEXTS } from "./messages.ts";
 import type { PhoneMedicalAdapter } from "./phone-store.ts";
-import { BACKUP_PASSWORD, exportedBackup, ownRows, testPhone, type TestPhone } from "./phone-store-test-support.ts";
+import { BACKUP_PASSWORD, exportedBackup, ownRows, createTestPhone, type TestPhone } from "./phone-store-test-kit.ts";
 
 const TABLE = "health_measurements";
 
 // A phone whose store holds, restored from another device's backup, `rows` of the table.
 async function withRestored(rows: (phone: TestPhone) => Loose[], native: (phone: TestPhone) => Loose[] = () => []) {
-  const other = await testPhone();
+  const other = await createTestPhone();
   await other.host.profile.store.replaceTable(TABLE, rows(other));
   const backup = await exportedBackup(other, await other.open(), { documents: false, analysis: false, tables: [TABLE] });
-  const phone = await testPhone();
+  const phone = await createTestPhone();
   await phone.host.profile.store.replaceTable(TABLE, native(phone));
   const adapter = await phone.open();
   await adapter.restoreBackup(new Blob([backup as Uint8Array<ArrayBuffer>]), BACKUP_PASSWORD);
@@ -36,7 +36,7 @@ const ids = (page: StorePage) => page.rows.map((row) => row.id);
 
 describe("archive pages of the phone store", () => {
   it("gives a table without restored rows exactly as the phone holds it", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const [kept, edited, removed] = ownRows(phone, 3);
     await phone.host.profile.store.replaceTable(TABLE, [kept!, edited!, removed!]);
     await phone.host.profile.store.commit(TABLE, [
@@ -96,7 +96,7 @@ describe("archive pages of the phone store", () => {
   it("refuses a reader that carries a revision across a restore, and pages it cannot serve", async () => {
     const { phone, adapter } = await withRestored((other) => ownRows(other, 150));
     const first = await adapter.archivePage(TABLE, 0, 100);
-    const more = await testPhone({ account: phone.host.profile.account });
+    const more = await createTestPhone({ account: phone.host.profile.account });
     await more.host.profile.store.replaceTable(TABLE, ownRows(more, 5, 500));
     await adapter.restoreBackup(new Blob([(await exportedBackup(more, await more.open(), { tables: [TABLE] })) as Uint8Array<ArrayBuffer>]), BACKUP_PASSWORD);
     await expect(adapter.archivePage(TABLE, 100, 100, first.revision)).rejects.toThrow(STORE_TEXTS.archiveChanged);

@@ -4,7 +4,7 @@ import type { Loose } from "../../../../common/guards.ts";
 import { BORIS } from "../../../../phone/host/host-test-kit.ts";
 import { createRecoveryKey } from "../recovery-key.ts";
 import { BACKUP_TEXTS } from "./messages.ts";
-import { BACKUP_PASSWORD, exportedBackup, ownRows, reviewedEntry, testPhone, type TestPhone } from "./phone-store-test-support.ts";
+import { BACKUP_PASSWORD, exportedBackup, ownRows, reviewedEntry, createTestPhone, type TestPhone } from "./phone-store-test-kit.ts";
 import type { PhoneMedicalAdapter } from "./phone-store.ts";
 import { createStoreCore, type MedicalService } from "./store-core.ts";
 
@@ -14,7 +14,7 @@ const blob = (data: Uint8Array | string) => new Blob([data as BlobPart]);
 
 // A store with two documents (one with a 200 KB original), an analysis and archive rows.
 async function fullPhone(): Promise<{ phone: TestPhone; adapter: PhoneMedicalAdapter; original: Uint8Array }> {
-  const phone = await testPhone();
+  const phone = await createTestPhone();
   await phone.host.profile.store.replaceTable("lab_results", ownRows(phone, 130));
   await phone.host.profile.store.replaceTable("kivo_daily_mood", [{ mood_date: "2026-01-02", owner_id: phone.host.profile.account.id, mood: 4 }]);
   const adapter = await phone.open();
@@ -41,7 +41,7 @@ describe("the phone medical backup", () => {
     expect(JSON.parse(lines[0]!)).toMatchObject({ format: "variri-medical-encrypted-v2", vault: { iterations: 310000 } });
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(320_000);
 
-    const fresh = await testPhone();
+    const fresh = await createTestPhone();
     const restoring = await fresh.open();
     const answer = await restoring.restoreBackup(blob(backup), BACKUP_PASSWORD);
     // Two documents (one with its original), the analysis, 130 + 1 rows.
@@ -56,7 +56,7 @@ describe("the phone medical backup", () => {
   it("leaves out what the options leave out, and checks originals it does not keep", async () => {
     const { phone, adapter } = await fullPhone();
     const backup = await exportedBackup(phone, adapter);
-    const fresh = await (await testPhone()).open();
+    const fresh = await (await createTestPhone()).open();
     expect(await fresh.restoreBackup(blob(backup), BACKUP_PASSWORD, { originals: false, analysis: false, tables: ["kivo_daily_mood"] })).toMatchObject({ added: 3 });
     const items = await fresh.history();
     expect([items.map((item) => item.hasOriginal), await fresh.readAnalysis(), (await fresh.archivePage("lab_results")).total]).toEqual([[false, false], null, 0]);
@@ -71,7 +71,7 @@ describe("the phone medical backup", () => {
     const key = await createRecoveryKey();
     const backup = await exportedBackup(phone, adapter, { documents: false, tables: [] }, key);
     const typed = key.toLowerCase().replaceAll("-", " - ");
-    expect(await (await (await testPhone()).open()).restoreBackup(blob(backup), typed)).toMatchObject({ added: 1 });
+    expect(await (await (await createTestPhone()).open()).restoreBackup(blob(backup), typed)).toMatchObject({ added: 1 });
   });
 
   it("refuses a damaged, cut, reordered or foreign backup and changes nothing", async () => {
@@ -80,7 +80,7 @@ describe("the phone medical backup", () => {
     const lines = backup.split("\n").slice(0, -1);
     const join = (list: string[]) => list.map((line) => `${line}\n`).join("");
     const header = JSON.parse(lines[0]!) as Loose;
-    const bob = await testPhone({ account: BORIS });
+    const bob = await createTestPhone({ account: BORIS });
     const foreign = text(await exportedBackup(bob, await bob.open(), { tables: [] }));
     const altered = lines.map((line, index) => (index === 3 ? line.replace(/"blob":"(.)/, (_, first: string) => `"blob":"${first === "A" ? "B" : "A"}`) : line));
     const cases: [string, string | Uint8Array, string][] = [
@@ -96,7 +96,7 @@ describe("the phone medical backup", () => {
       ["invalid text", new Uint8Array([...new TextEncoder().encode(lines[0]!), 10, 0xff, 10]), BACKUP_TEXTS.damagedLine],
       ["another person's backup", foreign, BACKUP_TEXTS.otherProfile],
     ];
-    const fresh = await testPhone();
+    const fresh = await createTestPhone();
     const restoring = await fresh.open();
     for (const [what, file, refusal] of cases) {
       const secret = what === "a wrong password" ? refusal : BACKUP_PASSWORD;
@@ -109,7 +109,7 @@ describe("the phone medical backup", () => {
   it("refuses a backup whose document disagrees with the one kept here", async () => {
     const { phone, adapter } = await fullPhone();
     const backup = await exportedBackup(phone, adapter, { tables: [] });
-    const fresh = await testPhone();
+    const fresh = await createTestPhone();
     const other = await fresh.open();
     await other.save(reviewedEntry("f".repeat(64), 3) as never);
     await expect(other.restoreBackup(blob(backup), BACKUP_PASSWORD)).rejects.toThrow(BACKUP_TEXTS.documentConflict);
@@ -119,7 +119,7 @@ describe("the phone medical backup", () => {
   it("restores a backup again once one of its rows is kept beside the phone's own version of it", async () => {
     const { phone, adapter } = await fullPhone();
     const backup = await exportedBackup(phone, adapter, { documents: false, analysis: false, tables: ["lab_results"] });
-    const fresh = await testPhone();
+    const fresh = await createTestPhone();
     const restoring = await fresh.open();
     expect(await restoring.restoreBackup(blob(backup), BACKUP_PASSWORD)).toMatchObject({ added: 130 });
     // The phone's own copy of a restored row arrives, and differs: both stay.
@@ -134,7 +134,7 @@ describe("the phone medical backup", () => {
   });
 
   it("refuses to write a backup the restore would refuse", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     await phone.host.profile.store.replaceTable("lab_results", [...ownRows(phone, 2), { id: "stranger", owner_id: "someone-else" }]);
     const adapter = await phone.open();
     await expect(exportedBackup(phone, adapter)).rejects.toThrow(BACKUP_TEXTS.exportOtherRows);

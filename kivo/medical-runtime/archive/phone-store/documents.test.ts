@@ -6,7 +6,7 @@ import { parseText } from "../../recognition/row-parsers.ts";
 import { reanalyzeDocument } from "../../review/archive-reanalysis.ts";
 import type { MedicalImportEntry, StoredRow } from "../storage-adapter.ts";
 import { STORE_TEXTS } from "./messages.ts";
-import { reviewedEntry, testPhone } from "./phone-store-test-support.ts";
+import { reviewedEntry, createTestPhone } from "./phone-store-test-kit.ts";
 import { supplementReport } from "./supplement.ts";
 
 const sha = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
@@ -68,7 +68,7 @@ describe("completing a saved report with a new review of the same file", () => {
 
 describe("documents in the phone store", () => {
   it("saves a report once, completes it later and refuses an original of another digest", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const adapter = await phone.open();
     const commits = () => phone.sent.filter((action) => action === "medicalCommit").length;
     const first = await adapter.save(reviewedEntry(hash(1), 1) as never);
@@ -91,7 +91,7 @@ describe("documents in the phone store", () => {
   });
 
   it("answers a duplicate for a report already among the archive's documents", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const owner = phone.host.profile.account.id;
     await phone.host.profile.store.replaceTable("medical_documents", [{ id: "archived-doc", owner_id: owner, file_sha256: hash(7) }]);
     const adapter = await phone.open();
@@ -100,7 +100,7 @@ describe("documents in the phone store", () => {
   });
 
   it("lists the latest report date first and undated reports last, and hands out originals", async () => {
-    const adapter = await (await testPhone()).open();
+    const adapter = await (await createTestPhone()).open();
     const bytes = new TextEncoder().encode("%PDF original");
     for (const [n, date] of [[1, ""], [2, "2023-12-31"], [3, "2024-05-01"], [4, "2023-12-31"]] as const) {
       const value = reviewedEntry(n === 2 ? sha(bytes) : hash(n), 1, { date });
@@ -121,13 +121,13 @@ describe("documents in the phone store", () => {
     ["under another extraction version", { extractionVersion: "older" }, false],
     ["with a row left unchecked", { review: { rowChecked: [true, false], rejectedLinesAcknowledged: true, reviewVersion: "v" } }, false],
   ])("tells whether a report %s is one already reviewed", async (_, extra, reviewed) => {
-    const adapter = await (await testPhone()).open();
+    const adapter = await (await createTestPhone()).open();
     await adapter.save(reviewedEntry(hash(5), 2, extra) as never);
     expect(await adapter.reviewedOriginal(hash(5), "variri.extraction.2026-12-12")).toBe(reviewed);
   });
 
   it("appends rows reviewed from the stored original, once", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const adapter = await phone.open();
     const owner = adapter.ownerId;
     const text = "Гемоглобин;140;г/л;цельная кровь\nКреатинин;80;мкмоль/л;сыворотка";
@@ -145,7 +145,7 @@ describe("documents in the phone store", () => {
 
 describe("the import draft, the analysis and the dictionary update", () => {
   it("keeps one draft with the checkpoint of its own file, written only when it changed", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const adapter = await phone.open();
     const bytes = new TextEncoder().encode("Глюкоза;5,2;ммоль/л");
     const file = new File([bytes], "draft.csv", { type: "text/csv", lastModified: 1_700_000_000_000 });
@@ -171,7 +171,7 @@ describe("the import draft, the analysis and the dictionary update", () => {
   });
 
   it("writes an analysis or dictionary update only when it changed, and announces only the update", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const adapter = await phone.open();
     const commits = () => phone.sent.filter((action) => action === "medicalCommit").length;
     await adapter.updateAnalysis(() => ({ owner_id: adapter.ownerId, run: 1 }));

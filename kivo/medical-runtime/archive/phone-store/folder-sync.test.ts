@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { memoryFiles, memoryFolder } from "../../../../phone/host/host-test-kit.ts";
+import { createTestFiles, createTestFolder } from "../../../../phone/host/host-test-kit.ts";
 import { BACKUP_TEXTS } from "./messages.ts";
-import { ownRows, reviewedEntry, testPhone } from "./phone-store-test-support.ts";
+import { ownRows, reviewedEntry, createTestPhone } from "./phone-store-test-kit.ts";
 
 const FOLDER_PASSWORD = "a long folder password";
 const hash = (n: number) => n.toString(16).padStart(64, "0");
 
 async function twoDevices() {
-  const folder = memoryFolder();
-  const first = await testPhone({ files: memoryFiles(folder) });
-  const second = await testPhone({ files: memoryFiles(folder) });
+  const folder = createTestFolder();
+  const first = await createTestPhone({ files: createTestFiles(folder) });
+  const second = await createTestPhone({ files: createTestFiles(folder) });
   return { folder, first, second };
 }
 
-const published = (folder: ReturnType<typeof memoryFolder>) => [...folder.files.keys()].filter((name) => name.endsWith(".kivobackup"));
+const published = (folder: ReturnType<typeof createTestFolder>) => [...folder.files.keys()].filter((name) => name.endsWith(".kivobackup"));
 
 describe("the folder sync of the phone store", () => {
   it("brings two devices of one owner into step, each file merged once, a new file only after a change", async () => {

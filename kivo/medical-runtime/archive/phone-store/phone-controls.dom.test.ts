@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { phoneImportControls } from "./phone-controls.ts";
-import { BACKUP_PASSWORD, testPhone, type TestPhone } from "./phone-store-test-support.ts";
+import { BACKUP_PASSWORD, createTestPhone, type TestPhone } from "./phone-store-test-kit.ts";
 import type { PhoneMedicalAdapter } from "./phone-store.ts";
 
 // Sealing a backup derives its key: slow on a busy machine.
@@ -19,7 +19,7 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.qu
 
 async function mount(wrap: (adapter: PhoneMedicalAdapter) => PhoneMedicalAdapter = (adapter) => adapter): Promise<Bench> {
   document.body.innerHTML = "<div id='panel'></div>";
-  const phone = await testPhone();
+  const phone = await createTestPhone();
   const adapter = wrap(await phone.open());
   const said: string[] = [];
   const resumed: File[] = [];

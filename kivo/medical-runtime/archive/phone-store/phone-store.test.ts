@@ -4,14 +4,14 @@ import { openMedicalStore } from "../../../../phone/host/medical-store.ts";
 import { emptyHead, type PhoneMedicalHead } from "./head.ts";
 import { STORE_TEXTS } from "./messages.ts";
 import { phoneMedicalStorage } from "./phone-store.ts";
-import { reviewedEntry, testPhone } from "./phone-store-test-support.ts";
+import { reviewedEntry, createTestPhone } from "./phone-store-test-kit.ts";
 import { createStoreCore, type MedicalService } from "./store-core.ts";
 
 const EMPTY_SHA = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 const hash = (n: number) => n.toString(16).padStart(64, "0");
 
 async function phoneCore() {
-  const phone = await testPhone();
+  const phone = await createTestPhone();
   const core = createStoreCore(phone.host.profile.account.id, phone.win.VariRIMedical as MedicalService, phone.win);
   return { phone, core };
 }
@@ -100,7 +100,7 @@ describe("the head of the phone store", () => {
 
 describe("opening and closing the phone store", () => {
   it("opens only for the phone's open profile, and prunes once per owner", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     await expect(phoneMedicalStorage("someone-else", phone.win)).rejects.toThrow(STORE_TEXTS.closed);
     await expect(phoneMedicalStorage("", phone.win)).rejects.toThrow(STORE_TEXTS.closed);
     await expect(phoneMedicalStorage(phone.host.profile.account.id, new EventTarget() as never)).rejects.toThrow(STORE_TEXTS.closed);
@@ -111,7 +111,7 @@ describe("opening and closing the phone store", () => {
   });
 
   it("drops a reply that comes after the close", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const adapter = await phone.open();
     let release = () => {};
     phone.gate = (action) => (action === "medicalGet" ? new Promise<void>((resolve) => (release = resolve)) : undefined);
@@ -144,7 +144,7 @@ describe("opening and closing the phone store", () => {
   it.each(["the page's own queue", "named locks"])("runs two writers of one owner one after the other, and prunes only between them, over %s", async (section) => {
     const named = section === "named locks" ? namedLocks() : null;
     if (named) vi.stubGlobal("navigator", { locks: named.locks });
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const first = await phone.open();
     // The first save stops while its original's parts are stored, not yet committed.
     let go = () => {};

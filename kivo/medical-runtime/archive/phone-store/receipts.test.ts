@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { calculate, receiptEvents, type MedicalReceipt } from "../../../../procedures/progress/ledger.ts";
 import { progressionRules } from "../../../../procedures/progress/rules.ts";
-import { reviewedEntry, testPhone, type TestPhone } from "./phone-store-test-support.ts";
+import { reviewedEntry, createTestPhone, type TestPhone } from "./phone-store-test-kit.ts";
 import { createStoreCore, type MedicalService } from "./store-core.ts";
 
 const hash = (n: number) => n.toString(16).padStart(64, "0");
@@ -11,7 +11,7 @@ const snapshot = async (phone: TestPhone) =>
 
 describe("what the phone's saved reports earn", () => {
   it("answers an import per report and a confirmed recognition per report checked row by row, which the level run counts", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const adapter = await phone.open();
     expect(await snapshot(phone)).toEqual([]);
     await adapter.save(reviewedEntry(hash(1), 2) as never);
@@ -34,7 +34,7 @@ describe("what the phone's saved reports earn", () => {
   });
 
   it("reads the documents of a head kept in a blob of its own", async () => {
-    const phone = await testPhone();
+    const phone = await createTestPhone();
     const adapter = await phone.open();
     await adapter.save(reviewedEntry(hash(3), 1) as never);
     // Enough folder-sync state to push the head past its inline size.

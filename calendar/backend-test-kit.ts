@@ -7,7 +7,7 @@ import type { Loose } from "../common/guards.ts";
 import type { AccountRole } from "../procedures/host.ts";
 import { procedures } from "../procedures/index.ts";
 import { refusalOf } from "../procedures/refusal.ts";
-import { createTestFamily, type TestFamily } from "../procedures/testing/fixtures.ts";
+import { createTestFamily, type TestFamily } from "../procedures/testing/family-test-kit.ts";
 
 export type RpcHook = (args: Record<string, unknown>, real: () => Promise<DbResult<unknown>>) => Promise<DbResult<unknown>> | DbResult<unknown>;
 

@@ -4,7 +4,7 @@ import { createClient, type BackendClient } from "../client/index.ts";
 import { createMemoryStore } from "../client/session.ts";
 import type { AccountRole } from "./context.ts";
 import { createAccount } from "./auth/accounts.ts";
-import type { TestServer } from "./test-server.ts";
+import type { TestServer } from "./server-test-kit.ts";
 
 export interface SignedIn {
   db: BackendClient;

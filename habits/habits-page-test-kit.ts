@@ -3,7 +3,7 @@
 // engine over an in-memory host.
 import { procedures } from "../procedures/index.ts";
 import { refusalOf } from "../procedures/refusal.ts";
-import { createTestFamily } from "../procedures/testing/fixtures.ts";
+import { createTestFamily } from "../procedures/testing/family-test-kit.ts";
 import { createHabits, type HabitsModule } from "./habits.ts";
 
 // happy-dom ignores the `selected` attribute of options parsed from markup
@@ -34,7 +34,7 @@ export interface HabitsPage {
   settle(): Promise<void>;
 }
 
-export function habitsPage(): HabitsPage {
+export function createTestHabitsPage(): HabitsPage {
   new MutationObserver((records) => {
     for (const record of records) record.addedNodes.forEach((node) => node instanceof Element && honourSelected(node));
   }).observe(document.body, { childList: true, subtree: true });

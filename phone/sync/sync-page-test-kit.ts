@@ -4,7 +4,7 @@ import { Window } from "happy-dom";
 import { vi } from "vitest";
 import { createBridge } from "../bridge/bridge.ts";
 import { createModelStore, type PhoneModel } from "../bridge/model.ts";
-import { createFakePhone, phoneModel, type Handler, type SentRequest } from "../phone-test-support.ts";
+import { createTestPhone, phoneModel, type Handler, type SentRequest } from "../phone-test-kit.ts";
 import { installPhoneSync } from "./install.ts";
 
 export const adult = (overrides: Partial<PhoneModel> = {}) =>
@@ -16,7 +16,7 @@ export function page(model: PhoneModel, handlers: Record<string, Handler> = {}, 
   const doc = win.document as unknown as Document;
   doc.body.innerHTML = body;
   doc.documentElement.setAttribute("data-auth-ready", "true");
-  const fake = createFakePhone({
+  const fake = createTestPhone({
     model,
     handlers: { syncRecords: () => ({ changed: false }), syncTerritory: () => ({ direction: "none" }), refreshDaily: () => null, refreshTable: () => null, ...handlers },
   });
@@ -40,6 +40,6 @@ export function page(model: PhoneModel, handlers: Record<string, Handler> = {}, 
 export const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 // Answers a held request.
-export function answer(fake: ReturnType<typeof createFakePhone>, request: SentRequest | undefined, data: unknown) {
+export function answer(fake: ReturnType<typeof createTestPhone>, request: SentRequest | undefined, data: unknown) {
   fake.answer(request!.id, { data });
 }

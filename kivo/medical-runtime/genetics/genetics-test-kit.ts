@@ -8,7 +8,7 @@ import { gunzipSync, gzipSync, inflateRawSync } from "node:zlib";
 import { vi } from "vitest";
 import type { ArchiveDestination } from "../archive/archive-sink.ts";
 import { createVault, type VaultHandle } from "../archive/vault.ts";
-import { fakeLocks, VAULT_PASSWORD } from "../archive/vault-test-support.ts";
+import { createTestLocks, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
 import { chunkHash } from "./canonical-json.ts";
 import type { GeneticsAnalysisResult } from "./genetics-analysis-run.ts";
 import { automaticFindings } from "./genetics-findings.ts";
@@ -36,7 +36,7 @@ export function siteFetcher(options: { change?: (file: string, bytes: Buffer) =>
 }
 
 // A response cache in memory, keyed by address, as `caches` keeps one per name.
-export function memoryCaches(): ReferenceCaches & { stores: Map<string, Map<string, Uint8Array>>; entry(name: string, address: string): Uint8Array | undefined } {
+export function createTestCaches(): ReferenceCaches & { stores: Map<string, Map<string, Uint8Array>>; entry(name: string, address: string): Uint8Array | undefined } {
   const stores = new Map<string, Map<string, Uint8Array>>();
   return {
     stores,
@@ -140,7 +140,7 @@ export const rowsFor = (count: number, ownerId = OWNER, from = 0, extra: Genetic
 // estimate that never answers, lets the bounded wait run out, and answers
 // how the step ended and which locks were held while it waited and after.
 export async function withSilentStorage(step: () => Promise<unknown>): Promise<{ outcome: string; waiting: string[]; after: string[] }> {
-  const locks = fakeLocks();
+  const locks = createTestLocks();
   let ask!: () => void;
   const asked = new Promise<void>((resolve) => (ask = resolve));
   Object.defineProperty(globalThis.navigator, "locks", { value: locks, configurable: true, writable: true });
@@ -188,7 +188,7 @@ export async function savedGeneticsVault(title: string): Promise<{ vault: VaultH
 }
 
 // A place to write an archive that keeps the lines it is given and counts its aborts.
-export function fakeDestination() {
+export function createTestDestination() {
   const written: string[] = [];
   let aborted = 0;
   const destination: ArchiveDestination = {

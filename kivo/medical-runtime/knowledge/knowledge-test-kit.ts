@@ -19,7 +19,7 @@ export interface TestSigner {
   sign(bytes: Uint8Array<ArrayBuffer>): Promise<string>;
 }
 
-export async function testSigner(id = "kivo-test-key", extra: Partial<TrustedKnowledgeKey> = {}): Promise<TestSigner> {
+export async function createTestSigner(id = "kivo-test-key", extra: Partial<TrustedKnowledgeKey> = {}): Promise<TestSigner> {
   const pair = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign", "verify"]);
   const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
   return {
@@ -84,14 +84,14 @@ export async function signedPackage(signer: TestSigner, options: PackageOptions 
   return { ...head, signature: await signer.sign(knowledgeSigningBytes(head)) };
 }
 
-export interface MemoryKnowledgeStorage extends Required<KnowledgeStorage> {
+export interface TestKnowledgeStorage extends Required<KnowledgeStorage> {
   stored: unknown;
   writes: number;
 }
 
-export function memoryKnowledgeStorage(initial: unknown = null): MemoryKnowledgeStorage {
+export function createTestKnowledgeStorage(initial: unknown = null): TestKnowledgeStorage {
   let queue: Promise<unknown> = Promise.resolve();
-  const storage: MemoryKnowledgeStorage = {
+  const storage: TestKnowledgeStorage = {
     stored: initial,
     writes: 0,
     readKnowledge: async () => storage.stored,

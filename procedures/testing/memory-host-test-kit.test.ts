@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestFamily } from "./fixtures.ts";
+import { createTestFamily } from "./family-test-kit.ts";
 
 describe("the in-memory host's embedded rows", () => {
   it("attaches the caller's own related row as the server does, or null", async () => {

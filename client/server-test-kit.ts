@@ -2,8 +2,6 @@
 // routes "METHOD /path" to handlers, and a log of every request.
 import type { Session } from "./api.ts";
 import type { FetchLike } from "./http.ts";
-import { createClient, type BackendClient } from "./index.ts";
-import { createMemoryStore } from "./session.ts";
 
 export interface SeenRequest {
   method: string;
@@ -22,7 +20,7 @@ export function reply(status: number, data: unknown, error: { message: string; c
   return new Response(JSON.stringify(answer), { status, headers: { "Content-Type": "application/json" } });
 }
 
-export function fakeServer(routes: Record<string, Route>) {
+export function createTestServer(routes: Record<string, Route>) {
   const seen: SeenRequest[] = [];
   const fetch: FetchLike = async (input, init) => {
     const url = new URL(input, "http://kivo.test");

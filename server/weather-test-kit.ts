@@ -6,25 +6,25 @@ import type { AddressInfo } from "node:net";
 
 // A JSON answer, no answer at all, or one the test writes itself (headers, a
 // redirect, a body streamed piece by piece).
-export type StandInAnswer = { status?: number; body?: unknown; delayMs?: number } | "hang" | { raw: (response: ServerResponse) => void };
-export type StandInHandler = (url: URL) => StandInAnswer;
+export type TestWeatherAnswer = { status?: number; body?: unknown; delayMs?: number } | "hang" | { raw: (response: ServerResponse) => void };
+export type TestWeatherHandler = (url: URL) => TestWeatherAnswer;
 
-export interface WeatherStandIn {
+export interface TestWeather {
   url: string;
   requests: URL[];
-  routes: Record<string, StandInHandler>;
+  routes: Record<string, TestWeatherHandler>;
   // The addresses of the three services, as the server's settings name them.
   env: Record<string, string>;
   reset(): void;
   close(): Promise<void>;
 }
 
-export const STAND_IN_FORECAST = {
+export const TEST_FORECAST = {
   current: { time: "2026-12-26T15:00", temperature_2m: -3.4, apparent_temperature: -8.1, weather_code: 71, wind_speed_10m: 14.2, is_day: 1 },
   daily: { time: ["2026-12-26"], temperature_2m_min: [-6.5], temperature_2m_max: [-1.2], precipitation_probability_max: [80], precipitation_sum: [3.4] },
 };
-export const STAND_IN_POLLEN = { current: { alder_pollen: 0, birch_pollen: 120, grass_pollen: 12.5, mugwort_pollen: 0, olive_pollen: null, ragweed_pollen: 3 } };
-export const STAND_IN_CITIES = {
+export const TEST_POLLEN = { current: { alder_pollen: 0, birch_pollen: 120, grass_pollen: 12.5, mugwort_pollen: 0, olive_pollen: null, ragweed_pollen: 3 } };
+export const TEST_CITIES = {
   results: [
     { id: 1, name: "Казань", latitude: 55.79, longitude: 49.12, country: "Россия", admin1: "Татарстан", timezone: "Europe/Moscow" },
     { id: 2, name: "Казань", latitude: 1, longitude: 2, country: "Нигде", timezone: "Mars/Olympus" },
@@ -32,13 +32,13 @@ export const STAND_IN_CITIES = {
   ],
 };
 
-const defaults = (): Record<string, StandInHandler> => ({
-  "/v1/forecast": () => ({ body: STAND_IN_FORECAST }),
-  "/v1/air-quality": () => ({ body: STAND_IN_POLLEN }),
-  "/v1/search": () => ({ body: STAND_IN_CITIES }),
+const defaults = (): Record<string, TestWeatherHandler> => ({
+  "/v1/forecast": () => ({ body: TEST_FORECAST }),
+  "/v1/air-quality": () => ({ body: TEST_POLLEN }),
+  "/v1/search": () => ({ body: TEST_CITIES }),
 });
 
-export async function startWeatherStandIn(): Promise<WeatherStandIn> {
+export async function startTestWeather(): Promise<TestWeather> {
   const requests: URL[] = [];
   const hanging = new Set<ServerResponse>();
   let routes = defaults();

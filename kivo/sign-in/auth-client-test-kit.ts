@@ -65,7 +65,7 @@ export function adultScript(id = "u1"): Script {
   };
 }
 
-export function createFakeClient(initial: Script = adultScript()) {
+export function createTestClient(initial: Script = adultScript()) {
   const script: Script = { ...initial, rpc: { ...initial.rpc } };
   let handler: ((event: string, session: SessionLike | null) => void) | null = null;
   const unsubscribe = vi.fn(() => {
@@ -115,4 +115,4 @@ export function createFakeClient(initial: Script = adultScript()) {
   };
 }
 
-export type FakeClient = ReturnType<typeof createFakeClient>;
+export type TestClient = ReturnType<typeof createTestClient>;

@@ -12,7 +12,7 @@ import { accountDay, type AccountRole, type FamilyLink, type OwnerTables, type P
 import { refuse } from "../refusal.ts";
 import type { TableDeclaration } from "../tables.ts";
 
-export interface MemoryAccount {
+export interface TestAccount {
   id: string;
   email: string;
   role: AccountRole;
@@ -20,9 +20,9 @@ export interface MemoryAccount {
   disabled?: boolean;
 }
 
-export interface MemoryDatabase {
+export interface TestDatabase {
   rows(table: string): Row[];
-  addAccount(account: MemoryAccount): void;
+  addAccount(account: TestAccount): void;
   link(parentId: string, childId: string, permissions: Record<string, unknown>): void;
   host(accountId: string, now: Date): ProcedureHost;
 }
@@ -32,10 +32,10 @@ const copied = <T>(result: DbResult<T>): DbResult<T> => (result.data === null ? 
 
 const keyOf = (table: TableDeclaration, row: Row) => JSON.stringify(table.key.map((column) => row[column] ?? null));
 
-export function createMemoryDatabase(declarations: readonly TableDeclaration[]): MemoryDatabase {
+export function createTestDatabase(declarations: readonly TableDeclaration[]): TestDatabase {
   const tables = new Map(declarations.map((table) => [table.name, table]));
   const stored = new Map<string, Row[]>();
-  const accounts = new Map<string, MemoryAccount>();
+  const accounts = new Map<string, TestAccount>();
   const links: FamilyLink[] = [];
   const rowsOf = (table: string) => stored.get(table) ?? (stored.set(table, []), stored.get(table)!);
 

@@ -5,7 +5,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import type { Loose } from "../../../../common/guards.ts";
 import { geneticsFileService, MEDICAL_ACTIONS, MEDICAL_UNAVAILABLE } from "../../../../phone/bridge/services.ts";
-import { ANNA, hostFor, memoryFiles, type HostUnderTest, type MemoryFiles } from "../../../../phone/host/host-test-kit.ts";
+import { ANNA, hostFor, createTestFiles, type HostUnderTest, type TestFiles } from "../../../../phone/host/host-test-kit.ts";
 import type { OpenAccount } from "../../../../phone/host/connection.ts";
 import { phoneMedicalStorage, type MedicalHost, type PhoneMedicalAdapter } from "./phone-store.ts";
 
@@ -23,8 +23,8 @@ export interface TestPhone {
 
 const wire = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
-export async function testPhone(options: { account?: OpenAccount; factory?: IDBFactory; files?: MemoryFiles } = {}): Promise<TestPhone> {
-  const host = await hostFor(options.account ?? ANNA, options.factory ?? new IDBFactory(), options.files ?? memoryFiles());
+export async function createTestPhone(options: { account?: OpenAccount; factory?: IDBFactory; files?: TestFiles } = {}): Promise<TestPhone> {
+  const host = await hostFor(options.account ?? ANNA, options.factory ?? new IDBFactory(), options.files ?? createTestFiles());
   const sent: string[] = [];
   let announced = 0;
   const ask = async (action: string, input: Loose = {}) => {

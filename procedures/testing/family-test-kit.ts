@@ -2,16 +2,16 @@
 import { tableDeclarations } from "../index.ts";
 import type { AccountRole, ProcedureHost } from "../host.ts";
 import { refusalOf, type Refusal } from "../refusal.ts";
-import { createMemoryDatabase, type MemoryDatabase } from "./memory-host.ts";
+import { createTestDatabase, type TestDatabase } from "./memory-host-test-kit.ts";
 
 export interface TestFamily {
-  db: MemoryDatabase;
+  db: TestDatabase;
   account(role?: AccountRole, email?: string): string;
   host(id: string, now?: Date): ProcedureHost;
 }
 
 export function createTestFamily(now = new Date("2026-12-26T12:00:00Z")): TestFamily {
-  const db = createMemoryDatabase(tableDeclarations);
+  const db = createTestDatabase(tableDeclarations);
   return {
     db,
     account(role = "adult", email) {

@@ -39,7 +39,7 @@ export function rpcDispatcher(state: { calls: [string, Loose][]; rpc: Record<str
   };
 }
 
-export function testClient(): TestClient {
+export function createTestClient(): TestClient {
   const state: TestClient = {
     db: null as unknown as BackendClient,
     calls: [],

@@ -15,7 +15,7 @@ export interface StoredRow {
   version: number;
 }
 
-export interface MemoryTable {
+export interface TestTable {
   rows: StoredRow[];
   // Every query, in order, with the owner that sent it.
   log: { owner: string; query: QueryDescription }[];
@@ -38,7 +38,7 @@ const pick = (row: StoredRow, columns: string | null): Row => {
   return out;
 };
 
-export function memoryTable(): MemoryTable {
+export function createTestTable(): TestTable {
   const failures: { error: { message: string; code?: string }; mode?: QueryDescription["mode"] }[] = [];
   const holds: { mode?: QueryDescription["mode"]; wait: Promise<void> }[] = [];
 
@@ -72,7 +72,7 @@ export function memoryTable(): MemoryTable {
     return { data: rows[0] ?? null, error: null };
   }
 
-  const table: MemoryTable = {
+  const table: TestTable = {
     rows: [],
     log: [],
     rpcs: [],
@@ -107,7 +107,7 @@ export function memoryTable(): MemoryTable {
 
 // Answers the battle procedure over the table's campaign row by the battle's
 // own rules, as the server does; `failNext` makes the next steps fail first.
-export function answerBattles(table: MemoryTable, owner: string): { steps: Record<string, unknown>[]; failNext(count?: number): void } {
+export function answerBattles(table: TestTable, owner: string): { steps: Record<string, unknown>[]; failNext(count?: number): void } {
   const steps: Record<string, unknown>[] = [];
   let failures = 0;
   table.rpcAnswer = (name, args) => {

@@ -12,7 +12,7 @@ export interface TestClient {
   tables: string[];
 }
 
-export function testClient(answers: Record<string, Answer>, rows: Record<string, Loose[]> = {}): TestClient {
+export function createTestClient(answers: Record<string, Answer>, rows: Record<string, Loose[]> = {}): TestClient {
   const calls: { name: string; args: Loose }[] = [];
   const tables: string[] = [];
   const rpc = async (name: string, args: Loose = {}) => {

@@ -6,11 +6,11 @@ import type { BackendClient } from "../../client/index.ts";
 import { fail, ok, type DbResult } from "../../client/result.ts";
 import { procedures } from "../index.ts";
 import { refusalOf } from "../refusal.ts";
-import type { TestFamily } from "./fixtures.ts";
+import type { TestFamily } from "./family-test-kit.ts";
 
-export type MemoryClient = Pick<BackendClient, "from" | "rpc">;
+export type TestClient = Pick<BackendClient, "from" | "rpc">;
 
-export function memoryClient(family: TestFamily, account: string): MemoryClient {
+export function createTestClient(family: TestFamily, account: string): TestClient {
   const host = () => family.host(account);
   return {
     from: ((table: string) => host().from(table)) as BackendClient["from"],
@@ -29,4 +29,4 @@ export function memoryClient(family: TestFamily, account: string): MemoryClient 
 }
 
 // The client as the page's code takes it; only tables and procedures answer.
-export const asBackendClient = (client: MemoryClient): BackendClient => client as unknown as BackendClient;
+export const asBackendClient = (client: TestClient): BackendClient => client as unknown as BackendClient;

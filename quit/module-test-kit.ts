@@ -7,7 +7,7 @@ import { expect, vi } from "vitest";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
 import type { CampaignState } from "../procedures/quit/campaign/campaign.ts";
 import { DAY } from "../procedures/quit/campaign/figures.ts";
-import { memoryTable, type MemoryTable } from "./campaign-testing.ts";
+import { createTestTable, type TestTable } from "./campaign-test-kit.ts";
 import { defaultState } from "../procedures/quit/campaign/state.ts";
 import * as app from "./app.ts";
 
@@ -20,8 +20,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const VIEW = readFileSync(path.join(here, "view.html"), "utf8");
 export const OWNER = "5f0c1b2a-3d4e-4f50-8a61-7b8c9d0e1f23";
 
-export interface QuitHarness {
-  table: MemoryTable;
+export interface TestQuitModule {
+  table: TestTable;
   frame: ModuleFrame;
   // Every `kivo-data-saved` detail fired on the page.
   saved: unknown[];
@@ -41,8 +41,8 @@ export function setUp(patch: Partial<CampaignState> = {}): CampaignState {
   return { ...defaultState(), profileReady: true, campaignStart: start, streakStart: start, nicotineFreeStart: start, legacy: false, ...patch };
 }
 
-export function quitHarness(): QuitHarness {
-  const table = memoryTable();
+export function createTestQuitModule(): TestQuitModule {
+  const table = createTestTable();
   const saved: unknown[] = [];
   document.body.innerHTML = '<section id="moduleView" hidden></section>';
   (window as unknown as { Corvane: unknown }).Corvane = { db: table.client(OWNER) };
@@ -57,7 +57,7 @@ export function quitHarness(): QuitHarness {
   });
   const shadow = () => document.querySelector<HTMLElement>("#moduleView section.native-module")?.shadowRoot ?? null;
   const $ = <T extends HTMLElement = HTMLElement>(selector: string) => shadow()!.querySelector<T>(selector)!;
-  const harness: QuitHarness = {
+  const harness: TestQuitModule = {
     table,
     frame,
     saved,

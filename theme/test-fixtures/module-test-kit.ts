@@ -12,7 +12,7 @@ export const FIXTURE_VIEW =
 
 export const FIXTURE_SHEET = ':root[data-theme="light"] body .x { color: black; }\nhtml .y {}\n';
 
-export interface FixtureOptions {
+export interface TestModuleOptions {
   // Operations the module offers; all three by default.
   offers?: readonly (keyof ModuleApi)[];
   // Awaited inside `mount`, so a test can hold the mount open.
@@ -20,7 +20,7 @@ export interface FixtureOptions {
   intervalMs?: number;
 }
 
-export interface FixtureModule {
+export interface TestModule {
   unit: ModuleUnit;
   log: string[];
   contexts: ModuleContext[];
@@ -30,9 +30,9 @@ export interface FixtureModule {
   failNext: Set<keyof ModuleApi>;
 }
 
-export function createFixtureModule(options: FixtureOptions = {}): FixtureModule {
+export function createTestModule(options: TestModuleOptions = {}): TestModule {
   const offers = new Set(options.offers ?? ["refresh", "openSelection", "openDaily"]);
-  const fixture: FixtureModule = { unit: { mount }, log: [], contexts: [], ticks: 0, windowEvents: 0, failNext: new Set() };
+  const fixture: TestModule = { unit: { mount }, log: [], contexts: [], ticks: 0, windowEvents: 0, failNext: new Set() };
 
   function operation(name: keyof ModuleApi, run: (arg?: string) => void) {
     return async (arg?: string) => {

@@ -39,7 +39,7 @@ export function phoneModel(overrides: Partial<PhoneModel> = {}): PhoneModel {
   };
 }
 
-export interface FakePhoneOptions {
+export interface TestPhoneOptions {
   model?: PhoneModel;
   tables?: Record<string, Row[]>;
   handlers?: Record<string, Handler>;
@@ -49,7 +49,7 @@ export interface FakePhoneOptions {
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-export function createFakePhone(options: FakePhoneOptions = {}) {
+export function createTestPhone(options: TestPhoneOptions = {}) {
   let target: ReplyTarget | null = null;
   const sent: SentRequest[] = [];
   const chosen: string[] = [];
@@ -120,7 +120,7 @@ export function createFakePhone(options: FakePhoneOptions = {}) {
   };
 }
 
-export type FakePhone = ReturnType<typeof createFakePhone>;
+export type TestPhone = ReturnType<typeof createTestPhone>;
 
 // Lets every pending reply arrive (not under fake timers).
 export async function settle(): Promise<void> {
@@ -156,7 +156,7 @@ export interface ConnectOptions {
 }
 
 // The phone client over a fake host, as the client script wires it, without a window.
-export function connectPhone(fake: FakePhone, options: ConnectOptions = {}) {
+export function connectPhone(fake: TestPhone, options: ConnectOptions = {}) {
   const bridge = createBridge({ KivoPhone: fake.host });
   fake.attach(bridge);
   const models = createModelStore(bridge.ask, null, bridge.askText);

@@ -8,7 +8,7 @@ type LockWork = () => Promise<unknown>;
 
 // Exclusive named locks, granted one after another per name, as the browser
 // grants them to all tabs of an origin.
-export function fakeLocks(): { request(name: string, work: LockWork): Promise<unknown>; held: string[] } {
+export function createTestLocks(): { request(name: string, work: LockWork): Promise<unknown>; held: string[] } {
   const tails = new Map<string, Promise<unknown>>();
   const held: string[] = [];
   return {
@@ -34,7 +34,7 @@ export function freshVaultPlatform(options: { locks?: boolean } = {}): IDBFactor
   Object.defineProperty(globalThis, "indexedDB", { value: factory, configurable: true, writable: true });
   const navigatorLike = (globalThis.navigator ?? {}) as object;
   if (!globalThis.navigator) Object.defineProperty(globalThis, "navigator", { value: navigatorLike, configurable: true, writable: true });
-  Object.defineProperty(navigatorLike, "locks", { value: options.locks === false ? undefined : fakeLocks(), configurable: true, writable: true });
+  Object.defineProperty(navigatorLike, "locks", { value: options.locks === false ? undefined : createTestLocks(), configurable: true, writable: true });
   return factory;
 }
 
