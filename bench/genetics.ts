@@ -4,25 +4,32 @@
 //              about 300 characters, in block gzip as sequencing tools write
 //              it), as a throughput ratio to the platform's plain gunzip
 //              (DecompressionStream drained) of the same file; goal at least 0.5×;
-//   readVCF    of the same file (every member decompressed, hash, strict decoding) beside;
-//   peak heap  and buffers taken while the file is read and parsed, above what
-//              was in use before, as a ratio to the text; goal at most 3×;
+//   read and parse  readVCF of the same file (every member decompressed, hash,
+//              strict decoding) and parseVCF of its text, end to end as the
+//              analysis runs them, beside that gunzip; goal within 2× its time;
+//   resident peak  of a process of its own that reads and parses the file
+//              once, above what it held before, as a ratio to the text; goal
+//              at most 3×;
 //   matchReference on a synthetic release of the real one's size (3,903,828
 //              rows in 167 shards), with an empty response cache and with a
 //              filled one, beside reading, gunzipping and parsing its shards alone.
 // The files are generated into a temporary folder and removed afterwards.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { bgzf } from "../scripts/bgzf.ts";
 import { buildReference, writeReference } from "../scripts/genetics-reference.ts";
 import { seeded } from "../scripts/seeded-random.ts";
 import { matchReleaseReference, type ReferenceCache, type ReferenceCaches } from "../kivo/medical-runtime/genetics/genetics-reference.ts";
 import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "../kivo/medical-runtime/genetics/vcf.ts";
+import { spreadOf } from "./seeded-account.ts";
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PARSE_GOAL = 0.5;
+const READ_AND_PARSE_GOAL = 2;
 const MEMORY_GOAL = 3;
 const MiB = 1024 * 1024;
 
@@ -90,30 +97,6 @@ async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {
   return [value, performance.now() - start];
 }
 
-// Memory of the process's heap and buffers, sampled while work runs.
-function sampler() {
-  const used = () => {
-    const memory = process.memoryUsage();
-    return memory.heapUsed + memory.arrayBuffers;
-  };
-  const start = used();
-  let peak = 0;
-  const sample = () => {
-    peak = Math.max(peak, used() - start);
-  };
-  const timer = setInterval(sample, 5);
-  return {
-    sample,
-    stop() {
-      clearInterval(timer);
-      sample();
-      return peak;
-    },
-  };
-}
-
-const collect = (globalThis as { gc?: () => void }).gc;
-
 // Writes the caller-style VCF in block gzip and answers the size of its text.
 function writeCallerVcf(file: string): number {
   const text = Buffer.from(callerVcf());
@@ -121,15 +104,21 @@ function writeCallerVcf(file: string): number {
   return text.byteLength;
 }
 
-// One read and parse of the file, with the most memory it held above what
-// was in use before; nothing of an earlier round is held meanwhile.
+// One read and parse of the file, as the analysis runs them; nothing of an
+// earlier round is held meanwhile.
 async function readAndParse(file: VcfFile) {
-  collect?.();
-  const memory = sampler();
   const [got, readTime] = await timed(() => readVCF(file));
-  memory.sample();
   const [parsed, parseTime] = await timed(() => parseVCF(got.text));
-  return { readTime, parseTime, peak: memory.stop(), eligible: parsed.eligible, records: parsed.coverage.records };
+  return { readTime, parseTime, eligible: parsed.eligible, records: parsed.coverage.records };
+}
+
+// The most the process of its own held while it read and parsed the file,
+// above what it held before (what the operating system counts as resident).
+function residentPeak(vcfPath: string): number {
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(new URL("./genetics-peak.ts", import.meta.url)), vcfPath], { encoding: "utf8" });
+  const answer = /^peak (\d+)$/m.exec(run.stdout ?? "");
+  if (run.status !== 0 || !answer) throw new Error(`genetics: the resident peak was not measured: ${run.stderr || run.stdout}`);
+  return Number(answer[1]);
 }
 
 function memoryCaches(): ReferenceCaches {
@@ -162,7 +151,7 @@ export async function benchGenetics(): Promise<string[]> {
     const gunzip: number[] = [];
     const read: number[] = [];
     const parse: number[] = [];
-    let peak = 0;
+    const whole: number[] = [];
     let measured: Awaited<ReturnType<typeof readAndParse>> | null = null;
     for (let round = 0; round < ROUNDS; round += 1) {
       gunzip.push((await timed(() => drainGunzip(file)))[1]);
@@ -170,19 +159,27 @@ export async function benchGenetics(): Promise<string[]> {
       measured = await readAndParse(file);
       read.push(measured.readTime);
       parse.push(measured.parseTime);
-      peak = Math.max(peak, measured.peak);
+      whole.push((measured.readTime + measured.parseTime) / gunzip.at(-1)!);
     }
     const { eligible, records } = measured!;
     const ratio = median(gunzip) / median(parse);
-    const memory = peak / plainBytes;
+    const ends = spreadOf(whole);
+    const peaks = Array.from({ length: 3 }, () => residentPeak(vcfPath) / plainBytes);
+    const memory = spreadOf(peaks);
     console.log(`  ${records} records, ${(plainBytes / MiB).toFixed(1)} MiB of text (${(readFileSync(vcfPath).byteLength / MiB).toFixed(1)} MiB in block gzip), medians of ${ROUNDS} rounds`);
     console.log(`  gunzip drained (baseline)   ${ms(median(gunzip))}   ${rate(plainBytes, median(gunzip))}`);
     console.log(`  parseVCF on its text        ${ms(median(parse))}   ${rate(plainBytes, median(parse))}   ${ratio.toFixed(2)}× the gunzip's throughput ${ratio >= PARSE_GOAL ? "(met" : "(MISSED"} goal ${PARSE_GOAL}×)`);
     console.log(`  readVCF of the file         ${ms(median(read))}   ${(median(read) / median(gunzip)).toFixed(2)}× the gunzip's time`);
-    if (ratio < PARSE_GOAL) missed.push("genetics: parse throughput");
-    if (memory > MEMORY_GOAL) missed.push("genetics: peak memory");
     console.log(
-      `  peak heap and buffers while reading and parsing: ${(peak / MiB).toFixed(0)} MiB above the start, ${memory.toFixed(2)}× the text ${memory <= MEMORY_GOAL ? "(met" : "(MISSED"} goal at most ${MEMORY_GOAL}×)${collect ? "" : "; without --expose-gc, garbage of earlier work may count"}`,
+      `  read and parse, end to end  ${ends.min.toFixed(2)} / ${ends.median.toFixed(2)} / ${ends.max.toFixed(2)}× the gunzip's time of the same round ` +
+        `${ends.median <= READ_AND_PARSE_GOAL ? "(met" : "(MISSED"} goal at most ${READ_AND_PARSE_GOAL}× by the median)`,
+    );
+    if (ratio < PARSE_GOAL) missed.push("genetics: parse throughput");
+    if (ends.median > READ_AND_PARSE_GOAL) missed.push("genetics: read and parse time");
+    if (memory.median > MEMORY_GOAL) missed.push("genetics: resident peak");
+    console.log(
+      `  resident peak of a process reading and parsing it, above its start: ${memory.min.toFixed(2)} / ${memory.median.toFixed(2)} / ${memory.max.toFixed(2)}× the text ` +
+        `(${((memory.median * plainBytes) / MiB).toFixed(0)} MiB) ${memory.median <= MEMORY_GOAL ? "(met" : "(MISSED"} goal at most ${MEMORY_GOAL}× by the median)`,
     );
 
     const release = buildReference({ full: true });

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Frame, Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium.mjs";
 import { buildSite } from "../scripts/build-lib.ts";
 import { launchBrowser, repoRoot, startServer, signIn } from "../e2e/harness.ts";
@@ -59,16 +59,21 @@ function watchNetwork(cdp: CDPSession) {
   };
 }
 
-async function todayPainted(page: Page): Promise<number> {
-  await page.waitForFunction(
+// Today has opened for an adult in `target` (the page, or the phone app's frame) and no card is busy.
+export async function todayOpened(target: Page | Frame, timeout = 30_000): Promise<void> {
+  await target.waitForFunction(
     () =>
       document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT" &&
       !document.documentElement.hasAttribute("data-today-opening") &&
       document.querySelector("#todayView") !== null &&
       document.querySelector("#todayView [aria-busy='true']") === null,
     undefined,
-    { timeout: 30_000, polling: 10 },
+    { timeout, polling: 10 },
   );
+}
+
+async function todayPainted(page: Page): Promise<number> {
+  await todayOpened(page);
   return page.evaluate(() => performance.now());
 }
 

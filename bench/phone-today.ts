@@ -15,6 +15,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { buildSite } from "../scripts/build-lib.ts";
 import { findChromium } from "../scripts/chromium.mjs";
 import { launchBrowser, repoRoot, signIn, startServer, type TestAccount } from "../e2e/harness.ts";
+import { moscowDay, seedOwner } from "./seeded-account.ts";
 import { todaySeed } from "./today-load.ts";
 
 const ROUNDS = 9;
@@ -186,12 +187,6 @@ async function tableRead(page: Page, table: string): Promise<{ first: number; ag
   );
 }
 
-// The day before the account's (Europe/Moscow, as no zone is set), so every card has records up to yesterday.
-function yesterdayInMoscow(): string {
-  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Moscow" }).format(new Date());
-  return new Date(Date.parse(`${today}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
-}
-
 // Prints its figures; answers the targets it missed.
 export async function benchPhoneToday(): Promise<string[]> {
   console.log(
@@ -206,7 +201,8 @@ export async function benchPhoneToday(): Promise<string[]> {
   const missed: string[] = [];
   try {
     await buildSite({ root: repoRoot, outDir: dist, minify: true });
-    const seed = todaySeed(yesterdayInMoscow());
+    // Up to the day before the account's (Europe/Moscow, as no zone is set), so every card has records.
+    const seed = todaySeed(moscowDay(-1));
     const [server, browser] = await Promise.all([
       startServer({
         env: { KIVO_DIST_DIR: dist },
@@ -214,10 +210,7 @@ export async function benchPhoneToday(): Promise<string[]> {
         seed: async (db, idOf) => {
           for (const [account, days] of [[yearAccount, YEAR], [weekAccount, WEEK]] as const) {
             const id = await idOf(account.email);
-            for (const statement of seed) {
-              const written = await db.query(statement, statement.includes("$2") ? [id, days] : [id]);
-              if (written.rowCount === 0) throw new Error(`setup failed: a seed statement wrote nothing: ${statement.slice(0, 60)}…`);
-            }
+            await seedOwner(db, id, seed, [days]);
             // Every account is made with its settings row; the cards are set on it.
             await db.query(`insert into app_settings (owner_id, settings) values ($1, $2::jsonb) on conflict (owner_id) do update set settings = excluded.settings`, [id, CARDS]);
           }

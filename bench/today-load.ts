@@ -1,31 +1,38 @@
 // The whole set of reads one full Today load makes (the snapshot and the card
-// payloads the server answers), for an account holding a year of data and
-// for one holding a day of it, beside one owner-scoped single-row select
-// measured in the same run and alternated with the loads.
+// payloads the server answers), for accounts holding a day, a month, a year
+// and three years of records: the kept load and the first and second loads
+// after a mood mark made as Today makes it, beside one owner-scoped
+// single-row select timed in the same rounds (see history-loads.ts).
 import type { TestServer } from "../server/server-test-kit.ts";
-import { analyzeSeeded, figures, readAll, roundMedians, seededAccount, selectOne, spreadOf, timeInto, type SeededAccount, type Spread } from "./seeded-account.ts";
+import { HISTORY, measureHistory, type HistoryFigures } from "./history-loads.ts";
+import { analyzeSeeded, moscowDay, seededAccount } from "./seeded-account.ts";
 
 export const ROUNDS = 9;
-const PER_ROUND = 20;
-const WARMUP = 10;
-// The goals: the full load within this many single-row selects, and a year of
-// data costing at most this much more than a day of it.
+const PER_ROUND = 6;
+const WARMUP = 3;
+// The goals of the kept load: within this many single-row selects, and a
+// year of records costing at most this much more than a day of them.
 export const TODAY_GOAL = 10;
 export const GROWTH_GOAL = 1.5;
+// The same goals for the first load after a write, three years to a day.
+export const AFTER_WRITE_GOAL = 10;
+export const AFTER_WRITE_GROWTH_GOAL = 1.5;
 const DAY = "2026-03-09";
 const ZONE = "Europe/Moscow";
 
 // What a full Today load reads, with the arguments it sends.
-export const TODAY_READS: readonly [string, Record<string, unknown>][] = [
-  ["kivo_today_v1", { p_date: DAY, p_timezone: ZONE }],
+export const todayReads = (day: string): readonly [string, Record<string, unknown>][] => [
+  ["kivo_today_v1", { p_date: day, p_timezone: ZONE }],
   ["kivo_health_display_policy_v1", {}],
-  ["kivo_weight_card_v2", { p_date: DAY, p_timezone: ZONE }],
-  ["kivo_cycle_card_v2", { p_date: DAY, p_timezone: ZONE }],
+  ["kivo_weight_card_v2", { p_date: day, p_timezone: ZONE }],
+  ["kivo_cycle_card_v2", { p_date: day, p_timezone: ZONE }],
   ["kivo_nicotine_card_v2", { p_timezone: ZONE }],
-  ["kivo_habits_today_v1", { p_date: DAY, p_timezone: ZONE }],
-  ["kivo_tarot_daily_card_state_v2", { p_date: DAY, p_timezone: ZONE }],
+  ["kivo_habits_today_v1", { p_date: day, p_timezone: ZONE }],
+  ["kivo_tarot_daily_card_state_v2", { p_date: day, p_timezone: ZONE }],
   ["kivo_weather_config_v1", {}],
 ];
+// On a fixed day, for the load cases that loop Today over a fixed seed.
+export const TODAY_READS = todayReads(DAY);
 
 // `days` of one person's records up to `last`, written straight into the
 // database ($1 the owner, $2 the number of days); the page benchmark seeds the
@@ -66,48 +73,24 @@ export const todaySeed = (last: string): readonly string[] => [
      select $1, h.id, date '${last}' - d, 'done'
      from kivo_habits h, generate_series(0, $2::int - 1) d where h.owner_id = $1`,
 ];
-const SEED = todaySeed("2026-03-08");
 
-export interface TodayFigures {
-  select: number; // p50, ms
-  year: { p50: number; p99: number };
-  day: { p50: number; p99: number };
-  // Over the rounds: a year's load to the select, and a year's to a day's.
-  ofSelect: Spread;
-  growth: Spread;
-  // What the embedded database's guard planned for the year's loads.
-  planned: number | null;
-  analyzed: number | null;
-}
+export type TodayFigures = HistoryFigures;
 
+// Records up to yesterday and Today's reads of today, so the mood mark lands on the day Today shows.
 export async function measureTodayLoad(server: TestServer): Promise<TodayFigures> {
-  const subject = (days: number) => seededAccount(server, { label: "today-bench", seed: SEED, more: [days], probe: "medications", reads: TODAY_READS });
-  const year = await subject(365);
-  const day = await subject(1);
-  await analyzeSeeded(server, SEED);
-  const load = (who: SeededAccount) => readAll(server, TODAY_READS, who.token);
-  const timesOf = { select: [] as number[], year: [] as number[], day: [] as number[] };
-  for (let i = 0; i < WARMUP; i++) await Promise.all([load(year), load(day), selectOne(server, year)]);
-  const before = server.ctx.db.guardCounts?.();
-  // The three are alternated within each round, so noise falls on all alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    for (let i = 0; i < PER_ROUND; i++) {
-      await timeInto(timesOf.select, () => selectOne(server, year));
-      await timeInto(timesOf.year, () => load(year));
-      await timeInto(timesOf.day, () => load(day));
-    }
-  }
-  const after = server.ctx.db.guardCounts?.();
-  const [select, yearly, daily] = [timesOf.select, timesOf.year, timesOf.day].map((times) => roundMedians(times, PER_ROUND));
-  return {
-    ofSelect: spreadOf(yearly!.map((value, round) => value / select![round]!)),
-    growth: spreadOf(yearly!.map((value, round) => value / daily![round]!)),
-    select: figures(timesOf.select).p50,
-    year: figures(timesOf.year),
-    day: figures(timesOf.day),
-    planned: before && after ? after.planned - before.planned : null,
-    analyzed: before && after ? after.analyzed - before.analyzed : null,
-  };
+  const seed = todaySeed(moscowDay(-1));
+  const reads = todayReads(moscowDay(0));
+  const accounts = [];
+  for (const { days } of HISTORY) accounts.push(await seededAccount(server, { label: "today-bench", seed, more: [days], probe: "medications", reads }));
+  await analyzeSeeded(server, seed);
+  return measureHistory(server, {
+    accounts,
+    reads,
+    write: (count) => ["kivo_wellbeing_mark_v1", { p_kind: "mood", p_score: 1 + (count % 5), p_note: null }],
+    rounds: ROUNDS,
+    perRound: PER_ROUND,
+    warmup: WARMUP,
+  });
 }
 
 export const TODAY_READ_NAMES = TODAY_READS.map(([name]) => name);

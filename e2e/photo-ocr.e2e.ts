@@ -43,9 +43,11 @@ describe("photo OCR in the browser", () => {
     expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:"))).toEqual([]);
     const vendor = requests.filter((url) => url.includes("/kivo/vendor/ocr/")).map((url) => new URL(url).pathname.split("/").pop());
     expect(vendor).toEqual(expect.arrayContaining(["tesseract.min.js", "worker.min.js", "rus.traineddata", "eng.traineddata"]));
-    expect(vendor.some((name) => /^tesseract-core-(simd-)?lstm\.wasm\.js$/.test(name ?? ""))).toBe(true);
+    // The core's script and its WebAssembly beside it, of one build.
+    const core = vendor.find((name) => /^tesseract-core-(simd-)?lstm\.js$/.test(name ?? ""));
+    expect(vendor).toContain(core!.replace(/\.js$/, ".wasm"));
     // The core for devices without SIMD is published beside it.
-    expect(await page.evaluate(() => fetch("/kivo/vendor/ocr/tesseract-core-lstm.wasm.js", { method: "HEAD" }).then((r) => r.ok))).toBe(true);
+    expect(await page.evaluate(() => Promise.all(["js", "wasm"].map((end) => fetch(`/kivo/vendor/ocr/tesseract-core-lstm.${end}`, { method: "HEAD" }).then((r) => r.ok))))).toEqual([true, true]);
     // The job's worker was ended.
     await expect.poll(() => page.workers().length).toBe(0);
     await page.close();

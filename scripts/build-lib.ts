@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import { mkdir, readdir, readFile, rm, writeFile, copyFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, writeFile, copyFile } from "node:fs/promises";
 import path from "node:path";
-import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { createHash, randomUUID } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { build, type BuildOptions, type Plugin } from "esbuild";
@@ -206,14 +207,37 @@ export function versionReferences(html: string, manifest: BuildManifest): string
   });
 }
 
-// Text files the server sends compressed: the build writes a brotli (`.br`)
-// and a gzip (`.gz`) copy beside each, which the server picks by what the
-// browser accepts. Small files gain nothing.
-export const COMPRESSED_EXTENSIONS = [".js", ".mjs", ".css", ".html", ".json", ".svg", ".wasm", ".txt", ".xml"];
+// Files the server sends compressed: the build writes a brotli (`.br`) and a
+// gzip (`.gz`) copy beside each text file and each OCR model, which the
+// server picks by what the browser accepts. Small files gain nothing.
+export const COMPRESSED_EXTENSIONS = [".js", ".mjs", ".css", ".html", ".json", ".svg", ".wasm", ".txt", ".xml", ".traineddata"];
 const COMPRESS_FROM_BYTES = 1024;
 const LARGE_FILE_BYTES = 512 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+// The large files (the OCR engine's cores and models, the document readers)
+// go to every phone that keeps the app offline, so they get the strongest
+// setting; it takes seconds a file, so their copies are kept by content
+// here and a build makes each once.
+const COMPRESSED_CACHE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "node_modules", ".cache", "kivo-compressed");
+
+async function compressed(bytes: Buffer): Promise<[br: Buffer, gz: Buffer]> {
+  const options = (quality: number, window: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_LGWIN]: window, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+  if (bytes.length <= LARGE_FILE_BYTES) return Promise.all([brotli(bytes, options(9, 22)), gzipped(bytes, { level: 9 })]);
+  const kept = path.join(COMPRESSED_CACHE, createHash("sha256").update(bytes).digest("hex"));
+  if (existsSync(`${kept}.br`) && existsSync(`${kept}.gz`)) return Promise.all([readFile(`${kept}.br`), readFile(`${kept}.gz`)]);
+  const made = await Promise.all([brotli(bytes, options(constants.BROTLI_MAX_QUALITY, 24)), gzipped(bytes, { level: 9 })]);
+  await mkdir(COMPRESSED_CACHE, { recursive: true });
+  // Written under a name of its own first, so a build stopped halfway leaves
+  // no short copy and two builds at once do not write into one file.
+  await Promise.all(made.map(async (copy, index) => {
+    const name = `${kept}.${index === 0 ? "br" : "gz"}`;
+    const partial = `${name}.${randomUUID()}.partial`;
+    await writeFile(partial, copy);
+    await rename(partial, name);
+  }));
+  return made;
+}
 
 async function writeCompressedCopies(files: readonly string[]): Promise<void> {
   const wanted = files.filter((file) => COMPRESSED_EXTENSIONS.includes(path.extname(file).toLowerCase()));
@@ -221,12 +245,7 @@ async function writeCompressedCopies(files: readonly string[]): Promise<void> {
     wanted.map(async (file) => {
       const bytes = await readFile(file);
       if (bytes.length < COMPRESS_FROM_BYTES) return;
-      // The large library files (the OCR engine's cores) at a quicker setting: a build stays a few seconds.
-      const quality = bytes.length > LARGE_FILE_BYTES ? 5 : 9;
-      const [br, gz] = await Promise.all([
-        brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
-        gzipped(bytes, { level: 9 }),
-      ]);
+      const [br, gz] = await compressed(bytes);
       await Promise.all([writeFile(file + ".br", br), writeFile(file + ".gz", gz)]);
     }),
   );
@@ -256,7 +275,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
     await writeFile(file, versionReferences(html, manifest));
   }
   await writeFile(path.join(outDir, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
-  // The copies are made last, from the files as served (HTML with its versions).
-  await writeCompressedCopies(files);
+  // The copies are made last, from the files as served (HTML with its versions, the offline workers).
+  await writeCompressedCopies(await walk(outDir));
   return manifest;
 }

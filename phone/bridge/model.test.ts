@@ -32,6 +32,18 @@ describe("the phone model's tables", () => {
     expect(await store.tableRevision("calendar_plans")).not.toBe(changed);
   });
 
+  it("names a table's rows by the same digest on every page while the host answers the same text", async () => {
+    const tables: Record<string, unknown[]> = { medications: [{ id: "m1" }] };
+    const [page, another] = [tableHost(tables).store, tableHost(tables).store];
+    const digest = await page.tableDigest("medications");
+    expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(await another.tableDigest("medications")).toBe(digest);
+    expect(await page.tableRevision("medications")).not.toBe(await another.tableRevision("medications"));
+    tables.medications = [{ id: "m1", name: "Магний" }];
+    expect(await page.tableDigest("medications")).not.toBe(digest);
+    expect(await page.tableDigest("calendar_plans")).not.toBe(digest);
+  });
+
   it("asks the host once for reads of one table made while one is on its way", async () => {
     const { store, reads } = tableHost({ medications: [{ id: "m1" }] });
     const [rows, again, revision] = await Promise.all([store.tableRows("medications"), store.tableRows("medications"), store.tableRevision("medications")]);

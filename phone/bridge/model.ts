@@ -61,6 +61,9 @@ export interface ModelStore {
   tableRows(table: string): Promise<Loose[]>;
   // A number that stays the same while the table's rows do, on this page.
   tableRevision(table: string): Promise<number>;
+  // The SHA-256 of the host's reply for the table, the same on every page
+  // while the rows are; null where the host answers no text.
+  tableDigest(table: string): Promise<string | null>;
 }
 
 // Readers always take the account's id and role; an answer without them is no model.
@@ -81,14 +84,18 @@ export function createModelStore(ask: Ask, root: Element | null, askText?: AskTe
   let current: PhoneModel | null = null;
   let boot: Promise<PhoneModel> = Promise.reject(new Error("The phone model was never asked for"));
   boot.catch(() => {});
-  // Each table's last reply and the revision it was given.
-  const replies = new Map<string, { text: string; revision: number }>();
+  // Each table's last reply, the revision it was given and, once asked, its digest.
+  const replies = new Map<string, { text: string; revision: number; digest?: Promise<string> }>();
   const revisionOf = (table: string, text: string | null): number => {
     const kept = replies.get(table);
     if (text !== null && kept?.text === text) return kept.revision;
     const revision = --revisions;
     if (text !== null) replies.set(table, { text, revision });
     return revision;
+  };
+  const digestOf = async (text: string): Promise<string> => {
+    const bytes = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
   };
   // Reads of one table asked while one is on its way share its reply.
   const flying = new Map<string, Promise<string>>();
@@ -139,6 +146,13 @@ export function createModelStore(ask: Ask, root: Element | null, askText?: AskTe
     },
     async tableRevision(table) {
       return revisionOf(table, askText ? await replyText(table) : null);
+    },
+    async tableDigest(table) {
+      if (!askText) return null;
+      const text = await replyText(table);
+      revisionOf(table, text);
+      const reply = replies.get(table)!;
+      return (reply.digest ??= digestOf(text));
     },
   };
 }

@@ -225,7 +225,7 @@ describe("bootstrap", () => {
 describe("the other actions", () => {
   it("answers every action the page may send, and refuses an unknown one", async () => {
     const host = await hostFor();
-    expect(new Set(ACTION_NAMES).size).toBe(53);
+    expect(new Set(ACTION_NAMES).size).toBe(54);
     await expect(host.ask("teleport")).rejects.toThrow("Телефон не знает такого действия.");
   });
 
@@ -321,6 +321,19 @@ describe("the other actions", () => {
     expect(Object.keys(snapshot.tables)).toHaveLength(15);
     expect(snapshot.receipts).toEqual([]);
     await expect(host.ask("progressSnapshot", { owner: BORIS.id })).rejects.toThrow("Снимок доступен только для открытого профиля.");
+  });
+
+  it("keeps the last level ledger a page ran, for the open account only", async () => {
+    const host = await hostFor();
+    expect(await host.ask("progressLedger", { owner: ANNA.id })).toBeNull();
+    await host.ask("progressLedger", { owner: ANNA.id, key: "k1", ledger: { events: [] } });
+    await host.ask("progressLedger", { owner: ANNA.id, key: "k2", ledger: { events: ["a"] } });
+    expect(await host.ask("progressLedger", { owner: ANNA.id })).toEqual({ key: "k2", ledger: { events: ["a"] } });
+    for (const payload of [{ key: "", ledger: {} }, { key: "k3", ledger: null }, { key: 3, ledger: {} }]) {
+      await expect(host.ask("progressLedger", { owner: ANNA.id, ...payload })).rejects.toThrow("Запрос телефона не разобран.");
+    }
+    await expect(host.ask("progressLedger", { owner: BORIS.id })).rejects.toThrow("Снимок доступен только для открытого профиля.");
+    expect(await host.ask("progressLedger", { owner: ANNA.id })).toMatchObject({ key: "k2" });
   });
 });
 

@@ -92,7 +92,7 @@ const SNAPSHOT_TABLES = [...LEDGER_TABLE_NAMES, "health_events", "blood_pressure
 
 // The actions answered here; the medical store's are in MEDICAL_ACTION_NAMES.
 const BUILT = [
-  "bootstrap", "table", "commit", "progressSnapshot", "rpc", "cache", "familyWrite", "weather", "open",
+  "bootstrap", "table", "commit", "progressSnapshot", "progressLedger", "rpc", "cache", "familyWrite", "weather", "open",
   "medicationReminderPermission", "medicationReminders", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
   "draw", "ackProgress", "flushProgressAck", "photo",
   "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
@@ -228,6 +228,17 @@ export function createHostActions(context: ActionContext): HostActions {
     const tables: Record<string, unknown[]> = {};
     for (const name of SNAPSHOT_TABLES) tables[name] = await store.rows(name);
     return { owner: account.id, tables, receipts: await medical.receipts(account.id) };
+  }
+
+  // The ledger is the page's to read and judge by its key; the host only
+  // keeps the last one, in the open profile's own records.
+  async function progressLedger(payload: Loose): Promise<unknown> {
+    const { account, store } = open();
+    if (payload.owner !== account.id) fail(REPLY_TEXTS.otherProfile);
+    if (payload.key === undefined) return store.meta(NOTES.ledger);
+    if (typeof payload.key !== "string" || payload.key === "" || !isRecord(payload.ledger)) fail(REPLY_TEXTS.badPayload);
+    await store.updateMeta(NOTES.ledger, () => ({ key: payload.key, ledger: payload.ledger }));
+    return null;
   }
 
   async function rpc(payload: Loose): Promise<unknown> {
@@ -389,6 +400,7 @@ export function createHostActions(context: ActionContext): HostActions {
     table,
     commit,
     progressSnapshot,
+    progressLedger,
     rpc,
     cache,
     familyWrite,

@@ -10,7 +10,7 @@ import { HOST_GLOBAL, type PhoneWindow } from "./channel.ts";
 import { createConnection, isAccount, type OpenAccount } from "./connection.ts";
 import { openDeviceStore, type DeviceStore } from "./device-store.ts";
 import { removeAccountData } from "./device-holdings.ts";
-import { downloadAccount } from "./download.ts";
+import { downloadAccount, downloadProgressText } from "./download.ts";
 import { isLocal, localNickname, newLocalProfile, type LocalProfileEntry } from "./local-profile.ts";
 import type { AccountNotes, DownloadNote } from "./model.ts";
 import { PHONE_SCOPE, PHONE_WORKER_ADDRESS } from "./offline-shell.ts";
@@ -76,6 +76,10 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
   // The page's requests wait until the host has opened the account it starts on.
   let started: () => void = () => {};
   const starting = new Promise<void>((resolve) => (started = resolve));
+  // The offline files come down once the device has an account with its
+  // records, so a first sign-in's download does not share the network with them.
+  let accountReady: () => void = () => {};
+  const installable = new Promise<void>((resolve) => (accountReady = resolve));
   let offlineState: string = HOST_TEXTS.offlinePreparing;
   // Also on the root, where a test or a person looking at the page can read it.
   const offline = (state: "preparing" | "ready" | "failed" | "unsupported", text: string) => {
@@ -196,9 +200,12 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     if (showing) bridge.dispatch("phone-transfer", { stage: "download" });
     progress(HOST_TEXTS.downloading, 0);
     try {
-      await downloadAccount(connection.db, profile.store, (step) => progress(HOST_TEXTS.downloading, step.done / step.total));
+      // The account's notes come from the website meanwhile.
+      const refreshing = actions.refreshAccount();
+      refreshing.catch(() => undefined);
+      await downloadAccount(connection.db, profile.store, (step) => progress(downloadProgressText(step, language), step.total > 0 ? step.rows / step.total : 0));
       await profile.store.updateMeta<DownloadNote>(NOTES.download, () => ({ complete: true, at: new Date().toISOString() }));
-      await actions.refreshAccount();
+      await refreshing;
       await readPresentation();
     } catch {
       return HOST_TEXTS.downloadFailed;
@@ -209,6 +216,7 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     screens.close();
     if (showing) bridge.dispatch("phone-transfer", { stage: "verified" });
     else showApp();
+    accountReady();
     return null;
   }
 
@@ -221,6 +229,7 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     noteStart();
     screens.close();
     showApp();
+    accountReady();
   }
 
   // A profile of this device alone: its own records, nothing asked of the website.
@@ -295,6 +304,7 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
   // The app opens on this device's account at once, with or without a network;
   // what the website says of the account is read again behind it.
   if (isAccount(kept)) {
+    accountReady();
     // A note kept in another language than the device's is no start for this one.
     if (early && language !== early.note.language) closeApp();
     try {
@@ -336,6 +346,7 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     return;
   }
   offline("preparing", HOST_TEXTS.offlinePreparing);
+  await installable;
   try {
     const worker = registeredWorker(await container.register(PHONE_WORKER_ADDRESS, { scope: PHONE_SCOPE }));
     const outcome = !worker ? "redundant" : worker.state === "activated" ? "activated" : await workerOutcome(worker);

@@ -3,18 +3,20 @@
 // account's data. Pages are read by key after the last one seen: the API
 // answers at most a thousand rows a query and no far offsets.
 import type { BackendClient } from "../../client/index.ts";
+import { COUNT_NOUNS, countText } from "../../common/counts.ts";
 import type { Loose } from "../../common/guards.ts";
 import type { TableDeclaration } from "../../procedures/tables.ts";
 import { dataOf } from "./connection.ts";
 import type { RecordStore } from "./record-store.ts";
 import { DOWNLOADED_TABLES } from "./tables.ts";
+import type { HostLanguage } from "./texts.ts";
 
 export const PAGE_ROWS = 1000;
 
+// How far the download is: the rows arrived so far of the account's rows in
+// the downloaded tables, counted before the first page.
 export interface DownloadStep {
-  table: string;
-  // Tables finished so far, of `total`.
-  done: number;
+  rows: number;
   total: number;
 }
 
@@ -26,34 +28,70 @@ export function pageColumn(table: TableDeclaration): string | null {
   return columns[0] ?? null;
 }
 
-// The table's rows; none when the account may not read the table (a child
-// without the module's permission).
-export async function tableRows(db: BackendClient, table: TableDeclaration): Promise<Loose[]> {
-  const column = pageColumn(table);
-  const rows: Loose[] = [];
-  let last: unknown = null;
-  for (;;) {
-    let query = db.from<Loose[]>(table.name).select("*");
-    if (column !== null) {
-      query = query.order(column);
-      if (last !== null) query = query.gt(column, last);
-    }
-    const result = await query.range(0, PAGE_ROWS - 1);
-    if (result.error?.status === 403) return [];
-    const page = dataOf(result) ?? [];
-    rows.push(...page);
-    if (column === null || page.length < PAGE_ROWS) return rows;
-    last = page[page.length - 1]![column];
-  }
+// One page of a table: its rows after the key `after` (null: from the first),
+// and with `counted` the number of the account's rows in the table; a table
+// the account may not read (a child without the module's permission) has none.
+interface Page {
+  rows: Loose[];
+  count: number;
+  // The key of the last row when more may follow.
+  next: unknown;
 }
 
-// Every downloaded table replaces its stored copy as soon as it has arrived;
-// a failure stops the download with its message and leaves the tables done so far.
-export async function downloadAccount(db: BackendClient, store: RecordStore, onStep: (step: DownloadStep) => void = () => {}): Promise<void> {
-  const total = DOWNLOADED_TABLES.length;
-  for (const [index, table] of DOWNLOADED_TABLES.entries()) {
-    onStep({ table: table.name, done: index, total });
-    await store.replaceTable(table.name, await tableRows(db, table));
+async function tablePage(db: BackendClient, table: TableDeclaration, after: unknown, counted: boolean): Promise<Page> {
+  const column = pageColumn(table);
+  let query = db.from<Loose[]>(table.name).select("*", counted ? { count: "exact" } : undefined);
+  if (column !== null) {
+    query = query.order(column);
+    if (after !== null) query = query.gt(column, after);
   }
-  onStep({ table: "", done: total, total });
+  const result = await query.range(0, PAGE_ROWS - 1);
+  if (result.error?.status === 403) return { rows: [], count: 0, next: null };
+  const rows = dataOf(result) ?? [];
+  const next = column !== null && rows.length === PAGE_ROWS ? rows[rows.length - 1]![column] : null;
+  return { rows, count: result.count ?? rows.length, next };
+}
+
+// Every table's first page is asked at once, each with the count of the
+// table's rows, so the total is known from the start; then each table's
+// further pages, one table after the other. Every table replaces its stored
+// copy as soon as it has arrived, while the next one is read; a failure
+// stops the download with its message and leaves the tables stored so far.
+export async function downloadAccount(db: BackendClient, store: RecordStore, onStep: (step: DownloadStep) => void = () => {}): Promise<void> {
+  const firsts = await Promise.all(DOWNLOADED_TABLES.map((table) => tablePage(db, table, null, true)));
+  let total = firsts.reduce((sum, page) => sum + page.count, 0);
+  let rows = firsts.reduce((sum, page) => sum + page.rows.length, 0);
+  onStep({ rows, total });
+  let storing: Promise<void> = Promise.resolve();
+  try {
+    for (const [index, table] of DOWNLOADED_TABLES.entries()) {
+      const arrived = [...firsts[index]!.rows];
+      for (let after = firsts[index]!.next; after !== null; ) {
+        const page = await tablePage(db, table, after, false);
+        arrived.push(...page.rows);
+        rows += page.rows.length;
+        // Rows written on the website since the count still count.
+        total = Math.max(total, rows);
+        onStep({ rows, total });
+        after = page.next;
+      }
+      await storing;
+      storing = store.replaceTable(table.name, arrived);
+    }
+    await storing;
+  } catch (error) {
+    await storing.catch(() => undefined);
+    throw error;
+  }
+  if (rows !== total) onStep({ rows, total: rows });
+}
+
+const NUMBERS = { ru: new Intl.NumberFormat("ru-RU"), en: new Intl.NumberFormat("en-US") } as const;
+
+// The screen's line while the download runs: the rows arrived of the total
+// (the Russian word agrees with the rows arrived, the English with the total).
+export function downloadProgressText(step: DownloadStep, language: HostLanguage): string {
+  const [rows, total] = [NUMBERS[language].format(step.rows), NUMBERS[language].format(step.total)];
+  if (language === "en") return `Downloading your account's data: ${rows} of ${countText(step.total, COUNT_NOUNS.record, "en", total)}…`;
+  return `Загружаем данные аккаунта: ${countText(step.rows, COUNT_NOUNS.record, "ru", rows)} из ${total}…`;
 }

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
-import { ANNA, BORIS, hostFor, createTestFiles, createTestFolder } from "./host-test-kit.ts";
+import { ANNA, BORIS, hostFor, createTestFiles, createTestFolder, type HostUnderTest } from "./host-test-kit.ts";
 import { FILE_TEXTS } from "./medical-files.ts";
 import { MEDICAL_TEXTS } from "./medical-actions.ts";
 import { MEDICAL_STORE_TEXTS } from "./medical-store.ts";
@@ -96,6 +96,50 @@ describe("the medical store actions of the host", () => {
     const after = await page(0);
     expect([after.revision === first.revision, after.removed, after.total]).toEqual([false, ["a"], 2]);
     expect((await host.ask("medicalArchivePage", { owner, table: "kivo_daily_mood", offset: 5, limit: 1, revision: "" })) as object).toMatchObject({ rows: [], total: 0, next: null });
+  });
+
+  // The pages as a reader of the whole table sees them, and as one asking any window.
+  type Page = { rows: { id: string }[]; revision: string; total: number; next: number | null; removed: string[]; edited: string[] };
+  const ids = (count: number) => Array.from({ length: count }, (_, index) => `r${String((index * 7919) % count).padStart(4, "0")}`);
+
+  it("answers every window of a table as its rows sorted by key, under one revision while nothing changes", async () => {
+    const host = await hostFor();
+    const rows = ids(250).map((id) => ({ id, owner_id: owner, value: id.length }));
+    await host.profile.store.replaceTable("lab_results", rows);
+    await host.profile.store.commit("lab_results", [{ key: "r0003", before: rows.find((row) => row.id === "r0003")!, after: null }]);
+    const sorted = rows.filter((row) => row.id !== "r0003").sort((a, b) => (a.id < b.id ? -1 : 1));
+    const ask = (offset: number, limit: number, revision = "") => host.ask("medicalArchivePage", { owner, table: "lab_results", offset, limit, revision }) as Promise<Page>;
+    const whole: { id: string }[] = [];
+    const first = await ask(0, 100);
+    for (let page = first; ; page = await ask(page.next!, 100, first.revision)) {
+      expect(page).toMatchObject({ revision: first.revision, total: 249, removed: ["r0003"], edited: [] });
+      whole.push(...page.rows);
+      if (page.next === null) break;
+    }
+    expect(whole).toEqual(sorted);
+    for (const [offset, limit] of [[0, 1], [17, 33], [120, 400], [248, 5], [249, 1], [400, 3]] as const) {
+      const page = await ask(offset, limit, first.revision);
+      expect(page.rows, `${offset}+${limit}`).toEqual(sorted.slice(offset, offset + limit));
+      expect(page.next).toBe(offset + limit < 249 ? offset + limit : null);
+    }
+  });
+
+  it.each([
+    ["a commit", (host: HostUnderTest) => host.profile.store.commit("lab_results", [{ key: "b", before: null, after: { id: "b", owner_id: owner } }])],
+    ["a download", (host: HostUnderTest) => host.profile.store.replaceTable("lab_results", [{ id: "a", owner_id: owner }])],
+    ["rows the record exchange wrote", (host: HostUnderTest) => host.profile.store.update([], () => [{ store: STORES.rows, value: { table: "lab_results", key: "c", row: { id: "c", owner_id: owner } } }])],
+    ["a mark of change the exchange cleared", (host: HostUnderTest) => host.profile.store.update([], () => [{ store: STORES.changed, remove: ["lab_results", "gone"] }])],
+  ])("gives the table a new revision after %s, and none after a change of another table", async (_name, change) => {
+    const host = await hostFor();
+    await host.profile.store.replaceTable("lab_results", [{ id: "a", owner_id: owner }, { id: "gone", owner_id: owner }]);
+    await host.profile.store.commit("lab_results", [{ key: "gone", before: { id: "gone", owner_id: owner }, after: null }]);
+    const ask = (revision = "") => host.ask("medicalArchivePage", { owner, table: "lab_results", offset: 0, limit: 10, revision }) as Promise<Page>;
+    const before = await ask();
+    await host.profile.store.commit("medical_entries", [{ key: "x", before: null, after: { id: "x", owner_id: owner } }]);
+    expect((await ask(before.revision)).revision).toBe(before.revision);
+    await change(host);
+    await expect(ask(before.revision)).rejects.toThrow(MEDICAL_TEXTS.archiveChanged);
+    expect((await ask()).revision).not.toBe(before.revision);
   });
 });
 

@@ -8,13 +8,11 @@ import { isArchiveTable } from "../../kivo/medical-runtime/phone/store/archive-p
 import { HEAD_KEY, RELEASE_BATCH } from "../../kivo/medical-runtime/phone/store/head.ts";
 import { STORE_TEXTS } from "../../kivo/medical-runtime/phone/store/messages.ts";
 import { storeReceipts, type ReceiptMemo } from "../../kivo/medical-runtime/phone/store/receipts.ts";
-import { sha256Hex } from "../../kivo/medical-runtime/extraction/source-integrity.ts";
 import { FILE_EXPORT_ACTIONS, MEDICAL_STORE_ACTIONS } from "../bridge-rules.ts";
 import { isPrefix, isUuid, type FolderHandle, type MedicalFiles } from "./medical-files.ts";
 import { deviceDocuments } from "./device-holdings.ts";
 import { openMedicalStore, type MedicalStore } from "./medical-store.ts";
 import type { RecordStore } from "./record-store.ts";
-import { rowKey } from "./tables.ts";
 import { refusal, REPLY_TEXTS } from "./texts.ts";
 
 export const MEDICAL_TEXTS = {
@@ -72,27 +70,20 @@ function headValue(value: unknown): Loose {
 }
 
 // One native page of an archive table: the account's rows in key order, with
-// a revision that is the digest of the table as it is now.
+// the table's stamp as its revision, which every change of the table renews.
 async function archivePage(records: RecordStore, payload: Loose): Promise<Loose> {
   const { table, offset, limit, revision } = payload;
   if (!isArchiveTable(table) || !whole(offset, 0, Number.MAX_SAFE_INTEGER) || !whole(limit, 1, 400) || typeof revision !== "string") fail(MEDICAL_TEXTS.badPage);
-  const [rows, marked] = await Promise.all([records.rows(table as string), records.archiveKeys(table as string)]);
-  const keyed = rows.map((row) => [rowKey(table as string, row), row] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  const present = new Set(keyed.map(([key]) => key));
-  const removed = marked.removed.filter((key) => !present.has(key)).sort();
-  const current = (await sha256Hex(new TextEncoder().encode(JSON.stringify([keyed, removed])))).slice(0, 32);
-  if (revision !== "" && revision !== current) fail(MEDICAL_TEXTS.archiveChanged);
-  const start = offset as number;
-  const page = keyed.slice(start, start + (limit as number));
-  const edited = new Set(marked.edited);
-  const end = start + page.length;
+  const page = await records.page(table as string, offset as number, limit as number);
+  if (revision !== "" && revision !== page.stamp) fail(MEDICAL_TEXTS.archiveChanged);
+  const end = (offset as number) + page.rows.length;
   return {
-    rows: page.map(([, row]) => row),
-    revision: current,
-    total: keyed.length,
-    next: end < keyed.length ? end : null,
-    removed,
-    edited: page.filter(([key]) => edited.has(key)).map(([key]) => key),
+    rows: page.rows.map((entry) => entry.row),
+    revision: page.stamp,
+    total: page.total,
+    next: end < page.total ? end : null,
+    removed: page.removed,
+    edited: page.edited,
   };
 }
 

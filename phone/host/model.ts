@@ -24,6 +24,8 @@ export const NOTES = {
   card: "card",
   ack: "ack",
   download: "download",
+  // The level's ledger of the page's last run, under the key the page named its rows by.
+  ledger: "ledger",
 } as const;
 
 // What the website said of the account, kept from its last answers.

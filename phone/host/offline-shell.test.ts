@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createOfflineShell, OFFLINE_CACHE_PREFIX, type ShellCache } from "../../kivo/medical-runtime/archive/offline-shell.ts";
+import { coreAddress } from "../../kivo/medical-runtime/extraction/ocr-engine.ts";
 import { PHONE_CACHE_PREFIX, PHONE_SHELL_RULES, phoneShell } from "./offline-shell.ts";
 
 const digest = async (text: string) => createHash("sha256").update(text).digest("hex");
@@ -20,12 +21,16 @@ const BUILD = {
   "phone/offline-genetics.html": "8888888888",
   "assets/icons/kivo-mark.svg": "9999999999",
   "manifest.json": "aaaaaaaaaa",
+  // A child's avatar at its catalogue's path, which the pages show from its redrawn picture.
+  "assets/child-avatars/fairy.png": "bbbbbbbbbb",
+  "assets/child-avatars/fairy-v2.webp": "cccccccccc",
 };
 
 describe("the phone app's offline files", () => {
-  it("lists the host page, the phone build and the build's files at the addresses they are asked at, and no other document", async () => {
+  it("lists the host page, the phone build and the build's files at the addresses they are asked at, each once, and no other document", async () => {
     const shell = await phoneShell(BUILD, digest);
     expect(shell.paths).toEqual([
+      "/assets/child-avatars/fairy-v2.webp",
       "/assets/icons/kivo-mark.svg",
       "/chunks/shared-AB12CD34.js",
       "/kivo/kivo.js",
@@ -38,6 +43,30 @@ describe("the phone app's offline files", () => {
     expect(shell.cache).toMatch(new RegExp(`^${PHONE_CACHE_PREFIX}[0-9a-f]{16}$`));
     expect((await phoneShell({ ...BUILD, "kivo/kivo.js": "6666666667" }, digest)).cache).not.toBe(shell.cache);
     expect((await phoneShell({ ...BUILD, "phone/app/index.html": "bbbbbbbbbb" }, digest)).paths).toEqual(shell.paths);
+    // Each asked as the build's links ask for it, a chunk by its name, the documents afresh.
+    expect(shell.versions).toEqual(["cccccccccc", "9999999999", "", "6666666666", null, null, "2222222222", null, "4444444444"]);
+  });
+
+  it("installs and answers only the OCR core this device runs", async () => {
+    const cores = { "kivo/vendor/ocr/tesseract-core-lstm.js": "c1", "kivo/vendor/ocr/tesseract-core-lstm.wasm": "c2", "kivo/vendor/ocr/tesseract-core-simd-lstm.js": "c3", "kivo/vendor/ocr/tesseract-core-simd-lstm.wasm": "c4" };
+    const shell = await phoneShell({ ...BUILD, ...cores }, digest);
+    const fetched: string[] = [];
+    const worker = createOfflineShell(
+      shell,
+      {
+        caches: { open: async () => ({ put: async () => undefined, match: async () => undefined }), keys: async () => [], delete: async () => true },
+        fetch: async (input) => (fetched.push(String(input).split("?")[0]!), new Response("")),
+        origin: "https://kivo.test",
+        skipWaiting: async () => undefined,
+        claim: async () => undefined,
+      },
+      PHONE_SHELL_RULES,
+    );
+    await worker.install();
+    const running = coreAddress();
+    const kept = [running, running.replace(/\.js$/, ".wasm")];
+    expect(fetched.filter((address) => address.includes("tesseract-core"))).toEqual(kept.sort());
+    for (const file of Object.keys(cores)) expect(worker.answers({ method: "GET", url: `https://kivo.test/${file}` }), file).toBe(kept.includes(`/${file}`) ? `/${file}` : null);
   });
 
   it("answers kept files, a picture asked with its version too, and leaves the rest to the network", async () => {

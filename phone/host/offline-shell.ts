@@ -6,7 +6,9 @@
 // written into the worker by the build (scripts/build-lib.ts), so every new
 // build installs a new worker that fetches the new files and drops the old
 // cache. Nothing else is touched: the website's API goes to the network as it is.
-import type { OfflineShell, ShellRules } from "../../kivo/medical-runtime/archive/offline-shell.ts";
+import { versionsOf, type OfflineShell, type ShellRules } from "../../kivo/medical-runtime/archive/offline-shell.ts";
+import { otherCoreFiles } from "../../kivo/medical-runtime/extraction/ocr-engine.ts";
+import { safeAvatarAsset } from "../../theme/ui-kit.ts";
 
 export const PHONE_WORKER_SOURCE = "phone/host/sw.ts";
 export const PHONE_WORKER_ADDRESS = "/phone/sw.js";
@@ -29,17 +31,25 @@ function shellAddress(file: string): string | null {
   return `/${file}`;
 }
 
+// A picture the pages always show from another file of the build (a child's
+// avatar kept at its catalogue's path but drawn anew under another name) is kept once.
+function shownElsewhere(address: string, files: Readonly<Record<string, string>>): boolean {
+  const shown = safeAvatarAsset(address);
+  return shown !== "" && shown !== address && Object.hasOwn(files, shown.slice(1));
+}
+
 // The phone build's document is always listed: without it the host has nothing to show.
 export async function phoneShell(files: Readonly<Record<string, string>>, digest: (text: string) => Promise<string>): Promise<OfflineShell> {
   const listed = new Map<string, string>([[PHONE_APP_ADDRESS, files["phone/app/index.html"] ?? ""]]);
   for (const [file, hash] of Object.entries(files)) {
     const address = shellAddress(file);
-    if (address) listed.set(address, hash);
+    if (address && !shownElsewhere(address, files)) listed.set(address, hash);
   }
   const paths = [...listed.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const identity = await digest(paths.map((address) => `${address} ${listed.get(address)}`).join("\n"));
-  return { cache: PHONE_CACHE_PREFIX + identity.slice(0, 16), paths };
+  return { cache: PHONE_CACHE_PREFIX + identity.slice(0, 16), paths, versions: versionsOf(paths, (address) => listed.get(address), new Set(Object.values(DOCUMENTS))) };
 }
 
-// The phone's worker answers any kept file asked with its version, pictures too.
-export const PHONE_SHELL_RULES: ShellRules = { prefix: PHONE_CACHE_PREFIX, versioned: /./ };
+// The phone's worker answers any kept file asked with its version, pictures
+// too, and keeps only the OCR core this device runs.
+export const PHONE_SHELL_RULES: ShellRules = { prefix: PHONE_CACHE_PREFIX, versioned: /./, unused: otherCoreFiles };

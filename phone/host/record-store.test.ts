@@ -74,6 +74,22 @@ describe("the text of a table kept for later pages", () => {
     later.close();
   });
 
+  it.each([
+    ["of a download alone, in key order", [] as string[], [row("b", 70), row("c", 78), row("x", 1)]],
+    ["beside a row changed on the phone, with the phone's row", ["b"], [row("b", 71), row("c", 78), row("x", 1)]],
+  ])("is the text a read prints, %s", async (_name, phoneRows, expected) => {
+    const factory = new IDBFactory();
+    const store = await openRecordStore(factory, ACCOUNT);
+    await store.replaceTable("health_measurements", [row("a", 80)]);
+    for (const key of phoneRows) await store.commit("health_measurements", [{ key, before: null, after: row(key, 71) }]);
+    const noKey = { owner_id: ACCOUNT, metric_code: "weight_kg" };
+    await store.replaceTable("health_measurements", [row("x", 1), row("c", 78), noKey, row("b", 70)]);
+    store.close();
+    const later = await openRecordStore(factory, ACCOUNT);
+    expect(JSON.parse(await later.rowsText("health_measurements"))).toEqual(expected);
+    later.close();
+  });
+
   it("is made for a database kept before the texts were", async () => {
     const factory = new IDBFactory();
     await new Promise<void>((resolve, reject) => {

@@ -25,8 +25,12 @@ const CONFLICTS = "conflicts";
 // Each table's rows as the JSON text of one array, kept beside them: reading
 // and printing many rows is most of a page's query, one text is not. Every
 // write of a table's rows removes its text in the same transaction; the next
-// read prints it again.
+// read prints it again. The same store keeps each table's stamp under [table]:
+// a random name of the table's state with its row count, removed with every
+// write of its rows or of its marks of change, and made anew by the next
+// page read, so a page need not read the whole table to name its state.
 const TEXTS = "texts";
+const stampKey = (table: string): IDBValidKey => [table];
 // Of the medical archive's tables: every key removed from the phone's rows,
 // whoever removed it (the phone or the website), until a row with that key is
 // stored again; and every key the person edited on the phone. A restored
@@ -83,6 +87,22 @@ export interface StoredRow {
   row: Loose;
 }
 
+// A window of a table in key order, read in one transaction with the
+// table's stamp and row count and, of an archive table, its removed keys not
+// stored again (sorted) and the keys the person edited here.
+export interface TablePage {
+  stamp: string;
+  total: number;
+  rows: StoredRow[];
+  removed: string[];
+  edited: string[];
+}
+
+interface Stamp {
+  stamp: string;
+  total: number;
+}
+
 export interface RecordStoreOptions {
   now?: () => Date;
   newEdit?: () => string;
@@ -106,9 +126,7 @@ export interface RecordStore {
   // on the phone since the last download stay as the phone has them.
   replaceTable(table: string, rows: readonly Loose[]): Promise<void>;
   changes(): Promise<Changes>;
-  // Of an archive table: the keys removed from its rows, and those the
-  // person edited on the phone (each may name rows stored again since).
-  archiveKeys(table: string): Promise<{ removed: string[]; edited: string[] }>;
+  page(table: string, offset: number, limit: number): Promise<TablePage>;
   cached(key: string): Promise<unknown>;
   keep(key: string, answer: unknown): Promise<void>;
   meta<T>(name: string): Promise<T | null>;
@@ -187,6 +205,12 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   }
   const textOf = (table: string) => hold(heldTexts, table, () => readText(table));
   const removeText = (table: string): EntryWrite => ({ store: TEXTS, remove: table });
+  const removeStamp = (table: string): EntryWrite => ({ store: TEXTS, remove: stampKey(table) });
+
+  // Where the last page of a table ended, under the stamp it was read at: a
+  // reader going on from there starts after that key instead of counting
+  // its way past every row before it.
+  const lastPages = new Map<string, { stamp: string; end: number; key: string }>();
 
   // What a write of a row leaves of its archive keys: removed once gone,
   // not removed once stored again; `edited` when the person wrote it.
@@ -229,25 +253,29 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
           const row: EntryWrite = write.after === null ? { store: ROWS, remove: [table, write.key] } : { store: ROWS, value: { table, key: write.key, row: write.after } satisfies StoredRow };
           return [row, { store: CHANGED, value: mark }, ...archiveMarks(table, write.key, write.after === null, true)];
         });
-        out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) }, removeText(table));
+        out.push({ store: META, key: CHANGES, value: noteChanges((found[found.length - 1] as Changes | undefined) ?? null, table, writes) }, removeText(table), removeStamp(table));
         return out;
       }).then(() => changed(table));
     },
 
-    // The exchange may store rows of any table: the tables it wrote are read afresh.
+    // The exchange may store rows of any table: the tables it wrote are read
+    // afresh, and a table whose rows or marks it wrote gets a new stamp.
     update(reads, decide) {
       const written = new Set<string>();
+      const stamped = new Set<string>();
       return readThenWrite(db, [...SYNC_STORES, TEXTS, REMOVED, EDITED], reads, (found) => {
         const writes = decide(found);
         const marks: EntryWrite[] = [];
         for (const write of writes) {
-          if (write.store !== ROWS) continue;
+          if (write.store !== ROWS && write.store !== CHANGED) continue;
           const [table, key] = "remove" in write ? (write.remove as unknown[]) : [(write.value as StoredRow).table, (write.value as StoredRow).key];
           if (typeof table !== "string") continue;
+          stamped.add(table);
+          if (write.store !== ROWS) continue;
           written.add(table);
           if (typeof key === "string") marks.push(...archiveMarks(table, key, "remove" in write, false));
         }
-        return [...writes, ...marks, ...[...written].map(removeText)];
+        return [...writes, ...marks, ...[...written].map(removeText), ...[...stamped].map(removeStamp)];
       }).then(() => written.forEach(changed));
     },
     entries: (reads) => readEntries(db, SYNC_STORES, reads),
@@ -256,13 +284,14 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
     replaceTable(table, incoming) {
       const tx = db.transaction([ROWS, CHANGED, TEXTS, REMOVED, EDITED], "readwrite");
       const rows = tx.objectStore(ROWS);
+      const texts = tx.objectStore(TEXTS);
+      texts.delete(stampKey(table));
       const mark = (key: string, gone: boolean) => {
         for (const write of archiveMarks(table, key, gone, false)) {
           if ("remove" in write) tx.objectStore(write.store).delete(write.remove);
           else tx.objectStore(write.store).put(write.value);
         }
       };
-      tx.objectStore(TEXTS).delete(table);
       const kept = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
       kept.onsuccess = () => {
         const phoneChanged = new Set((kept.result as [string, string][]).map(([, key]) => key));
@@ -274,12 +303,19 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
             rows.delete([table, key]);
             if (!arriving.has(key)) mark(key, true);
           }
+          const stored = new Map<string, Loose>();
           for (const row of incoming) {
             const key = rowKey(table, row);
             if (key === "" || phoneChanged.has(key)) continue;
             rows.put({ table, key, row } satisfies StoredRow);
+            stored.set(key, row);
             mark(key, false);
           }
+          // With no row of the phone's own among them, the table is what came:
+          // its text is printed now, in key order as a read would print it,
+          // rather than by the first page that reads it.
+          if (phoneChanged.size > 0) texts.delete(table);
+          else texts.put(JSON.stringify([...stored.keys()].sort().map((key) => stored.get(key))), table);
         };
       };
       return finished(tx).then(() => changed(table));
@@ -289,12 +325,78 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
       return (await read<Changes | undefined>(META, (s) => s.get(CHANGES) as IDBRequest<Changes | undefined>)) ?? { tables: [], campaignEdited: false };
     },
 
-    // A mark kept from before the removed and edited keys counts as both.
-    async archiveKeys(table) {
-      const tx = db.transaction([REMOVED, EDITED, CHANGED], "readonly");
-      const keysOf = (store: string) => requestValue(tx.objectStore(store).getAllKeys(tableRange(table))).then((keys) => (keys as [string, string][]).map(([, key]) => key));
-      const [removed, edited, changed] = await Promise.all([keysOf(REMOVED), keysOf(EDITED), keysOf(CHANGED)]);
-      return { removed: [...new Set([...removed, ...changed])], edited: [...new Set([...edited, ...changed])] };
+    // All in one transaction: the stamp (made and kept with the count when
+    // there is none), the window, and the removed and edited keys.
+    page(table, offset, limit) {
+      return new Promise<TablePage>((resolve, reject) => {
+        const tx = db.transaction([ROWS, CHANGED, TEXTS, REMOVED, EDITED], "readwrite");
+        const rows = tx.objectStore(ROWS);
+        const texts = tx.objectStore(TEXTS);
+        const page: TablePage = { stamp: "", total: 0, rows: [], removed: [], edited: [] };
+        const window = (from: IDBKeyRange) => {
+          const read = rows.getAll(from, limit);
+          read.onsuccess = () => (page.rows = read.result as StoredRow[]);
+        };
+        const readWindow = () => {
+          const last = lastPages.get(table);
+          if (offset === 0) return window(tableRange(table));
+          if (last && last.stamp === page.stamp && last.end === offset) return window(IDBKeyRange.bound([table, last.key], [table, []], true));
+          if (offset >= page.total) return;
+          const keys = rows.openKeyCursor(tableRange(table));
+          let skipped = false;
+          keys.onsuccess = () => {
+            const at = keys.result;
+            if (!at) return;
+            if (!skipped) {
+              skipped = true;
+              at.advance(offset);
+            } else {
+              window(IDBKeyRange.bound(at.primaryKey, [table, []]));
+            }
+          };
+        };
+        const kept = texts.get(stampKey(table));
+        kept.onsuccess = () => {
+          const found = kept.result as Stamp | undefined;
+          if (found && typeof found.stamp === "string" && Number.isInteger(found.total)) {
+            ({ stamp: page.stamp, total: page.total } = found);
+            readWindow();
+            return;
+          }
+          const count = rows.count(tableRange(table));
+          count.onsuccess = () => {
+            page.stamp = crypto.randomUUID().replaceAll("-", "");
+            page.total = count.result;
+            texts.put({ stamp: page.stamp, total: page.total } satisfies Stamp, stampKey(table));
+            readWindow();
+          };
+        };
+        // A mark of change kept from before the removed and edited keys counts
+        // as both; a removed key is named while no row holds it.
+        const removed = new Set<string>();
+        const edited = new Set<string>();
+        const marked = (store: string, take: (key: string) => void) => {
+          const read = tx.objectStore(store).getAllKeys(tableRange(table));
+          read.onsuccess = () => (read.result as [string, string][]).forEach(([, key]) => take(key));
+        };
+        const remove = (key: string) => {
+          if (removed.has(key)) return;
+          removed.add(key);
+          const present = rows.getKey([table, key]);
+          present.onsuccess = () => void (present.result !== undefined && removed.delete(key));
+        };
+        marked(REMOVED, remove);
+        marked(EDITED, (key) => edited.add(key));
+        marked(CHANGED, (key) => (remove(key), edited.add(key)));
+        tx.oncomplete = () => {
+          const end = page.rows.at(-1);
+          if (end) lastPages.set(table, { stamp: page.stamp, end: offset + page.rows.length, key: end.key });
+          page.removed = [...removed].sort();
+          page.edited = page.rows.filter((entry) => edited.has(entry.key)).map((entry) => entry.key);
+          resolve(page);
+        };
+        tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+      });
     },
 
     async cached(key) {

@@ -2,16 +2,17 @@
 // it holds no copy of: the account's profile row as the model holds it (the
 // native side keeps the phone's changes of it), its level row (the level the
 // phone and the website acknowledged, and the ledger of the phone's last run
-// over the same records), and the revision heads of the account's tables, by
-// which the procedures keep a read while its tables stand still, as on the
-// server. A revision is the page's own count, moved on whenever the host's
-// reply for the table reads otherwise (../bridge/model.ts).
+// over the same records, on this page or, kept by the host under the digests
+// of the rows it read, on an earlier one), and the revision heads of the
+// account's tables, by which the procedures keep a read while its tables
+// stand still, as on the server. A revision is the page's own count, moved
+// on whenever the host's reply for the table reads otherwise (../bridge/model.ts).
 import type { Row } from "../../query/query.ts";
 import { isRecord, recordOr } from "../../common/guards.ts";
 import { LEDGER_TABLE_NAMES } from "../../procedures/progress/ledger.ts";
 import { READ_TABLES } from "../../procedures/progress/ledger-reads.ts";
 import type { PhoneModel } from "../bridge/model.ts";
-import { mergedProfile } from "./context.ts";
+import { mergedProfile, type RpcContext } from "./context.ts";
 
 export const HEADS_TABLE = "kivo_sync_heads";
 const PROFILE_TABLE = "kivo_profiles";
@@ -66,7 +67,9 @@ export interface AccountRows {
   saved(row: Row): void;
 }
 
-export function accountRows(model: PhoneModel, revision: (table: string) => Promise<number>): AccountRows {
+export type AccountRowsContext = Pick<RpcContext, "tableRevision" | "tableDigest" | "keptLedger" | "keepLedger">;
+
+export function accountRows(model: PhoneModel, context: AccountRowsContext): AccountRows {
   const owner = model.account.id;
   const changed = new Set<string>();
   const profile = mergedProfile(model);
@@ -89,21 +92,34 @@ export function accountRows(model: PhoneModel, revision: (table: string) => Prom
     if (table === PROFILE_TABLE) return madeRevision(table, profileRow);
     if (table === PROGRESS_TABLE) return madeRevision(table, { account: owner, acknowledged });
     let known = asked.get(table);
-    if (!known) asked.set(table, (known = revision(table).catch(fresh)));
+    if (!known) asked.set(table, (known = context.tableRevision(table).catch(fresh)));
     return known;
   };
   // What the ledger's rows were when this call read them; null before.
   let ledgerKey: Promise<string> | null = null;
   const keyOfLedger = () =>
     (ledgerKey ??= Promise.all(LEDGER_READS.map(revisionOf)).then((revisions) => `${owner}|${model.zone}|${revisions.join(",")}`));
+  // The same rows named by their digests, which another page of the host
+  // reads alike: the ledger kept there stands for them too. Read beside the
+  // revisions, from the same replies; null where any is unknown.
+  let durableKey: Promise<string | null> | null = null;
+  const keyAcrossPages = () =>
+    (durableKey ??= Promise.all(LEDGER_READS.map((table) => (changed.has(table) ? Promise.resolve(null) : context.tableDigest(table).catch(() => null)))).then((digests) =>
+      digests.some((digest) => digest === null) ? null : `${owner}|${model.zone}|${digests.join(",")}`,
+    ));
 
   return {
     async row(table) {
       if (table === PROFILE_TABLE) return { ...profileRow };
       if (table !== PROGRESS_TABLE) return null;
-      const key = await keyOfLedger();
+      const [key, durable] = await Promise.all([keyOfLedger(), keyAcrossPages()]);
       const kept = ledgers.get(owner);
-      return { id: owner, account_id: owner, ledger: kept?.key === key ? structuredClone(kept.ledger) : null, ledger_version: 0, acknowledged_level: acknowledged };
+      let ledger = kept?.key === key ? structuredClone(kept.ledger) : null;
+      if (ledger === null && durable !== null) {
+        const earlier = await context.keptLedger();
+        if (earlier?.key === durable) ledger = earlier.ledger;
+      }
+      return { id: owner, account_id: owner, ledger, ledger_version: 0, acknowledged_level: acknowledged };
     },
     heads: (names) => Promise.all(names.map(async (name) => ({ owner_id: owner, name, revision: await revisionOf(name) }))),
     written(table) {
@@ -111,9 +127,11 @@ export function accountRows(model: PhoneModel, revision: (table: string) => Prom
     },
     saved(row) {
       // A ledger run over rows the call itself changed counts for no later read.
-      const key = ledgerKey;
+      const [key, durable] = [ledgerKey, durableKey];
       if (!key || LEDGER_READS.some((table) => changed.has(table))) return;
-      void key.then((at) => ledgers.set(owner, { key: at, ledger: structuredClone(row.ledger) }));
+      const ledger = structuredClone(row.ledger);
+      void key.then((at) => ledgers.set(owner, { key: at, ledger }));
+      void durable?.then((at) => (at === null ? undefined : context.keepLedger({ key: at, ledger })));
     },
   };
 }

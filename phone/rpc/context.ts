@@ -22,6 +22,11 @@ export function noLocalAnswer<T>(fallback: LocalAnswer<T>): LocalAnswer<T> {
 }
 export const isLocalAnswer = (local: LocalAnswer<unknown>): boolean => !(FALLBACK in local);
 
+export interface KeptLedger {
+  key: string;
+  ledger: unknown;
+}
+
 export interface RpcContext {
   ask: Ask;
   from: PhoneClient["from"];
@@ -30,10 +35,15 @@ export interface RpcContext {
   tableRows(table: string): Promise<Loose[]>;
   // Stays the same while the table's rows do, on this page.
   tableRevision(table: string): Promise<number>;
+  // Stays the same while the table's rows do, on every page; null where the host cannot tell.
+  tableDigest(table: string): Promise<string | null>;
   // The account's calendar day now, in its zone: one clock for the account
   // on every host, whatever the device's own zone.
   day(): string;
   progressSnapshot(): Promise<unknown>;
+  // The level's ledger the host keeps from an earlier page, under the key it was kept with.
+  keptLedger(): Promise<KeptLedger | null>;
+  keepLedger(kept: KeptLedger): Promise<void>;
   // Read live: every access sees the latest reload.
   readonly model: PhoneModel;
   reloadModel(): Promise<PhoneModel>;

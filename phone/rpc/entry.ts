@@ -4,7 +4,7 @@
 // `cloud` is the read policy between the local answer, the native answer cache
 // and the website (through the native host's online proxy).
 import type { DbResult } from "../../query/result.ts";
-import type { Loose } from "../../common/guards.ts";
+import { isRecord, type Loose } from "../../common/guards.ts";
 import type { Ask } from "../bridge/bridge.ts";
 import type { ModelStore, PhoneModel } from "../bridge/model.ts";
 import type { PhoneClient, PhoneSync } from "../client/local-client.ts";
@@ -126,8 +126,16 @@ export function createRpcEntry(options: RpcEntryOptions): RpcEntry {
     writeAll: options.writeAll,
     tableRows: (table) => models.tableRows(table),
     tableRevision: (table) => models.tableRevision(table),
+    tableDigest: (table) => models.tableDigest(table),
     day: options.day ?? (() => accountToday(live())),
     progressSnapshot: () => ask("progressSnapshot", { owner: live().account.id }),
+    // A host without the kept ledger (an older native side) keeps none.
+    keptLedger: () =>
+      ask("progressLedger", { owner: live().account.id }).then(
+        (kept) => (isRecord(kept) && typeof kept.key === "string" ? { key: kept.key, ledger: kept.ledger } : null),
+        () => null,
+      ),
+    keepLedger: (kept) => ask("progressLedger", { owner: live().account.id, ...kept }).then(() => undefined, () => undefined),
     get model() {
       return live();
     },

@@ -24,7 +24,7 @@ export interface PhoneProcedureHost extends ProcedureHost {
   commit(): Promise<void>;
 }
 
-export type PhoneHostContext = Pick<RpcContext, "tableRows" | "tableRevision" | "writeAll" | "day" | "model">;
+export type PhoneHostContext = Pick<RpcContext, "tableRows" | "tableRevision" | "tableDigest" | "keptLedger" | "keepLedger" | "writeAll" | "day" | "model">;
 
 // The phone holds the open account's rows only: what lies with another account
 // is the website's to answer.
@@ -36,7 +36,7 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
   const owner = model.account.id;
   const tables = new Map<string, Promise<Row[]>>();
   const writes: QueryDescription[] = [];
-  const own = accountRows(model, (table) => context.tableRevision(table));
+  const own = accountRows(model, context);
   // Tables whose one row is the account's own, kept by the website alone.
   const alone = new Set<string>();
 

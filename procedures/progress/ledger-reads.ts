@@ -141,6 +141,12 @@ async function rowsBetween(tables: OwnerTables, source: Source, narrow: Narrow, 
   }
 }
 
+// The latest change time of the table's rows from `since` on, by the index on the owner and updated_at.
+async function latestChange(tables: OwnerTables, table: string, since: number): Promise<number | null> {
+  const [row] = await rowsOf(tables.from<Row[]>(table).select("updated_at").gte("updated_at", iso(since)).order("updated_at", { ascending: false }).range(0, 0));
+  return row ? instantOf(row.updated_at) : null;
+}
+
 // Each row once, the later copy winning.
 function unique(rows: readonly Row[]): Row[] {
   const byId = new Map<string, Row>();
@@ -258,7 +264,10 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
       const at = instantOf(row.updated_at);
       return at === null || (most !== null && most >= at) ? most : at;
     }, null);
-    const next = latest === null ? since : Math.max(since ?? EARLIEST, latest - CHANGE_LAG_MS);
+    // With none of them to read, the table's own latest change bounds the
+    // next run alike, which then reads past the rows it has looked at already.
+    const bound = latest ?? (await latestChange(tables, source.table, since ?? EARLIEST));
+    const next = bound === null ? since : Math.max(since ?? EARLIEST, bound - CHANGE_LAG_MS);
     marks[source.table] = { head, since: next === null ? null : iso(next) };
   }
   const rowsIn = (table: string) => changed.get(table) ?? [];

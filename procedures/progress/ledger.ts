@@ -799,6 +799,14 @@ const hitsOf = (facts: Record<string, string>, type: string): string[] =>
     .map(([, at]) => at)
     .sort((a, b) => (instantOf(a) ?? 0) - (instantOf(b) ?? 0));
 
+// How many facts of the type there are: the count alone needs no order.
+const hitCount = (facts: Record<string, string>, type: string): number => {
+  const prefix = `${type}|`;
+  let count = 0;
+  for (const id of Object.keys(facts)) if (id.startsWith(prefix)) count += 1;
+  return count;
+};
+
 const adultCatalogue = (rules: Pick<ProgressionRules, "catalog">) => rules.catalog.filter((entry) => entry.active && entry.audience !== "child");
 
 // The collection's items over the facts, unlocking what their number now reaches.
@@ -856,7 +864,7 @@ export function adultCollection(
 
   const used = new Set(catalogue.map((entry) => entry.criteria.event_type));
   if (recordFacts(facts, isFirstForm(stored) ? [...previous, ...incoming] : incoming, ruleTypes, used)) changed = true;
-  const collection = collectionItems(catalogue, facts, unlocked, (type) => hitsOf(facts, type).length);
+  const collection = collectionItems(catalogue, facts, unlocked, (type) => hitCount(facts, type));
   return { items: collection.items, facts, unlocked, changed: changed || collection.changed };
 }
 
@@ -909,7 +917,7 @@ function indexOf(rules: Pick<ProgressionRules, "catalog">, events: LedgerEvent[]
     total += xpOf(event);
   }
   const counts = new Map<string, number>();
-  for (const entry of adultCatalogue(rules)) counts.set(entry.criteria.event_type, hitsOf(facts, entry.criteria.event_type).length);
+  for (const entry of adultCatalogue(rules)) counts.set(entry.criteria.event_type, hitCount(facts, entry.criteria.event_type));
   return { events, facts, unlocked, known: new Set(events.map((event) => event.key)), use, total, counts };
 }
 

@@ -37,8 +37,9 @@ function platform(answers: Record<string, { status?: number; body?: string }>, e
       delete: async (name) => stores.delete(name),
     },
     async fetch(input, init) {
-      const path = typeof input === "string" ? input : new URL(input.url).pathname;
-      fetched.push({ path, init });
+      const asked = typeof input === "string" ? input : new URL(input.url).pathname;
+      const path = asked.split("?")[0]!;
+      fetched.push({ path: asked, init });
       running += 1;
       mostAtOnce = Math.max(mostAtOnce, running);
       await new Promise((resolve) => setTimeout(resolve, 1));
@@ -55,7 +56,8 @@ function platform(answers: Record<string, { status?: number; body?: string }>, e
 }
 
 const PATHS = ["/kivo/", ...Array.from({ length: 13 }, (_, index) => `/kivo/part-${String(index).padStart(2, "0")}.js`), "/theme/components.css", "/assets/studio/quiddle-marrowfield-ink.png"];
-const SHELL: OfflineShell = { cache: "variri-medical-static-0123456789abcdef", paths: PATHS };
+const VERSIONS = PATHS.map((path, index) => (path === "/kivo/" ? null : `a${index}`));
+const SHELL: OfflineShell = { cache: "variri-medical-static-0123456789abcdef", paths: PATHS, versions: VERSIONS };
 const everything = () => Object.fromEntries(PATHS.map((path) => [path, { body: path === "/kivo/" ? PAGE : path }]));
 
 describe("the offline shell's list", () => {
@@ -93,18 +95,33 @@ describe("the offline shell's list", () => {
       "/theme/components.css",
     ]);
     expect(shell.cache).toMatch(/^variri-medical-static-[0-9a-f]{16}$/);
+    // Fetched as the page's links ask for them; a chunk by its name, the page afresh.
+    expect(shell.versions).toEqual(["a6", "a7", "a9", "a8", "", null, "a2", "a5", "a4"]);
   });
 });
 
 describe("the offline shell's worker", () => {
-  it("stores every listed file, six at a time, bypassing the HTTP cache, then activates at once", async () => {
+  it("stores every listed file, six at a time, each asked at its version through the HTTP cache and the page afresh, then activates at once", async () => {
     const net = platform(everything());
     await createOfflineShell(SHELL, net.shellPlatform).install();
-    expect(net.fetched.map((call) => call.path)).toEqual(PATHS);
-    expect(net.fetched.every((call) => call.init?.cache === "reload" && call.init.credentials === "include")).toBe(true);
+    expect(net.fetched.map((call) => call.path)).toEqual(PATHS.map((path, index) => (VERSIONS[index] ? `${path}?v=${VERSIONS[index]}` : path)));
+    expect(net.fetched.map((call) => [call.init?.cache, call.init?.credentials])).toEqual(PATHS.map((path) => [path === "/kivo/" ? "no-cache" : "default", "include"]));
     expect(net.mostAtOnce()).toBe(6);
     expect([...net.stores.get(SHELL.cache)!.keys()]).toEqual(PATHS);
     expect(net.calls.skipped).toBe(1);
+  });
+
+  it("neither stores nor answers a listed file this device never loads", async () => {
+    const net = platform(everything());
+    const worker = createOfflineShell(SHELL, net.shellPlatform, {
+      prefix: "variri-medical-static-",
+      versioned: /\.js$/,
+      unused: () => ["/kivo/part-04.js", "/kivo/part-05.js"],
+    });
+    await worker.install();
+    expect(net.fetched.map((call) => call.path.split("?")[0])).toEqual(PATHS.filter((path) => !["/kivo/part-04.js", "/kivo/part-05.js"].includes(path)));
+    expect(worker.answers({ method: "GET", url: listed("/kivo/part-04.js") })).toBeNull();
+    expect(worker.answers({ method: "GET", url: listed("/kivo/part-06.js") })).toBe("/kivo/part-06.js");
   });
 
   it.each([

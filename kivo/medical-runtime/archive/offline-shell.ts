@@ -4,6 +4,7 @@
 // workspace runs without a network. Every other request goes to the network
 // untouched. The list comes from the build's manifest; the build writes it
 // into the worker script (see scripts/build-lib.ts).
+import { otherCoreFiles } from "../extraction/ocr-engine.ts";
 
 export const OFFLINE_CACHE_PREFIX = "variri-medical-static-";
 export const OFFLINE_WORKER_SOURCE = "kivo/medical-offline-sw.ts";
@@ -20,6 +21,23 @@ export interface OfflineShell {
   cache: string;
   // Paths of the origin, sorted, each stored once without a query.
   paths: string[];
+  // One per path: the version a file is fetched with (`?v=`, as the build's
+  // links ask for it), so one the page has loaded already comes from the
+  // browser's cache rather than over the network again; "" for a file whose
+  // name carries its version (a bundle's chunk); null for a document, asked afresh.
+  versions?: (string | null)[];
+}
+
+// The bundler names shared chunks by their content.
+const NAMED_BY_CONTENT = /^\/chunks\//;
+
+// The versions of sorted addresses, by the hashes of their files.
+export function versionsOf(paths: readonly string[], hashOf: (address: string) => string | undefined, documents: ReadonlySet<string>): (string | null)[] {
+  return paths.map((address) => {
+    const hash = hashOf(address);
+    if (documents.has(address) || !hash) return null;
+    return NAMED_BY_CONTENT.test(address) ? "" : hash;
+  });
 }
 
 // ---- the list, from the build's manifest (dist path -> content hash) ----------
@@ -53,7 +71,9 @@ export async function offlineShell(files: Readonly<Record<string, string>>, dige
     })
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const identity = await digest(listed.map(([address, hash]) => `${address} ${hash}`).join("\n"));
-  return { cache: OFFLINE_CACHE_PREFIX + identity.slice(0, 16), paths: listed.map(([address]) => address) };
+  const paths = listed.map(([address]) => address);
+  const hashes = new Map(listed);
+  return { cache: OFFLINE_CACHE_PREFIX + identity.slice(0, 16), paths, versions: versionsOf(paths, (address) => hashes.get(address), new Set([OFFLINE_SCOPE])) };
 }
 
 // ---- the worker --------------------------------------------------------------
@@ -83,21 +103,28 @@ const VERSION_QUERY = /^\?v=[0-9a-f]+$/;
 const VERSIONED_FILE = /\.(?:css|js|png|webp|svg)$/;
 
 // What tells one shell's worker from another's: the name its caches start
-// with, and the files it answers when they are asked with a version.
+// with, the files it answers when they are asked with a version, and the
+// listed files this device never loads (the OCR core built for the other
+// kind of processor), which it neither stores nor answers.
 export interface ShellRules {
   prefix: string;
   versioned: RegExp;
+  unused?: () => readonly string[];
 }
 
-const MEDICAL_RULES: ShellRules = { prefix: OFFLINE_CACHE_PREFIX, versioned: VERSIONED_FILE };
+const MEDICAL_RULES: ShellRules = { prefix: OFFLINE_CACHE_PREFIX, versioned: VERSIONED_FILE, unused: otherCoreFiles };
 
 export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform, rules: ShellRules = MEDICAL_RULES) {
-  const listed = new Set(shell.paths);
+  const unused = new Set(rules.unused?.() ?? []);
+  const versions = new Map(shell.paths.map((path, index) => [path, shell.versions?.[index] ?? null]));
+  const paths = shell.paths.filter((path) => !unused.has(path));
+  const listed = new Set(paths);
 
   async function download(cache: ShellCache, path: string): Promise<void> {
+    const version = versions.get(path) ?? null;
     let response: Response;
     try {
-      response = await platform.fetch(path, { cache: "reload", credentials: "include" });
+      response = await platform.fetch(version ? `${path}?v=${version}` : path, { cache: version === null ? "no-cache" : "default", credentials: "include" });
     } catch {
       throw new Error("offline_asset_missing");
     }
@@ -107,12 +134,12 @@ export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform,
   }
 
   return {
-    // Stores every listed file, six at a time, or leaves no cache behind.
+    // Stores every listed file this device loads, six at a time, or leaves no cache behind.
     async install(): Promise<void> {
       const cache = await platform.caches.open(shell.cache);
       try {
-        for (let start = 0; start < shell.paths.length; start += DOWNLOADS_AT_ONCE) {
-          await Promise.all(shell.paths.slice(start, start + DOWNLOADS_AT_ONCE).map((path) => download(cache, path)));
+        for (let start = 0; start < paths.length; start += DOWNLOADS_AT_ONCE) {
+          await Promise.all(paths.slice(start, start + DOWNLOADS_AT_ONCE).map((path) => download(cache, path)));
         }
       } catch (error) {
         await platform.caches.delete(shell.cache);

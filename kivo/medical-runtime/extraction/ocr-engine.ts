@@ -10,9 +10,12 @@ export const OCR_ENGINE_NAME = `tesseract.js ${engineVersion}`;
 export const OCR_FOLDER = "/kivo/vendor/ocr";
 export const OCR_ENGINE_SCRIPT = `${OCR_FOLDER}/tesseract.min.js`;
 export const OCR_WORKER_SCRIPT = `${OCR_FOLDER}/worker.min.js`;
-// Builds of the core with the neural line recogniser only, the WebAssembly inlined.
-export const OCR_CORE = `${OCR_FOLDER}/tesseract-core-lstm.wasm.js`;
-export const OCR_CORE_SIMD = `${OCR_FOLDER}/tesseract-core-simd-lstm.wasm.js`;
+// Builds of the core with the neural line recogniser only: a script that
+// loads its WebAssembly from the file beside it (the engine's worker runs
+// from this folder), which travels a third smaller than one inlined as text.
+export const OCR_CORE = `${OCR_FOLDER}/tesseract-core-lstm.js`;
+export const OCR_CORE_SIMD = `${OCR_FOLDER}/tesseract-core-simd-lstm.js`;
+const wasmOf = (core: string) => core.replace(/\.js$/, ".wasm");
 
 // Copied from the installed packages into the build. The language models
 // (`rus.traineddata`, `eng.traineddata`) come from the system's tesseract
@@ -20,8 +23,10 @@ export const OCR_CORE_SIMD = `${OCR_FOLDER}/tesseract-core-simd-lstm.wasm.js`;
 export const OCR_VENDOR_FILES: readonly VendorFile[] = [
   { source: "tesseract.js/dist/tesseract.min.js", address: OCR_ENGINE_SCRIPT },
   { source: "tesseract.js/dist/worker.min.js", address: OCR_WORKER_SCRIPT },
-  { source: "tesseract.js-core/tesseract-core-lstm.wasm.js", address: OCR_CORE },
-  { source: "tesseract.js-core/tesseract-core-simd-lstm.wasm.js", address: OCR_CORE_SIMD },
+  ...[OCR_CORE, OCR_CORE_SIMD].flatMap((core) => [
+    { source: `tesseract.js-core/${core.slice(OCR_FOLDER.length + 1)}`, address: core },
+    { source: `tesseract.js-core/${wasmOf(core).slice(OCR_FOLDER.length + 1)}`, address: wasmOf(core) },
+  ]),
 ];
 
 // Engine mode 1: the neural line recogniser only.
@@ -65,6 +70,13 @@ export function coreAddress(): string {
   } catch {
     return OCR_CORE;
   }
+}
+
+// The files of the core build this device does not run (an offline copy
+// keeps only the other one).
+export function otherCoreFiles(): string[] {
+  const other = coreAddress() === OCR_CORE_SIMD ? OCR_CORE : OCR_CORE_SIMD;
+  return [other, wasmOf(other)];
 }
 
 // Adds the engine's script to the document head; a failed load removes it again.

@@ -2,12 +2,15 @@
 // gzip (BGZF): thousands of small members back to back, each naming its own
 // length in a "BC" extra field; other tools may simply concatenate whole gzip
 // files. The platform's decompressor reads one member and refuses whatever
-// follows it (some browsers) or reads them all (Node), so each member goes
-// through a decompressor of its own, over exactly its bytes.
+// follows it (some browsers) or reads them all (Node): where it reads them
+// all, the file goes through it whole; elsewhere each member goes through a
+// decompressor of its own, over exactly its bytes.
 //
 // A member without a length of its own ends where a later gzip header starts
 // (or at the end of the file); a header found inside compressed data is
-// skipped, because the member up to it does not decompress.
+// skipped, because the member up to it does not decompress. Its bytes go to
+// the decompressor as they are read, so output past the limit stops the read
+// there; the caller cancels the file's stream.
 
 // Compressed bytes handed to a decompressor at a time: the output waits for
 // the reader, so memory holds no more than a slice's worth of output ahead.
@@ -125,38 +128,83 @@ function nextHeader(bytes: Uint8Array, from: number): number {
   return -1;
 }
 
-// One whole member through a decompressor of its own, its output handed to
-// `write` piece by piece. Fails with GZIP_DECOMPRESS_FAILED when the bytes
-// are not exactly one member; a failure of `write` passes on.
-async function inflateMember(member: Uint8Array, write: (piece: Uint8Array) => void): Promise<void> {
+// Compressed pieces written to a decompressor but not yet taken by it: the
+// next waits until the first of them is taken. Waiting for the writer to be
+// ready does not hold back every platform's decompressor (Node's reads on
+// regardless), so this keeps the input no further ahead than the output asked of it.
+const PIECES_AHEAD = 4;
+
+// Feeds the pieces `next` answers (null after the last) into `writer` and
+// closes it; a failure of `next` or of a write aborts the decompressor with
+// it, so its reader ends, and is answered.
+async function feed(writer: WritableStreamDefaultWriter<Uint8Array>, next: () => Promise<Uint8Array | null>): Promise<void> {
+  const taking: Promise<void>[] = [];
+  try {
+    for (let piece = await next(); piece !== null; piece = await next()) {
+      const taken = writer.write(piece);
+      taken.catch(() => undefined);
+      taking.push(taken);
+      if (taking.length >= PIECES_AHEAD) await taking.shift();
+    }
+    await Promise.all(taking);
+    await writer.close();
+  } catch (error) {
+    writer.abort(error).catch(() => undefined);
+    throw error;
+  }
+}
+
+// The output of a decompressor handed to `write` until it ends, while `feeding`
+// gives it its input: a failure of the feeding is answered as it is, one of
+// the decompression with GZIP_DECOMPRESS_FAILED, one of `write` as it is.
+async function drain(reader: ReadableStreamDefaultReader<Uint8Array>, feeding: Promise<void>, write: (piece: Uint8Array) => void): Promise<void> {
+  let fed: { error: unknown } | null = null;
+  feeding.catch((error) => void (fed = { error }));
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch {
+      // The feeding's own failure, once its promise has said so.
+      await feeding.catch(() => undefined);
+      if (fed) throw (fed as { error: unknown }).error;
+      return broken();
+    }
+    if (step.done) break;
+    write(step.value);
+  }
+  await feeding;
+}
+
+// One member through a decompressor of its own, its output handed to
+// `write` piece by piece; `member` answers its bytes from a position on (the
+// next ones as they arrive), and an empty list once they end. Fails with
+// GZIP_DECOMPRESS_FAILED when the bytes are not exactly one member; a
+// failure of `write` or of reading the file passes on.
+async function inflateMember(member: (from: number) => Promise<Uint8Array>, write: (piece: Uint8Array) => void): Promise<void> {
   const stream = new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
-  const feeding = (async () => {
-    for (let at = 0; at < member.byteLength; at += SLICE_BYTES) {
-      await writer.ready;
-      void writer.write(member.subarray(at, at + SLICE_BYTES)).catch(() => undefined);
+  let at = 0;
+  let held: Uint8Array = new Uint8Array(0);
+  let offset = 0;
+  const next = async (): Promise<Uint8Array | null> => {
+    if (offset >= held.byteLength) {
+      held = await member(at);
+      at += held.byteLength;
+      offset = 0;
+      if (held.byteLength === 0) return null;
     }
-    await writer.close();
-  })();
-  feeding.catch(() => undefined);
-  let written = false;
+    // A copy: the bytes may move while the decompressor still holds the piece.
+    const piece = held.slice(offset, offset + SLICE_BYTES);
+    offset += piece.byteLength;
+    return piece;
+  };
   try {
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch {
-        return broken();
-      }
-      if (step.done) break;
-      written = true;
-      write(step.value);
-    }
-    await feeding.catch(broken);
+    await drain(reader, feed(writer, next), write);
   } finally {
     reader.cancel().catch(() => undefined);
-    if (!written) writer.abort().catch(() => undefined);
+    writer.abort().catch(() => undefined);
   }
 }
 
@@ -180,9 +228,10 @@ export async function gunzipMembers(reader: ReadableStreamDefaultReader<Uint8Arr
       header = readHeader(window.bytes);
     }
     if (header.length !== null) {
-      if (!(await window.hold(header.length))) broken();
-      await inflateMember(window.bytes.subarray(0, header.length), output.write);
-      window.drop(header.length);
+      const length = header.length;
+      if (!(await window.hold(length))) broken();
+      await inflateMember(async (from) => window.bytes.subarray(from, length), output.write);
+      window.drop(length);
     } else {
       window.drop(await inflateUnsized(window, header.header, output));
     }
@@ -191,25 +240,101 @@ export async function gunzipMembers(reader: ReadableStreamDefaultReader<Uint8Arr
 }
 
 // A member that does not name its length: tried up to each later header in
-// turn, then up to the end of the file. Answers the member's length.
+// turn, then up to the end of the file, its bytes fed as they are read.
+// Answers the member's length.
 async function inflateUnsized(window: Window, header: number, output: MemberOutput): Promise<number> {
   let from = header + TRAILER_BYTES;
   for (;;) {
-    let end = nextHeader(window.bytes, from);
-    while (end < 0 && !window.ended) {
-      const scanned = Math.max(from, window.bytes.byteLength - 3);
-      await window.more();
-      end = nextHeader(window.bytes, scanned);
-    }
-    const length = end < 0 ? window.bytes.byteLength : end;
+    // Where this try ends: the next place a member could start, once found.
+    let end = -1;
+    let scanned = from;
+    const bytesFrom = async (at: number): Promise<Uint8Array> => {
+      for (;;) {
+        if (end < 0) {
+          end = nextHeader(window.bytes, scanned);
+          if (end < 0) scanned = Math.max(from, window.bytes.byteLength - 3);
+        }
+        const until = end < 0 ? window.bytes.byteLength : end;
+        if (at < until) return window.bytes.slice(at, until);
+        if (end >= 0 || !(await window.more())) return new Uint8Array(0);
+      }
+    };
     const mark = output.mark();
     try {
-      await inflateMember(window.bytes.subarray(0, length), output.write);
-      return length;
+      await inflateMember(bytesFrom, output.write);
+      return end < 0 ? window.bytes.byteLength : end;
     } catch (error) {
       if (end < 0 || (error as Error).message !== GZIP_DECOMPRESS_FAILED) throw error;
       output.rewind(mark);
       from = end + 1;
     }
+  }
+}
+
+// Whether the platform's decompressor reads gzip members back to back, asked
+// once per decompressor with two members of one letter each.
+const TWO_MEMBERS = new Uint8Array([31, 139, 8, 0, 0, 0, 0, 0, 0, 3, 75, 4, 0, 67, 190, 183, 232, 1, 0, 0, 0, 31, 139, 8, 0, 0, 0, 0, 0, 0, 3, 75, 2, 0, 249, 239, 190, 113, 1, 0, 0, 0]);
+const readsAllMembers = new WeakMap<object, Promise<boolean>>();
+
+function decompressesMembersInOne(): Promise<boolean> {
+  const platform = globalThis.DecompressionStream;
+  let answer = readsAllMembers.get(platform);
+  if (!answer) {
+    answer = (async () => {
+      const reader = new Blob([TWO_MEMBERS]).stream().pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+      const text: number[] = [];
+      for (;;) {
+        const step = await reader.read();
+        if (step.done) return String.fromCharCode(...text) === "ab";
+        text.push(...step.value);
+      }
+    })().catch(() => false);
+    readsAllMembers.set(platform, answer);
+  }
+  return answer;
+}
+
+// The whole stream through the platform's decompressor, its compressed bytes
+// counted on the way; the stream is cancelled however the read ends, so
+// output past the limit stops it there.
+async function gunzipWhole(stream: ReadableStream<Uint8Array>, output: MemberOutput, limit: number): Promise<void> {
+  const source = stream.getReader();
+  const decompressor = new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
+  const writer = decompressor.writable.getWriter();
+  const reader = decompressor.readable.getReader();
+  let total = 0;
+  const next = async (): Promise<Uint8Array | null> => {
+    const step = await source.read();
+    if (step.done) return null;
+    total += step.value.byteLength;
+    if (total > limit) throw new Error("vcf_size");
+    return step.value;
+  };
+  try {
+    await drain(reader, feed(writer, next), output.write);
+  } finally {
+    source.cancel().catch(() => undefined);
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+// Decompresses the gzip file of `stream` into `output`, the compressed bytes
+// at most `limit`; the stream is cancelled however the read ends. Fails with
+// GZIP_DECOMPRESS_FAILED for anything that is not gzip members back to back.
+export async function gunzipFile(stream: ReadableStream<Uint8Array>, output: MemberOutput, limit: number): Promise<void> {
+  try {
+    if (await decompressesMembersInOne()) {
+      await gunzipWhole(stream, output, limit);
+      return;
+    }
+    const reader = stream.getReader();
+    try {
+      await gunzipMembers(reader, output, limit);
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+  } catch (error) {
+    if ((error as Error).message === "vcf_size") throw error;
+    throw new Error(GZIP_DECOMPRESS_FAILED);
   }
 }

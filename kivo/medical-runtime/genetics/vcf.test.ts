@@ -1,7 +1,8 @@
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bgzf } from "../../../scripts/bgzf.ts";
-import { parseVCF, readVCF, type VcfFile } from "./vcf.ts";
+import { gunzipMembers } from "./gzip-members.ts";
+import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "./vcf.ts";
 import { OneMemberDecompression, VCF_HEAD, vcfFile, vcfText } from "./genetics-test-kit.ts";
 
 const HEAD = VCF_HEAD;
@@ -65,6 +66,50 @@ describe("readVCF", () => {
     await expect(readVCF(file)).rejects.toThrow("vcf_size");
     await expect.poll(() => cancelled).toBe(true);
     // It decompresses 128 MiB, slowly on a busy machine.
+  }, 60_000);
+});
+
+// One gzip member of 512 MiB of zeros, as a stream of small pieces that
+// counts what was read and whether it was cancelled.
+function oneLargeMember() {
+  const member = gzipSync(Buffer.alloc(512 * 1024 * 1024));
+  const seen = { pulled: 0, cancelled: false, total: member.byteLength };
+  const stream = () => {
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= member.byteLength) return controller.close();
+        controller.enqueue(new Uint8Array(member.subarray(at, at + 4096)));
+        at += 4096;
+        seen.pulled = Math.min(at, member.byteLength);
+      },
+      cancel: () => void (seen.cancelled = true),
+    });
+  };
+  return { seen, stream };
+}
+
+describe("a gzip member whose content passes the limit", () => {
+  it("is stopped there and its stream cancelled, not read to its end", async () => {
+    const { seen, stream } = oneLargeMember();
+    await expect(readVCF({ name: "one.vcf.gz", size: seen.total, stream })).rejects.toThrow("vcf_size");
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeLessThan(seen.total * 0.6);
+  }, 60_000);
+
+  it("is fed to its decompressor as it is read where members are read one by one", async () => {
+    const { seen, stream } = oneLargeMember();
+    let written = 0;
+    const output = {
+      write(piece: Uint8Array) {
+        written += piece.byteLength;
+        if (written > MAX_VCF_BYTES) throw new Error("vcf_size");
+      },
+      mark: () => written,
+      rewind: (to: number) => void (written = to),
+    };
+    await expect(gunzipMembers(stream().getReader(), output, MAX_VCF_BYTES)).rejects.toThrow("vcf_size");
+    expect(seen.pulled).toBeLessThan(seen.total * 0.6);
   }, 60_000);
 });
 
@@ -159,6 +204,21 @@ describe("parseVCF", () => {
     ["b37"],
   ])("takes the build %s as GRCh37", (build) => {
     expect(parseVCF(HEAD.replace("GRCh37", build) + LINE).coverage.records).toBe(1);
+  });
+
+  // Record keys are kept per chromosome in the file's order while positions
+  // do not fall: a repeat must be found in that order, out of it and across chromosomes.
+  it.each<[string, readonly (readonly [string, number, string, string, string])[], string | null]>([
+    ["a repeat right after its record", [["1", 5, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"]], "vcf_duplicate"],
+    ["a repeat after later positions", [["1", 5, "A", "T", "0/0"], ["1", 9, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"]], "vcf_duplicate"],
+    ["a repeat of a record met out of order", [["1", 9, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"], ["1", 12, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"]], "vcf_duplicate"],
+    ["a repeat after another chromosome", [["1", 5, "A", "T", "0/0"], ["2", 1, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"]], "vcf_duplicate"],
+    ["the same position with other bases, in and out of order", [["1", 9, "A", "T", "0/0"], ["1", 9, "A", "G", "0/0"], ["1", 5, "A", "T", "0/0"], ["1", 5, "C", "T", "0/0"], ["1", 9, "A", "T,G", "0/0"]], null],
+    ["the same position on two chromosomes", [["1", 5, "A", "T", "0/0"], ["2", 5, "A", "T", "0/0"], ["X", 5, "A", "T", "0/0"]], null],
+  ])("finds %s", (_name, lines, code) => {
+    const parse = () => parseVCF(vcfText(lines));
+    if (code) expect(parse).toThrow(code);
+    else expect(parse().coverage.records).toBe(lines.length);
   });
 
   it("keeps records at one place with other bases, and a position written with zeros apart from its value", () => {

@@ -5,7 +5,7 @@
 // is accepted: VCF 4.0 to 4.5, one sample, an explicit GRCh37 build, bounded
 // size, line length and record count.
 
-import { GZIP_DECOMPRESS_FAILED, gunzipMembers } from "./gzip-members.ts";
+import { gunzipFile } from "./gzip-members.ts";
 
 export const MAX_VCF_BYTES = 134_217_728;
 export const MAX_VCF_LINE_CHARS = 1_048_576;
@@ -64,19 +64,50 @@ const GZIP_NAME = /\.gz$/i;
 const GZIP_RATIO_GUESS = 8;
 const SMALLEST_BUFFER = 65_536;
 
-// The content in one buffer, written piece by piece and never past the limit:
-// a plain file's size is known, a gzipped one's guessed and grown when short.
+// A buffer that grows in place (ES2024), as far as the content uses it.
+interface GrowableBuffer extends ArrayBuffer {
+  readonly resizable: boolean;
+  resize(length: number): void;
+}
+const GrowableBuffer = ArrayBuffer as unknown as new (length: number, options: { maxByteLength: number }) => GrowableBuffer;
+
+// Whether the platform reads text from a view of a buffer that can grow in
+// place (a browser may refuse one).
+let growableReadable: boolean | null = null;
+function growableBuffers(): boolean {
+  if (growableReadable === null) {
+    try {
+      const buffer = new GrowableBuffer(1, { maxByteLength: 2 });
+      growableReadable = buffer.resizable === true && new TextDecoder().decode(new Uint8Array(buffer)) === "\0";
+    } catch {
+      growableReadable = false;
+    }
+  }
+  return growableReadable;
+}
+
+// The content in one buffer, written piece by piece and never past the limit.
+// Where the platform allows it the buffer grows in place, without a copy, and
+// is given back at once when released; elsewhere a plain file's size is known,
+// a gzipped one's guessed and grown when short, and the garbage collector
+// takes it.
 function createContent(capacity: number) {
-  let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(Math.min(MAX_VCF_BYTES, Math.max(SMALLEST_BUFFER, capacity)));
+  const growable = growableBuffers() ? new GrowableBuffer(0, { maxByteLength: MAX_VCF_BYTES }) : null;
+  let buffer: Uint8Array<ArrayBuffer> = growable ? new Uint8Array(growable) : new Uint8Array(Math.min(MAX_VCF_BYTES, Math.max(SMALLEST_BUFFER, capacity)));
   let length = 0;
   return {
     write(piece: Uint8Array): void {
       const end = length + piece.byteLength;
       if (end > MAX_VCF_BYTES) fail("vcf_size");
       if (end > buffer.byteLength) {
-        const larger = new Uint8Array(Math.min(MAX_VCF_BYTES, Math.max(end, buffer.byteLength * 2)));
-        larger.set(buffer.subarray(0, length));
-        buffer = larger;
+        const size = Math.min(MAX_VCF_BYTES, Math.max(end, buffer.byteLength * 2, SMALLEST_BUFFER));
+        if (growable) {
+          growable.resize(size);
+        } else {
+          const larger = new Uint8Array(size);
+          larger.set(buffer.subarray(0, length));
+          buffer = larger;
+        }
       }
       buffer.set(piece, length);
       length = end;
@@ -87,19 +118,34 @@ function createContent(capacity: number) {
     },
     // The content so far, without a copy.
     bytes: () => buffer.subarray(0, length),
+    release(): void {
+      growable?.resize(0);
+      buffer = new Uint8Array(0);
+      length = 0;
+    },
   };
 }
 
-async function readPlain(reader: ReadableStreamDefaultReader<Uint8Array>, content: ReturnType<typeof createContent>): Promise<void> {
-  for (;;) {
-    let step: ReadableStreamReadResult<Uint8Array>;
-    try {
-      step = await reader.read();
-    } catch {
-      throw new Error("vcf_read_failed");
+type Content = ReturnType<typeof createContent>;
+
+async function readPlain(reader: ReadableStreamDefaultReader<Uint8Array>, content: Content): Promise<void> {
+  try {
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch {
+        throw new Error("vcf_read_failed");
+      }
+      if (step.done) return;
+      content.write(step.value);
     }
-    if (step.done) return;
-    content.write(step.value);
+  } finally {
+    try {
+      reader.cancel().catch(() => undefined);
+    } catch {
+      // A stream that cannot be cancelled any more is already closed.
+    }
   }
 }
 
@@ -111,34 +157,33 @@ export async function readVCF(file: VcfFile): Promise<VcfRead> {
   if (!VCF_NAME.test(name) || typeof size !== "number" || !(size > 0) || size > MAX_VCF_BYTES) fail("vcf_file");
   const gzipped = GZIP_NAME.test(name);
   const content = createContent(gzipped ? size * GZIP_RATIO_GUESS : size);
-  const reader = file.stream().getReader();
   try {
-    if (gzipped) {
-      try {
-        await gunzipMembers(reader, content, MAX_VCF_BYTES);
-      } catch (error) {
-        if ((error as Error).message === "vcf_size") throw error;
-        throw new Error(GZIP_DECOMPRESS_FAILED);
-      }
-    } else {
-      await readPlain(reader, content);
-    }
+    if (gzipped) await gunzipFile(file.stream(), content, MAX_VCF_BYTES);
+    else await readPlain(file.stream().getReader(), content);
+    return await hashedText(content.bytes());
   } finally {
-    try {
-      reader.cancel().catch(() => undefined);
-    } catch {
-      // A stream that cannot be cancelled any more is already closed.
-    }
+    content.release();
   }
-  return hashedText(content.bytes());
 }
 
+// Content past this size is decoded only once the digest's copy of it can be gone.
+const LARGE_CONTENT = 32 * 1024 * 1024;
+const NUDGE_PIECE = 65_536;
+
 // The hash of the content and its text. The digest takes a copy of its own,
-// so the text is decoded only once that copy is gone.
+// which some platforms (Node) keep until a collection of young objects finds
+// the finished digest: before a large text is made beside the content, its
+// first part is checked in small pieces, which gives that collection its
+// chance, and a pause after them lets the copy go.
 async function hashedText(bytes: Uint8Array<ArrayBuffer>): Promise<VcfRead> {
   const sha256 = hex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
   let text: string;
   try {
+    if (bytes.byteLength > LARGE_CONTENT) {
+      const check = new TextDecoder("utf-8", { fatal: true });
+      for (let at = 0; at < LARGE_CONTENT; at += NUDGE_PIECE) check.decode(bytes.subarray(at, at + NUDGE_PIECE), { stream: true });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     // Strict: an invalid sequence fails; a leading byte-order mark is dropped.
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
@@ -163,6 +208,7 @@ const SLASH = 47;
 const BAR = 124;
 const DOT = 46;
 const COMMA = 44;
+const TAB = 9;
 
 // The length of a leading "chr" (in any case) of the CHROM field between
 // `start` and `end`: 3 or 0.
@@ -173,15 +219,6 @@ function chrPrefix(text: string, start: number, end: number): number {
     (text.charCodeAt(start + 2) | 32) === 114
     ? 3
     : 0;
-}
-
-function digitsOnly(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < ZERO || code > NINE) return false;
-  }
-  return true;
 }
 
 const MISSING = -1;
@@ -228,25 +265,26 @@ function genotypeKey(format: string): { keys: number; at: number } | null {
 }
 
 // The record keys seen so far (chromosome, position as written, REF and the
-// whole ALT), kept without building a key per line: by chromosome and
-// position, with the start of the line that had it; the rare second record
-// at a position is compared field by field. Positions written with leading
-// zeros are kept apart by their text.
-function recordKeys(text: string) {
-  const byChromosome = new Map<string, Map<number, number | number[]>>();
+// whole ALT), kept without building a key per line: per chromosome, the
+// positions in the order the file gives them while they do not fall (as
+// sorted files give them all), each with its REF and ALT, searched by
+// halving; a position met out of that order in a map beside. Positions
+// written with leading zeros are kept apart by their text.
+interface ChromosomeKeys {
+  positions: Float64Array;
+  refs: string[];
+  alts: string[];
+  count: number;
+  outOfOrder: Map<number, [ref: string, alt: string][]>;
+}
+
+function recordKeys() {
+  const byChromosome = new Map<string, ChromosomeKeys>();
   const padded = new Set<string>();
   let lastChrom: string | null = null;
-  let lastMap: Map<number, number | number[]> | null = null;
-  // REF and ALT of the data line that starts at `start`.
-  const sameBases = (start: number, ref: string, alt: string) => {
-    const afterPos = text.indexOf("\t", text.indexOf("\t", start) + 1);
-    const afterId = text.indexOf("\t", afterPos + 1);
-    const afterRef = text.indexOf("\t", afterId + 1);
-    const afterAlt = text.indexOf("\t", afterRef + 1);
-    return text.slice(afterId + 1, afterRef) === ref && text.slice(afterRef + 1, afterAlt) === alt;
-  };
+  let last: ChromosomeKeys | null = null;
   return {
-    repeated(chrom: string, posText: string, pos: number, ref: string, alt: string, lineStart: number): boolean {
+    repeated(chrom: string, posText: string, pos: number, ref: string, alt: string): boolean {
       if (posText.charCodeAt(0) === ZERO) {
         const key = `${chrom}:${posText}:${ref}:${alt}`;
         if (padded.has(key)) return true;
@@ -255,36 +293,100 @@ function recordKeys(text: string) {
       }
       if (chrom !== lastChrom) {
         lastChrom = chrom;
-        lastMap = byChromosome.get(chrom) ?? new Map<number, number | number[]>();
-        byChromosome.set(chrom, lastMap);
+        last = byChromosome.get(chrom) ?? { positions: new Float64Array(1024), refs: [], alts: [], count: 0, outOfOrder: new Map() };
+        byChromosome.set(chrom, last);
       }
-      const map = lastMap!;
-      const earlier = map.get(pos);
-      if (earlier === undefined) {
-        map.set(pos, lineStart);
+      const kept = last!;
+      const top = kept.count > 0 ? kept.positions[kept.count - 1]! : -1;
+      if (pos < top) {
+        // The first kept position not below this one, then every one equal to it.
+        let low = 0;
+        let high = kept.count;
+        while (low < high) {
+          const middle = (low + high) >>> 1;
+          if (kept.positions[middle]! < pos) low = middle + 1;
+          else high = middle;
+        }
+        for (let at = low; at < kept.count && kept.positions[at] === pos; at += 1) if (kept.refs[at] === ref && kept.alts[at] === alt) return true;
+        const others = kept.outOfOrder.get(pos);
+        if (others?.some(([otherRef, otherAlt]) => otherRef === ref && otherAlt === alt)) return true;
+        kept.outOfOrder.set(pos, [...(others ?? []), [ref, alt]]);
         return false;
       }
-      const starts = typeof earlier === "number" ? [earlier] : earlier;
-      if (starts.some((start) => sameBases(start, ref, alt))) return true;
-      map.set(pos, [...starts, lineStart]);
+      if (pos === top) {
+        for (let at = kept.count - 1; at >= 0 && kept.positions[at] === pos; at -= 1) if (kept.refs[at] === ref && kept.alts[at] === alt) return true;
+      }
+      if (kept.count === kept.positions.length) {
+        const larger = new Float64Array(kept.positions.length * 2);
+        larger.set(kept.positions);
+        kept.positions = larger;
+      }
+      kept.positions[kept.count] = pos;
+      kept.refs[kept.count] = ref;
+      kept.alts[kept.count] = alt;
+      kept.count += 1;
       return false;
     },
   };
 }
 
+// The CHROM field between `start` and `end` when it names an autosome as the
+// reference writes it (1 to 22, no leading zero), without a new text; else null.
+const AUTOSOME_NAMES = Array.from({ length: 23 }, (_, index) => String(index));
+function autosomeAt(text: string, start: number, end: number): string | null {
+  const first = text.charCodeAt(start) - ZERO;
+  if (end - start === 1) return first >= 1 && first <= 9 ? AUTOSOME_NAMES[first]! : null;
+  if (end - start !== 2 || first < 1 || first > 2) return null;
+  const second = text.charCodeAt(start + 1) - ZERO;
+  const value = first * 10 + second;
+  return second >= 0 && second <= 9 && value <= 22 ? AUTOSOME_NAMES[value]! : null;
+}
+
+// A QUAL of digits with at most one point is a finite number of at least 0;
+// anything else is read as a number.
+function qualityValid(text: string, start: number, end: number): boolean {
+  if (start === end) return true;
+  let digits = 0;
+  let points = 0;
+  for (let index = start; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code >= ZERO && code <= NINE) digits += 1;
+    else if (code === DOT && points === 0) points += 1;
+    else {
+      const value = Number(text.slice(start, end));
+      return Number.isFinite(value) && value >= 0;
+    }
+  }
+  return digits > 0 || points === 0;
+}
+
+// The position written between `start` and `end`: its value when it is made
+// of decimal digits only, else -1.
+function positionAt(text: string, start: number, end: number): number {
+  if (start === end) return -1;
+  let value = 0;
+  for (let index = start; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < ZERO || code > NINE) return -1;
+    value = value * 10 + (code - ZERO);
+  }
+  // Past 15 digits the sum may round: the text is read whole.
+  return end - start > 15 ? Number(text.slice(start, end)) : value;
+}
+
 export function parseVCF(text: string): ParsedVcf {
   const eligible = new Map<string, EligibleAllele>();
-  const records = recordKeys(text);
+  const records = recordKeys();
   const coverage: VcfCoverage = { records: 0, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" };
   let version = false;
   let build: "GRCh37" | "other" | null = null;
   let header = false;
-  const length = text.length;
-  let start = length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const tabs = [0, 0, 0, 0, 0, 0, 0, 0, 0];
   let lastFormat: string | null = null;
   let lastKeys: { keys: number; at: number } | null = null;
 
+  const length = text.length;
+  let start = length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
   while (start < length) {
     let next = text.indexOf("\n", start);
     if (next < 0) next = length;
@@ -314,7 +416,7 @@ export function parseVCF(text: string): ParsedVcf {
     }
     if (!header) fail("vcf_header");
 
-    // Ten fields: the nine tabs all inside the line and no tenth.
+    // Ten fields: the nine tabs inside the line (no tenth: see the sample below).
     let from = lineStart;
     for (let field = 0; field < 9; field += 1) {
       const tab = text.indexOf("\t", from);
@@ -322,19 +424,14 @@ export function parseVCF(text: string): ParsedVcf {
       tabs[field] = tab;
       from = tab + 1;
     }
-    const extra = text.indexOf("\t", from);
-    if (extra >= 0 && extra < end) fail("vcf_record");
+    const pos = positionAt(text, tabs[0]! + 1, tabs[1]!);
+    if (pos <= 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
     const posText = text.slice(tabs[0]! + 1, tabs[1]);
-    if (!digitsOnly(posText)) fail("vcf_record");
-    const pos = Number(posText);
-    if (pos === 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
 
-    const chrom = text.slice(lineStart + chrPrefix(text, lineStart, tabs[0]!), tabs[0]);
+    const prefix = chrPrefix(text, lineStart, tabs[0]!);
+    const chrom = autosomeAt(text, lineStart + prefix, tabs[0]!) ?? text.slice(lineStart + prefix, tabs[0]);
     const ref = text.slice(tabs[2]! + 1, tabs[3]);
     const altField = text.slice(tabs[3]! + 1, tabs[4]);
-    if (records.repeated(chrom, posText, pos, ref, altField, lineStart)) fail("vcf_duplicate");
-    coverage.records += 1;
-    if (coverage.records > MAX_VCF_RECORDS) fail("vcf_size");
 
     // The genotype: GT among the FORMAT keys once, no more values than keys.
     // Files repeat one FORMAT on every line, so its keys are read once.
@@ -343,13 +440,15 @@ export function parseVCF(text: string): ParsedVcf {
       lastFormat = text.slice(formatStart, tabs[8]);
       lastKeys = genotypeKey(lastFormat);
     }
-    if (lastKeys === null) fail("vcf_genotype");
-    const { keys: keyCount, at: gtAt } = lastKeys;
     let valueCount = 0;
     let gtStart = -1;
     let gtEnd = -1;
+    const gtAt = lastKeys?.at ?? -1;
     for (let index = tabs[8]! + 1, piece = index; index <= end; index += 1) {
-      if (index < end && text.charCodeAt(index) !== COLON) continue;
+      const code = index < end ? text.charCodeAt(index) : COLON;
+      // A tab in the sample is an eleventh field.
+      if (code === TAB) fail("vcf_record");
+      if (code !== COLON) continue;
       if (valueCount === gtAt) {
         gtStart = piece;
         gtEnd = index;
@@ -357,29 +456,32 @@ export function parseVCF(text: string): ParsedVcf {
       valueCount += 1;
       piece = index + 1;
     }
-    if (valueCount > keyCount || gtStart < 0) fail("vcf_genotype");
+    if (records.repeated(chrom, posText, pos, ref, altField)) fail("vcf_duplicate");
+    coverage.records += 1;
+    if (coverage.records > MAX_VCF_RECORDS) fail("vcf_size");
+    if (lastKeys === null || valueCount > lastKeys.keys || gtStart < 0) fail("vcf_genotype");
     // One call, or two joined by "|" or "/".
     let split = gtStart;
     while (split < gtEnd && text.charCodeAt(split) !== SLASH && text.charCodeAt(split) !== BAR) split += 1;
-    const first = readCall(text, gtStart, split);
-    const second = split < gtEnd ? readCall(text, split + 1, gtEnd) : null;
-    if (first === MALFORMED || second === MALFORMED) fail("vcf_genotype");
-    const ploidy = second === null ? 1 : 2;
-    if (first === MISSING || second === MISSING) {
+    const callOne = readCall(text, gtStart, split);
+    const callTwo = split < gtEnd ? readCall(text, split + 1, gtEnd) : null;
+    if (callOne === MALFORMED || callTwo === MALFORMED) fail("vcf_genotype");
+    const ploidy = callTwo === null ? 1 : 2;
+    if (callOne === MISSING || callTwo === MISSING) {
       coverage.missing += 1;
       continue;
     }
     let alts = 1;
     for (let index = tabs[3]! + 1; index < tabs[4]!; index += 1) if (text.charCodeAt(index) === COMMA) alts += 1;
-    if (first > alts || (second !== null && second > alts)) fail("vcf_genotype");
-    if (first === 0 && (second === null || second === 0)) {
+    if (callOne > alts || (callTwo !== null && callTwo > alts)) fail("vcf_genotype");
+    if (callOne === 0 && (callTwo === null || callTwo === 0)) {
       coverage.reference += 1;
       continue;
     }
 
     // The distinct alternate alleles the calls name, in order of appearance.
-    const one = first !== 0 ? first : second!;
-    const two = first !== 0 && second !== null && second !== 0 && second !== first ? second : 0;
+    const one = callOne !== 0 ? callOne : callTwo!;
+    const two = callOne !== 0 && callTwo !== null && callTwo !== 0 && callTwo !== callOne ? callTwo : 0;
     const altOne = alternate(altField, 0, altField.length, one);
     const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
     if (!AUTOSOMES.has(chrom) || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !singleBase(altOne, ref) || (two !== 0 && !singleBase(altTwo, ref))) {
@@ -388,23 +490,21 @@ export function parseVCF(text: string): ParsedVcf {
     }
     const qualStart = tabs[4]! + 1;
     const noQual = tabs[5]! - qualStart === 1 && text.charCodeAt(qualStart) === DOT;
-    if (!noQual) {
-      const value = tabs[5] === qualStart ? 0 : Number(text.slice(qualStart, tabs[5]));
-      if (!Number.isFinite(value) || value < 0) fail("vcf_record");
-    }
+    if (!noQual && !qualityValid(text, qualStart, tabs[5]!)) fail("vcf_record");
     const trusted = !noQual && tabs[6]! - tabs[5]! === 5 && text.startsWith("PASS", tabs[5]! + 1);
     if (!trusted) coverage.qualityUnknown += 1;
     // A key already there fails the parse, so setting first and then
     // checking that the map grew asks the map once.
     let size = eligible.size;
-    eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one, first, second), ploidy, trusted });
+    eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one, callOne, callTwo), ploidy, trusted });
     if (eligible.size === size) fail("vcf_duplicate");
     if (two !== 0) {
       size = eligible.size;
-      eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two, first, second), ploidy, trusted });
+      eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two, callOne, callTwo), ploidy, trusted });
       if (eligible.size === size) fail("vcf_duplicate");
     }
   }
+
   if (!header || coverage.records === 0) fail("vcf_empty");
   return { eligible, coverage };
 }
