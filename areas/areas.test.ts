@@ -27,14 +27,12 @@ const access = { mode: "private_alpha" };
 describe("an area declared once reaches every reader", () => {
   const grammar = routeGrammar(TEST_AREAS);
 
-  it.each(["garden", "garden/beds", "garden/pond/12", "garden?daily", "garden/beds?date=2025-03-01", "garden?water", "yard", "today"])(
-    "the grammar accepts %s",
-    (route) => expect(grammar.test(route)).toBe(true),
+  it.each(["garden", "garden/beds", "garden/pond/12", "garden?daily", "garden/beds?date=2025-03-01", "garden?water", "yard", "today"])("the grammar accepts %s", (route) =>
+    expect(grammar.test(route)).toBe(true),
   );
 
-  it.each(["gardens", "garden/", "garden/lawn", "garden/beds/x", "garden/beds/1/2", "garden?water?daily", "yard?water", "today?water"])(
-    "the grammar refuses %s",
-    (route) => expect(grammar.test(route)).toBe(false),
+  it.each(["gardens", "garden/", "garden/lawn", "garden/beds/x", "garden/beds/1/2", "garden?water?daily", "yard?water", "today?water"])("the grammar refuses %s", (route) =>
+    expect(grammar.test(route)).toBe(false),
   );
 
   it("puts its menu entries in each role's menu by their order", () => {
@@ -68,9 +66,7 @@ describe("an area declared once reaches every reader", () => {
   });
 
   it("gives the module frame and the resources generator its module", () => {
-    expect(frameModules(TEST_AREAS)).toEqual([
-      expect.objectContaining({ name: "garden", address: "/garden/app.js", wrapper: "kivo-module-garden", reselects: true }),
-    ]);
+    expect(frameModules(TEST_AREAS)).toEqual([expect.objectContaining({ name: "garden", address: "/garden/app.js", wrapper: "kivo-module-garden", reselects: true })]);
     expect(moduleSourcesFor(TEST_AREAS)).toEqual({ garden: ["garden/view.html", "garden/view.css", ...THEME_SHEETS] });
   });
 

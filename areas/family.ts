@@ -6,10 +6,7 @@ export const familyArea = {
   routes: [
     {
       key: "children",
-      segments: [
-        { pattern: "[0-9a-f-]{36}" },
-        { words: ["today", "tasks", "progress", "rewards", "settings", "health", "calendar", "profile", "habits", "import"] },
-      ],
+      segments: [{ pattern: "[0-9a-f-]{36}" }, { words: ["today", "tasks", "progress", "rewards", "settings", "health", "calendar", "profile", "habits", "import"] }],
     },
   ],
   view: "familyView",

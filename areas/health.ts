@@ -14,10 +14,7 @@ export const healthArea = {
     child: { label: "Здоровье", icon: "health", order: 2, id: "navHealth" },
   },
   modules: [{ key: "health", adult: true, child: { permission: "health" } }],
-  contentBlocks: [
-    "diagnosticsData", "summaryData", "trendData", "healthTodayData", "insightData", "visitData", "labsData",
-    "timelineData", "geneticData",
-  ],
+  contentBlocks: ["diagnosticsData", "summaryData", "trendData", "healthTodayData", "insightData", "visitData", "labsData", "timelineData", "geneticData"],
   cards: { healthTodayData: "health" },
   entries: [
     { src: "kivo/medical-runtime/local-reasoning-worker.ts", kind: "worker" },

@@ -77,11 +77,7 @@ export function fire<K extends PageEventName>(target: Pick<EventTarget, "dispatc
 // The handler gets the detail, or null when the sender gave none (code outside
 // the page, such as the phone's native side, fires plain events too). Returns
 // the way to stop listening.
-export function listen<K extends PageEventName>(
-  target: EventSource,
-  name: K,
-  handler: (detail: PageEvents[K] | null, event: Event) => void,
-): () => void {
+export function listen<K extends PageEventName>(target: EventSource, name: K, handler: (detail: PageEvents[K] | null, event: Event) => void): () => void {
   const listener = (event: Event) => handler(((event as Partial<CustomEvent>).detail ?? null) as PageEvents[K] | null, event);
   target.addEventListener(name, listener);
   return () => target.removeEventListener(name, listener);

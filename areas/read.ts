@@ -1,15 +1,6 @@
 // What the page's parts read from a list of areas. Every function takes the
 // list, so a test can hand in areas of its own.
-import type {
-  AccountRole,
-  BrowserEntry,
-  DocumentPath,
-  FrameDeclaration,
-  ModuleDeclaration,
-  PageArea,
-  RouteDeclaration,
-  RouteSegment,
-} from "./types.ts";
+import type { AccountRole, BrowserEntry, DocumentPath, FrameDeclaration, ModuleDeclaration, PageArea, RouteDeclaration, RouteSegment } from "./types.ts";
 
 // The page's own addresses: every hash route lives under them.
 export const HOME_PATHS: readonly string[] = ["/", "/kivo/"];
@@ -150,10 +141,7 @@ export function entryPages(areas: readonly PageArea[]): DocumentPath[] {
 
 // The areas' browser entries: their own and their embedded modules' entry units.
 export function areaEntries(areas: readonly PageArea[]): BrowserEntry[] {
-  return areas.flatMap((area) => [
-    ...(area.entries ?? []),
-    ...(area.frame ? [{ src: area.frame.unit, kind: "module" as const }] : []),
-  ]);
+  return areas.flatMap((area) => [...(area.entries ?? []), ...(area.frame ? [{ src: area.frame.unit, kind: "module" as const }] : [])]);
 }
 
 // The folders of browser code: the page's own and the areas'.

@@ -169,7 +169,12 @@ async function measureInTurns(options: LatencyOptions, kinds: Record<string, { c
         if (status !== expected) failures.set(name, failures.get(name)! + 1);
       }
       times.get(name)!.push(...these);
-      roundP50.get(name)!.push(percentile([...these].sort((a, b) => a - b), 0.5));
+      roundP50.get(name)!.push(
+        percentile(
+          [...these].sort((a, b) => a - b),
+          0.5,
+        ),
+      );
     }
   }
   return Object.fromEntries(names.map((name) => [name, { ...latencyOf(times.get(name)!, failures.get(name)!), rounds: roundP50.get(name)! }]));
@@ -210,7 +215,10 @@ export async function measureBackend(server: TestServer, options: LatencyOptions
     const compiled = compileQuery(await catalogueFor(server.ctx.db, server.ctx.tables), account.id, one);
     if (!compiled.ok || compiled.query.kind !== "select" || !compiled.query.rows) throw new Error("setup failed: the one-row select did not compile");
     const statement = compiled.query.rows;
-    const raw = await rawDriver(server, statement, [["kivo_accounts", account.id], [TABLE, ids[0]!]]);
+    const raw = await rawDriver(server, statement, [
+      ["kivo_accounts", account.id],
+      [TABLE, ids[0]!],
+    ]);
     const bare = await bareServer(JSON.stringify(answered.answer), () => raw.run());
     try {
       if ((await raw.run()) !== 1) throw new Error("setup failed: the raw driver did not find the row");

@@ -41,7 +41,7 @@ const BASES = ["A", "C", "G", "T"];
 function callerVcf(): string {
   const next = seeded(41);
   const head =
-    "##fileformat=VCFv4.2\n##FILTER=<ID=PASS,Description=\"All filters passed\">\n##reference=file:///refs/Homo_sapiens_assembly19.b37.fasta\n" +
+    '##fileformat=VCFv4.2\n##FILTER=<ID=PASS,Description="All filters passed">\n##reference=file:///refs/Homo_sapiens_assembly19.b37.fasta\n' +
     "##assembly=b37\n##contig=<ID=1,length=249250621>\n#CHROM\tPOS\tID\tREF\tALT\tQUAL\tFILTER\tINFO\tFORMAT\tSAMPLE\n";
   const parts: string[] = [head];
   let size = head.length;
@@ -78,7 +78,10 @@ async function fileAt(file: string, name: string): Promise<VcfFile> {
 }
 
 async function drainGunzip(file: VcfFile): Promise<number> {
-  const reader = file.stream().pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+  const reader = file
+    .stream()
+    .pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)
+    .getReader();
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -168,7 +171,9 @@ export async function benchGenetics(): Promise<string[]> {
     const memory = spreadOf(peaks);
     console.log(`  ${records} records, ${(plainBytes / MiB).toFixed(1)} MiB of text (${(readFileSync(vcfPath).byteLength / MiB).toFixed(1)} MiB in block gzip), medians of ${ROUNDS} rounds`);
     console.log(`  gunzip drained (baseline)   ${ms(median(gunzip))}   ${rate(plainBytes, median(gunzip))}`);
-    console.log(`  parseVCF on its text        ${ms(median(parse))}   ${rate(plainBytes, median(parse))}   ${ratio.toFixed(2)}× the gunzip's throughput ${ratio >= PARSE_GOAL ? "(met" : "(MISSED"} goal ${PARSE_GOAL}×)`);
+    console.log(
+      `  parseVCF on its text        ${ms(median(parse))}   ${rate(plainBytes, median(parse))}   ${ratio.toFixed(2)}× the gunzip's throughput ${ratio >= PARSE_GOAL ? "(met" : "(MISSED"} goal ${PARSE_GOAL}×)`,
+    );
     console.log(`  readVCF of the file         ${ms(median(read))}   ${(median(read) / median(gunzip)).toFixed(2)}× the gunzip's time`);
     console.log(
       `  read and parse, end to end  ${ends.min.toFixed(2)} / ${ends.median.toFixed(2)} / ${ends.max.toFixed(2)}× the gunzip's time of the same round ` +

@@ -389,8 +389,7 @@ export interface Hashing {
 // Needs the server to trust 127.0.0.1 as its proxy, so the sign-ins can come
 // "from" many addresses, as in an attack from many machines.
 export async function measureHashing(server: TestServer, file: string, signIns = 200, ms = 2000): Promise<Hashing> {
-  const page = (loadMs: number) =>
-    runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 200, requests: [{ method: "GET", path: file }], expect: 200 });
+  const page = (loadMs: number) => runLoad({ url: server.url, clients: 1, ms: loadMs, warmupMs: 200, requests: [{ method: "GET", path: file }], expect: 200 });
   const idle = await page(ms);
   // Each client sends one sign-in: the hashes take seconds to go through them.
   const attack = runLoad({
@@ -441,7 +440,10 @@ export async function measureFlood(server: TestServer, huge = 30, madeUpPerRound
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ email: `${"a".repeat(8 * 1024 * 1024)}@example.org`, password: "whatever" }),
-    }).then((response) => response.arrayBuffer(), () => undefined);
+    }).then(
+      (response) => response.arrayBuffer(),
+      () => undefined,
+    );
   for (let i = 0; i < huge; i++) await signInWithHugeEmail();
   // Sockets closed on a refusal still hold what was sent for a moment.
   await sleep(1000);

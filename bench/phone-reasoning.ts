@@ -39,10 +39,7 @@ export async function benchPhoneReasoning(): Promise<string[]> {
     });
     await tab.goto(`${ORIGIN}/`);
     await tab.waitForFunction(() => "benchReasoning" in window);
-    const times = await tab.evaluate(
-      ([rounds, warmUp]) => window.benchReasoning!(rounds, warmUp, "/worker.js"),
-      [ROUNDS, WARM_UP] as const,
-    );
+    const times = await tab.evaluate(([rounds, warmUp]) => window.benchReasoning!(rounds, warmUp, "/worker.js"), [ROUNDS, WARM_UP] as const);
     const coldMs = median(times.cold);
     const keptMs = median(times.kept);
     const share = keptMs / coldMs;

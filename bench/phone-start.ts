@@ -97,14 +97,17 @@ async function installRound(browser: Browser, url: string): Promise<InstallRound
   context.on("requestfinished", (request) => {
     const finishedAt = Date.now();
     counted.push(
-      request.sizes().then((sizes) => {
-        const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
-        const into = request.serviceWorker() ? [round.install, ...(finishedAt > todayAt ? [round.afterToday] : [])] : new URL(request.url()).pathname.startsWith("/api/") ? [] : [round.page];
-        for (const transfer of into) {
-          transfer.bytes += bytes;
-          transfer.requests += 1;
-        }
-      }, () => undefined),
+      request.sizes().then(
+        (sizes) => {
+          const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+          const into = request.serviceWorker() ? [round.install, ...(finishedAt > todayAt ? [round.afterToday] : [])] : new URL(request.url()).pathname.startsWith("/api/") ? [] : [round.page];
+          for (const transfer of into) {
+            transfer.bytes += bytes;
+            transfer.requests += 1;
+          }
+        },
+        () => undefined,
+      ),
     );
   });
   try {

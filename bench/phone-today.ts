@@ -190,8 +190,7 @@ async function tableRead(page: Page, table: string): Promise<{ first: number; ag
 // Prints its figures; answers the targets it missed.
 export async function benchPhoneToday(): Promise<string[]> {
   console.log(
-    `\nbench: the phone app's Today in Chromium (host page, phone build, records on the device, answers through the host), ` +
-      `until every card has first painted, the median of ${ROUNDS} alternated rounds`,
+    `\nbench: the phone app's Today in Chromium (host page, phone build, records on the device, answers through the host), ` + `until every card has first painted, the median of ${ROUNDS} alternated rounds`,
   );
   if (!findChromium()) {
     console.log("  not measured: missing Chromium (npm test installs it)");
@@ -208,7 +207,10 @@ export async function benchPhoneToday(): Promise<string[]> {
         env: { KIVO_DIST_DIR: dist },
         accounts: [yearAccount, weekAccount],
         seed: async (db, idOf) => {
-          for (const [account, days] of [[yearAccount, YEAR], [weekAccount, WEEK]] as const) {
+          for (const [account, days] of [
+            [yearAccount, YEAR],
+            [weekAccount, WEEK],
+          ] as const) {
             const id = await idOf(account.email);
             await seedOwner(db, id, seed, [days]);
             // Every account is made with its settings row; the cards are set on it.
@@ -269,8 +271,7 @@ export async function benchPhoneToday(): Promise<string[]> {
       ];
       const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
       for (const row of rows) console.log(("  " + row.map((cell, i) => cell.padEnd(widths[i]!)).join("   ")).trimEnd());
-      const stage = (key: keyof Round, pick: (s: NonNullable<Opening["stages"]>) => number | null) =>
-        median(rounds.map((r) => (r[key].stages ? pick(r[key].stages) : null) ?? 0));
+      const stage = (key: keyof Round, pick: (s: NonNullable<Opening["stages"]>) => number | null) => median(rounds.map((r) => (r[key].stages ? pick(r[key].stages) : null) ?? 0));
       console.log(
         `  where the time goes, opened in a new page (medians): the website's document parsed at ${ms(stage("website", (s) => s.parsedMs))}; ` +
           `the phone's frame begins loading at ${ms(stage("year", (s) => s.frameMs))} (a week: ${ms(stage("week", (s) => s.frameMs))}) after the host page, ` +
@@ -287,7 +288,9 @@ export async function benchPhoneToday(): Promise<string[]> {
       console.log(`  whole-table reads of the local client after Today, first since the page opened / the median of the ${READ_CALLS - 1} after it:`);
       for (const table of READ_TABLES) {
         const [year, week] = [await tableRead(phoneYear, table), await tableRead(phoneWeek, table)];
-        console.log(`    ${table.padEnd(22)} a year, ${String(year.rows).padStart(4)} rows: ${year.first.toFixed(1)} / ${year.again.toFixed(1)} ms; a week, ${String(week.rows).padStart(2)} rows: ${week.first.toFixed(1)} / ${week.again.toFixed(1)} ms`);
+        console.log(
+          `    ${table.padEnd(22)} a year, ${String(year.rows).padStart(4)} rows: ${year.first.toFixed(1)} / ${year.again.toFixed(1)} ms; a week, ${String(week.rows).padStart(2)} rows: ${week.first.toFixed(1)} / ${week.again.toFixed(1)} ms`,
+        );
       }
     } finally {
       await browser.close();

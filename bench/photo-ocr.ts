@@ -12,14 +12,7 @@ import { launchBrowser, startServer } from "../e2e/harness.ts";
 import { buildOcrSite, missingOcrModels, openProbe, slantedReport } from "../e2e/ocr-site.ts";
 
 const ROUNDS = 3;
-const LINES = [
-  "Биохимический анализ крови",
-  "Глюкоза 5,2 ммоль/л 3,9 - 6,1",
-  "Холестерин общий 4,9 ммоль/л 0,0 - 5,2",
-  "Креатинин 78 мкмоль/л 62 - 106",
-  "Гемоглобин 138 г/л 130 - 160",
-  "АЛТ 24 Ед/л 0 - 41",
-];
+const LINES = ["Биохимический анализ крови", "Глюкоза 5,2 ммоль/л 3,9 - 6,1", "Холестерин общий 4,9 ммоль/л 0,0 - 5,2", "Креатинин 78 мкмоль/л 62 - 106", "Гемоглобин 138 г/л 130 - 160", "АЛТ 24 Ед/л 0 - 41"];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -205,10 +205,13 @@ function table(rows: string[][]) {
 function printHistory(name: string, f: HistoryFigures) {
   const rows: string[][] = [[name, ...LOADS.flatMap((kind) => [`${LOAD_LABELS[kind]} p50 / p99`, "÷ select"])]];
   for (const [index, size] of HISTORY.entries()) {
-    rows.push([`  ${size.label}`, ...LOADS.flatMap((kind) => {
-      const load = f.loads[kind][index]!;
-      return [`${ms(load.p50)} / ${ms(load.p99)}`, spread(load.ofSelect, 1)];
-    })]);
+    rows.push([
+      `  ${size.label}`,
+      ...LOADS.flatMap((kind) => {
+        const load = f.loads[kind][index]!;
+        return [`${ms(load.p50)} / ${ms(load.p99)}`, spread(load.ofSelect, 1)];
+      }),
+    ]);
   }
   rows.push([`  growth, ${HISTORY.at(-1)!.label} ÷ ${HISTORY[0]!.label}`, ...LOADS.flatMap((kind) => ["", spread(f.growth[kind], 2)])]);
   rows.push([`  growth, ${HISTORY.at(-1)!.label} ÷ ${HISTORY[YEAR]!.label}`, ...LOADS.flatMap((kind) => ["", spread(f.lateGrowth[kind], 2)])]);
@@ -223,11 +226,17 @@ function judgeHistory(name: string, key: "today" | "health", f: HistoryFigures) 
   const [kept, first] = [f.loads.kept[YEAR]!, f.loads.first[YEAR]!];
   const line = (text: string) => console.log(`  ${name}: ${text}`);
   if (key === "today") {
-    line(`kept load of ${year} within ${TODAY_GOAL}× the select ${verdict(kept.ofSelect.median <= TODAY_GOAL, `${name} Today/select`)}; ${year} at most ${GROWTH_GOAL}× ${HISTORY[0]!.label} ${verdict(f.yearGrowth.kept.median <= GROWTH_GOAL, `${name} Today growth`)}; nothing planned ${f.planned === null ? "—" : verdict(f.planned === 0, `${name} Today planned`)}`);
-    line(`1st load after a mood mark, ${year}, within ${TODAY_AFTER_WRITE_GOAL}× the select ${verdict(first.ofSelect.median <= TODAY_AFTER_WRITE_GOAL, `${name} Today after a write/select`)}; ${HISTORY.at(-1)!.label} at most ${TODAY_AFTER_WRITE_GROWTH_GOAL}× ${HISTORY[0]!.label} ${verdict(f.growth.first.median <= TODAY_AFTER_WRITE_GROWTH_GOAL, `${name} Today after a write growth`)}`);
+    line(
+      `kept load of ${year} within ${TODAY_GOAL}× the select ${verdict(kept.ofSelect.median <= TODAY_GOAL, `${name} Today/select`)}; ${year} at most ${GROWTH_GOAL}× ${HISTORY[0]!.label} ${verdict(f.yearGrowth.kept.median <= GROWTH_GOAL, `${name} Today growth`)}; nothing planned ${f.planned === null ? "—" : verdict(f.planned === 0, `${name} Today planned`)}`,
+    );
+    line(
+      `1st load after a mood mark, ${year}, within ${TODAY_AFTER_WRITE_GOAL}× the select ${verdict(first.ofSelect.median <= TODAY_AFTER_WRITE_GOAL, `${name} Today after a write/select`)}; ${HISTORY.at(-1)!.label} at most ${TODAY_AFTER_WRITE_GROWTH_GOAL}× ${HISTORY[0]!.label} ${verdict(f.growth.first.median <= TODAY_AFTER_WRITE_GROWTH_GOAL, `${name} Today after a write growth`)}`,
+    );
   } else {
     line(`kept load of ${year} within ${HEALTH_GOAL}× the select ${verdict(kept.ofSelect.median <= HEALTH_GOAL, `${name} health reads/select`)}`);
-    line(`1st load after a weight or pressure, ${year}, within ${HEALTH_AFTER_WRITE_GOAL}× the select ${verdict(first.ofSelect.median <= HEALTH_AFTER_WRITE_GOAL, `${name} health after a write/select`)}; ${HISTORY.at(-1)!.label} at most ${HEALTH_AFTER_WRITE_GROWTH_GOAL}× ${year} ${verdict(f.lateGrowth.first.median <= HEALTH_AFTER_WRITE_GROWTH_GOAL, `${name} health after a write growth`)}`);
+    line(
+      `1st load after a weight or pressure, ${year}, within ${HEALTH_AFTER_WRITE_GOAL}× the select ${verdict(first.ofSelect.median <= HEALTH_AFTER_WRITE_GOAL, `${name} health after a write/select`)}; ${HISTORY.at(-1)!.label} at most ${HEALTH_AFTER_WRITE_GROWTH_GOAL}× ${year} ${verdict(f.lateGrowth.first.median <= HEALTH_AFTER_WRITE_GROWTH_GOAL, `${name} health after a write growth`)}`,
+    );
   }
 }
 
@@ -264,7 +273,11 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
       );
     }
     for (const [name, f] of both) {
-      for (const [label, l] of [["select", f.latency!.select], ["one-row", f.latency!.oneRow], ["rpc", f.latency!.rpc]] as const) {
+      for (const [label, l] of [
+        ["select", f.latency!.select],
+        ["one-row", f.latency!.oneRow],
+        ["rpc", f.latency!.rpc],
+      ] as const) {
         if (l.failures > 0) console.log(`  note: ${name}: ${l.failures} ${label} requests did not answer 200`);
       }
     }

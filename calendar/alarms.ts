@@ -39,8 +39,7 @@ export const REFRESH_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
 // English when the page's language is English.
-export const english = (doc: Document = globalThis.document): boolean =>
-  (doc?.documentElement?.getAttribute("lang") ?? "").toLowerCase().startsWith("en");
+export const english = (doc: Document = globalThis.document): boolean => (doc?.documentElement?.getAttribute("lang") ?? "").toLowerCase().startsWith("en");
 
 const pick = (ru: string, en: string, doc?: Document) => (english(doc) ? en : ru);
 
@@ -86,9 +85,7 @@ export function alarmFields(alarm?: unknown, doc?: Document): string {
   const on = isAlarm(alarm);
   const before = on ? alarm.before : LEADS[0]![0];
   const time = on ? alarm.time : "09:00";
-  const options = LEADS.map(
-    ([value, ru, en]) => `<option value="${value}"${value === before ? " selected" : ""}>${pick(ru, en, doc)}</option>`,
-  ).join("");
+  const options = LEADS.map(([value, ru, en]) => `<option value="${value}"${value === before ? " selected" : ""}>${pick(ru, en, doc)}</option>`).join("");
   return (
     '<div class="cal-alarm" data-i18n-skip>' +
     `<label class="cal-enable-label"><input type="checkbox" class="cal-enable" name="alarm_enabled"${on ? " checked" : ""}> ${pick("Напомнить", "Remind me", doc)}</label>` +

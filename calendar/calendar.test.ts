@@ -93,7 +93,14 @@ describe("entries", () => {
     expect(entryOf({ id: "a", event_date: "2025-03-01", title: "x", metadata: { display_mode: "day_highlight" } })).toBeNull();
     expect(entryOf({ id: "a", event_date: "2025-03-01", title: "x", metadata: { health_data: "menstruation_day" } })).toBeNull();
     expect(entryOf({ id: "a", event_date: "2025-03-01", title: "Поход", description: null, event_type: "private", metadata: null })).toEqual({
-      id: "a", date: "2025-03-01", title: "Поход", desc: "", kind: "private", emoji: "✦", metadata: {}, recurrence_rule: null,
+      id: "a",
+      date: "2025-03-01",
+      title: "Поход",
+      desc: "",
+      kind: "private",
+      emoji: "✦",
+      metadata: {},
+      recurrence_rule: null,
     });
   });
 

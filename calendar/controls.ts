@@ -125,9 +125,7 @@ export function createControls(context: ControlsContext): Controls {
       else void loading.connect();
     });
     byId("randomMemory")?.addEventListener("click", () => guarded(() => dialogs.remember(state.activeTodayKey)));
-    byId("addReminderBtn")?.addEventListener("click", () =>
-      guarded(() => dialogs.alarmEditor(state.selectedDay && state.selectedDay >= state.activeTodayKey ? state.selectedDay : null, null)),
-    );
+    byId("addReminderBtn")?.addEventListener("click", () => guarded(() => dialogs.alarmEditor(state.selectedDay && state.selectedDay >= state.activeTodayKey ? state.selectedDay : null, null)));
     byId("addNoteBtn")?.addEventListener("click", () =>
       guarded(() => {
         dialogs.openDay(state.activeTodayKey);

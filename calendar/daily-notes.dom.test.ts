@@ -39,8 +39,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const button = (text: string, root: HTMLElement = panel) =>
-  [...root.querySelectorAll("button")].find((each) => each.textContent === text) as HTMLButtonElement | undefined;
+const button = (text: string, root: HTMLElement = panel) => [...root.querySelectorAll("button")].find((each) => each.textContent === text) as HTMLButtonElement | undefined;
 const edit = () => (button("Изменить") ?? button("Добавить заметку"))!.click();
 const type = (text: string) => {
   const area = panel.querySelector<HTMLTextAreaElement>(".notearea")!;

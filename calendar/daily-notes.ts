@@ -63,9 +63,7 @@ export function createDailyNotes(options: DailyNotesOptions): DailyNotes {
     const note = notes.get(view.date);
     const busy = pending.has(view.date);
     if (view.readOnly) {
-      panel.innerHTML = note
-        ? `<p class="saved-daily-note" translate="no">${escapeHTML(note)}</p>`
-        : `<p class="saved-daily-note" data-i18n="${NO_NOTE}">${NO_NOTE}</p>`;
+      panel.innerHTML = note ? `<p class="saved-daily-note" translate="no">${escapeHTML(note)}</p>` : `<p class="saved-daily-note" data-i18n="${NO_NOTE}">${NO_NOTE}</p>`;
       return;
     }
     const error = view.error ? `<p class="note-error" role="alert">${escapeHTML(view.error)}</p>` : "";

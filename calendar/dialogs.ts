@@ -64,7 +64,6 @@ export interface Dialogs {
   habitsOnDate(day: string): string;
 }
 
-
 // 5 марта 2025 г.
 export const entryDateLine = (day: string): string => longDay(day);
 
@@ -178,8 +177,14 @@ export function createDialogs(env: DialogEnv): Dialogs {
   }
 
   function wireEvent(entry: CalendarEntry): void {
-    on("[data-edit-entry]", safely(() => eventEditor(entry, entry.date)));
-    on("[data-entry-day]", safely(() => openDay(entry.date)));
+    on(
+      "[data-edit-entry]",
+      safely(() => eventEditor(entry, entry.date)),
+    );
+    on(
+      "[data-entry-day]",
+      safely(() => openDay(entry.date)),
+    );
     on(
       "[data-entry-alarm]",
       safely(async () => {
@@ -199,7 +204,10 @@ export function createDialogs(env: DialogEnv): Dialogs {
       extra.innerHTML =
         '<p class="confirm-question">Удалить это событие?</p><div class="modal-actions">' +
         '<button type="button" data-confirm-delete>Удалить</button><button type="button" data-cancel-delete>Отмена</button></div>';
-      on("[data-cancel-delete]", safely(() => openEvent(entry)));
+      on(
+        "[data-cancel-delete]",
+        safely(() => openEvent(entry)),
+      );
       on(
         "[data-confirm-delete]",
         safely(() => {
@@ -214,9 +222,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
     return state.reminders
       .filter((row) => row.kind === "day" && row.day === day)
       .map(
-        (row) =>
-          `<button type="button" class="reminder-button" data-open-reminder="${escapeHTML(row.id)}">${bell} ` +
-          `<span translate="no">${escapeHTML(`${row.alarm.time} · ${row.title}`)}</span></button>`,
+        (row) => `<button type="button" class="reminder-button" data-open-reminder="${escapeHTML(row.id)}">${bell} ` + `<span translate="no">${escapeHTML(`${row.alarm.time} · ${row.title}`)}</span></button>`,
       )
       .join("");
   }
@@ -237,12 +243,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
     env.requireData();
     const entries = state.events.filter((entry) => entry.date === day);
     const extra =
-      entries
-        .map(
-          (entry) =>
-            `<button type="button" class="day-entry" data-open-entry="${escapeHTML(entry.id)}" translate="no">${escapeHTML(`${entry.emoji} ${entry.title}`)}</button>`,
-        )
-        .join("") +
+      entries.map((entry) => `<button type="button" class="day-entry" data-open-entry="${escapeHTML(entry.id)}" translate="no">${escapeHTML(`${entry.emoji} ${entry.title}`)}</button>`).join("") +
       '<div class="day-block"><div class="day-note-panel" data-note-panel></div>' +
       `<div class="day-reminders">${reminderButtons(day)}</div>` +
       '<div class="modal-actions"><button type="button" data-add-reminder>Добавить напоминание</button>' +
@@ -258,9 +259,18 @@ export function createDialogs(env: DialogEnv): Dialogs {
       const row = state.reminders.find((each) => each.id === button.dataset.openReminder);
       if (row) safely(() => alarmEditor(row.day, row))();
     });
-    on("[data-add-reminder]", safely(() => alarmEditor(day, null)));
-    on("[data-add-event]", safely(() => eventEditor(null, day)));
-    on("[data-remember]", safely(() => remember(day)));
+    on(
+      "[data-add-reminder]",
+      safely(() => alarmEditor(day, null)),
+    );
+    on(
+      "[data-add-event]",
+      safely(() => eventEditor(null, day)),
+    );
+    on(
+      "[data-remember]",
+      safely(() => remember(day)),
+    );
     const panel = extraPart()?.querySelector<HTMLElement>("[data-note-panel]");
     if (panel) {
       env.notes.mount(panel, day);
@@ -271,15 +281,17 @@ export function createDialogs(env: DialogEnv): Dialogs {
   function openChoice(day: string, entries: readonly CalendarEntry[]): void {
     env.requireData();
     const extra =
-      entries
-        .map((entry) => `<button type="button" class="day-entry" data-open-entry="${escapeHTML(entry.id)}" translate="no">${escapeHTML(entry.title)}</button>`)
-        .join("") + '<button type="button" data-entry-day>Заметка дня</button>';
+      entries.map((entry) => `<button type="button" class="day-entry" data-open-entry="${escapeHTML(entry.id)}" translate="no">${escapeHTML(entry.title)}</button>`).join("") +
+      '<button type="button" data-entry-day>Заметка дня</button>';
     modal("", "События дня", "", extra, entryDateLine(day));
     on("[data-open-entry]", (button) => {
       const entry = entries.find((each) => each.id === button.dataset.openEntry);
       if (entry) safely(() => openEvent(entry))();
     });
-    on("[data-entry-day]", safely(() => openDay(day)));
+    on(
+      "[data-entry-day]",
+      safely(() => openDay(day)),
+    );
   }
 
   async function eventEditor(entry?: CalendarEntry | null, day: string = state.activeTodayKey): Promise<void> {
@@ -295,12 +307,7 @@ export function createDialogs(env: DialogEnv): Dialogs {
     }
     if (!current()) return;
     const recordId = entry?.id ?? globalThis.crypto.randomUUID();
-    modal(
-      "",
-      entry ? "Изменить событие" : "Новое событие",
-      "",
-      `<form id="eventForm" class="event-form">${eventFields(entry, day, escapeHTML, kinds)}<button type="submit">Сохранить</button></form>`,
-    );
+    modal("", entry ? "Изменить событие" : "Новое событие", "", `<form id="eventForm" class="event-form">${eventFields(entry, day, escapeHTML, kinds)}<button type="submit">Сохранить</button></form>`);
     const form = byId<HTMLFormElement>("eventForm");
     if (!form) return;
     const dateField = form.querySelector<HTMLInputElement>('[name="event_date"]');
@@ -395,7 +402,10 @@ export function createDialogs(env: DialogEnv): Dialogs {
             box.disabled = false;
           });
       });
-      element.querySelector(".plan-name")!.addEventListener("click", safely(() => planEditor(plan)));
+      element.querySelector(".plan-name")!.addEventListener(
+        "click",
+        safely(() => planEditor(plan)),
+      );
       element.querySelector(".plan-delete")!.addEventListener(
         "click",
         safely(() => {
@@ -480,4 +490,3 @@ export function createDialogs(env: DialogEnv): Dialogs {
 
   return { modal, openEvent, openDay, openChoice, eventEditor, planEditor, renderPlans, paintAlarms, remember, alarmEditor, habitsOnDate };
 }
-

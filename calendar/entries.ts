@@ -101,8 +101,7 @@ export function eventFields(entry: CalendarEntry | null | undefined, day: string
   ].join("");
 }
 
-const isFile = (value: unknown): value is Blob & { size: number; type: string } =>
-  typeof Blob !== "undefined" && value instanceof Blob && value.size > 0;
+const isFile = (value: unknown): value is Blob & { size: number; type: string } => typeof Blob !== "undefined" && value instanceof Blob && value.size > 0;
 
 // Best effort: a failed removal leaves the object, which the entry's removal sweeps later.
 async function removeObjects(bucket: BucketLike, paths: string[]): Promise<void> {
@@ -162,7 +161,11 @@ export async function saveEvent(db: EntryClient, owner: string, newId: string, d
 
   const written = entry
     ? await db.from<Loose>("calendar_events").update(row).eq("id", id).eq("owner_id", owner).select().single()
-    : await db.from<Loose>("calendar_events").upsert({ id, ...row }, { onConflict: "id" }).select().single();
+    : await db
+        .from<Loose>("calendar_events")
+        .upsert({ id, ...row }, { onConflict: "id" })
+        .select()
+        .single();
   if (written.error || !written.data) {
     // A photo the row did not take leaves the bucket again. The write may
     // have landed with only its answer lost: the row is read back first, and

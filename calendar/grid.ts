@@ -68,10 +68,7 @@ function dayButton(day: string, input: GridInput, reminderDays: ReadonlySet<stri
     label += " · напоминание";
   }
   if (day === input.selectedDay) classes.push("selected");
-  return (
-    `<button type="button" class="${classes.join(" ")}" data-day="${day}" aria-label="${escapeHTML(label)}">` +
-    `<span class="day-number">${Number(day.slice(8, 10))}</span>${marks.join("")}</button>`
-  );
+  return `<button type="button" class="${classes.join(" ")}" data-day="${day}" aria-label="${escapeHTML(label)}">` + `<span class="day-number">${Number(day.slice(8, 10))}</span>${marks.join("")}</button>`;
 }
 
 export function renderCalendar(input: GridInput): string {

@@ -4,10 +4,7 @@
 import { icon } from "../theme/icons.ts";
 import { ICON_DATA } from "./icon-data.ts";
 
-export const CALENDAR_ICONS = [
-  "gift", "lock-keyhole", "lock-keyhole-open", "cake", "snowflake", "history", "plus",
-  "notebook-pen", "heart", "sun", "sparkles", "flame", "rotate-ccw", "check",
-] as const;
+export const CALENDAR_ICONS = ["gift", "lock-keyhole", "lock-keyhole-open", "cake", "snowflake", "history", "plus", "notebook-pen", "heart", "sun", "sparkles", "flame", "rotate-ccw", "check"] as const;
 
 const LINE = 'fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"';
 

@@ -139,14 +139,13 @@ describe("the layers", () => {
     entry("e1", "2024-02-01", "Старое", {}, { created_at: "2024-02-01T00:00:00Z" });
     await open();
     backend.rows("kivo_profiles")[0]!.features = { cycle_calendar: true, cycle: true };
-    backend.rows("cycle_periods").push(
-      { id: "p1", owner_id: backend.owner, start_date: "2024-06-03", end_date: "2024-06-05" },
-      { id: "p2", owner_id: backend.owner, start_date: "2025-03-10", end_date: null },
-    );
-    backend.rows("health_events").push(
-      { id: "m1", owner_id: backend.owner, event_type: "mood", occurred_at: "2024-06-04T09:00:00.000Z", value_numeric: 4 },
-      { id: "m2", owner_id: backend.owner, event_type: "mood", occurred_at: "2025-03-10T08:00:00.000Z", value_numeric: 2 },
-    );
+    backend.rows("cycle_periods").push({ id: "p1", owner_id: backend.owner, start_date: "2024-06-03", end_date: "2024-06-05" }, { id: "p2", owner_id: backend.owner, start_date: "2025-03-10", end_date: null });
+    backend
+      .rows("health_events")
+      .push(
+        { id: "m1", owner_id: backend.owner, event_type: "mood", occurred_at: "2024-06-04T09:00:00.000Z", value_numeric: 4 },
+        { id: "m2", owner_id: backend.owner, event_type: "mood", occurred_at: "2025-03-10T08:00:00.000Z", value_numeric: 2 },
+      );
     const select = el<HTMLSelectElement>("calendarYear")!;
     select.value = "2024";
     select.dispatchEvent(new Event("change"));
@@ -157,8 +156,14 @@ describe("the layers", () => {
     expect([today.querySelector(".calendar-mood"), today.querySelector(".week-cycle")].every(Boolean)).toBe(true);
     // Each read stays within a year, so the backend answers it.
     for (const name of ["kivo_calendar_mood_days_v1", "kivo_calendar_cycle_days_v1"]) {
-      const years = backend.calls.filter((call) => call.name === name).slice(-2).map((call) => [call.args.p_from, call.args.p_to]);
-      expect(years).toEqual([["2024-01-01", "2024-12-31"], ["2025-01-01", "2025-12-31"]]);
+      const years = backend.calls
+        .filter((call) => call.name === name)
+        .slice(-2)
+        .map((call) => [call.args.p_from, call.args.p_to]);
+      expect(years).toEqual([
+        ["2024-01-01", "2024-12-31"],
+        ["2025-01-01", "2025-12-31"],
+      ]);
     }
   });
 
@@ -215,10 +220,12 @@ describe("reminders on the grid and in the list", () => {
   });
 
   it("lists a reminder due earlier today, not one due yesterday", async () => {
-    backend.rows("app_state").push(
-      { owner_id: backend.owner, app_id: "calendar:reminder:a", version: 1, state: { date: "2025-03-10", title: "Утром", alarm: { time: "09:00", before: 0 } } },
-      { owner_id: backend.owner, app_id: "calendar:reminder:b", version: 1, state: { date: "2025-03-09", title: "Вчера", alarm: { time: "23:00", before: 0 } } },
-    );
+    backend
+      .rows("app_state")
+      .push(
+        { owner_id: backend.owner, app_id: "calendar:reminder:a", version: 1, state: { date: "2025-03-10", title: "Утром", alarm: { time: "09:00", before: 0 } } },
+        { owner_id: backend.owner, app_id: "calendar:reminder:b", version: 1, state: { date: "2025-03-09", title: "Вчера", alarm: { time: "23:00", before: 0 } } },
+      );
     await open();
     expect([...el("calendarAlarms")!.querySelectorAll("b")].map((b) => b.textContent)).toEqual(["Утром"]);
   });
@@ -298,10 +305,7 @@ describe("dialogs", () => {
     await open();
     el("addPlan")!.click();
     expect(el("planForm")!.querySelector<HTMLInputElement>('[name="sort_order"]')!.value).toBe("0");
-    backend.rows("calendar_plans").push(
-      { id: "a", owner_id: backend.owner, title: "Три", sort_order: 3, done: false },
-      { id: "b", owner_id: backend.owner, title: "Семь", sort_order: 7, done: false },
-    );
+    backend.rows("calendar_plans").push({ id: "a", owner_id: backend.owner, title: "Три", sort_order: 3, done: false }, { id: "b", owner_id: backend.owner, title: "Семь", sort_order: 7, done: false });
     await frame.refreshModule("calendar");
     el("addPlan")!.click();
     const form = el<HTMLFormElement>("planForm")!;

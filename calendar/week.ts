@@ -64,8 +64,7 @@ export function currentWeekKeys(day: string): string[] {
   return Array.from({ length: 7 }, (_, index) => shiftDay(monday, index));
 }
 
-export const moodLabel = (mood: MoodDayMark, scale: readonly MoodStep[] = []): string =>
-  scale.find((step) => step.score === mood.score)?.label || `Настроение: ${mood.score} из 5`;
+export const moodLabel = (mood: MoodDayMark, scale: readonly MoodStep[] = []): string => scale.find((step) => step.score === mood.score)?.label || `Настроение: ${mood.score} из 5`;
 
 // Habit items dated the day and the weekly goals whose week holds it.
 export function habitCount(habits: HabitCalendar, day: string): number {
@@ -74,8 +73,7 @@ export function habitCount(habits: HabitCalendar, day: string): number {
   return items + goals;
 }
 
-const mark = (className: string, tooltip: string, content: string) =>
-  `<span class="${className}" title="${escapeHTML(tooltip)}">${content}</span>`;
+const mark = (className: string, tooltip: string, content: string) => `<span class="${className}" title="${escapeHTML(tooltip)}">${content}</span>`;
 
 export function renderCurrentWeek(input: WeekInput): void {
   const { root, today } = input;
@@ -113,8 +111,7 @@ export function renderCurrentWeek(input: WeekInput): void {
     const label = [...(day === today ? ["Сегодня"] : []), name, longDay(day), ...descriptions].join(" · ");
     button.setAttribute("aria-label", label);
     button.title = label;
-    button.innerHTML =
-      `<span class="week-day-name">${name}</span><b>${Number(day.slice(8, 10))}</b>` + `<span class="week-day-marks">${marks.join("")}</span>`;
+    button.innerHTML = `<span class="week-day-name">${name}</span><b>${Number(day.slice(8, 10))}</b>` + `<span class="week-day-marks">${marks.join("")}</span>`;
     button.addEventListener("click", () => input.onSelect?.(day));
     root.appendChild(button);
   });

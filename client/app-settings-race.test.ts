@@ -90,10 +90,7 @@ describe("app_settings written by two clients at once", () => {
     const meet = meeting(2);
     const a = held(phone, meet);
     const b = held(laptop, meet);
-    const [cards, theme] = await Promise.all([
-      saveUI(a.client, owner, { today_cards: ["weight", "habits"] }),
-      saveAppearance(b.client, owner, { style: "voxel", lighting: "light" }),
-    ]);
+    const [cards, theme] = await Promise.all([saveUI(a.client, owner, { today_cards: ["weight", "habits"] }), saveAppearance(b.client, owner, { style: "voxel", lighting: "light" })]);
 
     const conflicts = [...a.seen, ...b.seen].filter((s) => s.query.mode === "insert" && s.result.error?.code === "23505");
     expect(conflicts).toHaveLength(1);
@@ -114,10 +111,7 @@ describe("app_settings written by two clients at once", () => {
     const meet = meeting(2);
     const a = held(phone, meet);
     const b = held(laptop, meet);
-    await Promise.all([
-      saveUI(a.client, owner, { today_cards: ["weight"] }),
-      saveAppearance(b.client, owner, { style: "gravity", lighting: "system" }),
-    ]);
+    await Promise.all([saveUI(a.client, owner, { today_cards: ["weight"] }), saveAppearance(b.client, owner, { style: "gravity", lighting: "system" })]);
 
     // Both wrote over the version both had read; exactly one matched it.
     const updates = [...a.seen, ...b.seen].filter((s) => s.query.mode === "update");

@@ -14,12 +14,7 @@ export const AUTH_INVALID_TOKEN_RESPONSE_ERROR = "AuthInvalidTokenResponseError"
 // A failure inside the client itself, such as the session store refusing a removal.
 export const AUTH_UNKNOWN_ERROR = "AuthUnknownError";
 
-export type AuthErrorName =
-  | typeof AUTH_API_ERROR
-  | typeof AUTH_RETRYABLE_FETCH_ERROR
-  | typeof AUTH_SESSION_MISSING_ERROR
-  | typeof AUTH_INVALID_TOKEN_RESPONSE_ERROR
-  | typeof AUTH_UNKNOWN_ERROR;
+export type AuthErrorName = typeof AUTH_API_ERROR | typeof AUTH_RETRYABLE_FETCH_ERROR | typeof AUTH_SESSION_MISSING_ERROR | typeof AUTH_INVALID_TOKEN_RESPONSE_ERROR | typeof AUTH_UNKNOWN_ERROR;
 
 export interface AuthError extends DbError {
   name: AuthErrorName;

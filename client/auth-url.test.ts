@@ -3,10 +3,13 @@ import { takeAuthCallback } from "./auth-url.ts";
 
 function take(href: string) {
   const written: string[] = [];
-  const history = { state: { kept: true }, replaceState: (state: unknown, _: string, url?: string | URL | null) => {
-    expect(state).toEqual({ kept: true });
-    written.push(String(url));
-  } };
+  const history = {
+    state: { kept: true },
+    replaceState: (state: unknown, _: string, url?: string | URL | null) => {
+      expect(state).toEqual({ kept: true });
+      written.push(String(url));
+    },
+  };
   return { callback: takeAuthCallback({ href }, history), written };
 }
 
@@ -28,12 +31,7 @@ describe("sign-in return address", () => {
     expect(callback?.error).toEqual({ message: "Email link is invalid", code: "otp_expired" });
   });
 
-  it.each([
-    "https://k.test/kivo/",
-    "https://k.test/kivo/?recovery=1",
-    "https://k.test/kivo/#calendar?day=2025-01-15",
-    "https://k.test/kivo/?type=recovery",
-  ])("%s is not a sign-in return", (href) => {
+  it.each(["https://k.test/kivo/", "https://k.test/kivo/?recovery=1", "https://k.test/kivo/#calendar?day=2025-01-15", "https://k.test/kivo/?type=recovery"])("%s is not a sign-in return", (href) => {
     const { callback, written } = take(href);
     expect(callback).toBeNull();
     expect(written).toEqual([]);

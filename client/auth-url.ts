@@ -13,17 +13,7 @@ export interface HistoryLike {
   replaceState(data: unknown, unused: string, url?: string | URL | null): void;
 }
 
-export const SECRET_KEYS = [
-  "token_hash",
-  "type",
-  "access_token",
-  "refresh_token",
-  "code",
-  "expires_at",
-  "expires_in",
-  "token_type",
-  "provider_token",
-] as const;
+export const SECRET_KEYS = ["token_hash", "type", "access_token", "refresh_token", "code", "expires_at", "expires_in", "token_type", "provider_token"] as const;
 
 export const ERROR_KEYS = ["error", "error_code", "error_description"] as const;
 

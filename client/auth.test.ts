@@ -32,7 +32,10 @@ describe("sign-in and the stored session", () => {
     expect(result.data.user?.id).toBe("user-1");
     expect(server.calls("POST /api/auth/token")[0]!.body).toEqual({ email: "anna@example.org", password: "secret-pass" });
     expect((await stored(storage))?.refresh_token).toBe("refresh-a");
-    expect(events).toEqual([["INITIAL_SESSION", null], ["SIGNED_IN", "access-a"]]);
+    expect(events).toEqual([
+      ["INITIAL_SESSION", null],
+      ["SIGNED_IN", "access-a"],
+    ]);
 
     const again = createClient("http://kivo.test", { fetch: server.fetch, storage, now: () => NOW });
     expect((await again.auth.getSession()).data.session?.access_token).toBe("access-a");
@@ -109,7 +112,11 @@ describe("session notices", () => {
 
     tabs.dispatchEvent(storageEvent(JSON.stringify(session("b", { userId: "user-2" }))));
     await flush();
-    expect(events).toEqual([["INITIAL_SESSION", "access-a"], ["SIGNED_OUT", null], ["SIGNED_IN", "access-b"]]);
+    expect(events).toEqual([
+      ["INITIAL_SESSION", "access-a"],
+      ["SIGNED_OUT", null],
+      ["SIGNED_IN", "access-b"],
+    ]);
     expect((await client.auth.getSession()).data.session?.user.id).toBe("user-2");
   });
 });
@@ -118,8 +125,7 @@ describe("renewing the session", () => {
   it("renews once on a 401 and sends the call again with the new token", async () => {
     const { client, server, storage, events } = setup(
       {
-        "POST /api/rpc/kivo_profile_v1": (r) =>
-          r.headers.authorization === "Bearer access-b" ? reply(200, { nickname: "Аня" }) : reply(401, null, { message: "jwt expired", code: "bad_jwt" }),
+        "POST /api/rpc/kivo_profile_v1": (r) => (r.headers.authorization === "Bearer access-b" ? reply(200, { nickname: "Аня" }) : reply(401, null, { message: "jwt expired", code: "bad_jwt" })),
         "POST /api/auth/refresh": () => reply(200, session("b")),
       },
       { stored: session("a") },
@@ -168,10 +174,7 @@ describe("renewing the session", () => {
   });
 
   it("renews an expired session in getSession, once for simultaneous readers", async () => {
-    const { client, server } = setup(
-      { "POST /api/auth/refresh": () => reply(200, session("b")) },
-      { stored: session("a", { expiresIn: 3600, now: NOW - 7200_000 }) },
-    );
+    const { client, server } = setup({ "POST /api/auth/refresh": () => reply(200, session("b")) }, { stored: session("a", { expiresIn: 3600, now: NOW - 7200_000 }) });
     const [first, second] = await Promise.all([client.auth.getSession(), client.auth.getSession()]);
     expect(first.data.session?.access_token).toBe("access-b");
     expect(second.data.session?.access_token).toBe("access-b");
@@ -201,10 +204,7 @@ describe("renewing the session", () => {
 
   it("asks the server again after a failed read of the user", async () => {
     let refuse = true;
-    const { client, server } = setup(
-      { "GET /api/auth/user": () => (refuse ? reply(503, null, { message: "busy", code: "server_busy" }) : reply(200, { user: session("a").user })) },
-      { stored: session("a") },
-    );
+    const { client, server } = setup({ "GET /api/auth/user": () => (refuse ? reply(503, null, { message: "busy", code: "server_busy" }) : reply(200, { user: session("a").user })) }, { stored: session("a") });
     expect((await client.auth.getUser()).error).not.toBeNull();
     refuse = false;
     expect((await client.auth.getUser()).data.user?.id).toBe("user-1");
@@ -222,10 +222,7 @@ describe("renewing the session", () => {
   });
 
   it("keeps the session when the refresh cannot reach the server", async () => {
-    const { client, storage } = setup(
-      { "POST /api/auth/refresh": () => Promise.reject(new TypeError("fetch failed")) },
-      { stored: session("a", { now: NOW - 7200_000 }) },
-    );
+    const { client, storage } = setup({ "POST /api/auth/refresh": () => Promise.reject(new TypeError("fetch failed")) }, { stored: session("a", { now: NOW - 7200_000 }) });
     const { data, error } = await client.auth.getSession();
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ name: "AuthRetryableFetchError", message: "fetch failed", isAuthError: true });
@@ -331,7 +328,10 @@ describe("recovery link", () => {
     hold.open();
     const { data } = await pending;
     expect(data.session).toMatchObject({ access_token: "access-r", recovery: true });
-    expect(events).toEqual([["PASSWORD_RECOVERY", "access-r"], ["INITIAL_SESSION", "access-r"]]);
+    expect(events).toEqual([
+      ["PASSWORD_RECOVERY", "access-r"],
+      ["INITIAL_SESSION", "access-r"],
+    ]);
     expect(client.auth.lastUrlError).toBeNull();
   });
 
@@ -365,10 +365,7 @@ describe("recovery link", () => {
 
 describe("password change", () => {
   it("stores the fresh session the server hands out after a recovery", async () => {
-    const { client, server, storage, events } = setup(
-      { "PUT /api/auth/user": () => reply(200, { user: session("n").user, session: session("n") }) },
-      { stored: session("r", { recovery: true }) },
-    );
+    const { client, server, storage, events } = setup({ "PUT /api/auth/user": () => reply(200, { user: session("n").user, session: session("n") }) }, { stored: session("r", { recovery: true }) });
     const result = await client.auth.updateUser({ password: "a new password" });
     expect(result).toEqual({ data: { user: session("n").user }, error: null });
     expect(server.calls("PUT /api/auth/user")[0]).toMatchObject({ body: { password: "a new password" }, headers: { authorization: "Bearer access-r" } });

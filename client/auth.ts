@@ -6,26 +6,12 @@
 // across tabs under a Web Lock where the browser has them, and a session
 // another tab has already renewed is taken from the store instead.
 import { API, type AuthUser, type Session } from "./api.ts";
-import {
-  AUTH_API_ERROR,
-  AUTH_RETRYABLE_FETCH_ERROR,
-  AUTH_UNKNOWN_ERROR,
-  authError,
-  invalidTokenResponse,
-  sessionMissing,
-  type AuthError,
-} from "./auth-errors.ts";
+import { AUTH_API_ERROR, AUTH_RETRYABLE_FETCH_ERROR, AUTH_UNKNOWN_ERROR, authError, invalidTokenResponse, sessionMissing, type AuthError } from "./auth-errors.ts";
 import { takeAuthCallback, type HistoryLike, type LocationLike, type UrlCallback } from "./auth-url.ts";
 import { send, type Answer, type FetchLike, type RequestSpec } from "./http.ts";
 import { parseStoredSession, SESSION_KEY, toSession, type KeyValueStore } from "./session.ts";
 
-export type AuthChangeEvent =
-  | "INITIAL_SESSION"
-  | "SIGNED_IN"
-  | "SIGNED_OUT"
-  | "TOKEN_REFRESHED"
-  | "PASSWORD_RECOVERY"
-  | "USER_UPDATED";
+export type AuthChangeEvent = "INITIAL_SESSION" | "SIGNED_IN" | "SIGNED_OUT" | "TOKEN_REFRESHED" | "PASSWORD_RECOVERY" | "USER_UPDATED";
 
 export type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -321,11 +307,7 @@ export function createAuth(options: AuthOptions): AuthCore {
         return;
       }
       if (session && session.access_token === next.access_token) return;
-      const event: AuthChangeEvent = next.recovery
-        ? "PASSWORD_RECOVERY"
-        : session && session.user.id === next.user.id
-          ? "TOKEN_REFRESHED"
-          : "SIGNED_IN";
+      const event: AuthChangeEvent = next.recovery ? "PASSWORD_RECOVERY" : session && session.user.id === next.user.id ? "TOKEN_REFRESHED" : "SIGNED_IN";
       session = next;
       schedule();
       emit(event, next);

@@ -37,11 +37,16 @@ describe("the calendar procedures over HTTP", () => {
   it("opens the calendar, saves and lists notes, and refuses by the shared rules", async () => {
     expect(await anna.rpc("calendar_access_allowed")).toEqual({ data: true, error: null });
     expect((await anna.rpc("kivo_calendar_note_reminder_v1", { p_date: "2025-03-10", p_text: " Врач ", p_alarm: alarm })).data).toEqual({
-      date: "2025-03-10", text: "Врач", exists: true,
+      date: "2025-03-10",
+      text: "Врач",
+      exists: true,
     });
     expect((await anna.rpc("kivo_calendar_daily_note_upsert_v1", { p_date: "2025-03-11", p_text: "Второй" })).error).toBeNull();
     expect((await anna.rpc("kivo_calendar_daily_notes_v1", { p_from: "2025-03-01", p_to: "2025-03-31" })).data).toEqual({
-      items: [{ date: "2025-03-10", text: "Врач" }, { date: "2025-03-11", text: "Второй" }],
+      items: [
+        { date: "2025-03-10", text: "Врач" },
+        { date: "2025-03-11", text: "Второй" },
+      ],
     });
     const refusals = await Promise.all([
       anna.rpc("kivo_calendar_daily_note_upsert_v1", { p_date: "2025-03-12", p_text: "ё".repeat(8_001) }),
@@ -107,10 +112,10 @@ describe("the calendar procedures over HTTP", () => {
   });
 
   it("reads mood days from the stored mood marks", async () => {
-    await server.ctx.db.query(
-      `insert into health_events (owner_id, event_type, occurred_at, value_numeric) values ($1, 'mood', '2025-03-02T06:00:00Z', 4), ($2, 'mood', '2025-03-02T06:00:00Z', 1)`,
-      [annaId, borisId],
-    );
+    await server.ctx.db.query(`insert into health_events (owner_id, event_type, occurred_at, value_numeric) values ($1, 'mood', '2025-03-02T06:00:00Z', 4), ($2, 'mood', '2025-03-02T06:00:00Z', 1)`, [
+      annaId,
+      borisId,
+    ]);
     const days = (await anna.rpc("kivo_calendar_mood_days_v1", { p_from: "2025-03-01", p_to: "2025-03-31", p_timezone: "Europe/Moscow" })).data as { date: string; score: number }[];
     expect(days.map((day) => [day.date, day.score])).toEqual([["2025-03-02", 4]]);
   });
@@ -157,8 +162,6 @@ describe("photos in the bucket", () => {
     expect((await boris.from("calendar_plans").update({ done: true }).eq("id", plan).select()).data).toEqual([]);
     expect((await boris.rpc("kivo_calendar_plans_v1")).data).toMatchObject({ items: [] });
     expect((await anna.from("calendar_events").select("title").eq("id", entry).single()).data).toEqual({ title: "Анна" });
-    expect(((await anna.rpc("kivo_calendar_plans_v1")).data as { items: { id: string; done: boolean }[] }).items).toEqual([
-      expect.objectContaining({ id: plan, done: false }),
-    ]);
+    expect(((await anna.rpc("kivo_calendar_plans_v1")).data as { items: { id: string; done: boolean }[] }).items).toEqual([expect.objectContaining({ id: plan, done: false })]);
   });
 });

@@ -20,18 +20,10 @@ const CHILD_ZONE = "Pacific/Kiritimati";
 
 beforeAll(async () => {
   server = await startTestServer();
-  [parent, child, sibling, otherParent] = await Promise.all([
-    signedInAccount(server),
-    signedInAccount(server, { role: "child" }),
-    signedInAccount(server, { role: "child" }),
-    signedInAccount(server),
-  ]);
+  [parent, child, sibling, otherParent] = await Promise.all([signedInAccount(server), signedInAccount(server, { role: "child" }), signedInAccount(server, { role: "child" }), signedInAccount(server)]);
   await linkChild(server.ctx.db, parent.id, child.id, PERMISSIONS);
   await linkChild(server.ctx.db, parent.id, sibling.id, PERMISSIONS);
-  await server.ctx.db.query("insert into kivo_profiles (account_id, nickname, timezone) values ($1, 'Мила', $2) on conflict (account_id) do update set timezone = excluded.timezone", [
-    child.id,
-    CHILD_ZONE,
-  ]);
+  await server.ctx.db.query("insert into kivo_profiles (account_id, nickname, timezone) values ($1, 'Мила', $2) on conflict (account_id) do update set timezone = excluded.timezone", [child.id, CHILD_ZONE]);
 });
 afterAll(async () => {
   await server?.stop();
@@ -59,8 +51,7 @@ async function data<T = Record<string, unknown>>(answer: PromiseLike<{ data: unk
   return value as T;
 }
 
-const setTask = async (who: SignedIn, overrides: Record<string, unknown> = {}) =>
-  (await data<{ id: string }>(parent.db.rpc("kivo_child_task_create_v1", { p_child: who.id, p_input: task(overrides) }))).id;
+const setTask = async (who: SignedIn, overrides: Record<string, unknown> = {}) => (await data<{ id: string }>(parent.db.rpc("kivo_child_task_create_v1", { p_child: who.id, p_input: task(overrides) }))).id;
 
 describe("a child's own tasks", () => {
   it("lists them on the child's own day, whatever zone the page sends", async () => {
@@ -73,17 +64,11 @@ describe("a child's own tasks", () => {
   it("counts a check-in once per request: a retry adds nothing, a new request adds", async () => {
     const id = await setTask(child);
     const request = crypto.randomUUID();
-    const first = await data<{ occurrence: { id: string; progress_value: number; status: string } }>(
-      child.db.rpc("kivo_child_task_checkin_v1", { p_task: id, p_increment: 8, p_request: request }),
-    );
+    const first = await data<{ occurrence: { id: string; progress_value: number; status: string } }>(child.db.rpc("kivo_child_task_checkin_v1", { p_task: id, p_increment: 8, p_request: request }));
     expect(first.occurrence).toMatchObject({ progress_value: 8, status: "partial" });
-    const retried = await data<{ occurrence: { id: string; progress_value: number } }>(
-      child.db.rpc("kivo_child_task_checkin_v1", { p_task: id, p_increment: 8, p_request: request }),
-    );
+    const retried = await data<{ occurrence: { id: string; progress_value: number } }>(child.db.rpc("kivo_child_task_checkin_v1", { p_task: id, p_increment: 8, p_request: request }));
     expect(retried.occurrence).toMatchObject({ id: first.occurrence.id, progress_value: 8 });
-    const next = await data<{ occurrence: { progress_value: number; status: string } }>(
-      child.db.rpc("kivo_child_task_checkin_v1", { p_task: id, p_increment: 12, p_request: crypto.randomUUID() }),
-    );
+    const next = await data<{ occurrence: { progress_value: number; status: string } }>(child.db.rpc("kivo_child_task_checkin_v1", { p_task: id, p_increment: 12, p_request: crypto.randomUUID() }));
     expect(next.occurrence).toMatchObject({ progress_value: 20, status: "completed" });
     // A request id of one task does not count for another.
     const other = await setTask(child);

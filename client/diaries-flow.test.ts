@@ -132,10 +132,7 @@ describe("diary writes", () => {
   it("stamps updated_at on a write that names its own, whoever writes", async () => {
     const anna = await signedInAccount(server);
     const id = randomUUID();
-    await server.ctx.db.query(
-      `insert into health_measurements (id, owner_id, metric_code, value_numeric, measured_at, updated_at) values ($1, $2, 'glucose', 5, now(), '2000-01-01T00:00:00Z')`,
-      [id, anna.id],
-    );
+    await server.ctx.db.query(`insert into health_measurements (id, owner_id, metric_code, value_numeric, measured_at, updated_at) values ($1, $2, 'glucose', 5, now(), '2000-01-01T00:00:00Z')`, [id, anna.id]);
     const saved = await stored(anna, id);
     expect(Date.parse(saved.updated_at as string)).toBeGreaterThan(Date.parse("2020-01-01T00:00:00Z"));
     await server.ctx.db.query(`update health_measurements set updated_at = '2000-01-01T00:00:00Z' where id = $1`, [id]);

@@ -115,10 +115,7 @@ describe("the day's cycle symptoms", () => {
     expect(catalog.data![0]).toEqual({ code: "cramps", label_ru: "Спазмы внизу живота" });
     expect((await db.from("cycle_symptom_catalog").update({ active: false }).eq("code", "cramps")).error).toMatchObject({ status: 403 });
 
-    await server.ctx.db.query(
-      `insert into cycle_symptoms (owner_id, symptom_code, severity, occurred_at, metadata) values ($1, 'retired_code', 5, '2026-03-01T09:00:00Z', '{"source":"kivo_os_manual"}')`,
-      [id],
-    );
+    await server.ctx.db.query(`insert into cycle_symptoms (owner_id, symptom_code, severity, occurred_at, metadata) values ($1, 'retired_code', 5, '2026-03-01T09:00:00Z', '{"source":"kivo_os_manual"}')`, [id]);
     const saved = await db.rpc("kivo_cycle_symptoms_v1", { p_date: "2026-03-01", p_timezone: "Europe/Moscow", p_symptoms: [{ code: "cramps", severity: 6, notes: null }] });
     expect(saved.error).toBeNull();
     expect(saved.data).toMatchObject({ kept: ["retired_code"] });

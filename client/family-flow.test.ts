@@ -22,12 +22,7 @@ const CHILD_PERMISSIONS = { calendar: true, health: true, habits_tasks: true, pr
 
 beforeAll(async () => {
   server = await startTestServer();
-  [parent, child, otherParent, otherChild] = await Promise.all([
-    signedInAccount(server),
-    signedInAccount(server, { role: "child" }),
-    signedInAccount(server),
-    signedInAccount(server, { role: "child" }),
-  ]);
+  [parent, child, otherParent, otherChild] = await Promise.all([signedInAccount(server), signedInAccount(server, { role: "child" }), signedInAccount(server), signedInAccount(server, { role: "child" })]);
   await linkChild(server.ctx.db, parent.id, child.id, CHILD_PERMISSIONS);
   await linkChild(server.ctx.db, otherParent.id, otherChild.id, CHILD_PERMISSIONS);
 });
@@ -69,16 +64,12 @@ describe("a parent's tasks for its child", () => {
     expect(before.tasks_today).toEqual([expect.objectContaining({ id: created.id, status: "pending", reward_state: "available" })]);
     expect(before.tasks_summary).toEqual({ completed: 0, total: 1 });
 
-    const first = await data<{ occurrence: Record<string, unknown> }>(
-      parent.db.rpc("kivo_child_task_checkin_v1", { p_child: child.id, p_task: created.id, p_date: today(), p_increment: 1 }),
-    );
+    const first = await data<{ occurrence: Record<string, unknown> }>(parent.db.rpc("kivo_child_task_checkin_v1", { p_child: child.id, p_task: created.id, p_date: today(), p_increment: 1 }));
     expect(first.occurrence).toMatchObject({ status: "completed", reward_awarded: true, completion_local_date: expect.any(String) });
     const again = await data<{ occurrence: Record<string, unknown> }>(parent.db.rpc("kivo_child_task_checkin_v1", { p_child: child.id, p_task: created.id, p_date: today() }));
     expect(again.occurrence.id).toBe(first.occurrence.id);
 
-    const after = await data<{ rewards: Record<string, unknown>[]; progress: Record<string, unknown>; tasks_summary: unknown }>(
-      parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }),
-    );
+    const after = await data<{ rewards: Record<string, unknown>[]; progress: Record<string, unknown>; tasks_summary: unknown }>(parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }));
     // The task's own rewards, and the badge of the first completed task.
     expect(after.rewards.map((reward) => [reward.reward_type, reward.task_id ?? reward.achievement_code]).sort()).toEqual([
       ["badge", "child.badge.first_step_copper"],
@@ -240,9 +231,7 @@ describe("a parent's changes of its child", () => {
     );
     await data(parent.db.rpc("kivo_family_child_action_v1", { p_child: child.id, p_action: "calendar_save", p_input: { id: added.id, title: "Кружок рисования", event_date: today() } }));
     await data(parent.db.rpc("kivo_family_child_action_v1", { p_child: child.id, p_action: "wellbeing_mark", p_input: { kind: "mood", score: 4, note: null } }));
-    const snapshot = await data<{ calendar: Record<string, unknown>[]; wellbeing: { today: { mood: { marks: unknown[] } } } }>(
-      parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }),
-    );
+    const snapshot = await data<{ calendar: Record<string, unknown>[]; wellbeing: { today: { mood: { marks: unknown[] } } } }>(parent.db.rpc("kivo_family_child_snapshot_v1", { p_child: child.id }));
     expect(snapshot.calendar).toEqual([
       expect.objectContaining({ id: added.id, title: "Кружок рисования", event_type: "personal", metadata: expect.objectContaining({ entry_kind: "event", show_on_today: true }) }),
     ]);
@@ -286,7 +275,14 @@ describe("another family's child", () => {
     // Nor can a child check in a task set for another child.
     expect((await otherChild.db.rpc("kivo_child_task_checkin_v1", { p_task: mine.id })).error).toMatchObject({ code: "task_not_found" });
     // A task table row cannot name the other family's child.
-    expect((await parent.db.from("kivo_child_tasks").update({ child_id: otherChild.id } as never).eq("id", mine.id)).error).toMatchObject({ code: "column_not_writable" });
+    expect(
+      (
+        await parent.db
+          .from("kivo_child_tasks")
+          .update({ child_id: otherChild.id } as never)
+          .eq("id", mine.id)
+      ).error,
+    ).toMatchObject({ code: "column_not_writable" });
 
     const list = await data<{ items: { child_id: string }[] }>(parent.db.rpc("kivo_family_children_v1", {}));
     expect(list.items.map((item) => item.child_id)).toEqual([child.id]);
@@ -386,4 +382,3 @@ describe("a linked child's photos", () => {
     expect((await parent.db.storage.from("calendar-media").upload(`${child.id}/${entry}/other.png`, "x")).error).toMatchObject({ code: "path_not_owned" });
   });
 });
-

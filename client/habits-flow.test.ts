@@ -75,7 +75,18 @@ describe("the habits road on the server", () => {
     const { id } = await call("kivo_habit_create_v1", {
       p_input: { title: "Вода", tracking_type: "count", target_value: 6, target_unit: "стаканов", schedule_type: "daily", weekdays: [], times_per_week: null, reminder_time: null },
     });
-    const edit = { title: "Вода", tracking_type: "count", target_value: 8, target_unit: "стаканов", schedule_type: "times_per_week", weekdays: [], times_per_week: 5, icon_code: "glass-water", accent_code: "sky", calendar_visible: true };
+    const edit = {
+      title: "Вода",
+      tracking_type: "count",
+      target_value: 8,
+      target_unit: "стаканов",
+      schedule_type: "times_per_week",
+      weekdays: [],
+      times_per_week: 5,
+      icon_code: "glass-water",
+      accent_code: "sky",
+      calendar_visible: true,
+    };
     const first = await call("kivo_habit_config_update_v1", { p_habit: id, p_input: edit });
     const second = await call("kivo_habit_update_v1", { p_habit: id, p_patch: edit });
     expect(second).toEqual(first);

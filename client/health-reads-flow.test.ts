@@ -118,7 +118,15 @@ describe("the health reads", () => {
     const note = await documentOf(owner.id, { document_type: "doctor_note", document_date: "2026-02-10", clinician_name: "Петров П. П." });
     for (const [, entry] of FOLLOWUP_CASES) await entryOf(owner.id, note, entry);
     const answer = await rpc(owner, "kivo_medical_followups_v1", { p_year: null, p_timezone: "Europe/Moscow" });
-    expect(items(answer).map((item) => item.text).sort()).toEqual(FOLLOWUP_CASES.filter(([, , followUp]) => followUp).map(([, entry]) => entry.text_raw).sort());
+    expect(
+      items(answer)
+        .map((item) => item.text)
+        .sort(),
+    ).toEqual(
+      FOLLOWUP_CASES.filter(([, , followUp]) => followUp)
+        .map(([, entry]) => entry.text_raw)
+        .sort(),
+    );
     expect(items(answer)[0]).toMatchObject({ document_id: note, document_date: "2026-02-10", source_report: { id: note, category: "Приёмы", clinician: "Петров П. П." } });
     expect(items(await rpc(owner, "kivo_medical_followups_v1", { p_year: 2025 }))).toEqual([]);
   });
@@ -178,14 +186,24 @@ describe("the health reads", () => {
     const all = await rpc(owner, "kivo_lab_dynamics_v1", { p_from: null, p_to: null, p_query: null });
     const ferritin = (all.sections as Loose[]).flatMap((s) => (s.materials as Loose[]).flatMap((m) => m.analytes as Loose[])).find((a) => a.analyte === "Ферритин")!;
     expect((ferritin.points as Loose[]).map((point) => [point.date, point.value_numeric, point.document_id])).toEqual(
-      expect.arrayContaining([["2026-02-01", 30, first], ["2026-03-01", 45, second]]),
+      expect.arrayContaining([
+        ["2026-02-01", 30, first],
+        ["2026-03-01", 45, second],
+      ]),
     );
     expect(ferritin.points_count).toBe(2);
-    expect(points(await rpc(owner, "kivo_lab_dynamics_v1", { p_from: "2026-02-15" })).map((point) => point.analyte).sort()).toEqual(["С-реактивный белок", "Ферритин"]);
+    expect(
+      points(await rpc(owner, "kivo_lab_dynamics_v1", { p_from: "2026-02-15" }))
+        .map((point) => point.analyte)
+        .sort(),
+    ).toEqual(["С-реактивный белок", "Ферритин"]);
     expect(points(await rpc(owner, "kivo_lab_dynamics_v1", { p_query: "срб" })).map((point) => point.analyte)).toEqual(["С-реактивный белок"]);
     // The health panel holds the newest panels, each titled and dated.
     const panels = ((await rpc(owner, "kivo_health_panel_ui_v2")).labs as Loose).panels as Loose[];
-    expect(panels.map((panel) => [panel.id, panel.date, (panel.results as Loose[]).length])).toEqual([[second, "2026-03-01", 2], [first, "2026-02-01", 1]]);
+    expect(panels.map((panel) => [panel.id, panel.date, (panel.results as Loose[]).length])).toEqual([
+      [second, "2026-03-01", 2],
+      [first, "2026-02-01", 1],
+    ]);
     expect(panels[1]!.title).toBe("Биохимический анализ крови");
     const today = await rpc(owner, "kivo_today_v1", { p_date: "2026-03-02", p_timezone: "Europe/Moscow" });
     expect((((today.health_panel as Loose).labs as Loose).panels as Loose[]).map((panel) => panel.id)).toEqual([second, first]);
@@ -208,7 +226,11 @@ describe("the health reads", () => {
     expect(await pulse()).toBeNull();
     // The page's own write, read again twice (the second from what was kept).
     const row = { metric_code: "heart_rate_bpm", value_numeric: 61, unit_normalized: "bpm", measured_at: "2026-03-02T05:00:00.000Z", verified: true };
-    const written = await owner.db.from("health_measurements").insert(row as never).select("id").single();
+    const written = await owner.db
+      .from("health_measurements")
+      .insert(row as never)
+      .select("id")
+      .single();
     expect(written.error).toBeNull();
     expect(await pulse()).toBe(61);
     expect(await pulse()).toBe(61);
@@ -306,7 +328,18 @@ describe("the health reads", () => {
       await server.ctx.db.query(
         `insert into analysis_insights (id, owner_id, title, body, description, evidence, hypothesis_id, dismissed_at, deleted_at, updated_at)
          values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8, $9, coalesce($10::timestamptz, now()))`,
-        [id, who, fields.title ?? "Наблюдение", fields.body ?? null, fields.description ?? null, json(fields.evidence), fields.hypothesis_id ?? null, fields.dismissed_at ?? null, fields.deleted_at ?? null, fields.updated_at ?? null],
+        [
+          id,
+          who,
+          fields.title ?? "Наблюдение",
+          fields.body ?? null,
+          fields.description ?? null,
+          json(fields.evidence),
+          fields.hypothesis_id ?? null,
+          fields.dismissed_at ?? null,
+          fields.deleted_at ?? null,
+          fields.updated_at ?? null,
+        ],
       );
       return id;
     };
@@ -330,7 +363,18 @@ describe("the health reads", () => {
       [hypothesis, owner.id],
     );
     const expected = [
-      { id: kept, type: "observation", title: "Глюкоза выше нормы", body: "Дважды за зиму", as_of: "2026-03-02", evidence, domain: "metabolic", period_start: "2026-01-01", period_end: "2026-02-28", rule_version: "r7" },
+      {
+        id: kept,
+        type: "observation",
+        title: "Глюкоза выше нормы",
+        body: "Дважды за зиму",
+        as_of: "2026-03-02",
+        evidence,
+        domain: "metabolic",
+        period_start: "2026-01-01",
+        period_end: "2026-02-28",
+        rule_version: "r7",
+      },
       { id: hypothesis, type: "hypothesis", title: "Связь сна и давления", body: "Пока не подтверждена", as_of: "2026-02-10", evidence: {} },
     ];
     const panel = await rpc(owner, "kivo_health_panel_ui_v2", { p_timezone: "Europe/Moscow" });
@@ -382,7 +426,9 @@ describe("the health reads", () => {
     } as never);
     expect(confirmed.error).toBeNull();
     const followups = items(await rpc(owner, "kivo_medical_followups_v1"));
-    expect(followups).toEqual([expect.objectContaining({ text: "Повторный приём через 3 месяца", document_date: "2026-03-05", source_report: expect.objectContaining({ category: "Приёмы", provider: "Клиника" }) })]);
+    expect(followups).toEqual([
+      expect.objectContaining({ text: "Повторный приём через 3 месяца", document_date: "2026-03-05", source_report: expect.objectContaining({ category: "Приёмы", provider: "Клиника" }) }),
+    ]);
     const [note] = items(await rpc(owner, "kivo_medical_history_v1"));
     expect(note).toMatchObject({ category: "Приёмы", title: "Приём врача", original_filename: "Приём.pdf" });
     expect(String(note!.summary).split("\n").sort()).toEqual(["Здоров", "Повторный приём через 3 месяца"]);

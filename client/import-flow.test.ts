@@ -126,7 +126,11 @@ describe("one's own import", () => {
     const importId = await prepared(backend, id, hash("d"));
     const broken = { ...weight(61), notes: "a\u0000b" };
     const halved = { ...weight(61), notes: "a\ud800b" };
-    for (const rows of [[weight(60), broken], [weight(60), halved], [weight(60), { ...weight(61), measured_at: "05.03.2026" }]]) {
+    for (const rows of [
+      [weight(60), broken],
+      [weight(60), halved],
+      [weight(60), { ...weight(61), measured_at: "05.03.2026" }],
+    ]) {
       expect(await failure(backend.confirm({ id: importId, domain: "health_measurements", rows, document: null }))).toMatchObject({ code: "invalid_rows", status: 400 });
     }
     expect(await count(db, "health_measurements")).toBe(0);
@@ -186,11 +190,10 @@ describe("one's own import", () => {
     const input = {
       ownerId: id,
       documents: await read("medical_documents", "id,owner_id,document_type,document_date,provider_name,original_filename,metadata"),
-      labResults: await read(
-        "lab_results",
-        "id,owner_id,document_id,verified,collected_at,analyte_name_raw,value_numeric,value_text,unit_raw,reference_low,reference_high,reference_text,source_page,metadata",
-        ["verified", true],
-      ),
+      labResults: await read("lab_results", "id,owner_id,document_id,verified,collected_at,analyte_name_raw,value_numeric,value_text,unit_raw,reference_low,reference_high,reference_text,source_page,metadata", [
+        "verified",
+        true,
+      ]),
       recognitions,
     };
     const facts = inputFacts(input).sort((a, b) => a.name.localeCompare(b.name));
@@ -201,7 +204,12 @@ describe("one's own import", () => {
       ["Мочевина", "", 5, "low", "2024-03-05"],
     ]);
     // A second confirmation of the same import stores no second recognition.
-    await backend.confirm({ id: importId, domain: "medical", rows: [result("Креатинин", "kidney.creatinine", 130)], document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: null } });
+    await backend.confirm({
+      id: importId,
+      domain: "medical",
+      rows: [result("Креатинин", "kidney.creatinine", 130)],
+      document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: null },
+    });
     expect(await count(db, "lab_result_recognition")).toBe(2);
   });
 });
@@ -226,7 +234,10 @@ describe("a document the workspace saves in the account", () => {
     const facts = inputFacts({
       ownerId: id,
       documents: await read("medical_documents", "id,owner_id,document_type,document_date,provider_name,original_filename,metadata"),
-      labResults: await read("lab_results", "id,owner_id,document_id,verified,collected_at,analyte_name_raw,value_numeric,value_text,unit_raw,reference_low,reference_high,reference_text,source_page,metadata", ["verified", true]),
+      labResults: await read("lab_results", "id,owner_id,document_id,verified,collected_at,analyte_name_raw,value_numeric,value_text,unit_raw,reference_low,reference_high,reference_text,source_page,metadata", [
+        "verified",
+        true,
+      ]),
       recognitions: await read("lab_result_recognition", "owner_id,lab_result_id,accepted,recognition_status,recognized_biomarker_id,material_raw", ["accepted", true]),
     });
     expect(facts.map((fact) => [fact.name, fact.code]).sort()).toEqual([

@@ -50,7 +50,6 @@ export interface BucketClient {
   remove(paths: string[]): Promise<DbResult<{ path: string }[]>>;
 }
 
-
 // A named procedure's arguments and answer, typed for the procedures the server
 // defines; any other name takes an object and answers unknown data.
 export type RpcArgs<N extends string> = N extends ProcedureName ? ProcedureArgs<N> : Record<string, unknown>;
@@ -105,7 +104,6 @@ function contentTypeOf(body: Blob | ArrayBuffer | Uint8Array | string): string {
   if (typeof Blob !== "undefined" && body instanceof Blob && body.type) return body.type;
   return "application/octet-stream";
 }
-
 
 export function createClient(url = "", options: ClientOptions = {}): WebsiteClient {
   const browser = inBrowser();
@@ -183,8 +181,7 @@ export function createClient(url = "", options: ClientOptions = {}): WebsiteClie
   });
 
   return {
-    from: <T = Row>(table: string) =>
-      createQueryBuilder<T>(table, async (query) => toResult(await authorized({ method: "POST", path: API.db, json: query }))),
+    from: <T = Row>(table: string) => createQueryBuilder<T>(table, async (query) => toResult(await authorized({ method: "POST", path: API.db, json: query }))),
     rpc: <N extends string>(name: N, args: RpcArgs<N> = {} as RpcArgs<N>) => post<RpcResult<N>>(API.rpc(name), args),
     auth,
     functions: {

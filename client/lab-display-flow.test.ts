@@ -24,20 +24,19 @@ afterAll(async () => {
 
 async function documentOf(owner: string, metadata: Record<string, unknown>): Promise<string> {
   const id = randomUUID();
-  await server.ctx.db.query("insert into medical_documents (id, owner_id, document_type, metadata) values ($1, $2, 'lab_report', $3::jsonb)", [
-    id,
-    owner,
-    JSON.stringify(metadata),
-  ]);
+  await server.ctx.db.query("insert into medical_documents (id, owner_id, document_type, metadata) values ($1, $2, 'lab_report', $3::jsonb)", [id, owner, JSON.stringify(metadata)]);
   return id;
 }
 
 async function resultOf(owner: string, document: string | null, fields: { section?: string; metadata?: Record<string, unknown> } = {}): Promise<string> {
   const id = randomUUID();
-  await server.ctx.db.query(
-    "insert into lab_results (id, owner_id, document_id, analyte_name_raw, source_section, metadata) values ($1, $2, $3, 'Натрий', $4, $5::jsonb)",
-    [id, owner, document, fields.section ?? null, JSON.stringify(fields.metadata ?? {})],
-  );
+  await server.ctx.db.query("insert into lab_results (id, owner_id, document_id, analyte_name_raw, source_section, metadata) values ($1, $2, $3, 'Натрий', $4, $5::jsonb)", [
+    id,
+    owner,
+    document,
+    fields.section ?? null,
+    JSON.stringify(fields.metadata ?? {}),
+  ]);
   return id;
 }
 
@@ -75,7 +74,10 @@ describe("source hints", () => {
       medical_documents: { id: string; owner_id: string } | null;
     }[];
     expect(rows.map((row) => [row.id, row.medical_documents?.id ?? null])).toEqual(
-      [[linkedToTheirs, null], [withDocument, own]].sort((a, b) => (a[0]! < b[0]! ? -1 : 1)),
+      [
+        [linkedToTheirs, null],
+        [withDocument, own],
+      ].sort((a, b) => (a[0]! < b[0]! ? -1 : 1)),
     );
     expect(rows.find((row) => row.id === withDocument)!.medical_documents!.owner_id).toBe(anna.id);
     expect((await boris.db.from("lab_results").select("id,medical_documents(id)").in("id", [withDocument, linkedToTheirs])).data).toEqual([]);

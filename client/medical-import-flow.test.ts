@@ -93,7 +93,11 @@ describe("the account as a medical storage", () => {
 
   it("completes an import once under two confirmations sent at the same moment", async () => {
     const anna = await signedInAccount(server);
-    const made = await anna.db.from<{ id: string }>("data_imports").insert({ owner_id: anna.id, file_sha256: freshHash(), original_filename: "report.pdf", source_kind: "pdf", status: "needs_review" }).select("id").single();
+    const made = await anna.db
+      .from<{ id: string }>("data_imports")
+      .insert({ owner_id: anna.id, file_sha256: freshHash(), original_filename: "report.pdf", source_kind: "pdf", status: "needs_review" })
+      .select("id")
+      .single();
     const args = {
       p_import: made.data!.id,
       p_domain: "medical" as const,

@@ -46,8 +46,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const answerOf = (result: { data: unknown; error: { message: string } | null }): Answer =>
-  result.error ? { refused: result.error.message } : (result.data as Answer);
+const answerOf = (result: { data: unknown; error: { message: string } | null }): Answer => (result.error ? { refused: result.error.message } : (result.data as Answer));
 
 async function website(): Promise<Side> {
   const account = await signedInAccount(server);
@@ -81,8 +80,7 @@ function phone(): Side {
       const result = await db.from(table).upsert(rows);
       if (result.error) throw new Error(result.error.message);
     },
-    occurrences: async (habit) =>
-      (fake.tables.get("kivo_habit_occurrences") ?? []).filter((row) => row.habit_id === habit).map((row) => ({ status: row.status, value_numeric: row.value_numeric })),
+    occurrences: async (habit) => (fake.tables.get("kivo_habit_occurrences") ?? []).filter((row) => row.habit_id === habit).map((row) => ({ status: row.status, value_numeric: row.value_numeric })),
     async setDay(next) {
       day = next;
     },
@@ -174,7 +172,10 @@ describe("habits on both hosts", () => {
       paused: "paused",
       resumed: "active",
       week: ["done", "scheduled", "scheduled", "scheduled", "scheduled", "scheduled", "scheduled"],
-      calendar: [[MONDAY, "habit", "done"], ["2026-03-17", "habit", "scheduled"]],
+      calendar: [
+        [MONDAY, "habit", "done"],
+        ["2026-03-17", "habit", "scheduled"],
+      ],
     });
   });
 });
@@ -387,9 +388,7 @@ async function load(email: string, id: string, rows: Tables, db: BackendClient):
   // later write makes come after them, on the database's clock and the fake one alike.
   let made = Date.parse(`${YEAR_END}T00:00:00Z`) - 400 * 86_400_000;
   const changes = Object.entries(rows).flatMap(([table, list]) =>
-    list
-      .filter((row) => !(table === "app_state" && row.app_id === "quit:campaign"))
-      .map((row) => upsert(table, String(row[keyColumn(table)]), 0, { created_at: new Date((made += 1)).toISOString(), ...row })),
+    list.filter((row) => !(table === "app_state" && row.app_id === "quit:campaign")).map((row) => upsert(table, String(row[keyColumn(table)]), 0, { created_at: new Date((made += 1)).toISOString(), ...row })),
   );
   for (let start = 0; start < changes.length; start += 500) {
     const pushed = await device.push(changes.slice(start, start + 500));
@@ -421,7 +420,12 @@ function yearPhone(id: string, role: "adult" | "child", loaded: Loaded): Host {
   const handlers: Record<string, Handler> = {
     calendarAccess: () => true,
     weightHistory: ({ date }) => ({
-      series: sortedByTime((fake.tables.get("health_measurements") ?? []).filter((row) => row.metric_code === "weight_kg").map((row) => weightPoint(row, YEAR_ZONE)).filter((point): point is WeightPoint => point !== null && point.date <= String(date))),
+      series: sortedByTime(
+        (fake.tables.get("health_measurements") ?? [])
+          .filter((row) => row.metric_code === "weight_kg")
+          .map((row) => weightPoint(row, YEAR_ZONE))
+          .filter((point): point is WeightPoint => point !== null && point.date <= String(date)),
+      ),
       complete: true,
     }),
     profileUpdate: (change) => {

@@ -185,7 +185,17 @@ export function adultYear(end: string = YEAR_END): Tables {
       ...fields,
     });
     for (const version of versions) {
-      add("kivo_habit_versions", { id: id(), habit_id: key, effective_to: null, weekdays: [], times_per_week: null, target_value: null, target_unit: null, ...version, effective_from: version.effective_from ?? started_on });
+      add("kivo_habit_versions", {
+        id: id(),
+        habit_id: key,
+        effective_to: null,
+        weekdays: [],
+        times_per_week: null,
+        target_value: null,
+        target_unit: null,
+        ...version,
+        effective_from: version.effective_from ?? started_on,
+      });
     }
     return key;
   };
@@ -284,8 +294,26 @@ export function adultYear(end: string = YEAR_END): Tables {
     [days[300]!, "b2"],
   ].forEach(([day, hash], n) => {
     const document = id();
-    add("data_imports", { id: id(), source_kind: "pdf", original_filename: `анализы-${n + 1}.pdf`, file_sha256: hash!.repeat(32), status: "completed", record_count: 3, completed_at: at(day!, "12:00"), metadata: {} });
-    add("medical_documents", { id: document, document_type: "lab_report", document_date: day, provider_name: "Инвитро", clinician_name: null, original_filename: `анализы-${n + 1}.pdf`, file_sha256: hash!.repeat(32), metadata: {} });
+    add("data_imports", {
+      id: id(),
+      source_kind: "pdf",
+      original_filename: `анализы-${n + 1}.pdf`,
+      file_sha256: hash!.repeat(32),
+      status: "completed",
+      record_count: 3,
+      completed_at: at(day!, "12:00"),
+      metadata: {},
+    });
+    add("medical_documents", {
+      id: document,
+      document_type: "lab_report",
+      document_date: day,
+      provider_name: "Инвитро",
+      clinician_name: null,
+      original_filename: `анализы-${n + 1}.pdf`,
+      file_sha256: hash!.repeat(32),
+      metadata: {},
+    });
     [
       ["Гемоглобин", 138 + n, "г/л", 120, 160],
       ["Глюкоза", 5.1 + n / 10, "ммоль/л", 3.9, 6.1],
@@ -317,22 +345,67 @@ export function childMonth(end: string = YEAR_END): Tables {
   const first = shiftDay(end, -29);
   const days = Array.from({ length: 30 }, (_, index) => shiftDay(first, index));
   const water = id();
-  add("kivo_habits", { id: water, title: "Почистить зубы", goal_mode: "build", status: "active", started_on: first, tracking_type: "boolean", schedule_type: "daily", weekdays: [], calendar_visible: true, sort_order: 1, metadata: {} });
+  add("kivo_habits", {
+    id: water,
+    title: "Почистить зубы",
+    goal_mode: "build",
+    status: "active",
+    started_on: first,
+    tracking_type: "boolean",
+    schedule_type: "daily",
+    weekdays: [],
+    calendar_visible: true,
+    sort_order: 1,
+    metadata: {},
+  });
   add("kivo_habit_versions", { id: id(), habit_id: water, effective_from: first, effective_to: null, tracking_type: "boolean", schedule_type: "daily", weekdays: [] });
   const medication = id();
   add("medications", { id: medication, name: "Капли", schedule_kind: "daily", active: true, default_dose: 2, dose_unit: "капли", started_on: first, schedule: {} });
   days.forEach((day, i) => {
     if (i % 7 === 0) {
-      add("health_measurements", { id: id(), metric_code: "weight_kg", metric_name_raw: "Вес", value_numeric: 30 + i / 10, unit_normalized: "kg", unit_raw: "кг", measured_at: at(day, "08:00"), verified: true, metadata: { source: "kivo_os_manual" } });
+      add("health_measurements", {
+        id: id(),
+        metric_code: "weight_kg",
+        metric_name_raw: "Вес",
+        value_numeric: 30 + i / 10,
+        unit_normalized: "kg",
+        unit_raw: "кг",
+        measured_at: at(day, "08:00"),
+        verified: true,
+        metadata: { source: "kivo_os_manual" },
+      });
     }
     // Marks on two days of three: the week's days without a mark stay out of it.
     if (i % 3 !== 1) {
-      for (const [kind, time] of [["mood", "09:00"], ["mood", "19:00"], ["stress", "16:00"]] as const) {
+      for (const [kind, time] of [
+        ["mood", "09:00"],
+        ["mood", "19:00"],
+        ["stress", "16:00"],
+      ] as const) {
         const score = ((i + time.length) % 5) + 1;
-        add("health_events", { id: id(), event_type: kind, occurred_at: at(day, time), value_numeric: score, value_text: String(score), notes: null, verified: true, metadata: { source: "kivo_calendar", manual: true } });
+        add("health_events", {
+          id: id(),
+          event_type: kind,
+          occurred_at: at(day, time),
+          value_numeric: score,
+          value_text: String(score),
+          notes: null,
+          verified: true,
+          metadata: { source: "kivo_calendar", manual: true },
+        });
       }
     }
-    if (i % 2 === 0) add("health_events", { id: id(), event_type: "wellbeing_checkin", occurred_at: at(day, "20:00"), value_numeric: 4, value_text: "4", notes: null, verified: true, metadata: { source: "kivo_today", manual: true, symptom_codes: [], rating: 4 } });
+    if (i % 2 === 0)
+      add("health_events", {
+        id: id(),
+        event_type: "wellbeing_checkin",
+        occurred_at: at(day, "20:00"),
+        value_numeric: 4,
+        value_text: "4",
+        notes: null,
+        verified: true,
+        metadata: { source: "kivo_today", manual: true, symptom_codes: [], rating: 4 },
+      });
     if (i % 5 !== 2) add("kivo_habit_occurrences", { id: id(), habit_id: water, local_date: day, timezone: YEAR_ZONE, status: "done", source: "manual", completed_at: at(day, "20:30") });
     if (i % 4 === 0) add("calendar_events", { id: id(), title: `Кружок ${i}`, event_date: day, event_type: "personal", metadata: {}, deleted_at: null });
     const intake = id();

@@ -42,10 +42,11 @@ describe("the profile through the server", () => {
   it("counts the imports in the hub", async () => {
     const { db, id } = await signedIn();
     // States only the server gives a register row.
-    await server.ctx.db.query(
-      `insert into data_imports (owner_id, file_sha256, status, original_filename) values ($1, $2, 'completed', 'анализы.pdf'), ($1, $3, 'failed', null)`,
-      [id, "a".repeat(64), "b".repeat(64)],
-    );
+    await server.ctx.db.query(`insert into data_imports (owner_id, file_sha256, status, original_filename) values ($1, $2, 'completed', 'анализы.pdf'), ($1, $3, 'failed', null)`, [
+      id,
+      "a".repeat(64),
+      "b".repeat(64),
+    ]);
     const hub = (await db.rpc("kivo_profile_hub_v1")).data!;
     expect(hub.data_and_sync.import.counts).toEqual({ total: 2, failed: 1 });
     expect(hub.avatars.items.length).toBeGreaterThan(0);

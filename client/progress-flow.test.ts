@@ -31,8 +31,7 @@ const achievementOf = async (db: BackendClient, code: string) => {
 };
 const storedLedger = async (id: string) =>
   (await sql("select ledger_version, acknowledged_level, level, experience, ledger from kivo_progress where account_id = $1", [id])).rows[0] as
-    | { ledger_version: number; acknowledged_level: number; level: number; experience: number; ledger: { events: unknown[] } }
-    | undefined;
+    { ledger_version: number; acknowledged_level: number; level: number; experience: number; ledger: { events: unknown[] } } | undefined;
 
 // November 2026 in Moscow, the account's default zone: every day a manual
 // weight, a tarot card, a daily habit done and a scheduled intake taken; ten
@@ -41,14 +40,8 @@ async function scriptMonth(owner: string): Promise<void> {
   const days = Array.from({ length: 30 }, (_, index) => shiftDay("2026-11-01", index));
   const habit = crypto.randomUUID();
   const medication = crypto.randomUUID();
-  await sql(
-    `insert into kivo_habits (id, owner_id, title, status, started_on, schedule_type) values ($2, $1, 'Вода', 'active', '2026-11-01', 'daily')`,
-    [owner, habit],
-  );
-  await sql(
-    `insert into kivo_habit_versions (owner_id, habit_id, effective_from, schedule_type) values ($1, $2, '2026-11-01', 'daily')`,
-    [owner, habit],
-  );
+  await sql(`insert into kivo_habits (id, owner_id, title, status, started_on, schedule_type) values ($2, $1, 'Вода', 'active', '2026-11-01', 'daily')`, [owner, habit]);
+  await sql(`insert into kivo_habit_versions (owner_id, habit_id, effective_from, schedule_type) values ($1, $2, '2026-11-01', 'daily')`, [owner, habit]);
   await sql(`insert into medications (id, owner_id, name, schedule_kind) values ($2, $1, 'Витамин D', 'daily')`, [owner, medication]);
   for (const day of days) {
     await sql(
@@ -57,14 +50,8 @@ async function scriptMonth(owner: string): Promise<void> {
       [owner, `${day}T09:00:00+03:00`],
     );
     await sql(`insert into tarot_daily_cards (owner_id, card_date, deck_index, created_at) values ($1, $2, 5, $3)`, [owner, day, `${day}T08:00:00+03:00`]);
-    await sql(
-      `insert into kivo_habit_occurrences (owner_id, habit_id, local_date, status, completed_at) values ($1, $4, $2, 'done', $3)`,
-      [owner, day, `${day}T07:00:00+03:00`, habit],
-    );
-    await sql(
-      `insert into medication_intakes (owner_id, medication_id, request_id, status, taken_at) values ($1, $3, gen_random_uuid(), 'taken', $2)`,
-      [owner, `${day}T10:00:00+03:00`, medication],
-    );
+    await sql(`insert into kivo_habit_occurrences (owner_id, habit_id, local_date, status, completed_at) values ($1, $4, $2, 'done', $3)`, [owner, day, `${day}T07:00:00+03:00`, habit]);
+    await sql(`insert into medication_intakes (owner_id, medication_id, request_id, status, taken_at) values ($1, $3, gen_random_uuid(), 'taken', $2)`, [owner, `${day}T10:00:00+03:00`, medication]);
   }
   for (let index = 0; index < 10; index += 1) {
     await sql(`insert into calendar_plans (owner_id, title, done, completed_at) values ($1, $2, true, $3)`, [owner, `План ${index}`, `2026-11-10T1${index}:00:00+03:00`]);
@@ -144,7 +131,12 @@ describe("kivo_progress_v1 over the account's own rows", () => {
 
   // 22:30 UTC is the next day in Moscow and the same day in Los Angeles.
   it.each([
-    ["a cycle symptom", `insert into cycle_symptoms (owner_id, symptom_code, occurred_at) values ($1, 'cramps', '2026-11-20T22:30:00Z')`, "update cycle_symptoms set notes = 'после переезда' where owner_id = $1", true],
+    [
+      "a cycle symptom",
+      `insert into cycle_symptoms (owner_id, symptom_code, occurred_at) values ($1, 'cramps', '2026-11-20T22:30:00Z')`,
+      "update cycle_symptoms set notes = 'после переезда' where owner_id = $1",
+      true,
+    ],
     [
       "an observation day",
       `insert into health_events (owner_id, event_type, occurred_at, metadata) values ($1, 'wellbeing_checkin', '2026-11-20T22:30:00Z', '{"manual":true}')`,
@@ -187,7 +179,15 @@ describe("kivo_progress_v1 over the account's own rows", () => {
     const { db } = await signedInAccount(server);
     await progressOf(db);
     await progressOf(db);
-    const weight = { id: crypto.randomUUID(), metric_code: "weight_kg", value_numeric: 71.5, unit_normalized: "kg", measured_at: new Date().toISOString(), verified: true, metadata: { source: "kivo_os_manual" } };
+    const weight = {
+      id: crypto.randomUUID(),
+      metric_code: "weight_kg",
+      value_numeric: 71.5,
+      unit_normalized: "kg",
+      measured_at: new Date().toISOString(),
+      verified: true,
+      metadata: { source: "kivo_os_manual" },
+    };
     expect((await db.from("health_measurements").upsert(weight, { ignoreDuplicates: true })).error).toBeNull();
     expect(await progressOf(db)).toMatchObject({ total_xp: 2 });
     const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Moscow" }).format(new Date());

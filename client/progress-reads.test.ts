@@ -38,11 +38,15 @@ async function startMonth(owner: string): Promise<Month> {
 // done and an intake taken; on the 10th ten plans, and on the 20th a week's
 // pause of the habit begun.
 async function recordDay(owner: string, month: Month, day: string): Promise<void> {
-  for (const [metric, time] of [["weight_kg", "09:00"], ["pulse", "09:05"]] as const) {
-    await sql(
-      `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata) values ($1, $2, 70, 'kg', $3, true, '{"source":"kivo_os_manual"}')`,
-      [owner, metric, `${day}T${time}:00+03:00`],
-    );
+  for (const [metric, time] of [
+    ["weight_kg", "09:00"],
+    ["pulse", "09:05"],
+  ] as const) {
+    await sql(`insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata) values ($1, $2, 70, 'kg', $3, true, '{"source":"kivo_os_manual"}')`, [
+      owner,
+      metric,
+      `${day}T${time}:00+03:00`,
+    ]);
   }
   await sql(`insert into tarot_daily_cards (owner_id, card_date, deck_index, created_at) values ($1, $2, 5, $3)`, [owner, day, `${day}T08:00:00+03:00`]);
   if (day < "2026-11-20" || day > "2026-11-26") {

@@ -30,8 +30,7 @@ async function row(db: BackendClient): Promise<{ state: CampaignState; version: 
   return result.data!;
 }
 
-const step = (db: BackendClient, operation: string, round: string, payload: Record<string, unknown> = {}) =>
-  db.rpc("kivo_nicotine_battle_v1", { p_operation: operation, p_round: round, p_payload: payload });
+const step = (db: BackendClient, operation: string, round: string, payload: Record<string, unknown> = {}) => db.rpc("kivo_nicotine_battle_v1", { p_operation: operation, p_round: round, p_payload: payload });
 
 describe("kivo_nicotine_battle_v1 through the server", () => {
   it("plays a round and records its win once, whatever is repeated", async () => {

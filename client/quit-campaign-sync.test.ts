@@ -62,8 +62,7 @@ async function row(db: BackendClient): Promise<{ state: CampaignState; version: 
   return result.data;
 }
 
-const settled = (...devices: Device[]) =>
-  vi.waitFor(() => expect(devices.every((d) => !d.sync.meta.dirty && !d.sync.writing)).toBe(true), { timeout: 10_000 });
+const settled = (...devices: Device[]) => vi.waitFor(() => expect(devices.every((d) => !d.sync.meta.dirty && !d.sync.writing)).toBe(true), { timeout: 10_000 });
 
 const ready = (): CampaignState => ({ ...defaultState(), profileReady: true, legacy: false });
 

@@ -58,7 +58,14 @@ beforeAll(async () => {
   ids.unmarked = await result(anna.id, own, "Хлор", 130, { verified: null });
   ids.child = await result(anna.id, own, "Кальций", 4, { metadata: { subject_type: "child" } });
   ids.theirs = await result(boris.id, theirs, "Калий", 9.9);
-  await insert("lab_result_recognition", { owner_id: anna.id, lab_result_id: ids.high, accepted: true, recognition_status: "exact", recognized_biomarker_id: "electrolyte.potassium", material_raw: "сыворотка" });
+  await insert("lab_result_recognition", {
+    owner_id: anna.id,
+    lab_result_id: ids.high,
+    accepted: true,
+    recognition_status: "exact",
+    recognized_biomarker_id: "electrolyte.potassium",
+    material_raw: "сыворотка",
+  });
   await insert("lab_result_recognition", { owner_id: anna.id, lab_result_id: ids.unverified, accepted: false, recognition_status: "exact", recognized_biomarker_id: "electrolyte.sodium" });
   await insert("medical_entries", { owner_id: anna.id, document_id: own, occurred_at: "2026-03-01T06:00:00Z", entry_type: "recommendation", text_raw: "Повторить анализ", verified: true, metadata: {} });
   await insert("medical_entries", { owner_id: anna.id, entry_type: "diagnosis", text_raw: "не проверено", verified: false, metadata: {} });

@@ -43,10 +43,7 @@ afterAll(async () => {
 describe("two accounts", () => {
   const borisRow = randomUUID();
   beforeAll(async () => {
-    const inserted = await boris.from("health_measurements").insert([
-      weight(borisRow, 90, "2026-12-01T12:00:00Z"),
-      weight(randomUUID(), 91, "2026-12-02T12:00:00Z", "import"),
-    ]);
+    const inserted = await boris.from("health_measurements").insert([weight(borisRow, 90, "2026-12-01T12:00:00Z"), weight(randomUUID(), 91, "2026-12-02T12:00:00Z", "import")]);
     expect(inserted.error).toBeNull();
     expect((await boris.from("app_state").insert({ app_id: "quit:campaign", state: { v: 1 } })).error).toBeNull();
   });
@@ -78,7 +75,10 @@ describe("two accounts", () => {
       await anna.from("health_measurements").upsert(weight(borisRow, 1, "2026-12-01T12:00:00Z"), { ignoreDuplicates: true }),
       await anna.from("health_measurements").upsert(weight(borisRow, 1, "2026-12-01T12:00:00Z")),
       await anna.from("health_measurements").insert({ ...weight(randomUUID(), 1, "2026-12-01T12:00:00Z"), owner_id: borisId }),
-      await anna.from("app_state").update({ state: { v: 99 } }).eq("app_id", "quit:campaign"),
+      await anna
+        .from("app_state")
+        .update({ state: { v: 99 } })
+        .eq("app_id", "quit:campaign"),
     ];
     expect(attempts.at(-2)!.error).toMatchObject({ code: "owner_mismatch", status: 403 });
     expect(attempts[5]!.error).toMatchObject({ code: "23505" });
@@ -111,18 +111,13 @@ describe("two accounts", () => {
     // Tasks are made and changed by procedures; a page update only closes a
     // task and marks its schedule, never naming another parent or child.
     const taskId = randomUUID();
-    await server.ctx.db.query(
-      "insert into kivo_child_tasks (id, owner_id, parent_id, child_id, title, schedule_kind) values ($1, $2, $2, $3, 'Полить цветы', 'daily')",
-      [taskId, annaId, account.id],
-    );
+    await server.ctx.db.query("insert into kivo_child_tasks (id, owner_id, parent_id, child_id, title, schedule_kind) values ($1, $2, $2, $3, 'Полить цветы', 'daily')", [taskId, annaId, account.id]);
     const tasks = () => anna.from("kivo_child_tasks");
-    expect((await tasks().insert({ parent_id: annaId, child_id: account.id, title: "x", schedule_kind: "daily" })).error)
-      .toMatchObject({ code: "operation_not_allowed", status: 403 });
+    expect((await tasks().insert({ parent_id: annaId, child_id: account.id, title: "x", schedule_kind: "daily" })).error).toMatchObject({ code: "operation_not_allowed", status: 403 });
     expect((await tasks().update({ child_id: borisId }).eq("id", taskId)).error).toMatchObject({ code: "column_not_writable", status: 403 });
     expect((await tasks().update({ parent_id: borisId }).eq("id", taskId)).error).toMatchObject({ code: "column_not_writable", status: 403 });
     expect((await boris.from("kivo_child_tasks").update({ child_id: account.id }).eq("id", taskId)).error).toMatchObject({ code: "column_not_writable" });
-    expect((await tasks().update({ status: "closed" }).eq("id", taskId).select("status,child_id").single()).data)
-      .toEqual({ status: "closed", child_id: account.id });
+    expect((await tasks().update({ status: "closed" }).eq("id", taskId).select("status,child_id").single()).data).toEqual({ status: "closed", child_id: account.id });
     // The child itself does not reach its parent's task rows through table queries.
     expect((await child.from("kivo_child_tasks").select("*")).error).toMatchObject({ code: "not_permitted" });
   });
@@ -162,9 +157,21 @@ describe("what the pages rely on", () => {
 
   it("updates only while a version is unchanged, and tells when it was not", async () => {
     await anna.from("app_state").insert({ app_id: "quit:campaign", state: { step: 1 }, version: 1 });
-    const first = await anna.from("app_state").update({ state: { step: 2 }, version: 2 }).eq("app_id", "quit:campaign").eq("version", 1).select().maybeSingle();
+    const first = await anna
+      .from("app_state")
+      .update({ state: { step: 2 }, version: 2 })
+      .eq("app_id", "quit:campaign")
+      .eq("version", 1)
+      .select()
+      .maybeSingle();
     expect(first.data).toMatchObject({ version: 2 });
-    const stale = await anna.from("app_state").update({ state: { step: 3 }, version: 2 }).eq("app_id", "quit:campaign").eq("version", 1).select().maybeSingle();
+    const stale = await anna
+      .from("app_state")
+      .update({ state: { step: 3 }, version: 2 })
+      .eq("app_id", "quit:campaign")
+      .eq("version", 1)
+      .select()
+      .maybeSingle();
     expect(stale).toMatchObject({ data: null, error: null });
     const single = await anna.from("app_state").update({ version: 9 }).eq("app_id", "quit:campaign").eq("version", 1).select().single();
     expect(single.error).not.toBeNull();

@@ -27,7 +27,10 @@ describe("Today card answers on the server", () => {
   it("answers an empty account with empty cards", async () => {
     const [db] = await signedIn("empty");
     expect((await db.rpc("kivo_weight_card_v2", { p_date: "2026-12-26", p_timezone: "Europe/Moscow" })).data).toMatchObject({
-      contract_version: "kivo_os.weight_card.v2", latest: {}, change: {}, series: [],
+      contract_version: "kivo_os.weight_card.v2",
+      latest: {},
+      change: {},
+      series: [],
     });
     expect((await db.rpc("kivo_cycle_card_v2", {})).data).toEqual({ contract_version: "kivo_os.cycle_card.v2", enabled: false });
     expect((await db.rpc("kivo_wellbeing_day_v1", {})).data).toMatchObject({ date: "2026-12-26", mood: { marks: [] }, stress: { marks: [] } });
@@ -39,8 +42,15 @@ describe("Today card answers on the server", () => {
   it("builds the weight card from saved readings in the account's day", async () => {
     const [db] = await signedIn("weight");
     const row = (measured_at: string, value: number) => ({
-      id: randomUUID(), metric_code: "weight_kg", metric_name_raw: "Вес", value_numeric: value, unit_normalized: "kg", unit_raw: "кг",
-      measured_at, verified: true, metadata: { source: "kivo_os_manual" },
+      id: randomUUID(),
+      metric_code: "weight_kg",
+      metric_name_raw: "Вес",
+      value_numeric: value,
+      unit_normalized: "kg",
+      unit_raw: "кг",
+      measured_at,
+      verified: true,
+      metadata: { source: "kivo_os_manual" },
     });
     expect((await db.from("health_measurements").insert([row("2026-12-20T09:00:00Z", 80), row("2026-12-25T21:00:00Z", 79.4)])).error).toBeNull();
     const moscow = await db.rpc("kivo_weight_card_v2", { p_date: "2026-12-26", p_timezone: "Europe/Moscow" });

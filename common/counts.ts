@@ -55,13 +55,14 @@ export function countText(count: number, noun: CountNoun, language: CountLanguag
 
 // Every Russian count form of the table with its noun, for the display
 // translation and the checks that find a count built by hand.
-export const RUSSIAN_COUNT_FORMS: ReadonlyMap<string, CountNoun> = new Map(
-  Object.values(COUNT_NOUNS as Record<string, CountNoun>).flatMap((entry) => entry.ru.map((form) => [form, entry] as const)),
-);
+export const RUSSIAN_COUNT_FORMS: ReadonlyMap<string, CountNoun> = new Map(Object.values(COUNT_NOUNS as Record<string, CountNoun>).flatMap((entry) => entry.ru.map((form) => [form, entry] as const)));
 
 // A number as a text writes it (spaces group thousands, a comma or a point
 // before the fraction), or NaN.
 export function writtenCount(text: string): number {
-  const compact = text.replace(/[\s\u00a0\u202f]/g, "").replace(",", ".").replace("−", "-");
+  const compact = text
+    .replace(/[\s\u00a0\u202f]/g, "")
+    .replace(",", ".")
+    .replace("−", "-");
   return /^-?\d+(?:\.\d+)?$/.test(compact) ? Number(compact) : Number.NaN;
 }

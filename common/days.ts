@@ -21,8 +21,7 @@ function digits(text: string, from: number, to: number): number {
 
 const DASH = 45;
 
-const monthLength = (year: number, month: number): number =>
-  MONTH_DAYS[month - 1]! + (month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 1 : 0);
+const monthLength = (year: number, month: number): number => MONTH_DAYS[month - 1]! + (month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 1 : 0);
 
 // A real calendar day written as YYYY-MM-DD (no 2026-02-30), in the
 // proleptic Gregorian calendar and the years 1 to 9999: PostgreSQL knows no

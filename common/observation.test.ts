@@ -41,12 +41,47 @@ describe("preferredObservation", () => {
   it.each([
     ["the later update", [provider("a", "2026-03-01T09:00:00Z"), provider("b", "2026-03-01T08:00:00Z")], "a"],
     ["the greater id on equal stamps", [provider("a", "2026-03-01T09:00:00Z"), provider("b", "2026-03-01T09:00:00Z")], "b"],
-    ["a created stamp against an update", [{ id: "c", created_at: "2026-03-02T00:00:00Z" }, { id: "u", updated_at: "2026-03-01T00:00:00Z" }], "c"],
+    [
+      "a created stamp against an update",
+      [
+        { id: "c", created_at: "2026-03-02T00:00:00Z" },
+        { id: "u", updated_at: "2026-03-01T00:00:00Z" },
+      ],
+      "c",
+    ],
     ["a chosen row over the provider's", [provider("p", "2026-03-09T00:00:00Z"), { id: "s", metadata: { selected: true } }], "s"],
-    ["the provider's app over an import", [{ id: "i", source: "import", updated_at: "2026-03-09" }, { id: "o", data_origin: "com.sec.android.app.shealth" }], "o"],
-    ["a manual flag over a chosen one", [{ id: "s", selected: true, updated_at: "2026-03-09" }, { id: "m", manual: true, selected: true }], "m"],
-    ["a typed source over a newer provider row", [{ id: "b", provider: "samsung_health", updated_at: "2025-03-10T09:00:00Z" }, { id: "a", source: "kivo_os_manual", updated_at: "2025-03-10T08:00:00Z" }], "a"],
-    ["the provider's later reading", [{ id: "c", provider: "samsung_health", updated_at: "2025-03-10T08:00:00Z" }, { id: "b", provider: "samsung_health", updated_at: "2025-03-10T09:00:00Z" }], "b"],
+    [
+      "the provider's app over an import",
+      [
+        { id: "i", source: "import", updated_at: "2026-03-09" },
+        { id: "o", data_origin: "com.sec.android.app.shealth" },
+      ],
+      "o",
+    ],
+    [
+      "a manual flag over a chosen one",
+      [
+        { id: "s", selected: true, updated_at: "2026-03-09" },
+        { id: "m", manual: true, selected: true },
+      ],
+      "m",
+    ],
+    [
+      "a typed source over a newer provider row",
+      [
+        { id: "b", provider: "samsung_health", updated_at: "2025-03-10T09:00:00Z" },
+        { id: "a", source: "kivo_os_manual", updated_at: "2025-03-10T08:00:00Z" },
+      ],
+      "a",
+    ],
+    [
+      "the provider's later reading",
+      [
+        { id: "c", provider: "samsung_health", updated_at: "2025-03-10T08:00:00Z" },
+        { id: "b", provider: "samsung_health", updated_at: "2025-03-10T09:00:00Z" },
+      ],
+      "b",
+    ],
   ])("picks %s", (_name, rows, id) => {
     expect((preferredObservation(rows as Record<string, unknown>[]) as { id: string }).id).toBe(id);
   });

@@ -114,12 +114,7 @@ describe("readings of an instant in a zone", () => {
         const part = (type: string) => clock.formatToParts(instant).find((p) => p.type === type)!.value;
         const where = `${zone} ${new Date(instant).toISOString()}`;
         const day = `${part("year")}-${part("month")}-${part("day")}`;
-        expect([dayIn(instant, zone), read(instant), hourIn(instant, zone), timeOfInstant(instant, zone)], where).toEqual([
-          day,
-          day,
-          Number(part("hour")),
-          `${part("hour")}:${part("minute")}`,
-        ]);
+        expect([dayIn(instant, zone), read(instant), hourIn(instant, zone), timeOfInstant(instant, zone)], where).toEqual([day, day, Number(part("hour")), `${part("hour")}:${part("minute")}`]);
       }
     }
   });

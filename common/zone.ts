@@ -90,7 +90,7 @@ export function isInstant(value: unknown): value is string {
 export function hourIn(instant: Date | number, zone?: string): number {
   if (!zone) return new Date(instant).getHours();
   const offset = steadyOffset(+instant, zone);
-  if (offset !== null) return Math.floor((((+instant + offset) % DAY_MS) + DAY_MS) % DAY_MS / 3_600_000);
+  if (offset !== null) return Math.floor(((((+instant + offset) % DAY_MS) + DAY_MS) % DAY_MS) / 3_600_000);
   return Number(partsIn(instant, zone)("hour")) % 24;
 }
 

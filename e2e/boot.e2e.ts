@@ -27,9 +27,7 @@ describe("page start-up", () => {
     expect(await page.locator("#authFailure").isVisible()).toBe(false);
     await page.clock.runFor(1_000);
     await expect.poll(() => page.locator("#authFailure").isVisible()).toBe(true);
-    expect(await page.locator("#authErrorText").textContent()).toBe(
-      "Не удалось загрузить Kivo. Проверь подключение и повтори попытку.",
-    );
+    expect(await page.locator("#authErrorText").textContent()).toBe("Не удалось загрузить Kivo. Проверь подключение и повтори попытку.");
     expect(await page.locator("html").getAttribute("data-auth-state")).toBe("AUTH_ERROR");
     await Promise.all([page.waitForEvent("load"), page.locator("#authRetry").click()]);
     await page.close();

@@ -72,8 +72,7 @@ describe("the calendar", () => {
   it("pops up a daily note's reminder when it is due", async () => {
     const page = await running.browser.newPage({ viewport: { width: 1280, height: 900 } });
     // The page's clock runs from now; near midnight in Moscow it starts a little earlier, so the reminder falls on the same day.
-    const moscowNow = (instant: number) =>
-      new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Moscow", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(instant);
+    const moscowNow = (instant: number) => new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Moscow", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(instant);
     let start = Date.now();
     if (moscowNow(start) >= "23:50") start -= 20 * 60_000;
     await page.clock.install({ time: start });

@@ -18,7 +18,10 @@ describe("a child's own pages", () => {
     // Two glucose readings of the child's diary.
     seed: async (db, idOf) => {
       const id = await idOf(child.email);
-      for (const [value, at] of [[5.4, "2026-03-01T05:00:00Z"], [6.2, "2026-03-02T05:00:00Z"]] as const) {
+      for (const [value, at] of [
+        [5.4, "2026-03-01T05:00:00Z"],
+        [6.2, "2026-03-02T05:00:00Z"],
+      ] as const) {
         await db.query(
           `insert into health_measurements (owner_id, metric_code, value_numeric, unit_normalized, measured_at, verified, metadata)
            values ($1, 'glucose', $2, 'ммоль/л', $3, true, '{"context":"fasting"}'::jsonb)`,

@@ -82,26 +82,38 @@ describe("English where texts are joined with values", () => {
         await page.locator("#editDialog[open] #dialogFields label").first().waitFor();
       },
     ]),
-    ["the trends", async (page) => {
-      await health(page, "dynamics");
-      await page.locator("#trendData svg[role=img]").first().waitFor();
-    }],
-    ["the visit summary", async (page) => {
-      await go(page, "health");
-      await page.locator("#health-tab-visit").click();
-      await page.locator("#visitData [data-visit-build]").click();
-      await page.locator('#visitData [data-visit-section="symptoms"] li').first().waitFor();
-    }],
-    ["the workspace's genetics section", async (page) => {
-      await go(page, "health");
-      await page.locator("#healthView [data-open-medical-runtime]").first().click();
-      await page.locator("#medicalRuntime [data-mr-storage]").selectOption("local");
-      await page.locator("#medicalRuntime [data-mr-coverage]").waitFor();
-    }],
-    ["a child's Today", async (page) => {
-      await go(page, `children/${childId}/today`);
-      await page.locator("#familyView .family-date").waitFor();
-    }],
+    [
+      "the trends",
+      async (page) => {
+        await health(page, "dynamics");
+        await page.locator("#trendData svg[role=img]").first().waitFor();
+      },
+    ],
+    [
+      "the visit summary",
+      async (page) => {
+        await go(page, "health");
+        await page.locator("#health-tab-visit").click();
+        await page.locator("#visitData [data-visit-build]").click();
+        await page.locator('#visitData [data-visit-section="symptoms"] li').first().waitFor();
+      },
+    ],
+    [
+      "the workspace's genetics section",
+      async (page) => {
+        await go(page, "health");
+        await page.locator("#healthView [data-open-medical-runtime]").first().click();
+        await page.locator("#medicalRuntime [data-mr-storage]").selectOption("local");
+        await page.locator("#medicalRuntime [data-mr-coverage]").waitFor();
+      },
+    ],
+    [
+      "a child's Today",
+      async (page) => {
+        await go(page, `children/${childId}/today`);
+        await page.locator("#familyView .family-date").waitFor();
+      },
+    ],
   ];
 
   it.each([1280, 390])("shows them in English with no Russian left at %i px, and in Russian when chosen", async (width) => {

@@ -35,7 +35,6 @@ async function loseFirstAnswer(page: Page, url: string, matches: (body: unknown)
   return { lost: () => lost };
 }
 
-
 // Signs in, lets `prepare` write through the page's own client, and opens Today
 // afresh with every optional card chosen.
 const notices = (page: Page) => page.evaluate(() => window.notices!);
@@ -95,9 +94,7 @@ describe("Today entries", () => {
     await page.click("[data-weight]");
     await page.fill('#dialogFields [name="weight"]', "63,9");
     await page.click("#saveDialog");
-    await expect.poll(() => page.locator("#dialogError").textContent()).toBe(
-      "Не удалось подтвердить сохранение. Проверь дату и подключение; повторная попытка не создаст дубль.",
-    );
+    await expect.poll(() => page.locator("#dialogError").textContent()).toBe("Не удалось подтвердить сохранение. Проверь дату и подключение; повторная попытка не создаст дубль.");
     expect(dropped.lost()).toBe(true);
     // The form keeps what was sent; the retry sends it again.
     expect(await page.locator('#dialogFields [name="weight"]').getAttribute("readonly")).not.toBeNull();
@@ -128,7 +125,8 @@ describe("Today entries", () => {
     const page = await openToday(running.browser, running.server, async (opened) => {
       const added = await opened.evaluate(async () => {
         const db = window.Corvane!.db;
-        return (await db.from("medications").upsert({ id: crypto.randomUUID(), name: "Витамин D", schedule_kind: "daily", default_dose: 1, dose_unit: "таб" }, { onConflict: "id", ignoreDuplicates: true })).error;
+        return (await db.from("medications").upsert({ id: crypto.randomUUID(), name: "Витамин D", schedule_kind: "daily", default_dose: 1, dose_unit: "таб" }, { onConflict: "id", ignoreDuplicates: true }))
+          .error;
       });
       expect(added).toBeNull();
     });

@@ -56,14 +56,19 @@ describe("on-device extraction in the browser", () => {
   it("reads a PDF table with the packaged reader in its worker, rendering the letterhead and a reference picture", async () => {
     const picture = await pngPicture(40, 12);
     const texts = [
-      ["Test", 40, 740], ["Result", 250, 740], ["Units", 330, 740], ["Reference range", 420, 740],
-      ["Glucose", 40, 720], ["5.2", 252, 720], ["mmol/L", 332, 720], ["3.9-6.1", 422, 720],
-      ["Creatinine", 40, 700], ["80", 252, 700], ["umol/L", 332, 700],
+      ["Test", 40, 740],
+      ["Result", 250, 740],
+      ["Units", 330, 740],
+      ["Reference range", 420, 740],
+      ["Glucose", 40, 720],
+      ["5.2", 252, 720],
+      ["mmol/L", 332, 720],
+      ["3.9-6.1", 422, 720],
+      ["Creatinine", 40, 700],
+      ["80", 252, 700],
+      ["umol/L", 332, 700],
     ] as const;
-    const pdf = await writePdf(
-      [{ texts: texts.map(([text, x, y]) => ({ text, x, y })), images: [{ png: picture, x: 422, y: 696, width: 40, height: 12 }] }],
-      { latinOnly: true },
-    );
+    const pdf = await writePdf([{ texts: texts.map(([text, x, y]) => ({ text, x, y })), images: [{ png: picture, x: 422, y: 696, width: 40, height: 12 }] }], { latinOnly: true });
     const outcome = await extractInPage(page, pdf, "report.pdf");
     expect(outcome.error).toBeUndefined();
     expect(outcome.rows?.map((row) => [row.name, row.value, row.unit, row.sourceProvider, row.referenceText])).toEqual([
@@ -81,7 +86,10 @@ describe("on-device extraction in the browser", () => {
   it("reads a workbook in its own worker with the packaged spreadsheet reader", async () => {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet("Анализы");
-    [["Показатель", "Результат", "Единица"], ["Глюкоза", 5.2, "ммоль/л"]].forEach((cells) => sheet.addRow(cells));
+    [
+      ["Показатель", "Результат", "Единица"],
+      ["Глюкоза", 5.2, "ммоль/л"],
+    ].forEach((cells) => sheet.addRow(cells));
     const outcome = await extractInPage(page, new Uint8Array(await book.xlsx.writeBuffer()), "book.xlsx");
     expect(outcome.error).toBeUndefined();
     expect(outcome.rows?.map((row) => [row.name, row.value, row.unit, row.sourcePage])).toEqual([["Глюкоза", 5.2, "ммоль/л", 1]]);

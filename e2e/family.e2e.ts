@@ -199,7 +199,10 @@ describe("the task cards", () => {
     const page = await (await running.browser.newContext({ viewport: viewportOf(1280) })).newPage();
     await signIn(page, running.server.url, grown);
     await page.evaluate(async (child) => {
-      type Client = { rpc(name: string, args: object): Promise<unknown>; from(table: string): { select(columns: string): { eq(column: string, value: string): Promise<{ data: { id: string; title: string }[] }> } } };
+      type Client = {
+        rpc(name: string, args: object): Promise<unknown>;
+        from(table: string): { select(columns: string): { eq(column: string, value: string): Promise<{ data: { id: string; title: string }[] }> } };
+      };
       const db = window.Corvane!.db as unknown as Client;
       const { data } = await db.from("kivo_child_tasks").select("id,title").eq("child_id", child);
       await db.rpc("kivo_child_task_checkin_v1", { p_child: child, p_task: data.find((task) => task.title === "Прочитать главу")!.id });
@@ -210,12 +213,18 @@ describe("the task cards", () => {
       const where = `${width} ${language}`;
       await Promise.all([showAs(page, width, language), showAs(own, width, language)]);
       // The list each page shows its tasks in: the today tab's task card, the tasks tab's list.
-      for (const [tab, list] of [["today", "#familyView .task-journal-card"], ["tasks", "#familyView #familyTasks"]]) {
+      for (const [tab, list] of [
+        ["today", "#familyView .task-journal-card"],
+        ["tasks", "#familyView #familyTasks"],
+      ]) {
         await go(page, `children/${kidId}/${tab}`);
         await expect.poll(() => page.locator(`${list} .task-reward-state`).count(), { timeout: 20_000 }).toBe(2);
         expect(await faults(page, list!), `${where} ${tab}`).toEqual([]);
       }
-      for (const [tab, list] of [["today", "#childView .task-journal-card"], ["tasks", "#childView [data-self-tasks]"]]) {
+      for (const [tab, list] of [
+        ["today", "#childView .task-journal-card"],
+        ["tasks", "#childView [data-self-tasks]"],
+      ]) {
         await go(own, tab!);
         await expect.poll(() => own.locator(`${list} .task-reward-state`).count(), { timeout: 20_000 }).toBe(2);
         expect(await faults(own, list!), `${where} the child's ${tab}`).toEqual([]);

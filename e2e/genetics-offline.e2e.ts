@@ -67,9 +67,7 @@ describe("genetics without a sign-in", () => {
     // The medical shell for offline use, from the import workspace's local mode.
     await openLocalMode(page);
     await workspace(page, "[data-vault-offline]").click();
-    await expect.poll(() => workspace(page, "[data-mr-status]").textContent(), { timeout: 120_000 }).toBe(
-      "Офлайн-файлы сохранены: медицинский раздел откроется и без сети.",
-    );
+    await expect.poll(() => workspace(page, "[data-mr-status]").textContent(), { timeout: 120_000 }).toBe("Офлайн-файлы сохранены: медицинский раздел откроется и без сети.");
     await page.keyboard.press("Escape");
     await page.click("#kivoLogout");
     await expect.poll(() => authState(page), { timeout: 20_000 }).toBe("SIGNED_OUT");
@@ -122,8 +120,7 @@ describe("genetics without a sign-in", () => {
     await phone.addInitScript(() => {
       const posts: string[] = [];
       const bytes: string[] = [];
-      const reply = (id: number, data: unknown) =>
-        setTimeout(() => window.kivoPhoneReply!(id, JSON.stringify({ data })), 0);
+      const reply = (id: number, data: unknown) => setTimeout(() => window.kivoPhoneReply!(id, JSON.stringify({ data })), 0);
       Object.assign(window, {
         bridged: { posts, bytes },
         KivoPhone: {
@@ -182,9 +179,7 @@ describe("genetics without a sign-in", () => {
     await expect.poll(() => workspace(page, "[data-mr-status]").textContent(), { timeout: 20_000 }).toBe("Локальное хранилище открыто.");
     expect(await workspace(page, "[data-mr-coverage-list]").textContent()).toBe("Отчётов пока нет.");
     await workspace(page, "[data-mr-coverage]").setInputFiles({ name: "coverage.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify(coverageReport())) });
-    await expect.poll(() => workspace(page, "[data-mr-status]").textContent(), { timeout: 20_000 }).toBe(
-      "Исследовательский отчёт сохранён локально. Клиническая проверка не выполнена.",
-    );
+    await expect.poll(() => workspace(page, "[data-mr-status]").textContent(), { timeout: 20_000 }).toBe("Исследовательский отчёт сохранён локально. Клиническая проверка не выполнена.");
     const listed = workspace(page, "[data-mr-coverage-list] [data-genetics-coverage]");
     expect(await listed.count()).toBe(1);
     expect(await listed.locator("dt").first().textContent()).toBe("Просмотрено записей");

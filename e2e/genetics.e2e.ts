@@ -24,7 +24,6 @@ const VCF = [
   "",
 ].join("\n");
 
-
 // The page as built, with the genetics probe beside it (e2e/fixtures/genetics-probe.ts).
 async function buildProbeSite(outDir: string): Promise<void> {
   await buildSite({ root: repoRoot, outDir, entries: [...browserEntries, { src: "e2e/fixtures/genetics-probe.ts", kind: "module", out: "kivo/genetics-probe" }] });
@@ -41,7 +40,11 @@ describe("the genetics engine in the browser", () => {
   });
   const running = serverAndBrowser(() => ({ accounts: [adult], env: { KIVO_DIST_DIR: dist, KIVO_LOG: "1" } }));
   // Requests of the reference the server answered so far.
-  const referenceRequests = () => running.server.output().split("\n").filter((line) => line.includes('"url":"/assets/genetics-reference/')).length;
+  const referenceRequests = () =>
+    running.server
+      .output()
+      .split("\n")
+      .filter((line) => line.includes('"url":"/assets/genetics-reference/')).length;
 
   async function signedInPage(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
@@ -115,7 +118,14 @@ describe("the genetics engine in the browser", () => {
     expect(read).toEqual({ sha256: createHash("sha256").update(VCF).digest("hex"), text: VCF });
     // Bytes after the last member are refused, as any broken gzip.
     await page.locator("#geneticsProbeFile").setInputFiles({ ...blocks, buffer: Buffer.concat([blocks.buffer, Buffer.from("junk")]) });
-    expect(await page.evaluate(() => window.kivoGenetics!.readOnPage().then(() => "read", (error: Error) => error.message))).toBe("vcf_gzip_decompress_failed");
+    expect(
+      await page.evaluate(() =>
+        window.kivoGenetics!.readOnPage().then(
+          () => "read",
+          (error: Error) => error.message,
+        ),
+      ),
+    ).toBe("vcf_gzip_decompress_failed");
     await context.close();
   }, 120_000);
 });

@@ -114,7 +114,9 @@ describe("the health page over stored records, as it looks", () => {
     accounts: [adult],
     seed: async (db, idOf) => {
       const owner = await idOf(adult.email);
-      const report = (await db.query<{ id: string }>(`insert into medical_documents (owner_id, document_type, document_date, provider_name) values ($1, 'lab_report', date '2024-03-05', 'Гемотест') returning id`, [owner])).rows[0]!.id;
+      const report = (
+        await db.query<{ id: string }>(`insert into medical_documents (owner_id, document_type, document_date, provider_name) values ($1, 'lab_report', date '2024-03-05', 'Гемотест') returning id`, [owner])
+      ).rows[0]!.id;
       await db.query(
         `insert into lab_results (owner_id, document_id, verified, collected_at, analyte_name_raw, value_numeric, unit_raw, reference_text, specimen) values
            ($1, $2, true, '2024-03-05T08:00:00Z', 'Глюкоза', 5.2, 'ммоль/л', '3,9-6,1', 'Кровь'),
@@ -172,12 +174,7 @@ describe("the health page over stored records, as it looks", () => {
       const add = page.locator("#addLabTrend");
       await expect.poll(() => add.count(), { timeout: 20_000 }).toBe(1);
       expect(await page.locator("#labTrendAction #addLabTrend").count()).toBe(1);
-      const [button, glyph, label, card] = await Promise.all([
-        box(page, "#addLabTrend"),
-        box(page, "#addLabTrend svg"),
-        box(page, "#addLabTrend > span"),
-        box(page, '[data-health-panel="dynamics"]'),
-      ]);
+      const [button, glyph, label, card] = await Promise.all([box(page, "#addLabTrend"), box(page, "#addLabTrend svg"), box(page, "#addLabTrend > span"), box(page, '[data-health-panel="dynamics"]')]);
       expect(glyph.height).toBeLessThanOrEqual(24);
       expect(label.right).toBeLessThanOrEqual(button.right);
       expect(button.right).toBeLessThanOrEqual(card.right);

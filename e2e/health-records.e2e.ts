@@ -58,7 +58,11 @@ async function importVisit(page: Page): Promise<void> {
   const error = await page.evaluate(async () => {
     type Result = { data: Record<string, unknown> | null; error: unknown };
     const db = window.Corvane!.db as unknown as { from(t: string): { insert(v: object): { select(c: string): { single(): Promise<Result> } } }; rpc(n: string, a: object): Promise<Result> };
-    const registered = await db.from("data_imports").insert({ source_kind: "pdf", original_filename: "visit.pdf", file_sha256: "b".repeat(64), status: "needs_review" }).select("id").single();
+    const registered = await db
+      .from("data_imports")
+      .insert({ source_kind: "pdf", original_filename: "visit.pdf", file_sha256: "b".repeat(64), status: "needs_review" })
+      .select("id")
+      .single();
     if (registered.error) return registered.error;
     const confirmed = await db.rpc("kivo_confirm_import_v1", {
       p_import: registered.data!.id,
@@ -91,7 +95,7 @@ describe("the health page over imported records", () => {
     expect(await page.locator("#summaryData .recent-lab").count()).toBe(2);
 
     await page.click("#health-tab-labs");
-    const search = page.locator('#labsData [data-medical-search]');
+    const search = page.locator("#labsData [data-medical-search]");
     await expect.poll(() => page.locator("#labList [data-lab-series]").count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await search.fill("ферритин");
     const found = page.locator("#labList [data-lab-series]");

@@ -202,8 +202,7 @@ function fixtureSlots(): Record<string, string> {
     ...[41, 45, 38].map((value, index) => ({ metric_code: "hrv_rmssd", measured_at: at(2 - index), value_numeric: value })),
   ];
   const trends =
-    `<div class="trend-toolbar"><label class="mobile-trend-select">График <select data-trend-select></select></label></div>` +
-    `<div id="trendCharts">${trendCards(series, measurements, seriesHTML, esc)}</div>`;
+    `<div class="trend-toolbar"><label class="mobile-trend-select">График <select data-trend-select></select></label></div>` + `<div id="trendCharts">${trendCards(series, measurements, seriesHTML, esc)}</div>`;
   const point = (value: number, low: number, high: number, unit: string, offset = 20) => ({ date: day(offset), value_numeric: value, reference_low: low, reference_high: high, unit });
   const labs = {
     sections: [
@@ -240,9 +239,6 @@ function fixtureSlots(): Record<string, string> {
     },
     esc,
   );
-  const studies = recentDiagnosticsHTML(
-    [{ date: day(40), title: "УЗИ щитовидной железы", summary: "Эхопризнаков патологии не выявлено.", provider: "Клиника на Неве", specialty: "терапевт" }],
-    esc,
-  );
+  const studies = recentDiagnosticsHTML([{ date: day(40), title: "УЗИ щитовидной железы", summary: "Эхопризнаков патологии не выявлено.", provider: "Клиника на Неве", specialty: "терапевт" }], esc);
   return { summaryData: overview, trendData: trends, systemsData: bodySystemsHTML(labs, day(0), esc), labsData: recentLabs, diagnosticsData: studies };
 }

@@ -13,7 +13,6 @@ const adult = { email: "nina@example.org", password: "nina-password-1" };
 const parent = { email: "olga@example.org", password: "olga-password-1" };
 const child = { email: "lena@example.org", password: "lena-password-1", role: "child" as const };
 
-
 const file = (name: string, mimeType: string, content: Uint8Array | string) => ({ name, mimeType, buffer: Buffer.from(content) });
 
 // Yesterday as the sheet prints it, DD.MM.YYYY.
@@ -119,12 +118,7 @@ describe("the import page", () => {
     await reviewOpen(page);
     expect(await status(page)).toBe("Готово к проверке. Данные ещё не сохранены.");
     expect(await page.locator("#review [data-import-doc-type]").inputValue()).toBe("lab_report");
-    expect(await page.locator("#review summary").allTextContents()).toEqual([
-      "Запись 1 · Запись врача",
-      "Запись 2 · Лабораторный показатель",
-      "Запись 3 · Лабораторный показатель",
-      "Запись 4 · Запись врача",
-    ]);
+    expect(await page.locator("#review summary").allTextContents()).toEqual(["Запись 1 · Запись врача", "Запись 2 · Лабораторный показатель", "Запись 3 · Лабораторный показатель", "Запись 4 · Запись врача"]);
     // Doctor's entries are left out of a report of analyses until ticked.
     expect(await page.locator('#review [data-import-row="0"] [data-import-include]').isChecked()).toBe(false);
     expect(await field(page, 2, "analyte_name_raw").inputValue()).toBe("Креатинин");
@@ -177,7 +171,12 @@ describe("the import page", () => {
     // The register keeps that its review was cancelled, and the history says so.
     await expect.poll(() => page.locator("#importHistory li", { hasText: "report.png" }).textContent()).toContain("Проверка отменена");
     const photo = (await rows(page, "data_imports")).find((row) => row.original_filename === "report.png");
-    expect(photo).toMatchObject({ status: "needs_review", error_message: "review_cancelled", source_kind: "other", metadata: expect.objectContaining({ media_type: "image", image_format: "png", ocr_engine: expect.stringMatching(/^tesseract\.js \d+\.\d+\.\d+$/) }) });
+    expect(photo).toMatchObject({
+      status: "needs_review",
+      error_message: "review_cancelled",
+      source_kind: "other",
+      metadata: expect.objectContaining({ media_type: "image", image_format: "png", ocr_engine: expect.stringMatching(/^tesseract\.js \d+\.\d+\.\d+$/) }),
+    });
     await page.context().close();
   });
 

@@ -12,7 +12,14 @@ const adult = { email: "vera@example.org", password: "vera-password-1" };
 const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
 
 async function importReport(page: Page, name: string, line: string, date: string): Promise<void> {
-  const pdf = await writePdf([{ texts: [{ text: "Биохимический анализ крови", x: 40, y: 780 }, { text: line, x: 40, y: 760 }] }]);
+  const pdf = await writePdf([
+    {
+      texts: [
+        { text: "Биохимический анализ крови", x: 40, y: 780 },
+        { text: line, x: 40, y: 760 },
+      ],
+    },
+  ]);
   await openImport(page);
   await page.setInputFiles("#file", [{ name, mimeType: "application/pdf", buffer: Buffer.from(pdf) }]);
   await page.locator("#review [data-import-submit]").waitFor({ state: "visible", timeout: 30_000 });

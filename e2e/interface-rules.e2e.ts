@@ -18,7 +18,13 @@ const adult = {
 };
 
 type Style = "classic" | "voxel" | "gravity";
-const LOOKS: readonly [Style, "light" | "dark"][] = [["classic", "dark"], ["classic", "light"], ["voxel", "dark"], ["voxel", "light"], ["gravity", "dark"]];
+const LOOKS: readonly [Style, "light" | "dark"][] = [
+  ["classic", "dark"],
+  ["classic", "light"],
+  ["voxel", "dark"],
+  ["voxel", "light"],
+  ["gravity", "dark"],
+];
 
 async function open(browser: Browser, url: string, width: number, language: "ru" | "en" = "ru"): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: width < 500 ? 844 : 900 }, timezoneId: "Europe/Moscow", reducedMotion: "reduce" });
@@ -40,7 +46,7 @@ async function chooseLook(page: Page, style: Style, lighting: "light" | "dark"):
 
 async function today(page: Page): Promise<void> {
   await go(page, "today");
-  await page.locator('#medData [data-reminder-edit]').waitFor();
+  await page.locator("#medData [data-reminder-edit]").waitFor();
   await page.evaluate(() => document.querySelector(".medication-reminder-popup")?.remove());
 }
 
@@ -64,56 +70,86 @@ async function quitShown(page: Page): Promise<void> {
 // The places each rule is checked on, each opened as a person would.
 const PLACES: readonly [string, (page: Page) => Promise<void>][] = [
   ["Today", today],
-  ["the own-habit form", async (page) => {
-    await go(page, "habits/create");
-    await page.click('[data-ha="create-tab"][data-tab="custom"]');
-    await page.locator("#habitForm").waitFor({ state: "visible" });
-    await page.evaluate(() => document.querySelectorAll<HTMLDetailsElement>("#habitForm details").forEach((details) => (details.open = true)));
-  }],
-  ["the profile and its avatar picker", async (page) => {
-    await go(page, "profile");
-    await page.locator("[data-change-avatar]").click();
-    await page.locator("#avatarSelector .avatar-choice img").first().waitFor({ state: "visible" });
-  }],
-  ["the symptom list", async (page) => {
-    await today(page);
-    await page.click('[data-card="cycle"] [data-symptoms]');
-    await page.locator('#dialogFields input[name="symptom"]').first().waitFor({ state: "visible" });
-  }],
-  ["the import page", async (page) => {
-    await go(page, "import");
-    await page.locator("#importView .import-files").waitFor({ state: "visible" });
-  }],
+  [
+    "the own-habit form",
+    async (page) => {
+      await go(page, "habits/create");
+      await page.click('[data-ha="create-tab"][data-tab="custom"]');
+      await page.locator("#habitForm").waitFor({ state: "visible" });
+      await page.evaluate(() => document.querySelectorAll<HTMLDetailsElement>("#habitForm details").forEach((details) => (details.open = true)));
+    },
+  ],
+  [
+    "the profile and its avatar picker",
+    async (page) => {
+      await go(page, "profile");
+      await page.locator("[data-change-avatar]").click();
+      await page.locator("#avatarSelector .avatar-choice img").first().waitFor({ state: "visible" });
+    },
+  ],
+  [
+    "the symptom list",
+    async (page) => {
+      await today(page);
+      await page.click('[data-card="cycle"] [data-symptoms]');
+      await page.locator('#dialogFields input[name="symptom"]').first().waitFor({ state: "visible" });
+    },
+  ],
+  [
+    "the import page",
+    async (page) => {
+      await go(page, "import");
+      await page.locator("#importView .import-files").waitFor({ state: "visible" });
+    },
+  ],
   ["the calendar", (page) => moduleShown(page, "calendar", "#calendarApp")],
-  ["the calendar's day", async (page) => {
-    await moduleShown(page, "calendar", ".days .day.isToday");
-    await page.locator("#moduleView section.native-module .days .day.isToday").click();
-    await page.locator("#moduleView section.native-module #modalDate").filter({ hasText: /\S/ }).waitFor();
-  }],
+  [
+    "the calendar's day",
+    async (page) => {
+      await moduleShown(page, "calendar", ".days .day.isToday");
+      await page.locator("#moduleView section.native-module .days .day.isToday").click();
+      await page.locator("#moduleView section.native-module #modalDate").filter({ hasText: /\S/ }).waitFor();
+    },
+  ],
   ["tarot", (page) => moduleShown(page, "tarot", "#deck")],
   ["the quitting game", quitShown],
-  ["the quitting game's statistics", async (page) => {
-    await quitShown(page);
-    await page.locator('#moduleView section.native-module [data-tab-target="stats"]').click();
-    await page.locator("#moduleView section.native-module #statsView.active").waitFor();
-  }],
-  ["the craving battle", async (page) => {
-    await quitShown(page);
-    await page.locator("#moduleView section.native-module #urgeButton").click();
-    await page.locator("#moduleView section.native-module .battle-card [data-trigger]").first().waitFor({ state: "visible" });
-  }],
-  ["the health page", async (page) => {
-    await go(page, "health");
-    await page.locator("#healthView [data-manual]").first().waitFor({ state: "visible" });
-  }],
-  ["the habits' week", async (page) => {
-    await go(page, "habits/week");
-    await page.locator("#habitContent .habit-card").first().waitFor({ state: "visible" });
-  }],
-  ["the children", async (page) => {
-    await go(page, "children");
-    await page.locator("#familyView").waitFor({ state: "visible" });
-  }],
+  [
+    "the quitting game's statistics",
+    async (page) => {
+      await quitShown(page);
+      await page.locator('#moduleView section.native-module [data-tab-target="stats"]').click();
+      await page.locator("#moduleView section.native-module #statsView.active").waitFor();
+    },
+  ],
+  [
+    "the craving battle",
+    async (page) => {
+      await quitShown(page);
+      await page.locator("#moduleView section.native-module #urgeButton").click();
+      await page.locator("#moduleView section.native-module .battle-card [data-trigger]").first().waitFor({ state: "visible" });
+    },
+  ],
+  [
+    "the health page",
+    async (page) => {
+      await go(page, "health");
+      await page.locator("#healthView [data-manual]").first().waitFor({ state: "visible" });
+    },
+  ],
+  [
+    "the habits' week",
+    async (page) => {
+      await go(page, "habits/week");
+      await page.locator("#habitContent .habit-card").first().waitFor({ state: "visible" });
+    },
+  ],
+  [
+    "the children",
+    async (page) => {
+      await go(page, "children");
+      await page.locator("#familyView").waitFor({ state: "visible" });
+    },
+  ],
 ];
 
 // The dialogs of the page and of the module roots, and the quitting game's open pop-up.
@@ -348,7 +384,8 @@ describe("the interface rules", () => {
       await chooseLook(page, style, lighting);
       await today(page);
       for (const { name, ratio } of below(await contrast(page, "#todayView [data-card] :is(h2, h3)"), 4.5)) faults.push(`${style} ${lighting}: heading ${name} ${ratio}`);
-      for (const { name, ratio } of below(await contrast(page, "#todayView .mood-step svg, #todayView .card-title svg, #todayView .habit-icon svg"), 3)) faults.push(`${style} ${lighting}: icon ${name} ${ratio}`);
+      for (const { name, ratio } of below(await contrast(page, "#todayView .mood-step svg, #todayView .card-title svg, #todayView .habit-icon svg"), 3))
+        faults.push(`${style} ${lighting}: icon ${name} ${ratio}`);
       for (const { name, ratio } of below(await contrast(page, "#medData .medication-check.is-taken"), 3)) faults.push(`${style} ${lighting}: taken tick ${name} ${ratio}`);
       await moduleShown(page, "calendar", ".month");
       for (const { name, ratio } of below(await contrast(page, ".month h3, .month .day-number"), 4.5)) faults.push(`${style} ${lighting}: calendar ${name} ${ratio}`);
@@ -376,7 +413,7 @@ describe("the interface rules", () => {
         await page.locator("#habitsData .habit-check.is-done").waitFor();
         await page.evaluate(() => scrollTo(0, 0));
         const look = `${style} ${lighting} ${language}`;
-        for (const { name, ratio } of below(await contrast(page, ".kivo-brand-title, .kivo-brand-subtitle, [data-card=\"habits\"] > a"), 4.5)) faults.push(`${look}: text ${name} ${ratio}`);
+        for (const { name, ratio } of below(await contrast(page, '.kivo-brand-title, .kivo-brand-subtitle, [data-card="habits"] > a'), 4.5)) faults.push(`${look}: text ${name} ${ratio}`);
         for (const { name, ratio } of below(await contrast(page, "#habitsData .habit-check.is-done"), 3)) faults.push(`${look}: done tick ${name} ${ratio}`);
         const links = await page.locator('[data-card="habits"] > a').evaluateAll((found) => found.map((link) => [link.textContent, getComputedStyle(link).color]));
         for (const [name, colour] of links) if (BROWSER_LINKS.includes(colour!)) faults.push(`${look}: ${name} in the browser's link colour`);
@@ -395,16 +432,22 @@ describe("the interface rules", () => {
     const left: string[] = [];
     const visit: readonly [string, (page: Page) => Promise<void>][] = [
       ...PLACES,
-      ["a habit's page", async (page) => {
-        await go(page, "habits/week");
-        await page.locator("#habitContent .habit-card h3 a").click();
-        await page.locator("#habitContent .habit-detail").waitFor();
-      }],
-      ["the calendar's memories", async (page) => {
-        await moduleShown(page, "calendar", "#randomMemory");
-        await page.locator("#moduleView section.native-module #randomMemory").click();
-        await page.locator("#moduleView section.native-module #modalText").filter({ hasText: /\w/ }).waitFor();
-      }],
+      [
+        "a habit's page",
+        async (page) => {
+          await go(page, "habits/week");
+          await page.locator("#habitContent .habit-card h3 a").click();
+          await page.locator("#habitContent .habit-detail").waitFor();
+        },
+      ],
+      [
+        "the calendar's memories",
+        async (page) => {
+          await moduleShown(page, "calendar", "#randomMemory");
+          await page.locator("#moduleView section.native-module #randomMemory").click();
+          await page.locator("#moduleView section.native-module #modalText").filter({ hasText: /\w/ }).waitFor();
+        },
+      ],
     ];
     for (const [place, show] of visit) {
       await show(page);

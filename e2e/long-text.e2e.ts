@@ -36,7 +36,6 @@ async function fitsTheWindow(page: Page): Promise<void> {
   expect(measured.scroll).toBeLessThanOrEqual(measured.window);
 }
 
-
 // Writes one row through the page's own client, as a page script could.
 const write = (page: Page, table: string, row: Record<string, unknown>) =>
   page.evaluate(
@@ -59,7 +58,10 @@ async function boundedLikeTheForm(page: Page, form: Locator, table: string, base
   }
 }
 
-for (const viewport of [{ width: 1280, height: 900 }, { width: 390, height: 844 }]) {
+for (const viewport of [
+  { width: 1280, height: 900 },
+  { width: 390, height: 844 },
+]) {
   describe(`long text at ${viewport.width} px`, () => {
     const running = serverAndBrowser({
       accounts: [adult],

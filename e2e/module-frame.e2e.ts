@@ -10,17 +10,13 @@ import { go, repoRoot, serverAndBrowser, signIn } from "./harness.ts";
 
 const adult = { email: "mira@example.org", password: "mira-password-1" };
 
-
 // The page as built, except that the calendar's place holds a fixture module
 // (the page's router hands it the route).
 async function buildFixtureSite(outDir: string): Promise<void> {
   await buildSite({
     root: repoRoot,
     outDir,
-    entries: [
-      ...browserEntries.filter((entry) => entry.src !== "calendar/app.ts"),
-      { src: "e2e/fixtures/calendar-app.ts", kind: "module", out: "calendar/app" },
-    ],
+    entries: [...browserEntries.filter((entry) => entry.src !== "calendar/app.ts"), { src: "e2e/fixtures/calendar-app.ts", kind: "module", out: "calendar/app" }],
     moduleSources: {
       ...MODULE_SOURCES,
       calendar: ["e2e/fixtures/calendar-view.html", "e2e/fixtures/calendar-view.css", ...MODULE_SOURCES.calendar!.slice(2)],
@@ -28,8 +24,7 @@ async function buildFixtureSite(outDir: string): Promise<void> {
   });
 }
 
-const fixture = (page: Page) =>
-  page.evaluate(() => window.kivoFixture ?? null);
+const fixture = (page: Page) => page.evaluate(() => window.kivoFixture ?? null);
 const hosts = (page: Page) => page.locator("#moduleView section.native-module");
 
 describe("the module frame", () => {
@@ -90,9 +85,7 @@ describe("the module frame", () => {
     await expect.poll(async () => (await fixture(page))!.ticks).toBeGreaterThan(hiddenTicks);
 
     await go(page, "calendar?date=2025-03-01");
-    await expect.poll(async () => (await fixture(page))?.calls).toEqual([
-      "mount", "select calendar", "refresh", "select calendar?date=2025-03-01",
-    ]);
+    await expect.poll(async () => (await fixture(page))?.calls).toEqual(["mount", "select calendar", "refresh", "select calendar?date=2025-03-01"]);
     expect(await count.textContent()).toBe("2");
     expect((await fixture(page))!.mounts).toBe(1);
 

@@ -17,12 +17,24 @@ const importers = newPeople("importer", ZONE);
 
 // Eighteen analyses as a laboratory prints them: semicolons, decimal commas, one date.
 const ANALYSES: readonly (readonly [string, number, string, string])[] = [
-  ["Гемоглобин", 135, "г/л", "120-160"], ["Эритроциты", 4.5, "10^12/л", "3,8-5,1"], ["Лейкоциты", 6.1, "10^9/л", "4,0-9,0"],
-  ["Тромбоциты", 250, "10^9/л", "150-400"], ["Гематокрит", 41, "%", "35-45"], ["СОЭ", 8, "мм/ч", "2-15"],
-  ["Глюкоза", 5.2, "ммоль/л", "3,9-6,1"], ["Холестерин общий", 4.8, "ммоль/л", "3,0-5,2"], ["Триглицериды", 1.1, "ммоль/л", "0,5-1,7"],
-  ["Креатинин", 80, "мкмоль/л", "62-106"], ["Мочевина", 5.1, "ммоль/л", "2,5-8,3"], ["АЛТ", 21, "Ед/л", "0-40"],
-  ["АСТ", 24, "Ед/л", "0-40"], ["Билирубин общий", 12, "мкмоль/л", "3,4-20,5"], ["ТТГ", 1.9, "мМЕ/л", "0,4-4,0"],
-  ["Ферритин", 48, "мкг/л", "15-150"], ["Железо", 17, "мкмоль/л", "9-30"], ["Витамин D", 32, "нг/мл", "30-100"],
+  ["Гемоглобин", 135, "г/л", "120-160"],
+  ["Эритроциты", 4.5, "10^12/л", "3,8-5,1"],
+  ["Лейкоциты", 6.1, "10^9/л", "4,0-9,0"],
+  ["Тромбоциты", 250, "10^9/л", "150-400"],
+  ["Гематокрит", 41, "%", "35-45"],
+  ["СОЭ", 8, "мм/ч", "2-15"],
+  ["Глюкоза", 5.2, "ммоль/л", "3,9-6,1"],
+  ["Холестерин общий", 4.8, "ммоль/л", "3,0-5,2"],
+  ["Триглицериды", 1.1, "ммоль/л", "0,5-1,7"],
+  ["Креатинин", 80, "мкмоль/л", "62-106"],
+  ["Мочевина", 5.1, "ммоль/л", "2,5-8,3"],
+  ["АЛТ", 21, "Ед/л", "0-40"],
+  ["АСТ", 24, "Ед/л", "0-40"],
+  ["Билирубин общий", 12, "мкмоль/л", "3,4-20,5"],
+  ["ТТГ", 1.9, "мМЕ/л", "0,4-4,0"],
+  ["Ферритин", 48, "мкг/л", "15-150"],
+  ["Железо", 17, "мкмоль/л", "9-30"],
+  ["Витамин D", 32, "нг/мл", "30-100"],
 ];
 const decimal = (value: number) => String(value).replace(".", ",");
 const labCsv = () => Buffer.from(["Показатель;Результат;Единица;Референс;Дата", ...ANALYSES.map(([name, value, unit, reference]) => `${name};${decimal(value)};${unit};${reference};05.03.2024`)].join("\n"));
@@ -37,7 +49,10 @@ async function labWorkbook(): Promise<Buffer> {
 const file = (name: string, mimeType: string, buffer: Buffer) => ({ name, mimeType, buffer });
 const XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
-const TEXT: Record<Language, { saved: string; head: (name: string, kind: string, count: string) => string; history: (label: string, count: string) => RegExp; labels: Record<string, string>; counts: Record<number, string> }> = {
+const TEXT: Record<
+  Language,
+  { saved: string; head: (name: string, kind: string, count: string) => string; history: (label: string, count: string) => RegExp; labels: Record<string, string>; counts: Record<number, string> }
+> = {
   ru: {
     saved: "Сохранено. Повторная загрузка этого файла не создаст дублей.",
     head: (name, kind, count) => `${name} · ${kind} · ${count}`,
@@ -127,11 +142,13 @@ describe("files a new person imports", () => {
 
     // A file it cannot read.
     await page.setInputFiles("#file", [file("empty.csv", "text/csv", Buffer.from("metric_code;value_numeric\n"))]);
-    await expect.poll(() => history(page), { timeout: 20_000 }).toEqual([
-      expect.stringMatching(text.history(text.labels.unread!, text.counts[0]!)),
-      expect.stringMatching(text.history(text.labels.cancelled!, text.counts[18]!)),
-      expect.stringMatching(text.history(text.labels.saved!, text.counts[18]!)),
-    ]);
+    await expect
+      .poll(() => history(page), { timeout: 20_000 })
+      .toEqual([
+        expect.stringMatching(text.history(text.labels.unread!, text.counts[0]!)),
+        expect.stringMatching(text.history(text.labels.cancelled!, text.counts[18]!)),
+        expect.stringMatching(text.history(text.labels.saved!, text.counts[18]!)),
+      ]);
     // Nothing of it is the parent's own.
     const own = (await tableRows(page, "data_imports")).map((row) => row.original_filename);
     expect(own.filter((name) => name !== "report.pdf")).toEqual([]);

@@ -38,9 +38,7 @@ const TEXT: Record<Language, { manual: string; slip: string; win: string; xpOnly
 
 // Today on the account's clock, as a day in words of the language.
 const todayInWords = (language: Language) =>
-  new Intl.DateTimeFormat(language === "en" ? "en-US" : "ru-RU", { timeZone: ZONE, day: "numeric", month: "long", year: "numeric" })
-    .format(new Date())
-    .replace(/ г\.$/, "");
+  new Intl.DateTimeFormat(language === "en" ? "en-US" : "ru-RU", { timeZone: ZONE, day: "numeric", month: "long", year: "numeric" }).format(new Date()).replace(/ г\.$/, "");
 
 const rpc = procedureData;
 
@@ -199,8 +197,18 @@ describe("the screens a new person meets", () => {
     const task = await rpc(page, "kivo_child_task_create_v1", {
       p_child: childId,
       p_input: {
-        title: "Полить цветы", description: "", schedule_kind: "daily", schedule: {}, tracking_type: "boolean", target_value: 1, target_unit: null,
-        required_count_per_day: 1, start_date: "2020-01-01", end_date: null, reward_type: "xp", reward_config: { xp: 10 },
+        title: "Полить цветы",
+        description: "",
+        schedule_kind: "daily",
+        schedule: {},
+        tracking_type: "boolean",
+        target_value: 1,
+        target_unit: null,
+        required_count_per_day: 1,
+        start_date: "2020-01-01",
+        end_date: null,
+        reward_type: "xp",
+        reward_config: { xp: 10 },
       },
     });
     await rpc(page, "kivo_child_task_checkin_v1", { p_task: task.id, p_child: childId, p_timezone: ZONE });

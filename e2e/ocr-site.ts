@@ -10,7 +10,6 @@ import { repoRoot } from "./harness.ts";
 
 export type { OcrProbe, PhotoScene };
 
-
 const OCR_PROBE_ENTRY = { src: "e2e/fixtures/ocr-probe.ts", kind: "module", out: "kivo/ocr-probe" } as const;
 
 // The models the install step copies from the system's packages.

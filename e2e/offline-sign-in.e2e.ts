@@ -37,12 +37,21 @@ describe("the sign-in screen offline", () => {
 
     await context.setOffline(true);
     const seen: string[] = [];
-    for (const [style, lighting] of [["classic", "dark"], ["classic", "light"], ["voxel", "light"], ["voxel", "dark"], ["gravity", "dark"]] as const) {
+    for (const [style, lighting] of [
+      ["classic", "dark"],
+      ["classic", "light"],
+      ["voxel", "light"],
+      ["voxel", "dark"],
+      ["gravity", "dark"],
+    ] as const) {
       for (const [width, language] of WIDTHS_AND_LANGUAGES) {
-        await page.evaluate(([look, chosen]) => {
-          localStorage.setItem("kivo:appearance:boot", JSON.stringify(look));
-          localStorage.setItem("kivo:language", chosen);
-        }, [{ style, lighting }, language] as const);
+        await page.evaluate(
+          ([look, chosen]) => {
+            localStorage.setItem("kivo:appearance:boot", JSON.stringify(look));
+            localStorage.setItem("kivo:language", chosen);
+          },
+          [{ style, lighting }, language] as const,
+        );
         await page.setViewportSize(viewportOf(width));
         await page.goto(running.server.url + "/kivo/");
         await page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "NETWORK_ERROR", undefined, { timeout: 30_000 });

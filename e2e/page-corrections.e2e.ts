@@ -97,7 +97,8 @@ describe("the page corrections", () => {
       const owner = await idOf(adult.email);
       ids.child = await idOf(child.email);
       const doc = async (day: string) =>
-        (await db.query<{ id: string }>(`insert into medical_documents (owner_id, document_type, document_date, provider_name) values ($1, 'lab_report', $2::date, 'Гемотест') returning id`, [owner, day])).rows[0]!.id;
+        (await db.query<{ id: string }>(`insert into medical_documents (owner_id, document_type, document_date, provider_name) values ($1, 'lab_report', $2::date, 'Гемотест') returning id`, [owner, day]))
+          .rows[0]!.id;
       const lab = async (document: string, fields: Record<string, unknown>) => {
         const names = Object.keys(fields);
         const values = Object.values(fields);
@@ -109,7 +110,15 @@ describe("the page corrections", () => {
       };
       // Below its range, with its method: the body systems' line.
       const tenDays = await doc(shift(today, -10));
-      await lab(tenDays, { collected_at: `${shift(today, -10)}T08:00:00Z`, analyte_name_raw: "Ферритин", value_numeric: 8.5, unit_raw: "нг/мл", reference_text: "10-120", specimen: "Кровь", metadata: JSON.stringify({ method: "ИХЛА" }) });
+      await lab(tenDays, {
+        collected_at: `${shift(today, -10)}T08:00:00Z`,
+        analyte_name_raw: "Ферритин",
+        value_numeric: 8.5,
+        unit_raw: "нг/мл",
+        reference_text: "10-120",
+        specimen: "Кровь",
+        metadata: JSON.stringify({ method: "ИХЛА" }),
+      });
       // A series of one value and one the answer gives as blank text.
       const twoDays = await doc(shift(today, -2));
       await lab(twoDays, { collected_at: `${shift(today, -2)}T08:00:00Z`, analyte_name_raw: "Кальций общий", value_numeric: 2.4, unit_raw: "ммоль/л", reference_text: "2,1-2,6", specimen: "Кровь" });
@@ -267,7 +276,9 @@ describe("the page corrections", () => {
       await page.setViewportSize(viewportOf(width));
       await page.reload();
       await field("unlock").waitFor({ state: "visible" });
-      const options = await field("vault").locator("option").evaluateAll((all) => all.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
+      const options = await field("vault")
+        .locator("option")
+        .evaluateAll((all) => all.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
       expect(options, `${width}`).toEqual([
         ["", expect.any(String)],
         [vault.id, `Без даты · ${vault.id.slice(0, 8)}`],
@@ -344,7 +355,7 @@ describe("the page corrections", () => {
     await go(page, "tasks");
     const list = page.locator("#childView [data-self-tasks]");
     await expect.poll(() => list.locator(".task-title").allTextContents(), { timeout: 20_000 }).toEqual(["Полить цветы"]);
-    expect(await page.evaluate(() => Date.now()) < midnight).toBe(true);
+    expect((await page.evaluate(() => Date.now())) < midnight).toBe(true);
 
     await page.clock.setSystemTime(midnight + 30_000);
     const [request] = await Promise.all([page.waitForRequest("**/api/rpc/kivo_child_task_checkin_v1"), list.locator("[data-self-checkin]").click()]);

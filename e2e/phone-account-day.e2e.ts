@@ -25,10 +25,7 @@ const levelBar = (frame: Frame) =>
   });
 
 async function rpc(frame: Frame, name: string, args: Record<string, unknown>): Promise<void> {
-  const error = await frame.evaluate(
-    async ([procedure, sent]) => (await window.Corvane!.db.rpc(procedure, sent)).error,
-    [name, args] as const,
-  );
+  const error = await frame.evaluate(async ([procedure, sent]) => (await window.Corvane!.db.rpc(procedure, sent)).error, [name, args] as const);
   expect(error).toBeNull();
 }
 

@@ -104,7 +104,9 @@ describe("the phone app's host", () => {
     const changed = { ...first, value_numeric: 71.5 };
     expect(await ask(frame, "commit", { table: "health_measurements", records: [{ key: first.id, before: first, after: changed }] })).toEqual({ data: null });
     expect(await ask(frame, "commit", { table: "health_measurements", records: [{ key: first.id, before: first, after: { ...first, value_numeric: 72 } }] })).toEqual({ error: "Запись изменилась" });
-    expect(await ask(frame, "commit", { table: "health_measurements", records: [{ key: "x", before: null, after: { id: "x", owner_id: "someone-else" } }] })).toEqual({ error: "Запись принадлежит другому профилю" });
+    expect(await ask(frame, "commit", { table: "health_measurements", records: [{ key: "x", before: null, after: { id: "x", owner_id: "someone-else" } }] })).toEqual({
+      error: "Запись принадлежит другому профилю",
+    });
 
     // The website's procedures through the host, and their kept answers.
     const profile = await ask(frame, "rpc", { name: "kivo_profile_v1", args: {} });

@@ -44,7 +44,7 @@ async function openWorkspace(frame: Frame): Promise<void> {
 // What the phone's store holds, read through the page's own window service.
 const archive = (frame: Frame) =>
   frame.evaluate(async () => {
-    const medical = (window.VariRIMedical as { archivePage(table: string): Promise<{ total: number }> });
+    const medical = window.VariRIMedical as { archivePage(table: string): Promise<{ total: number }> };
     return (await medical.archivePage("health_measurements")).total;
   });
 
@@ -145,9 +145,7 @@ describe("the phone's medical archive", () => {
     await part(frame, "[data-phone-med-backup] > summary").click();
     await part(frame, "[data-phone-med-secret]").fill(BACKUP_SECRET);
     await part(frame, "[data-phone-med-restore]").setInputFiles(backupPath);
-    await expect.poll(() => status(frame), { timeout: 60_000 }).toBe(
-      "Копия восстановлена. На новом устройстве при необходимости установи обновление справочника заново из подписанного файла.",
-    );
+    await expect.poll(() => status(frame), { timeout: 60_000 }).toBe("Копия восстановлена. На новом устройстве при необходимости установи обновление справочника заново из подписанного файла.");
     await expect.poll(() => part(frame, "[data-mr-history] .mr-history-item > summary").allTextContents()).toEqual(["2024-03-05 · analyses.pdf"]);
     const entry = part(frame, "[data-mr-history] .mr-history-item").first();
     await entry.locator("> summary").click();

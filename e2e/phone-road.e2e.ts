@@ -24,7 +24,8 @@ async function appFrame(page: Page): Promise<Frame> {
 async function todayOpened(frame: Frame): Promise<void> {
   await frame.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 30_000 });
   await frame.waitForFunction(
-    () => !document.documentElement.hasAttribute("data-today-opening") && document.querySelector("#todayView [data-card]:not([hidden])") !== null && document.querySelector("#todayView [aria-busy='true']") === null,
+    () =>
+      !document.documentElement.hasAttribute("data-today-opening") && document.querySelector("#todayView [data-card]:not([hidden])") !== null && document.querySelector("#todayView [aria-busy='true']") === null,
     undefined,
     { timeout: 30_000 },
   );
@@ -32,11 +33,7 @@ async function todayOpened(frame: Frame): Promise<void> {
 
 // The shown cards' texts by card, with what each painted.
 const cardTexts = (frame: Frame) =>
-  frame.evaluate(() =>
-    Object.fromEntries(
-      [...document.querySelectorAll<HTMLElement>("#todayView [data-card]:not([hidden])")].map((card) => [card.dataset.card!, card.innerText.replace(/\s+/g, " ").trim()]),
-    ),
-  );
+  frame.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>("#todayView [data-card]:not([hidden])")].map((card) => [card.dataset.card!, card.innerText.replace(/\s+/g, " ").trim()])));
 
 // A table query through the page's own client, which asks the host.
 const pageRows = (frame: Frame, table: string) =>
@@ -67,10 +64,7 @@ describe("the phone app", () => {
       );
       await db.query(`insert into medications (owner_id, name, schedule_kind, active) values ($1, 'Витамин D', 'daily', true)`, [id]);
       await db.query(`insert into calendar_events (owner_id, title, event_date) values ($1, 'Прогулка в парке', (now() at time zone 'Europe/Moscow')::date)`, [id]);
-      await db.query(
-        `update app_settings set settings = '{"ui": {"theme_style": "classic", "theme_mode": "dark", "today_cards": ["weight", "health", "medications"]}}'::jsonb where owner_id = $1`,
-        [id],
-      );
+      await db.query(`update app_settings set settings = '{"ui": {"theme_style": "classic", "theme_mode": "dark", "today_cards": ["weight", "health", "medications"]}}'::jsonb where owner_id = $1`, [id]);
     },
   }));
 

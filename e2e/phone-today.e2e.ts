@@ -124,8 +124,7 @@ function todaySeen(where: Page | Frame): Promise<TodaySeen> {
   return where.evaluate(() => {
     const text = (selector: string) => (document.querySelector(selector)?.textContent ?? "").replace(/\s+/g, " ").trim();
     const shown = [...document.querySelectorAll<HTMLElement>("#todayView [data-card]")].filter((card) => !card.hidden && card.getClientRects().length > 0);
-    const pressed = (kind: string) =>
-      [...document.querySelectorAll(`#moodData [data-mood-kind="${kind}"] [data-mood-score][aria-pressed="true"]`)].map((step) => step.getAttribute("data-mood-score")).join(",");
+    const pressed = (kind: string) => [...document.querySelectorAll(`#moodData [data-mood-kind="${kind}"] [data-mood-score][aria-pressed="true"]`)].map((step) => step.getAttribute("data-mood-score")).join(",");
     return {
       cards: shown.map((card) => card.getAttribute("data-card") ?? ""),
       values: {

@@ -27,10 +27,7 @@ describe("photo OCR in the browser", () => {
 
   it("reads a photo of a printed Russian report on the device, fetching nothing from elsewhere", async () => {
     const { page, requests } = await openProbe(running.browser, running.server.url);
-    const outcome = await page.evaluate(
-      (scene) => window.kivoOcr!.read({ scene, name: "анализ.jpg" }),
-      report(["Биохимия крови", "Глюкоза 5,2 ммоль/л", "Гемоглобин 138 г/л"]),
-    );
+    const outcome = await page.evaluate((scene) => window.kivoOcr!.read({ scene, name: "анализ.jpg" }), report(["Биохимия крови", "Глюкоза 5,2 ммоль/л", "Гемоглобин 138 г/л"]));
     expect("text" in outcome ? flat(outcome.text) : outcome.error).toContain("Глюкоза 5,2 ммоль/л");
     expect(flat("text" in outcome ? outcome.text : "")).toContain("Гемоглобин 138 г/л");
     // Whole percentages of the recognition, up to its end.
@@ -70,10 +67,12 @@ describe("photo OCR in the browser", () => {
 
   it("decodes upright, scales down to 2600 pixels, turns transparency white and straightens a slanted page", async () => {
     const { page } = await openProbe(running.browser, running.server.url);
-    const prepared = (request: Parameters<OcrProbe["prepared"]>[0], points: [number, number][]) =>
-      page.evaluate(([r, p]) => window.kivoOcr!.prepared(r, p), [request, points] as const);
+    const prepared = (request: Parameters<OcrProbe["prepared"]>[0], points: [number, number][]) => page.evaluate(([r, p]) => window.kivoOcr!.prepared(r, p), [request, points] as const);
 
-    const large = await prepared({ scene: { width: 8000, height: 5000, marker: true }, name: "big.jpg" }, [[0.2, 0.2], [0.8, 0.8]]);
+    const large = await prepared({ scene: { width: 8000, height: 5000, marker: true }, name: "big.jpg" }, [
+      [0.2, 0.2],
+      [0.8, 0.8],
+    ]);
     expect(large).toMatchObject({ width: 2600, height: 1625 });
     expect(large!.pixels[0]!.slice(0, 3).every((v) => v < 40)).toBe(true);
 
@@ -82,18 +81,27 @@ describe("photo OCR in the browser", () => {
 
     // Stored landscape with the tag "turn 90° clockwise to show": the marker
     // of the stored picture's top-left quarter shows in the top-right one.
-    const sideways = await prepared(
-      { scene: { width: 400, height: 200, marker: true }, name: "sideways.jpg", orientation: 6 },
-      [[0.8, 0.2], [0.2, 0.2]],
-    );
+    const sideways = await prepared({ scene: { width: 400, height: 200, marker: true }, name: "sideways.jpg", orientation: 6 }, [
+      [0.8, 0.2],
+      [0.2, 0.2],
+    ]);
     expect(sideways).toMatchObject({ width: 200, height: 400 });
     expect(sideways!.pixels[0]!.slice(0, 3).every((v) => v < 60)).toBe(true);
     expect(sideways!.pixels[1]!.slice(0, 3).every((v) => v > 200)).toBe(true);
 
-    const transparent = await prepared({ scene: { width: 300, height: 200, marker: true, transparent: true }, type: "image/png" }, [[0.9, 0.9], [0.2, 0.2]]);
-    expect(transparent!.pixels).toEqual([[255, 255, 255, 255], [0, 0, 0, 255]]);
+    const transparent = await prepared({ scene: { width: 300, height: 200, marker: true, transparent: true }, type: "image/png" }, [
+      [0.9, 0.9],
+      [0.2, 0.2],
+    ]);
+    expect(transparent!.pixels).toEqual([
+      [255, 255, 255, 255],
+      [0, 0, 0, 255],
+    ]);
 
-    const slanted = await prepared({ scene: report([]), name: "slanted.jpg" }, [[0.5, 0.5], [0.003, 0.003]]);
+    const slanted = await prepared({ scene: report([]), name: "slanted.jpg" }, [
+      [0.5, 0.5],
+      [0.003, 0.003],
+    ]);
     // The page (1152 × 864) with its margins: 14 pixels, 1.2 % of 1152 rounded up.
     expect(Math.abs(slanted!.width - (1152 + 28))).toBeLessThan(24);
     expect(Math.abs(slanted!.height - (864 + 28))).toBeLessThan(24);
@@ -103,10 +111,7 @@ describe("photo OCR in the browser", () => {
     expect(slanted!.pixels[1]![0]).toBeLessThan(150);
 
     // A grey, flat photo is stretched: its grey paper turns white.
-    const grey = await prepared(
-      { scene: { width: 800, height: 600, background: "#a0a0a0", ink: "#646464", lines: ["Глюкоза 5,2"], marker: true }, name: "grey.jpg" },
-      [[0.9, 0.9]],
-    );
+    const grey = await prepared({ scene: { width: 800, height: 600, background: "#a0a0a0", ink: "#646464", lines: ["Глюкоза 5,2"], marker: true }, name: "grey.jpg" }, [[0.9, 0.9]]);
     expect(grey!.pixels[0]).toEqual([255, 255, 255, 255]);
     await page.close();
   });
@@ -124,19 +129,19 @@ describe("photo OCR in the browser", () => {
     });
     expect(bomb).toBe("IMAGE_SIZE");
 
-    const stopped = await page.evaluate(async (scene) => {
-      const ocr = window.kivoOcr!;
-      const file = await ocr.photo({ scene, name: "photo.jpg" });
-      const job = ocr.recognizeImage(file, () => undefined).catch((error: Error) => error.message);
-      ocr.stopImageRecognition();
-      return job;
-    }, report(["Глюкоза 5,2 ммоль/л"]));
+    const stopped = await page.evaluate(
+      async (scene) => {
+        const ocr = window.kivoOcr!;
+        const file = await ocr.photo({ scene, name: "photo.jpg" });
+        const job = ocr.recognizeImage(file, () => undefined).catch((error: Error) => error.message);
+        ocr.stopImageRecognition();
+        return job;
+      },
+      report(["Глюкоза 5,2 ммоль/л"]),
+    );
     expect(stopped).toBe("CANCELLED");
 
-    const warp = await page.evaluate(
-      (scene) => window.kivoOcr!.straightenCancelled(scene),
-      report([], 2600, 1950),
-    );
+    const warp = await page.evaluate((scene) => window.kivoOcr!.straightenCancelled(scene), report([], 2600, 1950));
     expect(warp).toEqual({ error: "CANCELLED", before: [2600, 1950], after: [2600, 1950] });
     await page.close();
   });

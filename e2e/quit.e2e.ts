@@ -15,7 +15,6 @@ async function setUpCampaign(page: Page): Promise<void> {
   await page.locator("#setupModal").waitFor({ state: "hidden" });
 }
 
-
 describe("the quitting game", () => {
   const running = serverAndBrowser({ accounts: [adult, fighter] });
 
@@ -94,7 +93,10 @@ describe("the quitting game", () => {
     await page.locator('.boss-scene[data-boss="siren"]').waitFor();
     expect(await page.locator("[data-clock]").textContent()).toMatch(/^0[23]:[0-5]\d$/);
     await expect.poll(() => atlases).toContain(200);
-    const drawn = await page.locator(".boss-print").first().evaluate((element) => getComputedStyle(element).backgroundImage);
+    const drawn = await page
+      .locator(".boss-print")
+      .first()
+      .evaluate((element) => getComputedStyle(element).backgroundImage);
     expect(drawn).toContain("/assets/nicotine/bosses/siren-v1.webp");
 
     await page.click('[data-action="ground"]');

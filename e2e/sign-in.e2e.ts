@@ -59,9 +59,7 @@ describe("signing in", () => {
     await page.click("#forgotPassword");
     expect(await page.locator("#forgotEmail").inputValue()).toBe(walker.email);
     await page.click("#forgotSubmit");
-    await expect.poll(() => page.locator("#recoverySentText").textContent()).toBe(
-      "Письмо для восстановления пароля отправлено. Проверьте почту и перейдите по ссылке из письма.",
-    );
+    await expect.poll(() => page.locator("#recoverySentText").textContent()).toBe("Письмо для восстановления пароля отправлено. Проверьте почту и перейдите по ссылке из письма.");
 
     // The server answers before the mail is written: wait for it to land.
     const mail = await vi.waitFor(() => newestMail(running.server, walker.email), { timeout: 10_000 });
@@ -88,9 +86,7 @@ describe("signing in", () => {
     await expect.poll(() => authState(page)).toBe("SIGNED_OUT");
 
     await page.goto(link);
-    await expect.poll(() => page.locator("#authErrorText").textContent(), { timeout: 20_000 }).toBe(
-      "Ссылка восстановления недействительна или истекла. Запроси новую ссылку.",
-    );
+    await expect.poll(() => page.locator("#authErrorText").textContent(), { timeout: 20_000 }).toBe("Ссылка восстановления недействительна или истекла. Запроси новую ссылку.");
     expect(await page.locator("#authNewLink").isVisible()).toBe(true);
     expect(await page.locator("#authRetry").isVisible()).toBe(false);
     await page.close();

@@ -33,14 +33,16 @@ async function openTarot(page: Page): Promise<void> {
 // What each spread picture shows: its index, its own source, the picture a
 // style sheet puts in its place, and whether it loaded.
 const spreadPictures = (page: Page) =>
-  host(page).locator("#spreadGrid img").evaluateAll((images) =>
-    (images as HTMLImageElement[]).map((image) => ({
-      index: Number(image.getAttribute("data-gravity-card")),
-      src: image.getAttribute("src") ?? "",
-      content: getComputedStyle(image).content,
-      loaded: image.complete && image.naturalWidth > 0,
-    })),
-  );
+  host(page)
+    .locator("#spreadGrid img")
+    .evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => ({
+        index: Number(image.getAttribute("data-gravity-card")),
+        src: image.getAttribute("src") ?? "",
+        content: getComputedStyle(image).content,
+        loaded: image.complete && image.naturalWidth > 0,
+      })),
+    );
 
 describe("the tarot module", () => {
   const running = serverAndBrowser({ accounts: [owner, ...seers] });
@@ -65,7 +67,9 @@ describe("the tarot module", () => {
         if (style === "classic") expect(picture.content).toBe("normal");
         else expect(picture.content).toContain(themedCardPath(style, picture.index));
       }
-      const back = await host(page).locator("#deck .back-face").evaluate((face) => getComputedStyle(face).backgroundImage);
+      const back = await host(page)
+        .locator("#deck .back-face")
+        .evaluate((face) => getComputedStyle(face).backgroundImage);
       if (style === "classic") expect(back).not.toContain("/assets/");
       else expect(back).toContain(DECK_BACKS[style as ThemedStyle]);
       await host(page).locator("#spreadDone").click();

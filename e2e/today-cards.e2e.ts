@@ -16,7 +16,8 @@ const choosing = { email: "lida@example.org", password: "lida-password-1" };
 
 const card = (page: Page, key: string) => page.locator(`#todayView [data-card="${key}"]`);
 const ready = (page: Page) => page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", null, { timeout: 20_000 });
-const opened = (page: Page) => page.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), null, { timeout: 20_000 });
+const opened = (page: Page) =>
+  page.waitForFunction(() => document.documentElement.getAttribute("data-today-opening") === null && !document.querySelector("#todayView [aria-busy='true']"), null, { timeout: 20_000 });
 
 type Result = { data: unknown; error: { code?: string } | null };
 
@@ -31,18 +32,11 @@ function todayZones(page: Page): unknown[] {
 
 // A call through the page's own backend client.
 function rpc(page: Page, name: string, args: Record<string, unknown> = {}): Promise<Result> {
-  return page.evaluate(
-    ([procedure, input]) => window.Corvane!.db.rpc(procedure, input),
-    [name, args] as const,
-  );
+  return page.evaluate(([procedure, input]) => window.Corvane!.db.rpc(procedure, input), [name, args] as const);
 }
 
 function weather(page: Page, body: Record<string, unknown>): Promise<Result> {
-  return page.evaluate(
-    (input) =>
-      window.Corvane!.db.functions.invoke("kivo-weather", { body: input }),
-    body,
-  );
+  return page.evaluate((input) => window.Corvane!.db.functions.invoke("kivo-weather", { body: input }), body);
 }
 
 describe("Today card answers from the page", () => {
@@ -68,7 +62,12 @@ describe("Today card answers from the page", () => {
     expect(standIn.requests.at(-1)?.searchParams.get("name")).toBe("Каз");
 
     const saved = await rpc(page, "kivo_weather_location_update_v1", {
-      p_name: kazan!.name, p_latitude: kazan!.latitude, p_longitude: kazan!.longitude, p_timezone: kazan!.timezone, p_country: kazan!.country, p_admin1: kazan!.admin1,
+      p_name: kazan!.name,
+      p_latitude: kazan!.latitude,
+      p_longitude: kazan!.longitude,
+      p_timezone: kazan!.timezone,
+      p_country: kazan!.country,
+      p_admin1: kazan!.admin1,
     });
     expect(saved.error).toBeNull();
     expect((await rpc(page, "kivo_timezone_v1")).data).toBe("Europe/Moscow");

@@ -27,8 +27,7 @@ const SAVED = "Сохранено в медицинской истории. Кл
 
 const part = (page: Page, selector: string) => page.locator(`#medicalRuntime ${selector}`);
 const status = (page: Page) => part(page, "[data-mr-status]").textContent();
-const ready = (page: Page) =>
-  page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 20_000 });
+const ready = (page: Page) => page.waitForFunction(() => document.documentElement.getAttribute("data-auth-state") === "APP_READY_ADULT", undefined, { timeout: 20_000 });
 
 // The health page's "Добавить исследование", then "Локальный".
 async function openLocalMode(page: Page): Promise<void> {

@@ -31,7 +31,8 @@ async function submitDialog() {
   await page.settle();
 }
 
-const writes = () => page.calls.filter((call) => /^kivo_habit_(checkin|skip|uncheck|create|create_from_template|config_update|update|pause|resume|close|reopen|reminder_upsert|reminder_delete)_v1$/.test(call.name));
+const writes = () =>
+  page.calls.filter((call) => /^kivo_habit_(checkin|skip|uncheck|create|create_from_template|config_update|update|pause|resume|close|reopen|reminder_upsert|reminder_delete)_v1$/.test(call.name));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });

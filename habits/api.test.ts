@@ -12,10 +12,13 @@ function setUp() {
   let owner: string | null = "anna";
   let clock = 0;
   const db = {
-    rpc: (name: string, args?: Record<string, unknown>) =>
-      new Promise<{ data: unknown; error: unknown }>((resolve) => calls.push({ name, args, resolve })),
+    rpc: (name: string, args?: Record<string, unknown>) => new Promise<{ data: unknown; error: unknown }>((resolve) => calls.push({ name, args, resolve })),
   };
-  const api = createHabitAPI(db, () => owner, () => clock);
+  const api = createHabitAPI(
+    db,
+    () => owner,
+    () => clock,
+  );
   const answer = (index: number, data: unknown, error: unknown = null) => calls[index]!.resolve({ data, error });
   return {
     api,

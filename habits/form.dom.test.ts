@@ -4,7 +4,12 @@ import { honourSelected } from "./habits-page-test-kit.ts";
 import { accents } from "./ui.ts";
 
 const palette = Object.fromEntries(Object.entries(accents).map(([code, accent]) => [code, accent.label]));
-const catalogue = { categories: [{ label: "Общее", icons: ["sprout", "star"] }, { label: "Учёба", icons: ["book-open"] }] };
+const catalogue = {
+  categories: [
+    { label: "Общее", icons: ["sprout", "star"] },
+    { label: "Учёба", icons: ["book-open"] },
+  ],
+};
 
 let unwire: (() => void) | null = null;
 

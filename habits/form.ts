@@ -107,8 +107,7 @@ export function entryModeOf(habit: FormHabit): EntryMode {
 }
 
 const selected = (on: boolean) => (on ? " selected" : "");
-const options = (list: readonly [string, string][], current: string) =>
-  list.map(([value, label]) => `<option value="${esc(value)}"${selected(value === current)}>${esc(label)}</option>`).join("");
+const options = (list: readonly [string, string][], current: string) => list.map(([value, label]) => `<option value="${esc(value)}"${selected(value === current)}>${esc(label)}</option>`).join("");
 
 export function habitFormHTML(habit: FormHabit, catalogue: IconCatalogue | null | undefined, palette: Readonly<Record<string, string>>): string {
   const existing = Boolean(habit.id);
@@ -123,18 +122,14 @@ export function habitFormHTML(habit: FormHabit, catalogue: IconCatalogue | null 
       (category) =>
         `<p class="habit-icon-category">${esc(category.label)}</p><div class="habit-icon-row">` +
         (category.icons ?? [])
-          .map(
-            (code) =>
-              `<button type="button" class="habit-icon-choice" data-ha="icon" data-code="${esc(code)}" aria-label="${esc(code)}" aria-pressed="${code === currentIcon}">${icon(code)}</button>`,
-          )
+          .map((code) => `<button type="button" class="habit-icon-choice" data-ha="icon" data-code="${esc(code)}" aria-label="${esc(code)}" aria-pressed="${code === currentIcon}">${icon(code)}</button>`)
           .join("") +
         "</div>",
     )
     .join("");
   const reminder = existing
     ? ""
-    : '<label class="kivo-field">Напоминание (необязательно)<input class="kivo-control" type="time" name="reminder_time"></label>' +
-      "<small>Время можно сохранить; уведомления пока не подключены.</small>";
+    : '<label class="kivo-field">Напоминание (необязательно)<input class="kivo-control" type="time" name="reminder_time"></label>' + "<small>Время можно сохранить; уведомления пока не подключены.</small>";
   return (
     '<section class="kivo-card habit-card habit-form-card">' +
     `<h2>${existing ? "Изменить привычку" : "Своя привычка"}</h2>` +
@@ -156,9 +151,7 @@ export function habitFormHTML(habit: FormHabit, catalogue: IconCatalogue | null 
     `<label class="kivo-field">Сколько дней в неделю?<input class="kivo-control" type="number" name="times_per_week" min="1" max="7" step="1" value="${esc(habit.times_per_week ?? 3)}"></label>` +
     "<small>Например, 3: выбирайте любые три дня. Один день считается один раз.</small></div>" +
     '<fieldset class="habit-form-box habit-weekdays" data-habit-box="days" hidden><legend>Выберите дни</legend>' +
-    WEEKDAY_NAMES.map(
-      (name, index) => `<label><input type="checkbox" name="weekdays" value="${index + 1}"${weekdays.has(index + 1) ? " checked" : ""}>${name}</label>`,
-    ).join("") +
+    WEEKDAY_NAMES.map((name, index) => `<label><input type="checkbox" name="weekdays" value="${index + 1}"${weekdays.has(index + 1) ? " checked" : ""}>${name}</label>`).join("") +
     "</fieldset>" +
     '<p class="habit-form-summary" role="status"></p>' +
     "<details><summary>Дополнительно — можно не заполнять</summary>" +

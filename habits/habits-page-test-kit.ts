@@ -38,9 +38,7 @@ export function createTestHabitsPage(): HabitsPage {
   new MutationObserver((records) => {
     for (const record of records) record.addedNodes.forEach((node) => node instanceof Element && honourSelected(node));
   }).observe(document.body, { childList: true, subtree: true });
-  document.body.innerHTML =
-    '<section id="habitsCard" data-card="habits"><div id="habitsData"></div></section>' +
-    '<section id="habitsView"></section><dialog id="habitDialog"></dialog>';
+  document.body.innerHTML = '<section id="habitsCard" data-card="habits"><div id="habitsData"></div></section>' + '<section id="habitsView"></section><dialog id="habitDialog"></dialog>';
   const family = createTestFamily();
   const owner = family.account();
   let signedIn: string | null = owner;

@@ -81,7 +81,10 @@ describe("the habits pages", () => {
     await create("Растяжка");
     await page.habits.show("week/2026-03-11");
     const nav = links(content().querySelector(".habit-week-nav")!);
-    expect(nav).toEqual([["Предыдущая", "#habits/week/2026-03-02"], ["Следующая", "#habits/week/2026-03-16"]]);
+    expect(nav).toEqual([
+      ["Предыдущая", "#habits/week/2026-03-02"],
+      ["Следующая", "#habits/week/2026-03-16"],
+    ]);
     expect(page.named("kivo_habits_week_v1").at(-1)).toEqual({ p_anchor: "2026-03-11" });
     await page.habits.show("week");
     expect(links(content().querySelector(".habit-week-nav")!)).toEqual([["Предыдущая", "#habits/week/2026-03-09"]]);

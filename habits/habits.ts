@@ -4,19 +4,7 @@
 import { localDay, setTodayTimezone } from "../page-kit/account-clock.ts";
 import { createHabitActions, failure, type HabitsState } from "./actions.ts";
 import { createHabitAPI, type RpcClient } from "./api.ts";
-import {
-  analyticsHTML,
-  archiveHTML,
-  createHTML,
-  detailHTML,
-  editHTML,
-  frameHTML,
-  weekHTML,
-  type ArchiveItem,
-  type DesignAnswers,
-  type DetailAnswer,
-  type WeekAnswer,
-} from "./pages.ts";
+import { analyticsHTML, archiveHTML, createHTML, detailHTML, editHTML, frameHTML, weekHTML, type ArchiveItem, type DesignAnswers, type DetailAnswer, type WeekAnswer } from "./pages.ts";
 import { button, habitAccent, habitsTodayHTML, type TodayAnswer } from "./ui.ts";
 
 export const LOAD_FAILURE = "Не удалось загрузить данные. Повтори попытку.";
@@ -136,10 +124,7 @@ export function createHabits(options: HabitsOptions): HabitsModule {
         return editHTML(detail, meta);
       }
       case "analytics": {
-        const [week, archived] = await Promise.all([
-          api.read<WeekAnswer>("kivo_habits_week_v1"),
-          api.read<{ items?: ArchiveItem[] }>("kivo_habits_archive_v1"),
-        ]);
+        const [week, archived] = await Promise.all([api.read<WeekAnswer>("kivo_habits_week_v1"), api.read<{ items?: ArchiveItem[] }>("kivo_habits_archive_v1")]);
         const listed = (week.items ?? []).map((item) => ({ id: item.id, title: item.title }));
         const ids = new Set(listed.map((item) => item.id));
         const rest = (archived.items ?? []).filter((item) => !ids.has(item.id)).map((item) => ({ id: item.id, title: item.title }));

@@ -2,25 +2,7 @@
 import { COUNT_NOUNS, countWord } from "../common/counts.ts";
 import { forPerson } from "../theme/person.ts";
 import { habitFormHTML, type FormHabit, type IconCatalogue } from "./form.ts";
-import {
-  accents,
-  button,
-  date,
-  days,
-  esc,
-  habitAccent,
-  icon,
-  link,
-  reasons,
-  schedule,
-  shift,
-  stats,
-  status,
-  unitAfter,
-  type HabitDay,
-  type HabitStats,
-  type ScheduleSource,
-} from "./ui.ts";
+import { accents, button, date, days, esc, habitAccent, icon, link, reasons, schedule, shift, stats, status, unitAfter, type HabitDay, type HabitStats, type ScheduleSource } from "./ui.ts";
 
 export const TABS: readonly [string, string][] = [
   ["today", "Сегодня"],
@@ -113,11 +95,9 @@ const LIFECYCLE: Readonly<Record<string, string>> = {
 };
 
 // A caption of a table, in the person's form where it speaks of the person.
-const known = (table: Readonly<Record<string, string>>, code: unknown): string | undefined =>
-  typeof code === "string" && Object.hasOwn(table, code) ? forPerson(table[code]!) : undefined;
+const known = (table: Readonly<Record<string, string>>, code: unknown): string | undefined => (typeof code === "string" && Object.hasOwn(table, code) ? forPerson(table[code]!) : undefined);
 
-const card = (body: string, habit?: { accent_code?: unknown }, extra = "") =>
-  `<section class="kivo-card habit-card${extra}"${habit ? ` ${habitAccent(habit)}` : ""}>${body}</section>`;
+const card = (body: string, habit?: { accent_code?: unknown }, extra = "") => `<section class="kivo-card habit-card${extra}"${habit ? ` ${habitAccent(habit)}` : ""}>${body}</section>`;
 
 // The heading, the navigation and the content area of every habits page.
 export function frameHTML(route: string): string {
@@ -172,9 +152,7 @@ export function detailHTML(detail: DetailAnswer, today: string): string {
   const id = ` data-id="${esc(habit.id)}"`;
   const actions = closed
     ? button("Открыть снова", "reopen", id)
-    : link("Изменить", `edit/${habit.id}`) +
-      (habit.status === "paused" ? button("Возобновить", "resume", id) : button("Пауза", "pause", id)) +
-      button("Завершить", "close", id);
+    : link("Изменить", `edit/${habit.id}`) + (habit.status === "paused" ? button("Возобновить", "resume", id) : button("Пауза", "pause", id)) + button("Завершить", "close", id);
   const main = card(
     `<h2>${icon(habit.icon_code)}${esc(habit.title)}</h2>` +
       `<p>${known(status, habit.status) ?? ""} · ${habit.goal_mode === "build" ? "Формирую" : "Поддерживаю"} · ${esc(schedule(config))}</p>` +
@@ -210,10 +188,7 @@ export function detailHTML(detail: DetailAnswer, today: string): string {
       button("Добавить", "reminder", id) +
       '<p class="muted">Время сохраняется в часовом поясе города. Доставка уведомлений пока не подключена.</p>',
   );
-  const changes = card(
-    "<h3>Изменения</h3>" +
-      (detail.lifecycle ?? []).map((entry) => `<p>${esc(date(entry.local_date))} · ${known(LIFECYCLE, entry.type) ?? esc(entry.type)}</p>`).join(""),
-  );
+  const changes = card("<h3>Изменения</h3>" + (detail.lifecycle ?? []).map((entry) => `<p>${esc(date(entry.local_date))} · ${known(LIFECYCLE, entry.type) ?? esc(entry.type)}</p>`).join(""));
   return main + history + reminders + changes;
 }
 

@@ -60,7 +60,12 @@ describe("the statistics block", () => {
   ])("shows a percent of %j as %s", (percent, shown) => {
     const box = parse(stats({ completion: { done: 7, percent }, streak: { current: 2, best: 5, unit: "weeks" }, period: { started_on: "2026-03-01", through: TODAY } }));
     const tiles = [...box.querySelectorAll(".habit-stat")].map((tile) => [tile.querySelector("small")!.textContent, tile.querySelector("strong")!.textContent]);
-    expect(tiles).toEqual([["Выполнено", "7"], ["Доля выполнения", shown], ["Текущая серия", "2"], ["Лучшая серия", "5"]]);
+    expect(tiles).toEqual([
+      ["Выполнено", "7"],
+      ["Доля выполнения", shown],
+      ["Текущая серия", "2"],
+      ["Лучшая серия", "5"],
+    ]);
     expect(box.querySelector(".habit-stats-note")!.textContent).toBe(`Серии: успешные недели · ${date("2026-03-01")} — ${date(TODAY)}`);
   });
 

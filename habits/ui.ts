@@ -134,8 +134,7 @@ export const icon = (code: unknown): string => `<span class="habit-icon" aria-hi
 
 export const link = (label: string, path: string): string => `<a href="#habits/${esc(path)}">${label}</a>`;
 
-export const button = (label: string, action: string, attributes = ""): string =>
-  `<button type="button" data-ha="${esc(action)}"${attributes ? ` ${attributes}` : ""}>${label}</button>`;
+export const button = (label: string, action: string, attributes = ""): string => `<button type="button" data-ha="${esc(action)}"${attributes ? ` ${attributes}` : ""}>${label}</button>`;
 
 const LOCKED_STATES = new Set(["not_active", "not_scheduled", "paused"]);
 
@@ -152,9 +151,7 @@ const isAmount = (tracking: unknown) => typeof tracking === "string" && tracking
 export function days(items: readonly HabitDay[] | null | undefined, id: string, today: string): string {
   const buttons = (items ?? []).map((day) => {
     const known = stateOf(day.state);
-    const amount = isAmount(day.tracking_type)
-      ? `<small>${count(day.value)} / ${esc(day.target_value)} ${esc(unitAfter(day.target_value, day.target_unit))}</small>`
-      : "";
+    const amount = isAmount(day.tracking_type) ? `<small>${count(day.value)} / ${esc(day.target_value)} ${esc(unitAfter(day.target_value, day.target_unit))}</small>` : "";
     return (
       `<button type="button" data-ha="day" data-id="${esc(id)}" data-date="${esc(day.date)}" class="habit-day state-${esc(day.state ?? "")}"${editable(day, today) ? "" : " disabled"}>` +
       `<small>${esc(date(day.date))}</small><strong>${esc(known?.symbol ?? "○")}</strong><span>${esc(known?.label ?? day.state)}</span>` +
@@ -209,8 +206,7 @@ export function schedule(config: ScheduleSource | null | undefined): string {
 const colourOf = (code: unknown) => (typeof code === "string" && Object.hasOwn(accents, code) ? accents[code]! : accents.leaf!).colour;
 
 // The style attribute that gives a habit's row or card its accent.
-export const habitAccent = (habit: { accent_code?: unknown } | null | undefined): string =>
-  `style="--habit-accent:${esc(colourOf(habit?.accent_code))}"`;
+export const habitAccent = (habit: { accent_code?: unknown } | null | undefined): string => `style="--habit-accent:${esc(colourOf(habit?.accent_code))}"`;
 
 export interface TodayOptions {
   readOnly?: boolean;

@@ -11,9 +11,7 @@ import { bindGeneticsDeviceActor, suspendGeneticsDeviceAccess } from "./medical-
 const page = readFileSync(path.resolve("kivo/index.html"), "utf8");
 
 // What the page's body holds, without the body tag itself and the scripts.
-export const PAGE_BODY = page
-  .slice(page.indexOf(">", page.indexOf("<body")) + 1, page.indexOf("</body>"))
-  .replace(/<script[^>]*><\/script>/g, "");
+export const PAGE_BODY = page.slice(page.indexOf(">", page.indexOf("<body")) + 1, page.indexOf("</body>")).replace(/<script[^>]*><\/script>/g, "");
 
 // An adult account with these modules and routes and nothing else granted.
 export function adultAccount(modules: Record<string, boolean>, routes: string[]): PageAccount {

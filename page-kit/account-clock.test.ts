@@ -1,15 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  daysWord,
-  formatDuration,
-  formatTodayDate,
-  formatTodayNumber,
-  localDay,
-  setTodayTimezone,
-  shownDate,
-  timezone,
-  todayDateLabel,
-} from "./account-clock.ts";
+import { daysWord, formatDuration, formatTodayDate, formatTodayNumber, localDay, setTodayTimezone, shownDate, timezone, todayDateLabel } from "./account-clock.ts";
 import { onClocks } from "../kivo/zone-test-kit.ts";
 
 // Intl separates groups and units with no-break spaces; compare on plain ones.

@@ -33,8 +33,7 @@ export interface PhoneExtensions {
 // The medical store is page code: it comes with the procedure module, which
 // the page loads by address and whose code its own modules share.
 const storeModule: string = OPERATIONS_ADDRESS;
-const medicalStorage: MedicalStorageOpener = async (owner, host) =>
-  ((await import(/* webpackIgnore: true */ storeModule)) as { phoneMedicalStorage: MedicalStorageOpener }).phoneMedicalStorage(owner, host);
+const medicalStorage: MedicalStorageOpener = async (owner, host) => ((await import(/* webpackIgnore: true */ storeModule)) as { phoneMedicalStorage: MedicalStorageOpener }).phoneMedicalStorage(owner, host);
 
 export const PHONE_EXTENSIONS: PhoneExtensions = {
   localProfile: mountBetaKivo,

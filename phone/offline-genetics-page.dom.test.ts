@@ -10,9 +10,12 @@ const settle = (check: () => void) => vi.waitFor(check, { timeout: 3_000, interv
 function pageWindow() {
   const frame = document.createElement("iframe");
   document.body.append(frame);
-  const win = frame.contentWindow as Window & { KivoPhone?: unknown; kivoPhoneReply?: (id: unknown, raw: unknown) => void; VariRIGeneticsFile?: { request(action: string, payload?: unknown): Promise<unknown> } };
-  win.document.body.innerHTML =
-    '<button type="button" id="open">Открыть хранилище</button><p id="status" role="status"></p><dialog id="genetics" class="medical-runtime"></dialog>';
+  const win = frame.contentWindow as Window & {
+    KivoPhone?: unknown;
+    kivoPhoneReply?: (id: unknown, raw: unknown) => void;
+    VariRIGeneticsFile?: { request(action: string, payload?: unknown): Promise<unknown> };
+  };
+  win.document.body.innerHTML = '<button type="button" id="open">Открыть хранилище</button><p id="status" role="status"></p><dialog id="genetics" class="medical-runtime"></dialog>';
   return win;
 }
 

@@ -10,7 +10,6 @@ export const REFUSED_ACTION = "Недоступное действие с арх
 export const SCREEN_CLOSED = "Экран закрыт";
 const OPEN_FAILED = "Не удалось открыть хранилище. Попробуйте ещё раз.";
 
-
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;

@@ -142,8 +142,7 @@ export function recordingSync() {
 }
 
 // The design file as the server publishes it, without a network.
-export const packagedCatalogue = () =>
-  createDesignCatalogue(async () => ({ ok: true, json: async () => structuredClone(contracts) as unknown }));
+export const packagedCatalogue = () => createDesignCatalogue(async () => ({ ok: true, json: async () => structuredClone(contracts) as unknown }));
 
 export interface ConnectOptions {
   engines?: PhoneEngines;

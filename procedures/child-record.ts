@@ -220,21 +220,14 @@ export interface StoredRecord {
   read: { occurrences: Map<string, string>; versions: Map<string, number>; rewards: Map<string, string>; achievements: string | null };
 }
 
-const achievementsOf = (record: FamilyRecord) =>
-  JSON.stringify({ receipts: record.achievement_receipts, award_dates: record.award_dates, collection_version: record.collection_version });
+const achievementsOf = (record: FamilyRecord) => JSON.stringify({ receipts: record.achievement_receipts, award_dates: record.award_dates, collection_version: record.collection_version });
 
 // The child's record from its rows; with `completions`, also the habit days
 // and plans its achievements count.
 export async function readRecord(tables: OwnerTables, childId: string, options: { completions?: boolean } = {}): Promise<StoredRecord> {
-  const [occurrenceRows, rewardRows, achievementRows] = await Promise.all([
-    tables.tableRows(OCCURRENCES),
-    tables.tableRows(REWARDS),
-    tables.tableRows(ACHIEVEMENTS),
-  ]);
+  const [occurrenceRows, rewardRows, achievementRows] = await Promise.all([tables.tableRows(OCCURRENCES), tables.tableRows(REWARDS), tables.tableRows(ACHIEVEMENTS)]);
   const occurrences = occurrenceRows.map(occurrenceOfRow);
-  const rewards = rewardRows
-    .map(rewardOfRow)
-    .sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1));
+  const rewards = rewardRows.map(rewardOfRow).sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : 1));
   const achievement = achievementRows[0];
   const record: FamilyRecord = {
     child_id: childId,
@@ -274,13 +267,23 @@ export async function writeRecord(tables: OwnerTables, stored: StoredRecord): Pr
     const before = read.occurrences.get(occurrence.id);
     const now = JSON.stringify(occurrence);
     if (before === now) continue;
-    const values = pick(occurrence, OCCURRENCE_COLUMNS.filter((column) => column !== "updated_at"));
+    const values = pick(
+      occurrence,
+      OCCURRENCE_COLUMNS.filter((column) => column !== "updated_at"),
+    );
     if (before === undefined) {
       written(await tables.from(OCCURRENCES).insert({ ...values, version: 0 }));
       continue;
     }
     const version = read.versions.get(occurrence.id) ?? 0;
-    const saved = check(await tables.from<Row[]>(OCCURRENCES).update({ ...values, version: version + 1 }).eq("id", occurrence.id).eq("version", version).select("id"));
+    const saved = check(
+      await tables
+        .from<Row[]>(OCCURRENCES)
+        .update({ ...values, version: version + 1 })
+        .eq("id", occurrence.id)
+        .eq("version", version)
+        .select("id"),
+    );
     if (!Array.isArray(saved) || saved.length !== 1) refuse("conflict", RECORD_CHANGED, 409);
   }
   for (const reward of [...record.rewards]) {
@@ -298,10 +301,6 @@ export async function writeRecord(tables: OwnerTables, stored: StoredRecord): Pr
   }
   const achievements = achievementsOf(record);
   if (achievements !== read.achievements && (read.achievements !== null || record.achievement_receipts.length > 0 || Object.keys(record.award_dates).length > 0 || record.collection_version !== 0)) {
-    check(
-      await tables
-        .from(ACHIEVEMENTS)
-        .upsert({ receipts: record.achievement_receipts, award_dates: record.award_dates, collection_version: record.collection_version }),
-    );
+    check(await tables.from(ACHIEVEMENTS).upsert({ receipts: record.achievement_receipts, award_dates: record.award_dates, collection_version: record.collection_version }));
   }
 }

@@ -14,11 +14,7 @@ export interface Procedure<N extends string = string, A = unknown, R = unknown> 
   run(args: A, host: ProcedureHost): Promise<R>;
 }
 
-export function defineProcedure<const N extends string, const S extends ArgShape, R>(spec: {
-  name: N;
-  args: S;
-  run(args: ArgsOf<S>, host: ProcedureHost): Promise<R> | R;
-}): Procedure<N, ArgsOf<S>, R> {
+export function defineProcedure<const N extends string, const S extends ArgShape, R>(spec: { name: N; args: S; run(args: ArgsOf<S>, host: ProcedureHost): Promise<R> | R }): Procedure<N, ArgsOf<S>, R> {
   if (!PROCEDURE_NAME.test(spec.name)) throw new Error(`invalid procedure name "${spec.name}"`);
   return {
     name: spec.name,

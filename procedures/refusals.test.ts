@@ -58,9 +58,7 @@ function sources(dir: string): string[] {
 
 describe("every refusal's message", () => {
   // A message written where the refusal is made.
-  const written = sources(ROOT).flatMap((file) =>
-    [...readFileSync(file, "utf8").matchAll(/\brefuse\(\s*"[a-z0-9_]+"\s*,\s*"([^"]+)"/g)].map((match) => [path.relative(ROOT, file), match[1]!] as const),
-  );
+  const written = sources(ROOT).flatMap((file) => [...readFileSync(file, "utf8").matchAll(/\brefuse\(\s*"[a-z0-9_]+"\s*,\s*"([^"]+)"/g)].map((match) => [path.relative(ROOT, file), match[1]!] as const));
   it.each(written.filter(([, message]) => !/^[a-z][a-z0-9_]*$/.test(message)))("%s: %s", (_file, message) => {
     expectReadable(message);
   });
@@ -69,9 +67,23 @@ describe("every refusal's message", () => {
   const kept = [
     ...Object.values(ARG_MESSAGES),
     ...Object.values(REFUSAL_TEXT),
-    EVENT_NOT_FOUND, UNKNOWN_ACTION, NOT_LINKED, CHECK_INPUT, NOT_DUE, SECTION_CLOSED, RECORD_CHANGED,
-    BIRTH_DATE_MESSAGE, MEASURED_AT_MESSAGE, NUMBER_MESSAGE, PRESSURE_MESSAGE, rangeMessage(0.1, 100),
-    REQUEST_TAKEN, UNIT_MISMATCH, IMPORT_NOT_OPEN, ROWS_REFUSED, DRAW_DATE_TEXT,
+    EVENT_NOT_FOUND,
+    UNKNOWN_ACTION,
+    NOT_LINKED,
+    CHECK_INPUT,
+    NOT_DUE,
+    SECTION_CLOSED,
+    RECORD_CHANGED,
+    BIRTH_DATE_MESSAGE,
+    MEASURED_AT_MESSAGE,
+    NUMBER_MESSAGE,
+    PRESSURE_MESSAGE,
+    rangeMessage(0.1, 100),
+    REQUEST_TAKEN,
+    UNIT_MISMATCH,
+    IMPORT_NOT_OPEN,
+    ROWS_REFUSED,
+    DRAW_DATE_TEXT,
   ];
   it.each(kept)("%s", (message) => {
     expectReadable(message);

@@ -94,8 +94,7 @@ export function checkDeclarations(list: readonly TableDeclaration[]): readonly T
 }
 
 // Shorthands for the common exposures.
-export const pageAccess = (operations: readonly TableOperation[], child: ChildAccess, writable?: readonly string[]): PageExposure =>
-  writable ? { operations, writable, child } : { operations, child };
+export const pageAccess = (operations: readonly TableOperation[], child: ChildAccess, writable?: readonly string[]): PageExposure => (writable ? { operations, writable, child } : { operations, child });
 
 export const pageReadWrite = (child: ChildAccess, writable?: readonly string[]): PageExposure => pageAccess(ALL_OPERATIONS, child, writable);
 

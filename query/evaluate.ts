@@ -11,7 +11,21 @@
 // A filter that fails to decide (null on either side) keeps no row, and its
 // `not(...)` keeps the row; `neq` keeps rows without a value.
 import { isRecord } from "../common/guards.ts";
-import { boundText as textOf, columnPath, filterList, FILTER_OPERATORS, isLiteral, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type QueryOrder, type Row, type SelectItem } from "./query.ts";
+import {
+  boundText as textOf,
+  columnPath,
+  filterList,
+  FILTER_OPERATORS,
+  isLiteral,
+  parseSelectList,
+  readsText,
+  type FilterOperator,
+  type QueryDescription,
+  type QueryFilter,
+  type QueryOrder,
+  type Row,
+  type SelectItem,
+} from "./query.ts";
 import type { DbError, DbResult } from "./result.ts";
 
 export const ROW_COUNT_CODE = "PGRST116";
@@ -103,14 +117,16 @@ function jsonbText(value: Json): string {
   if (typeof value === "string") return JSON.stringify(value);
   if (typeof value === "boolean") return String(value);
   if (Array.isArray(value)) return `[${value.map(jsonbText).join(", ")}]`;
-  if (isObject(value)) return `{${storedKeys(value).map((key) => `${JSON.stringify(key)}: ${jsonbText(value[key])}`).join(", ")}}`;
+  if (isObject(value))
+    return `{${storedKeys(value)
+      .map((key) => `${JSON.stringify(key)}: ${jsonbText(value[key])}`)
+      .join(", ")}}`;
   return JSON.stringify(value);
 }
 
 // jsonb's order: null < strings < numbers < booleans < lists < objects; a list
 // or object with more members is greater, then member by member.
-const JSON_RANK = (value: Json): number =>
-  value === null ? 0 : typeof value === "string" ? 1 : typeof value === "number" ? 2 : typeof value === "boolean" ? 3 : Array.isArray(value) ? 4 : 5;
+const JSON_RANK = (value: Json): number => (value === null ? 0 : typeof value === "string" ? 1 : typeof value === "number" ? 2 : typeof value === "boolean" ? 3 : Array.isArray(value) ? 4 : 5);
 
 function compareJson(a: Json, b: Json, top = true): number {
   if (top && !Array.isArray(a) && !isObject(a) && Array.isArray(b)) return b.length === 1 ? -1 : 1 - b.length;
@@ -417,7 +433,13 @@ function filterTest(filter: QueryFilter): Test {
       } else {
         // Every item is cast, as the server casts the whole list.
         const lists = new Map<Kind, unknown[]>();
-        const castList = (kind: Kind): unknown[] => lists.get(kind) ?? (lists.set(kind, given.map((item) => cast(kind, item))), lists.get(kind)!);
+        const castList = (kind: Kind): unknown[] =>
+          lists.get(kind) ??
+          (lists.set(
+            kind,
+            given.map((item) => cast(kind, item)),
+          ),
+          lists.get(kind)!);
         test = (row) => {
           const field = row[column];
           if (absent(field)) return nulls;

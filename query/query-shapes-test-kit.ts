@@ -15,7 +15,17 @@ export const shapeNumber = (row: Row): number => Number(String(row.id).slice(-12
 // The owner's rows as the server answers them (created_at aside): numbers,
 // time stamps in the ISO form, days, JSON members and text lists.
 export const SHAPE_ROWS: readonly Row[] = [
-  { n: 1, title: "Doctor visit", active: true, rank: 1, score: 1.5, metadata: { source: "kivo_os_manual", level: 5, kind: "visit" }, tags: ["red", "fruit"], measured_at: "2024-01-01T10:00:00.000Z", day: "2024-01-01" },
+  {
+    n: 1,
+    title: "Doctor visit",
+    active: true,
+    rank: 1,
+    score: 1.5,
+    metadata: { source: "kivo_os_manual", level: 5, kind: "visit" },
+    tags: ["red", "fruit"],
+    measured_at: "2024-01-01T10:00:00.000Z",
+    day: "2024-01-01",
+  },
   { n: 2, title: "doctor call", active: false, rank: 2, score: 2, metadata: { source: "phone", level: 12, kind: null }, tags: ["yellow"], measured_at: "2024-01-02T23:30:00.000Z", day: "2024-01-02" },
   { n: 3, title: "Doctor_1", active: null, rank: 2, score: null, metadata: { source: "kivo_os_manual", level: "n/a" }, tags: ["red"], measured_at: null, day: "2024-01-03" },
   { n: 4, title: "100% sure", active: true, rank: 3, score: 10, metadata: null, tags: [], measured_at: "2024-01-04T00:00:00.000Z", day: null },
@@ -26,7 +36,19 @@ export const SHAPE_ROWS: readonly Row[] = [
 ].map(({ n, ...row }) => ({ id: shapeId(n), owner_id: SHAPES_OWNER, ...row, external_key: null }));
 
 // A row of another owner, which no host ever answers to the first.
-export const SHAPE_OTHER_ROW: Row = { id: shapeId(99), owner_id: SHAPES_OTHER, title: "Doctor visit", active: true, rank: 1, score: 1.5, metadata: { source: "kivo_os_manual" }, tags: ["red"], measured_at: "2024-01-01T10:00:00.000Z", day: "2024-01-01", external_key: null };
+export const SHAPE_OTHER_ROW: Row = {
+  id: shapeId(99),
+  owner_id: SHAPES_OTHER,
+  title: "Doctor visit",
+  active: true,
+  rank: 1,
+  score: 1.5,
+  metadata: { source: "kivo_os_manual" },
+  tags: ["red"],
+  measured_at: "2024-01-01T10:00:00.000Z",
+  day: "2024-01-01",
+  external_key: null,
+};
 
 export type ShapeAnswer =
   // The rows by number, in the answer's order.

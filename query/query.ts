@@ -4,9 +4,7 @@
 
 export type FilterOperator = "eq" | "neq" | "is" | "in" | "lt" | "lte" | "gt" | "gte" | "contains" | "ilike" | "like";
 
-export const FILTER_OPERATORS: readonly FilterOperator[] = [
-  "eq", "neq", "is", "in", "lt", "lte", "gt", "gte", "contains", "ilike", "like",
-];
+export const FILTER_OPERATORS: readonly FilterOperator[] = ["eq", "neq", "is", "in", "lt", "lte", "gt", "gte", "contains", "ilike", "like"];
 
 export interface QueryFilter {
   op: FilterOperator;
@@ -143,10 +141,7 @@ export function readsText(column: string): boolean {
 // that a declared column of this one names, embedded as an object
 // (`medical_documents(report_type:metadata->>report_type)`), or null when
 // there is none the caller may read.
-export type SelectItem =
-  | { kind: "all" }
-  | { kind: "column"; column: string; alias: string | null }
-  | { kind: "embed"; table: string; alias: string | null; items: SelectItem[] };
+export type SelectItem = { kind: "all" } | { kind: "column"; column: string; alias: string | null } | { kind: "embed"; table: string; alias: string | null; items: SelectItem[] };
 
 export type SelectList = { ok: true; items: SelectItem[] | null } | { ok: false; message: string };
 
@@ -191,11 +186,7 @@ function selectItems(text: string, nested: boolean): SelectItem[] | string {
     }
     if (/[()!]/.test(part) || part.includes("::")) return `unsupported select item: ${part}`;
     const colon = part.indexOf(":");
-    items.push(
-      colon === -1
-        ? { kind: "column", column: part, alias: null }
-        : { kind: "column", column: part.slice(colon + 1).trim(), alias: part.slice(0, colon).trim() },
-    );
+    items.push(colon === -1 ? { kind: "column", column: part, alias: null } : { kind: "column", column: part.slice(colon + 1).trim(), alias: part.slice(0, colon).trim() });
   }
   return items;
 }

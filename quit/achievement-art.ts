@@ -7,8 +7,27 @@ import { iconPaths, motifPaths } from "./artwork.ts";
 import type { AchievementCategory, AchievementDef } from "../procedures/quit/campaign/figures.ts";
 
 export const motifs = [
-  "clock", "wave", "moon", "sun", "book", "rhythm", "star", "tower", "flag", "mountain", "crown",
-  "compass", "swords", "house", "shield", "chain", "map", "coins", "chest", "phoenix", "leaf",
+  "clock",
+  "wave",
+  "moon",
+  "sun",
+  "book",
+  "rhythm",
+  "star",
+  "tower",
+  "flag",
+  "mountain",
+  "crown",
+  "compass",
+  "swords",
+  "house",
+  "shield",
+  "chain",
+  "map",
+  "coins",
+  "chest",
+  "phoenix",
+  "leaf",
 ] as const;
 export type Motif = (typeof motifs)[number];
 
@@ -17,25 +36,25 @@ type Art = readonly [motif: Motif, label: string];
 // The labels are part of the drawing (digits with short unit letters) and
 // are never translated.
 export const timeArt: Readonly<Record<string, Art>> = {
-  time_20m: ["leaf", "20м"], /* i18n-ignore */
-  time_1h: ["clock", "1ч"], /* i18n-ignore */
-  time_4h: ["wave", "4ч"], /* i18n-ignore */
-  time_8h: ["moon", "8ч"], /* i18n-ignore */
-  time_12h: ["sun", "12ч"], /* i18n-ignore */
-  time_1d: ["sun", "1д"], /* i18n-ignore */
-  time_2d: ["sun", "2д"], /* i18n-ignore */
-  time_3d: ["shield", "3д"], /* i18n-ignore */
-  time_7d: ["book", "7д"], /* i18n-ignore */
-  time_14d: ["rhythm", "14д"], /* i18n-ignore */
-  time_28d: ["star", "28д"], /* i18n-ignore */
-  time_2mo: ["flag", "2м"], /* i18n-ignore */
-  time_3mo: ["compass", "3м"], /* i18n-ignore */
-  time_6mo: ["tower", "6м"], /* i18n-ignore */
-  time_1y: ["crown", "1г"], /* i18n-ignore */
-  time_2y: ["tower", "2г"], /* i18n-ignore */
-  time_5y: ["mountain", "5л"], /* i18n-ignore */
-  time_10y: ["crown", "10л"], /* i18n-ignore */
-  time_15y: ["star", "15л"], /* i18n-ignore */
+  time_20m: ["leaf", "20м"] /* i18n-ignore */,
+  time_1h: ["clock", "1ч"] /* i18n-ignore */,
+  time_4h: ["wave", "4ч"] /* i18n-ignore */,
+  time_8h: ["moon", "8ч"] /* i18n-ignore */,
+  time_12h: ["sun", "12ч"] /* i18n-ignore */,
+  time_1d: ["sun", "1д"] /* i18n-ignore */,
+  time_2d: ["sun", "2д"] /* i18n-ignore */,
+  time_3d: ["shield", "3д"] /* i18n-ignore */,
+  time_7d: ["book", "7д"] /* i18n-ignore */,
+  time_14d: ["rhythm", "14д"] /* i18n-ignore */,
+  time_28d: ["star", "28д"] /* i18n-ignore */,
+  time_2mo: ["flag", "2м"] /* i18n-ignore */,
+  time_3mo: ["compass", "3м"] /* i18n-ignore */,
+  time_6mo: ["tower", "6м"] /* i18n-ignore */,
+  time_1y: ["crown", "1г"] /* i18n-ignore */,
+  time_2y: ["tower", "2г"] /* i18n-ignore */,
+  time_5y: ["mountain", "5л"] /* i18n-ignore */,
+  time_10y: ["crown", "10л"] /* i18n-ignore */,
+  time_15y: ["star", "15л"] /* i18n-ignore */,
 };
 
 export const special: Readonly<Record<string, Art>> = {

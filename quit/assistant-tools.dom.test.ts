@@ -23,7 +23,11 @@ let tools: Map<string, Tool>;
 
 const WAIT = { timeout: 5_000 };
 const call = (name: string, input: unknown = {}) => tools.get(name)!.execute(input);
-const refusal = (promise: Promise<unknown>) => promise.then(() => "answered", (error: Error) => error.message);
+const refusal = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "answered",
+    (error: Error) => error.message,
+  );
 
 async function mounted(state: CampaignState | null = setUp({ achievements: { legacy: "2026-01-01T00:00:00.000Z" } })): Promise<void> {
   if (state) quit.table.rows.push({ owner_id: OWNER, app_id: "quit:campaign", state, version: 1 });

@@ -46,8 +46,7 @@ interface RegisteredTool {
 const requestIdSchema = { type: "string", minLength: 1, maxLength: REQUEST_ID_LIMIT };
 
 const isTrigger = (value: unknown): value is string => typeof value === "string" && (triggers as readonly string[]).includes(value);
-const wholeIn = (value: unknown, min: number, max: number): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+const wholeIn = (value: unknown, min: number, max: number): value is number => typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 
 function requestIdOf(input: Record<string, unknown>, message: string): string | undefined {
   const key = input.request_id;

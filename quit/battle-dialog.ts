@@ -26,16 +26,7 @@ import { tabStops, type BattleDialog } from "./dialogs.ts";
 import { allowedProducts } from "../procedures/quit/campaign/records.ts";
 import type { BattleAnswer } from "./sync.ts";
 
-export const BATTLE_TRIGGERS = [
-  "Ну одну-то можно",
-  "Стресс",
-  "Раздражение",
-  "Перегруз",
-  "Скука",
-  "Офисный перекур",
-  "Нужен перерыв",
-  "Пропустить",
-] as const;
+export const BATTLE_TRIGGERS = ["Ну одну-то можно", "Стресс", "Раздражение", "Перегруз", "Скука", "Офисный перекур", "Нужен перерыв", "Пропустить"] as const;
 
 export const SKIP_TRIGGER = "Пропустить";
 export const START_INTENSITY = 6;
@@ -190,8 +181,7 @@ export function createBattle(options: BattleOptions): BattleDialog {
     const products = allowedProducts(mode)
       .map((product) => `<option value="${product}">${escapeHTML(PRODUCT_NAMES[product])}</option>`)
       .join("");
-    const result = (code: BattleResult, extra = "") =>
-      `<button type="button" data-result="${code}"${extra}>${escapeHTML(forPerson(battleResults[code]))}</button>`;
+    const result = (code: BattleResult, extra = "") => `<button type="button" data-result="${code}"${extra}>${escapeHTML(forPerson(battleResults[code]))}</button>`;
     return (
       `<p class="battle-note" data-timer-note>${escapeHTML(TIMER_NOTE)}</p>` +
       `<div class="battle-actions">${actionButtons(active, boss)}</div>` +
@@ -391,8 +381,7 @@ export function createBattle(options: BattleOptions): BattleDialog {
     if (!stored) return;
     const shown = round.status ? round : null;
     const count = (item: { actions?: unknown } | null) => (Array.isArray(item?.actions) ? item.actions.length : -1);
-    const changed =
-      !shown || stored.status !== shown.status || stored.result !== shown.result || count(stored) !== count(shown) || stored.endsAt !== shown.endsAt;
+    const changed = !shown || stored.status !== shown.status || stored.result !== shown.result || count(stored) !== count(shown) || stored.endsAt !== shown.endsAt;
     if (!changed) return;
     round = structuredClone(stored);
     paintRound(round, false);

@@ -18,8 +18,7 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string) => quit.$<T>(s
 const all = (selector: string) => Array.from(quit.shadow()!.querySelectorAll<HTMLElement>(selector));
 const text = (selector: string) => quit.text(selector);
 const dialogOpen = () => !quit.isHidden("#battleModal");
-const press = (key: string, target = "#battleModal [data-battle-body]") =>
-  $(target).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, composed: true, cancelable: true }));
+const press = (key: string, target = "#battleModal [data-battle-body]") => $(target).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, composed: true, cancelable: true }));
 const click = (selector: string) => $(selector).click();
 const operations = () => server.steps.map((step) => step.p_operation);
 
@@ -49,8 +48,7 @@ function round(patch: Partial<BattleRound> = {}): BattleRound {
   };
 }
 
-const withRound = (item: BattleRound, patch: Partial<CampaignState> = {}) =>
-  campaign({ battleRounds: { [item.id]: item }, activeBattleId: item.status === "active" ? item.id : null, ...patch });
+const withRound = (item: BattleRound, patch: Partial<CampaignState> = {}) => campaign({ battleRounds: { [item.id]: item }, activeBattleId: item.status === "active" ? item.id : null, ...patch });
 
 async function openBattle(state: CampaignState = campaign()): Promise<void> {
   store(state);
@@ -80,9 +78,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     Object.assign(pageClient()!, { kivoAccount: { profile: { sex: "male" } } });
     await openBattle();
     expect(text("[data-battle-body] .battle-hint")).toBe("С кем сегодня спорим? Можно не выбирать причину.");
-    expect(all("[data-trigger]").map((button) => button.getAttribute("aria-pressed"))).toEqual([
-      "false", "false", "false", "false", "false", "false", "false", "true",
-    ]);
+    expect(all("[data-trigger]").map((button) => button.getAttribute("aria-pressed"))).toEqual(["false", "false", "false", "false", "false", "false", "false", "true"]);
     click('[data-trigger="Скука"]');
     const slider = $<HTMLInputElement>("[data-intensity]");
     slider.value = "8";
@@ -97,9 +93,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     expect(text(".battle-tag")).toBe("Скука и офисный перекур");
     expect(text("[data-clock]")).toMatch(/^0[23]:[0-5]\d$/);
     expect(text("[data-boss-line]")).toBe("Ещё пять минут… и точно за дело.");
-    expect(all(".battle-action").map((button) => button.textContent)).toEqual([
-      "01Настоящий перерыв↗", "02Найти необычное↗", "03Мягко размяться↗",
-    ]);
+    expect(all(".battle-action").map((button) => button.textContent)).toEqual(["01Настоящий перерыв↗", "02Найти необычное↗", "03Мягко размяться↗"]);
     expect(quit.text("#urgeSubtitle")).toBe("Продолжить сохранённый раунд");
 
     click('[data-action="look"]');
@@ -142,9 +136,7 @@ describe("the craving battle dialog", { timeout: 20_000 }, () => {
     expect(text("[data-boss-line]")).toBe("Столько дел. Неужели нельзя на минутку исчезнуть?");
     click('[data-action="relax"]');
     await settled();
-    expect([ground().disabled, $<HTMLButtonElement>('[data-action="relax"]').disabled, $<HTMLButtonElement>('[data-action="move"]').disabled]).toEqual([
-      true, true, false,
-    ]);
+    expect([ground().disabled, $<HTMLButtonElement>('[data-action="relax"]').disabled, $<HTMLButtonElement>('[data-action="move"]').disabled]).toEqual([true, true, false]);
   });
 
   it("keeps the setup after a failed start; the next start sends a new round id and shows the round a lost start opened", async () => {

@@ -184,9 +184,7 @@ describe("the scene's markup", () => {
     document.body.innerHTML = effects("react", "tempter", counter);
     const fx = document.querySelector(".boss-fx")!;
     expect(fx.classList.contains(`boss-fx--${kind}`)).toBe(true);
-    expect([document.querySelectorAll(".boss-badge").length, document.querySelectorAll(".boss-ring").length, document.querySelectorAll(".boss-spark").length]).toEqual([
-      1, 2, 6,
-    ]);
+    expect([document.querySelectorAll(".boss-badge").length, document.querySelectorAll(".boss-ring").length, document.querySelectorAll(".boss-spark").length]).toEqual([1, 2, 6]);
   });
 
   it("casts each boss's trail from its contact point, and leaves idle and finished without effects", () => {

@@ -87,10 +87,7 @@ export function pose(boss: DrawnBoss, stage: Stage, outgoing: boolean, motion = 
     ...(clip ? [`--clip: ${clip}`] : []),
   ].join("; ");
   const extras = !outgoing && motion ? vapour(boss, frame) + eyelids(portrait.eyes[stage] ?? []) : "";
-  return (
-    `<div class="${outgoing ? "boss-echo" : "boss-sprite"}" data-stage="${stage}" style="${style}">` +
-    `<div class="boss-frame"><div class="boss-print"></div>${extras}</div></div>`
-  );
+  return `<div class="${outgoing ? "boss-echo" : "boss-sprite"}" data-stage="${stage}" style="${style}">` + `<div class="boss-frame"><div class="boss-print"></div>${extras}</div></div>`;
 }
 
 // The drifting vapour of a frame: the same atlas cell seen through an
@@ -162,12 +159,10 @@ export const signs: Readonly<Record<string, string>> = {
 // The trails the bosses cast in their attack (a 40-unit box around the contact point).
 export const casts: Readonly<Record<DrawnBoss, string>> = {
   // an ember: a smoky crescent with a trailing stroke
-  tempter:
-    '<path class="boss-cast-fill" d="M20 6 A14 14 0 1 0 34 22 A10 10 0 1 1 20 6 Z"/><path class="boss-cast-line" d="M30 30 C34 34 37 36 39 39"/>',
+  tempter: '<path class="boss-cast-fill" d="M20 6 A14 14 0 1 0 34 22 A10 10 0 1 1 20 6 Z"/><path class="boss-cast-line" d="M30 30 C34 34 37 36 39 39"/>',
   // a song: a small circle inside a fainter ring, and two wavy lines
   siren:
-    '<circle class="boss-cast-fill" cx="20" cy="20" r="4.5"/><circle class="boss-cast-ring" cx="20" cy="20" r="10"/>' +
-    '<path class="boss-cast-line" d="M2 12 Q6 8 10 12 T18 12 M22 30 Q26 26 30 30 T38 30"/>',
+    '<circle class="boss-cast-fill" cx="20" cy="20" r="4.5"/><circle class="boss-cast-ring" cx="20" cy="20" r="10"/>' + '<path class="boss-cast-line" d="M2 12 Q6 8 10 12 T18 12 M22 30 Q26 26 30 30 T38 30"/>',
   // a stomp: a flat ellipse on the ground, a dotted inner one, short cracks
   eater:
     '<ellipse class="boss-cast-ring" cx="20" cy="26" rx="17" ry="5"/><ellipse class="boss-cast-dots" cx="20" cy="26" rx="10" ry="2.8"/>' +
@@ -194,10 +189,7 @@ function sparks(upwards: boolean, stars: boolean): string {
 }
 
 function badge(glyph: string): string {
-  return (
-    '<span class="boss-badge"><svg viewBox="0 0 40 40">' +
-    `<path class="boss-sign" d="${signs[glyph] ?? signs.check}"/></svg></span>`
-  );
+  return '<span class="boss-badge"><svg viewBox="0 0 40 40">' + `<path class="boss-sign" d="${signs[glyph] ?? signs.check}"/></svg></span>`;
 }
 
 const ripple = '<span class="boss-ripple"><span class="boss-ring"></span><span class="boss-ring boss-ring--inner"></span></span>';
@@ -209,19 +201,13 @@ export function effects(stage: Stage, boss: DrawnBoss, counter?: string, motion 
     if (!motion) return "";
     const at = contacts[boss];
     return (
-      `<div class="boss-fx boss-fx--attack" style="--contact-x: ${at.x}%; --contact-y: ${at.y}%">` +
-      `<svg class="boss-cast" viewBox="0 0 40 40">${casts[boss]}</svg>${sparks(boss === "eater", false)}</div>`
+      `<div class="boss-fx boss-fx--attack" style="--contact-x: ${at.x}%; --contact-y: ${at.y}%">` + `<svg class="boss-cast" viewBox="0 0 40 40">${casts[boss]}</svg>${sparks(boss === "eater", false)}</div>`
     );
   }
   if (stage === "react") {
     const id = isCounteraction(counter) ? counter : null;
     const kind = id ? counteractionKind[id] : "pause";
-    return (
-      `<div class="boss-fx boss-fx--react boss-fx--${kind}"${id ? ` data-counter="${id}"` : ""}>` +
-      badge(id ?? "check") +
-      (motion ? ripple + sparks(true, false) : "") +
-      "</div>"
-    );
+    return `<div class="boss-fx boss-fx--react boss-fx--${kind}"${id ? ` data-counter="${id}"` : ""}>` + badge(id ?? "check") + (motion ? ripple + sparks(true, false) : "") + "</div>";
   }
   if (stage === "victory") {
     return `<div class="boss-fx boss-fx--victory">${badge("check")}${motion ? ripple + sparks(true, true) : ""}</div>`;
@@ -273,9 +259,7 @@ export function createBossScene(host: SceneHost): BossScene {
     const layer = scene.querySelector<HTMLElement>(".boss-action");
     if (layer) {
       const echo = prior && prior !== stage && motion ? pose(boss, prior, true) : "";
-      layer.innerHTML =
-        `<div class="boss-poses" style="--phase: ${phase?.ms ?? 0}ms">${echo}${pose(boss, stage, false, motion)}</div>` +
-        effects(stage, boss, counter, motion);
+      layer.innerHTML = `<div class="boss-poses" style="--phase: ${phase?.ms ?? 0}ms">${echo}${pose(boss, stage, false, motion)}</div>` + effects(stage, boss, counter, motion);
     }
     if (phase && motion && round.status === "active") {
       followUp = host.setTimeout(() => {

@@ -28,8 +28,7 @@ export interface TestTable {
   client(owner: string): CampaignClient;
 }
 
-const matches = (row: Row, query: QueryDescription) =>
-  query.filters.every((filter) => filter.op === "eq" && String(row[filter.column]) === String(filter.value));
+const matches = (row: Row, query: QueryDescription) => query.filters.every((filter) => filter.op === "eq" && String(row[filter.column]) === String(filter.value));
 
 const pick = (row: StoredRow, columns: string | null): Row => {
   if (!columns) return structuredClone(row) as unknown as Row;

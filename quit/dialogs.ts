@@ -3,18 +3,7 @@
 // opening, closing, focus and keys.
 import type { CampaignState, Product, ProductMode } from "../procedures/quit/campaign/campaign.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
-import {
-  QUICK_WIN_ACTION,
-  allowedProducts,
-  applySetup,
-  startedAnew,
-  triggers,
-  undoLast as undoLastRecord,
-  withSlip,
-  withWin,
-  type SetupValues,
-  type WinInput,
-} from "../procedures/quit/campaign/records.ts";
+import { QUICK_WIN_ACTION, allowedProducts, applySetup, startedAnew, triggers, undoLast as undoLastRecord, withSlip, withWin, type SetupValues, type WinInput } from "../procedures/quit/campaign/records.ts";
 import { instantOr } from "../procedures/quit/campaign/figures.ts";
 import { DEFAULT_REWARD } from "../procedures/quit/campaign/state.ts";
 import { wallInstant } from "../common/zone.ts";
@@ -78,9 +67,7 @@ export function instantFromInput(value: string): string | null {
 
 // The controls of a dialog that Tab can reach: enabled, laid out and not inside a hidden part.
 export function tabStops(container: HTMLElement, selector: string): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(selector)).filter(
-    (element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0 && !element.closest(".hidden"),
-  );
+  return Array.from(container.querySelectorAll<HTMLElement>(selector)).filter((element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0 && !element.closest(".hidden"));
 }
 
 export const countLabel = (product: Product) => (product === "vape" ? "Сколько эпизодов" : "Сколько сигарет");
@@ -98,8 +85,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     const modal = byId(id);
     return Boolean(modal && !modal.classList.contains("hidden"));
   };
-  const openModals = () =>
-    Array.from(doc.querySelectorAll<HTMLElement>(".modal-backdrop")).filter((modal) => !modal.classList.contains("hidden"));
+  const openModals = () => Array.from(doc.querySelectorAll<HTMLElement>(".modal-backdrop")).filter((modal) => !modal.classList.contains("hidden"));
 
   function openModal(id: string): void {
     const modal = byId(id);
@@ -282,14 +268,24 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     const count = input("slipCountInput");
     if (count) count.value = "1";
     updateSlipLabel();
-    buildChoices("slipTriggerChoices", triggers, () => slipTrigger, (item) => (slipTrigger = item));
+    buildChoices(
+      "slipTriggerChoices",
+      triggers,
+      () => slipTrigger,
+      (item) => (slipTrigger = item),
+    );
     openModal("slipModal");
   }
 
   function openQuickWin(): void {
     if (!options.current()) return;
     quickTrigger = triggers[0];
-    buildChoices("quickTriggerChoices", triggers, () => quickTrigger, (item) => (quickTrigger = item));
+    buildChoices(
+      "quickTriggerChoices",
+      triggers,
+      () => quickTrigger,
+      (item) => (quickTrigger = item),
+    );
     openModal("quickWinModal");
   }
 
@@ -346,9 +342,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     if (focusable.length === 0) return;
     const active = doc.activeElement;
     const index = focusable.indexOf(active as HTMLElement);
-    const target = event.shiftKey
-      ? index <= 0 ? focusable[focusable.length - 1] : focusable[index - 1]
-      : index < 0 || index === focusable.length - 1 ? focusable[0] : focusable[index + 1];
+    const target = event.shiftKey ? (index <= 0 ? focusable[focusable.length - 1] : focusable[index - 1]) : index < 0 || index === focusable.length - 1 ? focusable[0] : focusable[index + 1];
     target?.focus();
   }
 
@@ -396,9 +390,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
       if (!Number.isInteger(count) || count < 1 || count > 100) return;
       recordSlip(count, slipTrigger, slipProduct());
     });
-    byId("saveQuickWinButton")?.addEventListener("click", () =>
-      recordWin({ trigger: quickTrigger, action: QUICK_WIN_ACTION, intensity: 5, xp: 20 }),
-    );
+    byId("saveQuickWinButton")?.addEventListener("click", () => recordWin({ trigger: quickTrigger, action: QUICK_WIN_ACTION, intensity: 5, xp: 20 }));
 
     for (const button of Array.from(doc.querySelectorAll<HTMLElement>("[data-close-modal]"))) {
       button.addEventListener("click", () => closeModal(button.getAttribute("data-close-modal") ?? ""));

@@ -42,8 +42,6 @@ describe("lungs card in place", () => {
     expect([node.textContent, node.getAttribute("translate"), note.hidden]).toEqual(["1\u00a0000 ₽", "no", true]);
     paintSavedMoney(node, 1000, "en");
     expect(parent.querySelectorAll("[data-currency-note]")).toHaveLength(1);
-    expect([node.textContent, note.hidden, note.textContent, note.title]).toEqual([
-      "≈ $12.21", false, "USD estimate · rate on 20 Nov 2026", "Bank of Russia: 1 USD = 81.9290 RUB",
-    ]);
+    expect([node.textContent, note.hidden, note.textContent, note.title]).toEqual(["≈ $12.21", false, "USD estimate · rate on 20 Nov 2026", "Bank of Russia: 1 USD = 81.9290 RUB"]);
   });
 });

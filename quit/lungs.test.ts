@@ -5,9 +5,7 @@ const DAY_S = 86_400;
 
 describe("lungs card progress", () => {
   it("lays the marks out without end", () => {
-    expect(Array.from({ length: 20 }, (_, i) => markAt(i))).toEqual([
-      1, 3, 7, 14, 30, 45, 60, 90, 120, 180, 270, 365, 455, 545, 635, 730, 820, 910, 1000, 1095,
-    ]);
+    expect(Array.from({ length: 20 }, (_, i) => markAt(i))).toEqual([1, 3, 7, 14, 30, 45, 60, 90, 120, 180, 270, 365, 455, 545, 635, 730, 820, 910, 1000, 1095]);
   });
 
   it.each<[number, number, number, number]>([
@@ -40,7 +38,16 @@ describe("lungs card progress", () => {
   });
 
   it.each<[number, string]>([
-    [1, "день"], [3, "дня"], [5, "дней"], [11, "дней"], [12, "дней"], [14, "дней"], [21, "день"], [22, "дня"], [111, "дней"], [455, "дней"],
+    [1, "день"],
+    [3, "дня"],
+    [5, "дней"],
+    [11, "дней"],
+    [12, "дней"],
+    [14, "дней"],
+    [21, "день"],
+    [22, "дня"],
+    [111, "дней"],
+    [455, "дней"],
   ])("dayWord(%s) is %s", (count, word) => {
     expect(dayWord(count)).toBe(word);
   });

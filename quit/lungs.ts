@@ -38,10 +38,7 @@ export interface LungProgress {
 export function lungProgress(seconds: number): LungProgress {
   const days = typeof seconds === "number" && Number.isFinite(seconds) ? Math.max(0, seconds / SECONDS_PER_DAY) : 0;
   const years = Math.floor(days / 365);
-  const stage =
-    years === 0
-      ? firstYear.filter((day) => day <= days).length
-      : firstYear.length + laterYear.length * (years - 1) + laterYear.filter((offset) => offset <= days - 365 * years).length;
+  const stage = years === 0 ? firstYear.filter((day) => day <= days).length : firstYear.length + laterYear.length * (years - 1) + laterYear.filter((offset) => offset <= days - 365 * years).length;
   const next = markAt(stage);
   const previous = stage === 0 ? 0 : markAt(stage - 1);
   const between = (days - previous) / (next - previous);
@@ -91,8 +88,7 @@ export const stageLabel = (stage: number): string => `Игровой образ 
 // never share a gradient or a clip.
 const safeId = (id: string | undefined): string => (id ?? "territory").replace(/[^A-Za-z0-9_-]/g, "") || "territory";
 
-const dots = (list: readonly Dot[], className: string, fill: string) =>
-  list.map(([x, y, r]) => `<circle class="${className}" cx="${x}" cy="${y}" r="${r}" fill="${fill}"/>`).join("");
+const dots = (list: readonly Dot[], className: string, fill: string) => list.map(([x, y, r]) => `<circle class="${className}" cx="${x}" cy="${y}" r="${r}" fill="${fill}"/>`).join("");
 
 const MIRROR = `translate(${lungsGeometry.width} 0) scale(-1 1)`;
 
@@ -129,10 +125,7 @@ export function lungsVisual(seconds: number, options: LungOptions = {}): string 
     `<clipPath id="${prefix}-clip"><path d="${g.lobe}"/></clipPath>` +
     "</defs>";
   const windpipe =
-    `<g class="lung-windpipe" fill="none" stroke="#ffd9d2" stroke-width="2.2" stroke-linecap="round">` +
-    `<path d="${g.windpipe}" fill="#e9a3a6"/>` +
-    g.rings.map((d) => `<path d="${d}"/>`).join("") +
-    "</g>";
+    `<g class="lung-windpipe" fill="none" stroke="#ffd9d2" stroke-width="2.2" stroke-linecap="round">` + `<path d="${g.windpipe}" fill="#e9a3a6"/>` + g.rings.map((d) => `<path d="${d}"/>`).join("") + "</g>";
   return (
     `<div class="lungs-art" data-lung-stage="${stage}" style="--smog: ${smog.toFixed(4)}" role="img" aria-label="${escapeHTML(stageLabel(stage))}">` +
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${g.width} ${g.height}" focusable="false" aria-hidden="true">` +

@@ -14,8 +14,7 @@ import * as app from "./app.ts";
 
 // Each answer repaints the whole module, slow in the DOM emulation and slower
 // on a busy machine: waits allow for that.
-export const eventually = <T>(check: () => T | Promise<T>, wait: { timeout?: number; interval?: number } = {}): Promise<T> =>
-  vi.waitFor(check, { timeout: 10_000, interval: 20, ...wait });
+export const eventually = <T>(check: () => T | Promise<T>, wait: { timeout?: number; interval?: number } = {}): Promise<T> => vi.waitFor(check, { timeout: 10_000, interval: 20, ...wait });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const VIEW = readFileSync(path.join(here, "view.html"), "utf8");

@@ -4,15 +4,7 @@ import { answerBattles, createTestTable, type TestTable } from "./campaign-test-
 import { assistantTools } from "./assistant-tools.ts";
 import { withSlip, withWin } from "../procedures/quit/campaign/records.ts";
 import { defaultState } from "../procedures/quit/campaign/state.ts";
-import {
-  LOAD_FAILED_TEXT,
-  REFRESH_FAILED_TEXT,
-  SAVING_TEXT,
-  UNDECIDED_TEXT,
-  WRITE_FAILED_TEXT,
-  createCampaignSync,
-  type CampaignSync,
-} from "./sync.ts";
+import { LOAD_FAILED_TEXT, REFRESH_FAILED_TEXT, SAVING_TEXT, UNDECIDED_TEXT, WRITE_FAILED_TEXT, createCampaignSync, type CampaignSync } from "./sync.ts";
 
 const OWNER = "0b5e3c5a-7d55-4c3e-9b0e-2f6f8a1c9d01";
 const START = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -49,8 +41,7 @@ function harness(table = createTestTable()): Harness {
 const stateOf = (table: TestTable) => table.rows[0]?.state as CampaignState | undefined;
 const writes = (table: TestTable) => table.log.filter((entry) => entry.query.mode !== "select").map((entry) => entry.query.mode);
 const setUp = (patch: Partial<CampaignState> = {}): CampaignState => ({ ...defaultState(START - 86_400_000), profileReady: true, ...patch });
-const store = (table: TestTable, state: CampaignState, version = 1) =>
-  table.rows.push({ owner_id: OWNER, app_id: "quit:campaign", state: structuredClone(state), version });
+const store = (table: TestTable, state: CampaignState, version = 1) => table.rows.push({ owner_id: OWNER, app_id: "quit:campaign", state: structuredClone(state), version });
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });

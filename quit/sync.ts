@@ -156,11 +156,7 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
             .eq("version", meta.revision)
             .select("version")
             .maybeSingle()
-        : await client
-            .from<CampaignRow>(CAMPAIGN_TABLE)
-            .insert({ owner_id: who, app_id: CAMPAIGN_APP_ID, state: copy, version: 1 })
-            .select("version")
-            .maybeSingle();
+        : await client.from<CampaignRow>(CAMPAIGN_TABLE).insert({ owner_id: who, app_id: CAMPAIGN_APP_ID, state: copy, version: 1 }).select("version").maybeSingle();
       if (!live(who)) {
         outcome = "gone";
         return;
@@ -204,9 +200,7 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
   // change keeps waiting.
   async function reconcileConflict(who: string): Promise<void> {
     const client = host.client();
-    const result = client
-      ? await client.from<CampaignRow>(CAMPAIGN_TABLE).select("state,version").eq("owner_id", who).eq("app_id", CAMPAIGN_APP_ID).maybeSingle()
-      : null;
+    const result = client ? await client.from<CampaignRow>(CAMPAIGN_TABLE).select("state,version").eq("owner_id", who).eq("app_id", CAMPAIGN_APP_ID).maybeSingle() : null;
     if (!result || result.error) {
       failWrite(who);
       return;
@@ -258,9 +252,7 @@ export function createCampaignSync(host: SyncHost): CampaignSync {
         return;
       }
       const client = host.client();
-      const result = client
-        ? await client.from<CampaignRow>(CAMPAIGN_TABLE).select("state,version").eq("owner_id", user).eq("app_id", CAMPAIGN_APP_ID).maybeSingle()
-        : null;
+      const result = client ? await client.from<CampaignRow>(CAMPAIGN_TABLE).select("state,version").eq("owner_id", user).eq("app_id", CAMPAIGN_APP_ID).maybeSingle() : null;
       if (ticket !== authEpoch || !host.isActive() || localEdit !== edit || meta.dirty || writing) return;
       if (!result || result.error) {
         if (!loaded) host.showGate(LOAD_FAILED_TEXT, true);

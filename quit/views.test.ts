@@ -13,7 +13,13 @@ const campaign = (patch: Partial<CampaignState> = {}): CampaignState => ({ ...de
 describe("campaign view figures", () => {
   it("joins the two plain counts in mixed mode and groups a single count in the Russian style", () => {
     const figures = { ...derived(campaign(), NOW), cigarettesAvoided: 1234, vapeEveningsAvoided: 5 };
-    expect(avoidedFigure(campaign({ productMode: "mixed" }), figures)).toEqual({ figure: "1234 · 5", words: [[1234, "сигареты"], [5, "вечеров"]] });
+    expect(avoidedFigure(campaign({ productMode: "mixed" }), figures)).toEqual({
+      figure: "1234 · 5",
+      words: [
+        [1234, "сигареты"],
+        [5, "вечеров"],
+      ],
+    });
     expect(avoidedFigure(campaign({ productMode: "cigarettes" }), figures)).toEqual({ figure: "1\u00a0234", words: [[1234, "сигареты не выкурено"]] });
     expect(avoidedFigure(campaign({ productMode: "vape" }), figures)).toEqual({ figure: "5", words: [[5, "вечеров без электронки"]] });
   });
@@ -31,8 +37,12 @@ describe("campaign view figures", () => {
     const triggers = ["A", "B", "C", "D", "E", "F", "G", "H"];
     const state = campaign({ wins: triggers.map((trigger, i) => win(i, trigger)), slips: [slip(10, "H"), slip(11, "G")] });
     expect(triggerCounts(state)).toEqual([
-      { trigger: "G", count: 2 }, { trigger: "H", count: 2 },
-      { trigger: "A", count: 1 }, { trigger: "B", count: 1 }, { trigger: "C", count: 1 }, { trigger: "D", count: 1 },
+      { trigger: "G", count: 2 },
+      { trigger: "H", count: 2 },
+      { trigger: "A", count: 1 },
+      { trigger: "B", count: 1 },
+      { trigger: "C", count: 1 },
+      { trigger: "D", count: 1 },
     ]);
   });
 

@@ -77,8 +77,7 @@ export function avoidedFigure(state: CampaignState, figures: DerivedFigures): Av
 }
 
 // Words shown apart from their figures, each naming the count it agrees with.
-const countedWordsHTML = (words: AvoidedFigure["words"]) =>
-  words.map(([count, word]) => `<span data-i18n-count="${count}">${escapeHTML(word)}</span>`).join(" · ");
+const countedWordsHTML = (words: AvoidedFigure["words"]) => words.map(([count, word]) => `<span data-i18n-count="${count}">${escapeHTML(word)}</span>`).join(" · ");
 
 export function achievementProgress(def: AchievementDef, state: CampaignState, figures: DerivedFigures, now: number = Date.now()): number {
   const clamp = (value: number) => Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0));
@@ -149,7 +148,10 @@ export function triggerCounts(state: CampaignState): { trigger: string; count: n
     counts.set(trigger, (counts.get(trigger) ?? 0) + 1);
   }
   // Map order is first occurrence; the sort is stable, so ties keep it.
-  return [...counts].map(([trigger, count]) => ({ trigger, count })).sort((a, b) => b.count - a.count).slice(0, CHART_ROWS);
+  return [...counts]
+    .map(([trigger, count]) => ({ trigger, count }))
+    .sort((a, b) => b.count - a.count)
+    .slice(0, CHART_ROWS);
 }
 
 export function averageIntensity(state: CampaignState): number | null {
@@ -251,9 +253,7 @@ export function createViews(options: ViewsOptions): Views {
     const copy = current ? current.copy : "Новая порция дыма или аэрозоля больше не поступает.";
     const slot = byId("bodyCurrent");
     if (slot) {
-      slot.innerHTML =
-        `<span class="body-badge">${escapeHTML(time)}</span>` +
-        `<div><strong>${escapeHTML(title)}</strong><p>${escapeHTML(copy)}</p></div>`;
+      slot.innerHTML = `<span class="body-badge">${escapeHTML(time)}</span>` + `<div><strong>${escapeHTML(title)}</strong><p>${escapeHTML(copy)}</p></div>`;
     }
     setText("nextBodyTime", nextBodyText(statuses));
     setText("withdrawalNote", withdrawalNote(figures.nicotineMs));
@@ -298,10 +298,8 @@ export function createViews(options: ViewsOptions): Views {
     const slot = byId("nextAchievement");
     if (!slot) return;
     slot.innerHTML = best
-      ? `${achievementArt(best.def)}<div><strong>${escapeHTML(forPerson(best.def.name))}</strong>` +
-        `<p>${escapeHTML(`${best.def.desc} · ${Math.floor(best.progress)}%`)}</p></div>`
-      : '<span class="next-done" aria-hidden="true">✓</span><div><strong>Открыто всё видимое</strong>' +
-        "<p>Секретные ачивки всё ещё не обязаны представляться.</p></div>";
+      ? `${achievementArt(best.def)}<div><strong>${escapeHTML(forPerson(best.def.name))}</strong>` + `<p>${escapeHTML(`${best.def.desc} · ${Math.floor(best.progress)}%`)}</p></div>`
+      : '<span class="next-done" aria-hidden="true">✓</span><div><strong>Открыто всё видимое</strong>' + "<p>Секретные ачивки всё ещё не обязаны представляться.</p></div>";
   }
 
   function renderAchievements(state: CampaignState, figures: DerivedFigures): void {
@@ -329,10 +327,7 @@ export function createViews(options: ViewsOptions): Views {
   function renderStats(state: CampaignState): void {
     const average = averageIntensity(state);
     const locale = language() === "en" ? "en-US" : "ru-RU";
-    setText(
-      "averageIntensity",
-      average === null ? "—" : new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(average),
-    );
+    setText("averageIntensity", average === null ? "—" : new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(average));
     const combos = comboStats(state, now());
     setText("winCombo", String(combos.current));
     setText("bestCombo", String(combos.best));

@@ -50,8 +50,7 @@ function unmap(p: Place, cx: number, cy: number): [number, number] {
   return [r1(p.flip ? -x : x), r1(y)];
 }
 
-const placed = (p: Place, body: string) =>
-  `<g transform="translate(${p.x} ${p.y}) rotate(${p.r}) scale(${p.flip ? -p.s : p.s} ${p.s})">${body}</g>`;
+const placed = (p: Place, body: string) => `<g transform="translate(${p.x} ${p.y}) rotate(${p.r}) scale(${p.flip ? -p.s : p.s} ${p.s})">${body}</g>`;
 
 function mapEye(p: Place, [x, y, w, h, angle]: Eye): Eye {
   const [cx, cy] = mapPoint(p, x, y);
@@ -74,10 +73,8 @@ function linear(id: string, stops: [number, string, number?][], x2 = 0, y2 = 1):
     .join("")}</linearGradient>`;
 }
 
-const stroke = (d: string, color: string, width: number, extra = "") =>
-  `<path d="${d}" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"${extra}/>`;
-const shape = (d: string, fill: string, extra = "") =>
-  `<path d="${d}" fill="${fill}" stroke="${OUTLINE}" stroke-width="3" stroke-linejoin="round"${extra}/>`;
+const stroke = (d: string, color: string, width: number, extra = "") => `<path d="${d}" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"${extra}/>`;
+const shape = (d: string, fill: string, extra = "") => `<path d="${d}" fill="${fill}" stroke="${OUTLINE}" stroke-width="3" stroke-linejoin="round"${extra}/>`;
 
 // A limb: a thick sleeve from shoulder over elbow to the hand, outlined.
 function limb(points: [number, number][], color: string, width: number): string {
@@ -86,9 +83,12 @@ function limb(points: [number, number][], color: string, width: number): string 
 }
 
 // A soft ground shadow under a figure.
-const groundShadow = (id: string, x: number, y: number, rx: number, opacity = 0.35) =>
-  `<ellipse cx="${x}" cy="${y}" rx="${rx}" ry="${r1(rx * 0.18)}" fill="url(#${id}-ground)" opacity="${opacity}"/>`;
-const groundGradient = (id: string) => radial(`${id}-ground`, [[0, "#000", 0.9], [1, "#000", 0]]);
+const groundShadow = (id: string, x: number, y: number, rx: number, opacity = 0.35) => `<ellipse cx="${x}" cy="${y}" rx="${rx}" ry="${r1(rx * 0.18)}" fill="url(#${id}-ground)" opacity="${opacity}"/>`;
+const groundGradient = (id: string) =>
+  radial(`${id}-ground`, [
+    [0, "#000", 0.9],
+    [1, "#000", 0],
+  ]);
 
 // ---- eyes and mouths ----------------------------------------------------------------
 
@@ -140,15 +140,16 @@ function mouth(x: number, y: number, w: number, kind: Mouth, inside = "#5a1e2a")
     case "smirk":
       return stroke(`M${x - h} ${y} Q${x} ${y + h * 0.5} ${x + h} ${y - h * 0.35}`, OUTLINE, 3);
     case "grin":
-      return shape(`M${x - h} ${y - 2} Q${x} ${y + h * 1.1} ${x + h} ${y - 2} Q${x} ${y + h * 0.2} ${x - h} ${y - 2} Z`, inside) +
-        stroke(`M${x - h * 0.7} ${y + 1} L${x + h * 0.7} ${y + 1}`, "#fff8ec", 2);
+      return shape(`M${x - h} ${y - 2} Q${x} ${y + h * 1.1} ${x + h} ${y - 2} Q${x} ${y + h * 0.2} ${x - h} ${y - 2} Z`, inside) + stroke(`M${x - h * 0.7} ${y + 1} L${x + h * 0.7} ${y + 1}`, "#fff8ec", 2);
     case "o":
       return `<ellipse cx="${x}" cy="${y + 2}" rx="${r1(h * 0.42)}" ry="${r1(h * 0.55)}" fill="${inside}" stroke="${OUTLINE}" stroke-width="2.6"/>`;
     case "sing":
       return `<ellipse cx="${x}" cy="${y + 2}" rx="${r1(h * 0.5)}" ry="${r1(h * 0.75)}" fill="${inside}" stroke="${OUTLINE}" stroke-width="2.6"/>`;
     case "wide":
-      return shape(`M${x - h} ${y - 3} Q${x} ${y - 8} ${x + h} ${y - 3} Q${x + h * 0.8} ${y + h} ${x} ${y + h} Q${x - h * 0.8} ${y + h} ${x - h} ${y - 3} Z`, inside) +
-        shape(`M${x - h * 0.7} ${y - 4} L${x - h * 0.5} ${y + 3} L${x - h * 0.3} ${y - 5} Z M${x + h * 0.7} ${y - 4} L${x + h * 0.5} ${y + 3} L${x + h * 0.3} ${y - 5} Z`, "#fff8ec");
+      return (
+        shape(`M${x - h} ${y - 3} Q${x} ${y - 8} ${x + h} ${y - 3} Q${x + h * 0.8} ${y + h} ${x} ${y + h} Q${x - h * 0.8} ${y + h} ${x - h} ${y - 3} Z`, inside) +
+        shape(`M${x - h * 0.7} ${y - 4} L${x - h * 0.5} ${y + 3} L${x - h * 0.3} ${y - 5} Z M${x + h * 0.7} ${y - 4} L${x + h * 0.5} ${y + 3} L${x + h * 0.3} ${y - 5} Z`, "#fff8ec")
+      );
     case "frown":
       return stroke(`M${x - h * 0.8} ${y + 4} Q${x} ${y - h * 0.5} ${x + h * 0.8} ${y + 4}`, OUTLINE, 3);
     default:
@@ -195,18 +196,36 @@ function tempterPose(frame: number, id: string): PoseDrawing {
   const p = pose.place;
   const defs =
     `<defs>${groundGradient(id)}` +
-    linear(`${id}-coat`, [[0, "#8a6460"], [0.6, "#5a4048"], [1, "#3a2a34"]]) +
-    radial(`${id}-face`, [[0, "#f1e3d2"], [0.7, "#d4bca6"], [1, "#a88c7a"]], 0.42, 0.38, 0.7) +
-    linear(`${id}-smoke`, [[0, "#b09a92", 0.95], [1, "#6a5a5e", 0.3]]) +
-    radial(`${id}-ember`, [[0, "#fff1b0"], [0.4, "#ff9a3a"], [1, "#ff5a1a", 0]]) +
+    linear(`${id}-coat`, [
+      [0, "#8a6460"],
+      [0.6, "#5a4048"],
+      [1, "#3a2a34"],
+    ]) +
+    radial(
+      `${id}-face`,
+      [
+        [0, "#f1e3d2"],
+        [0.7, "#d4bca6"],
+        [1, "#a88c7a"],
+      ],
+      0.42,
+      0.38,
+      0.7,
+    ) +
+    linear(`${id}-smoke`, [
+      [0, "#b09a92", 0.95],
+      [1, "#6a5a5e", 0.3],
+    ]) +
+    radial(`${id}-ember`, [
+      [0, "#fff1b0"],
+      [0.4, "#ff9a3a"],
+      [1, "#ff5a1a", 0],
+    ]) +
     `</defs>`;
   let body = "";
   // The smoke tail in place of legs.
   const t = pose.tail;
-  body += shape(
-    `M-8 0 C${-44 * t} -8 ${-52 * t} -38 -16 -54 C18 -66 ${34 * t} -84 6 -104 L36 -114 C${62 * t} -92 ${50 * t} -62 18 -48 C-6 -38 -4 -22 ${26 * t} -14 C14 -4 2 1 -8 0 Z`,
-    `url(#${id}-smoke)`,
-  );
+  body += shape(`M-8 0 C${-44 * t} -8 ${-52 * t} -38 -16 -54 C18 -66 ${34 * t} -84 6 -104 L36 -114 C${62 * t} -92 ${50 * t} -62 18 -48 C-6 -38 -4 -22 ${26 * t} -14 C14 -4 2 1 -8 0 Z`, `url(#${id}-smoke)`);
   body += curl(-20 * t, -8, 40 * t, 10, "#b8a8a4", 5, 0.45);
   // The coat with its amber lapels and ember buttons.
   body += shape("M-42 -204 C-56 -172 -44 -132 -28 -106 L32 -106 C46 -132 56 -172 44 -204 C30 -214 -28 -214 -42 -204 Z", `url(#${id}-coat)`);
@@ -228,7 +247,10 @@ function tempterPose(frame: number, id: string): PoseDrawing {
   } else if (pose.arm === "shield") {
     // An open palm raised against the counteraction.
     body += limb([shoulderL, [-70, -204], [-56, -240]], "#4e3c46", 14);
-    body += shape("M-64 -238 L-68 -262 C-68 -266 -63 -266 -62 -262 L-60 -250 L-60 -268 C-60 -272 -54 -272 -54 -268 L-53 -252 L-52 -270 C-52 -274 -46 -274 -46 -270 L-46 -252 L-44 -264 C-43 -268 -38 -267 -39 -262 L-42 -238 C-44 -230 -60 -230 -64 -238 Z", `url(#${id}-face)`);
+    body += shape(
+      "M-64 -238 L-68 -262 C-68 -266 -63 -266 -62 -262 L-60 -250 L-60 -268 C-60 -272 -54 -272 -54 -268 L-53 -252 L-52 -270 C-52 -274 -46 -274 -46 -270 L-46 -252 L-44 -264 C-43 -268 -38 -267 -39 -262 L-42 -238 C-44 -230 -60 -230 -64 -238 Z",
+      `url(#${id}-face)`,
+    );
   } else if (pose.arm === "drop") {
     body += limb([shoulderL, [-52, -160], [-50, -120]], "#4e3c46", 14);
     body += `<circle cx="-50" cy="-116" r="8" fill="url(#${id}-face)" stroke="${OUTLINE}" stroke-width="2.6"/>`;
@@ -298,10 +320,36 @@ function sirenPose(frame: number, id: string): PoseDrawing {
   const p = pose.place;
   const defs =
     `<defs>${groundGradient(id)}` +
-    linear(`${id}-gown`, [[0, "#d9c2f6"], [0.55, "#9a78cc"], [1, "#5a3e8a", 0.7]]) +
-    radial(`${id}-skin`, [[0, "#fbf3ff"], [0.75, "#e2d0f2"], [1, "#b8a0d4"]], 0.42, 0.38, 0.7) +
-    linear(`${id}-hair`, [[0, "#efe2ff"], [0.5, "#b494e0"], [1, "#6a4a9a"]], 1, 0.6) +
-    radial(`${id}-glow`, [[0, "#f6ecff", 0.9], [1, "#c5a6ec", 0]]) +
+    linear(`${id}-gown`, [
+      [0, "#d9c2f6"],
+      [0.55, "#9a78cc"],
+      [1, "#5a3e8a", 0.7],
+    ]) +
+    radial(
+      `${id}-skin`,
+      [
+        [0, "#fbf3ff"],
+        [0.75, "#e2d0f2"],
+        [1, "#b8a0d4"],
+      ],
+      0.42,
+      0.38,
+      0.7,
+    ) +
+    linear(
+      `${id}-hair`,
+      [
+        [0, "#efe2ff"],
+        [0.5, "#b494e0"],
+        [1, "#6a4a9a"],
+      ],
+      1,
+      0.6,
+    ) +
+    radial(`${id}-glow`, [
+      [0, "#f6ecff", 0.9],
+      [1, "#c5a6ec", 0],
+    ]) +
     `</defs>`;
   let body = "";
   const tr = pose.train;
@@ -394,17 +442,55 @@ function eaterPose(frame: number, id: string): PoseDrawing {
   const p = pose.place;
   const defs =
     `<defs>${groundGradient(id)}` +
-    radial(`${id}-skin`, [[0, "#f2dcaa"], [0.6, "#d8bc80"], [1, "#9a7a44"]], 0.4, 0.35, 0.75) +
-    radial(`${id}-belly`, [[0, "#fbecc6"], [1, "#e0c68e"]], 0.5, 0.4, 0.6) +
-    linear(`${id}-cup`, [[0, "#ffffff"], [1, "#d8d0c4"]], 1, 0) +
+    radial(
+      `${id}-skin`,
+      [
+        [0, "#f2dcaa"],
+        [0.6, "#d8bc80"],
+        [1, "#9a7a44"],
+      ],
+      0.4,
+      0.35,
+      0.75,
+    ) +
+    radial(
+      `${id}-belly`,
+      [
+        [0, "#fbecc6"],
+        [1, "#e0c68e"],
+      ],
+      0.5,
+      0.4,
+      0.6,
+    ) +
+    linear(
+      `${id}-cup`,
+      [
+        [0, "#ffffff"],
+        [1, "#d8d0c4"],
+      ],
+      1,
+      0,
+    ) +
     `</defs>`;
   let body = "";
   const sq = pose.squash;
   const top = -210 * sq;
   // Legs and shoes.
   const leg = (x: number, lift: number, kick = 0) =>
-    limb([[x, -40], [x + kick * 0.5, -20 - lift], [x + kick, -6 - lift]], "#6a5434", 16) +
-    shape(`M${x + kick - 14} ${-8 - lift} C${x + kick - 14} ${-18 - lift} ${x + kick + 18} ${-18 - lift} ${x + kick + 22} ${-6 - lift} L${x + kick + 22} ${-1 - lift} L${x + kick - 14} ${-1 - lift} Z`, "#3a2a20");
+    limb(
+      [
+        [x, -40],
+        [x + kick * 0.5, -20 - lift],
+        [x + kick, -6 - lift],
+      ],
+      "#6a5434",
+      16,
+    ) +
+    shape(
+      `M${x + kick - 14} ${-8 - lift} C${x + kick - 14} ${-18 - lift} ${x + kick + 18} ${-18 - lift} ${x + kick + 22} ${-6 - lift} L${x + kick + 22} ${-1 - lift} L${x + kick - 14} ${-1 - lift} Z`,
+      "#3a2a20",
+    );
   if (pose.legs === "stomp") {
     const [fx] = unmap(p, EATER_CONTACT[0], EATER_CONTACT[1]);
     body += leg(-52, 30, -34) + leg(fx - 4, 0, 0);
@@ -419,7 +505,8 @@ function eaterPose(frame: number, id: string): PoseDrawing {
   // Collar and the crooked tie.
   const collarY = top * 0.64;
   body += shape(`M-36 ${r1(collarY - 6)} L-4 ${r1(collarY + 16)} L-2 ${r1(collarY - 2)} Z M36 ${r1(collarY - 6)} L4 ${r1(collarY + 16)} L2 ${r1(collarY - 2)} Z`, "#fbf6ea");
-  body += `<g transform="rotate(${pose.tie} 0 ${r1(collarY + 4)})">` +
+  body +=
+    `<g transform="rotate(${pose.tie} 0 ${r1(collarY + 4)})">` +
     shape(`M-7 ${r1(collarY + 2)} L7 ${r1(collarY + 2)} L4 ${r1(collarY + 12)} L12 ${r1(collarY + 58)} L0 ${r1(collarY + 70)} L-12 ${r1(collarY + 58)} L-4 ${r1(collarY + 12)} Z`, "#b84a4a") +
     stroke(`M-6 ${r1(collarY + 30)} L8 ${r1(collarY + 24)} M-9 ${r1(collarY + 46)} L10 ${r1(collarY + 40)}`, "#e07a6a", 2.4) +
     `</g>`;
@@ -435,16 +522,48 @@ function eaterPose(frame: number, id: string): PoseDrawing {
   // The arms and the coffee cup.
   let cupAt: [number, number];
   if (pose.cup === "raise") {
-    body += limb([[70, r1(top * 0.5)], [98, r1(top * 0.62)], [104, r1(top * 0.84)]], "#c8aa6a", 16);
+    body += limb(
+      [
+        [70, r1(top * 0.5)],
+        [98, r1(top * 0.62)],
+        [104, r1(top * 0.84)],
+      ],
+      "#c8aa6a",
+      16,
+    );
     cupAt = [104, r1(top * 0.84 - 8)];
   } else if (pose.cup === "spill") {
-    body += limb([[70, r1(top * 0.5)], [96, r1(top * 0.3)], [104, r1(top * 0.14)]], "#c8aa6a", 16);
+    body += limb(
+      [
+        [70, r1(top * 0.5)],
+        [96, r1(top * 0.3)],
+        [104, r1(top * 0.14)],
+      ],
+      "#c8aa6a",
+      16,
+    );
     cupAt = [112, -12];
   } else {
-    body += limb([[70, r1(top * 0.5)], [92, r1(top * 0.36)], [78, r1(top * 0.3)]], "#c8aa6a", 16);
+    body += limb(
+      [
+        [70, r1(top * 0.5)],
+        [92, r1(top * 0.36)],
+        [78, r1(top * 0.3)],
+      ],
+      "#c8aa6a",
+      16,
+    );
     cupAt = [84, r1(top * 0.32 - 12)];
   }
-  body += limb([[-70, r1(top * 0.5)], [-94, r1(top * 0.36)], [-84, r1(top * 0.24)]], "#c8aa6a", 16);
+  body += limb(
+    [
+      [-70, r1(top * 0.5)],
+      [-94, r1(top * 0.36)],
+      [-84, r1(top * 0.24)],
+    ],
+    "#c8aa6a",
+    16,
+  );
   const [cx, cy] = cupAt;
   if (pose.cup === "spill") {
     body += `<g transform="rotate(96 ${cx} ${cy})">` + shape(`M${cx - 14} ${cy - 18} L${cx + 14} ${cy - 18} L${cx + 10} ${cy + 12} L${cx - 10} ${cy + 12} Z`, `url(#${id}-cup)`) + `</g>`;
@@ -488,9 +607,7 @@ export interface Atlas {
 // The whole atlas: six poses, frame n in column n mod 2 and row floor(n / 2).
 export function bossAtlas(boss: BossKey, scale: number): Atlas {
   const poses = Array.from({ length: 6 }, (_, frame) => DRAW[boss](frame, `${boss}${frame}`));
-  const body = poses
-    .map((pose, frame) => `<g id="${boss}-pose-${frame}" transform="translate(${(frame % 2) * CELL} ${Math.floor(frame / 2) * CELL})">${pose.svg}</g>`)
-    .join("");
+  const body = poses.map((pose, frame) => `<g id="${boss}-pose-${frame}" transform="translate(${(frame % 2) * CELL} ${Math.floor(frame / 2) * CELL})">${pose.svg}</g>`).join("");
   const w = CELL * 2;
   const h = CELL * 3;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w * scale}" height="${h * scale}">${body}</svg>\n`;

@@ -35,10 +35,7 @@ describe("buildSite", { timeout: 60_000 }, () => {
     await writeFile(path.join(root, "kivo/helper.test.ts"), "export {};\n");
     await mkdir(path.join(root, "kivo/test-fixtures"), { recursive: true });
     await writeFile(path.join(root, "kivo/test-fixtures/rows.json"), "[]\n");
-    await writeFile(
-      path.join(root, "kivo/index.html"),
-      '<script src="/kivo/guard.js"></script><link href="/kivo/style.css"><script type="module" src="/kivo/kivo.js"></script>',
-    );
+    await writeFile(path.join(root, "kivo/index.html"), '<script src="/kivo/guard.js"></script><link href="/kivo/style.css"><script type="module" src="/kivo/kivo.js"></script>');
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -50,11 +47,7 @@ describe("buildSite", { timeout: 60_000 }, () => {
 
   describe("module resources and module entry units", () => {
     const moduleSources = { tarot: ["tarot/view.html", "tarot/view.css"] };
-    const withModules = [
-      ...entries,
-      { src: "theme/frame.ts", kind: "module" as const },
-      { src: "fixtures/tarot-app.ts", kind: "module" as const, out: "tarot/app" },
-    ];
+    const withModules = [...entries, { src: "theme/frame.ts", kind: "module" as const }, { src: "fixtures/tarot-app.ts", kind: "module" as const, out: "tarot/app" }];
     beforeAll(async () => {
       await mkdir(path.join(root, "tarot"), { recursive: true });
       await mkdir(path.join(root, "fixtures"), { recursive: true });
@@ -65,11 +58,10 @@ describe("buildSite", { timeout: 60_000 }, () => {
       await writeFile(path.join(root, "theme/style-sheet-links.ts"), 'export const styleSheetLinks = { stale: "old" };\n');
       await writeFile(
         path.join(root, "theme/frame.ts"),
-        'import { moduleResources } from "./module-resources.ts";\nimport { styleSheetLinks } from "./style-sheet-links.ts";\n' +
-          "(window as any).res = [moduleResources, styleSheetLinks];\n",
+        'import { moduleResources } from "./module-resources.ts";\nimport { styleSheetLinks } from "./style-sheet-links.ts";\n' + "(window as any).res = [moduleResources, styleSheetLinks];\n",
       );
       await writeFile(path.join(root, "theme/voxel.css"), "[data-style=voxel] {}\n");
-      await writeFile(path.join(root, "fixtures/tarot-app.ts"), 'export function mount() { return {}; }\n');
+      await writeFile(path.join(root, "fixtures/tarot-app.ts"), "export function mount() { return {}; }\n");
     });
 
     it("bundles the resources generated from the current sources", async () => {
@@ -80,7 +72,7 @@ describe("buildSite", { timeout: 60_000 }, () => {
         .map((file) => readFileSync(path.join(out, file), "utf8"))
         .join("\n");
       expect(bundled).toContain("<h1>Карта дня</h1>\\n");
-      expect(bundled).toContain('\\\\2726');
+      expect(bundled).toContain("\\\\2726");
       expect(bundled).not.toContain("stale");
       // a style sheet linked at run time carries the version the manifest gives it
       expect(bundled).toContain(`/theme/voxel.css?v=${manifest.files["theme/voxel.css"]}`);
@@ -106,9 +98,7 @@ describe("buildSite", { timeout: 60_000 }, () => {
   it("bundles entries at their own paths, shares module code, versions references", async () => {
     const out = path.join(root, "dist");
     const manifest = await buildSite({ root, outDir: out, entries });
-    expect(Object.keys(manifest.files)).toEqual(
-      expect.arrayContaining(["kivo/kivo.js", "theme/shell.js", "kivo/guard.js", "kivo/style.css", "kivo/index.html"]),
-    );
+    expect(Object.keys(manifest.files)).toEqual(expect.arrayContaining(["kivo/kivo.js", "theme/shell.js", "kivo/guard.js", "kivo/style.css", "kivo/index.html"]));
     // module state shared by two entries lives in one chunk
     expect(Object.keys(manifest.files).some((f) => f.startsWith("chunks/"))).toBe(true);
     expect(manifest.files["kivo/helper.test.ts"]).toBeUndefined();

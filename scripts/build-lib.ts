@@ -9,25 +9,8 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { offlineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { shortHash } from "./content-hash.ts";
-import {
-  browserEntries,
-  derivedDocuments,
-  staticExtensions,
-  staticRoots,
-  vendorFiles,
-  workerShells,
-  type BrowserEntry,
-  type DerivedDocument,
-  type VendorFile,
-} from "./entries.ts";
-import {
-  LINKS_FILE,
-  MODULE_SOURCES,
-  RESOURCES_FILE,
-  moduleResourcesSource,
-  styleSheetLinksSource,
-  type ModuleSources,
-} from "./module-resources.ts";
+import { browserEntries, derivedDocuments, staticExtensions, staticRoots, vendorFiles, workerShells, type BrowserEntry, type DerivedDocument, type VendorFile } from "./entries.ts";
+import { LINKS_FILE, MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, styleSheetLinksSource, type ModuleSources } from "./module-resources.ts";
 
 export interface BuildManifest {
   // dist-relative path (with forward slashes) -> first 10 hex digits of its SHA-256
@@ -105,8 +88,7 @@ function moduleResourcesPlugin(root: string, sources: ModuleSources): Plugin {
 }
 
 async function bundleEntries(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, sources: ModuleSources): Promise<void> {
-  const byKind = (kind: BrowserEntry["kind"]) =>
-    entries.filter((e) => e.kind === kind).map((e) => (e.out ? { in: path.join(root, e.src), out: e.out } : path.join(root, e.src)));
+  const byKind = (kind: BrowserEntry["kind"]) => entries.filter((e) => e.kind === kind).map((e) => (e.out ? { in: path.join(root, e.src), out: e.out } : path.join(root, e.src)));
   const modules = byKind("module");
   if (modules.length) {
     await build({
@@ -122,7 +104,10 @@ async function bundleEntries(root: string, outDir: string, entries: readonly Bui
       chunkNames: "chunks/[name]-[hash]",
     });
   }
-  for (const [kind, format] of [["script", "iife"], ["worker", "esm"]] as const) {
+  for (const [kind, format] of [
+    ["script", "iife"],
+    ["worker", "esm"],
+  ] as const) {
     // Each classic script and worker is self-contained: it cannot import chunks.
     for (const entry of byKind(kind)) {
       await build({
@@ -230,12 +215,14 @@ async function compressed(bytes: Buffer): Promise<[br: Buffer, gz: Buffer]> {
   await mkdir(COMPRESSED_CACHE, { recursive: true });
   // Written under a name of its own first, so a build stopped halfway leaves
   // no short copy and two builds at once do not write into one file.
-  await Promise.all(made.map(async (copy, index) => {
-    const name = `${kept}.${index === 0 ? "br" : "gz"}`;
-    const partial = `${name}.${randomUUID()}.partial`;
-    await writeFile(partial, copy);
-    await rename(partial, name);
-  }));
+  await Promise.all(
+    made.map(async (copy, index) => {
+      const name = `${kept}.${index === 0 ? "br" : "gz"}`;
+      const partial = `${name}.${randomUUID()}.partial`;
+      await writeFile(partial, copy);
+      await rename(partial, name);
+    }),
+  );
   return made;
 }
 

@@ -9,8 +9,21 @@ export const ICON_DATA_FILE = "calendar/icon-data.ts";
 
 // The calendar icon table and the reminder bell.
 export const CALENDAR_ICON_NAMES = [
-  "gift", "lock-keyhole", "lock-keyhole-open", "cake", "snowflake", "history", "plus",
-  "notebook-pen", "heart", "sun", "sparkles", "flame", "rotate-ccw", "check", "bell",
+  "gift",
+  "lock-keyhole",
+  "lock-keyhole-open",
+  "cake",
+  "snowflake",
+  "history",
+  "plus",
+  "notebook-pen",
+  "heart",
+  "sun",
+  "sparkles",
+  "flame",
+  "rotate-ccw",
+  "check",
+  "bell",
 ] as const;
 
 const HEADER = "// Generated from lucide-static (ISC licence) by scripts/calendar-icons.ts; do not edit.\n";

@@ -80,8 +80,16 @@ function classicBackground(w: number, h: number, seed: number): string {
   const moonX = w * (w > h ? 0.72 : 0.7);
   const moonY = h * (w > h ? 0.22 : 0.2);
   const moonR = Math.min(w, h) * 0.065;
-  let body = `<defs>${grad("sky", [[0, "#0a0820"], [0.45, "#1b1640"], [0.8, "#3b2a5e"], [1, "#6a4670"]])}`;
-  body += grad("lake", [[0, "#2b2250"], [1, "#0b0a1e"]]);
+  let body = `<defs>${grad("sky", [
+    [0, "#0a0820"],
+    [0.45, "#1b1640"],
+    [0.8, "#3b2a5e"],
+    [1, "#6a4670"],
+  ])}`;
+  body += grad("lake", [
+    [0, "#2b2250"],
+    [1, "#0b0a1e"],
+  ]);
   body += `<radialGradient id="glow"><stop offset="0" stop-color="#ffe3a6" stop-opacity="0.55"/><stop offset="1" stop-color="#ffe3a6" stop-opacity="0"/></radialGradient>`;
   body += `<radialGradient id="haze" cx="0.5" cy="1" r="0.7"><stop offset="0" stop-color="#f0a6a0" stop-opacity="0.35"/><stop offset="1" stop-color="#f0a6a0" stop-opacity="0"/></radialGradient></defs>`;
   body += `<rect width="${w}" height="${h}" fill="url(#sky)"/>`;
@@ -119,7 +127,11 @@ function classicBackground(w: number, h: number, seed: number): string {
   return svg(w, h, body, ' preserveAspectRatio="xMidYMid slice"');
 }
 
-interface PanelKit { rand: Rand; night: boolean; x: number; }
+interface PanelKit {
+  rand: Rand;
+  night: boolean;
+  x: number;
+}
 type Motif = (k: PanelKit) => string;
 
 const PW = 400;
@@ -127,7 +139,10 @@ const PH = 300;
 function panelSky(k: PanelKit, day: [string, string], night: [string, string]): string {
   const id = `s${k.x}`;
   const [a, b] = k.night ? night : day;
-  let s = `<defs>${grad(id, [[0, a], [1, b]])}</defs><rect x="${k.x}" width="${PW}" height="${PH}" fill="url(#${id})"/>`;
+  let s = `<defs>${grad(id, [
+    [0, a],
+    [1, b],
+  ])}</defs><rect x="${k.x}" width="${PW}" height="${PH}" fill="url(#${id})"/>`;
   if (k.night) s += stars(k.rand, k.x, 0, PW, PH * 0.55, 40);
   return s;
 }
@@ -192,7 +207,14 @@ const motifs: Record<string, Motif> = {
   },
   starlight: (k) => {
     let s = panelSky(k, ["#a8d8e8", "#eaf6f2"], ["#0d1a30", "#203a52"]);
-    const pts: [number, number][] = [[50, 222], [110, 240], [170, 214], [240, 236], [300, 210], [360, 232]];
+    const pts: [number, number][] = [
+      [50, 222],
+      [110, 240],
+      [170, 214],
+      [240, 236],
+      [300, 210],
+      [360, 232],
+    ];
     s += `<path d="M${pts.map(([x, y]) => `${k.x + x} ${y}`).join(" L")}" fill="none" stroke="${k.night ? "#6fd6c4" : "#ffffff"}" stroke-width="1.5" opacity="0.8"/>`;
     for (const [x, y] of pts) s += `<circle cx="${k.x + x}" cy="${y}" r="4" fill="${k.night ? "#e8fff8" : "#ffffff"}"/>`;
     s += hills(k, k.night ? ["#183a48", "#122c38", "#0c1e28"] : ["#9fd8c8", "#6fc0ac", "#4aa08c"], 262);
@@ -288,7 +310,8 @@ function cardArt(name: string, seed: number): string {
 // page paints them in the current text colour.
 const BACK_GLYPHS: Record<string, (x: number, y: number) => string> = {
   // four-pointed star, outline and filled
-  "✧": (x, y) => `<path d="M${x} ${y - 9} Q${x + 1.6} ${y - 1.6} ${x + 9} ${y} Q${x + 1.6} ${y + 1.6} ${x} ${y + 9} Q${x - 1.6} ${y + 1.6} ${x - 9} ${y} Q${x - 1.6} ${y - 1.6} ${x} ${y - 9} Z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/>`,
+  "✧": (x, y) =>
+    `<path d="M${x} ${y - 9} Q${x + 1.6} ${y - 1.6} ${x + 9} ${y} Q${x + 1.6} ${y + 1.6} ${x} ${y + 9} Q${x - 1.6} ${y + 1.6} ${x - 9} ${y} Q${x - 1.6} ${y - 1.6} ${x} ${y - 9} Z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/>`,
   "✦": (x, y) => `<path d="M${x} ${y - 9} Q${x + 1.6} ${y - 1.6} ${x + 9} ${y} Q${x + 1.6} ${y + 1.6} ${x} ${y + 9} Q${x - 1.6} ${y + 1.6} ${x - 9} ${y} Q${x - 1.6} ${y - 1.6} ${x} ${y - 9} Z" fill="#000"/>`,
   // six-pointed star
   "✶": (x, y) => `<path d="${poly(starPoints(x, y, 8.5, 3.6, 6))}" fill="#000"/>`,
@@ -296,7 +319,8 @@ const BACK_GLYPHS: Record<string, (x: number, y: number) => string> = {
   "☾": (x, y) => `<path d="M${x + 3} ${y - 8} A8.5 8.5 0 1 0 ${x + 3} ${y + 8} A7 7 0 1 1 ${x + 3} ${y - 8} Z" fill="#000"/>`,
   "☽": (x, y) => `<path d="M${x - 3} ${y - 8} A8.5 8.5 0 1 1 ${x - 3} ${y + 8} A7 7 0 1 0 ${x - 3} ${y - 8} Z" fill="#000"/>`,
   // a diamond holding a smaller one
-  "◈": (x, y) => `<path d="M${x} ${y - 9} L${x + 9} ${y} L${x} ${y + 9} L${x - 9} ${y} Z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/><path d="M${x} ${y - 4} L${x + 4} ${y} L${x} ${y + 4} L${x - 4} ${y} Z" fill="#000"/>`,
+  "◈": (x, y) =>
+    `<path d="M${x} ${y - 9} L${x + 9} ${y} L${x} ${y + 9} L${x - 9} ${y} Z" fill="none" stroke="#000" stroke-width="1.6" stroke-linejoin="round"/><path d="M${x} ${y - 4} L${x + 4} ${y} L${x} ${y + 4} L${x - 4} ${y} Z" fill="#000"/>`,
   // runes: thurisaz, othala, algiz, raido, ansuz
   "ᚦ": (x, y) => runeStrokes(`M${x - 3} ${y - 9} V${y + 9} M${x - 3} ${y - 4.5} L${x + 4} ${y} L${x - 3} ${y + 4.5}`),
   "ᛟ": (x, y) => runeStrokes(`M${x - 5} ${y + 9} L${x + 5.5} ${y - 3} L${x} ${y - 9} L${x - 5.5} ${y - 3} L${x + 5} ${y + 9}`),
@@ -329,7 +353,10 @@ function tarotBackGlyphs(rows: readonly string[][], rowGap: number): string {
 // The brand's crescent and leaf on a night tile: the site's icon.
 function kivoMark(): string {
   const body =
-    `<defs>${grad("tile", [[0, "#2c2460"], [1, "#15112e"]])}<mask id="bite"><rect width="64" height="64" fill="#fff"/><circle cx="37" cy="26" r="16" fill="#000"/></mask></defs>` +
+    `<defs>${grad("tile", [
+      [0, "#2c2460"],
+      [1, "#15112e"],
+    ])}<mask id="bite"><rect width="64" height="64" fill="#fff"/><circle cx="37" cy="26" r="16" fill="#000"/></mask></defs>` +
     `<rect width="64" height="64" rx="14" fill="url(#tile)"/>` +
     `<circle cx="28" cy="32" r="20" fill="#ecc980" mask="url(#bite)"/>` +
     `<path d="M44 40 C44 30 52 26 58 26 C58 36 52 42 44 40 Z" fill="#8fd6a8"/><path d="M44 40 C48 35 52 31 56 28" fill="none" stroke="#15112e" stroke-width="1.6" stroke-linecap="round"/>`;
@@ -424,8 +451,22 @@ function voxelWorld(night: boolean): string {
 // Pixel sprites: one string per row, one letter per pixel, "." is empty.
 type Sprite = readonly string[];
 const PAL: Record<string, string> = {
-  k: "#1a1420", w: "#ffffff", y: "#ffd84a", o: "#f2a03a", r: "#e04848", p: "#f48ab8", v: "#9a6af0",
-  b: "#4aa0f0", c: "#8ae0f8", g: "#5fbf4a", d: "#2f7a3a", t: "#48c8b0", n: "#8a5a3a", s: "#a8a8b8", m: "#6a6a7a", l: "#f4e8c8",
+  k: "#1a1420",
+  w: "#ffffff",
+  y: "#ffd84a",
+  o: "#f2a03a",
+  r: "#e04848",
+  p: "#f48ab8",
+  v: "#9a6af0",
+  b: "#4aa0f0",
+  c: "#8ae0f8",
+  g: "#5fbf4a",
+  d: "#2f7a3a",
+  t: "#48c8b0",
+  n: "#8a5a3a",
+  s: "#a8a8b8",
+  m: "#6a6a7a",
+  l: "#f4e8c8",
 };
 const SPRITES: Record<string, Sprite> = {
   calendar: ["rrrrrrrrrr", "rwwrwwrwwr", "llllllllll", "lkklkklkkl", "llllllllll", "lkklkklkkl", "llllllllll", "lkklkklrrl", "llllllllll", ".........."],
@@ -466,10 +507,11 @@ function voxelScene(key: string, index: number, night: boolean): string {
   const sky = night ? ["#10123a", "#1c2052", "#2a2c66"] : ["#78c4f2", "#98d4f6", "#bce6fa"];
   let body = sky.map((c, i) => `<rect y="${i * 32}" width="${w}" height="${h}" fill="${c}"/>`).join("");
   if (night) for (let i = 0; i < 22; i++) body += `<rect x="${Math.floor(rand() * 80) * 6}" y="${Math.floor(rand() * 12) * 6}" width="3" height="3" fill="#fff6d8"/>`;
-  else for (let i = 0; i < 3; i++) {
-    const cx = Math.floor(rand() * 24) * P;
-    body += `<rect x="${cx}" y="${16 + i * 10}" width="${P * 4}" height="${P}" fill="#fff" opacity="0.9"/><rect x="${cx + P}" y="${i * 10}" width="${P * 2}" height="${P}" fill="#fff" opacity="0.9"/>`;
-  }
+  else
+    for (let i = 0; i < 3; i++) {
+      const cx = Math.floor(rand() * 24) * P;
+      body += `<rect x="${cx}" y="${16 + i * 10}" width="${P * 4}" height="${P}" fill="#fff" opacity="0.9"/><rect x="${cx + P}" y="${i * 10}" width="${P * 2}" height="${P}" fill="#fff" opacity="0.9"/>`;
+    }
   let g = 112;
   const hasWater = key === "health" || key === "weather";
   for (let x = 0, col = 0; x < w; x += P, col++) {
@@ -498,7 +540,13 @@ function voxelFrame(face: string, light: string, dark: string, accent: string): 
   let body = `<rect width="48" height="48" fill="${face}"/>`;
   body += `<rect width="48" height="4" fill="${light}"/><rect y="44" width="48" height="4" fill="${dark}"/><rect width="4" height="48" fill="${light}" opacity="0.7"/><rect x="44" width="4" height="48" fill="${dark}"/>`;
   body += `<rect x="4" y="4" width="40" height="2" fill="${light}" opacity="0.5"/>`;
-  for (const [x, y] of [[4, 4], [40, 4], [4, 40], [40, 40]] as const) body += `<rect x="${x}" y="${y}" width="4" height="4" fill="${accent}"/>`;
+  for (const [x, y] of [
+    [4, 4],
+    [40, 4],
+    [4, 40],
+    [40, 40],
+  ] as const)
+    body += `<rect x="${x}" y="${y}" width="4" height="4" fill="${accent}"/>`;
   body += `<rect x="12" y="12" width="24" height="24" fill="none"/>`;
   for (let i = 0; i < 6; i++) body += `<rect x="${14 + ((i * 7) % 20)}" y="${1 + (i % 2)}" width="3" height="2" fill="${dark}" opacity="0.4"/>`;
   return svg(48, 48, body, ' shape-rendering="crispEdges"');
@@ -545,9 +593,10 @@ function voxelLedge(kind: "crystal" | "lantern"): string {
   let body = `<rect y="24" width="240" height="16" fill="#6a6a7a"/><rect y="24" width="240" height="4" fill="#a8a8b8"/><rect y="36" width="240" height="4" fill="#3a3a4a"/>`;
   for (let i = 0; i < 5; i++) {
     const x = 16 + i * 48;
-    body += kind === "crystal"
-      ? `<rect x="${x}" y="8" width="8" height="16" fill="#9a6af0"/><rect x="${x + 8}" y="0" width="8" height="24" fill="#c8a8ff"/><rect x="${x + 16}" y="12" width="8" height="12" fill="#7a4ad0"/>`
-      : `<rect x="${x + 6}" y="2" width="12" height="4" fill="#3a2618"/><rect x="${x + 2}" y="6" width="20" height="18" fill="#3a2618"/><rect x="${x + 6}" y="10" width="12" height="10" fill="#ffd84a"/>`;
+    body +=
+      kind === "crystal"
+        ? `<rect x="${x}" y="8" width="8" height="16" fill="#9a6af0"/><rect x="${x + 8}" y="0" width="8" height="24" fill="#c8a8ff"/><rect x="${x + 16}" y="12" width="8" height="12" fill="#7a4ad0"/>`
+        : `<rect x="${x + 6}" y="2" width="12" height="4" fill="#3a2618"/><rect x="${x + 2}" y="6" width="20" height="18" fill="#3a2618"/><rect x="${x + 6}" y="10" width="12" height="10" fill="#ffd84a"/>`;
   }
   return svg(240, 40, body, ' shape-rendering="crispEdges"');
 }
@@ -558,7 +607,12 @@ function gravityForest(): string {
   const w = 2400;
   const h = 1350;
   const rand = seeded(900);
-  let body = `<defs>${grad("gsky", [[0, "#07121a"], [0.5, "#10242c"], [0.85, "#1e3a38"], [1, "#2a4a3e"]])}<radialGradient id="gmoon"><stop offset="0" stop-color="#f4f0c8" stop-opacity="0.5"/><stop offset="1" stop-color="#f4f0c8" stop-opacity="0"/></radialGradient></defs>`;
+  let body = `<defs>${grad("gsky", [
+    [0, "#07121a"],
+    [0.5, "#10242c"],
+    [0.85, "#1e3a38"],
+    [1, "#2a4a3e"],
+  ])}<radialGradient id="gmoon"><stop offset="0" stop-color="#f4f0c8" stop-opacity="0.5"/><stop offset="1" stop-color="#f4f0c8" stop-opacity="0"/></radialGradient></defs>`;
   body += `<rect width="${w}" height="${h}" fill="url(#gsky)"/>` + stars(rand, 0, 0, w, h * 0.55, 260, "#eef4d8");
   body += `<circle cx="${w * 0.24}" cy="${h * 0.2}" r="260" fill="url(#gmoon)"/><circle cx="${w * 0.24}" cy="${h * 0.2}" r="70" fill="#f1ecc8"/>`;
   const rows: [number, number, string, number][] = [
@@ -597,10 +651,22 @@ function gravityAtlas(): string {
       tarot: () => stars(rand, x0 + 20, y0 + 10, cw - 40, 70, 18, "#8a6ab8"),
       weight: () => `<path d="M${x0 + 40} ${y0 + ch} Q${x0 + 200} ${y0 + 120} ${x0 + 420} ${y0 + 150}" stroke="#c8a878" stroke-width="10" fill="none" opacity="0.8"/>`,
       nicotine: () => Array.from({ length: 9 }, (_, j) => flower(x0 + 30 + j * 50, y0 + 150 + (j % 2) * 10, 5, "#f4f0e0", "#e8b45a")).join(""),
-      cycle: () => Array.from({ length: 4 }, (_, j) => `<path d="M${x0 + 60 + j * 110} ${y0 + 172} v-24" stroke="#efe0c8" stroke-width="8"/><path d="M${x0 + 40 + j * 110} ${y0 + 150} q20 -30 40 0 Z" fill="#c8708e"/>`).join(""),
-      health: () => `<path d="M${x0 + 200} ${y0 + 110} C${x0 + 230} ${y0 + 140} ${x0 + 180} ${y0 + 160} ${x0 + 220} ${y0 + ch} H${x0 + 280} C${x0 + 240} ${y0 + 160} ${x0 + 280} ${y0 + 140} ${x0 + 240} ${y0 + 110} Z" fill="#8ab8c8" opacity="0.9"/>`,
-      medications: () => Array.from({ length: 3 }, (_, j) => `<rect x="${x0 + 300 + j * 34}" y="${y0 + 128}" width="24" height="34" rx="6" fill="${["#b0b8e0", "#a8c8a0", "#e0a8b8"][j]}" stroke="#6a4a2a" stroke-width="2"/><rect x="${x0 + 306 + j * 34}" y="${y0 + 120}" width="12" height="9" fill="#6a4a2a"/>`).join("") + `<rect x="${x0 + 286}" y="${y0 + 162}" width="120" height="14" rx="3" fill="#7a5030"/>`,
-      habits: () => Array.from({ length: 10 }, (_, j) => `<rect x="${x0 + 10 + j * 48}" y="${y0 + 118}" width="7" height="48" fill="#8a6a3a"/>`).join("") + `<rect x="${x0}" y="${y0 + 130}" width="${cw}" height="6" fill="#8a6a3a"/>`,
+      cycle: () =>
+        Array.from(
+          { length: 4 },
+          (_, j) => `<path d="M${x0 + 60 + j * 110} ${y0 + 172} v-24" stroke="#efe0c8" stroke-width="8"/><path d="M${x0 + 40 + j * 110} ${y0 + 150} q20 -30 40 0 Z" fill="#c8708e"/>`,
+        ).join(""),
+      health: () =>
+        `<path d="M${x0 + 200} ${y0 + 110} C${x0 + 230} ${y0 + 140} ${x0 + 180} ${y0 + 160} ${x0 + 220} ${y0 + ch} H${x0 + 280} C${x0 + 240} ${y0 + 160} ${x0 + 280} ${y0 + 140} ${x0 + 240} ${y0 + 110} Z" fill="#8ab8c8" opacity="0.9"/>`,
+      medications: () =>
+        Array.from(
+          { length: 3 },
+          (_, j) =>
+            `<rect x="${x0 + 300 + j * 34}" y="${y0 + 128}" width="24" height="34" rx="6" fill="${["#b0b8e0", "#a8c8a0", "#e0a8b8"][j]}" stroke="#6a4a2a" stroke-width="2"/><rect x="${x0 + 306 + j * 34}" y="${y0 + 120}" width="12" height="9" fill="#6a4a2a"/>`,
+        ).join("") + `<rect x="${x0 + 286}" y="${y0 + 162}" width="120" height="14" rx="3" fill="#7a5030"/>`,
+      habits: () =>
+        Array.from({ length: 10 }, (_, j) => `<rect x="${x0 + 10 + j * 48}" y="${y0 + 118}" width="7" height="48" fill="#8a6a3a"/>`).join("") +
+        `<rect x="${x0}" y="${y0 + 130}" width="${cw}" height="6" fill="#8a6a3a"/>`,
     };
     s += `<path d="${ridge(rand, x0, cw, y0 + ch * 0.58, 12, 10, y0 + ch)}" fill="${tint}" opacity="0.6"/>`;
     s += motif[key]!();
@@ -614,13 +680,34 @@ function gravityAtlas(): string {
   });
   return svg(cw * 3, ch * 3, body, ' preserveAspectRatio="none"');
 }
-const GRAVITY_PAL: Record<string, string> = { ...PAL, k: "#3a2a1a", w: "#fbf4e0", l: "#efe0bc", y: "#d8a040", r: "#b84a4a", p: "#c8708e", v: "#7a5aa8", b: "#4a7ab0", c: "#8ab8c8", g: "#5a8a4a", d: "#3a5a30", t: "#3a8a7a", n: "#6a4a2a" };
+const GRAVITY_PAL: Record<string, string> = {
+  ...PAL,
+  k: "#3a2a1a",
+  w: "#fbf4e0",
+  l: "#efe0bc",
+  y: "#d8a040",
+  r: "#b84a4a",
+  p: "#c8708e",
+  v: "#7a5aa8",
+  b: "#4a7ab0",
+  c: "#8ab8c8",
+  g: "#5a8a4a",
+  d: "#3a5a30",
+  t: "#3a8a7a",
+  n: "#6a4a2a",
+};
 
 function timber(): string {
   let body = `<rect width="60" height="60" rx="6" fill="#5a3a1e"/><rect x="3" y="3" width="54" height="54" rx="4" fill="#7a5030"/>`;
   for (let i = 0; i < 5; i++) body += `<path d="M3 ${8 + i * 11} H57" stroke="#5a3a1e" stroke-width="1.2" opacity="0.6"/>`;
   body += `<rect x="16" y="16" width="28" height="28" fill="#f1e4c4"/>`;
-  for (const [x, y] of [[8, 8], [52, 8], [8, 52], [52, 52]] as const) body += `<circle cx="${x}" cy="${y}" r="2.4" fill="#2a1a0e"/>`;
+  for (const [x, y] of [
+    [8, 8],
+    [52, 8],
+    [8, 52],
+    [52, 52],
+  ] as const)
+    body += `<circle cx="${x}" cy="${y}" r="2.4" fill="#2a1a0e"/>`;
   return svg(60, 60, body);
 }
 function board(): string {
@@ -642,7 +729,13 @@ function gravityDeckCard(index: number): string {
   const h = 400;
   const rand = seeded(1200 + index);
   const major = index < 22;
-  let body = `<defs>${grad("p", [[0, "#f6ead0"], [1, "#e4d2a8"]])}${grad("n", [[0, "#0e2226"], [1, "#1e3a34"]])}</defs>`;
+  let body = `<defs>${grad("p", [
+    [0, "#f6ead0"],
+    [1, "#e4d2a8"],
+  ])}${grad("n", [
+    [0, "#0e2226"],
+    [1, "#1e3a34"],
+  ])}</defs>`;
   body += `<rect width="${w}" height="${h}" rx="16" fill="#5a3a1e"/><rect x="10" y="10" width="${w - 20}" height="${h - 20}" rx="10" fill="url(#p)"/>`;
   body += `<rect x="24" y="24" width="${w - 48}" height="260" rx="6" fill="url(#n)"/>`;
   body += stars(rand, 24, 24, w - 48, 120, 30, "#eef4d8");
@@ -697,56 +790,136 @@ function star(cx: number, cy: number, outer: number, inner: number, points: numb
 
 // Suit signs, centred on (x, y), about 2s tall.
 function wandSign(x: number, y: number, s: number): string {
-  return `<g transform="rotate(-18 ${r1(x)} ${r1(y)})"><rect x="${r1(x - s * 0.14)}" y="${r1(y - s)}" width="${r1(s * 0.28)}" height="${r1(s * 2)}" rx="${r1(s * 0.1)}" fill="#c8884a" stroke="#5a3418" stroke-width="${r1(s * 0.05)}"/>` +
+  return (
+    `<g transform="rotate(-18 ${r1(x)} ${r1(y)})"><rect x="${r1(x - s * 0.14)}" y="${r1(y - s)}" width="${r1(s * 0.28)}" height="${r1(s * 2)}" rx="${r1(s * 0.1)}" fill="#c8884a" stroke="#5a3418" stroke-width="${r1(s * 0.05)}"/>` +
     `<ellipse cx="${r1(x + s * 0.28)}" cy="${r1(y - s * 0.55)}" rx="${r1(s * 0.26)}" ry="${r1(s * 0.11)}" transform="rotate(-30 ${r1(x + s * 0.28)} ${r1(y - s * 0.55)})" fill="#7fbf6a"/>` +
     `<ellipse cx="${r1(x - s * 0.26)}" cy="${r1(y - s * 0.2)}" rx="${r1(s * 0.24)}" ry="${r1(s * 0.1)}" transform="rotate(30 ${r1(x - s * 0.26)} ${r1(y - s * 0.2)})" fill="#9fd88a"/>` +
-    `<circle cx="${r1(x)}" cy="${r1(y - s * 1.02)}" r="${r1(s * 0.16)}" fill="#ffd27a"/></g>`;
+    `<circle cx="${r1(x)}" cy="${r1(y - s * 1.02)}" r="${r1(s * 0.16)}" fill="#ffd27a"/></g>`
+  );
 }
 function cupSign(x: number, y: number, s: number): string {
-  return `<path d="M${r1(x - s * 0.72)} ${r1(y - s * 0.8)} H${r1(x + s * 0.72)} Q${r1(x + s * 0.7)} ${r1(y + s * 0.1)} ${r1(x)} ${r1(y + s * 0.2)} Q${r1(x - s * 0.7)} ${r1(y + s * 0.1)} ${r1(x - s * 0.72)} ${r1(y - s * 0.8)} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.06)}"/>` +
+  return (
+    `<path d="M${r1(x - s * 0.72)} ${r1(y - s * 0.8)} H${r1(x + s * 0.72)} Q${r1(x + s * 0.7)} ${r1(y + s * 0.1)} ${r1(x)} ${r1(y + s * 0.2)} Q${r1(x - s * 0.7)} ${r1(y + s * 0.1)} ${r1(x - s * 0.72)} ${r1(y - s * 0.8)} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.06)}"/>` +
     `<ellipse cx="${r1(x)}" cy="${r1(y - s * 0.8)}" rx="${r1(s * 0.72)}" ry="${r1(s * 0.14)}" fill="#7fd0e8" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.05)}"/>` +
     `<rect x="${r1(x - s * 0.09)}" y="${r1(y + s * 0.18)}" width="${r1(s * 0.18)}" height="${r1(s * 0.5)}" fill="${GOLD}"/>` +
-    `<path d="M${r1(x - s * 0.45)} ${r1(y + s * 0.95)} Q${r1(x)} ${r1(y + s * 0.55)} ${r1(x + s * 0.45)} ${r1(y + s * 0.95)} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.05)}"/>`;
+    `<path d="M${r1(x - s * 0.45)} ${r1(y + s * 0.95)} Q${r1(x)} ${r1(y + s * 0.55)} ${r1(x + s * 0.45)} ${r1(y + s * 0.95)} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.05)}"/>`
+  );
 }
 function swordSign(x: number, y: number, s: number): string {
-  return `<path d="M${r1(x)} ${r1(y - s)} L${r1(x + s * 0.13)} ${r1(y - s * 0.75)} V${r1(y + s * 0.45)} H${r1(x - s * 0.13)} V${r1(y - s * 0.75)} Z" fill="#e8eef8" stroke="#7a88a8" stroke-width="${r1(s * 0.04)}"/>` +
+  return (
+    `<path d="M${r1(x)} ${r1(y - s)} L${r1(x + s * 0.13)} ${r1(y - s * 0.75)} V${r1(y + s * 0.45)} H${r1(x - s * 0.13)} V${r1(y - s * 0.75)} Z" fill="#e8eef8" stroke="#7a88a8" stroke-width="${r1(s * 0.04)}"/>` +
     `<path d="M${r1(x)} ${r1(y - s * 0.85)} V${r1(y + s * 0.4)}" stroke="#a8b4cc" stroke-width="${r1(s * 0.04)}"/>` +
     `<rect x="${r1(x - s * 0.5)}" y="${r1(y + s * 0.45)}" width="${r1(s)}" height="${r1(s * 0.14)}" rx="${r1(s * 0.07)}" fill="${GOLD}"/>` +
     `<rect x="${r1(x - s * 0.08)}" y="${r1(y + s * 0.59)}" width="${r1(s * 0.16)}" height="${r1(s * 0.3)}" fill="#6a4a2a"/>` +
-    `<circle cx="${r1(x)}" cy="${r1(y + s * 0.95)}" r="${r1(s * 0.1)}" fill="${GOLD}"/>`;
+    `<circle cx="${r1(x)}" cy="${r1(y + s * 0.95)}" r="${r1(s * 0.1)}" fill="${GOLD}"/>`
+  );
 }
 function pentacleSign(x: number, y: number, s: number): string {
-  return `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(s * 0.82)}" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.08)}"/>` +
+  return (
+    `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(s * 0.82)}" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.08)}"/>` +
     `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(s * 0.62)}" fill="none" stroke="${GOLD_DEEP}" stroke-width="${r1(s * 0.04)}"/>` +
-    star(x, y, s * 0.56, s * 0.22, 5, "#8a5a2a");
+    star(x, y, s * 0.56, s * 0.22, 5, "#8a5a2a")
+  );
 }
 const SUIT_SIGN: Record<Exclude<SuitKey, "major">, (x: number, y: number, s: number) => string> = {
-  wands: wandSign, cups: cupSign, swords: swordSign, pentacles: pentacleSign,
+  wands: wandSign,
+  cups: cupSign,
+  swords: swordSign,
+  pentacles: pentacleSign,
 };
 
 // Pip places inside the card's middle (fractions of its box), one list per count.
 const PIP_PLACES: [number, number][][] = [
   [],
   [[0.5, 0.5]],
-  [[0.5, 0.22], [0.5, 0.78]],
-  [[0.5, 0.16], [0.5, 0.5], [0.5, 0.84]],
-  [[0.28, 0.22], [0.72, 0.22], [0.28, 0.78], [0.72, 0.78]],
-  [[0.28, 0.2], [0.72, 0.2], [0.5, 0.5], [0.28, 0.8], [0.72, 0.8]],
-  [[0.28, 0.16], [0.72, 0.16], [0.28, 0.5], [0.72, 0.5], [0.28, 0.84], [0.72, 0.84]],
-  [[0.28, 0.16], [0.72, 0.16], [0.5, 0.33], [0.28, 0.5], [0.72, 0.5], [0.28, 0.84], [0.72, 0.84]],
-  [[0.28, 0.16], [0.72, 0.16], [0.5, 0.33], [0.28, 0.5], [0.72, 0.5], [0.5, 0.67], [0.28, 0.84], [0.72, 0.84]],
-  [[0.28, 0.12], [0.72, 0.12], [0.28, 0.38], [0.72, 0.38], [0.5, 0.5], [0.28, 0.62], [0.72, 0.62], [0.28, 0.88], [0.72, 0.88]],
-  [[0.28, 0.12], [0.72, 0.12], [0.5, 0.25], [0.28, 0.38], [0.72, 0.38], [0.28, 0.62], [0.72, 0.62], [0.5, 0.75], [0.28, 0.88], [0.72, 0.88]],
+  [
+    [0.5, 0.22],
+    [0.5, 0.78],
+  ],
+  [
+    [0.5, 0.16],
+    [0.5, 0.5],
+    [0.5, 0.84],
+  ],
+  [
+    [0.28, 0.22],
+    [0.72, 0.22],
+    [0.28, 0.78],
+    [0.72, 0.78],
+  ],
+  [
+    [0.28, 0.2],
+    [0.72, 0.2],
+    [0.5, 0.5],
+    [0.28, 0.8],
+    [0.72, 0.8],
+  ],
+  [
+    [0.28, 0.16],
+    [0.72, 0.16],
+    [0.28, 0.5],
+    [0.72, 0.5],
+    [0.28, 0.84],
+    [0.72, 0.84],
+  ],
+  [
+    [0.28, 0.16],
+    [0.72, 0.16],
+    [0.5, 0.33],
+    [0.28, 0.5],
+    [0.72, 0.5],
+    [0.28, 0.84],
+    [0.72, 0.84],
+  ],
+  [
+    [0.28, 0.16],
+    [0.72, 0.16],
+    [0.5, 0.33],
+    [0.28, 0.5],
+    [0.72, 0.5],
+    [0.5, 0.67],
+    [0.28, 0.84],
+    [0.72, 0.84],
+  ],
+  [
+    [0.28, 0.12],
+    [0.72, 0.12],
+    [0.28, 0.38],
+    [0.72, 0.38],
+    [0.5, 0.5],
+    [0.28, 0.62],
+    [0.72, 0.62],
+    [0.28, 0.88],
+    [0.72, 0.88],
+  ],
+  [
+    [0.28, 0.12],
+    [0.72, 0.12],
+    [0.5, 0.25],
+    [0.28, 0.38],
+    [0.72, 0.38],
+    [0.28, 0.62],
+    [0.72, 0.62],
+    [0.5, 0.75],
+    [0.28, 0.88],
+    [0.72, 0.88],
+  ],
 ];
 
 // Court marks above the suit sign: page a rising star, knight a pennant,
 // queen a round-pointed crown, king a tall crown.
 function courtMark(rank: number, x: number, y: number): string {
   if (rank === 11) return star(x, y, 22, 8, 4, GOLD, -90) + stars(seeded(7), x - 40, y - 20, 80, 30, 5, GOLD);
-  if (rank === 12) return `<path d="M${x - 6} ${y + 24} V${y - 30}" stroke="${GOLD}" stroke-width="5" stroke-linecap="round"/><path d="M${x - 4} ${y - 30} L${x + 46} ${y - 16} L${x - 4} ${y - 2} Z" fill="#e07a6a" stroke="${GOLD}" stroke-width="3"/>`;
+  if (rank === 12)
+    return `<path d="M${x - 6} ${y + 24} V${y - 30}" stroke="${GOLD}" stroke-width="5" stroke-linecap="round"/><path d="M${x - 4} ${y - 30} L${x + 46} ${y - 16} L${x - 4} ${y - 2} Z" fill="#e07a6a" stroke="${GOLD}" stroke-width="3"/>`;
   if (rank === 13) {
     let s = `<path d="M${x - 40} ${y + 20} L${x - 44} ${y - 14} L${x - 20} ${y + 2} L${x} ${y - 22} L${x + 20} ${y + 2} L${x + 44} ${y - 14} L${x + 40} ${y + 20} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="3"/>`;
-    for (const [px, py] of [[-44, -14], [0, -22], [44, -14]] as const) s += `<circle cx="${x + px}" cy="${y + py - 6}" r="6" fill="#f4a6c8"/>`;
+    for (const [px, py] of [
+      [-44, -14],
+      [0, -22],
+      [44, -14],
+    ] as const)
+      s += `<circle cx="${x + px}" cy="${y + py - 6}" r="6" fill="#f4a6c8"/>`;
     return s;
   }
   return `<path d="M${x - 44} ${y + 22} L${x - 48} ${y - 26} L${x - 22} ${y - 4} L${x} ${y - 40} L${x + 22} ${y - 4} L${x + 48} ${y - 26} L${x + 44} ${y + 22} Z" fill="${GOLD}" stroke="${GOLD_DEEP}" stroke-width="3"/><rect x="${x - 44}" y="${y + 10}" width="88" height="12" fill="${GOLD_DEEP}"/><circle cx="${x}" cy="${y - 2}" r="8" fill="#7fd0e8"/><path d="M${x} ${y - 40} V${y - 58} M${x - 9} ${y - 50} H${x + 9}" stroke="${GOLD}" stroke-width="5" stroke-linecap="round"/>`;
@@ -765,11 +938,17 @@ function sunDisc(x: number, y: number, r: number, rays: number, color = "#ffd86a
 }
 // A crescent cut by a mask, so the sky shows through its hollow.
 function crescent(x: number, y: number, r: number, color = "#fbe9c2"): string {
-  return `<mask id="crescent"><circle cx="${x}" cy="${y}" r="${r}" fill="#fff"/><circle cx="${r1(x + r * 0.42)}" cy="${r1(y - r * 0.2)}" r="${r1(r * 0.86)}" fill="#000"/></mask>` +
-    `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}" mask="url(#crescent)"/>`;
+  return (
+    `<mask id="crescent"><circle cx="${x}" cy="${y}" r="${r}" fill="#fff"/><circle cx="${r1(x + r * 0.42)}" cy="${r1(y - r * 0.2)}" r="${r1(r * 0.86)}" fill="#000"/></mask>` +
+    `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}" mask="url(#crescent)"/>`
+  );
 }
 function lemniscate(x: number, y: number, w: number, width = 5): string {
-  return line(`M${x} ${y} C${x + w * 0.3} ${y - w * 0.35} ${x + w} ${y - w * 0.35} ${x + w} ${y} C${x + w} ${y + w * 0.35} ${x + w * 0.3} ${y + w * 0.35} ${x} ${y} C${x - w * 0.3} ${y - w * 0.35} ${x - w} ${y - w * 0.35} ${x - w} ${y} C${x - w} ${y + w * 0.35} ${x - w * 0.3} ${y + w * 0.35} ${x} ${y} Z`, GOLD, width);
+  return line(
+    `M${x} ${y} C${x + w * 0.3} ${y - w * 0.35} ${x + w} ${y - w * 0.35} ${x + w} ${y} C${x + w} ${y + w * 0.35} ${x + w * 0.3} ${y + w * 0.35} ${x} ${y} C${x - w * 0.3} ${y - w * 0.35} ${x - w} ${y - w * 0.35} ${x - w} ${y} C${x - w} ${y + w * 0.35} ${x - w * 0.3} ${y + w * 0.35} ${x} ${y} Z`,
+    GOLD,
+    width,
+  );
 }
 function tower(x: number, base: number, w: number, h: number, color: string): string {
   let s = `<rect x="${x - w / 2}" y="${base - h}" width="${w}" height="${h}" fill="${color}" stroke="${GOLD_DEEP}" stroke-width="2"/>`;
@@ -790,49 +969,189 @@ function rose(x: number, y: number, r: number): string {
 
 const MAJOR_EMBLEMS: (() => string)[] = [
   // 0 the Fool: a path off a cliff towards the morning sun, a white rose
-  () => sunDisc(250, 150, 26, 12) + `<path d="M40 430 L40 312 Q110 292 196 300 L212 326 L200 352 L214 380 L204 430 Z" fill="#3a2c5c" stroke="${GOLD_DEEP}" stroke-width="2"/><path d="M40 314 Q110 292 196 300 L200 308 Q110 302 40 324 Z" fill="#5a8a4a"/>` + line("M70 330 C110 318 160 316 194 312", "#f6e3b0", 4) + rose(150, 270, 14) + line("M196 300 L226 250", "#c8884a", 5) + `<circle cx="230" cy="244" r="12" fill="#e07a6a"/>`,
+  () =>
+    sunDisc(250, 150, 26, 12) +
+    `<path d="M40 430 L40 312 Q110 292 196 300 L212 326 L200 352 L214 380 L204 430 Z" fill="#3a2c5c" stroke="${GOLD_DEEP}" stroke-width="2"/><path d="M40 314 Q110 292 196 300 L200 308 Q110 302 40 324 Z" fill="#5a8a4a"/>` +
+    line("M70 330 C110 318 160 316 194 312", "#f6e3b0", 4) +
+    rose(150, 270, 14) +
+    line("M196 300 L226 250", "#c8884a", 5) +
+    `<circle cx="230" cy="244" r="12" fill="#e07a6a"/>`,
   // I the Magician: the lemniscate over a table with the four suit signs
-  () => lemniscate(C.x, 150, 50) + `<rect x="80" y="300" width="200" height="16" rx="4" fill="${GOLD_DEEP}"/>` + wandSign(105, 270, 24) + cupSign(155, 276, 22) + swordSign(205, 268, 26) + pentacleSign(255, 278, 20) + line("M180 180 V250", GOLD, 6),
+  () =>
+    lemniscate(C.x, 150, 50) +
+    `<rect x="80" y="300" width="200" height="16" rx="4" fill="${GOLD_DEEP}"/>` +
+    wandSign(105, 270, 24) +
+    cupSign(155, 276, 22) +
+    swordSign(205, 268, 26) +
+    pentacleSign(255, 278, 20) +
+    line("M180 180 V250", GOLD, 6),
   // II the High Priestess: a dark and a light pillar, the moon between
-  () => `<rect x="90" y="150" width="36" height="250" fill="#1a1430" stroke="${GOLD}" stroke-width="3"/><rect x="234" y="150" width="36" height="250" fill="#f4ead8" stroke="${GOLD}" stroke-width="3"/>` + crescent(180, 230, 40) + `<path d="M140 400 Q180 330 220 400 Z" fill="#7fd0e8" opacity="0.7"/>`,
+  () =>
+    `<rect x="90" y="150" width="36" height="250" fill="#1a1430" stroke="${GOLD}" stroke-width="3"/><rect x="234" y="150" width="36" height="250" fill="#f4ead8" stroke="${GOLD}" stroke-width="3"/>` +
+    crescent(180, 230, 40) +
+    `<path d="M140 400 Q180 330 220 400 Z" fill="#7fd0e8" opacity="0.7"/>`,
   // III the Empress: ripe wheat around the sign of Venus
-  () => { let s = `<circle cx="180" cy="210" r="46" fill="none" stroke="${GOLD}" stroke-width="8"/>` + line("M180 256 V330 M150 296 H210", GOLD, 8); for (const x of [80, 110, 250, 280]) { s += line(`M${x} 400 V300`, "#e8c878", 3); for (let k = 0; k < 5; k++) s += `<ellipse cx="${x + (k % 2 ? 6 : -6)}" cy="${300 + k * 14}" rx="6" ry="10" fill="#f1d080"/>`; } return s; },
+  () => {
+    let s = `<circle cx="180" cy="210" r="46" fill="none" stroke="${GOLD}" stroke-width="8"/>` + line("M180 256 V330 M150 296 H210", GOLD, 8);
+    for (const x of [80, 110, 250, 280]) {
+      s += line(`M${x} 400 V300`, "#e8c878", 3);
+      for (let k = 0; k < 5; k++) s += `<ellipse cx="${x + (k % 2 ? 6 : -6)}" cy="${300 + k * 14}" rx="6" ry="10" fill="#f1d080"/>`;
+    }
+    return s;
+  },
   // IV the Emperor: a square throne under a crown before the mountains
-  () => `<path d="M60 400 L130 250 L180 320 L240 220 L300 400 Z" fill="#3a2c5c"/>` + `<rect x="130" y="250" width="100" height="130" fill="#8a3a3a" stroke="${GOLD}" stroke-width="4"/><rect x="116" y="330" width="128" height="20" fill="${GOLD_DEEP}"/>` + courtMark(14, 180, 210),
+  () =>
+    `<path d="M60 400 L130 250 L180 320 L240 220 L300 400 Z" fill="#3a2c5c"/>` +
+    `<rect x="130" y="250" width="100" height="130" fill="#8a3a3a" stroke="${GOLD}" stroke-width="4"/><rect x="116" y="330" width="128" height="20" fill="${GOLD_DEEP}"/>` +
+    courtMark(14, 180, 210),
   // V the Hierophant: two crossed keys under a triple arch
-  () => line("M110 380 V220 Q180 120 250 220 V380", GOLD, 5) + line("M130 380 V230 Q180 150 230 230 V380", GOLD_DEEP, 3) + `<g transform="rotate(35 180 290)">${line("M180 230 V350 M180 330 H200 M180 345 H196", "#e8eef8", 7)}<circle cx="180" cy="218" r="14" fill="none" stroke="#e8eef8" stroke-width="7"/></g><g transform="rotate(-35 180 290)">${line("M180 230 V350 M180 330 H200 M180 345 H196", GOLD, 7)}<circle cx="180" cy="218" r="14" fill="none" stroke="${GOLD}" stroke-width="7"/></g>`,
+  () =>
+    line("M110 380 V220 Q180 120 250 220 V380", GOLD, 5) +
+    line("M130 380 V230 Q180 150 230 230 V380", GOLD_DEEP, 3) +
+    `<g transform="rotate(35 180 290)">${line("M180 230 V350 M180 330 H200 M180 345 H196", "#e8eef8", 7)}<circle cx="180" cy="218" r="14" fill="none" stroke="#e8eef8" stroke-width="7"/></g><g transform="rotate(-35 180 290)">${line("M180 230 V350 M180 330 H200 M180 345 H196", GOLD, 7)}<circle cx="180" cy="218" r="14" fill="none" stroke="${GOLD}" stroke-width="7"/></g>`,
   // VI the Lovers: two hearts joined under a rising sun
   () => sunDisc(180, 150, 24, 14) + heart(150, 290, 40, "#e07a9a") + heart(210, 290, 40, "#f4a6c8") + `<path d="M70 400 Q180 360 290 400 Z" fill="#3a6a4a"/>`,
   // VII the Chariot: a starred canopy over a cart on two wheels
-  () => { let s = `<path d="M100 200 Q180 150 260 200 Z" fill="#2a3a78" stroke="${GOLD}" stroke-width="3"/>` + stars(seeded(77), 110, 170, 140, 26, 8, GOLD) + line("M110 200 V290 M250 200 V290", GOLD, 5) + `<rect x="96" y="290" width="168" height="50" rx="6" fill="#5a4a8a" stroke="${GOLD}" stroke-width="3"/>` + star(180, 315, 16, 6, 8, GOLD); for (const x of [120, 240]) s += `<circle cx="${x}" cy="360" r="26" fill="none" stroke="${GOLD}" stroke-width="5"/>` + line(`M${x - 26} 360 H${x + 26} M${x} 334 V386`, GOLD, 3); return s; },
+  () => {
+    let s =
+      `<path d="M100 200 Q180 150 260 200 Z" fill="#2a3a78" stroke="${GOLD}" stroke-width="3"/>` +
+      stars(seeded(77), 110, 170, 140, 26, 8, GOLD) +
+      line("M110 200 V290 M250 200 V290", GOLD, 5) +
+      `<rect x="96" y="290" width="168" height="50" rx="6" fill="#5a4a8a" stroke="${GOLD}" stroke-width="3"/>` +
+      star(180, 315, 16, 6, 8, GOLD);
+    for (const x of [120, 240]) s += `<circle cx="${x}" cy="360" r="26" fill="none" stroke="${GOLD}" stroke-width="5"/>` + line(`M${x - 26} 360 H${x + 26} M${x} 334 V386`, GOLD, 3);
+    return s;
+  },
   // VIII Strength: a lion's head, calm, under the lemniscate
-  () => { let s = lemniscate(180, 150, 36, 4); for (let i = 0; i < 14; i++) { const a = (i / 14) * Math.PI * 2; s += `<circle cx="${r1(180 + Math.cos(a) * 56)}" cy="${r1(290 + Math.sin(a) * 56)}" r="22" fill="#d8903a"/>`; } return s + `<circle cx="180" cy="290" r="50" fill="#f1b860"/><circle cx="162" cy="278" r="5" fill="#3a2418"/><circle cx="198" cy="278" r="5" fill="#3a2418"/><path d="M170 300 L190 300 L180 312 Z" fill="#7a3a2a"/>` + line("M180 312 Q170 324 160 318 M180 312 Q190 324 200 318", "#7a3a2a", 3) + flower(250, 380, 8, "#fff6ee", "#f6d894") + flower(110, 386, 7, "#fff6ee", "#f6d894"); },
+  () => {
+    let s = lemniscate(180, 150, 36, 4);
+    for (let i = 0; i < 14; i++) {
+      const a = (i / 14) * Math.PI * 2;
+      s += `<circle cx="${r1(180 + Math.cos(a) * 56)}" cy="${r1(290 + Math.sin(a) * 56)}" r="22" fill="#d8903a"/>`;
+    }
+    return (
+      s +
+      `<circle cx="180" cy="290" r="50" fill="#f1b860"/><circle cx="162" cy="278" r="5" fill="#3a2418"/><circle cx="198" cy="278" r="5" fill="#3a2418"/><path d="M170 300 L190 300 L180 312 Z" fill="#7a3a2a"/>` +
+      line("M180 312 Q170 324 160 318 M180 312 Q190 324 200 318", "#7a3a2a", 3) +
+      flower(250, 380, 8, "#fff6ee", "#f6d894") +
+      flower(110, 386, 7, "#fff6ee", "#f6d894")
+    );
+  },
   // IX the Hermit: a lantern with a star inside, on a lone peak
-  () => `<path d="M40 410 L180 250 L320 410 Z" fill="#3a3a5c" stroke="${GOLD_DEEP}" stroke-width="2"/><path d="M150 284 L180 250 L210 284 Z" fill="#f4f0ea"/>` + line("M240 160 V410", "#c8884a", 6) + line("M180 140 V160", GOLD, 3) + `<circle cx="180" cy="200" r="60" fill="#ffd86a" opacity="0.18"/><path d="M156 160 H204 L212 178 V236 H148 V178 Z" fill="#4a3418" stroke="${GOLD}" stroke-width="3"/>` + star(180, 206, 20, 8, 6, "#fff2c4"),
+  () =>
+    `<path d="M40 410 L180 250 L320 410 Z" fill="#3a3a5c" stroke="${GOLD_DEEP}" stroke-width="2"/><path d="M150 284 L180 250 L210 284 Z" fill="#f4f0ea"/>` +
+    line("M240 160 V410", "#c8884a", 6) +
+    line("M180 140 V160", GOLD, 3) +
+    `<circle cx="180" cy="200" r="60" fill="#ffd86a" opacity="0.18"/><path d="M156 160 H204 L212 178 V236 H148 V178 Z" fill="#4a3418" stroke="${GOLD}" stroke-width="3"/>` +
+    star(180, 206, 20, 8, 6, "#fff2c4"),
   // X the Wheel of Fortune: the eight-spoked wheel with its rim marks
-  () => { let s = `<circle cx="180" cy="260" r="100" fill="none" stroke="${GOLD}" stroke-width="8"/><circle cx="180" cy="260" r="74" fill="none" stroke="${GOLD_DEEP}" stroke-width="3"/><circle cx="180" cy="260" r="18" fill="${GOLD}"/>`; for (let i = 0; i < 8; i++) { const a = (i / 8) * Math.PI * 2; s += line(`M${r1(180 + Math.cos(a) * 18)} ${r1(260 + Math.sin(a) * 18)} L${r1(180 + Math.cos(a) * 96)} ${r1(260 + Math.sin(a) * 96)}`, GOLD, 4); s += `<circle cx="${r1(180 + Math.cos(a + 0.39) * 87)}" cy="${r1(260 + Math.sin(a + 0.39) * 87)}" r="5" fill="#fff2c4"/>`; } return s; },
+  () => {
+    let s = `<circle cx="180" cy="260" r="100" fill="none" stroke="${GOLD}" stroke-width="8"/><circle cx="180" cy="260" r="74" fill="none" stroke="${GOLD_DEEP}" stroke-width="3"/><circle cx="180" cy="260" r="18" fill="${GOLD}"/>`;
+    for (let i = 0; i < 8; i++) {
+      const a = (i / 8) * Math.PI * 2;
+      s += line(`M${r1(180 + Math.cos(a) * 18)} ${r1(260 + Math.sin(a) * 18)} L${r1(180 + Math.cos(a) * 96)} ${r1(260 + Math.sin(a) * 96)}`, GOLD, 4);
+      s += `<circle cx="${r1(180 + Math.cos(a + 0.39) * 87)}" cy="${r1(260 + Math.sin(a + 0.39) * 87)}" r="5" fill="#fff2c4"/>`;
+    }
+    return s;
+  },
   // XI Justice: the scales, level, over a raised sword
-  () => swordSign(180, 280, 110) + line("M90 200 H270", GOLD, 6) + line("M90 200 L66 270 M90 200 L114 270 M270 200 L246 270 M270 200 L294 270", GOLD, 2) + `<path d="M60 270 Q90 300 120 270 Z" fill="${GOLD}"/><path d="M240 270 Q270 300 300 270 Z" fill="${GOLD}"/>`,
+  () =>
+    swordSign(180, 280, 110) +
+    line("M90 200 H270", GOLD, 6) +
+    line("M90 200 L66 270 M90 200 L114 270 M270 200 L246 270 M270 200 L294 270", GOLD, 2) +
+    `<path d="M60 270 Q90 300 120 270 Z" fill="${GOLD}"/><path d="M240 270 Q270 300 300 270 Z" fill="${GOLD}"/>`,
   // XII the Hanged Man: the living tau tree and a halo hanging head down
-  () => `<path d="M100 150 H260" stroke="#7a5030" stroke-width="16" stroke-linecap="round"/><path d="M120 150 V410 M240 150 V410" stroke="#7a5030" stroke-width="14"/>` + `<ellipse cx="104" cy="146" rx="16" ry="8" fill="#7fbf6a"/><ellipse cx="256" cy="146" rx="16" ry="8" fill="#7fbf6a"/>` + line("M180 156 V200", GOLD, 3) + `<path d="M160 200 H200 L196 290 H164 Z" fill="#4a6ab0"/>` + `<circle cx="180" cy="318" r="40" fill="#ffd86a" opacity="0.3"/><circle cx="180" cy="312" r="20" fill="#f1c8a0"/>`,
+  () =>
+    `<path d="M100 150 H260" stroke="#7a5030" stroke-width="16" stroke-linecap="round"/><path d="M120 150 V410 M240 150 V410" stroke="#7a5030" stroke-width="14"/>` +
+    `<ellipse cx="104" cy="146" rx="16" ry="8" fill="#7fbf6a"/><ellipse cx="256" cy="146" rx="16" ry="8" fill="#7fbf6a"/>` +
+    line("M180 156 V200", GOLD, 3) +
+    `<path d="M160 200 H200 L196 290 H164 Z" fill="#4a6ab0"/>` +
+    `<circle cx="180" cy="318" r="40" fill="#ffd86a" opacity="0.3"/><circle cx="180" cy="312" r="20" fill="#f1c8a0"/>`,
   // XIII Death: the sun rising between two towers, a white rose
-  () => `<path d="M60 330 Q180 300 300 330 V410 H60 Z" fill="#2a2148"/>` + sunDisc(180, 320, 34, 16, "#ffc87a") + tower(90, 340, 44, 150, "#4a3a6a") + tower(270, 340, 44, 150, "#4a3a6a") + `<path d="M60 340 H300 V410 H60 Z" fill="#1d1836"/>` + rose(180, 200, 30),
+  () =>
+    `<path d="M60 330 Q180 300 300 330 V410 H60 Z" fill="#2a2148"/>` +
+    sunDisc(180, 320, 34, 16, "#ffc87a") +
+    tower(90, 340, 44, 150, "#4a3a6a") +
+    tower(270, 340, 44, 150, "#4a3a6a") +
+    `<path d="M60 340 H300 V410 H60 Z" fill="#1d1836"/>` +
+    rose(180, 200, 30),
   // XIV Temperance: water poured between two cups
-  () => cupSign(120, 220, 40) + cupSign(240, 320, 40) + line("M150 200 C210 210 190 270 236 286", "#9fe0f0", 7) + `<path d="M60 400 Q180 380 300 400 Z" fill="#3a6a86"/>` + flower(90, 380, 8, "#f6d894", "#e8b44a") + flower(280, 384, 8, "#f6d894", "#e8b44a"),
+  () =>
+    cupSign(120, 220, 40) +
+    cupSign(240, 320, 40) +
+    line("M150 200 C210 210 190 270 236 286", "#9fe0f0", 7) +
+    `<path d="M60 400 Q180 380 300 400 Z" fill="#3a6a86"/>` +
+    flower(90, 380, 8, "#f6d894", "#e8b44a") +
+    flower(280, 384, 8, "#f6d894", "#e8b44a"),
   // XV the Devil: an open chain and a low torch
-  () => { let s = `<path d="M120 150 L150 200 L180 170 L210 200 L240 150 L230 230 H130 Z" fill="#3a1e3a" stroke="#e07a6a" stroke-width="3"/>`; for (let i = 0; i < 5; i++) s += `<ellipse cx="${110 + i * 34}" cy="${300 + (i % 2) * 8}" rx="20" ry="12" fill="none" stroke="#a8b4cc" stroke-width="6"/>`; return s + line("M280 300 L296 380", "#c8884a", 6) + `<path d="M272 300 Q282 268 288 296 Q296 276 292 306 Z" fill="#ff8a4a"/>` + `<ellipse cx="164" cy="300" rx="20" ry="12" fill="#120e30"/>`; },
+  () => {
+    let s = `<path d="M120 150 L150 200 L180 170 L210 200 L240 150 L230 230 H130 Z" fill="#3a1e3a" stroke="#e07a6a" stroke-width="3"/>`;
+    for (let i = 0; i < 5; i++) s += `<ellipse cx="${110 + i * 34}" cy="${300 + (i % 2) * 8}" rx="20" ry="12" fill="none" stroke="#a8b4cc" stroke-width="6"/>`;
+    return s + line("M280 300 L296 380", "#c8884a", 6) + `<path d="M272 300 Q282 268 288 296 Q296 276 292 306 Z" fill="#ff8a4a"/>` + `<ellipse cx="164" cy="300" rx="20" ry="12" fill="#120e30"/>`;
+  },
   // XVI the Tower: the tower struck, its crown falling
-  () => `<path d="M60 380 Q180 350 300 380 V410 H60 Z" fill="#3a2c5c"/>` + tower(180, 400, 110, 230, "#5a4a6a") + `<path d="M282 96 L226 196 L254 200 L204 280 L276 174 L248 170 Z" fill="#ffe07a"/>` + `<g transform="rotate(-28 118 150)">${courtMark(14, 118, 150)}</g>` + `<path d="M230 230 q16 -20 24 4 q10 -14 10 10 Z" fill="#ff8a4a"/><path d="M112 290 q14 -18 22 4 q8 -12 8 8 Z" fill="#ff8a4a"/>` + `<rect x="242" y="300" width="14" height="10" fill="#8a7a9a" transform="rotate(20 249 305)"/><rect x="98" y="340" width="12" height="9" fill="#8a7a9a" transform="rotate(-15 104 344)"/>`,
+  () =>
+    `<path d="M60 380 Q180 350 300 380 V410 H60 Z" fill="#3a2c5c"/>` +
+    tower(180, 400, 110, 230, "#5a4a6a") +
+    `<path d="M282 96 L226 196 L254 200 L204 280 L276 174 L248 170 Z" fill="#ffe07a"/>` +
+    `<g transform="rotate(-28 118 150)">${courtMark(14, 118, 150)}</g>` +
+    `<path d="M230 230 q16 -20 24 4 q10 -14 10 10 Z" fill="#ff8a4a"/><path d="M112 290 q14 -18 22 4 q8 -12 8 8 Z" fill="#ff8a4a"/>` +
+    `<rect x="242" y="300" width="14" height="10" fill="#8a7a9a" transform="rotate(20 249 305)"/><rect x="98" y="340" width="12" height="9" fill="#8a7a9a" transform="rotate(-15 104 344)"/>`,
   // XVII the Star: one great star, seven small ones, water below
-  () => { let s = star(180, 220, 70, 22, 8, "#fff2c4") + star(180, 220, 40, 14, 8, GOLD, -67.5); const places = [[90, 150], [270, 150], [70, 250], [290, 250], [110, 330], [250, 330], [180, 120]]; for (const [x, y] of places) s += star(x!, y!, 14, 5, 8, "#fff2c4"); return s + `<path d="M60 370 Q180 350 300 370 V410 H60 Z" fill="#4a7ab0" opacity="0.8"/>` + line("M100 380 Q140 372 180 380 M190 390 Q230 382 270 390", "#c8e8f8", 2); },
+  () => {
+    let s = star(180, 220, 70, 22, 8, "#fff2c4") + star(180, 220, 40, 14, 8, GOLD, -67.5);
+    const places = [
+      [90, 150],
+      [270, 150],
+      [70, 250],
+      [290, 250],
+      [110, 330],
+      [250, 330],
+      [180, 120],
+    ];
+    for (const [x, y] of places) s += star(x!, y!, 14, 5, 8, "#fff2c4");
+    return s + `<path d="M60 370 Q180 350 300 370 V410 H60 Z" fill="#4a7ab0" opacity="0.8"/>` + line("M100 380 Q140 372 180 380 M190 390 Q230 382 270 390", "#c8e8f8", 2);
+  },
   // XVIII the Moon: a full moon over two towers and a path from the water
-  () => { let s = `<circle cx="180" cy="170" r="60" fill="#fbe9c2" opacity="0.25"/>` + crescent(180, 170, 48) + tower(80, 330, 36, 110, "#3a3a5c") + tower(280, 330, 36, 110, "#3a3a5c"); for (let i = 0; i < 7; i++) s += `<path d="M${130 + i * 16} ${240 + (i % 2) * 10} q4 10 0 14 q-4 -4 0 -14 Z" fill="#f6d894"/>`; return s + `<path d="M60 360 Q180 340 300 360 V410 H60 Z" fill="#2a4a7a"/>` + line("M180 352 C160 320 200 300 180 270", "#f6e3b0", 3); },
+  () => {
+    let s = `<circle cx="180" cy="170" r="60" fill="#fbe9c2" opacity="0.25"/>` + crescent(180, 170, 48) + tower(80, 330, 36, 110, "#3a3a5c") + tower(280, 330, 36, 110, "#3a3a5c");
+    for (let i = 0; i < 7; i++) s += `<path d="M${130 + i * 16} ${240 + (i % 2) * 10} q4 10 0 14 q-4 -4 0 -14 Z" fill="#f6d894"/>`;
+    return s + `<path d="M60 360 Q180 340 300 360 V410 H60 Z" fill="#2a4a7a"/>` + line("M180 352 C160 320 200 300 180 270", "#f6e3b0", 3);
+  },
   // XIX the Sun: the great sun over a wall of sunflowers
-  () => { let s = sunDisc(180, 210, 62, 20); for (let i = 0; i < 5; i++) { const x = 90 + i * 45; s += line(`M${x} 410 V${350 - (i % 2) * 14}`, "#5a8a4a", 4) + flower(x, 350 - (i % 2) * 14, 10, "#ffc84a", "#8a5a2a"); } return s + `<rect x="60" y="380" width="240" height="30" fill="#b58a5e"/>`; },
+  () => {
+    let s = sunDisc(180, 210, 62, 20);
+    for (let i = 0; i < 5; i++) {
+      const x = 90 + i * 45;
+      s += line(`M${x} 410 V${350 - (i % 2) * 14}`, "#5a8a4a", 4) + flower(x, 350 - (i % 2) * 14, 10, "#ffc84a", "#8a5a2a");
+    }
+    return s + `<rect x="60" y="380" width="240" height="30" fill="#b58a5e"/>`;
+  },
   // XX Judgement: a trumpet with its banner above rising figures
-  () => `<path d="M90 190 L250 130 L262 152 L104 214 Z" fill="${GOLD}"/><path d="M250 130 L290 110 L296 176 L262 152 Z" fill="${GOLD}"/>` + `<rect x="150" y="196" width="50" height="40" fill="#f4f0ea" transform="rotate(-20 175 216)"/>` + line("M166 206 L176 230 M158 218 L190 212", "#e04848", 5) + `<path d="M60 360 Q180 330 300 360 V410 H60 Z" fill="#3a4a7a"/>` + `<circle cx="120" cy="320" r="14" fill="#f1c8a0"/><circle cx="180" cy="306" r="16" fill="#f1c8a0"/><circle cx="240" cy="320" r="14" fill="#f1c8a0"/>` + line("M120 334 V360 M180 322 V356 M240 334 V360", "#f1c8a0", 10),
+  () =>
+    `<path d="M90 190 L250 130 L262 152 L104 214 Z" fill="${GOLD}"/><path d="M250 130 L290 110 L296 176 L262 152 Z" fill="${GOLD}"/>` +
+    `<rect x="150" y="196" width="50" height="40" fill="#f4f0ea" transform="rotate(-20 175 216)"/>` +
+    line("M166 206 L176 230 M158 218 L190 212", "#e04848", 5) +
+    `<path d="M60 360 Q180 330 300 360 V410 H60 Z" fill="#3a4a7a"/>` +
+    `<circle cx="120" cy="320" r="14" fill="#f1c8a0"/><circle cx="180" cy="306" r="16" fill="#f1c8a0"/><circle cx="240" cy="320" r="14" fill="#f1c8a0"/>` +
+    line("M120 334 V360 M180 322 V356 M240 334 V360", "#f1c8a0", 10),
   // XXI the World: a laurel wreath with a star inside, four stars at the corners
-  () => { let s = `<ellipse cx="180" cy="262" rx="78" ry="114" fill="none" stroke="#5a8a4a" stroke-width="10"/>`; for (let i = 0; i < 24; i++) { const a = (i / 24) * Math.PI * 2; s += `<ellipse cx="${r1(180 + Math.cos(a) * 78)}" cy="${r1(262 + Math.sin(a) * 114)}" rx="9" ry="5" transform="rotate(${r1((a * 180) / Math.PI + 90)} ${r1(180 + Math.cos(a) * 78)} ${r1(262 + Math.sin(a) * 114)})" fill="#8ac87a"/>`; } s += star(180, 262, 40, 16, 5, "#fff2c4"); for (const [x, y] of [[80, 150], [280, 150], [80, 380], [280, 380]]) s += star(x!, y!, 16, 6, 4, GOLD); return s; },
+  () => {
+    let s = `<ellipse cx="180" cy="262" rx="78" ry="114" fill="none" stroke="#5a8a4a" stroke-width="10"/>`;
+    for (let i = 0; i < 24; i++) {
+      const a = (i / 24) * Math.PI * 2;
+      s += `<ellipse cx="${r1(180 + Math.cos(a) * 78)}" cy="${r1(262 + Math.sin(a) * 114)}" rx="9" ry="5" transform="rotate(${r1((a * 180) / Math.PI + 90)} ${r1(180 + Math.cos(a) * 78)} ${r1(262 + Math.sin(a) * 114)})" fill="#8ac87a"/>`;
+    }
+    s += star(180, 262, 40, 16, 5, "#fff2c4");
+    for (const [x, y] of [
+      [80, 150],
+      [280, 150],
+      [80, 380],
+      [280, 380],
+    ])
+      s += star(x!, y!, 16, 6, 4, GOLD);
+    return s;
+  },
 ];
 
 function classicDeckCard(index: number): string {
@@ -841,7 +1160,11 @@ function classicDeckCard(index: number): string {
   const rank = major ? 0 : ((index - 22) % 14) + 1;
   const tint = DECK_TINTS[suit];
   const rand = seeded(3000 + index);
-  let body = `<defs>${grad("sky", [[0, tint.sky[0]], [0.6, tint.sky[1]], [1, tint.sky[2]]])}`;
+  let body = `<defs>${grad("sky", [
+    [0, tint.sky[0]],
+    [0.6, tint.sky[1]],
+    [1, tint.sky[2]],
+  ])}`;
   body += `<radialGradient id="glow" cx="0.5" cy="0.45" r="0.5"><stop offset="0" stop-color="${tint.glow}" stop-opacity="0.38"/><stop offset="1" stop-color="${tint.glow}" stop-opacity="0"/></radialGradient></defs>`;
   body += `<rect width="${TW}" height="${TH}" rx="24" fill="#1a1430"/>`;
   body += `<rect x="22" y="22" width="${TW - 44}" height="${TH - 44}" rx="12" fill="url(#sky)"/>`;
@@ -884,13 +1207,10 @@ const polar = (cx: number, cy: number, r: number, deg: number): [number, number]
   return [r1(cx + r * Math.cos(a)), r1(cy + r * Math.sin(a))];
 };
 const poly = (points: [number, number][]) => `M${points.map(([x, y]) => `${x} ${y}`).join(" L")} Z`;
-const circlePath = (cx: number, cy: number, r: number) =>
-  `M${f1(cx - r)} ${f1(cy)} a${f1(r)} ${f1(r)} 0 1 0 ${f1(2 * r)} 0 a${f1(r)} ${f1(r)} 0 1 0 ${f1(-2 * r)} 0`;
-const starPoints = (cx: number, cy: number, outer: number, inner: number, tips: number): [number, number][] =>
-  Array.from({ length: tips * 2 }, (_, i) => polar(cx, cy, i % 2 ? inner : outer, (i * 180) / tips));
+const circlePath = (cx: number, cy: number, r: number) => `M${f1(cx - r)} ${f1(cy)} a${f1(r)} ${f1(r)} 0 1 0 ${f1(2 * r)} 0 a${f1(r)} ${f1(r)} 0 1 0 ${f1(-2 * r)} 0`;
+const starPoints = (cx: number, cy: number, outer: number, inner: number, tips: number): [number, number][] => Array.from({ length: tips * 2 }, (_, i) => polar(cx, cy, i % 2 ? inner : outer, (i * 180) / tips));
 // A wave of four alternating bumps from x 12 to 52.
-const waveLine = (y: number, amp: number) =>
-  `M12 ${y}` + [0, 1, 2, 3].map((i) => ` q5 ${i % 2 ? amp : -amp} 10 0`).join("");
+const waveLine = (y: number, amp: number) => `M12 ${y}` + [0, 1, 2, 3].map((i) => ` q5 ${i % 2 ? amp : -amp} 10 0`).join("");
 
 function medallionMotifs(): Record<string, string> {
   const c = 32;
@@ -900,11 +1220,13 @@ function medallionMotifs(): Record<string, string> {
     const [x2, y2] = polar(c, m, 18, i * 45);
     return `M${x1} ${y1} L${x2} ${y2}`;
   }).join(" ");
-  const ticks = [0, 90, 180, 270].map((deg) => {
-    const [x1, y1] = polar(c, m, 13, deg);
-    const [x2, y2] = polar(c, m, 16, deg);
-    return `M${x1} ${y1} L${x2} ${y2}`;
-  }).join(" ");
+  const ticks = [0, 90, 180, 270]
+    .map((deg) => {
+      const [x1, y1] = polar(c, m, 13, deg);
+      const [x2, y2] = polar(c, m, 16, deg);
+      return `M${x1} ${y1} L${x2} ${y2}`;
+    })
+    .join(" ");
   const coins = [38, 32, 26].map((y) => `M18 ${y} a14 4 0 0 0 28 0`).join(" ");
   return {
     clock: `${circlePath(c, m, 17)} ${ticks} M32 26 V15 M32 26 L40 31`,
@@ -1000,7 +1322,11 @@ function quitArtwork(): string {
     tips: ways.tips,
     specks: { left: scatter(rand, 22, 1.4, 3.6), right: scatter(rand, 22, 1.4, 3.6) },
     glints: { left: scatter(rand, 6, 1, 2), right: scatter(rand, 6, 1, 2) },
-    flecks: [[138, 46, 2.6], [186, 38, 2.1], [164, 8, 1.8]] as Dot[],
+    flecks: [
+      [138, 46, 2.6],
+      [186, 38, 2.1],
+      [164, 8, 1.8],
+    ] as Dot[],
   };
   const json = (value: unknown) => JSON.stringify(value, null, 2);
   return [
@@ -1031,7 +1357,17 @@ const assetRel = (address: string): string => address.replace(/^\/assets\//, "")
 
 // `png` keeps every pixel exact; `pixel` draws the picture that many times
 // smaller first and enlarges it without smoothing, for the blocky style.
-interface Raster { svg: string; w: number; h: number; quality: number; rel?: string; classic?: number; png?: boolean; pixel?: number; mark?: boolean }
+interface Raster {
+  svg: string;
+  w: number;
+  h: number;
+  quality: number;
+  rel?: string;
+  classic?: number;
+  png?: boolean;
+  pixel?: number;
+  mark?: boolean;
+}
 const rasters: Raster[] = [];
 
 await writeFile(path.join(root, "quit/artwork.ts"), quitArtwork());
@@ -1063,7 +1399,17 @@ for (let i = 0; i < 78; i++) await put(assetRel(voxelCardPath(i)), voxelDeckCard
 await put(assetRel(DECK_BACKS.voxel), voxelDeckBack());
 // The classic backs: the tarot module's deck and the Today card's smaller one.
 await put("tarot/classic-back.svg", tarotBackGlyphs([["✧"], ["ᚦ", "✦", "ᛟ"], ["☾", "◈", "☽"], ["ᛉ", "✦", "ᚱ"], ["✧"]], 10));
-await put("tarot/classic-back-small.svg", tarotBackGlyphs([["✦", "ᚱ", "☾"], ["☽", "✶", "ᛟ"], ["✧", "ᚨ", "☾"]], 18));
+await put(
+  "tarot/classic-back-small.svg",
+  tarotBackGlyphs(
+    [
+      ["✦", "ᚱ", "☾"],
+      ["☽", "✶", "ᛟ"],
+      ["✧", "ᚨ", "☾"],
+    ],
+    18,
+  ),
+);
 
 await put("gravity/forest.svg", gravityForest());
 await put("gravity/atlas.svg", gravityAtlas());
@@ -1116,14 +1462,29 @@ const bossCuts = new Map<BossKey, number[][]>();
 // each part of the day. The land of a season keeps its seed through the day,
 // so only the light changes from morning to night. Their names are the ones
 // the calendar asks for, kept at the top of assets/.
-interface DayLight { sky: [string, string, string]; orb: [number, number, number, string, string]; shade: string; dim: number; clouds: string }
+interface DayLight {
+  sky: [string, string, string];
+  orb: [number, number, number, string, string];
+  shade: string;
+  dim: number;
+  clouds: string;
+}
 const DAY_LIGHTS: Record<string, DayLight> = {
   morning: { sky: ["#8fb4d9", "#f2cbb8", "#fde6c6"], orb: [0.2, 0.6, 58, "#fff1cc", "#ffd9a0"], shade: "#f3c9b0", dim: 0.12, clouds: "#fff4ea" },
   day: { sky: ["#5b9dd6", "#9ccaed", "#e0f1ff"], orb: [0.72, 0.16, 52, "#fffbe8", "#fff2b8"], shade: "#ffffff", dim: 0, clouds: "#ffffff" },
   evening: { sky: ["#3d3a6e", "#c2687c", "#f6a66c"], orb: [0.78, 0.62, 78, "#ffd27e", "#ff9f68"], shade: "#5a3050", dim: 0.34, clouds: "#f4b0a0" },
   night: { sky: ["#070b22", "#16214c", "#2e3c6c"], orb: [0.76, 0.18, 40, "#f3ecd2", "#c8d0f0"], shade: "#0b1030", dim: 0.64, clouds: "#3a4676" },
 };
-interface SeasonLand { tint: string; far: string; mid: string; near: string; trees: string[]; crown: string | null; bits: string[]; pines: boolean }
+interface SeasonLand {
+  tint: string;
+  far: string;
+  mid: string;
+  near: string;
+  trees: string[];
+  crown: string | null;
+  bits: string[];
+  pines: boolean;
+}
 const SEASON_LANDS: Record<string, SeasonLand> = {
   winter: { tint: "#c8d8ee", far: "#a7b7cf", mid: "#dde7f2", near: "#f3f7fc", trees: ["#2f4a4c", "#3a5656"], crown: "#ffffff", bits: ["#ffffff"], pines: true },
   spring: { tint: "#d4ecc8", far: "#9dbcaa", mid: "#a2d18c", near: "#7fc06c", trees: ["#6aa84f", "#7db85a"], crown: "#f7c6d6", bits: ["#f9d3e0", "#ffffff"], pines: false },
@@ -1134,7 +1495,13 @@ const SEASON_W = 1600;
 const SEASON_H = 1000;
 function mixColor(a: string, b: string, t: number): string {
   const channel = (hex: string, i: number) => parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
-  return `#${[0, 1, 2].map((i) => Math.round(channel(a, i) * (1 - t) + channel(b, i) * t).toString(16).padStart(2, "0")).join("")}`;
+  return `#${[0, 1, 2]
+    .map((i) =>
+      Math.round(channel(a, i) * (1 - t) + channel(b, i) * t)
+        .toString(16)
+        .padStart(2, "0"),
+    )
+    .join("")}`;
 }
 // A rolling hill as a sum of slow waves; `at` gives its height at x.
 function rollingHill(rand: Rand, y: number, amp: number): { d: string; at: (x: number) => number } {
@@ -1147,7 +1514,11 @@ function rollingHill(rand: Rand, y: number, amp: number): { d: string; at: (x: n
 function leafyTree(x: number, base: number, h: number, color: string, crown: string | null): string {
   const r = h * 0.3;
   let s = `<rect x="${r1(x - h * 0.035)}" y="${r1(base - h * 0.45)}" width="${r1(h * 0.07)}" height="${r1(h * 0.45)}" fill="#4a3526"/>`;
-  for (const [dx, dy, k] of [[0, 0.62, 1], [-0.22, 0.5, 0.75], [0.22, 0.5, 0.75]] as const) {
+  for (const [dx, dy, k] of [
+    [0, 0.62, 1],
+    [-0.22, 0.5, 0.75],
+    [0.22, 0.5, 0.75],
+  ] as const) {
     s += `<circle cx="${r1(x + dx * h)}" cy="${r1(base - dy * h)}" r="${r1(r * k)}" fill="${color}"/>`;
   }
   if (crown) s += `<circle cx="${r1(x - r * 0.2)}" cy="${r1(base - h * 0.7)}" r="${r1(r * 0.55)}" fill="${crown}" opacity="0.85"/>`;
@@ -1173,7 +1544,10 @@ function seasonBackground(season: string, part: string): string {
   const lit = (color: string) => mixColor(color, light.shade, light.dim);
   const [w, h] = [SEASON_W, SEASON_H];
   const [ox, oy, or, orbColor, glowColor] = light.orb;
-  let body = `<defs>${grad("sky", light.sky.map((c, i) => [i / 2, mixColor(c, land.tint, 0.16)] as [number, string]))}`;
+  let body = `<defs>${grad(
+    "sky",
+    light.sky.map((c, i) => [i / 2, mixColor(c, land.tint, 0.16)] as [number, string]),
+  )}`;
   body += `<radialGradient id="glow"><stop offset="0" stop-color="${glowColor}" stop-opacity="0.6"/><stop offset="1" stop-color="${glowColor}" stop-opacity="0"/></radialGradient>`;
   body += `<linearGradient id="mist" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${light.sky[2]}" stop-opacity="0"/><stop offset="1" stop-color="${light.sky[2]}" stop-opacity="0.45"/></linearGradient></defs>`;
   body += `<rect width="${w}" height="${h}" fill="url(#sky)"/>`;
@@ -1214,9 +1588,10 @@ function seasonBackground(season: string, part: string): string {
     const x = rand() * w;
     if (season === "winter" || season === "autumn") {
       const y = rand() * h;
-      body += season === "winter"
-        ? `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(1.5 + rand() * 2.5)}" fill="${color}" opacity="${r1(0.5 + rand() * 0.4)}"/>`
-        : `<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="${r1(5 + rand() * 4)}" ry="${r1(2.5 + rand() * 1.5)}" fill="${color}" opacity="0.8" transform="rotate(${Math.round(rand() * 180)} ${r1(x)} ${r1(y)})"/>`;
+      body +=
+        season === "winter"
+          ? `<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(1.5 + rand() * 2.5)}" fill="${color}" opacity="${r1(0.5 + rand() * 0.4)}"/>`
+          : `<ellipse cx="${r1(x)}" cy="${r1(y)}" rx="${r1(5 + rand() * 4)}" ry="${r1(2.5 + rand() * 1.5)}" fill="${color}" opacity="0.8" transform="rotate(${Math.round(rand() * 180)} ${r1(x)} ${r1(y)})"/>`;
     } else if (part === "night" && season === "summer") {
       body += `<circle cx="${r1(x)}" cy="${r1(h * 0.6 + rand() * h * 0.35)}" r="${r1(1.5 + rand() * 1.5)}" fill="#fff2a0" opacity="${r1(0.4 + rand() * 0.5)}"/>`;
     } else {
@@ -1240,37 +1615,46 @@ try {
   // enough for the scene's edge fades to fall mostly outside the drawing.
   for (const boss of BOSS_KEYS) {
     await page.setContent(bossSvgs.get(boss)!);
-    const boxes = await page.evaluate((key) =>
-      Array.from({ length: 6 }, (_, frame) => {
-        const box = (document.getElementById(`${key}-pose-${frame}`) as unknown as SVGGraphicsElement).getBBox();
-        return [box.x, box.y, box.width, box.height];
-      }), boss);
+    const boxes = await page.evaluate(
+      (key) =>
+        Array.from({ length: 6 }, (_, frame) => {
+          const box = (document.getElementById(`${key}-pose-${frame}`) as unknown as SVGGraphicsElement).getBBox();
+          return [box.x, box.y, box.width, box.height];
+        }),
+      boss,
+    );
     const margin = 16;
-    bossCuts.set(boss, boxes.map(([x, y, w, h]) => [x!, y!, CELL - x! - w!, CELL - y! - h!].map((inset) => Math.max(0, Math.floor(inset - margin)))));
+    bossCuts.set(
+      boss,
+      boxes.map(([x, y, w, h]) => [x!, y!, CELL - x! - w!, CELL - y! - h!].map((inset) => Math.max(0, Math.floor(inset - margin)))),
+    );
   }
   await page.setContent("<canvas></canvas>");
   for (const item of rasters) {
-    const data = await page.evaluate(async ({ text, w, h, quality, png, pixel }) => {
-      const image = new Image();
-      image.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(text);
-      await image.decode();
-      const canvas = document.querySelector("canvas")!;
-      canvas.width = w;
-      canvas.height = h;
-      const context = canvas.getContext("2d")!;
-      context.clearRect(0, 0, w, h);
-      if (pixel) {
-        const small = document.createElement("canvas");
-        small.width = Math.round(w / pixel);
-        small.height = Math.round(h / pixel);
-        small.getContext("2d")!.drawImage(image, 0, 0, small.width, small.height);
-        context.imageSmoothingEnabled = false;
-        context.drawImage(small, 0, 0, w, h);
-      } else {
-        context.drawImage(image, 0, 0, w, h);
-      }
-      return png ? canvas.toDataURL("image/png") : canvas.toDataURL("image/webp", quality);
-    }, { text: item.svg, w: item.w, h: item.h, quality: item.quality, png: item.png === true, pixel: item.pixel ?? 0 });
+    const data = await page.evaluate(
+      async ({ text, w, h, quality, png, pixel }) => {
+        const image = new Image();
+        image.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(text);
+        await image.decode();
+        const canvas = document.querySelector("canvas")!;
+        canvas.width = w;
+        canvas.height = h;
+        const context = canvas.getContext("2d")!;
+        context.clearRect(0, 0, w, h);
+        if (pixel) {
+          const small = document.createElement("canvas");
+          small.width = Math.round(w / pixel);
+          small.height = Math.round(h / pixel);
+          small.getContext("2d")!.drawImage(image, 0, 0, small.width, small.height);
+          context.imageSmoothingEnabled = false;
+          context.drawImage(small, 0, 0, w, h);
+        } else {
+          context.drawImage(image, 0, 0, w, h);
+        }
+        return png ? canvas.toDataURL("image/png") : canvas.toDataURL("image/webp", quality);
+      },
+      { text: item.svg, w: item.w, h: item.h, quality: item.quality, png: item.png === true, pixel: item.pixel ?? 0 },
+    );
     const bytes = Buffer.from(data.replace(/^data:image\/(?:webp|png);base64,/, ""), "base64");
     if (item.mark) {
       markPictures.push({ size: item.w, bytes });
@@ -1333,16 +1717,10 @@ await writeFile(
     "  readonly fog: readonly (readonly FogPocket[])[];",
     "}",
     "",
-    "export const portraits: Readonly<Record<\"tempter\" | \"siren\" | \"eater\", Portrait>> = {",
+    'export const portraits: Readonly<Record<"tempter" | "siren" | "eater", Portrait>> = {',
     ...BOSS_KEYS.map((boss) => {
       const item = portraits[boss]!;
-      return [
-        `  ${boss}: {`,
-        `    cuts: ${inline(item.cuts)},`,
-        `    eyes: ${inline(item.eyes)},`,
-        `    fog: ${inline(item.fog)},`,
-        "  },",
-      ].join("\n");
+      return [`  ${boss}: {`, `    cuts: ${inline(item.cuts)},`, `    eyes: ${inline(item.eyes)},`, `    fog: ${inline(item.fog)},`, "  },"].join("\n");
     }),
     "};",
     "",

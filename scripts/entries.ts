@@ -38,11 +38,7 @@ const PAGE_ENTRIES: readonly BrowserEntry[] = [
   { src: "phone/operations.ts", kind: "module" },
 ];
 
-export const browserEntries: readonly BrowserEntry[] = [
-  ...PAGE_ENTRIES,
-  ...PHONE_HOST_ENTRIES,
-  ...areaEntries(PAGE_AREAS),
-];
+export const browserEntries: readonly BrowserEntry[] = [...PAGE_ENTRIES, ...PHONE_HOST_ENTRIES, ...areaEntries(PAGE_AREAS)];
 
 // The file list of a service worker's shell, from the build's manifest; a
 // worker not named here gets the medical shell's.
@@ -67,11 +63,6 @@ export interface DerivedDocument {
   derive(html: string): string;
 }
 
-export const derivedDocuments: readonly DerivedDocument[] = [
-  { source: PHONE_DOCUMENT_SOURCE, out: PHONE_DOCUMENT, derive: phoneDocument },
-];
+export const derivedDocuments: readonly DerivedDocument[] = [{ source: PHONE_DOCUMENT_SOURCE, out: PHONE_DOCUMENT, derive: phoneDocument }];
 
-export const staticExtensions = [
-  ".html", ".css", ".svg", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".ico",
-  ".json", ".txt", ".woff2", ".gz", ".traineddata", ".wasm", ".webmanifest", ".bin",
-];
+export const staticExtensions = [".html", ".css", ".svg", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".ico", ".json", ".txt", ".woff2", ".gz", ".traineddata", ".wasm", ".webmanifest", ".bin"];

@@ -79,7 +79,11 @@ const BASES = ["A", "C", "G", "T"] as const;
 // The rows of the last shard of each chromosome in the full release; the
 // others hold 25,000 each. Three take the counts of the real release.
 function lastShardRows(): number[] {
-  const fixed = new Map([[1, 20_324], [7, 213], [22, 13_494]]);
+  const fixed = new Map([
+    [1, 20_324],
+    [7, 213],
+    [22, 13_494],
+  ]);
   const full = SHARDS_PER_CHROMOSOME.reduce((sum, shards) => sum + (shards - 1) * FULL_SHARD_ROWS, 0);
   const rest = FULL_RELEASE_ROWS - full - [...fixed.values()].reduce((a, b) => a + b, 0);
   const others = SHARDS_PER_CHROMOSOME.length - fixed.size;
@@ -107,9 +111,7 @@ export function shardRows(chrom: number, k: number, full: boolean, firstId: numb
     rows.push([position, ref, alt, classification, review, `G${chrom}x${k}:${chrom * 100 + k}`, "not_provided"]);
   }
   rows.sort((a, b) => a[0] - b[0]);
-  return rows.map(([position, ref, alt, classification, review, gene, condition], index) => [
-    position, ref, alt, firstId + index, classification, review, gene, condition,
-  ]);
+  return rows.map(([position, ref, alt, classification, review, gene, condition], index) => [position, ref, alt, firstId + index, classification, review, gene, condition]);
 }
 
 export interface ReferenceFiles {

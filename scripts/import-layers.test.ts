@@ -34,7 +34,12 @@ const LAYERS: readonly Layer[] = [
   { name: "phone", paths: ["phone"], reads: [...PAGE_BELOW, "modules"], what: "the phone app: its bridge, procedure host, sync and host page" },
   { name: "server", paths: ["server"], reads: SHARED, what: "the backend, beside the page: it reads only what lies below the page" },
   { name: "tests", paths: ["e2e"], reads: [], what: "the Chromium roads, test code like every test" },
-  { name: "tools", paths: ["scripts", "bench", "vitest.config.ts", "eslint.config.js", "prettier.config.js"], reads: ["common", "query", "procedures", "client", "areas", "shell", "page kit", "modules", "page", "phone", "server", "tests"], what: "build, set-up and benchmarks, over everything" },
+  {
+    name: "tools",
+    paths: ["scripts", "bench", "vitest.config.ts", "eslint.config.js", "prettier.config.js"],
+    reads: ["common", "query", "procedures", "client", "areas", "shell", "page kit", "modules", "page", "phone", "server", "tests"],
+    what: "build, set-up and benchmarks, over everything",
+  },
 ];
 
 // Where the phone reaches into the page, and why.
@@ -59,7 +64,11 @@ const SOURCE = /\.(ts|mts|mjs|js)$/;
 const TEST_FILE = /\.(test|e2e)\.ts$/;
 // The names test helpers go by, in the file's name or its folder's.
 const HELPER_NAME = /(^|[-.])(test|tests|testing|fixtures?|harness)([-.]|$)/;
-const namedAsHelper = (file: string) => file.split("/").slice(1).some((part) => HELPER_NAME.test(part));
+const namedAsHelper = (file: string) =>
+  file
+    .split("/")
+    .slice(1)
+    .some((part) => HELPER_NAME.test(part));
 
 const IMPORT =
   /(?:^|[\n;])\s*(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)|(?:^|\n)\s*import\s+["']([^"']+)["']|\bnew\s+URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url\s*\)/g;
@@ -97,7 +106,7 @@ function testCode(graph: ReadonlyMap<string, readonly string[]>, loaded: Readonl
   const tests = new Set([...graph.keys()].filter((file) => TEST_FILE.test(file) || layerOf(file)?.name === "tests" || namedAsHelper(file)));
   const importers = new Map<string, string[]>();
   for (const [file, targets] of graph) for (const target of targets) importers.set(target, [...(importers.get(target) ?? []), file]);
-  for (let grown = true; grown; ) {
+  for (let grown = true; grown;) {
     grown = false;
     for (const file of graph.keys()) {
       const by = importers.get(file) ?? [];
@@ -241,8 +250,16 @@ describe("import layers", () => {
     ["the server read by the page", { "kivo/kivo.ts": ["server/app.ts", "theme/shell.ts"] }, ["kivo/kivo.ts -> server/app.ts"]],
     ["the page read by the server", { "server/http.ts": ["areas/index.ts", "kivo/kivo.ts"] }, ["server/http.ts -> kivo/kivo.ts"]],
     ["the page read by a module", { "calendar/alarms.ts": ["page-kit/account-clock.ts", "kivo/page/page-state.ts"] }, ["calendar/alarms.ts -> kivo/page/page-state.ts"]],
-    ["the page read by the phone off its seams", { "phone/host/app.ts": ["kivo/sign-in/auth-controller.ts"], "phone/rpc/context.ts": ["kivo/sign-in/auth-controller.ts"] }, ["phone/rpc/context.ts -> kivo/sign-in/auth-controller.ts"]],
-    ["a test helper read by code", { "kivo/health/health-page.ts": ["kivo/health/test-client.ts"], "kivo/health/health-page.test.ts": ["kivo/health/test-client.ts"], "kivo/health/test-client.ts": [] }, ["kivo/health/health-page.ts -> kivo/health/test-client.ts"]],
+    [
+      "the page read by the phone off its seams",
+      { "phone/host/app.ts": ["kivo/sign-in/auth-controller.ts"], "phone/rpc/context.ts": ["kivo/sign-in/auth-controller.ts"] },
+      ["phone/rpc/context.ts -> kivo/sign-in/auth-controller.ts"],
+    ],
+    [
+      "a test helper read by code",
+      { "kivo/health/health-page.ts": ["kivo/health/test-client.ts"], "kivo/health/health-page.test.ts": ["kivo/health/test-client.ts"], "kivo/health/test-client.ts": [] },
+      ["kivo/health/health-page.ts -> kivo/health/test-client.ts"],
+    ],
     ["a file in no layer", { "garden/app.ts": ["common/guards.ts"] }, ["garden/app.ts: in no layer"]],
   ])("sees %s", (_name, sample: Record<string, string[]>, faults) => {
     const graph = new Map(Object.entries(sample));
@@ -256,7 +273,16 @@ describe("import layers", () => {
 
   it.each([
     ["two top folders", { "calendar/alarms.ts": ["kivo/family/tab.ts"], "kivo/family/tab.ts": ["calendar/week.ts"], "calendar/week.ts": [] }, [["modules:calendar", "page:kivo"]]],
-    ["two areas", { "procedures/account/profile.ts": ["procedures/progress/level.ts"], "procedures/progress/level.ts": ["procedures/family/store.ts"], "procedures/family/store.ts": ["procedures/account/row.ts"], "procedures/account/row.ts": [] }, [["procedures:procedures/account", "procedures:procedures/family", "procedures:procedures/progress"]]],
+    [
+      "two areas",
+      {
+        "procedures/account/profile.ts": ["procedures/progress/level.ts"],
+        "procedures/progress/level.ts": ["procedures/family/store.ts"],
+        "procedures/family/store.ts": ["procedures/account/row.ts"],
+        "procedures/account/row.ts": [],
+      },
+      [["procedures:procedures/account", "procedures:procedures/family", "procedures:procedures/progress"]],
+    ],
     ["an index over its areas", { "procedures/index.ts": ["procedures/account/index.ts"], "procedures/account/index.ts": ["procedures/define.ts"], "procedures/define.ts": [] }, []],
     ["a folder split between two layers", { "client/index.ts": ["procedures/index.ts"], "procedures/index.ts": ["query/result.ts"], "query/result.ts": [] }, []],
   ])("sees a folder circle of %s", (_name, sample: Record<string, string[]>, found) => {
@@ -264,7 +290,13 @@ describe("import layers", () => {
   });
 
   it("sees a folder circle through the loose files of an area's parent", () => {
-    const sample = { "server/db/routes.ts": ["server/replies.ts"], "server/replies.ts": ["server/http.ts"], "server/http.ts": ["server/db/database.ts"], "server/db/database.ts": [], "server/app.ts": ["server/http.ts"] };
+    const sample = {
+      "server/db/routes.ts": ["server/replies.ts"],
+      "server/replies.ts": ["server/http.ts"],
+      "server/http.ts": ["server/db/database.ts"],
+      "server/db/database.ts": [],
+      "server/app.ts": ["server/http.ts"],
+    };
     expect(circles(folderGraph(new Map(Object.entries(sample)), ["server"]))).toEqual([["server:server/db", "server:server/http.ts", "server:server/replies.ts"]]);
   });
 

@@ -11,7 +11,9 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const stampFile = path.join(repoRoot, "node_modules", ".kivo-install-stamp");
 
 function lockHash() {
-  return createHash("sha256").update(readFileSync(path.join(repoRoot, "package-lock.json"))).digest("hex");
+  return createHash("sha256")
+    .update(readFileSync(path.join(repoRoot, "package-lock.json")))
+    .digest("hex");
 }
 
 export function ensureDependencies() {

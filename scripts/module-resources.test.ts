@@ -4,24 +4,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { shortHash } from "./content-hash.ts";
-import {
-  LINKS_FILE,
-  MODULE_SOURCES,
-  RESOURCES_FILE,
-  moduleResourcesSource,
-  styleSheetLinksSource,
-  writeModuleResources,
-  writeStyleSheetLinks,
-} from "./module-resources.ts";
+import { LINKS_FILE, MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, styleSheetLinksSource, writeModuleResources, writeStyleSheetLinks } from "./module-resources.ts";
 
-const THEME = [
-  "theme/kivo-os-dark-theme-v1.css",
-  "theme/kivo-os-light-cards-v1.css",
-  "theme/integration.css",
-  "theme/native.css",
-  "theme/kivo-os-brand-tokens-v1.css",
-  "theme/components.css",
-];
+const THEME = ["theme/kivo-os-dark-theme-v1.css", "theme/kivo-os-light-cards-v1.css", "theme/integration.css", "theme/native.css", "theme/kivo-os-brand-tokens-v1.css", "theme/components.css"];
 
 // Texts that a careless literal would change: quotes, backslashes, CSS
 // escapes, Cyrillic, carriage returns, tabs and a missing final line break.
@@ -59,9 +44,7 @@ describe("module resources generator", () => {
     expect(Object.keys(MODULE_SOURCES)).toEqual(["calendar", "tarot", "quit"]);
     expect(MODULE_SOURCES.calendar).toEqual(["calendar/view.html", "calendar/view.css", ...THEME]);
     expect(MODULE_SOURCES.tarot).toEqual(["tarot/view.html", "tarot/view.css", ...THEME]);
-    expect(MODULE_SOURCES.quit).toEqual([
-      "quit/view.html", "quit/styles.css", "quit/vape.css", ...THEME, "quit/lungs.css", "quit/battle.css", "quit/boss-scene.css",
-    ]);
+    expect(MODULE_SOURCES.quit).toEqual(["quit/view.html", "quit/styles.css", "quit/vape.css", ...THEME, "quit/lungs.css", "quit/battle.css", "quit/boss-scene.css"]);
   });
 
   it("carries every file byte for byte and leaves out modules without a view", async () => {

@@ -15,14 +15,7 @@ export const RESOURCES_FILE = "theme/module-resources.ts";
 export const LINKS_FILE = "theme/style-sheet-links.ts";
 
 // The sheets every module root gets, in cascade order.
-export const THEME_SHEETS = [
-  "theme/kivo-os-dark-theme-v1.css",
-  "theme/kivo-os-light-cards-v1.css",
-  "theme/integration.css",
-  "theme/native.css",
-  "theme/kivo-os-brand-tokens-v1.css",
-  "theme/components.css",
-];
+export const THEME_SHEETS = ["theme/kivo-os-dark-theme-v1.css", "theme/kivo-os-light-cards-v1.css", "theme/integration.css", "theme/native.css", "theme/kivo-os-brand-tokens-v1.css", "theme/components.css"];
 
 // The visual styles' own sheets, linked by address into the page and into a
 // module root while that style is chosen.
@@ -37,9 +30,7 @@ export type ModuleSources = Readonly<Record<string, readonly string[]>>;
 
 // The embedded modules a list of areas declares, in its order.
 export function moduleSourcesFor(areas: readonly PageArea[]): ModuleSources {
-  return Object.fromEntries(
-    frameModules(areas).map((frame) => [frame.name, [frame.view, ...frame.sheets, ...THEME_SHEETS, ...(frame.overrides ?? [])]]),
-  );
+  return Object.fromEntries(frameModules(areas).map((frame) => [frame.name, [frame.view, ...frame.sheets, ...THEME_SHEETS, ...(frame.overrides ?? [])]]));
 }
 
 export const MODULE_SOURCES: ModuleSources = moduleSourcesFor(PAGE_AREAS);
@@ -72,12 +63,7 @@ export async function styleSheetLinksSource(root: string): Promise<string> {
     const href = "/" + file + (bytes === null ? "" : `?v=${shortHash(bytes)}`);
     lines.push(`  ${literal(style)}: { href: ${literal(href)}, marker: ${literal(marker)} },\n`);
   }
-  return (
-    LINKS_HEADER +
-    "export const styleSheetLinks: { readonly [style: string]: { readonly href: string; readonly marker: string } | undefined } = {\n" +
-    lines.join("") +
-    "};\n"
-  );
+  return LINKS_HEADER + "export const styleSheetLinks: { readonly [style: string]: { readonly href: string; readonly marker: string } | undefined } = {\n" + lines.join("") + "};\n";
 }
 
 export async function moduleResourcesSource(root: string, sources: ModuleSources = MODULE_SOURCES): Promise<string> {
@@ -96,12 +82,7 @@ export async function moduleResourcesSource(root: string, sources: ModuleSources
     }
     blocks.push(`  ${literal(name)}: [\n${texts.map((text) => `    ${literal(text)},\n`).join("")}  ],\n`);
   }
-  return (
-    HEADER +
-    "export const moduleResources: { readonly [name: string]: readonly string[] | undefined } = {\n" +
-    blocks.join("") +
-    "};\n"
-  );
+  return HEADER + "export const moduleResources: { readonly [name: string]: readonly string[] | undefined } = {\n" + blocks.join("") + "};\n";
 }
 
 // Writes a file only when its text changes, so an unchanged build leaves the

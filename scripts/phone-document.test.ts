@@ -15,15 +15,7 @@ describe("the phone build's page", () => {
     expect(phone).not.toContain("/theme/appearance-boot.js");
     expect(phone).not.toContain("/kivo/shared-client.js");
     const scripts = [...phone.matchAll(/<script[^>]*src="([^"]+)"/g)].map((match) => match[1]);
-    expect(scripts).toEqual([
-      "/phone/native-bridge.js",
-      "/kivo/boot-guard.js",
-      "/phone/appearance-boot.js",
-      "/phone/shared-client.js",
-      "/theme/shell.js",
-      "/kivo/kivo.js",
-      "/kivo/medical-entry.js",
-    ]);
+    expect(scripts).toEqual(["/phone/native-bridge.js", "/kivo/boot-guard.js", "/phone/appearance-boot.js", "/phone/shared-client.js", "/theme/shell.js", "/kivo/kivo.js", "/kivo/medical-entry.js"]);
     // Nothing else moves.
     const back = phone
       .replace('\n  <script src="/phone/native-bridge.js"></script>', "")

@@ -45,16 +45,19 @@ try {
   const page = await browser.newPage();
   await page.setContent("<canvas></canvas>");
   for (const picture of pictures) {
-    const data = await page.evaluate(async ({ text, size }) => {
-      const image = new Image();
-      image.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(text);
-      await image.decode();
-      const canvas = document.querySelector("canvas")!;
-      canvas.width = size;
-      canvas.height = size;
-      canvas.getContext("2d")!.drawImage(image, 0, 0, size, size);
-      return canvas.toDataURL("image/png");
-    }, { text: picture.svg, size: picture.size });
+    const data = await page.evaluate(
+      async ({ text, size }) => {
+        const image = new Image();
+        image.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(text);
+        await image.decode();
+        const canvas = document.querySelector("canvas")!;
+        canvas.width = size;
+        canvas.height = size;
+        canvas.getContext("2d")!.drawImage(image, 0, 0, size, size);
+        return canvas.toDataURL("image/png");
+      },
+      { text: picture.svg, size: picture.size },
+    );
     await writeFile(path.join(folder, picture.file), Buffer.from(data.replace(/^data:image\/png;base64,/, ""), "base64"));
   }
 } finally {

@@ -102,10 +102,7 @@ export async function startPostgres(options = {}) {
       chownSync(dir, uid, gid);
       chownSync(passwordFile, uid, gid);
     }
-    const init = runAsOwner(path.join(bin, "initdb"), [
-      "-D", dataDir, "-U", "postgres", "--pwfile", passwordFile, "-A", "scram-sha-256",
-      "-E", "UTF8", "--locale", "C", "--no-sync",
-    ]);
+    const init = runAsOwner(path.join(bin, "initdb"), ["-D", dataDir, "-U", "postgres", "--pwfile", passwordFile, "-A", "scram-sha-256", "-E", "UTF8", "--locale", "C", "--no-sync"]);
     rmSync(passwordFile, { force: true });
     if (!init.ok) throw new Error(`initdb failed:\n${tail(init.output)}`);
 
@@ -115,10 +112,7 @@ export async function startPostgres(options = {}) {
     for (let attempt = 0; attempt < 3 && !started; attempt++) {
       port = await freePort();
       // Nothing here is worth keeping, so nothing is forced to disk.
-      const settings = [
-        "-c listen_addresses=127.0.0.1", `-p ${port}`, `-k ${shellQuote(dir)}`,
-        "-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off",
-      ].join(" ");
+      const settings = ["-c listen_addresses=127.0.0.1", `-p ${port}`, `-k ${shellQuote(dir)}`, "-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"].join(" ");
       const start = runAsOwner(path.join(bin, "pg_ctl"), ["-D", dataDir, "-l", logFile, "-w", "-t", "60", "-o", settings, "start"]);
       if (start.ok) started = true;
       else lastError = `${start.output}\n${existsSync(logFile) ? tail(readFileSync(logFile, "utf8")) : ""}`;

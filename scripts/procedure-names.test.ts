@@ -48,7 +48,15 @@ describe("the procedures the page calls", () => {
 
   it("include the health page's reads", () => {
     const called = calledNames();
-    for (const name of ["kivo_health_panel_ui_v2", "kivo_lab_dynamics_v1", "kivo_diagnostics_ui_v2", "kivo_medical_history_v1", "kivo_medical_followups_v1", "kivo_wellbeing_index_series_v1", "kivo_wellbeing_index_v1"]) {
+    for (const name of [
+      "kivo_health_panel_ui_v2",
+      "kivo_lab_dynamics_v1",
+      "kivo_diagnostics_ui_v2",
+      "kivo_medical_history_v1",
+      "kivo_medical_followups_v1",
+      "kivo_wellbeing_index_series_v1",
+      "kivo_wellbeing_index_v1",
+    ]) {
       expect([name, called.has(name)]).toEqual([name, true]);
     }
   });

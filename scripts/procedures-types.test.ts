@@ -11,12 +11,16 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ONE_HOST = /\/@types\/node\/|\/lib\.dom(\.[a-z]+)*\.d\.ts$|\/lib\.webworker(\.[a-z]+)*\.d\.ts$/;
 
 function proceduresProgram(): ts.Program {
-  const config = ts.getParsedCommandLineOfConfigFile(path.join(ROOT, "tsconfig.procedures.json"), {}, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n"));
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(ROOT, "tsconfig.procedures.json"),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+        throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n"));
+      },
     },
-  });
+  );
   if (!config) throw new Error("tsconfig.procedures.json unreadable");
   return ts.createProgram({ rootNames: config.fileNames, options: config.options });
 }

@@ -28,9 +28,7 @@ describe("the profile's artwork", () => {
 
   it("has every award in every style", () => {
     const missing = collection.flatMap((series) =>
-      series.levels.flatMap((level) =>
-        AWARD_THEMES.map((theme) => `/assets/achievement-collection/${theme}-${series.id}-${level.art}.png`).filter((address) => !existsSync(file(address))),
-      ),
+      series.levels.flatMap((level) => AWARD_THEMES.map((theme) => `/assets/achievement-collection/${theme}-${series.id}-${level.art}.png`).filter((address) => !existsSync(file(address)))),
     );
     expect(missing).toEqual([]);
     expect(() => awardArt("nothing", 1, "gold", "classic")).toThrow();

@@ -4,14 +4,12 @@
 import type { AchievementSeries, AchievementTier } from "../procedures/progress/achievement-catalog.ts";
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
-const doc = (size: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="${size}" height="${size}">${body}</svg>\n`;
+const doc = (size: number, body: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="${size}" height="${size}">${body}</svg>\n`;
 const circle = (cx: number, cy: number, r: number, fill: string, extra = "") => `<circle cx="${r1(cx)}" cy="${r1(cy)}" r="${r1(r)}" fill="${fill}"${extra}/>`;
 const ellipse = (cx: number, cy: number, rx: number, ry: number, fill: string, rotate = 0, extra = "") =>
   `<ellipse cx="${r1(cx)}" cy="${r1(cy)}" rx="${r1(rx)}" ry="${r1(ry)}" fill="${fill}"${rotate ? ` transform="rotate(${r1(rotate)} ${r1(cx)} ${r1(cy)})"` : ""}${extra}/>`;
 const path = (d: string, fill: string, extra = "") => `<path d="${d}" fill="${fill}"${extra}/>`;
-const stroke = (d: string, color: string, width: number, extra = "") =>
-  `<path d="${d}" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"${extra}/>`;
+const stroke = (d: string, color: string, width: number, extra = "") => `<path d="${d}" fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"${extra}/>`;
 const rect = (x: number, y: number, w: number, h: number, fill: string, rx = 0, extra = "") =>
   `<rect x="${r1(x)}" y="${r1(y)}" width="${r1(w)}" height="${r1(h)}"${rx ? ` rx="${rx}"` : ""} fill="${fill}"${extra}/>`;
 const polar = (cx: number, cy: number, r: number, deg: number): [number, number] => {
@@ -251,11 +249,14 @@ const AVATAR_MOTIFS: Record<string, () => string> = {
     starShape(156, 64, 12, 5, 5, "#ffe27a"),
   secret_voxel_friend: () => {
     // A blocky friend in 16-unit cubes, lit from the upper left.
-    const block = (x: number, y: number, face: string, top: string, side: string) =>
-      rect(x, y, 16, 16, face) + path(`M${x} ${y} l4 -4 h16 l-4 4 Z`, top) + path(`M${x + 16} ${y} l4 -4 v16 l-4 4 Z`, side);
+    const block = (x: number, y: number, face: string, top: string, side: string) => rect(x, y, 16, 16, face) + path(`M${x} ${y} l4 -4 h16 l-4 4 Z`, top) + path(`M${x + 16} ${y} l4 -4 v16 l-4 4 Z`, side);
     let body = "";
     for (let row = 0; row < 5; row++) for (let col = 0; col < 5; col++) body += block(52 + col * 16, 56 + row * 16, "#6ac8a0", "#9ae8c4", "#3a9a78");
-    for (const [x, y] of [[68, 72], [100, 72]]) body += rect(x, y, 14, 16, "#1a2a30") + rect(x + 2, y + 2, 5, 5, "#fff");
+    for (const [x, y] of [
+      [68, 72],
+      [100, 72],
+    ])
+      body += rect(x, y, 14, 16, "#1a2a30") + rect(x + 2, y + 2, 5, 5, "#fff");
     body += rect(76, 108, 32, 8, "#1a2a30");
     body += block(60, 140, "#3a9a78", "#6ac8a0", "#2a7a5c") + block(108, 140, "#3a9a78", "#6ac8a0", "#2a7a5c");
     body += block(88, 36, "#f0c050", "#ffe27a", "#c89a30");
@@ -315,13 +316,21 @@ const AWARD_MOTIFS: Record<string, (level: number, c: Ink) => string> = {
     const page = (x: number, y: number) => rect(x, y, 30, 38, c.ink, 3) + stroke(`M${x + 6} ${y + 10} h18 M${x + 6} ${y + 17} h14`, c.shade, 2);
     if (level === 1) return page(35, 30) + stroke("M40 58 l6 6 l12 -14", "#3a8a4a", 3.4);
     if (level === 2) return page(28, 34) + page(42, 28) + stroke("M47 56 l6 6 l12 -14", "#3a8a4a", 3.4);
-    return rect(28, 28, 44, 46, c.shade, 4) + rect(31, 31, 19, 40, c.ink, 2) + rect(51, 31, 18, 40, c.ink, 2) + stroke("M50 30 v42", "#6a4a2a", 2) + stroke("M55 44 l4 4 l8 -10 M35 40 h11 M35 47 h9 M35 54 h11", "#3a8a4a", 2.2);
+    return (
+      rect(28, 28, 44, 46, c.shade, 4) +
+      rect(31, 31, 19, 40, c.ink, 2) +
+      rect(51, 31, 18, 40, c.ink, 2) +
+      stroke("M50 30 v42", "#6a4a2a", 2) +
+      stroke("M55 44 l4 4 l8 -10 M35 40 h11 M35 47 h9 M35 54 h11", "#3a8a4a", 2.2)
+    );
   },
   wellbeing: (level, c) => {
     const quill = stroke("M36 70 L62 32", c.ink, 2.4) + path("M62 32 C70 30 72 40 66 46 C58 54 48 58 44 58 C46 50 54 38 62 32 Z", c.shade);
     if (level === 1) return quill + circle(36, 70, 2.4, c.ink);
     if (level === 2) return rect(58, 54, 16, 18, c.ink, 3) + rect(62, 50, 8, 5, c.shade) + quill;
-    return path("M22 42 Q36 36 50 44 Q64 36 78 42 L78 72 Q64 66 50 74 Q36 66 22 72 Z", c.ink) + stroke("M50 44 V74 M28 50 h14 M28 57 h12 M56 50 h16 M56 57 h12", c.shade, 1.8) + stroke("M60 64 L78 30", c.shade, 2.2);
+    return (
+      path("M22 42 Q36 36 50 44 Q64 36 78 42 L78 72 Q64 66 50 74 Q36 66 22 72 Z", c.ink) + stroke("M50 44 V74 M28 50 h14 M28 57 h12 M56 50 h16 M56 57 h12", c.shade, 1.8) + stroke("M60 64 L78 30", c.shade, 2.2)
+    );
   },
   archive: (level, c) => {
     const folder = (x: number, y: number, tone: string) => path(`M${x} ${y + 6} h12 l4 -5 h16 v32 h-32 Z`, tone) + rect(x, y + 10, 32, 24, c.ink, 2);
@@ -336,7 +345,11 @@ const AWARD_MOTIFS: Record<string, (level: number, c: Ink) => string> = {
     return rect(40, 40, 20, 34, c.ink) + path("M36 40 h28 l-14 -14 Z", c.shade) + stroke("M40 52 l20 10 M60 52 l-20 10", c.shade, 1.8) + rect(46, 46, 8, 6, "#ffd86a");
   },
   proof: (_level, c) =>
-    rect(26, 24, 36, 48, c.ink, 3) + stroke("M32 34 h22 M32 42 h18 M32 50 h22", c.shade, 2) + circle(60, 58, 12, "none", ` stroke="${c.shade}" stroke-width="4"`) + stroke("M69 67 l8 8", c.shade, 5) + stroke("M54 58 l4 4 l7 -8", "#3a8a4a", 2.6),
+    rect(26, 24, 36, 48, c.ink, 3) +
+    stroke("M32 34 h22 M32 42 h18 M32 50 h22", c.shade, 2) +
+    circle(60, 58, 12, "none", ` stroke="${c.shade}" stroke-width="4"`) +
+    stroke("M69 67 l8 8", c.shade, 5) +
+    stroke("M54 58 l4 4 l7 -8", "#3a8a4a", 2.6),
   tasks: (level, c) => {
     const key = (x: number, y: number, angle: number, tone: string) =>
       `<g transform="rotate(${angle} ${x} ${y})">${circle(x, y - 14, 8, "none", ` stroke="${tone}" stroke-width="4"`)}${rect(x - 2, y - 7, 4, 26, tone)}${rect(x + 2, y + 12, 6, 3, tone)}${rect(x + 2, y + 6, 4, 3, tone)}</g>`;
@@ -368,7 +381,8 @@ const AWARD_MOTIFS: Record<string, (level: number, c: Ink) => string> = {
     return rect(20, 72, 60, 4, c.ink) + books.map(([x, w, tone], i) => rect(x, 40 + (i % 2) * 4, w, 32 - (i % 2) * 4, tone, 1)).join("") + path("M71 72 l9 -28 l6 2 l-9 28 Z", c.shade);
   },
   home: (level, c) => {
-    const window = (x: number, y: number) => rect(x, y, 20, 20, "#ffd86a") + stroke(`M${x + 10} ${y} v20 M${x} ${y + 10} h20`, c.ink, 2) + rect(x - 2, y - 2, 24, 24, "none", 2, ` stroke="${c.ink}" stroke-width="2.5"`);
+    const window = (x: number, y: number) =>
+      rect(x, y, 20, 20, "#ffd86a") + stroke(`M${x + 10} ${y} v20 M${x} ${y + 10} h20`, c.ink, 2) + rect(x - 2, y - 2, 24, 24, "none", 2, ` stroke="${c.ink}" stroke-width="2.5"`);
     if (level === 1) return circle(50, 50, 22, "#ffd86a", ' opacity="0.18"') + window(40, 40);
     if (level === 2) return rect(36, 30, 28, 44, c.ink, 2) + rect(40, 34, 20, 40, c.shade, 1) + circle(55, 54, 2, c.ink) + rect(30, 72, 40, 4, c.ink);
     return path("M24 48 L50 26 L76 48 Z", c.shade) + rect(30, 48, 40, 28, c.ink) + rect(45, 58, 10, 18, c.shade) + rect(34, 54, 8, 8, "#ffd86a") + rect(58, 54, 8, 8, "#ffd86a") + rect(62, 28, 6, 12, c.ink);
@@ -391,8 +405,22 @@ const AWARD_MOTIFS: Record<string, (level: number, c: Ink) => string> = {
   },
   learning: (level, c) => {
     if (level === 1) return `<g transform="rotate(-30 50 50)">${rect(26, 44, 20, 12, c.ink, 2)}${rect(44, 42, 18, 16, c.shade, 2)}${rect(60, 40, 14, 20, c.ink, 2)}</g>` + starShape(72, 28, 5, 2, 4, "#ffd86a");
-    if (level === 2) return `<g transform="rotate(-35 46 56)">${rect(26, 50, 44, 12, c.ink, 3)}</g>` + stroke("M44 62 l-8 14 M48 62 l8 14", c.shade, 2.4) + starShape(66, 28, 6, 2.4, 5, "#ffd86a") + starShape(78, 40, 3.6, 1.5, 4, c.ink) + starShape(54, 22, 3.6, 1.5, 4, c.ink);
-    return path("M26 56 A24 24 0 0 1 74 56 Z", c.ink) + rect(26, 56, 48, 20, c.shade) + rect(47, 34, 8, 22, c.shade) + rect(44, 64, 12, 12, c.ink, 1) + starShape(74, 26, 5, 2, 5, "#ffd86a") + starShape(28, 28, 3.4, 1.4, 4, "#ffd86a");
+    if (level === 2)
+      return (
+        `<g transform="rotate(-35 46 56)">${rect(26, 50, 44, 12, c.ink, 3)}</g>` +
+        stroke("M44 62 l-8 14 M48 62 l8 14", c.shade, 2.4) +
+        starShape(66, 28, 6, 2.4, 5, "#ffd86a") +
+        starShape(78, 40, 3.6, 1.5, 4, c.ink) +
+        starShape(54, 22, 3.6, 1.5, 4, c.ink)
+      );
+    return (
+      path("M26 56 A24 24 0 0 1 74 56 Z", c.ink) +
+      rect(26, 56, 48, 20, c.shade) +
+      rect(47, 34, 8, 22, c.shade) +
+      rect(44, 64, 12, 12, c.ink, 1) +
+      starShape(74, 26, 5, 2, 5, "#ffd86a") +
+      starShape(28, 28, 3.4, 1.4, 4, "#ffd86a")
+    );
   },
 };
 
@@ -407,10 +435,7 @@ export function awardArt(series: AchievementSeries["id"], level: number, tier: A
       : theme === "forest"
         ? path("M14 80 L22 62 L30 80 Z M70 80 L78 60 L86 80 Z M24 86 L34 66 L44 86 Z", "#0e2416", ' opacity="0.7"')
         : rect(12, 74, 76, 14, "#4a8a3a") + rect(12, 84, 76, 6, "#7a5a3a");
-  const laurel =
-    level === 3
-      ? [0, 1, 2, 3].map((i) => ellipse(22 + i * 2, 68 - i * 9, 5, 2.4, ring, -60 + i * 16) + ellipse(78 - i * 2, 68 - i * 9, 5, 2.4, ring, 60 - i * 16)).join("")
-      : "";
+  const laurel = level === 3 ? [0, 1, 2, 3].map((i) => ellipse(22 + i * 2, 68 - i * 9, 5, 2.4, ring, -60 + i * 16) + ellipse(78 - i * 2, 68 - i * 9, 5, 2.4, ring, 60 - i * 16)).join("") : "";
   const body =
     `<defs><radialGradient id="field" cx="0.4" cy="0.35" r="0.75"><stop offset="0" stop-color="${field.inner[0]}"/><stop offset="1" stop-color="${field.inner[1]}"/></radialGradient>` +
     `<linearGradient id="ring" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${shine}"/><stop offset="0.5" stop-color="${ring}"/><stop offset="1" stop-color="${edge}"/></linearGradient>` +

@@ -8,10 +8,6 @@ export const TEST_FONT_PACKAGE = "fonts-dejavu-core";
 /** @param {NodeJS.ProcessEnv} [env] @returns {string | null} */
 export function findTestFont(env = process.env) {
   if (env.KIVO_TEST_FONT) return existsSync(env.KIVO_TEST_FONT) ? env.KIVO_TEST_FONT : null;
-  const candidates = [
-    "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
-    "/usr/share/fonts/dejavu/DejaVuSans.ttf",
-    "/usr/share/fonts/TTF/DejaVuSans.ttf",
-  ];
+  const candidates = ["/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf", "/usr/share/fonts/dejavu/DejaVuSans.ttf", "/usr/share/fonts/TTF/DejaVuSans.ttf"];
   return candidates.find((file) => existsSync(file)) ?? null;
 }

@@ -9,10 +9,6 @@ import { findChromium } from "./chromium.mjs";
 import { findTestFont, TEST_FONT_PACKAGE } from "./test-font.mjs";
 import { postgresForTests } from "./postgres.mjs";
 
-// Whether `prettier --check` is part of the run. Off until the whole tree has
-// been formatted (`npm run format`); the commit that formats it turns it on.
-const FORMAT_CHECK = false;
-
 const resultsDir = path.join(repoRoot, ".vitest-results");
 const summary = [];
 let passed = 0;
@@ -33,11 +29,7 @@ function step(name, command, args) {
 function vitestSuite(name, args, env = {}) {
   const output = path.join(resultsDir, `${name}.json`);
   rmSync(output, { force: true });
-  const { ok, seconds } = run(
-    process.execPath,
-    ["node_modules/vitest/vitest.mjs", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile=${output}`],
-    env,
-  );
+  const { ok, seconds } = run(process.execPath, ["node_modules/vitest/vitest.mjs", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile=${output}`], env);
   let counts = "no report";
   if (existsSync(output)) {
     const report = JSON.parse(readFileSync(output, "utf8"));
@@ -64,10 +56,7 @@ function ensureChromium() {
     if (aptInstall(["chromium"])) found = findChromium();
   }
   if (!found) {
-    console.error(
-      "test: no Chromium for the end-to-end tests. Install it (as root: apt-get install chromium) " +
-        "or set KIVO_CHROMIUM to the path of a Chromium binary.",
-    );
+    console.error("test: no Chromium for the end-to-end tests. Install it (as root: apt-get install chromium) " + "or set KIVO_CHROMIUM to the path of a Chromium binary.");
   }
   return found;
 }
@@ -91,8 +80,7 @@ ensureTestFont();
 let ok = step("typecheck", process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.json"]);
 ok = step("typecheck (procedures)", process.execPath, ["node_modules/typescript/bin/tsc", "-p", "tsconfig.procedures.json"]) && ok;
 ok = step("lint", process.execPath, ["node_modules/eslint/bin/eslint.js", "."]) && ok;
-if (FORMAT_CHECK) ok = step("format", process.execPath, ["node_modules/prettier/bin/prettier.cjs", "--check", "."]) && ok;
-else summary.push("format: not checked (FORMAT_CHECK is off)");
+ok = step("format", process.execPath, ["node_modules/prettier/bin/prettier.cjs", "--check", "."]) && ok;
 if (!ok) {
   failed += 1;
   finish(false);

@@ -75,9 +75,7 @@ describe("the line on the server", () => {
       });
       socket.on("error", () => resolve("error"));
     });
-    socket.write(
-      `POST ${API.db} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
-    );
+    socket.write(`POST ${API.db} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
     return {
       answer: answer.finally(() => socket.destroy()),
       finish: () => socket.write(body.slice(5)),

@@ -64,10 +64,13 @@ export function createAccountLines(limits: LineLimits = ACCOUNT_LINE_LIMITS): Ac
         const entry = {
           // The place of the turn that ended passes on to this request.
           admit: () => resolve(turn(account, own, deadline)),
-          timer: setTimeout(() => {
-            own.waiting.splice(own.waiting.indexOf(entry), 1);
-            resolve(null);
-          }, Math.max(0, deadline - performance.now())),
+          timer: setTimeout(
+            () => {
+              own.waiting.splice(own.waiting.indexOf(entry), 1);
+              resolve(null);
+            },
+            Math.max(0, deadline - performance.now()),
+          ),
         };
         entry.timer.unref?.();
         own.waiting.push(entry);

@@ -17,21 +17,14 @@ let count = 0;
 const run = `${Date.now().toString(36)}${crypto.randomUUID().slice(0, 6)}`;
 const password = "a long password";
 
-export async function signedInAccount(
-  server: Pick<TestServer, "url" | "ctx">,
-  options: { email?: string; role?: AccountRole; now?: () => number } = {},
-): Promise<SignedIn> {
+export async function signedInAccount(server: Pick<TestServer, "url" | "ctx">, options: { email?: string; role?: AccountRole; now?: () => number } = {}): Promise<SignedIn> {
   const email = options.email ?? `person-${run}-${(count += 1)}@example.org`;
   const account = await createAccount(server.ctx.db, { email, password, role: options.role ?? "adult" });
   return { db: await signedInSession(server, email, options), id: account.id, email };
 }
 
 // One more session (another device) of an account made by `signedInAccount`.
-export async function signedInSession(
-  server: Pick<TestServer, "url">,
-  email: string,
-  options: { now?: () => number } = {},
-): Promise<BackendClient> {
+export async function signedInSession(server: Pick<TestServer, "url">, email: string, options: { now?: () => number } = {}): Promise<BackendClient> {
   const db = createClient(server.url, {
     storage: createMemoryStore(),
     detectSessionInUrl: false,

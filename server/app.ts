@@ -34,9 +34,7 @@ export interface KivoApp {
 
 export async function createApp(settings: ServerSettings, options: AppOptions = {}): Promise<KivoApp> {
   const secrets = loadSecrets(settings.dataDir);
-  const db = settings.databaseUrl
-    ? await openDatabase({ databaseUrl: settings.databaseUrl })
-    : await openPglite(options.memoryDatabase ? undefined : path.join(settings.dataDir, "db"));
+  const db = settings.databaseUrl ? await openDatabase({ databaseUrl: settings.databaseUrl }) : await openPglite(options.memoryDatabase ? undefined : path.join(settings.dataDir, "db"));
   await migrate(db);
   const ctx: ServerContext = { db, tables: tableDeclarations, settings, secrets, now: options.now ?? (() => new Date()) };
 

@@ -62,7 +62,10 @@ it("adds accounts that then sign in, and disables them", { timeout: 120_000 }, a
       "select a.email, s.settings from kivo_accounts a join app_settings s on s.owner_id = a.id where a.email in ($1, $2) order by a.email",
       [adult, child],
     );
-    expect(settings.rows).toEqual([{ email: adult, settings: {} }, { email: child, settings: {} }]);
+    expect(settings.rows).toEqual([
+      { email: adult, settings: {} },
+      { email: child, settings: {} },
+    ]);
     const signed = await signIn(app, adult, "long enough 1");
     expect(signed.status).toBe(200);
     expect(signed.body.data.user).toMatchObject({ email: adult, role: "adult" });

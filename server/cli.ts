@@ -7,16 +7,7 @@ import path from "node:path";
 import type { AccountRole } from "./context.ts";
 import { openPglite, openPostgres, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
-import {
-  changePassword,
-  createAccount,
-  findAccountByEmail,
-  isAccountError,
-  listAccounts,
-  normalizeEmail,
-  setDisabled,
-  type Account,
-} from "./auth/accounts.ts";
+import { changePassword, createAccount, findAccountByEmail, isAccountError, listAccounts, normalizeEmail, setDisabled, type Account } from "./auth/accounts.ts";
 import { isWeakPassword, MIN_PASSWORD_LENGTH } from "./auth/passwords.ts";
 import { revokeAccountSessions } from "./auth/sessions.ts";
 import { changeFeatures, parseFeatureChange, type FeatureChange } from "./features.ts";
@@ -207,12 +198,16 @@ async function openStore(): Promise<Database> {
 
 function formatList(accounts: Account[]): string {
   if (accounts.length === 0) return "No accounts yet. Add one with: npm run kivo -- user add EMAIL";
-  const rows = [
-    ["EMAIL", "ROLE", "ACCESS", "DISABLED", "CREATED"],
-    ...accounts.map((a) => [a.email, a.role, a.access_granted ? "yes" : "no", a.disabled ? "yes" : "no", a.created_at]),
-  ];
+  const rows = [["EMAIL", "ROLE", "ACCESS", "DISABLED", "CREATED"], ...accounts.map((a) => [a.email, a.role, a.access_granted ? "yes" : "no", a.disabled ? "yes" : "no", a.created_at])];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join("  ").trimEnd()).join("\n");
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column]!))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
 }
 
 const needEmail = (words: string[], command: string): string => {

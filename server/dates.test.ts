@@ -66,7 +66,11 @@ describe("instants outside the stored years", () => {
 
   async function openImport(seed: string): Promise<string> {
     // Read and waiting for its review, as the page leaves it before the confirmation.
-    const row = await db.from<{ id: string }>("data_imports").insert({ source_kind: "csv", original_filename: "w.csv", file_sha256: hash(seed), status: "needs_review" }).select("id").single();
+    const row = await db
+      .from<{ id: string }>("data_imports")
+      .insert({ source_kind: "csv", original_filename: "w.csv", file_sha256: hash(seed), status: "needs_review" })
+      .select("id")
+      .single();
     expect(row.error).toBeNull();
     return row.data!.id;
   }

@@ -79,7 +79,11 @@ export function createCachePolicy(distDir: string): (url: string, file: string) 
   };
   return (url, file) => {
     // A compressed copy is cached as the file it is a copy of.
-    const relative = path.relative(distDir, file).split(path.sep).join("/").replace(/\.(br|gz)$/, "");
+    const relative = path
+      .relative(distDir, file)
+      .split(path.sep)
+      .join("/")
+      .replace(/\.(br|gz)$/, "");
     if (relative.endsWith(".html")) return REVALIDATE;
     if (HASHED_CHUNK.test(relative)) return IMMUTABLE;
     const version = new URL(url, "http://x").searchParams.get("v");

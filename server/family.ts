@@ -26,9 +26,10 @@ export async function linkChild(db: Queryable, parentId: string, childId: string
 // child is not this parent's.
 export async function updateChildPermissions(db: Queryable, parentId: string, childId: string, change: Record<string, unknown>): Promise<FamilyLink | null> {
   if (!isAccountId(childId)) return null;
-  const { rowCount } = await db.query(
-    "update kivo_family_links set permissions = permissions || $3::jsonb, updated_at = now() where parent_id = $1 and child_id = $2",
-    [parentId, childId, JSON.stringify(change)],
-  );
+  const { rowCount } = await db.query("update kivo_family_links set permissions = permissions || $3::jsonb, updated_at = now() where parent_id = $1 and child_id = $2", [
+    parentId,
+    childId,
+    JSON.stringify(change),
+  ]);
   return rowCount === 0 ? null : childLinkOf(db, parentId, childId);
 }

@@ -56,12 +56,7 @@ export const serverFunctions = createFunctionSet([defineFunction(weatherFunction
 // The largest body a server function takes (a city search, a child's account).
 export const FUNCTION_BODY_LIMIT_BYTES = 64 * 1024;
 
-export function registerFunctionRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  authenticate: Authenticate,
-  set: FunctionSet = serverFunctions,
-): void {
+export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext, authenticate: Authenticate, set: FunctionSet = serverFunctions): void {
   const services: FunctionServices = { db: ctx.db, weather: createWeatherService(ctx.settings.weather) };
   registerCallRoute(app, authenticate, {
     path: "/api/functions/:name",

@@ -9,7 +9,7 @@ import { createHttpServer, FAVICON_FILE, jsonDepthWithin, MAX_JSON_DEPTH } from 
 import { readSettings } from "./settings.ts";
 
 // A reference shard: gzip bytes the page checks by size and hash itself.
-const SHARD = gzipSync(Buffer.from("[[1,\"A\",\"C\"]]"));
+const SHARD = gzipSync(Buffer.from('[[1,"A","C"]]'));
 
 let dir: string;
 let app: FastifyInstance;
@@ -154,7 +154,7 @@ describe("API refusals", () => {
     }
   });
 
-  it.each(["1e309", "-1e309", "[1, {\"a\": 2e400}]"])("refuses the number that is not finite in %s with a 400", async (value) => {
+  it.each(["1e309", "-1e309", '[1, {"a": 2e400}]'])("refuses the number that is not finite in %s with a 400", async (value) => {
     const answer = await app.inject({ method: "POST", url: "/api/echo", headers: { "content-type": "application/json" }, payload: `{"value":${value}}` });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toMatchObject({ data: null, error: { code: "invalid_request" } });

@@ -57,19 +57,20 @@ export const DOCUMENT_PATHS = documentPaths(PAGE_AREAS);
 // The phone build's page, which the phone app's host page shows in a frame of the same origin.
 export const PHONE_APP_DOCUMENT = "phone/app/index.html";
 
-const policy = (frameAncestors: string) => [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  `frame-ancestors ${frameAncestors}`,
-].join("; ");
+const policy = (frameAncestors: string) =>
+  [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
+  ].join("; ");
 
 // The phone app's host page and its manifest (the phone build it frames has a route of its own).
 export const PHONE_HOST_DOCUMENTS: readonly { path: string; file: string }[] = [
@@ -147,7 +148,11 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
       const status = error.statusCode ?? 400;
       const answer = reply as FastifyReply;
       if (isApi(request.url)) apiRefusal(answer, status, status === 414 ? "the address is too long" : "invalid address");
-      else answer.code(status).type("text/plain").send(status === 414 ? "URI too long" : "Bad request");
+      else
+        answer
+          .code(status)
+          .type("text/plain")
+          .send(status === 414 ? "URI too long" : "Bad request");
     },
   });
 
@@ -218,7 +223,10 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
     if (isApi(request.url)) return apiRefusal(reply, status, status >= 500 ? "internal error" : error.message);
-    return reply.code(status).type("text/plain").send(status >= 500 ? "Internal server error" : error.message);
+    return reply
+      .code(status)
+      .type("text/plain")
+      .send(status >= 500 ? "Internal server error" : error.message);
   });
 
   const documentFile = path.join(options.distDir, "kivo", "index.html");

@@ -32,9 +32,11 @@ const post = (path: string, body: unknown) => postWithToken(server.url, token, p
 // Runs the sends a few at a time (an account's requests are worked on four at once).
 async function inTurns<T>(items: readonly T[], send: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: 4 }, async () => {
-    while (next < items.length) await send(items[next++]!);
-  }));
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < items.length) await send(items[next++]!);
+    }),
+  );
 }
 
 const NUL = "a\u0000b";

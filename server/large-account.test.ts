@@ -47,7 +47,7 @@ async function withLabResults(account: SignedIn): Promise<void> {
 }
 
 const statuses = async (account: SignedIn, reads: ReadonlyArray<[string, Record<string, unknown>]>) =>
-  (await Promise.all(reads.map(async ([name, args]) => [name, (await account.db.rpc(name, args)).error?.code ?? "ok"] as const)));
+  await Promise.all(reads.map(async ([name, args]) => [name, (await account.db.rpc(name, args)).error?.code ?? "ok"] as const));
 
 describe("a large account's reads", () => {
   it("answer after bursts of its own reads, one at a time and later on, and another large account's answer too", { timeout: 120_000 }, async () => {
@@ -55,7 +55,10 @@ describe("a large account's reads", () => {
     await withLabResults(busy);
     await withLabResults(other);
     for (let burst = 0; burst < 2; burst++) {
-      const answered = await statuses(busy, Array.from({ length: 27 }, (_, i) => READS[i % READS.length]!));
+      const answered = await statuses(
+        busy,
+        Array.from({ length: 27 }, (_, i) => READS[i % READS.length]!),
+      );
       expect(answered.filter(([, code]) => code !== "ok")).toEqual([]);
     }
     for (const read of HEALTH_READS) expect(await statuses(busy, [read])).toEqual([[read[0], "ok"]]);

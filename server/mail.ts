@@ -32,11 +32,9 @@ export const outboxDir = (dataDir: string): string => path.join(dataDir, "outbox
 // be able to add headers.
 const headerValue = (value: string) => value.replace(/[\r\n]+/g, " ").trim();
 
-const encodeWord = (value: string) =>
-  /^[\x20-\x7e]*$/.test(value) ? value : `=?UTF-8?B?${Buffer.from(value, "utf8").toString("base64")}?=`;
+const encodeWord = (value: string) => (/^[\x20-\x7e]*$/.test(value) ? value : `=?UTF-8?B?${Buffer.from(value, "utf8").toString("base64")}?=`);
 
-const decodeWords = (value: string) =>
-  value.replace(/=\?UTF-8\?B\?([A-Za-z0-9+/=]*)\?=/gi, (_all, data: string) => Buffer.from(data, "base64").toString("utf8"));
+const decodeWords = (value: string) => value.replace(/=\?UTF-8\?B\?([A-Za-z0-9+/=]*)\?=/gi, (_all, data: string) => Buffer.from(data, "base64").toString("utf8"));
 
 function senderFor(settings: MailSettings, smtp: URL | null): string {
   const configured = smtp?.searchParams.get("from");

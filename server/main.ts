@@ -8,6 +8,9 @@ console.log(`Kivo OS is running on the ${kivo.ctx.db.kind === "pglite" ? "embedd
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    kivo.close().then(() => process.exit(0), () => process.exit(1));
+    kivo.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }

@@ -60,10 +60,11 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
     const row = check(await own.from<{ timezone: unknown }>("kivo_profiles").select("timezone").maybeSingle());
     return isTimezone(row?.timezone) ? row.timezone : null;
   };
-  const timezone = () => (zone ??= readTimezone().catch((error: unknown) => {
-    zone = null;
-    throw error;
-  }));
+  const timezone = () =>
+    (zone ??= readTimezone().catch((error: unknown) => {
+      zone = null;
+      throw error;
+    }));
   const noteProfileQuery = (query: QueryDescription, result: DbResult<unknown>) => {
     if (query.table !== PROFILES) return;
     if (query.mode !== "select") {
@@ -116,10 +117,7 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
     },
     now: () => new Date(moment),
     async accountStatus(): Promise<AccountStatus> {
-      const { rows } = await serial(() => tx.query<{ access_granted: boolean; disabled: boolean; role: string }>(
-        "select access_granted, disabled, role from kivo_accounts where id = $1",
-        [caller.id],
-      ));
+      const { rows } = await serial(() => tx.query<{ access_granted: boolean; disabled: boolean; role: string }>("select access_granted, disabled, role from kivo_accounts where id = $1", [caller.id]));
       const row = rows[0];
       if (!row) return { accessGranted: false, disabled: true, role: caller.role };
       return { accessGranted: row.access_granted === true, disabled: row.disabled === true, role: row.role === "child" ? "child" : "adult" };

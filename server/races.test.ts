@@ -28,8 +28,7 @@ async function together(who: SignedIn, name: string, args: Loose) {
   return Promise.all(Array.from({ length: AT_ONCE }, () => who.db.rpc(name, args)));
 }
 
-const rowsOf = async (table: string, owner: string, column = "owner_id") =>
-  (await server.ctx.db.query<Loose>(`select * from ${table} where ${column} = $1`, [owner])).rows;
+const rowsOf = async (table: string, owner: string, column = "owner_id") => (await server.ctx.db.query<Loose>(`select * from ${table} where ${column} = $1`, [owner])).rows;
 
 function expectAllAnswered(answers: ReadonlyArray<{ error: unknown }>) {
   expect(answers.map((answer) => answer.error)).toEqual(answers.map(() => null));

@@ -28,7 +28,12 @@ export function faultSummary(error: unknown): Record<string, unknown> {
   const code = (error as { code?: unknown }).code;
   const stack = error.stack ?? "";
   const header = `${error.name}: ${error.message}`;
-  const frames = stack.startsWith(header) ? stack.slice(header.length) : stack.split("\n").filter((line) => /^\s+at /.test(line)).join("\n");
+  const frames = stack.startsWith(header)
+    ? stack.slice(header.length)
+    : stack
+        .split("\n")
+        .filter((line) => /^\s+at /.test(line))
+        .join("\n");
   return { name: error.name, code: typeof code === "string" ? code : undefined, stack: frames.trim() };
 }
 

@@ -27,8 +27,7 @@ const callers: Record<string, Caller> = { adult, other, recovering: { ...adult, 
 const NOW = new Date("2024-03-10T22:30:00.000Z");
 
 // Text that does not shrink when the database compresses it, of `length` characters of three bytes.
-const uncompressible = (length: number) =>
-  Array.from({ length }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919 + ((i * i) % 613)) % 20_000))).join("");
+const uncompressible = (length: number) => Array.from({ length }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919 + ((i * i) % 613)) % 20_000))).join("");
 
 const testProcedures = createProcedureSet([
   defineProcedure({
@@ -79,10 +78,7 @@ const testProcedures = createProcedureSet([
       await host.from(tables.items).insert({ id: key, title: "first" });
       const duplicate = await host.from(tables.items).insert({ id: key, title: "again" });
       // Several queries at once, one of them failing, share the transaction safely.
-      const [bad, good] = await Promise.all([
-        host.from(tables.items).select().eq("day", "not a date"),
-        host.from(tables.items).select("title").eq("id", key).single(),
-      ]);
+      const [bad, good] = await Promise.all([host.from(tables.items).select().eq("day", "not a date"), host.from(tables.items).select("title").eq("id", key).single()]);
       await host.from(tables.items).insert({ title: "after" });
       return { duplicate: duplicate.error?.code, bad: bad.error?.code, good: good.data };
     },
@@ -119,8 +115,7 @@ const call = (target: FastifyInstance, who: string | null, name: string, payload
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
 
-const titlesOf = async (owner: string) =>
-  (await db.query<{ title: string }>(`select title from ${tables.items} where owner_id = $1 order by created_at, title`, [owner])).rows.map((r) => r.title);
+const titlesOf = async (owner: string) => (await db.query<{ title: string }>(`select title from ${tables.items} where owner_id = $1 order by created_at, title`, [owner])).rows.map((r) => r.title);
 
 beforeAll(async () => {
   db = await openTestDatabase();
@@ -129,7 +124,12 @@ beforeAll(async () => {
   await refreshCatalogue(db, tables.declarations);
   const ctx: ServerContext = { db, tables: tables.declarations, settings: readSettings({}), secrets: { tokenSecret: "t", linkSecret: "l" }, now: () => NOW };
   const authenticate = async (request: { headers: Record<string, unknown> }) => callers[String(request.headers["x-test-caller"])] ?? null;
-  const stream = new Writable({ write(chunk, _enc, done) { logLines.push(String(chunk)); done(); } });
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
   app = Fastify({ logger: { level: "error", stream } });
   registerRpcRoutes(app, ctx, authenticate, testProcedures);
   await app.ready();

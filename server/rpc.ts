@@ -32,12 +32,7 @@ const CALL_ATTEMPTS = 3;
 const HAND_OVER_AFTER_MS = 20;
 const lostRace = (error: unknown): boolean => codeOf(error) === "23505" || refusalOf(error)?.code === "conflict";
 
-export function registerRpcRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  authenticate: Authenticate,
-  set: ProcedureSet = procedures,
-): void {
+export function registerRpcRoutes(app: FastifyInstance, ctx: ServerContext, authenticate: Authenticate, set: ProcedureSet = procedures): void {
   registerCallRoute(app, authenticate, {
     path: "/api/rpc/:name",
     kind: "procedure",
@@ -56,13 +51,16 @@ export function registerRpcRoutes(
           // A call that only reads never begins its transaction.
           const answer = await ctx.db.transaction(
             (tx) =>
-              procedure.run(args, createSqlHost({
-                tx,
-                catalogue,
-                caller,
-                now,
-                run: { onFault: log, onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined) },
-              })),
+              procedure.run(
+                args,
+                createSqlHost({
+                  tx,
+                  catalogue,
+                  caller,
+                  now,
+                  run: { onFault: log, onStaleCatalogue: () => void refreshCatalogue(ctx.db, ctx.tables).catch(() => undefined) },
+                }),
+              ),
             { deferBegin: true },
           );
           if (performance.now() - started > HAND_OVER_AFTER_MS) await ctx.db.handOver(caller.id);

@@ -84,7 +84,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (publicUrl && !/^https?:\/\/[^/@]+$/.test(publicUrl)) {
     throw new Error(`KIVO_PUBLIC_URL must be an origin such as https://kivo.example.org, got "${env.KIVO_PUBLIC_URL}"`);
   }
-  const trustProxy = (env.KIVO_TRUST_PROXY ?? "").split(",").map((item) => item.trim()).filter((item) => item !== "");
+  const trustProxy = (env.KIVO_TRUST_PROXY ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
   for (const item of trustProxy) {
     if (!isAddressOrRange(item)) throw new Error(`KIVO_TRUST_PROXY must list proxy addresses such as 127.0.0.1 or 10.0.0.0/8, got "${item}"`);
   }

@@ -10,13 +10,7 @@ export function linkSignature(secret: string, bucket: string, objectPath: string
   return createHmac("sha256", secret).update(`${bucket}\n${objectPath}\n${expires}`).digest("base64url");
 }
 
-export function linkSignatureValid(
-  secret: string,
-  bucket: string,
-  objectPath: string,
-  expires: number,
-  signature: string,
-): boolean {
+export function linkSignatureValid(secret: string, bucket: string, objectPath: string, expires: number, signature: string): boolean {
   const expected = Buffer.from(linkSignature(secret, bucket, objectPath, expires));
   const given = Buffer.from(signature);
   return given.length === expected.length && timingSafeEqual(given, expected);

@@ -61,8 +61,7 @@ export function createObjectStore(storageDir: string, bucket: string): ObjectSto
     return file;
   }
 
-  const metaFileOf = (segments: string[]) =>
-    path.join(metaDir, createHash("sha256").update(segments.join("/")).digest("hex") + ".json");
+  const metaFileOf = (segments: string[]) => path.join(metaDir, createHash("sha256").update(segments.join("/")).digest("hex") + ".json");
 
   return {
     async put(segments, data, contentType) {

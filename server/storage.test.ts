@@ -149,8 +149,7 @@ describe("upload", () => {
 });
 
 describe("removal", () => {
-  const remove = (paths: unknown, user = ALICE) =>
-    app.inject({ method: "POST", url: "/api/storage/calendar-media/remove", headers: { "x-user": user }, payload: { paths } });
+  const remove = (paths: unknown, user = ALICE) => app.inject({ method: "POST", url: "/api/storage/calendar-media/remove", headers: { "x-user": user }, payload: { paths } });
   const stored = (objectPath: string) => existsSync(path.join(server.settings.dataDir, "storage", "calendar-media", ...objectPath.split("/")));
 
   it("removes an object, then answers nothing removed for it again", async () => {
@@ -242,7 +241,14 @@ describe("signed links", () => {
   });
 
   it.each([
-    ["signature", (u: URL) => u.searchParams.set("sig", u.searchParams.get("sig")!.replace(/^./, (c) => (c === "A" ? "B" : "A")))],
+    [
+      "signature",
+      (u: URL) =>
+        u.searchParams.set(
+          "sig",
+          u.searchParams.get("sig")!.replace(/^./, (c) => (c === "A" ? "B" : "A")),
+        ),
+    ],
     ["expiry", (u: URL) => u.searchParams.set("expires", String(Number(u.searchParams.get("expires")) + 3600))],
     ["path", (u: URL) => u.searchParams.set("path", u.searchParams.get("path")!.replace("photo", "other"))],
     ["signature length", (u: URL) => u.searchParams.set("sig", "short")],

@@ -115,33 +115,29 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext, 
       );
     });
 
-    scope.post<BucketParams & { Body: { path?: unknown; expires_in?: unknown } | null }>(
-      "/api/storage/:bucket/sign",
-      { bodyLimit: BUCKET_BODY_LIMIT_BYTES, onRequest: signedIn },
-      async (request, reply) => {
-        const caller = checkedCaller(request, reply);
-        if (!caller) return reply;
-        const store = bucketOf(request, reply);
-        if (!store) return reply;
-        const body = typeof request.body === "object" && request.body !== null ? request.body : {};
-        const segments = ownPath(caller, request.params.bucket, body.path, reply, false, true);
-        if (!segments) return reply;
-        if (!(await readable(ctx.db, caller, segments))) return refuse(reply, 403, "path_not_owned", "the path must start with your own folder or a linked child's");
-        const seconds = body.expires_in;
-        if (typeof seconds !== "number" || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LINK_SECONDS) {
-          return refuse(reply, 400, "invalid_expires_in", `expires_in must be a whole number of seconds from 1 to ${MAX_LINK_SECONDS}`);
-        }
-        if (!(await store.get(segments))) return refuse(reply, 404, "object_not_found");
+    scope.post<BucketParams & { Body: { path?: unknown; expires_in?: unknown } | null }>("/api/storage/:bucket/sign", { bodyLimit: BUCKET_BODY_LIMIT_BYTES, onRequest: signedIn }, async (request, reply) => {
+      const caller = checkedCaller(request, reply);
+      if (!caller) return reply;
+      const store = bucketOf(request, reply);
+      if (!store) return reply;
+      const body = typeof request.body === "object" && request.body !== null ? request.body : {};
+      const segments = ownPath(caller, request.params.bucket, body.path, reply, false, true);
+      if (!segments) return reply;
+      if (!(await readable(ctx.db, caller, segments))) return refuse(reply, 403, "path_not_owned", "the path must start with your own folder or a linked child's");
+      const seconds = body.expires_in;
+      if (typeof seconds !== "number" || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LINK_SECONDS) {
+        return refuse(reply, 400, "invalid_expires_in", `expires_in must be a whole number of seconds from 1 to ${MAX_LINK_SECONDS}`);
+      }
+      if (!(await store.get(segments))) return refuse(reply, 404, "object_not_found");
 
-        const bucket = request.params.bucket;
-        const objectPath = segments.join("/");
-        const expires = Math.floor(ctx.now().getTime() / 1000) + seconds;
-        const signature = linkSignature(ctx.secrets.linkSecret, bucket, objectPath, expires);
-        const query = `path=${encodeURIComponent(objectPath)}&expires=${expires}&sig=${signature}`;
-        const origin = linkOrigin(ctx.settings.publicUrl, request);
-        return reply.send({ data: { signedUrl: `${origin}${API.storage.object(bucket)}?${query}` }, error: null });
-      },
-    );
+      const bucket = request.params.bucket;
+      const objectPath = segments.join("/");
+      const expires = Math.floor(ctx.now().getTime() / 1000) + seconds;
+      const signature = linkSignature(ctx.secrets.linkSecret, bucket, objectPath, expires);
+      const query = `path=${encodeURIComponent(objectPath)}&expires=${expires}&sig=${signature}`;
+      const origin = linkOrigin(ctx.settings.publicUrl, request);
+      return reply.send({ data: { signedUrl: `${origin}${API.storage.object(bucket)}?${query}` }, error: null });
+    });
 
     // Removes objects, or whole folders, of the caller's own; removing what is
     // not there succeeds, so a repeated removal after a lost answer is harmless.

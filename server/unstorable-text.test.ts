@@ -36,10 +36,7 @@ async function everythingStored(): Promise<Map<string, string>> {
   const kept = new Map<string, string>();
   for (const table of catalogue.tables.values()) {
     if (table.owner === null) continue;
-    const { rows } = await server.ctx.db.query<{ rows: string | null }>(
-      `select string_agg(t::text, E'\\n' order by t::text) as rows from "${table.name}" as t where t."${table.owner}" = $1`,
-      [account.id],
-    );
+    const { rows } = await server.ctx.db.query<{ rows: string | null }>(`select string_agg(t::text, E'\\n' order by t::text) as rows from "${table.name}" as t where t."${table.owner}" = $1`, [account.id]);
     kept.set(table.name, rows[0]?.rows ?? "");
   }
   return kept;
@@ -64,10 +61,15 @@ const CALLS: Array<[string, () => Loose, string]> = [
 ];
 
 describe("text that cannot be stored as sent", () => {
-  it.each(CALLS.flatMap(([name, args, member]) => [
-    [name, "a NUL", args, member, NUL],
-    [name, "half of a surrogate pair", args, member, LONE_SURROGATE],
-  ] as const))("%s refuses %s in its text with 400, storing nothing", async (name, _what, args, member, text) => {
+  it.each(
+    CALLS.flatMap(
+      ([name, args, member]) =>
+        [
+          [name, "a NUL", args, member, NUL],
+          [name, "half of a surrogate pair", args, member, LONE_SURROGATE],
+        ] as const,
+    ),
+  )("%s refuses %s in its text with 400, storing nothing", async (name, _what, args, member, text) => {
     const before = await everythingStored();
     expect(await post(API.rpc(name), { ...args(), [member]: text })).toEqual({ status: 400, code: "invalid_args" });
     expect(await everythingStored()).toEqual(before);

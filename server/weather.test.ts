@@ -53,7 +53,15 @@ describe("the weather service", () => {
   });
 
   it.each([
-    [0, 1, "sun"], [1, 0, "clear_night"], [2, 1, "partly_cloudy"], [45, 1, "cloud"], [61, 1, "rain"], [82, 0, "rain"], [86, 1, "snow"], [96, 1, "storm"], [7, 1, "cloud"],
+    [0, 1, "sun"],
+    [1, 0, "clear_night"],
+    [2, 1, "partly_cloudy"],
+    [45, 1, "cloud"],
+    [61, 1, "rain"],
+    [82, 0, "rain"],
+    [86, 1, "snow"],
+    [96, 1, "storm"],
+    [7, 1, "cloud"],
   ])("gives the code %i by %s light the icon %s", async (code, isDay, key) => {
     standIn.routes["/v1/forecast"] = () => ({ body: { ...FORECAST, current: { ...FORECAST.current, weather_code: code, is_day: isDay } } });
     expect((await createWeatherService(endpoints()).forecast(kazan)).current.icon_key).toBe(key);
@@ -267,12 +275,10 @@ describe("weather settings", () => {
     });
   });
 
-  it.each([
-    [{ KIVO_WEATHER_FORECAST_URL: "file:///etc/passwd" }],
-    [{ KIVO_WEATHER_AIR_QUALITY_URL: "not an address" }],
-    [{ KIVO_WEATHER_TIMEOUT_MS: "0" }],
-    [{ KIVO_WEATHER_TIMEOUT_MS: "soon" }],
-  ])("refuse %j", (env) => {
-    expect(() => readSettings(env)).toThrow();
-  });
+  it.each([[{ KIVO_WEATHER_FORECAST_URL: "file:///etc/passwd" }], [{ KIVO_WEATHER_AIR_QUALITY_URL: "not an address" }], [{ KIVO_WEATHER_TIMEOUT_MS: "0" }], [{ KIVO_WEATHER_TIMEOUT_MS: "soon" }]])(
+    "refuse %j",
+    (env) => {
+      expect(() => readSettings(env)).toThrow();
+    },
+  );
 });

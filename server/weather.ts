@@ -116,8 +116,7 @@ export function iconKey(code: number | null, isDay: boolean | null): string {
   return "cloud";
 }
 
-const lightOf = (kind: (typeof POLLEN)[number], value: number): TrafficLight =>
-  value >= kind.red ? "red" : value >= kind.yellow ? "yellow" : "green";
+const lightOf = (kind: (typeof POLLEN)[number], value: number): TrafficLight => (value >= kind.red ? "red" : value >= kind.yellow ? "yellow" : "green");
 
 // The pollen block from an air-quality answer, or from its failure.
 export function pollenOf(answer: Loose | null): Forecast["pollen"] {

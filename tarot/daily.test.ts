@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { localDay, setTodayTimezone } from "../page-kit/account-clock.ts";
 import { dailyCard, isDateRefusal, localDate, type DailyCardClient } from "./daily.ts";
-import {
-  DAILY_CARD_STATE_CONTRACT, DRAW_DATE_REFUSED, dailyCardState, drawDateAllowed, isDailyCard, savedDailyCard,
-} from "../procedures/tarot/daily-rules.ts";
+import { DAILY_CARD_STATE_CONTRACT, DRAW_DATE_REFUSED, dailyCardState, drawDateAllowed, isDailyCard, savedDailyCard } from "../procedures/tarot/daily-rules.ts";
 
 type User = { id: string } | null;
 
@@ -97,7 +95,13 @@ describe("dailyCard", () => {
   it("keeps its answer whatever the level re-read does", async () => {
     const { db } = createTestClient(ok(card));
     await expect(dailyCard(db, "2025-03-14", { refreshProgress: () => Promise.reject(new Error("down")) })).resolves.toBe(card);
-    await expect(dailyCard(db, "2025-03-14", { refreshProgress: () => { throw new Error("down"); } })).resolves.toBe(card);
+    await expect(
+      dailyCard(db, "2025-03-14", {
+        refreshProgress: () => {
+          throw new Error("down");
+        },
+      }),
+    ).resolves.toBe(card);
   });
 
   it("uses the page's level service when none is given", async () => {

@@ -4,10 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DECK_SIZE } from "../procedures/tarot/daily-rules.ts";
 import { describe, expect, it } from "vitest";
-import {
-  MAJOR_ARCANA, cardAt, cardPicture, cards, isMajor, majorImages, minorCardHTML, minorImages, parseMinorCard, pipGridHTML,
-  rankToCount, spreadMinorHTML, type DeckCard,
-} from "./deck.ts";
+import { MAJOR_ARCANA, cardAt, cardPicture, cards, isMajor, majorImages, minorCardHTML, minorImages, parseMinorCard, pipGridHTML, rankToCount, spreadMinorHTML, type DeckCard } from "./deck.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SUITS = [
@@ -24,7 +21,9 @@ const byTitle = (title: string) => cards.find((card) => card.title === title)!;
 const hostile: DeckCard = {
   title: "Туз · <b>Жезлы</b>",
   arcana: "Младший Аркан · <b>Жезлы</b>",
-  keys: "", day: "", reversed: "",
+  keys: "",
+  day: "",
+  reversed: "",
   symbol: "<i>",
   suitClass: "wands",
 };
@@ -123,7 +122,13 @@ describe("the picture tables", () => {
 
 describe("the generated minor picture", () => {
   it.each([
-    ["Туз", 1], ["Двойка", 2], ["Пятёрка", 5], ["Десятка", 10], ["Паж", null], ["Король", null], ["Шут", null],
+    ["Туз", 1],
+    ["Двойка", 2],
+    ["Пятёрка", 5],
+    ["Десятка", 10],
+    ["Паж", null],
+    ["Король", null],
+    ["Шут", null],
   ] as const)("counts %s as %j", (rank, count) => {
     expect(rankToCount(rank)).toBe(count);
   });
@@ -151,9 +156,7 @@ describe("the generated minor picture", () => {
   });
 
   it("tiles the spread by suit, with pips or the court emblem", () => {
-    expect(spreadMinorHTML(byTitle("Тройка · Пентакли"), true)).toBe(
-      `<div class="spread-minor pentacles reversed-visual"><div class="minor-suit">Пентакли</div>${pipGridHTML("⬟", 3)}</div>`,
-    );
+    expect(spreadMinorHTML(byTitle("Тройка · Пентакли"), true)).toBe(`<div class="spread-minor pentacles reversed-visual"><div class="minor-suit">Пентакли</div>${pipGridHTML("⬟", 3)}</div>`);
     const knight = spreadMinorHTML(byTitle("Рыцарь · Жезлы"), false);
     expect(knight).toContain('<div class="minor-emblem" aria-hidden="true">✦</div><div class="minor-rank">Рыцарь</div>');
   });

@@ -35,7 +35,7 @@ function buildCards(): readonly DeckCard[] {
     for (const rank of RANK_WORDS) {
       titled.push({
         title: `${rank} · ${suit}`,
-        arcana: `Младший Аркан · ${suit}`, /* i18n-ignore */
+        arcana: `Младший Аркан · ${suit}` /* i18n-ignore */,
         symbol: SUIT_SYMBOLS[position]!,
         suitClass: SUIT_CLASSES[position]!,
       });
@@ -51,8 +51,7 @@ function buildCards(): readonly DeckCard[] {
 
 export const cards: readonly DeckCard[] = buildCards();
 
-const pictureTable = (from: number, to: number): Readonly<Record<number, string>> =>
-  Object.freeze(Object.fromEntries(classicPictures.slice(from, to).map((address, offset) => [from + offset, address])));
+const pictureTable = (from: number, to: number): Readonly<Record<number, string>> => Object.freeze(Object.fromEntries(classicPictures.slice(from, to).map((address, offset) => [from + offset, address])));
 
 export const majorImages: Readonly<Record<number, string>> = pictureTable(0, MAJOR_COUNT);
 export const minorImages: Readonly<Record<number, string>> = pictureTable(MAJOR_COUNT, cards.length);
@@ -75,8 +74,16 @@ export function cardPicture(index: number): string | null {
 // ---- the generated picture of a minor card ----------------------------------
 
 const PIP_COUNTS: Readonly<Record<string, number>> = {
-  Туз: 1, Двойка: 2, Тройка: 3, Четвёрка: 4, Пятёрка: 5,
-  Шестёрка: 6, Семёрка: 7, Восьмёрка: 8, Девятка: 9, Десятка: 10,
+  Туз: 1,
+  Двойка: 2,
+  Тройка: 3,
+  Четвёрка: 4,
+  Пятёрка: 5,
+  Шестёрка: 6,
+  Семёрка: 7,
+  Восьмёрка: 8,
+  Девятка: 9,
+  Десятка: 10,
 };
 
 export function rankToCount(rank: string): number | null {
@@ -122,12 +129,6 @@ export function spreadMinorHTML(card: DeckCard, reversed: boolean): string {
   const parsed = parseMinorCard(card);
   if (!parsed) return "";
   const count = rankToCount(parsed.rank);
-  const centre =
-    count === null
-      ? `<div class="minor-emblem" aria-hidden="true">${escapeHTML(card.symbol)}</div><div class="minor-rank">${escapeHTML(parsed.rank)}</div>`
-      : pipGridHTML(card.symbol, count);
-  return (
-    `<div class="spread-minor ${escapeHTML(card.suitClass)}${reversed ? " reversed-visual" : ""}">` +
-    `<div class="minor-suit">${escapeHTML(parsed.suit)}</div>${centre}</div>`
-  );
+  const centre = count === null ? `<div class="minor-emblem" aria-hidden="true">${escapeHTML(card.symbol)}</div><div class="minor-rank">${escapeHTML(parsed.rank)}</div>` : pipGridHTML(card.symbol, count);
+  return `<div class="spread-minor ${escapeHTML(card.suitClass)}${reversed ? " reversed-visual" : ""}">` + `<div class="minor-suit">${escapeHTML(parsed.suit)}</div>${centre}</div>`;
 }

@@ -275,10 +275,12 @@ describe("the reading dialog", () => {
     expect(dialogShown("overlay")).toBe(false);
     fake.state = () => drawnState(13, false);
     $("deck").click();
-    return vi.waitFor(() => expect(dialogShown("overlay")).toBe(true)).then(() => {
-      $("overlay").click();
-      expect(dialogShown("overlay")).toBe(false);
-    });
+    return vi
+      .waitFor(() => expect(dialogShown("overlay")).toBe(true))
+      .then(() => {
+        $("overlay").click();
+        expect(dialogShown("overlay")).toBe(false);
+      });
   });
 
   it("is closed by the frame when the module is hidden and opened again on return", async () => {

@@ -20,9 +20,7 @@ describe("the themed decks", () => {
   });
 
   it("gives voxel pictures two-digit names", () => {
-    expect([0, 5, 31, 77].map(voxelCardPath)).toEqual([
-      "/assets/voxel/deck/card-00.svg", "/assets/voxel/deck/card-05.svg", "/assets/voxel/deck/card-31.svg", "/assets/voxel/deck/card-77.svg",
-    ]);
+    expect([0, 5, 31, 77].map(voxelCardPath)).toEqual(["/assets/voxel/deck/card-00.svg", "/assets/voxel/deck/card-05.svg", "/assets/voxel/deck/card-31.svg", "/assets/voxel/deck/card-77.svg"]);
   });
 
   it.each(STYLES)("%s: every card and the back are packaged, each path once", (style) => {

@@ -18,8 +18,7 @@ export function voxelCardPath(index: number): string {
   return `/assets/voxel/deck/card-${twoDigits(index)}.svg`;
 }
 
-export const themedCardPath = (style: ThemedStyle, index: number): string =>
-  style === "gravity" ? gravityCardPath(index) : voxelCardPath(index);
+export const themedCardPath = (style: ThemedStyle, index: number): string => (style === "gravity" ? gravityCardPath(index) : voxelCardPath(index));
 
 export const DECK_BACKS: Readonly<Record<ThemedStyle, string>> = {
   gravity: "/assets/gravity/tarot-back-v123.webp",
@@ -36,9 +35,7 @@ export interface DeckManifest {
 // Only the voxel manifest names its back picture.
 export function deckManifest(style: ThemedStyle): DeckManifest {
   const cards = Array.from({ length: DECK_SIZE }, (_, index) => ({ index, asset: themedCardPath(style, index) }));
-  return style === "voxel"
-    ? { complete: true, total: DECK_SIZE, back: DECK_BACKS.voxel, cards }
-    : { complete: true, total: DECK_SIZE, cards };
+  return style === "voxel" ? { complete: true, total: DECK_SIZE, back: DECK_BACKS.voxel, cards } : { complete: true, total: DECK_SIZE, cards };
 }
 
 export const manifestPath = (style: ThemedStyle): string => `/assets/${style}/deck/manifest.json`;

@@ -1,13 +1,6 @@
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "handleDisabledFileLoadingAsSuccess": true}}
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  appearanceKey,
-  appearanceSettingsHTML,
-  createAppearance,
-  type AppearanceController,
-  type AppearanceValue,
-  type SettingsRowLike,
-} from "./appearance.ts";
+import { appearanceKey, appearanceSettingsHTML, createAppearance, type AppearanceController, type AppearanceValue, type SettingsRowLike } from "./appearance.ts";
 import { styleSheetLinks } from "./style-sheet-links.ts";
 
 const A = "owner-a";
@@ -116,7 +109,10 @@ const root = document.documentElement;
 const attrs = () => ["data-style", "data-lighting", "data-theme", "data-kivo-theme"].map((name) => root.getAttribute(name));
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const styleButtons = () => [...document.querySelectorAll<HTMLButtonElement>("[data-appearance-style]")];
-const pressed = () => styleButtons().filter((b) => b.getAttribute("aria-pressed") === "true").map((b) => b.dataset.appearanceStyle);
+const pressed = () =>
+  styleButtons()
+    .filter((b) => b.getAttribute("aria-pressed") === "true")
+    .map((b) => b.dataset.appearanceStyle);
 const status = () => $<HTMLElement>("[data-appearance-status]");
 const toggleButton = () => $<HTMLButtonElement>(".kivo-theme-toggle");
 
@@ -458,10 +454,7 @@ describe("appearance controller", () => {
     expect(attrs()).toEqual(["gravity", "light", "dark", "dark"]);
     expect($<HTMLSelectElement>("[data-appearance-lighting]").disabled).toBe(true);
     expect(toggleButton().disabled).toBe(true);
-    expect([toggleButton().getAttribute("aria-label"), toggleButton().title]).toEqual([
-      "Gravity: фиксированное освещение",
-      "Gravity: фиксированное освещение",
-    ]);
+    expect([toggleButton().getAttribute("aria-label"), toggleButton().title]).toEqual(["Gravity: фиксированное освещение", "Gravity: фиксированное освещение"]);
     await flush();
     for (const write of writes) write.resolve({});
     await controller.settled();
@@ -488,24 +481,12 @@ describe("appearance controller", () => {
     const media = createTestMedia(true);
     const { controller, signIn } = setup({ media });
     await signIn(A, row("classic", "system"));
-    expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual([
-      "true",
-      "Освещение: как в системе",
-      "Светлое оформление",
-    ]);
+    expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual(["true", "Освещение: как в системе", "Светлое оформление"]);
     controller.toggle();
     expect(controller.getState().lighting).toBe("dark");
-    expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual([
-      "false",
-      "Тёмное оформление",
-      "Светлое оформление",
-    ]);
+    expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual(["false", "Тёмное оформление", "Светлое оформление"]);
     controller.toggle();
-    expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual([
-      "true",
-      "Светлое оформление",
-      "Светлое оформление",
-    ]);
+    expect([toggleButton().getAttribute("aria-pressed"), toggleButton().title, toggleButton().getAttribute("aria-label")]).toEqual(["true", "Светлое оформление", "Светлое оформление"]);
     expect(toggleButton().disabled).toBe(false);
   });
 
@@ -553,10 +534,7 @@ describe("appearance controller", () => {
     controller.choose({ style: "voxel" });
     controller.choose({ style: "gravity" });
     controller.choose({ style: "gravity" });
-    expect([...document.head.querySelectorAll("link")].map((l) => l.getAttribute("href"))).toEqual([
-      "/theme/voxel.css?v=151",
-      styleSheetLinks.gravity!.href,
-    ]);
+    expect([...document.head.querySelectorAll("link")].map((l) => l.getAttribute("href"))).toEqual(["/theme/voxel.css?v=151", styleSheetLinks.gravity!.href]);
     expect(document.head.querySelector("link[data-gravity-theme]")!.getAttribute("data-gravity-theme")).toBe("");
   });
 

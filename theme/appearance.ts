@@ -44,8 +44,7 @@ const LIGHTING_OPTIONS: readonly { value: AppearanceLighting; text: string }[] =
   { value: "system", text: "Системное" },
 ];
 
-const keyed = (tag: string, text: string, attrs = ""): string =>
-  `<${tag}${attrs} data-i18n="${escapeHTML(text)}">${escapeHTML(text)}</${tag}>`;
+const keyed = (tag: string, text: string, attrs = ""): string => `<${tag}${attrs} data-i18n="${escapeHTML(text)}">${escapeHTML(text)}</${tag}>`;
 
 // The card has no state of its own; the controller paints it once it is in
 // the document. `todayOptions` is trusted markup of the caller.
@@ -253,11 +252,7 @@ export function createAppearance(options: AppearanceOptions): AppearanceControll
     // light is shown): a name that named the other lighting read, with the
     // state, as the opposite of what is shown and of the tooltip.
     setLabel(toggle, "aria-label", "Светлое оформление");
-    setLabel(
-      toggle,
-      "title",
-      value.lighting === "system" ? "Освещение: как в системе" : theme === "light" ? "Светлое оформление" : "Тёмное оформление",
-    );
+    setLabel(toggle, "title", value.lighting === "system" ? "Освещение: как в системе" : theme === "light" ? "Светлое оформление" : "Тёмное оформление");
   };
 
   const ensureStyleSheet = (style: "voxel" | "gravity") => {
@@ -305,19 +300,21 @@ export function createAppearance(options: AppearanceOptions): AppearanceControll
     const ticket = { generation, revision };
     const snapshot: AppearanceValue = { ...value };
     const isCurrent = () => owner === who && generation === ticket.generation && revision === ticket.revision;
-    queue = queue.then(async () => {
-      if (!isCurrent()) return;
-      try {
-        await writeCloud(who, snapshot, isCurrent);
-      } catch {
-        // Stays dirty; the next choice, `online` or refresh writes it.
-        return;
-      }
-      if (!isCurrent()) return;
-      dirty = false;
-      persist();
-      paint();
-    }).catch(() => undefined);
+    queue = queue
+      .then(async () => {
+        if (!isCurrent()) return;
+        try {
+          await writeCloud(who, snapshot, isCurrent);
+        } catch {
+          // Stays dirty; the next choice, `online` or refresh writes it.
+          return;
+        }
+        if (!isCurrent()) return;
+        dirty = false;
+        persist();
+        paint();
+      })
+      .catch(() => undefined);
     return queue;
   };
 

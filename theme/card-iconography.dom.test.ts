@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { visualAccentRegistry } from "../procedures/design/visual-accent-registry.ts";
-import {
-  createAccentRegistryReader,
-  installIconography,
-  type AccentRegistry,
-  type RegistryClient,
-} from "./card-iconography.ts";
+import { createAccentRegistryReader, installIconography, type AccentRegistry, type RegistryClient } from "./card-iconography.ts";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const registry = (): AccentRegistry => visualAccentRegistry();
@@ -76,8 +71,7 @@ describe("accentRegistry", () => {
 describe("installIconography", () => {
   it("gives Today and health cards their key, accents and icon", () => {
     document.body.innerHTML =
-      '<section data-card="x" id="w"><h3>Вес</h3><h2>second</h2><div id="weightData"></div></section>' +
-      '<section id="m"><div><h2>Лекарства</h2><div id="medData"></div></div></section>';
+      '<section data-card="x" id="w"><h3>Вес</h3><h2>second</h2><div id="weightData"></div></section>' + '<section id="m"><div><h2>Лекарства</h2><div id="medData"></div></div></section>';
     install(registry());
     const weight = document.getElementById("w")!;
     expect(weight.getAttribute("data-card")).toBe("weight");
@@ -101,8 +95,7 @@ describe("installIconography", () => {
   });
 
   it("colours a heading that already has an icon without adding a second", () => {
-    document.body.innerHTML =
-      '<section><h2><svg class="kivo-card-icon" data-kivo-icon="weather"></svg>Погода</h2><div id="weatherData"></div></section>';
+    document.body.innerHTML = '<section><h2><svg class="kivo-card-icon" data-kivo-icon="weather"></svg>Погода</h2><div id="weatherData"></div></section>';
     install(registry());
     const heading = document.querySelector("h2")!;
     expect(heading.querySelectorAll("svg")).toHaveLength(1);
@@ -155,9 +148,7 @@ describe("installIconography", () => {
   });
 
   it("matches trend headings by their exact current text, in the person's own trends only", () => {
-    document.body.innerHTML =
-      '<div id="trendCharts"><h3 id="a">Сон</h3><h3 id="b">Sleep</h3><h3 id="c">HRV · медиана RMSSD</h3></div>' +
-      '<div id="child-health-trendCharts"><h3 id="d">Сон</h3></div>';
+    document.body.innerHTML = '<div id="trendCharts"><h3 id="a">Сон</h3><h3 id="b">Sleep</h3><h3 id="c">HRV · медиана RMSSD</h3></div>' + '<div id="child-health-trendCharts"><h3 id="d">Сон</h3></div>';
     install(registry());
     expect(iconOf(document.getElementById("a")!)).toBe("sleep");
     expect(prop(document.getElementById("a")!, "--icon-dark")).toBe("#9E8DDA");
@@ -170,9 +161,7 @@ describe("installIconography", () => {
     const host = document.createElement("div");
     document.body.append(host);
     const shadow = host.attachShadow({ mode: "open" });
-    shadow.innerHTML =
-      '<div class="module-body kivo-module-tarot"><div class="wrap"><header><h1 id="t">Таро</h1></header></div>' +
-      '<h2 id="n">Три карты</h2></div>';
+    shadow.innerHTML = '<div class="module-body kivo-module-tarot"><div class="wrap"><header><h1 id="t">Таро</h1></header></div>' + '<h2 id="n">Три карты</h2></div>';
     install(registry());
     expect(iconOf(shadow.getElementById("n")!)).toBeNull();
     install(registry(), shadow);
@@ -184,8 +173,7 @@ describe("installIconography", () => {
   it("uses the calendar accent for medical history when the registry has none", () => {
     const reg = registry();
     delete (reg.cards as Record<string, unknown>).medical_history;
-    document.body.innerHTML =
-      '<section><h2 id="h">История</h2><div id="timelineData"></div></section><h3 id="j">Журнал кампании</h3>';
+    document.body.innerHTML = '<section><h2 id="h">История</h2><div id="timelineData"></div></section><h3 id="j">Журнал кампании</h3>';
     install(reg);
     expect(prop(document.getElementById("h")!, "--icon-dark")).toBe("#E7B86F");
     expect(iconOf(document.getElementById("h")!)).toBe("research");

@@ -205,11 +205,7 @@ function pass(root: IconographyRoot, cards: Readonly<Record<string, AccentEntry>
   }
 }
 
-export function installIconography(
-  registry: AccentRegistry,
-  root: IconographyRoot = document,
-  options: IconographyOptions = {},
-): () => void {
+export function installIconography(registry: AccentRegistry, root: IconographyRoot = document, options: IconographyOptions = {}): () => void {
   if (!registry || !isObjectLike(registry.cards) || !isObjectLike(registry.health_rows)) throw new Error("registry");
   const sourceLabel = options.sourceLabel ?? plainSourceLabel;
   // The medical history card falls back to the calendar accent; the registry itself stays untouched.

@@ -64,14 +64,11 @@ describe("shell header", () => {
     expect([!$(".kivo-level-badge").hidden, $(".kivo-level-badge").textContent]).toEqual([shown, text]);
   });
 
-  it.each(["/assets/other/fox.png", "/assets/avatars/Fox.png", "https://x.example/a.png"])(
-    "shows the placeholder for the avatar %s",
-    (path) => {
-      header().paintProfile({ avatar: { asset_path: path } });
-      expect($(".kivo-profile-avatar").hidden).toBe(true);
-      expect($(".kivo-profile-placeholder").hidden).toBe(false);
-    },
-  );
+  it.each(["/assets/other/fox.png", "/assets/avatars/Fox.png", "https://x.example/a.png"])("shows the placeholder for the avatar %s", (path) => {
+    header().paintProfile({ avatar: { asset_path: path } });
+    expect($(".kivo-profile-avatar").hidden).toBe(true);
+    expect($(".kivo-profile-placeholder").hidden).toBe(false);
+  });
 
   it("keeps the latest reported level across a language switch", async () => {
     header().start();
@@ -153,11 +150,7 @@ describe("the page's header markup", () => {
     const page = readFileSync(path.resolve("kivo/index.html"), "utf8");
     document.body.innerHTML = page.slice(page.indexOf("<header"), page.indexOf("</header>") + "</header>".length);
     const button = $<HTMLButtonElement>(".kivo-language-toggle");
-    expect([button.textContent, button.getAttribute("aria-label"), button.getAttribute("title")]).toEqual([
-      "RU",
-      "Switch to English",
-      "Switch to English",
-    ]);
+    expect([button.textContent, button.getAttribute("aria-label"), button.getAttribute("title")]).toEqual(["RU", "Switch to English", "Switch to English"]);
     expect(button.hasAttribute("data-language")).toBe(true);
   });
 });

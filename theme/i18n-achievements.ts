@@ -15,7 +15,4 @@ const generated: Pair[] = collection.flatMap((series): Pair[] => [
   ]),
 ]);
 
-export const achievementEnglish: ReadonlyMap<string, string> = new Map([
-  ...generated,
-  ...(fixed as unknown as Pair[]),
-]);
+export const achievementEnglish: ReadonlyMap<string, string> = new Map([...generated, ...(fixed as unknown as Pair[])]);

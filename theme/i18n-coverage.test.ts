@@ -51,7 +51,16 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = sourceFolders(PAGE_AREAS);
 // Page code outside the page folders: the level service at the top of the
 // tree, and the shared rules under procedures/ whose texts the page shows.
-const SHARED_SOURCES = ["kivo/progress/progress.ts", "procedures/quit/campaign", "procedures/tarot/daily-rules.ts", "procedures/labs", "procedures/research", "procedures/diaries", "procedures/health/diagnostic-vocabulary.ts", "procedures/health/medical-records.ts"];
+const SHARED_SOURCES = [
+  "kivo/progress/progress.ts",
+  "procedures/quit/campaign",
+  "procedures/tarot/daily-rules.ts",
+  "procedures/labs",
+  "procedures/research",
+  "procedures/diaries",
+  "procedures/health/diagnostic-vocabulary.ts",
+  "procedures/health/medical-records.ts",
+];
 const OWN_DATA = new Set([
   "theme/i18n.ts",
   "theme/i18n-dictionary.ts",
@@ -79,8 +88,7 @@ const TEST_FILE = /(^|[-.])test([-.]|$)|testing/;
 const window = new Window();
 const markupParser = window.document.createElement("template");
 
-const hasEnglish = (text: string) =>
-  english.has(text.trim()) || !RUSSIAN.test(translateCopy(text)) || !RUSSIAN.test(translateCopy(text, true));
+const hasEnglish = (text: string) => english.has(text.trim()) || !RUSSIAN.test(translateCopy(text)) || !RUSSIAN.test(translateCopy(text, true));
 
 function browserFiles(): string[] {
   const found: string[] = [];
@@ -181,8 +189,7 @@ function scriptLiterals(file: string, source: string): { line: number; text: str
   const visit = (node: ts.Node) => {
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
       const parent = node.parent;
-      const isKey =
-        (ts.isPropertyAssignment(parent) || ts.isPropertySignature(parent) || ts.isEnumMember(parent)) && parent.name === node;
+      const isKey = (ts.isPropertyAssignment(parent) || ts.isPropertySignature(parent) || ts.isEnumMember(parent)) && parent.name === node;
       const isModule = ts.isImportDeclaration(parent) || ts.isExportDeclaration(parent) || ts.isLiteralTypeNode(parent);
       if (!isKey && !isModule) add(node, node.text);
       return;
@@ -221,7 +228,10 @@ function missingPairs(): string[] {
 // ---- counts built by hand -------------------------------------------------------
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const FORMS = [...RUSSIAN_COUNT_FORMS.keys()].sort((a, b) => b.length - a.length).map(escapeRegExp).join("|");
+const FORMS = [...RUSSIAN_COUNT_FORMS.keys()]
+  .sort((a, b) => b.length - a.length)
+  .map(escapeRegExp)
+  .join("|");
 // Between a number and its word: blanks and the tags of markup.
 const BETWEEN = String.raw`(?:\s|&nbsp;|<[^>]*>)+`;
 const FORM_AFTER = new RegExp(`^${BETWEEN}(${FORMS})(?![А-Яа-яЁё])`);
@@ -302,15 +312,12 @@ describe("display translation coverage", () => {
   it("reads an escaped value, and any value of a text without markup, as joined into its text", () => {
     const texts = (source: string) => scriptLiterals("x.ts", source).map(({ text }) => text.replaceAll(SLOT, "<slot>").replaceAll(VALUE, "<value>"));
     expect(texts("const a = `<span>Окончание (${esc(zone)})</span>`;")).toEqual(["<span>Окончание (<value>)</span>"]);
-    expect(texts("const a = `<p>Текст ${link(\"x\")}</p>`;")).toEqual(["<p>Текст <slot></p>", "x"]);
+    expect(texts('const a = `<p>Текст ${link("x")}</p>`;')).toEqual(["<p>Текст <slot></p>", "x"]);
     expect(texts("const a = `${label}: хвост`, b = `Итого ${count(n)}`;")).toEqual(["<value>: хвост", "Итого <slot>"]);
   });
 
   it("finds a count whose word is not the helper's", () => {
-    expect(countsByHand("x.ts", "const a = `${rows.length} записей`, b = `${n} <span>побед над тягой</span>`;")).toEqual([
-      "x.ts:1: ${rows.length} записей",
-      "x.ts:1: ${n} <span>побед над тягой",
-    ]);
+    expect(countsByHand("x.ts", "const a = `${rows.length} записей`, b = `${n} <span>побед над тягой</span>`;")).toEqual(["x.ts:1: ${rows.length} записей", "x.ts:1: ${n} <span>побед над тягой"]);
     expect(countsByHand("x.ts", "const a = `${items.length} строк`, b = `${days} д`, c = `${name} цельная`;")).toEqual(["x.ts:1: ${items.length} строк"]);
     expect(countsByHand("x.ts", 'const a = "1 записей", b = "21 запись", c = "500 записей", d = "4 дат";')).toEqual(['x.ts:1: "1 записей"', 'x.ts:1: "4 дат"']);
   });

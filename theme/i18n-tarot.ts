@@ -32,10 +32,7 @@ const MAJOR_EN: readonly string[] = [
 
 const SUITS_EN: readonly string[] = ["Wands", "Cups", "Swords", "Pentacles"];
 
-const RANKS_EN: readonly string[] = [
-  "Ace", "Two", "Three", "Four", "Five", "Six", "Seven",
-  "Eight", "Nine", "Ten", "Page", "Knight", "Queen", "King",
-];
+const RANKS_EN: readonly string[] = ["Ace", "Two", "Three", "Four", "Five", "Six", "Seven", "Eight", "Nine", "Ten", "Page", "Knight", "Queen", "King"];
 
 // Keywords, the reading for the day and the reversed reading, by card index.
 const TEXTS_EN: readonly CardTexts[] = [

@@ -137,10 +137,7 @@ describe("language state and controls", () => {
     expect(button.getAttribute("aria-label")).toBe("Переключить на русский");
     expect(button.getAttribute("title")).toBe("Переключить на русский");
 
-    document.body.insertAdjacentHTML(
-      "beforeend",
-      '<select data-language id="chooser"><option value="ru">Русский</option><option value="en">English</option></select>',
-    );
+    document.body.insertAdjacentHTML("beforeend", '<select data-language id="chooser"><option value="ru">Русский</option><option value="en">English</option></select>');
     const select = document.querySelector<HTMLSelectElement>("#chooser")!;
     select.value = "ru";
     select.dispatchEvent(new Event("change", { bubbles: true }));
@@ -192,7 +189,9 @@ describe("repainting the page", () => {
     i18n.installLanguageControls();
     i18n.setLanguage("en");
     expect(i18n.russianLeft()).toEqual([]);
-    document.querySelector("main")!.insertAdjacentHTML("beforeend", '<p id="untranslated" title="Без пары">Без пары</p><p class="habit-row"><button class="habit-check" aria-label="Бег: Без пары"></button></p>');
+    document
+      .querySelector("main")!
+      .insertAdjacentHTML("beforeend", '<p id="untranslated" title="Без пары">Без пары</p><p class="habit-row"><button class="habit-check" aria-label="Бег: Без пары"></button></p>');
     await settle();
     const left = i18n.russianLeft().map(({ text, element, attribute }) => [element.id || element.className, attribute ?? "text", text]);
     expect(left).toEqual([

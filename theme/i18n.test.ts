@@ -66,18 +66,9 @@ describe("translateCopy", () => {
       "«Чтение» исчезнет из списка и больше не будет появляться у ребёнка. Полученные награды и история выполнений сохранятся.",
       "“Чтение” will be removed from the child’s task list. Past completions and rewards will be kept.",
     ],
-    [
-      "Без исходных QUAL/FILTER: 3, 12. Отсутствие совпадения не исключает заболевание.",
-      "Without source QUAL/FILTER: 3, 12. The absence of a match does not rule out disease.",
-    ],
-    [
-      "В действующем каталоге: Ферритин. Материал, единица и метод требуют проверки.",
-      "In the current catalogue: Ferritin. Specimen, unit and method need to be checked.",
-    ],
-    [
-      "В действующем каталоге: Свой показатель. Материал, единица и метод требуют проверки.",
-      "In the current catalogue: Свой показатель. Specimen, unit and method need to be checked.",
-    ],
+    ["Без исходных QUAL/FILTER: 3, 12. Отсутствие совпадения не исключает заболевание.", "Without source QUAL/FILTER: 3, 12. The absence of a match does not rule out disease."],
+    ["В действующем каталоге: Ферритин. Материал, единица и метод требуют проверки.", "In the current catalogue: Ferritin. Specimen, unit and method need to be checked."],
+    ["В действующем каталоге: Свой показатель. Материал, единица и метод требуют проверки.", "In the current catalogue: Свой показатель. Specimen, unit and method need to be checked."],
   ])("%j gives %j", (input, expected) => {
     expect(translateCopy(input)).toBe(expected);
   });
@@ -98,16 +89,7 @@ describe("translateCopy", () => {
     expect(translateCopy(input, health)).toBe(expected);
   });
 
-  it.each([
-    "Сохранить что-то неизвестное",
-    "Hello, world",
-    "",
-    "   ",
-    "12,5",
-    "21 декабря 2026 г. прием",
-    "Что-то своё, непонятное",
-    "Непонятное: что-то своё",
-  ])("leaves %j unchanged", (input) => {
+  it.each(["Сохранить что-то неизвестное", "Hello, world", "", "   ", "12,5", "21 декабря 2026 г. прием", "Что-то своё, непонятное", "Непонятное: что-то своё"])("leaves %j unchanged", (input) => {
     expect(translateCopy(input)).toBe(input);
   });
 

@@ -55,8 +55,7 @@ export const monthNames: ReadonlyMap<string, string> = buildMonthNames();
 
 function buildMonthNames(): Map<string, string> {
   const table = new Map<string, string>();
-  const monthOf = (localeName: string, options: Intl.DateTimeFormatOptions, date: Date) =>
-    new Intl.DateTimeFormat(localeName, options).formatToParts(date).find((part) => part.type === "month")?.value ?? "";
+  const monthOf = (localeName: string, options: Intl.DateTimeFormatOptions, date: Date) => new Intl.DateTimeFormat(localeName, options).formatToParts(date).find((part) => part.type === "month")?.value ?? "";
   for (const width of ["short", "long"] as const) {
     for (let month = 0; month < 12; month += 1) {
       const date = new Date(2024, month, 15, 12);
@@ -104,25 +103,24 @@ const FOLLOW_UP_EXAMS: Record<string, string> = {
   МРТ: "MRI",
 };
 const FOLLOW_UP_UNITS: Record<string, string> = {
-  год: "year", года: "year", лет: "year",
-  месяц: "month", месяца: "month", месяцев: "month",
-  неделю: "week", недели: "week", недель: "week",
-  день: "day", дня: "day", дней: "day",
+  год: "year",
+  года: "year",
+  лет: "year",
+  месяц: "month",
+  месяца: "month",
+  месяцев: "month",
+  неделю: "week",
+  недели: "week",
+  недель: "week",
+  день: "day",
+  дня: "day",
+  дней: "day",
 };
 const FOLLOW_UP = /^(ММГ|Маммография|УЗИ|ЭКГ|КТ|МРТ) через (\d+) (год|года|лет|месяц|месяца|месяцев|неделю|недели|недель|день|дня|дней)(\.)?$/;
 const NUMERIC_DATE = /^(\d{2})\.(\d{2})\.(\d{4})$/;
 const GENE_ANNOTATION = /^([A-Za-z0-9-]{1,24}) — аннотация ClinGen$/;
-const ACTION_PREFIXES = [
-  "Данные ребёнка ·",
-  "Изменить задачу:",
-  "Удалить задачу:",
-  "Сегодня принято:",
-  "Отметить приём:",
-  "Удалить план",
-  "Выполнено:",
-];
-const TASK_REMOVAL =
-  /^«([\s\S]*)» исчезнет из списка и больше не будет появляться у ребёнка\. Полученные награды и история выполнений сохранятся\.$/;
+const ACTION_PREFIXES = ["Данные ребёнка ·", "Изменить задачу:", "Удалить задачу:", "Сегодня принято:", "Отметить приём:", "Удалить план", "Выполнено:"];
+const TASK_REMOVAL = /^«([\s\S]*)» исчезнет из списка и больше не будет появляться у ребёнка\. Полученные награды и история выполнений сохранятся\.$/;
 const QUALITY_FIELDS_LABEL = "Без исходных QUAL/FILTER:";
 const NO_MATCH_NOTE = "Отсутствие совпадения не исключает заболевание.";
 const QUALITY_FIELDS = /^Без исходных QUAL\/FILTER: ([\d\s.,]+)\. Отсутствие совпадения не исключает заболевание\.$/;
@@ -136,10 +134,18 @@ const NEXT_MARK = /^До отметки (\d+) (?:день|дня|дней) — (
 const STREAK = /^(\d+ (?:д|ч|мин|день|дня|дней)(?: \d+ (?:ч|мин))?) текущей серии$/;
 const HOURS_MINUTES = /^(\d+) ч (\d+) мин$/;
 const DURATION_UNITS: Record<string, string> = {
-  час: "hour", часа: "hour", часов: "hour",
-  неделя: "week", недели: "week", недель: "week",
-  месяц: "month", месяца: "month", месяцев: "month",
-  год: "year", года: "year", лет: "year",
+  час: "hour",
+  часа: "hour",
+  часов: "hour",
+  неделя: "week",
+  недели: "week",
+  недель: "week",
+  месяц: "month",
+  месяца: "month",
+  месяцев: "month",
+  год: "year",
+  года: "year",
+  лет: "year",
 };
 const DURATION = /^(\d+(?:[–—-]\d+)?) (час|часа|часов|неделя|недели|недель|месяц|месяца|месяцев|год|года|лет)$/;
 const MEASUREMENTS = /^(\d[\d\s.,]*) (?:измерение|измерения|измерений)$/;
@@ -186,7 +192,7 @@ function ownEnglish(text: string, health: boolean): string | null {
 // are read together, the longest first.
 function middleDotList(pieces: readonly string[], health: boolean): string {
   const shown: string[] = [];
-  for (let start = 0; start < pieces.length; ) {
+  for (let start = 0; start < pieces.length;) {
     let end = pieces.length;
     let known: string | null = null;
     for (; end > start + 1; end -= 1) {
@@ -427,43 +433,72 @@ let controlsInstalled = false;
 
 // Text a person wrote or pasted, code and style sheets: never translated.
 const PROTECTED = [
-  "[data-mr-preview] pre", "[data-mr-history] pre", ".mr-row pre",
-  "script", "style", "textarea", "input", "[contenteditable]",
-  "[data-i18n-skip]", '[translate="no"]',
-  "#note", ".saved-daily-note:not([data-i18n])", "#modalText:not([data-i18n])",
-  ".family-task strong", ".family-task p", ".family-picker strong", ".child-context-banner strong",
-  ".habit-title", ".habit-row > div > a", ".plan-text", ".kivo-profile-greeting",
-  ".medication-row strong", ".entry a",
-  "[data-document-id] p", "[data-document-id] summary:not([data-i18n])",
-  ".family-task-title", ".task-title", ".event-title", ".note-text", ".calendar-note",
+  "[data-mr-preview] pre",
+  "[data-mr-history] pre",
+  ".mr-row pre",
+  "script",
+  "style",
+  "textarea",
+  "input",
+  "[contenteditable]",
+  "[data-i18n-skip]",
+  '[translate="no"]',
+  "#note",
+  ".saved-daily-note:not([data-i18n])",
+  "#modalText:not([data-i18n])",
+  ".family-task strong",
+  ".family-task p",
+  ".family-picker strong",
+  ".child-context-banner strong",
+  ".habit-title",
+  ".habit-row > div > a",
+  ".plan-text",
+  ".kivo-profile-greeting",
+  ".medication-row strong",
+  ".entry a",
+  "[data-document-id] p",
+  "[data-document-id] summary:not([data-i18n])",
+  ".family-task-title",
+  ".task-title",
+  ".event-title",
+  ".note-text",
+  ".calendar-note",
   "#cityResults",
 ].join(", ");
 
 // A family's own records: never translated, personal or not.
-const FAMILY_RECORDS = [
-  ".family-picker h2",
-  ".family-day-event .cardtitle strong",
-  ".family-day-event > p",
-  ".family-page-profile .profile-identity h2",
-  ".child-wellbeing-mark span:not([data-i18n])",
-].join(", ");
+const FAMILY_RECORDS = [".family-picker h2", ".family-day-event .cardtitle strong", ".family-day-event > p", ".family-page-profile .profile-identity h2", ".child-wellbeing-mark span:not([data-i18n])"].join(
+  ", ",
+);
 
 // Personal titles: looked up in personalEnglish, else shown as written.
-const PERSONAL = [
-  ".family-task strong", ".family-task p", ".habit-title", ".habit-row > div > a",
-  '.reward-reason [translate="no"]',
-].join(", ");
+const PERSONAL = [".family-task strong", ".family-task p", ".habit-title", ".habit-row > div > a", '.reward-reason [translate="no"]'].join(", ");
 
 const HEALTH_SCOPE = [
-  "#healthView", ".family-page-health", ".health-page",
-  "[data-history-view]", "[data-history-group]", "[data-document-id]",
-  "[data-health-metric]", "[data-health-label]", "[data-trend-picker]", ".medical-scroll",
+  "#healthView",
+  ".family-page-health",
+  ".health-page",
+  "[data-history-view]",
+  "[data-history-group]",
+  "[data-document-id]",
+  "[data-health-metric]",
+  "[data-health-label]",
+  "[data-trend-picker]",
+  ".medical-scroll",
 ].join(", ");
 
 const NUMBER_SCOPE = [
-  '[data-card="weather"]', '[data-card="weight"]', '[data-card="cycle"]',
-  ".health-reading", ".profile-basics .manual-card", ".child-wellbeing-mark",
-  ".weight-chart", ".trend-mini", ".steps-days", ".medical-scroll", ".body-system",
+  '[data-card="weather"]',
+  '[data-card="weight"]',
+  '[data-card="cycle"]',
+  ".health-reading",
+  ".profile-basics .manual-card",
+  ".child-wellbeing-mark",
+  ".weight-chart",
+  ".trend-mini",
+  ".steps-days",
+  ".medical-scroll",
+  ".body-system",
 ].join(", ");
 
 const SHORT_DATE_LABEL = ".wellbeing-indicator text, .steps-day time";
@@ -488,9 +523,7 @@ function formatNumber(raw: string, target: Locale): string {
 function localise(text: string, element: Element): string {
   let result = text;
   if (element.closest(NUMBER_SCOPE)) {
-    result = result
-      .replace(/(\d),(?=\d)/g, "$1.")
-      .replace(/(?<!\d)(\d{2})\.(\d{2})\.(\d{4})(?!\d)/g, "$2/$1/$3");
+    result = result.replace(/(\d),(?=\d)/g, "$1.").replace(/(?<!\d)(\d{2})\.(\d{2})\.(\d{4})(?!\d)/g, "$2/$1/$3");
   }
   if (element.matches(SHORT_DATE_LABEL)) {
     result = result.replace(/^(\d{2})\.(\d{2})$/, "$2/$1");

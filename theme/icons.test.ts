@@ -4,14 +4,34 @@ import { visualAccentRegistry } from "../procedures/design/visual-accent-registr
 import { KIVO_FALLBACK_GLYPHS, KIVO_ICON_ALIASES, KIVO_ICON_ASSETS, KIVO_ICON_MAP, icon, isIconName } from "./icons.ts";
 
 const KEYS = [
-  "calendar", "weather", "weight", "nicotine", "cycle", "medications", "health", "research", "territory", "tarot",
-  "profile", "habits", "data-sync", "wellbeing", "pressure", "pulse", "temperature", "spo2", "glucose", "sleep",
-  "activity", "mood", "symptoms", "labs", "diagnostics",
+  "calendar",
+  "weather",
+  "weight",
+  "nicotine",
+  "cycle",
+  "medications",
+  "health",
+  "research",
+  "territory",
+  "tarot",
+  "profile",
+  "habits",
+  "data-sync",
+  "wellbeing",
+  "pressure",
+  "pulse",
+  "temperature",
+  "spo2",
+  "glucose",
+  "sleep",
+  "activity",
+  "mood",
+  "symptoms",
+  "labs",
+  "diagnostics",
 ];
 const GLYPHS = ["search", "dna", "sun", "moon", "cloud", "rain", "snow", "storm", "flower"];
-const FILE_ROOT =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" ' +
-  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">';
+const FILE_ROOT = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" ' + 'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">';
 const iconDir = new URL("../assets/icons/kivo-os/", import.meta.url);
 
 const kivoIcon = (markup: string) => /data-kivo-icon="([^"]+)"/.exec(markup)?.[1];
@@ -104,13 +124,10 @@ describe("icon", () => {
     for (const name of names) expect(isIconName(name)).toBe(true);
   });
 
-  it.each(["symptom_editor", "", "Calendar", "__proto__", "constructor", "toString", "pencil"])(
-    "refuses %j",
-    (name) => {
-      expect(() => icon(name)).toThrow(new Error("Unknown Kivo OS icon: " + name));
-      expect(isIconName(name)).toBe(false);
-    },
-  );
+  it.each(["symptom_editor", "", "Calendar", "__proto__", "constructor", "toString", "pencil"])("refuses %j", (name) => {
+    expect(() => icon(name)).toThrow(new Error("Unknown Kivo OS icon: " + name));
+    expect(isIconName(name)).toBe(false);
+  });
 
   it("draws every icon the packaged accent registry names", () => {
     const registry = visualAccentRegistry();

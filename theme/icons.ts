@@ -51,22 +51,12 @@ const OPEN_CLOUD = '<path d="M7.2 16.5A3.6 3.6 0 0 1 6.4 9.4a6 6 0 0 1 11.5-1.4 
 
 export const KIVO_FALLBACK_GLYPHS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   search: ['<circle cx="11" cy="11" r="6.5"/>', '<path d="M15.8 15.8l4.7 4.7"/>'],
-  dna: [
-    '<path d="M7 3c0 4.5 10 4.5 10 9s-10 4.5-10 9"/>',
-    '<path d="M17 3c0 4.5-10 4.5-10 9s10 4.5 10 9"/>',
-    '<path d="M8.6 5.9h6.8M8.6 9.1h6.8M8.6 14.9h6.8M8.6 18.1h6.8"/>',
-  ],
-  sun: [
-    '<circle cx="12" cy="12" r="4"/>',
-    '<path d="M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2M5.3 5.3l1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4"/>',
-  ],
+  dna: ['<path d="M7 3c0 4.5 10 4.5 10 9s-10 4.5-10 9"/>', '<path d="M17 3c0 4.5-10 4.5-10 9s10 4.5 10 9"/>', '<path d="M8.6 5.9h6.8M8.6 9.1h6.8M8.6 14.9h6.8M8.6 18.1h6.8"/>'],
+  sun: ['<circle cx="12" cy="12" r="4"/>', '<path d="M12 2.5v2M12 19.5v2M2.5 12h2M19.5 12h2M5.3 5.3l1.4 1.4M17.3 17.3l1.4 1.4M5.3 18.7l1.4-1.4M17.3 6.7l1.4-1.4"/>'],
   moon: ['<path d="M19.5 14.2A7.5 7.5 0 1 1 9.8 4.5a6 6 0 0 0 9.7 9.7z"/>'],
   cloud: ['<path d="M7 19h10.5a4 4 0 0 0 .45-7.98 6 6 0 0 0-11.5 1.4A3.3 3.3 0 0 0 7 19z"/>'],
   rain: [OPEN_CLOUD, '<path d="M8.8 17.5l-1.1 2.8M12.8 17.5l-1.1 2.8M16.8 17.5l-1.1 2.8"/>'],
-  snow: [
-    '<path d="M12 3v18M4.2 7.5l15.6 9M4.2 16.5l15.6-9"/>',
-    '<path d="M9.8 3.8L12 6l2.2-2.2M9.8 20.2L12 18l2.2 2.2"/>',
-  ],
+  snow: ['<path d="M12 3v18M4.2 7.5l15.6 9M4.2 16.5l15.6-9"/>', '<path d="M9.8 3.8L12 6l2.2-2.2M9.8 20.2L12 18l2.2 2.2"/>'],
   storm: [OPEN_CLOUD, '<path d="M13 12.5l-2.6 4.2h3.4L11.2 21"/>'],
   flower: PETALS,
 });
@@ -82,20 +72,14 @@ const TAROT_DRAWING =
   '<path d="M7 2.5v4.5M4.75 4.75h4.5"/>' +
   "</svg>";
 
-const GLYPH_OPEN =
-  '<svg class="kivo-card-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">';
+const GLYPH_OPEN = '<svg class="kivo-card-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">';
 
 function isProductKey(name: string): name is KivoIconName {
   return Object.hasOwn(KIVO_ICON_MAP, name);
 }
 
 export function isIconName(name: string): boolean {
-  return (
-    name === "tarot" ||
-    Object.hasOwn(KIVO_ICON_ALIASES, name) ||
-    isProductKey(name) ||
-    Object.hasOwn(KIVO_FALLBACK_GLYPHS, name)
-  );
+  return name === "tarot" || Object.hasOwn(KIVO_ICON_ALIASES, name) || isProductKey(name) || Object.hasOwn(KIVO_FALLBACK_GLYPHS, name);
 }
 
 export function icon(name: string): string {

@@ -54,9 +54,7 @@ const registry: AccentRegistry = {
 const view = () => document.getElementById("moduleView")!;
 const hostOf = (name: ModuleName) => {
   const cls = { calendar: "kivo-module-calendar", tarot: "kivo-module-tarot", quit: "kivo-module-territory" }[name];
-  return Array.from(view().querySelectorAll<HTMLElement>("section.native-module")).find((host) =>
-    host.shadowRoot?.querySelector("." + cls),
-  );
+  return Array.from(view().querySelectorAll<HTMLElement>("section.native-module")).find((host) => host.shadowRoot?.querySelector("." + cls));
 };
 // Under fake timers a turn of the loop is run by hand.
 const settle = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((resolve) => setTimeout(resolve, 0)));
@@ -345,18 +343,30 @@ describe("module frame", () => {
 
   // Each case fails once; the retry button then mounts anew and succeeds.
   it.each([
-    ["resources", "missing_module_resources", () => {
-      const partial: Record<string, readonly string[]> = { tarot: resources.tarot };
-      return { options: { resources: partial }, heal: () => (partial.calendar = resources.calendar) };
-    }],
-    ["module import", "Failed to fetch [url] for [email]", () => {
-      load.mockRejectedValueOnce(new TypeError("Failed to fetch https://kivo.example/calendar/app.js for anna@example.org"));
-      return { options: {}, heal: () => undefined };
-    }],
-    ["mount", "no row [id]", () => {
-      load.mockResolvedValueOnce({ mount: () => Promise.reject(new RangeError("no row 3f2b8c1e-9a4d-4e21-8f00-1234567890ab")) });
-      return { options: {}, heal: () => undefined };
-    }],
+    [
+      "resources",
+      "missing_module_resources",
+      () => {
+        const partial: Record<string, readonly string[]> = { tarot: resources.tarot };
+        return { options: { resources: partial }, heal: () => (partial.calendar = resources.calendar) };
+      },
+    ],
+    [
+      "module import",
+      "Failed to fetch [url] for [email]",
+      () => {
+        load.mockRejectedValueOnce(new TypeError("Failed to fetch https://kivo.example/calendar/app.js for anna@example.org"));
+        return { options: {}, heal: () => undefined };
+      },
+    ],
+    [
+      "mount",
+      "no row [id]",
+      () => {
+        load.mockResolvedValueOnce({ mount: () => Promise.reject(new RangeError("no row 3f2b8c1e-9a4d-4e21-8f00-1234567890ab")) });
+        return { options: {}, heal: () => undefined };
+      },
+    ],
   ] as const)("reports a failure at the stage %s and mounts anew on retry", async (stage, message, arrange) => {
     const { options, heal } = arrange();
     frame = createTestFrame(options);

@@ -113,8 +113,7 @@ function withSignal(options: boolean | AddEventListenerOptions | undefined, sign
   return { ...options, signal: combined };
 }
 
-const captureOf = (options: boolean | EventListenerOptions | undefined): boolean =>
-  typeof options === "boolean" ? options : Boolean(options?.capture);
+const captureOf = (options: boolean | EventListenerOptions | undefined): boolean => (typeof options === "boolean" ? options : Boolean(options?.capture));
 
 // A stand-in for the page's document or window: some properties are the
 // module's own, everything else is the real object's. Operations are bound to
@@ -377,8 +376,7 @@ export function createModuleFrame(options: ModuleFrameOptions = {}): ModuleFrame
       },
     ));
   const log = options.log ?? console;
-  const load =
-    options.load ?? ((name: ModuleName) => import(/* @vite-ignore */ moduleAddress(name)) as Promise<ModuleUnit>);
+  const load = options.load ?? ((name: ModuleName) => import(/* @vite-ignore */ moduleAddress(name)) as Promise<ModuleUnit>);
   const openRoute = options.openRoute ?? ((route: string) => pageNavigation().openRoute(route));
   const readRegistry =
     options.readRegistry ??

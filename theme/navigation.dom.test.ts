@@ -4,10 +4,7 @@ import { gardenArea, homeArea } from "../areas/areas-test-kit.ts";
 import { createNavigation, type NavigationAccount } from "./navigation.ts";
 
 const CHILD = "0f8fad5b-d9cb-469f-a165-70867728950e";
-const ADULT_ROUTES = [
-  "today", "profile", "progress", "health", "calendar", "tarot", "habits", "children", "quit", "medications", "cycle",
-  "import", "territory",
-];
+const ADULT_ROUTES = ["today", "profile", "progress", "health", "calendar", "tarot", "habits", "children", "quit", "medications", "cycle", "import", "territory"];
 const adult = (): NavigationAccount => ({ role: "adult", routes: new Set(ADULT_ROUTES) });
 const child = (routes: string[]): NavigationAccount => ({ role: "child", routes: new Set(routes) });
 
@@ -76,13 +73,7 @@ afterEach(() => {
 });
 
 describe("openRoute", () => {
-  it.each([
-    "quit?battle",
-    `children/${CHILD}/health`,
-    "habits/detail/abc-12",
-    "calendar?date=2025-03-01",
-    "tarot?daily",
-  ])("opens %s with one history entry and a hashchange", (route) => {
+  it.each(["quit?battle", `children/${CHILD}/health`, "habits/detail/abc-12", "calendar?date=2025-03-01", "tarot?daily"])("opens %s with one history entry and a hashchange", (route) => {
     const length = window.history.length;
     at("/kivo/?x=1#today");
     navigation.openRoute(route);
@@ -91,20 +82,15 @@ describe("openRoute", () => {
     expect(hashchanges).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    "territory?battle",
-    "quit?battle?daily",
-    "tasks",
-    `children/${CHILD.toUpperCase()}/health`,
-    "habits/detail/abc_12",
-    "calendar?date=2025-3-1",
-    "nowhere",
-  ])("refuses %s without a message or a change of address", (route) => {
-    at("/kivo/#today");
-    navigation.openRoute(route);
-    expect(window.location.hash).toBe("#today");
-    expect(hashchanges).not.toHaveBeenCalled();
-  });
+  it.each(["territory?battle", "quit?battle?daily", "tasks", `children/${CHILD.toUpperCase()}/health`, "habits/detail/abc_12", "calendar?date=2025-3-1", "nowhere"])(
+    "refuses %s without a message or a change of address",
+    (route) => {
+      at("/kivo/#today");
+      navigation.openRoute(route);
+      expect(window.location.hash).toBe("#today");
+      expect(hashchanges).not.toHaveBeenCalled();
+    },
+  );
 
   it("refuses every route before the account is ready or published", () => {
     root.setAttribute("data-auth-ready", "false");
@@ -172,15 +158,11 @@ describe("buildNavigation", () => {
     navigation.buildNavigation(adult());
     const links = Array.from(menu().querySelectorAll("a"));
     expect(labels()).toEqual(["Сегодня", "Здоровье", "Календарь", "Таро", "Ольмарея", "Дети"]);
-    expect(links.map((link) => link.getAttribute("href"))).toEqual(
-      ["today", "health", "calendar", "tarot", "quit", "children"].map((key) => "/kivo/#" + key),
-    );
+    expect(links.map((link) => link.getAttribute("href"))).toEqual(["today", "health", "calendar", "tarot", "quit", "children"].map((key) => "/kivo/#" + key));
     expect(links[0]!.id).toBe("navToday");
     expect(links[1]!.id).toBe("navHealth");
     expect(links[5]!.hasAttribute("data-children-nav")).toBe(true);
-    expect(links.map((link) => link.querySelector("svg")!.getAttribute("data-kivo-icon"))).toEqual(
-      ["calendar", "health", "calendar", "tarot", "territory", "profile"],
-    );
+    expect(links.map((link) => link.querySelector("svg")!.getAttribute("data-kivo-icon"))).toEqual(["calendar", "health", "calendar", "tarot", "territory", "profile"]);
     expect(links[0]!.querySelector("span")!.getAttribute("data-i18n")).toBe("Сегодня");
     expect(more().hidden).toBe(true);
     expect(more().textContent).toBe("•••Ещё");
@@ -352,7 +334,13 @@ describe("narrow layout and overflow", () => {
     ["following a link", () => void click(menu().querySelector("a[data-nav-extra]")!)],
     ["a click outside the menu", () => void click(document.getElementById("outside")!)],
     ["a hashchange", () => void window.dispatchEvent(new Event("hashchange"))],
-    ["Escape in the menu", () => void menu().querySelector("a")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))],
+    [
+      "Escape in the menu",
+      () =>
+        void menu()
+          .querySelector("a")!
+          .dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })),
+    ],
   ])("closes on %s", (_case, act) => {
     setWidth(500);
     navigation.buildNavigation(adult());

@@ -35,10 +35,7 @@ export interface Navigation {
 export const NARROW_QUERY = "(max-width:767px)";
 
 // Query parameters of the sign-in and recovery round trips.
-const AUTH_PARAMS = new Set([
-  "recovery", "return", "code", "error", "error_code", "error_description", "access_token", "refresh_token",
-  "token_hash", "type",
-]);
+const AUTH_PARAMS = new Set(["recovery", "return", "code", "error", "error_code", "error_description", "access_token", "refresh_token", "token_hash", "type"]);
 const CLEAN_ROUTE = /^[A-Za-z][A-Za-z0-9/?=-]*$/;
 
 // Moving back or forward through entries made by `openRoute` must run the
@@ -69,9 +66,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
     child: menuFor(areas, "child"),
   };
   // Beta mode: the links that count only while their optional section is chosen.
-  const betaSections = new Map(
-    [...menus.adult, ...menus.child].flatMap((item) => (item.betaSection ? [[item.key, item.betaSection] as const] : [])),
-  );
+  const betaSections = new Map([...menus.adult, ...menus.child].flatMap((item) => (item.betaSection ? [[item.key, item.betaSection] as const] : [])));
   // "return" of a sign-in round trip names only the entry pages' routes.
   const returnRoutes = new Set(entryPages(areas).map((page) => page.route));
   bridgePopstate(win);

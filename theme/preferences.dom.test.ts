@@ -2,15 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createQueryBuilder } from "../query/builder.ts";
 import type { QueryDescription, Row } from "../query/query.ts";
 import type { DbError, DbResult } from "../query/result.ts";
-import {
-  betaSectionPreferences,
-  defaultTodayCards,
-  readPreference,
-  saveAppearance,
-  saveUI,
-  type PreferenceClient,
-  type UIPreferences,
-} from "./preferences.ts";
+import { betaSectionPreferences, defaultTodayCards, readPreference, saveAppearance, saveUI, type PreferenceClient, type UIPreferences } from "./preferences.ts";
 
 // An in-memory app_settings behind the real query builder.
 interface StoredRow {
@@ -78,8 +70,7 @@ function createTestTable(options: TestTableOptions = {}) {
     writes: () => log.filter((q) => q.mode !== "select"),
     reads: () => log.filter((q) => q.mode === "select").length,
     row: () => structuredClone(rows.get(OWNER)),
-    put: (settings: StoredRow["settings"], updated_at: string | null = "2025-01-01T08:00:00.000Z") =>
-      void rows.set(OWNER, { owner_id: OWNER, settings: structuredClone(settings), updated_at }),
+    put: (settings: StoredRow["settings"], updated_at: string | null = "2025-01-01T08:00:00.000Z") => void rows.set(OWNER, { owner_id: OWNER, settings: structuredClone(settings), updated_at }),
     // Another writer's update of the same row.
     touch(ui?: UIPreferences) {
       const row = rows.get(OWNER)!;
@@ -174,7 +165,7 @@ describe("saveUI on the website", () => {
     expect(saved.ui).toEqual({ today_cards: ["cycle"], theme_style: "voxel" });
   });
 
-  it("gives up with \"conflict\" after three lost races", async () => {
+  it('gives up with "conflict" after three lost races', async () => {
     const table = createTestTable({ afterRead: () => table.touch() });
     table.put({ ui: {} });
     await expect(saveUI(table.db, OWNER, { today_cards: [] })).rejects.toThrow("conflict");
@@ -253,10 +244,7 @@ describe("saveUI in the phone's local profile", () => {
   it("runs one owner's first writes in turn, so the second updates the row the first inserted", async () => {
     local();
     const table = createTestTable({ local: true });
-    const [cards, sections] = await Promise.all([
-      saveUI(table.db, OWNER, { today_cards: ["weight", "habits"] }),
-      saveUI(table.db, OWNER, { optional_sections: ["children"] }),
-    ]);
+    const [cards, sections] = await Promise.all([saveUI(table.db, OWNER, { today_cards: ["weight", "habits"] }), saveUI(table.db, OWNER, { optional_sections: ["children"] })]);
     expect(table.writes().map((q) => q.mode)).toEqual(["insert", "update"]);
     expect(cards.ui).toEqual({ today_cards: ["weight", "habits"], optional_sections: [] });
     expect(sections.ui).toEqual({ today_cards: ["weight", "habits"], optional_sections: ["children"] });

@@ -31,8 +31,7 @@ const APPEARANCE_LIGHTINGS: readonly string[] = ["light", "dark", "system"];
 const MAX_ATTEMPTS = 3;
 const UNIQUE_VIOLATION = "23505";
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 // Read at every call: the phone layer may switch the mode after a bootstrap.
 export function isLocalProfile(): boolean {
@@ -64,11 +63,7 @@ export function betaSectionPreferences(previous: UIPreferences = {}, patch: UIPr
 }
 
 export async function readPreference(db: PreferenceClient, ownerId: string): Promise<SettingsRow | null> {
-  const { data, error } = await db
-    .from<SettingsRow>("app_settings")
-    .select("settings,updated_at")
-    .eq("owner_id", ownerId)
-    .maybeSingle();
+  const { data, error } = await db.from<SettingsRow>("app_settings").select("settings,updated_at").eq("owner_id", ownerId).maybeSingle();
   if (error) throw error;
   if (!data) return null;
   if (!isLocalProfile()) return data;
@@ -88,18 +83,11 @@ async function writeOnce(db: PreferenceClient, ownerId: string, patch: UIPrefere
 
     let result: { data: { settings: Settings } | null; error: DbError | null };
     if (row) {
-      let update = db
-        .from<{ settings: Settings }>("app_settings")
-        .update({ settings, updated_at: new Date().toISOString() })
-        .eq("owner_id", ownerId);
+      let update = db.from<{ settings: Settings }>("app_settings").update({ settings, updated_at: new Date().toISOString() }).eq("owner_id", ownerId);
       update = row.updated_at ? update.eq("updated_at", row.updated_at) : update.is("updated_at", null);
       result = await update.select("settings").maybeSingle();
     } else {
-      result = await db
-        .from<{ settings: Settings }>("app_settings")
-        .insert({ owner_id: ownerId, settings })
-        .select("settings")
-        .single();
+      result = await db.from<{ settings: Settings }>("app_settings").insert({ owner_id: ownerId, settings }).select("settings").single();
     }
 
     if (result.data && !result.error) {

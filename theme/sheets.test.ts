@@ -64,9 +64,11 @@ function splitSelectors(prelude: string): string[] {
 
 const displayOf = (body: string) => /(?:^|;)\s*display\s*:\s*([^;]+)/.exec(body)?.[1]?.trim() ?? null;
 
-const linkedSheets = [...read("kivo/index.html").matchAll(/<link rel="stylesheet" href="\/([^"?]+)(?:\?v=(\d+))?"([^>]*)>/g)].map(
-  ([, href, version, rest]) => ({ href: href!, version: version ?? null, rest: rest! }),
-);
+const linkedSheets = [...read("kivo/index.html").matchAll(/<link rel="stylesheet" href="\/([^"?]+)(?:\?v=(\d+))?"([^>]*)>/g)].map(([, href, version, rest]) => ({
+  href: href!,
+  version: version ?? null,
+  rest: rest!,
+}));
 
 // The theme sheets copied into each module root.
 const moduleSheets = THEME_SHEETS;
@@ -78,9 +80,7 @@ describe("the page's sheets", () => {
     const theme = linkedSheets.map((sheet) => sheet.href).filter((href) => href.startsWith("theme/") || href === "kivo/kivo.css");
     expect(theme).toEqual([
       "kivo/kivo.css",
-      ...["kivo-os-dark-theme-v1", "kivo-os-light-cards-v1", "integration", "voxel", "gravity", "kivo-os-brand-tokens-v1", "components"].map(
-        (name) => `theme/${name}.css`,
-      ),
+      ...["kivo-os-dark-theme-v1", "kivo-os-light-cards-v1", "integration", "voxel", "gravity", "kivo-os-brand-tokens-v1", "components"].map((name) => `theme/${name}.css`),
       ...(linkedSheets.some((sheet) => sheet.href === "theme/appearance.css") ? ["theme/appearance.css"] : []),
     ]);
     const find = (href: string) => linkedSheets.find((sheet) => sheet.href === href)!;
@@ -135,9 +135,7 @@ describe.each(allSheets)("%s", (file) => {
       const display = displayOf(rule.body);
       if (!display || !display.includes("!important") || display.startsWith("none")) continue;
       for (const selector of rule.selectors) {
-        const hiddenCase = parsed.some(
-          (other) => other.selectors.includes(`${selector}[hidden]`) && /^none\s*!important/.test(displayOf(other.body) ?? ""),
-        );
+        const hiddenCase = parsed.some((other) => other.selectors.includes(`${selector}[hidden]`) && /^none\s*!important/.test(displayOf(other.body) ?? ""));
         expect(hiddenCase, `${file}: ${selector}`).toBe(true);
       }
     }
@@ -170,9 +168,7 @@ describe.each(styleSheets)("%s", (file) => {
   });
 
   it("states the module host beside the root wherever it means module roots too", () => {
-    const key = (selector: string) =>
-      /^:root((?:\[[^\]]+\])+)(.*)$/.exec(selector)?.slice(1).join("|") ??
-      /^:host\(((?:\[[^\]]+\])+)\)(.*)$/.exec(selector)?.slice(1).join("|");
+    const key = (selector: string) => /^:root((?:\[[^\]]+\])+)(.*)$/.exec(selector)?.slice(1).join("|") ?? /^:host\(((?:\[[^\]]+\])+)\)(.*)$/.exec(selector)?.slice(1).join("|");
     for (const rule of rules(read(file))) {
       const hostForms = new Set(rule.selectors.filter((selector) => selector.startsWith(":host")).map(key));
       if (!hostForms.size) continue;
@@ -197,24 +193,86 @@ describe("the component layer", () => {
   });
 
   it("defines every design token the theme promises", () => {
-    const defined = new Set(
-      allSheets.flatMap((file) => [...read(file).matchAll(/(--kivo-[a-z0-9-]+)\s*:/g)].map((match) => match[1])),
-    );
+    const defined = new Set(allSheets.flatMap((file) => [...read(file).matchAll(/(--kivo-[a-z0-9-]+)\s*:/g)].map((match) => match[1])));
     const families = [
-      "surface-card", "surface-card-strong", "surface-card-soft", "surface-popover", "surface-input", "surface-nav", "bg-scrim",
-      "text-primary", "text-secondary", "text-muted", "text-disabled", "text-on-accent",
-      "border-subtle", "border-default", "border-active", "separator",
+      "surface-card",
+      "surface-card-strong",
+      "surface-card-soft",
+      "surface-popover",
+      "surface-input",
+      "surface-nav",
+      "bg-scrim",
+      "text-primary",
+      "text-secondary",
+      "text-muted",
+      "text-disabled",
+      "text-on-accent",
+      "border-subtle",
+      "border-default",
+      "border-active",
+      "separator",
       ...["gold", "gold-strong", "sky", "violet", "teal", "green", "pink", "rose", "periwinkle", "copper", "amber"].map((a) => `accent-${a}`),
       ...["sleep", "steps", "bp", "spo2", "hr", "glucose", "temperature", "wellbeing"].map((m) => `health-${m}`),
-      "success", "warning", "danger", "neutral",
+      "success",
+      "warning",
+      "danger",
+      "neutral",
       ...[1, 2, 3, 4, 5].flatMap((n) => [`mood-${n}`, `stress-${n}`]),
-      "radius-card", "radius-card-mobile", "radius-control", "radius-small", "radius-pill",
-      "control-height", "control-height-compact", "touch-target-min", "icon-size-sm", "icon-size-md", "icon-size-lg", "icon-stroke",
-      "space-1", "space-2", "space-3", "space-4", "space-5", "space-6", "space-8", "dashboard-art-inset",
-      "shadow-card", "shadow-raised", "inner-highlight", "blur", "focus",
-      "font-body", "font-heading", "type-brand", "type-page", "type-card", "type-section", "type-body", "type-meta", "type-metric", "type-value", "line",
-      "accent", "card", "card-soft", "card-strong", "popover", "input", "text", "text-2", "gold", "gold-strong", "green", "pink", "blue", "purple",
-      "border", "shadow", "card-sheen", "card-highlight", "card-blur",
+      "radius-card",
+      "radius-card-mobile",
+      "radius-control",
+      "radius-small",
+      "radius-pill",
+      "control-height",
+      "control-height-compact",
+      "touch-target-min",
+      "icon-size-sm",
+      "icon-size-md",
+      "icon-size-lg",
+      "icon-stroke",
+      "space-1",
+      "space-2",
+      "space-3",
+      "space-4",
+      "space-5",
+      "space-6",
+      "space-8",
+      "dashboard-art-inset",
+      "shadow-card",
+      "shadow-raised",
+      "inner-highlight",
+      "blur",
+      "focus",
+      "font-body",
+      "font-heading",
+      "type-brand",
+      "type-page",
+      "type-card",
+      "type-section",
+      "type-body",
+      "type-meta",
+      "type-metric",
+      "type-value",
+      "line",
+      "accent",
+      "card",
+      "card-soft",
+      "card-strong",
+      "popover",
+      "input",
+      "text",
+      "text-2",
+      "gold",
+      "gold-strong",
+      "green",
+      "pink",
+      "blue",
+      "purple",
+      "border",
+      "shadow",
+      "card-sheen",
+      "card-highlight",
+      "card-blur",
     ];
     expect(families.filter((name) => !defined.has(`--kivo-${name}`))).toEqual([]);
   });
@@ -222,10 +280,24 @@ describe("the component layer", () => {
   it("keeps the sizes that carry meaning", () => {
     const tokens = read("theme/kivo-os-brand-tokens-v1.css");
     for (const [name, value] of [
-      ["radius-card", "20px"], ["radius-card-mobile", "16px"], ["radius-control", "12px"], ["radius-small", "9px"],
-      ["control-height", "40px"], ["control-height-compact", "34px"], ["touch-target-min", "44px"],
-      ["icon-size-sm", "16px"], ["icon-size-md", "19px"], ["icon-size-lg", "22px"], ["icon-stroke", "1.7"],
-      ["space-1", "4px"], ["space-2", "8px"], ["space-3", "12px"], ["space-4", "16px"], ["space-5", "20px"], ["space-6", "24px"], ["space-8", "32px"],
+      ["radius-card", "20px"],
+      ["radius-card-mobile", "16px"],
+      ["radius-control", "12px"],
+      ["radius-small", "9px"],
+      ["control-height", "40px"],
+      ["control-height-compact", "34px"],
+      ["touch-target-min", "44px"],
+      ["icon-size-sm", "16px"],
+      ["icon-size-md", "19px"],
+      ["icon-size-lg", "22px"],
+      ["icon-stroke", "1.7"],
+      ["space-1", "4px"],
+      ["space-2", "8px"],
+      ["space-3", "12px"],
+      ["space-4", "16px"],
+      ["space-5", "20px"],
+      ["space-6", "24px"],
+      ["space-8", "32px"],
       ["blur", "18px"],
     ]) {
       expect(tokens).toContain(`--kivo-${name}: ${value};`);

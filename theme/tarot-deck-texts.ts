@@ -32,10 +32,7 @@ export const MAJOR_TITLES: readonly string[] = [
 // The suits in deck order, and the ranks in their order within each suit.
 export const SUIT_WORDS: readonly string[] = ["Жезлы", "Кубки", "Мечи", "Пентакли"];
 
-export const RANK_WORDS: readonly string[] = [
-  "Туз", "Двойка", "Тройка", "Четвёрка", "Пятёрка", "Шестёрка", "Семёрка",
-  "Восьмёрка", "Девятка", "Десятка", "Паж", "Рыцарь", "Королева", "Король",
-];
+export const RANK_WORDS: readonly string[] = ["Туз", "Двойка", "Тройка", "Четвёрка", "Пятёрка", "Шестёрка", "Семёрка", "Восьмёрка", "Девятка", "Десятка", "Паж", "Рыцарь", "Королева", "Король"];
 
 export type CardTexts = readonly [keys: string, day: string, reversed: string];
 

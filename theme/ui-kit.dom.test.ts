@@ -3,8 +3,7 @@ import { EditButton, installUI } from "./ui-kit.ts";
 
 const GLYPH_D = { pencil: "M16 3l5 5L8 21H3v-5L16 3zM14 5l5 5", plus: "M12 5v14M5 12h14", close: "M6 6l12 12M6 18L18 6" };
 // The glyph an icon button shows: its one path, and nothing else.
-const glyphOf = (button: Element) =>
-  button.children.length === 1 && button.querySelectorAll("path").length === 1 ? button.querySelector("path")!.getAttribute("d") : null;
+const glyphOf = (button: Element) => (button.children.length === 1 && button.querySelectorAll("path").length === 1 ? button.querySelector("path")!.getAttribute("d") : null);
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const stops: (() => void)[] = [];

@@ -1,19 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { icon } from "./icons.ts";
-import {
-  ChildContextBanner,
-  EditButton,
-  EmptyState,
-  KivoCard,
-  QuickAddButton,
-  SectionTitle,
-  TrendChart,
-  attributeText,
-  chartLine,
-  escapeHTML,
-  safeAvatarAsset,
-  utilityIcon,
-} from "./ui-kit.ts";
+import { ChildContextBanner, EditButton, EmptyState, KivoCard, QuickAddButton, SectionTitle, TrendChart, attributeText, chartLine, escapeHTML, safeAvatarAsset, utilityIcon } from "./ui-kit.ts";
 
 const HOSTILE = `"><img src=x onerror=alert(1)>'&`;
 const HOSTILE_ESCAPED = "&quot;&gt;&lt;img src=x onerror=alert(1)&gt;&#39;&amp;";
@@ -33,8 +20,7 @@ describe("escapeHTML", () => {
 describe("utilityIcon", () => {
   it("draws the pencil as one stroked path in a 24 box", () => {
     expect(utilityIcon("pencil")).toBe(
-      '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" ' +
-        'stroke-linejoin="round" aria-hidden="true"><path d="M16 3l5 5L8 21H3v-5L16 3zM14 5l5 5"/></svg>',
+      '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" ' + 'stroke-linejoin="round" aria-hidden="true"><path d="M16 3l5 5L8 21H3v-5L16 3zM14 5l5 5"/></svg>',
     );
     expect(utilityIcon("plus")).toContain('d="M12 5v14M5 12h14"');
     expect(utilityIcon("close")).toContain('d="M6 6l12 12M6 18L18 6"');
@@ -64,23 +50,16 @@ describe("builders", () => {
     expect(markup).not.toContain("<img");
   });
 
-  it.each(["onclick", "style", "href", "data-x\" onclick", "DATA-X", "aria-label", "data-ui", ""])(
-    "refuses the attribute name %j",
-    (name) => {
-      expect(() => attributeText({ [name]: "1" })).toThrow(TypeError);
-    },
-  );
+  it.each(["onclick", "style", "href", 'data-x" onclick', "DATA-X", "aria-label", "data-ui", ""])("refuses the attribute name %j", (name) => {
+    expect(() => attributeText({ [name]: "1" })).toThrow(TypeError);
+  });
 
   it("writes true as a bare attribute and leaves out false, null and undefined", () => {
-    expect(attributeText({ "data-a": true, "data-b": false, "data-c": null, "data-d": undefined, "data-e": 3 })).toBe(
-      ' data-a data-e="3"',
-    );
+    expect(attributeText({ "data-a": true, "data-b": false, "data-c": null, "data-d": undefined, "data-e": 3 })).toBe(' data-a data-e="3"');
   });
 
   it("KivoCard keeps the body and escapes module and variant", () => {
-    expect(KivoCard("<p>x</p>", "weight")).toBe(
-      '<section class="kivo-card" data-card="weight" data-card-variant="standard"><p>x</p></section>',
-    );
+    expect(KivoCard("<p>x</p>", "weight")).toBe('<section class="kivo-card" data-card="weight" data-card-variant="standard"><p>x</p></section>');
     expect(KivoCard("", 'a" onmouseover="x', "plain")).toContain('data-card="a&quot; onmouseover=&quot;x"');
   });
 
@@ -95,15 +74,10 @@ describe("builders", () => {
   });
 
   it("EmptyState, TrendChart and ChildContextBanner", () => {
-    expect(EmptyState("Пока пусто & тихо", "<a>ok</a>")).toBe(
-      '<div class="kivo-empty" data-ui="EmptyState"><p>Пока пусто &amp; тихо</p><a>ok</a></div>',
-    );
-    expect(TrendChart("<svg></svg>", "sleep")).toBe(
-      '<section class="trend-mini" data-ui="TrendChart" data-health-metric="sleep"><svg></svg></section>',
-    );
-    expect(ChildContextBanner("<Аня>", "<img alt=\"\">", "<a>Назад</a>")).toBe(
-      '<div class="child-context-banner" data-ui="ChildContextBanner"><div><img alt=""><strong>&lt;Аня&gt;</strong></div>' +
-        "<div><a>Назад</a></div></div>",
+    expect(EmptyState("Пока пусто & тихо", "<a>ok</a>")).toBe('<div class="kivo-empty" data-ui="EmptyState"><p>Пока пусто &amp; тихо</p><a>ok</a></div>');
+    expect(TrendChart("<svg></svg>", "sleep")).toBe('<section class="trend-mini" data-ui="TrendChart" data-health-metric="sleep"><svg></svg></section>');
+    expect(ChildContextBanner("<Аня>", '<img alt="">', "<a>Назад</a>")).toBe(
+      '<div class="child-context-banner" data-ui="ChildContextBanner"><div><img alt=""><strong>&lt;Аня&gt;</strong></div>' + "<div><a>Назад</a></div></div>",
     );
   });
 });
@@ -114,10 +88,39 @@ describe("chartLine", () => {
   it.each<[string, [number, number][], string | undefined]>([
     ["no points", [], undefined],
     ["one point", [[1, 2]], undefined],
-    ["two points", [[0, 10], [10, 20]], "M 0 10 C 5 10, 5 20, 10 20"],
-    ["three points", [[0, 0], [3, -1.5], [4, 2]], "M 0 0 C 1.5 0, 1.5 -1.5, 3 -1.5 C 3.5 -1.5, 3.5 2, 4 2"],
-    ["unrounded fractions", [[0.1, 0.2], [0.2, 0.3]], "M 0.1 0.2 C 0.15000000000000002 0.2, 0.15000000000000002 0.3, 0.2 0.3"],
-    ["no exponent form", [[1e21, 1e-7], [3e21, 0]], "M 1000000000000000000000 0.0000001 C 2000000000000000000000 0.0000001, 2000000000000000000000 0, 3000000000000000000000 0"],
+    [
+      "two points",
+      [
+        [0, 10],
+        [10, 20],
+      ],
+      "M 0 10 C 5 10, 5 20, 10 20",
+    ],
+    [
+      "three points",
+      [
+        [0, 0],
+        [3, -1.5],
+        [4, 2],
+      ],
+      "M 0 0 C 1.5 0, 1.5 -1.5, 3 -1.5 C 3.5 -1.5, 3.5 2, 4 2",
+    ],
+    [
+      "unrounded fractions",
+      [
+        [0.1, 0.2],
+        [0.2, 0.3],
+      ],
+      "M 0.1 0.2 C 0.15000000000000002 0.2, 0.15000000000000002 0.3, 0.2 0.3",
+    ],
+    [
+      "no exponent form",
+      [
+        [1e21, 1e-7],
+        [3e21, 0],
+      ],
+      "M 1000000000000000000000 0.0000001 C 2000000000000000000000 0.0000001, 2000000000000000000000 0, 3000000000000000000000 0",
+    ],
   ])("%s", (_name, points, expected) => {
     const markup = chartLine(points);
     if (expected === undefined) expect(markup).toBe("");
@@ -125,10 +128,12 @@ describe("chartLine", () => {
   });
 
   it("is a non-filled, non-scaling, non-interactive metric line", () => {
-    expect(chartLine([[0, 1], [2, 3]])).toBe(
-      '<path class="metric-line" d="M 0 1 C 1 1, 1 3, 2 3" fill="none" stroke="currentColor" stroke-width="2" ' +
-        'vector-effect="non-scaling-stroke" pointer-events="none"/>',
-    );
+    expect(
+      chartLine([
+        [0, 1],
+        [2, 3],
+      ]),
+    ).toBe('<path class="metric-line" d="M 0 1 C 1 1, 1 3, 2 3" fill="none" stroke="currentColor" stroke-width="2" ' + 'vector-effect="non-scaling-stroke" pointer-events="none"/>');
   });
 });
 

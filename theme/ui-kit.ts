@@ -29,10 +29,7 @@ const UTILITY_GLYPHS: Readonly<Record<UtilityIconName, string>> = {
 export function utilityIcon(name: UtilityIconName): string {
   const d = Object.hasOwn(UTILITY_GLYPHS, name) ? UTILITY_GLYPHS[name] : "";
   if (!d) return "";
-  return (
-    '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" ' +
-    `stroke-linejoin="round" aria-hidden="true"><path d="${d}"/></svg>`
-  );
+  return '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" ' + `stroke-linejoin="round" aria-hidden="true"><path d="${d}"/></svg>`;
 }
 
 // Extra attributes of a built button, as a record instead of raw attribute
@@ -60,10 +57,7 @@ export function attributeText(attrs: ElementAttributes = {}): string {
 
 function iconButton(label: string, kind: "EditButton" | "QuickAddButton", glyph: UtilityIconName, attrs: ElementAttributes): string {
   const safe = escapeHTML(label);
-  return (
-    `<button type="button" class="kivo-button kivo-icon-button" aria-label="${safe}" title="${safe}" ` +
-    `data-ui="${kind}"${attributeText(attrs)}>${utilityIcon(glyph)}</button>`
-  );
+  return `<button type="button" class="kivo-button kivo-icon-button" aria-label="${safe}" title="${safe}" ` + `data-ui="${kind}"${attributeText(attrs)}>${utilityIcon(glyph)}</button>`;
 }
 
 export function EditButton(label: string, attrs: ElementAttributes = {}): string {
@@ -93,10 +87,7 @@ export function TrendChart(body: string, metric: string): string {
 }
 
 export function ChildContextBanner(name: string, avatar: string, actions: string): string {
-  return (
-    '<div class="child-context-banner" data-ui="ChildContextBanner">' +
-    `<div>${avatar}<strong>${escapeHTML(name)}</strong></div><div>${actions}</div></div>`
-  );
+  return '<div class="child-context-banner" data-ui="ChildContextBanner">' + `<div>${avatar}<strong>${escapeHTML(name)}</strong></div><div>${actions}</div></div>`;
 }
 
 // Shortest text that reads back to the same number, never in exponent form.
@@ -126,10 +117,7 @@ export function chartLine(points: readonly ChartPoint[]): string {
     px = x;
     py = y;
   }
-  return (
-    `<path class="metric-line" d="${d}" fill="none" stroke="currentColor" stroke-width="2" ` +
-    'vector-effect="non-scaling-stroke" pointer-events="none"/>'
-  );
+  return `<path class="metric-line" d="${d}" fill="none" stroke="currentColor" stroke-width="2" ` + 'vector-effect="non-scaling-stroke" pointer-events="none"/>';
 }
 
 // Secret child avatars whose pictures were redrawn; stored paths keep the old name.
@@ -174,10 +162,7 @@ function contentSource(node: Node): string {
   return text;
 }
 
-const CARD_CLASSES = [
-  "card", "panel", "manual-card", "family-task", "reward-tile", "habit-card", "tarot-panel", "tarot-meaning",
-  "achievement-tile", "boss-card", "calendar-panel",
-];
+const CARD_CLASSES = ["card", "panel", "manual-card", "family-task", "reward-tile", "habit-card", "tarot-panel", "tarot-meaning", "achievement-tile", "boss-card", "calendar-panel"];
 
 type IconButtonType = "EditButton" | "QuickAddButton" | "IconButton";
 

@@ -68,8 +68,7 @@ export interface ChildTodayOptions extends ChildPageTools {
 
 const on = (account: KivoAccount, module: ModuleKey | null) => module === null || account.modules[module] === true;
 const keyed = (text: string, esc: Escape, tag = "p", attrs = "") => `<${tag}${attrs} data-i18n="${esc(text)}">${esc(text)}</${tag}>`;
-const retryHTML = (text: string, marker: string, esc: Escape) =>
-  `${keyed(text, esc, "p", ' class="kivo-error"')}<button type="button" class="kivo-button" ${marker}>${keyed("Повторить", esc, "span")}</button>`;
+const retryHTML = (text: string, marker: string, esc: Escape) => `${keyed(text, esc, "p", ' class="kivo-error"')}<button type="button" class="kivo-button" ${marker}>${keyed("Повторить", esc, "span")}</button>`;
 
 // One copy of a Today card: every id prefixed "child-" with the old one kept
 // in data-shared-id, so the page's own ids never repeat.
@@ -84,7 +83,15 @@ export function copyCard(card: Element, key: string, slot: string): HTMLElement 
       element.id = `child-${id}`;
     }
     const controls = element.getAttribute("aria-controls");
-    if (controls) element.setAttribute("aria-controls", controls.split(/\s+/).filter(Boolean).map((name) => `child-${name}`).join(" "));
+    if (controls)
+      element.setAttribute(
+        "aria-controls",
+        controls
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((name) => `child-${name}`)
+          .join(" "),
+      );
     element.removeAttribute("data-weather-bound");
   }
   const data = copy.querySelector<HTMLElement>(`[data-shared-id="${slot}"]`);
@@ -175,10 +182,7 @@ function healthJob(options: ChildTodayOptions): () => Promise<string> {
       read<Loose>(db.rpc("kivo_health_display_policy_v1" as never)).catch(() => null),
     ]);
     const rating = isRecord(status) && typeof status.rating === "number" ? status.rating : null;
-    return (
-      todayWellbeing({ today_status: status, wellbeing_index: index }, esc) +
-      healthPanelHTML(panel, esc, "today.health_summary", isRecord(policy) ? policy : null, { selfRating: rating })
-    );
+    return todayWellbeing({ today_status: status, wellbeing_index: index }, esc) + healthPanelHTML(panel, esc, "today.health_summary", isRecord(policy) ? policy : null, { selfRating: rating });
   };
 }
 

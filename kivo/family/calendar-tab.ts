@@ -69,13 +69,12 @@ export function childCalendarPage(snapshot: Loose, selected: string, today: stri
   const years = calendarYears(today, [profile, ...entries]);
   const chosenYear = Number(selected.slice(0, 4));
   const heading = monthHeading(selected);
-  const head =
-    familyCard(
-      `<div class="cardtitle"><h2><span data-i18n="Календарь">Календарь</span></h2></div><p data-i18n="События и важные даты ребёнка">События и важные даты ребёнка</p>`,
-      "calendar",
-      "standard",
-      doc,
-    );
+  const head = familyCard(
+    `<div class="cardtitle"><h2><span data-i18n="Календарь">Календарь</span></h2></div><p data-i18n="События и важные даты ребёнка">События и важные даты ребёнка</p>`,
+    "calendar",
+    "standard",
+    doc,
+  );
   const cells = childMonthDays(selected)
     .map((day) => {
       if (!day) return '<span class="child-day child-day-blank" aria-hidden="true"></span>';
@@ -107,9 +106,7 @@ export function childCalendarPage(snapshot: Loose, selected: string, today: stri
     ? dayEntries
         .map((entry) => {
           const metadata = isRecord(entry.metadata) ? entry.metadata : {};
-          const edit = entryEditable(entry)
-            ? `<button type="button" class="kivo-button" data-child-edit-event="${esc(entry.id)}">Изменить событие</button>`
-            : "";
+          const edit = entryEditable(entry) ? `<button type="button" class="kivo-button" data-child-edit-event="${esc(entry.id)}">Изменить событие</button>` : "";
           const description = typeof entry.description === "string" && entry.description !== "" ? `<p translate="no">${esc(entry.description)}</p>` : "";
           const photo = metadata.media ? `<img class="child-event-photo" data-child-photo="${esc(entry.id)}" alt="Фото к записи" hidden>` : "";
           return `<article class="child-event"><strong translate="no">${esc(entry.title)}</strong>${edit}${childAlarmHTML(entry, esc, doc)}${description}${photo}</article>`;

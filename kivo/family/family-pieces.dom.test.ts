@@ -118,7 +118,11 @@ describe("task lists", () => {
   });
 
   it("pauses an active or closed task and resumes a paused one", () => {
-    for (const [status, label, set] of [["paused", "Возобновить", "active"], ["active", "Пауза", "paused"], ["closed", "Пауза", "paused"]] as const) {
+    for (const [status, label, set] of [
+      ["paused", "Возобновить", "active"],
+      ["active", "Пауза", "paused"],
+      ["closed", "Пауза", "paused"],
+    ] as const) {
       const button = parse(taskPlayback(task({ status }))).querySelector("button")!;
       expect([button.title, button.getAttribute("aria-label"), button.getAttribute("data-task-set")]).toEqual([label, `${label} · Почитать`, set]);
     }
@@ -206,11 +210,7 @@ describe("the child's calendar", () => {
     );
     expect(Array.from(page.querySelectorAll("[data-child-edit-event]")).map((button) => button.getAttribute("data-child-edit-event"))).toEqual(["a"]);
     const day = page.querySelector('[data-child-day="2025-03-10"]')!;
-    expect([day.getAttribute("aria-pressed"), day.classList.contains("has-events"), day.getAttribute("aria-label")]).toEqual([
-      "true",
-      true,
-      "10 марта 2025 г. · событий: 3",
-    ]);
+    expect([day.getAttribute("aria-pressed"), day.classList.contains("has-events"), day.getAttribute("aria-label")]).toEqual(["true", true, "10 марта 2025 г. · событий: 3"]);
     expect(page.querySelector('[data-child-day="2025-03-12"]')?.getAttribute("aria-current")).toBe("date");
     expect(Array.from(page.querySelectorAll<HTMLOptionElement>("[data-child-year] option")).map((option) => option.value)).toEqual(["2023", "2024", "2025", "2026"]);
   });
@@ -251,7 +251,9 @@ describe("the child's today", () => {
     [6, null],
     [2.5, null],
   ])("labels a mark of %s only when it is a whole score from 1 to 5", (value, label) => {
-    const line = parse(childHealthHTML(snapshot({ health_extra: { wellbeing: { date: "2025-03-10T08:00:00Z", value, note: "Болит горло" } } }), "2025-03-10", esc, panel)).querySelector(".family-last-mark")!.textContent!;
+    const line = parse(childHealthHTML(snapshot({ health_extra: { wellbeing: { date: "2025-03-10T08:00:00Z", value, note: "Болит горло" } } }), "2025-03-10", esc, panel)).querySelector(
+      ".family-last-mark",
+    )!.textContent!;
     if (label) expect(line).toContain(label);
     else expect(line).not.toContain("/ 5");
     expect(line).toContain("Болит горло");

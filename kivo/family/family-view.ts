@@ -56,23 +56,18 @@ export interface FamilyView {
 export function createFamilyView(context: FamilyViewContext): FamilyView {
   const { db, root, doc, esc, state, calls, health, rewards } = context;
 
-  const failedHTML = () =>
-    `<div class="family-failed"><p class="kivo-error">${LOAD_FAILED}</p><button type="button" class="kivo-button" data-family-retry>Повторить</button></div>`;
+  const failedHTML = () => `<div class="family-failed"><p class="kivo-error">${LOAD_FAILED}</p><button type="button" class="kivo-button" data-family-retry>Повторить</button></div>`;
 
   const avatarImage = (profile: Loose, size: number) => {
     const source = safeAvatarAsset(recordOf(profile.avatar).asset_path);
-    return source
-      ? `<img class="family-avatar" src="${esc(source)}" width="${size}" height="${size}" alt="">`
-      : `<span class="family-avatar family-avatar-empty" aria-hidden="true">✦</span>`;
+    return source ? `<img class="family-avatar" src="${esc(source)}" width="${size}" height="${size}" alt="">` : `<span class="family-avatar family-avatar-empty" aria-hidden="true">✦</span>`;
   };
 
   async function showList(current: () => boolean): Promise<void> {
     root!.innerHTML = `<h2><span data-i18n="Дети">Дети</span></h2><p class="muted">Загружаем…</p>`;
     const list = await calls.call<Loose>("kivo_family_children_v1");
     const day = localDay();
-    const items = await Promise.all(
-      listOf(list.items).map(async (item) => ({ ...item, ...(await calls.call<Loose>("kivo_family_child_snapshot_v1", { p_child: item.child_id, p_date: day })) })),
-    );
+    const items = await Promise.all(listOf(list.items).map(async (item) => ({ ...item, ...(await calls.call<Loose>("kivo_family_child_snapshot_v1", { p_child: item.child_id, p_date: day })) })));
     if (!current()) return;
     const cards = items.map((item) => {
       const profile = recordOf(item.profile);
@@ -114,8 +109,7 @@ export function createFamilyView(context: FamilyViewContext): FamilyView {
     switch (tab) {
       case "tasks":
         return familyCard(
-          SectionTitle("Задачи", "calendar", QuickAddButton("Создать задачу", { "data-task-new": true })) +
-            `<div id="familyTasks">${taskRows(listOf(held.all_tasks), false, false, { beta: beta() })}</div>`,
+          SectionTitle("Задачи", "calendar", QuickAddButton("Создать задачу", { "data-task-new": true })) + `<div id="familyTasks">${taskRows(listOf(held.all_tasks), false, false, { beta: beta() })}</div>`,
           "children",
           "standard",
           doc,
@@ -142,9 +136,7 @@ export function createFamilyView(context: FamilyViewContext): FamilyView {
     const child = state.subject;
     const profile = recordOf(state.snapshot.profile);
     const known = (FAMILY_TABS as readonly string[]).includes(tab);
-    const links = TAB_LINKS.map(
-      ([key, label]) => `<a href="#children/${esc(child)}/${key}"${known && key === tab ? ' aria-current="page"' : ""}>${label}</a>`,
-    ).join("");
+    const links = TAB_LINKS.map(([key, label]) => `<a href="#children/${esc(child)}/${key}"${known && key === tab ? ' aria-current="page"' : ""}>${label}</a>`).join("");
     const actions = `<a class="kivo-button" href="#children">Назад</a><nav class="family-tabs" aria-label="Разделы ребёнка">${links}</nav>`;
     root.innerHTML =
       ChildContextBanner(String(profile.nickname ?? ""), avatarImage(profile, 48), actions).replace("<strong>", '<strong translate="no">') +
@@ -173,9 +165,7 @@ export function createFamilyView(context: FamilyViewContext): FamilyView {
     if (weather) void loadFamilyWeather(db, weather, () => valid() && weather.isConnected);
     const page = root.querySelector<HTMLElement>("[data-parent-health]");
     if (page) {
-      void health
-        .load({ db, child, root: page, esc, valid: () => valid() && page.isConnected, status: parentHealthStatus(held), measurements: listOf(held.health), snapshot: held })
-        .catch(() => undefined);
+      void health.load({ db, child, root: page, esc, valid: () => valid() && page.isConnected, status: parentHealthStatus(held), measurements: listOf(held.health), snapshot: held }).catch(() => undefined);
     }
     if (tab === "calendar") {
       for (const entry of listOf(held.calendar)) {

@@ -266,7 +266,12 @@ describe("the open child", () => {
 describe("the family dialog", () => {
   async function openCreate(): Promise<HTMLFormElement> {
     await family.show("children");
-    backend.rpc.kivo_profile_avatar_catalog_v1 = () => ({ items: [{ code: "owl", label: "Сова", available: true, is_base: true }, { code: "x", label: "X", available: false, is_base: true }] });
+    backend.rpc.kivo_profile_avatar_catalog_v1 = () => ({
+      items: [
+        { code: "owl", label: "Сова", available: true, is_base: true },
+        { code: "x", label: "X", available: false, is_base: true },
+      ],
+    });
     root().querySelector<HTMLButtonElement>("[data-family-add-child]")!.click();
     await settle();
     return document.querySelector<HTMLFormElement>("#familyDialog form")!;
@@ -308,7 +313,8 @@ describe("the family dialog", () => {
   });
 
   it("saves a boy's permissions with the cycle off, and an edit without the research permission", async () => {
-    backend.rpc.kivo_family_child_snapshot_v1 = () => snapshotOf(A, { profile: { nickname: "Миша", sex: "male", date_of_birth: "2016-04-02" }, permissions: { cycle: true, medications: true, health_extended: true } });
+    backend.rpc.kivo_family_child_snapshot_v1 = () =>
+      snapshotOf(A, { profile: { nickname: "Миша", sex: "male", date_of_birth: "2016-04-02" }, permissions: { cycle: true, medications: true, health_extended: true } });
     backend.rpc.kivo_family_child_action_v1 = () => ({ saved: true });
     await family.show(`children/${A}/profile`);
     root().querySelector<HTMLFormElement>("[data-child-permissions]")!.requestSubmit();
@@ -423,7 +429,13 @@ describe("a child's own tasks", () => {
     target.querySelector<HTMLButtonElement>('[data-self-checkin="t1"]')!.click();
     await settle();
     await settle();
-    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({ p_task: "t1", p_date: localDay(), p_timezone: "UTC", p_increment: 7, p_request: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({
+      p_task: "t1",
+      p_date: localDay(),
+      p_timezone: "UTC",
+      p_increment: 7,
+      p_request: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
     const button = target.querySelector<HTMLButtonElement>('[data-self-checkin="t1"]')!;
     expect([button.textContent, button.disabled]).toEqual(["Обнови задачи перед повтором", true]);
   });
@@ -483,7 +495,13 @@ describe("writes from the page's buttons", () => {
     await settle();
     expect(root().querySelector("[data-family-status]")!.textContent).toBe("Не удалось сохранить отметку.");
     expect(button.disabled).toBe(false);
-    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({ p_child: A, p_task: task.id, p_date: localDay(), p_increment: 1, p_request: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(backend.calls.find(([name]) => name === "kivo_child_task_checkin_v1")?.[1]).toEqual({
+      p_child: A,
+      p_task: task.id,
+      p_date: localDay(),
+      p_increment: 1,
+      p_request: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
 
     backend.rpc.kivo_child_task_checkin_v1 = () => ({ occurrence: {}, progress: {} });
     const reads = names().filter((name) => name === "kivo_family_child_snapshot_v1").length;

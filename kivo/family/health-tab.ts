@@ -53,6 +53,5 @@ export const parentHealth: ParentHealth = {
   pageHTML: ({ prefix, child }) => healthPageHTML({ prefix, child }),
   initNavigation: (root) => initHealthNavigation(root),
   panelHTML: (panel, esc, surface, policy, options) => healthPanelHTML(panel, esc, surface, policy, options),
-  load: ({ db, child, root, esc, valid, status, measurements }) =>
-    loadParentHealth({ db: db as Pick<BackendClient, "rpc">, child, root, esc, valid, status, measurements }),
+  load: ({ db, child, root, esc, valid, status, measurements }) => loadParentHealth({ db: db as Pick<BackendClient, "rpc">, child, root, esc, valid, status, measurements }),
 };

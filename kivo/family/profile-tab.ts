@@ -41,12 +41,7 @@ export function profileTabHTML(snapshot: Loose, childId: string, doc?: Document)
   const permissions = isRecord(snapshot.permissions) ? snapshot.permissions : {};
   const progress = isRecord(snapshot.progress) ? snapshot.progress : {};
   const level = Number.isInteger(progress.level) ? progress.level : profile.level;
-  const identity = profileIdentityHTML(
-    { avatar: profile.avatar, label: String(profile.nickname ?? ""), level, globalProgress: false, personalLabel: true },
-    esc,
-    progressHTML(progress as never),
-    editButton(),
-  );
+  const identity = profileIdentityHTML({ avatar: profile.avatar, label: String(profile.nickname ?? ""), level, globalProgress: false, personalLabel: true }, esc, progressHTML(progress as never), editButton());
   const email = typeof profile.login_email === "string" && profile.login_email !== "" ? esc(profile.login_email) : '<span data-i18n="Не указана">Не указана</span>';
   const facts = familyCard(
     SectionTitle("Профиль", "profile", editButton()) +
@@ -89,13 +84,10 @@ export function profileFields(profile: Loose | null, permissions: Loose, avatars
     : `<label class="kivo-field"><span translate="no">Language / Язык</span><select data-language>` +
       `<option value="ru"${language === "ru" ? " selected" : ""}>Русский</option><option value="en"${language === "en" ? " selected" : ""}>English</option></select></label>`;
   const login = editing
-    ? `<label class="kivo-field"><span>Почта для входа</span><input value="${esc(given.login_email ?? "")}" disabled></label>` +
-      `<p class="small">Адрес и пароль входа здесь не меняются.</p>`
+    ? `<label class="kivo-field"><span>Почта для входа</span><input value="${esc(given.login_email ?? "")}" disabled></label>` + `<p class="small">Адрес и пароль входа здесь не меняются.</p>`
     : `<label class="kivo-field"><span>Почта для входа</span><input type="email" name="email" required autocomplete="off"></label>` +
       `<label class="kivo-field"><span>Пароль</span><input type="password" name="password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" autocomplete="new-password"></label>`;
-  const avatarOptions = avatars
-    .map((avatar) => `<option value="${esc(avatar.code)}"${avatar.code === avatarCode ? " selected" : ""}>${esc(avatar.label ?? avatar.code)}</option>`)
-    .join("");
+  const avatarOptions = avatars.map((avatar) => `<option value="${esc(avatar.code)}"${avatar.code === avatarCode ? " selected" : ""}>${esc(avatar.label ?? avatar.code)}</option>`).join("");
   return (
     languageSelect +
     `<label class="kivo-field"><span>Имя / ник</span><input name="nickname" required maxlength="${NICKNAME_LIMIT}" autocomplete="off" value="${esc(given.nickname ?? "")}"></label>` +

@@ -37,15 +37,10 @@ function tileHTML(reward: Loose, parent: boolean, esc: Escape, style: string | n
   const promise = type === "promise";
   const kept = reward.status === "fulfilled";
   const label = text(badge?.level.label) || text(reward.badge_label) || text(reward.avatar_label) || text(reward.promise_text) || TYPE_LABELS[type] || "";
-  const labelHTML =
-    promise || !label
-      ? `<strong class="reward-label" translate="no">${esc(label)}</strong>`
-      : keyed(label, esc, "strong", ' class="reward-label"');
+  const labelHTML = promise || !label ? `<strong class="reward-label" translate="no">${esc(label)}</strong>` : keyed(label, esc, "strong", ' class="reward-label"');
   const state = promise ? (kept ? "Обещание исполнено" : "Заслужено · ждёт исполнения") : "Получено";
   const title = text(reward.task_title);
-  const reason = title
-    ? `<p class="reward-reason">${keyed("За выполнение задачи", esc)} <span translate="no">${esc(`«${title}»`)}</span></p>`
-    : keyed(TITLE_LOST, esc, "p", ' class="reward-reason"');
+  const reason = title ? `<p class="reward-reason">${keyed("За выполнение задачи", esc)} <span translate="no">${esc(`«${title}»`)}</span></p>` : keyed(TITLE_LOST, esc, "p", ' class="reward-reason"');
   let picture = "";
   if (badge) picture = taskBadgeImage(badge, style);
   else {
@@ -54,10 +49,7 @@ function tileHTML(reward: Loose, parent: boolean, esc: Escape, style: string | n
   }
   const stored = text(badge?.level.tier) || text(reward.badge_tier);
   const tier = TIERS.has(stored) ? stored : "special";
-  const button =
-    parent && promise && !kept
-      ? `<button type="button" class="kivo-button" data-variant="primary" data-reward-fulfil="${esc(String(reward.id ?? ""))}">${keyed("Исполнено", esc)}</button>`
-      : "";
+  const button = parent && promise && !kept ? `<button type="button" class="kivo-button" data-variant="primary" data-reward-fulfil="${esc(String(reward.id ?? ""))}">${keyed("Исполнено", esc)}</button>` : "";
   return (
     `<article class="reward-tile" data-tier="${esc(tier)}" data-reward-type="${esc(type)}">` +
     (picture ? `<div class="reward-art">${picture}</div>` : "") +
@@ -100,11 +92,13 @@ function fillCollection(slot: HTMLElement | null, load: () => Promise<unknown>, 
   void loadAchievementCollection(slot, { load, isCurrent: valid, earnedOnly: true, role: "child" });
 }
 
-const reader = (db: BackendClient, name: string, args: Record<string, unknown> = {}) => async () => {
-  const answer = await withTimeout(db.rpc(name as never, args as never));
-  if (answer.error) throw failure(answer.error);
-  return answer.data;
-};
+const reader =
+  (db: BackendClient, name: string, args: Record<string, unknown> = {}) =>
+  async () => {
+    const answer = await withTimeout(db.rpc(name as never, args as never));
+    if (answer.error) throw failure(answer.error);
+    return answer.data;
+  };
 
 // The rewards module the family module paints its rewards with.
 export interface RewardViews {
@@ -119,8 +113,7 @@ export const familyRewards = (doc: Document = globalThis.document): RewardViews 
   load(root, { db, child, valid }) {
     fillCollection(root.querySelector<HTMLElement>("[data-family-achievements]"), reader(db, "kivo_family_child_achievements_v1", { p_child: child }), valid);
   },
-  selfHTML: (items, esc) =>
-    `${keyed("Достижения", esc, "h3")}<div data-self-achievements></div>${keyed("Награды за задачи", esc, "h3")}${rewardsHTML(items, false, esc, doc)}`,
+  selfHTML: (items, esc) => `${keyed("Достижения", esc, "h3")}<div data-self-achievements></div>${keyed("Награды за задачи", esc, "h3")}${rewardsHTML(items, false, esc, doc)}`,
   loadSelf(target, { db, valid }) {
     fillCollection(target.querySelector<HTMLElement>("[data-self-achievements]"), reader(db, "kivo_achievements_v1"), valid);
   },

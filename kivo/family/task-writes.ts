@@ -59,8 +59,7 @@ export function createTaskWrites(context: TaskWritesContext): TaskWrites {
     if (shown) bindTaskFields(shown);
   }
 
-  const setTaskStatus = (button: HTMLButtonElement) =>
-    calls.buttonWrite(button, "kivo_child_task_status_v1", { p_task: button.getAttribute("data-task-id"), p_status: button.getAttribute("data-task-set") });
+  const setTaskStatus = (button: HTMLButtonElement) => calls.buttonWrite(button, "kivo_child_task_status_v1", { p_task: button.getAttribute("data-task-id"), p_status: button.getAttribute("data-task-set") });
 
   function deleteTask(id: string | null): void {
     const task = heldTask(state, id);

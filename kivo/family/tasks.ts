@@ -132,8 +132,7 @@ export interface TaskCatalog {
   secret_avatars: readonly { code: string; label?: unknown }[];
 }
 
-const option = (value: string, label: string, selected: boolean) =>
-  `<option value="${esc(value)}"${selected ? " selected" : ""}>${esc(label)}</option>`;
+const option = (value: string, label: string, selected: boolean) => `<option value="${esc(value)}"${selected ? " selected" : ""}>${esc(label)}</option>`;
 const options = (list: readonly (readonly [string, string])[], chosen: string) => list.map(([value, label]) => option(value, label, value === chosen)).join("");
 const row = (name: string, label: string, control: string) => `<label class="kivo-field" data-task-field="${name}"><span>${esc(label)}</span>${control}</label>`;
 
@@ -174,11 +173,7 @@ export function taskFields(task: Loose | null, context: TaskFormContext): string
     row("required_count_per_day", "Отметок в день", number("required_count_per_day", given.required_count_per_day ?? 1, 'min="1" max="20" step="1"')),
     row("reward_type", "Награда", `<select name="reward_type">${options(REWARDS, text(given.reward_type) || "xp")}</select>`),
     row("xp", "XP", number("xp", reward.xp ?? 10, 'min="0" max="10000" step="1"')),
-    row(
-      "badge_code",
-      "Значок",
-      `<select name="badge_code">${option("", "Не выбран", !chosenBadge)}${badges.map(([code, label]) => option(code, label, code === chosenBadge)).join("")}</select>`,
-    ),
+    row("badge_code", "Значок", `<select name="badge_code">${option("", "Не выбран", !chosenBadge)}${badges.map(([code, label]) => option(code, label, code === chosenBadge)).join("")}</select>`),
     row(
       "avatar_code",
       "Секретный аватар",
@@ -258,7 +253,10 @@ export function taskInput(fields: TaskFields, previous: Loose | null = null): Ch
   plan.achievement_category = field(fields, "achievement_category") || null;
   let start = field(fields, "start_date") ?? "";
   if (kind === "specific_dates") {
-    const pieces = (field(fields, "dates") ?? "").split(",").map((piece) => piece.trim()).filter((piece) => piece !== "");
+    const pieces = (field(fields, "dates") ?? "")
+      .split(",")
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== "");
     const dates = [...new Set(pieces)].sort();
     if (dates.length === 0 || !dates.every((day) => isDay(day))) throw new Error("dates");
     start = dates[0]!;

@@ -120,7 +120,13 @@ export function medicationsHTML(snapshot: Loose, esc: Escape): string {
     .filter((medication) => typeof medication.taken_at === "string" && medication.taken_at !== "")
     .map((medication) => ({ medication_id: medication.id, status: "taken", taken_at: medication.taken_at }));
   const html = renderToday(
-    { medications: { required: medications.filter((medication) => medication.schedule_kind === "daily"), optional: medications.filter((medication) => medication.schedule_kind !== "daily"), intakes_today: intakes } },
+    {
+      medications: {
+        required: medications.filter((medication) => medication.schedule_kind === "daily"),
+        optional: medications.filter((medication) => medication.schedule_kind !== "daily"),
+        intakes_today: intakes,
+      },
+    },
     esc,
     { readOnly: true },
   ).medData;

@@ -18,7 +18,9 @@ export function searchText(value: unknown): string {
 }
 
 export function searchTerms(query: unknown): string[] {
-  return searchText(query).split(" ").filter((term) => term !== "");
+  return searchText(query)
+    .split(" ")
+    .filter((term) => term !== "");
 }
 
 // The first day of a period of `days` days ending on `to`; none for all dates.

@@ -78,7 +78,14 @@ describe("body-system cards", () => {
   });
 
   it("judges glycated haemoglobin only under metabolism, and urine nowhere", () => {
-    const markup = bodySystemsHTML(labs([{ material: "Кровь", analytes: [analyte("Гликированный гемоглобин", { date: "2026-06-01", value_numeric: 7, reference_text: "4-6" })] }, { material: "Моча", analytes: [analyte("Глюкоза", low())] }]), TODAY, esc);
+    const markup = bodySystemsHTML(
+      labs([
+        { material: "Кровь", analytes: [analyte("Гликированный гемоглобин", { date: "2026-06-01", value_numeric: 7, reference_text: "4-6" })] },
+        { material: "Моча", analytes: [analyte("Глюкоза", low())] },
+      ]),
+      TODAY,
+      esc,
+    );
     expect(cardOf(markup, "blood").getAttribute("data-state")).toBe("unknown");
     expect(cardOf(markup, "metabolism").getAttribute("data-state")).toBe("watch");
     expect(cardOf(markup, "metabolism").querySelector(".system-last")?.textContent).toBe("Последняя сдача: 01.06.2026");
@@ -112,7 +119,13 @@ describe("body-system cards", () => {
     const fragment = parse(bodySystemsHTML(null, TODAY, esc));
     expect(fragment.querySelector(".body-systems > h3")?.textContent).toBe("Системы организма");
     expect(Array.from(fragment.querySelectorAll(".body-system-grid > .body-system")).map((card) => card.getAttribute("data-body-system"))).toEqual([
-      "blood", "immune", "liver", "kidney", "thyroid", "metabolism", "clotting",
+      "blood",
+      "immune",
+      "liver",
+      "kidney",
+      "thyroid",
+      "metabolism",
+      "clotting",
     ]);
   });
 

@@ -32,9 +32,9 @@ export const BODY_SYSTEMS: readonly BodySystem[] = [
     icon: "activity",
     slug: "complete-blood-count-cbc/",
     about: "Эритроциты и гемоглобин переносят кислород; эритроцитарные индексы описывают размер клеток и содержание в них гемоглобина.",
-    contains: ["эритроцит", "гемоглобин", "гематокрит", "ферритин", "трансферрин"], /* i18n-ignore */
-    exactly: ["железо"], /* i18n-ignore */
-    excluded: ["гликированный", "оседания"], /* i18n-ignore */
+    contains: ["эритроцит", "гемоглобин", "гематокрит", "ферритин", "трансферрин"] /* i18n-ignore */,
+    exactly: ["железо"] /* i18n-ignore */,
+    excluded: ["гликированный", "оседания"] /* i18n-ignore */,
   },
   {
     id: "immune",
@@ -42,8 +42,8 @@ export const BODY_SYSTEMS: readonly BodySystem[] = [
     icon: "health",
     slug: "white-blood-count-wbc/",
     about: "Лейкоциты участвуют в иммунной защите; маркеры воспаления неспецифичны и не указывают на причину.",
-    contains: ["лейкоцит", "нейтрофил", "лимфоцит", "моноцит", "эозинофил", "базофил", "реактивный белок", "оседания эритроцитов"], /* i18n-ignore */
-    startsWith: ["соэ"], /* i18n-ignore */
+    contains: ["лейкоцит", "нейтрофил", "лимфоцит", "моноцит", "эозинофил", "базофил", "реактивный белок", "оседания эритроцитов"] /* i18n-ignore */,
+    startsWith: ["соэ"] /* i18n-ignore */,
   },
   {
     id: "liver",
@@ -51,8 +51,8 @@ export const BODY_SYSTEMS: readonly BodySystem[] = [
     icon: "research",
     slug: "liver-function-tests/",
     about: "Печёночные ферменты, билирубин и альбумин отражают разные стороны работы печени и желчевыведения и оцениваются вместе.",
-    contains: ["аланинамино", "аспартатамино", "глутамил", "щелочная фосфатаза", "билирубин"], /* i18n-ignore */
-    exactly: ["альбумин"], /* i18n-ignore */
+    contains: ["аланинамино", "аспартатамино", "глутамил", "щелочная фосфатаза", "билирубин"] /* i18n-ignore */,
+    exactly: ["альбумин"] /* i18n-ignore */,
   },
   {
     id: "kidney",
@@ -60,7 +60,7 @@ export const BODY_SYSTEMS: readonly BodySystem[] = [
     icon: "glucose",
     slug: "basic-metabolic-panel-bmp/",
     about: "Креатинин и мочевина связаны с выведением продуктов обмена, электролиты — с водно-солевым балансом.",
-    exactly: ["креатинин", "мочевина", "калий", "натрий", "хлор"], /* i18n-ignore */
+    exactly: ["креатинин", "мочевина", "калий", "натрий", "хлор"] /* i18n-ignore */,
   },
   {
     id: "thyroid",
@@ -68,7 +68,7 @@ export const BODY_SYSTEMS: readonly BodySystem[] = [
     icon: "cycle",
     slug: "tsh-thyroid-stimulating-hormone-test/",
     about: "Тиреотропный гормон регулирует работу щитовидной железы; свободные тироксин и трийодтиронин отражают уровень её гормонов.",
-    contains: ["тиреотроп", "тироксин", "трийодтиронин"], /* i18n-ignore */
+    contains: ["тиреотроп", "тироксин", "трийодтиронин"] /* i18n-ignore */,
   },
   {
     id: "metabolism",
@@ -76,8 +76,8 @@ export const BODY_SYSTEMS: readonly BodySystem[] = [
     icon: "weight",
     slug: "comprehensive-metabolic-panel-cmp/",
     about: "Глюкоза и гликированный гемоглобин связаны с углеводным обменом; липиды используют для оценки сердечно-сосудистого риска.",
-    contains: ["гликированный", "холестерин", "триглицерид"], /* i18n-ignore */
-    exactly: ["глюкоза"], /* i18n-ignore */
+    contains: ["гликированный", "холестерин", "триглицерид"] /* i18n-ignore */,
+    exactly: ["глюкоза"] /* i18n-ignore */,
   },
   {
     id: "clotting",
@@ -85,7 +85,7 @@ export const BODY_SYSTEMS: readonly BodySystem[] = [
     icon: "pulse",
     slug: "complete-blood-count-cbc/",
     about: "Тромбоциты и коагулологические тесты описывают разные этапы свёртывания; целевые значения могут зависеть от лечения.",
-    contains: ["тромбоцит", "тромбокрит", "протромбин", "нормализованное отношение", "тромбопластиновое", "фибриноген", "тромбиновое время"], /* i18n-ignore */
+    contains: ["тромбоцит", "тромбокрит", "протромбин", "нормализованное отношение", "тромбопластиновое", "фибриноген", "тромбиновое время"] /* i18n-ignore */,
   },
 ];
 
@@ -123,11 +123,7 @@ const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 export function matchesSystem(system: BodySystem, name: string): boolean {
   const folded = lower(name.trim());
   if (system.excluded?.some((part) => folded.includes(part))) return false;
-  return (
-    (system.contains?.some((part) => folded.includes(part)) ?? false) ||
-    (system.exactly?.includes(folded) ?? false) ||
-    (system.startsWith?.some((part) => folded.startsWith(part)) ?? false)
-  );
+  return (system.contains?.some((part) => folded.includes(part)) ?? false) || (system.exactly?.includes(folded) ?? false) || (system.startsWith?.some((part) => folded.startsWith(part)) ?? false);
 }
 
 function pointDay(point: Loose): string | null {

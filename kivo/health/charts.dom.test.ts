@@ -8,39 +8,145 @@ import { expectInert, parse, XSS } from "./markup-test-kit.ts";
 // The chart's points as [x, y], and its line segments' end points.
 function geometry(markup: string) {
   const fragment = parse(markup);
-  const points = Array.from(fragment.querySelectorAll(".weight-point circle[r='3.5']")).map((circle) => [
-    Number(circle.getAttribute("cx")),
-    Number(circle.getAttribute("cy")),
-  ]);
+  const points = Array.from(fragment.querySelectorAll(".weight-point circle[r='3.5']")).map((circle) => [Number(circle.getAttribute("cx")), Number(circle.getAttribute("cy"))]);
   const lines = Array.from(fragment.querySelectorAll("path.metric-line")).map((path) => path.getAttribute("d"));
   return { fragment, points, lines };
 }
 
 describe("seriesHTML", () => {
   it.each<[string, SeriesPoint[], number[][]]>([
-    ["two days span the chart, low and high at the ends", [{ date: "2026-03-01", value: 70 }, { date: "2026-03-03", value: 80 }], [[28, 115], [292, 35]]],
-    ["a middle day stands in proportion", [{ date: "2026-03-01", value: 0 }, { date: "2026-03-02", value: 5 }, { date: "2026-03-05", value: 10 }], [[28, 115], [94, 75], [292, 35]]],
-    ["points are sorted by their date text", [{ date: "2026-03-03", value: 2 }, { date: "2026-03-01", value: 1 }], [[28, 115], [292, 35]]],
-    ["points of one instant all stand at x 28", [{ date: "2026-03-01T08:00:00Z", value: 1 }, { date: "2026-03-01T08:00:00Z", value: 3 }], [[28, 115], [28, 35]]],
-    ["equal values all stand at y 115", [{ date: "2026-03-01", value: 4 }, { date: "2026-03-02", value: 4 }], [[28, 115], [292, 115]]],
-    ["numeric text counts, invalid dates and blank values do not", [{ date: "2026-03-01", value: "5" }, { date: "soon", value: 6 }, { date: "2026-03-02", value: " " }, { date: "2026-03-04", value: "7" }], [[28, 115], [292, 35]]],
+    [
+      "two days span the chart, low and high at the ends",
+      [
+        { date: "2026-03-01", value: 70 },
+        { date: "2026-03-03", value: 80 },
+      ],
+      [
+        [28, 115],
+        [292, 35],
+      ],
+    ],
+    [
+      "a middle day stands in proportion",
+      [
+        { date: "2026-03-01", value: 0 },
+        { date: "2026-03-02", value: 5 },
+        { date: "2026-03-05", value: 10 },
+      ],
+      [
+        [28, 115],
+        [94, 75],
+        [292, 35],
+      ],
+    ],
+    [
+      "points are sorted by their date text",
+      [
+        { date: "2026-03-03", value: 2 },
+        { date: "2026-03-01", value: 1 },
+      ],
+      [
+        [28, 115],
+        [292, 35],
+      ],
+    ],
+    [
+      "points of one instant all stand at x 28",
+      [
+        { date: "2026-03-01T08:00:00Z", value: 1 },
+        { date: "2026-03-01T08:00:00Z", value: 3 },
+      ],
+      [
+        [28, 115],
+        [28, 35],
+      ],
+    ],
+    [
+      "equal values all stand at y 115",
+      [
+        { date: "2026-03-01", value: 4 },
+        { date: "2026-03-02", value: 4 },
+      ],
+      [
+        [28, 115],
+        [292, 115],
+      ],
+    ],
+    [
+      "numeric text counts, invalid dates and blank values do not",
+      [
+        { date: "2026-03-01", value: "5" },
+        { date: "soon", value: 6 },
+        { date: "2026-03-02", value: " " },
+        { date: "2026-03-04", value: "7" },
+      ],
+      [
+        [28, 115],
+        [292, 35],
+      ],
+    ],
     // 30 February would otherwise stand on 2 March, between the two real days.
-    ["an impossible day is no date", [{ date: "2026-02-28", value: 1 }, { date: "2026-02-30", value: 9 }, { date: "2026-03-04", value: 2 }], [[28, 115], [292, 35]]],
+    [
+      "an impossible day is no date",
+      [
+        { date: "2026-02-28", value: 1 },
+        { date: "2026-02-30", value: 9 },
+        { date: "2026-03-04", value: 2 },
+      ],
+      [
+        [28, 115],
+        [292, 35],
+      ],
+    ],
   ])("%s", (_name, points, expected) => {
     expect(geometry(seriesHTML(points, "Пульс", "уд/мин", esc)).points).toEqual(expected);
   });
 
   it("leaves a gap open across a known empty value, but not across a non-numeric one", () => {
-    const gap = geometry(seriesHTML([{ date: "2026-03-01", value: 1 }, { date: "2026-03-02", value: null }, { date: "2026-03-03", value: 2 }, { date: "2026-03-04", value: 3 }], "Вес", "кг", esc));
+    const gap = geometry(
+      seriesHTML(
+        [
+          { date: "2026-03-01", value: 1 },
+          { date: "2026-03-02", value: null },
+          { date: "2026-03-03", value: 2 },
+          { date: "2026-03-04", value: 3 },
+        ],
+        "Вес",
+        "кг",
+        esc,
+      ),
+    );
     expect(gap.lines).toHaveLength(1);
     expect(gap.lines[0]).toMatch(/^M 204 75 C/);
-    const whole = geometry(seriesHTML([{ date: "2026-03-01", value: 1 }, { date: "2026-03-02", value: "abc" }, { date: "2026-03-03", value: 2 }], "Вес", "кг", esc));
+    const whole = geometry(
+      seriesHTML(
+        [
+          { date: "2026-03-01", value: 1 },
+          { date: "2026-03-02", value: "abc" },
+          { date: "2026-03-03", value: 2 },
+        ],
+        "Вес",
+        "кг",
+        esc,
+      ),
+    );
     expect(whole.lines).toHaveLength(1);
     expect(whole.lines[0]).toMatch(/^M 28 115 C/);
   });
 
   it("shows the last value, the range and the count, with tips and edge labels", () => {
-    const { fragment } = geometry(seriesHTML([{ date: "2026-03-01", value: 70.5 }, { date: "2026-03-02", value: 71 }, { date: "2026-03-03", value: 69 }], "Вес", "кг", esc));
+    const { fragment } = geometry(
+      seriesHTML(
+        [
+          { date: "2026-03-01", value: 70.5 },
+          { date: "2026-03-02", value: 71 },
+          { date: "2026-03-03", value: 69 },
+        ],
+        "Вес",
+        "кг",
+        esc,
+      ),
+    );
     expect(fragment.querySelector("h3")?.textContent).toBe("Вес");
     expect(fragment.querySelector(".chart-last")?.textContent).toBe("69 кг · 03.03.2026");
     const tips = Array.from(fragment.querySelectorAll("[data-weight-tip]")).map((point) => point.getAttribute("data-weight-tip"));
@@ -62,7 +168,17 @@ describe("seriesHTML", () => {
   });
 
   it("sleep minutes read as hours and minutes, without a suffix", () => {
-    const { fragment } = geometry(seriesHTML([{ date: "2026-03-01", value: 485 }, { date: "2026-03-02", value: 420 }], "Сон", "мин", esc));
+    const { fragment } = geometry(
+      seriesHTML(
+        [
+          { date: "2026-03-01", value: 485 },
+          { date: "2026-03-02", value: 420 },
+        ],
+        "Сон",
+        "мин",
+        esc,
+      ),
+    );
     expect(fragment.querySelector(".chart-last")?.textContent).toBe("7 ч 0 мин · 02.03.2026");
     expect(fragment.querySelector(".weight-chart + .small")?.textContent).toBe("Диапазон 7 ч 0 мин–8 ч 5 мин · 2 измерения");
   });
@@ -70,14 +186,26 @@ describe("seriesHTML", () => {
   it("is empty without a valid point, and escapes its label and unit", () => {
     expect(seriesHTML([{ date: "2026-03-01", value: null }], "Вес", "кг", esc)).toBe("");
     expect(seriesHTML(null as unknown as SeriesPoint[], "Вес", "кг", esc)).toBe("");
-    expectInert(parse(seriesHTML([{ date: "2026-03-01", value: 1 }, { date: "2026-03-02", value: 2 }], XSS, XSS, esc)), 2);
+    expectInert(
+      parse(
+        seriesHTML(
+          [
+            { date: "2026-03-01", value: 1 },
+            { date: "2026-03-02", value: 2 },
+          ],
+          XSS,
+          XSS,
+          esc,
+        ),
+      ),
+      2,
+    );
   });
 });
 
 describe("trend charts", () => {
   const render = (points: SeriesPoint[], label: string, unit: string) => `<h3>${label}</h3><p>${unit}:${points.filter(validPoint).length}</p>`;
-  const charts = (markup: string) =>
-    Array.from(parse(markup).querySelectorAll(".trend-mini")).map((chart) => [chart.getAttribute("data-health-metric"), chart.querySelector("h3")?.textContent]);
+  const charts = (markup: string) => Array.from(parse(markup).querySelectorAll(".trend-mini")).map((chart) => [chart.getAttribute("data-health-metric"), chart.querySelector("h3")?.textContent]);
 
   it("draws the index, sleep, steps and each metric row with a valid point, in table order", () => {
     const index = [
@@ -110,7 +238,16 @@ describe("trend charts", () => {
 
   it("keeps the table of metrics and their codes", () => {
     expect(metricDefinitions.map((metric) => metric.key)).toEqual([
-      "blood_pressure", "blood_pressure", "oxygen_saturation", "heart_rate", "glucose", "peak_expiratory_flow", "temperature", "weight", "height", "heart_rate",
+      "blood_pressure",
+      "blood_pressure",
+      "oxygen_saturation",
+      "heart_rate",
+      "glucose",
+      "peak_expiratory_flow",
+      "temperature",
+      "weight",
+      "height",
+      "heart_rate",
     ]);
     expect(metricDefinitions.find((metric) => metric.label === "Глюкоза")?.codes).toEqual(["glucose", "blood_glucose", "blood_glucose_mmol_l"]);
   });
@@ -128,7 +265,17 @@ describe("steps bars", () => {
   });
 
   it("marks today as partial, shows a missing day as a dash without a bar, and lists every day", () => {
-    const fragment = parse(stepsHTML([{ date: "2026-03-03", value: 2000 }, { date: "2026-03-01", value: 8000 }, { date: "2026-03-02", value: null }, { date: "2026-03-02T10:00:00Z", value: 5 }], esc));
+    const fragment = parse(
+      stepsHTML(
+        [
+          { date: "2026-03-03", value: 2000 },
+          { date: "2026-03-01", value: 8000 },
+          { date: "2026-03-02", value: null },
+          { date: "2026-03-02T10:00:00Z", value: 5 },
+        ],
+        esc,
+      ),
+    );
     const days = Array.from(fragment.querySelectorAll(".steps-day"));
     expect(days.map((day) => day.querySelector("time")?.getAttribute("datetime"))).toEqual(["2026-03-01", "2026-03-02", "2026-03-03"]);
     expect(days.map((day) => day.querySelector(".steps-value")?.textContent)).toEqual(["8\u00a0000", "—", "2\u00a0000"]);
@@ -146,7 +293,15 @@ describe("steps bars", () => {
   });
 
   it("draws all-zero steps as empty bars against a maximum of 1, and nothing without a known day", () => {
-    const fragment = parse(stepsHTML([{ date: "2026-03-01", value: 0 }, { date: "2026-03-02", value: 0 }], esc));
+    const fragment = parse(
+      stepsHTML(
+        [
+          { date: "2026-03-01", value: 0 },
+          { date: "2026-03-02", value: 0 },
+        ],
+        esc,
+      ),
+    );
     expect(Array.from(fragment.querySelectorAll<HTMLElement>(".steps-bar")).map((bar) => bar.style.height)).toEqual(["0%", "0%"]);
     expect(stepsHTML([{ date: "2026-03-01", value: null }], esc)).toBe("");
   });

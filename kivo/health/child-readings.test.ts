@@ -77,10 +77,7 @@ describe("a child's diary blocks", () => {
   });
 
   it("shows times in Moscow, and only a context of the kind's list, spelled out in English", () => {
-    const rows = [
-      glucose(5, "2026-03-01T21:30:00Z", { metadata: { context: "before_meal" } }),
-      glucose(6, "2026-03-02T05:00:00Z", { metadata: { context: "morning" } }),
-    ];
+    const rows = [glucose(5, "2026-03-01T21:30:00Z", { metadata: { context: "before_meal" } }), glucose(6, "2026-03-02T05:00:00Z", { metadata: { context: "morning" } })];
     const [russian] = blocks(rows);
     expect(markup(russian!)).toContain("02.03.2026, 00:30 · <strong>5 ммоль/л</strong> · Перед едой");
     expect(markup(russian!)).toContain("<strong>6 ммоль/л</strong></div>");

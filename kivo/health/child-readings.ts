@@ -53,15 +53,22 @@ function kindBlock(kind: DiaryKind, points: readonly DiaryPoint[], render: Chart
   const locale = en ? "en-GB" : "ru-RU";
   const when = new Intl.DateTimeFormat(locale, { dateStyle: "short", timeStyle: "short", timeZone: READINGS_ZONE });
   const number = new Intl.NumberFormat(locale, { maximumFractionDigits: 2 });
-  const chart = points.length >= 2 ? render(points.map((point) => ({ date: new Date(point.date).toISOString(), value: point.value })), label, unit, esc) : "";
+  const chart =
+    points.length >= 2
+      ? render(
+          points.map((point) => ({ date: new Date(point.date).toISOString(), value: point.value })),
+          label,
+          unit,
+          esc,
+        )
+      : "";
   const known = contexts[kind];
   const lines = [...points].reverse().map((point) => {
     const context = Object.hasOwn(known, point.context) ? ` · ${esc(en ? point.context.replaceAll("_", " ") : known[point.context]!)}` : "";
     return `<div class="entry">${esc(when.format(new Date(point.date)))} · <strong>${esc(`${number.format(point.value)} ${unit}`)}</strong>${context}</div>`;
   });
   return (
-    `<details class="child-readings" data-child-diary="${kind}" translate="no"><summary>${esc(`${title} · ${points.length}`)}</summary>` +
-    `${chart}<div class="medical-scroll">${lines.join("")}</div></details>`
+    `<details class="child-readings" data-child-diary="${kind}" translate="no"><summary>${esc(`${title} · ${points.length}`)}</summary>` + `${chart}<div class="medical-scroll">${lines.join("")}</div></details>`
   );
 }
 

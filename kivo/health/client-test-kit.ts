@@ -34,8 +34,7 @@ export function createTestClient(answers: Record<string, Answer>, rows: Record<s
     const builder = {
       select: () => builder,
       eq: (column: string, value: unknown) => (filters.push((row) => row[column] === value), builder),
-      contains: (column: string, value: Loose) =>
-        (filters.push((row) => Object.entries(value).every(([key, wanted]) => (row[column] as Loose | undefined)?.[key] === wanted)), builder),
+      contains: (column: string, value: Loose) => (filters.push((row) => Object.entries(value).every(([key, wanted]) => (row[column] as Loose | undefined)?.[key] === wanted)), builder),
       in: (column: string, values: unknown[]) => (filters.push((row) => values.includes(row[column])), builder),
       order: (column: string, options: { ascending?: boolean } = {}) => (orders.unshift([column, options.ascending !== false]), builder),
       limit: (n: number) => ((count = n), builder),

@@ -29,7 +29,12 @@ export interface ModalityQuery {
 }
 
 function modalityForm(value: unknown): string {
-  return text(value).normalize("NFKC").toLowerCase().replaceAll("ё", "е").replace(/[\u2010-\u2014\u2212]/g, "-").trim(); /* i18n-ignore */
+  return text(value)
+    .normalize("NFKC")
+    .toLowerCase()
+    .replaceAll("ё", "е")
+    .replace(/[\u2010-\u2014\u2212]/g, "-")
+    .trim(); /* i18n-ignore */
 }
 
 const MODALITY_WORDS: readonly [ModalityQuery["type"], RegExp][] = [
@@ -41,7 +46,14 @@ export function parseDiagnosticModality(input: unknown): ModalityQuery | null {
   const form = modalityForm(input);
   for (const [type, words] of MODALITY_WORDS) {
     const found = words.exec(form);
-    if (found) return { type, terms: form.slice(found[0].length).split(/\s+/).filter((word) => word !== "") };
+    if (found)
+      return {
+        type,
+        terms: form
+          .slice(found[0].length)
+          .split(/\s+/)
+          .filter((word) => word !== ""),
+      };
   }
   return null;
 }
@@ -91,11 +103,7 @@ const newestFirst = (rows: readonly Loose[]) => [...rows].sort((a, b) => (studyD
 function studyBody(row: Loose, esc: Escape, noText: boolean): string {
   const summary = text(row.summary).trim();
   const provider = providerLine(row, esc);
-  const report = summary
-    ? `<p translate="no">${esc(summary)}</p>`
-    : noText
-      ? `<p>${copy("В записи нет текста заключения.", "No report text in this record.", esc)}</p>`
-      : `<p translate="no"></p>`;
+  const report = summary ? `<p translate="no">${esc(summary)}</p>` : noText ? `<p>${copy("В записи нет текста заключения.", "No report text in this record.", esc)}</p>` : `<p translate="no"></p>`;
   return report + (provider ? `<p class="small">${provider}</p>` : "");
 }
 

@@ -5,8 +5,7 @@ import { healthOverviewHTML, healthPanelHTML } from "./health-card.ts";
 import { expectInert, parse, XSS } from "./markup-test-kit.ts";
 
 const card = (fragment: DocumentFragment, metric: string) => fragment.querySelector<HTMLElement>(`[data-health-metric="${metric}"]`);
-const metrics = (fragment: DocumentFragment) =>
-  Array.from(fragment.querySelectorAll(".health-reading")).map((element) => element.getAttribute("data-health-metric"));
+const metrics = (fragment: DocumentFragment) => Array.from(fragment.querySelectorAll(".health-reading")).map((element) => element.getAttribute("data-health-metric"));
 
 const sleepOnOverview = { contract_version: "kivo_os.health_display_policy.v1", metrics: { sleep: { primary: "health.summary", secondary: null } } };
 const everywhere = {

@@ -119,12 +119,7 @@ function oxygenNotes(summary: Loose, esc: Escape): string {
   }
   const unverified = Number(record(context.source_review).health_connect_unverified_missing_raw_unit);
   if (Number.isFinite(unverified) && unverified >= 1) {
-    notes.push(
-      `<p role="note">${keyed(
-        "Есть записи SpO₂ Health Connect без подтверждённых исходных единиц и устройства. Они не используются как показания пульсоксиметра или часов.",
-        esc,
-      )}</p>`,
-    );
+    notes.push(`<p role="note">${keyed("Есть записи SpO₂ Health Connect без подтверждённых исходных единиц и устройства. Они не используются как показания пульсоксиметра или часов.", esc)}</p>`);
   }
   return notes.length ? `<div class="oxygen-context">${notes.join("")}</div>` : "";
 }
@@ -157,9 +152,7 @@ function metricCard(metric: Metric, summary: Loose, surface: HealthSurface, read
   const name = `<strong class="metric-name">${keyed(metric.name, esc)}</strong>`;
   const jump = overview && reading && CHART_KEYS.has(metric.chart);
   const heading = jump ? `<button type="button" class="metric-open" data-health-metric-jump="${esc(metric.chart)}">${name}</button>` : name;
-  const edit = readOnly
-    ? ""
-    : EditButton(`Внести новое значение: ${metric.name}`, { "data-manual": metric.code, "data-quick-measurement": true, "data-current": value });
+  const edit = readOnly ? "" : EditButton(`Внести новое значение: ${metric.name}`, { "data-manual": metric.code, "data-quick-measurement": true, "data-current": value });
   const shown = parts ? `<span class="metric-value">${valueHTML(parts, esc)}</span>` : `<span class="metric-value metric-empty">${keyed("Пока нет данных", esc)}</span>`;
   let dateLine = "";
   if (reading) {
@@ -186,13 +179,7 @@ function selfRatingRow(rating: number | null | undefined, esc: Escape): string {
   );
 }
 
-export function healthPanelHTML(
-  panel: unknown,
-  esc: Escape,
-  surface: HealthSurface | string = OVERVIEW,
-  policy: Loose | null = null,
-  options: PanelOptions = {},
-): string {
+export function healthPanelHTML(panel: unknown, esc: Escape, surface: HealthSurface | string = OVERVIEW, policy: Loose | null = null, options: PanelOptions = {}): string {
   const where: HealthSurface = surface === TODAY_SURFACE ? TODAY_SURFACE : OVERVIEW;
   const overview = where === OVERVIEW;
   const readOnly = options.readOnly === true;
@@ -241,14 +228,10 @@ export function healthOverviewHTML(index: unknown, panel: unknown, esc: Escape, 
   const readOnly = options.readOnly === true;
   const wellbeing = record(index);
   const calculated = wellbeing.mode === "calculated" ? ` ${keyed("Расчётное", esc)}` : "";
-  const indexHTML =
-    `<div class="calculated-index"><span>${keyed("Индекс самочувствия", esc)}</span> ` +
-    `<strong>${esc(`${num(wellbeing.score)} / 100`)}</strong>${calculated}</div>`;
+  const indexHTML = `<div class="calculated-index"><span>${keyed("Индекс самочувствия", esc)}</span> ` + `<strong>${esc(`${num(wellbeing.score)} / 100`)}</strong>${calculated}</div>`;
   let notes = symptoms;
   if (!symptoms) {
-    const labels = (Array.isArray(status.symptoms) ? status.symptoms : [])
-      .map((symptom) => (isRecord(symptom) && isPresent(symptom.label) ? String(symptom.label).trim() : ""))
-      .filter(Boolean);
+    const labels = (Array.isArray(status.symptoms) ? status.symptoms : []).map((symptom) => (isRecord(symptom) && isPresent(symptom.label) ? String(symptom.label).trim() : "")).filter(Boolean);
     if (labels.length) notes += `<p class="checkin-symptoms">${esc(labels.join(", "))}</p>`;
     if (isPresent(status.note)) notes += `<p class="checkin-note" translate="no">${esc(String(status.note))}</p>`;
   }

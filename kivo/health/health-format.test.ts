@@ -100,9 +100,7 @@ describe("source labels", () => {
 
   it("joins provider, clinician and specialty, each escaped, the specialty left to translation when known", () => {
     const line = providerLine({ provider: "<b>Клиника</b>", clinician: "Иванова А. А.", specialty: "кардиолог" }, esc);
-    expect(line).toBe(
-      '<span translate="no">&lt;b&gt;Клиника&lt;/b&gt;</span> · <span translate="no">Иванова А. А.</span> · ' + sourceText("кардиолог", esc),
-    );
+    expect(line).toBe('<span translate="no">&lt;b&gt;Клиника&lt;/b&gt;</span> · <span translate="no">Иванова А. А.</span> · ' + sourceText("кардиолог", esc));
     expect(sourceText("кардиолог", esc)).toBe('<span data-i18n="кардиолог">кардиолог</span>');
     expect(providerLine({ specialty: "" }, esc)).toBe("");
     expect(providerLine(null, esc)).toBe("");

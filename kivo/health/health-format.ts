@@ -98,16 +98,34 @@ export function labFlag(result: Record<string, unknown> | null | undefined): str
 // Names of studies the health dictionary may know though no table lists them.
 const STUDY_NAMES = new Set(["Диагностическое исследование", "Радиовизиография"]); /* i18n-ignore */
 const STUDY_PREFIXES = [
-  "Трансвагинальное УЗИ", "УЗИ", "УЗДС", "КТ", "МРТ", "ЭКГ", "ЭЭГ", "ЭГДС", "Рентгенография", "рентгенография", "Маммография", "Дуплексное", /* i18n-ignore */
-  "Конусно", "Холтеровское", "Эхокардиография", "Спирометрия", "Колоноскопия", "Эзофагогастродуоденоскопия", "Видеоколоноскопия", "Ультразвуковое", /* i18n-ignore */
-  "Прицельная", "Ортопантомография", /* i18n-ignore */
+  "Трансвагинальное УЗИ",
+  "УЗИ",
+  "УЗДС",
+  "КТ",
+  "МРТ",
+  "ЭКГ",
+  "ЭЭГ",
+  "ЭГДС",
+  "Рентгенография",
+  "рентгенография",
+  "Маммография",
+  "Дуплексное" /* i18n-ignore */,
+  "Конусно",
+  "Холтеровское",
+  "Эхокардиография",
+  "Спирометрия",
+  "Колоноскопия",
+  "Эзофагогастродуоденоскопия",
+  "Видеоколоноскопия",
+  "Ультразвуковое" /* i18n-ignore */,
+  "Прицельная",
+  "Ортопантомография" /* i18n-ignore */,
 ];
 
 // A source label: translated when the health dictionary has it, else left as printed.
 export function medicalSource(value: unknown, esc: Escape): string {
   if (typeof value === "string" && value !== "Вытянуть карту дня") {
-    const known =
-      labEnglish.has(value) || healthLabelEnglish(value) !== null || STUDY_NAMES.has(value) || STUDY_PREFIXES.some((prefix) => value.startsWith(prefix));
+    const known = labEnglish.has(value) || healthLabelEnglish(value) !== null || STUDY_NAMES.has(value) || STUDY_PREFIXES.some((prefix) => value.startsWith(prefix));
     if (known && translateCopy(value, true) !== value) return `<span data-health-label data-i18n="${esc(value)}">${esc(value)}</span>`;
   }
   return `<span translate="no">${esc(value)}</span>`;

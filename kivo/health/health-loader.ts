@@ -14,9 +14,7 @@ import { check, esc } from "../ui.ts";
 // Blocks that show a failed phone screen's error, when their section is shown.
 const PHONE_ERROR_BLOCKS = ["summaryData", "timelineData", "labsData", "trendData", "insightData", "visitData", "diagnosticsData"];
 // Blocks a child's reduced page empties before loading.
-const CHILD_EMPTIED_BLOCKS = [
-  "summaryData", "timelineData", "labsData", "trendData", "insightData", "visitData", "diagnosticsData", "systemsData", "geneticData", "labTrendAction",
-];
+const CHILD_EMPTIED_BLOCKS = ["summaryData", "timelineData", "labsData", "trendData", "insightData", "visitData", "diagnosticsData", "systemsData", "geneticData", "labTrendAction"];
 const CHILD_READS = ["kivo_health_panel_ui_v2", "kivo_health_today_status_v1", "kivo_wellbeing_index_v1", "kivo_child_permissions_v1"] as const;
 
 export interface HealthLoaderOptions {
@@ -119,9 +117,12 @@ export function createHealthLoader(options: HealthLoaderOptions): HealthLoader {
     try {
       let includeResearch = true;
       if (child) {
-        const [panelAnswer, status, index, permissions] = (await Promise.all(
-          CHILD_READS.map((name) => wait(db.rpc(name), health.readWait).then((result) => check(result))),
-        )) as [Loose | null, Loose | null, Loose | null, Loose | null];
+        const [panelAnswer, status, index, permissions] = (await Promise.all(CHILD_READS.map((name) => wait(db.rpc(name), health.readWait).then((result) => check(result))))) as [
+          Loose | null,
+          Loose | null,
+          Loose | null,
+          Loose | null,
+        ];
         if (!current()) return;
         const modules = isRecord(permissions?.modules) ? permissions.modules : {};
         includeResearch = modules.health_extended === true;

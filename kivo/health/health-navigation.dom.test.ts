@@ -23,14 +23,16 @@ function start(html = healthPageHTML()): HealthNavigation {
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => root.querySelector<T>(selector)!;
 const tab = (key: string) => $<HTMLButtonElement>(`[data-health-section="${key}"]`);
 const pressed = () => Array.from(root.querySelectorAll("[data-health-section][aria-pressed='true']")).map((button) => button.getAttribute("data-health-section"));
-const activePanels = () =>
-  Array.from(root.querySelectorAll("[data-health-panel]:not([data-health-inactive])")).map((panel) => panel.getAttribute("data-health-panel"));
+const activePanels = () => Array.from(root.querySelectorAll("[data-health-panel]:not([data-health-inactive])")).map((panel) => panel.getAttribute("data-health-panel"));
 const key = (target: Element, name: string) => {
   const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true });
   target.dispatchEvent(event);
   return event;
 };
-const visibleTabs = () => Array.from(root.querySelectorAll<HTMLElement>("[data-health-section]")).filter((button) => !button.hidden).map((button) => button.getAttribute("data-health-section"));
+const visibleTabs = () =>
+  Array.from(root.querySelectorAll<HTMLElement>("[data-health-section]"))
+    .filter((button) => !button.hidden)
+    .map((button) => button.getAttribute("data-health-section"));
 
 function finding(level: string, title: string, extra: Record<string, string> = {}): string {
   const attributes = Object.entries({ "data-health-level": level, "data-health-title": title, ...extra })

@@ -79,8 +79,7 @@ function toggleAttribute(element: Element, name: string, on: boolean): void {
   if (element.hasAttribute(name) !== on) element.toggleAttribute(name, on);
 }
 
-const bilingual = (ru: string, en: string, isEnglish: boolean) =>
-  `<span data-health-copy data-i18n-skip data-health-ru="${esc(ru)}" data-health-en="${esc(en)}">${esc(isEnglish ? en : ru)}</span>`;
+const bilingual = (ru: string, en: string, isEnglish: boolean) => `<span data-health-copy data-i18n-skip data-health-ru="${esc(ru)}" data-health-en="${esc(en)}">${esc(isEnglish ? en : ru)}</span>`;
 
 export function initHealthNavigation(root: HTMLElement | null | undefined): HealthNavigation | null {
   if (!root) return null;
@@ -115,7 +114,12 @@ function createController(root: HTMLElement, nav: HTMLElement): HealthNavigation
     return element !== null;
   };
   const panels = () => Array.from(root.querySelectorAll<HTMLElement>("[data-health-panel]"));
-  const availableKeys = () => new Set(panels().filter(available).map((panel) => panel.getAttribute("data-health-panel") ?? ""));
+  const availableKeys = () =>
+    new Set(
+      panels()
+        .filter(available)
+        .map((panel) => panel.getAttribute("data-health-panel") ?? ""),
+    );
   const tabs = () => Array.from(nav.querySelectorAll<HTMLElement>("button[data-health-section]"));
   const insightSlot = () => root.querySelector<HTMLElement>('[id$="insightData"]');
 
@@ -182,30 +186,18 @@ function createController(root: HTMLElement, nav: HTMLElement): HealthNavigation
     const permitted = available(slot.closest("[data-health-panel]") ?? slot);
     const all = Array.from(slot.querySelectorAll(LEVELS));
     const shown = overviewFindings(all);
-    const error =
-      slot.getAttribute("data-health-state") === "error" || slot.querySelector('.kivo-error, .error, [data-health-state="error"]') !== null;
-    const loading =
-      slot.getAttribute("data-health-state") === "loading" || slot.getAttribute("aria-busy") === "true" || slot.querySelector(".health-loading") !== null;
+    const error = slot.getAttribute("data-health-state") === "error" || slot.querySelector('.kivo-error, .error, [data-health-state="error"]') !== null;
+    const loading = slot.getAttribute("data-health-state") === "loading" || slot.getAttribute("aria-busy") === "true" || slot.querySelector(".health-loading") !== null;
     const card = box.closest<HTMLElement>(".health-current");
     if (shown.length > 0 && card && card.firstElementChild !== box) card.prepend(box);
     const en = english(doc);
     const titles = shown.map(findingTitle);
-    const signature = JSON.stringify([
-      permitted,
-      error,
-      loading,
-      titles,
-      shown.map((element) => element.getAttribute("data-health-level")),
-      shown.map((element) => all.indexOf(element)),
-      en,
-    ]);
+    const signature = JSON.stringify([permitted, error, loading, titles, shown.map((element) => element.getAttribute("data-health-level")), shown.map((element) => all.indexOf(element)), en]);
     if (signature === attentionSignature) return;
     attentionSignature = signature;
     setHidden(box, !(permitted && !loading && (error || shown.length > 0)));
     if (!permitted) return;
-    let html = error
-      ? `<p class="small" data-i18n-skip>${bilingual("Наблюдения не загрузились. Остальные разделы доступны.", "Findings could not be loaded. Other sections remain available.", en)}</p>`
-      : "";
+    let html = error ? `<p class="small" data-i18n-skip>${bilingual("Наблюдения не загрузились. Остальные разделы доступны.", "Findings could not be loaded. Other sections remain available.", en)}</p>` : "";
     html += shown
       .map(
         (element, index) =>

@@ -43,9 +43,7 @@ interface GeneticsMarks {
 function geneticsCard(child: string | null, offline: boolean, marks: GeneticsMarks | null): string {
   const panel = marks ? ` data-health-panel="genetics" aria-labelledby="${esc(marks.prefix)}health-tab-genetics"` : "";
   // Beside the server slot, which the genetics screens hide, the report the backend published for this person.
-  const server = offline
-    ? ""
-    : `<div id="${esc(marks?.prefix ?? "")}geneticData" data-genetic-server hidden></div><div class="genetics-published small" data-genetics-published></div>`;
+  const server = offline ? "" : `<div id="${esc(marks?.prefix ?? "")}geneticData" data-genetic-server hidden></div><div class="genetics-published small" data-genetics-published></div>`;
   return (
     `<section class="genetics-context-card" data-genetics-context-card${panel}>${heading(2, "Генетический контекст")}` +
     `<div class="local-genetics-panel" data-local-genetics-panel="${esc(child ?? "")}" hidden></div>${server}</section>`
@@ -70,8 +68,7 @@ export function healthPageHTML({ prefix = "", child = null }: HealthPageOptions 
     : "";
   const tabs = HEALTH_TABS.map(
     ([key, ru, en, glyph]) =>
-      `<button type="button" class="health-tab" id="${id(`health-tab-${key}`)}" data-health-section="${key}" aria-pressed="${key === "overview"}">` +
-      `${icon(glyph)}${copy(ru, en, esc)}</button>`,
+      `<button type="button" class="health-tab" id="${id(`health-tab-${key}`)}" data-health-section="${key}" aria-pressed="${key === "overview"}">` + `${icon(glyph)}${copy(ru, en, esc)}</button>`,
   ).join("");
   const wellbeing = own
     ? `<button type="button" class="kivo-button health-wellbeing-action" data-wellbeing data-labelled-action><span class="health-plus" aria-hidden="true">${utilityIcon("plus")}</span>` +

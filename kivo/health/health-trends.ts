@@ -58,9 +58,7 @@ export function trendCards(index: unknown, measurements: unknown, render: ChartR
       key: metric.key,
       label: metric.label,
       unit: metric.unit,
-      points: rows
-        .filter((row) => typeof row.metric_code === "string" && metric.codes.includes(row.metric_code))
-        .map((row) => ({ date: row.measured_at, value: row.value_numeric })),
+      points: rows.filter((row) => typeof row.metric_code === "string" && metric.codes.includes(row.metric_code)).map((row) => ({ date: row.measured_at, value: row.value_numeric })),
     })),
   ];
   const html = charts

@@ -31,7 +31,11 @@ describe("mountHypotheses", () => {
   });
 
   it("replaces the earlier cards, and counts a rule as new by its metrics and mode, not its title", async () => {
-    const { first, $ } = mounted([answer({ items: [auto("sleep-1", "steps-1")] }), answer({ items: [auto("sleep-1", "steps-1")] }), answer({ items: [auto("sleep-1", "steps-1"), auto("sleep-1", "steps-1", "inverse")] })]);
+    const { first, $ } = mounted([
+      answer({ items: [auto("sleep-1", "steps-1")] }),
+      answer({ items: [auto("sleep-1", "steps-1")] }),
+      answer({ items: [auto("sleep-1", "steps-1"), auto("sleep-1", "steps-1", "inverse")] }),
+    ]);
     await first;
     expect($("[data-hyp-list]").textContent).toBe("");
     expect($("[data-hyp-saved]").hidden).toBe(true);
@@ -96,7 +100,16 @@ describe("the evidence", () => {
     const review = {
       mode: "metabolic",
       format: 2,
-      rows: [{ label: "Глюкоза", unit: "ммоль/л", readings: [{ date: "2026-05-10", value: 5.1, weightDate: "2026-05-07", kg: 70 }, { date: "2026-08-01", value: 5.4, weightDate: "2026-08-01", kg: 71 }] }],
+      rows: [
+        {
+          label: "Глюкоза",
+          unit: "ммоль/л",
+          readings: [
+            { date: "2026-05-10", value: 5.1, weightDate: "2026-05-07", kg: 70 },
+            { date: "2026-08-01", value: 5.4, weightDate: "2026-08-01", kg: 71 },
+          ],
+        },
+      ],
     };
     const box = document.createElement("div");
     box.innerHTML = evidence(review, t);
@@ -110,7 +123,17 @@ describe("the evidence", () => {
       mode: "inflammation_nicotine",
       format: 2,
       anchor: "2026-06-01",
-      rows: [{ label: "СРБ", unit: "мг/л", readings: [{ date: "2026-03-01", value: 4, lab: "А", phase: "before" }, { date: "2026-05-01", value: 6, lab: "Б", phase: "before" }, { date: "2026-09-01", value: 2, lab: "А", phase: "after" }] }],
+      rows: [
+        {
+          label: "СРБ",
+          unit: "мг/л",
+          readings: [
+            { date: "2026-03-01", value: 4, lab: "А", phase: "before" },
+            { date: "2026-05-01", value: 6, lab: "Б", phase: "before" },
+            { date: "2026-09-01", value: 2, lab: "А", phase: "after" },
+          ],
+        },
+      ],
     };
     const box = document.createElement("div");
     box.innerHTML = evidence(review, t);

@@ -38,8 +38,7 @@ export function hypothesisText(en: boolean) {
     if (!isDay(head)) return "—";
     return en ? head : `${head.slice(8, 10)}.${head.slice(5, 7)}.${head.slice(0, 4)}`;
   };
-  const number = (value: unknown) =>
-    typeof value === "number" && Number.isFinite(value) ? new Intl.NumberFormat(en ? "en-US" : "ru-RU", { maximumFractionDigits: 6 }).format(value) : "—";
+  const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? new Intl.NumberFormat(en ? "en-US" : "ru-RU", { maximumFractionDigits: 6 }).format(value) : "—");
   const point = (value: unknown, unit: unknown) => {
     if (!Array.isArray(value) || value.length < 2) return "—";
     return `${number(value[1])} ${textOf(unit)} · ${day(value[0])}`;
@@ -81,8 +80,7 @@ export function outcomeLabel(review: Loose, t: Text): string {
 }
 
 const note = (text: string) => `<p class="hyp-note">${text}</p>`;
-const values = (entries: [string, string][], extra = "") =>
-  `<dl class="hyp-values${extra}">${entries.map(([term, value]) => `<dt>${term}</dt><dd>${value}</dd>`).join("")}</dl>`;
+const values = (entries: [string, string][], extra = "") => `<dl class="hyp-values${extra}">${entries.map(([term, value]) => `<dt>${term}</dt><dd>${value}</dd>`).join("")}</dl>`;
 
 function cycleEvidence(review: Loose, t: Text): string {
   const cycles = typeof review.cycles === "number" ? review.cycles : null;
@@ -149,7 +147,11 @@ function journalEvidence(review: Loose, t: Text): string {
   const all: Reading[] = rows.flatMap((row) => list(row.readings).map((reading) => ({ row, reading })));
   all.sort((a, b) => (textOf(b.reading.date) < textOf(a.reading.date) ? -1 : textOf(b.reading.date) > textOf(a.reading.date) ? 1 : 0));
   const valueText = ({ row, reading }: Reading) => `${t.number(reading.value)} ${textOf(row.unit)}`;
-  const sourceText = ({ reading }: Reading) => [reading.lab, reading.material, reading.method].map(textOf).filter((part) => part !== "").join(" · ");
+  const sourceText = ({ reading }: Reading) =>
+    [reading.lab, reading.material, reading.method]
+      .map(textOf)
+      .filter((part) => part !== "")
+      .join(" · ");
   if (all.length === 0) return note(esc(say(review.mode === "inflammation_nicotine" && !review.anchor ? "quitFirst" : "noYearReadings")));
   const full =
     `<details class="hyp-evidence"><summary>${esc(`${say("allReadings")} (${all.length})`)}</summary>` +
@@ -163,7 +165,14 @@ function journalEvidence(review: Loose, t: Text): string {
     const weighings = new Set(matched.map((entry) => textOf(entry.reading.weightDate).slice(0, 10))).size;
     out += note(esc(`${say("weighed1")}${matched.length}${say("weighed2")}${all.length}${say("weighed3")}${weighings}${say("weighed4")}`));
     const distinct = rows
-      .filter((row) => new Set(list(row.readings).map((reading) => textOf(reading.weightDate).slice(0, 10)).filter((day) => day !== "")).size >= 2)
+      .filter(
+        (row) =>
+          new Set(
+            list(row.readings)
+              .map((reading) => textOf(reading.weightDate).slice(0, 10))
+              .filter((day) => day !== ""),
+          ).size >= 2,
+      )
       .map((row) => textOf(row.label));
     if (distinct.length > 0) out += note(esc(`${say("distinctWeighed")}${distinct.join(", ")}.`));
     const blocks = new Map<string, Reading[]>();
@@ -192,8 +201,7 @@ function journalEvidence(review: Loose, t: Text): string {
   if (review.mode === "inflammation_nicotine") {
     let both = 0;
     let labsDiffer = false;
-    const side = (entry: Reading | undefined) =>
-      entry ? [valueText(entry), t.day(entry.reading.date), textOf(entry.reading.lab) || say("unknownLab")].join(" · ") : say("noEntry");
+    const side = (entry: Reading | undefined) => (entry ? [valueText(entry), t.day(entry.reading.date), textOf(entry.reading.lab) || say("unknownLab")].join(" · ") : say("noEntry"));
     const sides = rows.map((row): [string, string] => {
       const own = list(row.readings).map((reading) => ({ row, reading }));
       const after = own.filter((entry) => entry.reading.phase === "after").pop();
@@ -247,10 +255,7 @@ export function reviewCard(item: Loose, t: Text): string {
   const created = t.day(item.created);
   const rule = describe(item, t);
   const title = textOf(item.title) || rule;
-  const period =
-    typeof review.days === "number"
-      ? note(`${rule && rule !== title ? `${esc(rule)} · ` : ""}${esc(t.say("period"))} · ${esc(t.number(review.days))}${esc(t.say("daysShort"))}`)
-      : "";
+  const period = typeof review.days === "number" ? note(`${rule && rule !== title ? `${esc(rule)} · ` : ""}${esc(t.say("period"))} · ${esc(t.number(review.days))}${esc(t.say("daysShort"))}`) : "";
   return (
     `<article class="hyp-card"><p class="hyp-meta">${esc(origin)}${created !== "—" ? ` · ${esc(created)}` : ""} <span class="hyp-state">${esc(outcomeLabel(review, t))}</span></p>` +
     `<h4>${esc(title)}</h4>${textOf(item.body) ? `<p>${esc(textOf(item.body))}</p>` : ""}${period}${evidence(review, t)}</article>`
@@ -405,7 +410,9 @@ export function mountHypotheses(root: HTMLElement, options: HypothesesOptions): 
       `<form class="hyp-editor" novalidate>` +
       `<label class="kivo-field"><span>${esc(say("formTitle"))}</span><input class="kivo-control" name="title" required maxlength="160" autocomplete="off" placeholder="${esc(say("formPlaceholder"))}"></label>` +
       `<label class="kivo-field"><span>${esc(say("formMode"))}</span><select class="kivo-control" name="mode">` +
-      (["same", "inverse", "up", "down"] as const).map((mode) => `<option value="${mode}">${esc(say(mode === "same" ? "modeSame" : mode === "inverse" ? "modeInverse" : mode === "up" ? "modeUp" : "modeDown"))}</option>`).join("") +
+      (["same", "inverse", "up", "down"] as const)
+        .map((mode) => `<option value="${mode}">${esc(say(mode === "same" ? "modeSame" : mode === "inverse" ? "modeInverse" : mode === "up" ? "modeUp" : "modeDown"))}</option>`)
+        .join("") +
       `</select></label><div class="hyp-pair">` +
       `<label class="kivo-field"><span>${esc(say("formA"))}</span><select class="kivo-control" name="a" required>${choose}</select></label>` +
       `<label class="kivo-field" data-hyp-second><span>${esc(say("formB"))}</span><select class="kivo-control" name="b" required>${choose}</select></label></div>` +

@@ -64,13 +64,7 @@ export function savedHypothesesHTML(hypotheses: readonly Loose[], esc: Escape): 
 
 // One comparison per box: tried while its disclosure is open, one read at a
 // time, and never again once complete.
-export function bindComparison(
-  box: HTMLElement,
-  read: () => Promise<[measurements: unknown, labs: unknown, failed: boolean]>,
-  current: () => boolean,
-  esc: Escape,
-  en: boolean,
-): void {
+export function bindComparison(box: HTMLElement, read: () => Promise<[measurements: unknown, labs: unknown, failed: boolean]>, current: () => boolean, esc: Escape, en: boolean): void {
   const disclosure = box.parentElement?.closest("details") ?? null;
   let running = false;
   let done = false;

@@ -37,7 +37,7 @@ function seriesLabel(analyte: Loose, material: Loose, direction: string): string
     text(material.material),
     direction,
     material.panel ? PANEL_WORDS : "",
-    direction === COAGULATION ? "коагулология" : "", /* i18n-ignore */
+    direction === COAGULATION ? "коагулология" : "" /* i18n-ignore */,
     labEnglish.get(name) ?? "",
     ...list(analyte.points).map((point) => text(point.analyte_raw) || text(point.analyte_name_raw)),
   ];
@@ -66,9 +66,7 @@ export function filterLabDynamics(data: Loose, filter: LabFilter = {}): Loose {
         const label = terms.length ? seriesLabel(analyte, material, direction) : "";
         const rest = terms.filter((term) => !label.includes(term));
         const dotted = rest.some((term) => term.includes("."));
-        const points = list(analyte.points).filter(
-          (point) => withinPeriod(pointDate(point), start, to) && (rest.length === 0 || rest.every((term) => pointText(point, dotted).includes(term))),
-        );
+        const points = list(analyte.points).filter((point) => withinPeriod(pointDate(point), start, to) && (rest.length === 0 || rest.every((term) => pointText(point, dotted).includes(term))));
         // A series whose newest points all pass keeps its count: what it left out is older still.
         const whole = points.length === list(analyte.points).length;
         if (points.length) analytes.push(whole ? { ...analyte, points } : { ...analyte, points, points_count: points.length, points_total: undefined });
@@ -155,7 +153,10 @@ function pointRow(point: Loose, esc: Escape): string {
 export function labPointsHTML(points: readonly Loose[], esc: Escape, rows: number = points.length): string {
   return (
     `<div class="tablewrap lab-measurements"><table><thead><tr><th>${keyed("Дата", esc)}</th><th>${keyed("Значение", esc)}</th><th>${keyed("Референс", esc)}</th></tr></thead>` +
-    `<tbody>${points.slice(0, rows).map((point) => pointRow(point, esc)).join("")}</tbody></table></div>`
+    `<tbody>${points
+      .slice(0, rows)
+      .map((point) => pointRow(point, esc))
+      .join("")}</tbody></table></div>`
   );
 }
 
@@ -189,9 +190,7 @@ function paintSeries(details: HTMLDetailsElement, analyte: Loose, esc: Escape, m
   let left = hiddenPoints(analyte);
   let shown = 0;
   const paint = () => {
-    body.innerHTML =
-      labPointsHTML(points, esc, shown) +
-      (shown < points.length + left ? `<button type="button" class="kivo-button" data-lab-more>${keyed("Показать ещё", esc)}</button>` : "");
+    body.innerHTML = labPointsHTML(points, esc, shown) + (shown < points.length + left ? `<button type="button" class="kivo-button" data-lab-more>${keyed("Показать ещё", esc)}</button>` : "");
     body.querySelector("[data-lab-more]")?.addEventListener("click", () => void step());
   };
   const step = async () => {
@@ -306,10 +305,14 @@ export function mountLabDynamics(node: HTMLElement, data: Loose, esc: Escape, al
     if (analyte) paintSeries(details, analyte, esc, more);
   };
   // A series paints its table when it is first opened, by any means.
-  node.addEventListener("toggle", (event) => {
-    const details = event.target;
-    if (details instanceof HTMLElement && details.matches("details[data-lab-series]") && (details as HTMLDetailsElement).open) paint(details as HTMLDetailsElement);
-  }, true);
+  node.addEventListener(
+    "toggle",
+    (event) => {
+      const details = event.target;
+      if (details instanceof HTMLElement && details.matches("details[data-lab-series]") && (details as HTMLDetailsElement).open) paint(details as HTMLDetailsElement);
+    },
+    true,
+  );
   node.addEventListener("click", (event) => {
     const summary = (event.target as Element | null)?.closest?.("summary");
     const details = summary?.parentElement;

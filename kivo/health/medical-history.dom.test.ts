@@ -193,7 +193,10 @@ describe("the medical history", () => {
     $("[data-history-retry]").click();
     await flush();
     expect(node.querySelectorAll("[data-document-id]")).toHaveLength(80);
-    for (const answer of [{ contract_version: "other", items: [] }, { contract_version: HISTORY, items: [], pagination: { offset: 0, total: 5 } }]) {
+    for (const answer of [
+      { contract_version: "other", items: [] },
+      { contract_version: HISTORY, items: [], pagination: { offset: 0, total: 5 } },
+    ]) {
       const fake = createTestClient({ kivo_medical_history_v1: answer });
       await expect(createMedicalHistory({ db: fake.db, esc, valid: () => true })).rejects.toThrow(/history_contract|history_no_progress/);
     }
@@ -231,7 +234,10 @@ describe("the follow-ups", () => {
     expect(entries.map((entry) => entry.querySelector("[data-source-report]")?.getAttribute("data-source-report") ?? null)).toEqual(["doc-1", "doc-2", "doc-3", null]);
     expect(entries[2]!.querySelector("time")?.textContent).toBe("02.04.2025");
     const lookups = rpc.mock.calls.filter(([, args]) => (args as Loose).p_from !== undefined).map(([name, args]) => [name, (args as Loose).p_from, (args as Loose).p_limit]);
-    expect(lookups).toEqual([["kivo_medical_history_v1", "2025-04-02", 100], ["kivo_diagnostics_ui_v2", "2025-04-02", 100]]);
+    expect(lookups).toEqual([
+      ["kivo_medical_history_v1", "2025-04-02", 100],
+      ["kivo_diagnostics_ui_v2", "2025-04-02", 100],
+    ]);
     expect(rpc).toHaveBeenCalledWith("kivo_medical_followups_v1", { p_year: null, p_timezone: "Europe/Moscow" });
   });
 

@@ -49,7 +49,8 @@ export const isListed = (record: Loose): boolean => !NOT_LISTED.has(text(record.
 // A laboratory record without a single result (and no histology) stays as a document.
 export function attachLabDocument(record: Loose): Loose {
   const title = text(record.title).toLowerCase();
-  if (LAB_CATEGORIES.has(text(record.category)) && record.lab_result_count === 0 && !title.includes("гистолог") && !title.includes("histolog")) { /* i18n-ignore */
+  if (LAB_CATEGORIES.has(text(record.category)) && record.lab_result_count === 0 && !title.includes("гистолог") && !title.includes("histolog")) {
+    /* i18n-ignore */
     return { ...record, category: LAB_DOCUMENTS, [ATTACHED]: true };
   }
   return record;
@@ -218,9 +219,7 @@ export async function createMedicalHistory({ db, esc, valid }: MedicalHistoryOpt
     if (!view || !valid()) return;
     const target = view.querySelector<HTMLElement>("[data-history-list]");
     if (!target) return;
-    const open = new Set(
-      [...target.querySelectorAll<HTMLDetailsElement>("details[open]")].map((details) => details.getAttribute("data-document-id") ?? `group:${details.getAttribute("data-history-group")}`),
-    );
+    const open = new Set([...target.querySelectorAll<HTMLDetailsElement>("details[open]")].map((details) => details.getAttribute("data-document-id") ?? `group:${details.getAttribute("data-history-group")}`));
     target.innerHTML = listHTML();
     const groups = [...target.querySelectorAll<HTMLDetailsElement>("details[data-history-group]")];
     for (const details of target.querySelectorAll<HTMLDetailsElement>("details")) {

@@ -126,7 +126,11 @@ describe("the genetics card", () => {
   const published = () => root.querySelector<HTMLElement>("[data-genetics-context-card] [data-genetics-published]")!;
 
   it.each<[string, Record<string, Answer>, string]>([
-    ["the report the backend published", { kivo_genetic_source_coverage_v1: coverageReport(), kivo_genetic_exact_followup_v1: null }, "Варианты сопоставлены со справочником ClinVar. Клинического заключения по этому сопоставлению пока нет."],
+    [
+      "the report the backend published",
+      { kivo_genetic_source_coverage_v1: coverageReport(), kivo_genetic_exact_followup_v1: null },
+      "Варианты сопоставлены со справочником ClinVar. Клинического заключения по этому сопоставлению пока нет.",
+    ],
     ["that no report is published yet", { kivo_genetic_source_coverage_v1: null }, "Сводного отчёта для этого импорта пока нет."],
   ])("shows %s for the person, beside the server slot the genetics screens hide", async (_name, answers, text) => {
     const { db, rpc } = client(undefined, answers);
@@ -242,7 +246,10 @@ describe("the blocks of a load", () => {
     const ids = [...markup.matchAll(/ id="([^"]+)"/g)].map((match) => match[1]);
     expect(ids.every((id) => id!.startsWith("child-health-"))).toBe(true);
 
-    const studies = [{ id: "s1", title: "ЭКГ", modality: "Сердце и сосуды", date: "2026-03-01" }, { id: "s2", title: "УЗИ щитовидной железы", modality: "УЗИ", date: "2026-02-01" }];
+    const studies = [
+      { id: "s1", title: "ЭКГ", modality: "Сердце и сосуды", date: "2026-03-01" },
+      { id: "s2", title: "УЗИ щитовидной железы", modality: "УЗИ", date: "2026-02-01" },
+    ];
     await Promise.all(medicalBlocks(options({ idPrefix: "child-health-", owner: "kid", db: client(undefined, { kivo_diagnostics_ui_v2: paged(DIAGNOSTICS, studies) }).db })));
     await flush();
     const field = root.querySelector<HTMLInputElement>("#child-health-diagnosticSearch")!;
@@ -254,16 +261,27 @@ describe("the blocks of a load", () => {
 });
 
 describe("the overview's reads", () => {
-  const checkin = (occurred: string, text: string, id = text) => ({ id, owner_id: "owner-1", entry_type: "complaint", occurred_at: occurred, text_raw: text, metadata: { source: "kivo_os_manual", kind: "symptom_checkin", notes: "с утра" } });
+  const checkin = (occurred: string, text: string, id = text) => ({
+    id,
+    owner_id: "owner-1",
+    entry_type: "complaint",
+    occurred_at: occurred,
+    text_raw: text,
+    metadata: { source: "kivo_os_manual", kind: "symptom_checkin", notes: "с утра" },
+  });
   const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
 
   it("lists today's symptom check-ins with their edit buttons, and reads the own latest check-in when the day has none", async () => {
     const yesterday = new Date(Date.now() - 86_400_000);
     const late = new Date(Date.UTC(yesterday.getUTCFullYear(), yesterday.getUTCMonth(), yesterday.getUTCDate(), 20, 59)).toISOString();
-    const { db, fake } = client(undefined, {}, {
-      medical_entries: [checkin(new Date().toISOString(), "Кашель", "today"), checkin(late, "Насморк", "yesterday")],
-      health_events: [{ owner_id: "owner-1", event_type: "wellbeing_checkin", occurred_at: hoursAgo(1), metadata: { rating: 4 }, notes: XSS }],
-    });
+    const { db, fake } = client(
+      undefined,
+      {},
+      {
+        medical_entries: [checkin(new Date().toISOString(), "Кашель", "today"), checkin(late, "Насморк", "yesterday")],
+        health_events: [{ owner_id: "owner-1", event_type: "wellbeing_checkin", occurred_at: hoursAgo(1), metadata: { rating: 4 }, notes: XSS }],
+      },
+    );
     await Promise.all(medicalBlocks(options({ db })));
     const summary = root.querySelector("#summaryData")!;
     expect([...summary.querySelectorAll(".entry")].map((entry) => entry.querySelector("span")?.textContent)).toEqual(["Кашель"]);
@@ -300,7 +318,10 @@ describe("the overview's reads", () => {
 
   it("fills the recent diagnostics after writing, and shows their own failure in their place", async () => {
     const studies = [{ title: "ЭКГ", date: "2026-03-01", provider: "Клиника" }];
-    const { db, rpc } = client({ contract_version: PANEL, labs: { panels: [{ date: "2026-03-02", title: "Биохимия", results: [{ analyte: "Глюкоза", value: 5.2, unit: "ммоль/л" }] }] } }, { kivo_diagnostics_ui_v2: paged(DIAGNOSTICS, studies) });
+    const { db, rpc } = client(
+      { contract_version: PANEL, labs: { panels: [{ date: "2026-03-02", title: "Биохимия", results: [{ analyte: "Глюкоза", value: 5.2, unit: "ммоль/л" }] }] } },
+      { kivo_diagnostics_ui_v2: paged(DIAGNOSTICS, studies) },
+    );
     await Promise.all(medicalBlocks(options({ db })));
     await flush();
     expect(rpc).toHaveBeenCalledWith("kivo_diagnostics_ui_v2", { p_query: null, p_limit: 5, p_offset: 0 });
@@ -433,7 +454,17 @@ describe("the diagnostics and laboratory blocks", () => {
 });
 
 describe("the diary cards under the overview", () => {
-  const reading = { id: "g1", owner_id: "owner-1", metric_code: "glucose", value_numeric: 6.2, unit_raw: "mmol/L", unit_normalized: "mmol/L", measured_at: "2026-12-26T04:00:00.000Z", verified: true, metadata: { source: "kivo_os_manual", context: "fasting" } };
+  const reading = {
+    id: "g1",
+    owner_id: "owner-1",
+    metric_code: "glucose",
+    value_numeric: 6.2,
+    unit_raw: "mmol/L",
+    unit_normalized: "mmol/L",
+    measured_at: "2026-12-26T04:00:00.000Z",
+    verified: true,
+    metadata: { source: "kivo_os_manual", context: "fasting" },
+  };
   let failures: number;
   let asked: number;
 

@@ -138,8 +138,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
   const includeResearch = options.includeResearch ?? true;
   const held = isRecord(options.today?.health) ? (options.today!.health as Loose) : {};
 
-  const byId = (name: string): HTMLElement | null =>
-    root ? (root as ParentNode).querySelector<HTMLElement>(`[id="${(prefix + name).replace(/["\\]/g, "\\$&")}"]`) : null;
+  const byId = (name: string): HTMLElement | null => (root ? (root as ParentNode).querySelector<HTMLElement>(`[id="${(prefix + name).replace(/["\\]/g, "\\$&")}"]`) : null);
   const belongs = (slot: Element) => !options.section || slot.closest("[data-health-panel]")?.getAttribute("data-health-panel") === options.section;
   // Bare ids of block markup get the copy's prefix.
   const prefixed = (markup: string) => (prefix ? markup.replace(/ (id|data-medical-search)="/g, ` $1="${prefix}`) : markup);
@@ -181,14 +180,10 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
   // Read at once; a failure is the summary block's to show.
   panel().catch(() => undefined);
 
-  const getLabs = retained(
-    (): Promise<Loose> =>
-      contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null }).then((answer) => normalizeLabs(answer) as Loose),
-  );
+  const getLabs = retained((): Promise<Loose> => contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null }).then((answer) => normalizeLabs(answer) as Loose));
   // Every point of each series, for a series read past the newest ones the list carries.
-  const getAllLabs = retained(
-    (): Promise<Loose> =>
-      contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null, p_points: "all" }).then((answer) => normalizeLabs(answer) as Loose),
+  const getAllLabs = retained((): Promise<Loose> =>
+    contract(LAB_DYNAMICS_PROCEDURE, LAB_DYNAMICS_CONTRACT, { p_from: null, p_to: null, p_query: null, p_points: "all" }).then((answer) => normalizeLabs(answer) as Loose),
   );
   const labList = async (labs: Loose): Promise<Loose> => {
     let hints: Map<string, SourceHint> = new Map();
@@ -233,11 +228,8 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
   const lazyBlock = (name: string, key: string, job: BlockJob) => whenShown(name, key, () => block(name, job));
 
   // The load's one reasoning report, for the visit summary and the live findings.
-  const reasoning = retained(
-    (): Promise<ReasoningReport | undefined> =>
-      import("../medical-runtime/reasoning/account-reasoning.ts").then((feed) =>
-        feed.accountReasoning(db, owner, current, isRecord(options.today?.profile) ? options.today.profile : null),
-      ),
+  const reasoning = retained((): Promise<ReasoningReport | undefined> =>
+    import("../medical-runtime/reasoning/account-reasoning.ts").then((feed) => feed.accountReasoning(db, owner, current, isRecord(options.today?.profile) ? options.today.profile : null)),
   );
   const reasoningViews = () => import("../medical-runtime/reasoning/local-reasoning.ts");
 
@@ -246,10 +238,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     return lazyBlock("systemsData", "dynamics", async () => bodySystemsHTML(await getLabs(), localDay(), esc));
   }
 
-  const trends = () =>
-    lazyBlock("trendData", "dynamics", () =>
-      trendBlock({ db, owner, esc, includeResearch, getLabs, current, byId, bind: (step) => void bind(step) }),
-    );
+  const trends = () => lazyBlock("trendData", "dynamics", () => trendBlock({ db, owner, esc, includeResearch, getLabs, current, byId, bind: (step) => void bind(step) }));
 
   const visit = () =>
     lazyBlock("visitData", "visit", async () => {
@@ -316,10 +305,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
     const marked = status && (status.marked === true || (status.rating !== null && status.rating !== undefined));
     if (marked || options.readOnly || held.checkedLatest) return status;
     try {
-      const answer = await table("health_events", "occurred_at,value_numeric,metadata,notes")
-        .eq("event_type", "wellbeing_checkin")
-        .order("occurred_at", { ascending: false })
-        .limit(1);
+      const answer = await table("health_events", "occurred_at,value_numeric,metadata,notes").eq("event_type", "wellbeing_checkin").order("occurred_at", { ascending: false }).limit(1);
       const row = list(answer.data)[0];
       if (answer.error || !row) return status;
       const meta = isRecord(row.metadata) ? row.metadata : {};
@@ -334,10 +320,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
   function symptomEntry(row: Loose): string {
     const meta = isRecord(row.metadata) ? row.metadata : {};
     const notes = typeof meta.notes === "string" && meta.notes.trim() !== "" ? `<p translate="no">${esc(meta.notes)}</p>` : "";
-    return (
-      `<div class="entry">${medicalSource(row.text_raw, esc)}${options.readOnly ? "" : symptomEditButton(row.id)}` +
-      `<p class="small">${esc(date(row.occurred_at))}</p>${notes}</div>`
-    );
+    return `<div class="entry">${medicalSource(row.text_raw, esc)}${options.readOnly ? "" : symptomEditButton(row.id)}` + `<p class="small">${esc(date(row.occurred_at))}</p>${notes}</div>`;
   }
 
   function childDiaries(en: boolean): string {
@@ -402,9 +385,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
   async function summary(): Promise<string> {
     const data = await panel();
     const today = localDay();
-    const rows: Loose[] = options.loadSymptoms
-      ? list(await options.loadSymptoms())
-      : ((await recentSymptoms(db, (name) => table(name) as never, SYMPTOM_ROWS, { includeRating: false })) as unknown as Loose[]);
+    const rows: Loose[] = options.loadSymptoms ? list(await options.loadSymptoms()) : ((await recentSymptoms(db, (name) => table(name) as never, SYMPTOM_ROWS, { includeRating: false })) as unknown as Loose[]);
     const todays = rows.filter((row) => dayOfInstant(row.occurred_at instanceof Date ? row.occurred_at.toISOString() : row.occurred_at, timezone()) === today);
     const index = isRecord(held.wellbeing_index) ? held.wellbeing_index : isRecord(data.wellbeing_index) ? data.wellbeing_index : {};
     const status = await ownCheckin(isRecord(held.today_status) ? held.today_status : null);
@@ -414,8 +395,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
       ? `<details class="recent-health-tests"><summary>${copy("Последние исследования", "Recent tests and reports", esc)}</summary>` +
         (options.section === "overview"
           ? `<section></section>`
-          : `<section>${recentLabsHTML(data.labs, esc)}</section>` +
-            `<section><h3>${keyed("Недавняя диагностика", esc)}</h3><div id="recentDiagnostics">${statusLine(esc)}</div></section>`) +
+          : `<section>${recentLabsHTML(data.labs, esc)}</section>` + `<section><h3>${keyed("Недавняя диагностика", esc)}</h3><div id="recentDiagnostics">${statusLine(esc)}</div></section>`) +
         `</details>`
       : "";
     if (includeResearch && options.section !== "overview") bind(recentDiagnostics);
@@ -488,9 +468,7 @@ export function medicalBlocks(options: MedicalBlocksOptions): Promise<unknown>[]
         if (current() && inPage(output)) mountLabDynamics(output, data, esc, getFullLabList);
       } catch {
         if (current() && inPage(output)) {
-          output.innerHTML =
-            `<p class="kivo-error">${keyed("Не удалось загрузить динамику анализов.", esc)}</p>` +
-            `<button type="button" class="kivo-button" data-retry>${keyed("Повторить", esc)}</button>`;
+          output.innerHTML = `<p class="kivo-error">${keyed("Не удалось загрузить динамику анализов.", esc)}</p>` + `<button type="button" class="kivo-button" data-retry>${keyed("Повторить", esc)}</button>`;
         }
       }
     });

@@ -65,9 +65,7 @@ export async function loadParentHealth(options: ParentHealthOptions): Promise<vo
       if (current()) slot.innerHTML = markup;
     } catch {
       if (!current()) return;
-      slot.innerHTML =
-        `<p class="kivo-error">${keyed("Не удалось загрузить данные.", esc)}</p>` +
-        `<button type="button" class="kivo-button" data-parent-health-retry>${keyed("Повторить", esc)}</button>`;
+      slot.innerHTML = `<p class="kivo-error">${keyed("Не удалось загрузить данные.", esc)}</p>` + `<button type="button" class="kivo-button" data-parent-health-retry>${keyed("Повторить", esc)}</button>`;
       slot.querySelector("[data-parent-health-retry]")?.addEventListener("click", () => void runBlock(id, job));
     } finally {
       if (current()) slot.removeAttribute("aria-busy");

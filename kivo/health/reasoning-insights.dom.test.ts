@@ -11,8 +11,7 @@ import type { ReasoningReport } from "../medical-runtime/reasoning/reasoning-typ
 import { INSIGHTS_FAILED, INSIGHTS_LOADING, INSIGHTS_RETRY, createReasoningInsights, type InsightsFeed } from "./reasoning-insights.ts";
 
 const recent = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
-const input = () =>
-  labInput([{ id: "r1", doc: "d1", at: `${recent(10)}T08:00:00+03:00`, name: "Калий", value: 5.9, unit: "ммоль/л", reference: "3.5-5.1", low: 3.5, high: 5.1, code: "electrolyte.potassium" }]);
+const input = () => labInput([{ id: "r1", doc: "d1", at: `${recent(10)}T08:00:00+03:00`, name: "Калий", value: 5.9, unit: "ммоль/л", reference: "3.5-5.1", low: 3.5, high: 5.1, code: "electrolyte.potassium" }]);
 const report = (): ReasoningReport => evaluateLocalReasoning(input());
 
 // A backend stand-in holding one owner's laboratory rows.

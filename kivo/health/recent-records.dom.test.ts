@@ -8,13 +8,7 @@ const summaries = (markup: string) => Array.from(parse(markup).querySelectorAll(
 describe("recent laboratory panels", () => {
   it("shows the five newest by date text, a panel without a date last", () => {
     const panels = ["2026-01-05", "2026-03-01", null, "2026-02-01", "2025-12-01", "2026-03-02", "2026-01-01"].map((date, index) => ({ date, title: `Панель ${index}`, results: [] }));
-    expect(summaries(recentLabsHTML({ panels }, esc))).toEqual([
-      "02.03.2026 · Панель 5",
-      "01.03.2026 · Панель 1",
-      "01.02.2026 · Панель 3",
-      "05.01.2026 · Панель 0",
-      "01.01.2026 · Панель 6",
-    ]);
+    expect(summaries(recentLabsHTML({ panels }, esc))).toEqual(["02.03.2026 · Панель 5", "01.03.2026 · Панель 1", "01.02.2026 · Панель 3", "05.01.2026 · Панель 0", "01.01.2026 · Панель 6"]);
     const withUndated = recentLabsHTML({ panels: panels.slice(1, 4) }, esc);
     expect(summaries(withUndated).at(-1)).toBe("Дата не указана · Панель 2");
   });

@@ -33,7 +33,9 @@ export function recentLabsHTML(labs: unknown, esc: Escape): string {
             // The date has a node of its own, so English shows it in its own order.
             `<details class="recent-lab"><summary><span>${esc(date(panel.date))}</span> · ${medicalSource(panel.title, esc)}</summary>` +
             `${isPresent(panel.material) ? `<p class="small">${esc(panel.material)}</p>` : ""}` +
-            `${list(panel.results).map((result) => resultHTML(result, esc)).join("")}</details>`,
+            `${list(panel.results)
+              .map((result) => resultHTML(result, esc))
+              .join("")}</details>`,
         )
         .join("")
     : `<p class="kivo-empty">${keyed("Анализов пока нет.", esc)}</p>`;
@@ -49,8 +51,7 @@ export function recentDiagnosticsHTML(items: unknown, esc: Escape): string {
       const summary = isPresent(study.summary) ? esc(study.summary) : "";
       const provider = providerLine(study, esc);
       return (
-        `<details class="recent-study"><summary><span>${esc(date(study.date))}</span> · ${title}</summary>` +
-        `<p translate="no">${summary}</p>${provider ? `<p class="small">${provider}</p>` : ""}</details>`
+        `<details class="recent-study"><summary><span>${esc(date(study.date))}</span> · ${title}</summary>` + `<p translate="no">${summary}</p>${provider ? `<p class="small">${provider}</p>` : ""}</details>`
       );
     })
     .join("");
@@ -91,7 +92,18 @@ const METABOLIC_NAMES = ["глюкоз", "гликированн", "холест
 export function metabolicComparisons(measurements: unknown, labs: unknown, esc: Escape): string {
   const rows: string[] = [];
   const weights = list(measurements).filter((row) => row.metric_code === "weight_kg");
-  rows.push(comparisonRow(keyed("Вес", esc), "кг", datedPoints(weights, (row) => row.measured_at, (row) => row.value_numeric), esc));
+  rows.push(
+    comparisonRow(
+      keyed("Вес", esc),
+      "кг",
+      datedPoints(
+        weights,
+        (row) => row.measured_at,
+        (row) => row.value_numeric,
+      ),
+      esc,
+    ),
+  );
   for (const section of list(isRecord(labs) ? labs.sections : null)) {
     for (const material of list(section.materials)) {
       for (const analyte of list(material.analytes)) {
@@ -103,9 +115,16 @@ export function metabolicComparisons(measurements: unknown, labs: unknown, esc: 
           const unit = typeof point.unit === "string" ? point.unit.trim() : "";
           byUnit.set(unit, [...(byUnit.get(unit) ?? []), point]);
         }
-        const label = [name, material.material, analyte.method].filter((part) => isPresent(part)).map((part) => String(part).trim()).join(" · ");
+        const label = [name, material.material, analyte.method]
+          .filter((part) => isPresent(part))
+          .map((part) => String(part).trim())
+          .join(" · ");
         for (const [unit, points] of byUnit) {
-          const dated = datedPoints(points, (point) => (isPresent(point.date) ? point.date : point.collected_at), (point) => point.value_numeric);
+          const dated = datedPoints(
+            points,
+            (point) => (isPresent(point.date) ? point.date : point.collected_at),
+            (point) => point.value_numeric,
+          );
           rows.push(comparisonRow(esc(label), unit, dated, esc));
         }
       }

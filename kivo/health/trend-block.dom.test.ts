@@ -63,16 +63,18 @@ describe("trendBlock", () => {
     const root = document.createElement("div");
     document.body.append(root);
     const steps: (() => void | Promise<void>)[] = [];
-    root.innerHTML = `<div id="labTrendAction"></div>` + (await trendBlock({
-      db: { rpc: rpc as never },
-      owner: "me",
-      esc,
-      includeResearch: true,
-      getLabs: async () => labs as never,
-      current: () => true,
-      byId: (name) => root.querySelector(`#${name}`),
-      bind: (step) => steps.push(step),
-    }));
+    root.innerHTML =
+      `<div id="labTrendAction"></div>` +
+      (await trendBlock({
+        db: { rpc: rpc as never },
+        owner: "me",
+        esc,
+        includeResearch: true,
+        getLabs: async () => labs as never,
+        current: () => true,
+        byId: (name) => root.querySelector(`#${name}`),
+        bind: (step) => steps.push(step),
+      }));
     for (const step of steps) await step();
     return { root, rpc };
   }

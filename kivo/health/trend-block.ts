@@ -59,8 +59,7 @@ export function clearLabChoices(storage: Storage | undefined = globalThis.localS
 }
 
 // Blank text is no number (Number would read it as 0).
-const finite = (value: unknown): value is number | string =>
-  (typeof value === "number" || (typeof value === "string" && value.trim() !== "")) && Number.isFinite(Number(value));
+const finite = (value: unknown): value is number | string => (typeof value === "number" || (typeof value === "string" && value.trim() !== "")) && Number.isFinite(Number(value));
 
 export function labChoices(labs: unknown): LabSeries[] {
   const byIdentity = new Map<string, LabSeries>();
@@ -171,7 +170,8 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
       .filter((item) => picked.includes(item.key))
       .map((item) => {
         const points = item.points.filter((point) => point.date.slice(0, 10) >= from && point.date.slice(0, 10) <= today);
-        const body = points.length > 0 ? seriesHTML(points, item.label, item.unit, esc) : `<h3>${esc(item.label)}</h3><p class="kivo-empty">${keyed("За этот период измерений нет. Выбери более длинный период.", esc)}</p>`;
+        const body =
+          points.length > 0 ? seriesHTML(points, item.label, item.unit, esc) : `<h3>${esc(item.label)}</h3><p class="kivo-empty">${keyed("За этот период измерений нет. Выбери более длинный период.", esc)}</p>`;
         return `<section class="trend-mini" data-health-metric="lab" data-trend-key="${esc(item.key)}"${item.key === fresh ? " data-trend-picked" : ""}>${body}</section>`;
       })
       .join("");
@@ -219,7 +219,10 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
         output.innerHTML =
           matches
             .slice(0, shown)
-            .map(({ item, index }) => `<label class="kivo-check"><input type="checkbox" data-lab-choice="${index}"${picked.includes(item.key) ? " checked" : ""}> <span translate="no">${esc(item.label)}</span></label>`)
+            .map(
+              ({ item, index }) =>
+                `<label class="kivo-check"><input type="checkbox" data-lab-choice="${index}"${picked.includes(item.key) ? " checked" : ""}> <span translate="no">${esc(item.label)}</span></label>`,
+            )
             .join("") + (matches.length > shown ? `<button type="button" class="kivo-button" data-lab-more>${copy("Показать ещё", "Show more", esc)}</button>` : "");
       }
       output.scrollTop = 0;
@@ -234,7 +237,8 @@ export async function trendBlock(options: TrendBlockOptions): Promise<string> {
         if (!options.current() || box.hidden) return;
         picked = currentKeys(picked, series);
       } catch {
-        if (options.current() && !box.hidden) box.innerHTML = `<p class="kivo-error">${copy("Не удалось загрузить показатели. Откройте список ещё раз.", "Unable to load tests. Reopen the list to retry.", esc)}</p>`;
+        if (options.current() && !box.hidden)
+          box.innerHTML = `<p class="kivo-error">${copy("Не удалось загрузить показатели. Откройте список ещё раз.", "Unable to load tests. Reopen the list to retry.", esc)}</p>`;
         return;
       }
       shown = PAGE;

@@ -111,20 +111,25 @@ export function editDaily(code: DailyCode, button: Element | null, options: Dail
   let row: (Record<string, unknown> & { id: string; owner_id: string }) | null = null;
   const current = button?.getAttribute("data-current") || null;
   const doc = options.doc ?? globalThis.document;
-  options.dialog(code === "sleep" ? "Внести сон" : "Внести шаги", fieldsHTML(code, current, options.day(), options.esc), async (form) => {
-    if (options.getOwner() !== owner) throw new Error("auth");
-    try {
-      if (!row) {
-        row = dailyEntry(code, form, owner, id, options.day());
-        const fields = doc.getElementById("dialogFields");
-        if (fields) lockFields(fields);
+  options.dialog(
+    code === "sleep" ? "Внести сон" : "Внести шаги",
+    fieldsHTML(code, current, options.day(), options.esc),
+    async (form) => {
+      if (options.getOwner() !== owner) throw new Error("auth");
+      try {
+        if (!row) {
+          row = dailyEntry(code, form, owner, id, options.day());
+          const fields = doc.getElementById("dialogFields");
+          if (fields) lockFields(fields);
+        }
+        await saveDailyEntry(options.db, code, row);
+      } catch (failure) {
+        const message = failure instanceof Error && MESSAGES.has(failure.message) ? failure.message : DAILY_UNCONFIRMED;
+        const line = doc.getElementById("dialogError");
+        if (line) line.textContent = message;
+        throw failure;
       }
-      await saveDailyEntry(options.db, code, row);
-    } catch (failure) {
-      const message = failure instanceof Error && MESSAGES.has(failure.message) ? failure.message : DAILY_UNCONFIRMED;
-      const line = doc.getElementById("dialogError");
-      if (line) line.textContent = message;
-      throw failure;
-    }
-  }, "health");
+    },
+    "health",
+  );
 }

@@ -50,22 +50,19 @@ const HISTORY = "original_filename,status,record_count,error_message,created_at"
 
 function ownBackend(db: BackendClient): ImportBackend {
   const imports = () => db.from<RegisterRow[]>("data_imports");
-  const open = (owner: string, id: string, values: Record<string, unknown>) =>
-    imports().update(values).eq("id", id).eq("owner_id", owner).neq("status", "completed").select("*").single();
+  const open = (owner: string, id: string, values: Record<string, unknown>) => imports().update(values).eq("id", id).eq("owner_id", owner).neq("status", "completed").select("*").single();
   return {
     history: async (owner) => check(await db.from<HistoryRow[]>("data_imports").select(HISTORY).eq("owner_id", owner).order("created_at", { ascending: false }).limit(10)) ?? [],
     find: async (owner, hash) => check(await db.from<RegisterRow>("data_imports").select("*").eq("owner_id", owner).eq("file_sha256", hash).limit(1).maybeSingle()),
     prepare: async (row) => check(await db.from<RegisterRow>("data_imports").insert(row).select("*").single()) as RegisterRow,
     review: async (owner, id, count) => check(await open(owner, id, { status: "needs_review", record_count: count, error_message: null })),
     settle: async (owner, id, outcome) => check(await open(owner, id, { error_message: outcome })),
-    confirm: async ({ id, domain, rows, document }) =>
-      check(await db.rpc("kivo_confirm_import_v1", { p_import: id, p_domain: domain, p_rows: rows, p_document: document })),
+    confirm: async ({ id, domain, rows, document }) => check(await db.rpc("kivo_confirm_import_v1", { p_import: id, p_domain: domain, p_rows: rows, p_document: document })),
   };
 }
 
 function childBackend(db: BackendClient, child: string): ImportBackend {
-  const call = async (action: string, input?: unknown) =>
-    check(await db.rpc("kivo_family_import_v1", { p_child: child, p_action: action as never, ...(input === undefined ? {} : { p_input: input }) }));
+  const call = async (action: string, input?: unknown) => check(await db.rpc("kivo_family_import_v1", { p_child: child, p_action: action as never, ...(input === undefined ? {} : { p_input: input }) }));
   return {
     history: async () => ((await call("history")) as HistoryRow[] | null) ?? [],
     find: async (_owner, hash) => (await call("find", { hash })) as RegisterRow | null,

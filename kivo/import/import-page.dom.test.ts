@@ -137,11 +137,7 @@ describe("the queue", () => {
     $<HTMLButtonElement>("#review [data-import-cancel]").click();
     await flush();
     // The unsupported file fails on its own line and the next one starts by itself.
-    expect(queue()).toEqual([
-      "a.csv — Пропущен",
-      "photo.heic — Поддерживаются CSV, XLSX, JSON, PDF, JPG/JPEG, PNG, WebP и BMP. HEIC/HEIF сначала сохрани как JPG.",
-      "b.csv — Ожидает твоей проверки",
-    ]);
+    expect(queue()).toEqual(["a.csv — Пропущен", "photo.heic — Поддерживаются CSV, XLSX, JSON, PDF, JPG/JPEG, PNG, WebP и BMP. HEIC/HEIF сначала сохрани как JPG.", "b.csv — Ожидает твоей проверки"]);
     expect(field(0, "metric_code").value).toBe("steps");
     // The skipped file keeps its register row for review.
     expect([...store.rows.values()].map((row) => [row.original_filename, row.status])).toEqual([

@@ -140,10 +140,7 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
     try {
       const rows = await backend.history(owner);
       if (!current() || !list) return;
-      list.innerHTML =
-        rows.length === 0
-          ? "<p class=\"small\">Импортов пока нет.</p>"
-          : `<ul>${rows.map(historyItem).join("")}</ul>`;
+      list.innerHTML = rows.length === 0 ? '<p class="small">Импортов пока нет.</p>' : `<ul>${rows.map(historyItem).join("")}</ul>`;
     } catch {
       if (current() && list) list.innerHTML = '<p class="small">Историю импортов не удалось загрузить.</p>';
     }
@@ -191,9 +188,13 @@ export function createImportPage(options: ImportPageOptions): ImportPage {
     state.imageURL = URL.createObjectURL(file);
     let text = "";
     try {
-      text = await ocr(file, (percent) => {
-        if (current()) status(`Распознаём текст на устройстве… ${percent}%`);
-      }, { numericCell: false });
+      text = await ocr(
+        file,
+        (percent) => {
+          if (current()) status(`Распознаём текст на устройстве… ${percent}%`);
+        },
+        { numericCell: false },
+      );
     } catch (error) {
       const code = error instanceof Error ? error.message : "";
       if (code === "CANCELLED") return null;

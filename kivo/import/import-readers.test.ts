@@ -25,9 +25,7 @@ async function workbook(fill: (book: ExcelJS.Workbook) => void): Promise<Uint8Ar
 
 describe("CSV", () => {
   it("reads the header row, finds the delimiter, skips empty lines and drops a byte-order mark", async () => {
-    expect(await readCsv(bytes("\ufeffmetric_code;value_numeric;Дата\nweight_kg;64,5;05.03.2024\n\n;;\n"), parser)).toEqual([
-      { metric_code: "weight_kg", value_numeric: "64,5", Дата: "05.03.2024" },
-    ]);
+    expect(await readCsv(bytes("\ufeffmetric_code;value_numeric;Дата\nweight_kg;64,5;05.03.2024\n\n;;\n"), parser)).toEqual([{ metric_code: "weight_kg", value_numeric: "64,5", Дата: "05.03.2024" }]);
   });
 
   it.each([
@@ -86,7 +84,13 @@ describe("a table of analyses", () => {
       sheet.addRow(["Глюкоза", 5.2, "ммоль/л", "3,9-6,1", new Date(Date.UTC(2024, 2, 5))]);
     });
     const lab = readLabSheet(await readXlsx(book, workbookReader))!;
-    expect([lab.date, lab.rows.map((row) => [row.analyte_name_raw, row.value_numeric, row.unit_raw])]).toEqual(["2024-03-05", [["Гемоглобин", 135, "г/л"], ["Глюкоза", 5.2, "ммоль/л"]]]);
+    expect([lab.date, lab.rows.map((row) => [row.analyte_name_raw, row.value_numeric, row.unit_raw])]).toEqual([
+      "2024-03-05",
+      [
+        ["Гемоглобин", 135, "г/л"],
+        ["Глюкоза", 5.2, "ммоль/л"],
+      ],
+    ]);
   });
 });
 
@@ -142,7 +146,15 @@ describe("XLSX", () => {
   });
 
   it.each([
-    ["a sheet with two columns titled alike", (wb: ExcelJS.Workbook) => wb.addWorksheet("A").addRows([["Дата", "Дата"], ["1", "2"]]), "PARSE"],
+    [
+      "a sheet with two columns titled alike",
+      (wb: ExcelJS.Workbook) =>
+        wb.addWorksheet("A").addRows([
+          ["Дата", "Дата"],
+          ["1", "2"],
+        ]),
+      "PARSE",
+    ],
     ["a workbook with no filled sheet", (wb: ExcelJS.Workbook) => void wb.addWorksheet("A"), "EMPTY"],
   ])("fails %s", async (_name, fill, code) => {
     expect(await codeOf(async () => readXlsx(await workbook(fill), workbookReader))).toBe(code);
@@ -161,7 +173,13 @@ describe("PDF", () => {
 
   it("reads the rows of its text layer, page by page", async () => {
     const pdf = await writePdf([
-      { texts: [{ text: "Биохимический анализ крови", x: 40, y: 780 }, { text: "Глюкоза", x: 40, y: 760 }, { text: "5,2 ммоль/л 3,9-6,1", x: 200, y: 761 }] },
+      {
+        texts: [
+          { text: "Биохимический анализ крови", x: 40, y: 780 },
+          { text: "Глюкоза", x: 40, y: 760 },
+          { text: "5,2 ммоль/л 3,9-6,1", x: 200, y: 761 },
+        ],
+      },
       { texts: [{ text: "Заключение: норма", x: 40, y: 700 }] },
     ]);
     const { rows, date } = await parsePdf(pdf, reader);

@@ -118,15 +118,10 @@ function rowHTML(active: ActiveImport, row: ImportRow, index: number): string {
   const kind = kindOfRow(active, row);
   const off = row._include === false;
   const fields = RECORD_KINDS[kind].fields
-    .map(
-      (field) =>
-        `<label class="import-field"><span>${esc(field.label)}</span>${field.required ? '<span class="import-required" aria-hidden="true">*</span>' : ""}${fieldInput(field, row, off)}</label>`,
-    )
+    .map((field) => `<label class="import-field"><span>${esc(field.label)}</span>${field.required ? '<span class="import-required" aria-hidden="true">*</span>' : ""}${fieldInput(field, row, off)}</label>`)
     .join("");
   const source =
-    active.domain === "medical"
-      ? ""
-      : `<details class="import-raw"><summary>Исходная строка</summary><pre translate="no">${esc(JSON.stringify(active.rawRows[index] ?? {}, null, 2))}</pre></details>`;
+    active.domain === "medical" ? "" : `<details class="import-raw"><summary>Исходная строка</summary><pre translate="no">${esc(JSON.stringify(active.rawRows[index] ?? {}, null, 2))}</pre></details>`;
   const convert = kind === "medical_entries" ? `<button type="button" data-import-convert="${index}">Перенести в лабораторный показатель</button>` : "";
   return `<details class="import-row" data-import-row="${index}"${index < 2 ? " open" : ""}>
 <summary><span>Запись</span> ${index + 1} · ${rowTitle(active, row)}</summary>
@@ -135,8 +130,7 @@ ${fields}${source}${convert}
 </details>`;
 }
 
-const option = (value: string, label: string, selected: boolean, translate = true) =>
-  `<option value="${esc(value)}"${selected ? " selected" : ""}${translate ? "" : ' translate="no"'}>${esc(label)}</option>`;
+const option = (value: string, label: string, selected: boolean, translate = true) => `<option value="${esc(value)}"${selected ? " selected" : ""}${translate ? "" : ' translate="no"'}>${esc(label)}</option>`;
 
 function mappingHTML(active: ActiveImport): string {
   const columns = columnsOf(active.rawRows);
@@ -168,15 +162,18 @@ export function createReview(host: ReviewHost): Review {
   function collect(): void {
     const active = state.active;
     if (!active) return;
-    host.area()?.querySelectorAll<HTMLElement>("[data-import-row]").forEach((block) => {
-      const row = active.rows[Number(block.dataset.importRow)];
-      if (!row) return;
-      const include = block.querySelector<HTMLInputElement>("[data-import-include]");
-      if (include) row._include = include.checked;
-      block.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("[data-field]").forEach((input) => {
-        row[input.dataset.field!] = input.value;
+    host
+      .area()
+      ?.querySelectorAll<HTMLElement>("[data-import-row]")
+      .forEach((block) => {
+        const row = active.rows[Number(block.dataset.importRow)];
+        if (!row) return;
+        const include = block.querySelector<HTMLInputElement>("[data-import-include]");
+        if (include) row._include = include.checked;
+        block.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("[data-field]").forEach((input) => {
+          row[input.dataset.field!] = input.value;
+        });
       });
-    });
   }
 
   function applyMapping(): void {
@@ -232,7 +229,11 @@ export function createReview(host: ReviewHost): Review {
     host.drawQueue();
     host.nextQueued();
     // The history lists the file as cancelled, not as waiting for its review.
-    if (id && owner && state.backend) void state.backend.settle(owner, id, "review_cancelled").catch(() => undefined).then(() => host.loadHistory());
+    if (id && owner && state.backend)
+      void state.backend
+        .settle(owner, id, "review_cancelled")
+        .catch(() => undefined)
+        .then(() => host.loadHistory());
   }
 
   async function commit(): Promise<void> {
@@ -370,7 +371,9 @@ export function createReview(host: ReviewHost): Review {
 <label class="import-field"><span>Дата документа</span><input type="date" data-import-doc-date value="${esc(active.document?.date ?? "")}"></label>
 <label class="import-field"><span>Клиника</span><input type="text" translate="no" data-import-doc-provider value="${esc(active.document?.provider ?? "")}"></label>
 <div class="import-actions"><button type="button" data-import-add="lab_results">Добавить показатель</button><button type="button" data-import-add="medical_entries">Добавить запись врача</button></div>`
-      : `<label class="import-field"><span>Что импортируем</span><select data-import-kind>${offeredKinds().map((kind, index) => option(kind, RECORD_KINDS[kind].label, index === 0)).join("")}</select></label>
+      : `<label class="import-field"><span>Что импортируем</span><select data-import-kind>${offeredKinds()
+          .map((kind, index) => option(kind, RECORD_KINDS[kind].label, index === 0))
+          .join("")}</select></label>
 <details class="import-mapping" open><summary>Соответствие колонок</summary><div data-import-mapping></div></details>`;
     area.innerHTML = `${head}${controls}
 <form class="import-form">

@@ -165,7 +165,13 @@ describe("the rows a confirmed review sends", () => {
     ["a laboratory row without any date", "medical", [lab()], "other", "Укажи дату документа или дату анализа."],
     ["reference bounds the wrong way round", "medical", [lab({ collected_at: "2024-03-05", reference_low: "10", reference_high: "5" })], "other", "Проверь границы референса."],
     ["no ticked row", "health_measurements", [measurement({ _include: false })], "other", "Отметь хотя бы одну запись."],
-    ["a report of analyses with doctor's entries only", "medical", [{ _table: "medical_entries", entry_type: "other", text_raw: "x" }, lab({ _include: false })], "lab_report", "Добавь хотя бы один лабораторный показатель и сверь его с документом."],
+    [
+      "a report of analyses with doctor's entries only",
+      "medical",
+      [{ _table: "medical_entries", entry_type: "other", text_raw: "x" }, lab({ _include: false })],
+      "lab_report",
+      "Добавь хотя бы один лабораторный показатель и сверь его с документом.",
+    ],
   ])("stops at %s", (_name, domain, rows, type, message) => {
     expect(outgoingRows(domain as never, rows, type, "")).toEqual({ rows: [], error: message });
   });
@@ -176,9 +182,6 @@ describe("the rows a confirmed review sends", () => {
 });
 
 it("has English for every kind, field, entry type and document type the review shows", () => {
-  const labels = [
-    ...Object.values(RECORD_KINDS).flatMap((kind) => [kind.label, ...kind.fields.map((field) => field.label)]),
-    ...[...ENTRY_TYPES, ...DOCUMENT_TYPES].map(([, label]) => label),
-  ];
+  const labels = [...Object.values(RECORD_KINDS).flatMap((kind) => [kind.label, ...kind.fields.map((field) => field.label)]), ...[...ENTRY_TYPES, ...DOCUMENT_TYPES].map(([, label]) => label)];
   expect(labels.filter((label) => !english.has(label))).toEqual([]);
 });

@@ -152,20 +152,23 @@ export function labTable(result: ParseResult): LabTable | null {
   if (!result.rows.some(knownAnalyte)) return null;
   const date = shared(result.rows.map((row) => dayOf(row.sourceDate)));
   const provider = shared(result.rows.map((row) => row.sourceProvider?.trim() ?? ""));
-  const lines: [number, ImportRow][] = result.rows.map((row) => [row.line ?? 0, {
-    _table: "lab_results",
-    analyte_name_raw: row.name,
-    value_numeric: row.value ?? "",
-    value_text: row.value === null ? (row.valueText ?? "") : "",
-    unit_raw: row.unit,
-    unit_normalized: row.unit,
-    reference_text: row.referenceText ?? "",
-    ...bounds(row),
-    ...(!date && row.sourceDate ? { collected_at: dayOf(row.sourceDate) } : {}),
-    source_section: "",
-    source_page: row.sourcePage ?? 1,
-    source_text: row.originalRow ?? row.raw,
-  }]);
+  const lines: [number, ImportRow][] = result.rows.map((row) => [
+    row.line ?? 0,
+    {
+      _table: "lab_results",
+      analyte_name_raw: row.name,
+      value_numeric: row.value ?? "",
+      value_text: row.value === null ? (row.valueText ?? "") : "",
+      unit_raw: row.unit,
+      unit_normalized: row.unit,
+      reference_text: row.referenceText ?? "",
+      ...bounds(row),
+      ...(!date && row.sourceDate ? { collected_at: dayOf(row.sourceDate) } : {}),
+      source_section: "",
+      source_page: row.sourcePage ?? 1,
+      source_text: row.originalRow ?? row.raw,
+    },
+  ]);
   for (const refused of result.errors) {
     if (!refused.raw || !/\d/.test(refused.raw)) continue;
     lines.push([refused.line ?? 0, { _table: "lab_results", _include: false, analyte_name_raw: "", source_section: "", source_page: refused.page ?? 1, source_text: refused.raw }]);
@@ -198,7 +201,12 @@ export function pdfPageText(items: readonly PlacedText[]): string {
   }
   return [...lines]
     .sort((a, b) => b[0]!.y - a[0]!.y)
-    .map((line) => [...line].sort((a, b) => a.x - b.x).map((item) => item.text).join(" "))
+    .map((line) =>
+      [...line]
+        .sort((a, b) => a.x - b.x)
+        .map((item) => item.text)
+        .join(" "),
+    )
     .join("\n");
 }
 
@@ -257,8 +265,7 @@ export function initialMapping(kind: TableKind, columns: readonly string[]): Map
   const mapping: Mapping = {};
   for (const field of RECORD_KINDS[kind].fields) {
     const aliases = ALIASES[field.key] ?? [];
-    mapping[field.key] =
-      columns.find((column) => column.toLowerCase() === field.key) ?? columns.find((column) => aliases.includes(column.toLowerCase().trim())) ?? "";
+    mapping[field.key] = columns.find((column) => column.toLowerCase() === field.key) ?? columns.find((column) => aliases.includes(column.toLowerCase().trim())) ?? "";
   }
   return mapping;
 }

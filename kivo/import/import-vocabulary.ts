@@ -7,8 +7,28 @@ export const SECTION_STARTS: readonly string[] = ["биохим", "клинич�
 
 // The units a result line may print, as printed ("10^9/л" and its kin are matched apart).
 export const UNITS: readonly string[] = [
-  "ммоль/л", "мкмоль/л", "мг/л", "мг/дл", "г/л", "Ед/л", "Е/л", "U/L", "IU/L", "mmol/L", "mg/L", "\u00b5mol/L",
-  "мкг/л", "нг/мл", "пг/мл", "мМЕ/л", "МЕ/л", "%", "фл", "пг", "мм/ч", "тыс/мкл",
+  "ммоль/л",
+  "мкмоль/л",
+  "мг/л",
+  "мг/дл",
+  "г/л",
+  "Ед/л",
+  "Е/л",
+  "U/L",
+  "IU/L",
+  "mmol/L",
+  "mg/L",
+  "\u00b5mol/L",
+  "мкг/л",
+  "нг/мл",
+  "пг/мл",
+  "мМЕ/л",
+  "МЕ/л",
+  "%",
+  "фл",
+  "пг",
+  "мм/ч",
+  "тыс/мкл",
 ];
 export const COUNT_UNIT = "10\\^?\\d+/л";
 
@@ -22,13 +42,7 @@ export const ENTRY_WORDS: readonly (readonly [string, string])[] = [
 ];
 
 // Titles that mark a document as a report of analyses.
-export const LAB_TITLES: readonly string[] = [
-  "биохимический анализ крови",
-  "клинический анализ крови",
-  "лабораторный отчёт",
-  "лабораторный отчет",
-  "результаты лабораторных исследований",
-];
+export const LAB_TITLES: readonly string[] = ["биохимический анализ крови", "клинический анализ крови", "лабораторный отчёт", "лабораторный отчет", "результаты лабораторных исследований"];
 
 // The column headers a field is known by, lower-cased.
 export const ALIASES: Readonly<Record<string, readonly string[]>> = {

@@ -3,18 +3,7 @@
 // limits of the manual metrics. Every check fails with the Russian message to
 // show on the dialog's error line.
 import { recordOr, type Loose } from "../../common/guards.ts";
-import {
-  birthDate,
-  checkedMeasuredAt,
-  checkedPressure,
-  DIASTOLIC,
-  DOSE,
-  MANUAL_METRICS,
-  metricByCode,
-  numberInput,
-  SYSTOLIC,
-  type ManualMetric,
-} from "../../procedures/health/manual-metrics.ts";
+import { birthDate, checkedMeasuredAt, checkedPressure, DIASTOLIC, DOSE, MANUAL_METRICS, metricByCode, numberInput, SYSTOLIC, type ManualMetric } from "../../procedures/health/manual-metrics.ts";
 import { reminderSettings, type ReminderSetting } from "../today/medication-reminders.ts";
 import { wallInstant } from "../../common/zone.ts";
 import { timezone } from "../../page-kit/account-clock.ts";
@@ -99,22 +88,11 @@ function measuredAt(form: FormLike, now: number, zone: string): string {
   return checkedMeasuredAt(new Date("instant" in moment ? moment.instant : Number.NaN), now).toISOString();
 }
 
-export function buildMeasurement(
-  metric: ManualMetric,
-  form: FormLike,
-  owner: string,
-  id: string,
-  today: string,
-  now: number = Date.now(),
-  zone: string = timezone(),
-): MeasurementRow | PressureRow {
+export function buildMeasurement(metric: ManualMetric, form: FormLike, owner: string, id: string, today: string, now: number = Date.now(), zone: string = timezone()): MeasurementRow | PressureRow {
   const instant = metric.type === "date" ? new Date(now).toISOString() : measuredAt(form, now, zone);
   const notes = trimmedOrNull(text(form, "notes"), 1_000);
   if (metric.type === "pressure") {
-    const { systolic, diastolic } = checkedPressure(
-      numberInput(form.get("systolic"), SYSTOLIC.min, SYSTOLIC.max),
-      numberInput(form.get("diastolic"), DIASTOLIC.min, DIASTOLIC.max),
-    );
+    const { systolic, diastolic } = checkedPressure(numberInput(form.get("systolic"), SYSTOLIC.min, SYSTOLIC.max), numberInput(form.get("diastolic"), DIASTOLIC.min, DIASTOLIC.max));
     return { id, owner_id: owner, measured_at: instant, systolic, diastolic, verified: true, metadata: { source: MANUAL_SOURCE, notes } };
   }
   const metadata: Loose = { source: MANUAL_SOURCE };

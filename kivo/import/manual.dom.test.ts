@@ -91,7 +91,14 @@ describe("the manual cards", () => {
     ["import", "Импортированное измерение"],
   ])("label a blood pressure reading of the source %s as %s", async (source, label) => {
     backend.rows("blood_pressure_readings").push({
-      id: crypto.randomUUID(), owner_id: backend.owner, systolic: 121, diastolic: 79, measured_at: "2026-12-26T08:00:00Z", created_at: "2026-12-26T08:00:00Z", verified: true, metadata: { source },
+      id: crypto.randomUUID(),
+      owner_id: backend.owner,
+      systolic: 121,
+      diastolic: 79,
+      measured_at: "2026-12-26T08:00:00Z",
+      created_at: "2026-12-26T08:00:00Z",
+      verified: true,
+      metadata: { source },
     });
     await manual.loadManual();
     expect(card("blood_pressure_mmhg").textContent).toContain(label);
@@ -233,7 +240,11 @@ describe("the entry dialogs in English", () => {
       await new Promise((settled) => setTimeout(settled, 0));
       expect(document.getElementById("dialogTitle")!.textContent).toBe(title);
       expect(document.querySelector("#dialogFields .manual-current")!.textContent).toBe(shown);
-      expect(russianLeft(document).filter(({ element }) => element.closest("#editDialog")).map(({ text }) => text)).toEqual([]);
+      expect(
+        russianLeft(document)
+          .filter(({ element }) => element.closest("#editDialog"))
+          .map(({ text }) => text),
+      ).toEqual([]);
     } finally {
       setLanguage("ru");
       stop();
@@ -280,9 +291,7 @@ describe("adding a medication", () => {
     field("name").value = "Что-то другое";
     expect(await dialogs.last().submit()).toBeNull();
     const stored = backend.rows("medications");
-    expect(stored).toEqual([
-      expect.objectContaining({ name: "Витамин D", default_dose: 1, dose_unit: "капсула", schedule: { kivo_reminder: { enabled: true, time: "08:00" } }, active: true }),
-    ]);
+    expect(stored).toEqual([expect.objectContaining({ name: "Витамин D", default_dose: 1, dose_unit: "капсула", schedule: { kivo_reminder: { enabled: true, time: "08:00" } }, active: true })]);
   });
 
   it("stores an as-needed medication without a reminder", async () => {

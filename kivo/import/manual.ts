@@ -149,7 +149,14 @@ export function createManual(win: Window = window, services: ManualServices = { 
     const target = byId("manualData");
     if (target) target.innerHTML = `<p class="muted loading-line">${keyed("Загружаем показатели…")}</p>`;
     const shown = CARD_METRICS.map((code) => metricByCode(code)!);
-    const results = await Promise.all(shown.map((metric) => readRows(current.db, owner, metric).then((rows) => rows, () => null)));
+    const results = await Promise.all(
+      shown.map((metric) =>
+        readRows(current.db, owner, metric).then(
+          (rows) => rows,
+          () => null,
+        ),
+      ),
+    );
     if (ticket !== revision || current.getOwner() !== owner) return;
     cache.clear();
     shown.forEach((metric, index) => {
@@ -169,10 +176,7 @@ export function createManual(win: Window = window, services: ManualServices = { 
 
   function historyRowHTML(metric: ManualMetric, row: Loose): string {
     const context = recordOr(row.metadata).context;
-    const condition =
-      typeof context === "string" && context && context !== "unspecified"
-        ? ` · ${CONDITIONS[context] ? keyed(CONDITIONS[context]!) : `<span translate="no">${esc(context)}</span>`}`
-        : "";
+    const condition = typeof context === "string" && context && context !== "unspecified" ? ` · ${CONDITIONS[context] ? keyed(CONDITIONS[context]!) : `<span translate="no">${esc(context)}</span>`}` : "";
     const notes = typeof row.notes === "string" && row.notes ? `<p class="small" translate="no">${esc(row.notes)}</p>` : "";
     return `<li><strong>${esc(valueText(metric, row))}</strong> <span class="small">${esc(stamp(row.measured_at))} · ${keyed(sourceLabel(row))}${condition}</span>${notes}</li>`;
   }
@@ -188,7 +192,12 @@ export function createManual(win: Window = window, services: ManualServices = { 
         const side = (key: "systolic" | "diastolic") => oldest.map((row) => ({ date: row.measured_at, value: recordOr(row.metadata)[key] }));
         charts = seriesHTML(side("systolic"), "Верхнее", unit, esc) + seriesHTML(side("diastolic"), "Нижнее", unit, esc);
       } else {
-        charts = seriesHTML(oldest.map((row) => ({ date: row.measured_at, value: row.value_numeric })), `${metric.name}, ${unit}`, unit, esc);
+        charts = seriesHTML(
+          oldest.map((row) => ({ date: row.measured_at, value: row.value_numeric })),
+          `${metric.name}, ${unit}`,
+          unit,
+          esc,
+        );
       }
     }
     const fields =

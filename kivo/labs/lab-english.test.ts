@@ -17,8 +17,29 @@ const shown = [
   ...rules.specimens.map((rule) => rule.material),
   ...Object.values(routing).filter((value): value is string => typeof value === "string"),
   ...["Аминокислоты", "Паразитология", "Коагулограмма", "Цитология", "Генетические исследования", "Микроскопия"],
-  ...["шейки матки и цервикального канала", "в кале", "в моче", "сыворотка", "плазма", "кровь", "мокрота", "гинекологический мазок", "ногтевая пластина", "отделяемого мочеполовых органов", "отделяемого верхних дыхательных путей"].map(routing.specimenFrom),
-  ...[{ document_type: "lab_report" }, { document_type: "prescription" }, { document_type: "conclusion" }, { document_type: "imaging" }, { document_type: "discharge_summary" }, {}, { original_filename: "ecg.pdf" }, { category: "Приёмы" }].map((document) => reportTitle(document)),
+  ...[
+    "шейки матки и цервикального канала",
+    "в кале",
+    "в моче",
+    "сыворотка",
+    "плазма",
+    "кровь",
+    "мокрота",
+    "гинекологический мазок",
+    "ногтевая пластина",
+    "отделяемого мочеполовых органов",
+    "отделяемого верхних дыхательных путей",
+  ].map(routing.specimenFrom),
+  ...[
+    { document_type: "lab_report" },
+    { document_type: "prescription" },
+    { document_type: "conclusion" },
+    { document_type: "imaging" },
+    { document_type: "discharge_summary" },
+    {},
+    { original_filename: "ecg.pdf" },
+    { category: "Приёмы" },
+  ].map((document) => reportTitle(document)),
 ];
 
 describe("English pairs of the laboratory display", () => {

@@ -67,7 +67,13 @@ describe("normalizeUnit", () => {
 describe("routing of one point", () => {
   it.each<[string, string, string, Loose, [string, string, string]]>([
     ["a marked blood count", "Гематология", "Кровь", { analyte: "(HGB) Гемоглобин" }, ["Общеклинические исследования", "Общий анализ крови", "Гемоглобин"]],
-    ["a marker that names another value keeps its name", "Гематология", "Кровь", { analyte: "(RDW-SD) Ширина распределения эритроцитов" }, ["Общеклинические исследования", "Общий анализ крови", "(RDW-SD) Ширина распределения эритроцитов"]],
+    [
+      "a marker that names another value keeps its name",
+      "Гематология",
+      "Кровь",
+      { analyte: "(RDW-SD) Ширина распределения эритроцитов" },
+      ["Общеклинические исследования", "Общий анализ крови", "(RDW-SD) Ширина распределения эритроцитов"],
+    ],
     ["glycated haemoglobin", "Гематология", "Кровь", { analyte: "Гликированный гемоглобин" }, ["Биохимия", "Кровь", "Гликированный гемоглобин"]],
     ["leukocytes in urine", "Гематология", "Моча", { analyte: "Лейкоциты" }, ["Общеклинические исследования", "Моча", "Лейкоциты"]],
     ["PCT in ng/mL is no blood count", "Гематология", "Кровь", { analyte: "PCT", unit: "нг/мл" }, ["Гематология", "Кровь", "PCT"]],
@@ -75,7 +81,13 @@ describe("routing of one point", () => {
     ["a blood point under coagulation", "Коагулология", "Кровь", { analyte: "Протромбиновое время" }, ["Коагулограмма", "Кровь", "Протромбиновое время"]],
     ["total IgE without a code", "Прочие лабораторные исследования", "Материал не указан", { analyte: "IgE общий" }, ["Аллергология", "Кровь", "Иммуноглобулин E общий (IgE)"]],
     ["allergen-specific IgE", "Прочие лабораторные исследования", "Кровь", { analyte: "IgE специфический к берёзе" }, ["Прочие лабораторные исследования", "Кровь", "IgE специфический к берёзе"]],
-    ["a joint stool culture", "Микробиология", "Материал не указан", { analyte: "Посев на Salmonella spp. / Shigella spp.", analyte_code: "stool_culture_salmonella" }, ["Микробиология", "Кал", "Посев на Salmonella spp. и Shigella spp."]],
+    [
+      "a joint stool culture",
+      "Микробиология",
+      "Материал не указан",
+      { analyte: "Посев на Salmonella spp. / Shigella spp.", analyte_code: "stool_culture_salmonella" },
+      ["Микробиология", "Кал", "Посев на Salmonella spp. и Shigella spp."],
+    ],
     ["eGFR as a calculated value", "Биохимия", "Кровь", { analyte: "СКФ (CKD-EPI)" }, ["Биохимия", "Расчётные показатели", "СКФ (CKD-EPI)"]],
     ["total protein without a material", "Прочие лабораторные исследования", "не указан", { analyte: "Общий белок" }, ["Биохимия", "Белковый обмен", "Общий белок"]],
     ["a thyroid hormone in the fallback department", "Прочие лабораторные исследования", "Сыворотка крови", { analyte: "ТТГ" }, ["Гормональные исследования", "Сыворотка крови", "Тиреотропный гормон"]],
@@ -150,7 +162,10 @@ describe("organizeLabList", () => {
     expect(sections.map((section) => section.direction)).toEqual(["Коагулограмма", "Общеклинические исследования"]);
     const [panel] = sections[1]!.materials;
     expect(panel).toMatchObject({ material: "Общий анализ крови", panel: "Общий анализ крови" });
-    expect(panel!.analytes.map((item) => [item.analyte, item.points_count])).toEqual([["Гемоглобин", 4], ["Гемоглобин", 1]]);
+    expect(panel!.analytes.map((item) => [item.analyte, item.points_count])).toEqual([
+      ["Гемоглобин", 4],
+      ["Гемоглобин", 1],
+    ]);
     expect(new Set(panel!.analytes[0]!.points.map((p) => p.id)).size).toBe(4);
   });
 
@@ -173,7 +188,11 @@ describe("combineDiagnostics", () => {
     ];
     const other = { ...breath, id: "row-2", document_id: "doc-9", date: "2026-03-01" };
     const merged = combineDiagnostics(rows, [breath, other]);
-    expect(merged.map((row) => [row.id, row.summary])).toEqual([["doc-1", "4,2 DOB ‰"], ["doc-2", ""], ["row-2", "4,2 DOB ‰"]]);
+    expect(merged.map((row) => [row.id, row.summary])).toEqual([
+      ["doc-1", "4,2 DOB ‰"],
+      ["doc-2", ""],
+      ["row-2", "4,2 DOB ‰"],
+    ]);
     expect(rows[0]!.summary).toBe("");
   });
 

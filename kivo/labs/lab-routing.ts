@@ -37,11 +37,18 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 // NFKC, lower case, ё as е, the hyphen and dash characters and the minus
 // sign as "-", trimmed; inner white space stays.
 export function fold(value: unknown): string {
-  return text(value).normalize("NFKC").toLowerCase().replaceAll("ё", "е").replace(/[\u2010-\u2014\u2212]/g, "-").trim();
+  return text(value)
+    .normalize("NFKC")
+    .toLowerCase()
+    .replaceAll("ё", "е")
+    .replace(/[\u2010-\u2014\u2212]/g, "-")
+    .trim();
 }
 
 export function compact(value: unknown): string {
-  return fold(value).replace(/\s+/g, " ").replace(/ ([#%])/g, "$1");
+  return fold(value)
+    .replace(/\s+/g, " ")
+    .replace(/ ([#%])/g, "$1");
 }
 
 const BLANK = new Set(["-", "материал не указан", "не указан", "не определен", "unknown", "unspecified", "unmapped", "null"]);
@@ -103,9 +110,7 @@ const STOP = "(?=$|[ ,.(%#])";
 const LETTER = "a-zа-я";
 
 const PANEL_TITLE = new RegExp(`общий (?:клинический )?анализ крови|клинический анализ крови|гемограмм|complete blood count|(?:^|[^${LETTER}])(?:оак|cbc)(?![${LETTER}])`);
-const BLOOD_ABBREVIATION = new RegExp(
-  `^(?:rbc|wbc|hgb|hb|hct|plt|mch|mchc|mcv|mpv|rdw(?:[- ]?(?:sd|cv))?|pdw|p-?lcr|neu|neut|lym|lymph|eos|bas|baso|mon|mono|ret|nrbc|esr|соэ|(?:ig|mid|gran)[#%])${STOP}`,
-);
+const BLOOD_ABBREVIATION = new RegExp(`^(?:rbc|wbc|hgb|hb|hct|plt|mch|mchc|mcv|mpv|rdw(?:[- ]?(?:sd|cv))?|pdw|p-?lcr|neu|neut|lym|lymph|eos|bas|baso|mon|mono|ret|nrbc|esr|соэ|(?:ig|mid|gran)[#%])${STOP}`);
 const CELL_STEMS = "эритроцит|тромбоцит|гемоглобин|нормобласт|лейкоцит|гранулоцит|ретикулоцит|нейтрофил|лимфоцит|моноцит|эозинофил|базофил";
 const BLOOD_COUNT_NAME = new RegExp(
   [
@@ -119,20 +124,46 @@ const BLOOD_COUNT_NAME = new RegExp(
 );
 const NOT_BLOOD_COUNT = new RegExp(
   [
-    "гликир", "гликозилир", "hba1c", "гемоглобин [aа]1[cс]", "прокальцитонин", "procalcitonin", "эстераз", "электрофорез", "антител",
-    "иммунофенотип", "цитометр", "субпопуляц", "cd\\s*\\d", "оккультн", "скрытую кровь", "в поле зрения", "моча", "моче", "мочи", "мочу",
-    "урин", "мазок", "мокрот", "влагалищ", "ликвор", "кал на", "urine", "urinalysis", "stool", "sputum", "smear", `csf(?![${LETTER}])`,
+    "гликир",
+    "гликозилир",
+    "hba1c",
+    "гемоглобин [aа]1[cс]",
+    "прокальцитонин",
+    "procalcitonin",
+    "эстераз",
+    "электрофорез",
+    "антител",
+    "иммунофенотип",
+    "цитометр",
+    "субпопуляц",
+    "cd\\s*\\d",
+    "оккультн",
+    "скрытую кровь",
+    "в поле зрения",
+    "моча",
+    "моче",
+    "мочи",
+    "мочу",
+    "урин",
+    "мазок",
+    "мокрот",
+    "влагалищ",
+    "ликвор",
+    "кал на",
+    "urine",
+    "urinalysis",
+    "stool",
+    "sputum",
+    "smear",
+    `csf(?![${LETTER}])`,
   ].join("|"),
 );
-const RED_CELL_SIZE = new RegExp(
-  `^(?:микроциты|макроциты|(?:процент|доля|количество|относительное количество) (?:микроцитов|макроцитов)|(?:micro|macro)[ -]?r|microcytes|macrocytes)${STOP}`,
-);
+const RED_CELL_SIZE = new RegExp(`^(?:микроциты|макроциты|(?:процент|доля|количество|относительное количество) (?:микроцитов|макроцитов)|(?:micro|macro)[ -]?r|microcytes|macrocytes)${STOP}`);
 const CLOTTING = new RegExp(
   "^(?:ачтв|аптв|протромбин|тромбиновое время|активированное частичное тромбопластиновое время|международное нормализованное отношение" +
     "|д-димер|d-димер|d-dimer|фибриноген|коагулограмм|partial thromboplastin time|мно(?=\\s|$)|(?:aptt|inr)(?![a-z]))",
 );
-const PARASITES =
-  /яйц[ао]? (?:гельминт|глист|легочной двуустки)|гельминт|цисты простейших|простейши[ех] в кале|лямбли|аскарид|остриц|энтеробиоз|giardia|ova and parasite|helminth/;
+const PARASITES = /яйц[ао]? (?:гельминт|глист|легочной двуустки)|гельминт|цисты простейших|простейши[ех] в кале|лямбли|аскарид|остриц|энтеробиоз|giardia|ova and parasite|helminth/;
 const BREATH = /уреазн[\s\S]*дыхательн|дыхательн[\s\S]*(?:уреаз|хеликобактер|helicobacter|h\.\s*pylori)|urea breath test|^13[cс][ -]?ubt(?![a-z])/;
 const TOTAL_IGE = /^(?:иммуноглобулин\s+)?(?:(?:общий|total)\s+)?(?:ig)?[eе](?:\s*(?:общий|total))?(?:\s*\(ig[eе](?: total)?\))?$/;
 
@@ -159,16 +190,12 @@ export interface SourceHint {
   panel: string;
 }
 
-export type DisplayRoute =
-  | { diagnostic: true }
-  | { diagnostic?: false; direction: string; material: string; panel?: string; group?: string; alias?: string };
+export type DisplayRoute = { diagnostic: true } | { diagnostic?: false; direction: string; material: string; panel?: string; group?: string; alias?: string };
 
 type Routed = Extract<DisplayRoute, { direction: string }>;
 
 const WHOLE_BLOOD = new Set(
-  ["кровь", "цельная кровь", "венозная кровь", "капиллярная кровь"].flatMap((name) => [name, `${name} цельная`]).concat(
-    ["blood", "whole blood", "whole_blood"].flatMap((name) => [name, `${name}_unspecified`]),
-  ),
+  ["кровь", "цельная кровь", "венозная кровь", "капиллярная кровь"].flatMap((name) => [name, `${name} цельная`]).concat(["blood", "whole blood", "whole_blood"].flatMap((name) => [name, `${name}_unspecified`])),
 );
 const PANEL_DIRECTIONS = new Set([HEMATOLOGY, GENERAL_CLINICAL, FALLBACK_DIRECTION]);
 const LEADING_MARKER = /^\(([a-z0-9#% -]+)\)\s*([\s\S]*)$/;
@@ -224,14 +251,8 @@ const STARTS_BIOCHEMISTRY = /^(?:гликированный гемоглобин
 const BLOOD_GROUP = /^группа крови(?: (?:по системе )?[аa][вb][оo0])?$/;
 const CITRULLINATED_VIMENTIN = /^антитела к (?:модифицированному )?цитруллинированному виментину(?=$|[ (,])/;
 const EGFR = /^(?:(?:расчетная |расчет |оценка )?скорост[ьи] клубочковой фильтрации|(?:[рeе]?скф|egfr)(?=$|[ (,-])|estimated glomerular filtration rate)/;
-const BIOCHEMISTRY_STARTS = [
-  "калий", "натрий", "хлор,", "альбумин", "тропонин", "витамин b12", "фолиевая кислота", "индекс атерогенности",
-  "скорость клубочковой фильтрации", "липопротеины", "холестерин",
-];
-const BLOOD_BY_NAME = [
-  "тропонин", "антинуклеарный фактор", "группа крови", "резус-фактор", "тироксин свободный", "трийодтиронин свободный", "витамин b12",
-  "фолиевая кислота", "суммарные ат к гепатиту",
-];
+const BIOCHEMISTRY_STARTS = ["калий", "натрий", "хлор,", "альбумин", "тропонин", "витамин b12", "фолиевая кислота", "индекс атерогенности", "скорость клубочковой фильтрации", "липопротеины", "холестерин"];
+const BLOOD_BY_NAME = ["тропонин", "антинуклеарный фактор", "группа крови", "резус-фактор", "тироксин свободный", "трийодтиронин свободный", "витамин b12", "фолиевая кислота", "суммарные ат к гепатиту"];
 const BLOOD_BY_SOURCE = ["specific ige", "respiratory allergy panel", "гематологический профиль", "lipid profile"];
 const LOCAL_SPECIMENS = new Set(["Моча", "Кал", "Мокрота"]);
 
@@ -247,7 +268,12 @@ function classify(sectionDirection: string, groupMaterial: string, analyte: Loos
   const fields = isRecord(meta.source_fields) ? meta.source_fields : {};
   const raw = fold(firstFilled(point.analyte_raw, point.analyte_name_raw, analyte.analyte));
   const display = fold(analyte.analyte);
-  const source = fold([point.source_section, meta.panel, fields.panel, hint?.section, hint?.panel].map(text).filter((part) => part !== "").join(" "));
+  const source = fold(
+    [point.source_section, meta.panel, fields.panel, hint?.section, hint?.panel]
+      .map(text)
+      .filter((part) => part !== "")
+      .join(" "),
+  );
   const explicit = firstKnown(point.specimen, meta.specimen, meta.material, meta.material_raw, fields.material, hint?.specimen, point.material_raw);
   const sample = explicit !== "" ? specimenFrom(fold(explicit)) || explicit.trim() : specimenFrom(raw);
   let direction = sectionDirection;
@@ -370,10 +396,7 @@ const rawNameOf = (point: Loose) => firstFilled(point.analyte_raw, point.analyte
 
 // The regrouped lab dynamics (after normalizeLabs) routed into display
 // groups, with the breath tests taken out as diagnostics records.
-export function organizeLabList<T extends Loose>(
-  data: T,
-  hints: ReadonlyMap<string, SourceHint> = new Map(),
-): Omit<T, "sections" | "diagnostics"> & { sections: Loose[]; diagnostics: DiagnosticRecord[] } {
+export function organizeLabList<T extends Loose>(data: T, hints: ReadonlyMap<string, SourceHint> = new Map()): Omit<T, "sections" | "diagnostics"> & { sections: Loose[]; diagnostics: DiagnosticRecord[] } {
   const sections = new Map<string, Map<string, { material: string; panel?: string; analytes: Loose[] }>>();
   const diagnostics: DiagnosticRecord[] = [];
   const breathIds = new Set<unknown>();
@@ -409,11 +432,7 @@ export function organizeLabList<T extends Loose>(
           const shown = route.alias ?? (ratio ? APTT_RATIO_NAME : name);
           const unit = normalizeUnit(points[0]!.unit);
           const same = target.analytes.find(
-            (other) =>
-              other.analyte === shown &&
-              other.specimen === route.material &&
-              other.method === analyte.method &&
-              normalizeUnit((other.points as Loose[])[0]?.unit) === unit,
+            (other) => other.analyte === shown && other.specimen === route.material && other.method === analyte.method && normalizeUnit((other.points as Loose[])[0]?.unit) === unit,
           );
           if (same) {
             const held = same.points as Loose[];
@@ -477,7 +496,11 @@ export async function sourceLabels(data: Loose, db: BackendClient, owner: string
   const ids = hintIds(data);
   for (let start = 0; start < ids.length; start += HINT_BATCH) {
     if (!current()) break;
-    const answer = await db.from("lab_results").select(HINT_COLUMNS).eq("owner_id", owner).in("id", ids.slice(start, start + HINT_BATCH));
+    const answer = await db
+      .from("lab_results")
+      .select(HINT_COLUMNS)
+      .eq("owner_id", owner)
+      .in("id", ids.slice(start, start + HINT_BATCH));
     if (!current() || answer.error || !Array.isArray(answer.data)) break;
     for (const row of answer.data as unknown[]) {
       if (!isRecord(row) || typeof row.id !== "string") continue;
@@ -504,9 +527,7 @@ export function combineDiagnostics(rows: readonly Loose[], extra: readonly Diagn
       (row) =>
         isBreathTest(fold(row.title)) &&
         row.date === record.date &&
-        ((firstFilled(record.document_id) !== "" && row.id === record.document_id) ||
-          (hasId(record) && row.id === record.id) ||
-          (row.title === record.title && row.summary === record.summary)),
+        ((firstFilled(record.document_id) !== "" && row.id === record.document_id) || (hasId(record) && row.id === record.id) || (row.title === record.title && row.summary === record.summary)),
     );
     if (at === -1) list.push(record);
     else if (text(list[at]!.summary) === "" && record.summary !== "") list[at] = { ...list[at], summary: record.summary };

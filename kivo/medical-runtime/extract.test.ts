@@ -64,7 +64,10 @@ function createTestOcr(answers: { page?: (page: number) => string; letterhead?: 
 }
 
 // A results table in Russian: heading, rows, optionally a reference printed as a picture.
-function tablePage(rows: [name: string, value: string, unit: string, reference: string][], options: { heading?: boolean; top?: number; extra?: TextSpec[]; images?: PageSpec["images"]; size?: [number, number] } = {}): PageSpec {
+function tablePage(
+  rows: [name: string, value: string, unit: string, reference: string][],
+  options: { heading?: boolean; top?: number; extra?: TextSpec[]; images?: PageSpec["images"]; size?: [number, number] } = {},
+): PageSpec {
   const top = options.top ?? 740;
   const texts: TextSpec[] = [...(options.extra ?? [])];
   if (options.heading !== false) {
@@ -131,7 +134,11 @@ describe("extractMedical: PDF results tables", { timeout: 30_000 }, () => {
         { page: 3, mode: "text_layer" },
       ],
     });
-    expect(result.hash).toBe(createHash("sha256").update(new Uint8Array(await document.arrayBuffer())).digest("hex"));
+    expect(result.hash).toBe(
+      createHash("sha256")
+        .update(new Uint8Array(await document.arrayBuffer()))
+        .digest("hex"),
+    );
     expect(result).toMatchObject({ name: "report.pdf", file: document, original: document });
   });
 
@@ -253,8 +260,7 @@ describe("extractMedical: PDF limits and damaged files", { timeout: 30_000 }, ()
 
   it("takes 400,000 characters of page text and refuses one more", async () => {
     // One item of 20,000 characters a page, set small enough to stay on the page.
-    const pages = (last: number) =>
-      Array.from({ length: 20 }, (_, i): PageSpec => ({ size: [12_000, 842], texts: [{ text: "x".repeat(i === 19 ? last : 20_000), x: 10, y: 400, size: 1 }] }));
+    const pages = (last: number) => Array.from({ length: 20 }, (_, i): PageSpec => ({ size: [12_000, 842], texts: [{ text: "x".repeat(i === 19 ? last : 20_000), x: 10, y: 400, size: 1 }] }));
     const full = await extractMedical(await pdf(pages(20_000), true), createTestOcr({}).options());
     expect(full.pages?.reduce((sum, page) => sum + page.text.length, 0)).toBe(400_000);
     await expect(extractMedical(await pdf(pages(20_001), true), createTestOcr({}).options())).rejects.toThrow("text_size_limit");
@@ -267,22 +273,31 @@ describe("extractMedical: PDF limits and damaged files", { timeout: 30_000 }, ()
     });
     const passed = await extractMedical(await pdf([page(125, 125), page(125, 125)]), createTestOcr({}).options());
     expect([passed.rows.length, passed.errors.length]).toEqual([250, 250]);
-    await expect(extractMedical(await pdf([page(125, 125), page(126, 124)]), createTestOcr({}).options())).rejects.toThrow(
-      "Не более 250 показателей или неразобранных строк за один импорт.",
-    );
+    await expect(extractMedical(await pdf([page(125, 125), page(126, 124)]), createTestOcr({}).options())).rejects.toThrow("Не более 250 показателей или неразобранных строк за один импорт.");
   });
 
   it.each([
     ["a truncated PDF", async () => (await writePdf([line("Глюкоза 5,2 ммоль/л")])).slice(0, 1500), "Файл PDF повреждён."],
-    ["a PDF cut after its last object", async () => { const bytes = await writePdf([line("Глюкоза 5,2 ммоль/л")]); return bytes.slice(0, bytes.length - 10); }, "Файл PDF повреждён."],
+    [
+      "a PDF cut after its last object",
+      async () => {
+        const bytes = await writePdf([line("Глюкоза 5,2 ммоль/л")]);
+        return bytes.slice(0, bytes.length - 10);
+      },
+      "Файл PDF повреждён.",
+    ],
     ["a PDF with its header only", async () => new TextEncoder().encode("%PDF-1.7\n%%EOF\n"), "Файл PDF повреждён."],
-    ["a PDF that needs a password", async () => {
-      const document = await PDFDocument.load(await writePdf([line("Глюкоза 5,2 ммоль/л")]));
-      const hex = (byte: string) => PDFHexString.of(byte.repeat(32));
-      document.context.trailerInfo.Encrypt = document.context.register(document.context.obj({ Filter: "Standard", V: 1, R: 2, P: -4, O: hex("00"), U: hex("11") }));
-      document.context.trailerInfo.ID = document.context.obj([PDFHexString.of("ab".repeat(16)), PDFHexString.of("ab".repeat(16))]);
-      return new Uint8Array(await document.save({ useObjectStreams: false }));
-    }, "Файл PDF защищён паролем."],
+    [
+      "a PDF that needs a password",
+      async () => {
+        const document = await PDFDocument.load(await writePdf([line("Глюкоза 5,2 ммоль/л")]));
+        const hex = (byte: string) => PDFHexString.of(byte.repeat(32));
+        document.context.trailerInfo.Encrypt = document.context.register(document.context.obj({ Filter: "Standard", V: 1, R: 2, P: -4, O: hex("00"), U: hex("11") }));
+        document.context.trailerInfo.ID = document.context.obj([PDFHexString.of("ab".repeat(16)), PDFHexString.of("ab".repeat(16))]);
+        return new Uint8Array(await document.save({ useObjectStreams: false }));
+      },
+      "Файл PDF защищён паролем.",
+    ],
     ["a file without the PDF header", async () => new TextEncoder().encode("Глюкоза 5,2 ммоль/л"), "Файл не является PDF."],
   ])("refuses %s whole", async (_, make, message) => {
     await expect(extractMedical(file(await make(), "report.pdf"), createTestOcr({}).options())).rejects.toThrow(message);
@@ -296,7 +311,7 @@ describe("extractMedical: stop by signal and the order of checks", () => {
       ...reader,
       open: async (bytes) => {
         const document = await reader.open(bytes);
-        return { ...document, destroy: async () => void (destroyed += 1, await document.destroy()) };
+        return { ...document, destroy: async () => void ((destroyed += 1), await document.destroy()) };
       },
     };
     const control = new AbortController();
@@ -347,9 +362,7 @@ describe("extractMedical: pictures", () => {
   });
 
   it("refuses any other file by the list of supported formats", async () => {
-    await expect(extractMedical(file("ftypheic....", "photo.heic"), createTestOcr({}).options())).rejects.toThrow(
-      "Поддерживаются PDF, JPG, PNG, WebP, BMP, XLSX, CSV, TSV, TXT и JSON.",
-    );
+    await expect(extractMedical(file("ftypheic....", "photo.heic"), createTestOcr({}).options())).rejects.toThrow("Поддерживаются PDF, JPG, PNG, WebP, BMP, XLSX, CSV, TSV, TXT и JSON.");
   });
 });
 
@@ -405,7 +418,10 @@ describe("extractMedical: text, JSON and workbook files", () => {
   it("reads a workbook's file once: the workbook reader takes the bytes that were hashed", async () => {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet("Лист");
-    [["Показатель", "Результат", "Единица"], ["Глюкоза", "5,2", "ммоль/л"]].forEach((cells) => sheet.addRow(cells));
+    [
+      ["Показатель", "Результат", "Единица"],
+      ["Глюкоза", "5,2", "ммоль/л"],
+    ].forEach((cells) => sheet.addRow(cells));
     const original = file(new Uint8Array(await book.xlsx.writeBuffer()), "book.xlsx");
     let reads = 0;
     const read = original.arrayBuffer.bind(original);
@@ -413,7 +429,11 @@ describe("extractMedical: text, JSON and workbook files", () => {
     const result = await extractMedical(original, { workbookLoader: async () => (source, signal) => readMedicalWorkbook(source, signal, inPlaceWorker) });
     expect(reads).toBe(1);
     expect(result.rows).toEqual([expect.objectContaining({ name: "Глюкоза", value: 5.2, sourceSheet: "Лист" })]);
-    expect(result.hash).toBe(createHash("sha256").update(new Uint8Array(await read())).digest("hex"));
+    expect(result.hash).toBe(
+      createHash("sha256")
+        .update(new Uint8Array(await read()))
+        .digest("hex"),
+    );
   });
 
   it.each([

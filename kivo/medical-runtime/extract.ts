@@ -197,14 +197,7 @@ const IDENTITY = [1, 0, 0, 1, 0, 0];
 // The current matrix multiplied on the right by the operator's.
 function multiply(m: readonly number[], n: ArrayLike<number>): number[] {
   const [a, b, c, d, e, f] = [n[0]!, n[1]!, n[2]!, n[3]!, n[4]!, n[5]!];
-  return [
-    m[0]! * a + m[2]! * b,
-    m[1]! * a + m[3]! * b,
-    m[0]! * c + m[2]! * d,
-    m[1]! * c + m[3]! * d,
-    m[0]! * e + m[2]! * f + m[4]!,
-    m[1]! * e + m[3]! * f + m[5]!,
-  ];
+  return [m[0]! * a + m[2]! * b, m[1]! * a + m[3]! * b, m[0]! * c + m[2]! * d, m[1]! * c + m[3]! * d, m[0]! * e + m[2]! * f + m[4]!, m[1]! * e + m[3]! * f + m[5]!];
 }
 
 interface ImageBox {
@@ -320,7 +313,14 @@ function pageText(items: readonly PositionedTextItem[]): string {
     if (!line || Math.abs(item.y - line[0]!.y) >= BASELINE) lines.push([item]);
     else line.push(item);
   }
-  return lines.map((line) => [...line].sort((a, b) => a.x - b.x).map((item) => item.text).join(" ")).join("\n");
+  return lines
+    .map((line) =>
+      [...line]
+        .sort((a, b) => a.x - b.x)
+        .map((item) => item.text)
+        .join(" "),
+    )
+    .join("\n");
 }
 
 // The narrative sections printed under a table; its measurements are the
@@ -366,7 +366,10 @@ async function readPdf(bytes: Uint8Array, reader: PdfReader, ocr: OcrFunction, p
       try {
         const all = await page.textItems();
         if (all.length > MAX_PAGE_ITEMS) throw failure("text_size_limit");
-        const items = all.filter((item) => item.str.trim() !== "").map(positioned).sort((a, b) => b.y - a.y);
+        const items = all
+          .filter((item) => item.str.trim() !== "")
+          .map(positioned)
+          .sort((a, b) => b.y - a.y);
         const layer = pageText(items);
         const width = (page.view[2] ?? 0) - (page.view[0] ?? 0);
         const table = reportTable(items, layout, width);
@@ -382,10 +385,7 @@ async function readPdf(bytes: Uint8Array, reader: PdfReader, ocr: OcrFunction, p
           const own = pageMetadata(layer);
           const date = reportDate(items);
           if (date) own.sourceDate = date;
-          const newReport =
-            !previousTable ||
-            (own.sourceProvider !== undefined && own.sourceProvider !== inForce.sourceProvider) ||
-            (own.sourceDate !== undefined && own.sourceDate !== inForce.sourceDate);
+          const newReport = !previousTable || (own.sourceProvider !== undefined && own.sourceProvider !== inForce.sourceProvider) || (own.sourceDate !== undefined && own.sourceDate !== inForce.sourceDate);
           inForce = newReport ? own : { ...inForce, ...own };
           if (newReport && !inForce.sourceProvider && reader.canvas) {
             try {

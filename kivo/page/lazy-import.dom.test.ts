@@ -44,9 +44,7 @@ describe("the import page, loaded on its own", () => {
     const { part, calls } = createTestPart();
     let fail = true;
     let release!: () => void;
-    const lazy = lazyImportPart(window, () =>
-      fail ? Promise.reject(new Error("offline")) : new Promise<ImportPart>((resolve) => (release = () => resolve(part))),
-    );
+    const lazy = lazyImportPart(window, () => (fail ? Promise.reject(new Error("offline")) : new Promise<ImportPart>((resolve) => (release = () => resolve(part)))));
     // A child's import page.
     window.location.hash = "#children/c1/import";
     lazy.setup({ getOwner: () => "a" });

@@ -74,10 +74,18 @@ describe("gate controls", () => {
 
   it("empties secret fields the moment they are read", () => {
     const calls: unknown[][] = [];
-    const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        void calls.push([name, ...args]);
     const controller: GateOperations = {
-      login: record("login"), forgot: record("forgot"), requestRecovery: record("requestRecovery"),
-      savePassword: record("savePassword"), back: record("back"), retry: record("retry"), logout: record("logout"),
+      login: record("login"),
+      forgot: record("forgot"),
+      requestRecovery: record("requestRecovery"),
+      savePassword: record("savePassword"),
+      back: record("back"),
+      retry: record("retry"),
+      logout: record("logout"),
     };
     wireSignInControls(document, controller);
     ($("kivoEmail") as HTMLInputElement).value = "a@b.c";
@@ -116,11 +124,7 @@ describe("page controller", () => {
         if (z) new Intl.DateTimeFormat("en", { timeZone: z });
         zone = z ?? null;
       },
-      withTimeout: (request, limit = 15_000) =>
-        Promise.race([
-          Promise.resolve(request),
-          new Promise<never>((_, reject) => setTimeout(() => reject(new Error("request_timeout")), limit)),
-        ]),
+      withTimeout: (request, limit = 15_000) => Promise.race([Promise.resolve(request), new Promise<never>((_, reject) => setTimeout(() => reject(new Error("request_timeout")), limit))]),
       hooks,
       ...more,
       parts: lightParts(more.parts),
@@ -137,7 +141,11 @@ describe("page controller", () => {
 
   it("takes the account's zone once the ready callback has read it", async () => {
     const page = setup();
-    await page.onReady(adult, () => true, (s) => stages.push(s));
+    await page.onReady(
+      adult,
+      () => true,
+      (s) => stages.push(s),
+    );
     expect(stages).toEqual(["family context", "timezone", "timezone ok"]);
     expect([page.owner, zone]).toEqual(["u-1", "Asia/Tokyo"]);
   });
@@ -148,7 +156,11 @@ describe("page controller", () => {
   ])("falls back to Moscow on %s", async (_label, answer) => {
     rpc.mockImplementation(answer);
     const page = setup();
-    await page.onReady(adult, () => true, (s) => stages.push(s));
+    await page.onReady(
+      adult,
+      () => true,
+      (s) => stages.push(s),
+    );
     expect(stages.at(-1)).toBe("timezone fallback");
     expect(zone).toBe("Europe/Moscow");
     expect(page.account).toBe(adult);
@@ -171,7 +183,11 @@ describe("page controller", () => {
     vi.useFakeTimers();
     rpc.mockImplementation(() => new Promise(() => undefined));
     const page = setup();
-    const ready = page.onReady(adult, () => true, (s) => stages.push(s));
+    const ready = page.onReady(
+      adult,
+      () => true,
+      (s) => stages.push(s),
+    );
     await vi.advanceTimersByTimeAsync(5_000);
     await ready;
     expect([stages.at(-1), zone]).toEqual(["timezone fallback", "Europe/Moscow"]);
@@ -179,7 +195,11 @@ describe("page controller", () => {
 
   it("leaves account and owner untouched when the attempt is overtaken", async () => {
     const page = setup();
-    await page.onReady(adult, () => false, () => undefined);
+    await page.onReady(
+      adult,
+      () => false,
+      () => undefined,
+    );
     expect([page.account, page.owner, zone]).toEqual([null, null, "unset"]);
   });
 
@@ -191,13 +211,14 @@ describe("page controller", () => {
       forceTodayLoad: () => order.push("today"),
     });
     window.addEventListener("kivo-auth-ready", () => order.push("ready"), { once: true });
-    await page.onReady(adult, () => true, () => undefined);
+    await page.onReady(
+      adult,
+      () => true,
+      () => undefined,
+    );
     page.onState({ state: "APP_READY_ADULT", account: adult, markStage: (s) => stages.push(s) });
     expect(order).toEqual(["nav:u-1", "ready", "route", "today"]);
-    expect(stages).toEqual([
-      "module visibility", "navigation start", "navigation built", "import setup",
-      "analysis methodology setup", "adult controls", "initial route",
-    ]);
+    expect(stages).toEqual(["module visibility", "navigation start", "navigation built", "import setup", "analysis methodology setup", "adult controls", "initial route"]);
     await Promise.resolve();
     await Promise.resolve();
     expect(rpc).toHaveBeenCalledWith("kivo_analysis_methodology_v1");
@@ -217,7 +238,11 @@ describe("page controller", () => {
       },
     });
     window.addEventListener("kivo-auth-ready", () => order.push("ready"), { once: true });
-    await page.onReady(adult, () => true, () => undefined);
+    await page.onReady(
+      adult,
+      () => true,
+      () => undefined,
+    );
     page.onState({ state: "APP_READY_ADULT", account: adult });
     expect(order).toEqual(["ready", "today ready", "import ready:adult", "route"]);
     order.length = 0;
@@ -241,7 +266,11 @@ describe("page controller", () => {
 
   it("locks: drops the account, empties every block, announces the clear", async () => {
     const page = setup();
-    await page.onReady(adult, () => true, () => undefined);
+    await page.onReady(
+      adult,
+      () => true,
+      () => undefined,
+    );
     page.onState({ state: "APP_READY_ADULT", account: adult });
     $("weightData").innerHTML = "<p>80 кг</p>";
     const cleared = vi.fn();
@@ -268,7 +297,11 @@ describe("page controller", () => {
     }));
     let todayZone = "Europe/Moscow";
     const page = setup({ route: () => undefined }, { todayTimezone: () => todayZone });
-    await page.onReady(adult, () => true, () => undefined);
+    await page.onReady(
+      adult,
+      () => true,
+      () => undefined,
+    );
     todayZone = "Asia/Tokyo";
     page.onState({ state: "APP_READY_ADULT", account: adult });
     const loads = () => rpc.mock.calls.filter(([name]) => name === "kivo_today_v1").length;
@@ -283,7 +316,11 @@ describe("page controller", () => {
   it("shows a habits page again after a change made elsewhere through the habits' own refresh, which spares the forms", async () => {
     const habits = { setCard: vi.fn(), loadToday: vi.fn(async () => undefined), show: vi.fn(), refreshView: vi.fn(async () => undefined), hide: vi.fn(), clear: vi.fn() };
     const page = setup({ route: () => undefined }, { parts: { habits: () => habits } });
-    await page.onReady(adult, () => true, () => undefined);
+    await page.onReady(
+      adult,
+      () => true,
+      () => undefined,
+    );
     page.onState({ state: "APP_READY_ADULT", account: adult });
     window.history.replaceState(null, "", "#habits/create");
     habits.show.mockClear();
@@ -299,15 +336,22 @@ describe("page controller", () => {
     let revision = 1;
     rpc.mockImplementation(async (name: string) => ({
       data:
-        name === "kivo_today_v1" ? { contract_version: TODAY_CONTRACT }
-        : name === "kivo_timezone_v1" ? "Europe/Moscow"
-        : name === "kivo_device_sync_heads_v1" ? { heads: { tarot_daily_cards: String(revision) } }
-        : {},
+        name === "kivo_today_v1"
+          ? { contract_version: TODAY_CONTRACT }
+          : name === "kivo_timezone_v1"
+            ? "Europe/Moscow"
+            : name === "kivo_device_sync_heads_v1"
+              ? { heads: { tarot_daily_cards: String(revision) } }
+              : {},
       error: null,
     }));
     const calls = (procedure: string) => rpc.mock.calls.filter(([name]) => name === procedure).length;
     const page = setup();
-    await page.onReady(adult, () => true, () => undefined);
+    await page.onReady(
+      adult,
+      () => true,
+      () => undefined,
+    );
     page.onState({ state: "APP_READY_ADULT", account: adult });
     await page.recordRefresh.check();
     await vi.waitFor(() => expect(calls("kivo_today_v1")).toBe(1));

@@ -86,7 +86,11 @@ export function lazyImportPart(win: Window, load: () => Promise<ImportPart> = ()
     clear() {
       epoch += 1;
       // Nothing to clear before it ever loaded; a clear is never skipped.
-      if (part) void part.then((real) => real.clear(), () => undefined);
+      if (part)
+        void part.then(
+          (real) => real.clear(),
+          () => undefined,
+        );
     },
   };
 }
@@ -104,8 +108,7 @@ export function createPageParts(win: Window): PageParts {
   const manual = createManual(win);
   return {
     renderers: todayRenderers,
-    mood: ({ db, root, getOwner }) =>
-      root ? createMood({ db, root, getOwner, esc }) : { load: async () => undefined, clear: () => undefined },
+    mood: ({ db, root, getOwner }) => (root ? createMood({ db, root, getOwner, esc }) : { load: async () => undefined, clear: () => undefined }),
     weather: {
       getWeather: (db, element, isActive, force, supplied) => getWeather(db, element, isActive, force, supplied as never),
       setupWeather: (options) => setupWeather(options),
@@ -139,4 +142,3 @@ export function createPageParts(win: Window): PageParts {
     profile: createProfilePage(),
   };
 }
-

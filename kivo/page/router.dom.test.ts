@@ -33,9 +33,7 @@ const active = () => ["navToday", "navHealth", "navGarden"].filter((id) => docum
 beforeEach(() => {
   shown = [];
   document.documentElement.setAttribute("data-auth-ready", "true");
-  document.body.innerHTML =
-    VIEWS.map((id) => `<section id="${id}" hidden></section>`).join("") +
-    '<a id="navToday"></a><a id="navHealth"></a><a id="navGarden"></a>';
+  document.body.innerHTML = VIEWS.map((id) => `<section id="${id}" hidden></section>`).join("") + '<a id="navToday"></a><a id="navHealth"></a><a id="navGarden"></a>';
   at("");
 });
 

@@ -66,8 +66,7 @@ export interface TodayLoader {
 }
 
 const loadingLine = () => `<p class="muted loading-line" data-i18n="${LOADING_TEXT}">${LOADING_TEXT}</p>`;
-const errorLine = (message: string, retry = "data-retry") =>
-  `<p class="error card-error">${esc(message)} <button type="button" ${retry} data-i18n="${RETRY_TEXT}">${RETRY_TEXT}</button></p>`;
+const errorLine = (message: string, retry = "data-retry") => `<p class="error card-error">${esc(message)} <button type="button" ${retry} data-i18n="${RETRY_TEXT}">${RETRY_TEXT}</button></p>`;
 
 // A failure described for the console without what the backend said about the
 // person: the step, the error's name and its scrubbed message.
@@ -138,10 +137,7 @@ export function createTodayLoader(options: TodayLoaderOptions): TodayLoader {
         const health = (snapshot.health ?? {}) as Loose;
         const status = (health.today_status ?? {}) as Loose;
         const rating = typeof status.rating === "number" ? status.rating : null;
-        return (
-          parts.renderers.todayWellbeing(health, esc) +
-          parts.health.panelHTML(snapshot.health_panel as Loose | undefined, esc, "today.health_summary", state.displayPolicy, { selfRating: rating })
-        );
+        return parts.renderers.todayWellbeing(health, esc) + parts.health.panelHTML(snapshot.health_panel as Loose | undefined, esc, "today.health_summary", state.displayPolicy, { selfRating: rating });
       },
       ticket,
     );
@@ -212,7 +208,7 @@ export function createTodayLoader(options: TodayLoaderOptions): TodayLoader {
       let stage = "snapshot read";
       try {
         const reuse = held && scopes.every((scope) => scope === "nicotine" || scope === "weight" || scope === "habits");
-        const snapshot = reuse ? state.healthSnapshot! : check(await wait(db.rpc("kivo_today_v1", args), REQUEST_TIMEOUT_MS)) as Loose | null;
+        const snapshot = reuse ? state.healthSnapshot! : (check(await wait(db.rpc("kivo_today_v1", args), REQUEST_TIMEOUT_MS)) as Loose | null);
         if (!current()) return false;
         stage = "snapshot contract";
         if (!snapshot || snapshot.contract_version !== TODAY_CONTRACT) throw new Error("contract");
@@ -334,8 +330,7 @@ export function createTodayLoader(options: TodayLoaderOptions): TodayLoader {
       target.innerHTML = key === "weight" ? renderers.weightCard(payload, esc) : key === "cycle" ? renderers.cycleCard(payload, esc) : renderers.nicotineCard(payload, esc);
       const title = target.closest("[data-card]")?.querySelector<HTMLElement>("[data-card-title]");
       if (!title) return;
-      const [glyph, label] =
-        key === "weight" ? [icon("weight"), "Вес"] : key === "cycle" ? [renderers.cycleIcon(), "Цикл"] : [parts.quit.nicotineIcon("leaf"), "Никотин"];
+      const [glyph, label] = key === "weight" ? [icon("weight"), "Вес"] : key === "cycle" ? [renderers.cycleIcon(), "Цикл"] : [parts.quit.nicotineIcon("leaf"), "Никотин"];
       title.innerHTML = `${glyph}<span data-i18n="${label}">${label}</span>`;
       // The glyph is the heading's card icon, sized like the others; the page's
       // icon decoration then adds none of its own.

@@ -144,7 +144,9 @@ describe("the collection", () => {
   });
 
   it("hides a hidden receipt outside the catalogue and keeps an unknown picture out", () => {
-    const root = html({ items: [receipt("x.secret", { visibility: "hidden", label: "Тайна" }), receipt("x.open", { label: "Явное", asset_path: "/bad/path.png", target_value: 5, progress_value: 9, tier: "gold" })] });
+    const root = html({
+      items: [receipt("x.secret", { visibility: "hidden", label: "Тайна" }), receipt("x.open", { label: "Явное", asset_path: "/bad/path.png", target_value: 5, progress_value: 9, tier: "gold" })],
+    });
     const [hidden, open] = [...root.querySelectorAll(".award-legacy")];
     expect(hidden!.textContent).toBe("Скрытое достижениеУсловие откроется после получения.");
     expect(open!.querySelector(".award-emblem")).not.toBeNull();
@@ -211,7 +213,10 @@ describe("rewards and task badges", () => {
   it("finds a badge's level through the aliases and offers each identity once", () => {
     expect(taskBadge("streak_7_special")?.series.id).toBe("rhythm");
     expect(taskBadge("streak_7_special")?.level.code).toBe("child.badge.consistency_copper");
-    const badges = [{ code: "consistency_copper", tier: "copper" }, { code: "streak_7_special", tier: "special" }];
+    const badges = [
+      { code: "consistency_copper", tier: "copper" },
+      { code: "streak_7_special", tier: "special" },
+    ];
     expect(taskBadgeChoices(badges, new Set())).toEqual([["consistency_copper", "Первая бусина · Медный"]]);
     expect(taskBadgeChoices(badges, new Set(), "streak_7_special")).toEqual([["streak_7_special", "Первая бусина · Медный"]]);
     expect(taskBadgeChoices(badges, new Set(["consistency_copper"]))).toEqual([]);

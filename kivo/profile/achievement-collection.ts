@@ -212,9 +212,7 @@ function legacyCard(receipt: Receipt): string {
 export function achievementCollectionHTML(payload: unknown, options: CollectionOptions = {}): string {
   const { earnedOnly = false, role = "adult", territory = true } = options;
   const style = options.style === undefined ? rootStyle() : options.style;
-  const items = (isRecord(payload) && Array.isArray(payload.items) ? payload.items : []).filter(
-    (item): item is Receipt => isRecord(item) && typeof item.code === "string",
-  );
+  const items = (isRecord(payload) && Array.isArray(payload.items) ? payload.items : []).filter((item): item is Receipt => isRecord(item) && typeof item.code === "string");
   const receipts = combinedReceipts(items);
   const cards: string[] = [];
   const keepsakes: string[] = [];

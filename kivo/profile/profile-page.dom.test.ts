@@ -144,7 +144,9 @@ describe("loading the profile", () => {
 describe("the nickname", () => {
   const submit = (value: string) => {
     root().querySelector<HTMLInputElement>('#nicknameForm [name="nickname"]')!.value = value;
-    root().querySelector<HTMLFormElement>("#nicknameForm")!.dispatchEvent(new Event("submit", { cancelable: true, bubbles: true }));
+    root()
+      .querySelector<HTMLFormElement>("#nicknameForm")!
+      .dispatchEvent(new Event("submit", { cancelable: true, bubbles: true }));
   };
   const status = () => document.getElementById("nicknameStatus")!.textContent;
 

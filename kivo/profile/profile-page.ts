@@ -231,13 +231,7 @@ export function createProfilePage(): ProfilePart {
       section.className = "kivo-card card";
       const heading = c.doc.createElement("h2");
       heading.textContent = language().startsWith("en") ? "Settings" : "Настройки";
-      section.append(
-        heading,
-        panel.settingsButton(
-          { ownerId: owner, getOwner: () => state().owner, active: () => current() && c.win.location.hash === "#profile" },
-          c.doc,
-        ),
-      );
+      section.append(heading, panel.settingsButton({ ownerId: owner, getOwner: () => state().owner, active: () => current() && c.win.location.hash === "#profile" }, c.doc));
       root()?.append(section);
     } catch {
       // The settings button is an extra; without it the page stays as it is.

@@ -41,10 +41,7 @@ export function profileIdentityHTML(options: IdentityOptions, esc: Escape, progr
   const heading = label ? `<h2 class="profile-name"${personalLabel ? ' translate="no"' : ""}>${esc(label)}</h2>` : "";
   const levelText = Number.isInteger(level) ? `Уровень ${String(level)}` : "Уровень —";
   const slots = globalProgress ? " data-profile-level data-kivo-level" : "";
-  return (
-    `<section class="kivo-card card profile-identity">${image}<div class="profile-identity-text">${heading}` +
-    `<p class="profile-level"${slots}>${esc(levelText)}</p>${progress}${actions}</div></section>`
-  );
+  return `<section class="kivo-card card profile-identity">${image}<div class="profile-identity-text">${heading}` + `<p class="profile-level"${slots}>${esc(levelText)}</p>${progress}${actions}</div></section>`;
 }
 
 // A line drawing of the sex in the current colour.
@@ -105,9 +102,7 @@ export function profileSyncHTML(hub: unknown, esc: Escape): string {
   }
   const failed = Number(counts.failed);
   const attention =
-    counts.failed !== undefined && counts.failed !== null && Number.isFinite(failed) && failed !== 0
-      ? `<p class="small attention">${keyed("Есть импорты, требующие внимания:")} ${esc(failed)}</p>`
-      : "";
+    counts.failed !== undefined && counts.failed !== null && Number.isFinite(failed) && failed !== 0 ? `<p class="small attention">${keyed("Есть импорты, требующие внимания:")} ${esc(failed)}</p>` : "";
   return (
     `<section class="kivo-card card profile-sync"><h2 data-accent="data_sync">${title === "Данные и синхронизация" ? keyed(title) : esc(title)}</h2>` +
     `<p><a href="#import">${keyed("Импорт данных ↗")}</a></p><p class="small">${line}</p>${attention}</section>`
@@ -143,7 +138,7 @@ export function profileHTML(hub: unknown, esc: Escape, fast: unknown, birthRow: 
   const actions =
     `<div class="profile-actions"><button type="button" data-change-avatar aria-expanded="false" aria-controls="avatarSelector">${keyed("Изменить аватар")}</button>` +
     `<button type="button" data-jump-appearance>${keyed("Оформление")}</button></div>`;
-  const identity = profileIdentityHTML({ avatar: profile.avatar, level: profile.level }, esc, '<div data-kivo-progress></div>', actions);
+  const identity = profileIdentityHTML({ avatar: profile.avatar, level: profile.level }, esc, "<div data-kivo-progress></div>", actions);
   const picker =
     `<section id="avatarSelector" class="kivo-card card avatar-selector" hidden aria-label="Выбор аватара">` +
     (hub ? avatarChoices(recordOr(hub).avatars, esc) : `<p class="muted">${keyed("Загружаем аватары…")}</p>`) +
@@ -155,9 +150,7 @@ export function profileHTML(hub: unknown, esc: Escape, fast: unknown, birthRow: 
   const has = (value: unknown, parsed: number) => value !== null && value !== undefined && value !== "" && Number.isFinite(parsed);
   const sex = ["female", "male", "unspecified"].includes(String(profile.sex)) ? String(profile.sex) : "unspecified";
   const given = listOf(profile.sex_options).filter((option) => typeof option.value === "string");
-  const sexOptions = (given.length > 0 ? given : DEFAULT_SEX_OPTIONS)
-    .map((option) => `<option value="${esc(option.value)}"${option.value === sex ? " selected" : ""}>${esc(option.label)}</option>`)
-    .join("");
+  const sexOptions = (given.length > 0 ? given : DEFAULT_SEX_OPTIONS).map((option) => `<option value="${esc(option.value)}"${option.value === sex ? " selected" : ""}>${esc(option.label)}</option>`).join("");
   const basics =
     `<section class="kivo-card card profile-basics"><h2>${keyed("Основные данные")}</h2>` +
     `<form id="nicknameForm" class="nickname-form"><label>${keyed("Никнейм")}` +
@@ -172,8 +165,7 @@ export function profileHTML(hub: unknown, esc: Escape, fast: unknown, birthRow: 
     `<form id="profileForm"><select id="sex" name="sex" aria-label="Пол" data-saved-sex="${esc(sex)}">${sexOptions}</select>` +
     `<p class="small" role="status"></p></form></section></section>`;
   const achievements =
-    `<section class="kivo-card card profile-achievements"><h2>${keyed("Достижения")}</h2>` +
-    `<div data-profile-achievements><p class="muted">${keyed("Загружаем достижения…")}</p></div></section>`;
+    `<section class="kivo-card card profile-achievements"><h2>${keyed("Достижения")}</h2>` + `<div data-profile-achievements><p class="muted">${keyed("Загружаем достижения…")}</p></div></section>`;
   const settings = appearanceSettingsHTML(todayChoices(account, selected));
   const secondary = showImport ? `<div id="profileSecondary">${profileSyncHTML(hub, esc)}</div>` : "";
   return identity + picker + basics + achievements + settings + secondary;

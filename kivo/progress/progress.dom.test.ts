@@ -16,8 +16,7 @@ const record = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-const bar = (value: number, total: number, caption: string) =>
-  `<progress class="global-level-progress" max="${total}" value="${value}" aria-label="Прогресс уровня"></progress><small>${caption}</small>`;
+const bar = (value: number, total: number, caption: string) => `<progress class="global-level-progress" max="${total}" value="${value}" aria-label="Прогресс уровня"></progress><small>${caption}</small>`;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -222,9 +221,7 @@ describe("level service", () => {
       const dialog = p.levelUp()!;
       expect(dialog.open).toBe(true);
       expect(dialog.getAttribute("aria-label")).toBe("Новый уровень");
-      expect([...dialog.querySelectorAll("h2, p, button:not([hidden])")].map((node) => node.textContent)).toEqual([
-        "Новый уровень", "Вы достигли уровня 4", "Понятно", "",
-      ]);
+      expect([...dialog.querySelectorAll("h2, p, button:not([hidden])")].map((node) => node.textContent)).toEqual(["Новый уровень", "Вы достигли уровня 4", "Понятно", ""]);
 
       const cancel = new p.win.Event("cancel", { cancelable: true });
       dialog.dispatchEvent(cancel as unknown as Event);

@@ -144,9 +144,7 @@ export function createProgressService(options: ProgressOptions): ProgressService
 
   function otherModalOpen(): boolean {
     if ([...doc.querySelectorAll(PAGE_MODALS)].some((element) => element !== dialog)) return true;
-    return [...doc.querySelectorAll<HTMLElement>(".native-module")].some(
-      (host) => !host.hidden && host.shadowRoot?.querySelector(MODULE_MODALS) != null,
-    );
+    return [...doc.querySelectorAll<HTMLElement>(".native-module")].some((host) => !host.hidden && host.shadowRoot?.querySelector(MODULE_MODALS) != null);
   }
 
   function removeDialog(): void {
@@ -333,11 +331,14 @@ export function createProgressService(options: ProgressOptions): ProgressService
       attributeFilter: ["open", "class", "hidden"],
     });
     // Embedded modules reach the service through the page's window.
-    publishProgress({
-      refresh: refreshProgress,
-      paint: paintLevel,
-      level: () => level,
-    }, win);
+    publishProgress(
+      {
+        refresh: refreshProgress,
+        paint: paintLevel,
+        level: () => level,
+      },
+      win,
+    );
     paintLevel();
   }
 

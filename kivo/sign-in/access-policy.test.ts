@@ -74,10 +74,7 @@ describe("accountPolicy switches and entitlements", () => {
     expect(Object.isFrozen(entitlements)).toBe(true);
   });
 
-  it.each([[{ allowed: true, mode: "public" }], [{ allowed: true }], [null], [undefined]])(
-    "throws unsupported_access_contract for the access %j",
-    (answer) => {
-      expect(() => accountPolicy(answer, "adult", {}, {})).toThrow("unsupported_access_contract");
-    },
-  );
+  it.each([[{ allowed: true, mode: "public" }], [{ allowed: true }], [null], [undefined]])("throws unsupported_access_contract for the access %j", (answer) => {
+    expect(() => accountPolicy(answer, "adult", {}, {})).toThrow("unsupported_access_contract");
+  });
 });

@@ -38,12 +38,7 @@ function granted(grant: Grant, held: Loose): boolean {
   return held[grant.unlessDenied] !== false;
 }
 
-export type AccountPolicyReader = (
-  access: AccessAnswer | null | undefined,
-  role: AccountRole,
-  profile: unknown,
-  permissions: unknown,
-) => AccountPolicy;
+export type AccountPolicyReader = (access: AccessAnswer | null | undefined, role: AccountRole, profile: unknown, permissions: unknown) => AccountPolicy;
 
 // The policy over a list of areas. A role's switches name only the modules
 // that grant that role something; the routes are the route keys whose module

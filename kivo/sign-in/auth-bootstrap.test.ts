@@ -5,7 +5,13 @@ import { adultScript, createTestClient, deferred, err, never, ok, session, user,
 function run(fake = createTestClient(), isCurrent?: () => boolean, known = session("u1")) {
   const stages: string[] = [];
   const marks: string[] = [];
-  const result = resolveKivoSession(fake.db, isCurrent, known, (s) => stages.push(s), (m) => marks.push(m));
+  const result = resolveKivoSession(
+    fake.db,
+    isCurrent,
+    known,
+    (s) => stages.push(s),
+    (m) => marks.push(m),
+  );
   return { result, stages, marks };
 }
 

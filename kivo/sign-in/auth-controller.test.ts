@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { KivoAccount } from "./auth-bootstrap.ts";
-import {
-  createAuthController,
-  RECOVERY_URL,
-  type AuthCallbackFlags,
-  type AuthControllerOptions,
-  type AuthStateReport,
-  type SessionStore,
-} from "./auth-controller.ts";
+import { createAuthController, RECOVERY_URL, type AuthCallbackFlags, type AuthControllerOptions, type AuthStateReport, type SessionStore } from "./auth-controller.ts";
 import { createTestClient, deferred, err, never, ok, session, user, type Answer, type TestClient, type Reply } from "./auth-client-test-kit.ts";
 
 const TEXT = {

@@ -2,15 +2,7 @@
 // goes to the page controller through onState, and every clear makes the page
 // lock itself (onClear) before the next state is shown.
 
-import {
-  resolveKivoSession,
-  type AuthErrorLike,
-  type AuthResultLike,
-  type AuthUserLike,
-  type BootstrapClient,
-  type KivoAccount,
-  type SessionLike,
-} from "./auth-bootstrap.ts";
+import { resolveKivoSession, type AuthErrorLike, type AuthResultLike, type AuthUserLike, type BootstrapClient, type KivoAccount, type SessionLike } from "./auth-bootstrap.ts";
 import { classifyBootstrapError, reportBootstrapError, type BootstrapFailureClass } from "./bootstrap-diagnostics.ts";
 import { withTimeout } from "../../page-kit/request.ts";
 
@@ -64,9 +56,7 @@ export interface AuthClient extends BootstrapClient {
     resetPasswordForEmail(email: string, options: { redirectTo: string }): PromiseLike<AuthResultLike<unknown>>;
     updateUser(attributes: { password: string }): PromiseLike<AuthResultLike<unknown>>;
     signOut(options: { scope: "local" }): PromiseLike<AuthResultLike<unknown>>;
-    onAuthStateChange(
-      handler: (event: string, session: SessionLike | null) => void,
-    ): { data?: { subscription?: { unsubscribe(): void } | null } | null };
+    onAuthStateChange(handler: (event: string, session: SessionLike | null) => void): { data?: { subscription?: { unsubscribe(): void } | null } | null };
   };
 }
 

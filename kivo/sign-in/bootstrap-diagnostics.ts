@@ -1,11 +1,7 @@
 // Start-up diagnostics of the sign-in path: which kind of failure stopped the
 // start, and one console line per failure that carries no message or detail.
 
-import {
-  AUTH_INVALID_TOKEN_RESPONSE_ERROR,
-  AUTH_RETRYABLE_FETCH_ERROR,
-  AUTH_SESSION_MISSING_ERROR,
-} from "../../client/auth-errors.ts";
+import { AUTH_INVALID_TOKEN_RESPONSE_ERROR, AUTH_RETRYABLE_FETCH_ERROR, AUTH_SESSION_MISSING_ERROR } from "../../client/auth-errors.ts";
 
 export type BootstrapFailureClass = "NETWORK_ERROR" | "AUTH_ERROR" | "BOOTSTRAP_ERROR";
 
@@ -78,12 +74,7 @@ function fieldsOf(error: unknown): ErrorFields {
 export function classifyBootstrapError(error: unknown, stage?: string): BootstrapFailureClass {
   const { message, name, status, isAuthError } = fieldsOf(error);
   const lower = message.toLowerCase();
-  if (
-    message === "request_timeout" ||
-    name === PLATFORM_NETWORK_ERROR ||
-    name === AUTH_RETRYABLE_FETCH_ERROR ||
-    NETWORK_MESSAGES.some((text) => lower.includes(text))
-  ) {
+  if (message === "request_timeout" || name === PLATFORM_NETWORK_ERROR || name === AUTH_RETRYABLE_FETCH_ERROR || NETWORK_MESSAGES.some((text) => lower.includes(text))) {
     return "NETWORK_ERROR";
   }
   if (

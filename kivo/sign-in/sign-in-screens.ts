@@ -13,9 +13,7 @@ export interface PaintedReport {
 
 const states = (...names: AuthState[]): ReadonlySet<string> => new Set<string>(names);
 
-export const SPLASH_STATES = states(
-  "AUTH_INITIALIZING", "SIGNING_IN", "SIGNING_OUT", "CHECKING_ACCESS", "LOADING_ACCOUNT", "LOADING_PERMISSIONS",
-);
+export const SPLASH_STATES = states("AUTH_INITIALIZING", "SIGNING_IN", "SIGNING_OUT", "CHECKING_ACCESS", "LOADING_ACCOUNT", "LOADING_PERMISSIONS");
 export const FAILURE_STATES = states("NETWORK_ERROR", "AUTH_ERROR", "ACCESS_DENIED", "BOOTSTRAP_ERROR");
 const READY_STATES = states("APP_READY_ADULT", "APP_READY_CHILD");
 
@@ -106,13 +104,8 @@ function takeValue(doc: Document, id: string, clear: boolean): string {
   return value;
 }
 
-export function wireSignInControls(
-  doc: Document,
-  controller: GateOperations,
-  beforeLogout: () => Promise<unknown> = async () => undefined,
-): void {
-  const on = (id: string, type: string, handler: (event: Event) => void) =>
-    doc.getElementById(id)?.addEventListener(type, handler);
+export function wireSignInControls(doc: Document, controller: GateOperations, beforeLogout: () => Promise<unknown> = async () => undefined): void {
+  const on = (id: string, type: string, handler: (event: Event) => void) => doc.getElementById(id)?.addEventListener(type, handler);
   on("kivoLogin", "submit", (event) => {
     event.preventDefault();
     const email = takeValue(doc, "kivoEmail", false);
@@ -140,7 +133,9 @@ export function wireSignInControls(
   on("authRetry", "click", () => void controller.retry());
   on("authNewLink", "click", () => void controller.forgot());
   const logout = () => {
-    void beforeLogout().catch(() => undefined).then(() => controller.logout());
+    void beforeLogout()
+      .catch(() => undefined)
+      .then(() => controller.logout());
   };
   on("kivoLogout", "click", logout);
   on("authLogout", "click", logout);

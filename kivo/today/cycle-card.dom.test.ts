@@ -141,14 +141,18 @@ describe("nicotine card", () => {
     const box = html(nicotineCard(ready(), escapeHTML, art));
     expect(box.querySelector(".nicotine-ring-value")?.getAttribute("stroke-dasharray")).toBe("25 100");
     expect(box.querySelector(".nicotine-ring-text")?.textContent).toBe("3днябез никотина");
-    expect([...box.querySelectorAll(".nicotine-stats li")].map((li) => li.textContent)).toEqual([
-      "Кампания с: 01.12.2026", "Победы: 7", "Срывы: 1", "Самая длинная серия: 12 д 3 ч",
-    ]);
+    expect([...box.querySelectorAll(".nicotine-stats li")].map((li) => li.textContent)).toEqual(["Кампания с: 01.12.2026", "Победы: 7", "Срывы: 1", "Самая длинная серия: 12 д 3 ч"]);
     expect(box.querySelector(".nicotine-sign")?.getAttribute("translate")).toBe("no");
     expect(box.textContent).toContain("Здесь появятся твои достижения.");
   });
 
-  it.each([[1, "день"], [3, "дня"], [5, "дней"], [21, "день"], [0, "дней"]])("writes %i streak days with %s", (days, word) => {
+  it.each([
+    [1, "день"],
+    [3, "дня"],
+    [5, "дней"],
+    [21, "день"],
+    [0, "дней"],
+  ])("writes %i streak days with %s", (days, word) => {
     const box = html(nicotineCard(ready({ streak: { days, day_fraction: 0 } }), escapeHTML, art));
     expect(box.querySelector(".nicotine-ring-text span")?.textContent).toBe(word);
   });

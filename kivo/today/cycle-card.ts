@@ -7,7 +7,6 @@ import { icon } from "../../theme/icons.ts";
 import { cardDate, cardNumber, cardNumberValue, share } from "./card-format.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 
-
 // A number of days with its word: 1 день, 3 дня, 25 дней, and "дня" for a fraction (28,5 дня).
 export function cycleDays(value: unknown): string {
   return countText(cardNumberValue(value) ?? 0, COUNT_NOUNS.day, "ru", cardNumber(value));
@@ -80,7 +79,7 @@ export function cycleCard(payload: unknown, esc: Escape): string {
   const delay = forecast.state === "possible_delay";
   let html =
     // The day of the cycle is an ordinal, "5 день": its word does not follow the number.
-    `<p class="cycle-day"><strong>${day === null ? "День —" : `${esc(cardNumber(day))} день`}</strong></p>` + /* ordinal */
+    `<p class="cycle-day"><strong>${day === null ? "День —" : `${esc(cardNumber(day))} день`}</strong></p>` /* ordinal */ +
     `<p class="cycle-phase">${esc(cyclePhase(card))}</p>` +
     cycleScale(recordOr(card.progress).cycle_fraction) +
     `<p class="cycle-forecast${delay ? " is-delay" : ""}">${cycleIcon(delay ? "delay" : "drop")}<span>${esc(forecastLine(forecast))}</span></p>`;

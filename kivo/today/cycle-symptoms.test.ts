@@ -3,7 +3,11 @@ import { createQueryBuilder } from "../../query/builder.ts";
 import { createTestFamily } from "../../procedures/testing/family-test-kit.ts";
 import { loadSymptoms, saveSymptoms, symptomFields, symptomSelection } from "./cycle-symptoms.ts";
 
-const esc = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
+const esc = (value: unknown) =>
+  String(value ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/"/g, "&quot;");
 
 function form(values: Record<string, string | string[]>) {
   const data = new FormData();
@@ -18,7 +22,14 @@ const catalog = [
 
 describe("the day's cycle symptom form", () => {
   it("ticks the saved marks, opens the details of a mark with a severity, and shows no box for a retired code", () => {
-    const html = symptomFields(catalog, [{ symptom_code: "cramps", severity: 6, notes: null }, { symptom_code: "retired", severity: 3 }], esc);
+    const html = symptomFields(
+      catalog,
+      [
+        { symptom_code: "cramps", severity: 6, notes: null },
+        { symptom_code: "retired", severity: 3 },
+      ],
+      esc,
+    );
     expect(html).toContain("Отметь самочувствие. Выраженность и комментарии необязательны.");
     expect(html).toContain('value="cramps" checked');
     expect(html).not.toContain('value="fatigue" checked');

@@ -58,10 +58,7 @@ export function symptomFields(catalog: readonly Loose[], saved: readonly Loose[]
       `</details></div>`
     );
   });
-  return (
-    `<p class="muted">Отметь самочувствие. Выраженность и комментарии необязательны.</p>` +
-    `<fieldset class="cycle-symptoms"><legend>Симптомы сегодня</legend>${rows.join("")}</fieldset>`
-  );
+  return `<p class="muted">Отметь самочувствие. Выраженность и комментарии необязательны.</p>` + `<fieldset class="cycle-symptoms"><legend>Симптомы сегодня</legend>${rows.join("")}</fieldset>`;
 }
 
 // Exactly the ticked symptoms, each once; what is set for an unticked one is not sent.

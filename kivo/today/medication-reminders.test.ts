@@ -64,7 +64,13 @@ describe("due medications", () => {
     ["due after an intake of the account's day before, taken on the device's same day", "01:00", ["2026-12-25T23:00"], "2026-12-26T01:30", true],
   ])("%s", (_name, time, intakes, now, due) => {
     const item = medication({ schedule: { kivo_reminder: { enabled: true, time } } });
-    expect(dueReminders([item], intakes.map((moment) => taken(accountTime(moment))), accountTime(now)).length > 0).toBe(due);
+    expect(
+      dueReminders(
+        [item],
+        intakes.map((moment) => taken(accountTime(moment))),
+        accountTime(now),
+      ).length > 0,
+    ).toBe(due);
   });
 
   it("starts and ends a course on the account's day", () => {
@@ -88,7 +94,10 @@ describe("the reminder setting", () => {
   });
 
   it.each([
-    [{ reminder_enabled: "on", reminder_time: "07:05" }, { enabled: true, time: "07:05" }],
+    [
+      { reminder_enabled: "on", reminder_time: "07:05" },
+      { enabled: true, time: "07:05" },
+    ],
     [{ reminder_time: "07:05" }, { enabled: false }],
     [{ schedule_kind: "as_needed", reminder_enabled: "on", reminder_time: "07:05" }, { enabled: false }],
   ])("reads %j as %j", (values, setting) => {
@@ -116,7 +125,10 @@ describe("the reminder setting", () => {
     [{ allowed: true, exact: false }, EXACT_REFUSED],
   ])("asks the phone before a reminder goes on: %j gives %j", async (answer, expected) => {
     const service = { prepare: async () => answer, sync: async () => undefined };
-    const failure = await prepareReminder({ enabled: true, time: "09:00" }, service).then(() => null, (error: Error) => error.message);
+    const failure = await prepareReminder({ enabled: true, time: "09:00" }, service).then(
+      () => null,
+      (error: Error) => error.message,
+    );
     expect(failure).toBe(expected);
   });
 

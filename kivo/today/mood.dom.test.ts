@@ -51,7 +51,11 @@ describe("chart geometry", () => {
     expect(geometry.xs.map((x) => Math.round(x * 100) / 100)).toEqual(xs);
   });
 
-  it.each([[5, 22], [3, 54], [1, 86]])("puts score %i at y %i", (score, y) => {
+  it.each([
+    [5, 22],
+    [3, 54],
+    [1, 86],
+  ])("puts score %i at y %i", (score, y) => {
     expect(scoreY(score)).toBe(y);
   });
 });
@@ -76,7 +80,10 @@ describe("scale and faces", () => {
 describe("chart points", () => {
   it("draws today's marks by time, leaving out a mark without a time or out of range", () => {
     const today = day([mark("21:40", 4), mark("09:15", 2), mark(undefined, 3), mark("10:00", 6), mark("9:5", 3)]);
-    expect(dayPoints(today, "mood")).toEqual([{ label: "09:15", score: 2 }, { label: "21:40", score: 4 }]);
+    expect(dayPoints(today, "mood")).toEqual([
+      { label: "09:15", score: 2 },
+      { label: "21:40", score: 4 },
+    ]);
   });
 
   it("keeps the last seven days of eight, labelled day.month", () => {

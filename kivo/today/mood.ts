@@ -190,15 +190,13 @@ export function createMood(options: MoodOptions): Mood {
     const steps = wellbeingScale(kind, recordOr(today)[kind]);
     const pressed = latestScore(today, kind);
     const view = views[kind];
-    const periodButton = (value: "day" | "week", caption: string) =>
-      `<button type="button" data-wellbeing-view="${value}" aria-pressed="${view === value}" data-i18n="${caption}">${caption}</button>`;
+    const periodButton = (value: "day" | "week", caption: string) => `<button type="button" data-wellbeing-view="${value}" aria-pressed="${view === value}" data-i18n="${caption}">${caption}</button>`;
     const scale = steps.map(
       (step) =>
         `<button type="button" class="mood-step" data-mood-score="${step.score}" aria-label="${esc(step.label)}" title="${esc(step.label)}" ` +
         `aria-pressed="${pressed === step.score}" style="color: ${step.color_hex}"${readOnly ? " disabled" : ""}>${moodFace(step.icon)}</button>`,
     );
-    const chart =
-      view === "week" ? chartHTML(weekPoints(week, kind), steps, text.week, esc) : chartHTML(dayPoints(today, kind), steps, text.day, esc);
+    const chart = view === "week" ? chartHTML(weekPoints(week, kind), steps, text.week, esc) : chartHTML(dayPoints(today, kind), steps, text.day, esc);
     return (
       `<section class="mood-section" data-mood-kind="${kind}"><h3 data-i18n="${text.heading}">${text.heading}</h3>` +
       `<div class="mood-period" role="group" aria-label="${text.period}">${periodButton("day", "Сегодня")}${periodButton("week", "7 дней")}</div>` +

@@ -49,8 +49,7 @@ export function nicotineCard(payload: unknown, esc: Escape, art: NicotineArt): s
   const days = cardNumberValue(streak.days) ?? 0;
   const dash = share(streak.day_fraction) * 100;
   const label = typeof streak.label === "string" && streak.label !== "" ? streak.label : "без никотина";
-  const row = (kind: string, caption: string, value: string) =>
-    `<li>${art.nicotineIcon(kind)}<span>${caption}</span> <strong>${esc(value)}</strong></li>`;
+  const row = (kind: string, caption: string, value: string) => `<li>${art.nicotineIcon(kind)}<span>${caption}</span> <strong>${esc(value)}</strong></li>`;
   const longest = recordOr(card.longest_session).display;
   return (
     `<div class="nicotine-sign" aria-hidden="true" translate="no"><span>Keep</span><span>going</span></div>` +

@@ -151,7 +151,16 @@ describe("the dialog protocol, on the weight entry", () => {
     await flush();
     const [sent, resent] = upserts().map((query) => query.values as Loose);
     expect(resent).toEqual(sent);
-    expect(sent).toMatchObject({ owner_id: "u-1", metric_code: "weight_kg", metric_name_raw: "Вес", value_numeric: 64.5, unit_normalized: "kg", unit_raw: "кг", verified: true, metadata: { source: "kivo_os_manual" } });
+    expect(sent).toMatchObject({
+      owner_id: "u-1",
+      metric_code: "weight_kg",
+      metric_name_raw: "Вес",
+      value_numeric: 64.5,
+      unit_normalized: "kg",
+      unit_raw: "кг",
+      verified: true,
+      metadata: { source: "kivo_os_manual" },
+    });
     expect(backend.rows.size).toBe(1);
     expect(dialogOpen()).toBe(false);
     expect($("notice").textContent).toBe("Сохранено");
@@ -268,10 +277,7 @@ describe("one-tap intakes", () => {
     expect(requests[0]).toBe(requests[1]);
     expect(requests[1]).toBe(requests[2]);
     expect(requests[3]).not.toBe(requests[2]);
-    expect(backend.calls[0]).toEqual([
-      "kivo_record_intake_v1",
-      expect.objectContaining({ p_medication: "m1", p_dose: 1, p_unit: "таб", p_reason: null, p_timezone: "Europe/Moscow" }),
-    ]);
+    expect(backend.calls[0]).toEqual(["kivo_record_intake_v1", expect.objectContaining({ p_medication: "m1", p_dose: 1, p_unit: "таб", p_reason: null, p_timezone: "Europe/Moscow" })]);
   });
 
   it("ignores a tap while another save runs", async () => {
@@ -303,7 +309,13 @@ describe("the cycle editor", () => {
     setup();
     backend.onTable((query) =>
       query.table === "cycle_periods" && query.mode === "select"
-        ? { data: [{ id: "p2", start_date: "2026-03-01", end_date: "2026-03-05" }, { id: "p1", start_date: "2026-02-01", end_date: "2026-02-06" }], error: null }
+        ? {
+            data: [
+              { id: "p2", start_date: "2026-03-01", end_date: "2026-03-05" },
+              { id: "p1", start_date: "2026-02-01", end_date: "2026-02-06" },
+            ],
+            error: null,
+          }
         : undefined,
     );
     click("#cycleAction");
@@ -406,11 +418,7 @@ describe("the wellbeing check-in", () => {
     setup();
     const packaged = JSON.parse(readFileSync(path.resolve("phone/symptoms.json"), "utf8"));
     backend.onRpc((name) =>
-      name === "kivo_health_symptom_ui_v2"
-        ? { data: packaged.ui, error: null }
-        : name === "kivo_health_symptom_catalog_v1"
-          ? { data: packaged.catalog, error: null }
-          : { data: {}, error: null },
+      name === "kivo_health_symptom_ui_v2" ? { data: packaged.ui, error: null } : name === "kivo_health_symptom_catalog_v1" ? { data: packaged.catalog, error: null } : { data: {}, error: null },
     );
     click("[data-wellbeing]");
     const section = $("editForm").querySelector<HTMLDetailsElement>("details")!;

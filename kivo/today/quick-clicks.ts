@@ -12,10 +12,7 @@ export interface QuickClicks {
   onClick(event: Event): void;
 }
 
-export function createQuickClicks(
-  quick: QuickContext,
-  actions: { cycle: CycleActions; entries: EntryActions; wellbeing: WellbeingActions; intakes: IntakeActions },
-): QuickClicks {
+export function createQuickClicks(quick: QuickContext, actions: { cycle: CycleActions; entries: EntryActions; wellbeing: WellbeingActions; intakes: IntakeActions }): QuickClicks {
   const { page, doc, state, isChild } = quick;
   const { cycle: cycleActions, entries, wellbeing, intakes } = actions;
 
@@ -26,10 +23,7 @@ export function createQuickClicks(
     if (target.closest("[data-jump-appearance]")) return;
     const child = isChild();
     if (child) {
-      const allowed =
-        target.closest(CHILD_CONTROLS) ||
-        (page.moduleOn("medications") && target.closest("[data-take]")) ||
-        (page.moduleOn("cycle") && target.closest("[data-cycle], [data-symptoms]"));
+      const allowed = target.closest(CHILD_CONTROLS) || (page.moduleOn("medications") && target.closest("[data-take]")) || (page.moduleOn("cycle") && target.closest("[data-cycle], [data-symptoms]"));
       if (!allowed) return;
     }
     // The retry buttons and an adult's weather retry are the Today loader's.

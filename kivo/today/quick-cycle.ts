@@ -13,8 +13,7 @@ export interface CycleActions {
   cycleSymptoms(): Promise<void>;
 }
 
-const dayTitle = (day: string) =>
-  new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "long" }).format(new Date(`${day}T12:00:00`));
+const dayTitle = (day: string) => new Intl.DateTimeFormat("ru-RU", { day: "numeric", month: "long" }).format(new Date(`${day}T12:00:00`));
 
 export function createCycleActions(quick: QuickContext): CycleActions {
   const { page, doc, db, state, editDialog, dialog, isChild, writeError, sameOwner, rpc } = quick;
@@ -37,9 +36,7 @@ export function createCycleActions(quick: QuickContext): CycleActions {
         (latestEnd ? `<option value="start">Отметить новое начало</option>` : "") +
         `</select></label>`
       : `<input type="hidden" name="mode" value="start">`;
-    const fields =
-      mode +
-      `<label class="kivo-field"><span>Дата начала</span> <input type="date" name="date" required max="${esc(today)}" value="${esc(latestStart || today)}"></label>`;
+    const fields = mode + `<label class="kivo-field"><span>Дата начала</span> <input type="date" name="date" required max="${esc(today)}" value="${esc(latestStart || today)}"></label>`;
     dialog(
       "Начало менструации",
       fields,

@@ -27,12 +27,7 @@ export function createWellbeingActions(quick: QuickContext): WellbeingActions {
     const button = editDialog.saveButton();
     if (button) button.disabled = true;
     try {
-      const read = await page
-        .query("medical_entries")
-        .eq("id", id)
-        .eq("entry_type", "complaint")
-        .contains("metadata", { source: "kivo_os_manual", kind: "symptom_checkin" })
-        .single();
+      const read = await page.query("medical_entries").eq("id", id).eq("entry_type", "complaint").contains("metadata", { source: "kivo_os_manual", kind: "symptom_checkin" }).single();
       if (read.error || !isRecord(read.data)) throw new Error("entry");
       const entry = read.data as Loose;
       await loadSymptomCatalog(db, entry);
@@ -110,8 +105,7 @@ export function createWellbeingActions(quick: QuickContext): WellbeingActions {
   }
 
   function adviseSymptoms(form: HTMLFormElement): void {
-    const checked = (name: string) =>
-      Array.from(form.querySelectorAll<HTMLInputElement>(`input[name="${name}"]:checked`)).map((input) => input.value);
+    const checked = (name: string) => Array.from(form.querySelectorAll<HTMLInputElement>(`input[name="${name}"]:checked`)).map((input) => input.value);
     const symptoms = checked("symptom");
     const other = form.querySelector<HTMLElement>("#otherSymptomField");
     if (other) other.hidden = !symptoms.includes("other");

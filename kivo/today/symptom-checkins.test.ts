@@ -2,19 +2,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
 import packaged from "../../phone/symptoms.json";
 import { createTestFamily } from "../../procedures/testing/family-test-kit.ts";
-import {
-  clearSymptomCatalog,
-  guidance,
-  loadSymptomCatalog,
-  recentSymptoms,
-  symptomEditButton,
-  symptomForm,
-  symptomOptions,
-  symptomPatch,
-  updateSymptom,
-} from "./symptom-checkins.ts";
+import { clearSymptomCatalog, guidance, loadSymptomCatalog, recentSymptoms, symptomEditButton, symptomForm, symptomOptions, symptomPatch, updateSymptom } from "./symptom-checkins.ts";
 
-const esc = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
+const esc = (value: unknown) =>
+  String(value ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/"/g, "&quot;");
 
 // Answers the catalogue procedures from the packaged file, or as given.
 function catalogClient(catalog: unknown = packaged.catalog, options?: unknown) {
@@ -113,10 +107,11 @@ describe("a saved check-in's update", () => {
   });
 
   it("builds the labels and the metadata, keeping the other keys of the saved metadata", () => {
-    const patch = symptomPatch(
-      form({ symptom: ["headache", "other"], other_text: "  колет в боку ", severity: "3", notes: " ночью ", flag: ["worse", "nonsense"] }),
-      { source: "kivo_os_manual", kind: "symptom_checkin", event_id: "e1" },
-    );
+    const patch = symptomPatch(form({ symptom: ["headache", "other"], other_text: "  колет в боку ", severity: "3", notes: " ночью ", flag: ["worse", "nonsense"] }), {
+      source: "kivo_os_manual",
+      kind: "symptom_checkin",
+      event_id: "e1",
+    });
     expect(patch.text_raw).toBe("Головная боль, Другое");
     expect(patch.metadata).toMatchObject({
       source: "kivo_os_manual",
@@ -135,10 +130,12 @@ describe("a saved check-in's update", () => {
     const family = createTestFamily();
     const owner = family.account();
     const stranger = family.account();
-    family.db.rows("medical_entries").push(
-      { id: "e1", owner_id: owner, entry_type: "complaint", text_raw: "Кашель", metadata: { source: "kivo_os_manual", kind: "symptom_checkin", symptoms: ["cough"] } },
-      { id: "e2", owner_id: owner, entry_type: "complaint", text_raw: "Кашель", metadata: { source: "import" } },
-    );
+    family.db
+      .rows("medical_entries")
+      .push(
+        { id: "e1", owner_id: owner, entry_type: "complaint", text_raw: "Кашель", metadata: { source: "kivo_os_manual", kind: "symptom_checkin", symptoms: ["cough"] } },
+        { id: "e2", owner_id: owner, entry_type: "complaint", text_raw: "Кашель", metadata: { source: "import" } },
+      );
     const own = family.host(owner);
     await updateSymptom(own, owner, { id: "e1", metadata: { source: "kivo_os_manual", kind: "symptom_checkin" } }, form({ symptom: ["rash"] }));
     expect(family.db.rows("medical_entries")[0]).toMatchObject({ text_raw: "Сыпь", metadata: { symptoms: ["rash"] } });
@@ -167,11 +164,13 @@ describe("the recent check-ins", () => {
       text_raw: "Кашель",
       metadata: { source: "kivo_os_manual", kind: "symptom_checkin", symptoms: ["cough"], event_id: "event-1" },
     });
-    family.db.rows("health_events").push(
-      { id: "event-1", owner_id: owner, event_type: "wellbeing_checkin", occurred_at: "2026-03-01T08:00:00Z", value_numeric: 2, metadata: { symptom_codes: ["cough"], rating: 2 } },
-      { id: "event-2", owner_id: owner, event_type: "wellbeing_checkin", occurred_at: "2026-03-01T10:00:00Z", value_numeric: 4, notes: null, metadata: { symptom_codes: ["headache"], rating: 4 } },
-      { id: "event-3", owner_id: owner, event_type: "wellbeing_checkin", occurred_at: "2026-03-01T11:00:00Z", value_numeric: 5, metadata: { rating: 5 } },
-    );
+    family.db
+      .rows("health_events")
+      .push(
+        { id: "event-1", owner_id: owner, event_type: "wellbeing_checkin", occurred_at: "2026-03-01T08:00:00Z", value_numeric: 2, metadata: { symptom_codes: ["cough"], rating: 2 } },
+        { id: "event-2", owner_id: owner, event_type: "wellbeing_checkin", occurred_at: "2026-03-01T10:00:00Z", value_numeric: 4, notes: null, metadata: { symptom_codes: ["headache"], rating: 4 } },
+        { id: "event-3", owner_id: owner, event_type: "wellbeing_checkin", occurred_at: "2026-03-01T11:00:00Z", value_numeric: 5, metadata: { rating: 5 } },
+      );
     const query = (table: string) => host.from<Loose[]>(table).select("*");
     return { query };
   };

@@ -75,9 +75,7 @@ function dedupe(rows: readonly unknown[]): SymptomRow[] {
 export async function loadSymptomCatalog(db: CatalogClient, entry?: Loose | null): Promise<void> {
   const saved = recordOr(entry?.metadata).symptoms;
   const [catalog, contract] = await Promise.all([
-    entry
-      ? db.rpc("kivo_health_symptom_edit_options_v1", { p_selected: Array.isArray(saved) ? saved : [] })
-      : db.rpc("kivo_health_symptom_catalog_v1"),
+    entry ? db.rpc("kivo_health_symptom_edit_options_v1", { p_selected: Array.isArray(saved) ? saved : [] }) : db.rpc("kivo_health_symptom_catalog_v1"),
     db.rpc("kivo_health_symptom_ui_v2"),
   ]);
   if (catalog.error || contract.error) throw new Error(CATALOG_FAILED);
@@ -126,11 +124,15 @@ export function symptomForm(esc: Escape, saved: SavedCheckin = {}): string {
     .join("");
   const placeholder = recordOr(displayContract.other).placeholder;
   const severity = saved.severity === null || saved.severity === undefined ? "" : String(saved.severity);
-  const severities = [["", "Не указывать"], ["1", "Слабо"], ["2", "Умеренно"], ["3", "Сильно"]]
+  const severities = [
+    ["", "Не указывать"],
+    ["1", "Слабо"],
+    ["2", "Умеренно"],
+    ["3", "Сильно"],
+  ]
     .map(([value, label]) => `<option value="${value}"${value === severity ? " selected" : ""}>${label}</option>`)
     .join("");
-  const flag = (value: string, caption: string) =>
-    `<label class="symptom-flag"><input type="checkbox" name="flag" value="${value}"${flags.has(value) ? " checked" : ""}> <span>${caption}</span></label>`;
+  const flag = (value: string, caption: string) => `<label class="symptom-flag"><input type="checkbox" name="flag" value="${value}"${flags.has(value) ? " checked" : ""}> <span>${caption}</span></label>`;
   return (
     `<p>Что беспокоит сейчас?</p>${groups}` +
     `<label class="kivo-field" id="otherSymptomField"${chosen.has("other") ? "" : " hidden"}><span>Другое</span> ` +
@@ -143,8 +145,7 @@ export function symptomForm(esc: Escape, saved: SavedCheckin = {}): string {
 }
 
 const TIPS = {
-  headache:
-    "При головной боли: выпей воды, не пропускай еду, дай глазам отдохнуть от экрана. Если боль повторяется, усиливается или не проходит, обратись к врачу.",
+  headache: "При головной боли: выпей воды, не пропускай еду, дай глазам отдохнуть от экрана. Если боль повторяется, усиливается или не проходит, обратись к врачу.",
   cold: "При насморке, боли в горле или кашле: отдыхай и пей достаточно жидкости. Если становится хуже, появилась одышка или боль в груди — обратись за медицинской помощью; если улучшения нет 10 дней — запишись к врачу.",
   other: "Для остальных отмеченных симптомов автоматической рекомендации пока нет. Если они сохраняются, усиливаются или беспокоят тебя, обсуди их с врачом.",
 };
@@ -187,7 +188,9 @@ export function symptomPatch(form: FormSource, previous: Loose = {}): { text_raw
   const ticked = form.getAll("symptom").map(String);
   if (ticked.length === 0 || ticked.some((code) => !labels.has(code))) throw new Error(PICK_FROM_LIST);
   const other = ticked.includes("other");
-  const otherText = String(form.get("other_text") ?? "").trim().slice(0, OTHER_LIMIT);
+  const otherText = String(form.get("other_text") ?? "")
+    .trim()
+    .slice(0, OTHER_LIMIT);
   if (other && otherText === "") throw new Error(DESCRIBE_OTHER);
   const raw = String(form.get("severity") ?? "");
   const severity = raw === "" ? null : Number(raw);
@@ -198,7 +201,10 @@ export function symptomPatch(form: FormSource, previous: Loose = {}): { text_raw
       ...previous,
       symptoms: ticked,
       symptom_labels: Object.fromEntries(symptomOptions),
-      flags: form.getAll("flag").map(String).filter((flag) => flag === "emergency" || flag === "worse"),
+      flags: form
+        .getAll("flag")
+        .map(String)
+        .filter((flag) => flag === "emergency" || flag === "worse"),
       severity,
       other_text: other ? otherText : "",
       notes: String(form.get("notes") ?? "").slice(0, NOTES_LIMIT),
@@ -209,15 +215,7 @@ export function symptomPatch(form: FormSource, previous: Loose = {}): { text_raw
 // Only the owner's own manual check-in is changed, and exactly one.
 export async function updateSymptom(db: EntryClient, owner: string, entry: Loose, form: FormSource): Promise<void> {
   const patch = symptomPatch(form, recordOr(entry.metadata));
-  const result = await db
-    .from("medical_entries")
-    .update(patch)
-    .eq("id", entry.id)
-    .eq("owner_id", owner)
-    .eq("entry_type", "complaint")
-    .contains("metadata", CHECKIN_MARK)
-    .select("id")
-    .single();
+  const result = await db.from("medical_entries").update(patch).eq("id", entry.id).eq("owner_id", owner).eq("entry_type", "complaint").contains("metadata", CHECKIN_MARK).select("id").single();
   if (result.error || !result.data) throw new Error(UPDATE_FAILED);
 }
 
@@ -238,19 +236,10 @@ export type OwnQuery = (table: string) => QueryBuilder<Loose[]>;
 
 const stamp = (value: unknown) => (typeof value === "string" ? value : value instanceof Date ? value.toISOString() : "");
 
-export async function recentSymptoms(
-  db: CatalogClient,
-  query: OwnQuery,
-  limit: number,
-  options: { includeRating?: boolean; phone?: boolean } = {},
-): Promise<RecentSymptom[]> {
+export async function recentSymptoms(db: CatalogClient, query: OwnQuery, limit: number, options: { includeRating?: boolean; phone?: boolean } = {}): Promise<RecentSymptom[]> {
   const includeRating = options.includeRating ?? true;
   const phone = options.phone ?? isPhoneApp(pageWindow());
-  const read = await query("medical_entries")
-    .eq("entry_type", "complaint")
-    .contains("metadata", CHECKIN_MARK)
-    .order("occurred_at", { ascending: false })
-    .limit(limit);
+  const read = await query("medical_entries").eq("entry_type", "complaint").contains("metadata", CHECKIN_MARK).order("occurred_at", { ascending: false }).limit(limit);
   if (read.error) throw read.error;
   const entries: RecentSymptom[] = (read.data ?? []).map((row) => ({
     id: String(row.id),
@@ -280,9 +269,7 @@ export async function recentSymptoms(
     const rating = ratingValue === null || ratingValue === undefined ? null : ratingValue;
     if (codes.length === 0 && notes === "" && (!includeRating || rating === null)) continue;
     if (represented.has(String(event.id))) continue;
-    const text = [includeRating && rating !== null ? `${rating} / 5` : "", ...codes.map((code) => labels.get(code) ?? code)]
-      .filter((part) => part !== "")
-      .join(" · ");
+    const text = [includeRating && rating !== null ? `${rating} / 5` : "", ...codes.map((code) => labels.get(code) ?? code)].filter((part) => part !== "").join(" · ");
     items.push({ occurred_at: event.occurred_at, text_raw: text, metadata: { symptoms: codes, notes: event.notes ?? null } });
   }
   return items.sort((a, b) => (stamp(b.occurred_at) < stamp(a.occurred_at) ? -1 : stamp(b.occurred_at) > stamp(a.occurred_at) ? 1 : 0)).slice(0, limit);

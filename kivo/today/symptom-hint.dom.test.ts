@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setupHints } from "./symptom-hint.ts";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const esc = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;");
+const esc = (value: unknown) =>
+  String(value ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;");
 const context = { contract_version: "kivo_os.health_hint_context.v1", date: "2026-03-20", active_medications: [], recent_medication_intakes: [], medical_history: [] };
 
 type Answer = { data: unknown; error: unknown };
@@ -27,8 +30,7 @@ function install(answers: Record<string, () => Promise<Answer> | Answer>, owner:
 const ok = (data: unknown) => () => ({ data, error: null });
 
 beforeEach(() => {
-  document.body.innerHTML =
-    `<dialog id="d" open><div><button type="button" data-health-hint='["headache","mystery"]'>Что стоит учитывать</button><div data-hint-result></div></div></dialog>`;
+  document.body.innerHTML = `<dialog id="d" open><div><button type="button" data-health-hint='["headache","mystery"]'>Что стоит учитывать</button><div data-hint-result></div></div></dialog>`;
 });
 
 const button = () => document.querySelector<HTMLButtonElement>("[data-health-hint]")!;

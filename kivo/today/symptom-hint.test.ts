@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { hintHTML, relevantContext, stems } from "./symptom-hint.ts";
 
-const esc = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;");
+const esc = (value: unknown) =>
+  String(value ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;");
 const END = Date.parse("2026-03-20T23:59:59Z");
 const before = (ms: number) => new Date(END - ms).toISOString();
 const DAY = 86_400_000;
@@ -21,7 +24,10 @@ describe("the word stems of the chosen symptoms", () => {
     [["Головная боль"], ["голов"]],
     [["Боль в горле"], ["горле"]],
     [["Сыпь", "Зуд"], []],
-    [["Повышенная температура", "ЁЛКИ-палки"], ["повыш", "темпе", "палки"]],
+    [
+      ["Повышенная температура", "ЁЛКИ-палки"],
+      ["повыш", "темпе", "палки"],
+    ],
   ])("%j give %j", (labels, expected) => {
     expect(stems(labels)).toEqual(expected);
   });
@@ -30,7 +36,13 @@ describe("the word stems of the chosen symptoms", () => {
 describe("the related records", () => {
   it("finds an intake whose reason shares a stem, and its medication with it", () => {
     const found = relevantContext(
-      context({ active_medications: [{ id: "m1", name: "Ибупрофен", started_on: "2025-01-01" }, { id: "m2", name: "Другое", started_on: "2025-01-01" }], recent_medication_intakes: [intake(before(2 * HOUR))] }),
+      context({
+        active_medications: [
+          { id: "m1", name: "Ибупрофен", started_on: "2025-01-01" },
+          { id: "m2", name: "Другое", started_on: "2025-01-01" },
+        ],
+        recent_medication_intakes: [intake(before(2 * HOUR))],
+      }),
       ["Головная боль"],
     );
     expect(found.intakes).toHaveLength(1);

@@ -77,14 +77,9 @@ export function hintHTML(context: unknown, ui: unknown, labels: readonly string[
   if (related.medications.length || related.intakes.length) {
     const items = [
       ...related.medications.map((medication) => `<li>${own(medication.name, esc)}${medication.started_on ? ` · начало ${esc(cardDate(medication.started_on))}` : ""}</li>`),
-      ...related.intakes.map(
-        (intake) => `<li>${own(intake.medication_name, esc)} · ${esc(cardDate(intake.taken_at))}${intake.reason ? ` · ${own(intake.reason, esc)}` : ""}</li>`,
-      ),
+      ...related.intakes.map((intake) => `<li>${own(intake.medication_name, esc)} · ${esc(cardDate(intake.taken_at))}${intake.reason ? ` · ${own(intake.reason, esc)}` : ""}</li>`),
     ];
-    parts.push(
-      `<h4>Лекарства</h4><p>В контексте есть недавнее начало приёма или запись с похожей жалобой. Это совпадение в записях, а не установленная причина симптома.</p>` +
-        `<ul>${items.join("")}</ul>`,
-    );
+    parts.push(`<h4>Лекарства</h4><p>В контексте есть недавнее начало приёма или запись с похожей жалобой. Это совпадение в записях, а не установленная причина симптома.</p>` + `<ul>${items.join("")}</ul>`);
   } else {
     parts.push(`<p>В доступных записях не найдено недавнего начала приёма или приёма по похожей жалобе. Это не исключает влияние лекарств.</p>`);
   }

@@ -21,8 +21,7 @@ export function tarotCardHTML(row: TarotRow | null | undefined, esc: Escape, dra
   if (row === null || row === undefined) {
     // The caption is part of the button: tapping the words draws as the card back does.
     return (
-      `<button type="button" class="tarot-deck" ${drawAttribute} aria-label="Вытянуть карту дня">${CARD_BACK}` +
-      `<span class="tarot-caption" data-i18n="Вытянуть карту дня">Вытянуть карту дня</span></button>`
+      `<button type="button" class="tarot-deck" ${drawAttribute} aria-label="Вытянуть карту дня">${CARD_BACK}` + `<span class="tarot-caption" data-i18n="Вытянуть карту дня">Вытянуть карту дня</span></button>`
     );
   }
   const index = row.deck_index;

@@ -42,8 +42,14 @@ afterEach(() => {
 
 describe("the card list", () => {
   it.each([
-    [["habits", "zoo", "weight", "weight"], ["weight", "habits"]],
-    [["tasks", "nicotine", "cycle"], ["nicotine", "cycle", "tasks"]],
+    [
+      ["habits", "zoo", "weight", "weight"],
+      ["weight", "habits"],
+    ],
+    [
+      ["tasks", "nicotine", "cycle"],
+      ["nicotine", "cycle", "tasks"],
+    ],
     ["weight", []],
     [null, []],
     [{ weight: true }, []],
@@ -67,7 +73,12 @@ describe("the card choice fieldset", () => {
 
   it("offers an adult its modules, in table order, checked as chosen", () => {
     expect(offered(todayChoices(adult, ["habits", "cycle"]))).toEqual([
-      ["weight", false], ["nicotine", false], ["cycle", true], ["health", false], ["medications", false], ["habits", true],
+      ["weight", false],
+      ["nicotine", false],
+      ["cycle", true],
+      ["health", false],
+      ["medications", false],
+      ["habits", true],
     ]);
     expect(todayChoices(null, [])).toBe("");
     expect(todayChoices({ role: "adult", modules: {} }, [])).toBe("");
@@ -153,7 +164,12 @@ describe("the card selection", () => {
     document.getElementById("profileData")!.innerHTML = todayChoices(adult, selection.selected());
     table.fail(true);
     const real = Object.getOwnPropertyDescriptor(window, "localStorage")!;
-    const full = { getItem: () => null, setItem: () => { throw new Error("QuotaExceededError"); } };
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error("QuotaExceededError");
+      },
+    };
     Object.defineProperty(window, "localStorage", { value: full, configurable: true });
     try {
       box("weight").checked = false;

@@ -74,9 +74,7 @@ export interface TodaySelection {
 }
 
 // Shown on Today while no optional card is chosen, so the choice stays in reach.
-const HINT =
-  '<span data-i18n="Дополнительные карточки скрыты.">Дополнительные карточки скрыты.</span> ' +
-  '<a href="#profile" data-today-choice-link data-i18n="Выбрать карточки">Выбрать карточки</a>';
+const HINT = '<span data-i18n="Дополнительные карточки скрыты.">Дополнительные карточки скрыты.</span> ' + '<a href="#profile" data-today-choice-link data-i18n="Выбрать карточки">Выбрать карточки</a>';
 
 export function createTodaySelection(db: PreferenceClient, win: Window): TodaySelection {
   const doc = win.document;

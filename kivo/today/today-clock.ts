@@ -76,10 +76,13 @@ export function createTodayRefresh(options: TodayRefreshOptions): TodayRefresh {
   function arm(): void {
     disarm();
     if (!options.active() || flight) return;
-    timer = setTimer(() => {
-      timer = null;
-      passive();
-    }, Math.max(0, deadline() - now()));
+    timer = setTimer(
+      () => {
+        timer = null;
+        passive();
+      },
+      Math.max(0, deadline() - now()),
+    );
   }
 
   async function runOnce(scopes: TodayScope[], started: number): Promise<boolean> {

@@ -4,10 +4,20 @@ import { createPageController, type CorvaneGlobal, type PageAccount } from "../p
 import type { PageParts } from "../page/page-parts.ts";
 import { adultAccount, lightParts, PAGE_BODY } from "../page-test-kit.ts";
 
-const adult = adultAccount(
-  { calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, weight: true, cycle: true },
-  ["today", "health", "profile", "habits", "calendar", "tarot", "quit", "territory", "medications", "cycle", "import", "children"],
-);
+const adult = adultAccount({ calendar: true, tarot: true, health: true, habits: true, medications: true, nicotine: true, weight: true, cycle: true }, [
+  "today",
+  "health",
+  "profile",
+  "habits",
+  "calendar",
+  "tarot",
+  "quit",
+  "territory",
+  "medications",
+  "cycle",
+  "import",
+  "children",
+]);
 
 const snapshot = {
   contract_version: "kivo_os.today.v3",
@@ -72,13 +82,16 @@ async function signedIn(parts: Partial<PageParts> = renderers()) {
     doc: document,
     corvane,
     setTodayTimezone: () => undefined,
-    withTimeout: (request, limit = 15_000) =>
-      Promise.race([Promise.resolve(request), new Promise<never>((_, reject) => setTimeout(() => reject(new Error("request_timeout")), limit))]),
+    withTimeout: (request, limit = 15_000) => Promise.race([Promise.resolve(request), new Promise<never>((_, reject) => setTimeout(() => reject(new Error("request_timeout")), limit))]),
     parts: lightParts(parts),
     hooks: { route: () => undefined, forceTodayLoad: () => undefined, refreshProgress: () => undefined },
     log: { warn },
   });
-  await page.onReady(adult, () => true, () => undefined);
+  await page.onReady(
+    adult,
+    () => true,
+    () => undefined,
+  );
   page.onState({ state: "APP_READY_ADULT", account: adult });
   return { page, server, warn };
 }
@@ -258,7 +271,16 @@ describe("the Today loader", () => {
 describe("module visibility and the page handlers", () => {
   it("a daily shortcut focuses the first pending control of its card, and does nothing without one", async () => {
     const { page } = await signedIn();
-    page.start(() => ({ start: () => undefined, login: () => undefined, forgot: () => undefined, requestRecovery: () => undefined, savePassword: () => undefined, back: () => undefined, retry: () => undefined, logout: () => undefined }));
+    page.start(() => ({
+      start: () => undefined,
+      login: () => undefined,
+      forgot: () => undefined,
+      requestRecovery: () => undefined,
+      savePassword: () => undefined,
+      back: () => undefined,
+      retry: () => undefined,
+      logout: () => undefined,
+    }));
     const medications = document.querySelector<HTMLElement>('[data-jump-card="medications"]')!;
     medications.click();
     expect(document.activeElement).toBe(document.body);

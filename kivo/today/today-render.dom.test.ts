@@ -81,7 +81,19 @@ describe("Today medications", () => {
 
 describe("the health card head", () => {
   it.each([
-    [{ wellbeing_index: { score: 72 }, today_status: { symptoms: [{ code: "headache", label: "Головная боль" }, { code: "cough", label: "Кашель" }] } }, "72 / 100", "Головная боль, Кашель"],
+    [
+      {
+        wellbeing_index: { score: 72 },
+        today_status: {
+          symptoms: [
+            { code: "headache", label: "Головная боль" },
+            { code: "cough", label: "Кашель" },
+          ],
+        },
+      },
+      "72 / 100",
+      "Головная боль, Кашель",
+    ],
     [{ wellbeing_index: { score: null }, today_status: { symptoms: [] } }, "Нет данных", ""],
     [{}, "Нет данных", ""],
   ])("%j", (health, value, symptoms) => {
@@ -119,10 +131,7 @@ describe("the tarot card", () => {
     expect(box.querySelector("p")?.textContent).toBe(row.is_reversed ? card.reversed : card.day);
   });
 
-  it.each([[{ deck_index: 78, is_reversed: false }], [{ deck_index: 3 }], [{ deck_index: "3", is_reversed: true }], [{ deck_index: 1.5, is_reversed: true }]])(
-    "refuses %j as tarot_contract",
-    (row) => {
-      expect(() => tarotCardHTML(row as never, escapeHTML)).toThrow("tarot_contract");
-    },
-  );
+  it.each([[{ deck_index: 78, is_reversed: false }], [{ deck_index: 3 }], [{ deck_index: "3", is_reversed: true }], [{ deck_index: 1.5, is_reversed: true }]])("refuses %j as tarot_contract", (row) => {
+    expect(() => tarotCardHTML(row as never, escapeHTML)).toThrow("tarot_contract");
+  });
 });

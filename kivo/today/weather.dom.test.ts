@@ -30,8 +30,7 @@ function client() {
       return Promise.resolve(name === "kivo_weather_config_v1" ? config : save);
     },
     functions: {
-      invoke: (name, options) =>
-        new Promise<Answer>((resolve) => held.push({ name, body: options?.body as Record<string, unknown>, resolve })),
+      invoke: (name, options) => new Promise<Answer>((resolve) => held.push({ name, body: options?.body as Record<string, unknown>, resolve })),
     },
   };
   return {
@@ -59,14 +58,45 @@ afterEach(() => vi.useRealTimers());
 
 describe("weather texts", () => {
   it.each([
-    [0, "Ясно"], [2, "Переменная облачность"], [3, "Пасмурно"], [48, "Туман"], [57, "Морось"], [82, "Дождь"], [86, "Снег"], [96, "Гроза"], [4, "Состояние не указано"], ["0", "Состояние не указано"], [null, "Состояние не указано"],
+    [0, "Ясно"],
+    [2, "Переменная облачность"],
+    [3, "Пасмурно"],
+    [48, "Туман"],
+    [57, "Морось"],
+    [82, "Дождь"],
+    [86, "Снег"],
+    [96, "Гроза"],
+    [4, "Состояние не указано"],
+    ["0", "Состояние не указано"],
+    [null, "Состояние не указано"],
   ])("labels the code %j %s", (code, label) => {
     expect(weatherLabel(code)).toBe(label);
   });
 
   it.each([
-    ["values above zero", { items: [{ name: "Берёза", value: 120.25 }, { name: "Ольха", value: 0 }, { name: "Злаки", value: 12 }], complete: true }, "Берёза: 120,3 зёрен/м³ · Злаки: 12 зёрен/м³"],
-    ["every kind at zero", { items: [{ name: "Берёза", value: 0 }, { name: "Ольха", value: 0 }], complete: true }, "В текущем прогнозе пыльца не выявлена."],
+    [
+      "values above zero",
+      {
+        items: [
+          { name: "Берёза", value: 120.25 },
+          { name: "Ольха", value: 0 },
+          { name: "Злаки", value: 12 },
+        ],
+        complete: true,
+      },
+      "Берёза: 120,3 зёрен/м³ · Злаки: 12 зёрен/м³",
+    ],
+    [
+      "every kind at zero",
+      {
+        items: [
+          { name: "Берёза", value: 0 },
+          { name: "Ольха", value: 0 },
+        ],
+        complete: true,
+      },
+      "В текущем прогнозе пыльца не выявлена.",
+    ],
     ["incomplete data", { items: [{ name: "Берёза", value: 0 }], complete: false }, "В текущем прогнозе пыльца не выявлена. Данные есть не по всем видам."],
     ["no coverage", { items: [], reason: "no_coverage" }, "Для этого города или сезона сервис не предоставил прогноз пыльцы."],
     ["a network failure", { items: [{ name: "Берёза", value: null }], reason: "network" }, "Не удалось загрузить прогноз пыльцы. Обновите погоду позже."],
@@ -90,7 +120,13 @@ describe("weather texts", () => {
     vi.resetModules();
     const i18n = await import("../../theme/i18n.ts");
     const { renderWeather: render } = await import("./weather.ts");
-    const pollen = { items: [{ name: "Берёза", value: 120 }, { name: "Злаки", value: 12.5 }], complete: false };
+    const pollen = {
+      items: [
+        { name: "Берёза", value: 120 },
+        { name: "Злаки", value: 12.5 },
+      ],
+      complete: false,
+    };
     document.body.innerHTML = `<section data-card="weather"><div id="weatherData">${render({ ...FORECAST, pollen })}</div></section>`;
     const line = document.querySelector(".weather-pollen")!;
     expect(line.textContent?.trim()).toBe(`Цветение: ${pollenCopy(pollen)}`);
@@ -106,7 +142,17 @@ describe("weather texts", () => {
   });
 
   it.each([
-    ["one red item", { items: [{ name: "Амброзия", traffic_light: "red" }, { name: "Олива", traffic_light: "green" }] }, "Амброзия", "Высокая активность"],
+    [
+      "one red item",
+      {
+        items: [
+          { name: "Амброзия", traffic_light: "red" },
+          { name: "Олива", traffic_light: "green" },
+        ],
+      },
+      "Амброзия",
+      "Высокая активность",
+    ],
     ["no items, pollen unavailable", { items: [], available: false }, "Данные пока недоступны.", null],
     ["no items, pollen available", { items: [], available: true }, "Активных аллергенов по текущим данным нет.", null],
   ])("shows the pollen without values: %s", (_name, pollen, text, dot) => {

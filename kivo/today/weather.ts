@@ -107,9 +107,7 @@ export function pollenCopy(pollen: unknown): string | null {
 // The same text with each name, amount and sentence in an element of its own,
 // so the display translation finds every one of them.
 function pollenCopyHTML(parts: PollenParts): string {
-  const kinds = parts.kinds
-    .map((kind) => `<span class="pollen-kind"><span>${escapeHTML(kind.name)}</span>: <span>${escapeHTML(`${kind.amount} ${GRAINS}`)}</span></span>`)
-    .join(" · ");
+  const kinds = parts.kinds.map((kind) => `<span class="pollen-kind"><span>${escapeHTML(kind.name)}</span>: <span>${escapeHTML(`${kind.amount} ${GRAINS}`)}</span></span>`).join(" · ");
   const pieces = [kinds, ...parts.sentences.map((sentence) => `<span>${sentence}</span>`)].filter((html) => html !== "");
   return `<span class="pollen-copy">${pieces.join(" ")}</span>`;
 }
@@ -171,7 +169,7 @@ let foundOwner: string | null = null;
 
 function documentOf(): Document | null {
   const root = chooser?.root as Node | null | undefined;
-  return root?.ownerDocument ?? (root instanceof Document ? root : globalThis.document ?? null);
+  return root?.ownerDocument ?? (root instanceof Document ? root : (globalThis.document ?? null));
 }
 
 // An element of the card: inside the chooser's root by `data-shared-id` first
@@ -270,9 +268,7 @@ export async function getWeather(db: WeatherClient, target: HTMLElement, isActiv
   // Several cards and loads for one location share one request.
   let flight = inFlight?.key === key ? inFlight : null;
   if (!flight) {
-    const request = Promise.resolve(
-      db.functions.invoke(FUNCTION, { body: { latitude: location.latitude, longitude: location.longitude, timezone: location.timezone } }),
-    );
+    const request = Promise.resolve(db.functions.invoke(FUNCTION, { body: { latitude: location.latitude, longitude: location.longitude, timezone: location.timezone } }));
     const started = { key, request };
     inFlight = flight = started;
     const settle = () => {

@@ -5,7 +5,11 @@ import { onClocks } from "../zone-test-kit.ts";
 // Runs with the device in one zone and the account in another.
 const across = <T>(device: string, account: string, run: () => T): T => onClocks(device, account, run);
 
-const esc = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
+const esc = (value: unknown) =>
+  String(value ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/"/g, "&quot;");
 
 const card = (overrides: Record<string, unknown> = {}) => ({
   contract_version: "kivo_os.weight_card.v2",

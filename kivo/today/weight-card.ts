@@ -33,7 +33,9 @@ const WEIGHT_TEXT = /^\d{1,3}(?:\.\d{1,2})?$/;
 // Kilograms from a typed weight: one to three digits, optionally a comma or a
 // point and one or two decimals, from 1 to 500.
 export function weightValue(raw: unknown): number {
-  const text = String(raw ?? "").trim().replace(",", ".");
+  const text = String(raw ?? "")
+    .trim()
+    .replace(",", ".");
   if (!WEIGHT_TEXT.test(text)) throw new Error(WEIGHT_INVALID);
   const value = Number(text);
   if (!(value >= 1 && value <= 500)) throw new Error(WEIGHT_INVALID);
@@ -139,10 +141,7 @@ function chartHTML(points: readonly ShownPoint[], allLabels: boolean, esc: Escap
       `</g>`
     );
   });
-  return (
-    `<div class="weight-chart"><svg viewBox="0 0 320 150" role="img" aria-label="Динамика веса">` +
-    `${chartLine(positions)}${marks.join("")}</svg><p aria-live="polite"></p></div>`
-  );
+  return `<div class="weight-chart"><svg viewBox="0 0 320 150" role="img" aria-label="Динамика веса">` + `${chartLine(positions)}${marks.join("")}</svg><p aria-live="polite"></p></div>`;
 }
 
 const ARROWS: Readonly<Record<string, string>> = { down: "↓", up: "↑" };

@@ -67,8 +67,16 @@ describe("the calendar on the phone", () => {
   it("lists reminders only while the calendar is open: events first, a private one without its title, then notes and day reminders", async () => {
     const alarm = { time: "09:00", before: 1 };
     const tables = {
-      calendar_events: [event("e1", "2026-03-20", { event_type: "private", title: "Врач", metadata: { alarm } }), event("e2", "2026-03-21"), event("e3", "2026-03-22", { metadata: { alarm }, deleted_at: "2026-03-01T00:00:00Z" })],
-      app_state: [note("2026-03-18", "к".repeat(200), { alarm }), note("2026-03-19", "", { alarm }), { app_id: "calendar:reminder:r1", owner_id: ADULT_ID, state: { date: "2026-03-25", title: "Позвонить", alarm } }],
+      calendar_events: [
+        event("e1", "2026-03-20", { event_type: "private", title: "Врач", metadata: { alarm } }),
+        event("e2", "2026-03-21"),
+        event("e3", "2026-03-22", { metadata: { alarm }, deleted_at: "2026-03-01T00:00:00Z" }),
+      ],
+      app_state: [
+        note("2026-03-18", "к".repeat(200), { alarm }),
+        note("2026-03-19", "", { alarm }),
+        { app_id: "calendar:reminder:r1", owner_id: ADULT_ID, state: { date: "2026-03-25", title: "Позвонить", alarm } },
+      ],
     };
     const open = setUp({ tables });
     expect(await open.call("kivo_calendar_reminders_v1")).toEqual([
@@ -98,14 +106,25 @@ describe("the calendar on the phone", () => {
   });
 
   it("lays the phone's notes over the website's list, a deleted one hiding the website's note of its date, and answers a deleted day without asking", async () => {
-    const website = { items: [{ date: "2026-03-01", text: "с сайта" }, { date: "2026-03-02", text: "удалена на телефоне" }, { date: "2026-03-05", text: "старая" }], total: 3 };
+    const website = {
+      items: [
+        { date: "2026-03-01", text: "с сайта" },
+        { date: "2026-03-02", text: "удалена на телефоне" },
+        { date: "2026-03-05", text: "старая" },
+      ],
+      total: 3,
+    };
     const { call, phone } = setUp({
       model: { online: true, account: { id: ADULT_ID, role: "child", access: { allowed: true } } },
       tables: { app_state: [note("2026-03-02", ""), note("2026-03-05", "новая"), note("2026-03-04", "своя"), note("2026-04-01", "позже")] },
       handlers: { rpc: () => website },
     });
     expect(await call("kivo_calendar_daily_notes_v1", { p_from: "2026-03-01", p_to: "2026-03-31" })).toEqual({
-      items: [{ date: "2026-03-01", text: "с сайта" }, { date: "2026-03-05", text: "новая" }, { date: "2026-03-04", text: "своя" }],
+      items: [
+        { date: "2026-03-01", text: "с сайта" },
+        { date: "2026-03-05", text: "новая" },
+        { date: "2026-03-04", text: "своя" },
+      ],
       total: 3,
     });
     const asked = phone.actions("rpc").length;
@@ -147,7 +166,9 @@ describe("the calendar on a profile of this phone alone", () => {
     expect(await local.call("kivo_calendar_daily_note_v1", { p_date: "2026-03-18" })).toEqual({ date: "2026-03-18", text: "Позвонить маме", exists: true });
     expect(await local.call("kivo_calendar_reminders_v1")).toEqual([{ kind: "note", id: "2026-03-18", day: "2026-03-18", title: "Позвонить маме", alarm }]);
 
-    const inserted = await local.db.from("calendar_events").insert([event("long-ago", "2020-03-15", { owner_id: owner, title: "Переезд" }), event("gone", "2021-03-15", { owner_id: owner, deleted_at: "2026-01-01T10:00:00Z" })]);
+    const inserted = await local.db
+      .from("calendar_events")
+      .insert([event("long-ago", "2020-03-15", { owner_id: owner, title: "Переезд" }), event("gone", "2021-03-15", { owner_id: owner, deleted_at: "2026-01-01T10:00:00Z" })]);
     expect(inserted.error).toBeNull();
     expect(await local.call("kivo_remember_context_v1", { p_date: TODAY })).toEqual({ contract_version: "kivo_os.remember_context.v1", items: [{ text: "Переезд" }] });
     expect(local.host.site.sent).toEqual([]);

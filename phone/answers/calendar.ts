@@ -5,18 +5,7 @@
 // policy, and the phone's own day notes are laid over the website's.
 import { isRecord, recordOr, type Loose } from "../../common/guards.ts";
 import type { AnyProcedure } from "../../procedures/define.ts";
-import {
-  cycleDaysProcedure,
-  dailyNote,
-  dailyNotes,
-  dailyNoteDelete,
-  dailyNoteUpsert,
-  moodDaysProcedure,
-  noteReminder,
-  plans,
-  rememberContext,
-  reminders,
-} from "../../procedures/calendar/procedures.ts";
+import { cycleDaysProcedure, dailyNote, dailyNotes, dailyNoteDelete, dailyNoteUpsert, moodDaysProcedure, noteReminder, plans, rememberContext, reminders } from "../../procedures/calendar/procedures.ts";
 import { isDay, NOTE_PREFIX, noteOfRow, REFUSAL_TEXT } from "../../procedures/calendar/rules.ts";
 import { refuse } from "../../procedures/refusal.ts";
 import { answerDay, type RpcContext } from "../rpc/context.ts";

@@ -116,7 +116,10 @@ describe("the history, diagnostics and follow-ups", () => {
   });
 
   it("answers diagnostics and follow-ups under their own contracts, with the child's rows only", () => {
-    const rows = [{ id: "a", title: "УЗИ" }, { id: "b", title: "ЭКГ", child_id: OTHER }];
+    const rows = [
+      { id: "a", title: "УЗИ" },
+      { id: "b", title: "ЭКГ", child_id: OTHER },
+    ];
     expect(read({ diagnostics: rows }, "kivo_diagnostics_ui_v2")).toMatchObject({ contract_version: "kivo_os.diagnostics.v1", items: [{ id: "a" }], pagination: { total: 1 } });
     expect(read({ followups: rows }, "kivo_medical_followups_v1")).toMatchObject({ contract_version: "kivo_os.medical_followups.v1", items: [{ id: "a" }] });
   });
@@ -127,7 +130,18 @@ describe("the other reads", () => {
     const point = (owner?: string) => ({ value: 1, ...(owner ? { owner_id: owner } : {}) });
     const labs = {
       sections: [
-        { title: "Кровь", materials: [{ title: "Сыворотка", analytes: [{ name: "Ферритин", points: [point(), point(OTHER)] }, { name: "Железо", points: [point(OTHER)] }] }] },
+        {
+          title: "Кровь",
+          materials: [
+            {
+              title: "Сыворотка",
+              analytes: [
+                { name: "Ферритин", points: [point(), point(OTHER)] },
+                { name: "Железо", points: [point(OTHER)] },
+              ],
+            },
+          ],
+        },
         { title: "Моча", materials: [{ title: "Разовая", analytes: [{ name: "Белок", points: [point(OTHER)] }] }] },
       ],
     };

@@ -6,14 +6,7 @@
 import { isDay, shiftDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayOfInstant, dayReader } from "../../common/zone.ts";
-import {
-  DIAGNOSTICS_CONTRACT,
-  HEALTH_PANEL_CONTRACT,
-  LAB_DYNAMICS_CONTRACT,
-  MEDICAL_FOLLOWUPS_CONTRACT,
-  MEDICAL_HISTORY_CONTRACT,
-  WELLBEING_SERIES_CONTRACT,
-} from "../../procedures/contracts.ts";
+import { DIAGNOSTICS_CONTRACT, HEALTH_PANEL_CONTRACT, LAB_DYNAMICS_CONTRACT, MEDICAL_FOLLOWUPS_CONTRACT, MEDICAL_HISTORY_CONTRACT, WELLBEING_SERIES_CONTRACT } from "../../procedures/contracts.ts";
 import { observations } from "../../procedures/diaries/diary-rules.ts";
 
 export const CHILD_HEALTH_TEXTS = {
@@ -158,7 +151,12 @@ function bounded(value: unknown, bounds: { fallback: number; min: number; max: n
 export function recordPage(rows: unknown, childId: string, args: Loose, contract: string): Loose {
   const query = typeof args.p_query === "string" ? args.p_query.trim().toLowerCase() : "";
   const matching = childRows(rows, childId).filter(
-    (row) => query === "" || PAGE_TEXT_MEMBERS.map((member) => (absent(row[member]) ? "" : String(row[member]))).join(" ").toLowerCase().includes(query),
+    (row) =>
+      query === "" ||
+      PAGE_TEXT_MEMBERS.map((member) => (absent(row[member]) ? "" : String(row[member])))
+        .join(" ")
+        .toLowerCase()
+        .includes(query),
   );
   const offset = bounded(args.p_offset, { fallback: 0, min: 0, max: Number.MAX_SAFE_INTEGER });
   const limit = bounded(args.p_limit, PAGE_LIMIT);

@@ -5,7 +5,16 @@ import { dailyPanel, manualPanel } from "./daily.ts";
 
 const DAY = "2025-03-10";
 const panelWith = (summary: Loose): Loose => ({ contract_version: "kivo_os.health_panel_ui.v2", summary });
-const steps = (value: number, more: Partial<DailyReading> = {}): DailyReading => ({ value, date: DAY, manual: false, selected: false, source: "phone", provider: "google_fit", recorded_at: "2025-03-10T18:00:00Z", ...more });
+const steps = (value: number, more: Partial<DailyReading> = {}): DailyReading => ({
+  value,
+  date: DAY,
+  manual: false,
+  selected: false,
+  source: "phone",
+  provider: "google_fit",
+  recorded_at: "2025-03-10T18:00:00Z",
+  ...more,
+});
 
 describe("the phone's steps and sleep in the health panel", () => {
   it.each<[string, Loose | undefined, DailyReading, number]>([
@@ -50,10 +59,7 @@ describe("the readings typed by hand in the health panel", () => {
   });
 
   it("shows glucose typed in mmol/L with its fasting flag, never one in mg/dL", () => {
-    const rows = [
-      measurement("glucose", 95, "mg/dL", "2025-03-10T09:00:00Z"),
-      measurement("glucose", 5.4, "mmol/L", "2025-03-10T08:00:00Z", { metadata: { source: "kivo_os_manual", fasting: true } }),
-    ];
+    const rows = [measurement("glucose", 95, "mg/dL", "2025-03-10T09:00:00Z"), measurement("glucose", 5.4, "mmol/L", "2025-03-10T08:00:00Z", { metadata: { source: "kivo_os_manual", fasting: true } })];
     expect((manualPanel(panelWith({}), rows).summary as Loose).glucose).toMatchObject({ value: 5.4, unit: "ммоль/л", fasting: true, unit_raw_present: true });
   });
 

@@ -30,7 +30,10 @@ async function familyPhone(options: Options = {}) {
   const host = await localHost("Вера");
   const zone = options.zone ?? "Europe/Moscow";
   const clock = { at: options.at ?? "2025-03-10T09:00:00.000Z", day: options.day };
-  const forward = (action: string): Handler => (payload) => host.ask(action, payload);
+  const forward =
+    (action: string): Handler =>
+    (payload) =>
+      host.ask(action, payload);
   // Other writers of the record: each commit first finds the record changed this many times;
   // `refuse` fails the next commit with its text, as a full disk would.
   const writers = { pending: 0, commits: 0, refuse: null as string | null };
@@ -318,7 +321,11 @@ describe("the family calls of one page", () => {
     expect(second).toMatchObject({ task: { title: "Вторая" } });
     // The read came after the second write was stored.
     expect((today.items as Answer[]).map((item) => item.title)).toEqual(["Вторая"]);
-    const family = phone.phone.actions().slice(started).map((request) => request.action).filter((action) => action.startsWith("betaFamily"));
+    const family = phone.phone
+      .actions()
+      .slice(started)
+      .map((request) => request.action)
+      .filter((action) => action.startsWith("betaFamily"));
     expect(family).toEqual(["betaFamilyRead", "betaFamilyCommit", "betaFamilyRead", "betaFamilyCommit", "betaFamilyRead"]);
   });
 });

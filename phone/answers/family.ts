@@ -112,8 +112,7 @@ interface SnapshotContext {
 const childTasks = (tasks: readonly Loose[], childId: string): ChildTask[] => taskListOrder(tasks.filter((task) => task.child_id === childId).map(taskOfRow));
 
 // The child's marks as the mark rows the website's day and week rules read.
-const markRows = (marks: readonly Loose[]): Loose[] =>
-  marks.map((mark) => ({ id: mark.id, event_type: mark.kind, occurred_at: mark.marked_at, value_numeric: mark.score, notes: mark.note ?? null }));
+const markRows = (marks: readonly Loose[]): Loose[] => marks.map((mark) => ({ id: mark.id, event_type: mark.kind, occurred_at: mark.marked_at, value_numeric: mark.score, notes: mark.note ?? null }));
 
 function wellbeing(child: FamilyChild, date: string, zone: string, clock: number): Loose {
   const rows = markRows(list(child.marks));

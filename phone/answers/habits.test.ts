@@ -103,7 +103,10 @@ describe("the habits engine on the phone", () => {
       model: { daily: { steps: { date: MONDAY, value: 12_000 } }, habit_marks: { "h-read|2025-03-09": 1 } },
     });
     const days = await call("kivo_habit_history_v1", { p_habit: "h-steps", p_from: "2025-03-09", p_to: MONDAY });
-    expect((days.items as Answer[]).map((day) => [day.date, day.state, day.value])).toEqual([["2025-03-09", "missed", 0], [MONDAY, "done", 12_000]]);
+    expect((days.items as Answer[]).map((day) => [day.date, day.state, day.value])).toEqual([
+      ["2025-03-09", "missed", 0],
+      [MONDAY, "done", 12_000],
+    ]);
     const read = await call("kivo_habit_history_v1", { p_habit: "h-read", p_from: "2025-03-09", p_to: "2025-03-09" });
     expect((read.items as Answer[])[0]).toMatchObject({ state: "done", value: 1 });
   });
@@ -162,7 +165,10 @@ describe("habit writes over several tables", () => {
     expect(await call("kivo_habit_resume_v1", { p_habit: "h1" })).toMatchObject({ id: "h1", status: "active" });
     expect(rows("kivo_habit_pauses").map((row) => [row.id, row.ends_on])).toEqual([["p1", "2025-03-09"]]);
     // One commit per table, the pauses' two changes together.
-    expect(phone.actions("commit").map((request) => [request.payload.table, (request.payload.records as unknown[]).length])).toEqual([["kivo_habit_pauses", 2], ["kivo_habits", 1]]);
+    expect(phone.actions("commit").map((request) => [request.payload.table, (request.payload.records as unknown[]).length])).toEqual([
+      ["kivo_habit_pauses", 2],
+      ["kivo_habits", 1],
+    ]);
   });
 });
 

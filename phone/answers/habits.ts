@@ -16,8 +16,7 @@ import { inPhoneHost } from "../rpc/procedure-host.ts";
 
 export const UNKNOWN_HABIT_ACTION = "Неизвестное действие привычки";
 
-const reading = (value: DailyReading | null | undefined): Reading | null =>
-  value && typeof value.date === "string" ? { date: value.date, value: value.value } : null;
+const reading = (value: DailyReading | null | undefined): Reading | null => (value && typeof value.date === "string" ? { date: value.date, value: value.value } : null);
 
 export function phoneHabitEnvironment(context: Pick<RpcContext, "ask" | "model">, catalogue: (name: string) => Promise<unknown>): HabitEnvironment {
   const { model } = context;

@@ -60,7 +60,12 @@ describe("a wellbeing check-in on the phone", () => {
     expect(saved).toMatchObject({ rating: 2, symptom_codes: ["cough"], status: "symptoms", saved: true });
     expect(rows("health_events")).toEqual([expect.objectContaining({ id: saved.id, request_id: request, event_type: "wellbeing_checkin", notes: "ночью" })]);
     expect(rows("medical_entries")).toEqual([
-      expect.objectContaining({ entry_type: "complaint", text_raw: "Кашель", occurred_at: NOW.toISOString(), metadata: expect.objectContaining({ kind: "symptom_checkin", event_id: saved.id, notes: "ночью" }) }),
+      expect.objectContaining({
+        entry_type: "complaint",
+        text_raw: "Кашель",
+        occurred_at: NOW.toISOString(),
+        metadata: expect.objectContaining({ kind: "symptom_checkin", event_id: saved.id, notes: "ночью" }),
+      }),
     ]);
   });
 

@@ -4,13 +4,7 @@
 // its entry in the medical history, once per request) and the wellbeing
 // index of a day, into which the phone's health-provider readings enter.
 import type { Loose } from "../../common/guards.ts";
-import {
-  symptomCatalogProcedure,
-  symptomEditOptionsProcedure,
-  symptomUIProcedure,
-  todayStatusProcedure,
-  wellbeingCheckinProcedure,
-} from "../../procedures/health/checkin-procedures.ts";
+import { symptomCatalogProcedure, symptomEditOptionsProcedure, symptomUIProcedure, todayStatusProcedure, wellbeingCheckinProcedure } from "../../procedures/health/checkin-procedures.ts";
 import type { RpcContext } from "../rpc/context.ts";
 import { runHere } from "../rpc/procedure-host.ts";
 import { providerIndex } from "./local-read.ts";

@@ -47,7 +47,17 @@ describe("the local profile's experience ledger", () => {
   it("follows each entry the profile writes, keeps its row once, and answers the level and the collection from it", async () => {
     const { db, ledger, ledgerCommits } = await setUp();
     for (const id of ["a", "b"]) expect((await db.from("calendar_plans").insert(plan(id))).error).toBeNull();
-    expect(ledger()).toMatchObject({ version: 2, owner_id: ADULT_ID, state: { version: 2, events: [{ key: "calendar_plan_completed:a", xp: 10 }, { key: "calendar_plan_completed:b", xp: 10 }] } });
+    expect(ledger()).toMatchObject({
+      version: 2,
+      owner_id: ADULT_ID,
+      state: {
+        version: 2,
+        events: [
+          { key: "calendar_plan_completed:a", xp: 10 },
+          { key: "calendar_plan_completed:b", xp: 10 },
+        ],
+      },
+    });
     expect((await db.rpc("kivo_progress_v1")).data).toMatchObject({ contract_version: "kivo_os.progress.v1", level: 1, total_xp: 20, current_level_xp: 20, next_level_xp: 100 });
     const { items } = (await db.rpc("kivo_achievements_v1")).data as { items: { code: string; state: string; progress_value: number }[] };
     expect(items.find((item) => item.code === "calendar.first_plan")).toMatchObject({ state: "unlocked", progress_value: 2 });
@@ -68,7 +78,12 @@ describe("the local profile's experience ledger", () => {
 
   it.each<[string, number, number | undefined, Loose]>([
     ["99 experience points", 99, undefined, { level: 1, current_level_xp: 99, next_level_xp: 100, max_level_reached: false, level_up_pending: false }],
-    ["30,000 experience points", 30_000, 49, { level: 50, current_level_xp: 0, next_level_xp: null, max_level_reached: true, level_up_pending: true, notification: { message: "Вы достигли уровня 50", level: 50 } }],
+    [
+      "30,000 experience points",
+      30_000,
+      49,
+      { level: 50, current_level_xp: 0, next_level_xp: null, max_level_reached: true, level_up_pending: true, notification: { message: "Вы достигли уровня 50", level: 50 } },
+    ],
     ["a level acknowledged already", 30_000, 50, { level: 50, level_up_pending: false, notification: null }],
   ])("answers the level of %s", async (_case, xp, acknowledged, progress) => {
     const { db } = await setUp({ model: { progressAckLevel: acknowledged }, tables: { app_state: [storedLedger(xp)] } });

@@ -44,8 +44,7 @@ export interface LocalProgressOptions {
 
 export type LocalProgress = (context: LedgerRunContext) => Promise<LedgerResult>;
 
-const isRules = (value: unknown): value is ProgressionRules =>
-  isRecord(value) && ["levels", "rules", "event_map", "catalog"].every((member) => Array.isArray(value[member]));
+const isRules = (value: unknown): value is ProgressionRules => isRecord(value) && ["levels", "rules", "event_map", "catalog"].every((member) => Array.isArray(value[member]));
 
 const isReceipt = (value: unknown): value is MedicalReceipt => isRecord(value) && typeof value.key === "string" && typeof value.at === "string";
 

@@ -35,9 +35,21 @@ const stored = (phone: ReturnType<typeof setUp>["phone"], id: string) => phone.t
 
 describe("the phone's nicotine card", () => {
   it.each<[string, Partial<CampaignState>, Loose]>([
-    ["a campaign of 30 days with a slip 20 days ago", { streakStart: ago(20 * DAY), slips: [{ time: ago(20 * DAY), count: 1, trigger: "Кофе" }] }, { streak: { days: 20 }, slips_count: 1, longest_session: { display: "20 дн." } }],
-    ["a slip yesterday after 29 days", { streakStart: ago(DAY), slips: [{ time: ago(DAY), count: 2, trigger: "Кофе" }] }, { streak: { days: 1 }, slips_count: 1, longest_session: { seconds: (29 * DAY) / 1000, display: "29 дн." } }],
-    ["no slip in 30 days and a half", { streakStart: ago(30 * DAY + 12 * HOUR), campaignStart: ago(30 * DAY + 12 * HOUR) }, { streak: { days: 30, day_fraction: 0.5 }, slips_count: 0, longest_session: { display: "30 дн." } }],
+    [
+      "a campaign of 30 days with a slip 20 days ago",
+      { streakStart: ago(20 * DAY), slips: [{ time: ago(20 * DAY), count: 1, trigger: "Кофе" }] },
+      { streak: { days: 20 }, slips_count: 1, longest_session: { display: "20 дн." } },
+    ],
+    [
+      "a slip yesterday after 29 days",
+      { streakStart: ago(DAY), slips: [{ time: ago(DAY), count: 2, trigger: "Кофе" }] },
+      { streak: { days: 1 }, slips_count: 1, longest_session: { seconds: (29 * DAY) / 1000, display: "29 дн." } },
+    ],
+    [
+      "no slip in 30 days and a half",
+      { streakStart: ago(30 * DAY + 12 * HOUR), campaignStart: ago(30 * DAY + 12 * HOUR) },
+      { streak: { days: 30, day_fraction: 0.5 }, slips_count: 0, longest_session: { display: "30 дн." } },
+    ],
   ])("answers %s from the campaign row", async (_case, patch, card) => {
     const { db } = setUp({ beta: true }, [campaignRow(ready(patch))]);
     const answer = await db.rpc("kivo_nicotine_card_v2");

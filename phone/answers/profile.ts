@@ -69,7 +69,6 @@ async function changeProfile(change: Loose, context: RpcContext, ledger?: Ledger
 }
 
 // Checked by the website's own parsers, refused with their texts.
-export const nicknameUpdate = (args: Loose, context: RpcContext, ledger?: LedgerRunner) =>
-  changeProfile({ nickname: profileNicknameUpdate.parse(args).p_nickname }, context, ledger);
+export const nicknameUpdate = (args: Loose, context: RpcContext, ledger?: LedgerRunner) => changeProfile({ nickname: profileNicknameUpdate.parse(args).p_nickname }, context, ledger);
 
 export const sexUpdate = (args: Loose, context: RpcContext, ledger?: LedgerRunner) => changeProfile({ sex: profileUpdate.parse(args).p_sex }, context, ledger);

@@ -25,7 +25,11 @@ describe("the health panel on the phone", () => {
   });
 
   it("lays the phone's readings over the website's panel of a child's account and keeps the rest", async () => {
-    const website = { contract_version: "kivo_os.health_panel_ui.v2", labs: { panels: [1] }, summary: { heart_rate: { value: 70, measured_at: "2025-03-09T08:00:00Z" }, sleep: { sleep_minutes: 400, local_end_date: "2025-03-09" } } };
+    const website = {
+      contract_version: "kivo_os.health_panel_ui.v2",
+      labs: { panels: [1] },
+      summary: { heart_rate: { value: 70, measured_at: "2025-03-09T08:00:00Z" }, sleep: { sleep_minutes: 400, local_end_date: "2025-03-09" } },
+    };
     const { answer } = createTestAnswersPhone({
       model: { online: true, account: { id: "child-1", role: "child", permissions: { modules: { health: true } } } },
       handlers: { rpc: () => website },

@@ -31,7 +31,12 @@ describe("the tarot card of the day on the phone", () => {
     ["the model's card of today", { day: TODAY, card: { index: 5, reversed: true } }, {}, { drawn: true, card: { card_date: TODAY, deck_index: 5, is_reversed: true } }],
     ["a reversed of 1", { day: TODAY, card: { index: 0, reversed: 1 as unknown as boolean } }, {}, { drawn: true, card: { card_date: TODAY, deck_index: 0, is_reversed: true } }],
     ["no reversed at all", { day: TODAY, card: { index: 77 } as PhoneModel["card"] }, {}, { drawn: true, card: { card_date: TODAY, deck_index: 77, is_reversed: false } }],
-    ["the card of the day asked for", { day: "2025-03-09", card: { index: 3, reversed: false } }, { p_date: "2025-03-09" }, { drawn: true, card: { card_date: "2025-03-09", deck_index: 3, is_reversed: false } }],
+    [
+      "the card of the day asked for",
+      { day: "2025-03-09", card: { index: 3, reversed: false } },
+      { p_date: "2025-03-09" },
+      { drawn: true, card: { card_date: "2025-03-09", deck_index: 3, is_reversed: false } },
+    ],
     ["yesterday's card, today", { day: "2025-03-09", card: { index: 3, reversed: false } }, {}, { drawn: false, card: null }],
   ])("answers %s", async (_case, model, args, state) => {
     const { db } = setUp(model);
@@ -65,16 +70,19 @@ describe("the level on the phone", () => {
   });
 
   it("keeps an acknowledgement offline and sends it with the next read online", async () => {
-    const { db, phone, models } = setUp({ progress: { profile: levelRecord(3) }, progressAckLevel: 2 }, {
-      ackProgress: ({ level }) => {
-        phone.state.model = { ...phone.state.model, progressAckLevel: Number(level), progressAckPending: true };
-        return { level, level_up_pending: false, notification: null };
+    const { db, phone, models } = setUp(
+      { progress: { profile: levelRecord(3) }, progressAckLevel: 2 },
+      {
+        ackProgress: ({ level }) => {
+          phone.state.model = { ...phone.state.model, progressAckLevel: Number(level), progressAckPending: true };
+          return { level, level_up_pending: false, notification: null };
+        },
+        flushProgressAck: () => {
+          phone.state.model = { ...phone.state.model, progressAckPending: false };
+          return null;
+        },
       },
-      flushProgressAck: () => {
-        phone.state.model = { ...phone.state.model, progressAckPending: false };
-        return null;
-      },
-    });
+    );
     expect((await db.rpc("kivo_progress_v1")).data).toMatchObject({ level: 3, level_up_pending: true });
     expect((await db.rpc("kivo_progress_acknowledge_v1")).data).toEqual({ level: 3, level_up_pending: false, notification: null });
     expect(phone.actions("ackProgress").map((request) => request.payload)).toEqual([{ level: 3 }]);

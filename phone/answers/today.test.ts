@@ -14,7 +14,14 @@ const website = (more: Loose = {}): Loose => ({
   date: TODAY,
   weather: { city: "Тверь" },
   profile: { nickname: "kid", level: 2 },
-  calendar: { events_today: [{ id: "e1", title: "Школа" }, { id: "e2", title: "Кружок" }, { event_date: TODAY, title: "Без id" }], wellbeing: { today: {} } },
+  calendar: {
+    events_today: [
+      { id: "e1", title: "Школа" },
+      { id: "e2", title: "Кружок" },
+      { event_date: TODAY, title: "Без id" },
+    ],
+    wellbeing: { today: {} },
+  },
   medications: { required: [{ id: "web-med" }], optional: [], intakes_today: [], reminders: true },
   health: { today_status: { marked: true }, extra: 1 },
   ...more,
@@ -79,7 +86,10 @@ describe("the Today snapshot on the phone", () => {
   });
 
   it("answers an adult's own Today from the phone alone, even online", async () => {
-    const phone = today({ online: true, account: { id: "a", role: "adult", profile: { nickname: "anna" } }, profileOverrides: { sex: "female" } }, { calendar_events: [{ id: "x", event_date: TODAY, title: "Своё" }] });
+    const phone = today(
+      { online: true, account: { id: "a", role: "adult", profile: { nickname: "anna" } }, profileOverrides: { sex: "female" } },
+      { calendar_events: [{ id: "x", event_date: TODAY, title: "Своё" }] },
+    );
     const shown = await snapshot(phone);
     expect(shown).toMatchObject({ contract_version: "kivo_os.today.v3", date: TODAY, profile: { nickname: "anna", sex: "female" }, medications: {} });
     expect(titles(shown.calendar.events_today)).toEqual(["Своё"]);
@@ -92,7 +102,14 @@ describe("medications and intakes on the phone", () => {
   const request = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
   it("lists the day's medications offline without a cached answer", async () => {
-    const phone = createTestAnswersPhone({ tables: { medications: [{ id: "m1", schedule_kind: "daily" }, { id: "m2", schedule_kind: "as_needed" }] } });
+    const phone = createTestAnswersPhone({
+      tables: {
+        medications: [
+          { id: "m1", schedule_kind: "daily" },
+          { id: "m2", schedule_kind: "as_needed" },
+        ],
+      },
+    });
     expect(await phone.answer("kivo_medications_v1")).toEqual({
       contract_version: "kivo_os.medications.v1",
       required: [{ id: "m1", schedule_kind: "daily", taken_today: false }],

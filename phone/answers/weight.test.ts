@@ -67,7 +67,13 @@ describe("the weight card from the phone's history", () => {
   });
 
   it("keeps the card's own latest and change when its latest is the history's last point", async () => {
-    const cached = { contract_version: "kivo_os.weight_card.v2", latest: { weight_kg: 79, measured_at: `${march(5)}T09:00:00.000Z`, bmi: 24.4 }, change: { delta_kg: -1, direction: "down" }, series: [], ui: { source_quality_warning_visible: true } };
+    const cached = {
+      contract_version: "kivo_os.weight_card.v2",
+      latest: { weight_kg: 79, measured_at: `${march(5)}T09:00:00.000Z`, bmi: 24.4 },
+      change: { delta_kg: -1, direction: "down" },
+      series: [],
+      ui: { source_quality_warning_visible: true },
+    };
     const shown = await card(weightPhone({ series: [point(march(5), 79)], complete: true }, cached));
     expect(shown).toMatchObject({ latest: { weight_kg: 79, bmi: 24.4 }, change: { delta_kg: -1 }, ui: { source_quality_warning_visible: true } });
   });

@@ -18,12 +18,10 @@ const KEPT_POINTS = 30;
 
 type Point = Loose;
 
-const stampOf = (point: Point): string =>
-  typeof point.measured_at === "string" && point.measured_at !== "" ? point.measured_at : typeof point.date === "string" ? point.date : "";
+const stampOf = (point: Point): string => (typeof point.measured_at === "string" && point.measured_at !== "" ? point.measured_at : typeof point.date === "string" ? point.date : "");
 const timeOf = (point: Point): number => Date.parse(stampOf(point));
 const valueOf = (point: Point): number | null => (typeof point.value === "number" && Number.isFinite(point.value) ? point.value : null);
-const dayOf = (point: Point, zone: string): string | null =>
-  typeof point.date === "string" && point.date !== "" ? point.date : dayOfInstant(stampOf(point), zone);
+const dayOf = (point: Point, zone: string): string | null => (typeof point.date === "string" && point.date !== "" ? point.date : dayOfInstant(stampOf(point), zone));
 const valid = (point: Point): boolean => Number.isFinite(timeOf(point)) && valueOf(point) !== null;
 
 // The same reading: the same instant and the same number.
@@ -50,7 +48,10 @@ async function historyCard(card: Loose, date: string, context: RpcContext): Prom
     const reading = latestReading(context.model);
     if (reading && (dayOf(reading, zone) ?? "") <= date && !points.some((point) => matches(point, reading))) points.push(reading);
   }
-  const series = points.filter(valid).sort((a, b) => timeOf(a) - timeOf(b)).slice(-SERIES_LENGTH);
+  const series = points
+    .filter(valid)
+    .sort((a, b) => timeOf(a) - timeOf(b))
+    .slice(-SERIES_LENGTH);
   const last = series.at(-1);
   if (!last) return complete ? { ...card, latest: {}, change: {}, series: [] } : card;
 

@@ -12,7 +12,14 @@ describe("the phone's appearance boot", () => {
   it.each<[string, () => string, boolean, (string | null)[]]>([
     ["a presentation of JSON null", () => "null", false, ["classic", "dark", "dark", "dark"]],
     ["text that is not JSON", () => "classic?", false, ["classic", "dark", "dark", "dark"]],
-    ["a host that throws", () => { throw new Error("no view"); }, false, ["classic", "dark", "dark", "dark"]],
+    [
+      "a host that throws",
+      () => {
+        throw new Error("no view");
+      },
+      false,
+      ["classic", "dark", "dark", "dark"],
+    ],
     ["an unknown style with a valid lighting", () => '{"style":"neon","lighting":"light"}', false, ["classic", "light", "light", "light"]],
     ["system lighting on a light platform", () => '{"style":"voxel","lighting":"system"}', true, ["voxel", "system", "light", "light"]],
     ["gravity in light lighting", () => '{"style":"gravity","lighting":"light"}', true, ["gravity", "light", "dark", "dark"]],

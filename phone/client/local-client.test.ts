@@ -31,7 +31,13 @@ describe("the phone client's other calls", () => {
   });
 
   it("turns a failed model into error results", async () => {
-    const phone = createTestPhone({ handlers: { bootstrap: () => { throw new Error("locked"); } } });
+    const phone = createTestPhone({
+      handlers: {
+        bootstrap: () => {
+          throw new Error("locked");
+        },
+      },
+    });
     const { db } = connectPhone(phone);
     expect(await db.auth.getUser()).toEqual({ data: null, error: { message: "locked" } });
     expect(await db.from("medications").select()).toEqual({ data: null, error: { message: "locked" } });

@@ -28,7 +28,11 @@ describe("table writes on the phone", () => {
     const { db, phone, sync } = setUp();
     const result = await db.from("medications").update({ active: false }).eq("active", true).select();
     expect(result.error).toBeNull();
-    expect((result.data as unknown as Row[]).map((row) => [row.id, row.active])).toEqual([["m1", false], ["m2", false], ["m3", false]]);
+    expect((result.data as unknown as Row[]).map((row) => [row.id, row.active])).toEqual([
+      ["m1", false],
+      ["m2", false],
+      ["m3", false],
+    ]);
     expect(commits(phone)).toHaveLength(1);
     expect(commits(phone)[0]).toMatchObject({ table: "medications", records: [{ key: "m1", before: STORED.medications![0] }, { key: "m2" }, { key: "m3" }] });
     expect([bootstraps(phone), sync.records, sync.territory]).toEqual([2, 1, 0]);
@@ -36,7 +40,10 @@ describe("table writes on the phone", () => {
 
   it("refuses an insert whose key exists, committing nothing", async () => {
     const { db, phone } = setUp();
-    const result = await db.from("medications").insert([{ id: "m9", name: "new" }, { id: "m1", name: "again" }]);
+    const result = await db.from("medications").insert([
+      { id: "m9", name: "new" },
+      { id: "m1", name: "again" },
+    ]);
     expect(result).toEqual({ data: null, error: { message: "Запись уже существует" } });
     expect(commits(phone)).toEqual([]);
   });
@@ -50,7 +57,16 @@ describe("table writes on the phone", () => {
 
   it("leaves a stored row alone when the upsert ignores duplicates, and inserts only the absent keys", async () => {
     const { db, phone } = setUp();
-    const result = await db.from("medications").upsert([{ id: "m1", name: "stale retry" }, { id: "m4", name: "D" }], { ignoreDuplicates: true }).select();
+    const result = await db
+      .from("medications")
+      .upsert(
+        [
+          { id: "m1", name: "stale retry" },
+          { id: "m4", name: "D" },
+        ],
+        { ignoreDuplicates: true },
+      )
+      .select();
     expect((result.data as unknown as Row[]).map((row) => row.id)).toEqual(["m4"]);
     expect(commits(phone)[0]!.records).toEqual([{ key: "m4", before: null, after: { id: "m4", name: "D", owner_id: ADULT_ID } }]);
     expect(phone.tables.get("medications")![0]!.name).toBe("A");
@@ -227,7 +243,11 @@ describe("several writes as one change", () => {
     let undos = 0;
     phone.handlers.commit = (payload, request) => {
       if (payload.table === "app_state") {
-        if (meddled) phone.tables.set("medications", phone.tables.get("medications")!.map((row) => (row.id === "m2" ? otherWriter : row)));
+        if (meddled)
+          phone.tables.set(
+            "medications",
+            phone.tables.get("medications")!.map((row) => (row.id === "m2" ? otherWriter : row)),
+          );
         throw new Error("Запись изменилась");
       }
       if (phone.actions("commit").filter((sent) => sent.payload.table === "medications").length > 1) {

@@ -73,7 +73,13 @@ export function planWrite(query: QueryDescription, stored: readonly Row[], owner
 export function plannedWrite(query: QueryDescription, stored: readonly Row[], owner: string, newId: () => string): { data: unknown; changes: CommitRecord[] } {
   const changes = planWrite(query, stored, owner, newId);
   if (query.mode === "delete") return { data: [], changes };
-  return { data: writtenRows(changes.flatMap((change) => (change.after ? [change.after] : [])), query), changes };
+  return {
+    data: writtenRows(
+      changes.flatMap((change) => (change.after ? [change.after] : [])),
+      query,
+    ),
+    changes,
+  };
 }
 
 // The rows of a table once its changes are in: changed rows in their place,

@@ -15,9 +15,21 @@ describe("commit", () => {
     const host = await hostFor();
     const a = measurement("a");
     const b = measurement("b");
-    await host.ask("commit", { table: "health_measurements", records: [{ key: "a", before: null, after: a }, { key: "b", before: null, after: b }] });
+    await host.ask("commit", {
+      table: "health_measurements",
+      records: [
+        { key: "a", before: null, after: a },
+        { key: "b", before: null, after: b },
+      ],
+    });
     const changed = { ...a, value_numeric: 79.4 };
-    await host.ask("commit", { table: "health_measurements", records: [{ key: "a", before: a, after: changed }, { key: "b", before: b, after: null }] });
+    await host.ask("commit", {
+      table: "health_measurements",
+      records: [
+        { key: "a", before: a, after: changed },
+        { key: "b", before: b, after: null },
+      ],
+    });
     expect(await host.ask("table", { table: "health_measurements" })).toEqual([changed]);
   });
 
@@ -55,7 +67,17 @@ describe("commit", () => {
     ["a record with neither row", { table: "health_measurements", records: [{ key: "a", before: null, after: null }] }, COMMIT_TEXTS.badRecord],
     ["a row without a key", { table: "app_state", records: [{ key: "", before: null, after: { state: {} } }] }, COMMIT_TEXTS.noKey],
     ["a key that is not the row's", { table: "health_measurements", records: [{ key: "b", before: null, after: measurement("a") }] }, COMMIT_TEXTS.keyMismatch],
-    ["one row twice", { table: "health_measurements", records: [{ key: "a", before: null, after: measurement("a") }, { key: "a", before: null, after: measurement("a") }] }, COMMIT_TEXTS.twice],
+    [
+      "one row twice",
+      {
+        table: "health_measurements",
+        records: [
+          { key: "a", before: null, after: measurement("a") },
+          { key: "a", before: null, after: measurement("a") },
+        ],
+      },
+      COMMIT_TEXTS.twice,
+    ],
     ["a row of another owner", { table: "health_measurements", records: [{ key: "a", before: null, after: measurement("a", { owner_id: BORIS.id }) }] }, COMMIT_TEXTS.otherOwner],
     ["a settings row keyed by another owner", { table: "app_settings", records: [{ key: BORIS.id, before: null, after: { owner_id: BORIS.id, settings: {} } }] }, COMMIT_TEXTS.otherOwner],
   ])("refuses %s and stores nothing", async (_case, payload, message) => {
@@ -168,8 +190,27 @@ describe("bootstrap", () => {
     const fresh = (await host.ask("bootstrap")) as Record<string, unknown>;
     expect(Object.keys(fresh).sort()).toEqual(
       [
-        "beta", "online", "verified", "recordsReady", "changed", "campaignEdited", "localWeightHistory", "zone", "day", "card", "nickname",
-        "account", "profile", "profileOverrides", "daily", "habit_marks", "progress", "progressAckPending", "progressAckLevel", "deviceSync", "territorySync",
+        "beta",
+        "online",
+        "verified",
+        "recordsReady",
+        "changed",
+        "campaignEdited",
+        "localWeightHistory",
+        "zone",
+        "day",
+        "card",
+        "nickname",
+        "account",
+        "profile",
+        "profileOverrides",
+        "daily",
+        "habit_marks",
+        "progress",
+        "progressAckPending",
+        "progressAckLevel",
+        "deviceSync",
+        "territorySync",
       ].sort(),
     );
     expect(fresh).toMatchObject({ beta: false, online: true, recordsReady: false, changed: [], zone: "Europe/Moscow", account: { id: ANNA.id, role: "adult", access: null } });
@@ -249,15 +290,22 @@ describe("the other actions", () => {
     offline.site.up = false;
     const card = (await offline.ask("draw", { day: today })) as { index: number; reversed: boolean };
     expect(await offline.ask("draw", { day: today })).toEqual(card);
-    expect(await offline.ask("table", { table: "tarot_daily_cards" })).toEqual([
-      expect.objectContaining({ owner_id: BORIS.id, card_date: today, deck_index: card.index, is_reversed: card.reversed }),
-    ]);
+    expect(await offline.ask("table", { table: "tarot_daily_cards" })).toEqual([expect.objectContaining({ owner_id: BORIS.id, card_date: today, deck_index: card.index, is_reversed: card.reversed })]);
     await expect(offline.ask("draw", { day: "2020-01-01" })).rejects.toThrow("Карту дня можно вытянуть только на сегодня.");
   });
 
   it("answers the phone's weight history up to a day, complete once the account's rows are downloaded", async () => {
     const host = await hostFor();
-    const reading = (id: string, at: string, value: number, metric = "weight_kg") => ({ id, owner_id: ANNA.id, metric_code: metric, value_numeric: value, unit_raw: "кг", unit_normalized: "kg", measured_at: at, verified: true });
+    const reading = (id: string, at: string, value: number, metric = "weight_kg") => ({
+      id,
+      owner_id: ANNA.id,
+      metric_code: metric,
+      value_numeric: value,
+      unit_raw: "кг",
+      unit_normalized: "kg",
+      measured_at: at,
+      verified: true,
+    });
     const rows = [reading("c", "2026-11-03T08:00:00Z", 79), reading("a", "2026-11-01T08:00:00Z", 80), reading("h", "2026-11-01T08:00:00Z", 170, "height_cm"), reading("d", "2026-11-05T08:00:00Z", 78)];
     await host.profile.store.replaceTable("health_measurements", rows);
     const history = (await host.ask("weightHistory", { date: "2026-11-04" })) as { series: { value: number }[]; complete: boolean };
@@ -329,7 +377,11 @@ describe("the other actions", () => {
     await host.ask("progressLedger", { owner: ANNA.id, key: "k1", ledger: { events: [] } });
     await host.ask("progressLedger", { owner: ANNA.id, key: "k2", ledger: { events: ["a"] } });
     expect(await host.ask("progressLedger", { owner: ANNA.id })).toEqual({ key: "k2", ledger: { events: ["a"] } });
-    for (const payload of [{ key: "", ledger: {} }, { key: "k3", ledger: null }, { key: 3, ledger: {} }]) {
+    for (const payload of [
+      { key: "", ledger: {} },
+      { key: "k3", ledger: null },
+      { key: 3, ledger: {} },
+    ]) {
       await expect(host.ask("progressLedger", { owner: ANNA.id, ...payload })).rejects.toThrow("Запрос телефона не разобран.");
     }
     await expect(host.ask("progressLedger", { owner: BORIS.id })).rejects.toThrow("Снимок доступен только для открытого профиля.");

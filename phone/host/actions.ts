@@ -79,7 +79,6 @@ const NOTED: Readonly<Record<string, keyof AccountNotes>> = {
   kivo_progress_v1: "progress",
 };
 
-
 // After these online writes the account's notes are read again before the
 // answer, so the page's next model already shows the change.
 const REREAD_AFTER: Readonly<Record<string, string>> = {
@@ -92,12 +91,42 @@ const SNAPSHOT_TABLES = [...LEDGER_TABLE_NAMES, "health_events", "blood_pressure
 
 // The actions answered here; the medical store's are in MEDICAL_ACTION_NAMES.
 const BUILT = [
-  "bootstrap", "table", "commit", "progressSnapshot", "progressLedger", "rpc", "cache", "familyWrite", "weather", "open",
-  "medicationReminderPermission", "medicationReminders", "habitReminderPermission", "calendarAccess", "profileUpdate", "weightHistory",
-  "draw", "ackProgress", "flushProgressAck", "photo",
-  "betaPrivacy", "betaConsent", "betaCatalog", "betaWeatherConfig", "betaWeatherSave", "betaAvatar",
-  "betaFamilyRead", "betaFamilyCommit", "betaCreateChild",
-  "syncRecords", "syncTerritory", "refreshDaily", "refreshTable", "syncPhoneHealth", "syncConflicts", "resolveSync",
+  "bootstrap",
+  "table",
+  "commit",
+  "progressSnapshot",
+  "progressLedger",
+  "rpc",
+  "cache",
+  "familyWrite",
+  "weather",
+  "open",
+  "medicationReminderPermission",
+  "medicationReminders",
+  "habitReminderPermission",
+  "calendarAccess",
+  "profileUpdate",
+  "weightHistory",
+  "draw",
+  "ackProgress",
+  "flushProgressAck",
+  "photo",
+  "betaPrivacy",
+  "betaConsent",
+  "betaCatalog",
+  "betaWeatherConfig",
+  "betaWeatherSave",
+  "betaAvatar",
+  "betaFamilyRead",
+  "betaFamilyCommit",
+  "betaCreateChild",
+  "syncRecords",
+  "syncTerritory",
+  "refreshDaily",
+  "refreshTable",
+  "syncPhoneHealth",
+  "syncConflicts",
+  "resolveSync",
 ] as const;
 
 type LocalAction = "betaPrivacy" | "betaConsent" | "betaCatalog" | "betaWeatherConfig" | "betaWeatherSave" | "betaAvatar";
@@ -192,8 +221,7 @@ export function createHostActions(context: ActionContext): HostActions {
   }
 
   // A local profile's family record, whose tasks its task table answers.
-  const family = ({ account, store }: OpenProfile) =>
-    familyDocument({ store, account: account.id, now, zone: async () => accountZone(await store.meta<AccountNotes>(NOTES.account)), avatars: catalogAvatars });
+  const family = ({ account, store }: OpenProfile) => familyDocument({ store, account: account.id, now, zone: async () => accountZone(await store.meta<AccountNotes>(NOTES.account)), avatars: catalogAvatars });
   const familyTasks = (profile: OpenProfile, table: string) => isLocal(profile.account) && table === FAMILY_TASKS;
 
   async function table(payload: Loose): Promise<unknown> {

@@ -21,7 +21,7 @@ describe("the host page", () => {
   ])("shows the sign-in screen to nobody signed in, in the device's language (%s)", async (language, title) => {
     const device = await openDeviceStore(indexedDB);
     await device.put("language", language);
-    document.body.innerHTML = '<main data-host-app></main><div data-host-screens hidden></div>';
+    document.body.innerHTML = "<main data-host-app></main><div data-host-screens hidden></div>";
     // A window of its own each time: the host's end of the channel is defined on it for good.
     await startPhoneHost({ win: Object.create(window) as Window, indexedDB });
     const screen = document.querySelector('[data-host-screen="account"]');
@@ -39,7 +39,7 @@ describe("the host page opened with a note of the account last open", () => {
     if (kept) await device.put("account", kept);
     else await device.remove("account");
     await device.put("language", "ru");
-    document.body.innerHTML = '<main data-host-app></main><div data-host-screens hidden></div>';
+    document.body.innerHTML = "<main data-host-app></main><div data-host-screens hidden></div>";
     keepStartNote(localStorage, noted);
     const win = Object.create(window) as Window;
     const early = startEarly(win, localStorage)!;

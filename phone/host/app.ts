@@ -314,14 +314,15 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
       // Without the account's records the page's requests are answered that no one is signed in.
       started();
     }
-    if (!isLocal(kept)) void (async () => {
-      await connection.settled;
-      if (connection.sessionAccount() !== kept.id || !(await connection.reachable())) return;
-      if (await actions.refreshAccount().catch(() => false)) {
-        await readPresentation();
-        bridge.dispatch("phone-transfer", { stage: "verified" });
-      }
-    })();
+    if (!isLocal(kept))
+      void (async () => {
+        await connection.settled;
+        if (connection.sessionAccount() !== kept.id || !(await connection.reachable())) return;
+        if (await actions.refreshAccount().catch(() => false)) {
+          await readPresentation();
+          bridge.dispatch("phone-transfer", { stage: "verified" });
+        }
+      })();
   } else {
     // The noted account is no longer the device's.
     closeApp();

@@ -164,7 +164,14 @@ describe("the page's first script", () => {
     ["a parent of another origin", "foreign"],
     ["a parent without the host", {}],
   ])("with %s, sends the top window to the host page", (_case, parent) => {
-    const foreign = new Proxy({}, { get: () => { throw new DOMException("Blocked a frame", "SecurityError"); } });
+    const foreign = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new DOMException("Blocked a frame", "SecurityError");
+        },
+      },
+    );
     const { win, replace } = pageWindow(parent === "foreign" ? foreign : parent);
     if (parent === "self") (win as unknown as { parent: unknown }).parent = win;
     expect(installNativeBridge(win)).toBe(false);

@@ -66,7 +66,7 @@ export async function downloadAccount(db: BackendClient, store: RecordStore, onS
   try {
     for (const [index, table] of DOWNLOADED_TABLES.entries()) {
       const arrived = [...firsts[index]!.rows];
-      for (let after = firsts[index]!.next; after !== null; ) {
+      for (let after = firsts[index]!.next; after !== null;) {
         const page = await tablePage(db, table, after, false);
         arrived.push(...page.rows);
         rows += page.rows.length;

@@ -15,7 +15,14 @@ export function startEarly(win: Window, storage: Storage | null = startStorage(w
   const frame = appFrame(win.document);
   let attachHost: Attach | null = null;
   // The frame's page while it waits: what it posted, and the host's end once taken over.
-  let waiting: { win: PhoneWindow; posts: [number, string, string][]; language: string | null; host: BridgeEndpoint | null; taken: Promise<BridgeEndpoint | null>; take(host: BridgeEndpoint | null): void } | null = null;
+  let waiting: {
+    win: PhoneWindow;
+    posts: [number, string, string][];
+    language: string | null;
+    host: BridgeEndpoint | null;
+    taken: Promise<BridgeEndpoint | null>;
+    take(host: BridgeEndpoint | null): void;
+  } | null = null;
 
   function waitingEnd(page: PhoneWindow): BridgeEndpoint {
     let take: (host: BridgeEndpoint | null) => void = () => {};

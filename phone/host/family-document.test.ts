@@ -68,7 +68,17 @@ describe("the family record", () => {
     ["an unknown child", (base: Loose) => ({ ...base, child: { child_id: "nobody" } }), DOCUMENT_TEXTS.childNotFound],
     ["a task of another owner", (base: Loose) => ({ ...base, tasks: [{ id: "t9", child_id: (base.child as Loose).child_id, owner_id: "someone-else" }] }), COMMIT_TEXTS.otherOwner],
     ["a task of another child", (base: Loose) => ({ ...base, tasks: [{ id: "t9", child_id: "nobody" }] }), REPLY_TEXTS.badPayload],
-    ["one task twice", (base: Loose) => ({ ...base, tasks: [{ id: "t9", child_id: (base.child as Loose).child_id }, { id: "t9", child_id: (base.child as Loose).child_id }] }), COMMIT_TEXTS.twice],
+    [
+      "one task twice",
+      (base: Loose) => ({
+        ...base,
+        tasks: [
+          { id: "t9", child_id: (base.child as Loose).child_id },
+          { id: "t9", child_id: (base.child as Loose).child_id },
+        ],
+      }),
+      COMMIT_TEXTS.twice,
+    ],
   ])("refuses a commit of %s", async (_case, change, message) => {
     const { host, child, read } = await withChild();
     const family = await read();

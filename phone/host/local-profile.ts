@@ -43,8 +43,7 @@ export function newLocalProfile(nickname: string, zone: string = deviceZone()): 
 }
 
 // The avatars of the profile's own catalogue, as the page and a child's record name them.
-export const catalogAvatars = (): { code: string; label: string; asset_path: string }[] =>
-  avatarCatalog(null).items.map(({ code, label, asset_path }) => ({ code, label, asset_path }));
+export const catalogAvatars = (): { code: string; label: string; asset_path: string }[] => avatarCatalog(null).items.map(({ code, label, asset_path }) => ({ code, label, asset_path }));
 
 export interface LocalProfileContext {
   store: RecordStore;

@@ -117,7 +117,14 @@ describe("the medical store actions of the host", () => {
       if (page.next === null) break;
     }
     expect(whole).toEqual(sorted);
-    for (const [offset, limit] of [[0, 1], [17, 33], [120, 400], [248, 5], [249, 1], [400, 3]] as const) {
+    for (const [offset, limit] of [
+      [0, 1],
+      [17, 33],
+      [120, 400],
+      [248, 5],
+      [249, 1],
+      [400, 3],
+    ] as const) {
       const page = await ask(offset, limit, first.revision);
       expect(page.rows, `${offset}+${limit}`).toEqual(sorted.slice(offset, offset + limit));
       expect(page.next).toBe(offset + limit < 249 ? offset + limit : null);
@@ -131,7 +138,10 @@ describe("the medical store actions of the host", () => {
     ["a mark of change the exchange cleared", (host: HostUnderTest) => host.profile.store.update([], () => [{ store: STORES.changed, remove: ["lab_results", "gone"] }])],
   ])("gives the table a new revision after %s, and none after a change of another table", async (_name, change) => {
     const host = await hostFor();
-    await host.profile.store.replaceTable("lab_results", [{ id: "a", owner_id: owner }, { id: "gone", owner_id: owner }]);
+    await host.profile.store.replaceTable("lab_results", [
+      { id: "a", owner_id: owner },
+      { id: "gone", owner_id: owner },
+    ]);
     await host.profile.store.commit("lab_results", [{ key: "gone", before: { id: "gone", owner_id: owner }, after: null }]);
     const ask = (revision = "") => host.ask("medicalArchivePage", { owner, table: "lab_results", offset: 0, limit: 10, revision }) as Promise<Page>;
     const before = await ask();
@@ -152,7 +162,10 @@ describe("the archive's removed and edited keys", () => {
 
   async function phoneWith(ids: string[]) {
     const host = await hostFor();
-    await host.profile.store.replaceTable(table, ids.map((id) => row(id)));
+    await host.profile.store.replaceTable(
+      table,
+      ids.map((id) => row(id)),
+    );
     let pages: unknown[][] = [];
     host.site.routes.set("/api/sync/changes", () => feed(pages.shift() ?? []));
     host.site.routes.set("/api/sync/push", (body) => ({
@@ -168,7 +181,13 @@ describe("the archive's removed and edited keys", () => {
 
   it("keeps a row deleted on the phone removed after the website took the deletion, and its edits edited", async () => {
     const { host, exchange, page } = await phoneWith(["a", "b", "c"]);
-    await host.ask("commit", { table, records: [{ key: "a", before: row("a"), after: null }, { key: "b", before: row("b"), after: row("b", 5) }] });
+    await host.ask("commit", {
+      table,
+      records: [
+        { key: "a", before: row("a"), after: null },
+        { key: "b", before: row("b"), after: row("b", 5) },
+      ],
+    });
     await exchange();
     expect(await host.profile.store.all(STORES.changed)).toEqual([]);
     expect(await page()).toMatchObject({ removed: ["a"], edited: ["b"] });

@@ -92,8 +92,7 @@ export async function openMedicalStore(factory: IDBFactory, account: string): Pr
     upgrading.createObjectStore(META);
   });
 
-  const read = async <T>(store: string, key: string): Promise<T | null> =>
-    ((await requestValue(db.transaction(store, "readonly").objectStore(store).get(key))) ?? null) as T | null;
+  const read = async <T>(store: string, key: string): Promise<T | null> => ((await requestValue(db.transaction(store, "readonly").objectStore(store).get(key))) ?? null) as T | null;
 
   return {
     get: (key) => read<string>(key === HEAD_KEY ? HEADS : PARTS, key),

@@ -48,7 +48,12 @@ describe("the phone app's offline files", () => {
   });
 
   it("installs and answers only the OCR core this device runs", async () => {
-    const cores = { "kivo/vendor/ocr/tesseract-core-lstm.js": "c1", "kivo/vendor/ocr/tesseract-core-lstm.wasm": "c2", "kivo/vendor/ocr/tesseract-core-simd-lstm.js": "c3", "kivo/vendor/ocr/tesseract-core-simd-lstm.wasm": "c4" };
+    const cores = {
+      "kivo/vendor/ocr/tesseract-core-lstm.js": "c1",
+      "kivo/vendor/ocr/tesseract-core-lstm.wasm": "c2",
+      "kivo/vendor/ocr/tesseract-core-simd-lstm.js": "c3",
+      "kivo/vendor/ocr/tesseract-core-simd-lstm.wasm": "c4",
+    };
     const shell = await phoneShell({ ...BUILD, ...cores }, digest);
     const fetched: string[] = [];
     const worker = createOfflineShell(

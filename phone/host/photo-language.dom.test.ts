@@ -57,7 +57,7 @@ happyDom().settings.fetch.interceptor = {
 // The host page started on a device where the account is open, and the
 // `KivoPhone` its frame gets.
 async function hostPage(factory: IDBFactory): Promise<BridgeEndpoint> {
-  document.body.innerHTML = '<main data-host-app></main><div data-host-screens hidden></div>';
+  document.body.innerHTML = "<main data-host-app></main><div data-host-screens hidden></div>";
   // A window of its own each time: the host's end of the channel is defined on it for good.
   const win = Object.create(window) as Window;
   await startPhoneHost({ win, indexedDB: factory });

@@ -8,18 +8,31 @@ const row = (id: string, value: number) => ({ id, owner_id: ACCOUNT, metric_code
 
 const stored = (value: ReturnType<typeof row>): StoredRow => ({ table: "health_measurements", key: value.id, row: value });
 // What the record exchange does with the website's rows: one changed, one new.
-const exchanged = (store: RecordStore) => store.update([], () => [{ store: STORES.rows, value: stored(row("a", 79)) }, { store: STORES.rows, value: stored(row("c", 78)) }]);
+const exchanged = (store: RecordStore) =>
+  store.update([], () => [
+    { store: STORES.rows, value: stored(row("a", 79)) },
+    { store: STORES.rows, value: stored(row("c", 78)) },
+  ]);
 
 // A table read once is answered from memory afterwards; each case changes the
 // records after that first read, and the next read must show the change.
 describe("the rows of a table read again", () => {
   it.each([
-    ["a commit on this page", async (store: Awaited<ReturnType<typeof openRecordStore>>) => {
-      await store.commit("health_measurements", [{ key: "a", before: row("a", 80), after: row("a", 79) }, { key: "c", before: null, after: row("c", 78) }]);
-    }],
-    ["a download replacing the table", async (store: Awaited<ReturnType<typeof openRecordStore>>) => {
-      await store.replaceTable("health_measurements", [row("a", 79), row("c", 78)]);
-    }],
+    [
+      "a commit on this page",
+      async (store: Awaited<ReturnType<typeof openRecordStore>>) => {
+        await store.commit("health_measurements", [
+          { key: "a", before: row("a", 80), after: row("a", 79) },
+          { key: "c", before: null, after: row("c", 78) },
+        ]);
+      },
+    ],
+    [
+      "a download replacing the table",
+      async (store: Awaited<ReturnType<typeof openRecordStore>>) => {
+        await store.replaceTable("health_measurements", [row("a", 79), row("c", 78)]);
+      },
+    ],
     ["rows the record exchange wrote", exchanged],
   ])("show %s", async (_name, change) => {
     const store = await openRecordStore(new IDBFactory(), ACCOUNT);
@@ -56,7 +69,14 @@ describe("the rows of a table read again", () => {
 // that open later: every change of the rows must leave no old text there.
 describe("the text of a table kept for later pages", () => {
   it.each([
-    ["a commit", (store: RecordStore) => store.commit("health_measurements", [{ key: "a", before: row("a", 80), after: row("a", 79) }, { key: "c", before: null, after: row("c", 78) }])],
+    [
+      "a commit",
+      (store: RecordStore) =>
+        store.commit("health_measurements", [
+          { key: "a", before: row("a", 80), after: row("a", 79) },
+          { key: "c", before: null, after: row("c", 78) },
+        ]),
+    ],
     ["a download", (store: RecordStore) => store.replaceTable("health_measurements", [row("a", 79), row("c", 78)])],
     ["the record exchange", exchanged],
   ])("is printed again after %s on another page", async (_name, change) => {

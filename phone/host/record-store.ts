@@ -152,28 +152,26 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
     for (const name of [CACHE, META, TEXTS]) if (missing(name)) upgrading.createObjectStore(name);
   });
 
-  const read = <T>(store: string, query: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
-    requestValue(query(db.transaction(store, "readonly").objectStore(store)));
+  const read = <T>(store: string, query: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => requestValue(query(db.transaction(store, "readonly").objectStore(store)));
 
   // The table's kept text, or one printed from its rows and kept in the same
   // transaction, so no write can fall between the rows read and the text kept.
   const readText = (table: string): Promise<string> =>
-    read<unknown>(TEXTS, (s) => s.get(table)).then(
-      (kept) =>
-        typeof kept === "string"
-          ? kept
-          : new Promise<string>((resolve, reject) => {
-              const tx = db.transaction([ROWS, TEXTS], "readwrite");
-              let text: string | null = null;
-              const stored = tx.objectStore(ROWS).getAll(tableRange(table)) as IDBRequest<StoredRow[]>;
-              stored.onsuccess = () => {
-                text = JSON.stringify(stored.result.map((entry) => entry.row));
-                tx.objectStore(TEXTS).put(text, table);
-              };
-              tx.oncomplete = () => resolve(text!);
-              // A text that could not be kept (a full disk) still answers this read.
-              tx.onabort = () => (text === null ? reject(tx.error ?? new Error("IndexedDB transaction aborted")) : resolve(text));
-            }),
+    read<unknown>(TEXTS, (s) => s.get(table)).then((kept) =>
+      typeof kept === "string"
+        ? kept
+        : new Promise<string>((resolve, reject) => {
+            const tx = db.transaction([ROWS, TEXTS], "readwrite");
+            let text: string | null = null;
+            const stored = tx.objectStore(ROWS).getAll(tableRange(table)) as IDBRequest<StoredRow[]>;
+            stored.onsuccess = () => {
+              text = JSON.stringify(stored.result.map((entry) => entry.row));
+              tx.objectStore(TEXTS).put(text, table);
+            };
+            tx.oncomplete = () => resolve(text!);
+            // A text that could not be kept (a full disk) still answers this read.
+            tx.onabort = () => (text === null ? reject(tx.error ?? new Error("IndexedDB transaction aborted")) : resolve(text));
+          }),
     );
 
   // A table's text and rows once read: a page reads a table whole for every
@@ -216,7 +214,11 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
   // not removed once stored again; `edited` when the person wrote it.
   const archiveMarks = (table: string, key: string, gone: boolean, edited: boolean): EntryWrite[] => {
     if (!isArchiveTable(table)) return [];
-    if (gone) return [{ store: REMOVED, value: { table, key } }, { store: EDITED, remove: [table, key] }];
+    if (gone)
+      return [
+        { store: REMOVED, value: { table, key } },
+        { store: EDITED, remove: [table, key] },
+      ];
     return [{ store: REMOVED, remove: [table, key] }, ...(edited ? [{ store: EDITED, value: { table, key } }] : [])];
   };
 
@@ -233,11 +235,7 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
 
     commit(table, writes) {
       const at = now().toISOString();
-      const reads: EntryRead[] = [
-        ...writes.map((write) => ({ store: ROWS, key: [table, write.key] })),
-        ...writes.map((write) => ({ store: CHANGED, key: [table, write.key] })),
-        { store: META, key: CHANGES },
-      ];
+      const reads: EntryRead[] = [...writes.map((write) => ({ store: ROWS, key: [table, write.key] })), ...writes.map((write) => ({ store: CHANGED, key: [table, write.key] })), { store: META, key: CHANGES }];
       return readThenWrite(db, [ROWS, CHANGED, META, TEXTS, REMOVED, EDITED], reads, (found) => {
         const stored = (index: number) => (found[index] as StoredRow | undefined)?.row ?? null;
         const marks = (index: number) => found[writes.length + index] as DirtyMark | undefined;

@@ -24,7 +24,7 @@ describe("a consent asked through the host page", () => {
     const factory = new IDBFactory();
     const { account } = newLocalProfile("Vera", "Europe/Moscow");
     await (await openDeviceStore(factory)).put("account", account);
-    document.body.innerHTML = '<main data-host-app></main><div data-host-screens hidden></div>';
+    document.body.innerHTML = "<main data-host-app></main><div data-host-screens hidden></div>";
     const win = Object.create(window) as Window;
     await startPhoneHost({ win, indexedDB: factory });
     const frame = document.querySelector<HTMLIFrameElement>("iframe.host-frame")!.contentWindow as unknown as PhoneWindow;
@@ -41,9 +41,7 @@ describe("a consent asked through the host page", () => {
     await choose(1, "no");
     await choose(2, "yes");
     const store = await openRecordStore(factory, account.id);
-    expect(await store.meta<ConsentRecord[]>(CONSENT_NOTE)).toEqual([
-      { notice: "child_local_notice", version: notices.child_local_notice.ru.version, locale: "ru", at: expect.any(String) },
-    ]);
+    expect(await store.meta<ConsentRecord[]>(CONSENT_NOTE)).toEqual([{ notice: "child_local_notice", version: notices.child_local_notice.ru.version, locale: "ru", at: expect.any(String) }]);
     store.close();
   });
 });

@@ -48,7 +48,9 @@ describe("the host's screens over the packaged files", () => {
     expect(root.querySelector("h1")!.textContent).toBe(notice.title);
     const text = root.querySelector('[data-host-notice="child_local_notice"]')!;
     expect(text.querySelectorAll("p").length).toBe(3);
-    expect([...text.querySelectorAll("strong")].map((bold) => bold.textContent)).toEqual(language === "ru" ? ["только на этом устройстве", "родитель или законный представитель"] : ["only on this device", "parent or legal guardian"]);
+    expect([...text.querySelectorAll("strong")].map((bold) => bold.textContent)).toEqual(
+      language === "ru" ? ["только на этом устройстве", "родитель или законный представитель"] : ["only on this device", "parent or legal guardian"],
+    );
     (root.querySelector('[data-host-action="yes"]') as HTMLButtonElement).click();
     expect(await given).toBe(true);
     expect(recordConsent).toHaveBeenCalledWith({ notice: "child_local_notice", version: notice.version, locale: language, at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) });
@@ -79,7 +81,9 @@ describe("the host's screens over the packaged files", () => {
     // What this host does: kept in the browser unencrypted, readable by the site's pages, only a backup encrypted.
     const medical = root.querySelector('[data-host-notice="medical_local_notice"]')!;
     expect([...medical.querySelectorAll("strong")].map((bold) => bold.textContent)).toEqual(
-      language === "ru" ? ["хранятся в этом браузере на этом устройстве", "без шифрования", "Зашифрована только резервная копия"] : ["are kept in this browser on this device", "unencrypted", "Only a backup is encrypted"],
+      language === "ru"
+        ? ["хранятся в этом браузере на этом устройстве", "без шифрования", "Зашифрована только резервная копия"]
+        : ["are kept in this browser on this device", "unencrypted", "Only a backup is encrypted"],
     );
     expect(medical.textContent).not.toMatch(/не видны другим|nobody else/);
   });

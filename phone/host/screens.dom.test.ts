@@ -47,7 +47,12 @@ describe("the host's screens", () => {
 
   it.each([
     ["the sign-in screen", (screens: ReturnType<typeof screensWith>["screens"], root: HTMLElement) => (screens.signInOnly(), root), "email", "Sign in to Kivo OS"],
-    ["a new profile of this phone", (screens: ReturnType<typeof screensWith>["screens"], root: HTMLElement) => (screens.signInOnly(), (root.querySelector('[data-host-action="local"]') as HTMLButtonElement).click(), root), "nickname", "Profile on this phone"],
+    [
+      "a new profile of this phone",
+      (screens: ReturnType<typeof screensWith>["screens"], root: HTMLElement) => (screens.signInOnly(), (root.querySelector('[data-host-action="local"]') as HTMLButtonElement).click(), root),
+      "nickname",
+      "Profile on this phone",
+    ],
   ])("offers the website's language choice on %s, and shows itself again in the chosen language with what was typed", async (_case, open, field, heading) => {
     let language: "ru" | "en" = "ru";
     const chooseLanguage = vi.fn(async (chosen: "ru" | "en") => void (language = chosen));
@@ -125,7 +130,15 @@ describe("the host's screens", () => {
     }
 
     it.each(["account", "lock"] as const)("from the %s screen first says which documents only this device holds, and offers a backup", async (from) => {
-      const { root, options, screens } = screensWith({ holdings: holdingsOf([{ name: "Анализы крови.pdf", date: null }, { name: null, date: null }], true) });
+      const { root, options, screens } = screensWith({
+        holdings: holdingsOf(
+          [
+            { name: "Анализы крови.pdf", date: null },
+            { name: null, date: null },
+          ],
+          true,
+        ),
+      });
       screens.open(from);
       await settle();
       action(root, "sign-out").click();

@@ -120,7 +120,7 @@ export const SCREEN_TEXTS = {
 // Each language by its own name, in either language, under the website's own
 // bilingual label, so that a person who reads only one finds the choice.
 const LANGUAGES: readonly [HostLanguage, string][] = [
-  ["ru", "Русский"], /* i18n-ignore */
+  ["ru", "Русский"] /* i18n-ignore */,
   ["en", "English"],
 ];
 const LANGUAGE_LABEL = "Language / Язык"; /* i18n-ignore */
@@ -140,8 +140,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
   let busy = false;
 
   const say = (text: string) => escapeHTML(translated(text, options.language()));
-  const button = (action: string, text: string, primary = false) =>
-    `<button type="button" class="host-button${primary ? " host-button-primary" : ""}" data-host-action="${action}">${say(text)}</button>`;
+  const button = (action: string, text: string, primary = false) => `<button type="button" class="host-button${primary ? " host-button-primary" : ""}" data-host-action="${action}">${say(text)}</button>`;
   const status = () => `<p class="host-status" role="status" data-host-status></p><progress class="host-progress" max="1" hidden data-host-progress></progress>`;
 
   function paint(page: HostScreens["shown"], html: string): void {
@@ -308,8 +307,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
   function lock(): void {
     paint(
       "lock",
-      `<h1>${say(SCREEN_TEXTS.lockTitle)}</h1><p>${say(SCREEN_TEXTS.lockLead)}</p>` +
-        `<div class="host-actions">${button("sign-out", SCREEN_TEXTS.signOut)}${button("unlock", SCREEN_TEXTS.unlock, true)}</div>`,
+      `<h1>${say(SCREEN_TEXTS.lockTitle)}</h1><p>${say(SCREEN_TEXTS.lockLead)}</p>` + `<div class="host-actions">${button("sign-out", SCREEN_TEXTS.signOut)}${button("unlock", SCREEN_TEXTS.unlock, true)}</div>`,
     );
     on("sign-out", () => leave(lock));
     on("unlock", close);
@@ -444,8 +442,7 @@ export function createScreens(options: ScreenOptions): HostScreens {
     confirmMedicalImport: () =>
       question(
         "medical",
-        `<h1>${say(SCREEN_TEXTS.medicalTitle)}</h1><p>${say(SCREEN_TEXTS.medicalLead)}</p>` +
-          `<div class="host-actions">${button("no", SCREEN_TEXTS.notNow)}${button("yes", SCREEN_TEXTS.save, true)}</div>`,
+        `<h1>${say(SCREEN_TEXTS.medicalTitle)}</h1><p>${say(SCREEN_TEXTS.medicalLead)}</p>` + `<div class="host-actions">${button("no", SCREEN_TEXTS.notNow)}${button("yes", SCREEN_TEXTS.save, true)}</div>`,
       ),
     privacy() {
       paint(
@@ -458,10 +455,8 @@ export function createScreens(options: ScreenOptions): HostScreens {
     consent() {
       // The version read is the one consented to, whatever the file says by the time of the click.
       const shownNotice = noticeFor("child_local_notice", options.language());
-      return question(
-        "consent",
-        `${notice("child_local_notice", "h1")}<div class="host-actions">${button("no", SCREEN_TEXTS.cancel)}${button("yes", SCREEN_TEXTS.consentYes, true)}</div>`,
-        () => options.recordConsent({ notice: "child_local_notice", version: shownNotice.version, locale: shownNotice.locale, at: new Date().toISOString() }),
+      return question("consent", `${notice("child_local_notice", "h1")}<div class="host-actions">${button("no", SCREEN_TEXTS.cancel)}${button("yes", SCREEN_TEXTS.consentYes, true)}</div>`, () =>
+        options.recordConsent({ notice: "child_local_notice", version: shownNotice.version, locale: shownNotice.locale, at: new Date().toISOString() }),
       );
     },
     get shown() {

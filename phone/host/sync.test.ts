@@ -6,7 +6,9 @@ import { ANNA, hostFor, type Handler, type HostUnderTest } from "./host-test-kit
 
 const status = async (host: HostUnderTest) => ((await host.ask("bootstrap")) as { deviceSync: { status: string } }).deviceSync.status;
 
-const failing = (code: number): Handler => () => ({ status: code, error: { message: `answered ${code}`, code: `status_${code}` } });
+const failing =
+  (code: number): Handler =>
+  () => ({ status: code, error: { message: `answered ${code}`, code: `status_${code}` } });
 const feed: Handler = () => ({ data: { changes: [], cursor: 0, more: false } });
 const lostConnection = (host: HostUnderTest, path: string) => {
   const fetch = host.site.fetch;

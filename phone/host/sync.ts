@@ -134,8 +134,7 @@ export function failureStatus(error: DbError): SyncStatus {
 
 type SyncFailure = Error & { syncStatus: SyncStatus; code?: string };
 
-const failure = (status: SyncStatus, error?: DbError): SyncFailure =>
-  Object.assign(new Error(error?.message ?? status), { syncStatus: status, ...(error?.code ? { code: error.code } : {}) });
+const failure = (status: SyncStatus, error?: DbError): SyncFailure => Object.assign(new Error(error?.message ?? status), { syncStatus: status, ...(error?.code ? { code: error.code } : {}) });
 
 const statusOf = (error: unknown): SyncStatus => (error instanceof Error && "syncStatus" in error ? (error as SyncFailure).syncStatus : "error");
 
@@ -366,9 +365,7 @@ export function createHostSync(options: HostSyncOptions): HostSync {
       // stored): sent again it would be refused again, so the website's copy
       // is kept beside it for the person to choose, as in a conflict.
       const refused = exchanged.error && failureStatus(exchanged.error) === "error" && sent !== null;
-      const answer = (refused
-        ? { ...answered(connection.noted(await connection.db.sync.territory({ version: note.version, state: null }))), direction: "conflict" }
-        : answered(exchanged)) as TerritoryAnswer;
+      const answer = (refused ? { ...answered(connection.noted(await connection.db.sync.territory({ version: note.version, state: null }))), direction: "conflict" } : answered(exchanged)) as TerritoryAnswer;
       direction = answer.direction;
       await store.update(campaignRead(), (found) => {
         const [now, current] = found as [StoredRow?, TerritoryNote?];
@@ -452,7 +449,9 @@ export function createHostSync(options: HostSyncOptions): HostSync {
       // Kept on the phone: its row stays marked and goes next, on the website's revision.
       if (phone) return writes;
       const row: EntryWrite =
-        conflict.site === null ? { store: STORES.rows, remove: [conflict.table, conflict.key] } : { store: STORES.rows, value: { table: conflict.table, key: conflict.key, row: conflict.site } satisfies StoredRow };
+        conflict.site === null
+          ? { store: STORES.rows, remove: [conflict.table, conflict.key] }
+          : { store: STORES.rows, value: { table: conflict.table, key: conflict.key, row: conflict.site } satisfies StoredRow };
       return [...writes, row, { store: STORES.changed, remove: [conflict.table, conflict.key] }];
     });
     if (!settled) throw refusal(SYNC_TEXTS.noConflict);

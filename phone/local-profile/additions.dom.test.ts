@@ -154,7 +154,10 @@ describe("the local profile's page additions", () => {
     expect(card.querySelector("h2")!.textContent).toBe(BETA_TEXTS.securityTitle);
     card.querySelector<HTMLButtonElement>("[data-security]")!.click();
     card.querySelector<HTMLButtonElement>("[data-privacy]")!.click();
-    expect(ask.mock.calls).toEqual([["open", { page: "security" }], ["betaPrivacy", {}]]);
+    expect(ask.mock.calls).toEqual([
+      ["open", { page: "security" }],
+      ["betaPrivacy", {}],
+    ]);
     data.append(doc.createElement("div"));
     await settle();
     expect(data.querySelectorAll("[data-beta-security]")).toHaveLength(1);

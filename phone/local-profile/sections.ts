@@ -41,8 +41,7 @@ export interface SectionState {
 const keyed = (tag: string, text: string, attrs = "") => `<${tag}${attrs} data-i18n="${escapeHTML(text)}">${escapeHTML(text)}</${tag}>`;
 
 function fieldsetHTML(): string {
-  const box = (key: SectionKey) =>
-    `<label class="today-choice"><input type="checkbox" data-beta-section="${key}"> ${keyed("span", SECTION_TEXTS[key])}</label>`;
+  const box = (key: SectionKey) => `<label class="today-choice"><input type="checkbox" data-beta-section="${key}"> ${keyed("span", SECTION_TEXTS[key])}</label>`;
   return (
     `<fieldset class="today-choices beta-section-choices" data-beta-sections>${keyed("legend", SECTION_TEXTS.legend)}` +
     `${SECTION_KEYS.map(box).join("")}<p class="small muted" data-beta-section-status role="status" hidden></p></fieldset>`

@@ -97,8 +97,7 @@ export function accountRows(model: PhoneModel, context: AccountRowsContext): Acc
   };
   // What the ledger's rows were when this call read them; null before.
   let ledgerKey: Promise<string> | null = null;
-  const keyOfLedger = () =>
-    (ledgerKey ??= Promise.all(LEDGER_READS.map(revisionOf)).then((revisions) => `${owner}|${model.zone}|${revisions.join(",")}`));
+  const keyOfLedger = () => (ledgerKey ??= Promise.all(LEDGER_READS.map(revisionOf)).then((revisions) => `${owner}|${model.zone}|${revisions.join(",")}`));
   // The same rows named by their digests, which another page of the host
   // reads alike: the ledger kept there stands for them too. Read beside the
   // revisions, from the same replies; null where any is unknown.

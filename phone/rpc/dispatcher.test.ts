@@ -48,7 +48,13 @@ describe("the phone's procedure dispatcher", () => {
     ["a child's permissions are the model's", { account: { id: "c", role: "child", permissions: { modules: { tarot: true } } } }, "kivo_child_permissions_v1", {}, { modules: { tarot: true } }],
     ["an account-bound weather config offline offers a city choice", {}, "kivo_weather_config_v1", {}, { configured: false }],
     ["an account-bound children list offline is empty", {}, "kivo_family_children_v1", {}, { items: [] }],
-    ["the habits frontend contract offline is the quiet empty answer", { zone: "Europe/Berlin" }, "kivo_habits_frontend_contract_v1", {}, { items: [], days: [], series: [], scale: [], modules: {}, timezone: "Europe/Berlin" }],
+    [
+      "the habits frontend contract offline is the quiet empty answer",
+      { zone: "Europe/Berlin" },
+      "kivo_habits_frontend_contract_v1",
+      {},
+      { items: [], days: [], series: [], scale: [], modules: {}, timezone: "Europe/Berlin" },
+    ],
     ["diagnostics offline are the quiet empty answer", {}, "kivo_diagnostics_ui_v2", {}, expect.objectContaining({ items: [], timezone: "Europe/Moscow" })],
     ["an account-bound child's rewards offline are quiet", {}, "kivo_child_rewards_v1", {}, expect.objectContaining({ items: [] })],
     ["another read online is the website's", { online: true }, "kivo_cycle_symptoms_v1", {}, { website: "kivo_cycle_symptoms_v1" }],
@@ -76,7 +82,18 @@ describe("the phone's procedure dispatcher", () => {
     ["online: the website's answer", { online: true }, {}, { data: { website: "kivo_today_v1" }, error: null }, ["rpc"]],
     ["offline: the host's kept answer", {}, { cache: ({ name }) => ({ kept: name }) }, { data: { kept: "kivo_today_v1" }, error: null }, ["cache"]],
     ["offline with nothing kept: the failure", {}, {}, { data: null, error: { message: "Этот раздел требует доступной копии данных" } }, ["cache"]],
-    ["the website failing: the host's kept answer", { online: true }, { rpc: () => { throw new Error("Нет связи с сайтом."); }, cache: () => ({ kept: true }) }, { data: { kept: true }, error: null }, ["rpc", "cache"]],
+    [
+      "the website failing: the host's kept answer",
+      { online: true },
+      {
+        rpc: () => {
+          throw new Error("Нет связи с сайтом.");
+        },
+        cache: () => ({ kept: true }),
+      },
+      { data: { kept: true }, error: null },
+      ["rpc", "cache"],
+    ],
   ])("routes a read no engine answers as the default path, %s", async (_name, model, handlers, answer, actions) => {
     for (const name of ["kivo_today_v1", "kivo_profile_v1", "kivo_weight_card_v2"]) {
       const { db, phone } = setUp(model, { engines: {}, handlers });

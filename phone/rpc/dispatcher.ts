@@ -11,7 +11,6 @@ import { CATALOGUE_NAMES, type DesignCatalogue } from "./design-catalogue.ts";
 import type { EngineAnswerName, PhoneEngines } from "./engines.ts";
 import { ONLINE_ONLY_WRITES } from "../bridge-rules.ts";
 
-
 // The local profile's family procedures, answered by its family engine.
 export const FAMILY_NAMES: ReadonlySet<string> = new Set([
   "kivo_family_child_health_read_v1",
@@ -30,22 +29,10 @@ export const FAMILY_NAMES: ReadonlySet<string> = new Set([
   "kivo_child_rewards_v1",
 ]);
 
-
 // Reads that end in the quiet empty answer when nothing else answers them.
-const QUIET_READS: ReadonlySet<string> = new Set([
-  "kivo_habits_frontend_contract_v1",
-  "kivo_health_hint_ui_v2",
-  "kivo_diagnostics_ui_v2",
-  "kivo_health_display_policy_v1",
-  "kivo_wellbeing_index_series_v1",
-]);
+const QUIET_READS: ReadonlySet<string> = new Set(["kivo_habits_frontend_contract_v1", "kivo_health_hint_ui_v2", "kivo_diagnostics_ui_v2", "kivo_health_display_policy_v1", "kivo_wellbeing_index_series_v1"]);
 // Quiet only for an account-bound profile: a local profile answers them itself.
-const ACCOUNT_BOUND_QUIET_READS: ReadonlySet<string> = new Set([
-  "kivo_child_tasks_today_v1",
-  "kivo_child_rewards_v1",
-  "kivo_profile_avatar_catalog_v1",
-  "kivo_child_reward_catalog_v1",
-]);
+const ACCOUNT_BOUND_QUIET_READS: ReadonlySet<string> = new Set(["kivo_child_tasks_today_v1", "kivo_child_rewards_v1", "kivo_profile_avatar_catalog_v1", "kivo_child_reward_catalog_v1"]);
 
 // One shape for every quiet read, so list, day, series, scale and module readers all find an empty member.
 export function quietEmptyAnswer(model: Pick<PhoneModel, "zone">) {
@@ -55,36 +42,35 @@ export function quietEmptyAnswer(model: Pick<PhoneModel, "zone">) {
 type OwnAnswer = (args: Loose, context: RpcContext) => unknown;
 
 // The answers of the model itself, and the two account-bound reads whose local answer is a fixed empty one.
-const OWN_ANSWERS: ReadonlyMap<string, OwnAnswer> = new Map(Object.entries({
-  kivo_timezone_v1: (_args: Loose, { model }: RpcContext) => model.zone,
-  // The host's verdict stands; an account without one is refused.
-  kivo_alpha_access_v1: (_args: Loose, { model }: RpcContext) => {
-    const access = isRecord(model.account.access) ? model.account.access : {};
-    return { ...access, allowed: access.allowed === true, mode: ACCESS_MODE, account_role: model.account.role };
-  },
-  kivo_account_role_v1: (_args: Loose, { model }: RpcContext) => model.account.role,
-  kivo_child_permissions_v1: (_args: Loose, { model }: RpcContext) => {
-    const permissions = model.account.permissions;
-    return isRecord(permissions) && isRecord(permissions.modules) ? permissions : { modules: {} };
-  },
-}));
+const OWN_ANSWERS: ReadonlyMap<string, OwnAnswer> = new Map(
+  Object.entries({
+    kivo_timezone_v1: (_args: Loose, { model }: RpcContext) => model.zone,
+    // The host's verdict stands; an account without one is refused.
+    kivo_alpha_access_v1: (_args: Loose, { model }: RpcContext) => {
+      const access = isRecord(model.account.access) ? model.account.access : {};
+      return { ...access, allowed: access.allowed === true, mode: ACCESS_MODE, account_role: model.account.role };
+    },
+    kivo_account_role_v1: (_args: Loose, { model }: RpcContext) => model.account.role,
+    kivo_child_permissions_v1: (_args: Loose, { model }: RpcContext) => {
+      const permissions = model.account.permissions;
+      return isRecord(permissions) && isRecord(permissions.modules) ? permissions : { modules: {} };
+    },
+  }),
+);
 
-const ACCOUNT_BOUND_ANSWERS: ReadonlyMap<string, OwnAnswer> = new Map(Object.entries({
-  // No `location`, so the weather card offers a city choice.
-  kivo_weather_config_v1: (args: Loose, context: RpcContext) => context.cloud("kivo_weather_config_v1", args, () => ({ configured: false })),
-  kivo_family_children_v1: (args: Loose, context: RpcContext) => context.cloud("kivo_family_children_v1", args, () => ({ items: [] })),
-}));
+const ACCOUNT_BOUND_ANSWERS: ReadonlyMap<string, OwnAnswer> = new Map(
+  Object.entries({
+    // No `location`, so the weather card offers a city choice.
+    kivo_weather_config_v1: (args: Loose, context: RpcContext) => context.cloud("kivo_weather_config_v1", args, () => ({ configured: false })),
+    kivo_family_children_v1: (args: Loose, context: RpcContext) => context.cloud("kivo_family_children_v1", args, () => ({ items: [] })),
+  }),
+);
 
 const isCalendarName = (name: string) => name === "calendar_access_allowed" || name === "kivo_remember_context_v1" || name.startsWith("kivo_calendar_");
 const isHabitsName = (name: string) => (name.startsWith("kivo_habit_") || name.startsWith("kivo_habits_")) && name !== "kivo_habits_frontend_contract_v1";
 
 // What a local profile answers itself besides its family names and its achievements.
-const LOCAL_PROFILE_NAMES: ReadonlySet<string> = new Set([
-  "kivo_weather_config_v1",
-  "kivo_weather_location_update_v1",
-  "kivo_profile_avatar_catalog_v1",
-  "kivo_profile_avatar_update_v1",
-]);
+const LOCAL_PROFILE_NAMES: ReadonlySet<string> = new Set(["kivo_weather_config_v1", "kivo_weather_location_update_v1", "kivo_profile_avatar_catalog_v1", "kivo_profile_avatar_update_v1"]);
 
 // Who answers a name, in the dispatcher's order: the first that matches.
 export type Route = "local-profile" | "online-write" | "catalogue" | "calendar" | "habits" | "own" | "engine" | "default";

@@ -36,7 +36,15 @@ describe("the read policy of the phone's procedures", () => {
   });
 
   it("takes a cached answer of a cached name, and the cache after a failed website read", async () => {
-    const { db, phone } = setUp({ online: true }, { cache: ({ name }) => ({ cached: name }), rpc: () => { throw new Error("offline"); } });
+    const { db, phone } = setUp(
+      { online: true },
+      {
+        cache: ({ name }) => ({ cached: name }),
+        rpc: () => {
+          throw new Error("offline");
+        },
+      },
+    );
     expect((await db.rpc("kivo_progress_v1")).data).toEqual({ cached: "kivo_progress_v1" });
     expect(phone.actions("cache")[0]!.payload).toEqual({ name: "kivo_progress_v1", args: {} });
     expect((await db.rpc("kivo_hypotheses_v1", { p_limit: 3 })).data).toEqual({ cached: "kivo_hypotheses_v1" });

@@ -135,7 +135,11 @@ export function createRpcEntry(options: RpcEntryOptions): RpcEntry {
         (kept) => (isRecord(kept) && typeof kept.key === "string" ? { key: kept.key, ledger: kept.ledger } : null),
         () => null,
       ),
-    keepLedger: (kept) => ask("progressLedger", { owner: live().account.id, ...kept }).then(() => undefined, () => undefined),
+    keepLedger: (kept) =>
+      ask("progressLedger", { owner: live().account.id, ...kept }).then(
+        () => undefined,
+        () => undefined,
+      ),
     get model() {
       return live();
     },

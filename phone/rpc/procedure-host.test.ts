@@ -29,7 +29,10 @@ describe("the procedure host over the phone's records", () => {
       return (await host.tableRows("medications")).map((row) => row.name);
     });
     expect(seen).toEqual(["A2", "B"]);
-    expect(rows("medications").map((row) => [row.id, row.name, row.owner_id])).toEqual([["m1", "A2", ADULT_ID], ["m2", "B", ADULT_ID]]);
+    expect(rows("medications").map((row) => [row.id, row.name, row.owner_id])).toEqual([
+      ["m1", "A2", ADULT_ID],
+      ["m2", "B", ADULT_ID],
+    ]);
     expect(rows("kivo_habits")).toEqual([expect.objectContaining({ id: "h1", owner_id: ADULT_ID })]);
   });
 
@@ -87,7 +90,10 @@ describe("the procedure host over the phone's records", () => {
   });
 
   it("reads the account's profile from the model and never writes it", async () => {
-    const { context, phone } = await setUp({ account: { id: ADULT_ID, role: "adult", access: { allowed: true }, profile: { nickname: "anna", sex: "female", level: 4, features: { cycle: true } } }, nickname: "Аня" });
+    const { context, phone } = await setUp({
+      account: { id: ADULT_ID, role: "adult", access: { allowed: true }, profile: { nickname: "anna", sex: "female", level: 4, features: { cycle: true } } },
+      nickname: "Аня",
+    });
     expect(await runHere(context, profile, {})).toEqual({ nickname: "Аня", sex: "female", avatar: { asset_path: null }, level: 1, features: { cycle: true }, birth_date: null });
     await expect(inPhoneHost(context, async (host) => check(await host.from("kivo_profiles").update({ nickname: "x" })))).rejects.toThrow("Для этого действия нужно подключение к интернету");
     expect(phone.actions("commit")).toEqual([]);

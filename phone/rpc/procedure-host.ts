@@ -120,10 +120,7 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
   const permissions = model.account.permissions;
   const family: FamilyAccess = {
     // A child's link as the model holds it: its module permissions.
-    parentLink: async () =>
-      model.account.role === "child"
-        ? { parentId: "", childId: owner, permissions: isRecord(permissions) && isRecord(permissions.modules) ? permissions.modules : {} }
-        : null,
+    parentLink: async () => (model.account.role === "child" ? { parentId: "", childId: owner, permissions: isRecord(permissions) && isRecord(permissions.modules) ? permissions.modules : {} } : null),
     childLink: elsewhere,
     children: elsewhere,
     childTables: elsewhere,

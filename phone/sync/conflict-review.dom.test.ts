@@ -149,7 +149,12 @@ describe("the conflict review", () => {
   });
 
   it("says so when there is nothing to review, and the status box's button opens it", async () => {
-    const opened = page(adult({ deviceSync: { status: "attention" } }), { syncConflicts: () => [] }, "#profile", '<div id="profileData"><div id="profileSecondary"><section class="kivo-card"></section></div></div>');
+    const opened = page(
+      adult({ deviceSync: { status: "attention" } }),
+      { syncConflicts: () => [] },
+      "#profile",
+      '<div id="profileData"><div id="profileSecondary"><section class="kivo-card"></section></div></div>',
+    );
     await wait(0);
     const review = opened.doc.querySelector<HTMLButtonElement>("[data-sync-review]")!;
     expect(review.hidden).toBe(false);

@@ -14,8 +14,7 @@ const NAME_FIELDS = ["title", "name", "original_filename", "analyte_name_raw", "
 const DAY_FIELDS = ["card_date", "local_date", "metadata.local_date", "event_date", "measured_at", "occurred_at"];
 const VALUE_FIELDS = ["value_numeric", "value_text", "state.text"];
 
-const member = (row: Loose, path: string): unknown =>
-  path.split(".").reduce<unknown>((value, name) => (isRecord(value) ? value[name] : undefined), row);
+const member = (row: Loose, path: string): unknown => path.split(".").reduce<unknown>((value, name) => (isRecord(value) ? value[name] : undefined), row);
 const present = (value: unknown) => value !== null && value !== undefined;
 const filled = (value: unknown) => present(value) && String(value).trim() !== "";
 const firstOf = (row: Loose, paths: readonly string[], test: (value: unknown) => boolean) => {
@@ -62,8 +61,7 @@ export function recordSummary(row: Loose | null, language: SyncLanguage, zone: s
   return parts.length > 0 ? parts.join(" · ") : say(REVIEW_TEXTS.saved, language);
 }
 
-export const datasetHeading = (dataset: string, language: SyncLanguage): string =>
-  language === "en" ? ENGLISH_HEADING : (DATASET_HEADINGS[dataset] ?? OTHER_HEADING);
+export const datasetHeading = (dataset: string, language: SyncLanguage): string => (language === "en" ? ENGLISH_HEADING : (DATASET_HEADINGS[dataset] ?? OTHER_HEADING));
 
 // When a side last changed the record, on the account's clock.
 export function timeText(time: string | null | undefined, language: SyncLanguage, zone: string): string {

@@ -15,16 +15,7 @@ export const TERRITORY_SIGN_IN_WAIT_MS = 1_500;
 export const PERIOD_MS = 30_000;
 
 // What a child account refreshes from the website, in this order.
-export const REFRESH_TABLES = [
-  "kivo_habits",
-  "kivo_habit_versions",
-  "kivo_habit_occurrences",
-  "kivo_habit_pauses",
-  "kivo_habit_reminders",
-  "calendar_events",
-  "medications",
-  "medication_intakes",
-] as const;
+export const REFRESH_TABLES = ["kivo_habits", "kivo_habit_versions", "kivo_habit_occurrences", "kivo_habit_pauses", "kivo_habit_reminders", "calendar_events", "medications", "medication_intakes"] as const;
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -87,7 +87,10 @@ export function createStatusBox(options: StatusBoxOptions): StatusBox {
     if (text === "") {
       const status = model.beta === true ? BOX_TEXTS.localProfile : (STATUS_TEXTS[key] ?? STATUS_TEXTS.pending!);
       const parts = [state.healthNotice, status, territoryAttention ? BOX_TEXTS.territoryAttention : ""];
-      text = parts.filter((part) => part !== "").map((part) => say(part, language)).join(" ");
+      text = parts
+        .filter((part) => part !== "")
+        .map((part) => say(part, language))
+        .join(" ");
     }
     setText(line, text);
 

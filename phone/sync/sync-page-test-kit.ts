@@ -7,8 +7,7 @@ import { createModelStore, type PhoneModel } from "../bridge/model.ts";
 import { createTestPhone, phoneModel, type Handler, type SentRequest } from "../phone-test-kit.ts";
 import { installPhoneSync } from "./install.ts";
 
-export const adult = (overrides: Partial<PhoneModel> = {}) =>
-  phoneModel({ online: true, deviceSync: { status: "synced" }, territorySync: { status: "synced", transport: "legacy_cloud" }, ...overrides });
+export const adult = (overrides: Partial<PhoneModel> = {}) => phoneModel({ online: true, deviceSync: { status: "synced" }, territorySync: { status: "synced", transport: "legacy_cloud" }, ...overrides });
 export const child = () => phoneModel({ online: true, account: { id: "child-1", role: "child", access: { allowed: true } } });
 
 export function page(model: PhoneModel, handlers: Record<string, Handler> = {}, hash = "#today", body = "") {

@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { achievements } from "../progress/achievements.ts";
 import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
-import {
-  AVATARS,
-  profileAvatarCatalog,
-  profileAvatarUpdate,
-  profileFast,
-  profileHub,
-  profileNicknameUpdate,
-  profileUpdate,
-} from "./profile-page.ts";
-
+import { AVATARS, profileAvatarCatalog, profileAvatarUpdate, profileFast, profileHub, profileNicknameUpdate, profileUpdate } from "./profile-page.ts";
 
 describe("the profile page's procedures", () => {
   it.each([
@@ -56,14 +47,23 @@ describe("the profile page's procedures", () => {
     const family = createTestFamily();
     const id = family.account();
     const reading = (metric: string, unit: string, value: unknown, measured: string, verified = true) => ({
-      id: crypto.randomUUID(), owner_id: id, metric_code: metric, unit_normalized: unit, value_numeric: value, measured_at: measured, verified, created_at: measured,
+      id: crypto.randomUUID(),
+      owner_id: id,
+      metric_code: metric,
+      unit_normalized: unit,
+      value_numeric: value,
+      measured_at: measured,
+      verified,
+      created_at: measured,
     });
-    family.db.rows("health_measurements").push(
-      reading("weight_kg", "kg", 70.25, "2026-12-01T12:00:00Z"),
-      reading("weight_kg", "kg", 69, "2026-12-20T12:00:00Z", false),
-      reading("weight_kg", "lb", 150, "2026-12-24T12:00:00Z"),
-      reading("height_cm", "cm", 180, "2026-01-01T12:00:00Z"),
-    );
+    family.db
+      .rows("health_measurements")
+      .push(
+        reading("weight_kg", "kg", 70.25, "2026-12-01T12:00:00Z"),
+        reading("weight_kg", "kg", 69, "2026-12-20T12:00:00Z", false),
+        reading("weight_kg", "lb", 150, "2026-12-24T12:00:00Z"),
+        reading("height_cm", "cm", 180, "2026-01-01T12:00:00Z"),
+      );
     const answer = await profileFast.run({}, family.host(id));
     expect(answer.contract_version).toBe("kivo_os.profile_fast.v1");
     expect(answer.weight).toEqual({ latest: { height_cm: 180, weight_kg: 70.25 } });

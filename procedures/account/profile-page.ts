@@ -94,13 +94,7 @@ export const profileHub = defineProcedure({
     if (host.account.role !== "adult") refuse("not_permitted", SECTION_CLOSED, 403, "the profile hub is for adults");
     const row = await profileRow(host);
     const record = await profileRecord(host, row);
-    const recent = check(
-      await host
-        .from<Row[]>("data_imports")
-        .select("id,original_filename,status,record_count,created_at,completed_at")
-        .order("created_at", { ascending: false })
-        .limit(RECENT_IMPORTS),
-    );
+    const recent = check(await host.from<Row[]>("data_imports").select("id,original_filename,status,record_count,created_at,completed_at").order("created_at", { ascending: false }).limit(RECENT_IMPORTS));
     return {
       contract_version: PROFILE_HUB_CONTRACT,
       profile: record,

@@ -37,8 +37,7 @@ describe("access", () => {
     expect(await call(family.host(allowed), "calendar_access_allowed")).toBe(true);
     expect(await call(family.host(refused), "calendar_access_allowed")).toBe(false);
     expect(await refusal(call(family.host(refused), "kivo_calendar_reminders_v1"))).toEqual({ code: "calendar_closed", message: "Календарь закрыт" });
-    expect(await refusal(call(family.host(refused), "kivo_calendar_daily_note_upsert_v1", { p_date: "2025-03-01", p_text: "x" })))
-      .toMatchObject({ message: "Календарь закрыт" });
+    expect(await refusal(call(family.host(refused), "kivo_calendar_daily_note_upsert_v1", { p_date: "2025-03-01", p_text: "x" }))).toMatchObject({ message: "Календарь закрыт" });
     expect(family.db.rows("app_state")).toHaveLength(0);
   });
 
@@ -55,7 +54,9 @@ describe("daily notes", () => {
     const family = createTestFamily();
     const host = family.host(family.account());
     expect(await call(host, "kivo_calendar_daily_note_upsert_v1", { p_date: "2025-03-01", p_text: "  первая  " })).toEqual({
-      date: "2025-03-01", text: "первая", exists: true,
+      date: "2025-03-01",
+      text: "первая",
+      exists: true,
     });
     expect(await call(host, "kivo_calendar_note_reminder_v1", { p_date: "2025-03-01", p_text: "первая", p_alarm: alarm })).toMatchObject({ exists: true });
     const [row] = family.db.rows("app_state");
@@ -130,14 +131,18 @@ describe("reads of the calendar", () => {
     const family = createTestFamily();
     const id = family.account();
     const other = family.account();
-    family.db.rows("calendar_events").push(
-      { id: "e1", owner_id: id, title: "Личное", event_date: "2025-03-10", event_type: "private", metadata: { alarm } },
-      { id: "e2", owner_id: other, title: "Чужое", event_date: "2025-03-10", event_type: "personal", metadata: { alarm } },
-    );
-    family.db.rows("app_state").push(
-      { owner_id: id, app_id: "calendar:reminder:r1", version: 1, state: { date: "2025-03-11", title: "Позвонить", alarm } },
-      { owner_id: other, app_id: "calendar:reminder:r2", version: 1, state: { date: "2025-03-11", title: "Чужое", alarm } },
-    );
+    family.db
+      .rows("calendar_events")
+      .push(
+        { id: "e1", owner_id: id, title: "Личное", event_date: "2025-03-10", event_type: "private", metadata: { alarm } },
+        { id: "e2", owner_id: other, title: "Чужое", event_date: "2025-03-10", event_type: "personal", metadata: { alarm } },
+      );
+    family.db
+      .rows("app_state")
+      .push(
+        { owner_id: id, app_id: "calendar:reminder:r1", version: 1, state: { date: "2025-03-11", title: "Позвонить", alarm } },
+        { owner_id: other, app_id: "calendar:reminder:r2", version: 1, state: { date: "2025-03-11", title: "Чужое", alarm } },
+      );
     expect(await call(family.host(id), "kivo_calendar_reminders_v1")).toEqual([
       { kind: "event", id: "e1", title: "", day: "2025-03-10", alarm },
       { kind: "day", id: "calendar:reminder:r1", day: "2025-03-11", title: "Позвонить", alarm },
@@ -147,11 +152,13 @@ describe("reads of the calendar", () => {
   it("remembers earlier years of the same day, private entries in full", async () => {
     const family = createTestFamily();
     const id = family.account();
-    family.db.rows("calendar_events").push(
-      { id: "e1", owner_id: id, title: "Секрет", description: "только моё", event_date: "2024-03-15", event_type: "private" },
-      { id: "e2", owner_id: id, title: "Сегодня", event_date: "2026-03-15" },
-      { id: "e3", owner_id: family.account(), title: "Чужое", event_date: "2023-03-15" },
-    );
+    family.db
+      .rows("calendar_events")
+      .push(
+        { id: "e1", owner_id: id, title: "Секрет", description: "только моё", event_date: "2024-03-15", event_type: "private" },
+        { id: "e2", owner_id: id, title: "Сегодня", event_date: "2026-03-15" },
+        { id: "e3", owner_id: family.account(), title: "Чужое", event_date: "2023-03-15" },
+      );
     expect(await call(family.host(id), "kivo_remember_context_v1", { p_date: "2026-03-15", p_timezone: "Europe/Moscow" })).toEqual({
       contract_version: "kivo_os.remember_context.v1",
       items: [{ text: "Секрет · только моё" }],
@@ -166,19 +173,19 @@ describe("reads of the calendar", () => {
     const range = { p_from: "2025-01-01", p_to: "2025-12-31", p_timezone: "Europe/Moscow" };
     expect(await call(host, "kivo_calendar_cycle_days_v1", range)).toEqual([]);
     family.db.rows("kivo_profiles")[0]!.features = { cycle: true };
-    expect(((await call(host, "kivo_calendar_cycle_days_v1", range)) as { date: string }[]).map((day) => day.date)).toEqual([
-      "2025-03-25", "2025-03-26", "2025-03-27", "2025-03-28", "2025-03-29",
-    ]);
+    expect(((await call(host, "kivo_calendar_cycle_days_v1", range)) as { date: string }[]).map((day) => day.date)).toEqual(["2025-03-25", "2025-03-26", "2025-03-27", "2025-03-28", "2025-03-29"]);
     expect(await call(host, "kivo_calendar_cycle_days_v1", { ...range, p_from: "2024-12-29" })).toEqual([]);
   });
 
   it("answers mood days of the range in the given zone", async () => {
     const family = createTestFamily(new Date("2025-03-10T12:00:00Z"));
     const id = family.account();
-    family.db.rows("health_events").push(
-      { id: "m1", owner_id: id, event_type: "mood", occurred_at: "2025-03-02T06:00:00.000Z", value_numeric: 2 },
-      { id: "m2", owner_id: id, event_type: "mood", occurred_at: "2025-02-27T06:00:00.000Z", value_numeric: 4 },
-    );
+    family.db
+      .rows("health_events")
+      .push(
+        { id: "m1", owner_id: id, event_type: "mood", occurred_at: "2025-03-02T06:00:00.000Z", value_numeric: 2 },
+        { id: "m2", owner_id: id, event_type: "mood", occurred_at: "2025-02-27T06:00:00.000Z", value_numeric: 4 },
+      );
     const days = (await call(family.host(id), "kivo_calendar_mood_days_v1", { p_from: "2025-03-01", p_to: "2025-03-31" })) as { date: string; score: number }[];
     expect(days.map((day) => [day.date, day.score])).toEqual([["2025-03-02", 2]]);
   });
@@ -188,7 +195,10 @@ describe("reads of the calendar", () => {
     const host = family.host(family.account());
     const kinds = (await call(host, "kivo_calendar_entry_types_ui_v1")) as { contract_version: string; entry_kinds: { code: string; label: string }[] };
     expect(kinds.contract_version).toBe("kivo_os.calendar_entry_types_ui.v1");
-    expect(kinds.entry_kinds.map((kind) => [kind.code, kind.label])).toEqual([["event", "Событие"], ["artifact", "Запись"]]);
+    expect(kinds.entry_kinds.map((kind) => [kind.code, kind.label])).toEqual([
+      ["event", "Событие"],
+      ["artifact", "Запись"],
+    ]);
     const scale = (await call(host, "kivo_mood_scale_v1")) as { score: number; color_hex: string }[];
     expect(scale.map((step) => step.color_hex)).toEqual(["#D38181", "#D9A06F", "#DDB06D", "#A8C889", "#88C99A"]);
   });

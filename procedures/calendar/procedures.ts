@@ -79,9 +79,7 @@ export const plans = defineProcedure({
   args: {},
   async run(_args, host): Promise<{ contract_version: typeof CALENDAR_PLANS_CONTRACT; items: PlanRow[] }> {
     await requireCalendar(host);
-    const rows = check(
-      await host.from<PlanRow[]>("calendar_plans").select("id,title,due_date,sort_order,done").order("sort_order").order("id").limit(PLAN_LIMIT),
-    );
+    const rows = check(await host.from<PlanRow[]>("calendar_plans").select("id,title,due_date,sort_order,done").order("sort_order").order("id").limit(PLAN_LIMIT));
     return { contract_version: CALENDAR_PLANS_CONTRACT, items: sortPlans(rows as unknown as Loose[]) as unknown as PlanRow[] };
   },
 });
@@ -206,7 +204,12 @@ export const cycleDaysProcedure = defineProcedure({
     if (!isRecord(profile.features) || profile.features.cycle !== true) return [];
     // Periods that touch the range: begun by its end, open or ended at its start or later.
     const rows = check(
-      await host.from<Loose[]>("cycle_periods").select("id,start_date,end_date").lte("start_date", range.to).order("start_date", { ascending: false }).limit(range.days + 400),
+      await host
+        .from<Loose[]>("cycle_periods")
+        .select("id,start_date,end_date")
+        .lte("start_date", range.to)
+        .order("start_date", { ascending: false })
+        .limit(range.days + 400),
     );
     const touching = rows.filter((row) => row.end_date === null || row.end_date === undefined || String(row.end_date) >= range.from);
     // The profile row holds the account's zone: its day needs no second read.
@@ -231,14 +234,7 @@ export const reminders = defineProcedure({
         .limit(REMINDER_LIMIT),
     ).reverse();
     const states = check(
-      await host
-        .from<Loose[]>("app_state")
-        .select("app_id,state,deleted_at")
-        .like("app_id", "calendar:%")
-        .not("state->alarm", "is", null)
-        .is("deleted_at", null)
-        .order("app_id")
-        .limit(REMINDER_LIMIT),
+      await host.from<Loose[]>("app_state").select("app_id,state,deleted_at").like("app_id", "calendar:%").not("state->alarm", "is", null).is("deleted_at", null).order("app_id").limit(REMINDER_LIMIT),
     );
     return reminderRows(events, states, host.account.id);
   },
@@ -253,16 +249,8 @@ export const rememberContext = defineProcedure({
     const days = earlierAnniversaries(date);
     if (days.length === 0) return { contract_version: REMEMBER_CONTEXT_CONTRACT, items: [] };
     const rows = check(
-      await host
-        .from<Loose[]>("calendar_events")
-        .select("id,title,description,event_date,metadata,deleted_at")
-        .in("event_date", days)
-        .is("deleted_at", null)
-        .order("event_date")
-        .order("id")
-        .limit(MEMORY_LIMIT),
+      await host.from<Loose[]>("calendar_events").select("id,title,description,event_date,metadata,deleted_at").in("event_date", days).is("deleted_at", null).order("event_date").order("id").limit(MEMORY_LIMIT),
     );
     return { contract_version: REMEMBER_CONTEXT_CONTRACT, items: rememberItems(rows, date) };
   },
 });
-

@@ -2,18 +2,7 @@ import { describe, expect, it } from "vitest";
 import { refusalOf } from "../refusal.ts";
 import { representative } from "../wellbeing/representative-mark.ts";
 import { cycleDays, moodDays } from "./layers.ts";
-import {
-  dueAt,
-  earlierAnniversaries,
-  isAlarm,
-  layerRange,
-  noteAlarm,
-  noteText,
-  periodRange,
-  reminderRows,
-  rememberItems,
-  sortPlans,
-} from "./rules.ts";
+import { dueAt, earlierAnniversaries, isAlarm, layerRange, noteAlarm, noteText, periodRange, reminderRows, rememberItems, sortPlans } from "./rules.ts";
 
 const refusalText = (fn: () => unknown) => {
   try {
@@ -57,12 +46,7 @@ describe("a note's text and alarm", () => {
     expect(refusalText(() => noteText("я".repeat(8_001)))).toBe("Слишком длинная заметка");
   });
 
-  it.each([
-    [{ time: "09:00", before: "1" }],
-    [{ time: "9:00", before: 1 }],
-    [{ before: 0 }],
-    ["09:00"],
-  ])("refuses the alarm %j", (alarm) => {
+  it.each([[{ time: "09:00", before: "1" }], [{ time: "9:00", before: 1 }], [{ before: 0 }], ["09:00"]])("refuses the alarm %j", (alarm) => {
     expect(refusalText(() => noteAlarm("text", alarm))).toBe("Проверьте время напоминания");
   });
 
@@ -160,7 +144,13 @@ describe("plans and layers", () => {
       "2025-03-29",
     );
     expect(days.map((day) => [day.date, day.period_day])).toEqual([
-      ["2025-03-01", 3], ["2025-03-02", 4], ["2025-03-25", 1], ["2025-03-26", 2], ["2025-03-27", 3], ["2025-03-28", 4], ["2025-03-29", 5],
+      ["2025-03-01", 3],
+      ["2025-03-02", 4],
+      ["2025-03-25", 1],
+      ["2025-03-26", 2],
+      ["2025-03-27", 3],
+      ["2025-03-28", 4],
+      ["2025-03-29", 5],
     ]);
     expect(days[1]).toMatchObject({ is_end: true, is_start: false, color_hex: "#B76E79" });
     expect(days[2]).toMatchObject({ is_start: true, cycle_period_id: "p2" });
@@ -173,10 +163,16 @@ describe("plans and layers", () => {
       { occurred_at: "2025-03-01T20:00:00Z", value_numeric: 4 },
     ];
     expect(representative(marks, "2025-03-01", "UTC", Date.parse("2025-03-05T00:00:00Z"))).toEqual({
-      score: 4, duration_seconds: 28_800, duration_hours: 8, method: "longest_duration",
+      score: 4,
+      duration_seconds: 28_800,
+      duration_hours: 8,
+      method: "longest_duration",
     });
-    expect(representative([{ occurred_at: "2025-03-01T09:00:00Z", value_numeric: 3 }], "2025-03-01", "UTC", Date.parse("2025-03-01T11:30:00Z")))
-      .toMatchObject({ score: 3, duration_seconds: 9_000, duration_hours: 2.5 });
+    expect(representative([{ occurred_at: "2025-03-01T09:00:00Z", value_numeric: 3 }], "2025-03-01", "UTC", Date.parse("2025-03-01T11:30:00Z"))).toMatchObject({
+      score: 3,
+      duration_seconds: 9_000,
+      duration_hours: 2.5,
+    });
   });
 
   it("gives one mood marker per day in the zone, none for a day without a counted mark", () => {

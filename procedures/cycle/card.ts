@@ -97,8 +97,7 @@ export function cycleCard(periods: readonly CyclePeriodRow[], date: string, enab
 
   const predicted = current && average !== null ? shiftDay(current.start, Math.round(average)) : null;
   const delta = predicted === null ? null : dayDistance(predicted, date);
-  const state: CycleForecastState =
-    delta === null ? "insufficient_data" : delta < 0 ? "possible_delay" : delta === 0 ? "expected_today" : "upcoming";
+  const state: CycleForecastState = delta === null ? "insufficient_data" : delta < 0 ? "possible_delay" : delta === 0 ? "expected_today" : "upcoming";
 
   const cycleDay = current ? dayDistance(date, current.start) + 1 : null;
   const open = current !== null && current.end === null;

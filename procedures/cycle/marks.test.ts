@@ -57,23 +57,38 @@ describe("the cycle symptoms of a day", () => {
 
   it("replaces the day's marks and keeps a mark of a code the catalogue no longer offers", async () => {
     const { family, id, host } = setup();
-    family.db.rows("cycle_symptoms").push(
-      { id: "old", owner_id: id, symptom_code: "retired", severity: 4, notes: null, occurred_at: "2025-03-10T09:00:00.000Z", metadata: { source: "kivo_os_manual" } },
-      { id: "other-day", owner_id: id, symptom_code: "fatigue", severity: null, notes: null, occurred_at: "2025-03-09T09:00:00.000Z", metadata: { source: "kivo_os_manual" } },
-    );
-    const answer = await save(host, [{ code: "cramps", severity: 6, notes: "ночью" }, { code: "fatigue", severity: null, notes: null }]);
+    family.db
+      .rows("cycle_symptoms")
+      .push(
+        { id: "old", owner_id: id, symptom_code: "retired", severity: 4, notes: null, occurred_at: "2025-03-10T09:00:00.000Z", metadata: { source: "kivo_os_manual" } },
+        { id: "other-day", owner_id: id, symptom_code: "fatigue", severity: null, notes: null, occurred_at: "2025-03-09T09:00:00.000Z", metadata: { source: "kivo_os_manual" } },
+      );
+    const answer = await save(host, [
+      { code: "cramps", severity: 6, notes: "ночью" },
+      { code: "fatigue", severity: null, notes: null },
+    ]);
     expect(answer).toMatchObject({ contract_version: "kivo_os.cycle_symptoms.v1", date: "2025-03-10", kept: ["retired"] });
     // The memory database replaces its list on every write: read it afresh.
     const marks = () => family.db.rows("cycle_symptoms");
-    const day = () => marks().filter((row) => String(row.occurred_at).startsWith("2025-03-10")).map((row) => [row.symptom_code, row.severity, row.notes]);
-    expect(day().sort()).toEqual([["cramps", 6, "ночью"], ["fatigue", null, null], ["retired", 4, null]]);
+    const day = () =>
+      marks()
+        .filter((row) => String(row.occurred_at).startsWith("2025-03-10"))
+        .map((row) => [row.symptom_code, row.severity, row.notes]);
+    expect(day().sort()).toEqual([
+      ["cramps", 6, "ночью"],
+      ["fatigue", null, null],
+      ["retired", 4, null],
+    ]);
     const cramps = marks().find((row) => row.symptom_code === "cramps")!;
     // Noon of the day in Moscow; the day and zone go with the mark.
     expect(cramps).toMatchObject({ occurred_at: "2025-03-10T09:00:00.000Z", metadata: { source: "kivo_os_manual", local_date: "2025-03-10", timezone: "Europe/Moscow" } });
 
     // Saving the day again with only cramps keeps its row, drops fatigue, keeps the retired mark and the other day.
     await save(host, [{ code: "cramps", severity: 7 }]);
-    expect(day().sort()).toEqual([["cramps", 7, null], ["retired", 4, null]]);
+    expect(day().sort()).toEqual([
+      ["cramps", 7, null],
+      ["retired", 4, null],
+    ]);
     expect(marks().find((row) => row.symptom_code === "cramps")!.id).toBe(cramps.id);
     expect(marks().some((row) => row.id === "other-day")).toBe(true);
     // An empty list saves a day without symptoms of the catalogue.

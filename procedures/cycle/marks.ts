@@ -5,10 +5,7 @@ import type { Row } from "../../query/query.ts";
 import { isDay } from "../../common/days.ts";
 import { refuse } from "../refusal.ts";
 
-export type CycleMark =
-  | { kind: "answer"; id: string }
-  | { kind: "insert"; row: { id: string; start_date: string; end_date: null } }
-  | { kind: "end"; id: string; end_date: string };
+export type CycleMark = { kind: "answer"; id: string } | { kind: "insert"; row: { id: string; start_date: string; end_date: null } } | { kind: "end"; id: string; end_date: string };
 
 const dayOf = (value: unknown): string | null => (value instanceof Date ? value.toISOString().slice(0, 10) : isDay(value) ? value : null);
 

@@ -41,12 +41,7 @@ export function cycleSymptomMarks(list: readonly unknown[], active: ReadonlySet<
 // What the save does to the day's manual marks `existing`: a code sent again
 // keeps its row with the new severity and comment, a code of the catalogue not
 // sent loses its row, and a code outside the catalogue keeps its row as it is.
-export function cycleSymptomPlan(
-  existing: readonly Row[],
-  active: ReadonlySet<string>,
-  marks: readonly CycleSymptomMark[],
-  fresh: (mark: CycleSymptomMark) => Loose,
-): CycleSymptomPlan {
+export function cycleSymptomPlan(existing: readonly Row[], active: ReadonlySet<string>, marks: readonly CycleSymptomMark[], fresh: (mark: CycleSymptomMark) => Loose): CycleSymptomPlan {
   const plan: CycleSymptomPlan = { remove: [], update: [], insert: [], kept: [] };
   const held = new Map<string, Row>();
   for (const row of existing) {

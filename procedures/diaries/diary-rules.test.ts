@@ -52,9 +52,34 @@ describe("a glucose reading", () => {
 
   it("keeps 126 mg/dL as entered beside its 7 mmol/L", () => {
     const row = read("glucose", form({ unit: "mg/dL", value: "126" }));
-    expect(row).toMatchObject({ id: "row-1", owner_id: "owner-1", metric_code: "glucose", metric_name_raw: "Глюкоза", verified: true, value_numeric: 7, unit_normalized: "mmol/L", unit_raw: "mg/dL", notes: null });
+    expect(row).toMatchObject({
+      id: "row-1",
+      owner_id: "owner-1",
+      metric_code: "glucose",
+      metric_name_raw: "Глюкоза",
+      verified: true,
+      value_numeric: 7,
+      unit_normalized: "mmol/L",
+      unit_raw: "mg/dL",
+      notes: null,
+    });
     expect(row.measured_at).toBe("2026-06-30T05:15:00.000Z");
-    expect(row.metadata).toMatchObject({ source: "kivo_os_manual", diary_local: true, rule_version: "2026.12.1", context: "fasting", local_day: "2026-06-30", pair_id: null, original_value: 126, original_unit: "mg/dL", fasting: true, postprandial: false, acquisition: "meter", sample: "капиллярная", minutes: null, carbs: null });
+    expect(row.metadata).toMatchObject({
+      source: "kivo_os_manual",
+      diary_local: true,
+      rule_version: "2026.12.1",
+      context: "fasting",
+      local_day: "2026-06-30",
+      pair_id: null,
+      original_value: 126,
+      original_unit: "mg/dL",
+      fasting: true,
+      postprandial: false,
+      acquisition: "meter",
+      sample: "капиллярная",
+      minutes: null,
+      carbs: null,
+    });
   });
 
   it("divides by exactly 18 and never rounds", () => {
@@ -159,7 +184,15 @@ describe("a personal plan", () => {
   });
 });
 
-const glucoseRow = (id: string, at: string, value: unknown, extra: Loose = {}): Loose => ({ id, owner_id: "owner-1", metric_code: "glucose", value_numeric: value, unit_normalized: "mmol/L", measured_at: at, ...extra });
+const glucoseRow = (id: string, at: string, value: unknown, extra: Loose = {}): Loose => ({
+  id,
+  owner_id: "owner-1",
+  metric_code: "glucose",
+  value_numeric: value,
+  unit_normalized: "mmol/L",
+  measured_at: at,
+  ...extra,
+});
 const flowRow = (id: string, at: string, value: number, metadata: Loose = {}, extra: Loose = {}): Loose => ({
   id,
   owner_id: "owner-1",
@@ -338,7 +371,11 @@ describe("exploratory glucose comparisons", () => {
 
   it("compares the carbohydrates and stress noted with the readings, group by group", () => {
     const glucose = [5.1, 5.9, 5.3, 6.2, 5.0, 6.4, 5.6, 6.0, 5.2, 6.3];
-    const notes = associations(fasting(glucose, (index) => ({ carbs: glucose[index]! * 10, stress: String(Math.round(glucose[index]! * 2)) })), {}, ZONE);
+    const notes = associations(
+      fasting(glucose, (index) => ({ carbs: glucose[index]! * 10, stress: String(Math.round(glucose[index]! * 2)) })),
+      {},
+      ZONE,
+    );
     expect(notes.map((note) => note.split(" · ")[0])).toEqual(["Статистическая связь с количеством углеводов", "Статистическая связь с оценкой стресса"]);
     const unconditioned = fasting(glucose).map((item) => ({ ...item, m: { ...item.m, acquisition: "" } }));
     expect(associations(unconditioned, { sleep_sessions: sleep(glucose.map((value) => value * 60)) }, ZONE)).toEqual([]);

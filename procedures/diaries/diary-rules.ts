@@ -71,8 +71,7 @@ export interface ReadingOptions {
 
 // ---- form fields ----------------------------------------------------------------
 
-const hasGetter = (form: FormFields): form is { get(name: string): unknown; getAll?(name: string): unknown[] } =>
-  typeof (form as { get?: unknown }).get === "function";
+const hasGetter = (form: FormFields): form is { get(name: string): unknown; getAll?(name: string): unknown[] } => typeof (form as { get?: unknown }).get === "function";
 
 function field(form: FormFields, name: string): string {
   const value = hasGetter(form) ? form.get(name) : (form as Readonly<Record<string, unknown>>)[name];
@@ -322,12 +321,7 @@ export function paired(before: DiaryPoint | null | undefined, after: DiaryPoint,
   if (!before || before.row.owner_id !== after.row.owner_id || before.day !== after.day) return false;
   if (!((stampTime(before.date) ?? Number.NaN) < (stampTime(after.date) ?? Number.NaN))) return false;
   if (kind === "pef") return before.m.phase === "before" && after.m.phase === "after";
-  return (
-    before.context === "before_meal" &&
-    after.context === "after_meal" &&
-    text(before.m.acquisition) === text(after.m.acquisition) &&
-    text(before.m.sample) === text(after.m.sample)
-  );
+  return before.context === "before_meal" && after.context === "after_meal" && text(before.m.acquisition) === text(after.m.acquisition) && text(before.m.sample) === text(after.m.sample);
 }
 
 export interface Variability {

@@ -19,17 +19,18 @@ beforeAll(async () => {
     [child.id, "Кашель"],
     [parent.id, "Головная боль"],
   ] as const) {
-    await server.ctx.db.query(
-      `insert into medical_entries (owner_id, entry_type, occurred_at, text_raw, metadata) values ($1, 'complaint', now(), $2, '{"source":"kivo_os_manual","kind":"symptom_checkin"}')`,
-      [owner, text],
-    );
+    await server.ctx.db.query(`insert into medical_entries (owner_id, entry_type, occurred_at, text_raw, metadata) values ($1, 'complaint', now(), $2, '{"source":"kivo_os_manual","kind":"symptom_checkin"}')`, [
+      owner,
+      text,
+    ]);
   }
 });
 afterAll(async () => {
   await server?.stop();
 });
 
-const read = (db: BackendClient, args: Record<string, unknown>) => db.rpc("kivo_family_child_health_read_v1", args as never) as unknown as Promise<{ data: unknown; error: { message: string; code?: string } | null }>;
+const read = (db: BackendClient, args: Record<string, unknown>) =>
+  db.rpc("kivo_family_child_health_read_v1", args as never) as unknown as Promise<{ data: unknown; error: { message: string; code?: string } | null }>;
 const texts = (data: unknown) => (data as { text_raw: string }[]).map((row) => row.text_raw);
 
 describe("kivo_family_child_health_read_v1", () => {

@@ -167,8 +167,7 @@ export const familyChildAction = defineProcedure({
 
 // ---- tasks -----------------------------------------------------------------------------
 
-const taskValues = (task: Pick<ChildTask, (typeof TASK_INPUT_MEMBERS)[number]>): Loose =>
-  Object.fromEntries(TASK_INPUT_MEMBERS.map((member) => [member, task[member]]));
+const taskValues = (task: Pick<ChildTask, (typeof TASK_INPUT_MEMBERS)[number]>): Loose => Object.fromEntries(TASK_INPUT_MEMBERS.map((member) => [member, task[member]]));
 
 export const childTaskCreate = defineProcedure({
   name: "kivo_child_task_create_v1",

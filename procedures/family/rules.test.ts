@@ -165,15 +165,11 @@ describe("check-ins", () => {
     ["an amount above a million", "count", 1_000_001],
     ["an amount that is text", "count", "5"],
   ])("refuses %s", (_name, tracking, step) => {
-    expect(refusal(() => checkin(fresh(), task({ tracking_type: tracking as ChildTask["tracking_type"], target_value: 10 }), "2025-03-05", step, options()))).toBe(
-      "Проверьте данные",
-    );
+    expect(refusal(() => checkin(fresh(), task({ tracking_type: tracking as ChildTask["tracking_type"], target_value: 10 }), "2025-03-05", step, options()))).toBe("Проверьте данные");
   });
 
   it("refuses a day the task is not due", () => {
-    expect(refusal(() => checkin(fresh(), task({ schedule_kind: "one_off", start_date: "2025-03-05" }), "2025-03-06", 1, options()))).toBe(
-      "Задача не запланирована на эту дату",
-    );
+    expect(refusal(() => checkin(fresh(), task({ schedule_kind: "one_off", start_date: "2025-03-05" }), "2025-03-06", 1, options()))).toBe("Задача не запланирована на эту дату");
   });
 
   it("answers a completed period again unchanged, granting nothing more", () => {
@@ -260,16 +256,30 @@ describe("a parent's changes of a child", () => {
   it("checks a mark and cuts its note", () => {
     expect(markInput({ kind: "stress", score: 4, note: "з".repeat(1_200) })).toMatchObject({ kind: "stress", score: 4 });
     expect([...markInput({ kind: "mood", score: 2, note: "з".repeat(1_200) }).note!].length).toBe(1_000);
-    for (const bad of [{ kind: "joy", score: 3 }, { kind: "mood", score: 6 }, { kind: "mood", score: 2.5 }]) {
+    for (const bad of [
+      { kind: "joy", score: 3 },
+      { kind: "mood", score: 6 },
+      { kind: "mood", score: 2.5 },
+    ]) {
       expect(refusal(() => markInput(bad))).toBe("Проверьте данные");
     }
   });
 
   it("saves a new entry as a personal event shown on Today, and keeps an edited entry's own metadata", () => {
-    const made = calendarEntry({ title: " Кружок ", event_date: "2025-03-12", description: "" }, () => null, () => "new-id");
+    const made = calendarEntry(
+      { title: " Кружок ", event_date: "2025-03-12", description: "" },
+      () => null,
+      () => "new-id",
+    );
     expect(made).toMatchObject({ id: "new-id", title: "Кружок", event_type: "personal", metadata: { entry_kind: "event", show_on_today: true } });
     const old = { id: "e1", title: "Было", event_date: "2025-03-01", metadata: { alarm: { time: "09:00", before: 1 }, show_on_today: false } };
-    expect(calendarEntry({ id: "e1", title: "Стало", event_date: "2025-03-02" }, () => old, () => "x")).toMatchObject({
+    expect(
+      calendarEntry(
+        { id: "e1", title: "Стало", event_date: "2025-03-02" },
+        () => old,
+        () => "x",
+      ),
+    ).toMatchObject({
       id: "e1",
       title: "Стало",
       metadata: { entry_kind: "event", show_on_today: false, alarm: { time: "09:00", before: 1 } },
@@ -281,7 +291,15 @@ describe("a parent's changes of a child", () => {
     ["a repeating entry", { id: "e1", title: "День рождения", event_date: "2025-03-01", repeat_local: "yearly" }, "Проверьте данные"],
     ["an entry the child does not have", null, "Событие не найдено"],
   ])("refuses to change %s", (_name, old, message) => {
-    expect(refusal(() => calendarEntry({ id: "e1", title: "Новое", event_date: "2025-03-01" }, () => old, () => "x"))).toBe(message);
+    expect(
+      refusal(() =>
+        calendarEntry(
+          { id: "e1", title: "Новое", event_date: "2025-03-01" },
+          () => old,
+          () => "x",
+        ),
+      ),
+    ).toBe(message);
   });
 });
 

@@ -104,11 +104,7 @@ function scheduledOn(task: ChildTask, date: string): boolean {
 
 export function taskPeriod(task: ChildTask, date: string): TaskPeriod {
   const schedule = isRecord(task.schedule) ? task.schedule : {};
-  const open =
-    task.status === "active" &&
-    blank(schedule.deleted_at) &&
-    date >= task.start_date &&
-    (blank(task.end_date) || date <= String(task.end_date));
+  const open = task.status === "active" && blank(schedule.deleted_at) && date >= task.start_date && (blank(task.end_date) || date <= String(task.end_date));
   const weekly = task.schedule_kind === "weekly" || task.schedule_kind === "n_per_week";
   return {
     due: open && scheduledOn(task, date),
@@ -266,9 +262,7 @@ export function checkin(child: TaskChild, task: ChildTask, date: string, increme
   const period = taskPeriod(task, date);
   if (!period.due) refuse("task_not_due", NOT_DUE, 409);
   const occurrences = (child.occurrences ??= []);
-  let occurrence = occurrences.find(
-    (held) => held.task_id === task.id && held.period_kind === period.period_kind && held.period_start === period.period_start,
-  );
+  let occurrence = occurrences.find((held) => held.task_id === task.id && held.period_kind === period.period_kind && held.period_start === period.period_start);
   if (!occurrence) {
     occurrence = {
       id: (options.newId ?? (() => globalThis.crypto.randomUUID()))(),
@@ -331,9 +325,7 @@ export function tasksToday(child: TaskChild, tasks: readonly ChildTask[], date: 
     if (task.child_id !== child.child_id) continue;
     const period = taskPeriod(task, date);
     if (!period.due) continue;
-    const occurrence = (child.occurrences ?? []).find(
-      (held) => held.task_id === task.id && held.period_kind === period.period_kind && held.period_start === period.period_start,
-    );
+    const occurrence = (child.occurrences ?? []).find((held) => held.task_id === task.id && held.period_kind === period.period_kind && held.period_start === period.period_start);
     const awarded = occurrence?.reward_awarded === true;
     rows.push({
       ...structuredClone(task),

@@ -24,17 +24,7 @@ export const CHILD_SNAPSHOT_CONTRACT = "kivo_os.family_child_snapshot.v1";
 export const CALENDAR_DAYS = 31;
 // The latest readings of each metric the child's cards and readings show.
 export const HEALTH_READINGS = 100;
-export const HEALTH_METRICS = [
-  "weight_kg",
-  "heart_rate_bpm",
-  "heart_rate",
-  "oxygen_saturation",
-  "glucose",
-  "blood_glucose",
-  "blood_glucose_mmol_l",
-  "body_temperature_c",
-  "peak_expiratory_flow",
-] as const;
+export const HEALTH_METRICS = ["weight_kg", "heart_rate_bpm", "heart_rate", "oxygen_saturation", "glucose", "blood_glucose", "blood_glucose_mmol_l", "body_temperature_c", "peak_expiratory_flow"] as const;
 const CYCLE_PERIODS = 12;
 
 export interface AvatarRecord extends Loose {
@@ -83,9 +73,7 @@ export interface ChildProfileRow {
 // The child's profile row without writing one: a child made before its
 // profile was stored reads the defaults.
 export async function childProfileRow(view: ChildView): Promise<ChildProfileRow> {
-  const row = check(
-    await view.tables.from<Loose>("kivo_profiles").select("nickname,sex,avatar_path,birth_date,created_at").maybeSingle(),
-  );
+  const row = check(await view.tables.from<Loose>("kivo_profiles").select("nickname,sex,avatar_path,birth_date,created_at").maybeSingle());
   const nickname = typeof row?.nickname === "string" && row.nickname !== "" ? row.nickname : defaultNickname(view.link.childEmail ?? "");
   return {
     nickname,
@@ -113,11 +101,14 @@ export function wearableAvatars<T extends { code: string }>(base: readonly T[], 
 
 // The website's: the base avatars of the avatar catalogue.
 export function childAvatars(rewards: readonly ChildReward[]): AvatarRecord[] {
-  return wearableAvatars(AVATARS.filter((item) => item.available && item.is_base), rewards, rewardCatalog) as unknown as AvatarRecord[];
+  return wearableAvatars(
+    AVATARS.filter((item) => item.available && item.is_base),
+    rewards,
+    rewardCatalog,
+  ) as unknown as AvatarRecord[];
 }
 
-const avatarOfPath = (path: string | null, avatars: readonly AvatarRecord[]): AvatarRecord | null =>
-  path ? (avatars.find((avatar) => avatar.asset_path === path) ?? null) : null;
+const avatarOfPath = (path: string | null, avatars: readonly AvatarRecord[]): AvatarRecord | null => (path ? (avatars.find((avatar) => avatar.asset_path === path) ?? null) : null);
 
 // The child's permissions as the pages read them: a boy never has the cycle.
 export function childPermissions(permissions: Loose, sex: ProfileSex): ChildSnapshot["permissions"] {
@@ -229,9 +220,7 @@ export async function childSnapshot(parent: ProcedureHost, view: ChildView, date
     });
   };
   const summary = recordOr(today.health_panel.summary);
-  const cycle = permissions.cycle
-    ? await read(view.tables.from<Row[]>("cycle_periods").select("id,start_date,end_date").order("start_date", { ascending: false }).limit(CYCLE_PERIODS))
-    : [];
+  const cycle = permissions.cycle ? await read(view.tables.from<Row[]>("cycle_periods").select("id,start_date,end_date").order("start_date", { ascending: false }).limit(CYCLE_PERIODS)) : [];
   const sleep = isRecord(summary.sleep) ? summary.sleep : null;
   const activity = isRecord(summary.activity) ? summary.activity : null;
   return {

@@ -6,8 +6,7 @@ import { ARG_MESSAGES, invalid, UNSTORABLE_TEXT, type OptionalParser } from "../
 import { refuse } from "../refusal.ts";
 import { isStorableText } from "../values.ts";
 
-const optional = <T>(check: (value: unknown, name: string) => T | undefined): OptionalParser<T> =>
-  Object.assign(check, { optional: true as const });
+const optional = <T>(check: (value: unknown, name: string) => T | undefined): OptionalParser<T> => Object.assign(check, { optional: true as const });
 
 const absent = (value: unknown) => value === undefined || value === null || value === "";
 

@@ -62,7 +62,12 @@ export async function openCall(host: ProcedureHost, environment: EnvironmentOf, 
   const range = window?.(today);
   const occurrences = await host.tableRows(
     HABIT_TABLES.occurrences,
-    range ? [{ op: "gte", column: "local_date", value: range.from }, { op: "lte", column: "local_date", value: range.to }] : [],
+    range
+      ? [
+          { op: "gte", column: "local_date", value: range.from },
+          { op: "lte", column: "local_date", value: range.to },
+        ]
+      : [],
   );
   const rows: HabitRows = { habits, versions, occurrences, pauses };
   return {

@@ -44,9 +44,7 @@ describe("creating habits", () => {
     const created = await call("kivo_habit_create_v1", { p_input: input({ title: "  Читать  ", reminder_time: "21:30" }) });
     expect(created.habit_id).toBe(created.id);
     expect(created.habit).toMatchObject({ id: created.id, owner_id: owner, title: "Читать", status: "active", started_on: TODAY, icon_code: "book-open" });
-    expect(rows("kivo_habit_versions")).toEqual([
-      expect.objectContaining({ habit_id: created.id, effective_from: TODAY, tracking_type: "boolean", target_value: 1, weekdays: [], times_per_week: null }),
-    ]);
+    expect(rows("kivo_habit_versions")).toEqual([expect.objectContaining({ habit_id: created.id, effective_from: TODAY, tracking_type: "boolean", target_value: 1, weekdays: [], times_per_week: null })]);
     expect(rows("kivo_habit_reminders")).toEqual([expect.objectContaining({ habit_id: created.id, reminder_time: "21:30", enabled: true, only_if_incomplete: true })]);
   });
 
@@ -107,9 +105,7 @@ describe("marking days", () => {
     expect(partial).toMatchObject({ habit_id: id, date: TODAY, day: { state: "scheduled", value: 5, note: "утро" } });
     const done = await call("kivo_habit_checkin_v1", { p_habit: id, p_date: TODAY, p_value: 8 });
     expect(done.day).toMatchObject({ state: "done", value: 8, note: "" });
-    expect(rows("kivo_habit_occurrences")).toEqual([
-      expect.objectContaining({ status: "done", value_numeric: 8, target_value: 8, target_unit: "стаканов", source: "manual", timezone: "Europe/Moscow" }),
-    ]);
+    expect(rows("kivo_habit_occurrences")).toEqual([expect.objectContaining({ status: "done", value_numeric: 8, target_value: 8, target_unit: "стаканов", source: "manual", timezone: "Europe/Moscow" })]);
   });
 
   it("stores a boolean check-in as done with value 1, keeps its first completion time and unmarks the same row", async () => {
@@ -183,7 +179,10 @@ describe("editing a habit in two steps", () => {
     await call("kivo_habit_update_v1", { p_habit: id, p_patch: edit });
     await call("kivo_habit_config_update_v1", { p_habit: id, p_input: edit });
     expect(JSON.stringify({ habits: rows("kivo_habits"), versions: rows("kivo_habit_versions") })).toBe(snapshot);
-    expect(rows("kivo_habit_versions").map((row) => [row.effective_from, row.schedule_type])).toEqual([["2026-03-01", "daily"], [TODAY, "weekdays"]]);
+    expect(rows("kivo_habit_versions").map((row) => [row.effective_from, row.schedule_type])).toEqual([
+      ["2026-03-01", "daily"],
+      [TODAY, "weekdays"],
+    ]);
 
     await call("kivo_habit_update_v1", { p_habit: id, p_patch: { target_value: 30 } });
     expect(rows("kivo_habit_versions")).toHaveLength(2);
@@ -212,7 +211,10 @@ describe("reminders, pauses and closing", () => {
     const first = await call("kivo_habit_reminder_upsert_v1", { p_habit: id, p_time: "08:00", p_enabled: true, p_only_if_incomplete: false });
     await call("kivo_habit_reminder_upsert_v1", { p_habit: id, p_time: "08:00", p_enabled: false, p_only_if_incomplete: true });
     await call("kivo_habit_reminder_upsert_v1", { p_habit: id, p_time: "09:00", p_enabled: true, p_only_if_incomplete: true });
-    expect(rows("kivo_habit_reminders").map((row) => [row.reminder_time, row.enabled, row.only_if_incomplete])).toEqual([["08:00", false, true], ["09:00", true, true]]);
+    expect(rows("kivo_habit_reminders").map((row) => [row.reminder_time, row.enabled, row.only_if_incomplete])).toEqual([
+      ["08:00", false, true],
+      ["09:00", true, true],
+    ]);
     await expect(call("kivo_habit_reminder_upsert_v1", { p_habit: id, p_time: "8:00" })).rejects.toThrow("Проверьте время");
     expect(await call("kivo_habit_reminder_delete_v1", { p_reminder: first.id })).toEqual({});
     expect(await call("kivo_habit_reminder_delete_v1", { p_reminder: "not-a-reminder", p_habit: id })).toEqual({});
@@ -238,7 +240,10 @@ describe("reminders, pauses and closing", () => {
     await call("kivo_habit_pause_v1", { p_habit: id, p_from: "2026-03-19", p_to: "2026-03-20" });
     await call("kivo_habit_pause_v1", { p_habit: id, p_from: "2026-03-02", p_to: "2026-03-03" });
     expect(await call("kivo_habit_resume_v1", { p_habit: id })).toMatchObject({ id, status: "active" });
-    expect(rows("kivo_habit_pauses").map((row) => [row.starts_on, row.ends_on])).toEqual([["2026-03-10", "2026-03-17"], ["2026-03-02", "2026-03-03"]]);
+    expect(rows("kivo_habit_pauses").map((row) => [row.starts_on, row.ends_on])).toEqual([
+      ["2026-03-10", "2026-03-17"],
+      ["2026-03-02", "2026-03-03"],
+    ]);
   });
 
   it("closes with a replacement only for the reason replaced, and reopens keeping the reason", async () => {

@@ -13,9 +13,7 @@ export const MAX_TARGET = 1_000_000;
 export const TITLE_LIMIT = 160;
 
 export const HABIT_FIELDS = ["title", "goal_mode", "icon_code", "accent_code", "calendar_visible", "metadata", "sort_order"] as const;
-export const CONFIG_FIELDS = [
-  "tracking_type", "schedule_type", "weekdays", "times_per_week", "target_value", "target_unit", "auto_rule_code", "config",
-] as const;
+export const CONFIG_FIELDS = ["tracking_type", "schedule_type", "weekdays", "times_per_week", "target_value", "target_unit", "auto_rule_code", "config"] as const;
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 

@@ -15,10 +15,7 @@ const habit = (fields: Row = {}): Row => ({
 });
 
 function modelOf(rows: Partial<HabitRows>, context: Partial<HabitContext> = {}) {
-  return createHabitModel(
-    { habits: [habit()], versions: [], occurrences: [], pauses: [], ...rows },
-    { today: TODAY, timezone: "Europe/Moscow", ...context },
-  );
+  return createHabitModel({ habits: [habit()], versions: [], occurrences: [], pauses: [], ...rows }, { today: TODAY, timezone: "Europe/Moscow", ...context });
 }
 
 const version = (fields: Row): Row => ({ id: `v-${String(fields.effective_from)}`, habit_id: "h1", ...fields });
@@ -124,7 +121,10 @@ describe("today's list and the week", () => {
       pauses: [{ habit_id: "h2", starts_on: "2026-03-17", ends_on: null }],
     };
     const answer = week(modelOf(rows), TODAY);
-    expect(answer.items.map((item) => [item.id, item.status])).toEqual([["h1", "archived"], ["h2", "paused"]]);
+    expect(answer.items.map((item) => [item.id, item.status])).toEqual([
+      ["h1", "archived"],
+      ["h2", "paused"],
+    ]);
     expect(week(modelOf(rows), "2026-03-30").items).toEqual([]);
   });
 
@@ -148,7 +148,10 @@ describe("the calendar layer", () => {
     };
     const answer = calendarItems(modelOf(rows), { from: "2026-03-19", to: "2026-03-24" });
     expect(answer).toMatchObject({ contract_version: "kivo_os.habits_calendar_items.v1", from: "2026-03-19", to: "2026-03-24", writes_calendar_events: false });
-    expect(answer.items.map((item) => [item.kind, item.id, item.date])).toEqual([["habit", "h1", "2026-03-19"], ["habit", "h1", "2026-03-24"]]);
+    expect(answer.items.map((item) => [item.kind, item.id, item.date])).toEqual([
+      ["habit", "h1", "2026-03-19"],
+      ["habit", "h1", "2026-03-24"],
+    ]);
     expect(answer.weekly_goals).toEqual([
       expect.objectContaining({ kind: "habit_weekly_goal", habit_id: "h2", week_start: "2026-03-16", week_end: "2026-03-22", target: 3, unit: "раз за неделю" }),
       expect.objectContaining({ week_start: "2026-03-23", week_end: "2026-03-29" }),
@@ -265,7 +268,10 @@ describe("the detail and the duplicate check", () => {
       { id: "r1", habit_id: "h1", reminder_time: "07:30:00", enabled: false, only_if_incomplete: true },
       { id: "r3", habit_id: "h2", reminder_time: "08:00:00" },
     ]);
-    expect(answer.reminders.map((row) => [row.id, row.time])).toEqual([["r1", "07:30"], ["r2", "21:00"]]);
+    expect(answer.reminders.map((row) => [row.id, row.time])).toEqual([
+      ["r1", "07:30"],
+      ["r2", "21:00"],
+    ]);
     expect(answer.habit).toMatchObject({ status: "closed", replacement: { id: "h2", title: "Новая" } });
     expect(answer.lifecycle).toEqual([{ type: "created", local_date: "2026-01-01" }]);
     expect(answer.current_config).toMatchObject({ id: "h1", tracking_type: "boolean", schedule_type: "daily" });

@@ -17,11 +17,7 @@ import { change, close, create, deleteReminder, mark, pause, reminderHabitId, re
 // as the page's policy opens them.
 const HABITS_PERMISSION = "habits_tasks";
 
-function habitProcedure<const N extends string, const S extends ArgShape, R>(spec: {
-  name: N;
-  args: S;
-  run(args: ArgsOf<S>, host: ProcedureHost): Promise<R> | R;
-}) {
+function habitProcedure<const N extends string, const S extends ArgShape, R>(spec: { name: N; args: S; run(args: ArgsOf<S>, host: ProcedureHost): Promise<R> | R }) {
   return defineProcedure({
     ...spec,
     async run(args: ArgsOf<S>, host: ProcedureHost): Promise<R> {
@@ -35,8 +31,7 @@ const habitId = () => optionalText(200);
 const range = { p_habit: habitId(), p_from: periodBound(), p_to: periodBound() };
 
 export function habitProcedureList(environment: EnvironmentOf) {
-  const inCall = <T>(host: ProcedureHost, run: (call: HabitCall) => T | Promise<T>, window?: MarkWindow): Promise<T> =>
-    openCall(host, environment, window).then(run);
+  const inCall = <T>(host: ProcedureHost, run: (call: HabitCall) => T | Promise<T>, window?: MarkWindow): Promise<T> => openCall(host, environment, window).then(run);
 
   const markProcedure = <const N extends string>(name: N, action: "checkin" | "skip" | "uncheck") =>
     habitProcedure({
@@ -50,16 +45,24 @@ export function habitProcedureList(environment: EnvironmentOf) {
       name: "kivo_habits_today_v1",
       args: { p_date: workingDay() },
       run: (args, host) =>
-        inCall(host, (call) => todayList(call.model, args.p_date ?? call.today), (today) => ({ from: mondayOf(args.p_date ?? today), to: args.p_date ?? today })),
+        inCall(
+          host,
+          (call) => todayList(call.model, args.p_date ?? call.today),
+          (today) => ({ from: mondayOf(args.p_date ?? today), to: args.p_date ?? today }),
+        ),
     }),
     habitProcedure({
       name: "kivo_habits_week_v1",
       args: { p_anchor: workingDay() },
       run: (args, host) =>
-        inCall(host, (call) => week(call.model, args.p_anchor ?? call.today), (today) => {
-          const monday = mondayOf(args.p_anchor ?? today);
-          return { from: monday, to: shiftDay(monday, 6) };
-        }),
+        inCall(
+          host,
+          (call) => week(call.model, args.p_anchor ?? call.today),
+          (today) => {
+            const monday = mondayOf(args.p_anchor ?? today);
+            return { from: monday, to: shiftDay(monday, 6) };
+          },
+        ),
     }),
     habitProcedure({
       name: "kivo_habits_archive_v1",
@@ -70,7 +73,11 @@ export function habitProcedureList(environment: EnvironmentOf) {
       name: "kivo_habits_calendar_items_v1",
       args: { p_from: periodBound(), p_to: periodBound() },
       run: (args, host) =>
-        inCall(host, (call) => calendarItems(call.model, { from: args.p_from, to: args.p_to }), (today) => ({ from: args.p_from ?? today, to: args.p_to ?? today })),
+        inCall(
+          host,
+          (call) => calendarItems(call.model, { from: args.p_from, to: args.p_to }),
+          (today) => ({ from: args.p_from ?? today, to: args.p_to ?? today }),
+        ),
     }),
     habitProcedure({
       name: "kivo_habit_history_v1",
@@ -119,7 +126,12 @@ export function habitProcedureList(environment: EnvironmentOf) {
       name: "kivo_habit_create_from_template_v1",
       args: { p_template_code: optionalText(200) },
       run: (args, host) =>
-        inCall(host, async (call) => create(call, (await templates(call)).find((item) => item.code === args.p_template_code))),
+        inCall(host, async (call) =>
+          create(
+            call,
+            (await templates(call)).find((item) => item.code === args.p_template_code),
+          ),
+        ),
     }),
     habitProcedure({
       name: "kivo_habit_config_update_v1",
@@ -147,8 +159,7 @@ export function habitProcedureList(environment: EnvironmentOf) {
     habitProcedure({
       name: "kivo_habit_reminder_delete_v1",
       args: { p_reminder: optionalText(200), p_habit: habitId() },
-      run: (args, host) =>
-        inCall(host, async (call) => deleteReminder(call, lookup(call, await reminderHabitId(call, args.p_habit, args.p_reminder)), args.p_reminder)),
+      run: (args, host) => inCall(host, async (call) => deleteReminder(call, lookup(call, await reminderHabitId(call, args.p_habit, args.p_reminder)), args.p_reminder)),
     }),
     habitProcedure({
       name: "kivo_habit_pause_v1",

@@ -2,25 +2,8 @@
 // habit's history, statistics and detail, and the duplicate check. Each is a
 // pure function of the model of one call.
 import { mondayOf, shiftDay } from "../../common/days.ts";
-import {
-  HABITS_CALENDAR_ITEMS_CONTRACT,
-  HABITS_TODAY_CONTRACT,
-  HABITS_WEEK_CONTRACT,
-} from "../contracts.ts";
-import {
-  CALENDAR_LIMIT,
-  daySummary,
-  finite,
-  HISTORY_LIMIT,
-  period,
-  text,
-  type DaySummary,
-  type HabitConfig,
-  type HabitDay,
-  type HabitModel,
-  type PeriodDay,
-  type Row,
-} from "./model.ts";
+import { HABITS_CALENDAR_ITEMS_CONTRACT, HABITS_TODAY_CONTRACT, HABITS_WEEK_CONTRACT } from "../contracts.ts";
+import { CALENDAR_LIMIT, daySummary, finite, HISTORY_LIMIT, period, text, type DaySummary, type HabitConfig, type HabitDay, type HabitModel, type PeriodDay, type Row } from "./model.ts";
 import { habitStats, type HabitStats } from "./stats.ts";
 
 const ended = (habit: Row) => habit.status === "closed" || habit.status === "archived";
@@ -101,9 +84,7 @@ export function week(model: HabitModel, anchor: string): WeekAnswer {
 
 export function archive(model: HabitModel): { items: Row[] } {
   return {
-    items: model.habits
-      .filter(ended)
-      .map((habit) => ({ ...habit, completed_total: model.occurrences(habit).filter((row) => row.status === "done").length })),
+    items: model.habits.filter(ended).map((habit) => ({ ...habit, completed_total: model.occurrences(habit).filter((row) => row.status === "done").length })),
   };
 }
 
@@ -201,8 +182,7 @@ export function rangeDays(model: HabitModel, habit: Row, range: Range, defaultFr
 
 export const history = (model: HabitModel, habit: Row, range: Range) => ({ items: rangeDays(model, habit, range, "history") });
 
-export const statistics = (model: HabitModel, habit: Row, range: Range): HabitStats =>
-  habitStats(habit, rangeDays(model, habit, range, "start"), model.today);
+export const statistics = (model: HabitModel, habit: Row, range: Range): HabitStats => habitStats(habit, rangeDays(model, habit, range, "start"), model.today);
 
 export interface DetailAnswer {
   habit: Row;

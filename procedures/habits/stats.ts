@@ -91,12 +91,7 @@ export function habitStats(habit: Row, days: readonly PeriodDay[], today: string
   const recent = plan.filter((day) => day.date >= recentFrom);
   const recentDone = recent.filter((day) => day.state === "done").length;
   const activeDays = days.filter((day) => day.state !== "not_active" && day.state !== "paused").length;
-  const candidate =
-    habit.goal_mode === "build" &&
-    habit.status === "active" &&
-    activeDays >= ESTABLISHED_ACTIVE_DAYS &&
-    recent.length >= RECENT_PLAN_DAYS &&
-    recentDone >= RECENT_RATIO * recent.length;
+  const candidate = habit.goal_mode === "build" && habit.status === "active" && activeDays >= ESTABLISHED_ACTIVE_DAYS && recent.length >= RECENT_PLAN_DAYS && recentDone >= RECENT_RATIO * recent.length;
 
   return {
     period: { started_on: start, through: end, current_period_started_on: start, current_active_days: activeDays },

@@ -65,11 +65,7 @@ export async function create(call: HabitCall, source: unknown): Promise<Created>
   await saveConfig(call, habit, configFields(input), true);
   if (reminderTime !== "") {
     await writtenRow(
-      call.host
-        .from(HABIT_TABLES.reminders)
-        .insert({ id: crypto.randomUUID(), owner_id: call.owner, habit_id: id, reminder_time: reminderTime, enabled: true, only_if_incomplete: true })
-        .select()
-        .single(),
+      call.host.from(HABIT_TABLES.reminders).insert({ id: crypto.randomUUID(), owner_id: call.owner, habit_id: id, reminder_time: reminderTime, enabled: true, only_if_incomplete: true }).select().single(),
     );
   }
   return { id, habit_id: id, habit };
@@ -91,8 +87,7 @@ export interface MarkArgs {
   p_note?: string;
 }
 
-const pick = (source: Row, names: readonly string[]): Row =>
-  Object.fromEntries(names.filter((name) => source[name] !== undefined).map((name) => [name, source[name]]));
+const pick = (source: Row, names: readonly string[]): Row => Object.fromEntries(names.filter((name) => source[name] !== undefined).map((name) => [name, source[name]]));
 
 // A mark by hand, allowed from today − 7 days through today on a scheduled day
 // of a habit that is not automatic. Removing a mark keeps the row as scheduled.

@@ -97,9 +97,7 @@ export const hintContextProcedure = defineProcedure({
         .limit(HINT_HISTORY * 2),
     );
     const named = [...new Set(entries.map((row) => row.document_id).filter((id) => typeof id === "string"))] as string[];
-    const documents = named.length
-      ? check(await host.from<Row[]>("medical_documents").select("id,document_date").in("id", named))
-      : [];
+    const documents = named.length ? check(await host.from<Row[]>("medical_documents").select("id,document_date").in("id", named)) : [];
     return hintContext({ date: day, zone, medications, intakes, entries, documents });
   },
 });
@@ -110,12 +108,4 @@ export const hintUIProcedure = defineProcedure({
   run: () => hintUI(),
 });
 
-export const checkinProcedures = [
-  symptomCatalogProcedure,
-  symptomEditOptionsProcedure,
-  symptomUIProcedure,
-  todayStatusProcedure,
-  wellbeingCheckinProcedure,
-  hintContextProcedure,
-  hintUIProcedure,
-] as const;
+export const checkinProcedures = [symptomCatalogProcedure, symptomEditOptionsProcedure, symptomUIProcedure, todayStatusProcedure, wellbeingCheckinProcedure, hintContextProcedure, hintUIProcedure] as const;

@@ -2,17 +2,11 @@ import { describe, expect, it } from "vitest";
 import packaged from "../../phone/symptoms.json";
 import { createTestFamily } from "../testing/family-test-kit.ts";
 import { checkin } from "./checkin.ts";
-import {
-  hintContextProcedure,
-  symptomEditOptionsProcedure,
-  todayStatusProcedure,
-  wellbeingCheckinProcedure,
-} from "./checkin-procedures.ts";
+import { hintContextProcedure, symptomEditOptionsProcedure, todayStatusProcedure, wellbeingCheckinProcedure } from "./checkin-procedures.ts";
 import { SYMPTOM_CATALOG } from "./symptom-catalog.ts";
 
 const NOW = new Date("2026-03-01T09:00:00Z");
-const run = <A>(procedure: { parse(raw: unknown): A; run(args: A, host: never): Promise<unknown> }, raw: unknown, host: unknown) =>
-  procedure.run(procedure.parse(raw), host as never);
+const run = <A>(procedure: { parse(raw: unknown): A; run(args: A, host: never): Promise<unknown> }, raw: unknown, host: unknown) => procedure.run(procedure.parse(raw), host as never);
 
 describe("the symptom catalogue", () => {
   it("holds the thirty symptoms of the packaged file, other last and the only one asking for text", () => {
@@ -107,19 +101,20 @@ describe("the hint context", () => {
     const family = createTestFamily(new Date("2026-03-20T09:00:00Z"));
     const id = family.account();
     const host = family.host(id);
-    family.db.rows("medications").push(
-      { id: "m1", owner_id: id, name: "Ибупрофен", active: true, started_on: "2026-03-17", notes: null },
-      { id: "m2", owner_id: id, name: "Старое", active: false },
-    );
-    family.db.rows("medication_intakes").push(
-      { id: "i1", owner_id: id, medication_id: "m1", status: "taken", taken_at: "2026-03-19T08:00:00.000Z", reason: "болит голова" },
-      { id: "i2", owner_id: id, medication_id: "m1", status: "taken", taken_at: "2026-02-01T08:00:00.000Z", reason: "давно" },
-    );
+    family.db.rows("medications").push({ id: "m1", owner_id: id, name: "Ибупрофен", active: true, started_on: "2026-03-17", notes: null }, { id: "m2", owner_id: id, name: "Старое", active: false });
+    family.db
+      .rows("medication_intakes")
+      .push(
+        { id: "i1", owner_id: id, medication_id: "m1", status: "taken", taken_at: "2026-03-19T08:00:00.000Z", reason: "болит голова" },
+        { id: "i2", owner_id: id, medication_id: "m1", status: "taken", taken_at: "2026-02-01T08:00:00.000Z", reason: "давно" },
+      );
     family.db.rows("medical_documents").push({ id: "d1", owner_id: id, document_date: "2025-11-02" });
-    family.db.rows("medical_entries").push(
-      { id: "e1", owner_id: id, entry_type: "diagnosis", normalized_label: "Мигрень", text_raw: "головные боли", document_id: "d1", occurred_at: null },
-      { id: "e2", owner_id: id, entry_type: "complaint", text_raw: "Кашель", metadata: { kind: "symptom_checkin" }, occurred_at: "2026-03-19T08:00:00Z" },
-    );
+    family.db
+      .rows("medical_entries")
+      .push(
+        { id: "e1", owner_id: id, entry_type: "diagnosis", normalized_label: "Мигрень", text_raw: "головные боли", document_id: "d1", occurred_at: null },
+        { id: "e2", owner_id: id, entry_type: "complaint", text_raw: "Кашель", metadata: { kind: "symptom_checkin" }, occurred_at: "2026-03-19T08:00:00Z" },
+      );
     const context = await run(hintContextProcedure, { p_timezone: "Europe/Moscow" }, host);
     expect(context).toEqual({
       contract_version: "kivo_os.health_hint_context.v1",
@@ -136,7 +131,14 @@ describe("the hint context", () => {
     const id = family.account();
     family.db.rows("medical_entries").push(
       { id: "old", owner_id: id, entry_type: "diagnosis", normalized_label: "Астма", text_raw: "астма", occurred_at: "2020-01-01T00:00:00Z" },
-      ...Array.from({ length: 400 }, (_, n) => ({ id: `c${n}`, owner_id: id, entry_type: "complaint", text_raw: "Кашель", metadata: { kind: "symptom_checkin" }, occurred_at: new Date(Date.UTC(2026, 0, 1) + n * 3_600_000).toISOString() })),
+      ...Array.from({ length: 400 }, (_, n) => ({
+        id: `c${n}`,
+        owner_id: id,
+        entry_type: "complaint",
+        text_raw: "Кашель",
+        metadata: { kind: "symptom_checkin" },
+        occurred_at: new Date(Date.UTC(2026, 0, 1) + n * 3_600_000).toISOString(),
+      })),
     );
     const context = await run(hintContextProcedure, { p_timezone: "Europe/Moscow" }, family.host(id));
     expect(context).toMatchObject({ medical_history: [{ label: "Астма" }] });

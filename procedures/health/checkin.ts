@@ -56,11 +56,7 @@ function codesOf(symptoms: unknown): string[] {
 export function checkin(input: CheckinInput, now: Date): Checkin {
   const rating = input.rating === undefined || input.rating === null ? null : Number(input.rating);
   const time = input.markedAt === undefined || input.markedAt === null ? now.getTime() : (stampTime(String(input.markedAt)) ?? Number.NaN);
-  if (
-    (rating !== null && !(Number.isInteger(rating) && rating >= 1 && rating <= 5)) ||
-    !isStoredTime(time) ||
-    time > now.getTime() + MARKED_AHEAD_MS
-  ) {
+  if ((rating !== null && !(Number.isInteger(rating) && rating >= 1 && rating <= 5)) || !isStoredTime(time) || time > now.getTime() + MARKED_AHEAD_MS) {
     refuse("invalid_mark", "Проверьте отметку");
   }
   const symptom_codes = codesOf(input.symptoms);
@@ -95,10 +91,7 @@ export function checkinEvent(id: string, mark: Checkin): Loose {
 export function checkinEntry(id: string, eventId: string, mark: Checkin): Loose | null {
   if (mark.symptom_codes.length === 0) return null;
   const labels = symptomLabels();
-  const ordered = [
-    ...SYMPTOM_CATALOG.filter((entry) => mark.symptom_codes.includes(entry.code)).map((entry) => entry.code),
-    ...mark.symptom_codes.filter((code) => !(code in labels)),
-  ];
+  const ordered = [...SYMPTOM_CATALOG.filter((entry) => mark.symptom_codes.includes(entry.code)).map((entry) => entry.code), ...mark.symptom_codes.filter((code) => !(code in labels))];
   const other = ordered.includes("other");
   return {
     id,

@@ -133,10 +133,7 @@ export function diagnosticFields(document: Loose, entries: readonly Loose[] = []
   return { title, summary, group, modality: group, body_region: region };
 }
 
-const FUNCTIONAL = [
-  "ecg", "экг", "holter", "холтер", "colonoscopy", "колоноскоп", "egd", "эгдс", "эзофаго", "gastroscop", "гастроскоп", "eeg", "ээг", "spirom",
-  "спирометр", "echocardi", "эхокарди",
-];
+const FUNCTIONAL = ["ecg", "экг", "holter", "холтер", "colonoscopy", "колоноскоп", "egd", "эгдс", "эзофаго", "gastroscop", "гастроскоп", "eeg", "ээг", "spirom", "спирометр", "echocardi", "эхокарди"];
 
 // A study some doctor's note records (an ECG, an endoscopy, spirometry):
 // listed among the diagnostics too. Only what the document says of itself counts.

@@ -60,21 +60,13 @@ export interface ReadingFilter {
 const anyRow = () => true;
 
 // Puts the latest readings into a copy of the panel and of its summary.
-export function readingsPanel<P extends { summary?: unknown }>(
-  panel: P,
-  measurements: readonly Row[],
-  pressures: readonly Row[],
-  only: ReadingFilter = {},
-): P & { summary: Record<string, Row> } {
+export function readingsPanel<P extends { summary?: unknown }>(panel: P, measurements: readonly Row[], pressures: readonly Row[], only: ReadingFilter = {}): P & { summary: Record<string, Row> } {
   const summary: Record<string, Row> = { ...recordOr(panel.summary) } as Record<string, Row>;
   const pressure = latest(pressures, only.pressure ?? anyRow);
   if (pressure && replaces(pressure, summary.blood_pressure)) summary.blood_pressure = pressure;
   const counted = only.measurement ?? anyRow;
   for (const { code, unit, entry, shown } of SUMMARY_MEASUREMENTS) {
-    const reading = latest(
-      measurements,
-      (row) => row.metric_code === code && row.unit_normalized === unit && Number.isFinite(Number(row.value_numeric)) && row.value_numeric !== null && counted(row),
-    );
+    const reading = latest(measurements, (row) => row.metric_code === code && row.unit_normalized === unit && Number.isFinite(Number(row.value_numeric)) && row.value_numeric !== null && counted(row));
     if (reading && replaces(reading, summary[entry])) summary[entry] = measurementEntry(reading, entry, shown);
   }
   return { ...panel, summary };
@@ -92,7 +84,10 @@ export interface PanelRows {
 export function healthPanel(rows: PanelRows): HealthPanel {
   const summary: Record<string, Row> = {};
   const lastDay = (list: readonly Row[], day: (row: Row) => string | null) => {
-    const days = list.map(day).filter((value): value is string => Boolean(value)).sort();
+    const days = list
+      .map(day)
+      .filter((value): value is string => Boolean(value))
+      .sort();
     const last = days.at(-1);
     return last ? preferredObservation(list.filter((row) => day(row) === last)) : undefined;
   };

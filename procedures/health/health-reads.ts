@@ -71,9 +71,7 @@ export async function healthReadings(host: ProcedureHost, date: string, zone: st
   // window already holds a day at or after its start, every row of the latest
   // day is in it (anything later falls inside the window too), so only an
   // account with no recent rows reads its latest ones.
-  const latestSleep = windowHoldsLatest(sleep, (row) => sleepDay(row, zone), historyStart)
-    ? sleep
-    : await read(table("sleep_sessions").order("ended_at", { ascending: false }).limit(LATEST_READINGS));
+  const latestSleep = windowHoldsLatest(sleep, (row) => sleepDay(row, zone), historyStart) ? sleep : await read(table("sleep_sessions").order("ended_at", { ascending: false }).limit(LATEST_READINGS));
   const latestActivity = windowHoldsLatest(activity, (row) => (row.activity_date ? String(row.activity_date) : null), historyStart)
     ? activity
     : await read(table("activity_daily_summaries").order("activity_date", { ascending: false }).limit(LATEST_READINGS));

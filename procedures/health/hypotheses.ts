@@ -134,12 +134,7 @@ async function storedHypotheses(host: ProcedureHost): Promise<StoredHypothesis[]
 // passed since the last run. Found rules are kept; a rule already kept (found
 // before or added by the person) is not added again. `added` says whether
 // any rule was written.
-async function searchIfDue(
-  host: ProcedureHost,
-  list: readonly MetricSeries[],
-  stored: readonly StoredHypothesis[],
-  today: string,
-): Promise<{ discovery?: Discovery; added: boolean }> {
+async function searchIfDue(host: ProcedureHost, list: readonly MetricSeries[], stored: readonly StoredHypothesis[], today: string): Promise<{ discovery?: Discovery; added: boolean }> {
   const run = check(await host.from<Row>("kivo_hypothesis_runs").select("searched_at, data_mark, discovery").maybeSingle()) as Row | null;
   const mark = dataMark(list);
   const last = run ? (stampTime(stamp(run.searched_at)) ?? Number.NaN) : Number.NaN;
@@ -151,29 +146,23 @@ async function searchIfDue(
   const fresh = rules.filter((rule) => !known.has(ruleKey(rule)));
   if (fresh.length > 0) {
     check(
-      await host
-        .from("kivo_hypotheses")
-        .upsert(
-          fresh.map((rule) => ({
-            origin: "auto",
-            title: "",
-            body: "",
-            metric_a: rule.a,
-            metric_b: rule.b,
-            mode: rule.mode,
-            days: rule.days,
-            rule_key: ruleKey(rule),
-            labels: { labelA: byId.get(rule.a)?.metric.label ?? "", labelB: byId.get(rule.b)?.metric.label ?? "" },
-          })),
-          { onConflict: "owner_id,rule_key", ignoreDuplicates: true },
-        ),
+      await host.from("kivo_hypotheses").upsert(
+        fresh.map((rule) => ({
+          origin: "auto",
+          title: "",
+          body: "",
+          metric_a: rule.a,
+          metric_b: rule.b,
+          mode: rule.mode,
+          days: rule.days,
+          rule_key: ruleKey(rule),
+          labels: { labelA: byId.get(rule.a)?.metric.label ?? "", labelB: byId.get(rule.b)?.metric.label ?? "" },
+        })),
+        { onConflict: "owner_id,rule_key", ignoreDuplicates: true },
+      ),
     );
   }
-  check(
-    await host
-      .from("kivo_hypothesis_runs")
-      .upsert({ searched_at: host.now().toISOString(), data_mark: mark, discovery }, { onConflict: "owner_id" }),
-  );
+  check(await host.from("kivo_hypothesis_runs").upsert({ searched_at: host.now().toISOString(), data_mark: mark, discovery }, { onConflict: "owner_id" }));
   return { discovery, added: fresh.length > 0 };
 }
 

@@ -11,13 +11,10 @@ const dates = (rows: Partial<SearchRows>) => metricSeries({ ...empty, ...rows },
 
 describe("impossible time stamps", () => {
   // Read as the platform reads them, each would roll into a real day of the year searched.
-  it.each(["2026-02-30T06:00:00Z", "2026-02-29T06:00:00Z", "2024-02-30T10:00:00Z", "2026-13-01T06:00:00Z", "2026-06-01T24:00:00Z"])(
-    "dates no pulse reading and no laboratory result at %s",
-    (stamp) => {
-      expect(dates({ measurements: [pulse("p1", stamp), pulse("p2", "2026-06-02T06:00:00Z")], labResults: [lab("l1", stamp), lab("l2", "2026-06-03T06:00:00Z")] })).toEqual([
-        ["pulse", ["2026-06-02"]],
-        ["lab", ["2026-06-03"]],
-      ]);
-    },
-  );
+  it.each(["2026-02-30T06:00:00Z", "2026-02-29T06:00:00Z", "2024-02-30T10:00:00Z", "2026-13-01T06:00:00Z", "2026-06-01T24:00:00Z"])("dates no pulse reading and no laboratory result at %s", (stamp) => {
+    expect(dates({ measurements: [pulse("p1", stamp), pulse("p2", "2026-06-02T06:00:00Z")], labResults: [lab("l1", stamp), lab("l2", "2026-06-03T06:00:00Z")] })).toEqual([
+      ["pulse", ["2026-06-02"]],
+      ["lab", ["2026-06-03"]],
+    ]);
+  });
 });

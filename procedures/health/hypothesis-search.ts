@@ -85,9 +85,7 @@ function pulseSeries(rows: readonly Row[], owner: string, days: (time: number) =
     byDay.set(day, [...(byDay.get(day) ?? []), row]);
   }
   if (byDay.size === 0) return null;
-  const points = [...byDay.entries()]
-    .map(([date, list]) => ({ date, value: parseNumber(preferredObservation(list)!.value_numeric)! }))
-    .sort((a, b) => (a.date < b.date ? -1 : 1));
+  const points = [...byDay.entries()].map(([date, list]) => ({ date, value: parseNumber(preferredObservation(list)!.value_numeric)! })).sort((a, b) => (a.date < b.date ? -1 : 1));
   return {
     metric: { id: "pulse", family: "pulse", label: "Пульс", unit: "уд/мин", provider: "", method: "", material: "", last: points[points.length - 1]!.date },
     points,

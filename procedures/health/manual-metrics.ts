@@ -4,15 +4,7 @@
 // same ones, so a value refused on one side is refused on the other.
 import { isDay } from "../../common/days.ts";
 
-export type ManualMetricCode =
-  | "height_cm"
-  | "weight_kg"
-  | "date_of_birth"
-  | "oxygen_saturation"
-  | "body_temperature_c"
-  | "blood_pressure_mmhg"
-  | "glucose"
-  | "heart_rate_bpm";
+export type ManualMetricCode = "height_cm" | "weight_kg" | "date_of_birth" | "oxygen_saturation" | "body_temperature_c" | "blood_pressure_mmhg" | "glucose" | "heart_rate_bpm";
 
 export interface ManualMetric {
   readonly code: ManualMetricCode;
@@ -74,7 +66,9 @@ const DECIMAL = /^\d+(?:\.\d{1,2})?$/;
 // A typed number: digits with at most two decimals after a comma or a point,
 // within the bounds (inclusive). Throws the message to show.
 export function numberInput(text: unknown, min: number, max: number): number {
-  const typed = String(text ?? "").trim().replace(",", ".");
+  const typed = String(text ?? "")
+    .trim()
+    .replace(",", ".");
   if (!DECIMAL.test(typed)) throw new Error(NUMBER_MESSAGE);
   const value = Number(typed);
   if (!(value >= min && value <= max)) throw new Error(rangeMessage(min, max));
@@ -92,15 +86,7 @@ export function checkedNumber(value: number, min: number, max: number): number {
 // The pressure rule both hosts hold: finite values within their bounds
 // (inclusive), the upper above the lower.
 export function pressureInBounds(systolic: number, diastolic: number): boolean {
-  return (
-    Number.isFinite(systolic) &&
-    Number.isFinite(diastolic) &&
-    systolic > diastolic &&
-    systolic >= SYSTOLIC.min &&
-    systolic <= SYSTOLIC.max &&
-    diastolic >= DIASTOLIC.min &&
-    diastolic <= DIASTOLIC.max
-  );
+  return Number.isFinite(systolic) && Number.isFinite(diastolic) && systolic > diastolic && systolic >= SYSTOLIC.min && systolic <= SYSTOLIC.max && diastolic >= DIASTOLIC.min && diastolic <= DIASTOLIC.max;
 }
 
 // The website's entry: on top of the shared rule, whole numbers.

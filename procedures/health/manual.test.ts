@@ -6,7 +6,6 @@ import { NUMBER_MESSAGE, PRESSURE_MESSAGE, rangeMessage } from "./manual-metrics
 const NOW = new Date("2026-12-26T12:00:00Z");
 const at = NOW.toISOString();
 
-
 describe("a reading typed on the health page", () => {
   const family = createTestFamily(NOW);
   const adult = family.account();
@@ -101,9 +100,7 @@ describe("a reading typed on the health page", () => {
     [301, 80, rangeMessage(40, 300)],
     [120, 19, rangeMessage(20, 200)],
   ])("blood pressure %s over %s is refused with %j", async (systolic, diastolic, message) => {
-    const refused = await refusedBy(() =>
-      bloodPressureAdd.run(bloodPressureAdd.parse({ p_systolic: systolic, p_diastolic: diastolic, p_measured_at: at, p_notes: "утром" }), host),
-    );
+    const refused = await refusedBy(() => bloodPressureAdd.run(bloodPressureAdd.parse({ p_systolic: systolic, p_diastolic: diastolic, p_measured_at: at, p_notes: "утром" }), host));
     expect(refused?.message ?? null).toBe(message);
   });
 
@@ -120,9 +117,7 @@ describe("a reading typed on the health page", () => {
 
   it("refuses a child without the health module", async () => {
     const child = family.account("child");
-    const refused = await refusedBy(() =>
-      healthMeasurementAdd.run(healthMeasurementAdd.parse({ p_metric_code: "heart_rate_bpm", p_value_numeric: 60, p_unit: "bpm", p_measured_at: at }), family.host(child)),
-    );
+    const refused = await refusedBy(() => healthMeasurementAdd.run(healthMeasurementAdd.parse({ p_metric_code: "heart_rate_bpm", p_value_numeric: 60, p_unit: "bpm", p_measured_at: at }), family.host(child)));
     expect(refused?.code).toBe("not_permitted");
   });
 });

@@ -34,10 +34,7 @@ export function pageOf<C extends string>(contract: C, rows: readonly Loose[], ar
 // type, its report text, the clinic, the doctor and the specialty, the file
 // name and the date (also as the list prints it, DD.MM.YYYY). Ids, owners
 // and other members are not searched.
-const SEEN_FIELDS = [
-  "title", "category", "summary", "provider", "clinician", "clinician_name", "specialty", "appointment_specialty", "original_filename", "modality",
-  "group", "body_region", "date",
-] as const;
+const SEEN_FIELDS = ["title", "category", "summary", "provider", "clinician", "clinician_name", "specialty", "appointment_specialty", "original_filename", "modality", "group", "body_region", "date"] as const;
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})/;
 

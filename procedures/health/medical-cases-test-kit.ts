@@ -73,7 +73,11 @@ export const VOCABULARY_CASES: readonly (DocumentCase & { fields: { title: strin
   { name: "a Cyrillic file name", document: { original_filename: "Эхокардиография сердца" }, fields: { title: "Эхокардиография сердца", group: "Сердце и сосуды", body_region: "Сердце и сосуды" } },
   { name: "a study name in another case", document: { metadata: { report_type: "Pelvic Ultrasound" } }, fields: { title: "УЗИ органов малого таза", group: "УЗИ", body_region: "Малый таз" } },
   { name: "a study name with blanks around it", document: { metadata: { report_type: " ct " } }, fields: { title: "КТ", group: "КТ", body_region: "Другая область" } },
-  { name: "the neck before the spine", document: { metadata: { study_title: "Рентгенография шейного отдела позвоночника" } }, fields: { title: "Рентгенография шейного отдела позвоночника", group: "Рентген", body_region: "Шея" } },
+  {
+    name: "the neck before the spine",
+    document: { metadata: { study_title: "Рентгенография шейного отдела позвоночника" } },
+    fields: { title: "Рентгенография шейного отдела позвоночника", group: "Рентген", body_region: "Шея" },
+  },
   { name: "a duplex scan of arteries", document: { metadata: { study_title: "УЗДС брахиоцефальных артерий" } }, fields: { title: "УЗДС брахиоцефальных артерий", group: "УЗИ", body_region: "Сосуды" } },
   { name: "кт inside a word", document: { metadata: { study_title: "Обследование в октябре" } }, fields: { title: "Обследование в октябре", group: "Другая диагностика", body_region: "Другая область" } },
   { name: "ct inside a word", document: { metadata: { study_title: "Visit to the doctor" } }, fields: { title: "Visit to the doctor", group: "Другая диагностика", body_region: "Другая область" } },

@@ -61,9 +61,7 @@ const LAB_TABLES = ["lab_results", "medical_documents"];
 // the documents stand still; shared, so each list copies what it answers.
 async function documents(host: ProcedureHost) {
   await research(host);
-  return keptShared(host, "medical-documents", DOCUMENT_TABLES, [], async () =>
-    documentRecords(collectMedical(await medicalRows(host, host.account.id, "text", true))),
-  );
+  return keptShared(host, "medical-documents", DOCUMENT_TABLES, [], async () => documentRecords(collectMedical(await medicalRows(host, host.account.id, "text", true))));
 }
 
 function checkPeriod(from?: string, to?: string): void {
@@ -207,4 +205,3 @@ export const medicalProcedures = [
   medicalHistoryProcedure,
   medicalFollowupsProcedure,
 ] as const;
-

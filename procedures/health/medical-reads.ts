@@ -28,9 +28,28 @@ const SAVED_FINDINGS = 1_000;
 // What the laboratory tree shows of a result (the stored source text and
 // the recogniser's evidence are left where they are).
 const TREE_COLUMNS = [
-  "id", "owner_id", "document_id", "verified", "collected_at", "analyte_name_raw", "analyte_code", "value_numeric", "value_text", "comparator", "operator",
-  "unit_raw", "unit_normalized", "reference_low", "reference_high", "reference_text", "specimen", "method_raw", "provider_name", "source_page",
-  "source_section", "metadata",
+  "id",
+  "owner_id",
+  "document_id",
+  "verified",
+  "collected_at",
+  "analyte_name_raw",
+  "analyte_code",
+  "value_numeric",
+  "value_text",
+  "comparator",
+  "operator",
+  "unit_raw",
+  "unit_normalized",
+  "reference_low",
+  "reference_high",
+  "reference_text",
+  "specimen",
+  "method_raw",
+  "provider_name",
+  "source_page",
+  "source_section",
+  "metadata",
 ].join(",");
 // What the history needs of a result: its document and its name for a
 // report's title, and all of a result that holds report text.
@@ -47,18 +66,8 @@ export async function medicalRows(tables: OwnerTables, owner: string, labColumns
   const labs = (columns: string) => tables.from<Row[]>("lab_results").select(columns).order("collected_at", { ascending: false }).limit(MAX_LAB_ROWS);
   // The laboratory tree is built from documents and results alone.
   if (labColumns === "tree") return { owner, documents, labResults: await read(labs(TREE_COLUMNS)), entries: [] };
-  const ofDocuments = await read(
-    tables.from<Row[]>("medical_entries").select("*").not("document_id", "is", null).order("occurred_at", { ascending: false }).limit(MAX_ENTRIES),
-  );
-  const loose = await read(
-    tables
-      .from<Row[]>("medical_entries")
-      .select("*")
-      .is("document_id", null)
-      .in("entry_type", LOOSE_ENTRIES)
-      .order("occurred_at", { ascending: false })
-      .limit(MAX_ENTRIES),
-  );
+  const ofDocuments = await read(tables.from<Row[]>("medical_entries").select("*").not("document_id", "is", null).order("occurred_at", { ascending: false }).limit(MAX_ENTRIES));
+  const loose = await read(tables.from<Row[]>("medical_entries").select("*").is("document_id", null).in("entry_type", LOOSE_ENTRIES).order("occurred_at", { ascending: false }).limit(MAX_ENTRIES));
   const texts: Row[] = (await read(labs(TEXT_COLUMNS).not("metadata->source_fields", "is", null))).map(({ source_fields: fields, ...row }) => ({
     ...row,
     metadata: { source_fields: fields },
@@ -143,9 +152,7 @@ export async function recentLabPanels(host: ProcedureHost): Promise<LabPanel[]> 
 export async function savedFindingItems(host: ProcedureHost, zone: string): Promise<Row[]> {
   if (!(await researchAllowed(host))) return [];
   const read = async (table: string) =>
-    (check(await host.from<Row[]>(table).select("*").is("deleted_at", null).order("updated_at", { ascending: false }).limit(SAVED_FINDINGS)) as Row[]).filter(
-      (row) => !isChildRecord(row),
-    );
+    (check(await host.from<Row[]>(table).select("*").is("deleted_at", null).order("updated_at", { ascending: false }).limit(SAVED_FINDINGS)) as Row[]).filter((row) => !isChildRecord(row));
   const days = dayReader(zone);
   return panelFindings(await read("analysis_insights"), await read("analysis_hypotheses"), (value) => zonedDay(value, days));
 }

@@ -113,7 +113,14 @@ describe("the records of documents", () => {
     const doc = document({ document_type: "lab_report", document_date: "2026-03-05", provider_name: "Гемотест", metadata: { report_type: "Биохимический анализ крови" } });
     const other = document({ document_type: "lab_report", document_date: "2026-04-05" });
     const row = (docId: string, name: string, value: number, day: string) => ({
-      id: id("lab"), owner_id: OWNER, document_id: docId, analyte_name_raw: name, value_numeric: value, unit_raw: "ммоль/л", collected_at: `${day}T06:00:00.000Z`, verified: true,
+      id: id("lab"),
+      owner_id: OWNER,
+      document_id: docId,
+      analyte_name_raw: name,
+      value_numeric: value,
+      unit_raw: "ммоль/л",
+      collected_at: `${day}T06:00:00.000Z`,
+      verified: true,
     });
     const { dynamics, panels } = medicalRecords({
       owner: OWNER,
@@ -122,7 +129,10 @@ describe("the records of documents", () => {
     });
     expect(dynamics.contract_version).toBe("kivo_os.lab_dynamics.v1");
     const glucose = dynamics.sections.flatMap((s) => (s.materials as Loose[]).flatMap((m) => m.analytes as Loose[])).find((a) => a.analyte === "Глюкоза")!;
-    expect((glucose.points as Loose[]).map((point) => [point.date, point.value])).toEqual([["2026-03-05", 5.2], ["2026-04-05", 5.9]]);
+    expect((glucose.points as Loose[]).map((point) => [point.date, point.value])).toEqual([
+      ["2026-03-05", 5.2],
+      ["2026-04-05", 5.9],
+    ]);
     expect(panels.map((panel) => [panel.date, panel.results.length, panel.title])).toEqual([
       ["2026-03-05", 2, "Биохимический анализ крови"],
       ["2026-04-05", 1, "Глюкоза"],
@@ -146,7 +156,13 @@ describe("the dynamics the list first shows", () => {
   const doc = document({ document_type: "lab_report", document_date: "2026-03-05" });
   const weekly = (weeks: number) =>
     Array.from({ length: weeks }, (_, n) => ({
-      id: id("lab"), owner_id: OWNER, document_id: doc.id, analyte_name_raw: "Ферритин", value_numeric: n, unit_raw: "нг/мл", verified: true,
+      id: id("lab"),
+      owner_id: OWNER,
+      document_id: doc.id,
+      analyte_name_raw: "Ферритин",
+      value_numeric: n,
+      unit_raw: "нг/мл",
+      verified: true,
       collected_at: new Date(Date.parse("2026-03-05T06:00:00.000Z") - n * 7 * 86_400_000).toISOString(),
     }));
   const seriesOf = (dynamics: Loose) => (dynamics.sections as Loose[]).flatMap((s) => (s.materials as Loose[]).flatMap((m) => m.analytes as Loose[]));

@@ -278,9 +278,7 @@ export function documentRecords({ documents, labRows, entries, resultCounts }: C
   const followups: FollowUp[] = entries.filter(isFollowUp).map((entry) => {
     const id = text(entry.document_id);
     const document = id ? documents.get(id) : undefined;
-    return document
-      ? { document_id: entry.document_id, document_date: document.document_date, source_report: reports.get(id), text: entry.text_raw }
-      : { document_id: entry.document_id, text: entry.text_raw };
+    return document ? { document_id: entry.document_id, document_date: document.document_date, source_report: reports.get(id), text: entry.text_raw } : { document_id: entry.document_id, text: entry.text_raw };
   });
   return { history: newestFirst(history), diagnostics: newestFirst(diagnostics), followups, labReportCount };
 }

@@ -14,15 +14,16 @@ describe("today's status", () => {
   const checkin = (id: string, occurred: string, metadata: Row = {}) => ({ id, event_type: "wellbeing_checkin", occurred_at: occurred, metadata });
 
   it("takes the day's latest check-in (the last at 23:30 Moscow), symptoms in catalogue order", () => {
-    const status = todayStatus(
-      [checkin("a", "2025-03-10T05:00:00Z", { rating: 2 }), checkin("b", "2025-03-10T20:30:00Z", { symptom_codes: ["cough", "headache", "zzz"], rating: 3 })],
-      "2025-03-10",
-      MSK,
-    );
-    expect([status.rating, status.status, status.label, status.symptoms]).toEqual([3, "symptoms", null, [
-      { code: "headache", label: "Головная боль" },
-      { code: "cough", label: "Кашель" },
-    ]]);
+    const status = todayStatus([checkin("a", "2025-03-10T05:00:00Z", { rating: 2 }), checkin("b", "2025-03-10T20:30:00Z", { symptom_codes: ["cough", "headache", "zzz"], rating: 3 })], "2025-03-10", MSK);
+    expect([status.rating, status.status, status.label, status.symptoms]).toEqual([
+      3,
+      "symptoms",
+      null,
+      [
+        { code: "headache", label: "Головная боль" },
+        { code: "cough", label: "Кашель" },
+      ],
+    ]);
   });
 
   it("counts a check-in at 00:30 Moscow for the Moscow day, not the UTC one", () => {
@@ -59,8 +60,7 @@ describe("the wellbeing index", () => {
   });
 
   it("uses yesterday's steps today, needs seven earlier days, and clamps at 100", () => {
-    const days = (count: number) =>
-      Array.from({ length: count }, (_, n) => ({ id: `d${n}`, activity_date: shiftDay("2025-03-09", -n - 1), step_count: 8_000 }));
+    const days = (count: number) => Array.from({ length: count }, (_, n) => ({ id: `d${n}`, activity_date: shiftDay("2025-03-09", -n - 1), step_count: 8_000 }));
     const yesterday = { id: "y", activity_date: "2025-03-09", step_count: 12_000 };
     expect(wellbeingIndex({ ...base, activity: [yesterday, ...days(7)] }).components.activity).toMatchObject({ available: true, score: 100, steps: 12_000 });
     expect(wellbeingIndex({ ...base, activity: [yesterday, ...days(6)] }).components.activity.available).toBe(false);
@@ -93,7 +93,11 @@ describe("the day's calendar, medications and cycle", () => {
   });
 
   it("takes the period with the latest start not after the day", () => {
-    const periods = [{ id: "a", start_date: "2026-01-01" }, { id: "b", start_date: "2026-02-01" }, { id: "c", start_date: "2026-04-01" }];
+    const periods = [
+      { id: "a", start_date: "2026-01-01" },
+      { id: "b", start_date: "2026-02-01" },
+      { id: "c", start_date: "2026-04-01" },
+    ];
     expect(currentPeriod(periods, "2026-03-10")?.id).toBe("b");
     expect(currentPeriod(periods, "2025-12-31")).toBeNull();
   });
@@ -101,7 +105,10 @@ describe("the day's calendar, medications and cycle", () => {
   it("shows glucose only in mmol/L, and keeps the latest sleep day", () => {
     const panel = healthPanel({
       zone: MSK,
-      sleep: [{ id: "s1", local_end_date: "2026-03-09", sleep_minutes: 400 }, { id: "s2", local_end_date: "2026-03-10", sleep_minutes: 420 }],
+      sleep: [
+        { id: "s1", local_end_date: "2026-03-09", sleep_minutes: 400 },
+        { id: "s2", local_end_date: "2026-03-10", sleep_minutes: 420 },
+      ],
       activity: [],
       pressures: [],
       measurements: [{ metric_code: "glucose", unit_normalized: "mg/dL", value_numeric: 99, measured_at: "2026-03-10T06:00:00Z" }],

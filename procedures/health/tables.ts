@@ -6,19 +6,7 @@ export const MEASUREMENT_NOTES_MAX = 1_000;
 // A diary reading's comment, the longest the page writes to a measurement.
 export const DIARY_NOTES_MAX = 1_500;
 // The columns the manual entries and the diaries write.
-export const MEASUREMENT_COLUMNS = [
-  "id",
-  "metric_code",
-  "metric_name_raw",
-  "measured_at",
-  "value_numeric",
-  "value_text",
-  "unit_raw",
-  "unit_normalized",
-  "verified",
-  "notes",
-  "metadata",
-] as const;
+export const MEASUREMENT_COLUMNS = ["id", "metric_code", "metric_name_raw", "measured_at", "value_numeric", "value_text", "unit_raw", "unit_normalized", "verified", "notes", "metadata"] as const;
 // A save that survives a lost answer: an upsert ignoring an existing id, then a read-back.
 const savedOnce = pageAccess(["select", "upsert"], health);
 

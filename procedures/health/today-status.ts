@@ -25,11 +25,7 @@ export function todayStatus(events: readonly Row[], date: string, zone: string, 
   let latest: Row | null = null;
   for (const row of events) {
     if (row.event_type !== "wellbeing_checkin" || dayOfInstant(textOf(row.occurred_at), zone) !== date) continue;
-    if (
-      !latest ||
-      textOf(row.occurred_at) > textOf(latest.occurred_at) ||
-      (textOf(row.occurred_at) === textOf(latest.occurred_at) && String(row.id) > String(latest.id))
-    ) {
+    if (!latest || textOf(row.occurred_at) > textOf(latest.occurred_at) || (textOf(row.occurred_at) === textOf(latest.occurred_at) && String(row.id) > String(latest.id))) {
       latest = row;
     }
   }

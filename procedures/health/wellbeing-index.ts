@@ -45,9 +45,7 @@ export interface WellbeingIndex {
 
 // A reading counts with a day and a number.
 function readingOf(reading: DayReading | null | undefined): { date: string; value: number } | null {
-  return reading && typeof reading.date === "string" && typeof reading.value === "number" && Number.isFinite(reading.value)
-    ? { date: reading.date, value: reading.value }
-    : null;
+  return reading && typeof reading.date === "string" && typeof reading.value === "number" && Number.isFinite(reading.value) ? { date: reading.date, value: reading.value } : null;
 }
 
 // Continuous and piecewise linear in the minutes slept.
@@ -141,13 +139,10 @@ export function wellbeingIndex(input: WellbeingInput): WellbeingIndex {
   const phoneSteps = readingOf(input.daily?.steps);
   if (phoneSteps) perDay.set(phoneSteps.date, phoneSteps.value);
   const baselineStart = shiftDay(activityDate, -28);
-  const baselineCounts = [...perDay]
-    .filter(([day, count]) => day >= baselineStart && day < activityDate && count > 0)
-    .map(([, count]) => count);
+  const baselineCounts = [...perDay].filter(([day, count]) => day >= baselineStart && day < activityDate && count > 0).map(([, count]) => count);
   const steps = perDay.get(activityDate) ?? null;
   const baseline = baselineCounts.length > 0 ? median(baselineCounts) : 0;
-  const activityScore =
-    steps !== null && baselineCounts.length >= 7 && baseline > 0 ? Math.min(100, Math.max(0, (steps / baseline) * 100)) : null;
+  const activityScore = steps !== null && baselineCounts.length >= 7 && baseline > 0 ? Math.min(100, Math.max(0, (steps / baseline) * 100)) : null;
 
   const parts: [number | null, number][] = [
     [manualScore, 50],

@@ -13,11 +13,9 @@ function registered(family: TestFamily, owner: string, status = "needs_review"):
 
 const weight = (value: number, at = "2026-03-05T09:00:00.000Z") => ({ metric_code: "weight_kg", value_numeric: value, unit_raw: "кг", measured_at: at });
 
-const confirm = (family: TestFamily, caller: string, args: Record<string, unknown>) =>
-  confirmImportProcedure.run(confirmImportProcedure.parse(args), family.host(caller));
+const confirm = (family: TestFamily, caller: string, args: Record<string, unknown>) => confirmImportProcedure.run(confirmImportProcedure.parse(args), family.host(caller));
 
-const family = (family: TestFamily, caller: string, args: Record<string, unknown>) =>
-  familyImportProcedure.run(familyImportProcedure.parse(args), family.host(caller));
+const family = (family: TestFamily, caller: string, args: Record<string, unknown>) => familyImportProcedure.run(familyImportProcedure.parse(args), family.host(caller));
 
 async function refusal(promise: Promise<unknown>): Promise<string | undefined> {
   try {
@@ -52,7 +50,17 @@ describe("the confirmation of one's own import", () => {
       p_import: id,
       p_domain: "medical",
       p_rows: [
-        { _table: "lab_results", analyte_name_raw: "Глюкоза", value_numeric: 5.2, unit_raw: "ммоль/л", reference_low: 3.9, reference_high: 6.1, source_text: "Глюкоза 5,2 ммоль/л 3,9-6,1", source_page: 1, collected_at: "2024-03-05T00:00:00+03:00" },
+        {
+          _table: "lab_results",
+          analyte_name_raw: "Глюкоза",
+          value_numeric: 5.2,
+          unit_raw: "ммоль/л",
+          reference_low: 3.9,
+          reference_high: 6.1,
+          source_text: "Глюкоза 5,2 ммоль/л 3,9-6,1",
+          source_page: 1,
+          collected_at: "2024-03-05T00:00:00+03:00",
+        },
         { _table: "medical_entries", entry_type: "diagnosis", text_raw: "Диагноз: гастрит", source_page: 1 },
       ],
       p_document: { document_type: "lab_report", document_date: "2024-03-05", provider_name: "Гемотест" },
@@ -90,7 +98,12 @@ describe("the confirmation of one's own import", () => {
     ["no rows", "health_measurements", []],
     ["a medical row without its kind", "medical", [{ entry_type: "other", text_raw: "x" }], { document_type: "other" }],
     ["a laboratory result without its date", "medical", [{ _table: "lab_results", analyte_name_raw: "Глюкоза", value_numeric: 5, source_text: "Глюкоза 5" }], { document_type: "other" }],
-    ["reference bounds the wrong way round", "medical", [{ _table: "lab_results", analyte_name_raw: "A", value_numeric: 5, source_text: "A 5", collected_at: "2024-03-05T00:00:00+03:00", reference_low: 10, reference_high: 5 }], { document_type: "other" }],
+    [
+      "reference bounds the wrong way round",
+      "medical",
+      [{ _table: "lab_results", analyte_name_raw: "A", value_numeric: 5, source_text: "A 5", collected_at: "2024-03-05T00:00:00+03:00", reference_low: 10, reference_high: 5 }],
+      { document_type: "other" },
+    ],
     ["a report of analyses without a result", "medical", [{ _table: "medical_entries", entry_type: "other", text_raw: "x" }], { document_type: "lab_report" }],
     ["an unknown entry type", "medical", [{ _table: "medical_entries", entry_type: "gossip", text_raw: "x" }], { document_type: "other" }],
     ["a medical import without its document", "medical", [{ _table: "medical_entries", entry_type: "other", text_raw: "x" }]],
@@ -230,9 +243,7 @@ describe("a parent's import for a linked child", () => {
     expect(await family(test, parent, { p_child: child, p_action: "confirm", p_input: input })).toMatchObject({ stored: 1, already_completed: false });
     expect(await family(test, parent, { p_child: child, p_action: "confirm", p_input: input })).toMatchObject({ stored: 0, already_completed: true });
     expect(test.db.rows("health_measurements").map((stored) => stored.owner_id)).toEqual([child]);
-    expect(await family(test, parent, { p_child: child, p_action: "history" })).toEqual([
-      expect.objectContaining({ original_filename: "weights.csv", status: "completed", record_count: 1 }),
-    ]);
+    expect(await family(test, parent, { p_child: child, p_action: "history" })).toEqual([expect.objectContaining({ original_filename: "weights.csv", status: "completed", record_count: 1 })]);
     expect(await refusal(family(test, parent, { p_child: child, p_action: "review", p_input: { id: made.id, record_count: 1 } }))).toBe("import_not_open");
   });
 

@@ -48,12 +48,7 @@ export const RECORD_KINDS: Readonly<Record<RecordKind, KindDeclaration>> = {
   },
   cycle_symptoms: {
     label: "Симптомы цикла",
-    fields: [
-      field("occurred_at", "Дата и время", "datetime", true),
-      field("symptom_code", "Симптом", "text", true),
-      field("severity", "Интенсивность 1–10", "number"),
-      field("notes", "Примечание", "text"),
-    ],
+    fields: [field("occurred_at", "Дата и время", "datetime", true), field("symptom_code", "Симптом", "text", true), field("severity", "Интенсивность 1–10", "number"), field("notes", "Примечание", "text")],
   },
   lab_results: {
     label: "Лабораторный показатель",

@@ -97,7 +97,11 @@ async function childAction(host: ProcedureHost, child: string, action: FamilyImp
       // another preparation of it got there first.
       const existing = await registered(tables, row.file_sha256);
       if (existing) return existing;
-      const inserted = await tables.from<Loose>("data_imports").insert({ ...row, metadata, status: "pending" }).select("*").single();
+      const inserted = await tables
+        .from<Loose>("data_imports")
+        .insert({ ...row, metadata, status: "pending" })
+        .select("*")
+        .single();
       if (inserted.error?.code === "23505") return registered(tables, row.file_sha256);
       return check(inserted);
     }
@@ -132,4 +136,3 @@ export const familyImportProcedure = defineProcedure({
   },
   run: (args, host): Promise<FamilyAnswer> => childAction(host, args.p_child, args.p_action, args.p_input ?? {}),
 });
-

@@ -7,18 +7,7 @@ import { isDay } from "../../common/days.ts";
 import { isInstant } from "../../common/zone.ts";
 import { refuse } from "../refusal.ts";
 import { isStorableText } from "../values.ts";
-import {
-  DOCUMENT_TYPES,
-  ENTRY_TYPES,
-  isMedicalKind,
-  MAX_IMPORT_ROWS,
-  MAX_RUNTIME_ROWS,
-  RECORD_KINDS,
-  type DocumentType,
-  type ImportDomain,
-  type ImportField,
-  type RecordKind,
-} from "./kinds.ts";
+import { DOCUMENT_TYPES, ENTRY_TYPES, isMedicalKind, MAX_IMPORT_ROWS, MAX_RUNTIME_ROWS, RECORD_KINDS, type DocumentType, type ImportDomain, type ImportField, type RecordKind } from "./kinds.ts";
 
 export const MAX_FIELD_CHARS = 4000;
 const MAX_PAGE = 100_000;

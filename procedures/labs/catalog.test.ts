@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  biomarkerCatalogExport,
-  CATALOG_DATE,
-  familyCatalog,
-  nameSources,
-  OFFLINE_CATALOG,
-  pilotEntries,
-  type CatalogEntry,
-} from "./catalog.ts";
+import { biomarkerCatalogExport, CATALOG_DATE, familyCatalog, nameSources, OFFLINE_CATALOG, pilotEntries, type CatalogEntry } from "./catalog.ts";
 import { SNAPSHOT_ENTRIES } from "./catalog-snapshot.ts";
 
 const byCode = new Map(OFFLINE_CATALOG.map((entry) => [entry.code, entry]));
@@ -56,8 +48,14 @@ describe("built-in dictionary", () => {
     }
     for (const item of SNAPSHOT_ENTRIES) {
       expect(item.materials, item.code).toEqual([...item.materials].sort());
-      expect(item.aliases.every((alias) => typeof alias[1] === "string"), item.code).toBe(true);
-      expect(item.units.every((rule) => typeof rule[2] === "string"), item.code).toBe(true);
+      expect(
+        item.aliases.every((alias) => typeof alias[1] === "string"),
+        item.code,
+      ).toBe(true);
+      expect(
+        item.units.every((rule) => typeof rule[2] === "string"),
+        item.code,
+      ).toBe(true);
       const tag = item.knowledge_status === "reviewed" ? /^reviewed-v/ : /^(draft-v|source-only-5\.25\.17$)/;
       expect(item.dictionary_version, item.code).toMatch(tag);
       // Conventional Latin units are recognised for conversion, never canonical.
@@ -74,12 +72,24 @@ describe("built-in dictionary", () => {
       dictionary_version: "reviewed-v0.3",
       knowledge_status: "reviewed",
       materials: ["blood"],
-      aliases: [["Hemoglobin", "blood"], ["HGB", "blood"], ["Гемоглобин", "blood"], ["Гемоглобин (HGB)", "blood"]],
-      units: [["g/dL", ["g/dl", "г/дл"], "blood", false], ["g/L", ["g/l", "г/л"], "blood", true], ["г/л", ["г/л"], "blood", true]],
+      aliases: [
+        ["Hemoglobin", "blood"],
+        ["HGB", "blood"],
+        ["Гемоглобин", "blood"],
+        ["Гемоглобин (HGB)", "blood"],
+      ],
+      units: [
+        ["g/dL", ["g/dl", "г/дл"], "blood", false],
+        ["g/L", ["g/l", "г/л"], "blood", true],
+        ["г/л", ["г/л"], "blood", true],
+      ],
     });
     expect(entry("liver.alt").short_name).toBe("ALT / АЛТ");
     expect(entry("liver.ast").units).toEqual(entry("liver.alt").units);
-    expect(entry("immunology.iga_total").units).toEqual([["г/л", ["г/л"], "serum", true], ["мг/дл", ["мг/дл"], "serum", true]]);
+    expect(entry("immunology.iga_total").units).toEqual([
+      ["г/л", ["г/л"], "serum", true],
+      ["мг/дл", ["мг/дл"], "serum", true],
+    ]);
     expect(entry("kidney.egfr")).toMatchObject({ materials: ["derived"], dictionary_version: "draft-v0.2", short_name: "eGFR" });
     expect(entry("cbc.reticulocyte_irf_source")).toMatchObject({ english: null, short_name: null, dictionary_version: "source-only-5.25.17" });
     expect(entry("metabolic.homa_ir").units).toEqual([]);
@@ -96,7 +106,10 @@ describe("terminology pilot", () => {
     expect(entry("hormone.acth")).toMatchObject({
       dictionary_version: "variri.names.2026-12-12",
       aliases: [["ACTH"], ["АКТГ"]],
-      units: [["pg/mL", [], null, false], ["pmol/L", [], null, false]],
+      units: [
+        ["pg/mL", [], null, false],
+        ["pmol/L", [], null, false],
+      ],
       source_ids: ["adrenocorticotropic-hormone-acth"],
     });
   });
@@ -159,7 +172,10 @@ describe("familyCatalog", () => {
   it("gives units and value kind only to items of the built-in version, and keeps only global curated names and codes", () => {
     const [same] = familyCatalog(answer([hemoglobin("reviewed-v0.3")]));
     expect(same).toMatchObject({ value_kind: "numeric", units: entry("cbc.hemoglobin").units, materials: ["blood"] });
-    expect(same!.aliases).toEqual([["HGB", "blood"], ["Hb", null]]);
+    expect(same!.aliases).toEqual([
+      ["HGB", "blood"],
+      ["Hb", null],
+    ]);
     const [other, unknown] = familyCatalog(answer([hemoglobin("reviewed-v0.4"), { ...hemoglobin("reviewed-v0.3"), code: "cbc.not_built_in" }]));
     expect(other).toMatchObject({ value_kind: null, units: [] });
     expect(unknown).toMatchObject({ value_kind: null, units: [] });

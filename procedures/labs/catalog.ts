@@ -46,14 +46,10 @@ export function familyCatalog(response: unknown): Catalog {
     if (!isRecord(item)) throw catalogContract();
     const builtIn = BUILT_IN.get(item.code as string);
     const same = builtIn !== undefined && builtIn.dictionary_version === item.dictionary_version;
-    const materials = Array.isArray(item.materials)
-      ? item.materials.flatMap((material: unknown) => (isRecord(material) && typeof material.code === "string" ? [material.code] : []))
-      : [];
+    const materials = Array.isArray(item.materials) ? item.materials.flatMap((material: unknown) => (isRecord(material) && typeof material.code === "string" ? [material.code] : [])) : [];
     const aliases = Array.isArray(item.aliases)
       ? item.aliases.flatMap((alias: unknown): AliasPair[] =>
-          isRecord(alias) && alias.scope === "global" && alias.status === "curated" && KEPT_ALIAS_TYPES.has(alias.type as string)
-            ? [[alias.text as string, (alias.material_code ?? null) as string | null]]
-            : [],
+          isRecord(alias) && alias.scope === "global" && alias.status === "curated" && KEPT_ALIAS_TYPES.has(alias.type as string) ? [[alias.text as string, (alias.material_code ?? null) as string | null]] : [],
         )
       : [];
     // Copied as they come: the recogniser reads only what it can use.

@@ -120,11 +120,7 @@ function textsOf(row: LabGroupRow, document: LabGroupDocument | null | undefined
   const name = text(row.analyte_name_raw).toLowerCase();
   const panel = firstText(documentMetadata.panel, own.panel).toLowerCase();
   const report = text(documentMetadata.report_type).toLowerCase();
-  const explicit = [
-    firstText(documentMetadata.specimen, row.specimen, own.specimen, own.material, own.material_raw),
-    text(merged.specimen),
-    text(merged.material),
-  ]
+  const explicit = [firstText(documentMetadata.specimen, row.specimen, own.specimen, own.material, own.material_raw), text(merged.specimen), text(merged.material)]
     .filter((value) => value !== "")
     .join(" ")
     .toLowerCase();
@@ -178,10 +174,19 @@ function groupKey(row: LabGroupRow, document: LabGroupDocument | null | undefine
   // The document's own member wins even when it is not a text, as in textsOf's merge.
   const merged = (name: string) => (Object.hasOwn(documentMetadata, name) ? documentMetadata[name] : own[name]);
   const parts = [
-    row.analyte_code, row.source_section, row.analyte_name_raw, row.specimen,
-    own.panel, own.specimen, own.material, own.material_raw,
-    documentMetadata.panel, documentMetadata.report_type, documentMetadata.specimen,
-    merged("specimen"), merged("material"),
+    row.analyte_code,
+    row.source_section,
+    row.analyte_name_raw,
+    row.specimen,
+    own.panel,
+    own.specimen,
+    own.material,
+    own.material_raw,
+    documentMetadata.panel,
+    documentMetadata.report_type,
+    documentMetadata.specimen,
+    merged("specimen"),
+    merged("material"),
   ];
   let key = "";
   for (const part of parts) {

@@ -116,7 +116,13 @@ describe("normalizeLabs", () => {
         {
           direction: "Биохимия",
           materials: [
-            { material: "serum", analytes: [{ analyte: "Натрий", points: [point("a", "ммоль/л")] }, { analyte: "Альбумин", points: [point("b", "г/л")] }] },
+            {
+              material: "serum",
+              analytes: [
+                { analyte: "Натрий", points: [point("a", "ммоль/л")] },
+                { analyte: "Альбумин", points: [point("b", "г/л")] },
+              ],
+            },
             { material: "plasma", analytes: [{ analyte: "Калий", points: [point("c", "ммоль/л", { material_raw: "плазма (гепарин)" })] }] },
           ],
         },
@@ -137,9 +143,7 @@ describe("normalizeLabs", () => {
         materials: [
           {
             material: "Кровь",
-            analytes: [
-              { analyte: "Глюкоза", method_raw: "глюкозооксидазный", points: [point("a", "ммоль/л"), point("b", "ммоль/л", { metadata: { method: " гексокиназный " } })] },
-            ],
+            analytes: [{ analyte: "Глюкоза", method_raw: "глюкозооксидазный", points: [point("a", "ммоль/л"), point("b", "ммоль/л", { metadata: { method: " гексокиназный " } })] }],
           },
         ],
       },

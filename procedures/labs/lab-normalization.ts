@@ -71,9 +71,7 @@ const SYNONYMS = names.searchSynonyms as Synonyms[];
 export function labSearchNames(name: unknown): string {
   const text = typeof name === "string" ? name : "";
   const lower = text.trim().toLowerCase();
-  const added = SYNONYMS.filter(
-    (row) => row.begins?.some((start) => lower.startsWith(start)) || row.contains?.some((part) => lower.includes(part)),
-  ).map((row) => row.words);
+  const added = SYNONYMS.filter((row) => row.begins?.some((start) => lower.startsWith(start)) || row.contains?.some((part) => lower.includes(part))).map((row) => row.words);
   return [text, ...(ALIASES.get(labName(text)) ?? []), ...added].filter((part) => part !== "").join(" ");
 }
 
@@ -110,8 +108,7 @@ interface Series {
 }
 
 // The points a series has beyond those it carries.
-export const hiddenPoints = (analyte: Loose): number =>
-  typeof analyte.points_total === "number" ? Math.max(0, analyte.points_total - (Array.isArray(analyte.points) ? analyte.points.length : 0)) : 0;
+export const hiddenPoints = (analyte: Loose): number => (typeof analyte.points_total === "number" ? Math.max(0, analyte.points_total - (Array.isArray(analyte.points) ? analyte.points.length : 0)) : 0);
 
 // A series' counts: `points_count` all its points, and `points_total` too
 // when it carries fewer than it has.

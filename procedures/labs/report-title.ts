@@ -32,13 +32,7 @@ export function reportTitle(document: Loose, related: readonly Loose[] = [], tes
   const readable = (value: unknown): string => {
     const candidate = text(value);
     const lower = candidate.toLowerCase();
-    const ok =
-      candidate !== "" &&
-      !/[/\\_]/.test(candidate) &&
-      !FILE_ENDING.test(candidate) &&
-      LETTER.test(candidate) &&
-      !LABORATORIES.has(lower) &&
-      (laboratory === "" || lower !== laboratory.toLowerCase());
+    const ok = candidate !== "" && !/[/\\_]/.test(candidate) && !FILE_ENDING.test(candidate) && LETTER.test(candidate) && !LABORATORIES.has(lower) && (laboratory === "" || lower !== laboratory.toLowerCase());
     return ok ? candidate : "";
   };
 

@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { UnitRule } from "./catalog-entry.ts";
-import {
-  classifyMaterial,
-  convertMetricConcentration,
-  normalize,
-  normalizedMeasurement,
-  normalizeUnit,
-  parseNumber,
-  sourceComparison,
-} from "./units.ts";
+import { classifyMaterial, convertMetricConcentration, normalize, normalizedMeasurement, normalizeUnit, parseNumber, sourceComparison } from "./units.ts";
 
 describe("normalize", () => {
   it("folds case, ё, no-break spaces, runs of white space and dashes", () => {
@@ -90,7 +82,12 @@ describe("normalizedMeasurement", () => {
   it("never converts mass into substance, and needs exactly one canonical unit", () => {
     expect(normalizedMeasurement({ value: 0.9, unit: "mg/dL" }, creatinine, "serum")).toBeNull();
     expect(normalizedMeasurement({ value: 80, unit: "мкмоль/л" }, creatinine, "plasma")).toBeNull();
-    const twoCanonical: { units: UnitRule[] } = { units: [["г/л", [], "serum", true], ["мг/дл", [], "serum", true]] };
+    const twoCanonical: { units: UnitRule[] } = {
+      units: [
+        ["г/л", [], "serum", true],
+        ["мг/дл", [], "serum", true],
+      ],
+    };
     expect(normalizedMeasurement({ value: 2, unit: "г/л" }, twoCanonical, "serum")).toBeNull();
     expect(normalizedMeasurement({ value: "80", unit: "мкмоль/л" }, creatinine, "serum")).toBeNull();
   });

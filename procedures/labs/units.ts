@@ -7,20 +7,7 @@ import type { CatalogEntry, UnitRule } from "./catalog-entry.ts";
 import tables from "./units-tables.json";
 
 export type MaterialCode =
-  | "serum"
-  | "plasma"
-  | "whole_blood"
-  | "blood_unspecified"
-  | "urine"
-  | "stool"
-  | "sputum"
-  | "saliva"
-  | "platelet_poor_plasma"
-  | "vaginal_swab"
-  | "cervical_swab"
-  | "urethral_swab"
-  | "unspecified"
-  | "unmapped";
+  "serum" | "plasma" | "whole_blood" | "blood_unspecified" | "urine" | "stool" | "sputum" | "saliva" | "platelet_poor_plasma" | "vaginal_swab" | "cervical_swab" | "urethral_swab" | "unspecified" | "unmapped";
 
 export interface NormalizedMeasurement {
   value: number;
@@ -146,11 +133,7 @@ export function convertMetricConcentration(value: unknown, from: unknown, to: un
 // The row's value in the entry's one canonical unit for that material
 // (catalogue form, whole blood as "blood"), or null when there is no single
 // canonical unit or the printed unit does not convert to it.
-export function normalizedMeasurement(
-  row: { value?: unknown; unit?: unknown },
-  entry: Pick<CatalogEntry, "units">,
-  material: string,
-): NormalizedMeasurement | null {
+export function normalizedMeasurement(row: { value?: unknown; unit?: unknown }, entry: Pick<CatalogEntry, "units">, material: string): NormalizedMeasurement | null {
   const value = row.value;
   if (typeof value !== "number" || !Number.isFinite(value)) return null;
   const targets = new Set<string>();

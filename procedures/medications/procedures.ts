@@ -55,10 +55,7 @@ export const recordIntakeProcedure = defineProcedure({
     // Only the caller's own medication can be taken.
     const medication = check(await host.from<Row>("medications").select("id").eq("id", args.p_medication).maybeSingle());
     if (!medication) refuse("unknown_medication", "Лекарство не найдено.", 404);
-    const row = intakeRow(
-      { medication: args.p_medication, request: args.p_request, dose: args.p_dose, unit: args.p_unit, reason: args.p_reason },
-      host.now(),
-    );
+    const row = intakeRow({ medication: args.p_medication, request: args.p_request, dose: args.p_dose, unit: args.p_unit, reason: args.p_reason }, host.now());
     return answer(written(await host.from<Row>("medication_intakes").insert(row).select("*").single()));
   },
 });

@@ -11,10 +11,7 @@ describe("achievement catalogue", () => {
     expect(levels).toHaveLength(34);
     expect(new Set(collection.map((series) => series.id)).size).toBe(12);
     expect(new Set(levels.map(({ level }) => level.code)).size).toBe(34);
-    expect(collection.map((series) => series.id)).toEqual([
-      "habits", "plans", "wellbeing", "archive", "territory", "proof",
-      "tasks", "rhythm", "reading", "home", "morning", "learning",
-    ]);
+    expect(collection.map((series) => series.id)).toEqual(["habits", "plans", "wellbeing", "archive", "territory", "proof", "tasks", "rhythm", "reading", "home", "morning", "learning"]);
   });
 
   it("gives the single proof level the only special tier", () => {

@@ -1,17 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { shiftDay } from "../../common/days.ts";
 import type { ChildReward } from "../child-record.ts";
-import {
-  childCollection,
-  childFacts,
-  childLevel,
-  distinctCompletions,
-  preserveLegacyAwards,
-  thresholdDate,
-  unlockRewards,
-  type FamilyChild,
-  type TaskOccurrence,
-} from "./child-progress.ts";
+import { childCollection, childFacts, childLevel, distinctCompletions, preserveLegacyAwards, thresholdDate, unlockRewards, type FamilyChild, type TaskOccurrence } from "./child-progress.ts";
 import { progressionRules, rewardCatalog } from "./rules.ts";
 
 const ZONE = "Europe/Moscow";
@@ -58,7 +48,10 @@ describe("completion facts", () => {
         occurrences: [week, { ...week, id: "other", completed_at: "2026-11-05T10:00:00.000Z" }, { ...occurrence("t2", "2026-11-03"), status: "partial" }],
         kivo_habit_occurrences: [{ habit_id: "h", local_date: "2026-11-02", status: "done", completed_at: "2026-11-02T06:00:00Z" }],
         habits: [{ habit_id: "h", status: "completed", completed_at: "2026-11-01T22:30:00Z" }],
-        calendar_plans: [{ id: "p", done: true, updated_at: "2026-11-04T10:00:00Z" }, { id: "q", done: false, updated_at: "2026-11-04T10:00:00Z" }],
+        calendar_plans: [
+          { id: "p", done: true, updated_at: "2026-11-04T10:00:00Z" },
+          { id: "q", done: false, updated_at: "2026-11-04T10:00:00Z" },
+        ],
       }),
       ZONE,
     );
@@ -110,9 +103,18 @@ describe("unlocking and rewards", () => {
     const record = child({ occurrences: days("2026-10-01", 30).map((day) => occurrence("t", day)), collection_version: 2 });
     const granted = unlockRewards(record, progressionRules, rewardCatalog, INSTANT, ZONE);
     const of = (code: string) => granted.filter((reward) => reward.achievement_code === code).map((reward) => [reward.reward_type, reward.badge_code ?? reward.avatar_code ?? reward.xp_amount]);
-    expect(of("child.badge.consistency_copper")).toEqual([["badge", "consistency_copper"], ["xp", 25]]);
-    expect(of("child.badge.consistency_gold")).toEqual([["badge", "consistency_gold"], ["xp", 100]]);
-    expect(of("child.badge.first_step_gold")).toEqual([["badge", "first_step_gold"], ["avatar", "secret_axolotl"]]);
+    expect(of("child.badge.consistency_copper")).toEqual([
+      ["badge", "consistency_copper"],
+      ["xp", 25],
+    ]);
+    expect(of("child.badge.consistency_gold")).toEqual([
+      ["badge", "consistency_gold"],
+      ["xp", 100],
+    ]);
+    expect(of("child.badge.first_step_gold")).toEqual([
+      ["badge", "first_step_gold"],
+      ["avatar", "secret_axolotl"],
+    ]);
     expect(record.award_dates?.["child.badge.consistency_copper"]).toBe("2026-10-07T10:00:00.000Z");
     expect(granted.every((reward) => reward.child_id === "c1" && reward.status === "earned" && reward.created_at === INSTANT)).toBe(true);
     // Unlocked once: a second pass grants nothing.

@@ -73,11 +73,7 @@ const list = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter(i
 const has = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 // One fact per key, the earliest; rows without a key or a readable time are passed over. Oldest first.
-export function distinctCompletions(
-  rows: readonly Loose[],
-  keyOf: (row: Loose) => string | null | undefined,
-  timeOfRow: (row: Loose) => unknown,
-): CompletionFact[] {
+export function distinctCompletions(rows: readonly Loose[], keyOf: (row: Loose) => string | null | undefined, timeOfRow: (row: Loose) => unknown): CompletionFact[] {
   const kept = new Map<string, { row: Loose; time: number }>();
   for (const row of rows) {
     const key = keyOf(row);
@@ -96,9 +92,7 @@ export function childFacts(child: FamilyChild, zone: string | null): ChildFacts 
     (row) => (row.task_id && row.period_start ? [textOf(row.task_id), textOf(row.period_kind), textOf(row.period_start)].join("|") : textOf(row.id) || textOf(row.completed_at)),
     (row) => row.completed_at,
   );
-  const habitRows = [...list(child.kivo_habit_occurrences), ...list(child.habit_occurrences), ...list(child.habits)].filter(
-    (row) => row.status === "done" || row.status === "completed",
-  );
+  const habitRows = [...list(child.kivo_habit_occurrences), ...list(child.habit_occurrences), ...list(child.habits)].filter((row) => row.status === "done" || row.status === "completed");
   const habitDay = (row: Loose): string => textOf(row.local_date).slice(0, 10) || (dayOfInstant(row.completed_at, place) ?? "");
   const habits = distinctCompletions(
     habitRows,
@@ -206,9 +200,7 @@ export function preserveLegacyAwards(child: FamilyChild, rules: Pick<Progression
   for (const entry of rules.catalog) {
     const codes = codesOf(entry);
     const badges = codes.filter((code) => code.startsWith(BADGE_PREFIX)).map((code) => code.slice(BADGE_PREFIX.length));
-    const evidence = rewards.filter(
-      (reward) => codes.includes(textOf(reward.achievement_code)) || (textOf(reward.badge_code) !== "" && badges.includes(textOf(reward.badge_code))),
-    );
+    const evidence = rewards.filter((reward) => codes.includes(textOf(reward.achievement_code)) || (textOf(reward.badge_code) !== "" && badges.includes(textOf(reward.badge_code))));
     let oldDate: string | null = null;
     if (entry.criteria.event_type === "child.task_completed") {
       const oldTarget = entry.tier === "copper" && categoryOf(entry) ? 1 : entry.criteria.target;
@@ -229,13 +221,7 @@ export function preserveLegacyAwards(child: FamilyChild, rules: Pick<Progression
 
 // Records the achievements newly unlocked and grants their reward items, once
 // each; answers the rewards granted.
-export function unlockRewards(
-  child: FamilyChild,
-  rules: Pick<ProgressionRules, "catalog" | "rules">,
-  catalog: RewardCatalog,
-  instant: string,
-  zone: string | null,
-): ChildReward[] {
+export function unlockRewards(child: FamilyChild, rules: Pick<ProgressionRules, "catalog" | "rules">, catalog: RewardCatalog, instant: string, zone: string | null): ChildReward[] {
   if (!Array.isArray(child.rewards)) child.rewards = [];
   if (!Array.isArray(child.achievement_receipts)) child.achievement_receipts = [];
   if (!isRecord(child.award_dates)) child.award_dates = {};

@@ -123,13 +123,20 @@ async function rowsBetween(tables: OwnerTables, source: Source, narrow: Narrow, 
   for (;;) {
     let query = select().gte(column, iso(lower));
     if (to !== null) query = query.lt(column, iso(to));
-    const page = await rowsOf(query.order(column).order("id").range(0, PAGE - 1));
+    const page = await rowsOf(
+      query
+        .order(column)
+        .order("id")
+        .range(0, PAGE - 1),
+    );
     if (page.length < PAGE) return [...out, ...page];
     const last = Math.floor(instantOf(page.at(-1)![column])!);
     out.push(...page.filter((row) => instantOf(row[column])! < last));
     let after: string | null = null;
     for (;;) {
-      let bucket = select().gte(column, iso(last)).lt(column, iso(last + 1));
+      let bucket = select()
+        .gte(column, iso(last))
+        .lt(column, iso(last + 1));
       if (after !== null) bucket = bucket.gt("id", after);
       const part = await rowsOf(bucket.order("id").range(0, PAGE - 1));
       out.push(...part);
@@ -273,7 +280,9 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   const rowsIn = (table: string) => changed.get(table) ?? [];
 
   // Records ahead of today whose day has begun are looked at again.
-  const due = Object.entries(before.ahead).filter(([, at]) => instantOf(at)! <= now).map(([source]) => source);
+  const due = Object.entries(before.ahead)
+    .filter(([, at]) => instantOf(at)! <= now)
+    .map(([source]) => source);
   const waiting = Object.fromEntries(Object.entries(before.ahead).filter(([source]) => !due.includes(source)));
   const dueRows = new Map<string, string[]>();
   const days = new Set<string>();
@@ -318,7 +327,15 @@ export async function readLedgerRows(tables: OwnerTables, input: LedgerReadInput
   const held = new Set(changedMedications);
   const medications = whole.has("medications")
     ? rowsIn("medications")
-    : [...rowsIn("medications"), ...(await byIds(tables, "medications", "id", intakes.map((row) => textOf(row.medication_id)).filter((id) => id !== "" && !held.has(id))))];
+    : [
+        ...rowsIn("medications"),
+        ...(await byIds(
+          tables,
+          "medications",
+          "id",
+          intakes.map((row) => textOf(row.medication_id)).filter((id) => id !== "" && !held.has(id)),
+        )),
+      ];
 
   // Habits: a changed habit, version or pause judges the whole habit again; a
   // changed occurrence its week, its milestones and the first completion.
@@ -403,11 +420,13 @@ async function habitSlices(tables: OwnerTables, reads: HabitReads): Promise<Habi
   const ids = [...new Set([...reads.habitIds, ...reads.wholeHabits, ...reads.weeks.keys()])].filter((id) => id !== "");
   if (ids.length === 0) return [];
   const inMemory = (table: string) => reads.whole.has(table);
-  const own = (table: string, column: string) => async (list: readonly string[]): Promise<Row[]> => {
-    const wanted = new Set(list);
-    if (inMemory(table)) return (reads.changed.get(table) ?? []).filter((row) => wanted.has(textOf(row[column])));
-    return byIds(tables, table, column, list);
-  };
+  const own =
+    (table: string, column: string) =>
+    async (list: readonly string[]): Promise<Row[]> => {
+      const wanted = new Set(list);
+      if (inMemory(table)) return (reads.changed.get(table) ?? []).filter((row) => wanted.has(textOf(row[column])));
+      return byIds(tables, table, column, list);
+    };
   const [habits, versions, pauses] = await Promise.all([own("kivo_habits", "id")(ids), own("kivo_habit_versions", "habit_id")(ids), own("kivo_habit_pauses", "habit_id")(ids)]);
   const occurrencesOf = own("kivo_habit_occurrences", "habit_id");
   const fullIds = ids.filter((id) => reads.wholeHabits.has(id) || inMemory("kivo_habit_occurrences"));
@@ -426,7 +445,12 @@ async function habitSlices(tables: OwnerTables, reads: HabitReads): Promise<Habi
     let weekRows: Row[] = [];
     if (mondays.length > 0) {
       weekRows = await rowsOf(
-        tables.from<Row[]>("kivo_habit_occurrences").select(sourceOf("kivo_habit_occurrences").columns).eq("habit_id", id).gte("local_date", mondays[0]!).lte("local_date", shiftDay(mondays.at(-1)!, 6)),
+        tables
+          .from<Row[]>("kivo_habit_occurrences")
+          .select(sourceOf("kivo_habit_occurrences").columns)
+          .eq("habit_id", id)
+          .gte("local_date", mondays[0]!)
+          .lte("local_date", shiftDay(mondays.at(-1)!, 6)),
       );
     }
     const weeks = doneWeeks(weekRows).filter((monday) => mondays.includes(monday));

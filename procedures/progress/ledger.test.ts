@@ -40,8 +40,7 @@ const tables = (rows: Partial<LedgerTables> = {}): LedgerTables => ({
 
 const manual = (metric: string, at: string, id = crypto.randomUUID()) => ({ id, metric_code: metric, measured_at: at, metadata: { source: "kivo_os_manual" } });
 const done = (habit: string, day: string, at = `${day}T08:00:00.000Z`) => ({ id: `${habit}-${day}`, habit_id: habit, local_date: day, status: "done", completed_at: at });
-const run = (rows: Partial<LedgerTables>, stored: Parameters<typeof calculate>[1] = null, seen?: number) =>
-  calculate(progressionRules, stored, candidates(tables(rows), ZONE, NOW), seen);
+const run = (rows: Partial<LedgerTables>, stored: Parameters<typeof calculate>[1] = null, seen?: number) => calculate(progressionRules, stored, candidates(tables(rows), ZONE, NOW), seen);
 const item = (result: ReturnType<typeof calculate>, code: string) => result.achievements.items.find((entry) => entry.code === code)!;
 
 describe("levels", () => {
@@ -97,7 +96,10 @@ describe("days", () => {
   it("reads a record's day in the zone in force when it was made, and adds a zone once it changes", () => {
     const moved = "2026-12-01T00:00:00.000Z";
     const history = zoneHistory([{ zone: ZONE, from: null }], "America/Los_Angeles", Date.parse(moved));
-    expect(history).toEqual([{ zone: ZONE, from: null }, { zone: "America/Los_Angeles", from: moved }]);
+    expect(history).toEqual([
+      { zone: ZONE, from: null },
+      { zone: "America/Los_Angeles", from: moved },
+    ]);
     expect(zoneHistory(history, "America/Los_Angeles", NOW.getTime())).toEqual(history);
     const made = (metric: string, at: string, created = at) => ({ ...manual(metric, at), created_at: created });
     const events = candidates(
@@ -119,7 +121,12 @@ describe("days", () => {
       "health_measurement:weight_kg:2026-12-09",
     ]);
     // A campaign day completed before the move ends on its Moscow day, a later one on its Los Angeles day.
-    expect(events.filter((event) => event.rule === "quit_day").slice(0, 3).map((event) => [event.at, event.day])).toEqual([
+    expect(
+      events
+        .filter((event) => event.rule === "quit_day")
+        .slice(0, 3)
+        .map((event) => [event.at, event.day]),
+    ).toEqual([
       ["2026-11-30T06:00:00.000Z", "2026-11-30"],
       ["2026-12-01T06:00:00.000Z", "2026-11-30"],
       ["2026-12-02T06:00:00.000Z", "2026-12-01"],
@@ -213,7 +220,10 @@ describe("candidates and caps", () => {
 
   it("takes intakes of existing medications by their kind", () => {
     const result = run({
-      medications: [{ id: "m1", schedule_kind: "daily" }, { id: "m2", schedule_kind: "as_needed" }],
+      medications: [
+        { id: "m1", schedule_kind: "daily" },
+        { id: "m2", schedule_kind: "as_needed" },
+      ],
       medication_intakes: [
         { id: "i1", medication_id: "m1", status: "taken", taken_at: "2026-11-10T08:00:00.000Z" },
         { id: "i2", medication_id: "m2", status: "missed", scheduled_for: "2026-11-10T09:00:00.000Z" },
@@ -221,18 +231,23 @@ describe("candidates and caps", () => {
         { id: "i4", medication_id: "m1", status: "skipped", taken_at: "2026-11-10T11:00:00.000Z" },
       ],
     });
-    expect(result.state.events.map((event) => [event.rule, event.xp])).toEqual([["medication_scheduled_log", 2], ["medication_prn_log", 1]]);
+    expect(result.state.events.map((event) => [event.rule, event.xp])).toEqual([
+      ["medication_scheduled_log", 2],
+      ["medication_prn_log", 1],
+    ]);
   });
 
   it("gives nothing before the ledger start or after the account's today", () => {
     const window = candidateWindow(
-      tables({ calendar_plans: [
-        { id: "early", done: true, completed_at: "2026-10-03T20:59:59.999Z" },
-        { id: "start", done: true, completed_at: LEDGER_START },
-        // Later on the same Moscow day as the clock: a date-only entry stamped at noon.
-        { id: "tonight", done: true, completed_at: "2026-12-26T20:59:00.000Z" },
-        { id: "tomorrow", done: true, completed_at: "2026-12-27T08:00:00.000Z" },
-      ] }),
+      tables({
+        calendar_plans: [
+          { id: "early", done: true, completed_at: "2026-10-03T20:59:59.999Z" },
+          { id: "start", done: true, completed_at: LEDGER_START },
+          // Later on the same Moscow day as the clock: a date-only entry stamped at noon.
+          { id: "tonight", done: true, completed_at: "2026-12-26T20:59:00.000Z" },
+          { id: "tomorrow", done: true, completed_at: "2026-12-27T08:00:00.000Z" },
+        ],
+      }),
       ZONE,
       NOW,
     );
@@ -269,12 +284,24 @@ describe("candidates and caps", () => {
 
   it("counts a document imported on the page and confirmed in the archive once for the import achievements", () => {
     const incoming = [
-      ...candidates(tables({ data_imports: [
-        { id: "d1", status: "completed", source_kind: "pdf", file_sha256: "abc", completed_at: "2026-11-10T08:00:00.000Z" },
-        { id: "d2", status: "completed", source_kind: "manual", file_sha256: "def", completed_at: "2026-11-10T08:00:00.000Z" },
-        { id: "d3", status: "needs_review", source_kind: "pdf", file_sha256: "ghi", completed_at: "2026-11-10T08:00:00.000Z" },
-      ] }), ZONE, NOW),
-      ...receiptEvents([{ key: "medical-import:abc", kind: "import", at: "2026-11-11T08:00:00.000Z" }, { key: "lab:1", kind: "recognition", at: "2026-11-11T09:00:00.000Z" }], ZONE),
+      ...candidates(
+        tables({
+          data_imports: [
+            { id: "d1", status: "completed", source_kind: "pdf", file_sha256: "abc", completed_at: "2026-11-10T08:00:00.000Z" },
+            { id: "d2", status: "completed", source_kind: "manual", file_sha256: "def", completed_at: "2026-11-10T08:00:00.000Z" },
+            { id: "d3", status: "needs_review", source_kind: "pdf", file_sha256: "ghi", completed_at: "2026-11-10T08:00:00.000Z" },
+          ],
+        }),
+        ZONE,
+        NOW,
+      ),
+      ...receiptEvents(
+        [
+          { key: "medical-import:abc", kind: "import", at: "2026-11-11T08:00:00.000Z" },
+          { key: "lab:1", kind: "recognition", at: "2026-11-11T09:00:00.000Z" },
+        ],
+        ZONE,
+      ),
     ];
     const result = calculate(progressionRules, null, incoming);
     expect(item(result, "data.first_import")).toMatchObject({ state: "unlocked", unlocked_at: "2026-11-10T08:00:00.000Z", progress_value: 1 });
@@ -299,9 +326,7 @@ describe("habits", () => {
     ["times per week short", false, [version("2026-11-01", { schedule_type: "times_per_week", times_per_week: 3 })], week([2, 4]), []],
     ["no version on the Sunday", false, [{ ...version("2026-11-01", { schedule_type: "daily" }), effective_to: "2026-11-07" }], week([1, 2, 3, 4, 5, 6, 7]), []],
   ])("a week with %s is complete: %s", (_name, complete, versions, occurrences, pauses) => {
-    const keys = candidates(tables({ kivo_habits: [habit], kivo_habit_versions: versions, kivo_habit_occurrences: occurrences, kivo_habit_pauses: pauses }), ZONE, NOW).map(
-      (event) => event.key,
-    );
+    const keys = candidates(tables({ kivo_habits: [habit], kivo_habit_versions: versions, kivo_habit_occurrences: occurrences, kivo_habit_pauses: pauses }), ZONE, NOW).map((event) => event.key);
     expect(keys.includes("habit_week_complete:h:2026-11-02")).toBe(complete);
   });
 

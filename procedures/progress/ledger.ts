@@ -166,8 +166,7 @@ export interface ZoneEpoch {
 
 export type ZoneHistory = readonly ZoneEpoch[];
 
-const isEpoch = (value: unknown): value is ZoneEpoch =>
-  isRecord(value) && typeof value.zone === "string" && value.zone !== "" && (value.from === null || instantOf(value.from) !== null);
+const isEpoch = (value: unknown): value is ZoneEpoch => isRecord(value) && typeof value.zone === "string" && value.zone !== "" && (value.from === null || instantOf(value.from) !== null);
 
 // The stored epochs, with the zone in force now added when it differs from the last.
 export function zoneHistory(stored: unknown, zone: string | null, now: number): ZoneEpoch[] {
@@ -495,14 +494,16 @@ export function completionDrafts(occurrences: readonly Row[], zones: Zones): Dra
 export function firstCompletionDraft(first: Row | undefined, zones: Zones, start: number = LEDGER_START_MS): Draft[] {
   const time = first ? completionTime(first) : null;
   if (!first || time === null || time < start) return [];
-  return [{
-    key: "habit_first_completion",
-    rule: "habit_first_completion",
-    time,
-    zone: zoneOfRow(zones, first, time),
-    metadata: { habit_id: first.habit_id ?? null },
-    source: rowSource("kivo_habit_occurrences", first),
-  }];
+  return [
+    {
+      key: "habit_first_completion",
+      rule: "habit_first_completion",
+      time,
+      zone: zoneOfRow(zones, first, time),
+      metadata: { habit_id: first.habit_id ?? null },
+      source: rowSource("kivo_habit_occurrences", first),
+    },
+  ];
 }
 
 export function habitDrafts(slices: readonly HabitSlice[], zones: Zones): Draft[] {
@@ -549,7 +550,15 @@ export function habitDrafts(slices: readonly HabitSlice[], zones: Zones): Draft[
 
 // The weeks a habit's done occurrences fall in, ascending.
 export const doneWeeks = (rows: readonly Row[]): string[] =>
-  [...new Set(rows.filter((row) => row.status === "done").map(occurrenceDay).filter(isDay).map(mondayOf))].sort();
+  [
+    ...new Set(
+      rows
+        .filter((row) => row.status === "done")
+        .map(occurrenceDay)
+        .filter(isDay)
+        .map(mondayOf),
+    ),
+  ].sort();
 
 // Every habit whole: all its weeks, its milestones over all its completions.
 function wholeHabitSlices(tables: Pick<LedgerTables, "kivo_habits" | "kivo_habit_versions" | "kivo_habit_pauses" | "kivo_habit_occurrences">): HabitSlice[] {
@@ -606,7 +615,9 @@ export function campaignDrafts(rows: readonly Row[], zones: Zones, clock: number
   // A campaign that starts ahead of the clock completes its first day a day after it starts.
   if (next === null && Number.isFinite(start) && start >= clock) next = start + DAY_MS;
   // A slip recorded ahead of the clock splits the running segment once it is reached.
-  const ahead = records(state.slips).map((slip) => instantOf(slip.time)).filter((time): time is number => time !== null && time > clock);
+  const ahead = records(state.slips)
+    .map((slip) => instantOf(slip.time))
+    .filter((time): time is number => time !== null && time > clock);
   for (const time of ahead) next = next === null ? time : Math.min(next, time);
   return { drafts, next };
 }
@@ -667,11 +678,10 @@ export function candidates(tables: LedgerTables, zone: string | null | ZoneHisto
 
 // The drafts of some of the owner's rows (or of all of them), each list
 // complete for what it covers: whole days of readings, whole habit slices.
-export interface LedgerSlices
-  extends Pick<
-    LedgerTables,
-    "observation_times" | "medications" | "medication_intakes" | "tarot_daily_cards" | "cycle_symptoms" | "cycle_periods" | "data_imports" | "calendar_plans" | "kivo_habit_occurrences" | "app_state"
-  > {
+export interface LedgerSlices extends Pick<
+  LedgerTables,
+  "observation_times" | "medications" | "medication_intakes" | "tarot_daily_cards" | "cycle_symptoms" | "cycle_periods" | "data_imports" | "calendar_plans" | "kivo_habit_occurrences" | "app_state"
+> {
   health_events: readonly Row[];
   blood_pressure_readings: readonly Row[];
   measurementDays: readonly Row[];
@@ -724,7 +734,6 @@ function storedEvents(stored: StoredLedger | null): LedgerEvent[] {
   if (!stored || !Array.isArray(stored.events)) return [];
   return stored.events.filter((event): event is LedgerEvent => isRecord(event) && typeof event.key === "string" && typeof event.rule === "string");
 }
-
 
 const stringMap = (value: unknown): Record<string, string> => {
   const out: Record<string, string> = {};
@@ -837,12 +846,7 @@ function collectionItems(
   return { items, changed };
 }
 
-export function adultCollection(
-  rules: Pick<ProgressionRules, "catalog">,
-  stored: StoredLedger | null,
-  incoming: readonly LedgerEvent[],
-  ruleTypes: ReadonlyMap<string, string>,
-): AdultCollection {
+export function adultCollection(rules: Pick<ProgressionRules, "catalog">, stored: StoredLedger | null, incoming: readonly LedgerEvent[], ruleTypes: ReadonlyMap<string, string>): AdultCollection {
   const catalogue = adultCatalogue(rules);
   const facts = stringMap(stored?.facts);
   const unlocked = stringMap(stored?.unlocked);
@@ -884,9 +888,7 @@ export function progressRecord(rules: Pick<ProgressionRules, "levels">, total: n
     rules_visible: false,
     unlocks: [],
     level_up_pending: pending,
-    notification: pending
-      ? { type: "level_up", title: "Новый уровень", message: `Вы достигли уровня ${standing.level}`, level: standing.level, unlocks: [] }
-      : null,
+    notification: pending ? { type: "level_up", title: "Новый уровень", message: `Вы достигли уровня ${standing.level}`, level: standing.level, unlocks: [] } : null,
   };
 }
 
@@ -989,12 +991,7 @@ export const ledgerState = (index: LedgerIndex): LedgerState => ({ version: 2, e
 // Appends the new events under the daily caps and derives the level and the
 // adult collection, recognising it over every fact (appendEvents is the same
 // over an opened ledger, counting only what a run adds).
-export function calculate(
-  rules: ProgressionRules,
-  stored: StoredLedger | null,
-  incoming: readonly LedgerEvent[],
-  seen?: number | null,
-): LedgerResult {
+export function calculate(rules: ProgressionRules, stored: StoredLedger | null, incoming: readonly LedgerEvent[], seen?: number | null): LedgerResult {
   const index = indexOf(rules, storedCopy(stored), {}, {});
   const appended = appendUnderCaps(rules, index, incoming);
   const collection = adultCollection(rules, stored, incoming, ruleEventTypes(rules));

@@ -6,8 +6,7 @@ import { TODAY, checkinRow, days, generator, holderOf, researchRun, sleepRow, we
 import type { ResearchHypothesis, ResearchReportHolder, ResearchStatus } from "./research-types.ts";
 
 const ID = "research-series-s1-0-falling";
-const falling = (start = "2026-06-20", today = "2026-06-23") =>
-  researchRun({ measurements: [80, 79, 78.5, 78].map((value, index) => weightRow(`w${index}`, shiftDay(start, index), value)) }, { today });
+const falling = (start = "2026-06-20", today = "2026-06-23") => researchRun({ measurements: [80, 79, 78.5, 78].map((value, index) => weightRow(`w${index}`, shiftDay(start, index), value)) }, { today });
 const at = (day: string) => `${day}T13:00:00.000Z`;
 
 // The same report with its stored hypothesis changed in both places it is read.
@@ -62,14 +61,18 @@ describe("freezing", () => {
 
   it.each<[string, ResearchReportHolder | (() => ResearchReportHolder)]>([
     ["a first series last seen 91 days ago", () => holderOf(falling(shiftDay(TODAY, -94), shiftDay(TODAY, -91)))],
-    ["a hypothesis frozen already", () => {
-      const holder = holderOf(falling());
-      const frozen = changeResearch(holder, { kind: "freeze", id: ID }, at("2026-06-23"));
-      return { ...holder, research: { ...holder.research, hypotheses: frozen.hypotheses }, snapshot: { research: frozen } };
-    }],
-    ...(["contradictions", "weakened", "rejected", "insufficient_data", "investigating", "archived", "physician_documented"] as ResearchStatus[]).map(
-      (status): [string, () => ResearchReportHolder] => [`a hypothesis in status ${status}`, () => withStored(holderOf(falling()), { status })],
-    ),
+    [
+      "a hypothesis frozen already",
+      () => {
+        const holder = holderOf(falling());
+        const frozen = changeResearch(holder, { kind: "freeze", id: ID }, at("2026-06-23"));
+        return { ...holder, research: { ...holder.research, hypotheses: frozen.hypotheses }, snapshot: { research: frozen } };
+      },
+    ],
+    ...(["contradictions", "weakened", "rejected", "insufficient_data", "investigating", "archived", "physician_documented"] as ResearchStatus[]).map((status): [string, () => ResearchReportHolder] => [
+      `a hypothesis in status ${status}`,
+      () => withStored(holderOf(falling()), { status }),
+    ]),
   ])("refuses %s", (_name, make) => {
     const holder = typeof make === "function" ? make() : make;
     expect(() => changeResearch(holder, { kind: "freeze", id: ID }, at(TODAY))).toThrow("research_plan_unavailable");

@@ -153,17 +153,10 @@ export const PROPOSAL_SCHEMA = deepFreeze({
   ],
 });
 
-
 const MEMBERS = new Set(Object.keys(PROPOSAL_SCHEMA.properties));
 
 function distinctTexts(value: unknown, min: number, max: number): value is string[] {
-  return (
-    Array.isArray(value) &&
-    value.length >= min &&
-    value.length <= max &&
-    value.every((item) => typeof item === "string" && item !== "" && item.length <= 512) &&
-    new Set(value).size === value.length
-  );
+  return Array.isArray(value) && value.length >= min && value.length <= max && value.every((item) => typeof item === "string" && item !== "" && item.length <= 512) && new Set(value).size === value.length;
 }
 
 // Whether a value has exactly the form of a proposal.

@@ -62,17 +62,7 @@ describe("a series hypothesis", () => {
   it("moves through its statuses as new values arrive, and stays rejected until a new run begins", () => {
     const values = [80, 79, 78.5, 78, 77.5, 77, 77.4, 77.9, 77.6, 77.3, 77.1, 76.8];
     const steps = runs(values);
-    expect(steps.map((step) => trend(step).status)).toEqual([
-      "new",
-      "partially_supported",
-      "additional_support",
-      "contradictions",
-      "rejected",
-      "rejected",
-      "rejected",
-      "rejected",
-      "new",
-    ]);
+    expect(steps.map((step) => trend(step).status)).toEqual(["new", "partially_supported", "additional_support", "contradictions", "rejected", "rejected", "rejected", "rejected", "new"]);
     const rejected = trend(steps[4]!);
     expect(rejected.rejected_on).toBe("2026-06-27");
     expect(trend(steps[7]!).rejected_on).toBe("2026-06-27");
@@ -236,7 +226,11 @@ describe("registered checks", () => {
   it("follows the check alone once it is registered", () => {
     expect(trend(follow([77.5], "2026-06-24"))).toMatchObject({ status: "investigating", followup: { n: 1, status: "investigating" } });
     const supported = trend(follow([77.5, 77, 76.5], "2026-06-26"));
-    expect(supported).toMatchObject({ status: "additional_support", evidence_strength: "repeated", followup: { n: 3, support: ["measurement:later-0", "measurement:later-1", "measurement:later-2"], against: [] } });
+    expect(supported).toMatchObject({
+      status: "additional_support",
+      evidence_strength: "repeated",
+      followup: { n: 3, support: ["measurement:later-0", "measurement:later-1", "measurement:later-2"], against: [] },
+    });
     expect(supported.applicable_rules).toEqual(["variri.research.1.series", "variri.research.1.prospective"]);
     expect(trend(follow([78.5, 77, 76.5], "2026-06-26")).status).toBe("contradictions");
     expect(trend(follow([78.5, 79, 76.5], "2026-06-26")).status).toBe("rejected");

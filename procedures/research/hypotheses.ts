@@ -91,7 +91,6 @@ export const RESEARCH_SOURCES: Readonly<Record<string, ResearchSource>> = deepFr
   personal: { title: "Kivo OS · Сопоставимые локальные наблюдения за разные даты", url: null },
 });
 
-
 // ---- wording ------------------------------------------------------------------------------
 
 const QUESTIONS: Readonly<Record<HypothesisSpec["direction"], string>> = {
@@ -579,13 +578,18 @@ export function clinicianLinks(input: Pick<ResearchInput, "documents" | "medical
 // stored value compares equal to the same value built again.
 export function canonical(value: unknown): string {
   return JSON.stringify(value, (_key, inner: unknown) =>
-    isRecord(inner) ? Object.fromEntries(Object.keys(inner).sort().map((key) => [key, inner[key]])) : inner,
+    isRecord(inner)
+      ? Object.fromEntries(
+          Object.keys(inner)
+            .sort()
+            .map((key) => [key, inner[key]]),
+        )
+      : inner,
   );
 }
 
 // Equal in everything but the time of the latest assessment.
-export const sameVersion = (a: ResearchHypothesis, b: ResearchHypothesis): boolean =>
-  canonical({ ...a, last_evaluated_at: "" }) === canonical({ ...b, last_evaluated_at: "" });
+export const sameVersion = (a: ResearchHypothesis, b: ResearchHypothesis): boolean => canonical({ ...a, last_evaluated_at: "" }) === canonical({ ...b, last_evaluated_at: "" });
 
 // The history event of a new version of a hypothesis.
 export function eventFor(next: ResearchHypothesis, stored: ResearchHypothesis | null, at: string, reason?: EventReason): ResearchEvent {
@@ -713,11 +717,7 @@ export function evaluateResearch(input: ResearchInput, facts: readonly LabFact[]
     events.push(eventFor(next, old, now));
   }
   const unchanged =
-    stored !== null &&
-    stored.version === RESEARCH_VERSION &&
-    JSON.stringify(stored.keys) === JSON.stringify(keys) &&
-    events.length === 0 &&
-    hypotheses.length === arrayOf(stored.hypotheses).length;
+    stored !== null && stored.version === RESEARCH_VERSION && JSON.stringify(stored.keys) === JSON.stringify(keys) && events.length === 0 && hypotheses.length === arrayOf(stored.hypotheses).length;
   const snapshot: ResearchSnapshot = unchanged ? stored : { owner_id: owner, version: RESEARCH_VERSION, keys, hypotheses, history: [...storedHistory, ...events] };
   return { snapshot, research: report({ series, correlations, quality, hypotheses, history: snapshot.history }) };
 }

@@ -11,7 +11,18 @@ export const TODAY = "2026-06-30";
 export const days = (start: string, count: number, step = 1): string[] => Array.from({ length: count }, (_, index) => shiftDay(start, index * step));
 
 export function weightRow(id: string, day: string, value: number, extra: Loose = {}): Loose {
-  return { id, owner_id: OWNER, metric_code: "weight_kg", value_numeric: value, unit_raw: "kg", unit_normalized: "kg", measured_at: `${day}T06:00:00.000Z`, verified: true, metadata: { source: "kivo_os_manual" }, ...extra };
+  return {
+    id,
+    owner_id: OWNER,
+    metric_code: "weight_kg",
+    value_numeric: value,
+    unit_raw: "kg",
+    unit_normalized: "kg",
+    measured_at: `${day}T06:00:00.000Z`,
+    verified: true,
+    metadata: { source: "kivo_os_manual" },
+    ...extra,
+  };
 }
 
 export function sleepRow(id: string, day: string, minutes: number, extra: Loose = {}): Loose {

@@ -132,17 +132,7 @@ export interface ResearchCorrelation extends AssociationEvidence {
 
 export type HypothesisKind = "series" | "association";
 
-export type ResearchStatus =
-  | "new"
-  | "insufficient_data"
-  | "investigating"
-  | "partially_supported"
-  | "additional_support"
-  | "contradictions"
-  | "weakened"
-  | "rejected"
-  | "archived"
-  | "physician_documented";
+export type ResearchStatus = "new" | "insufficient_data" | "investigating" | "partially_supported" | "additional_support" | "contradictions" | "weakened" | "rejected" | "archived" | "physician_documented";
 
 export interface HypothesisSpec {
   kind: HypothesisKind;
@@ -220,16 +210,7 @@ export interface ResearchHypothesis extends HypothesisSpec {
   observations: ResearchRecord[];
 }
 
-export type EventReason =
-  | "discovered"
-  | "documented"
-  | "source_changed"
-  | "counterevidence"
-  | "prospective_update"
-  | "insufficient"
-  | "evidence_changed"
-  | "plan_frozen"
-  | "archived";
+export type EventReason = "discovered" | "documented" | "source_changed" | "counterevidence" | "prospective_update" | "insufficient" | "evidence_changed" | "plan_frozen" | "archived";
 
 export interface ResearchEvent {
   hypothesis_id: string;
@@ -272,10 +253,7 @@ export interface ResearchReport {
 
 // ---- commands and proposals ------------------------------------------------------------
 
-export type ResearchCommand =
-  | { kind: "freeze"; id: string }
-  | { kind: "archive"; id: string }
-  | { kind: "model"; proposal: unknown; modelVersion: string };
+export type ResearchCommand = { kind: "freeze"; id: string } | { kind: "archive"; id: string } | { kind: "model"; proposal: unknown; modelVersion: string };
 
 export interface ResearchProposal {
   kind: HypothesisKind;

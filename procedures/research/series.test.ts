@@ -6,8 +6,7 @@ import { OWNER, TODAY, checkinRow, flowRow, glucoseRow, labFact, sleepRow, weigh
 import type { LabFact, ResearchInput } from "./research-types.ts";
 import { checkedDay, collectSeries, localDay, ownRows, shiftDay } from "./series.ts";
 
-const collect = (rows: Partial<ResearchInput>, facts: LabFact[] = [], previousKeys: unknown = []) =>
-  collectSeries({ ownerId: OWNER, ...rows }, facts, OFFLINE_CATALOG, TODAY, previousKeys);
+const collect = (rows: Partial<ResearchInput>, facts: LabFact[] = [], previousKeys: unknown = []) => collectSeries({ ownerId: OWNER, ...rows }, facts, OFFLINE_CATALOG, TODAY, previousKeys);
 const pointIds = (result: ReturnType<typeof collect>, kind: string) => result.series.filter((series) => series.kind === kind).flatMap((series) => series.points.map((point) => point.id));
 
 describe("days", () => {
@@ -62,7 +61,12 @@ describe("adding values", () => {
 
   it("takes both ends of the 366-day window and nothing outside it, uncounted", () => {
     const from = calendarShift(TODAY, -365);
-    const rows = [weightRow("w1", from, 80), weightRow("w2", TODAY, 79), weightRow("w3", calendarShift(from, -1), 81), weightRow("w4", calendarShift(TODAY, 1), 78, { measured_at: `${TODAY}T06:00:00Z`, metadata: { local_day: calendarShift(TODAY, 1) } })];
+    const rows = [
+      weightRow("w1", from, 80),
+      weightRow("w2", TODAY, 79),
+      weightRow("w3", calendarShift(from, -1), 81),
+      weightRow("w4", calendarShift(TODAY, 1), 78, { measured_at: `${TODAY}T06:00:00Z`, metadata: { local_day: calendarShift(TODAY, 1) } }),
+    ];
     const result = collect({ measurements: rows });
     expect(pointIds(result, "weight")).toEqual(["measurement:w1", "measurement:w2"]);
     expect(result.quality).toEqual({ excluded: 0, conflicts: 0, duplicates: 0, omitted_series: 0 });
@@ -156,8 +160,24 @@ describe("diary readings", () => {
     const row = glucoseRow("g1", "2026-06-01", 7.2, { context: "after_meal", minutes: 90, carbs: "45", sample: " Капиллярная " });
     const result = collect({ measurements: [row, glucoseRow("g2", "2026-06-02", 7.4, { context: "after_meal", minutes: 90, carbs: 50, sample: "капиллярная" })] });
     expect(result.series.map((series) => [series.kind, series.name, series.unit, series.points.map((point) => [point.id, point.value])])).toEqual([
-      ["glucose", "Глюкоза · После еды · Глюкометр · 90 мин после еды", "ммоль/л", [["measurement:g1", 7.2], ["measurement:g2", 7.4]]],
-      ["nutrition", "Углеводы · После еды", "г", [["carbs:g1", 45], ["carbs:g2", 50]]],
+      [
+        "glucose",
+        "Глюкоза · После еды · Глюкометр · 90 мин после еды",
+        "ммоль/л",
+        [
+          ["measurement:g1", 7.2],
+          ["measurement:g2", 7.4],
+        ],
+      ],
+      [
+        "nutrition",
+        "Углеводы · После еды",
+        "г",
+        [
+          ["carbs:g1", 45],
+          ["carbs:g2", 50],
+        ],
+      ],
     ]);
   });
 
@@ -202,9 +222,7 @@ describe("laboratory facts", () => {
   });
 
   it("excludes a unit that matches two different canonical units of the entry", () => {
-    const catalog = OFFLINE_CATALOG.map((entry) =>
-      entry.code === "kidney.creatinine" ? { ...entry, units: [...entry.units, ["ммоль/л", ["мкмоль/л"], "serum", false] as const] } : entry,
-    );
+    const catalog = OFFLINE_CATALOG.map((entry) => (entry.code === "kidney.creatinine" ? { ...entry, units: [...entry.units, ["ммоль/л", ["мкмоль/л"], "serum", false] as const] } : entry));
     const result = collectSeries({ ownerId: OWNER }, [fact()], catalog, TODAY, []);
     expect([result.series, result.quality.excluded]).toEqual([[], 1]);
   });
@@ -234,12 +252,22 @@ describe("sleep, steps, intakes and check-ins", () => {
     ];
     const result = collect({ activitySummaries: rows });
     expect(result.series.map((series) => [series.name, series.unit, series.points.map((point) => [point.date, point.id])])).toEqual([
-      ["Шаги", "шагов", [["2026-06-01", "activity:a"], ["2026-06-02", "activity:b"]]],
+      [
+        "Шаги",
+        "шагов",
+        [
+          ["2026-06-01", "activity:a"],
+          ["2026-06-02", "activity:b"],
+        ],
+      ],
     ]);
   });
 
   it("marks intakes of the owner's medicines, one series each, and ignores others uncounted", () => {
-    const medications = [{ id: "m1", owner_id: OWNER }, { id: "m2", owner_id: OWNER }];
+    const medications = [
+      { id: "m1", owner_id: OWNER },
+      { id: "m2", owner_id: OWNER },
+    ];
     const intakes = [
       { id: "i1", owner_id: OWNER, medication_id: "m1", status: "taken", taken_at: "2026-06-01T06:00:00Z" },
       { id: "i2", owner_id: OWNER, medication_id: "m1", status: "skipped", intake_date: "2026-06-02" },
@@ -250,7 +278,14 @@ describe("sleep, steps, intakes and check-ins", () => {
     ];
     const result = collect({ medications, intakes });
     expect(result.series.map((series) => [series.name, series.unit, series.points.map((point) => [point.id, point.value])])).toEqual([
-      ["Отметка приёма", "1 — принят, 0 — пропуск", [["intake:i1", 1], ["intake:i2", 0]]],
+      [
+        "Отметка приёма",
+        "1 — принят, 0 — пропуск",
+        [
+          ["intake:i1", 1],
+          ["intake:i2", 0],
+        ],
+      ],
       ["Отметка приёма", "1 — принят, 0 — пропуск", [["intake:i3", 1]]],
     ]);
     expect(result.quality.excluded).toBe(0);

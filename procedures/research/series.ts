@@ -77,9 +77,7 @@ const ROW_ID = /^[\p{L}\p{N}_.:-]{1,220}$/u;
 // id); an id found more than once is dropped with every copy of it.
 export function ownRows(list: unknown, owner: string): Row[] {
   if (!Array.isArray(list)) return [];
-  const kept = list.filter(
-    (row): row is Row => isRecord(row) && row.owner_id === owner && !isChildRecord(row) && !present(row.deleted_at) && typeof row.id === "string" && ROW_ID.test(row.id),
-  );
+  const kept = list.filter((row): row is Row => isRecord(row) && row.owner_id === owner && !isChildRecord(row) && !present(row.deleted_at) && typeof row.id === "string" && ROW_ID.test(row.id));
   const seen = new Map<string, number>();
   for (const row of kept) seen.set(row.id as string, (seen.get(row.id as string) ?? 0) + 1);
   return kept.filter((row) => seen.get(row.id as string) === 1);

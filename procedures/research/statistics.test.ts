@@ -136,14 +136,28 @@ describe("the screen", () => {
   it("tests the three alignments of a pair and qualifies a strong, stable, same-day agreement", () => {
     const values = scattered(30);
     const found = correlationsFor(pair(values, values), today, quality());
-    expect(found.map((item) => [item.series_ids, item.lag_days])).toEqual([
-      [["s1", "s2"], 0],
-      ...found.slice(1).map((item) => [item.series_ids, item.lag_days]),
-    ]);
+    expect(found.map((item) => [item.series_ids, item.lag_days])).toEqual([[["s1", "s2"], 0], ...found.slice(1).map((item) => [item.series_ids, item.lag_days])]);
     expect(found).toHaveLength(3);
     const [best] = found;
     expect(best).toMatchObject({ lag_days: 0, direction: "positive", comparisons: 3, stable: true, qualified: true, adjusted_p: 3 / 8192, n: 30, rho: 1, missing_days: 0, conflicts: false });
-    expect(Object.keys(best!)).toEqual(["series_ids", "lag_days", "first", "last", "missing_days", "direction", "comparisons", "stable", "adjusted_p", "conflicts", "qualified", "n", "rho", "supporting_evidence", "contradictory_evidence", "neutral"]);
+    expect(Object.keys(best!)).toEqual([
+      "series_ids",
+      "lag_days",
+      "first",
+      "last",
+      "missing_days",
+      "direction",
+      "comparisons",
+      "stable",
+      "adjusted_p",
+      "conflicts",
+      "qualified",
+      "n",
+      "rho",
+      "supporting_evidence",
+      "contradictory_evidence",
+      "neutral",
+    ]);
     expect(found.slice(1).every((item) => !item.qualified && item.adjusted_p === null)).toBe(true);
   });
 

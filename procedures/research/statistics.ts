@@ -34,7 +34,7 @@ export function ranks(values: readonly number[]): number[] {
   const n = values.length;
   const order = values.map((value, index) => ({ value, index })).sort((a, b) => a.value - b.value || a.index - b.index);
   const result = new Array<number>(n);
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     let j = i + 1;
     while (j < n && order[j]!.value === order[i]!.value) j += 1;
     const rank = (i + j - n) / 2;
@@ -206,18 +206,27 @@ export function correlationsFor(series: readonly ResearchSeries[], today: string
   const days = new Map<ResearchSeries, Map<string, ResearchPoint>>();
   const after = new Map<ResearchSeries, string[]>();
   const daysOf = (item: ResearchSeries) => days.get(item) ?? days.set(item, pointsByDay(item.points)).get(item)!;
-  const afterOf = (item: ResearchSeries) => after.get(item) ?? after.set(item, item.points.map((point) => nextDay(point.date))).get(item)!;
+  const afterOf = (item: ResearchSeries) =>
+    after.get(item) ??
+    after
+      .set(
+        item,
+        item.points.map((point) => nextDay(point.date)),
+      )
+      .get(item)!;
   for (let first = 0; first < chosen.length; first += 1) {
     for (let second = first + 1; second < chosen.length; second += 1) {
       const [a, b] = byText(chosen[first]!.id, chosen[second]!.id) <= 0 ? [chosen[first]!, chosen[second]!] : [chosen[second]!, chosen[first]!];
       if (a.kind === b.kind && !(a.kind === "lab" && a.points[0]!.code !== b.points[0]!.code)) continue;
       const screened =
         known?.get(a)?.get(b) ??
-        ([
-          [a, b, 0],
-          [a, b, 1],
-          [b, a, 1],
-        ] as const).map(([left, right, lag]) => screen(left, right, lag, recent, daysOf(right), afterOf(left)));
+        (
+          [
+            [a, b, 0],
+            [a, b, 1],
+            [b, a, 1],
+          ] as const
+        ).map(([left, right, lag]) => screen(left, right, lag, recent, daysOf(right), afterOf(left)));
       const row = next.get(a) ?? next.set(a, new Map()).get(a)!;
       row.set(b, screened);
       for (const entry of screened) if (entry) tested.push(entry);
@@ -232,7 +241,10 @@ export function correlationsFor(series: readonly ResearchSeries[], today: string
       return { ...correlation, series_ids: [correlation.series_ids[0], correlation.series_ids[1]], direction, comparisons, stable, adjusted_p: adjusted, qualified: adjusted !== null, ...copied };
     })
     .map((correlation, order) => ({ correlation, order }))
-    .sort((a, b) => Number(b.correlation.qualified) - Number(a.correlation.qualified) || Math.abs(b.correlation.rho!) - Math.abs(a.correlation.rho!) || a.correlation.lag_days - b.correlation.lag_days || a.order - b.order)
+    .sort(
+      (a, b) =>
+        Number(b.correlation.qualified) - Number(a.correlation.qualified) || Math.abs(b.correlation.rho!) - Math.abs(a.correlation.rho!) || a.correlation.lag_days - b.correlation.lag_days || a.order - b.order,
+    )
     .map((entry) => entry.correlation);
 }
 

@@ -1,17 +1,7 @@
 // The card of the day: drawn once per account and day, on the server, and the
 // same card for every later call and every device.
 import { check } from "../../query/result.ts";
-import {
-  DRAW_DATE_REFUSED,
-  DRAW_DATE_TEXT,
-  DRAW_PROCEDURE,
-  STATE_PROCEDURE,
-  dailyCardState,
-  drawDateAllowed,
-  randomDraw,
-  type DailyCard,
-  type DailyCardState,
-} from "./daily-rules.ts";
+import { DRAW_DATE_REFUSED, DRAW_DATE_TEXT, DRAW_PROCEDURE, STATE_PROCEDURE, dailyCardState, drawDateAllowed, randomDraw, type DailyCard, type DailyCardState } from "./daily-rules.ts";
 import { arg } from "../args.ts";
 import { defineProcedure } from "../define.ts";
 import type { ProcedureHost } from "../host.ts";

@@ -6,8 +6,7 @@ import { isRecord } from "../../common/guards.ts";
 // The deck holds 78 cards, indexed from 0.
 export const DECK_SIZE = 78;
 
-export const isDeckIndex = (index: unknown): index is number =>
-  typeof index === "number" && Number.isInteger(index) && index >= 0 && index < DECK_SIZE;
+export const isDeckIndex = (index: unknown): index is number => typeof index === "number" && Number.isInteger(index) && index >= 0 && index < DECK_SIZE;
 
 export const DRAW_PROCEDURE = "kivo_tarot_daily_card_v1";
 export const STATE_PROCEDURE = "kivo_tarot_daily_card_state_v2";

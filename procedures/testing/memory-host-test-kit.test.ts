@@ -6,16 +6,15 @@ describe("the in-memory host's embedded rows", () => {
     const family = createTestFamily();
     const anna = family.account();
     const boris = family.account();
-    family.db.rows("medical_documents").push(
-      { id: "d-anna", owner_id: anna, metadata: { report_type: "ОАК", specimen: 5 } },
-      { id: "d-boris", owner_id: boris, metadata: { report_type: "чужой" } },
-    );
-    family.db.rows("lab_results").push(
-      { id: "r1", owner_id: anna, document_id: "d-anna" },
-      { id: "r2", owner_id: anna, document_id: "d-boris" },
-      { id: "r3", owner_id: anna, document_id: null },
-      { id: "r4", owner_id: boris, document_id: "d-boris" },
-    );
+    family.db.rows("medical_documents").push({ id: "d-anna", owner_id: anna, metadata: { report_type: "ОАК", specimen: 5 } }, { id: "d-boris", owner_id: boris, metadata: { report_type: "чужой" } });
+    family.db
+      .rows("lab_results")
+      .push(
+        { id: "r1", owner_id: anna, document_id: "d-anna" },
+        { id: "r2", owner_id: anna, document_id: "d-boris" },
+        { id: "r3", owner_id: anna, document_id: null },
+        { id: "r4", owner_id: boris, document_id: "d-boris" },
+      );
     const host = family.host(anna);
     const answer = await host.from("lab_results").select("id,doc:medical_documents(report_type:metadata->>report_type,specimen:metadata->>specimen)").order("id");
     expect((answer.data as unknown as { id: string; doc: unknown }[]).map((row) => [row.id, row.doc])).toEqual([

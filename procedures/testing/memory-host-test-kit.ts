@@ -73,7 +73,10 @@ export function createTestDatabase(declarations: readonly TableDeclaration[]): T
       return returned(matching);
     }
     if (query.mode === "delete") {
-      stored.set(table.name, all.filter((row) => !matching.includes(row)));
+      stored.set(
+        table.name,
+        all.filter((row) => !matching.includes(row)),
+      );
       return returned(matching);
     }
     const given = query.values === null ? [] : Array.isArray(query.values) ? query.values : [query.values];

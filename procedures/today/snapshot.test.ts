@@ -30,7 +30,9 @@ describe("the Today snapshot on the memory host", () => {
     await today.run(args, family.host(owner));
     const ledger = structuredClone(family.db.rows("kivo_progress"));
 
-    family.db.rows("health_events").push({ id: "00000000-0000-4000-8000-0000000000aa", owner_id: owner, event_type: "mood", occurred_at: "2026-03-09T11:00:00.000Z", value_numeric: 5, updated_at: FIXTURE_NOW.toISOString() });
+    family.db
+      .rows("health_events")
+      .push({ id: "00000000-0000-4000-8000-0000000000aa", owner_id: owner, event_type: "mood", occurred_at: "2026-03-09T11:00:00.000Z", value_numeric: 5, updated_at: FIXTURE_NOW.toISOString() });
     family.db.rows("kivo_sync_heads").find((head) => head.name === "health_events")!.revision = 2;
     let queries = 0;
     const host = family.host(owner);
@@ -65,18 +67,22 @@ describe("the Today snapshot on the memory host", () => {
       manual: true,
     });
     const activityRow = (n: number, day: string, steps: number) => ({ id: `00000000-0000-4000-8000-0000000008${String(n).padStart(2, "0")}`, activity_date: day, step_count: steps });
-    family.db.rows("sleep_sessions").push(
-      { ...sleepRow(1, "2026-03-08T04:00:00.000Z", "2026-03-08", 420), owner_id: recent },
-      { ...sleepRow(2, "2025-06-01T04:00:00.000Z", "2025-06-01", 300), owner_id: recent },
-      { ...sleepRow(3, "2025-06-01T04:00:00.000Z", "2025-06-01", 300), owner_id: old },
-      { ...sleepRow(4, "2025-05-01T04:00:00.000Z", "2025-05-01", 200), owner_id: old },
-    );
-    family.db.rows("activity_daily_summaries").push(
-      { ...activityRow(1, "2026-03-07", 9000), owner_id: recent },
-      { ...activityRow(2, "2025-06-01", 100), owner_id: recent },
-      { ...activityRow(3, "2025-06-01", 5000), owner_id: old },
-      { ...activityRow(4, "2025-05-01", 100), owner_id: old },
-    );
+    family.db
+      .rows("sleep_sessions")
+      .push(
+        { ...sleepRow(1, "2026-03-08T04:00:00.000Z", "2026-03-08", 420), owner_id: recent },
+        { ...sleepRow(2, "2025-06-01T04:00:00.000Z", "2025-06-01", 300), owner_id: recent },
+        { ...sleepRow(3, "2025-06-01T04:00:00.000Z", "2025-06-01", 300), owner_id: old },
+        { ...sleepRow(4, "2025-05-01T04:00:00.000Z", "2025-05-01", 200), owner_id: old },
+      );
+    family.db
+      .rows("activity_daily_summaries")
+      .push(
+        { ...activityRow(1, "2026-03-07", 9000), owner_id: recent },
+        { ...activityRow(2, "2025-06-01", 100), owner_id: recent },
+        { ...activityRow(3, "2025-06-01", 5000), owner_id: old },
+        { ...activityRow(4, "2025-05-01", 100), owner_id: old },
+      );
     const args = today.parse({ p_date: FIXTURE_DAY, p_timezone: FIXTURE_ZONE });
     const [inWindow, beforeIt] = [await today.run(args, family.host(recent)), await today.run(args, family.host(old))];
     expect([inWindow.health_panel.summary.sleep, inWindow.health_panel.summary.activity]).toMatchObject([

@@ -62,11 +62,35 @@ export function fixtureRows(): Record<string, Row[]> {
       { id: "00000000-0000-4000-8000-000000000023", start_date: "2026-03-20" },
     ],
     health_measurements: [
-      { id: "00000000-0000-4000-8000-000000000051", metric_code: "glucose", value_numeric: 5.4, unit_normalized: "mmol/L", measured_at: "2026-03-08T06:00:00.000Z", verified: true, metadata: { source: "kivo_os_manual", fasting: true } },
-      { id: "00000000-0000-4000-8000-000000000052", metric_code: "glucose", value_numeric: 99, unit_normalized: "mg/dL", measured_at: "2026-03-09T06:00:00.000Z", verified: true, metadata: { source: "kivo_os_manual" } },
+      {
+        id: "00000000-0000-4000-8000-000000000051",
+        metric_code: "glucose",
+        value_numeric: 5.4,
+        unit_normalized: "mmol/L",
+        measured_at: "2026-03-08T06:00:00.000Z",
+        verified: true,
+        metadata: { source: "kivo_os_manual", fasting: true },
+      },
+      {
+        id: "00000000-0000-4000-8000-000000000052",
+        metric_code: "glucose",
+        value_numeric: 99,
+        unit_normalized: "mg/dL",
+        measured_at: "2026-03-09T06:00:00.000Z",
+        verified: true,
+        metadata: { source: "kivo_os_manual" },
+      },
     ],
     sleep_sessions: [
-      { id: "00000000-0000-4000-8000-000000000061", started_at: "2026-03-08T20:00:00.000Z", ended_at: "2026-03-09T03:30:00.000Z", local_end_date: FIXTURE_DAY, sleep_minutes: 450, source: "kivo_os_manual", manual: true },
+      {
+        id: "00000000-0000-4000-8000-000000000061",
+        started_at: "2026-03-08T20:00:00.000Z",
+        ended_at: "2026-03-09T03:30:00.000Z",
+        local_end_date: FIXTURE_DAY,
+        sleep_minutes: 450,
+        source: "kivo_os_manual",
+        manual: true,
+      },
     ],
   };
 }
@@ -83,7 +107,10 @@ export function expectFixtureSnapshot(snapshot: TodaySnapshot): void {
   expect(snapshot.calendar.events_today[0]!.metadata).toEqual({ display_mode: "normal" });
   const day = snapshot.calendar.wellbeing.today;
   expect(day.contract_version).toBe("kivo_os.wellbeing_day.v1");
-  expect(day.mood.marks.map((mark) => [mark.local_time, mark.score, mark.note])).toEqual([["08:00", 4, "утро"], ["12:00", 2, null]]);
+  expect(day.mood.marks.map((mark) => [mark.local_time, mark.score, mark.note])).toEqual([
+    ["08:00", 4, "утро"],
+    ["12:00", 2, null],
+  ]);
   expect(day.stress.marks).toEqual([]);
   expect(day.mood.scale[2]).toEqual({ score: 3, label: "Ровно" });
   // Mood 4 from 08:00 to 12:00 (4 h) and 2 from 12:00 until now, 15:00 (3 h).
@@ -99,4 +126,3 @@ export function expectFixtureSnapshot(snapshot: TodaySnapshot): void {
   expect(snapshot.health_panel.summary.glucose).toMatchObject({ value: 5.4, unit: "ммоль/л", fasting: true });
   expect(snapshot.health_panel.summary.sleep).toMatchObject({ sleep_minutes: 450, date: FIXTURE_DAY });
 }
-

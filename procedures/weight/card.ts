@@ -35,8 +35,7 @@ export interface ReadingFlags {
 }
 
 // A reading whose unit and source are confirmed: only such readings are compared or give a BMI.
-export const isComparable = (point: ReadingFlags): boolean =>
-  point.verified === true && point.unit_raw_present === true && point.derived_bmi_eligible !== false;
+export const isComparable = (point: ReadingFlags): boolean => point.verified === true && point.unit_raw_present === true && point.derived_bmi_eligible !== false;
 
 const valueOf = (row: Loose): number | null => {
   if (row.value_numeric === null || row.value_numeric === undefined || row.value_numeric === "") return null;
@@ -84,18 +83,13 @@ function heightBy(rows: readonly Loose[], day: string, zone: string): number | n
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
 // The change from the reading before: compared only when both readings are comparable.
-export function weightChange(
-  last: ReadingFlags & { value: number },
-  previous: (ReadingFlags & { value: number }) | undefined,
-): { delta_kg: number | null; direction: "up" | "down" | "stable" } {
+export function weightChange(last: ReadingFlags & { value: number }, previous: (ReadingFlags & { value: number }) | undefined): { delta_kg: number | null; direction: "up" | "down" | "stable" } {
   const delta = previous && isComparable(last) && isComparable(previous) ? round(last.value - previous.value, 2) : null;
   return { delta_kg: delta, direction: delta === null || delta === 0 ? "stable" : delta > 0 ? "up" : "down" };
 }
 
 export function weightCard(weights: readonly Loose[], heights: readonly Loose[], day: string, zone: string): WeightCard {
-  const series = sortedByTime(
-    weights.map((row) => weightPoint(recordOr(row), zone)).filter((point): point is WeightPoint => point !== null && point.date <= day),
-  ).slice(-SERIES_LENGTH);
+  const series = sortedByTime(weights.map((row) => weightPoint(recordOr(row), zone)).filter((point): point is WeightPoint => point !== null && point.date <= day)).slice(-SERIES_LENGTH);
   const last = series.at(-1);
   const label_strategy = series.length <= LABEL_ALL_UP_TO ? "all_points" : "first_last";
   if (!last) {

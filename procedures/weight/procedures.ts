@@ -14,15 +14,7 @@ const COLUMNS = "id,metric_code,value_numeric,unit_raw,unit_normalized,measured_
 
 // The newest readings of a metric measured before `before`.
 async function newest(tables: OwnerTables, metric: string, before: string, limit: number): Promise<Loose[]> {
-  return check(
-    await tables
-      .from<Loose[]>("health_measurements")
-      .select(COLUMNS)
-      .eq("metric_code", metric)
-      .lt("measured_at", before)
-      .order("measured_at", { ascending: false })
-      .limit(limit),
-  );
+  return check(await tables.from<Loose[]>("health_measurements").select(COLUMNS).eq("metric_code", metric).lt("measured_at", before).order("measured_at", { ascending: false }).limit(limit));
 }
 
 export const weightCardProcedure = defineProcedure({

@@ -5,7 +5,14 @@ import { weightCard } from "./card.ts";
 import { weightCardProcedure } from "./procedures.ts";
 
 const reading = (measured_at: string, value: number, extra: Loose = {}): Loose => ({
-  id: measured_at, metric_code: "weight_kg", value_numeric: value, unit_raw: "кг", unit_normalized: "kg", measured_at, verified: true, ...extra,
+  id: measured_at,
+  metric_code: "weight_kg",
+  value_numeric: value,
+  unit_raw: "кг",
+  unit_normalized: "kg",
+  measured_at,
+  verified: true,
+  ...extra,
 });
 
 describe("weight card", () => {
@@ -30,7 +37,10 @@ describe("weight card", () => {
   });
 
   it("derives the BMI from the newest height measured by the day", () => {
-    const heights = [{ value_numeric: 180, measured_at: "2026-01-01T00:00:00Z" }, { value_numeric: 170, measured_at: "2027-01-01T00:00:00Z" }];
+    const heights = [
+      { value_numeric: 180, measured_at: "2026-01-01T00:00:00Z" },
+      { value_numeric: 170, measured_at: "2027-01-01T00:00:00Z" },
+    ];
     const card = weightCard([reading("2026-12-01T09:00:00Z", 80)], heights, "2026-12-26", "UTC");
     expect(card.latest.bmi).toBe(24.7);
     expect(card.ui.bmi_visible).toBe(true);
@@ -39,7 +49,10 @@ describe("weight card", () => {
 
   it("answers an empty account with empty members, and leaves out readings after the day", () => {
     expect(weightCard([], [], "2026-12-26", "UTC")).toEqual({
-      contract_version: "kivo_os.weight_card.v2", latest: {}, change: {}, series: [],
+      contract_version: "kivo_os.weight_card.v2",
+      latest: {},
+      change: {},
+      series: [],
       ui: { bmi_visible: false, label_strategy: "all_points", source_quality_warning_visible: false },
     });
     const late = weightCard([reading("2026-12-27T09:00:00Z", 70), reading("2026-12-20T09:00:00Z", 71), reading("bad", 72), reading("2026-12-21T09:00:00Z", "x" as unknown as number)], [], "2026-12-26", "UTC");

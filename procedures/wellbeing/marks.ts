@@ -59,8 +59,7 @@ export function markRow(id: string, kind: WellbeingKind, score: number, note: st
   };
 }
 
-const kindOf = (row: Loose): WellbeingKind | null =>
-  (WELLBEING_KINDS as readonly unknown[]).includes(row.event_type) ? (row.event_type as WellbeingKind) : null;
+const kindOf = (row: Loose): WellbeingKind | null => ((WELLBEING_KINDS as readonly unknown[]).includes(row.event_type) ? (row.event_type as WellbeingKind) : null);
 
 // A stored mark row as the widget shows it; null for a row that is no mark.
 export function shownMark(row: Loose, zone: string): WellbeingMark | null {
@@ -71,8 +70,7 @@ export function shownMark(row: Loose, zone: string): WellbeingMark | null {
   return { id: String(row.id ?? ""), kind, score: Number(row.value_numeric), note, marked_at: String(row.occurred_at), local_time: timeOfInstant(time, zone) ?? "" };
 }
 
-export const scaleOf = (kind: WellbeingKind): WellbeingScaleStep[] =>
-  WELLBEING_LABELS[kind].map((label, index) => ({ score: index + 1, label }));
+export const scaleOf = (kind: WellbeingKind): WellbeingScaleStep[] => WELLBEING_LABELS[kind].map((label, index) => ({ score: index + 1, label }));
 
 // The day view: each kind's scale and its marks of the day, oldest first.
 export function wellbeingDay(rows: readonly Loose[], day: string, zone: string): WellbeingDay {
@@ -104,7 +102,12 @@ export function wellbeingWeek(rows: readonly Loose[], end: string, zone: string,
   const series = [...byDay.keys()].sort().map((date) => {
     const entry: WellbeingWeekDay = { date };
     for (const kind of WELLBEING_KINDS) {
-      const held = representative(byDay.get(date)!.filter((row) => row.event_type === kind), date, zone, clock);
+      const held = representative(
+        byDay.get(date)!.filter((row) => row.event_type === kind),
+        date,
+        zone,
+        clock,
+      );
       if (held) entry[kind] = held;
     }
     return entry;

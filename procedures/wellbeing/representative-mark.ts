@@ -43,10 +43,7 @@ export function representative(marks: readonly Mark[], day: string, zone: string
     else {
       const [score, total] = candidate;
       const [bestScore, bestTotal] = best;
-      if (
-        total.seconds > bestTotal.seconds ||
-        (total.seconds === bestTotal.seconds && (total.latest > bestTotal.latest || (total.latest === bestTotal.latest && score > bestScore)))
-      ) {
+      if (total.seconds > bestTotal.seconds || (total.seconds === bestTotal.seconds && (total.latest > bestTotal.latest || (total.latest === bestTotal.latest && score > bestScore)))) {
         best = candidate;
       }
     }

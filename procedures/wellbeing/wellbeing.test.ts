@@ -9,13 +9,19 @@ const mark = (occurred_at: string, score: number, event_type = "mood") => ({ id:
 
 describe("the representative score of a day", () => {
   // The same marks on a day of UTC and on a day of Moscow, at local times.
-  const zones = [["UTC", "Z"], ["Europe/Moscow", "+03:00"]] as const;
+  const zones = [
+    ["UTC", "Z"],
+    ["Europe/Moscow", "+03:00"],
+  ] as const;
   const local = (offset: string) => (time: string, score: number) => ({ occurred_at: `2025-03-01T${time}:00${offset}`, value_numeric: score });
 
   it.each(zones)("goes to the score held longest, a tie to the one marked last (%s)", (zone, offset) => {
     const at = local(offset);
     expect(representative([at("08:00", 4), at("12:00", 2), at("20:00", 4)], "2025-03-01", zone, Date.parse("2025-03-05T00:00:00Z"))).toEqual({
-      score: 4, duration_seconds: 28_800, duration_hours: 8, method: "longest_duration",
+      score: 4,
+      duration_seconds: 28_800,
+      duration_hours: 8,
+      method: "longest_duration",
     });
   });
 
@@ -26,11 +32,15 @@ describe("the representative score of a day", () => {
   });
 
   it("counts a mark out of range for nothing, but lets it end the one before", () => {
-    const marks = [{ occurred_at: "2025-03-01T08:00:00Z", score: 2 }, { occurred_at: "2025-03-01T10:00:00Z", score: 9 }];
+    const marks = [
+      { occurred_at: "2025-03-01T08:00:00Z", score: 2 },
+      { occurred_at: "2025-03-01T10:00:00Z", score: 9 },
+    ];
     expect(representative(marks, "2025-03-01", "UTC", Date.parse("2025-03-02T00:00:00Z"))).toMatchObject({ score: 2, duration_seconds: 7_200 });
     const moscow = local("+03:00");
     expect(representative([moscow("00:00", 2), moscow("01:00", 9)], "2025-03-01", "Europe/Moscow", Date.parse("2025-03-05T00:00:00Z"))).toMatchObject({
-      score: 2, duration_seconds: 3_600,
+      score: 2,
+      duration_seconds: 3_600,
     });
     expect(representative([{ occurred_at: "2025-03-01T08:00:00Z", score: 0 }], "2025-03-01", "UTC")).toBeNull();
     expect(representative([moscow("10:00", 0)], "2025-03-01", "Europe/Moscow")).toBeNull();
@@ -95,7 +105,10 @@ describe("the wellbeing procedures", () => {
     rows.push({ ...mark("2026-12-20T10:00:00Z", 1), owner_id: id, id: "first", event_type: "stress" });
     rows.push({ ...mark("2026-12-26T07:00:00Z", 3), owner_id: id, id: "c", event_type: "wellbeing_checkin" });
     const day = await wellbeingDayProcedure.run({ p_date: "2026-12-26", p_timezone: "UTC" }, host);
-    expect(day.mood.marks.map((m) => [m.id, m.local_time, m.score])).toEqual([["a", "06:15", 2], ["b", "18:40", 4]]);
+    expect(day.mood.marks.map((m) => [m.id, m.local_time, m.score])).toEqual([
+      ["a", "06:15", 2],
+      ["b", "18:40", 4],
+    ]);
     const week = await wellbeingWeekProcedure.run({ p_to: "2026-12-26", p_timezone: "UTC" }, host);
     expect(week.series.map((entry) => [entry.date, entry.mood?.score ?? null, entry.stress?.score ?? null])).toEqual([
       ["2026-12-20", null, 1],

@@ -33,7 +33,8 @@ export function accountError(code: AccountErrorCode, message: string): AccountEr
 }
 
 export const isAccountError = (error: unknown): error is AccountError =>
-  error instanceof Error && typeof (error as { code?: unknown }).code === "string" &&
+  error instanceof Error &&
+  typeof (error as { code?: unknown }).code === "string" &&
   ["invalid_email", "weak_password", "email_exists", "account_not_found", "invalid_role"].includes((error as AccountError).code);
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
@@ -42,8 +43,7 @@ export const normalizeEmail = (email: string): string => email.trim().toLowerCas
 export const MAX_EMAIL_LENGTH = 254;
 
 // Enough to refuse typing slips and header tricks; the address is proven by mail.
-export const isValidEmail = (email: string): boolean =>
-  email.length <= MAX_EMAIL_LENGTH && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(email);
+export const isValidEmail = (email: string): boolean => email.length <= MAX_EMAIL_LENGTH && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(email);
 
 const COLUMNS = "id, email, role, access_granted, disabled, created_at, updated_at";
 
@@ -86,10 +86,7 @@ export async function insertAccount(db: Queryable, email: string, hash: string, 
 }
 
 export async function findAccountByEmail(db: Queryable, email: string): Promise<AccountWithHash | null> {
-  const result = await db.query<AccountWithHash>(
-    `select ${COLUMNS}, password_hash from kivo_accounts where lower(email) = $1`,
-    [normalizeEmail(email)],
-  );
+  const result = await db.query<AccountWithHash>(`select ${COLUMNS}, password_hash from kivo_accounts where lower(email) = $1`, [normalizeEmail(email)]);
   return result.rows[0] ?? null;
 }
 
@@ -116,10 +113,7 @@ export async function changePassword(db: Database, accountId: string, password: 
 }
 
 export async function setDisabled(db: Queryable, email: string, disabled: boolean): Promise<Account> {
-  const result = await db.query<Account>(
-    `update kivo_accounts set disabled = $2 where lower(email) = $1 returning ${COLUMNS}`,
-    [normalizeEmail(email), disabled],
-  );
+  const result = await db.query<Account>(`update kivo_accounts set disabled = $2 where lower(email) = $1 returning ${COLUMNS}`, [normalizeEmail(email), disabled]);
   const account = result.rows[0];
   if (!account) throw accountError("account_not_found", `No account for ${normalizeEmail(email)}`);
   // A disabled account's sessions stop at once, not when their checks run out.

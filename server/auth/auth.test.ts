@@ -56,8 +56,7 @@ async function call(app: FastifyInstance, method: "GET" | "POST" | "PUT", url: s
 }
 
 const api = (method: "GET" | "POST" | "PUT", url: string, options?: CallOptions) => call(server.app, method, url, options);
-const signIn = (email: string, password: string, ip?: string) =>
-  api("POST", "/api/auth/token", { json: { email, password }, ...(ip ? { ip } : {}) });
+const signIn = (email: string, password: string, ip?: string) => api("POST", "/api/auth/token", { json: { email, password }, ...(ip ? { ip } : {}) });
 
 async function session(email: string, password: string): Promise<Session> {
   const answer = await signIn(email, password);
@@ -101,11 +100,7 @@ describe("sign-in", () => {
     const { email, password } = await newAccount();
     const disabled = await newAccount();
     await setDisabled(server.ctx.db, disabled.email, true);
-    const answers = await Promise.all([
-      signIn("nobody@example.org", password),
-      signIn(email, "wrong password"),
-      signIn(disabled.email, disabled.password),
-    ]);
+    const answers = await Promise.all([signIn("nobody@example.org", password), signIn(email, "wrong password"), signIn(disabled.email, disabled.password)]);
     for (const answer of answers) {
       expect(answer).toEqual({
         status: 400,
@@ -557,7 +552,10 @@ describe("recovery by link", () => {
     const recovery = await recoverySession(email);
     expect((await getUser(recovery.access_token)).body.data.user.email).toBe(email);
 
-    for (const [next, code] of [["short", "weak_password"], [password, "same_password"]] as const) {
+    for (const [next, code] of [
+      ["short", "weak_password"],
+      [password, "same_password"],
+    ] as const) {
       const refused = await api("PUT", "/api/auth/user", { token: recovery.access_token, json: { password: next } });
       expect(refused.status).toBe(422);
       expect(refused.body.error?.code).toBe(code);

@@ -8,26 +8,10 @@ import { setScopeAccount } from "../db/database.ts";
 import { createMailer, type Mailer } from "../mail.ts";
 import { changePassword, findAccountByEmail, findAccountById, MAX_EMAIL_LENGTH, normalizeEmail } from "./accounts.ts";
 import { HASH_BUSY, hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";
-import {
-  createFailureThrottle,
-  createRateLimiter,
-  refusedFor,
-  type FailureRule,
-  type FailureThrottle,
-  type LimitOutcome,
-  type RateLimit,
-} from "./rate-limit.ts";
+import { createFailureThrottle, createRateLimiter, refusedFor, type FailureRule, type FailureThrottle, type LimitOutcome, type RateLimit } from "./rate-limit.ts";
 import { deviceCookie, deviceKey, deviceMarkOf, isKnownSignIn, rememberSignIn } from "./known-sign-ins.ts";
 import { checkRedirect, consumeRecoveryToken, createRecoveryToken, ownOrigin, recoveryLink } from "./recovery.ts";
-import {
-  checkSession,
-  openSession,
-  refreshSession,
-  revokeSession,
-  revokeSessionByRefreshToken,
-  sessionAnswer,
-  toAuthUser,
-} from "./sessions.ts";
+import { checkSession, openSession, refreshSession, revokeSession, revokeSessionByRefreshToken, sessionAnswer, toAuthUser } from "./sessions.ts";
 import { randomToken, verifyAccessToken } from "./tokens.ts";
 
 // Sign-in is throttled on failed attempts only, with a delay that doubles
@@ -99,8 +83,7 @@ const BUSY = failure(503, "server_busy", "The server is busy, try again shortly"
 const fail = (reply: FastifyReply, f: Failure) => reply.code(f.status).send({ data: null, error: { message: f.message, code: f.code } });
 const answer = (reply: FastifyReply, data: unknown) => reply.code(200).send({ data, error: null });
 
-const bodyOf = (request: FastifyRequest): Record<string, unknown> =>
-  typeof request.body === "object" && request.body !== null && !Array.isArray(request.body) ? (request.body as Record<string, unknown>) : {};
+const bodyOf = (request: FastifyRequest): Record<string, unknown> => (typeof request.body === "object" && request.body !== null && !Array.isArray(request.body) ? (request.body as Record<string, unknown>) : {});
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
@@ -342,7 +325,14 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}): AuthS
         const redirect = origin && redirectTo !== null ? checkRedirect(redirectTo, origin) : null;
         if (!redirect) return fail(reply, failure(400, "invalid_redirect", "redirect_to must be an address on this site"));
         const address = normalizeEmail(email);
-        if (limited(reply, () => recoverByIp.take(request.ip), () => recoverByEmail.take(address))) return reply;
+        if (
+          limited(
+            reply,
+            () => recoverByIp.take(request.ip),
+            () => recoverByEmail.take(address),
+          )
+        )
+          return reply;
         const account = await findAccountByEmail(ctx.db, address);
         if (account && !account.disabled) {
           const job = sendRecoveryMail(account, redirect)

@@ -19,8 +19,7 @@ const MARK = /^[A-Za-z0-9_-]{43}$/;
 
 type Kind = "device" | "address";
 
-const keyHash = (secret: string, kind: Kind, value: string): string =>
-  createHmac("sha256", secret).update(`known-sign-in\n${kind}\n${value}`).digest("base64url");
+const keyHash = (secret: string, kind: Kind, value: string): string => createHmac("sha256", secret).update(`known-sign-in\n${kind}\n${value}`).digest("base64url");
 
 // The device mark a request carries in its cookies, when it has one of the right form.
 export function deviceMarkOf(cookieHeader: string | string[] | undefined): string | null {
@@ -37,14 +36,7 @@ export function deviceMarkOf(cookieHeader: string | string[] | undefined): strin
 
 // The cookie that sets a mark: read by the sign-in route only, never by a script.
 export function deviceCookie(mark: string, secure: boolean): string {
-  return [
-    `${DEVICE_COOKIE}=${mark}`,
-    "Path=/api/auth/token",
-    `Max-Age=${Math.floor(KNOWN_FOR_MS / 1000)}`,
-    "HttpOnly",
-    "SameSite=Strict",
-    ...(secure ? ["Secure"] : []),
-  ].join("; ");
+  return [`${DEVICE_COOKIE}=${mark}`, "Path=/api/auth/token", `Max-Age=${Math.floor(KNOWN_FOR_MS / 1000)}`, "HttpOnly", "SameSite=Strict", ...(secure ? ["Secure"] : [])].join("; ");
 }
 
 // The throttle's key for a mark's own failed attempts.

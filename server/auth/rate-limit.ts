@@ -102,8 +102,7 @@ interface Failures {
   last: number;
 }
 
-export const failureDelay = (rule: FailureRule, count: number): number =>
-  count <= rule.free ? 0 : Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** Math.min(count - rule.free - 1, 30));
+export const failureDelay = (rule: FailureRule, count: number): number => (count <= rule.free ? 0 : Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** Math.min(count - rule.free - 1, 30)));
 
 export function createFailureThrottle(rule: FailureRule, now: () => number, maxKeys: number = MAX_KEYS): FailureThrottle {
   const table = createKeyTable<Failures>((entry, at) => entry.count <= 0 || at - entry.last > rule.forgetMs, maxKeys);

@@ -21,7 +21,11 @@ describe("recovery links", () => {
     const redirect = checkRedirect("http://localhost:8080/kivo/?recovery=1#x", "http://localhost:8080");
     expect(redirect).not.toBeNull();
     const link = new URL(recoveryLink(redirect!, "tok"));
-    expect([...link.searchParams]).toEqual([["recovery", "1"], ["token_hash", "tok"], ["type", "recovery"]]);
+    expect([...link.searchParams]).toEqual([
+      ["recovery", "1"],
+      ["token_hash", "tok"],
+      ["type", "recovery"],
+    ]);
   });
 
   // Judged by the parsed address, and the link is built from that same parse,

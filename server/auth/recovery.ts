@@ -10,8 +10,7 @@ export interface RequestOrigin {
   localAddress: string | undefined; // the address the request arrived at
 }
 
-const isLoopback = (hostname: string) =>
-  hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+const isLoopback = (hostname: string) => hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 
 const sameAddress = (hostname: string, local: string | undefined) => {
   if (!local) return false;
@@ -64,10 +63,13 @@ export function recoveryLink(redirect: URL, token: string): string {
 
 export async function createRecoveryToken(db: Queryable, accountId: string, redirectTo: string, now: Date): Promise<string> {
   const token = randomToken();
-  await db.query(
-    "insert into kivo_recovery_tokens (token_hash, account_id, redirect_to, created_at, expires_at) values ($1, $2, $3, $4, $5)",
-    [hashToken(token), accountId, redirectTo, now.toISOString(), new Date(now.getTime() + RECOVERY_TOKEN_MS).toISOString()],
-  );
+  await db.query("insert into kivo_recovery_tokens (token_hash, account_id, redirect_to, created_at, expires_at) values ($1, $2, $3, $4, $5)", [
+    hashToken(token),
+    accountId,
+    redirectTo,
+    now.toISOString(),
+    new Date(now.getTime() + RECOVERY_TOKEN_MS).toISOString(),
+  ]);
   return token;
 }
 

@@ -20,8 +20,7 @@ export const REFRESH_GRACE_MS = 30 * 1000;
 // The token that follows a refresh token, derived from it under the server's
 // secret, so a retry of the same refresh can be answered with the same pair
 // without the new token ever being stored.
-export const nextRefreshToken = (secret: string, token: string): string =>
-  createHmac("sha256", secret).update(`refresh\n${token}`).digest("base64url");
+export const nextRefreshToken = (secret: string, token: string): string => createHmac("sha256", secret).update(`refresh\n${token}`).digest("base64url");
 
 export interface SessionAccount {
   id: string;
@@ -76,10 +75,7 @@ export function sessionAnswer(secret: string, account: SessionAccount, opened: O
   return session;
 }
 
-export type RefreshOutcome =
-  | { kind: "ok"; account: SessionAccount; session: OpenedSession; issued: Date }
-  | { kind: "not_found" }
-  | { kind: "expired" };
+export type RefreshOutcome = { kind: "ok"; account: SessionAccount; session: OpenedSession; issued: Date } | { kind: "not_found" } | { kind: "expired" };
 
 interface RotatedRow {
   id: string;
@@ -180,10 +176,7 @@ export async function revokeSessionByRefreshToken(db: Queryable, refreshToken: s
 }
 
 export async function revokeAccountSessions(db: Queryable, accountId: string, now: Date, exceptSessionId?: string): Promise<void> {
-  await db.query(
-    "update kivo_sessions set revoked_at = $2 where account_id = $1 and revoked_at is null and ($3::uuid is null or id <> $3::uuid)",
-    [accountId, now.toISOString(), exceptSessionId ?? null],
-  );
+  await db.query("update kivo_sessions set revoked_at = $2 where account_id = $1 and revoked_at is null and ($3::uuid is null or id <> $3::uuid)", [accountId, now.toISOString(), exceptSessionId ?? null]);
   forgetAccountSessions(accountId);
 }
 

@@ -35,12 +35,9 @@ describe("passwords", () => {
     expect(await verifyPassword("пароль-2", stored)).toBe(false);
   });
 
-  it.each(["", "plain", "scrypt$3$8$1$c2FsdA$aGFzaGhhc2hoYXNoaGFzaA", "scrypt$1073741824$8$1$c2FsdA$aGFzaGhhc2hoYXNoaGFzaA"])(
-    "never match a damaged hash %j",
-    async (stored) => {
-      expect(await verifyPassword("anything", stored)).toBe(false);
-    },
-  );
+  it.each(["", "plain", "scrypt$3$8$1$c2FsdA$aGFzaGhhc2hoYXNoaGFzaA", "scrypt$1073741824$8$1$c2FsdA$aGFzaGhhc2hoYXNoaGFzaA"])("never match a damaged hash %j", async (stored) => {
+    expect(await verifyPassword("anything", stored)).toBe(false);
+  });
 
   it("count characters, not code units", () => {
     expect(passwordLength("😀😀😀😀")).toBe(4);

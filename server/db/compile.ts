@@ -6,7 +6,20 @@
 // column) is added to every statement, and writes can neither name nor reach
 // another owner's rows. A shared catalogue has no owner: it is read whole and
 // never written.
-import { boundText, columnPath, filterList, FILTER_OPERATORS, isLiteral, parseSelectList, readsText, type FilterOperator, type QueryDescription, type QueryFilter, type Row, type SelectItem } from "../../query/query.ts";
+import {
+  boundText,
+  columnPath,
+  filterList,
+  FILTER_OPERATORS,
+  isLiteral,
+  parseSelectList,
+  readsText,
+  type FilterOperator,
+  type QueryDescription,
+  type QueryFilter,
+  type Row,
+  type SelectItem,
+} from "../../query/query.ts";
 import { unstorableIn } from "../../procedures/values.ts";
 import { echoed } from "../echo.ts";
 import { statementReach, type StatementCost } from "./reach.ts";
@@ -25,9 +38,7 @@ export interface WriteStatement extends Statement {
   expectRows: number | null;
 }
 
-export type CompiledQuery =
-  | { kind: "select"; rows: Statement | null; count: Statement | null }
-  | { kind: "write"; statements: WriteStatement[] };
+export type CompiledQuery = { kind: "select"; rows: Statement | null; count: Statement | null } | { kind: "write"; statements: WriteStatement[] };
 
 export interface QueryFault {
   code: string;
@@ -433,9 +444,7 @@ function compileInsert(table: TableInfo, ownerColumn: string, owner: string, que
   return chunks.map((group) => {
     const p = createParams();
     const columnInfos = group.columns.map((name) => table.columns.get(name)!);
-    const values = group.rows
-      .map((row) => `(${columnInfos.map((column) => bindValue(column, row[column.name], p)).join(", ")})`)
-      .join(", ");
+    const values = group.rows.map((row) => `(${columnInfos.map((column) => bindValue(column, row[column.name], p)).join(", ")})`).join(", ");
     let sql = `insert into ${quoteIdent(table.name)} as t (${columnInfos.map((c) => quoteIdent(c.name)).join(", ")}) values ${values}`;
     let expectRows: number | null = null;
     if (upsert) {
@@ -444,9 +453,7 @@ function compileInsert(table: TableInfo, ownerColumn: string, owner: string, que
         sql += ` on conflict${conflict} do nothing`;
       } else {
         const set = group.columns.filter((name) => name !== ownerColumn && !target.includes(name));
-        const assignments = set.length > 0
-          ? set.map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`).join(", ")
-          : `${quoteIdent(ownerColumn)} = t.${quoteIdent(ownerColumn)}`;
+        const assignments = set.length > 0 ? set.map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`).join(", ") : `${quoteIdent(ownerColumn)} = t.${quoteIdent(ownerColumn)}`;
         // Only the caller's own stored row may be merged into.
         sql += ` on conflict${conflict} do update set ${assignments} where ${ownerCondition(table, ownerColumn, owner, p)}`;
         expectRows = group.rows.length;

@@ -21,7 +21,16 @@ describe("what a table query may cost, from its description", () => {
     ["one row by its key", { filters: [{ op: "eq", column: "id", value: "x" }] }, "narrow"],
     ["a day through the owner-and-date index", { filters: [{ op: "eq", column: "event_date", value: "2026-01-01" }] }, "narrow"],
     ["a range through the same index", { filters: [{ op: "gte", column: "event_date", value: "2026-01-01" }], count: true }, "narrow"],
-    ["a pattern over a day", { filters: [{ op: "eq", column: "event_date", value: "2026-01-01" }, { op: "ilike", column: "title", value: "%a%" }] }, "narrow"],
+    [
+      "a pattern over a day",
+      {
+        filters: [
+          { op: "eq", column: "event_date", value: "2026-01-01" },
+          { op: "ilike", column: "title", value: "%a%" },
+        ],
+      },
+      "narrow",
+    ],
     ["the latest twenty by an indexed column", { order: [{ column: "event_date", ascending: false }], end: 19 }, "narrow"],
     ["every own row", {}, "scan"],
     ["an unindexed order over every own row", { order: [{ column: "title", ascending: true }], end: 19 }, "scan"],
@@ -38,7 +47,15 @@ describe("what a table query may cost, from its description", () => {
   });
 
   it("counts the wildcards of the dearest pattern", () => {
-    const cost = statementReach(table, select({ filters: [{ op: "like", column: "title", value: "%a%" }, { op: "ilike", column: "note", value: "%b%c%d_" }] }));
+    const cost = statementReach(
+      table,
+      select({
+        filters: [
+          { op: "like", column: "title", value: "%a%" },
+          { op: "ilike", column: "note", value: "%b%c%d_" },
+        ],
+      }),
+    );
     expect(cost.pattern).toEqual({ op: "ilike", wildcards: 4 });
   });
 
@@ -127,7 +144,14 @@ describe("the cost guard", () => {
     expect(planEstimate([{ "QUERY PLAN": [{ Plan: { "Total Cost": 12.5, "Plan Rows": 3 } }] }])).toEqual({ cost: 12.5, rows: 3 });
     expect(planEstimate([{ "QUERY PLAN": '[{"Plan":{"Total Cost":3}}]' }])).toEqual({ cost: 3, rows: 0 });
     expect(planEstimate([])).toBeNull();
-    expect(tableStatsOf({ rows: 10, changed: 2, owners: "{a,b}", shares: "0.5,0.25" })).toEqual({ rows: 10, changed: 2, owners: new Map([["a", 0.5], ["b", 0.25]]) });
+    expect(tableStatsOf({ rows: 10, changed: 2, owners: "{a,b}", shares: "0.5,0.25" })).toEqual({
+      rows: 10,
+      changed: 2,
+      owners: new Map([
+        ["a", 0.5],
+        ["b", 0.25],
+      ]),
+    });
     expect(tableStatsOf(undefined)).toEqual({ rows: 0, changed: 0, owners: new Map() });
     expect(writtenTable(`insert into "calendar_events" as t (a) values (1)`)).toBe("calendar_events");
     expect(writtenTable("UPDATE Kivo_Profiles set a = 1")).toBe("kivo_profiles");

@@ -59,9 +59,7 @@ describe("turns at one connection", () => {
     });
     const heavy = long.then(() => order.push("heavy caller"));
     // A request read while the long job worked.
-    const light = new Promise<void>((resolve) =>
-      setImmediate(() => resolve(queue.run("light", async () => void order.push("light job")).then(() => void order.push("light caller")))),
-    );
+    const light = new Promise<void>((resolve) => setImmediate(() => resolve(queue.run("light", async () => void order.push("light job")).then(() => void order.push("light caller")))));
     await Promise.all([heavy, light]);
     expect(order).toEqual(["heavy job", "light job", "light caller", "heavy caller"]);
   });
@@ -189,14 +187,18 @@ describe("the time limit of a request", () => {
     const table = `test_deadline_${Date.now().toString(36)}`;
     await db.exec(`create table ${table} (n integer)`);
     try {
-      const work = withRequestScope(async () => {
-        setScopeAccount("00000000-0000-4000-8000-000000000001");
-        return db.transaction(async (tx) => {
-          await tx.query(`insert into ${table} values (1)`);
-          await sleep(150);
-          await tx.query(`insert into ${table} values (2)`);
-        });
-      }, performance.now(), 100);
+      const work = withRequestScope(
+        async () => {
+          setScopeAccount("00000000-0000-4000-8000-000000000001");
+          return db.transaction(async (tx) => {
+            await tx.query(`insert into ${table} values (1)`);
+            await sleep(150);
+            await tx.query(`insert into ${table} values (2)`);
+          });
+        },
+        performance.now(),
+        100,
+      );
       await expect(work).rejects.toMatchObject({ code: STATEMENT_TIMEOUT_CODE });
       expect((await db.query(`select count(*)::int as n from ${table}`)).rows).toEqual([{ n: 0 }]);
     } finally {
@@ -237,7 +239,12 @@ describe("turns of a transaction on the embedded database", () => {
     );
     await sleep(20);
     // Another account is served while the first call still waits between its reads.
-    expect(await settledWithin(asAccount(B, () => db.query("select 'b'")), 2000)).toBe(true);
+    expect(
+      await settledWithin(
+        asAccount(B, () => db.query("select 'b'")),
+        2000,
+      ),
+    ).toBe(true);
     hold.open();
     expect(await reading).toBe(2);
   });

@@ -124,7 +124,11 @@ describe("page exposure of declared tables", () => {
 describe("the values a page's row gives its columns", () => {
   const write = (values: Record<string, unknown>) => checkPageQuery(links, typed, caller(PARENT, "adult"), query("typed", "insert", values), all);
   it.each([
-    ["a row of each column's own type", { id: STRANGER, title: "Запись 🌙", day: "2024-02-29", at: "2026-03-05T09:00:00.5+03:00", amount: 1.25, count: 3, done: false, meta: { a: [1, "b"] }, tags: ["x"] }, null],
+    [
+      "a row of each column's own type",
+      { id: STRANGER, title: "Запись 🌙", day: "2024-02-29", at: "2026-03-05T09:00:00.5+03:00", amount: 1.25, count: 3, done: false, meta: { a: [1, "b"] }, tags: ["x"] },
+      null,
+    ],
     ["nulls", { title: null, day: null, at: null, meta: null }, null],
     ["an object as text", { title: { a: "x".repeat(20_000) } }, "22P02"],
     ["a list as text", { title: ["a"] }, "22P02"],

@@ -37,13 +37,7 @@ async function childRefusal(db: Queryable, name: string, exposure: PageExposure,
 // `tables` gives the tables a select may embed: each must be open to the
 // caller for reading, as if it were read on its own. An update of a marked
 // column is held to the record checked here: a filter is added to it.
-export async function checkPageQuery(
-  db: Queryable,
-  table: TableInfo,
-  caller: Caller,
-  query: QueryDescription,
-  tables: ReadonlyMap<string, TableInfo> = new Map(),
-): Promise<QueryFault | null> {
+export async function checkPageQuery(db: Queryable, table: TableInfo, caller: Caller, query: QueryDescription, tables: ReadonlyMap<string, TableInfo> = new Map()): Promise<QueryFault | null> {
   const exposure = table.declaration.page;
   if (!exposure) return fault("unknown_table", `unknown table: ${table.name}`, 400);
   if (!exposure.operations.includes(query.mode)) return fault("operation_not_allowed", `${query.mode} is not allowed on ${table.name}`);

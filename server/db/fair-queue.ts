@@ -167,25 +167,26 @@ export function createFairQueue(): FairQueue {
         // the job before it (restored by hand: Node's own binding of a
         // context goes through a deprecated path on every call).
         const scope = currentScope();
-        const start = () => inScope(scope, () => {
-          const current = { key, tag, since: performance.now() };
-          running = current;
-          const settle = (deliver: () => void) => {
-            running = null;
-            charge(key, performance.now() - current.since);
-            done(key, tag, deliver);
-          };
-          let pending: ReturnType<typeof job>;
-          try {
-            pending = job();
-          } catch (error) {
-            pending = Promise.reject(error);
-          }
-          pending.then(
-            (value) => settle(() => resolve(value)),
-            (error: unknown) => settle(() => reject(error)),
-          );
-        });
+        const start = () =>
+          inScope(scope, () => {
+            const current = { key, tag, since: performance.now() };
+            running = current;
+            const settle = (deliver: () => void) => {
+              running = null;
+              charge(key, performance.now() - current.since);
+              done(key, tag, deliver);
+            };
+            let pending: ReturnType<typeof job>;
+            try {
+              pending = job();
+            } catch (error) {
+              pending = Promise.reject(error);
+            }
+            pending.then(
+              (value) => settle(() => resolve(value)),
+              (error: unknown) => settle(() => reject(error)),
+            );
+          });
         enqueue(key, { start, tag });
         if (!busy) nextSlice();
       });

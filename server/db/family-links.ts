@@ -24,8 +24,7 @@ export const linkOf = (row: LinkRow): FamilyLink => ({
 });
 
 // The link's columns with the child's sign-in address.
-const LINK_SELECT =
-  "select l.parent_id, l.child_id, l.permissions, a.email as child_email from kivo_family_links l join kivo_accounts a on a.id = l.child_id";
+const LINK_SELECT = "select l.parent_id, l.child_id, l.permissions, a.email as child_email from kivo_family_links l join kivo_accounts a on a.id = l.child_id";
 
 // The link that makes this account a child, or null.
 export async function parentLinkOf(db: Queryable, childId: string): Promise<FamilyLink | null> {

@@ -52,7 +52,9 @@ describe("migrate", () => {
     };
   }
   const accounts = async (target: Database, roles: string[]) =>
-    (await target.query<{ id: string }>(`insert into kivo_accounts (email, password_hash, role) select gen_random_uuid() || '@example.org', 'x', role from unnest($1::text[]) as role returning id`, [roles])).rows.map((row) => row.id);
+    (
+      await target.query<{ id: string }>(`insert into kivo_accounts (email, password_hash, role) select gen_random_uuid() || '@example.org', 'x', role from unnest($1::text[]) as role returning id`, [roles])
+    ).rows.map((row) => row.id);
 
   it("gives every account made before its settings row came with it a settings row, and keeps the rows there are", async () => {
     const later = "0036_settings_every_account.sql";
@@ -60,7 +62,10 @@ describe("migrate", () => {
     const [first, second] = await accounts(target, ["adult", "child"]);
     await target.query(`insert into app_settings (owner_id, settings) values ($1, '{"ui":{"today_cards":["weight"]}}')`, [first]);
     expect(await next()).toEqual([later]);
-    const rows = await target.query<{ owner_id: string; settings: unknown }>("select owner_id, settings from app_settings where owner_id = any($1::uuid[]) order by owner_id = $2 desc", [[first, second], first]);
+    const rows = await target.query<{ owner_id: string; settings: unknown }>("select owner_id, settings from app_settings where owner_id = any($1::uuid[]) order by owner_id = $2 desc", [
+      [first, second],
+      first,
+    ]);
     expect(rows.rows).toEqual([
       { owner_id: first, settings: { ui: { today_cards: ["weight"] } } },
       { owner_id: second, settings: {} },

@@ -23,20 +23,12 @@ export const RENAMED_MIGRATIONS: Readonly<Record<string, readonly string[]>> = {
     "0010_tarot_create.sql",
     "0011_medical_create.sql",
   ],
-  "0003_phone_archive_tables.sql": [
-    "0012_medical_archive_create.sql",
-    "0013_quit_create.sql",
-    "0014_health_daily_mood_create.sql",
-  ],
+  "0003_phone_archive_tables.sql": ["0012_medical_archive_create.sql", "0013_quit_create.sql", "0014_health_daily_mood_create.sql"],
   "0010_account_profiles.sql": ["0015_account_profiles_create.sql", "0016_family_links_create.sql"],
   "0011_progress.sql": ["0017_progress_create.sql"],
 };
 
-export async function migrate(
-  db: Database,
-  dir: string = migrationsDir,
-  renamed: Readonly<Record<string, readonly string[]>> = RENAMED_MIGRATIONS,
-): Promise<string[]> {
+export async function migrate(db: Database, dir: string = migrationsDir, renamed: Readonly<Record<string, readonly string[]>> = RENAMED_MIGRATIONS): Promise<string[]> {
   const files = (await readdir(dir)).filter((name) => name.endsWith(".sql")).sort();
   const sources = await Promise.all(files.map((name) => readFile(path.join(dir, name), "utf8")));
   // One transaction under a lock: two servers starting on one database never

@@ -24,20 +24,28 @@ let stored: Row[];
 type Run = (query: QueryDescription) => Promise<DbResult<unknown>>;
 const from = (run: Run) => createQueryBuilder<Row>(tables.items, run);
 
-const server = (owner: string): Run => (query) => runQuery(db, catalogue, { id: owner }, query);
-const evaluator = (rows: readonly Row[]): Run => async (query) => selectRows(rows, query, { key: ["id"] });
+const server =
+  (owner: string): Run =>
+  (query) =>
+    runQuery(db, catalogue, { id: owner }, query);
+const evaluator =
+  (rows: readonly Row[]): Run =>
+  async (query) =>
+    selectRows(rows, query, { key: ["id"] });
 const memoryHost = (owner: string): QueryBuilder<Row> => memory.host(owner, new Date()).from<Row>(tables.items);
 
 // The phone answers a refusal with its own words.
 const PHONE_WORDS: Record<string, string> = { PGRST116: ROW_COUNT_MISMATCH, invalid_select: INVALID_SELECT };
-const phone = (rows: readonly Row[]): Run => async (query) => {
-  try {
-    const { data, count } = readRows(rows, query);
-    return count === undefined ? { data, error: null } : { data, error: null, count };
-  } catch (error) {
-    return { data: null, error: { message: (error as Error).message } };
-  }
-};
+const phone =
+  (rows: readonly Row[]): Run =>
+  async (query) => {
+    try {
+      const { data, count } = readRows(rows, query);
+      return count === undefined ? { data, error: null } : { data, error: null, count };
+    } catch (error) {
+      return { data: null, error: { message: (error as Error).message } };
+    }
+  };
 
 // What two hosts must agree on: the data, the count and the refusal's code.
 const outcome = (result: DbResult<unknown>) => ({ data: result.data, count: result.count ?? null, code: result.error?.code ?? null });
@@ -80,15 +88,16 @@ describe("one query, the same rows, every host", () => {
     expect({ data: onPhone.data, count: onPhone.count ?? null }).toEqual({ data: onServer.data, count: onServer.count ?? null });
   });
 
-  it.each(QUERY_SHAPES.filter((shape) => "refused" in shape.answer && ["unknown_operator", "invalid_filter", "invalid_path", "invalid_select"].includes((shape.answer as { refused: string }).refused)).map((shape) => [shape.name, shape] as const))(
-    "refuses %s over no rows too",
-    async (_name, shape) => {
-      const nobody = "00000000-0000-4000-8000-0000000000cc";
-      const answer = async (run: Run) => ((await shape.build(from(run))) as DbResult<unknown>).error;
-      const code = (await answer(server(nobody)))?.code;
-      expect(code).toBe((shape.answer as { refused: string }).refused);
-      expect((await answer(evaluator([])))?.code).toBe(code);
-      expect(await answer(phone([]))).not.toBeNull();
-    },
-  );
+  it.each(
+    QUERY_SHAPES.filter((shape) => "refused" in shape.answer && ["unknown_operator", "invalid_filter", "invalid_path", "invalid_select"].includes((shape.answer as { refused: string }).refused)).map(
+      (shape) => [shape.name, shape] as const,
+    ),
+  )("refuses %s over no rows too", async (_name, shape) => {
+    const nobody = "00000000-0000-4000-8000-0000000000cc";
+    const answer = async (run: Run) => ((await shape.build(from(run))) as DbResult<unknown>).error;
+    const code = (await answer(server(nobody)))?.code;
+    expect(code).toBe((shape.answer as { refused: string }).refused);
+    expect((await answer(evaluator([])))?.code).toBe(code);
+    expect(await answer(phone([]))).not.toBeNull();
+  });
 });

@@ -18,18 +18,53 @@ const B = randomUUID();
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
 type From = (table: string) => QueryBuilder<Row>;
-const as = (owner: string): From => (table) =>
-  createQueryBuilder<Row>(table, (query) => runQuery(db, catalogue, { id: owner }, query));
+const as =
+  (owner: string): From =>
+  (table) =>
+    createQueryBuilder<Row>(table, (query) => runQuery(db, catalogue, { id: owner }, query));
 const asA = () => as(A);
 const asB = () => as(B);
 const items = (from: From) => from(tables.items);
 
 const seed = [
-  { id: id(1), owner_id: A, title: "apple", active: true, rank: 1, score: 1.5, metadata: { source: "kivo_os_manual", level: 5, tags: { x: 1 } }, tags: ["red", "fruit"], measured_at: "2024-01-01T10:00:00.000Z", day: "2024-01-01" },
+  {
+    id: id(1),
+    owner_id: A,
+    title: "apple",
+    active: true,
+    rank: 1,
+    score: 1.5,
+    metadata: { source: "kivo_os_manual", level: 5, tags: { x: 1 } },
+    tags: ["red", "fruit"],
+    measured_at: "2024-01-01T10:00:00.000Z",
+    day: "2024-01-01",
+  },
   { id: id(2), owner_id: A, title: "banana", active: false, rank: 2, score: 2, metadata: { source: "phone", level: 12 }, tags: ["yellow", "fruit"], measured_at: "2024-01-02T10:00:00.000Z", day: "2024-01-02" },
-  { id: id(3), owner_id: A, title: "cherry", active: null, rank: 2, score: null, metadata: { source: "kivo_os_manual", level: "n/a" }, tags: ["red"], measured_at: "2024-01-03T10:00:00.000Z", day: "2024-01-03" },
+  {
+    id: id(3),
+    owner_id: A,
+    title: "cherry",
+    active: null,
+    rank: 2,
+    score: null,
+    metadata: { source: "kivo_os_manual", level: "n/a" },
+    tags: ["red"],
+    measured_at: "2024-01-03T10:00:00.000Z",
+    day: "2024-01-03",
+  },
   { id: id(4), owner_id: A, title: "date 100%", active: true, rank: 3, score: 10, metadata: null, tags: [], measured_at: "2024-01-04T10:00:00.000Z", day: null },
-  { id: id(11), owner_id: B, title: "apple", active: true, rank: 1, score: 1.5, metadata: { source: "kivo_os_manual", level: 5, tags: { x: 1 } }, tags: ["red"], measured_at: "2024-01-01T10:00:00.000Z", day: "2024-01-01" },
+  {
+    id: id(11),
+    owner_id: B,
+    title: "apple",
+    active: true,
+    rank: 1,
+    score: 1.5,
+    metadata: { source: "kivo_os_manual", level: 5, tags: { x: 1 } },
+    tags: ["red"],
+    measured_at: "2024-01-01T10:00:00.000Z",
+    day: "2024-01-01",
+  },
   { id: id(12), owner_id: B, title: "elder", active: false, rank: 5, score: 3, metadata: { source: "phone" }, tags: ["green"], measured_at: "2024-01-05T10:00:00.000Z", day: "2024-01-05" },
 ];
 const aIds = seed.filter((row) => row.owner_id === A).map((row) => row.id);
@@ -41,8 +76,7 @@ async function reseed() {
     await db.query(
       `insert into ${tables.items} (id, owner_id, title, active, rank, score, metadata, tags, measured_at, day)
        values ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::text[], $9::timestamptz, $10::date)`,
-      [row.id, row.owner_id, row.title, row.active, row.rank, row.score, row.metadata === null ? null : JSON.stringify(row.metadata),
-        `{${row.tags.join(",")}}`, row.measured_at, row.day],
+      [row.id, row.owner_id, row.title, row.active, row.rank, row.score, row.metadata === null ? null : JSON.stringify(row.metadata), `{${row.tags.join(",")}}`, row.measured_at, row.day],
     );
   }
 }
@@ -129,9 +163,14 @@ describe("reading", () => {
     const { data, error } = await items(asA()).select().eq("id", id(1)).single();
     expect(error).toBeNull();
     expect(data).toMatchObject({
-      id: id(1), owner_id: A, active: true, score: 1.5, tags: ["red", "fruit"],
+      id: id(1),
+      owner_id: A,
+      active: true,
+      score: 1.5,
+      tags: ["red", "fruit"],
       metadata: { source: "kivo_os_manual", level: 5, tags: { x: 1 } },
-      measured_at: "2024-01-01T10:00:00.000Z", day: "2024-01-01",
+      measured_at: "2024-01-01T10:00:00.000Z",
+      day: "2024-01-01",
     });
   });
 
@@ -177,8 +216,16 @@ describe("writing", () => {
 
   it("inserts a list longer than one statement's parameters allow, all or nothing", async () => {
     const rows = Array.from({ length: 6000 }, (_, n) => ({
-      title: `bulk ${n}`, active: true, rank: n, score: n / 4, metadata: { n }, tags: ["t"],
-      measured_at: "2024-01-01T00:00:00Z", day: "2024-01-01", external_key: `k${n}`, owner_id: A,
+      title: `bulk ${n}`,
+      active: true,
+      rank: n,
+      score: n / 4,
+      metadata: { n },
+      tags: ["t"],
+      measured_at: "2024-01-01T00:00:00Z",
+      day: "2024-01-01",
+      external_key: `k${n}`,
+      owner_id: A,
     }));
     expect(await items(asA()).insert(rows, { count: "exact" })).toEqual({ data: null, error: null, count: 6000 });
     const again = await items(asA()).insert([...rows.slice(0, 10).map((row) => ({ ...row, external_key: `new ${row.external_key}` })), rows[5999]!]);
@@ -200,21 +247,31 @@ describe("writing", () => {
   });
 
   it("fails a duplicate insert with 23505 and stores nothing of the call", async () => {
-    const result = await items(asA()).insert([{ id: id(50), title: "new" }, { id: id(1), title: "again" }]);
+    const result = await items(asA()).insert([
+      { id: id(50), title: "new" },
+      { id: id(1), title: "again" },
+    ]);
     expect(result.error).toMatchObject({ code: "23505", status: 409 });
     expect(await storedRow(id(50))).toBeUndefined();
     expect((await storedRow(id(1)))?.title).toBe("apple");
   });
 
   it("merges an upsert into the stored row, keeping columns it does not name", async () => {
-    const { data, error } = await items(asA()).upsert({ id: id(1), score: 3 }).select("title,score,tags").single();
+    const { data, error } = await items(asA())
+      .upsert({ id: id(1), score: 3 })
+      .select("title,score,tags")
+      .single();
     expect(error).toBeNull();
     expect(data).toEqual({ title: "apple", score: 3, tags: ["red", "fruit"] });
   });
 
   it("upserts a list whose rows name different columns", async () => {
     const { data, error } = await items(asA())
-      .upsert([{ id: id(1), title: "apple 2" }, { id: id(2), score: 7 }, { id: id(60), title: "new" }])
+      .upsert([
+        { id: id(1), title: "apple 2" },
+        { id: id(2), score: 7 },
+        { id: id(60), title: "new" },
+      ])
       .select("id,title,score");
     expect(error).toBeNull();
     expect((data as unknown as Row[]).sort((a, b) => String(a.id).localeCompare(String(b.id)))).toEqual([
@@ -225,9 +282,13 @@ describe("writing", () => {
   });
 
   it("saves once: an upsert ignoring duplicates keeps the stored row, then reads it back", async () => {
-    const first = await items(asA()).upsert({ id: id(70), title: "first" }, { onConflict: "id", ignoreDuplicates: true }).select("id");
+    const first = await items(asA())
+      .upsert({ id: id(70), title: "first" }, { onConflict: "id", ignoreDuplicates: true })
+      .select("id");
     expect(first).toEqual({ data: [{ id: id(70) }], error: null });
-    const retry = await items(asA()).upsert({ id: id(70), title: "retry" }, { onConflict: "id", ignoreDuplicates: true }).select("id");
+    const retry = await items(asA())
+      .upsert({ id: id(70), title: "retry" }, { onConflict: "id", ignoreDuplicates: true })
+      .select("id");
     expect(retry).toEqual({ data: [], error: null });
     const back = await items(asA()).select("title").eq("id", id(70)).eq("owner_id", A).maybeSingle();
     expect(back).toEqual({ data: { title: "first" }, error: null });
@@ -243,12 +304,27 @@ describe("writing", () => {
   it("upserts on the composite key by default and updates optimistically by version", async () => {
     const state = () => asA()(tables.state);
     await state().upsert({ app_id: "quit:campaign", state: { step: 1 }, version: 1 });
-    const ok = await state().update({ state: { step: 2 }, version: 2 }).eq("app_id", "quit:campaign").eq("version", 1).select().single();
+    const ok = await state()
+      .update({ state: { step: 2 }, version: 2 })
+      .eq("app_id", "quit:campaign")
+      .eq("version", 1)
+      .select()
+      .single();
     expect(ok.error).toBeNull();
     expect(ok.data).toMatchObject({ state: { step: 2 }, version: 2 });
-    const stale = await state().update({ state: { step: 9 }, version: 2 }).eq("app_id", "quit:campaign").eq("version", 1).select().maybeSingle();
+    const stale = await state()
+      .update({ state: { step: 9 }, version: 2 })
+      .eq("app_id", "quit:campaign")
+      .eq("version", 1)
+      .select()
+      .maybeSingle();
     expect(stale).toEqual({ data: null, error: null });
-    const stale2 = await state().update({ state: { step: 9 } }).eq("app_id", "quit:campaign").eq("version", 1).select().single();
+    const stale2 = await state()
+      .update({ state: { step: 9 } })
+      .eq("app_id", "quit:campaign")
+      .eq("version", 1)
+      .select()
+      .single();
     expect(stale2.error).toMatchObject({ code: "PGRST116", status: 406 });
   });
 
@@ -329,19 +405,28 @@ describe("owner isolation", () => {
   });
 
   it("an upsert onto another owner's id fails and leaves that row alone", async () => {
-    const result = await items(asB()).upsert({ id: id(1), title: "taken" }).select();
+    const result = await items(asB())
+      .upsert({ id: id(1), title: "taken" })
+      .select();
     expect(result).toEqual({ data: null, error: { message: "duplicate key value violates unique constraint", code: "23505", status: 409 } });
     expect(await storedRow(id(1))).toMatchObject({ owner_id: A, title: "apple" });
   });
 
   it("an upsert list with one row of another owner's id writes none of it", async () => {
-    const result = await items(asB()).upsert([{ id: id(12), title: "mine" }, { id: id(1), title: "taken" }]);
+    const result = await items(asB()).upsert([
+      { id: id(12), title: "mine" },
+      { id: id(1), title: "taken" },
+    ]);
     expect(result.error).toMatchObject({ code: "23505" });
     expect((await storedRow(id(12)))?.title).toBe("elder");
   });
 
   it("an upsert ignoring duplicates onto another owner's id does nothing", async () => {
-    expect(await items(asB()).upsert({ id: id(1), title: "taken" }, { ignoreDuplicates: true }).select()).toEqual({ data: [], error: null });
+    expect(
+      await items(asB())
+        .upsert({ id: id(1), title: "taken" }, { ignoreDuplicates: true })
+        .select(),
+    ).toEqual({ data: [], error: null });
     expect((await storedRow(id(1)))?.title).toBe("apple");
   });
 

@@ -18,8 +18,7 @@ const fixedId = randomUUID();
 const recovering: Caller = { ...adult, recovery: true };
 const callers: Record<string, Caller> = { adult, child, recovering };
 
-const post = (who: string | null, payload: unknown) =>
-  app.inject({ method: "POST", url: "/api/db", headers: who ? { "x-test-caller": who } : {}, payload: payload as object });
+const post = (who: string | null, payload: unknown) => app.inject({ method: "POST", url: "/api/db", headers: who ? { "x-test-caller": who } : {}, payload: payload as object });
 
 beforeAll(async () => {
   db = await openTestDatabase();

@@ -25,20 +25,13 @@ interface Outcome {
   rollback: boolean;
 }
 
-const isDatabase = (target: Database | Queryable): target is Database =>
-  typeof (target as Partial<Database>).transaction === "function";
+const isDatabase = (target: Database | Queryable): target is Database => typeof (target as Partial<Database>).transaction === "function";
 
 // On a Database the query runs in a transaction of its own; on a Queryable it
 // must already be inside one (a procedure's call) and runs under a savepoint,
 // so a failed statement leaves that transaction usable: a read before the
 // transaction has begun (see `deferBegin`) needs none.
-export async function runQuery(
-  target: Database | Queryable,
-  catalogue: Catalogue,
-  caller: QueryCaller,
-  query: QueryDescription,
-  options: RunOptions = {},
-): Promise<DbResult<unknown>> {
+export async function runQuery(target: Database | Queryable, catalogue: Catalogue, caller: QueryCaller, query: QueryDescription, options: RunOptions = {}): Promise<DbResult<unknown>> {
   let compiled: CompiledQuery;
   try {
     const result = compileQuery(catalogue, caller.id, query);

@@ -81,9 +81,7 @@ describe("schema catalogue", () => {
 
 describe("revision heads", () => {
   it("every declared owner table raises its owner's head on insert, update and delete", async () => {
-    const { rows } = await db.query<{ name: string }>(
-      "select tgname as name from pg_trigger where not tgisinternal and tgname like '%\\_sync\\_%'",
-    );
+    const { rows } = await db.query<{ name: string }>("select tgname as name from pg_trigger where not tgisinternal and tgname like '%\\_sync\\_%'");
     const triggers = new Set(rows.map((row) => row.name));
     for (const table of tableDeclarations) {
       if (table.owner === null || table.name === "kivo_sync_heads") continue;
@@ -96,9 +94,7 @@ describe("revision heads", () => {
 
 describe("change feed", () => {
   it("notes the changes of exactly the tables the phone keeps, by their phone key", async () => {
-    const { rows } = await db.query<{ name: string; args: string }>(
-      "select tgname as name, encode(tgargs, 'escape') as args from pg_trigger where not tgisinternal and tgname like '%\\_changes\\_%'",
-    );
+    const { rows } = await db.query<{ name: string; args: string }>("select tgname as name, encode(tgargs, 'escape') as args from pg_trigger where not tgisinternal and tgname like '%\\_changes\\_%'");
     const triggers = new Map(rows.map((row) => [row.name, row.args]));
     const live = await loadCatalogue(db);
     for (const synced of SYNCED_TABLES) {

@@ -60,8 +60,7 @@ function onlyKeys(record: Record<string, unknown>, allowed: ReadonlySet<string>,
 const jsonChars = (value: unknown): number => (value === undefined ? 0 : JSON.stringify(value).length);
 
 // An `in` list comes as a list or as PostgREST's text form "(a,b,c)".
-const listItems = (value: unknown): number =>
-  Array.isArray(value) ? value.length : typeof value === "string" ? value.split(",").length : 0;
+const listItems = (value: unknown): number => (Array.isArray(value) ? value.length : typeof value === "string" ? value.split(",").length : 0);
 
 function filterOf(value: unknown): QueryFilter {
   if (!isRecord(value)) refuse("a filter must be an object");

@@ -24,7 +24,10 @@ const number: Check = (value) => (typeof value === "number" && Number.isFinite(v
 const flag: Check = (value) => (typeof value === "boolean" ? null : [WRONG_TYPE_CODE, "true or false"]);
 const text: Check = (value) => (typeof value !== "string" ? [WRONG_TYPE_CODE, "a text"] : isStorableText(value) ? null : [UNSTORABLE_CODE, "text without a NUL or half of a surrogate pair"]);
 const textOrNull: Check = (value) => (value === null ? null : text(value));
-const oneOf = (...allowed: string[]): Check => (value) => (typeof value === "string" && allowed.includes(value) ? null : [WRONG_TYPE_CODE, `one of ${allowed.join(", ")}`]);
+const oneOf =
+  (...allowed: string[]): Check =>
+  (value) =>
+    typeof value === "string" && allowed.includes(value) ? null : [WRONG_TYPE_CODE, `one of ${allowed.join(", ")}`];
 
 // The members of the current format and of the first one (which counted cigarettes per day).
 const STATE_MEMBERS: Readonly<Record<string, Check | "records" | "keys" | "unlocks" | "undo" | "rounds">> = {
@@ -159,12 +162,17 @@ export function campaignStateFault(state: Record<string, unknown>, known: Readon
     // A member the reader fills in itself may be left out.
     if (value === undefined) continue;
     const wrong =
-      member === "records" ? listOf(value, where, record)
-      : member === "keys" ? listOf(value, where, checked(text))
-      : member === "unlocks" ? mapOf(value, where, checked(instant))
-      : member === "undo" ? listOf(value, where, undo)
-      : member === "rounds" ? mapOf(value, where, round)
-      : checked(member)(value, where);
+      member === "records"
+        ? listOf(value, where, record)
+        : member === "keys"
+          ? listOf(value, where, checked(text))
+          : member === "unlocks"
+            ? mapOf(value, where, checked(instant))
+            : member === "undo"
+              ? listOf(value, where, undo)
+              : member === "rounds"
+                ? mapOf(value, where, round)
+                : checked(member)(value, where);
     if (wrong) return wrong;
   }
   return null;

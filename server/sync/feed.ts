@@ -26,8 +26,7 @@ export interface FeedQuery {
   tables: string[] | null;
 }
 
-const isCount = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= max;
+const isCount = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= max;
 
 export function parseFeedQuery(body: unknown): FeedQuery {
   if (!isRecord(body)) refuse("invalid_feed", "the request must be an object");

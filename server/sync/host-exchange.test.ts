@@ -250,8 +250,7 @@ describe("a child's refresh of one table", () => {
   }
   const refresh = (phone: HostOnWebsite, table: string) => phone.ask("refreshTable", { table });
   // The cursors the phone read each table's feed from, in order.
-  const cursorsSent = (phone: HostOnWebsite) =>
-    phone.sent.filter((request) => request.path === "/api/sync/changes").map((request) => JSON.parse(request.body) as { cursor: number; tables?: string[] });
+  const cursorsSent = (phone: HostOnWebsite) => phone.sent.filter((request) => request.path === "/api/sync/changes").map((request) => JSON.parse(request.body) as { cursor: number; tables?: string[] });
 
   it("brings the child's rows of the table, then only what changed since, from a cursor of its own", async () => {
     const { site, phone } = await child();
@@ -309,14 +308,16 @@ describe("a child's refresh of one table", () => {
 
 describe("the host's campaign exchange", () => {
   const campaign = (name: string, updatedAt: string) => ({ ...defaultState(Date.parse(updatedAt)), rewardName: name, updatedAt });
-  const siteCampaign = async (db: BackendClient) =>
-    ((await db.from("app_state").select("state,version").eq("app_id", "quit:campaign").maybeSingle()).data as { state: Loose; version: number } | null);
+  const siteCampaign = async (db: BackendClient) => (await db.from("app_state").select("state,version").eq("app_id", "quit:campaign").maybeSingle()).data as { state: Loose; version: number } | null;
   const phoneCampaign = async (phone: HostOnWebsite) => (await phoneRows(phone, "app_state")).find((row) => row.app_id === "quit:campaign") ?? null;
 
   it("takes the phone's campaign up, brings the website's down, and keeps both copies when the times cannot tell", async () => {
     const { site, phone } = await account();
     expect((await model(phone)).territorySync).toEqual({ status: "pending", transport: "legacy_cloud" });
-    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: null, after: { app_id: "quit:campaign", state: campaign("Велосипед", "2026-05-01T10:00:00.000Z"), version: 1 } }] });
+    await phone.ask("commit", {
+      table: "app_state",
+      records: [{ key: "quit:campaign", before: null, after: { app_id: "quit:campaign", state: campaign("Велосипед", "2026-05-01T10:00:00.000Z"), version: 1 } }],
+    });
     expect(await phone.ask("syncTerritory")).toEqual({ direction: "upload" });
     expect((await siteCampaign(site.db))?.state.rewardName).toBe("Велосипед");
     expect((await model(phone)).territorySync.status).toBe("synced");
@@ -326,16 +327,33 @@ describe("the host's campaign exchange", () => {
 
     const stored = (await siteCampaign(site.db))!;
     const later = campaign("Поход", "2026-05-02T10:00:00.000Z");
-    expect((await site.db.from("app_state").update({ state: later, version: stored.version + 1 }).eq("app_id", "quit:campaign")).error).toBeNull();
+    expect(
+      (
+        await site.db
+          .from("app_state")
+          .update({ state: later, version: stored.version + 1 })
+          .eq("app_id", "quit:campaign")
+      ).error,
+    ).toBeNull();
     expect(await phone.ask("syncTerritory")).toEqual({ direction: "download" });
     const downloaded = (await phoneCampaign(phone))!;
     expect((downloaded.state as Loose).rewardName).toBe("Поход");
 
     // Both change it at the same moment: nothing is decided, both copies stay for the person.
     const moment = "2026-05-03T10:00:00.000Z";
-    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: downloaded, after: { ...downloaded, state: campaign("Телефон", moment), version: Number(downloaded.version) + 1 } }] });
+    await phone.ask("commit", {
+      table: "app_state",
+      records: [{ key: "quit:campaign", before: downloaded, after: { ...downloaded, state: campaign("Телефон", moment), version: Number(downloaded.version) + 1 } }],
+    });
     const now = (await siteCampaign(site.db))!;
-    expect((await site.db.from("app_state").update({ state: campaign("Сайт", moment), version: now.version + 1 }).eq("app_id", "quit:campaign")).error).toBeNull();
+    expect(
+      (
+        await site.db
+          .from("app_state")
+          .update({ state: campaign("Сайт", moment), version: now.version + 1 })
+          .eq("app_id", "quit:campaign")
+      ).error,
+    ).toBeNull();
     expect(await phone.ask("syncTerritory")).toEqual({ direction: "conflict" });
     expect((await model(phone)).territorySync.status).toBe("attention");
     const [conflict] = await conflicts(phone);
@@ -352,7 +370,10 @@ describe("the host's campaign exchange", () => {
     await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: null, after: { app_id: "quit:campaign", state: campaign("Начало", "2026-05-01T10:00:00.000Z"), version: 1 } }] });
     expect(await phone.ask("syncTerritory")).toEqual({ direction: "upload" });
     const mine = (await phoneCampaign(phone))!;
-    await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: mine, after: { ...mine, state: campaign("До\u0000после", "2026-05-02T10:00:00.000Z"), version: Number(mine.version) + 1 } }] });
+    await phone.ask("commit", {
+      table: "app_state",
+      records: [{ key: "quit:campaign", before: mine, after: { ...mine, state: campaign("До\u0000после", "2026-05-02T10:00:00.000Z"), version: Number(mine.version) + 1 } }],
+    });
     expect(await phone.ask("syncTerritory")).toEqual({ direction: "conflict" });
     expect((await model(phone)).territorySync.status).toBe("attention");
     const [conflict] = await conflicts(phone);
@@ -373,7 +394,14 @@ describe("the host's campaign exchange", () => {
     const mine = (await phoneCampaign(phone))!;
     await phone.ask("commit", { table: "app_state", records: [{ key: "quit:campaign", before: mine, after: { ...mine, state: campaign("Телефон", moment), version: Number(mine.version) + 1 } }] });
     const stored = (await siteCampaign(site.db))!;
-    expect((await site.db.from("app_state").update({ state: campaign("Сайт", moment), version: stored.version + 1 }).eq("app_id", "quit:campaign")).error).toBeNull();
+    expect(
+      (
+        await site.db
+          .from("app_state")
+          .update({ state: campaign("Сайт", moment), version: stored.version + 1 })
+          .eq("app_id", "quit:campaign")
+      ).error,
+    ).toBeNull();
     expect(await phone.ask("syncTerritory")).toEqual({ direction: "conflict" });
     const [conflict] = await conflicts(phone);
 

@@ -134,10 +134,7 @@ async function lockRows(tx: Queryable, owner: string, planned: readonly Planned[
     }
     const keyColumn = quoteIdent(table.synced.key);
     const type = table.info.columns.get(table.synced.key)!.type;
-    await tx.query(
-      `select 1 from ${quoteIdent(name)} where ${ownerColumn} = $1 and ${keyColumn} = any($2::${type}[]) order by ${keyColumn} for update`,
-      [owner, keys],
-    );
+    await tx.query(`select 1 from ${quoteIdent(name)} where ${ownerColumn} = $1 and ${keyColumn} = any($2::${type}[]) order by ${keyColumn} for update`, [owner, keys]);
   }
 }
 
@@ -196,7 +193,9 @@ function sameValues(planned: Planned, standing: Row): boolean {
 function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
   if (isRecord(value)) {
-    const members = Object.keys(value).filter((key) => value[key] !== undefined).sort();
+    const members = Object.keys(value)
+      .filter((key) => value[key] !== undefined)
+      .sort();
     return `{${members.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(",")}}`;
   }
   return JSON.stringify(value) ?? "null";
@@ -211,10 +210,7 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
       [caller.id, push.pushId, hash],
     );
     if (fresh.rows.length === 0) {
-      const { rows } = await tx.query<{ answer: string | null; request_hash: string }>(
-        "select answer, request_hash from kivo_sync_pushes where owner_id = $1 and push_id = $2",
-        [caller.id, push.pushId],
-      );
+      const { rows } = await tx.query<{ answer: string | null; request_hash: string }>("select answer, request_hash from kivo_sync_pushes where owner_id = $1 and push_id = $2", [caller.id, push.pushId]);
       if (rows[0]?.request_hash !== hash || typeof rows[0].answer !== "string") refuse("push_reused", "this push id was sent with other changes", 409);
       return JSON.parse(rows[0].answer) as PushAnswer;
     }
@@ -237,7 +233,11 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
     });
 
     await lockRows(tx, caller.id, planned);
-    const before = await entriesOf(tx, caller.id, planned.map((item) => [item.table.info.name, item.key] as const));
+    const before = await entriesOf(
+      tx,
+      caller.id,
+      planned.map((item) => [item.table.info.name, item.key] as const),
+    );
     const conflicts: Planned[] = [];
     const applied: Planned[] = [];
     const ready: Ready[] = [];
@@ -303,7 +303,11 @@ export async function applyPush(db: Database, catalogue: Catalogue, caller: Call
       }
     }
 
-    const after = await entriesOf(tx, caller.id, [...applied, ...conflicts].map((item) => [item.table.info.name, item.key] as const));
+    const after = await entriesOf(
+      tx,
+      caller.id,
+      [...applied, ...conflicts].map((item) => [item.table.info.name, item.key] as const),
+    );
     const entryOf = (item: Planned) => after.get(pairKey(item.table.info.name, item.key));
     for (const item of applied) {
       const entry = entryOf(item);

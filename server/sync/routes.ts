@@ -56,8 +56,6 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext, aut
 
     route("/api/sync/changes", "changes", ({ caller, catalogue, body, options }) => readFeed(ctx.db, catalogue, caller, parseFeedQuery(body), options));
     route("/api/sync/push", "push", ({ caller, catalogue, body, options }) => applyPush(ctx.db, catalogue, caller, parsePush(body), options));
-    route("/api/sync/territory", "territory", ({ caller, catalogue, body, options }) =>
-      exchangeTerritory(ctx.db, catalogue, caller, parseTerritory(body), ctx.now().getTime(), options),
-    );
+    route("/api/sync/territory", "territory", ({ caller, catalogue, body, options }) => exchangeTerritory(ctx.db, catalogue, caller, parseTerritory(body), ctx.now().getTime(), options));
   });
 }

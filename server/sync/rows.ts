@@ -56,14 +56,7 @@ export function readOrThrow<T>(result: DbResult<T>): T {
 }
 
 // The caller's rows of one table under these keys, by key.
-export async function rowsByKey(
-  tx: Queryable,
-  catalogue: Catalogue,
-  caller: Caller,
-  table: SyncTable,
-  keys: readonly string[],
-  options: RunOptions,
-): Promise<Map<string, Row>> {
+export async function rowsByKey(tx: Queryable, catalogue: Catalogue, caller: Caller, table: SyncTable, keys: readonly string[], options: RunOptions): Promise<Map<string, Row>> {
   const rows = new Map<string, Row>();
   const read = async (query: QueryDescription) => {
     for (const row of readOrThrow(await runChecked(tx, catalogue, caller, query, options)) as Row[]) rows.set(keyOfRow(table, row), row);

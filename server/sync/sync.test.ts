@@ -91,7 +91,7 @@ describe("the change feed", () => {
 
     // Pages of one change each give the same changes, in revision order.
     const paged: number[] = [];
-    for (let at = 0, more = true; more; ) {
+    for (let at = 0, more = true; more;) {
       const page = await anna.phone.changes({ cursor: at, limit: 1 });
       paged.push(...page.data.changes.map((change) => change.revision));
       ({ cursor: at, more } = page.data);
@@ -273,7 +273,7 @@ describe("a push", () => {
       id: id.toUpperCase(),
       metric_code: "weight_kg",
       measured_at: "2026-05-04T11:00:00+03:00",
-      value_numeric: 61.50,
+      value_numeric: 61.5,
       metadata: Object.fromEntries(Object.entries(stored.metadata as Record<string, unknown>).reverse()),
     };
     expect(await only(anna.phone, [upsert("health_measurements", id, before, sameInAnotherForm)])).toMatchObject({ result: "applied" });
@@ -285,15 +285,12 @@ describe("a push", () => {
     const edited = await websiteEvent(anna.db, "Стоматолог");
     const { base } = await seenBy(anna.phone);
     const made = randomUUID();
-    const answer = await anna.phone.push([
-      upsert("calendar_events", edited, base(edited), { title: "Стоматолог, 10:00" }),
-      upsert("calendar_events", made, 0, { title: "Без дня" }),
-    ]);
+    const answer = await anna.phone.push([upsert("calendar_events", edited, base(edited), { title: "Стоматолог, 10:00" }), upsert("calendar_events", made, 0, { title: "Без дня" })]);
     expect(answer.data.results.map((result) => (result.result === "rejected" ? `${result.result} ${result.code} ${result.status}` : result.result))).toEqual(["applied", "rejected incomplete_row 400"]);
     const [merged] = answer.data.results;
     const rows = (await anna.db.from<Array<Record<string, unknown>>>("calendar_events").select("id,title,event_date,event_type")).data;
     expect(rows).toEqual([{ id: edited, title: "Стоматолог, 10:00", event_date: "2026-05-04", event_type: "note" }]);
-    expect(merged).toMatchObject({ revision: (await revisionOf(anna.phone, "calendar_events", edited)) });
+    expect(merged).toMatchObject({ revision: await revisionOf(anna.phone, "calendar_events", edited) });
     // A row per account merges the same way.
     const settings = await revisionOf(anna.phone, "app_settings", anna.id);
     expect(await only(anna.phone, [upsert("app_settings", anna.id, settings, {})])).toMatchObject({ result: "applied" });
@@ -305,7 +302,10 @@ describe("a push", () => {
     for (let round = 0; round < 20; round += 1) {
       const base = await revisionOf(anna.phone, "calendar_events", id);
       const [site, pushed] = await Promise.all([
-        anna.db.from("calendar_events").update({ title: `С сайта ${round}` }).eq("id", id),
+        anna.db
+          .from("calendar_events")
+          .update({ title: `С сайта ${round}` })
+          .eq("id", id),
         anna.phone.push([upsert("calendar_events", id, base, { id, ...event(`С телефона ${round}`) })]),
       ]);
       expect(site.error).toBeNull();
@@ -321,10 +321,7 @@ describe("a push", () => {
     const seen = await seenBy(anna.phone);
     const made = randomUUID();
     const pushId = randomUUID();
-    const changes = [
-      upsert("calendar_events", made, 0, { id: made, ...event("Новое с телефона") }),
-      removal("calendar_events", existing, seen.base(existing)),
-    ];
+    const changes = [upsert("calendar_events", made, 0, { id: made, ...event("Новое с телефона") }), removal("calendar_events", existing, seen.base(existing))];
     const first = await anna.phone.push(changes, pushId);
     expect(first.data.results.map((result) => result.result)).toEqual(["applied", "applied"]);
     const after = await anna.phone.download(seen.cursor);
@@ -395,10 +392,7 @@ describe("a push", () => {
     // A child: its own rows, only of the modules its link opens.
     const childEvent = id();
     const habit = id();
-    const child = await mila.phone.push([
-      upsert("calendar_events", childEvent, 0, { id: childEvent, ...event("Мой кружок") }),
-      upsert("kivo_habits", habit, 0, { id: habit, title: "Зарядка" }),
-    ]);
+    const child = await mila.phone.push([upsert("calendar_events", childEvent, 0, { id: childEvent, ...event("Мой кружок") }), upsert("kivo_habits", habit, 0, { id: habit, title: "Зарядка" })]);
     expect(child.data.results.map((result) => (result.result === "rejected" ? result.code : result.result))).toEqual(["applied", "not_permitted"]);
     expect(await websiteTitle(mila.db, childEvent)).toBe("Мой кружок");
   });

@@ -46,21 +46,11 @@ interface StoredRow {
 
 async function storedRow(tx: Queryable, owner: string): Promise<StoredRow | null> {
   // Locked, so the row cannot move between this read and the write below.
-  const { rows } = await tx.query<StoredRow>(
-    "select state, version, updated_at from app_state where owner_id = $1 and app_id = $2 for update",
-    [owner, TERRITORY_ROW.key],
-  );
+  const { rows } = await tx.query<StoredRow>("select state, version, updated_at from app_state where owner_id = $1 and app_id = $2 for update", [owner, TERRITORY_ROW.key]);
   return rows[0] ? { ...rows[0], version: Number(rows[0].version) } : null;
 }
 
-export async function exchangeTerritory(
-  db: Database,
-  catalogue: Catalogue,
-  caller: Caller,
-  request: TerritoryRequest,
-  now: number,
-  options: RunOptions,
-): Promise<TerritoryAnswer> {
+export async function exchangeTerritory(db: Database, catalogue: Catalogue, caller: Caller, request: TerritoryRequest, now: number, options: RunOptions): Promise<TerritoryAnswer> {
   if (caller.role !== "adult") refuse("adults_only", "Раздел закрыт", 403);
   return db.transaction(async (tx) => {
     const write = async (state: CampaignState, version: number, exists: boolean): Promise<TerritoryAnswer | null> => {

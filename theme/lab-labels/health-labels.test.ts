@@ -96,18 +96,10 @@ describe("healthLabelEnglish", () => {
     expect(healthLabelEnglish(key)).toBe(english);
   });
 
-  it.each([
-    "Ureaplasma ДНК, ПЦР",
-    "ДНК Candida spp.",
-    "днк Chlamydia trachomatis",
-    "ДНК цитомегаловируса",
-    "ДНК  Chlamydia",
-    "Сыворотка крови",
-    "чувствительность к ципрофлоксацину",
-    "(С) Флора",
-    " ЛПОНП",
-    "",
-  ])("gives null for %j", (key) => {
-    expect(healthLabelEnglish(key)).toBeNull();
-  });
+  it.each(["Ureaplasma ДНК, ПЦР", "ДНК Candida spp.", "днк Chlamydia trachomatis", "ДНК цитомегаловируса", "ДНК  Chlamydia", "Сыворотка крови", "чувствительность к ципрофлоксацину", "(С) Флора", " ЛПОНП", ""])(
+    "gives null for %j",
+    (key) => {
+      expect(healthLabelEnglish(key)).toBeNull();
+    },
+  );
 });

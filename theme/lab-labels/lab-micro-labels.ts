@@ -135,10 +135,4 @@ const smearLabels: Pair[] = smearFindings.flatMap(([finding, english]): Pair[] =
   [`${finding}, ${endocervical}`, `${english}, endocervical specimen`],
 ]);
 
-export const microbiology: ReadonlyMap<string, string> = new Map([
-  ...microscopy,
-  ...cultures,
-  ...susceptibility,
-  ...cytology,
-  ...smearLabels,
-]);
+export const microbiology: ReadonlyMap<string, string> = new Map([...microscopy, ...cultures, ...susceptibility, ...cytology, ...smearLabels]);

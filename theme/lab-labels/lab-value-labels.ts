@@ -120,9 +120,7 @@ const resultRows: readonly (readonly [string, readonly string[]])[] = [
 const fold = (text: string) => text.toLowerCase().replaceAll("ё", "е");
 
 // Keys are stored folded, the way lookups fold the text.
-export const results: ReadonlyMap<string, string> = new Map(
-  resultRows.flatMap(([english, terms]) => terms.map((term): Pair => [fold(term), english])),
-);
+export const results: ReadonlyMap<string, string> = new Map(resultRows.flatMap(([english, terms]) => terms.map((term): Pair => [fold(term), english])));
 
 export const comparisons: ReadonlyMap<string, string> = new Map([
   ["менее", "less than"],
@@ -131,8 +129,7 @@ export const comparisons: ReadonlyMap<string, string> = new Map([
 ]);
 
 // Comparator, sign, digits, decimal part, then an optional range or ratio.
-export const numericStart =
-  /^(?:<=|>=|<|>|≤|≥|=)?\s*[+−-]?\d+(?:[.,]\d+)?(?:\s*[-–—:]\s*[+−-]?\d+(?:[.,]\d+)?)?/;
+export const numericStart = /^(?:<=|>=|<|>|≤|≥|=)?\s*[+−-]?\d+(?:[.,]\d+)?(?:\s*[-–—:]\s*[+−-]?\d+(?:[.,]\d+)?)?/;
 
 const CYRILLIC = /[а-яё]/i;
 const COMPARISON = /^(менее|более|до)(\s+)/i;

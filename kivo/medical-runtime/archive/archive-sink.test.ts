@@ -62,14 +62,14 @@ describe("the native archive file", () => {
     // 65,535 ASCII bytes, then a two-byte letter split by the chunk boundary.
     const long = "a".repeat(65_535) + "ж\n";
     const destination = await prepareGeneticsFile(native.host);
-    await destination.write(source(["{\"format\":1}\n", long]));
+    await destination.write(source(['{"format":1}\n', long]));
     const chunks = native.calls.filter((call) => call.action === "geneticsExportChunk");
     expect(chunks.map((call) => [call.payload.sequence, Buffer.from(String(call.payload.data), "base64").length])).toEqual([
       [0, 13],
       [1, 65_536],
       [2, 2],
     ]);
-    expect(native.file().toString("utf8")).toBe("{\"format\":1}\n" + long);
+    expect(native.file().toString("utf8")).toBe('{"format":1}\n' + long);
     expect(native.calls[0]).toEqual({ action: "geneticsExportBegin", payload: { name: "VariRI-genetics.kivobackup" } });
     expect(native.actions().at(-1)).toBe("geneticsExportFinish");
     // Complete: a later abort sends nothing, a second write is refused.

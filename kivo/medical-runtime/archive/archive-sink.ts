@@ -89,11 +89,7 @@ function createLifecycle() {
 
 // A file of the phone's export under its token; `finish` completes it (the
 // export's own finish unless given: the folder sync publishes instead).
-export function nativeDestination(
-  service: NativeFileService,
-  token: string,
-  finish: () => Promise<unknown> = () => service.request("geneticsExportFinish", { token }),
-): ArchiveDestination {
+export function nativeDestination(service: NativeFileService, token: string, finish: () => Promise<unknown> = () => service.request("geneticsExportFinish", { token })): ArchiveDestination {
   const life = createLifecycle();
   const encoder = new TextEncoder();
 

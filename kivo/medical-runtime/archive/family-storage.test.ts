@@ -29,7 +29,17 @@ function entry(hash = "a".repeat(64), rows: SourceRow[] = [row({})]): MedicalImp
     date: "2024-03-05",
     provider: "Гемотест",
     sourceText: "[Страница 1]\nГлюкоза 5,2",
-    provenance: { originalSourceHashVerifiedByBrowser: true, fileSha256ReportedByLocalExtractor: hash, reviewRequired: true, pageCount: 2, pages: [{ page: 1, mode: "text_layer" }, { page: 2, mode: "ocr" }, { page: 3, mode: "text_layer" }] },
+    provenance: {
+      originalSourceHashVerifiedByBrowser: true,
+      fileSha256ReportedByLocalExtractor: hash,
+      reviewRequired: true,
+      pageCount: 2,
+      pages: [
+        { page: 1, mode: "text_layer" },
+        { page: 2, mode: "ocr" },
+        { page: 3, mode: "text_layer" },
+      ],
+    },
     results: rows.map((source, index) => ({ id: index + 1, source, result })),
   };
 }
@@ -45,10 +55,14 @@ describe("a reviewed row as the account stores it", () => {
     ["the raw text", {}, { source_text: "Глюкоза 5,2 ммоль/л 3,9-6,1" }],
     ["a row added by hand", { raw: "", extractionMode: "manual", userCorrected: true, sourcePage: 2 }, { source_text: "Глюкоза 5.2 ммоль/л", source_section: "Локальное извлечение · manual", source_page: 2 }],
     ["a structured row", {}, { source_section: "Локальное извлечение · structured" }],
-    ["a row read from a PDF page", { extractionMode: "text_layer", material: "Сыворотка", method: "ИХЛА", userCorrected: true }, {
-      source_section: "Локальное извлечение · text_layer",
-      runtime_evidence: { material_raw: "Сыворотка", method_raw: "ИХЛА", original_row: "Глюкоза 5,2 ммоль/л 3,9-6,1", user_corrected: true, extraction_mode: "text_layer", source_reviewed: true },
-    }],
+    [
+      "a row read from a PDF page",
+      { extractionMode: "text_layer", material: "Сыворотка", method: "ИХЛА", userCorrected: true },
+      {
+        source_section: "Локальное извлечение · text_layer",
+        runtime_evidence: { material_raw: "Сыворотка", method_raw: "ИХЛА", original_row: "Глюкоза 5,2 ммоль/л 3,9-6,1", user_corrected: true, extraction_mode: "text_layer", source_reviewed: true },
+      },
+    ],
   ])("%s", (_name, fields, expected) => {
     expect(labResultRow(row(fields), "2024-03-05")).toMatchObject({ _table: "lab_results", ...expected });
   });
@@ -83,9 +97,7 @@ interface Calls {
 }
 
 // The account's storage over the in-memory backend, counting the writes it makes.
-function account(
-  options: { owner?: () => string | null; query?: () => void; rpc?: (answer: DbResult<unknown>, call: number) => DbResult<unknown> | Promise<DbResult<unknown>> } = {},
-) {
+function account(options: { owner?: () => string | null; query?: () => void; rpc?: (answer: DbResult<unknown>, call: number) => DbResult<unknown> | Promise<DbResult<unknown>> } = {}) {
   const test = createTestFamily();
   const id = test.account();
   const client = createTestClient(test, id);

@@ -16,9 +16,7 @@ describe("the local vault adapter", () => {
     const saved = await adapter.save(await entryWithOriginal("Глюкоза 5,2", new TextEncoder().encode("Глюкоза;5,2")));
     await saveGeneticCoverage(vault, coverageReport());
     const history = await adapter.history();
-    expect(history).toEqual([
-      { id: (saved as { id: string }).id, owner_id: vault.id, name: "report.csv", date: "2026-03-01", provider: "Лаборатория", doc: expect.objectContaining({ owner_id: vault.id }) },
-    ]);
+    expect(history).toEqual([{ id: (saved as { id: string }).id, owner_id: vault.id, name: "report.csv", date: "2026-03-01", provider: "Лаборатория", doc: expect.objectContaining({ owner_id: vault.id }) }]);
     expect(await (await adapter.original(history[0]!.id))!.text()).toBe("Глюкоза;5,2");
   });
 

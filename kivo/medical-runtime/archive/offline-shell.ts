@@ -193,17 +193,21 @@ export interface ShellWorkerScope {
 }
 
 export function installOfflineShell(scope: ShellWorkerScope, shell: OfflineShell, rules: ShellRules = MEDICAL_RULES): void {
-  const worker = createOfflineShell(shell, {
-    caches: {
-      open: (name) => scope.caches.open(name),
-      keys: () => scope.caches.keys(),
-      delete: (name) => scope.caches.delete(name),
+  const worker = createOfflineShell(
+    shell,
+    {
+      caches: {
+        open: (name) => scope.caches.open(name),
+        keys: () => scope.caches.keys(),
+        delete: (name) => scope.caches.delete(name),
+      },
+      fetch: (input, init) => scope.fetch(input, init),
+      origin: scope.location.origin,
+      skipWaiting: () => scope.skipWaiting(),
+      claim: () => scope.clients.claim(),
     },
-    fetch: (input, init) => scope.fetch(input, init),
-    origin: scope.location.origin,
-    skipWaiting: () => scope.skipWaiting(),
-    claim: () => scope.clients.claim(),
-  }, rules);
+    rules,
+  );
   scope.addEventListener("install", (event) => event.waitUntil(worker.install()));
   scope.addEventListener("activate", (event) => event.waitUntil(worker.activate()));
   scope.addEventListener("fetch", (event) => {
@@ -250,8 +254,7 @@ export function workerOutcome(worker: ServiceWorker, timeoutMs: number = OFFLINE
 }
 
 // The registration's newest worker: installing, else waiting, else active.
-export const registeredWorker = (registration: ServiceWorkerRegistration): ServiceWorker | null =>
-  registration.installing ?? registration.waiting ?? registration.active;
+export const registeredWorker = (registration: ServiceWorkerRegistration): ServiceWorker | null => registration.installing ?? registration.waiting ?? registration.active;
 
 // Registers the shell's worker and waits until it is active: at once when it
 // already is, else until it activates or becomes redundant, at most 120 s.

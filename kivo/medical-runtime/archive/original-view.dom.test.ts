@@ -74,10 +74,7 @@ describe("showOriginal", () => {
     const root = container();
     await showOriginal(root, new File([new Uint8Array(ZIP)], "export"), new AbortController().signal, 2, { readWorkbook: read });
     expect(read).toHaveBeenCalledOnce();
-    expect([...root.querySelectorAll("pre")].map((block) => block.textContent)).toEqual([
-      "Второй\n3 · Гемоглобин | 140 | г/л",
-      "Первый\n1 · Глюкоза | 5,2",
-    ]);
+    expect([...root.querySelectorAll("pre")].map((block) => block.textContent)).toEqual(["Второй\n3 · Гемоглобин | 140 | г/л", "Первый\n1 · Глюкоза | 5,2"]);
     expect(root.querySelector("pre")!.getAttribute("translate")).toBe("no");
     await showOriginal(root, new File(["x"], "book.XLSX"), new AbortController().signal, 7, { readWorkbook: read });
     expect([...root.querySelectorAll("pre")].map((block) => block.textContent!.split("\n")[0])).toEqual(["Первый", "Второй"]);
@@ -87,9 +84,7 @@ describe("showOriginal", () => {
     const refuse = async () => {
       throw new Error("Не удалось прочитать книгу XLSX.");
     };
-    await expect(showOriginal(container(), new File([new Uint8Array(ZIP)], "a.docx"), new AbortController().signal, 1, { readWorkbook: refuse })).rejects.toThrow(
-      "Не удалось прочитать книгу XLSX.",
-    );
+    await expect(showOriginal(container(), new File([new Uint8Array(ZIP)], "a.docx"), new AbortController().signal, 1, { readWorkbook: refuse })).rejects.toThrow("Не удалось прочитать книгу XLSX.");
   });
 
   it("shows a CSV as text, and only the first 2,000,000 bytes of a longer text", async () => {
@@ -110,7 +105,10 @@ describe("showOriginal", () => {
     const { calls, load } = createTestReader(1);
     const root = container();
     await showOriginal(root, new File([PDF_HEAD], "a.pdf"), new AbortController().signal, 1, { loadPdfReader: load });
-    expect(buttons(root).map((button) => [button.textContent, button.disabled])).toEqual([["Назад", true], ["Далее", true]]);
+    expect(buttons(root).map((button) => [button.textContent, button.disabled])).toEqual([
+      ["Назад", true],
+      ["Далее", true],
+    ]);
     expect(status(root)).toBe(" 1 / 1 ");
     const canvas = root.querySelector("canvas")!;
     expect([canvas.width, canvas.height]).toEqual([1190, 1684]);

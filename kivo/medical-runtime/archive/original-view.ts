@@ -45,17 +45,10 @@ function sheetsInOrder(sheets: WorkbookSheet[], position: number): WorkbookSheet
   return first ? [first, ...sheets.filter((sheet) => sheet !== first)] : sheets;
 }
 
-const sheetText = (sheet: WorkbookSheet) =>
-  [sheet.name, ...sheet.records.map((record) => `${record.line} · ${record.cells.join(" | ")}`)].join("\n");
+const sheetText = (sheet: WorkbookSheet) => [sheet.name, ...sheet.records.map((record) => `${record.line} · ${record.cells.join(" | ")}`)].join("\n");
 
 // Completes once the first view is in place; aborting the signal ends the view.
-export async function showOriginal(
-  container: HTMLElement,
-  file: Blob,
-  signal: AbortSignal,
-  initialPage: number = 1,
-  dependencies: OriginalViewDependencies = {},
-): Promise<void> {
+export async function showOriginal(container: HTMLElement, file: Blob, signal: AbortSignal, initialPage: number = 1, dependencies: OriginalViewDependencies = {}): Promise<void> {
   const t = dependencies.t ?? medicalText;
   const head = new Uint8Array(await file.slice(0, 16).arrayBuffer());
   if (signal.aborted) throw aborted();
@@ -89,14 +82,7 @@ export async function showOriginal(
   await showPdf(container, file, signal, initialPage, dependencies.loadPdfReader ?? loadPackagedPdfReader, t);
 }
 
-async function showPdf(
-  container: HTMLElement,
-  file: Blob,
-  signal: AbortSignal,
-  initialPage: number,
-  loadReader: () => Promise<PdfReader>,
-  t: MedicalText,
-): Promise<void> {
+async function showPdf(container: HTMLElement, file: Blob, signal: AbortSignal, initialPage: number, loadReader: () => Promise<PdfReader>, t: MedicalText): Promise<void> {
   let document_: PdfDocument;
   try {
     const reader = await loadReader();

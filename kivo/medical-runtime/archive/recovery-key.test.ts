@@ -6,7 +6,11 @@ const PATTERN = /^VARIRI-RK1(?:-[0-9A-F]{8}){8}-[0-9A-F]{8}$/;
 
 // A key from known secret digits, with its checksum computed independently.
 function keyOf(secret: string): string {
-  const check = createHash("sha256").update("variri:recovery-key:v1:" + secret).digest("hex").slice(0, 8).toUpperCase();
+  const check = createHash("sha256")
+    .update("variri:recovery-key:v1:" + secret)
+    .digest("hex")
+    .slice(0, 8)
+    .toUpperCase();
   return ["VARIRI-RK1", ...secret.match(/.{8}/g)!, check].join("-");
 }
 const SECRET = "0123456789ABCDEF".repeat(4);

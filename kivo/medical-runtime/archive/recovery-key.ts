@@ -9,7 +9,10 @@ const CHECKSUM_SALT = "variri:recovery-key:v1:";
 const MAX_TYPED_LENGTH = 256;
 const INVALID = "invalid_recovery_key";
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("").toUpperCase();
+const hex = (bytes: Uint8Array) =>
+  Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase();
 
 async function checksum(secretDigits: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(CHECKSUM_SALT + secretDigits));

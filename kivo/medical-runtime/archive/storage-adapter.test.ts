@@ -51,7 +51,12 @@ describe("the in-memory storage", () => {
     adapter.setTable("lab_results", [{ id: "1" }]);
     await expect(adapter.archivePage("lab_results", 2, 2, first.revision)).rejects.toThrow(ARCHIVE_CHANGED);
     expect(ARCHIVE_TABLES).toHaveLength(33);
-    for (const [table, offset, limit] of [["lab_results", 0, 0], ["lab_results", 0, 401], ["lab_results", -1, 10], ["accounts", 0, 10]] as const) {
+    for (const [table, offset, limit] of [
+      ["lab_results", 0, 0],
+      ["lab_results", 0, 401],
+      ["lab_results", -1, 10],
+      ["accounts", 0, 10],
+    ] as const) {
       await expect(adapter.archivePage(table, offset, limit)).rejects.toThrow(INVALID_PAGE);
     }
   });
@@ -109,7 +114,12 @@ describe("the in-memory storage", () => {
     expect([await adapter.hasDraft(), await adapter.loadDraft(), await adapter.loadDraftReview(hash)]).toEqual([true, file, checkpoint]);
     await adapter.clearDraft();
     expect([await adapter.hasDraft(), await adapter.loadDraftReview(hash)]).toEqual([false, null]);
-    const reviewed = { ...entry(hash, "2024-01-01"), extractionVersion: "v1", results: [{ id: 1, source: {} as never, result: {} as never }], review: { rowChecked: [true], rejectedLinesAcknowledged: true, reviewVersion: "row_source_review.v1" } };
+    const reviewed = {
+      ...entry(hash, "2024-01-01"),
+      extractionVersion: "v1",
+      results: [{ id: 1, source: {} as never, result: {} as never }],
+      review: { rowChecked: [true], rejectedLinesAcknowledged: true, reviewVersion: "row_source_review.v1" },
+    };
     await adapter.save({ ...reviewed, errors: [{ error: "unparsed" }] });
     expect(await adapter.reviewedOriginal(hash, "v1")).toBe(false);
     const other = createMemoryAdapter({ ownerId: "owner-1" });

@@ -65,7 +65,6 @@ export interface MedicalHistoryItem {
 export type DocumentSaveAnswer = { duplicate: true } | { duplicate: false; id: string };
 export type SaveAnswer = DocumentSaveAnswer | { id: string; added: number; filled: number };
 
-
 // What a storage does with a step's result, the same for every storage:
 // null when nothing is to be written, else the state to write.
 export async function knowledgeToWrite(stored: unknown, step: KnowledgeStep): Promise<unknown> {

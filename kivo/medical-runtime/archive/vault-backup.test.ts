@@ -221,11 +221,15 @@ describe("a damaged or tampered backup is refused, and nothing is restored", () 
     ["a vault row without its creation time", (copy) => void delete copy.vault.createdAt, "invalid_backup_metadata:createdAt"],
     ["a creation time that is no time", (copy) => void (copy.vault.createdAt = "yesterday"), "invalid_backup_metadata:createdAt"],
     ["one changed byte of the verifier", (copy) => void ((copy.vault.verifier as { blob: string }).blob = flipped((copy.vault.verifier as { blob: string }).blob)), "wrong_password_or_corrupt_backup"],
-    ["format 2 relabelled as format 1", (copy) => {
-      copy.format = "variri-local-encrypted-backup-v1";
-      delete (copy as Partial<Backup>).originals;
-      delete copy.manifest;
-    }, "wrong_password_or_corrupt_backup"],
+    [
+      "format 2 relabelled as format 1",
+      (copy) => {
+        copy.format = "variri-local-encrypted-backup-v1";
+        delete (copy as Partial<Backup>).originals;
+        delete copy.manifest;
+      },
+      "wrong_password_or_corrupt_backup",
+    ],
     ["one changed byte of a sealed entry", (copy) => void (copy.entries[1]!.blob = flipped(copy.entries[1]!.blob)), "backup_inventory_mismatch"],
     ["one changed byte of an original", (copy) => void (copy.originals[0]!.blob = flipped(copy.originals[0]!.blob)), "backup_inventory_mismatch"],
     ["an entry dropped", (copy) => void copy.entries.pop(), "backup_inventory_mismatch"],
@@ -330,8 +334,6 @@ describe("a backup consistent with its inventory but wrong inside", () => {
     const restored = await restoreEncryptedBackup(JSON.stringify(v1), VAULT_PASSWORD);
     expect((await readDocs(restored)).map(({ doc }) => (doc as { sourceText: string }).sourceText)).toEqual(["old format"]);
     await expect(restoreEncryptedBackup(JSON.stringify(v1WithOriginal), VAULT_PASSWORD)).rejects.toThrow("backup_original_missing");
-    await expect(restoreEncryptedBackup(JSON.stringify({ ...v1WithOriginal, originals: withOriginal.originals }), VAULT_PASSWORD)).rejects.toThrow(
-      "invalid_backup_originals",
-    );
+    await expect(restoreEncryptedBackup(JSON.stringify({ ...v1WithOriginal, originals: withOriginal.originals }), VAULT_PASSWORD)).rejects.toThrow("invalid_backup_originals");
   }, 30_000);
 });

@@ -40,10 +40,8 @@ export const MAX_BACKUP_CHARS = 128_000_000;
 // What a restore accepts of each list; an export that would exceed it is refused.
 export const MAX_BACKUP_RECORDS = 3_000;
 
-export const GENETICS_EXPORT_REFUSAL =
-  "В этом хранилище есть полная генетика. Используйте «Экспорт генетики» в разделе «Генетика»; обычная копия анализов её не содержит.";
-export const BACKUP_LIMIT_REFUSAL =
-  "Резервная копия не создана: в хранилище больше 3000 документов или оригиналов, а восстановить можно не больше 3000.";
+export const GENETICS_EXPORT_REFUSAL = "В этом хранилище есть полная генетика. Используйте «Экспорт генетики» в разделе «Генетика»; обычная копия анализов её не содержит.";
+export const BACKUP_LIMIT_REFUSAL = "Резервная копия не создана: в хранилище больше 3000 документов или оригиналов, а восстановить можно не больше 3000.";
 
 export interface VaultSnapshot {
   info: VaultRow | undefined;
@@ -224,11 +222,7 @@ export async function restoreEncryptedBackup(text: unknown, secret: unknown, opt
     const sealed = await unseal<unknown>(key, id, "backup-manifest", file.manifest as SealedRecord);
     const recomputed = await inventoryOf(entries, originals, file.exportedAt, row.knowledge);
     const inventory = isRecord(sealed) ? sealed : {};
-    const same =
-      inventory.entries === recomputed.entries &&
-      inventory.originals === recomputed.originals &&
-      inventory.exportedAt === recomputed.exportedAt &&
-      inventory.knowledge === recomputed.knowledge;
+    const same = inventory.entries === recomputed.entries && inventory.originals === recomputed.originals && inventory.exportedAt === recomputed.exportedAt && inventory.knowledge === recomputed.knowledge;
     if (!same) fail("backup_inventory_mismatch");
   }
 
@@ -263,12 +257,7 @@ export async function restoreEncryptedBackup(text: unknown, secret: unknown, opt
     } catch {
       bytes = null;
     }
-    const intact =
-      isRecord(described) &&
-      bytes !== null &&
-      bytes.byteLength === plain.size &&
-      b64(await sha256(bytes)) === plain.sha &&
-      plain.sha === described.sha;
+    const intact = isRecord(described) && bytes !== null && bytes.byteLength === plain.size && b64(await sha256(bytes)) === plain.sha && plain.sha === described.sha;
     if (!intact) fail("original_integrity_failed");
   }
   for (const [documentId, doc] of documents) {

@@ -65,9 +65,7 @@ const vaultLabel = (vault: VaultSummary) => vaultChoiceLabel(vault, UNDATED_VAUL
 // The local branch of the workspace's configuration, after its common steps:
 // the note, the catalogue, the platform check, the vault list, the panel.
 export async function configureLocalMode(slots: LocalModeSlots, options: LocalModeOptions): Promise<VaultPanel | null> {
-  slots.note.innerHTML =
-    `<span>${escapeHTML(LOCAL_MODE_NOTE)}</span> <span>Версия справочника</span> ` +
-    `<time datetime="${escapeHTML(CATALOG_DATE)}">${escapeHTML(shownDate(CATALOG_DATE))}</time>`;
+  slots.note.innerHTML = `<span>${escapeHTML(LOCAL_MODE_NOTE)}</span> <span>Версия справочника</span> ` + `<time datetime="${escapeHTML(CATALOG_DATE)}">${escapeHTML(shownDate(CATALOG_DATE))}</time>`;
   options.setCatalog?.(OFFLINE_CATALOG, CATALOG_DATE);
   // The cipher exists only on secure pages.
   if (!globalThis.crypto?.subtle || !globalThis.indexedDB) {

@@ -158,35 +158,21 @@ export async function fingerprint(text: string): Promise<string> {
 
 export async function derive(secret: string, salt: Bytes): Promise<CryptoKey> {
   const material = await crypto.subtle.importKey("raw", encoder.encode(secret), "PBKDF2", false, ["deriveKey"]);
-  return crypto.subtle.deriveKey(
-    { name: "PBKDF2", salt, iterations: KDF_ITERATIONS, hash: "SHA-256" },
-    material,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt", "decrypt"],
-  );
+  return crypto.subtle.deriveKey({ name: "PBKDF2", salt, iterations: KDF_ITERATIONS, hash: "SHA-256" }, material, { name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
 }
 
 const additionalData = (vaultId: string, recordId: string) => encoder.encode(`${VAULT_AAD_PREFIX}${vaultId}:${recordId}`);
 
 export async function seal(key: CryptoKey, vaultId: string, recordId: string, value: unknown): Promise<SealedRecord> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const blob = await crypto.subtle.encrypt(
-    { name: "AES-GCM", iv, additionalData: additionalData(vaultId, recordId), tagLength: 128 },
-    key,
-    encoder.encode(JSON.stringify(value)),
-  );
+  const blob = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: additionalData(vaultId, recordId), tagLength: 128 }, key, encoder.encode(JSON.stringify(value)));
   return { iv: b64(iv), blob: b64(blob) };
 }
 
 // Fails with the cipher's authentication error for a wrong key, another
 // vault or record id, or a damaged record.
 export async function unseal<T = unknown>(key: CryptoKey, vaultId: string, recordId: string, record: SealedRecord): Promise<T> {
-  const plain = await crypto.subtle.decrypt(
-    { name: "AES-GCM", iv: un64(record?.iv), additionalData: additionalData(vaultId, recordId), tagLength: 128 },
-    key,
-    un64(record?.blob),
-  );
+  const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: un64(record?.iv), additionalData: additionalData(vaultId, recordId), tagLength: 128 }, key, un64(record?.blob));
   return JSON.parse(decoder.decode(plain)) as T;
 }
 
@@ -229,13 +215,7 @@ function factory(): IDBFactory {
 // One connection of a database of this origin. An open that another
 // connection blocks fails with `codes.blocked`, and a refused open that
 // succeeds later leaves nothing open.
-export function openDatabase(
-  from: IDBFactory,
-  name: string,
-  version: number,
-  upgrade: (db: IDBDatabase, oldVersion: number) => void,
-  codes: { blocked: string; failed: string },
-): Promise<IDBDatabase> {
+export function openDatabase(from: IDBFactory, name: string, version: number, upgrade: (db: IDBDatabase, oldVersion: number) => void, codes: { blocked: string; failed: string }): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let refused = false;
     const request = from.open(name, version);
@@ -278,11 +258,7 @@ export function dbOpen(): Promise<IDBDatabase> {
 // One transaction over the stores: `issue` makes its requests and answers a
 // reader of their results, called once the transaction has committed. The
 // connection is closed however the transaction ends.
-export function withTransaction<T>(
-  stores: readonly VaultStoreName[],
-  mode: IDBTransactionMode,
-  issue: (transaction: IDBTransaction) => () => T,
-): Promise<T> {
+export function withTransaction<T>(stores: readonly VaultStoreName[], mode: IDBTransactionMode, issue: (transaction: IDBTransaction) => () => T): Promise<T> {
   return transactionOn(dbOpen, stores, mode, issue);
 }
 
@@ -333,11 +309,7 @@ export async function transactionOn<T>(
 }
 
 // One request on one store; resolves with its result after the commit.
-export function transact<T = unknown>(
-  store: VaultStoreName,
-  mode: IDBTransactionMode,
-  issue: (store: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
+export function transact<T = unknown>(store: VaultStoreName, mode: IDBTransactionMode, issue: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   return withTransaction([store], mode, (transaction) => {
     const request = issue(transaction.objectStore(store));
     return () => request.result;

@@ -22,7 +22,10 @@ export function createTestLocks(): { request(name: string, work: LockWork): Prom
           held.splice(held.indexOf(name), 1);
         }
       });
-      tails.set(name, run.catch(() => undefined));
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
       return run;
     },
   };

@@ -178,7 +178,9 @@ describe("documents and originals", () => {
       reviewedEntry(text, { provenance: { originalSourceHashVerifiedByBrowser: true, fileSha256ReportedByLocalExtractor: "f".repeat(64), reviewRequired: true, pageCount: 1, pages: [] } });
     await saveDoc(vault, verified("first extraction"));
     await expect(saveDoc(vault, verified("second extraction"))).resolves.toEqual({ duplicate: true });
-    const unverified = reviewedEntry("third extraction", { provenance: { originalSourceHashVerifiedByBrowser: false, fileSha256ReportedByLocalExtractor: "f".repeat(64), reviewRequired: true, pageCount: 1, pages: [] } });
+    const unverified = reviewedEntry("third extraction", {
+      provenance: { originalSourceHashVerifiedByBrowser: false, fileSha256ReportedByLocalExtractor: "f".repeat(64), reviewRequired: true, pageCount: 1, pages: [] },
+    });
     await expect(saveDoc(vault, unverified)).resolves.toMatchObject({ duplicate: false });
     expect(await readDocs(vault)).toHaveLength(3);
   });
@@ -293,10 +295,7 @@ describe("the dictionary state", () => {
   it("serialises two installs so that the later sees the earlier's state", async () => {
     const vault = await createVault(VAULT_PASSWORD);
     const seen: unknown[] = [];
-    await Promise.all([
-      updateKnowledge(vault, async (previous) => (seen.push(previous), { release: 1 })),
-      updateKnowledge(vault, async (previous) => (seen.push(previous), { release: 2 })),
-    ]);
+    await Promise.all([updateKnowledge(vault, async (previous) => (seen.push(previous), { release: 1 })), updateKnowledge(vault, async (previous) => (seen.push(previous), { release: 2 }))]);
     expect(seen).toEqual([null, { release: 1 }]);
   });
 

@@ -25,9 +25,7 @@ describe("parseExtractionEnvelope", () => {
       { page: 2, line: 0, error: "page_text_missing_requires_manual_review" },
       { page: 3, line: 1, error: "no_supported_explicit_unit", raw: "Лейкоциты 6,1" },
     ]);
-    expect(read.displayText).toBe(
-      "# Страница 1 (text_layer)\nГлюкоза 5,2 ммоль/л\n\n# Страница 2 (no_text)\n   \n\n# Страница 3 (ocr)\nЛейкоциты 6,1\nСРБ 2 мг/л",
-    );
+    expect(read.displayText).toBe("# Страница 1 (text_layer)\nГлюкоза 5,2 ммоль/л\n\n# Страница 2 (no_text)\n   \n\n# Страница 3 (ocr)\nЛейкоциты 6,1\nСРБ 2 мг/л");
     expect(read.provenance).toEqual({
       schema: EXTRACTION_SCHEMA,
       extractionVersion: "desktop_local_extractor_v0.4",
@@ -46,7 +44,13 @@ describe("parseExtractionEnvelope", () => {
 
   it.each([
     ["a list", [envelope()]],
-    ["page_count 41", envelope({ page_count: 41 }, Array.from({ length: 41 }, (_, i) => page(i + 1)))],
+    [
+      "page_count 41",
+      envelope(
+        { page_count: 41 },
+        Array.from({ length: 41 }, (_, i) => page(i + 1)),
+      ),
+    ],
     ["one page more than page_count", envelope({ page_count: 1 }, [page(1), page(2)])],
     ["another extractor version", envelope({ extraction_version: "desktop_local_extractor_v0.5" })],
     ["an upper-case hash", envelope({ file_sha256: HASH.toUpperCase() })],

@@ -12,8 +12,7 @@ export interface ImageSize {
   height: number;
 }
 
-const startsWith = (bytes: Uint8Array, offset: number, expected: readonly number[]) =>
-  expected.every((value, index) => bytes[offset + index] === value);
+const startsWith = (bytes: Uint8Array, offset: number, expected: readonly number[]) => expected.every((value, index) => bytes[offset + index] === value);
 
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
 

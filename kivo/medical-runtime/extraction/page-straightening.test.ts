@@ -1,15 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  CANCELLED,
-  carryCorners,
-  detectPage,
-  pageProjection,
-  straightenedSize,
-  warpPage,
-  type Corners,
-  type Point,
-  type RgbaImage,
-} from "./page-straightening.ts";
+import { CANCELLED, carryCorners, detectPage, pageProjection, straightenedSize, warpPage, type Corners, type Point, type RgbaImage } from "./page-straightening.ts";
 
 interface Scene {
   // Degrees, clockwise on the screen.
@@ -56,10 +46,7 @@ function photo(width: number, height: number, scene: Scene = {}): RgbaImage {
 function trueCorners(width: number, height: number, scene: Scene = {}): Corners {
   const { angle = 10, page = [0.7, 0.667], centre = [0.5, 0.5] } = scene;
   const radians = (angle * Math.PI) / 180;
-  const at = (u: number, v: number): Point => [
-    centre[0] * width + u * Math.cos(radians) - v * Math.sin(radians),
-    centre[1] * height + u * Math.sin(radians) + v * Math.cos(radians),
-  ];
+  const at = (u: number, v: number): Point => [centre[0] * width + u * Math.cos(radians) - v * Math.sin(radians), centre[1] * height + u * Math.sin(radians) + v * Math.cos(radians)];
   const hw = (page[0] * width) / 2;
   const hh = (page[1] * height) / 2;
   return [at(-hw, -hh), at(hw, -hh), at(hw, hh), at(-hw, hh)];
@@ -111,7 +98,12 @@ describe("finding the page", () => {
 });
 
 describe("the projection", () => {
-  const corners: Corners = [[10, 20], [210, 5], [230, 300], [0, 280]];
+  const corners: Corners = [
+    [10, 20],
+    [210, 5],
+    [230, 300],
+    [0, 280],
+  ];
 
   it("maps the unit square's corners onto the page's", () => {
     const p = pageProjection(corners)!;
@@ -119,7 +111,12 @@ describe("the projection", () => {
       const w = p.g * u + p.h * v + 1;
       return [(p.a * u + p.b * v + p.c) / w, (p.d * u + p.e * v + p.f) / w];
     };
-    [[0, 0], [1, 0], [1, 1], [0, 1]].forEach(([u, v], i) => {
+    [
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [0, 1],
+    ].forEach(([u, v], i) => {
       const [x, y] = map(u!, v!);
       expect(x).toBeCloseTo(corners[i]![0], 9);
       expect(y).toBeCloseTo(corners[i]![1], 9);
@@ -127,8 +124,22 @@ describe("the projection", () => {
   });
 
   it("is null when the top-right, bottom-right and bottom-left corners lie on one line", () => {
-    expect(pageProjection([[0, 0], [100, 100], [50, 50], [0, 0]])).toBeNull();
-    expect(pageProjection([[5, 3], [100, 0], [100, 50], [100, 100]])).toBeNull();
+    expect(
+      pageProjection([
+        [0, 0],
+        [100, 100],
+        [50, 50],
+        [0, 0],
+      ]),
+    ).toBeNull();
+    expect(
+      pageProjection([
+        [5, 3],
+        [100, 0],
+        [100, 50],
+        [100, 100],
+      ]),
+    ).toBeNull();
   });
 });
 
@@ -139,12 +150,22 @@ describe("the straightened size", () => {
     ["500 × 500", 500, 500, 6, 512, 512],
     ["501 × 400", 501, 400, 7, 515, 414],
   ])("a page of %s", (_name, pw, ph, pad, width, height) => {
-    const corners: Corners = [[50, 60], [50 + pw, 60], [50 + pw, 60 + ph], [50, 60 + ph]];
+    const corners: Corners = [
+      [50, 60],
+      [50 + pw, 60],
+      [50 + pw, 60 + ph],
+      [50, 60 + ph],
+    ];
     expect(straightenedSize(corners)).toEqual({ pageWidth: pw, pageHeight: ph, pad, width, height });
   });
 
   it("takes the longer of opposite sides", () => {
-    const corners: Corners = [[0, 0], [300, 0], [290, 400], [10, 410]];
+    const corners: Corners = [
+      [0, 0],
+      [300, 0],
+      [290, 400],
+      [10, 410],
+    ];
     const size = straightenedSize(corners);
     expect(size.pageWidth).toBe(300);
     expect(size.pageHeight).toBe(Math.round(Math.hypot(10, 410)));
@@ -181,7 +202,16 @@ describe("the warp", () => {
     // 5 × 5 pixels whose red rises by 50 a column; the page is the whole picture.
     const data = new Uint8ClampedArray(5 * 5 * 4);
     for (let p = 0; p < 25; p++) data.set([(p % 5) * 50, 0, 0, 255], p * 4);
-    const result = (await warpPage({ width: 5, height: 5, data }, [[0, 0], [4, 0], [4, 4], [0, 4]], () => true))!;
+    const result = (await warpPage(
+      { width: 5, height: 5, data },
+      [
+        [0, 0],
+        [4, 0],
+        [4, 4],
+        [0, 4],
+      ],
+      () => true,
+    ))!;
     // Sides of 4 pixels, pad 6: x = 4 · (column − 6) / 3 in the source.
     expect([result.width, result.height]).toEqual([16, 16]);
     const red = (column: number) => result.data[(8 * result.width + column) * 4];
@@ -190,7 +220,18 @@ describe("the warp", () => {
 
   it("has nothing to warp on a page under two pixels", async () => {
     const data = new Uint8ClampedArray(4 * 4 * 4).fill(255);
-    expect(await warpPage({ width: 4, height: 4, data }, [[0, 0], [1, 0], [1, 1], [0, 1]], () => true)).toBeNull();
+    expect(
+      await warpPage(
+        { width: 4, height: 4, data },
+        [
+          [0, 0],
+          [1, 0],
+          [1, 1],
+          [0, 1],
+        ],
+        () => true,
+      ),
+    ).toBeNull();
   });
 
   it("pauses every 16 ms and fails with CANCELLED when the job is no longer wanted", async () => {

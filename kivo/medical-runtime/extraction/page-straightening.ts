@@ -110,7 +110,12 @@ export function detectPage(image: RgbaImage): Corners | null {
   const lum = (i: number) => (77 * d[i]! + 150 * d[i + 1]! + 29 * d[i + 2]!) / 256;
   const row = width * 4;
   const best = [-Infinity, -Infinity, -Infinity, -Infinity];
-  const found: Point[] = [[0, 0], [0, 0], [0, 0], [0, 0]];
+  const found: Point[] = [
+    [0, 0],
+    [0, 0],
+    [0, 0],
+    [0, 0],
+  ];
   let any = false;
   for (let y = 2; y < height - 2; y++) {
     for (let x = 2; x < width - 2; x++) {
@@ -137,12 +142,7 @@ export function detectPage(image: RgbaImage): Corners | null {
   if (tr[0] - tl[0] < 0.48 * width || br[0] - bl[0] < 0.48 * width) return null;
   if (bl[1] - tl[1] < 0.48 * height || br[1] - tr[1] < 0.48 * height) return null;
 
-  const skew = Math.max(
-    Math.abs(tl[1] - tr[1]) / width,
-    Math.abs(bl[1] - br[1]) / width,
-    Math.abs(tl[0] - bl[0]) / height,
-    Math.abs(tr[0] - br[0]) / height,
-  );
+  const skew = Math.max(Math.abs(tl[1] - tr[1]) / width, Math.abs(bl[1] - br[1]) / width, Math.abs(tl[0] - bl[0]) / height, Math.abs(tr[0] - br[0]) / height);
   if (skew < 0.035 || skew > 0.55) return null;
   if (!edgesVisible(image, corners, threshold)) return null;
   return corners;
@@ -176,10 +176,7 @@ export function pageProjection(corners: Corners): Projection | null {
 
 // Corners found on a preview, carried to the full surface through pixel centres.
 export function carryCorners(corners: Corners, from: { width: number; height: number }, to: { width: number; height: number }): Corners {
-  const carry = ([x, y]: Point): Point => [
-    ((x + 0.5) * to.width) / from.width - 0.5,
-    ((y + 0.5) * to.height) / from.height - 0.5,
-  ];
+  const carry = ([x, y]: Point): Point => [((x + 0.5) * to.width) / from.width - 0.5, ((y + 0.5) * to.height) / from.height - 0.5];
   return [carry(corners[0]), carry(corners[1]), carry(corners[2]), carry(corners[3])];
 }
 

@@ -109,8 +109,7 @@ export function pdfjsReader(pdfjs: PdfjsModule, canvas?: CanvasFactory): PdfRead
     view: source.view,
     textItems: async () => (await source.getTextContent()).items.filter(isTextItem),
     getViewport: (params) => source.getViewport(params),
-    render: (surface, viewport, transform) =>
-      source.render({ canvasContext: surface.context, canvas: surface.canvas, viewport, ...(transform ? { transform } : {}) }).promise,
+    render: (surface, viewport, transform) => source.render({ canvasContext: surface.context, canvas: surface.canvas, viewport, ...(transform ? { transform } : {}) }).promise,
     getOperatorList: () => source.getOperatorList(),
     cleanup: () => void source.cleanup(),
   });
@@ -169,10 +168,7 @@ export const domCanvas: CanvasFactory = (width, height) => {
   return {
     canvas,
     context,
-    png: () =>
-      canvas.convertToBlob
-        ? canvas.convertToBlob({ type: "image/png" }).catch(() => null)
-        : new Promise<Blob | null>((resolve) => canvas.toBlob!((blob) => resolve(blob), "image/png")),
+    png: () => (canvas.convertToBlob ? canvas.convertToBlob({ type: "image/png" }).catch(() => null) : new Promise<Blob | null>((resolve) => canvas.toBlob!((blob) => resolve(blob), "image/png"))),
     release: () => {
       canvas.width = 0;
       canvas.height = 0;

@@ -38,12 +38,23 @@ const TITLES = new Set(["наименование исследования", "н
 const FLAG_HEADINGS = new Set(["флаг", "отметка", "flag"]);
 const RESULT_HEADINGS = new Set(["результат", "значение", "result", "value"]);
 const UNIT_HEADING = /^(?:ед\.? ?изм\.?|единицы измерения|units?)$/;
-const REFERENCE_HEADINGS = new Set([
-  "нормальные значения", "референсные значения", "референсный интервал", "референс", "reference", "reference interval", "reference range",
-]);
+const REFERENCE_HEADINGS = new Set(["нормальные значения", "референсные значения", "референсный интервал", "референс", "reference", "reference interval", "reference range"]);
 const QUALITATIVE_RESULTS = new Set([
-  "not detected", "detected", "positive", "negative", "обнаружен", "обнаружено", "обнаружены", "обнаружена", "не обнаружен",
-  "не обнаружено", "не обнаружены", "не обнаружена", "положительно", "отрицательно", "роста нет",
+  "not detected",
+  "detected",
+  "positive",
+  "negative",
+  "обнаружен",
+  "обнаружено",
+  "обнаружены",
+  "обнаружена",
+  "не обнаружен",
+  "не обнаружено",
+  "не обнаружены",
+  "не обнаружена",
+  "положительно",
+  "отрицательно",
+  "роста нет",
 ]);
 const STUDY_SECTION = /^исследование\s*[-\u2013]/i;
 const SPECIMEN_LABEL = /^(?:биоматериал|материал|specimen|sample)\s*[:-]\s*(.*)$/is;
@@ -123,7 +134,11 @@ function headingLayout(items: readonly PositionedTextItem[], title: PositionedTe
   };
 }
 
-const joined = (cells: readonly PositionedTextItem[]) => cells.map((cell) => cell.text.trim()).join(" ").trim();
+const joined = (cells: readonly PositionedTextItem[]) =>
+  cells
+    .map((cell) => cell.text.trim())
+    .join(" ")
+    .trim();
 
 // The results table of one page, or null when the page holds none.
 export function reportTable(items: readonly PositionedTextItem[], previous: TableLayout | null | undefined, width: number): PdfTable | null {

@@ -135,7 +135,11 @@ describe("the size recognition works at", () => {
     expect(recognitionSize(width, height)).toEqual({ width: w, height: h });
   });
 
-  it.each([[8001, 5000], [40_000_001, 1], [20_000, 20_000]])("%i × %i fails with IMAGE_SIZE", (width, height) => {
+  it.each([
+    [8001, 5000],
+    [40_000_001, 1],
+    [20_000, 20_000],
+  ])("%i × %i fails with IMAGE_SIZE", (width, height) => {
     expect(() => recognitionSize(width, height)).toThrow("IMAGE_SIZE");
   });
 });

@@ -23,13 +23,7 @@ describe("the worksheets of a workbook", () => {
       rowsOf(book.addWorksheet("Скрытый", { state: "hidden" }), [["Глюкоза", "9"]]);
       rowsOf(book.addWorksheet("Совсем скрытый", { state: "veryHidden" }), [["Глюкоза", "9"]]);
       const sheet = book.addWorksheet("Анализы");
-      rowsOf(sheet, [
-        ["Показатель", "Результат", "Единица", "Дата"],
-        ["Общий анализ крови", "", ""],
-        [""],
-        ["Глюкоза", 5.2, "ммоль/л", new Date(Date.UTC(2026, 1, 1))],
-        ["Гемоглобин", 138, "г/л"],
-      ]);
+      rowsOf(sheet, [["Показатель", "Результат", "Единица", "Дата"], ["Общий анализ крови", "", ""], [""], ["Глюкоза", 5.2, "ммоль/л", new Date(Date.UTC(2026, 1, 1))], ["Гемоглобин", 138, "г/л"]]);
       sheet.mergeCells("A2:C2");
       sheet.mergeCells("C4:C5");
     });
@@ -64,10 +58,14 @@ describe("the worksheets of a workbook", () => {
     ["a formula", (sheet: ExcelJS.Worksheet) => (sheet.getCell("B1").value = { formula: "1+1", result: 2 }), "В таблице есть формулы. Экспортируйте лист со значениями."],
     ["an error cell", (sheet: ExcelJS.Worksheet) => (sheet.getCell("B1").value = { error: "#N/A" }), "Лист содержит ячейку с ошибкой."],
     ["a row of 129 cells", (sheet: ExcelJS.Worksheet) => (sheet.getCell(1, 129).value = "x"), "Слишком много строк или столбцов в XLSX."],
-    ["400,001 characters of text", (sheet: ExcelJS.Worksheet) => {
-      for (let row = 1; row <= 40; row += 1) sheet.getCell(row, 1).value = "x".repeat(10_000);
-      sheet.getCell(41, 1).value = "x";
-    }, "Слишком много текста в XLSX."],
+    [
+      "400,001 characters of text",
+      (sheet: ExcelJS.Worksheet) => {
+        for (let row = 1; row <= 40; row += 1) sheet.getCell(row, 1).value = "x".repeat(10_000);
+        sheet.getCell(41, 1).value = "x";
+      },
+      "Слишком много текста в XLSX.",
+    ],
   ])("refuses %s", async (_, fill, message) => {
     const bytes = await workbook((book) => {
       const sheet = book.addWorksheet("Лист");
@@ -80,8 +78,14 @@ describe("the worksheets of a workbook", () => {
   it("takes 1,000 rows with values over all visible sheets and refuses the 1,001st", { timeout: 20_000 }, async () => {
     const book = (extra: number) =>
       workbook((target) => {
-        rowsOf(target.addWorksheet("Первый"), Array.from({ length: 600 }, (_, i) => [`a${i}`]));
-        rowsOf(target.addWorksheet("Второй"), Array.from({ length: 400 + extra }, (_, i) => [`b${i}`]));
+        rowsOf(
+          target.addWorksheet("Первый"),
+          Array.from({ length: 600 }, (_, i) => [`a${i}`]),
+        );
+        rowsOf(
+          target.addWorksheet("Второй"),
+          Array.from({ length: 400 + extra }, (_, i) => [`b${i}`]),
+        );
       });
     expect((await read(await book(0))).map((sheet) => sheet.records.length)).toEqual([600, 400]);
     await expect(read(await book(1))).rejects.toThrow("Слишком много строк или столбцов в XLSX.");
@@ -128,9 +132,14 @@ describe("the ZIP check before decompression", () => {
 
   it("refuses entries that declare more than 50 MiB together", { timeout: 20_000 }, async () => {
     const big = new Uint8Array(26 * 1024 * 1024);
-    await expect(checkWorkbookZip(zipBytes([{ name: "a.xml", data: big }, { name: "b.xml", data: big }]))).rejects.toThrow(
-      "Книга XLSX слишком велика для телефона.",
-    );
+    await expect(
+      checkWorkbookZip(
+        zipBytes([
+          { name: "a.xml", data: big },
+          { name: "b.xml", data: big },
+        ]),
+      ),
+    ).rejects.toThrow("Книга XLSX слишком велика для телефона.");
   });
 
   it("refuses an entry that inflates to more than it declares", { timeout: 20_000 }, async () => {

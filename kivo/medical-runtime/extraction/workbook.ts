@@ -30,11 +30,7 @@ const cancelled = () => new DOMException(CANCELLED, "AbortError");
 // The visible worksheets with records of the file (or of its bytes, already
 // read), in workbook order. Bytes given are moved to the worker, so the
 // caller no longer holds them.
-export async function readMedicalWorkbook(
-  source: Blob | ArrayBuffer,
-  signal?: AbortSignal,
-  start: StartWorkbookWorker = startWorkbookWorker,
-): Promise<WorkbookSheet[]> {
+export async function readMedicalWorkbook(source: Blob | ArrayBuffer, signal?: AbortSignal, start: StartWorkbookWorker = startWorkbookWorker): Promise<WorkbookSheet[]> {
   if (signal?.aborted) throw cancelled();
   const given = source instanceof ArrayBuffer;
   if ((given ? source.byteLength : source.size) > MAX_WORKBOOK_BYTES) throw new Error(XLSX_OVERSIZED);

@@ -16,8 +16,18 @@ function serveSite() {
 }
 
 const match = (members: Partial<ReferenceMatch>): ReferenceMatch => ({
-  chrom: "1", pos: 100, ref: "A", alt: "G", copies: 1, ploidy: 2, trusted: true,
-  clinvar_id: 1, classification: "Pathogenic", review: "reviewed_by_expert_panel", gene: "GX:9", condition: "x",
+  chrom: "1",
+  pos: 100,
+  ref: "A",
+  alt: "G",
+  copies: 1,
+  ploidy: 2,
+  trusted: true,
+  clinvar_id: 1,
+  classification: "Pathogenic",
+  review: "reviewed_by_expert_panel",
+  gene: "GX:9",
+  condition: "x",
   ...members,
 });
 
@@ -57,7 +67,14 @@ describe("runGeneticsAnalysis", () => {
 
   it("reads all 167 shards for a file with no eligible allele and finds nothing", async () => {
     const site = serveSite();
-    const result = await runGeneticsAnalysis(vcfFile(vcfText([["X", 5, "A", "C", "0/1"], ["1", 5, "A", "C", "0/0"]])));
+    const result = await runGeneticsAnalysis(
+      vcfFile(
+        vcfText([
+          ["X", 5, "A", "C", "0/1"],
+          ["1", 5, "A", "C", "0/0"],
+        ]),
+      ),
+    );
     expect(site.shards()).toHaveLength(167);
     expect([result.matches, result.findings]).toEqual([[], []]);
   });

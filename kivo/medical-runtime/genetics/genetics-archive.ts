@@ -132,13 +132,7 @@ function archiveVaultRow(header: unknown): VaultRow {
   }
   if (salt?.byteLength !== 16) invalid();
   const kdf = row.kdf;
-  if (
-    !isRecord(kdf) ||
-    !onlyMembers(kdf, ["name", "iterations", "hash"]) ||
-    kdf.name !== "PBKDF2" ||
-    kdf.hash !== "SHA-256" ||
-    kdf.iterations !== KDF_ITERATIONS
-  ) {
+  if (!isRecord(kdf) || !onlyMembers(kdf, ["name", "iterations", "hash"]) || kdf.name !== "PBKDF2" || kdf.hash !== "SHA-256" || kdf.iterations !== KDF_ITERATIONS) {
     invalid();
   }
   if (!isRecord(row.verifier) || !onlyMembers(row.verifier, ["iv", "blob"])) invalid();
@@ -179,13 +173,7 @@ interface OpenedLine {
 // A record line's record, checked and opened under the archive's vault.
 async function openLine(ticket: VaultTicket, line: unknown): Promise<OpenedLine> {
   const record = isRecord(line) ? line.record : undefined;
-  if (
-    !isRecord(record) ||
-    record.vaultId !== ticket.id ||
-    typeof record.id !== "string" ||
-    typeof record.blob !== "string" ||
-    record.blob.length > MAX_ARCHIVE_LINE_CHARS
-  ) {
+  if (!isRecord(record) || record.vaultId !== ticket.id || typeof record.id !== "string" || typeof record.blob !== "string" || record.blob.length > MAX_ARCHIVE_LINE_CHARS) {
     fail("invalid_genetics_record");
   }
   const stored = record as unknown as StoredGeneticsRecord;

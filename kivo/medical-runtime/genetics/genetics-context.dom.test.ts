@@ -69,10 +69,7 @@ describe("the reader's genetics context", () => {
         { drug_name: "Варфарин", gene_symbol: "cyp2c9", phenotype: "Первое", recommendation: "" },
         { drug_name: "  варфарин ", metadata: { gene: "VKORC1" }, summary: "Второе", recommendation: "Своё действие" },
       ],
-      genetic_interpretations: [
-        finding({ title: "Покрыта", actionability: "medication", gene_symbol: "CYP2C9" }),
-        finding({ title: "Своя", actionability: "medication", gene_symbol: "SLCO1B1" }),
-      ],
+      genetic_interpretations: [finding({ title: "Покрыта", actionability: "medication", gene_symbol: "CYP2C9" }), finding({ title: "Своя", actionability: "medication", gene_symbol: "SLCO1B1" })],
     };
     const root = block(summary);
     const card = root.querySelector(".genetics-medication")!;

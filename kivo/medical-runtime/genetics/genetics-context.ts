@@ -20,10 +20,7 @@ const TEXTS = {
   medicine: ["Лекарственный ответ", "Medication response"],
   means: ["Что означает", "What it means"],
   todo: ["Что делать", "What to do"],
-  medicineAction: [
-    "Покажите результат врачу до того, как будет выбрано лекарство или его доза.",
-    "Show this result to your clinician before a medicine or a dose is chosen.",
-  ],
+  medicineAction: ["Покажите результат врачу до того, как будет выбрано лекарство или его доза.", "Show this result to your clinician before a medicine or a dose is chosen."],
   attention: ["На что обратить внимание", "What to pay attention to"],
   medicines: ["При выборе лекарств", "When choosing medicines"],
   medicinesNote: [
@@ -40,10 +37,7 @@ const TEXTS = {
     "Часть изменений в файле не поддерживается и не оценивалась. Для медицинских вопросов полный исходный тест должен посмотреть специалист.",
     "Some changes in the file are not supported and were not assessed. For medical questions, a specialist should review the full original test.",
   ],
-  emptyAutoHeading: [
-    "В проверенной части файла важных находок для этой сводки нет",
-    "No priority findings for this summary in the checked part of the file",
-  ],
+  emptyAutoHeading: ["В проверенной части файла важных находок для этой сводки нет", "No priority findings for this summary in the checked part of the file"],
   emptyAuto: [
     "Это не исключает наследственных заболеваний: справочник и автоматический разбор ограничены. При симптомах или семейной истории обсудите исходный тест с врачом.",
     "This does not rule out inherited conditions, because the reference and the automatic analysis are limited. If you have symptoms or a family history, discuss the original test with a clinician.",
@@ -108,7 +102,9 @@ export function geneticsContextHTML(summary: unknown, lang: string = "ru"): stri
   });
   const medicines = [...groups.values()].map((group) => medicineCard(group, en)).join("") + alone.map((row) => savedFinding(row, en, { attention: true })).join("");
 
-  const automatic = list(sets.genetic_analysis_runs).filter((run) => run.analysis_type === "automatic_local_vcf").at(-1);
+  const automatic = list(sets.genetic_analysis_runs)
+    .filter((run) => run.analysis_type === "automatic_local_vcf")
+    .at(-1);
   const parts: string[] = [];
   if (automatic) {
     parts.push(`<p>${esc(say("intro", en))}</p>`);

@@ -126,9 +126,7 @@ describe("the exact follow-up", () => {
     const report = coverageReport();
     const root = render(exactFollowupHTML(followup(report, { priority: [] }), report));
     expect(root.querySelector("h4")).toBeNull();
-    expect(text(root)).toBe(
-      "Дополнительная сверка не нашла вариантов, отмеченных в ClinVar как патогенные или вероятно патогенные. Эта сверка охватывает только часть вариантов.",
-    );
+    expect(text(root)).toBe("Дополнительная сверка не нашла вариантов, отмеченных в ClinVar как патогенные или вероятно патогенные. Эта сверка охватывает только часть вариантов.");
   });
 
   it.each([
@@ -200,10 +198,7 @@ describe("the published report of a person", () => {
     const { db } = backend({ kivo_genetic_source_coverage_v1: { data: null, error: null }, kivo_genetic_exact_followup_v1: answer(report) });
     const element = placed();
     await loadPublishedCoverage(db, null, element, () => true, report);
-    expect([...element.children].map(text)).toEqual([
-      "Варианты сопоставлены со справочником ClinVar. Клинического заключения по этому сопоставлению пока нет.",
-      FOLLOWUP_UNAVAILABLE,
-    ]);
+    expect([...element.children].map(text)).toEqual(["Варианты сопоставлены со справочником ClinVar. Клинического заключения по этому сопоставлению пока нет.", FOLLOWUP_UNAVAILABLE]);
   });
 
   it.each([

@@ -52,9 +52,7 @@ export function geneticsCoverageHTML(report: unknown, options: { local?: boolean
   const counts = checked.counts;
   const rows = SUMMARY_ROWS.map(([label, key]) => `<div><dt>${esc(label)}</dt><dd>${count(summary[key])}</dd></div>`).join("");
   const deferred = DEFERRED.filter(([name]) => (counts[name] ?? 0) !== 0);
-  const reasons = deferred.length
-    ? `<ul>${deferred.map(([name, label]) => `<li>${esc(label)}: ${count(counts[name])}</li>`).join("")}</ul>`
-    : `<p class="small">${esc("Нет отложенных записей.")}</p>`;
+  const reasons = deferred.length ? `<ul>${deferred.map(([name, label]) => `<li>${esc(label)}: ${count(counts[name])}</li>`).join("")}</ul>` : `<p class="small">${esc("Нет отложенных записей.")}</p>`;
   const limitations = checked.limitations.map((item) => `<li>${sourceLabelHTML(limitationLabel(item), item)}</li>`).join("");
   const classifications = Object.entries(checked.source_classifications_raw)
     .map(([value, total]) => `<li>${classificationHTML(value)}: ${count(total)}</li>`)

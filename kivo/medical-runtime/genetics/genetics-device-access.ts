@@ -70,8 +70,7 @@ export interface GeneticsDeviceAccess {
 
 type Stores = { state: IDBObjectStore; keys: IDBObjectStore };
 
-const usableKey = (key: unknown): key is CryptoKey =>
-  !!key && typeof key === "object" && (key as CryptoKey).extractable === false && (key as CryptoKey).algorithm?.name === "AES-GCM";
+const usableKey = (key: unknown): key is CryptoKey => !!key && typeof key === "object" && (key as CryptoKey).extractable === false && (key as CryptoKey).algorithm?.name === "AES-GCM";
 
 function read<T>(store: IDBObjectStore, key: string, then: (value: T | undefined) => void): void {
   const request = store.get(key);
@@ -266,13 +265,7 @@ export function createGeneticsDeviceAccess(env: DeviceAccessEnv = browserDeviceE
       try {
         const binding = await env.readBinding(handle);
         const again = await lookUp(actor, owner);
-        if (
-          binding?.ownerId !== owner ||
-          (await authorize(owner)) !== true ||
-          revision !== ticket ||
-          again?.state.generation !== seen.state.generation ||
-          storedToken() !== token
-        ) {
+        if (binding?.ownerId !== owner || (await authorize(owner)) !== true || revision !== ticket || again?.state.generation !== seen.state.generation || storedToken() !== token) {
           forgetKey(handle);
           return null;
         }

@@ -127,9 +127,7 @@ function itemHTML(item: FollowupItem): string {
     item.source_quality_missing ? `<p class="small">${esc("В исходнике отсутствует QUAL или FILTER.")}</p>` : "",
     item.source_non_pass ? `<p class="small">${esc("Исходный фильтр не пройден.")}</p>` : "",
   ].join("");
-  const link =
-    `<a href="${esc(clinvarVariationAddress(item.variation_id))}" target="_blank" rel="noopener noreferrer">` +
-    `ClinVar <span translate="no">${esc(item.variation_id)}</span></a>`;
+  const link = `<a href="${esc(clinvarVariationAddress(item.variation_id))}" target="_blank" rel="noopener noreferrer">` + `ClinVar <span translate="no">${esc(item.variation_id)}</span></a>`;
   return (
     `<li><strong translate="no">${esc(item.gene || "—")}</strong> · ${classificationHTML(item.classification)}` +
     `<details><summary>${esc("Сведения о варианте")}</summary>` +

@@ -31,12 +31,8 @@ describe("saveAutomaticGenetics", () => {
     expect(first.recoveryPassword).toMatch(/^[0-9a-f-]{72}$/);
     expect(progress.at(-1)).toEqual({ phase: "save", percent: 100 });
     const summary = (await first.repo.readSummary())!;
-    expect(summary.genetic_interpretations.map((row) => [row.title, row.is_current, row.source_import_id])).toEqual([
-      ["Варфарин может действовать сильнее", true, summary.manifest.importId],
-    ]);
-    expect(summary.genetic_analysis_runs.map((row) => [row.analysis_type, row.status, (row.metadata as { engine_version: string }).engine_version])).toEqual([
-      ["automatic_local_vcf", "completed", "0.2.0"],
-    ]);
+    expect(summary.genetic_interpretations.map((row) => [row.title, row.is_current, row.source_import_id])).toEqual([["Варфарин может действовать сильнее", true, summary.manifest.importId]]);
+    expect(summary.genetic_analysis_runs.map((row) => [row.analysis_type, row.status, (row.metadata as { engine_version: string }).engine_version])).toEqual([["automatic_local_vcf", "completed", "0.2.0"]]);
     // Every set of the snapshot is listed, the empty ones too.
     expect(Object.keys(summary.manifest.tables)).toHaveLength(12);
     expect(summary.manifest.tables.pharmacogenetic_findings).toEqual({ count: 0, chunks: [] });
@@ -94,7 +90,10 @@ describe("saveAutomaticGenetics", () => {
     let reports = 0;
     let cancelled = false;
     const authorize = async () => !cancelled;
-    const big = analysisResult("##" + "x".repeat(64_000 * 25), Array.from({ length: 250 }, (_, index) => match(1000 + index, { classification: "Benign" })));
+    const big = analysisResult(
+      "##" + "x".repeat(64_000 * 25),
+      Array.from({ length: 250 }, (_, index) => match(1000 + index, { classification: "Benign" })),
+    );
     const stopped = save(big, authorize, () => {
       reports += 1;
       if (reports === 2) cancelled = true;
@@ -107,7 +106,11 @@ describe("saveAutomaticGenetics", () => {
 
   it("gives a new vault and its password after a first save that stopped once its key was remembered", async () => {
     let cancelled = false;
-    const stopped = save(analysisResult("##fileformat=VCFv4.2\nfirst\n"), async () => !cancelled, () => (cancelled = true));
+    const stopped = save(
+      analysisResult("##fileformat=VCFv4.2\nfirst\n"),
+      async () => !cancelled,
+      () => (cancelled = true),
+    );
     await expect(stopped).rejects.toThrow("genetics_forbidden");
     const next = await save(analysisResult("##fileformat=VCFv4.2\nfirst\n"));
     expect(next.recoveryPassword).toBeTruthy();
@@ -147,11 +150,22 @@ describe("the new snapshot's record sets", () => {
       lab_results: [{ id: "lab", owner_id: OWNER }],
       genetic_interpretations: [{ id: "old-finding", owner_id: OWNER }],
     } as unknown as GeneticsSummary;
-    const sets = snapshotSets(analysisResult("v", Array.from({ length: 250 }, (_, index) => match(index + 1))), previous, ids);
+    const sets = snapshotSets(
+      analysisResult(
+        "v",
+        Array.from({ length: 250 }, (_, index) => match(index + 1)),
+      ),
+      previous,
+      ids,
+    );
     const documents = set(sets, "medical_documents");
     expect(documents[0]!.id).toBe("old-report");
     const pages = documents.slice(1).map((row) => row.metadata as { annotation_page: number; annotations: unknown[] });
-    expect(pages.map((page) => [page.annotation_page, page.annotations.length])).toEqual([[0, 100], [1, 100], [2, 50]]);
+    expect(pages.map((page) => [page.annotation_page, page.annotations.length])).toEqual([
+      [0, 100],
+      [1, 100],
+      [2, 50],
+    ]);
     expect(set(sets, "lab_results")).toEqual([{ id: "lab", owner_id: OWNER }]);
     expect(set(sets, "data_imports").map((row) => row.id)[0]).toBe("old-import");
     expect(set(sets, "genetic_interpretations").map((row) => row.id)).not.toContain("old-finding");

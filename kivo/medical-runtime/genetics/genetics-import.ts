@@ -9,15 +9,7 @@ import { createVault, forgetKey, type VaultHandle } from "../archive/vault.ts";
 import { chunkHash } from "./canonical-json.ts";
 import type { AnalysisProgress, GeneticsAnalysisResult } from "./genetics-analysis-run.ts";
 import { recallGeneticsAccess, rememberGeneticsAccess } from "./genetics-device-access.ts";
-import {
-  openGeneticsRepository,
-  type Authorize,
-  type GeneticsManifest,
-  type GeneticsRepository,
-  type GeneticsRow,
-  type GeneticsSummary,
-  type GeneticsTable,
-} from "./genetics-repository.ts";
+import { openGeneticsRepository, type Authorize, type GeneticsManifest, type GeneticsRepository, type GeneticsRow, type GeneticsSummary, type GeneticsTable } from "./genetics-repository.ts";
 
 export const UPLOAD_LOCK_PREFIX = "variri-genetics-upload:";
 export const SOURCE_ROW_CHARS = 64_000;
@@ -57,11 +49,7 @@ function fail(code: string): never {
 const generatedPassword = () => crypto.randomUUID() + crypto.randomUUID();
 
 // The sets of the new snapshot, in the order they are written.
-export function snapshotSets(
-  result: GeneticsAnalysisResult,
-  previous: GeneticsSummary | null,
-  ids: { importId: string; ownerId: string; at: string },
-): [GeneticsTable, GeneticsRow[]][] {
+export function snapshotSets(result: GeneticsAnalysisResult, previous: GeneticsSummary | null, ids: { importId: string; ownerId: string; at: string }): [GeneticsTable, GeneticsRow[]][] {
   const { importId, ownerId, at } = ids;
   const stamp = (row: GeneticsRow, id: string = crypto.randomUUID()): GeneticsRow => ({ ...row, id, owner_id: ownerId, source_import_id: importId });
   const kept = (table: Exclude<GeneticsTable, "genetic_variants">): GeneticsRow[] => (previous?.[table] ?? []).slice();

@@ -6,7 +6,9 @@ import { ARCHIVE_SINK_SOURCE, OFFLINE_SCREEN_SOURCE, OFFLINE_SHELL_SOURCE } from
 
 describe("the genetics parts loaded by address", () => {
   it("are browser modules of the build", () => {
-    const modules = areaEntries(PAGE_AREAS).filter((entry) => entry.kind === "module").map((entry) => entry.src);
+    const modules = areaEntries(PAGE_AREAS)
+      .filter((entry) => entry.kind === "module")
+      .map((entry) => entry.src);
     expect(modules).toEqual(expect.arrayContaining([OFFLINE_SCREEN_SOURCE, OFFLINE_SHELL_SOURCE, ARCHIVE_SINK_SOURCE, GENETICS_ENTRY_SOURCE]));
   });
 });

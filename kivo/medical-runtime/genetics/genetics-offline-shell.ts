@@ -14,10 +14,7 @@ export interface OfflineShellHost extends ArchiveHost {
   navigator?: { serviceWorker?: Pick<ServiceWorkerContainer, "register"> | undefined };
 }
 
-export async function prepareGeneticsOffline(
-  host: OfflineShellHost = pageWindow(),
-  timeoutMs: number = OFFLINE_READY_MS,
-): Promise<OfflinePreparationResult> {
+export async function prepareGeneticsOffline(host: OfflineShellHost = pageWindow(), timeoutMs: number = OFFLINE_READY_MS): Promise<OfflinePreparationResult> {
   if (nativeFileService(host)) return { mode: "embedded" };
   const container = host.navigator?.serviceWorker;
   if (!container || typeof container.register !== "function") throw new Error("offline_shell_unavailable");

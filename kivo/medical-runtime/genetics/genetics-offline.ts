@@ -320,9 +320,7 @@ export function mountOfflineGenetics(options: OfflineGeneticsOptions, seams: Off
   }
 
   function build(items: Awaited<ReturnType<typeof listVaults>>): void {
-    const head = inline
-      ? ""
-      : `<div class="genetics-head"><h2>${esc(say("head"))}</h2><button type="button" class="kivo-button" data-offline-close>${esc(geneticsText("close", lang))}</button></div>`;
+    const head = inline ? "" : `<div class="genetics-head"><h2>${esc(say("head"))}</h2><button type="button" class="kivo-button" data-offline-close>${esc(geneticsText("close", lang))}</button></div>`;
     host.innerHTML = `<div class="genetics-workspace genetics-offline">${head}${geneticsFieldsHTML("offline", lang, items, inline)}</div>`;
     const note = `<p class="small muted genetics-offline-note">${esc(say("note"))}</p>`;
     const place = inline ? host.querySelector(".genetics-backup") : host.querySelector(".genetics-offline");

@@ -114,9 +114,7 @@ export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams): 
     }
     mount.screen = null;
     const en = lang === "en" ? 1 : 0;
-    mount.panel.innerHTML =
-      `<div class="genetics-alert" role="alert"><p>${esc(OPEN_FAILED[en])}</p>` +
-      `<button type="button" class="kivo-button" data-genetics-retry>${esc(RETRY[en])}</button></div>`;
+    mount.panel.innerHTML = `<div class="genetics-alert" role="alert"><p>${esc(OPEN_FAILED[en])}</p>` + `<button type="button" class="kivo-button" data-genetics-retry>${esc(RETRY[en])}</button></div>`;
     mount.panel.querySelector("[data-genetics-retry]")!.addEventListener("click", retry);
     mount.panel.hidden = false;
   }
@@ -158,8 +156,7 @@ export function installGeneticsPanels(win: Window, seams: GeneticsPanelsSeams): 
         controller.abort();
       }
       const items = (answer?.data as { items?: unknown } | null)?.items;
-      const allowed =
-        current() && !answer?.error && Array.isArray(items) && items.some((item) => (item as { child_id?: unknown } | null)?.child_id === subject);
+      const allowed = current() && !answer?.error && Array.isArray(items) && items.some((item) => (item as { child_id?: unknown } | null)?.child_id === subject);
       if (allowed) mount.grantUntil = now() + CHILD_GRANT_MS;
       return allowed;
     }

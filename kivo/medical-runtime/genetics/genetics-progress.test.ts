@@ -30,9 +30,13 @@ describe("boundedGeneticsWait", () => {
   it("rejects with the operation's own synchronous throw, and no time-out follows", async () => {
     vi.useFakeTimers();
     try {
-      const wait = boundedGeneticsWait(() => {
-        throw new Error("at once");
-      }, "genetics_storage_timeout", 1000);
+      const wait = boundedGeneticsWait(
+        () => {
+          throw new Error("at once");
+        },
+        "genetics_storage_timeout",
+        1000,
+      );
       await expect(wait).rejects.toThrow("at once");
       expect(vi.getTimerCount()).toBe(0);
     } finally {
@@ -45,7 +49,10 @@ describe("boundedGeneticsWait", () => {
     try {
       let answer!: (value: string) => void;
       const wait = boundedGeneticsWait(() => new Promise<string>((resolve) => (answer = resolve)), "genetics_file_read_timeout", 30_000);
-      const outcome = wait.then(() => "resolved", (error: Error) => error.message);
+      const outcome = wait.then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
       await vi.advanceTimersByTimeAsync(30_000);
       answer("late");
       expect(await outcome).toBe("genetics_file_read_timeout");

@@ -59,10 +59,7 @@ const WAIT_ERRORS: Readonly<Record<string, Pair>> = {
     "Браузер перестал читать файл. Выберите локальный архив заново и повторите перенос; сохранённые части не потеряны.",
     "The browser stopped reading the file. Select the local archive again and retry; saved parts are retained.",
   ],
-  genetics_storage_timeout: [
-    "Браузер не ответил на проверку хранилища. Закройте другие вкладки Kivo OS и повторите.",
-    "The browser did not respond to the storage check. Close other Kivo OS tabs and retry.",
-  ],
+  genetics_storage_timeout: ["Браузер не ответил на проверку хранилища. Закройте другие вкладки Kivo OS и повторите.", "The browser did not respond to the storage check. Close other Kivo OS tabs and retry."],
 };
 
 // The message of a time-out of the bounded wait; null for any other error.

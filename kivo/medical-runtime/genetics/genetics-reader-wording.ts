@@ -21,8 +21,8 @@ const record = (value: unknown): Row => (value !== null && typeof value === "obj
 const LEGACY_ENGLISH: ReadonlyMap<string, string> = new Map(legacy as [string, string][]);
 
 const MEDICINES: ReadonlyMap<string, string> = new Map([
-  ["варфарин", "Warfarin"], /* i18n-ignore */
-  ["симвастатин", "Simvastatin"], /* i18n-ignore */
+  ["варфарин", "Warfarin"] /* i18n-ignore */,
+  ["симвастатин", "Simvastatin"] /* i18n-ignore */,
 ]);
 
 export function medicationName(value: unknown, english = false): string {
@@ -43,7 +43,7 @@ const SIMVASTATIN = new Set(["симвастатин", "simvastatin"]); /* i18n-
 
 const REWRITES: readonly Rewrite[] = [
   {
-    matches: (row) => row.gene === "CYP2C9" && WARFARIN.has(row.medicine) && row.meaning === "обнаружен маркер сниженной функции CYP2C9 (*3 marker)", /* i18n-ignore */
+    matches: (row) => row.gene === "CYP2C9" && WARFARIN.has(row.medicine) && row.meaning === "обнаружен маркер сниженной функции CYP2C9 (*3 marker)" /* i18n-ignore */,
     meaning: [
       "Организм может медленнее расщеплять варфарин, поэтому его действие и риск кровотечения могут быть выше.",
       "Your body may break down warfarin more slowly, so its effect and the risk of bleeding may be higher.",
@@ -54,7 +54,7 @@ const REWRITES: readonly Rewrite[] = [
     ],
   },
   {
-    matches: (row) => row.gene === "VKORC1" && WARFARIN.has(row.medicine) && row.meaning === "обнаружен маркер повышенной чувствительности к варфарину", /* i18n-ignore */
+    matches: (row) => row.gene === "VKORC1" && WARFARIN.has(row.medicine) && row.meaning === "обнаружен маркер повышенной чувствительности к варфарину" /* i18n-ignore */,
     meaning: [
       "Вы можете сильнее реагировать на варфарин. Некоторым людям с этой находкой нужна меньшая доза, но результат не говорит, какая именно.",
       "You may react more strongly to warfarin. Some people with this finding need a lower dose, but the result does not say which dose.",
@@ -65,7 +65,7 @@ const REWRITES: readonly Rewrite[] = [
     ],
   },
   {
-    matches: (row) => row.gene === "SLCO1B1" && SIMVASTATIN.has(row.medicine) && row.meaning === "обнаружен аллель сниженной транспортной функции", /* i18n-ignore */
+    matches: (row) => row.gene === "SLCO1B1" && SIMVASTATIN.has(row.medicine) && row.meaning === "обнаружен аллель сниженной транспортной функции" /* i18n-ignore */,
     meaning: [
       "Симвастатин может хуже переходить из крови в печень, что может повысить вероятность боли или слабости в мышцах.",
       "Simvastatin may pass less well from the blood into the liver, which can raise the chance of muscle pain or weakness.",
@@ -80,7 +80,7 @@ const REWRITES: readonly Rewrite[] = [
       row.gene === "HFE" &&
       row.title.includes("H63D") &&
       /гетерозиготное носительство/iu.test(row.title) &&
-      row.meaning.includes("Обнаружена одна копия HFE H63D") && /* i18n-ignore */
+      row.meaning.includes("Обнаружена одна копия HFE H63D") /* i18n-ignore */ &&
       /осложнения[^\n\r]*редки/iu.test(row.meaning),
     title: ["Особенность усвоения железа", "An inherited difference in iron absorption"],
     meaning: [

@@ -91,8 +91,7 @@ function fail(code: string): never {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 export const isUuid = (value: unknown): value is string => typeof value === "string" && UUID.test(value);
-const isWhole = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+const isWhole = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): value is number => typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 
 export const bindingId = (vaultId: string) => `${vaultId}:genetics:binding`;
 export const activeId = (vaultId: string) => `${vaultId}:genetics:active`;
@@ -201,13 +200,7 @@ export async function checkRoom(bytes: number): Promise<void> {
 
 export function validateManifest(value: unknown, ownerId: string): asserts value is GeneticsManifest {
   const manifest = value as Partial<GeneticsManifest> | null;
-  if (
-    !isRecord(manifest) ||
-    manifest.format !== MANIFEST_FORMAT ||
-    manifest.ownerId !== ownerId ||
-    !isUuid(manifest.importId) ||
-    !isRecord(manifest.tables)
-  ) {
+  if (!isRecord(manifest) || manifest.format !== MANIFEST_FORMAT || manifest.ownerId !== ownerId || !isUuid(manifest.importId) || !isRecord(manifest.tables)) {
     fail("invalid_genetics_manifest");
   }
   let chunks = 0;
@@ -265,7 +258,5 @@ export function validateRows(table: GeneticsTable, rows: unknown, ownerId: strin
 
 // The sets of a manifest with their chunk entries, in the manifest's order.
 export function manifestChunks(manifest: GeneticsManifest): { table: GeneticsTable; index: number; entry: ChunkEntry }[] {
-  return Object.entries(manifest.tables).flatMap(([table, set]) =>
-    (set?.chunks ?? []).map((entry, index) => ({ table: table as GeneticsTable, index, entry })),
-  );
+  return Object.entries(manifest.tables).flatMap(([table, set]) => (set?.chunks ?? []).map((entry, index) => ({ table: table as GeneticsTable, index, entry })));
 }

@@ -43,8 +43,7 @@ describe("the packaged reference", () => {
 
   it("is what scripts/genetics-reference.ts writes", () => {
     const built = buildReference();
-    const strip = (text: Buffer) =>
-      (JSON.parse(text.toString("utf8")) as ReferenceManifest).shards.map(({ file, chrom, rows }) => [file, chrom, rows]);
+    const strip = (text: Buffer) => (JSON.parse(text.toString("utf8")) as ReferenceManifest).shards.map(({ file, chrom, rows }) => [file, chrom, rows]);
     expect(strip(built.manifest)).toEqual(strip(manifestBytes));
     for (const shard of built.shards) {
       expect(gunzipSync(shard.bytes).toString("utf8"), shard.file).toBe(gunzipSync(readFileSync(path.join(folder, shard.file))).toString("utf8"));
@@ -93,9 +92,18 @@ describe("matchReference", () => {
     const { matches } = await matchReference(eligible, { fetcher: siteFetcher().fetcher, cache: null });
     expect(matches.map((match) => `${match.chrom}:${match.pos}`)).toEqual(["2:2000002", "2:2000002", "10:96741053"]);
     expect(matches[2]).toEqual({
-      chrom: "10", pos: 96741053, ref: "A", alt: "C", copies: 2, ploidy: 2, trusted: false,
-      clinvar_id: expect.any(Number), classification: "Benign", review: "criteria_provided,_multiple_submitters,_no_conflicts",
-      gene: "CYP2C9:1559", condition: "Warfarin_response",
+      chrom: "10",
+      pos: 96741053,
+      ref: "A",
+      alt: "C",
+      copies: 2,
+      ploidy: 2,
+      trusted: false,
+      clinvar_id: expect.any(Number),
+      classification: "Benign",
+      review: "criteria_provided,_multiple_submitters,_no_conflicts",
+      gene: "CYP2C9:1559",
+      condition: "Warfarin_response",
     });
     expect(Object.keys(matches[2]!)).toEqual(["chrom", "pos", "ref", "alt", "copies", "ploidy", "trusted", "clinvar_id", "classification", "review", "gene", "condition"]);
     expect(matches[0]!.clinvar_id).not.toBe(matches[1]!.clinvar_id);

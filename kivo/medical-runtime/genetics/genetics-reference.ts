@@ -218,11 +218,7 @@ function positionIndex(eligible: ReadonlyMap<string, EligibleAllele>): Map<strin
 // Every reference row that matches an eligible allele exactly (chromosome,
 // position as written, both bases), in shard and row order; a key on several
 // rows matches once per row.
-export async function matchReleaseReference(
-  release: ReferenceRelease,
-  eligible: ReadonlyMap<string, EligibleAllele>,
-  options: MatchOptions = {},
-): Promise<ReferenceResult> {
+export async function matchReleaseReference(release: ReferenceRelease, eligible: ReadonlyMap<string, EligibleAllele>, options: MatchOptions = {}): Promise<ReferenceResult> {
   const fetcher = options.fetcher ?? plainGet;
   const cache = await openCache(options.cache === undefined ? (globalThis.caches as ReferenceCaches | undefined) : options.cache, release.cacheName);
   const manifestAddress = siteAddress(release.folder + "manifest.json");

@@ -115,7 +115,14 @@ describe("the genetics repository", () => {
   it.each([
     ["a row of another owner", [{ id: "a", owner_id: OTHER_OWNER }], "genetics_owner_mismatch"],
     ["a row without its key", [{ owner_id: OWNER }], "genetics_missing_or_duplicate_id"],
-    ["a key twice", [{ id: "a", owner_id: OWNER }, { id: "a", owner_id: OWNER }], "genetics_missing_or_duplicate_id"],
+    [
+      "a key twice",
+      [
+        { id: "a", owner_id: OWNER },
+        { id: "a", owner_id: OWNER },
+      ],
+      "genetics_missing_or_duplicate_id",
+    ],
     ["no rows", [], "genetics_chunk_too_large"],
     ["1,001 rows", rowsFor(1001), "genetics_chunk_too_large"],
     ["over 8 MiB of JSON", [{ id: "a", owner_id: OWNER, text: "ж".repeat(4_194_304) }], "genetics_chunk_too_large"],

@@ -187,10 +187,7 @@ export function openGeneticsRepository(options: { vault: VaultHandle; ownerId: s
       const ticket = holdVault(vault);
       return exclusive(ticket, async () => {
         const manifest = await getManifest(ticket, importId);
-        const entry =
-          manifest && isGeneticsTable(table) && Object.hasOwn(manifest.tables, table) && Number.isInteger(index) && index >= 0
-            ? manifest.tables[table]!.chunks[index]
-            : undefined;
+        const entry = manifest && isGeneticsTable(table) && Object.hasOwn(manifest.tables, table) && Number.isInteger(index) && index >= 0 ? manifest.tables[table]!.chunks[index] : undefined;
         if (!entry) fail("unknown_genetics_chunk");
         const set = table as GeneticsTable;
         const bytes = validateRows(set, rows, ownerId);

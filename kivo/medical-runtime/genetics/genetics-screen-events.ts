@@ -11,10 +11,7 @@ export interface GeneticsScreenEvents {
   attach(): void;
 }
 
-export function createGeneticsScreenEvents(
-  context: GeneticsScreenContext,
-  parts: { session: GeneticsSession; actions: GeneticsActions; listeners: GeneticsListeners },
-): GeneticsScreenEvents {
+export function createGeneticsScreenEvents(context: GeneticsScreenContext, parts: { session: GeneticsSession; actions: GeneticsActions; listeners: GeneticsListeners }): GeneticsScreenEvents {
   const { state, doc, win, dialog, panel, actorId, lang, archiveExport, isCurrent, find, setStatus } = context;
   const { session, actions, listeners } = parts;
   const { lock } = session;

@@ -93,9 +93,8 @@ export function createGeneticsScreenView(context: GeneticsScreenContext): Geneti
   }
 
   function build(items: Awaited<ReturnType<typeof listVaults>>): void {
-    const head = dialog && !panel
-      ? `<div class="genetics-head"><h2>${esc(geneticsText("title", lang))}</h2><button type="button" class="kivo-button" data-g-close>${esc(geneticsText("close", lang))}</button></div>`
-      : "";
+    const head =
+      dialog && !panel ? `<div class="genetics-head"><h2>${esc(geneticsText("title", lang))}</h2><button type="button" class="kivo-button" data-g-close>${esc(geneticsText("close", lang))}</button></div>` : "";
     const uploads =
       actorId && panel
         ? `<div class="genetics-upload"><div class="genetics-row">` +

@@ -94,7 +94,15 @@ describe("the signed-in genetics screen in a panel", () => {
     for (const name of ["upload", "status", "results"]) expect(shown(panel, name), name).toBe(true);
     // No copy on this device: nothing to open, so no older copy's note, recovery password or backup section.
     expect(visibility(panel, ["unlock-fields", "locked-note", "lock", ...backupControls])).toEqual({
-      "unlock-fields": false, "locked-note": false, lock: false, file: false, "restore-secret": false, restore: false, "offline-shell": false, destination: false, export: false,
+      "unlock-fields": false,
+      "locked-note": false,
+      lock: false,
+      file: false,
+      "restore-secret": false,
+      restore: false,
+      "offline-shell": false,
+      destination: false,
+      export: false,
     });
     expect(get<HTMLButtonElement>(panel, "export").disabled).toBe(true);
 
@@ -102,7 +110,11 @@ describe("the signed-in genetics screen in a panel", () => {
     expect(get(panel, "results").textContent).toContain(FINDING);
     expect(panel.querySelector(".genetics-management")).toBeNull();
     expect(visibility(panel, ["unlock-fields", "locked-note", "lock", "restore", "destination"])).toEqual({
-      "unlock-fields": false, "locked-note": false, lock: true, restore: false, destination: false,
+      "unlock-fields": false,
+      "locked-note": false,
+      lock: true,
+      restore: false,
+      destination: false,
     });
 
     get(panel, "lock").click();
@@ -111,8 +123,17 @@ describe("the signed-in genetics screen in a panel", () => {
     expect(get(panel, "secret-label").textContent).toBe("Пароль восстановления — один раз на этом устройстве");
     panel.querySelector<HTMLDetailsElement>(".genetics-backup")!.open = true;
     expect(visibility(panel, ["unlock-fields", "secret", "unlock", "lock", "locked-note", ...backupControls])).toEqual({
-      "unlock-fields": true, secret: true, unlock: true, lock: false, "locked-note": true,
-      file: true, "restore-secret": true, restore: true, "offline-shell": true, destination: true, export: true,
+      "unlock-fields": true,
+      secret: true,
+      unlock: true,
+      lock: false,
+      "locked-note": true,
+      file: true,
+      "restore-secret": true,
+      restore: true,
+      "offline-shell": true,
+      destination: true,
+      export: true,
     });
   });
 

@@ -7,7 +7,13 @@ import { onClocks } from "../../zone-test-kit.ts";
 type Row = Record<string, unknown>;
 
 const RUN = "run-1";
-const researchRun: Row = { id: RUN, analysis_type: "local_research_annotation", status: "completed", completed_at: "2026-05-02T12:00:00Z", metadata: { local_only: true, coverage: { reference_release: "2026-11-01", assembly: "GRCh37", engine_version: "0.1" } } };
+const researchRun: Row = {
+  id: RUN,
+  analysis_type: "local_research_annotation",
+  status: "completed",
+  completed_at: "2026-05-02T12:00:00Z",
+  metadata: { local_only: true, coverage: { reference_release: "2026-11-01", assembly: "GRCh37", engine_version: "0.1" } },
+};
 const annotation = (index: number, members: Row = {}): Row => ({ clinvar_id: String(1000 + index), source_classification: "Pathogenic", source_review_status: "reviewed_by_expert_panel", ...members });
 const documents = (pages: Row[][], order = pages.map((_, page) => page)): Row[] =>
   order.map((page) => ({ document_type: "local_genetics_research", metadata: { analysis_run_id: RUN, annotation_page: page, annotations: pages[page] } }));

@@ -44,10 +44,7 @@ const TEXTS = {
     "Ваши генетические результаты сохранены на этом устройстве. Откройте их, чтобы увидеть находки, их значение и вопросы для обсуждения с врачом.",
     "Your saved genetic results are on this device. Open them to see findings, their meaning and questions to discuss with your clinician.",
   ],
-  restoreNote: [
-    "Восстановите зашифрованную копию, чтобы увидеть здесь генетические находки и историю анализа.",
-    "Restore your encrypted copy to view genetic findings and analysis history here.",
-  ],
+  restoreNote: ["Восстановите зашифрованную копию, чтобы увидеть здесь генетические находки и историю анализа.", "Restore your encrypted copy to view genetic findings and analysis history here."],
   backupTitle: ["Зашифрованная копия", "Encrypted backup"],
   backupFile: ["Файл зашифрованной копии", "Encrypted backup file"],
   recoverySecret: ["Пароль восстановления", "Recovery password"],
@@ -143,10 +140,7 @@ export function geneticsSummaryHTML(summary: GeneticsSummary | null | undefined,
     });
     sections.push(`<details class="genetics-sources"><summary>${esc(geneticsText("sources", lang))}</summary><ul>${lines.join("")}</ul></details>`);
   }
-  return (
-    geneticsContextHTML(summary, lang) +
-    `<details class="genetics-management"><summary>${esc(say("manage", lang))}</summary>${sections.join("")}</details>`
-  );
+  return geneticsContextHTML(summary, lang) + `<details class="genetics-management"><summary>${esc(say("manage", lang))}</summary>${sections.join("")}</details>`;
 }
 
 // The annotations of a run's documents, in page order, each document's in stored order.
@@ -165,9 +159,7 @@ export function evidenceList(summary: GeneticsSummary, runId: unknown): Row[] {
 function annotationHTML(annotation: Row, lang: string): string {
   const en = lang === "en";
   const id = shown(annotation.clinvar_id);
-  const identity = /^\d+$/.test(id)
-    ? `<a href="${esc(clinvarVariationAddress(id))}" target="_blank" rel="noopener noreferrer">${esc(`ClinVar ${id}`)}</a>`
-    : esc(say("record", lang));
+  const identity = /^\d+$/.test(id) ? `<a href="${esc(clinvarVariationAddress(id))}" target="_blank" rel="noopener noreferrer">${esc(`ClinVar ${id}`)}</a>` : esc(say("record", lang));
   const classification = typeof annotation.source_classification === "string" && annotation.source_classification ? annotation.source_classification : "not_provided";
   const classified = en ? esc(say("classification", lang) + classification.replaceAll("_", " ")) : esc(say("classification", lang)) + classificationHTML(classification);
   const status = typeof annotation.source_review_status === "string" && annotation.source_review_status ? annotation.source_review_status : "not_provided";
@@ -239,9 +231,7 @@ export function geneticsFieldsHTML(prefix: string, lang: string, items: readonly
   const mark = (name: string) => `data-${p}-${name}`;
   const count = items.length;
   const button = (name: string, label: string, extra = "") => `<button type="button" class="kivo-button" ${mark(name)}${extra}>${esc(label)}</button>`;
-  const note = inline
-    ? `<p class="genetics-locked-note" ${mark("locked-note")} data-ready-text="${esc(say("readyNote", lang))}">${esc(say(count ? "readyNote" : "restoreNote", lang))}</p>`
-    : "";
+  const note = inline ? `<p class="genetics-locked-note" ${mark("locked-note")} data-ready-text="${esc(say("readyNote", lang))}">${esc(say(count ? "readyNote" : "restoreNote", lang))}</p>` : "";
   const unlock =
     `<div class="genetics-unlock" ${mark("unlock-fields")}${inline && !count ? " hidden" : ""}>` +
     `<label ${mark("vault-label")}${inline && count < 2 ? " hidden" : ""}>${esc(geneticsText("vault", lang))}` +
@@ -255,9 +245,7 @@ export function geneticsFieldsHTML(prefix: string, lang: string, items: readonly
     (inline ? `<label>${esc(say("recoverySecret", lang))}<input type="password" autocomplete="off" ${mark("restore-secret")}></label>` : "") +
     `<div class="genetics-row">${button("restore", geneticsText("restore", lang))}</div>` +
     `<div class="genetics-row">${button("offline-shell", say("offline", lang))}${button("destination", say("destination", lang))}${button("export", geneticsText("export", lang), " disabled")}</div>`;
-  const backup = inline
-    ? `<details class="genetics-backup"${count ? "" : " open"}><summary>${esc(say("backupTitle", lang))}</summary>${block}</details>`
-    : `<div class="genetics-backup-fields">${block}</div>`;
+  const backup = inline ? `<details class="genetics-backup"${count ? "" : " open"}><summary>${esc(say("backupTitle", lang))}</summary>${block}</details>` : `<div class="genetics-backup-fields">${block}</div>`;
   return `${note}${unlock}${lock}<p class="genetics-status" role="status" aria-live="polite" ${mark("status")}></p><div class="genetics-results" ${mark("results")}></div>${backup}`;
 }
 

@@ -113,10 +113,7 @@ export interface Snapshot {
 }
 
 // Sets of rows cut into chunks of `size`, with the manifest that lists them.
-export async function snapshot(
-  sets: Partial<Record<GeneticsTable, GeneticsRow[]>>,
-  options: { ownerId?: string; importId?: string; size?: number } = {},
-): Promise<Snapshot> {
+export async function snapshot(sets: Partial<Record<GeneticsTable, GeneticsRow[]>>, options: { ownerId?: string; importId?: string; size?: number } = {}): Promise<Snapshot> {
   const { ownerId = OWNER, importId = crypto.randomUUID(), size = 10 } = options;
   const manifest: GeneticsManifest = { format: "variri-genetics-manifest-v1", ownerId, importId, tables: {} };
   const chunks: Snapshot["chunks"] = [];
@@ -147,7 +144,10 @@ export async function withSilentStorage(step: () => Promise<unknown>): Promise<{
   Object.defineProperty(globalThis.navigator, "storage", { value: { estimate: () => (ask(), new Promise(() => undefined)) }, configurable: true, writable: true });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   try {
-    const ended = step().then(() => "resolved", (error: Error) => error.message);
+    const ended = step().then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
     await asked;
     const waiting = [...locks.held];
     await vi.advanceTimersByTimeAsync(30_000);
@@ -159,14 +159,31 @@ export async function withSilentStorage(step: () => Promise<unknown>): Promise<{
 
 // A reference match of the warfarin marker's chromosome at `pos`.
 export function match(pos: number, members: Partial<ReferenceMatch> = {}): ReferenceMatch {
-  return { chrom: "10", pos, ref: "A", alt: "C", copies: 1, ploidy: 2, trusted: true, clinvar_id: pos, classification: "drug_response", review: "practice_guideline", gene: "CYP2C9:1559", condition: "", ...members };
+  return {
+    chrom: "10",
+    pos,
+    ref: "A",
+    alt: "C",
+    copies: 1,
+    ploidy: 2,
+    trusted: true,
+    clinvar_id: pos,
+    classification: "drug_response",
+    review: "practice_guideline",
+    gene: "CYP2C9:1559",
+    condition: "",
+    ...members,
+  };
 }
 
 // An analysis result as the analysis hands it over.
 export function analysisResult(source: string, matches: ReferenceMatch[] = [match(96741053)]): GeneticsAnalysisResult {
   const english = automaticFindings(matches, "en");
   return {
-    sha256: [...source].reduce((hash, char) => (hash * 31 + char.charCodeAt(0)) >>> 0, 7).toString(16).padStart(64, "0"),
+    sha256: [...source]
+      .reduce((hash, char) => (hash * 31 + char.charCodeAt(0)) >>> 0, 7)
+      .toString(16)
+      .padStart(64, "0"),
     coverage: { records: 1, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" },
     reference: { assembly: "GRCh37", release: "2026-11-01", source_sha256: "f".repeat(64) },
     findings: automaticFindings(matches, "ru").map((finding, index) => ({ ...finding, metadata: { ...finding.metadata, english: english[index]! } })),

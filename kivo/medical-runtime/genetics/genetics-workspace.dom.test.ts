@@ -59,10 +59,6 @@ describe("clearGeneticsSummary", () => {
     clearGeneticsSummary(null);
     expect(detached).toBe(1);
     expect(area.childNodes.length).toBe(0);
-    expect([...screen.children].map((child) => child.outerHTML)).toEqual([
-      "<div></div>",
-      "<button data-g-lock=\"\">lock</button>",
-      '<div class="genetics-backup"><button data-offline-lock="">x</button></div>',
-    ]);
+    expect([...screen.children].map((child) => child.outerHTML)).toEqual(["<div></div>", '<button data-g-lock="">lock</button>', '<div class="genetics-backup"><button data-offline-lock="">x</button></div>']);
   });
 });

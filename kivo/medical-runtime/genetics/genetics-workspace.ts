@@ -19,10 +19,7 @@ const TEXTS = {
     "В этом браузере нет открытой копии генетики. Она не переносится автоматически с телефона. В разделе «Зашифрованная копия» выберите файл .kivobackup, введите пароль восстановления и нажмите «Восстановить зашифрованную копию».",
     "No local genetics copy is open in this browser. It does not transfer automatically from your phone. Under Encrypted backup, select your .kivobackup file, enter its recovery password, and press Restore encrypted backup.",
   ],
-  warning: [
-    "Исследовательские результаты требуют клинической проверки. Совпадение со справочником не является диагнозом.",
-    "Research results require clinical review. A reference match is not a diagnosis.",
-  ],
+  warning: ["Исследовательские результаты требуют клинической проверки. Совпадение со справочником не является диагнозом.", "Research results require clinical review. A reference match is not a diagnosis."],
   history: ["История анализа", "Analysis history"],
   sources: ["Источники и версии", "Sources and versions"],
   backup: [
@@ -31,10 +28,7 @@ const TEXTS = {
   ],
   working: ["Проверяем и сохраняем на устройстве…", "Verifying and saving on this device…"],
   done: ["Копия проверена и восстановлена.", "Backup verified and restored."],
-  failed: [
-    "Операция не завершена. Проверьте пароль, выбранный профиль, файл и свободное место.",
-    "Operation did not complete. Check the password, selected profile, file and free storage.",
-  ],
+  failed: ["Операция не завершена. Проверьте пароль, выбранный профиль, файл и свободное место.", "Operation did not complete. Check the password, selected profile, file and free storage."],
   select: ["Выберите хранилище", "Select a vault"],
   saved: ["Зашифрованная копия сохранена.", "Encrypted backup saved."],
 } as const satisfies Record<string, Pair>;
@@ -54,14 +48,8 @@ const SCREEN_TEXTS = {
   locked: ["Хранилище заблокировано.", "Vault locked."],
   unlocked: ["Хранилище открыто.", "Vault unlocked."],
   offlineReady: ["Автономный доступ на этом устройстве подготовлен.", "Offline access is ready on this device."],
-  offlineFailed: [
-    "Не удалось подготовить автономный доступ. Подключитесь к интернету и попробуйте снова.",
-    "Offline access could not be prepared. Connect to the internet and try again.",
-  ],
-  locationChosen: [
-    "Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».",
-    "Location selected. Unlock the vault, then press Export genetics.",
-  ],
+  offlineFailed: ["Не удалось подготовить автономный доступ. Подключитесь к интернету и попробуйте снова.", "Offline access could not be prepared. Connect to the internet and try again."],
+  locationChosen: ["Место выбрано. Разблокируйте хранилище, затем нажмите «Экспорт генетики».", "Location selected. Unlock the vault, then press Export genetics."],
   noLocation: ["Место для копии не выбрано.", "No backup location selected."],
 } as const satisfies Record<string, Pair>;
 
@@ -81,14 +69,10 @@ export interface GeneticsVaultItem {
 // the one chosen.
 export function geneticsVaultOptions(items: readonly GeneticsVaultItem[], lang: string, selected?: string | null): string {
   const chosen = selected === undefined ? (items.length === 1 ? items[0]!.id : null) : selected;
-  const option = (value: string, label: string, on: boolean) =>
-    `<option value="${escapeHTML(value)}"${on ? " selected" : ""}>${escapeHTML(label)}</option>`;
-  return [
-    option("", geneticsText("select", lang), false),
-    ...items.map((item) =>
-      option(item.id, vaultChoiceLabel(item, lang === "en" ? "No date" : "Без даты"), chosen !== null && item.id === chosen),
-    ),
-  ].join("");
+  const option = (value: string, label: string, on: boolean) => `<option value="${escapeHTML(value)}"${on ? " selected" : ""}>${escapeHTML(label)}</option>`;
+  return [option("", geneticsText("select", lang), false), ...items.map((item) => option(item.id, vaultChoiceLabel(item, lang === "en" ? "No date" : "Без даты"), chosen !== null && item.id === chosen))].join(
+    "",
+  );
 }
 
 // What the summary view attached to a results area (listeners, cached evidence

@@ -99,7 +99,7 @@ function readHeader(bytes: Uint8Array): { header: number; length: number | null 
     const extra = bytes[at]! | (bytes[at + 1]! << 8);
     at += 2;
     if (bytes.byteLength < at + extra) return null;
-    for (let field = at; field + 4 <= at + extra; ) {
+    for (let field = at; field + 4 <= at + extra;) {
       const size = bytes[field + 2]! | (bytes[field + 3]! << 8);
       if (bytes[field] === 66 && bytes[field + 1] === 67 && size === 2 && field + 6 <= at + extra) {
         length = (bytes[field + 4]! | (bytes[field + 5]! << 8)) + 1;
@@ -281,7 +281,10 @@ function decompressesMembersInOne(): Promise<boolean> {
   let answer = readsAllMembers.get(platform);
   if (!answer) {
     answer = (async () => {
-      const reader = new Blob([TWO_MEMBERS]).stream().pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
+      const reader = new Blob([TWO_MEMBERS])
+        .stream()
+        .pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)
+        .getReader();
       const text: number[] = [];
       for (;;) {
         const step = await reader.read();

@@ -147,7 +147,7 @@ describe("readVCF of gzip members", () => {
     const file: VcfFile = {
       name: "big.vcf.gz",
       size: 10 * 1024 * 1024,
-      stream: () => new ReadableStream<Uint8Array>({ pull: (controller) => void (sent += 1, controller.enqueue(new Uint8Array(blocks.subarray(0, -28)))) }),
+      stream: () => new ReadableStream<Uint8Array>({ pull: (controller) => void ((sent += 1), controller.enqueue(new Uint8Array(blocks.subarray(0, -28)))) }),
     };
     await expect(readVCF(file)).rejects.toThrow("vcf_size");
     // 16 pieces of 8 MiB fill the limit, the 17th passes it, one more is read ahead.
@@ -198,23 +198,69 @@ describe("parseVCF", () => {
     expect(() => parseVCF(text)).toThrow(code);
   });
 
-  it.each([
-    ["ucsc.hg19.fasta"],
-    ["GRCh37.p13"],
-    ["b37"],
-  ])("takes the build %s as GRCh37", (build) => {
+  it.each([["ucsc.hg19.fasta"], ["GRCh37.p13"], ["b37"]])("takes the build %s as GRCh37", (build) => {
     expect(parseVCF(HEAD.replace("GRCh37", build) + LINE).coverage.records).toBe(1);
   });
 
   // Record keys are kept per chromosome in the file's order while positions
   // do not fall: a repeat must be found in that order, out of it and across chromosomes.
   it.each<[string, readonly (readonly [string, number, string, string, string])[], string | null]>([
-    ["a repeat right after its record", [["1", 5, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"]], "vcf_duplicate"],
-    ["a repeat after later positions", [["1", 5, "A", "T", "0/0"], ["1", 9, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"]], "vcf_duplicate"],
-    ["a repeat of a record met out of order", [["1", 9, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"], ["1", 12, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"]], "vcf_duplicate"],
-    ["a repeat after another chromosome", [["1", 5, "A", "T", "0/0"], ["2", 1, "A", "T", "0/0"], ["1", 5, "A", "T", "0/0"]], "vcf_duplicate"],
-    ["the same position with other bases, in and out of order", [["1", 9, "A", "T", "0/0"], ["1", 9, "A", "G", "0/0"], ["1", 5, "A", "T", "0/0"], ["1", 5, "C", "T", "0/0"], ["1", 9, "A", "T,G", "0/0"]], null],
-    ["the same position on two chromosomes", [["1", 5, "A", "T", "0/0"], ["2", 5, "A", "T", "0/0"], ["X", 5, "A", "T", "0/0"]], null],
+    [
+      "a repeat right after its record",
+      [
+        ["1", 5, "A", "T", "0/0"],
+        ["1", 5, "A", "T", "0/0"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "a repeat after later positions",
+      [
+        ["1", 5, "A", "T", "0/0"],
+        ["1", 9, "A", "T", "0/0"],
+        ["1", 5, "A", "T", "0/0"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "a repeat of a record met out of order",
+      [
+        ["1", 9, "A", "T", "0/0"],
+        ["1", 5, "A", "T", "0/0"],
+        ["1", 12, "A", "T", "0/0"],
+        ["1", 5, "A", "T", "0/0"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "a repeat after another chromosome",
+      [
+        ["1", 5, "A", "T", "0/0"],
+        ["2", 1, "A", "T", "0/0"],
+        ["1", 5, "A", "T", "0/0"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "the same position with other bases, in and out of order",
+      [
+        ["1", 9, "A", "T", "0/0"],
+        ["1", 9, "A", "G", "0/0"],
+        ["1", 5, "A", "T", "0/0"],
+        ["1", 5, "C", "T", "0/0"],
+        ["1", 9, "A", "T,G", "0/0"],
+      ],
+      null,
+    ],
+    [
+      "the same position on two chromosomes",
+      [
+        ["1", 5, "A", "T", "0/0"],
+        ["2", 5, "A", "T", "0/0"],
+        ["X", 5, "A", "T", "0/0"],
+      ],
+      null,
+    ],
   ])("finds %s", (_name, lines, code) => {
     const parse = () => parseVCF(vcfText(lines));
     if (code) expect(parse).toThrow(code);
@@ -222,7 +268,15 @@ describe("parseVCF", () => {
   });
 
   it("keeps records at one place with other bases, and a position written with zeros apart from its value", () => {
-    const parsed = parseVCF(vcfText([["1", 5, "A", "C", "0/1"], ["1", 5, "A", "G", "0/1"], ["1", 5, "T", "C", "0/1"], ["1", "005", "A", "C", "0/1"], ["1", "05", "A", "C", "0/1"]]));
+    const parsed = parseVCF(
+      vcfText([
+        ["1", 5, "A", "C", "0/1"],
+        ["1", 5, "A", "G", "0/1"],
+        ["1", 5, "T", "C", "0/1"],
+        ["1", "005", "A", "C", "0/1"],
+        ["1", "05", "A", "C", "0/1"],
+      ]),
+    );
     expect([...parsed.eligible.keys()]).toEqual(["1:5:A:C", "1:5:A:G", "1:5:T:C", "1:005:A:C", "1:05:A:C"]);
   });
 

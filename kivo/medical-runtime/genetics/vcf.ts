@@ -213,12 +213,7 @@ const TAB = 9;
 // The length of a leading "chr" (in any case) of the CHROM field between
 // `start` and `end`: 3 or 0.
 function chrPrefix(text: string, start: number, end: number): number {
-  return end - start >= 3 &&
-    (text.charCodeAt(start) | 32) === 99 &&
-    (text.charCodeAt(start + 1) | 32) === 104 &&
-    (text.charCodeAt(start + 2) | 32) === 114
-    ? 3
-    : 0;
+  return end - start >= 3 && (text.charCodeAt(start) | 32) === 99 && (text.charCodeAt(start + 1) | 32) === 104 && (text.charCodeAt(start + 2) | 32) === 114 ? 3 : 0;
 }
 
 const MISSING = -1;

@@ -130,7 +130,7 @@ describe("the dictionary panel", () => {
   });
 
   it("speaks the interface language and escapes the sources it lists", async () => {
-    const payload = compactJson(catalog([item("cbc.hemoglobin")], [source("s1", { title: "<b>Title</b>", version: "v\"1" })]));
+    const payload = compactJson(catalog([item("cbc.hemoglobin")], [source("s1", { title: "<b>Title</b>", version: 'v"1' })]));
     const storage = createTestKnowledgeStorage();
     await installKnowledgePackage(storage, JSON.stringify(await signedPackage(signer, { payload, release: 2 })), { trustedKeys });
     const container = document.createElement("div");

@@ -32,10 +32,7 @@ const TEXT = {
     "Обновление не установлено. Прежний справочник сохранён. Проверь файл, подпись и версию.",
     "Update was not installed. The previous dictionary is retained. Check the file, signature and version.",
   ],
-  unverified: [
-    "Не удалось проверить установленное обновление. Используется встроенный справочник.",
-    "The installed update could not be verified. The built-in dictionary is in use.",
-  ],
+  unverified: ["Не удалось проверить установленное обновление. Используется встроенный справочник.", "The installed update could not be verified. The built-in dictionary is in use."],
   sources: ["Источники", "Sources"],
 } as const satisfies Record<string, readonly [string, string]>;
 
@@ -61,20 +58,12 @@ export async function mountKnowledgeControl(container: HTMLElement, options: Kno
   const calls = { ...passed, current };
 
   const show = (dictionary: ActiveDictionary) => {
-    state.textContent =
-      dictionary.status === "installed_verified"
-        ? `${say("installed")}${dictionary.release} · ${dictionary.issued_at.slice(0, 10)}`
-        : `${say("builtIn")}${dictionary.version}`;
+    state.textContent = dictionary.status === "installed_verified" ? `${say("installed")}${dictionary.release} · ${dictionary.issued_at.slice(0, 10)}` : `${say("builtIn")}${dictionary.version}`;
     sources.innerHTML =
       dictionary.sources.length === 0
         ? ""
         : `<details><summary>${escapeHTML(say("sources"))} · ${dictionary.sources.length}</summary><ul>` +
-          dictionary.sources
-            .map(
-              (source) =>
-                `<li><a href="${escapeHTML(source.url)}" target="_blank" rel="noopener noreferrer">${escapeHTML(source.title)}</a> · ${escapeHTML(source.version)}</li>`,
-            )
-            .join("") +
+          dictionary.sources.map((source) => `<li><a href="${escapeHTML(source.url)}" target="_blank" rel="noopener noreferrer">${escapeHTML(source.title)}</a> · ${escapeHTML(source.version)}</li>`).join("") +
           `</ul></details>`;
     onCatalog(dictionary);
   };

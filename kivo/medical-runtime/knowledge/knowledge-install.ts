@@ -7,16 +7,7 @@ import { isRecord } from "../../../common/guards.ts";
 import { CATALOG_DATE, nameSources, OFFLINE_CATALOG, type Catalog, type CatalogEntry, type NameSource } from "../../../procedures/labs/catalog.ts";
 import { deepFreeze } from "../../../procedures/labs/catalog-entry.ts";
 import type { KnowledgeStorage } from "./knowledge-slot.ts";
-import {
-  compactJson,
-  isVerification,
-  knowledgeFailure,
-  verifyKnowledgePackage,
-  type KnowledgeHeader,
-  type KnowledgePackage,
-  type KnowledgeVerification,
-  type TrustedKnowledgeKey,
-} from "./knowledge-package.ts";
+import { compactJson, isVerification, knowledgeFailure, verifyKnowledgePackage, type KnowledgeHeader, type KnowledgePackage, type KnowledgeVerification, type TrustedKnowledgeKey } from "./knowledge-package.ts";
 import { TRUSTED_KNOWLEDGE_KEYS } from "./knowledge-trust.ts";
 
 export const INSTALLED_KNOWLEDGE_SCHEMA = "variri.installed.knowledge.v1";

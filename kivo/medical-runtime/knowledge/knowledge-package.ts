@@ -150,9 +150,7 @@ function envelopeOf(value: unknown): KnowledgePackage {
 
 const CATALOG_MEMBERS = new Set(["schema", "items", "sources", "clinical_validation"]);
 const SOURCE_MEMBERS = new Set(["id", "title", "url", "version", "accessed_at"]);
-const ITEM_MEMBERS = new Set([
-  "code", "label", "english", "short_name", "value_kind", "dictionary_version", "knowledge_status", "materials", "aliases", "units", "source_ids", "identifiers",
-]);
+const ITEM_MEMBERS = new Set(["code", "label", "english", "short_name", "value_kind", "dictionary_version", "knowledge_status", "materials", "aliases", "units", "source_ids", "identifiers"]);
 const IDENTIFIER_MEMBERS = new Set(["system", "code", "material", "method", "source_id"]);
 const MATERIALS = new Set(["serum", "plasma", "blood", "urine", "stool", "sputum", "saliva", "platelet_poor_plasma", "vaginal_swab", "cervical_swab", "urethral_swab"]);
 const VALUE_KINDS = new Set(["numeric", "qualitative", "ordinal", "text"]);
@@ -342,5 +340,4 @@ export async function verifyKnowledgePackage(value: unknown, options: VerifyOpti
   });
 }
 
-export const isVerification = (result: KnowledgeVerification | KnowledgeCapability): result is KnowledgeVerification =>
-  result.status === "verified" || result.status === "already_current";
+export const isVerification = (result: KnowledgeVerification | KnowledgeCapability): result is KnowledgeVerification => result.status === "verified" || result.status === "already_current";

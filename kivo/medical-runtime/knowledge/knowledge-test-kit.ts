@@ -3,15 +3,7 @@
 // time, nothing written when the step answers the state it was given.
 import { knowledgeToWrite } from "../archive/storage-adapter.ts";
 import type { KnowledgeStep, KnowledgeStorage } from "./knowledge-slot.ts";
-import {
-  compactJson,
-  KNOWLEDGE_CATALOG_SCHEMA,
-  KNOWLEDGE_PACKAGE_SCHEMA,
-  knowledgeSigningBytes,
-  sha256Hex,
-  type KnowledgePackage,
-  type TrustedKnowledgeKey,
-} from "./knowledge-package.ts";
+import { compactJson, KNOWLEDGE_CATALOG_SCHEMA, KNOWLEDGE_PACKAGE_SCHEMA, knowledgeSigningBytes, sha256Hex, type KnowledgePackage, type TrustedKnowledgeKey } from "./knowledge-package.ts";
 
 export const PACKAGE_ID = "variri.biomarkers.v1";
 

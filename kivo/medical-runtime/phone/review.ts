@@ -63,7 +63,9 @@ function rowEntry(row: ReviewRow, source: SourceRow, index: number): string {
   const title = name ? plain(name) : esc(tx("Новый показатель", "New result"));
   const possible = row.result?.nameStatus === "spelling_suggestion" && row.result.possibleLabel ? `<br><small>${esc(tx("Возможно, ", "Possible match · "))}${plain(row.result.possibleLabel)}</small>` : "";
   const value = [shownValue(source), source.unit, source.sourceFlag].filter((part) => part !== undefined && part !== null && part !== "").join(" ");
-  const line = [source.sourceSheet ? plain(source.sourceSheet) : "", source.sourcePage ? `${esc(tx("Стр. ", "Page "))}${source.sourcePage}` : "", plain(source.originalRow || source.raw)].filter(Boolean).join(" · ");
+  const line = [source.sourceSheet ? plain(source.sourceSheet) : "", source.sourcePage ? `${esc(tx("Стр. ", "Page "))}${source.sourcePage}` : "", plain(source.originalRow || source.raw)]
+    .filter(Boolean)
+    .join(" · ");
   return `
     <details class="mr-row" data-mr-section="${index}"${name ? "" : " open"}>
       <summary>${title}${possible} <b translate="no">${esc(value)}</b></summary>
@@ -78,9 +80,10 @@ function rowEntry(row: ReviewRow, source: SourceRow, index: number): string {
 export function phoneReview(date: string, laboratory: string, view: PhoneReviewView): string {
   const { draft, rows, labels } = view;
   const count = draft.results.length;
-  const main = count > 0
-    ? `<button type="button" class="primary" data-mr-save>${esc(tx("Подтвердить и сохранить", "Confirm and save"))}</button>`
-    : `<button type="button" class="primary" data-mr-preserve>${esc(tx("Сохранить оригинал для проверки", "Keep original for review"))}</button>`;
+  const main =
+    count > 0
+      ? `<button type="button" class="primary" data-mr-save>${esc(tx("Подтвердить и сохранить", "Confirm and save"))}</button>`
+      : `<button type="button" class="primary" data-mr-preserve>${esc(tx("Сохранить оригинал для проверки", "Keep original for review"))}</button>`;
   const matched = draft.results.filter((row) => row.result?.candidateCode && !row.source.interpretationCode);
   const matches =
     matched.length > 1
@@ -89,7 +92,10 @@ export function phoneReview(date: string, laboratory: string, view: PhoneReviewV
           <button type="button" data-mr-confirm-all>${esc(tx(forPerson("Я сверил эти соответствия"), "I verified these matches"))}</button></details>`
       : "";
   const errors = draft.errors;
-  const page = view.pageCount > 1 ? `<label>${esc(tx("Страница для добавления строки", "Page for an additional row"))}<input type="number" min="1" max="${view.pageCount}" step="1" value="1" data-mr-add-page></label>` : "";
+  const page =
+    view.pageCount > 1
+      ? `<label>${esc(tx("Страница для добавления строки", "Page for an additional row"))}<input type="number" min="1" max="${view.pageCount}" step="1" value="1" data-mr-add-page></label>`
+      : "";
   const excerpts =
     errors.length > 0
       ? `<details class="mr-unparsed"><summary>${esc(tx("Фрагменты бланка для сверки", "Report excerpts to review"))} · ${errors.length}</summary><ul>${errors

@@ -35,7 +35,10 @@ describe("reading one table of the account", () => {
     const { db, queries } = createTestClient({ medications: rowsOf(500) });
     const rows = await accountRows(db, OWNER, always, "medications", "id,owner_id");
     expect(rows).toHaveLength(500);
-    expect(queries.map((query) => [query.start, query.end])).toEqual([[0, 499], [500, 999]]);
+    expect(queries.map((query) => [query.start, query.end])).toEqual([
+      [0, 499],
+      [500, 999],
+    ]);
     expect(queries[0]).toMatchObject({ columns: "id,owner_id", filters: [{ op: "eq", column: "owner_id", value: OWNER }], order: [{ column: "id", ascending: true }] });
   });
 
@@ -107,7 +110,7 @@ describe("the account's reasoning", () => {
       load: async () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
         current = false;
-        return (await load(seen)());
+        return await load(seen)();
       },
     });
     expect(await late).toBeUndefined();

@@ -67,15 +67,7 @@ export const ACCOUNT_READS = [
 
 // Every row of one table for one owner, page by page, in `key` order; rows of
 // another owner and child records are left out.
-export async function accountRows(
-  db: BackendClient,
-  owner: string,
-  current: () => boolean,
-  table: string,
-  columns: string,
-  refine?: Refine,
-  key = "id",
-): Promise<Row[]> {
+export async function accountRows(db: BackendClient, owner: string, current: () => boolean, table: string, columns: string, refine?: Refine, key = "id"): Promise<Row[]> {
   const rows: Row[] = [];
   for (let offset = 0; ; offset += ACCOUNT_PAGE_ROWS) {
     if (!owner || !current()) throw new Error(PROFILE_CHANGED);
@@ -116,13 +108,7 @@ async function symptomCatalog(db: BackendClient): Promise<SymptomDefinition[]> {
 
 // The report of the signed-in adult's records, or nothing when the owner or
 // the page changed before it was ready.
-export async function accountReasoning(
-  db: BackendClient,
-  ownerId: string,
-  current: () => boolean,
-  profile: Row | null | undefined,
-  options: AccountReasoningOptions = {},
-): Promise<ReasoningReport | undefined> {
+export async function accountReasoning(db: BackendClient, ownerId: string, current: () => boolean, profile: Row | null | undefined, options: AccountReasoningOptions = {}): Promise<ReasoningReport | undefined> {
   const load = options.load ?? (() => import("./local-reasoning.ts"));
   const [module, ...tables] = await Promise.all([
     load(),

@@ -1,15 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  CALCULATION_FAILED,
-  REASONING_ENDED,
-  REASONING_TIMEOUT,
-  REASONING_TIME_LIMIT_MS,
-  calculateOnDevice,
-  createReasoningSession,
-  reasoningSession,
-  watchAccount,
-  type ReasoningWorker,
-} from "./calculate.ts";
+import { CALCULATION_FAILED, REASONING_ENDED, REASONING_TIMEOUT, REASONING_TIME_LIMIT_MS, calculateOnDevice, createReasoningSession, reasoningSession, watchAccount, type ReasoningWorker } from "./calculate.ts";
 import { evaluateLocalReasoningAsync } from "./evaluation.ts";
 import { createReasoningResponder } from "./reasoning-responder.ts";
 import { labInput, OWNER, withCreatinine, yearOfData } from "./reasoning-test-kit.ts";
@@ -59,7 +49,10 @@ describe("a reasoning run on the device", () => {
       throw new Error("SecurityError");
     };
     expect(await calculateOnDevice(input(), { start: unstartable })).toEqual(fromWorker);
-    expect([worker.seen, broken.seen]).toEqual([{ posted: 1, terminated: 1 }, { posted: 1, terminated: 1 }]);
+    expect([worker.seen, broken.seen]).toEqual([
+      { posted: 1, terminated: 1 },
+      { posted: 1, terminated: 1 },
+    ]);
   });
 
   it.each<Behaviour>(["fail-inside", "garbage"])("reports a calculation that failed inside the worker (%s) without computing again", async (behaviour) => {
@@ -142,11 +135,25 @@ describe("a worker kept for one owner", () => {
       ["a new laboratory value", (state) => withCreatinine(state, "seq-creatinine", "2026-03-20", 130)],
       ["a laboratory value edited", (state) => edit(state, "labResults", (rows) => rows.map((row) => (row.id === "seq-creatinine" ? { ...row, value_numeric: 60 } : row)))],
       ["a laboratory value deleted", (state) => edit(state, "labResults", (rows) => rows.filter((row) => row.id !== "doc-02-03"))],
-      ["a new reading", (state) => edit(state, "measurements", (rows) => [...rows, { ...rows[0]!, id: "seq-glucose", value_numeric: 9.8, measured_at: "2026-03-21T04:30:00.000Z", metadata: { ...(rows[0]!.metadata as object), local_day: "2026-03-21" } }])],
+      [
+        "a new reading",
+        (state) =>
+          edit(state, "measurements", (rows) => [
+            ...rows,
+            { ...rows[0]!, id: "seq-glucose", value_numeric: 9.8, measured_at: "2026-03-21T04:30:00.000Z", metadata: { ...(rows[0]!.metadata as object), local_day: "2026-03-21" } },
+          ]),
+      ],
       ["a reading edited", (state) => edit(state, "measurements", (rows) => rows.map((row) => (row.id === "pef-morning-3" ? { ...row, value_numeric: 250 } : row)))],
       ["a reading deleted", (state) => edit(state, "measurements", (rows) => rows.filter((row) => row.id !== "glucose-5"))],
-      ["an intake deleted and a check-in edited", (state) =>
-        edit(edit(state, "intakes", (rows) => rows.slice(1)), "healthEvents", (rows) => rows.map((row) => (row.id === "checkin-4" ? { ...row, notes: "Плохо спал" } : row)))],
+      [
+        "an intake deleted and a check-in edited",
+        (state) =>
+          edit(
+            edit(state, "intakes", (rows) => rows.slice(1)),
+            "healthEvents",
+            (rows) => rows.map((row) => (row.id === "checkin-4" ? { ...row, notes: "Плохо спал" } : row)),
+          ),
+      ],
       ["a document's entry deleted", (state) => edit(state, "medicalEntries", (rows) => rows.slice(0, -1))],
       ["a medicine ended", (state) => edit(state, "medications", (rows) => rows.map((row) => (row.id === "med-d" ? { ...row, ended_on: "2026-02-20", active: false } : row)))],
       ["a document deleted", (state) => edit(state, "documents", (rows) => rows.filter((row) => row.id !== "doc-01"))],

@@ -77,8 +77,7 @@ type Plan = Partial<PeakFlowPlan & GlucosePlan>;
 
 // ---- findings ---------------------------------------------------------------------------
 
-const groupKey = (point: DiaryPoint) =>
-  JSON.stringify([point.context, text(point.m.phase), text(point.m.acquisition), text(point.m.sample), present(point.m.minutes) ? point.m.minutes : null]);
+const groupKey = (point: DiaryPoint) => JSON.stringify([point.context, text(point.m.phase), text(point.m.acquisition), text(point.m.sample), present(point.m.minutes) ? point.m.minutes : null]);
 
 // The findings of some points: sustained changes per condition, and for
 // glucose the days outside the personal target.
@@ -132,9 +131,7 @@ export function miniChart(points: readonly DiaryPoint[]): string {
   const span = times[times.length - 1]! - first || 1;
   const lo = Math.min(...values);
   const range = Math.max(...values) - lo || 1;
-  const line = shown
-    .map((point, index) => `${Number((2 + (155 * (times[index]! - first)) / span).toFixed(2))},${Number((29 - (25 * (point.value - lo)) / range).toFixed(2))}`)
-    .join(" ");
+  const line = shown.map((point, index) => `${Number((2 + (155 * (times[index]! - first)) / span).toFixed(2))},${Number((29 - (25 * (point.value - lo)) / range).toFixed(2))}`).join(" ");
   return (
     `<svg class="diary-mini-chart" viewBox="0 0 160 32" width="160" height="32" role="img" aria-label="${sayHTML("Последние измерения")}">` +
     `<polyline points="${line}" fill="none" stroke="currentColor" stroke-width="1.5"></polyline></svg>`
@@ -277,8 +274,7 @@ function cardHTML(card: Card): string {
   const newest = points[points.length - 1];
   // The plus is drawn: the fonts people have often lack the full-width sign.
   let head =
-    `<div class="cardtitle"><h3>${sayHTML(names[kind])}</h3>` +
-    `<button type="button" class="diary-new" data-diary-command="new">${utilityIcon("plus")}<span>${sayHTML("Внести")}</span></button></div>`;
+    `<div class="cardtitle"><h3>${sayHTML(names[kind])}</h3>` + `<button type="button" class="diary-new" data-diary-command="new">${utilityIcon("plus")}<span>${sayHTML("Внести")}</span></button></div>`;
   if (newest) {
     const context = contextText(newest, kind);
     head +=
@@ -454,4 +450,3 @@ export function mountDiaries(container: HTMLElement, rows: readonly unknown[], o
     });
   }
 }
-

@@ -129,7 +129,11 @@ describe("incremental evaluation and the journal", () => {
 
   it("journals findings of a removed code as no longer supported", async () => {
     const first = await run(BASE);
-    const second = await run(BASE.filter((spec) => spec.code !== "kidney.creatinine"), first.snapshot, later("2026-12-02T09:00:00Z"));
+    const second = await run(
+      BASE.filter((spec) => spec.code !== "kidney.creatinine"),
+      first.snapshot,
+      later("2026-12-02T09:00:00Z"),
+    );
     expect(second.recalculation.removed).toEqual(["kidney.creatinine"]);
     const superseded = second.history.slice(first.history.length);
     expect(superseded.map((entry) => [entry.rule, entry.action, entry.reason])).toEqual([
@@ -291,7 +295,10 @@ describe("a year of one person's records", () => {
     const first = await evaluateLocalReasoningAsync(year);
     const added: ReasoningInput = {
       ...year,
-      labResults: [...year.labResults!, labRow({ id: "new-creatinine", doc: "doc-12", at: "2026-12-01T08:00:00+03:00", name: "Креатинин", value: 160, unit: "мкмоль/л", reference: "62-106", low: 62, high: 106 })],
+      labResults: [
+        ...year.labResults!,
+        labRow({ id: "new-creatinine", doc: "doc-12", at: "2026-12-01T08:00:00+03:00", name: "Креатинин", value: 160, unit: "мкмоль/л", reference: "62-106", low: 62, high: 106 }),
+      ],
       recognitions: [...year.recognitions!, recognitionRow("new-creatinine", "kidney.creatinine")],
       previous: first.snapshot,
       now: "2026-12-02T09:00:00.000Z",

@@ -9,18 +9,7 @@ import { sha256Hex } from "../extraction/source-integrity.ts";
 import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text, type FactsMemo } from "./facts.ts";
 import { describeLocalItem } from "./local-reasoning-view.ts";
 import { buildMedicalChronology, type ChronologyMemo } from "./medical-chronology.ts";
-import {
-  FT4,
-  PANEL_PAIRS,
-  THYROID_RULES,
-  TSH,
-  archives,
-  evaluateFacts,
-  expectedDirection,
-  orderItems,
-  orderTrends,
-  temporalContext,
-} from "./rules.ts";
+import { FT4, PANEL_PAIRS, THYROID_RULES, TSH, archives, evaluateFacts, expectedDirection, orderItems, orderTrends, temporalContext } from "./rules.ts";
 import { evaluateResearch, storedResearch, type ResearchMemo } from "../../../procedures/research/hypotheses.ts";
 import {
   REPORT_CONTRACT,
@@ -66,9 +55,7 @@ export function factGroups(facts: readonly LabFact[]): Map<string, LabFact[]> {
     if (list) list.push(fact);
     else groups.set(key, [fact]);
   }
-  const ordered = new Map(
-    [...groups.entries()].sort(([a], [b]) => codeOrder(a, b)).map(([key, list]) => [key, list.sort((x, y) => codeOrder(x.id, y.id))] as const),
-  );
+  const ordered = new Map([...groups.entries()].sort(([a], [b]) => codeOrder(a, b)).map(([key, list]) => [key, list.sort((x, y) => codeOrder(x.id, y.id))] as const));
   grouped.set(facts, ordered);
   return ordered;
 }
@@ -201,15 +188,13 @@ export function evaluateIncrementally(facts: readonly LabFact[], previous: unkno
     items.push(...fresh.items);
     trends.push(...fresh.trends);
   }
-  const removed = storedBuckets ? Object.keys(storedBuckets).filter((key) => !groups.has(key)).sort(codeOrder) : [];
+  const removed = storedBuckets
+    ? Object.keys(storedBuckets)
+        .filter((key) => !groups.has(key))
+        .sort(codeOrder)
+    : [];
   const reason: Recalculation["reason"] =
-    previous === undefined || previous === null
-      ? "initial"
-      : !compatible
-        ? "knowledge_or_rules_changed"
-        : changed.length > 0 || removed.length > 0
-          ? "evidence_changed"
-          : "evidence_unchanged";
+    previous === undefined || previous === null ? "initial" : !compatible ? "knowledge_or_rules_changed" : changed.length > 0 || removed.length > 0 ? "evidence_changed" : "evidence_unchanged";
   return {
     items: orderItems(items),
     trends: orderTrends(trends),

@@ -21,10 +21,7 @@ export const REASONING_VERSION = "variri.local-reasoning.1.2";
 
 // The built-in dictionary's identity: a change of any entry's version or
 // review status makes every cached bucket stale.
-export const KNOWLEDGE_VERSION: string = JSON.stringify([
-  CATALOG_DATE,
-  OFFLINE_CATALOG.map((entry) => [entry.code, entry.dictionary_version, entry.knowledge_status]),
-]);
+export const KNOWLEDGE_VERSION: string = JSON.stringify([CATALOG_DATE, OFFLINE_CATALOG.map((entry) => [entry.code, entry.dictionary_version, entry.knowledge_status])]);
 
 export type Dictionary = ReadonlyMap<string, CatalogEntry>;
 
@@ -209,12 +206,7 @@ export function fact(source: FactSource): LabFact | null {
   const referenceText = text(source.referenceText);
   const interval = sourceInterval(referenceText, unit, low, high);
   const malformedBound = (present(source.rawLow) && low === null) || (present(source.rawHigh) && high === null);
-  const valid =
-    !source.notApplicable &&
-    interval !== null &&
-    unit !== "" &&
-    !malformedBound &&
-    !(interval.low !== null && interval.high !== null && interval.low > interval.high);
+  const valid = !source.notApplicable && interval !== null && unit !== "" && !malformedBound && !(interval.low !== null && interval.high !== null && interval.low > interval.high);
   let direction: Direction = "unknown";
   if (valid && value !== null) {
     if (interval.low !== null && (value < interval.low || (value === interval.low && interval.openLow))) direction = "low";
@@ -272,11 +264,7 @@ function archiveCode(result: Row, recognition: Row | undefined, dictionary: Dict
   const metadata = record(result.metadata);
   const mapping = record(metadata.reviewed_mapping);
   const deviceMapping =
-    metadata.source === "kivo_os_local_engine" &&
-    metadata.source_reviewed === true &&
-    mapping.confirmed === true &&
-    mapping.decision === "review_source_before_acceptance" &&
-    dictionary.has(text(mapping.code));
+    metadata.source === "kivo_os_local_engine" && metadata.source_reviewed === true && mapping.confirmed === true && mapping.decision === "review_source_before_acceptance" && dictionary.has(text(mapping.code));
   const normalization = deviceMapping ? mapping.normalized : null;
   if (recognition && recognition.accepted === true && recognition.recognition_status === "exact" && text(recognition.recognized_biomarker_id) !== "") {
     return { code: text(recognition.recognized_biomarker_code) || text(recognition.recognized_biomarker_id), normalization };

@@ -15,19 +15,71 @@ describe("reasoning wording", () => {
   it.each<[string, Wordable, string]>([
     ["a range result above its interval", item("range", [{ name: "Калий", direction: "high" }], ["lab"]), `${ru("above")} · Калий`],
     ["a range result of unknown direction", item("range", [{ name: "Калий", direction: "unknown" }], ["lab"]), `${ru("range")} · Калий`],
-    ["a repeat whose last result is low", item("repeat", [{ name: "Ферритин", direction: "low" }, { name: "Ферритин", direction: "low" }], ["lab"]), `${ru("below")} · Ферритин`],
-    ["a lipid panel", item("panel_lipid", [{ name: "Холестерин общий", direction: "high" }, { name: "Триглицериды", direction: "high" }], ["lipid", "lab"]), `${ru("panel_lipid")} · Холестерин общий / Триглицериды`],
-    ["a thyroid hypothesis", item("thyroid", [{ name: "ТТГ", direction: "high" }, { name: "Т4 свободный", direction: "low" }], ["thyroid", "lab"], "hypothesis"), ru("thyroid")],
+    [
+      "a repeat whose last result is low",
+      item(
+        "repeat",
+        [
+          { name: "Ферритин", direction: "low" },
+          { name: "Ферритин", direction: "low" },
+        ],
+        ["lab"],
+      ),
+      `${ru("below")} · Ферритин`,
+    ],
+    [
+      "a lipid panel",
+      item(
+        "panel_lipid",
+        [
+          { name: "Холестерин общий", direction: "high" },
+          { name: "Триглицериды", direction: "high" },
+        ],
+        ["lipid", "lab"],
+      ),
+      `${ru("panel_lipid")} · Холестерин общий / Триглицериды`,
+    ],
+    [
+      "a thyroid hypothesis",
+      item(
+        "thyroid",
+        [
+          { name: "ТТГ", direction: "high" },
+          { name: "Т4 свободный", direction: "low" },
+        ],
+        ["thyroid", "lab"],
+        "hypothesis",
+      ),
+      ru("thyroid"),
+    ],
     ["a rising series", item("rising", [{ name: "Глюкоза", direction: "within" }], ["lab"]), `${ru("rising")} · Глюкоза`],
   ])("titles %s", (_name, wordable, title) => {
     expect(describeLocalItem(wordable).title).toBe(title);
   });
 
   it("gives a panel the paired body and the references the map holds", () => {
-    const lipid = describeLocalItem(item("panel_lipid", [{ name: "A", direction: "high" }, { name: "B", direction: "high" }], ["lipid", "lab"]));
+    const lipid = describeLocalItem(
+      item(
+        "panel_lipid",
+        [
+          { name: "A", direction: "high" },
+          { name: "B", direction: "high" },
+        ],
+        ["lipid", "lab"],
+      ),
+    );
     expect(lipid.body).toBe(ru("pairedFlags"));
     expect(lipid.references.map((reference) => reference.label)).toEqual([CLINICAL_SOURCES.lipid!.label, CLINICAL_SOURCES.lab!.label]);
-    const electrolytes = describeLocalItem(item("panel_electrolytes", [{ name: "A", direction: "high" }, { name: "B", direction: "high" }], ["electrolytes", "lab"]));
+    const electrolytes = describeLocalItem(
+      item(
+        "panel_electrolytes",
+        [
+          { name: "A", direction: "high" },
+          { name: "B", direction: "high" },
+        ],
+        ["electrolytes", "lab"],
+      ),
+    );
     expect(electrolytes.references).toEqual([{ ...CLINICAL_SOURCES.lab! }]);
   });
 

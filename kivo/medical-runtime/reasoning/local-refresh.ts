@@ -30,9 +30,7 @@ export type RefreshOptions = Omit<ReasoningInput, "ownerId" | "previous" | "loca
   calculate?: (input: ReasoningInput) => Promise<ReasoningReport>;
 };
 
-export type ResearchCommand =
-  | { kind: "freeze" | "archive"; id: string }
-  | { kind: "model"; proposal: unknown; modelVersion: string };
+export type ResearchCommand = { kind: "freeze" | "archive"; id: string } | { kind: "model"; proposal: unknown; modelVersion: string };
 
 export interface ResearchOptions {
   getOwner?: () => string | null | undefined;
@@ -128,14 +126,7 @@ async function refreshNow(adapter: AnalysisStorage, options: RefreshOptions, own
     await adapter.updateAnalysis(async (current) => {
       check();
       if (canRead && researchText(current) !== researchText(previous)) throw new Error(RESEARCH_CHANGED);
-      const base = revise(
-        owner,
-        report.items,
-        (current as ReasoningSnapshot | null) ?? null,
-        options.now ?? new Date().toISOString(),
-        report.reviewedThyroidRows,
-        report.snapshot.evaluation,
-      );
+      const base = revise(owner, report.items, (current as ReasoningSnapshot | null) ?? null, options.now ?? new Date().toISOString(), report.reviewedThyroidRows, report.snapshot.evaluation);
       stored = { ...base, research: report.snapshot.research ?? null };
       return stored;
     });
@@ -171,8 +162,7 @@ export async function saveResearchAction(adapter: AnalysisStorage, report: Reaso
   return report;
 }
 
-const sameSeries = (left: unknown, right: unknown) =>
-  Array.isArray(left) && Array.isArray(right) && left.length === right.length && left.every((value, index) => value === right[index]);
+const sameSeries = (left: unknown, right: unknown) => Array.isArray(left) && Array.isArray(right) && left.length === right.length && left.every((value, index) => value === right[index]);
 
 export async function acceptResearchProposal(
   adapter: AnalysisStorage,
@@ -184,10 +174,6 @@ export async function acceptResearchProposal(
   await saveResearchAction(adapter, report, { kind: "model", proposal, modelVersion }, rest);
   if (!isRecord(proposal)) return undefined;
   return report.research.hypotheses.find(
-    (hypothesis) =>
-      hypothesis.kind === proposal.kind &&
-      hypothesis.lag_days === proposal.lag_days &&
-      hypothesis.direction === proposal.direction &&
-      sameSeries(hypothesis.series_ids, proposal.series_ids),
+    (hypothesis) => hypothesis.kind === proposal.kind && hypothesis.lag_days === proposal.lag_days && hypothesis.direction === proposal.direction && sameSeries(hypothesis.series_ids, proposal.series_ids),
   );
 }

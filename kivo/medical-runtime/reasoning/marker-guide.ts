@@ -69,7 +69,9 @@ if (TEXTS.length !== ROWS.length) throw new Error("marker guide texts do not mat
 const pageAddress = (key: string) => (key.startsWith("/") ? MEDLINEPLUS + key : `${MEDLINEPLUS}/lab-tests/${key}/`);
 
 export function markerGuide(name: unknown, lang = "ru"): MarkerGuide | undefined {
-  const normalised = String(name ?? "").toLowerCase().replaceAll("ё", "е");
+  const normalised = String(name ?? "")
+    .toLowerCase()
+    .replaceAll("ё", "е");
   const row = ROWS.findIndex(([patterns]) => patterns.some((pattern) => pattern.test(normalised)));
   if (row < 0) return undefined;
   return { text: TEXTS[row]![lang === "en" ? 1 : 0]!, url: pageAddress(ROWS[row]![1]) };

@@ -174,7 +174,11 @@ describe("pairs", () => {
 
   it("links glucose after a meal only to a reading before the meal with the same source and sample", async () => {
     const glucose = (id: string, acquisition: string) =>
-      row(id, { metric_code: "glucose", value_numeric: 5, unit_raw: "mmol/L", unit_normalized: "mmol/L", measured_at: "2026-12-26T05:00:00.000Z" }, { context: "before_meal", acquisition, sample: "", phase: undefined });
+      row(
+        id,
+        { metric_code: "glucose", value_numeric: 5, unit_raw: "mmol/L", unit_normalized: "mmol/L", measured_at: "2026-12-26T05:00:00.000Z" },
+        { context: "before_meal", acquisition, sample: "", phase: undefined },
+      );
     stored().push(glucose("meter", "meter"), glucose("lab", "lab"));
     await openDiary("glucose");
     set("acquisition", "meter");
@@ -250,7 +254,13 @@ describe("the plan editor", () => {
   });
 
   it("opens a stored plan without limits with empty limit fields, and keeps its id", async () => {
-    const plan = { id: "plan-1", owner_id: backend.owner, metric_code: "peak_expiratory_flow_personal_plan", measured_at: "2026-12-01T00:00:00.000Z", metadata: { source: "kivo_os_manual", plan: { best: 450, green: null, yellow: null } } };
+    const plan = {
+      id: "plan-1",
+      owner_id: backend.owner,
+      metric_code: "peak_expiratory_flow_personal_plan",
+      measured_at: "2026-12-01T00:00:00.000Z",
+      metadata: { source: "kivo_os_manual", plan: { best: 450, green: null, yellow: null } },
+    };
     stored().push(plan);
     planEditor("pef", backend.owner, [plan]);
     expect([field("best").value, field("yellow").value, field("green").value]).toEqual(["450", "", ""]);
@@ -303,7 +313,9 @@ describe("writes on the website", () => {
     const reading = row("r");
     stored().push(reading);
     await saveDiaryRow({ id: "r", owner_id: backend.owner, metric_code: "diary_removed", value_numeric: null, measured_at: reading.measured_at, metadata: { diary_local: true } }, reading);
-    expect(stored()).toEqual([expect.objectContaining({ id: "r", metric_code: "diary_removed", verified: false, value_numeric: null, value_text: "removed", metric_name_raw: "diary_removed", metadata: { source: "kivo_os_manual" } })]);
+    expect(stored()).toEqual([
+      expect.objectContaining({ id: "r", metric_code: "diary_removed", verified: false, value_numeric: null, value_text: "removed", metric_name_raw: "diary_removed", metadata: { source: "kivo_os_manual" } }),
+    ]);
     expect(await loadRows(backend.owner)).toEqual([]);
   });
 
@@ -347,7 +359,13 @@ describe("the phone app", () => {
 
   it.each([
     ["a page without revision", [{ rows: [], revision: "", next: null }]],
-    ["a revision that changed", [{ rows: [], revision: "r1", next: 400 }, { rows: [], revision: "r2", next: null }]],
+    [
+      "a revision that changed",
+      [
+        { rows: [], revision: "r1", next: 400 },
+        { rows: [], revision: "r2", next: null },
+      ],
+    ],
   ])("fails the read on %s", async (_name, pages) => {
     phone(pages as Page[]);
     await expect(loadRows(backend.owner)).rejects.toThrow(PROFILE_CHANGED);

@@ -152,8 +152,13 @@ export async function loadRows(owner: string): Promise<Row[]> {
   const phone = phoneMedical();
   if (phone) return phoneRows(phone, services, owner);
   const wanted = [...READING_CODES, ...PLAN_CODES];
-  return accountRows(services.db, owner, () => adultCheck(owner, services), "health_measurements", "*", (query) =>
-    query.in("metric_code", wanted).order("measured_at", { ascending: false }),
+  return accountRows(
+    services.db,
+    owner,
+    () => adultCheck(owner, services),
+    "health_measurements",
+    "*",
+    (query) => query.in("metric_code", wanted).order("measured_at", { ascending: false }),
   );
 }
 
@@ -264,7 +269,10 @@ export async function saveDiaryRow(row: Row, previous?: Row | null): Promise<voi
     if (typeof previous.updated_at === "string" && previous.updated_at !== "") update = update.eq("updated_at", previous.updated_at);
     answer = await update.select("id").single();
   } else {
-    answer = await table().insert({ ...payload, owner_id: owner, id }).select("id").single();
+    answer = await table()
+      .insert({ ...payload, owner_id: owner, id })
+      .select("id")
+      .single();
   }
   if (!adultCheck(owner, services)) throw new Error(SAVE_NOT_CONFIRMED);
   if (!answer.error && isRecord(answer.data) && answer.data.id === id) return;
@@ -334,8 +342,7 @@ function whileOpen(area: HTMLElement, marker: string, update: (event: Event | nu
 
 // ---- the entry and edit dialog ----------------------------------------------------------
 
-const option = (value: string, label: string, chosen: string) =>
-  `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${sayHTML(label)}</option>`;
+const option = (value: string, label: string, chosen: string) => `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${sayHTML(label)}</option>`;
 const labelled = (label: string, control: string, attrs = "") => `<label${attrs}><span>${sayHTML(label)}</span>${control}</label>`;
 const textInput = (name: string, value: unknown, extra = "") => `<input type="text" name="${name}" value="${esc(value ?? "")}"${extra}>`;
 const present = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
@@ -343,8 +350,7 @@ const present = (value: unknown): string => (value === undefined || value === nu
 function readingFields(kind: DiaryKind, point: DiaryPoint | null, marker: string, now: string): string {
   const m = point?.m ?? {};
   const attempts = Array.isArray(m.attempts) ? m.attempts : [];
-  const value =
-    kind === "glucose" ? present(m.original_value ?? point?.value) : present(attempts.length > 0 ? attempts[0] : point?.value);
+  const value = kind === "glucose" ? present(m.original_value ?? point?.value) : present(attempts.length > 0 ? attempts[0] : point?.value);
   const three = attempts.length === 3;
   const time = point ? inputTime(point.date) : now;
   const context = point?.context ?? "";
@@ -359,13 +365,12 @@ function readingFields(kind: DiaryKind, point: DiaryPoint | null, marker: string
     html += labelled("Единица", `<select name="unit">${option("mmol/L", "ммоль/л", unit)}${option("mg/dL", "мг/дл", unit)}</select>`);
   }
   html += labelled("Дата и время", `<input type="datetime-local" name="time" required value="${esc(time)}" max="${esc(now)}">`);
-  html +=
-    labelled(
-      "Условия измерения",
-      `<select name="context">${option("", "Не указаны", context)}${Object.entries(contexts[kind])
-        .map(([key, label]) => option(key, label, context))
-        .join("")}</select>`,
-    );
+  html += labelled(
+    "Условия измерения",
+    `<select name="context">${option("", "Не указаны", context)}${Object.entries(contexts[kind])
+      .map(([key, label]) => option(key, label, context))
+      .join("")}</select>`,
+  );
   if (kind === "glucose") {
     html +=
       labelled("Минут с начала еды", textInput("minutes", m.minutes, ` inputmode="numeric" list="diaryMinutes"`), ` data-diary-show="minutes"`) +
@@ -387,7 +392,12 @@ function readingFields(kind: DiaryKind, point: DiaryPoint | null, marker: string
     const acquisition = text(m.acquisition);
     const long = ` maxlength="500"`;
     html +=
-      labelled("Источник", `<select name="acquisition">${option("", "Не указан", acquisition)}${Object.entries(sources).map(([key, label]) => option(key, label, acquisition)).join("")}</select>`) +
+      labelled(
+        "Источник",
+        `<select name="acquisition">${option("", "Не указан", acquisition)}${Object.entries(sources)
+          .map(([key, label]) => option(key, label, acquisition))
+          .join("")}</select>`,
+      ) +
       labelled("Тип образца", textInput("sample", m.sample)) +
       labelled("Состав приёма пищи", textInput("meal", m.meal, long)) +
       labelled("Углеводы, г", textInput("carbs", m.carbs, ` inputmode="decimal" maxlength="14"`)) +
@@ -472,9 +482,7 @@ export async function openDiary(kind: DiaryKind, id: string | null = null, doc: 
       const wanted = select.value || storedPair;
       const test = probe(area, owner);
       const offered = test ? points.filter((item) => item.row.id !== id && paired(item, test, kind)) : [];
-      select.innerHTML =
-        `<option value="">${sayHTML("Без связи")}</option>` +
-        offered.map((item) => `<option value="${esc(item.row.id)}">${esc(readingLabel(item, kind))}</option>`).join("");
+      select.innerHTML = `<option value="">${sayHTML("Без связи")}</option>` + offered.map((item) => `<option value="${esc(item.row.id)}">${esc(readingLabel(item, kind))}</option>`).join("");
       if (offered.some((item) => item.row.id === wanted)) select.value = String(wanted);
     },
     doc,

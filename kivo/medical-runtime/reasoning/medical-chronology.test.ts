@@ -56,7 +56,16 @@ describe("the chronology", () => {
       medicalEntries: [{ id: "e1", owner_id: OWNER, entry_type: "complaint", verified: true, occurred_at: "2026-02-01T08:00:00Z", text_raw: "Головная боль", metadata: { event_id: "c1" } }],
       healthEvents: [
         { id: "c1", owner_id: OWNER, event_type: "wellbeing_checkin", verified: true, occurred_at: "2026-02-01T08:00:00Z", metadata: { rating: 4, symptom_codes: ["headache"] }, notes: "устал" },
-        { id: "c2", owner_id: OWNER, event_type: "wellbeing_checkin", verified: true, occurred_at: "2026-02-02T08:00:00Z", value_text: "ok", metadata: { rating: null, symptom_codes: ["sore_throat", " ", "sore_throat"] }, notes: "Спал плохо" },
+        {
+          id: "c2",
+          owner_id: OWNER,
+          event_type: "wellbeing_checkin",
+          verified: true,
+          occurred_at: "2026-02-02T08:00:00Z",
+          value_text: "ok",
+          metadata: { rating: null, symptom_codes: ["sore_throat", " ", "sore_throat"] },
+          notes: "Спал плохо",
+        },
       ],
       symptomCatalog: [{ code: "headache", label: "Головная боль" }],
     });

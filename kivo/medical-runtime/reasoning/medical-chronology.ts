@@ -74,8 +74,7 @@ const rounded = (value: number) => String(Number(value.toFixed(2)));
 
 const numberText = (value: unknown): string => (typeof value === "number" && Number.isFinite(value) ? String(value) : text(value));
 
-const chronologyOrder = (a: ChronologyRow, b: ChronologyRow) =>
-  (a.date === "") !== (b.date === "") ? (a.date === "" ? 1 : -1) : compareDays(a.date, b.date) || codeOrder(a.id, b.id);
+const chronologyOrder = (a: ChronologyRow, b: ChronologyRow) => ((a.date === "") !== (b.date === "") ? (a.date === "" ? 1 : -1) : compareDays(a.date, b.date) || codeOrder(a.id, b.id));
 
 // One row per id, the last made winning, in chronological order.
 function ordered(made: readonly ChronologyRow[]): ChronologyRow[] {
@@ -176,8 +175,7 @@ function otherRows(input: ReasoningInput): ChronologyRow[] {
     });
   }
 
-  const belonging = (list: unknown) =>
-    rows(list).filter((row) => row.owner_id === owner && !isChildRecord(row) && !present(row.deleted_at) && text(row.id) !== "");
+  const belonging = (list: unknown) => rows(list).filter((row) => row.owner_id === owner && !isChildRecord(row) && !present(row.deleted_at) && text(row.id) !== "");
 
   const measurements = belonging(input.measurements);
   for (const kind of ["glucose", "pef"] as DiaryKind[]) {
@@ -360,14 +358,10 @@ export function visitItems(report: Pick<ReasoningReport, "chronology">, options:
   const en = options.lang === "en";
   const today = todayOf(options);
   const chosen = new Set(systems as unknown[]);
-  const inside = (row: ChronologyRow) =>
-    from === "" && to === "" ? true : row.date !== "" && (from === "" || row.date >= from) && (to === "" || row.date <= to);
+  const inside = (row: ChronologyRow) => (from === "" && to === "" ? true : row.date !== "" && (from === "" || row.date >= from) && (to === "" || row.date <= to));
   const reachesIn = (row: ChronologyRow) =>
-    row.kind === "med_start" && from !== "" && row.date !== "" && row.date < from && !!row.drug &&
-    ((row.drug.end !== "" && row.drug.end >= from) || (row.drug.ongoing && row.drug.end === "" && today >= from));
-  const kept = (Array.isArray(report.chronology) ? report.chronology : []).filter(
-    (row) => (chosen.size === 0 || chosen.has(row.system)) && (inside(row) || reachesIn(row)),
-  );
+    row.kind === "med_start" && from !== "" && row.date !== "" && row.date < from && !!row.drug && ((row.drug.end !== "" && row.drug.end >= from) || (row.drug.ongoing && row.drug.end === "" && today >= from));
+  const kept = (Array.isArray(report.chronology) ? report.chronology : []).filter((row) => (chosen.size === 0 || chosen.has(row.system)) && (inside(row) || reachesIn(row)));
   const folded = groupMedicines(kept, from, to, today, en).map((row) => visitHeading(row, en));
   const courses = folded.filter((row) => row.kind === "med_period").sort(newestFirst);
   const rest = folded.filter((row) => row.kind !== "med_period").sort(newestFirst);

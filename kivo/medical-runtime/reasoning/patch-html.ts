@@ -41,8 +41,7 @@ function patchChildren(target: Element, source: ParentNode): void {
 }
 
 // A node that reads the same and holds no form control is kept as it is.
-const same = (old: ChildNode, next: ChildNode) =>
-  !REPLACED.has(old.nodeName) && old.isEqualNode(next) && (old.nodeType !== ELEMENT || !(old as Element).querySelector(REPLACED_SELECTOR));
+const same = (old: ChildNode, next: ChildNode) => !REPLACED.has(old.nodeName) && old.isEqualNode(next) && (old.nodeType !== ELEMENT || !(old as Element).querySelector(REPLACED_SELECTOR));
 
 function patchNode(old: ChildNode, next: ChildNode): void {
   if (old.nodeType !== next.nodeType || old.nodeName !== next.nodeName || REPLACED.has(old.nodeName)) {

@@ -13,13 +13,41 @@ function channel(depth = 2) {
 
 describe("the changes sent to a kept worker", () => {
   it.each<[string, unknown, unknown]>([
-    ["a row edited", { rows: [{ id: 1, v: 1 }, { id: 2, v: 2 }] }, { rows: [{ id: 1, v: 1 }, { id: 2, v: 3 }] }],
+    [
+      "a row edited",
+      {
+        rows: [
+          { id: 1, v: 1 },
+          { id: 2, v: 2 },
+        ],
+      },
+      {
+        rows: [
+          { id: 1, v: 1 },
+          { id: 2, v: 3 },
+        ],
+      },
+    ],
     ["rows reordered and one removed", { rows: [{ id: "a" }, { id: "b" }, { id: "c" }] }, { rows: [{ id: "c" }, { id: "a" }] }],
     ["ids no longer unique", { rows: [{ id: 1 }, { id: 2 }] }, { rows: [{ id: 1 }, { id: 1, v: 2 }] }],
     ["a member dropped and one added", { a: 1, b: { c: [1, 2] } }, { b: { c: [1, 2], d: null }, e: "x" }],
     ["a list becoming an object", { a: [{ id: 1 }] }, { a: { id: 1 } }],
     ["an object becoming text", { a: { b: 1 } }, { a: "b" }],
-    ["a list named by another member", { rows: [{ id: 1, key: "x" }, { id: 1, key: "y" }] }, { rows: [{ id: 2, key: "x" }, { id: 3, key: "x" }] }],
+    [
+      "a list named by another member",
+      {
+        rows: [
+          { id: 1, key: "x" },
+          { id: 1, key: "y" },
+        ],
+      },
+      {
+        rows: [
+          { id: 2, key: "x" },
+          { id: 3, key: "x" },
+        ],
+      },
+    ],
     ["members reordered", { a: 1, b: 2, c: 3 }, { c: 3, a: 1, b: 2 }],
     ["a long list without ids edited in the middle and grown", { list: Array.from({ length: 20 }, (_, n) => [n]) }, { list: [...Array.from({ length: 20 }, (_, n) => [n === 7 ? -1 : n]), [20]] }],
     ["a long list without ids becoming short", { list: Array.from({ length: 20 }, (_, n) => n) }, { list: [1] }],

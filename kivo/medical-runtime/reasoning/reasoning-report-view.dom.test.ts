@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { CLINICAL_SOURCES, translator } from "./local-reasoning-view.ts";
 import { markerGuide } from "./marker-guide.ts";
-import {
-  groupObservations,
-  mountLocalReasoning,
-  periodBounds,
-  recentFindings,
-  renderClinicalHypotheses,
-  renderLocalReasoning,
-  renderLocalTrends,
-  sparkline,
-} from "./reasoning-report-view.ts";
+import { groupObservations, mountLocalReasoning, periodBounds, recentFindings, renderClinicalHypotheses, renderLocalReasoning, renderLocalTrends, sparkline } from "./reasoning-report-view.ts";
 import type { ReasoningItem, ReasoningReport } from "./reasoning-types.ts";
 import { evaluateLocalReasoning } from "./evaluation.ts";
 import { yearOfData } from "./reasoning-test-kit.ts";
@@ -30,9 +21,7 @@ const cards = (root: ParentNode) => Array.from(root.querySelectorAll<HTMLElement
 
 // Seven single results of different analytes above their interval, on seven days.
 function sevenAttention(): ReasoningItem[] {
-  return ["Калий", "Натрий", "Хлор", "Кальций", "Магний", "Фосфор", "Железо"].map((name, index) =>
-    finding("range", "attention", [labFact({ name, code: `test.${index}`, date: `2026-03-0${index + 1}` })]),
-  );
+  return ["Калий", "Натрий", "Хлор", "Кальций", "Магний", "Фосфор", "Железо"].map((name, index) => finding("range", "attention", [labFact({ name, code: `test.${index}`, date: `2026-03-0${index + 1}` })]));
 }
 
 describe("the report view's layout", () => {
@@ -143,10 +132,7 @@ describe("the analyte card", () => {
   const card = (items: ReasoningItem[], over: Partial<ReasoningReport> = {}, lang = "ru") => view(reportOf(items, over), {}, lang).querySelector<HTMLDetailsElement>(".indicator-review")!;
 
   it("says both when the highlights lie on both sides, and urgent with the direction for an urgent result", () => {
-    const both = card([
-      finding("range", "attention", [labFact({ date: "2026-03-02", direction: "high" })]),
-      finding("range", "attention", [labFact({ date: "2026-03-01", direction: "low", value: 3.1 })]),
-    ]);
+    const both = card([finding("range", "attention", [labFact({ date: "2026-03-02", direction: "high" })]), finding("range", "attention", [labFact({ date: "2026-03-01", direction: "low", value: 3.1 })])]);
     expect(both.querySelector(".indicator-status")!.textContent).toBe(ru("both"));
     expect(both.getAttribute("data-health-title")).toBe(`Калий · ${ru("both")}`);
     const urgent = card([finding("urgent", "urgent", [labFact({ critical: true, flag: "HH", value: 6.9 })])]);
@@ -160,7 +146,11 @@ describe("the analyte card", () => {
     const russian = card(days.map((date) => finding("range", "attention", [labFact({ date })])));
     expect(russian.querySelector(".indicator-dates")!.textContent).toBe("05.03.2026 · 04.03.2026 · 03.03.2026 · +2");
     expect(russian.querySelector(".finding-measures li .small")!.textContent).toBe("05.03.2026 · Гемотест · Анализы.pdf · стр. 1");
-    const english = card(days.map((date) => finding("range", "attention", [labFact({ date })])), {}, "en");
+    const english = card(
+      days.map((date) => finding("range", "attention", [labFact({ date })])),
+      {},
+      "en",
+    );
     expect(english.querySelector(".indicator-dates")!.textContent).toBe("2026-03-05 · 2026-03-04 · 2026-03-03 · +2");
   });
 
@@ -189,7 +179,11 @@ describe("the analyte card", () => {
     const now = new Date(2026, 2, 31, 12);
     const oldRange = labFact({ date: "2025-06-01" });
     const rangeNow = labFact({ date: "2026-03-01" });
-    const risingPoints = [labFact({ date: "2025-08-01", value: 4, direction: "within" }), labFact({ date: "2026-01-01", value: 4.5, direction: "within" }), labFact({ date: "2026-03-10", value: 5, direction: "within" })];
+    const risingPoints = [
+      labFact({ date: "2025-08-01", value: 4, direction: "within" }),
+      labFact({ date: "2026-01-01", value: 4.5, direction: "within" }),
+      labFact({ date: "2026-03-10", value: 5, direction: "within" }),
+    ];
     const report = reportOf([finding("repeat", "attention", [oldRange, rangeNow]), finding("rising", "information", risingPoints)]);
     const period = recentFindings(report, 6, now);
     const root = rendered(renderLocalReasoning(period));
@@ -215,7 +209,11 @@ describe("the analyte card", () => {
   });
 
   it("shows the marker guide in the summary and its page among the sources", () => {
-    const root = card([finding("range", "attention", [labFact({ name: "Ферритин", code: "iron.ferritin" })], { evidence: { support: [labFact({ name: "Ферритин" })], against: [], missing: ["clinical_context", "mapping"], sources: ["iron", "lab", "unknown_panel"] } })]);
+    const root = card([
+      finding("range", "attention", [labFact({ name: "Ферритин", code: "iron.ferritin" })], {
+        evidence: { support: [labFact({ name: "Ферритин" })], against: [], missing: ["clinical_context", "mapping"], sources: ["iron", "lab", "unknown_panel"] },
+      }),
+    ]);
     const guide = markerGuide("Ферритин")!;
     expect(root.querySelector(".indicator-guide")!.textContent).toBe(guide.text);
     const links = Array.from(root.querySelectorAll("a"));
@@ -232,7 +230,10 @@ describe("the analyte card", () => {
 
   it("draws the trend holding the main fact with its first and last values", () => {
     const points = [labFact({ date: "2026-01-10", seriesValue: 80, value: 80 }), labFact({ date: "2026-01-14", seriesValue: 150, value: 150 })];
-    const root = card([finding("renal_change", "attention", points, { evidence: { support: points, against: [], missing: [], sources: ["renal"], context: [{ id: "c", kind: "med", label: "Ибупрофен", origin: "приём" }] } })], { trends: [trendOf(points)] });
+    const root = card(
+      [finding("renal_change", "attention", points, { evidence: { support: points, against: [], missing: [], sources: ["renal"], context: [{ id: "c", kind: "med", label: "Ибупрофен", origin: "приём" }] } })],
+      { trends: [trendOf(points)] },
+    );
     expect(root.querySelector("svg.reasoning-sparkline")).not.toBeNull();
     expect(root.querySelector("svg + p.small")!.textContent).toBe("10.01.2026 — 14.01.2026 · 80 → 150 ммоль/л");
     expect(root.textContent).toContain(ru("renalQuestion"));
@@ -331,8 +332,14 @@ describe("the period window", () => {
     const points = [labFact({ date: "2025-08-01" }), labFact({ date: "2026-01-01" }), labFact({ date: "2026-02-01" })];
     const report = reportOf([inside, undated, outside], {
       trends: [trendOf(points), trendOf([labFact({ date: "2025-01-01" }), labFact({ date: "2026-02-01" })], { key: "short" })],
-      insufficientData: [{ id: "a", name: "A", date: "2026-03-01", docId: "d", reasons: [] }, { id: "b", name: "B", date: "2024-03-01", docId: "d", reasons: [] }],
-      history: [{ id: "x", at: "2026-03-30T10:00:00.000Z", action: "added", rule: "range", rule_version: "v", evidence: [[], []] }, { id: "y", at: "2025-01-01T10:00:00.000Z", action: "added", rule: "range", rule_version: "v", evidence: [[], []] }],
+      insufficientData: [
+        { id: "a", name: "A", date: "2026-03-01", docId: "d", reasons: [] },
+        { id: "b", name: "B", date: "2024-03-01", docId: "d", reasons: [] },
+      ],
+      history: [
+        { id: "x", at: "2026-03-30T10:00:00.000Z", action: "added", rule: "range", rule_version: "v", evidence: [[], []] },
+        { id: "y", at: "2025-01-01T10:00:00.000Z", action: "added", rule: "range", rule_version: "v", evidence: [[], []] },
+      ],
     });
     const period = recentFindings(report, 6, now);
     expect(period.items.map((item) => item.as_of)).toEqual(["2026-01-01"]);
@@ -399,7 +406,10 @@ describe("the mounted view", () => {
     const root = mounted(reportOf(items, { insufficientData: [{ id: "a", name: "A", date: "2026-03-01", docId: "d", reasons: [] }] }));
     const select = root.querySelector("select")!;
     expect(root.querySelector("label.kivo-field")!.textContent).toContain("Период наблюдений");
-    expect(Array.from(select.options).map((option) => [option.value, option.textContent])).toEqual([["6", "Последние 6 месяцев"], ["12", "Последние 12 месяцев"]]);
+    expect(Array.from(select.options).map((option) => [option.value, option.textContent])).toEqual([
+      ["6", "Последние 6 месяцев"],
+      ["12", "Последние 12 месяцев"],
+    ]);
     expect(select.value).toBe("6");
     expect(select.className).toBe("kivo-control");
     const counts = (element: Element) => ["state", "total", "observations", "hypotheses", "insufficient"].map((name) => element.getAttribute(`data-health-${name}`));
@@ -418,7 +428,14 @@ describe("the mounted view", () => {
   });
 
   it("keeps an opened card open when another list turns its page, and puts the focus on that list's control", () => {
-    const items = [...sevenAttention(), finding("rising", "information", Array.from({ length: 9 }, (_, index) => labFact({ name: "Глюкоза", code: "g", direction: "within", date: `2026-02-1${index}` })))];
+    const items = [
+      ...sevenAttention(),
+      finding(
+        "rising",
+        "information",
+        Array.from({ length: 9 }, (_, index) => labFact({ name: "Глюкоза", code: "g", direction: "within", date: `2026-02-1${index}` })),
+      ),
+    ];
     const root = mounted(reportOf(items));
     const info = root.querySelector<HTMLDetailsElement>('.indicator-review[data-health-level="information"]')!;
     info.open = true;
@@ -441,7 +458,10 @@ describe("the mounted view", () => {
     const unknown = labFact({ docId: "doc-b", page: null, name: "Натрий", code: "n" });
     const root = mounted(reportOf([finding("range", "attention", [known]), finding("range", "attention", [unknown])], { originalIds: new Set(["doc-a", "doc-b"]) }), opener);
     for (const button of Array.from(root.querySelectorAll<HTMLButtonElement>("[data-source-doc]"))) button.click();
-    expect(opener.mock.calls).toEqual([["doc-a", 4], ["doc-b", 1]]);
+    expect(opener.mock.calls).toEqual([
+      ["doc-a", 4],
+      ["doc-b", 1],
+    ]);
     root.remove();
   });
 });

@@ -104,8 +104,7 @@ export function factLine(fact: LabFact, t: Lookup, originalIds?: ReadonlySet<str
   return `<li>${line}</li>`;
 }
 
-const sourceLink = (reference: Reference) =>
-  `<a href="${esc(reference.url)}" target="_blank" rel="noreferrer noopener" referrerpolicy="no-referrer">${esc(reference.label)}</a>`;
+const sourceLink = (reference: Reference) => `<a href="${esc(reference.url)}" target="_blank" rel="noreferrer noopener" referrerpolicy="no-referrer">${esc(reference.label)}</a>`;
 
 const sourcesDisclosure = (references: readonly Reference[], t: Lookup) => `<details><summary>${t("sources")}</summary>${references.map(sourceLink).join("<br>")}</details>`;
 
@@ -116,10 +115,12 @@ export function paged<T>(rows: readonly T[], key: string, pages: PageMap, t: Loo
   const asked = pages[key];
   const wanted = typeof asked === "number" && Number.isFinite(asked) ? Math.trunc(asked) : 0;
   const current = count === 0 ? 0 : Math.min(Math.max(wanted, 0), count - 1);
-  let markup = rows.slice(current * perPage, (current + 1) * perPage).map(render).join("");
+  let markup = rows
+    .slice(current * perPage, (current + 1) * perPage)
+    .map(render)
+    .join("");
   if (count <= 1) return markup;
-  const button = (target: number, label: string) =>
-    `<button type="button" class="kivo-button" data-med-page-group="${esc(key)}" data-med-page="${target}">${label}</button>`;
+  const button = (target: number, label: string) => `<button type="button" class="kivo-button" data-med-page-group="${esc(key)}" data-med-page="${target}">${label}</button>`;
   markup += `<div class="mr-actions">${current > 0 ? button(current - 1, t("prev")) : ""}<span class="small" aria-live="polite">${current + 1} / ${count}</span>${
     current < count - 1 ? button(current + 1, t("next")) : ""
   }</div>`;
@@ -179,7 +180,10 @@ const CELL_TYPES = /нейтрофил|лимфоцит|базофил|моно�
 const KEPT_APART = new Set(["range", "repeat", "urgent"]);
 
 function nameKey(fact: LabFact): string {
-  const printed = fact.name.normalize("NFKC").replace(HYPHENS, "-").replace(/^c(?=-реактив)/i, "С");
+  const printed = fact.name
+    .normalize("NFKC")
+    .replace(HYPHENS, "-")
+    .replace(/^c(?=-реактив)/i, "С");
   return labName(printed, fact.unit).toLowerCase().replaceAll("ё", "е"); /* i18n-ignore */
 }
 
@@ -247,7 +251,10 @@ export function observationView(group: ReportEntry, report: PeriodReport, t: Loo
     }
   }
   // Newest first; equal days keep member order.
-  const ordered = facts.map((fact, position) => ({ fact, position })).sort((a, b) => (a.fact.date === b.fact.date ? a.position - b.position : a.fact.date < b.fact.date ? 1 : -1)).map(({ fact }) => fact);
+  const ordered = facts
+    .map((fact, position) => ({ fact, position }))
+    .sort((a, b) => (a.fact.date === b.fact.date ? a.position - b.position : a.fact.date < b.fact.date ? 1 : -1))
+    .map(({ fact }) => fact);
   const inWindow = from ? ordered.filter((fact) => fact.date !== "" && fact.date >= from) : ordered;
   const marked = inWindow.filter((fact) => fact.critical || fact.direction === "high" || fact.direction === "low");
   const highlights = (group.level === "urgent" || group.level === "attention") && marked.length > 0 ? marked : inWindow;
@@ -305,11 +312,7 @@ export function ruleView(item: ReasoningItem, report: PeriodReport, t: Lookup, l
   const hypothesis = item.type === "hypothesis";
   const main = mainFact(item);
   const evidence = item.evidence;
-  const attributes = [
-    `data-health-level="${esc(item.level)}"`,
-    `data-health-type="${esc(item.type)}"`,
-    `data-health-date="${esc(item.as_of ?? "")}"`,
-  ];
+  const attributes = [`data-health-level="${esc(item.level)}"`, `data-health-type="${esc(item.type)}"`, `data-health-date="${esc(item.as_of ?? "")}"`];
   if (!hypothesis && !isPanel(item.rule) && main) {
     attributes.push(`data-health-analyte="${esc(main.name)}"`, `data-health-analyte-code="${esc(main.code)}"`);
   }
@@ -414,9 +417,7 @@ export function recentFindings(report: ReasoningReport, months = 6, now: Date = 
   const { from, to } = periodBounds(months, now, zone);
   const days = dayReader(zone);
   const inside = (day: unknown) => typeof day === "string" && day !== "" && day >= from && day <= to;
-  const trends = report.trends
-    .map((trend) => ({ ...trend, points: trend.points.filter((point) => inside(point.date)) }))
-    .filter((trend) => new Set(trend.points.map((point) => point.date)).size >= 2);
+  const trends = report.trends.map((trend) => ({ ...trend, points: trend.points.filter((point) => inside(point.date)) })).filter((trend) => new Set(trend.points.map((point) => point.date)).size >= 2);
   return {
     ...report,
     items: groupObservations(report.items.filter((item) => inside(item.as_of))),
@@ -548,7 +549,10 @@ function createLocalMount(root: HTMLElement, lang: string, shown: LocalMount["sh
   label.append(text("period", lang));
   const select = doc.createElement("select");
   select.className = "kivo-control";
-  for (const [value, key] of [["6", "six"], ["12", "twelve"]] as const) {
+  for (const [value, key] of [
+    ["6", "six"],
+    ["12", "twelve"],
+  ] as const) {
     const option = doc.createElement("option");
     option.value = value;
     option.textContent = text(key, lang);

@@ -220,7 +220,10 @@ export function yearOfData(options: YearOptions = {}): ReasoningInput {
       verified: true,
       metadata: { source: "kivo_os_manual", diary_local: true, context: "fasting", local_day: date },
     });
-    for (const [phase, hour] of [["morning", "05"], ["evening", "17"]] as const) {
+    for (const [phase, hour] of [
+      ["morning", "05"],
+      ["evening", "17"],
+    ] as const) {
       measurements.push({
         id: `pef-${phase}-${offset}`,
         owner_id: OWNER,

@@ -43,7 +43,11 @@ describe("research cards", () => {
     ["missing information", (report) => (first(report).missing_information = [HOSTILE]), "ru"],
     ["alternative explanation", (report) => (first(report).alternative_explanations = [HOSTILE]), "ru"],
     ["series name in English", (report) => (report.research.series.find((series) => series.id === first(report).series_ids[0])!.name = HOSTILE), "en"],
-    ["previous version's summary", (report) => report.research.history.filter((event) => event.hypothesis_id === first(report).hypothesis_id).forEach((event) => (event.previous = { ...first(report), summary: HOSTILE })), "ru"],
+    [
+      "previous version's summary",
+      (report) => report.research.history.filter((event) => event.hypothesis_id === first(report).hypothesis_id).forEach((event) => (event.previous = { ...first(report), summary: HOSTILE })),
+      "ru",
+    ],
   ])("shows a hostile %s as text", (_name, spoil, lang) => {
     const report = fresh();
     spoil(report);
@@ -180,7 +184,12 @@ describe("the research section built from a small research part", () => {
       "Сон + Шаги · positive",
       "Paired dates · 14 · ρ = 0.73 · lag 1 day(s)",
     ],
-    ["an association without its coefficient", hypothesis("bare", { kind: "association", series_ids: ["sleep", "steps"], direction: "negative", n: 12, rho: null }), "Сон + Шаги · negative", "Paired dates · 12 · ρ = — · lag 0 day(s)"],
+    [
+      "an association without its coefficient",
+      hypothesis("bare", { kind: "association", series_ids: ["sleep", "steps"], direction: "negative", n: 12, rho: null }),
+      "Сон + Шаги · negative",
+      "Paired dates · 12 · ρ = — · lag 0 day(s)",
+    ],
   ])("opens the English card of %s with fixed wording", (_name, shown, title, opening) => {
     const [card] = cardsOf(section(made([shown]), "en"));
     expect(card!.querySelector("summary strong")!.textContent).toBe(title);

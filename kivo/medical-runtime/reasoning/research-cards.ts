@@ -48,10 +48,7 @@ const REASONS: Readonly<Record<string, readonly [string, string]>> = {
   archived: ["В архиве", "Archived"],
 };
 
-export const SAVE_FAILED: readonly [string, string] = [
-  "Не удалось сохранить. Откройте раздел ещё раз и проверьте актуальные записи.",
-  "The record changed or is unavailable. Reopen this section.",
-];
+export const SAVE_FAILED: readonly [string, string] = ["Не удалось сохранить. Откройте раздел ещё раз и проверьте актуальные записи.", "The record changed or is unavailable. Reopen this section."];
 
 const label = (table: Readonly<Record<string, readonly [string, string]>>, key: unknown, en: boolean) => {
   const pair = typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
@@ -216,10 +213,12 @@ export function renderResearchCards(report: ReasoningReport, lang: string, pages
     } else if (phone && FREEZABLE.has(h.status)) {
       body +=
         `<details><summary>${esc(pick("Проверить за следующие 30 дней", "Check over the next 30 days"))}</summary><p class="small">${esc(check)}</p>` +
-        `<p class="small">${esc(pick(
-          "Учитываются только обычные записи со следующего дня. Не меняйте лечение или режим ради проверки. После начала условия не меняются.",
-          "Only routine records beginning tomorrow count. Do not change care or routine for this check. Conditions remain fixed.",
-        ))}</p>` +
+        `<p class="small">${esc(
+          pick(
+            "Учитываются только обычные записи со следующего дня. Не меняйте лечение или режим ради проверки. После начала условия не меняются.",
+            "Only routine records beginning tomorrow count. Do not change care or routine for this check. Conditions remain fixed.",
+          ),
+        )}</p>` +
         `<button type="button" class="kivo-button" data-research-action="freeze" data-research-id="${esc(id)}">${esc(pick("Зафиксировать условия", "Register conditions"))}</button></details>`;
     }
     if (phone && h.status !== "archived") {
@@ -253,10 +252,12 @@ export function renderResearchCards(report: ReasoningReport, lang: string, pages
   const archived = hypotheses.filter((h) => h.status === "archived");
   let markup =
     `<section data-personal-research><h3>${esc(pick("Личные закономерности", "Personal patterns"))}</h3>` +
-    `<p class="small">${esc(pick(
-      "Исследовательский режим. Эти наблюдения требуют обсуждения с врачом и не предназначены для принятия медицинских решений.",
-      "Research only. Discuss observations with your clinician. Do not use them to make medical decisions.",
-    ))}</p>` +
+    `<p class="small">${esc(
+      pick(
+        "Исследовательский режим. Эти наблюдения требуют обсуждения с врачом и не предназначены для принятия медицинских решений.",
+        "Research only. Discuss observations with your clinician. Do not use them to make medical decisions.",
+      ),
+    )}</p>` +
     paged(current, "research-active", pages, t, card, CARDS_PER_PAGE) +
     exclusions;
   if (archived.length > 0) {

@@ -175,8 +175,7 @@ describe("thyroid pattern", () => {
 });
 
 describe("panels", () => {
-  const cholesterol = (change: Partial<LabFact> = {}) =>
-    fact({ code: "lipid.total_cholesterol", name: "Холестерин общий", direction: "high", docId: "p", collectionKey: "k", ...change });
+  const cholesterol = (change: Partial<LabFact> = {}) => fact({ code: "lipid.total_cholesterol", name: "Холестерин общий", direction: "high", docId: "p", collectionKey: "k", ...change });
   const triglycerides = (change: Partial<LabFact> = {}) => fact({ code: "lipid.triglycerides", name: "Триглицериды", direction: "high", docId: "p", collectionKey: "k", ...change });
   const panel = (facts: LabFact[]) => evaluateFacts(facts).items.find((item) => item.rule === "panel_lipid");
 
@@ -214,14 +213,19 @@ describe("same-day context, age and saved findings", () => {
       {
         ownerId: OWNER,
         profile: { owner_id: OWNER, birth_date: "1990-05-20" },
-        medicalEntries: [
-          entry("e2", " Биотин "),
-          entry("e1", "Омепразол"),
-          entry("e3", "Биотин", { verified: false }),
-          entry("e4", "Биотин", { occurred_at: "2026-02-10T22:00:00Z" }),
-        ],
+        medicalEntries: [entry("e2", " Биотин "), entry("e1", "Омепразол"), entry("e3", "Биотин", { verified: false }), entry("e4", "Биотин", { occurred_at: "2026-02-10T22:00:00Z" })],
         measurements: [
-          { id: "m1", owner_id: OWNER, metric_code: "heart_rate", metric_name_raw: "Пульс", value_numeric: "72.0", unit_raw: "уд/мин", measured_at: "2026-02-10T05:00:00Z", verified: true, metadata: { data_origin: "health_connect" } },
+          {
+            id: "m1",
+            owner_id: OWNER,
+            metric_code: "heart_rate",
+            metric_name_raw: "Пульс",
+            value_numeric: "72.0",
+            unit_raw: "уд/мин",
+            measured_at: "2026-02-10T05:00:00Z",
+            verified: true,
+            metadata: { data_origin: "health_connect" },
+          },
           { id: "m2", owner_id: OWNER, metric_code: "heart_rate", value_numeric: 70, unit_raw: "уд/мин", measured_at: "2026-02-10T06:00:00Z", verified: true, metadata: { source: "kivo_os_manual" } },
         ],
       },

@@ -10,32 +10,8 @@ import { dayDistance } from "../../../common/days.ts";
 import type { DayReader } from "../../../common/zone.ts";
 import { normalizeUnit, parseNumber } from "../../../procedures/labs/units.ts";
 import { savedFindings } from "../../../procedures/health/saved-findings.ts";
-import {
-  REASONING_VERSION,
-  byDate,
-  codeOrder,
-  collate,
-  comparable,
-  compareDays,
-  day,
-  own,
-  outside,
-  text,
-  daysOf,
-  zonedDay,
-} from "./facts.ts";
-import type {
-  ContextRecord,
-  Direction,
-  ItemType,
-  LabFact,
-  Level,
-  ReasoningInput,
-  ReasoningItem,
-  ReasoningTrend,
-  Row,
-  SavedFinding,
-} from "./reasoning-types.ts";
+import { REASONING_VERSION, byDate, codeOrder, collate, comparable, compareDays, day, own, outside, text, daysOf, zonedDay } from "./facts.ts";
+import type { ContextRecord, Direction, ItemType, LabFact, Level, ReasoningInput, ReasoningItem, ReasoningTrend, Row, SavedFinding } from "./reasoning-types.ts";
 import data from "./reasoning-rules.json";
 
 interface RuleEntry {
@@ -67,14 +43,7 @@ export function expectedDirection(rule: string, code: string): Direction | null 
 
 export const seriesKey = (fact: LabFact): string => JSON.stringify([fact.code, fact.seriesUnit, fact.material, fact.method, fact.provider]);
 
-export function observation(
-  rule: string,
-  key: string,
-  level: Level,
-  rows: readonly LabFact[],
-  against: readonly LabFact[] = [],
-  missing: readonly string[] = [],
-): ReasoningItem {
+export function observation(rule: string, key: string, level: Level, rows: readonly LabFact[], against: readonly LabFact[] = [], missing: readonly string[] = []): ReasoningItem {
   const entry = RULES[rule]!;
   const thyroid = THYROID_RULES.has(rule);
   return {
@@ -91,8 +60,7 @@ export function observation(
   };
 }
 
-const finding = (rule: string, key: string, rows: readonly LabFact[], against?: readonly LabFact[], missing?: readonly string[]) =>
-  observation(rule, key, RULES[rule]!.level, rows, against, missing);
+const finding = (rule: string, key: string, rows: readonly LabFact[], against?: readonly LabFact[], missing?: readonly string[]) => observation(rule, key, RULES[rule]!.level, rows, against, missing);
 
 export function orderItems<T extends { level: Level; as_of: string; id: string }>(items: T[]): T[] {
   return items.sort((a, b) => LEVEL_RANK[a.level] - LEVEL_RANK[b.level] || compareDays(b.as_of, a.as_of) || codeOrder(a.id, b.id));
@@ -139,8 +107,7 @@ interface ThyroidPair {
   pattern: string | null;
 }
 
-const thyroidCandidate = (fact: LabFact) =>
-  (fact.code === TSH || fact.code === FT4) && comparable(fact) && (fact.material === "serum" || fact.material === "plasma") && fact.direction !== "unknown";
+const thyroidCandidate = (fact: LabFact) => (fact.code === TSH || fact.code === FT4) && comparable(fact) && (fact.material === "serum" || fact.material === "plasma") && fact.direction !== "unknown";
 
 export function thyroidHypothesis(facts: readonly LabFact[]): ReasoningItem | null {
   const groups = new Map<string, LabFact[]>();
@@ -170,9 +137,7 @@ export function thyroidHypothesis(facts: readonly LabFact[]): ReasoningItem | nu
       compareDays(fact.date, last.date) >= 0 &&
       comparable(fact) &&
       fact.direction !== "unknown" &&
-      latest.some(
-        (one) => one.code === fact.code && one.unit === fact.unit && one.provider === fact.provider && one.material === fact.material && one.method === fact.method,
-      ),
+      latest.some((one) => one.code === fact.code && one.unit === fact.unit && one.provider === fact.provider && one.material === fact.material && one.method === fact.method),
   );
   if (later.some((fact) => fact.direction !== expectedDirection(pattern, fact.code))) return null;
   const after = later.filter((fact) => compareDays(fact.date, last.date) > 0).sort(byDate);
@@ -192,9 +157,7 @@ export function panelObservations(facts: readonly LabFact[]): ReasoningItem[] {
     const b = latest.find((fact) => fact.code === secondCode);
     if (latest.length !== 2 || !a || !b) continue;
     const together = a.docId === b.docId && a.collectionKey === b.collectionKey && a.provider === b.provider && a.material === b.material;
-    const flagged = [a, b].every(
-      (fact) => comparable(fact) && outside(fact) && !fact.critical && (fact.material === "plasma" || fact.material === "serum"),
-    );
+    const flagged = [a, b].every((fact) => comparable(fact) && outside(fact) && !fact.critical && (fact.material === "plasma" || fact.material === "serum"));
     if (together && flagged) found.push(finding(`panel_${panel}`, panel, [a, b]));
   }
   return found;
@@ -245,9 +208,7 @@ export function evaluateFacts(facts: readonly LabFact[]): { items: ReasoningItem
     let repeated = false;
     for (const candidate of lastDay.filter((fact) => outside(fact) && !fact.critical)) {
       const isRepeat =
-        previousDay !== null &&
-        previousDay.every((fact) => fact.direction === candidate.direction && fact.docId !== candidate.docId) &&
-        lastDay.every((fact) => fact.direction === candidate.direction);
+        previousDay !== null && previousDay.every((fact) => fact.direction === candidate.direction && fact.docId !== candidate.docId) && lastDay.every((fact) => fact.direction === candidate.direction);
       if (!isRepeat) items.push(finding("range", candidate.id, [candidate]));
       else if (!repeated) {
         items.push(finding("repeat", key, [previousDay[previousDay.length - 1]!, candidate]));

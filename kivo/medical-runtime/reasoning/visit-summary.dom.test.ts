@@ -40,12 +40,7 @@ describe("mountVisitSummary", () => {
   });
 
   it("draws daily means as dots, joined only across consecutive days", () => {
-    const root = built([
-      row({ date: "2026-03-01", title: "4" }),
-      row({ date: "2026-03-01", title: "5" }),
-      row({ date: "2026-03-02", title: "2" }),
-      row({ date: "2026-03-05", title: "3" }),
-    ]);
+    const root = built([row({ date: "2026-03-01", title: "4" }), row({ date: "2026-03-01", title: "5" }), row({ date: "2026-03-02", title: "2" }), row({ date: "2026-03-05", title: "3" })]);
     const dots = [...root.querySelectorAll("line[data-visit-day]")];
     expect(dots.map((dot) => [dot.getAttribute("x1"), dot.getAttribute("y1")])).toEqual([
       ["10", "28"],

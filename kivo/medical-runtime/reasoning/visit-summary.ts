@@ -164,7 +164,13 @@ function itemHTML(row: ChronologyRow, t: Text, en: boolean): string {
     const said = row.text || row.title;
     // A reported symptom is a catalogue label, shown in English as Today shows
     // it; a document's own words stay as written.
-    const shown = en && row.source === "user_reported" ? said.split(", ").map((label) => translateCopy(label, true)).join(", ") : said;
+    const shown =
+      en && row.source === "user_reported"
+        ? said
+            .split(", ")
+            .map((label) => translateCopy(label, true))
+            .join(", ")
+        : said;
     return `<li>${t.dayHTML(row.date)} ${esc(shown)}${provider}</li>`;
   }
   const label = visitLabel(row.kind, en);
@@ -179,17 +185,17 @@ function itemHTML(row: ChronologyRow, t: Text, en: boolean): string {
   }
   const diary = row.kind === "diary_reading" || note;
   const source = [diary || title === label ? "" : label, row.provider ?? ""].filter((part) => part !== "").join(" · ");
-  return (
-    `<li>${t.dayHTML(row.date)} <strong>${esc(title)}</strong>${description ? ` · ${esc(description)}` : ""}` +
-    `${source ? `<br><small>${esc(source)}</small>` : ""}</li>`
-  );
+  return `<li>${t.dayHTML(row.date)} <strong>${esc(title)}</strong>${description ? ` · ${esc(description)}` : ""}` + `${source ? `<br><small>${esc(source)}</small>` : ""}</li>`;
 }
 
 // ---- the summary -----------------------------------------------------------------------------
 
 export function summaryHTML(rows: readonly ChronologyRow[], from: string, to: string, en: boolean): string {
   const t = visitSummaryText(en);
-  const dated = rows.map((row) => row.date).filter((day) => DAY.test(day)).sort();
+  const dated = rows
+    .map((row) => row.date)
+    .filter((day) => DAY.test(day))
+    .sort();
   const start = from || dated[0] || "";
   const end = to || dated[dated.length - 1] || "";
   const period = start === end ? t.dayHTML(start) : `${t.dayHTML(start)} — ${t.dayHTML(end)}`;

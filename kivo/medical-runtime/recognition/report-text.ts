@@ -20,8 +20,34 @@ const INTERVAL = String.raw`${NUMBER}\s*[-\u2013\u2014]\s*${NUMBER}`;
 const COMPARATOR = String.raw`<=|>=|≤|≥|<|>`;
 
 const PRINTED_UNITS = [
-  "ммоль/л", "мкмоль/л", "мг/л", "г/л", "ед/л", "МЕ/л", "пмоль/л", "нмоль/л", "мкг/л", "нг/мл", "г/дл", "mg/L", "mmol/L", "µmol/L",
-  "umol/L", "U/L", "g/L", "10^9/л", "пг/мл", "нг/л", "мг/г", "мг/ммоль", "мкг/г", "мкг/мл", "мг/дл", "×10⁹/л", "×10¹²/л", "10*9/л",
+  "ммоль/л",
+  "мкмоль/л",
+  "мг/л",
+  "г/л",
+  "ед/л",
+  "МЕ/л",
+  "пмоль/л",
+  "нмоль/л",
+  "мкг/л",
+  "нг/мл",
+  "г/дл",
+  "mg/L",
+  "mmol/L",
+  "µmol/L",
+  "umol/L",
+  "U/L",
+  "g/L",
+  "10^9/л",
+  "пг/мл",
+  "нг/л",
+  "мг/г",
+  "мг/ммоль",
+  "мкг/г",
+  "мкг/мл",
+  "мг/дл",
+  "×10⁹/л",
+  "×10¹²/л",
+  "10*9/л",
   "10*12/л",
 ];
 
@@ -43,36 +69,72 @@ function unitSpellings(): string[] {
 export const escapeSource = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 const SPELLINGS = unitSpellings();
 const UNITS = SPELLINGS.map(escapeSource).join("|");
-const LETTER_UNITS = SPELLINGS.filter((unit) => /^\p{L}/u.test(unit)).map(escapeSource).join("|");
+const LETTER_UNITS = SPELLINGS.filter((unit) => /^\p{L}/u.test(unit))
+  .map(escapeSource)
+  .join("|");
 
 // The value part, white space (none before "%"), a known unit, then
 // optionally a reference interval, to the end of the line.
 const UNIT_ENDING = new RegExp(String.raw`^(.*?)(?:\s+|(?=%))(${UNITS})(?:\s*(${INTERVAL}))?\s*$`, "iu");
 const PARENTHESISED_INTERVAL = new RegExp(String.raw`(\s)\(\s*(${INTERVAL})\s*\)\s*$`, "u");
-const GLUED_UNIT = new RegExp(
-  String.raw`^(.+?)([\s:：]+)((?:${COMPARATOR})?\s*[+\-\u2212]?\d+(?:[.,]\d+)?)(${LETTER_UNITS})((?:\s*${INTERVAL})?\s*)$`,
-  "iu",
-);
+const GLUED_UNIT = new RegExp(String.raw`^(.+?)([\s:：]+)((?:${COMPARATOR})?\s*[+\-\u2212]?\d+(?:[.,]\d+)?)(${LETTER_UNITS})((?:\s*${INTERVAL})?\s*)$`, "iu");
 const NUMBERS = new RegExp(NUMBER, "gu");
 const INTERVAL_BOUNDS = new RegExp(String.raw`^(${NUMBER})\s*[-\u2013\u2014]\s*(${NUMBER})$`, "u");
 const TRAILING_NUMBER = new RegExp(String.raw`(?:(?:${COMPARATOR})\s*)?${NUMBER}$`, "u");
 
 const QUALITATIVE = [
   String.raw`(?:не\s+)?обнаружен[оаы]?`,
-  String.raw`отрицательно\.`, String.raw`отрицательны\.`, String.raw`положительно\.`, String.raw`положительны\.`,
-  String.raw`отриц\.`, String.raw`полож\.`,
-  "роста нет", "рост не выявлен", String.raw`не выявлен[оаы]?`,
-  "negative", "positive", "not detected", "detected", "no growth",
+  String.raw`отрицательно\.`,
+  String.raw`отрицательны\.`,
+  String.raw`положительно\.`,
+  String.raw`положительны\.`,
+  String.raw`отриц\.`,
+  String.raw`полож\.`,
+  "роста нет",
+  "рост не выявлен",
+  String.raw`не выявлен[оаы]?`,
+  "negative",
+  "positive",
+  "not detected",
+  "detected",
+  "no growth",
 ].join("|");
 const QUALITATIVE_ENDING = new RegExp(String.raw`(?:^|\s)(${QUALITATIVE})$`, "iu");
 
 export const SECTION_HEADINGS = [
-  "заключение врача", "выписной эпикриз", "заключение", "рекомендации", "диагноз", "назначения",
-  "discharge summary", "recommendations", "prescription", "conclusion", "impression", "diagnosis",
+  "заключение врача",
+  "выписной эпикриз",
+  "заключение",
+  "рекомендации",
+  "диагноз",
+  "назначения",
+  "discharge summary",
+  "recommendations",
+  "prescription",
+  "conclusion",
+  "impression",
+  "diagnosis",
 ];
 const STUDY_WORDS = [
-  "спирометрия", "спирография", "цитология", "гистология", "рентген", "эхокг", "узи", "экг", "мрт", "кт",
-  "echocardiography", "ultrasound", "spirometry", "cytology", "histology", "x-ray", "ecg", "mri", "ct",
+  "спирометрия",
+  "спирография",
+  "цитология",
+  "гистология",
+  "рентген",
+  "эхокг",
+  "узи",
+  "экг",
+  "мрт",
+  "кт",
+  "echocardiography",
+  "ultrasound",
+  "spirometry",
+  "cytology",
+  "histology",
+  "x-ray",
+  "ecg",
+  "mri",
+  "ct",
 ];
 const HEADINGS = SECTION_HEADINGS.map(escapeSource).join("|");
 const STUDIES = STUDY_WORDS.map(escapeSource).join("|");

@@ -36,9 +36,7 @@ export const MAX_TEXT_CHARS = 500_000;
 export const MAX_ROWS = 250;
 export const HL7_INTERPRETATION_SYSTEM = "http://terminology.hl7.org/CodeSystem/v3-ObservationInterpretation";
 
-const HEADER_FIELD = new Map<string, Field>(
-  (Object.entries(tables.columns) as [Field, string[]][]).flatMap(([field, spellings]) => spellings.map((spelling) => [spelling, field] as const)),
-);
+const HEADER_FIELD = new Map<string, Field>((Object.entries(tables.columns) as [Field, string[]][]).flatMap(([field, spellings]) => spellings.map((spelling) => [spelling, field] as const)));
 const NARRATIVE_TYPES = new Map<string, DocumentDomain>(Object.entries(tables.narrativeTypes) as [string, DocumentDomain][]);
 const DOMAINS = new Set<string>(["laboratory", "microbiology", "allergy", "cytology", "histology", "genetics", "instrumental", "clinical_note"]);
 const SECTIONS = new Set<string>(["result", "conclusion", "recommendation", "diagnosis", "prescription"]);

@@ -127,7 +127,19 @@ describe("the argument check", () => {
 
 describe("the knowledge graph", () => {
   const only = (entry: Partial<CatalogEntry>): CatalogEntry =>
-    ({ code: "lipid.ldl", label: "Холестерин ЛПНП", english: null, short_name: null, value_kind: "numeric", dictionary_version: "x", knowledge_status: "reviewed", materials: [], aliases: [], units: [], ...entry }) as CatalogEntry;
+    ({
+      code: "lipid.ldl",
+      label: "Холестерин ЛПНП",
+      english: null,
+      short_name: null,
+      value_kind: "numeric",
+      dictionary_version: "x",
+      knowledge_status: "reviewed",
+      materials: [],
+      aliases: [],
+      units: [],
+      ...entry,
+    }) as CatalogEntry;
 
   it("weighs the words, the stem, the code and the family of a known phrase", () => {
     const vector = makeKnowledgeGraph([only({})]).vector("Холестерин ЛПНП");
@@ -246,7 +258,17 @@ describe("the tools over a small report", () => {
     const retrieval = tools(report);
     expect(retrieval.call("get_correlations", { q: "что-то иное" })).toHaveLength(2);
     expect(retrieval.call("get_correlations", { id: "s1" })).toEqual([
-      { id: "s1/s2/0", type: "association", title: expect.stringMatching(/^Глюкоза · Натощак · Глюкометр · /), series_ids: ["s1", "s2"], lag_days: 0, qualified: true, n: 14, rho: 0.7, evidence: ["measurement:g1", "measurement:g2"] },
+      {
+        id: "s1/s2/0",
+        type: "association",
+        title: expect.stringMatching(/^Глюкоза · Натощак · Глюкометр · /),
+        series_ids: ["s1", "s2"],
+        lag_days: 0,
+        qualified: true,
+        n: 14,
+        rho: 0.7,
+        evidence: ["measurement:g1", "measurement:g2"],
+      },
     ]);
   });
 
@@ -329,7 +351,11 @@ describe("the context pack", () => {
     // A question of 100 Cyrillic letters takes 200 bytes of the budget.
     expect(new TextEncoder().encode("ж".repeat(100)).length).toBe(200);
     const small = { ...REPORT, research: { ...REPORT.research, series: [series("a", 10, 220), series("c", 2, 10)] } } as ReasoningReport;
-    expect(tools(small).context({ type: "weight" }).series.map((item) => item.id)).toEqual(["a", "c"]);
+    expect(
+      tools(small)
+        .context({ type: "weight" })
+        .series.map((item) => item.id),
+    ).toEqual(["a", "c"]);
   });
 });
 
@@ -350,11 +376,13 @@ describe("discovery", () => {
 });
 
 describe("a research step with a scripted model", () => {
-  const scripted = (answers: Record<string, unknown>, seen: [string, unknown][] = []): Infer => async (kind, payload) => {
-    seen.push([kind, structuredClone(payload)]);
-    const answer = answers[kind];
-    return typeof answer === "string" ? answer : JSON.stringify(answer);
-  };
+  const scripted =
+    (answers: Record<string, unknown>, seen: [string, unknown][] = []): Infer =>
+    async (kind, payload) => {
+      seen.push([kind, structuredClone(payload)]);
+      const answer = answers[kind];
+      return typeof answer === "string" ? answer : JSON.stringify(answer);
+    };
   const proposal = { kind: "series", series_ids: ["s1"], direction: "rising", lag_days: 0, evidence_ids: ["measurement:g3", "measurement:g4"] };
 
   it("reads once with the model's choice under the panel's filters and a limit of 3, then keeps the checked proposal", async () => {
@@ -398,9 +426,7 @@ describe("a research step with a scripted model", () => {
   });
 
   it("refuses the correlations under a period filter, fails without series, and passes a parsing error on", async () => {
-    await expect(
-      researchWithModel({ retrieval: tools(), deep: true, filters: { from: "2026-11-01" }, infer: scripted({ tools: { tool: "get_correlations", args: {} }, proposal }) }),
-    ).rejects.toThrow(REJECTED);
+    await expect(researchWithModel({ retrieval: tools(), deep: true, filters: { from: "2026-11-01" }, infer: scripted({ tools: { tool: "get_correlations", args: {} }, proposal }) })).rejects.toThrow(REJECTED);
     await expect(researchWithModel({ retrieval: tools(), filters: { type: "sleep" }, infer: scripted({ proposal }) })).rejects.toThrow("no_series");
     await expect(researchWithModel({ retrieval: tools(), infer: scripted({ proposal: "{not json" }) })).rejects.toThrow(SyntaxError);
   });

@@ -317,8 +317,7 @@ export function localRetrieval(options: RetrievalOptions): RetrievalTools {
       if (args.id && item.id !== args.id && item.docId !== args.id && item.series !== args.id) continue;
       let score = 1;
       if (queryVector) {
-        const lexical =
-          normalised(item.title) === query ? 4 : normalised([item.title, item.text, item.id, ...(item.aliases ?? [])].join(" ")).includes(query) ? 2 : 0;
+        const lexical = normalised(item.title) === query ? 4 : normalised([item.title, item.text, item.id, ...(item.aliases ?? [])].join(" ")).includes(query) ? 2 : 0;
         score = lexical + similarity(queryVector, vectorOf(item));
       }
       if (score >= MIN_SCORE) scored.push({ item, score });
@@ -332,8 +331,7 @@ export function localRetrieval(options: RetrievalOptions): RetrievalTools {
 
   const allRecords = () => records.values();
   const where = (test: (record: RetrievalRecord) => boolean) => [...records.values()].filter(test);
-  const isKind = (kind: string, system: string) => (record: RetrievalRecord) =>
-    record.metric === kind || record.type === kind || (record.type === "diary_reading" && record.system === system);
+  const isKind = (kind: string, system: string) => (record: RetrievalRecord) => record.metric === kind || record.type === kind || (record.type === "diary_reading" && record.system === system);
 
   function required(args: ToolArguments): string {
     if (!args.id) throw rejected();
@@ -380,27 +378,51 @@ export function localRetrieval(options: RetrievalOptions): RetrievalTools {
         return search(allRecords(), args);
       case "get_medical_document": {
         const id = required(args);
-        return search(where((record) => record.docId === id), args);
+        return search(
+          where((record) => record.docId === id),
+          args,
+        );
       }
       case "get_biomarker_history":
-        return search(where((record) => record.type === "laboratory_result" || record.type === "lab"), args);
+        return search(
+          where((record) => record.type === "laboratory_result" || record.type === "lab"),
+          args,
+        );
       case "get_symptoms":
-        return search(where((record) => record.type === "symptom"), args);
+        return search(
+          where((record) => record.type === "symptom"),
+          args,
+        );
       case "get_medications":
-        return search(where((record) => MEDICATION_TYPES.has(record.type)), args);
+        return search(
+          where((record) => MEDICATION_TYPES.has(record.type)),
+          args,
+        );
       case "get_genetic_context":
         if (!allowGenetics) throw rejected();
-        return search(where((record) => record.genetic), args);
+        return search(
+          where((record) => record.genetic),
+          args,
+        );
       case "get_pef_history":
         return search(where(isKind("pef", "respiratory")), args);
       case "get_glucose_history":
         return search(where(isKind("glucose", "metabolic")), args);
       case "get_sleep_history":
-        return search(where((record) => record.metric === "sleep" || record.type === "sleep"), args);
+        return search(
+          where((record) => record.metric === "sleep" || record.type === "sleep"),
+          args,
+        );
       case "get_activity_history":
-        return search(where((record) => record.metric === "activity" || record.type === "activity"), args);
+        return search(
+          where((record) => record.metric === "activity" || record.type === "activity"),
+          args,
+        );
       case "get_related_biomarkers":
-        return graph.neighbors(required(args)).slice(0, args.limit ?? DEFAULT_LIMIT).map(copy);
+        return graph
+          .neighbors(required(args))
+          .slice(0, args.limit ?? DEFAULT_LIMIT)
+          .map(copy);
       case "get_correlations":
         return correlationRows(args);
       case "search_medical_knowledge":
@@ -425,9 +447,7 @@ export function localRetrieval(options: RetrievalOptions): RetrievalTools {
       case "get_previous_hypotheses": {
         const events = list<Record<string, unknown>>(research.history).flatMap((event) => {
           const hypothesis = isPlainObject(event) ? knownHypotheses.get(textOf(event.hypothesis_id)) : undefined;
-          return hypothesis
-            ? [{ id: hypothesis.hypothesis_id, date: textOf(event.at).slice(0, 10), title: cleaned(hypothesis.title), text: textOf(event.to), type: "hypothesis" }]
-            : [];
+          return hypothesis ? [{ id: hypothesis.hypothesis_id, date: textOf(event.at).slice(0, 10), title: cleaned(hypothesis.title), text: textOf(event.to), type: "hypothesis" }] : [];
         });
         return search(events, args);
       }
@@ -513,7 +533,10 @@ export function localRetrieval(options: RetrievalOptions): RetrievalTools {
   function discover(filters: unknown = {}, pairsOnly = false): DiscoveryResult {
     guard();
     const args = checkArguments(filters);
-    const hits = search(where((record) => record.series !== ""), { ...args, limit: MAX_LIMIT });
+    const hits = search(
+      where((record) => record.series !== ""),
+      { ...args, limit: MAX_LIMIT },
+    );
     const scope = new Set(hits.map((record) => record.series));
     const pointInside = (point: unknown) => isPlainObject(point) && records.has(textOf(point.id)) && own(point) && inside(textOf(point.date), args);
     const query = normalised(args.q ?? "");
@@ -568,8 +591,7 @@ export interface ModelOptions {
   deep?: boolean;
 }
 
-const nonEmpty = (filters: Filters) =>
-  Object.fromEntries((["from", "to", "type", "q"] as const).flatMap((key) => (typeof filters[key] === "string" && filters[key] !== "" ? [[key, filters[key]]] : [])));
+const nonEmpty = (filters: Filters) => Object.fromEntries((["from", "to", "type", "q"] as const).flatMap((key) => (typeof filters[key] === "string" && filters[key] !== "" ? [[key, filters[key]]] : [])));
 
 // At most one read chosen by the model and one typed proposal, kept only when
 // the research engine derives the same hypothesis; nothing is stored.

@@ -35,8 +35,7 @@ const REFUSED = new RegExp(
 
 export const refusedText = (text: string): boolean => REFUSED.test(text);
 
-const asText = (value: unknown): string =>
-  typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "";
+const asText = (value: unknown): string => (typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "");
 
 // A value as text: empty when the guard refuses it, else trimmed and cut to `limit` characters.
 export function cleaned(value: unknown, limit = 180): string {
@@ -47,7 +46,12 @@ export function cleaned(value: unknown, limit = 180): string {
 
 // NFKC, lower case, "ё" as "е", every run of other than letters and digits one space.
 export function normalised(value: unknown): string {
-  return asText(value).normalize("NFKC").toLowerCase().replaceAll("ё", "е").replace(/[^\p{L}0-9]+/gu, " ").trim();
+  return asText(value)
+    .normalize("NFKC")
+    .toLowerCase()
+    .replaceAll("ё", "е")
+    .replace(/[^\p{L}0-9]+/gu, " ")
+    .trim();
 }
 
 export const validDay = (value: unknown): value is string => isDay(value);

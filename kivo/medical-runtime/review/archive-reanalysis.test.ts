@@ -66,8 +66,7 @@ beforeEach(() => {
   extraction.before = null;
 });
 
-const reread = (adapter: ReturnType<typeof store>, more: Partial<Parameters<typeof reanalyzeDocument>[0]> = {}) =>
-  reanalyzeDocument({ ownerId: OWNER, adapter, id: DOC_ID, active, ...more });
+const reread = (adapter: ReturnType<typeof store>, more: Partial<Parameters<typeof reanalyzeDocument>[0]> = {}) => reanalyzeDocument({ ownerId: OWNER, adapter, id: DOC_ID, active, ...more });
 
 describe("reanalyzeDocument", () => {
   it("finds every row stored as printed unchanged", async () => {
@@ -276,9 +275,7 @@ describe("approving through the store", () => {
     const adapter = store(FRESH, doc);
     const stage = await reread(adapter);
     await expect(createMemoryAdapter({ ownerId: OWNER, documents: [{ id: DOC_ID, doc }] }).approveReview(stage, [1])).rejects.toThrow(ORIGINAL_REQUIRED);
-    await expect(createMemoryAdapter({ ownerId: "owner-2", documents: [{ id: DOC_ID, doc, original: csvFile(FRESH) }] }).approveReview(stage, [1])).rejects.toThrow(
-      "Профиль документа изменился",
-    );
+    await expect(createMemoryAdapter({ ownerId: "owner-2", documents: [{ id: DOC_ID, doc, original: csvFile(FRESH) }] }).approveReview(stage, [1])).rejects.toThrow("Профиль документа изменился");
   });
 });
 

@@ -108,8 +108,7 @@ function makeStage(base: StageBase, inputs: readonly ProposalInput[], binding: S
     else status = "needs_review";
     seen.add(signature);
     const value = source.value as unknown;
-    const canAppend =
-      status === "needs_review" && raw !== "" && nameKey !== "" && ((typeof value === "number" && Number.isFinite(value)) || filled(source.valueText));
+    const canAppend = status === "needs_review" && raw !== "" && nameKey !== "" && ((typeof value === "number" && Number.isFinite(value)) || filled(source.valueText));
     const id = same?.row?.id;
     const previousId = same ? (id !== undefined && id !== null && id !== "" ? id : `local:${base.documentId}:${same.position}`) : null;
     return {
@@ -213,10 +212,7 @@ export function withAssistedProposals(stage: ReanalysisStage, validated: AssistR
   const known = new Set(stage.proposals.map((proposal) => sourceSignature(proposal.source)));
   const kept = assisted.filter((proposal) => !known.has(sourceSignature(proposal.source)));
   const { proposals, counts, ...base } = stage;
-  const inputs: ProposalInput[] = [
-    ...proposals.map(({ status, canAppend, previousId, ...rest }) => rest),
-    ...kept.map(({ status, ...rest }) => rest),
-  ];
+  const inputs: ProposalInput[] = [...proposals.map(({ status, canAppend, previousId, ...rest }) => rest), ...kept.map(({ status, ...rest }) => rest)];
   return makeStage(base, copy(inputs), binding);
 }
 
@@ -231,12 +227,7 @@ export function appendReviewedProposals(stored: MedicalImportEntry, stage: Reana
   }
   // Any change since the re-read (an earlier append, an edit) makes the stage stale.
   if (JSON.stringify(stored) !== JSON.stringify(binding.document)) throw failure("recognition_stale_revision");
-  if (
-    !Array.isArray(indices) ||
-    indices.length === 0 ||
-    new Set(indices).size !== indices.length ||
-    !indices.every((index) => whole(index) && stage.proposals[index]?.canAppend === true)
-  ) {
+  if (!Array.isArray(indices) || indices.length === 0 || new Set(indices).size !== indices.length || !indices.every((index) => whole(index) && stage.proposals[index]?.canAppend === true)) {
     throw failure("recognition_check_selection");
   }
   const next = copy(stored);

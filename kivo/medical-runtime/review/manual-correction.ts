@@ -7,18 +7,7 @@ import type { SourceRow } from "../recognition/row-parsers.ts";
 import { parseNumber, sourceComparison } from "../../../procedures/labs/units.ts";
 import { transcriptionFields } from "./personal-corrections.ts";
 
-export const CORRECTION_FIELDS = [
-  "name",
-  "value",
-  "unit",
-  "material",
-  "method",
-  "referenceText",
-  "referenceLow",
-  "referenceHigh",
-  "sourceDate",
-  "sourceProvider",
-] as const;
+export const CORRECTION_FIELDS = ["name", "value", "unit", "material", "method", "referenceText", "referenceLow", "referenceHigh", "sourceDate", "sourceProvider"] as const;
 
 export type CorrectionField = (typeof CORRECTION_FIELDS)[number];
 

@@ -111,15 +111,7 @@ const QUALITATIVE = new Set([
   "роста нет",
 ]);
 const SKIPPED_CODES = new Set(["no_text", "unreadable_reference"]);
-const INCOMPATIBLE = new Set<ReviewReason>([
-  "material_incompatible",
-  "unit_unresolved",
-  "unit_ambiguous",
-  "value_kind_mismatch",
-  "reference_conflict",
-  "invalid_reference_interval",
-  "invalid_number",
-]);
+const INCOMPATIBLE = new Set<ReviewReason>(["material_incompatible", "unit_unresolved", "unit_ambiguous", "value_kind_mismatch", "reference_conflict", "invalid_reference_interval", "invalid_number"]);
 const VERIFIED_UNITS = new Set<UnitStatus>(["recognized", "convertible"]);
 const UNKNOWN_MATERIALS = new Set(["unspecified", "unmapped"]);
 const REFERENCE_WITHOUT_CONTEXT = new Set(["blood_unspecified", "unmapped"]);

@@ -52,7 +52,12 @@ const exact = (labId: string, code = "kidney.creatinine"): Loose => ({
 });
 
 function localImport(id: string, lines: string[], extra: Partial<MemoryDocument> = {}, doc: Loose = {}): MemoryDocument {
-  const results = classifyDocument(parseText(lines.join("\n")).rows).map(({ id: rowId, source, result }) => ({ id: rowId, source: { ...source, extractionMode: "structured" as const }, result, mappingConfirmed: true }));
+  const results = classifyDocument(parseText(lines.join("\n")).rows).map(({ id: rowId, source, result }) => ({
+    id: rowId,
+    source: { ...source, extractionMode: "structured" as const },
+    result,
+    mappingConfirmed: true,
+  }));
   return {
     id,
     original: new File(["x"], "report.csv"),
@@ -139,7 +144,11 @@ describe("inventoryRecognition", () => {
 
   it("marks a second document of one original, and folds the local copy into it without counting its rows twice", async () => {
     const result = await inventory(
-      { medical_documents: [document("d1"), document("d2", { original_filename: "copy.pdf" })], lab_results: [labRow("r1"), labRow("r2", { document_id: "d2" })], lab_result_recognition: [exact("r1"), exact("r2")] },
+      {
+        medical_documents: [document("d1"), document("d2", { original_filename: "copy.pdf" })],
+        lab_results: [labRow("r1"), labRow("r2", { document_id: "d2" })],
+        lab_result_recognition: [exact("r1"), exact("r2")],
+      },
       [localImport("i1", ["Креатинин;80;мкмоль/л;сыворотка"], { original: null })],
     );
     expect(result.documents.map(({ id, issues, rowCount }) => ({ id, issues, rowCount }))).toEqual([
@@ -217,7 +226,16 @@ describe("inventoryRecognition", () => {
       reference_text: null,
       reference_range_raw: "отрицательно",
     });
-    expect(archiveSource(row)).toMatchObject({ name: "Креатинин", value: null, valueText: "отрицательно", material: "моча", method: "ИХА", sourceProvider: "Лаб", referenceText: "отрицательно", documentDomain: "laboratory" });
+    expect(archiveSource(row)).toMatchObject({
+      name: "Креатинин",
+      value: null,
+      valueText: "отрицательно",
+      material: "моча",
+      method: "ИХА",
+      sourceProvider: "Лаб",
+      referenceText: "отрицательно",
+      documentDomain: "laboratory",
+    });
     expect(archiveSource(labRow("r2", { value_numeric: "5,1" }))).toMatchObject({ value: 5.1, valueText: null });
     expect(archiveSource(labRow("r3", { value_numeric: "n/a" }))).toMatchObject({ value: null, valueText: "n/a" });
   });

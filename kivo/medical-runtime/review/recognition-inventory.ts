@@ -184,15 +184,18 @@ export function inventoryRecognition(input: InventoryInput): RecognitionInventor
 
   // Preparation: which documents and rows are the owner's, and which
   // originals are on the device.
-  const removed = new Set(list(data.removed?.medical_documents).map(idText).filter((id): id is string => id !== null));
+  const removed = new Set(
+    list(data.removed?.medical_documents)
+      .map(idText)
+      .filter((id): id is string => id !== null),
+  );
   const excluded = new Set<string>();
   for (const document of list(data.medical_documents)) {
     const id = isRecord(document) ? idText(document.id) : null;
     if (id !== null && !ownRecord(document, ownerId)) excluded.add(id);
   }
   const validId = (id: string | null) => id !== null && !removed.has(id) && !excluded.has(id);
-  const taken = (row: unknown): row is Loose =>
-    ownRecord(row, ownerId) && (!present((row as Loose).document_id) || validId(idText((row as Loose).document_id)));
+  const taken = (row: unknown): row is Loose => ownRecord(row, ownerId) && (!present((row as Loose).document_id) || validId(idText((row as Loose).document_id)));
   const ownImports = imports.filter((item): item is MedicalHistoryItem & { doc: NonNullable<MedicalHistoryItem["doc"]> } => allowedImport(item, ownerId) && validId(idText(item.id)));
   const originalOf = new Map<string, string>();
   for (const item of ownImports) {
@@ -260,15 +263,7 @@ export function inventoryRecognition(input: InventoryInput): RecognitionInventor
         if (!present(source.referenceText) && !present(source.referenceLow) && !present(source.referenceHigh)) issues.push("reference_missing");
         const dated = present(source.sourceDate) || document?.date;
         const laboratory = present(source.sourceProvider) || document?.provider;
-        if (
-          !verified ||
-          previousCode === null ||
-          trimmed(source.unit) === "" ||
-          !dated ||
-          !laboratory ||
-          NO_SERIES_MATERIALS.has(result.material) ||
-          present(source.operator)
-        ) {
+        if (!verified || previousCode === null || trimmed(source.unit) === "" || !dated || !laboratory || NO_SERIES_MATERIALS.has(result.material) || present(source.operator)) {
           issues.push("series_unavailable");
         }
       }

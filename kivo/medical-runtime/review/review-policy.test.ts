@@ -119,7 +119,11 @@ describe("reviewGate", () => {
   });
 
   it("never throws and never changes the draft", () => {
-    const hostile = { get results(): never { throw new Error("boom"); } } as unknown as ReviewDraft;
+    const hostile = {
+      get results(): never {
+        throw new Error("boom");
+      },
+    } as unknown as ReviewDraft;
     expect(reviewGate(hostile, context)).toEqual({ ok: false, reason: "review_not_initialized" });
     const given = draft({ pendingCorrections: [false, true] });
     const before = JSON.stringify(given);

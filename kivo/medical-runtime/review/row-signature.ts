@@ -29,13 +29,5 @@ export function rowPage(row: { sourcePage?: unknown } | null | undefined): numbe
 
 export function sourceSignature(row: SignedRow): string {
   const value = row.value === null || row.value === undefined ? textKey(row.valueText) : row.value;
-  return JSON.stringify([
-    rowPage(row),
-    textKey(row.name),
-    value,
-    typeof row.operator === "string" ? row.operator : "",
-    textKey(row.unit),
-    textKey(row.material),
-    textKey(row.method),
-  ]);
+  return JSON.stringify([rowPage(row), textKey(row.name), value, typeof row.operator === "string" ? row.operator : "", textKey(row.unit), textKey(row.material), textKey(row.method)]);
 }

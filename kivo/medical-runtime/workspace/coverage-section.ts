@@ -63,9 +63,7 @@ export function createCoverageSection(core: CoverageSectionCore): CoverageSectio
       if (state.epoch !== ticket) return;
       const list = find("data-mr-coverage-list");
       if (!list) return;
-      list.innerHTML = items.length
-        ? items.map((item) => geneticsCoverageHTML(item.doc.report, { local: true })).join("")
-        : `<p class="small">${esc(tx("Отчётов пока нет."))}</p>`;
+      list.innerHTML = items.length ? items.map((item) => geneticsCoverageHTML(item.doc.report, { local: true })).join("") : `<p class="small">${esc(tx("Отчётов пока нет."))}</p>`;
     } catch (error) {
       if (state.epoch === ticket) core.say(core.message(error));
     }

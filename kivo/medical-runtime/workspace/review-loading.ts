@@ -22,10 +22,7 @@ export interface DocumentLoading {
 
 const copy = <T>(value: T): T => structuredClone(value);
 
-export function createDocumentLoading(
-  context: ReviewContext,
-  parts: { checkpoints: ReviewCheckpoints; hints: ReviewHints; painting: ReviewPainting },
-): DocumentLoading {
+export function createDocumentLoading(context: ReviewContext, parts: { checkpoints: ReviewCheckpoints; hints: ReviewHints; painting: ReviewPainting }): DocumentLoading {
   const { core, state, dialog, area, phone } = context;
   const { checkpoints, hints, painting } = parts;
 

@@ -100,8 +100,8 @@ export function createReviewSave(context: ReviewContext, parts: { checkpoints: R
         const outcome = own
           ? own.outcome(answer)
           : duplicate
-              ? tx("Этот документ уже сохранён. Дубликат не создан.")
-              : tx("Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения.");
+            ? tx("Этот документ уже сохранён. Дубликат не создан.")
+            : tx("Сохранено в медицинской истории. Клинические соответствия требуют отдельного подтверждения.");
         core.say(outcome);
         if (state.mode === "family") fire(core.win, "kivo-data-saved");
         await core.history();

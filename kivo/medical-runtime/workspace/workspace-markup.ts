@@ -103,9 +103,7 @@ export interface ReviewFormOptions {
 function rowSection(item: ReviewRow, source: SourceRow, index: number, checked: boolean): string {
   const page = typeof source.sourcePage === "number" && source.sourcePage > 0 ? source.sourcePage : 1;
   const label = item.result?.candidateCode ? item.result.candidateLabel : null;
-  const note = label
-    ? `${esc(tx("Возможное соответствие"))}: ${plain(label)}. ${esc(tx("Сверь с оригиналом."))}`
-    : esc(tx("Соответствие не подтверждено. Сохраняется исходное название."));
+  const note = label ? `${esc(tx("Возможное соответствие"))}: ${plain(label)}. ${esc(tx("Сверь с оригиналом."))}` : esc(tx("Соответствие не подтверждено. Сохраняется исходное название."));
   const line = source.extractionMode === "manual" ? esc(tx("Строка добавлена вручную")) : plain(source.originalRow || source.raw);
   return `
     <section class="mr-row" data-mr-section="${index}">
@@ -121,9 +119,7 @@ function rowSection(item: ReviewRow, source: SourceRow, index: number, checked: 
 
 function unparsedHTML(errors: readonly SourceLineError[], acknowledged: boolean): string {
   if (errors.length === 0) return "";
-  const lines = errors
-    .map((error) => `<li>${esc(tx("Стр."))} ${error.page ?? 1}: ${plain(error.raw || error.error)}</li>`)
-    .join("");
+  const lines = errors.map((error) => `<li>${esc(tx("Стр."))} ${error.page ?? 1}: ${plain(error.raw || error.error)}</li>`).join("");
   return `
     <details class="mr-unparsed">
       <summary>${esc(tx("Неразобранные строки"))}: ${errors.length}</summary>
@@ -137,10 +133,7 @@ function unparsedHTML(errors: readonly SourceLineError[], acknowledged: boolean)
 export function reviewFormHTML({ draft, rows, date, provider, pageCount }: ReviewFormOptions): string {
   const checks = draft.review?.rowChecked ?? [];
   const sections = draft.results.map((item, index) => rowSection(item, rows[index] ?? item.source, index, checks[index] === true)).join("");
-  const page =
-    pageCount > 1
-      ? `<label>${esc(tx("Страница пропущенного показателя"))}<input type="number" min="1" max="${pageCount}" step="1" data-mr-add-page></label>`
-      : "";
+  const page = pageCount > 1 ? `<label>${esc(tx("Страница пропущенного показателя"))}<input type="number" min="1" max="${pageCount}" step="1" data-mr-add-page></label>` : "";
   return `
     <form class="mr-review" data-mr-form novalidate>
       <div class="mr-grid">
@@ -201,7 +194,10 @@ export function medicalHistoryHTML(items: readonly MedicalHistoryItem[]): string
       const doc = item.doc;
       let body: string;
       if (doc && Array.isArray(doc.results)) {
-        const lines = doc.results.filter((row) => row && row.source).map(resultLine).join("");
+        const lines = doc.results
+          .filter((row) => row && row.source)
+          .map(resultLine)
+          .join("");
         body = `<ul>${lines}</ul><details><summary>${esc(tx("Исходный текст"))}</summary><pre translate="no">${esc(doc.sourceText ?? "")}</pre></details>`;
       } else {
         body = `<p class="small">${esc(tx("Результаты доступны в разделе «Здоровье» → «Медицинская история»."))}</p>`;

@@ -21,7 +21,11 @@ interface Report {
   errors?: SourceLineError[];
 }
 
-const GLUCOSE = () => [row("Глюкоза", 5.2, { sourceDate: "2024-03-05", sourceProvider: "Гемотест" }), row("Холестерин общий", 4.1, { sourceDate: "2024-03-05" }), row("Креатинин", 80, { unit: "мкмоль/л", sourceDate: "2024-03-05" })];
+const GLUCOSE = () => [
+  row("Глюкоза", 5.2, { sourceDate: "2024-03-05", sourceProvider: "Гемотест" }),
+  row("Холестерин общий", 4.1, { sourceDate: "2024-03-05" }),
+  row("Креатинин", 80, { unit: "мкмоль/л", sourceDate: "2024-03-05" }),
+];
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const status = () => $("[data-mr-status]").textContent;
@@ -77,7 +81,15 @@ async function setUp(review?: PhoneReviewOptions): Promise<Bench> {
   const dialog = $<HTMLDialogElement>("#medicalRuntime");
   const owner = phone.host.profile.account.id;
   const phoneReview = review ? createPhoneReview(review) : undefined;
-  const workspace = mountMedicalWorkspace({ dialog, db: {} as never, getOwner: () => owner, extract, showOriginal: async () => undefined, phoneReview, loadPhoneParts: () => import("../phone/workspace-parts.ts") });
+  const workspace = mountMedicalWorkspace({
+    dialog,
+    db: {} as never,
+    getOwner: () => owner,
+    extract,
+    showOriginal: async () => undefined,
+    phoneReview,
+    loadPhoneParts: () => import("../phone/workspace-parts.ts"),
+  });
   bench = { phone, adapter: () => phone.open(), workspace, dialog, reports };
   return bench;
 }
@@ -159,7 +171,12 @@ describe("the import workspace in the phone app", () => {
     const adapter = await bench.adapter();
     expect(await adapter.hasDraft()).toBe(false);
     const [saved] = await adapter.history();
-    expect(saved!.doc).toMatchObject({ hash: await sha256OriginalFile(file), date: "2024-03-05", provider: "Гемотест · центр", review: { reviewVersion: "document_source_review.v1", rowChecked: [true, true, true] } });
+    expect(saved!.doc).toMatchObject({
+      hash: await sha256OriginalFile(file),
+      date: "2024-03-05",
+      provider: "Гемотест · центр",
+      review: { reviewVersion: "document_source_review.v1", rowChecked: [true, true, true] },
+    });
     expect(saved!.doc.results.map((item) => [item.source.sourceProvider, item.source.unit])).toEqual([
       ["Гемотест · центр", "ммоль/л"],
       ["Гемотест · центр", "ммоль/л"],
@@ -202,7 +219,12 @@ describe("the import workspace in the phone app", () => {
   it("confirms dictionary matches as a group, but not an edited row's or a critical one's", { timeout: 30_000 }, async () => {
     await openWorkspace();
     const serum = { material: "сыворотка" };
-    const rows = [row("Глюкоза", 5.2, serum), row("Холестерин общий", 4.1, serum), row("Креатинин", 80, { ...serum, unit: "мкмоль/л" }), row("Калий", 7.1, { ...serum, interpretationCode: "HH", sourceFlag: "HH" })];
+    const rows = [
+      row("Глюкоза", 5.2, serum),
+      row("Холестерин общий", 4.1, serum),
+      row("Креатинин", 80, { ...serum, unit: "мкмоль/л" }),
+      row("Калий", 7.1, { ...serum, interpretationCode: "HH", sourceFlag: "HH" }),
+    ];
     await load("matches.pdf", { rows });
     const maps = $$("[data-mr-map]").map((box) => box.getAttribute("data-mr-map"));
     expect(maps).toEqual(["0", "1", "2", "3"]);
@@ -246,7 +268,14 @@ describe("the import workspace in the phone app", () => {
     await vi.waitFor(() => expect(status()).toBe("Оригинал сохранён для проверки. Подтверждённых результатов не добавлено."));
     const adapter = await bench.adapter();
     const [kept] = await adapter.history();
-    expect(kept!.doc).toMatchObject({ hash: await sha256OriginalFile(file), results: [], errors: [{ error: "no_results" }], document_type: "other", recognitionStatus: "needs_review", review: { reviewVersion: "original_only.v1" } });
+    expect(kept!.doc).toMatchObject({
+      hash: await sha256OriginalFile(file),
+      results: [],
+      errors: [{ error: "no_results" }],
+      document_type: "other",
+      recognitionStatus: "needs_review",
+      review: { reviewVersion: "original_only.v1" },
+    });
     expect([kept!.hasOriginal, await adapter.hasDraft()]).toEqual([true, false]);
     expect($<HTMLFieldSetElement>("[data-mr-files]").disabled).toBe(false);
   });
@@ -294,7 +323,11 @@ describe("stopping the re-reading of unparsed lines", () => {
 
   it.each([
     { end: "rows found", rows: () => [row("Глюкоза", 5.2)], said: "Найдены дополнительные строки. Сверь их с оригиналом перед сохранением." },
-    { end: "nothing new", rows: () => [row("Глюкоза", 5.2), row("Паратгормон", 45, { unit: "pg/mL", raw: "Паратгормон\t45\tpg/mL", sourcePage: 1 })], said: "Новых проверяемых строк нет. Сверь исходные фрагменты вручную." },
+    {
+      end: "nothing new",
+      rows: () => [row("Глюкоза", 5.2), row("Паратгормон", 45, { unit: "pg/mL", raw: "Паратгормон\t45\tpg/mL", sourcePage: 1 })],
+      said: "Новых проверяемых строк нет. Сверь исходные фрагменты вручную.",
+    },
     { end: "a failure", rows: () => Array.from({ length: 250 }, (_, index) => row("Глюкоза", index + 1)), said: "В одном документе может быть до 250 строк." },
   ])("shows a Cancel control before the review area while the check runs and removes it at its end: $end", { timeout: 30_000 }, async ({ rows, said }) => {
     const held = heldAssist();

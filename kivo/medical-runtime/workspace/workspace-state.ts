@@ -52,7 +52,6 @@ export interface WorkspaceCore {
   setFiles(enabled: boolean): void;
 }
 
-
 // What the phone's own review works with.
 export interface DocumentRoad {
   draft(): ReviewDraft | null;
@@ -79,4 +78,3 @@ export interface PhoneReview {
   prepare(road: DocumentRoad): void;
   outcome(answer: SaveAnswer): string;
 }
-

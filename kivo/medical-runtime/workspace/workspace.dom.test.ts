@@ -28,7 +28,11 @@ interface Report {
   pages?: number;
 }
 
-const GLUCOSE = () => [row("Глюкоза", 5.2, { sourceDate: "2024-03-05", sourceProvider: "Гемотест", material: "сыворотка" }), row("Холестерин", 4.1, { sourceDate: "2024-03-05", sourceProvider: "Гемотест" }), row("Белок в моче", null, { sourceDate: "2024-03-05", sourceProvider: "Гемотест" })];
+const GLUCOSE = () => [
+  row("Глюкоза", 5.2, { sourceDate: "2024-03-05", sourceProvider: "Гемотест", material: "сыворотка" }),
+  row("Холестерин", 4.1, { sourceDate: "2024-03-05", sourceProvider: "Гемотест" }),
+  row("Белок в моче", null, { sourceDate: "2024-03-05", sourceProvider: "Гемотест" }),
+];
 
 async function extraction(file: File, report: Report): Promise<ExtractionResult> {
   const hash = await sha256OriginalFile(file);
@@ -188,7 +192,9 @@ describe("the workspace in the account mode", () => {
     setUp();
     const rpc = bench.client.rpc;
     bench.client.rpc = (async (name: string, args: Record<string, unknown>) =>
-      name === "kivo_biomarker_catalog_v1" ? { data: { contract_version: "kivo_os.biomarker_catalog.v2", items: Array.from({ length: 1000 }, () => ({})) }, error: null } : rpc(name, args as never)) as TestClient["rpc"];
+      name === "kivo_biomarker_catalog_v1"
+        ? { data: { contract_version: "kivo_os.biomarker_catalog.v2", items: Array.from({ length: 1000 }, () => ({})) }, error: null }
+        : rpc(name, args as never)) as TestClient["rpc"];
     await openWith(pdf(), { rows: GLUCOSE() });
     expect(status()).toBe("Проверь каждую строку. Исправления сбрасывают её подтверждение.");
     expect($$("[data-mr-section] .mr-note").map((note) => note.textContent)).toEqual(Array(3).fill("Соответствие не подтверждено. Сохраняется исходное название."));
@@ -542,7 +548,14 @@ describe("the workspace's storage modes", () => {
     standInNativeHost();
     const adapter = createMemoryAdapter({ ownerId: "owner-1" });
     const file = pdf();
-    await adapter.save({ hash: await sha256OriginalFile(file), name: file.name, extractionVersion: "variri.extraction.2026-12-12", results: [{ id: 1, source: GLUCOSE()[0]!, result: { accepted: false } as never }], review: { rowChecked: [true], rejectedLinesAcknowledged: true, reviewVersion: "document_source_review.v1" }, errors: [] });
+    await adapter.save({
+      hash: await sha256OriginalFile(file),
+      name: file.name,
+      extractionVersion: "variri.extraction.2026-12-12",
+      results: [{ id: 1, source: GLUCOSE()[0]!, result: { accepted: false } as never }],
+      review: { rowChecked: [true], rejectedLinesAcknowledged: true, reviewVersion: "document_source_review.v1" },
+      errors: [],
+    });
     setUp({ openPhoneStorage: async () => adapter });
     bench.owner = null;
     bench.workspace.open({ local: true });

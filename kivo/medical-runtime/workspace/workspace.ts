@@ -81,11 +81,9 @@ export interface MedicalWorkspace {
   download(text: string, name: string): void;
 }
 
-const CATALOG_UNAVAILABLE =
-  "Справочник временно недоступен. Клиническое распознавание будет выполнено существующим серверным движком после сохранения; сейчас все строки требуют проверки.";
+const CATALOG_UNAVAILABLE = "Справочник временно недоступен. Клиническое распознавание будет выполнено существующим серверным движком после сохранения; сейчас все строки требуют проверки.";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
-
 
 // The phone's backup section over the store, with its resume button shown
 // while the store holds an import draft.
@@ -238,20 +236,22 @@ export function mountMedicalWorkspace(options: WorkspaceOptions): MedicalWorkspa
       const viewer = doc.createElement("div");
       viewer.className = "mr-viewer";
       entry.append(button, viewer);
-      button.addEventListener("click", () =>
-        void run(async () => {
-          const ticket = state.epoch;
-          const original = await adapter.original!(item.id);
-          if (state.epoch !== ticket) return;
-          if (!original) {
-            say(tx("Оригинал недоступен на устройстве.", "The original is unavailable on this device."));
-            return;
-          }
-          state.abortPreview?.abort();
-          const abort = new AbortController();
-          state.abortPreview = abort;
-          await review.show(viewer, original, abort.signal);
-        }, button),
+      button.addEventListener(
+        "click",
+        () =>
+          void run(async () => {
+            const ticket = state.epoch;
+            const original = await adapter.original!(item.id);
+            if (state.epoch !== ticket) return;
+            if (!original) {
+              say(tx("Оригинал недоступен на устройстве.", "The original is unavailable on this device."));
+              return;
+            }
+            state.abortPreview?.abort();
+            const abort = new AbortController();
+            state.abortPreview = abort;
+            await review.show(viewer, original, abort.signal);
+          }, button),
       );
     });
   }

@@ -235,19 +235,22 @@ describe("classifyDocument", () => {
     expect(classified[0]!.source).toEqual(rows[0]);
     expect(classified[0]!.source).not.toBe(rows[0]);
     for (const { result } of classified.slice(0, 2)) {
-      expect(result).toMatchObject({ candidateCode: null, candidateLabel: null, possibleCode: "metabolic.glucose", possibleLabel: "Глюкоза", normalizedMeasurement: null, decision: "needs_review", reasons: ["duplicate_result"] });
+      expect(result).toMatchObject({
+        candidateCode: null,
+        candidateLabel: null,
+        possibleCode: "metabolic.glucose",
+        possibleLabel: "Глюкоза",
+        normalizedMeasurement: null,
+        decision: "needs_review",
+        reasons: ["duplicate_result"],
+      });
     }
     expect(classified[2]!.result.candidateCode).toBe("cbc.hemoglobin");
   });
 
   it("marks different results of one identity, specimen, method, laboratory and date as conflicting", () => {
     const classified = classifyDocument([glucose({}), glucose({ value: 6.1 }), glucose({ value: 6.1, sourceDate: "2026-02-02" }), glucose({ value: 7, method: "ГО" })]);
-    expect(classified.map((item) => item.result.reasons)).toEqual([
-      ["conflicting_measurements"],
-      ["conflicting_measurements"],
-      [],
-      ["method_needs_catalog_verification"],
-    ]);
+    expect(classified.map((item) => item.result.reasons)).toEqual([["conflicting_measurements"], ["conflicting_measurements"], [], ["method_needs_catalog_verification"]]);
   });
 
   it("groups rows by their possible code too, and leaves rows without identity alone", () => {

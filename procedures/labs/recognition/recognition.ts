@@ -9,18 +9,7 @@ import bloodNames from "./printed-blood-names.json";
 import type { SourceRow } from "./source-row.ts";
 import { matchSpelling } from "./spelling.ts";
 import { classifyStudy, type StudyClassification } from "./study-classification.ts";
-import {
-  classifyMaterial,
-  normalize,
-  normalizedMeasurement,
-  normalizeUnit,
-  parseNumber,
-  UNSUPPORTED_UNIT_PREFIX,
-  unitRuleForms,
-  yoAsYe,
-  type MaterialCode,
-  type NormalizedMeasurement,
-} from "../units.ts";
+import { classifyMaterial, normalize, normalizedMeasurement, normalizeUnit, parseNumber, UNSUPPORTED_UNIT_PREFIX, unitRuleForms, yoAsYe, type MaterialCode, type NormalizedMeasurement } from "../units.ts";
 
 export type ReviewReason =
   | "assisted_source_review"
@@ -315,9 +304,7 @@ export function recognize(row: SourceRow, catalog: Catalog = OFFLINE_CATALOG): R
 const nullish = (value: unknown) => (value === undefined ? null : value);
 
 function signature(row: SourceRow): string {
-  return JSON.stringify(
-    [row.value, row.valueText, row.operator, normalizeUnit(row.unit), row.referenceText, row.referenceLow, row.referenceHigh].map(nullish),
-  );
+  return JSON.stringify([row.value, row.valueText, row.operator, normalizeUnit(row.unit), row.referenceText, row.referenceLow, row.referenceHigh].map(nullish));
 }
 
 // Every row of one document recognised, in input order; rows of one identity,

@@ -2,15 +2,7 @@
 // and the recogniser reads it on the device and on the server.
 import type { Loose } from "../../../common/guards.ts";
 
-export type DocumentDomain =
-  | "laboratory"
-  | "microbiology"
-  | "allergy"
-  | "cytology"
-  | "histology"
-  | "genetics"
-  | "instrumental"
-  | "clinical_note";
+export type DocumentDomain = "laboratory" | "microbiology" | "allergy" | "cytology" | "histology" | "genetics" | "instrumental" | "clinical_note";
 
 export type DocumentSection = "result" | "conclusion" | "recommendation" | "diagnosis" | "prescription";
 

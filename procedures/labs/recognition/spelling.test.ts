@@ -1,18 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OFFLINE_CATALOG } from "../catalog.ts";
 import type { CatalogEntry } from "../catalog-entry.ts";
-import {
-  editDistance,
-  engineInfo,
-  fold,
-  matchSpelling,
-  nameKey,
-  orderResearch,
-  patternOrder,
-  score,
-  terminology,
-  trendFeatures,
-} from "./spelling.ts";
+import { editDistance, engineInfo, fold, matchSpelling, nameKey, orderResearch, patternOrder, score, terminology, trendFeatures } from "./spelling.ts";
 
 const entry = (code: string, label: string): CatalogEntry => ({
   code,
@@ -38,7 +27,17 @@ describe("fold and keys", () => {
   });
 
   it("indexes each entry's distinct names of 5 to 115 characters", () => {
-    const index = terminology([{ ...entry("a.one", "Ферритин"), short_name: "FER", english: "Ferritin", aliases: [["Ферритин", "serum"], ["Ферритин", "plasma"]] }]);
+    const index = terminology([
+      {
+        ...entry("a.one", "Ферритин"),
+        short_name: "FER",
+        english: "Ferritin",
+        aliases: [
+          ["Ферритин", "serum"],
+          ["Ферритин", "plasma"],
+        ],
+      },
+    ]);
     expect(index.entries.map((record) => record.name)).toEqual(["ферритин", "ferritin"]);
     expect(terminology(OFFLINE_CATALOG)).toBe(terminology(OFFLINE_CATALOG));
   });

@@ -269,14 +269,7 @@ export function trendFeatures(values: readonly unknown[]): number[] | null {
   for (let i = 0; i < n; i += 1) {
     for (let j = i + 1; j < n; j += 1) rank += Math.sign(list[j]! - list[i]!);
   }
-  return [
-    1,
-    Math.abs(rises - falls) / (n - 1),
-    Math.abs(list[n - 1]! - list[0]!) / travel,
-    1 - largest / travel,
-    (Math.abs(rank) * 2) / (n * (n - 1)),
-    Math.min(1, n / 16),
-  ];
+  return [1, Math.abs(rises - falls) / (n - 1), Math.abs(list[n - 1]! - list[0]!) / travel, 1 - largest / travel, (Math.abs(rank) * 2) / (n * (n - 1)), Math.min(1, n / 16)];
 }
 
 export interface ResearchHypothesisLike {
@@ -311,11 +304,6 @@ export function orderResearch<T extends ResearchHypothesisLike>(hypotheses: read
     evaluated: String(hypothesis.last_evaluated_at ?? ""),
     pattern: patternOrder(hypothesis),
   }));
-  keyed.sort(
-    (a, b) =>
-      a.counter - b.counter ||
-      (a.evaluated > b.evaluated ? -1 : a.evaluated < b.evaluated ? 1 : 0) ||
-      b.pattern - a.pattern,
-  );
+  keyed.sort((a, b) => a.counter - b.counter || (a.evaluated > b.evaluated ? -1 : a.evaluated < b.evaluated ? 1 : 0) || b.pattern - a.pattern);
   return keyed.map((item) => item.hypothesis);
 }

@@ -45,9 +45,7 @@ describe("classifyStudy", () => {
       categories: ["pulmonology", "instrumental"],
       systems: ["respiratory"],
     });
-    expect(classifyStudy({ name: "Глюкоза", value: null, valueText: "< 5", operator: "<" }, { candidateCode: "metabolic.glucose", material: "serum" }).study).toBe(
-      "comparison",
-    );
+    expect(classifyStudy({ name: "Глюкоза", value: null, valueText: "< 5", operator: "<" }, { candidateCode: "metabolic.glucose", material: "serum" }).study).toBe("comparison");
     expect(classifyStudy({ name: "ВИЧ", valueText: "не обнаружено" }, none).study).toBe("qualitative");
     expect(classifyStudy({ name: "ВИЧ" }, none).study).toBe("unresolved");
     expect(classifyStudy({ name: "Посев", section: "result", documentDomain: "microbiology", valueText: "рост" }, none)).toMatchObject({

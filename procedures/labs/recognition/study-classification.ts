@@ -49,15 +49,13 @@ const GROUPS = new Map(Object.entries(tables.groups));
 const PANELS: readonly (readonly string[])[] = tables.panels;
 const INSTRUMENTAL_KEYS = tables.instrumentalKeys;
 const pattern = (source: string | undefined) => (source === undefined ? null : new RegExp(source, "u"));
-const DOMAIN_HINTS: readonly DomainHint[] = (tables.domainHints as { key: string; name: string; notName?: string; material?: string; unit?: string }[]).map(
-  (hint) => ({
-    key: hint.key,
-    name: new RegExp(hint.name, "u"),
-    notName: pattern(hint.notName),
-    material: pattern(hint.material),
-    unit: pattern(hint.unit),
-  }),
-);
+const DOMAIN_HINTS: readonly DomainHint[] = (tables.domainHints as { key: string; name: string; notName?: string; material?: string; unit?: string }[]).map((hint) => ({
+  key: hint.key,
+  name: new RegExp(hint.name, "u"),
+  notName: pattern(hint.notName),
+  material: pattern(hint.material),
+  unit: pattern(hint.unit),
+}));
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 

@@ -131,9 +131,7 @@ describe("a step of a round", () => {
     const once = played(campaign(), ["finish", { result: "passed" }]);
     const twice = ok(battleStep(once.state, { operation: "finish", round: ID, payload: { result: "passed" } }, NOW + 5000));
     expect(twice.changed).toBe(false);
-    expect(twice.state.wins).toEqual([
-      { id: ID, roundId: ID, time: at(1), trigger: "Кофе", intensity: 8, action: "Битва с тягой · tempter", xp: 35 },
-    ]);
+    expect(twice.state.wins).toEqual([{ id: ID, roundId: ID, time: at(1), trigger: "Кофе", intensity: 8, action: "Битва с тягой · tempter", xp: 35 }]);
     expect(twice.state.lastActions).toEqual([{ kind: "win", payload: twice.state.wins[0] }]);
     expect(twice.round).toMatchObject({ status: "finished", result: "passed", finishedAt: at(1) });
     expect(twice.state.activeBattleId).toBeNull();

@@ -76,11 +76,7 @@ export const playableBosses = {
     accent: "#c5a6ec",
     actions: ["ground", "relax", "move"],
     lines: ["Просто передышка… Ты же знаешь, что помогает.", "Столько дел. Неужели нельзя на минутку исчезнуть?", "Постой со мной ещё немного."],
-    reactions: [
-      "Пять предметов? Ты слишком внимательно смотришь на реальность.",
-      "Плечи расслабились. А я ещё не закончила убеждать.",
-      "Смена декораций не входила в мой сценарий.",
-    ],
+    reactions: ["Пять предметов? Ты слишком внимательно смотришь на реальность.", "Плечи расслабились. А я ещё не закончила убеждать.", "Смена декораций не входила в мой сценарий."],
     victory: "Ты выбрала саморегуляцию. Какая пошлость.",
   },
   eater: {
@@ -169,8 +165,7 @@ export function roundId(random: RandomSource | null | undefined = globalThis.cry
 }
 
 // Whether the campaign's product mode lets a slip name this product.
-export const productAllowed = (mode: ProductMode, product: unknown): product is Product =>
-  (product === "cigarette" || product === "vape") && allowedProducts(mode).includes(product);
+export const productAllowed = (mode: ProductMode, product: unknown): product is Product => (product === "cigarette" || product === "vape") && allowedProducts(mode).includes(product);
 
 // ---- one step of a round ------------------------------------------------------------
 
@@ -180,15 +175,7 @@ export interface BattleStepInput {
   payload?: Record<string, unknown> | null;
 }
 
-export type BattleRefusalCode =
-  | "campaign_not_ready"
-  | "round_required"
-  | "round_not_found"
-  | "invalid_round"
-  | "unknown_action"
-  | "unknown_result"
-  | "invalid_slip"
-  | "unknown_operation";
+export type BattleRefusalCode = "campaign_not_ready" | "round_required" | "round_not_found" | "invalid_round" | "unknown_action" | "unknown_result" | "invalid_slip" | "unknown_operation";
 
 // The finished Russian sentences a refused step carries, as the phone reports them too.
 export const BATTLE_REFUSALS: Readonly<Record<BattleRefusalCode, string>> = {
@@ -203,14 +190,11 @@ export const BATTLE_REFUSALS: Readonly<Record<BattleRefusalCode, string>> = {
   unknown_operation: "Неизвестное действие",
 };
 
-export type BattleStep =
-  | { ok: true; changed: boolean; state: CampaignState; round: BattleRound }
-  | { ok: false; code: BattleRefusalCode; message: string };
+export type BattleStep = { ok: true; changed: boolean; state: CampaignState; round: BattleRound } | { ok: false; code: BattleRefusalCode; message: string };
 
 const refused = (code: BattleRefusalCode): BattleStep => ({ ok: false, code, message: BATTLE_REFUSALS[code] });
 const unchanged = (state: CampaignState, round: BattleRound): BattleStep => ({ ok: true, changed: false, state, round: structuredClone(round) });
-const wholeIn = (value: unknown, min: number, max: number): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+const wholeIn = (value: unknown, min: number, max: number): value is number => typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
 
 // One step of a round on a (normalised) campaign state. A repeated or late
 // step answers the stored round unchanged, so a step sent again after a lost

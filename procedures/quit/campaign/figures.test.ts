@@ -1,20 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CampaignState, SlipRecord, WinRecord } from "./campaign.ts";
-import {
-  DAY,
-  HOUR,
-  MINUTE,
-  MONTH,
-  achievementDefs,
-  baseFigures,
-  bodyMilestones,
-  derived,
-  eta,
-  formatDuration,
-  regionName,
-  timeMilestones,
-  visibleBodyMilestones,
-} from "./figures.ts";
+import { DAY, HOUR, MINUTE, MONTH, achievementDefs, baseFigures, bodyMilestones, derived, eta, formatDuration, regionName, timeMilestones, visibleBodyMilestones } from "./figures.ts";
 import { defaultState } from "./state.ts";
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -24,10 +10,8 @@ function campaign(patch: Partial<CampaignState> = {}): CampaignState {
   return { ...defaultState(NOW), profileReady: true, legacy: false, ...patch };
 }
 const win = (time: string, trigger = "Стресс"): WinRecord => ({ time, trigger, action: "", intensity: 6, xp: 35 });
-const slip = (time: string, product?: SlipRecord["product"], count = 1): SlipRecord =>
-  product ? { time, count, trigger: "Кофе", product } : { time, count, trigger: "Кофе" };
-const unlockedIds = (state: CampaignState, now = NOW, timezone?: string) =>
-  derived(state, now, timezone ? { timezone } : {}).unlocked.map((def) => def.id);
+const slip = (time: string, product?: SlipRecord["product"], count = 1): SlipRecord => (product ? { time, count, trigger: "Кофе", product } : { time, count, trigger: "Кофе" });
+const unlockedIds = (state: CampaignState, now = NOW, timezone?: string) => derived(state, now, timezone ? { timezone } : {}).unlocked.map((def) => def.id);
 
 describe("campaign figures", () => {
   it("counts vape evenings and money: 7 evenings, 3000 a month, one month, two slips", () => {

@@ -52,8 +52,7 @@ export interface CardResult {
 }
 
 // The campaign a scope belongs to: its start and its last restart.
-export const campaignScope = (state: Pick<CampaignState, "campaignStart" | "resetAt">): string =>
-  `${state.campaignStart}|${state.resetAt ?? ""}`;
+export const campaignScope = (state: Pick<CampaignState, "campaignStart" | "resetAt">): string => `${state.campaignStart}|${state.resetAt ?? ""}`;
 
 export function nicotineCard(rawState: unknown, now: number = Date.now(), options: CardOptions = {}): CardResult {
   if (!isRecord(rawState) || rawState.profileReady !== true) {
@@ -73,13 +72,7 @@ export function nicotineCard(rawState: unknown, now: number = Date.now(), option
     if (earned[def.id] !== undefined) continue;
     const stored = state.achievements[def.id];
     if (stored === undefined && !unlocked.has(def.id)) continue;
-    earned[def.id] =
-      stored ??
-      (def.category === "time" && def.ms !== undefined
-        ? new Date(start + def.ms).toISOString()
-        : typeof lastWin === "string" && lastWin !== ""
-          ? lastWin
-          : state.campaignStart);
+    earned[def.id] = stored ?? (def.category === "time" && def.ms !== undefined ? new Date(start + def.ms).toISOString() : typeof lastWin === "string" && lastWin !== "" ? lastWin : state.campaignStart);
   }
 
   const names = new Map(achievementDefs.map((def) => [def.id, def.name]));
@@ -107,9 +100,7 @@ export function nicotineCard(rawState: unknown, now: number = Date.now(), option
 // The longest stretch between the campaign start, the slips and now, or the
 // current streak when that is longer.
 function longestSession(state: CampaignState, streakMs: number, now: number): { seconds: number; display: string } {
-  const marks = [state.campaignStart, ...state.slips.map((slip) => slip?.time), new Date(now).toISOString()]
-    .filter((time): time is string => typeof time === "string" && stampTime(time) !== null)
-    .sort();
+  const marks = [state.campaignStart, ...state.slips.map((slip) => slip?.time), new Date(now).toISOString()].filter((time): time is string => typeof time === "string" && stampTime(time) !== null).sort();
   let longest = streakMs;
   for (let i = 1; i < marks.length; i += 1) {
     longest = Math.max(longest, stampTime(marks[i]!)! - stampTime(marks[i - 1]!)!);

@@ -96,8 +96,13 @@ describe("setup and starting anew", () => {
   it("sets up a fresh campaign: the streak and the nicotine clock start with it", () => {
     const state = applySetup(defaultState(NOW), setup());
     expect(state).toMatchObject({
-      profileReady: true, campaignStart: at(-2000), streakStart: at(-2000), nicotineFreeStart: at(-2000),
-      rewardName: "Велосипед", vapeEveningsPerWeek: 3.5, needsProductReview: false,
+      profileReady: true,
+      campaignStart: at(-2000),
+      streakStart: at(-2000),
+      nicotineFreeStart: at(-2000),
+      rewardName: "Велосипед",
+      vapeEveningsPerWeek: 3.5,
+      needsProductReview: false,
     });
   });
 

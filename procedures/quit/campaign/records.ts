@@ -6,18 +6,7 @@ import type { CampaignState, Product, ProductMode, SlipRecord, SlipUndoPayload, 
 import type { AchievementDef } from "./figures.ts";
 import { DEFAULT_REWARD, DELETED_KEYS_LIMIT, UNDO_LIMIT, defaultState, eventKey, latestSlip } from "./state.ts";
 
-export const triggers = [
-  "Вечер дома",
-  "Кофе",
-  "Стресс",
-  "После еды",
-  "Скука",
-  "Дорога",
-  "Алкоголь",
-  "Компания",
-  "Автопилот",
-  "Другое",
-] as const;
+export const triggers = ["Вечер дома", "Кофе", "Стресс", "После еды", "Скука", "Дорога", "Алкоголь", "Компания", "Автопилот", "Другое"] as const;
 
 export const QUICK_WIN_ACTION = "Переждала до открытия приложения";
 export const EDITED_REWARD = "Награда";
@@ -60,14 +49,7 @@ export function withWin(state: CampaignState, input: WinInput, now: number = Dat
   return next;
 }
 
-export function withSlip(
-  state: CampaignState,
-  count: number,
-  trigger: string,
-  product: Product,
-  now: number = Date.now(),
-  requestId?: string,
-): CampaignState {
+export function withSlip(state: CampaignState, count: number, trigger: string, product: Product, now: number = Date.now(), requestId?: string): CampaignState {
   const slip: SlipRecord = { time: iso(now), count: Number(count), trigger, product };
   if (requestId) slip.requestId = requestId;
   const payload: SlipUndoPayload = {
@@ -114,9 +96,7 @@ export function undoLast(state: CampaignState): { state: CampaignState; entry: U
     // that remains: after a merge another device's slip may lie between.
     const remaining = latestSlip(next.slips, next.resetAt);
     next.streakStart = notBefore(entry.payload.previousStreakStart, remaining) ?? next.streakStart;
-    next.nicotineFreeStart = next.usesNicotine
-      ? entry.payload.previousNicotineFreeStart
-      : notBefore(entry.payload.previousNicotineFreeStart, remaining);
+    next.nicotineFreeStart = next.usesNicotine ? entry.payload.previousNicotineFreeStart : notBefore(entry.payload.previousNicotineFreeStart, remaining);
   }
   return { state: next, entry };
 }
@@ -124,8 +104,7 @@ export function undoLast(state: CampaignState): { state: CampaignState; entry: U
 // What the setup form gives: instants as ISO text, the reward name as typed (trimmed here).
 export type SetupValues = Pick<
   CampaignState,
-  | "campaignStart" | "productMode" | "cigsPerWeek" | "packSize" | "packPrice" | "vapeEveningsPerWeek" | "vapeMonthlyCost"
-  | "rewardName" | "rewardCost" | "usesNicotine" | "nicotineFreeStart" | "legacy"
+  "campaignStart" | "productMode" | "cigsPerWeek" | "packSize" | "packPrice" | "vapeEveningsPerWeek" | "vapeMonthlyCost" | "rewardName" | "rewardCost" | "usesNicotine" | "nicotineFreeStart" | "legacy"
 >;
 
 export function applySetup(state: CampaignState, values: SetupValues): CampaignState {
@@ -158,11 +137,7 @@ export function startedAnew(now: number = Date.now()): CampaignState {
 }
 
 // Stores the first unlock time of every unlocked achievement that has none.
-export function withUnlocks(
-  state: CampaignState,
-  unlocked: readonly AchievementDef[],
-  now: number = Date.now(),
-): { state: CampaignState; fresh: AchievementDef[] } {
+export function withUnlocks(state: CampaignState, unlocked: readonly AchievementDef[], now: number = Date.now()): { state: CampaignState; fresh: AchievementDef[] } {
   const fresh = unlocked.filter((def) => !state.achievements[def.id]);
   if (fresh.length === 0) return { state, fresh };
   const next = structuredClone(state);

@@ -15,26 +15,58 @@ describe("campaign state format", () => {
   it("makes a default state and normalises what is not a state into it", () => {
     const state = defaultState(NOW);
     expect(state).toMatchObject({
-      version: 3, updatedAt: at(0), resetAt: null, profileReady: false, productMode: "mixed", cigsPerWeek: 1, packSize: 20,
-      packPrice: 250, vapeEveningsPerWeek: 7, vapeMonthlyCost: 0, rewardName: "Что-нибудь прекрасное", rewardCost: 5000,
-      usesNicotine: false, nicotineFreeStart: at(0), legacy: true, wins: [], slips: [], deletedEventKeys: [], achievements: {}, lastActions: [],
+      version: 3,
+      updatedAt: at(0),
+      resetAt: null,
+      profileReady: false,
+      productMode: "mixed",
+      cigsPerWeek: 1,
+      packSize: 20,
+      packPrice: 250,
+      vapeEveningsPerWeek: 7,
+      vapeMonthlyCost: 0,
+      rewardName: "Что-нибудь прекрасное",
+      rewardCost: 5000,
+      usesNicotine: false,
+      nicotineFreeStart: at(0),
+      legacy: true,
+      wins: [],
+      slips: [],
+      deletedEventKeys: [],
+      achievements: {},
+      lastActions: [],
     });
     for (const raw of [null, undefined, "x", 3, [1, 2]]) expect(normalizeState(raw, NOW)).toEqual(state);
   });
 
   it("migrates a version-1 state", () => {
     const old = {
-      version: 1, profileReady: true, cigsPerDay: 3, campaignStart: at(-600), updatedAt: at(-500),
-      slips: [{ time: at(-60), count: 2, trigger: "Кофе" }], wins: [{ time: at(-30), trigger: "Скука" }], custom: "kept",
+      version: 1,
+      profileReady: true,
+      cigsPerDay: 3,
+      campaignStart: at(-600),
+      updatedAt: at(-500),
+      slips: [{ time: at(-60), count: 2, trigger: "Кофе" }],
+      wins: [{ time: at(-30), trigger: "Скука" }],
+      custom: "kept",
     };
     const state = normalizeState(old, NOW);
     expect(state).toMatchObject({
-      version: 3, productMode: "mixed", cigsPerWeek: 21, vapeEveningsPerWeek: 7, vapeMonthlyCost: 0,
-      needsProductReview: true, updatedAt: at(-30), custom: "kept", cigsPerDay: 3,
+      version: 3,
+      productMode: "mixed",
+      cigsPerWeek: 21,
+      vapeEveningsPerWeek: 7,
+      vapeMonthlyCost: 0,
+      needsProductReview: true,
+      updatedAt: at(-30),
+      custom: "kept",
+      cigsPerDay: 3,
     });
     expect(state.slips).toEqual([{ time: at(-60), count: 2, trigger: "Кофе", product: "cigarette" }]);
     expect(normalizeState({ ...old, profileReady: false, cigsPerDay: undefined, slips: "none" }, NOW)).toMatchObject({
-      needsProductReview: false, cigsPerWeek: 0, slips: [],
+      needsProductReview: false,
+      cigsPerWeek: 0,
+      slips: [],
     });
     // Normalising never changes what it was given.
     expect(old.slips[0]).not.toHaveProperty("product");
@@ -115,8 +147,15 @@ describe("two copies of one campaign", () => {
 
   it("keeps the earliest first unlock and the round that got further", () => {
     const round = (status: BattleRound["status"], actions: number): BattleRound => ({
-      id: "r1", boss: "tempter", trigger: "Стресс", intensity: 6, startedAt: at(1), endsAt: at(4), status,
-      actions: Array.from({ length: actions }, (_, i) => ({ id: `a${i}`, time: at(2) })), events: [],
+      id: "r1",
+      boss: "tempter",
+      trigger: "Стресс",
+      intensity: 6,
+      startedAt: at(1),
+      endsAt: at(4),
+      status,
+      actions: Array.from({ length: actions }, (_, i) => ({ id: `a${i}`, time: at(2) })),
+      events: [],
     });
     const a = campaign({ achievements: { first_boss: at(2) }, battleRounds: { r1: round("active", 2) }, activeBattleId: "r1" });
     const b = campaign({ achievements: { first_boss: at(1), legacy: at(0) }, battleRounds: { r1: round("finished", 0) }, activeBattleId: null });
@@ -145,13 +184,21 @@ describe("merging copies against the records that remain", () => {
     const taken = slip(5);
     // The later copy still holds the slip and a win recorded after it.
     const later = campaign({
-      updatedAt: at(20), slips: [kept, taken], streakStart: at(5), nicotineFreeStart: at(5), wins: [win(20)],
+      updatedAt: at(20),
+      slips: [kept, taken],
+      streakStart: at(5),
+      nicotineFreeStart: at(5),
+      wins: [win(20)],
       lastActions: [undoSlip(kept, start), undoSlip(taken, at(2)), { kind: "win", payload: win(20) }],
     });
     // The other took it back, which put the streak back at the slip before it.
     const undone = campaign({
-      updatedAt: at(10), slips: [kept], streakStart: at(2), nicotineFreeStart: at(2),
-      deletedEventKeys: [eventKey(taken)], lastActions: [undoSlip(kept, start)],
+      updatedAt: at(10),
+      slips: [kept],
+      streakStart: at(2),
+      nicotineFreeStart: at(2),
+      deletedEventKeys: [eventKey(taken)],
+      lastActions: [undoSlip(kept, start)],
     });
     for (const merged of [mergeCopies(later, undone), mergeCopies(later, undone, campaign({ slips: [kept, taken], streakStart: at(5), nicotineFreeStart: at(5) }))]) {
       expect(merged.slips).toEqual([kept]);
@@ -168,8 +215,10 @@ describe("merging copies against the records that remain", () => {
 
   it.each<[string, () => CampaignState]>([
     ["one of two identical wins taken back", () => campaign({ wins: [win(1)], deletedEventKeys: [eventKey(win(1))], lastActions: [{ kind: "win", payload: win(1) }] })],
-    ["two identical slips with their undo entries", () =>
-      campaign({ slips: [slip(1), slip(1)], streakStart: at(1), nicotineFreeStart: at(1), lastActions: [undoSlip(slip(1), start), undoSlip(slip(1), at(1))] })],
+    [
+      "two identical slips with their undo entries",
+      () => campaign({ slips: [slip(1), slip(1)], streakStart: at(1), nicotineFreeStart: at(1), lastActions: [undoSlip(slip(1), start), undoSlip(slip(1), at(1))] }),
+    ],
     ["records out of time order", () => campaign({ wins: [win(3), win(1)], deletedEventKeys: ["x"] })],
     ["a finished round and no active one", () => campaign({ battleRounds: {}, activeBattleId: undefined })],
   ])("leaves a copy merged with itself as it was: %s", (_name, make) => {

@@ -145,12 +145,7 @@ function keptCount(first: number, second: number, firstTook: boolean, secondTook
 // The records of both copies: the first's in their order, those only the
 // second holds put in by time, and as many of each key as `keptCount` allows
 // (the newest go first, as undo takes the newest).
-function mergeRecords<T extends WinRecord | SlipRecord>(
-  first: T[],
-  second: T[],
-  firstTook: ReadonlySet<string>,
-  secondTook: ReadonlySet<string>,
-): T[] {
+function mergeRecords<T extends WinRecord | SlipRecord>(first: T[], second: T[], firstTook: ReadonlySet<string>, secondTook: ReadonlySet<string>): T[] {
   const firstCounts = countKeys(first, eventKey);
   const secondCounts = countKeys(second, eventKey);
   const merged = [...first];
@@ -212,9 +207,7 @@ export function baseOf(local: CampaignState, stored: CampaignState): "local" | "
 }
 
 // Fields that are records or bookkeeping rather than settings: merged on their own.
-const RECORD_FIELDS = new Set([
-  "version", "updatedAt", "wins", "slips", "deletedEventKeys", "achievements", "lastActions", "battleRounds", "activeBattleId",
-]);
+const RECORD_FIELDS = new Set(["version", "updatedAt", "wins", "slips", "deletedEventKeys", "achievements", "lastActions", "battleRounds", "activeBattleId"]);
 
 // The latest time among the slips recorded after a campaign's reset, or null.
 export function latestSlip(slips: readonly SlipRecord[], resetAt: unknown): number | null {

@@ -51,7 +51,15 @@ describe("reading the phone's archive", () => {
   });
 
   it.each<[string, Partial<ArchivePage>[], () => boolean, string]>([
-    ["a second page of another revision", [{ rows: [own("a")], next: 1 }, { rows: [own("b")], revision: "r2" }], always, ARCHIVE_UNAVAILABLE],
+    [
+      "a second page of another revision",
+      [
+        { rows: [own("a")], next: 1 },
+        { rows: [own("b")], revision: "r2" },
+      ],
+      always,
+      ARCHIVE_UNAVAILABLE,
+    ],
     ["a row of another owner", [{ rows: [own("a", { owner_id: "boris" })] }], always, ARCHIVE_UNAVAILABLE],
     ["a page without rows", [{ rows: undefined }], always, ARCHIVE_UNAVAILABLE],
     ["an empty revision", [{ revision: "" }], always, ARCHIVE_UNAVAILABLE],

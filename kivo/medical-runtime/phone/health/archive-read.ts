@@ -103,7 +103,11 @@ export const readMedicalArchive: ReadArchive = async (store, owner, active, tabl
     read[table] = rows;
     read.removed[table] = removed;
   }
-  const children = new Set(archiveRows(read, "medical_documents").filter(isChildRecord).map((row) => text(row.id)));
+  const children = new Set(
+    archiveRows(read, "medical_documents")
+      .filter(isChildRecord)
+      .map((row) => text(row.id)),
+  );
   for (const table of tables) {
     read[table] = archiveRows(read, table).filter((row) => !isChildRecord(row) && !children.has(text(row.document_id)));
   }

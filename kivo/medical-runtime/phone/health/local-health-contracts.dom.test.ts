@@ -20,7 +20,14 @@ const documents = [
   { id: "kid-doc", owner_id: OWNER, document_type: "doctor_note", metadata: { child_id: "kid" } },
 ];
 const lab = (id: string, doc: string, value: number, day: string) => ({
-  id, owner_id: OWNER, document_id: doc, analyte_name_raw: "Ферритин", value_numeric: value, unit_raw: "нг/мл", collected_at: `${day}T06:00:00.000Z`, verified: true,
+  id,
+  owner_id: OWNER,
+  document_id: doc,
+  analyte_name_raw: "Ферритин",
+  value_numeric: value,
+  unit_raw: "нг/мл",
+  collected_at: `${day}T06:00:00.000Z`,
+  verified: true,
 });
 const data = {
   medical_documents: documents,
@@ -62,7 +69,11 @@ describe("the local health contracts", () => {
   });
 
   it("answers the series of the period asked for, with the own measurements of its days", async () => {
-    const series = vi.fn(async () => [{ date: "2026-12-17", score: 1 }, { date: "2026-12-18", score: 60 }, { date: "2026-12-20", score: 70 }]);
+    const series = vi.fn(async () => [
+      { date: "2026-12-17", score: 1 },
+      { date: "2026-12-18", score: 60 },
+      { date: "2026-12-20", score: 70 },
+    ]);
     const view = localHealthContracts({ owner: OWNER, data, series });
     const answer = (await view.db.rpc("kivo_wellbeing_index_series_v1", { p_to: "2026-12-20", p_days: 3, p_timezone: "UTC" })).data as Loose;
     expect(series).toHaveBeenCalledWith("2026-12-18", "2026-12-20");
@@ -73,7 +84,13 @@ describe("the local health contracts", () => {
   });
 
   it("queries own rows only, orders as the server does (rows without a time first when descending), and hands out copies", async () => {
-    const rows = Array.from({ length: 14 }, (_, n) => ({ id: `c${n}`, owner_id: OWNER, entry_type: "complaint", occurred_at: n < 12 ? `2026-03-${String(n + 1).padStart(2, "0")}T08:00:00Z` : undefined, metadata: { kind: "symptom_checkin" } }));
+    const rows = Array.from({ length: 14 }, (_, n) => ({
+      id: `c${n}`,
+      owner_id: OWNER,
+      entry_type: "complaint",
+      occurred_at: n < 12 ? `2026-03-${String(n + 1).padStart(2, "0")}T08:00:00Z` : undefined,
+      metadata: { kind: "symptom_checkin" },
+    }));
     const view = localHealthContracts({ owner: OWNER, data: { medical_entries: [...rows, { id: "theirs", owner_id: "someone", entry_type: "complaint", occurred_at: "2027-01-01" }] } });
     const newest = await view.db.from("medical_entries").select("*").eq("entry_type", "complaint").contains("metadata", { kind: "symptom_checkin" }).order("occurred_at", { ascending: false }).limit(10);
     expect(newest.data!.map((row) => row.id)).toEqual(["c12", "c13", "c11", "c10", "c9", "c8", "c7", "c6", "c5", "c4"]);

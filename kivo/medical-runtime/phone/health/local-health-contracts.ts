@@ -67,7 +67,11 @@ const query = (table: string, rows: readonly Loose[]): LocalQuery =>
 export function localHealthContracts(options: LocalHealthOptions): LocalHealthView {
   const { owner } = options;
   const table = (name: string): Loose[] => (Array.isArray(options.data[name]) ? (options.data[name] as Loose[]).filter(isRecord) : []);
-  const childDocuments = new Set(table("medical_documents").filter(isChildRecord).map((row) => text(row.id)));
+  const childDocuments = new Set(
+    table("medical_documents")
+      .filter(isChildRecord)
+      .map((row) => text(row.id)),
+  );
   const own = (row: Loose) => row.owner_id === owner && !isChildRecord(row) && !childDocuments.has(text(row.document_id));
   const records = medicalRecords({
     owner,

@@ -10,9 +10,21 @@ describe("the overview merge", () => {
   const held = { weight: { value: 70, unit: "кг", measured_at: "2026-03-03T08:00:00Z" } };
 
   it.each<[string, Loose | null, Record<string, Loose[]>, string, unknown]>([
-    ["a later archive reading replaces the summary's", { summary: held }, { health_measurements: [{ metric_code: "weight_kg", value_numeric: 71, unit_normalized: "кг", measured_at: "2026-03-05T08:00:00Z" }] }, "weight", 71],
+    [
+      "a later archive reading replaces the summary's",
+      { summary: held },
+      { health_measurements: [{ metric_code: "weight_kg", value_numeric: 71, unit_normalized: "кг", measured_at: "2026-03-05T08:00:00Z" }] },
+      "weight",
+      71,
+    ],
     ["an earlier archive reading leaves it", { summary: held }, { health_measurements: [{ metric_code: "weight_kg", value_numeric: 69, measured_at: "2026-03-01T08:00:00Z" }] }, "weight", 70],
-    ["a summary entry without a date counts as earlier", { summary: { weight: { value: 70 } } }, { health_measurements: [{ metric_code: "weight", value_numeric: 68, measured_at: "2020-01-01" }] }, "weight", 68],
+    [
+      "a summary entry without a date counts as earlier",
+      { summary: { weight: { value: 70 } } },
+      { health_measurements: [{ metric_code: "weight", value_numeric: 68, measured_at: "2020-01-01" }] },
+      "weight",
+      68,
+    ],
     ["an archive reading without a date is skipped", null, { health_measurements: [{ metric_code: "weight_kg", value_numeric: 71 }] }, "weight", undefined],
     ["a reading without a number is skipped", null, { health_measurements: [{ metric_code: "weight_kg", value_numeric: null, measured_at: "2026-03-05" }] }, "weight", undefined],
     ["an unknown metric is skipped", null, { health_measurements: [{ metric_code: "mood", value_numeric: 4, measured_at: "2026-03-05" }] }, "mood", undefined],
@@ -30,30 +42,38 @@ describe("the overview merge", () => {
   });
 
   it("takes a pressure reading only with both numbers", () => {
-    const merged = overviewMerge(null, read({
-      blood_pressure_readings: [
-        { id: "whole", systolic: 118, diastolic: 76, measured_at: "2026-03-04" },
-        { id: "half", systolic: 150, diastolic: null, measured_at: "2026-03-06" },
-      ],
-    }));
+    const merged = overviewMerge(
+      null,
+      read({
+        blood_pressure_readings: [
+          { id: "whole", systolic: 118, diastolic: 76, measured_at: "2026-03-04" },
+          { id: "half", systolic: 150, diastolic: null, measured_at: "2026-03-06" },
+        ],
+      }),
+    );
     expect(summaryOf(merged).blood_pressure?.id).toBe("whole");
   });
 
   it("shows the latest observed day's steps and sleep even when the summary holds a later day", () => {
     const panel = { summary: { activity: { step_count: 9000, activity_date: "2026-03-09" }, sleep: { sleep_minutes: 480, local_end_date: "2026-03-09" } } };
-    const merged = summaryOf(overviewMerge(panel, read({
-      activity_daily_summaries: [
-        { id: "a-old", step_count: 3000, activity_date: "2026-03-01" },
-        { id: "a-device", step_count: 5000, activity_date: "2026-03-05", updated_at: "2026-03-05T22:00:00Z" },
-        { id: "a-typed", step_count: 4000, activity_date: "2026-03-05", manual: true },
-        { id: "a-empty", step_count: null, activity_date: "2026-03-07" },
-      ],
-      sleep_sessions: [
-        { id: "s-1", sleep_minutes: 400, local_end_date: "2026-03-04" },
-        { id: "s-2", sleep_minutes: 420, local_end_date: "2026-03-05" },
-        { id: "s-undated", sleep_minutes: 500 },
-      ],
-    })));
+    const merged = summaryOf(
+      overviewMerge(
+        panel,
+        read({
+          activity_daily_summaries: [
+            { id: "a-old", step_count: 3000, activity_date: "2026-03-01" },
+            { id: "a-device", step_count: 5000, activity_date: "2026-03-05", updated_at: "2026-03-05T22:00:00Z" },
+            { id: "a-typed", step_count: 4000, activity_date: "2026-03-05", manual: true },
+            { id: "a-empty", step_count: null, activity_date: "2026-03-07" },
+          ],
+          sleep_sessions: [
+            { id: "s-1", sleep_minutes: 400, local_end_date: "2026-03-04" },
+            { id: "s-2", sleep_minutes: 420, local_end_date: "2026-03-05" },
+            { id: "s-undated", sleep_minutes: 500 },
+          ],
+        }),
+      ),
+    );
     expect([merged.activity?.id, merged.sleep?.id]).toEqual(["a-typed", "s-2"]);
   });
 
@@ -62,12 +82,18 @@ describe("the overview merge", () => {
     ["UTC", "device"],
   ])("groups sleep without a day of its own by its end in the zone given (%s)", (zone, id) => {
     // In Moscow both nights end on 10 March, where the one typed by hand wins; in UTC the typed one ends on the 9th.
-    const merged = summaryOf(overviewMerge(null, read({
-      sleep_sessions: [
-        { id: "typed", sleep_minutes: 400, ended_at: "2026-03-09T22:30:00Z", manual: true },
-        { id: "device", sleep_minutes: 420, ended_at: "2026-03-10T02:00:00Z" },
-      ],
-    }), zone));
+    const merged = summaryOf(
+      overviewMerge(
+        null,
+        read({
+          sleep_sessions: [
+            { id: "typed", sleep_minutes: 400, ended_at: "2026-03-09T22:30:00Z", manual: true },
+            { id: "device", sleep_minutes: 420, ended_at: "2026-03-10T02:00:00Z" },
+          ],
+        }),
+        zone,
+      ),
+    );
     expect(merged.sleep?.id).toBe(id);
   });
 

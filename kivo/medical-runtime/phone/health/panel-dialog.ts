@@ -57,9 +57,7 @@ export function openPanel(owner: PilotOwner, title: string, doc: Document = docu
   dialog.className = "kivo-modal pilot-modal";
   dialog.setAttribute("data-i18n-skip", "");
   dialog.setAttribute("aria-label", title);
-  dialog.innerHTML =
-    `<div class="pilot-top"><h2>${esc(title)}</h2><button type="button" class="kivo-button" data-pilot-close>${esc(t("Закрыть", "Close"))}</button></div>` +
-    `<div class="pilot-content"></div>`;
+  dialog.innerHTML = `<div class="pilot-top"><h2>${esc(title)}</h2><button type="button" class="kivo-button" data-pilot-close>${esc(t("Закрыть", "Close"))}</button></div>` + `<div class="pilot-content"></div>`;
   const box = dialog.querySelector<HTMLElement>(".pilot-content")!;
   const stop = new AbortController();
   let closed = false;

@@ -38,7 +38,10 @@ async function screen(): Promise<Screen> {
     root,
     async fill(tables) {
       for (const [table, rows] of Object.entries(tables)) {
-        await phone.host.profile.store.replaceTable(table, rows.map((row, index) => ({ id: `${table}-${index}`, owner_id: ownerId, ...row })));
+        await phone.host.profile.store.replaceTable(
+          table,
+          rows.map((row, index) => ({ id: `${table}-${index}`, owner_id: ownerId, ...row })),
+        );
       }
     },
     mount: (section) => mountPhoneHealth({ root, ownerId, getOwner: () => ownerId, active: () => true, esc: escapeHTML, policy: null, section }),

@@ -94,11 +94,7 @@ export async function mountPhoneHealth(options: PhoneHealthOptions): Promise<voi
       mark(MARKS.summary);
       return answer;
     };
-    const [read, imports, daily] = await Promise.all([
-      readMedicalArchive(store, ownerId, active, SECTION_TABLES[section] ?? []),
-      section === "overview" ? Promise.resolve([]) : store.history(),
-      summaryStep(),
-    ]);
+    const [read, imports, daily] = await Promise.all([readMedicalArchive(store, ownerId, active, SECTION_TABLES[section] ?? []), section === "overview" ? Promise.resolve([]) : store.history(), summaryStep()]);
     mark(MARKS.archive);
     if (!active()) return;
 

@@ -44,10 +44,12 @@ export function openResearchPanel(owner: PilotOwner, report: ReasoningReport): v
     `<label class="kivo-field"><span>${esc(t("С даты", "From"))}</span><input type="date" class="kivo-control" data-pilot-from></label>` +
     `<label class="kivo-field"><span>${esc(t("По дату", "To"))}</span><input type="date" class="kivo-control" data-pilot-to></label>` +
     `<div class="pilot-actions" data-pilot-buttons></div></div>` +
-    `<p class="small">${esc(t(
-      "Поиск использует записи этого профиля. Период должен охватывать все даты проверки гипотезы. Совпадение не доказывает причину.",
-      "Search uses this profile only. Include the complete evidence period. Patterns do not prove causation.",
-    ))}</p>` +
+    `<p class="small">${esc(
+      t(
+        "Поиск использует записи этого профиля. Период должен охватывать все даты проверки гипотезы. Совпадение не доказывает причину.",
+        "Search uses this profile only. Include the complete evidence period. Patterns do not prove causation.",
+      ),
+    )}</p>` +
     `<p class="small" role="status" data-pilot-status></p><div data-pilot-results></div>`;
   const doc = panel.dialog.ownerDocument;
   const form = panel.box.querySelector<HTMLElement>("[data-pilot-form]")!;

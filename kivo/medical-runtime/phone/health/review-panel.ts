@@ -187,7 +187,13 @@ export async function openReviewPanel(owner: PilotOwner, readArchive: ReadArchiv
       let count = 0;
       const more = button(t("Ещё строки", "More rows"), "data-pilot-more", doc);
       const next = () => {
-        rows.insertAdjacentHTML("beforeend", entries.slice(count, count + ENTRIES_STEP).map(entryLine).join(""));
+        rows.insertAdjacentHTML(
+          "beforeend",
+          entries
+            .slice(count, count + ENTRIES_STEP)
+            .map(entryLine)
+            .join(""),
+        );
         count += ENTRIES_STEP;
         if (count >= entries.length) more.remove();
       };
@@ -244,10 +250,7 @@ export async function openReviewPanel(owner: PilotOwner, readArchive: ReadArchiv
 
   function showStage(stage: ReanalysisStage, name: string, suffix: string): void {
     const { unchanged, added, conflicts, errors } = stage.counts;
-    say(
-      t(`Без изменений ${unchanged} · Новых ${added} · Расхождений ${conflicts} · Не прочитано ${errors}`, `Unchanged ${unchanged} · New ${added} · Conflicts ${conflicts} · Unread ${errors}`) +
-        suffix,
-    );
+    say(t(`Без изменений ${unchanged} · Новых ${added} · Расхождений ${conflicts} · Не прочитано ${errors}`, `Unchanged ${unchanged} · New ${added} · Conflicts ${conflicts} · Unread ${errors}`) + suffix);
     view.innerHTML = `<h3>${esc(name)}</h3><div class="pilot-actions"></div><div class="pilot-stage" data-pilot-stage></div>`;
     const actions = view.querySelector<HTMLElement>(".pilot-actions")!;
     const box = view.querySelector<HTMLElement>("[data-pilot-stage]")!;
@@ -326,4 +329,3 @@ export async function openReviewPanel(owner: PilotOwner, readArchive: ReadArchiv
     panel.dialog.removeAttribute("aria-busy");
   }
 }
-

@@ -50,7 +50,10 @@ describe("archive pages of the phone store", () => {
   });
 
   it("serves 250 native rows and then 120 restored ones in pages of 100", async () => {
-    const { adapter } = await withRestored((phone) => ownRows(phone, 120, 1000), (phone) => ownRows(phone, 250));
+    const { adapter } = await withRestored(
+      (phone) => ownRows(phone, 120, 1000),
+      (phone) => ownRows(phone, 250),
+    );
     const pages = await readAll(adapter);
     expect(pages.map((page) => [page.total, page.rows.length, page.next])).toEqual([
       [370, 100, 100],
@@ -75,7 +78,10 @@ describe("archive pages of the phone store", () => {
   });
 
   it("serves the phone's row for a shared key, lists a differing restored version as a conflict, and drops removed keys", async () => {
-    const { phone, adapter } = await withRestored((other) => ownRows(other, 4, 0, { note: "restored" }), (own) => ownRows(own, 1, 100));
+    const { phone, adapter } = await withRestored(
+      (other) => ownRows(other, 4, 0, { note: "restored" }),
+      (own) => ownRows(own, 1, 100),
+    );
     const restored = ownRows(phone, 4, 0, { note: "restored" });
     const [same, differing, edited, removed] = restored;
     // The website's download brings the first three keys, one with other content.
@@ -101,7 +107,13 @@ describe("archive pages of the phone store", () => {
     await adapter.restoreBackup(new Blob([(await exportedBackup(more, await more.open(), { tables: [TABLE] })) as Uint8Array<ArrayBuffer>]), BACKUP_PASSWORD);
     await expect(adapter.archivePage(TABLE, 100, 100, first.revision)).rejects.toThrow(STORE_TEXTS.archiveChanged);
     expect((await adapter.archivePage(TABLE, 100, 100)).total).toBe(155);
-    for (const [table, offset, limit] of [[TABLE, 0, 0], [TABLE, 0, 401], [TABLE, -1, 10], ["app_settings", 0, 10], [TABLE, 0.5, 10]] as const) {
+    for (const [table, offset, limit] of [
+      [TABLE, 0, 0],
+      [TABLE, 0, 401],
+      [TABLE, -1, 10],
+      ["app_settings", 0, 10],
+      [TABLE, 0.5, 10],
+    ] as const) {
       await expect(adapter.archivePage(table, offset, limit)).rejects.toThrow(STORE_TEXTS.badPage);
     }
   });

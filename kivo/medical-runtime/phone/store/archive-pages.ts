@@ -70,8 +70,7 @@ export function createArchiveReader(core: StoreCore): ArchiveReader {
   // Per table: the combined revision last reconciled and what it left to serve.
   const cache = new Map<string, Reconciled>();
 
-  const native = async (table: string, offset: number, limit: number, revision: string) =>
-    nativePage(await core.call("medicalArchivePage", { table, offset, limit, revision }));
+  const native = async (table: string, offset: number, limit: number, revision: string) => nativePage(await core.call("medicalArchivePage", { table, offset, limit, revision }));
 
   async function reconcile(table: string, snapshot: RestoredSnapshot, first: StorePage, combined: string): Promise<Reconciled> {
     const kept = cache.get(table);

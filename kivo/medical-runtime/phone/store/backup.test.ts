@@ -144,7 +144,12 @@ describe("the phone medical backup", () => {
     // A file over the restore's 256 MiB, as a head could name one.
     const core = createStoreCore(adapter.ownerId, phone.win.VariRIMedical as MedicalService, phone.win);
     const head = await core.load();
-    head.documents.push({ id: "big", hash: "b".repeat(64), file: await core.writeJSON(reviewedEntry("b".repeat(64), 1)), original: { key: crypto.randomUUID(), parts: 2731, size: 268_435_457, type: "", sha: "0".repeat(64) } });
+    head.documents.push({
+      id: "big",
+      hash: "b".repeat(64),
+      file: await core.writeJSON(reviewedEntry("b".repeat(64), 1)),
+      original: { key: crypto.randomUUID(), parts: 2731, size: 268_435_457, type: "", sha: "0".repeat(64) },
+    });
     await core.commit(head);
     await expect(exportedBackup(phone, adapter, { tables: [] })).rejects.toThrow(BACKUP_TEXTS.exportTooLarge);
     expect(await exportedBackup(phone, adapter, { originals: false, tables: [] })).toBeInstanceOf(Uint8Array);

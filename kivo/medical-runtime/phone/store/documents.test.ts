@@ -17,13 +17,35 @@ const entry = (value: Loose) => value as unknown as MedicalImportEntry;
 function tableRow(name: string, value: number, extra: Loose = {}): StoredRow {
   return {
     id: name,
-    source: { name, value, valueText: null, printedValue: String(value), kind: "numeric", unit: "г/л", material: "", method: "", raw: `${name} ${value}`, sourcePage: 1, sourceMode: "pdf_table_unverified", ...extra },
+    source: {
+      name,
+      value,
+      valueText: null,
+      printedValue: String(value),
+      kind: "numeric",
+      unit: "г/л",
+      material: "",
+      method: "",
+      raw: `${name} ${value}`,
+      sourcePage: 1,
+      sourceMode: "pdf_table_unverified",
+      ...extra,
+    },
     result: { accepted: false } as StoredRow["result"],
   } as StoredRow;
 }
 
 const report = (rows: StoredRow[], checks = rows.map(() => true), extra: Loose = {}) =>
-  entry({ hash: hash(1), name: "a.pdf", date: "2026-01-01", provider: "Лаб", results: rows, review: { rowChecked: checks, rejectedLinesAcknowledged: true, reviewVersion: "document_source_review.v1" }, errors: [], ...extra });
+  entry({
+    hash: hash(1),
+    name: "a.pdf",
+    date: "2026-01-01",
+    provider: "Лаб",
+    results: rows,
+    review: { rowChecked: checks, rejectedLinesAcknowledged: true, reviewVersion: "document_source_review.v1" },
+    errors: [],
+    ...extra,
+  });
 
 describe("completing a saved report with a new review of the same file", () => {
   const image = { referenceText: "120-160", referenceFromImage: true };
@@ -102,13 +124,23 @@ describe("documents in the phone store", () => {
   it("lists the latest report date first and undated reports last, and hands out originals", async () => {
     const adapter = await (await createTestPhone()).open();
     const bytes = new TextEncoder().encode("%PDF original");
-    for (const [n, date] of [[1, ""], [2, "2023-12-31"], [3, "2024-05-01"], [4, "2023-12-31"]] as const) {
+    for (const [n, date] of [
+      [1, ""],
+      [2, "2023-12-31"],
+      [3, "2024-05-01"],
+      [4, "2023-12-31"],
+    ] as const) {
       const value = reviewedEntry(n === 2 ? sha(bytes) : hash(n), 1, { date });
       if (n === 2) value.originalFile = new File([bytes], "two.pdf", { type: "application/pdf" });
       await adapter.save(value as never);
     }
     const items = await adapter.history();
-    expect(items.map((item) => [item.date, item.hasOriginal])).toEqual([["2024-05-01", false], ["2023-12-31", true], ["2023-12-31", false], ["", false]]);
+    expect(items.map((item) => [item.date, item.hasOriginal])).toEqual([
+      ["2024-05-01", false],
+      ["2023-12-31", true],
+      ["2023-12-31", false],
+      ["", false],
+    ]);
     const shown = await adapter.original(items[1]!.id);
     expect([shown?.type, new Uint8Array(await shown!.arrayBuffer())]).toEqual(["application/pdf", bytes]);
     expect(await adapter.original(items[0]!.id)).toBeNull();
@@ -131,9 +163,20 @@ describe("documents in the phone store", () => {
     const adapter = await phone.open();
     const owner = adapter.ownerId;
     const text = "Гемоглобин;140;г/л;цельная кровь\nКреатинин;80;мкмоль/л;сыворотка";
-    const results = classifyDocument(parseText("Гемоглобин;140;г/л;цельная кровь").rows).map(({ id, source, result }) => ({ id: `row-${id}`, source: { ...source, sourcePage: 1 }, result, mappingConfirmed: false }));
+    const results = classifyDocument(parseText("Гемоглобин;140;г/л;цельная кровь").rows).map(({ id, source, result }) => ({
+      id: `row-${id}`,
+      source: { ...source, sourcePage: 1 },
+      result,
+      mappingConfirmed: false,
+    }));
     const file = new File([text], "report.csv", { type: "text/csv" });
-    const saved = await adapter.save({ ...reviewedEntry(sha(text), 0), name: "report.csv", results, review: { rowChecked: [true], rejectedLinesAcknowledged: true, reviewVersion: "row_source_review.v1" }, originalFile: file } as never);
+    const saved = await adapter.save({
+      ...reviewedEntry(sha(text), 0),
+      name: "report.csv",
+      results,
+      review: { rowChecked: [true], rejectedLinesAcknowledged: true, reviewVersion: "row_source_review.v1" },
+      originalFile: file,
+    } as never);
     const stage = await reanalyzeDocument({ ownerId: owner, adapter, id: saved.id, active: () => true });
     const index = stage.proposals.findIndex((proposal) => proposal.canAppend);
     expect(await adapter.approveReview(stage, [index])).toEqual({ id: saved.id, added: 1 });

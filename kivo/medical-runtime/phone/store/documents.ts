@@ -10,13 +10,7 @@ import { appendReviewedProposals } from "../../review/archive-reanalysis.ts";
 import type { ReanalysisStage } from "../../archive/reanalysis-stage.ts";
 import type { ReviewCheckpoint } from "../../archive/review-records.ts";
 import type { KnowledgeStep } from "../../knowledge/knowledge-slot.ts";
-import {
-  knowledgeToWrite,
-  type AnalysisStep,
-  type ApproveAnswer,
-  type MedicalHistoryItem,
-  type MedicalImportEntry,
-} from "../../archive/storage-adapter.ts";
+import { knowledgeToWrite, type AnalysisStep, type ApproveAnswer, type MedicalHistoryItem, type MedicalImportEntry } from "../../archive/storage-adapter.ts";
 import type { ArchiveReader } from "./archive-pages.ts";
 import type { BlobRef, HeadDocument, PhoneMedicalHead } from "./head.ts";
 import { STORE_TEXTS } from "./messages.ts";
@@ -170,7 +164,7 @@ export function createDocumentOperations(core: StoreCore, archive: ArchiveReader
     const results = Array.isArray(doc.results) ? doc.results : [];
     const checks = doc.review?.rowChecked ?? [];
     const errors = doc.errors ?? [];
-    return (Array.isArray(errors) && errors.length === 0) && results.length > 0 && results.every((_, index) => checks[index] === true);
+    return Array.isArray(errors) && errors.length === 0 && results.length > 0 && results.every((_, index) => checks[index] === true);
   }
 
   async function history(): Promise<PhoneHistoryItem[]> {

@@ -83,15 +83,7 @@ export const partKey = (key: string, index: number): string => `${key}:${index}`
 export const partCount = (size: number): number => Math.ceil(size / PART_BYTES);
 
 export function isBlobRef(value: unknown): value is BlobRef {
-  return (
-    isRecord(value) &&
-    typeof value.key === "string" &&
-    value.key !== "" &&
-    Number.isInteger(value.parts) &&
-    Number.isInteger(value.size) &&
-    typeof value.type === "string" &&
-    typeof value.sha === "string"
-  );
+  return isRecord(value) && typeof value.key === "string" && value.key !== "" && Number.isInteger(value.parts) && Number.isInteger(value.size) && typeof value.type === "string" && typeof value.sha === "string";
 }
 
 export const isHeadStub = (value: unknown): value is HeadStub => isRecord(value) && isBlobRef(value.root);

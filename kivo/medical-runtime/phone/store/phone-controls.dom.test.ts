@@ -118,7 +118,18 @@ describe("the phone's backup section", () => {
   });
 
   it("shows how many restored rows disagree with the phone's own", async () => {
-    await mount((adapter) => ({ ...adapter, archiveConflicts: async () => [{ table: "lab_results", conflicts: [{ key: "a", restored: {} }, { key: "b", restored: {} }] }] }));
+    await mount((adapter) => ({
+      ...adapter,
+      archiveConflicts: async () => [
+        {
+          table: "lab_results",
+          conflicts: [
+            { key: "a", restored: {} },
+            { key: "b", restored: {} },
+          ],
+        },
+      ],
+    }));
     const line = $("[data-phone-med-conflicts]");
     await vi.waitFor(() => expect(line.hidden).toBe(false), WAIT);
     expect(line.textContent).toBe("Перенесённая история расходится с записями телефона: 2. Сохранены обе версии; показаны записи телефона.");

@@ -61,7 +61,18 @@ export async function createTestPhone(options: { account?: OpenAccount; factory?
 export function reviewedEntry(hash: string, rows: number, extra: Partial<Loose> = {}): Loose {
   const results = Array.from({ length: rows }, (_, index) => ({
     id: index + 1,
-    source: { name: `Показатель ${index + 1}`, value: index + 1, valueText: null, printedValue: String(index + 1), kind: "numeric", unit: "ммоль/л", material: "", method: "", raw: `Показатель ${index + 1} ${index + 1}`, sourcePage: 1 },
+    source: {
+      name: `Показатель ${index + 1}`,
+      value: index + 1,
+      valueText: null,
+      printedValue: String(index + 1),
+      kind: "numeric",
+      unit: "ммоль/л",
+      material: "",
+      method: "",
+      raw: `Показатель ${index + 1} ${index + 1}`,
+      sourcePage: 1,
+    },
     result: { accepted: false },
   }));
   return {

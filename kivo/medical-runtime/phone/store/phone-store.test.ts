@@ -131,7 +131,10 @@ describe("opening and closing the phone store", () => {
     const request = <T>(name: string, options: { mode: string }, task: () => Promise<T>): Promise<T> => {
       asked.push(`${name} ${options.mode}`);
       const run = (tails.get(name) ?? Promise.resolve()).then(task);
-      tails.set(name, run.catch(() => undefined));
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
       return run;
     };
     return { locks: { request }, asked };

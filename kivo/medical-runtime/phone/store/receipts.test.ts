@@ -6,8 +6,7 @@ import { createStoreCore, type MedicalService } from "./store-core.ts";
 
 const hash = (n: number) => n.toString(16).padStart(64, "0");
 
-const snapshot = async (phone: TestPhone) =>
-  ((await phone.host.ask("progressSnapshot", { owner: phone.host.profile.account.id })) as { receipts: MedicalReceipt[] }).receipts;
+const snapshot = async (phone: TestPhone) => ((await phone.host.ask("progressSnapshot", { owner: phone.host.profile.account.id })) as { receipts: MedicalReceipt[] }).receipts;
 
 describe("what the phone's saved reports earn", () => {
   it("answers an import per report and a confirmed recognition per report checked row by row, which the level run counts", async () => {

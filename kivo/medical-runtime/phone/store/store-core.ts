@@ -8,18 +8,7 @@ import { isRecord, type Loose } from "../../../../common/guards.ts";
 import { sha256Hex } from "../../extraction/source-integrity.ts";
 import type { ArchiveHost } from "../../archive/archive-sink.ts";
 import { b64, un64 } from "../../archive/vault-store.ts";
-import {
-  emptyHead,
-  HEAD_KEY,
-  INLINE_HEAD_BYTES,
-  isHeadStub,
-  PART_BYTES,
-  partCount,
-  partKey,
-  RELEASE_BATCH,
-  type BlobRef,
-  type PhoneMedicalHead,
-} from "./head.ts";
+import { emptyHead, HEAD_KEY, INLINE_HEAD_BYTES, isHeadStub, PART_BYTES, partCount, partKey, RELEASE_BATCH, type BlobRef, type PhoneMedicalHead } from "./head.ts";
 import { STORE_TEXTS } from "./messages.ts";
 
 // The phone layer's window service of the medical store.
