@@ -32,7 +32,7 @@ function modalityForm(value: unknown): string {
   return text(value)
     .normalize("NFKC")
     .toLowerCase()
-    .replaceAll("ё", "е")
+    .replaceAll("ё", "е") /* i18n-ignore */
     .replace(/[\u2010-\u2014\u2212]/g, "-")
     .trim(); /* i18n-ignore */
 }

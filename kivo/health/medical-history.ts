@@ -49,8 +49,7 @@ export const isListed = (record: Loose): boolean => !NOT_LISTED.has(text(record.
 // A laboratory record without a single result (and no histology) stays as a document.
 export function attachLabDocument(record: Loose): Loose {
   const title = text(record.title).toLowerCase();
-  if (LAB_CATEGORIES.has(text(record.category)) && record.lab_result_count === 0 && !title.includes("гистолог") && !title.includes("histolog")) {
-    /* i18n-ignore */
+  if (LAB_CATEGORIES.has(text(record.category)) && record.lab_result_count === 0 && !title.includes("гистолог" /* i18n-ignore */) && !title.includes("histolog")) {
     return { ...record, category: LAB_DOCUMENTS, [ATTACHED]: true };
   }
   return record;

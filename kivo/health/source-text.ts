@@ -7,20 +7,20 @@ import { labEnglish } from "../../theme/i18n-labs.ts";
 import { medicalLabelEnglish } from "../../theme/medical-labels.ts";
 
 const KNOWN_PREFIXES = [
-  "ммг",
-  "маммография",
-  "узи",
-  "экг",
-  "кт",
-  "мрт",
-  "рентген",
-  "приём врача",
-  "прием врача",
-  "выписка",
-  "медицинская запись",
-  "лабораторн",
+  "ммг" /* i18n-ignore */,
+  "маммография" /* i18n-ignore */,
+  "узи" /* i18n-ignore */,
+  "экг" /* i18n-ignore */,
+  "кт" /* i18n-ignore */,
+  "мрт" /* i18n-ignore */,
+  "рентген" /* i18n-ignore */,
+  "приём врача" /* i18n-ignore */,
+  "прием врача" /* i18n-ignore */,
+  "выписка" /* i18n-ignore */,
+  "медицинская запись" /* i18n-ignore */,
+  "лабораторн" /* i18n-ignore */,
   "анализ" /* i18n-ignore */,
-  "консультация",
+  "консультация" /* i18n-ignore */,
   "заключение" /* i18n-ignore */,
 ];
 
