@@ -3,7 +3,8 @@
 // HTTP status telling the kind of failure.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { API } from "../../client/api.ts";
-import type { Authenticate, Caller, ServerContext } from "../context.ts";
+import type { ServerContext } from "../context.ts";
+import type { Authenticate, Caller } from "../caller.ts";
 import { setScopeAccount } from "../db/database.ts";
 import { createMailer, type Mailer } from "../mail.ts";
 import { changePassword, findAccountByEmail, findAccountById, MAX_EMAIL_LENGTH, normalizeEmail } from "./accounts.ts";
