@@ -7,7 +7,7 @@ import { displayDue, dueAt } from "./alarms.ts";
 import { mediaPath, mediaPathOk } from "./entries.ts";
 import { BG_16, monthCells, seasonOf } from "./grid.ts";
 import { calendarIcon } from "./icons.ts";
-import { entryOf, layerRange } from "./module.ts";
+import { entryOf, layerRange } from "./layers.ts";
 import { calendarYears, currentWeekKeys } from "./week.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { deleteEvent, eventFields, eventMedia, MAX_PHOTO_BYTES, saveEvent, type CalendarEntry } from "./entries.ts";
-import { entryOf } from "./module.ts";
+import { entryOf } from "./layers.ts";
 import { createTestBackend, type TestBackend } from "./backend-test-kit.ts";
 import { escapeHTML } from "../theme/ui-kit.ts";
 

@@ -7,7 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DbResult } from "../query/result.ts";
 import { russianLeft, setLanguage } from "../theme/i18n.ts";
 import { createModuleFrame, type ModuleFrame } from "../theme/module-frame.ts";
-import { ACCESS_DENIED, CONNECT_FAILED, mount, paged, STATUS_PARTIAL, WRITE_FAILED } from "./module.ts";
+import { mount } from "./module.ts";
+import { ACCESS_DENIED, STATUS_PARTIAL } from "./loading.ts";
+import { CONNECT_FAILED } from "./status-line.ts";
+import { paged } from "./layers.ts";
+import { WRITE_FAILED } from "./writes.ts";
 import { createTestBackend, type TestBackend } from "./backend-test-kit.ts";
 
 // Each reload repaints the whole year, slow in the DOM emulation while the

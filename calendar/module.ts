@@ -17,13 +17,6 @@ import { createPainting } from "./painting.ts";
 import { createStatusLine } from "./status-line.ts";
 import { createWrites, noteChanged } from "./writes.ts";
 
-export { entryOf, layerRange, layerYears, paged, PAGE_SIZE, READ_MS } from "./layers.ts";
-export { ACCESS_DENIED, STATUS_LOADING, STATUS_PAINTED, STATUS_PARTIAL } from "./loading.ts";
-export { TICK_MS } from "./controls.ts";
-export { CONNECT_FAILED } from "./status-line.ts";
-export { STATUS_SAVING, WRITE_FAILED } from "./writes.ts";
-export type { CalendarClient } from "./module-state.ts";
-
 export async function mount(context: ModuleContext): Promise<ModuleApi> {
   const doc = context.document;
   const win = context.window;

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { saveAppState } from "../procedures/calendar/app-state.ts";
-import type { AccountRole } from "../server/context.ts";
+import type { AccountRole } from "../procedures/host.ts";
 import { linkChild } from "../server/family.ts";
 import { signedInAccount } from "../server/accounts-test-kit.ts";
 import { startTestServer, type TestServer } from "../server/server-test-kit.ts";

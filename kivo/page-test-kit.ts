@@ -1,7 +1,7 @@
 // The page's own markup, a signed-in adult and light page parts, for page tests.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { PageAccount } from "./page/page-controller.ts";
+import type { PageAccount } from "./page/page-options.ts";
 import type { PageParts } from "./page/page-parts.ts";
 import { createChildKivo } from "./child/child-kivo.ts";
 import { createFamily } from "./family/family.ts";

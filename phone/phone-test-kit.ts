@@ -3,7 +3,7 @@
 // (as a native host must), logs what was asked, and lets a test hold a reply
 // back or answer an action its own way.
 import type { Row } from "../query/query.ts";
-import contracts from "./design-contracts.json";
+import contracts from "../procedures/design/design-contracts.json";
 import { createBridge, type KivoPhoneHost, type Payload } from "./bridge/bridge.ts";
 import { createModelStore, type PhoneModel } from "./bridge/model.ts";
 import { createLocalClient } from "./client/local-client.ts";

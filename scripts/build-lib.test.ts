@@ -6,6 +6,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSite, versionReferences, type BuildManifest } from "./build-lib.ts";
+import { servedData } from "./entries.ts";
+import { CATALOG_ADDRESS } from "../phone/answers/family.ts";
+import { RULES_ADDRESS } from "../phone/answers/local-progress.ts";
+import { DESIGN_CONTRACTS_ADDRESS } from "../phone/rpc/design-catalogue.ts";
+import { SYMPTOMS_FILE } from "../kivo/medical-runtime/phone/health/phone-health.ts";
 
 describe("versionReferences", () => {
   const manifest: BuildManifest = { files: { "kivo/kivo.js": "aaaaaaaaaa", "theme/a.css": "bbbbbbbbbb" } };
@@ -117,6 +122,24 @@ describe("buildSite", { timeout: 60_000 }, () => {
     expect(manifest.files["kivo/vendor/papaparse.js"]).toBeDefined();
     const copied = await readFile(path.join(out, "kivo/vendor/papaparse.js"));
     expect(copied.equals(readFileSync(createRequire(import.meta.url).resolve("papaparse/papaparse.min.js")))).toBe(true);
+  });
+
+  it("copies the tree's data files to the addresses they are served at, unchanged", async () => {
+    const out = path.join(root, "dist-data");
+    await mkdir(path.join(root, "rules"), { recursive: true });
+    const bytes = Buffer.from('{ "name": "Уровень",\n  "xp": 10 }\n');
+    await writeFile(path.join(root, "rules/levels.json"), bytes);
+    const manifest = await buildSite({ root, outDir: out, entries, vendor: [], data: [{ source: "rules/levels.json", address: "/phone/levels.json" }] });
+    expect(manifest.files["phone/levels.json"]).toBeDefined();
+    expect(readFileSync(path.join(out, "phone/levels.json")).equals(bytes)).toBe(true);
+  });
+
+  it("serves every data file the phone fetches from a file of the tree", () => {
+    const served = new Map(servedData.map((file) => [file.address, file.source]));
+    for (const address of [RULES_ADDRESS, CATALOG_ADDRESS, DESIGN_CONTRACTS_ADDRESS, SYMPTOMS_FILE]) {
+      expect(served.get(address), address).toBeDefined();
+      expect(existsSync(path.resolve(served.get(address)!)), address).toBe(true);
+    }
   });
 
   it("writes a brotli and a gzip copy of each text file worth compressing, from the file as served", async () => {

@@ -9,7 +9,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { offlineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { shortHash } from "./content-hash.ts";
-import { browserEntries, derivedDocuments, staticExtensions, staticRoots, vendorFiles, workerShells, type BrowserEntry, type DerivedDocument, type VendorFile } from "./entries.ts";
+import { browserEntries, derivedDocuments, servedData, staticExtensions, staticRoots, vendorFiles, workerShells, type BrowserEntry, type DerivedDocument, type ServedData, type VendorFile } from "./entries.ts";
 import { LINKS_FILE, MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, styleSheetLinksSource, type ModuleSources } from "./module-resources.ts";
 
 export interface BuildManifest {
@@ -33,6 +33,8 @@ export interface BuildOptionsInput {
   vendor?: readonly VendorFile[];
   // Documents derived from the tree's; the page's own for a build of the page's own entries.
   documents?: readonly DerivedDocument[];
+  // Data files of the tree served at addresses of their own; the phone's for a build of the page's own entries.
+  data?: readonly ServedData[];
 }
 
 const commonOptions: BuildOptions = {
@@ -175,12 +177,18 @@ async function writeDerived(root: string, outDir: string, documents: readonly De
   }
 }
 
+async function copyTo(outDir: string, source: string, address: string): Promise<void> {
+  const target = path.join(outDir, address);
+  await mkdir(path.dirname(target), { recursive: true });
+  await copyFile(source, target);
+}
+
 async function copyVendor(outDir: string, vendor: readonly VendorFile[]): Promise<void> {
-  for (const file of vendor) {
-    const target = path.join(outDir, file.address);
-    await mkdir(path.dirname(target), { recursive: true });
-    await copyFile(packages.resolve(file.source), target);
-  }
+  for (const file of vendor) await copyTo(outDir, packages.resolve(file.source), file.address);
+}
+
+async function copyData(root: string, outDir: string, data: readonly ServedData[]): Promise<void> {
+  for (const file of data) await copyTo(outDir, path.join(root, file.source), file.address);
 }
 
 // Local references in HTML (`src="/x.js"`, `href="/x.css"`) get `?v=<hash>` of
@@ -250,6 +258,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
   await copyStatic(root, outDir);
   await writeDerived(root, outDir, options.documents ?? (options.entries ? [] : derivedDocuments));
   await copyVendor(outDir, options.vendor ?? vendorFiles);
+  await copyData(root, outDir, options.data ?? (options.entries ? [] : servedData));
 
   const manifest: BuildManifest = { files: {} };
   const files = await walk(outDir);

@@ -6,7 +6,7 @@
 // quit/artwork.ts); the craving battle's boss atlases under
 // assets/nicotine/bosses/, with their portrait numbers in quit/boss-art.ts;
 // the profile's avatars (listed in assets/avatars/catalog.json), a child's
-// secret avatars (phone/child-reward-catalog.json) and the achievement
+// secret avatars (procedures/progress/child-reward-catalog.json) and the achievement
 // awards in each visual style (scripts/profile-art.ts); the
 // glyphs of the classic tarot backs (assets/tarot/); the app's mark
 // (assets/icons/kivo-mark.svg, and as the site's icon file kivo-mark.ico).
@@ -22,7 +22,7 @@ import { chromium } from "playwright-core";
 import { DECK_BACKS, deckManifest, gravityCardPath, manifestPath, voxelCardPath, type ThemedStyle } from "../tarot/themed-decks.ts";
 import { BOSS_KEYS, CELL, bossAtlas, eaterCupRim, type BossKey, type Eye } from "./boss-art.ts";
 import avatarCatalog from "../assets/avatars/catalog.json";
-import rewardCatalog from "../phone/child-reward-catalog.json";
+import rewardCatalog from "../procedures/progress/child-reward-catalog.json";
 import { safeAvatarAsset } from "../theme/ui-kit.ts";
 import { collection } from "../procedures/progress/achievement-catalog.ts";
 import { findChromium } from "./chromium.mjs";

@@ -52,6 +52,22 @@ export const workerShells: Readonly<Record<string, ShellList>> = {
 // packages unchanged: the page fetches nothing from elsewhere at run time.
 export const vendorFiles: readonly VendorFile[] = [...VENDOR_FILES, ...OCR_VENDOR_FILES];
 
+// Data files the procedures read, kept beside them and copied unchanged to the
+// addresses the phone fetches them from.
+export interface ServedData {
+  // From the repository root.
+  source: string;
+  // Where the phone loads it.
+  address: string;
+}
+
+export const servedData: readonly ServedData[] = [
+  { source: "procedures/progress/progression-rules.json", address: "/phone/progression-rules.json" },
+  { source: "procedures/progress/child-reward-catalog.json", address: "/phone/child-reward-catalog.json" },
+  { source: "procedures/design/design-contracts.json", address: "/phone/design-contracts.json" },
+  { source: "procedures/health/symptoms.json", address: "/phone/symptoms.json" },
+];
+
 // Folders whose static files (HTML, CSS, images, data) are copied into dist/
 // unchanged, at the same path.
 export const staticRoots = [...sourceFolders(PAGE_AREAS), "assets"];

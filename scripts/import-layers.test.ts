@@ -48,7 +48,6 @@ const SEAMS: readonly { from: string; to: string; why: string }[] = [
   { from: "phone", to: "kivo/medical-runtime/phone/store", why: "the phone keeps the medical runtime's records on the device" },
   { from: "phone/host", to: "kivo/medical-runtime/archive/vault-store.ts", why: "the host seals the medical files as the runtime's vault does" },
   { from: "phone/host", to: "kivo/medical-runtime/archive/offline-shell.ts", why: "the host's offline worker lists its shell as the medical worker does" },
-  { from: "phone/host", to: "kivo/medical-runtime/extraction/source-integrity.ts", why: "the host checks a stored source as the runtime wrote it" },
   { from: "phone/host", to: "kivo/medical-runtime/extraction/ocr-engine.ts", why: "the host's offline worker keeps only the OCR core build the device runs" },
   { from: "phone/offline-genetics-page.ts", to: "kivo/medical-runtime/genetics/genetics-offline.ts", why: "the phone's offline genetics page is the runtime's offline view" },
 ];

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import avatarCatalog from "../assets/avatars/catalog.json";
-import rewardCatalog from "../phone/child-reward-catalog.json";
+import rewardCatalog from "../procedures/progress/child-reward-catalog.json";
 import { safeAvatarAsset } from "../theme/ui-kit.ts";
 import { collection } from "../procedures/progress/achievement-catalog.ts";
 import { AWARD_THEMES, avatarArt, awardArt, SECRET_AVATAR_CATEGORY } from "./profile-art.ts";

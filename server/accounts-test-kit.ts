@@ -2,7 +2,7 @@
 // through the real client.
 import { createClient, type BackendClient } from "../client/index.ts";
 import { createMemoryStore } from "../client/session.ts";
-import type { AccountRole } from "./context.ts";
+import type { AccountRole } from "../procedures/host.ts";
 import { createAccount } from "./auth/accounts.ts";
 import type { TestServer } from "./server-test-kit.ts";
 

@@ -4,7 +4,7 @@
 // migrations first.
 import { mkdirSync, readdirSync, readlinkSync, realpathSync, existsSync } from "node:fs";
 import path from "node:path";
-import type { AccountRole } from "./context.ts";
+import type { AccountRole } from "../procedures/host.ts";
 import { openPglite, openPostgres, type Database } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { changePassword, createAccount, findAccountByEmail, isAccountError, listAccounts, normalizeEmail, setDisabled, type Account } from "./auth/accounts.ts";

@@ -13,7 +13,7 @@ import { CHECK_INPUT } from "../procedures/family/rules.ts";
 import { insertAccount, isAccountError, isValidEmail, normalizeEmail } from "./auth/accounts.ts";
 import { HASH_BUSY, hashPassword, passwordLength } from "./auth/passwords.ts";
 import { linkChild } from "./family.ts";
-import type { Caller } from "./context.ts";
+import type { Caller } from "./caller.ts";
 import type { Database } from "./db/database.ts";
 
 export const CHILD_PASSWORD_MIN = 10;

@@ -5,8 +5,6 @@ import type { FamilyLink } from "../procedures/host.ts";
 import type { Queryable } from "./db/database.ts";
 import { childLinkOf, isAccountId, linkOf, type LinkRow } from "./db/family-links.ts";
 
-export { childLinkOf, childrenOf, parentLinkOf } from "./db/family-links.ts";
-
 // Links a child account to its parent with the modules it may use. A child
 // has one parent; linking it again replaces the permissions only when the
 // parent is the same.

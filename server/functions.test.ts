@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Authenticate } from "./context.ts";
+import type { Authenticate } from "./caller.ts";
 import { refuse } from "../procedures/refusal.ts";
 import { createFunctionSet, defineFunction, registerFunctionRoutes } from "./functions.ts";
 import { createHttpServer } from "./http.ts";

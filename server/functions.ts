@@ -3,7 +3,8 @@
 // never the server's settings or secrets.
 import type { FastifyInstance } from "fastify";
 import type { Loose } from "../common/guards.ts";
-import type { Authenticate, Caller, ServerContext } from "./context.ts";
+import type { ServerContext } from "./context.ts";
+import type { Authenticate, Caller } from "./caller.ts";
 import type { Database } from "./db/database.ts";
 import { createChildFunction } from "./family-create-child.ts";
 import { registerCallRoute } from "./route.ts";

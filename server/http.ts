@@ -5,7 +5,7 @@ import fastifyStatic from "@fastify/static";
 import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths, PHONE_APP_PATH } from "../areas/read.ts";
 import { createAccountLines, offerAccountTurn, type LineLimits } from "./account-lines.ts";
-import { inRequestScope, requestScope, type RequestScope } from "./db/database.ts";
+import { inRequestScope, requestScope, type RequestScope } from "./db/request-scope.ts";
 import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
 import { echoed } from "./echo.ts";
 

@@ -8,11 +8,12 @@ import { check, type DbResult } from "../query/result.ts";
 import { isTimezone } from "../common/zone.ts";
 import { accountDay, type AccountStatus, type OwnerTables, type ProcedureHost } from "../procedures/host.ts";
 import { refuse } from "../procedures/refusal.ts";
-import type { Caller } from "./context.ts";
+import type { Caller } from "./caller.ts";
 import type { Queryable } from "./db/database.ts";
 import { runQuery, type RunOptions } from "./db/run.ts";
 import type { Catalogue } from "./db/schema.ts";
-import { childLinkOf, childrenOf, parentLinkOf, updateChildPermissions } from "./family.ts";
+import { updateChildPermissions } from "./family.ts";
+import { childLinkOf, childrenOf, parentLinkOf } from "./db/family-links.ts";
 
 export interface SqlHostOptions {
   tx: Queryable;

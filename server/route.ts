@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isRecord, type Loose } from "../common/guards.ts";
 import { refusalOf, type Refusal } from "../procedures/refusal.ts";
-import type { Authenticate, Caller } from "./context.ts";
+import type { Authenticate, Caller } from "./caller.ts";
 import { echoed } from "./echo.ts";
 import { checkedCaller, faultHandler, refuse, signedInFirst } from "./replies.ts";
 

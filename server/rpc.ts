@@ -3,7 +3,8 @@
 import type { FastifyInstance } from "fastify";
 import { procedures, type ProcedureSet } from "../procedures/index.ts";
 import { refusalOf, refuse } from "../procedures/refusal.ts";
-import type { Authenticate, ServerContext } from "./context.ts";
+import type { ServerContext } from "./context.ts";
+import type { Authenticate } from "./caller.ts";
 import { catalogueFor, refreshCatalogue } from "./db/schema.ts";
 import { createSqlHost } from "./procedure-host.ts";
 import { faultSummary, registerCallRoute } from "./route.ts";

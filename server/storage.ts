@@ -3,13 +3,14 @@
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { API } from "../client/api.ts";
-import type { Authenticate, Caller, ServerContext } from "./context.ts";
+import type { ServerContext } from "./context.ts";
+import type { Authenticate, Caller } from "./caller.ts";
 import { createObjectStore, DEFAULT_CONTENT_TYPE, parseObjectPath, type ObjectStore } from "./storage-objects.ts";
 import { linkSignature, linkSignatureValid, MAX_LINK_SECONDS } from "./storage-links.ts";
 import { echoed } from "./echo.ts";
 import { checkedCaller, faultHandler, refuse, signedInCaller, signedInFirst } from "./replies.ts";
 import type { Queryable } from "./db/database.ts";
-import { childLinkOf } from "./family.ts";
+import { childLinkOf } from "./db/family-links.ts";
 import { bucketHead, bumpSyncHead } from "./sync-heads.ts";
 
 export const BUCKETS = ["calendar-media"] as const;

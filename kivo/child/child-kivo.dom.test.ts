@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import type { SelfTasksOptions } from "../family/family.ts";
+import type { SelfTasksOptions } from "../family/self-tasks.ts";
 import type { KivoAccount } from "../../areas/account.ts";
 import { setTodayTimezone, localDay } from "../../page-kit/account-clock.ts";
 import { CLOSED, createChildKivo, PAGE_FAILED, type ChildKivo } from "./child-kivo.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import type { SelfTasksOptions } from "../family/family.ts";
+import type { SelfTasksOptions } from "../family/self-tasks.ts";
 import type { QueryDescription } from "../../query/query.ts";
 import type { Loose } from "../../common/guards.ts";
 import { setTodayTimezone, localDay } from "../../page-kit/account-clock.ts";

@@ -20,13 +20,6 @@ import { parentHealth, type ParentHealth } from "./health-tab.ts";
 import { createSelfTasks, type SelfTasksOptions } from "./self-tasks.ts";
 import { createTaskWrites } from "./task-writes.ts";
 
-export { NOT_CONFIRMED } from "./family-calls.ts";
-export { SAVE_FAILED } from "./family-dialog.ts";
-export { IDLE_REFRESH_MS } from "./family-events.ts";
-export { PARENT_ONLY } from "./family-routes.ts";
-export { FAMILY_TABS, LOAD_FAILED } from "./family-view.ts";
-export type { SelfTasksOptions } from "./self-tasks.ts";
-
 export interface FamilyAccount {
   role: string;
   permissions?: Record<string, unknown>;

@@ -13,7 +13,7 @@ import { failure, failureText, MAX_IMPORT_FILE_BYTES, MAX_ROWS, pageReaders, par
 import { createReview, PHOTO_KINDS, type DocumentFacts, type ImportState, type QueueItem } from "./import-review.ts";
 import { documentDate, medicalTextRows, type ImportRow, type LabTable } from "./import-rows.ts";
 import { detectImage, type OcrFunction } from "../medical-runtime/extraction/photo-ocr.ts";
-import { sha256Hex } from "../medical-runtime/extraction/source-integrity.ts";
+import { sha256Hex } from "../../common/sha256.ts";
 import { isPhoneApp } from "../phone-services.ts";
 import { markImportRoads } from "./phone-notes.ts";
 import { shownDate } from "../../page-kit/account-clock.ts";

@@ -10,8 +10,9 @@ import { buildMeasurement, buildMedication, MANUAL_SOURCES, measurementTable, me
 import { editDaily } from "./daily-entry.ts";
 import { lockFields } from "../today/edit-dialog.ts";
 import { prepareReminder, reminderFields } from "../today/medication-reminders.ts";
-import { configureDiary as configureDiaryDefault, openDiary as openDiaryDefault, type DiaryKind, type DiaryServices } from "../medical-runtime/reasoning/diaries.ts";
-import { codes } from "../../procedures/diaries/diary-rules.ts";
+import { openDiary as openDiaryDefault } from "../medical-runtime/reasoning/diaries.ts";
+import { configureDiary as configureDiaryDefault, type DiaryServices } from "../medical-runtime/reasoning/diary-services.ts";
+import { codes, type DiaryKind } from "../../procedures/diaries/diary-rules.ts";
 import { medicalService, medicationReminderService } from "../phone-services.ts";
 import { saveOnce } from "../today/save-once.ts";
 import { seriesHTML } from "../health/series-chart.ts";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TODAY_CONTRACT } from "../../procedures/contracts.ts";
-import { createPageController, type CorvaneGlobal, type PageAccount, type PageControllerOptions } from "./page-controller.ts";
+import { createPageController } from "./page-controller.ts";
+import type { CorvaneGlobal, PageAccount, PageControllerOptions } from "./page-options.ts";
 import type { PageParts } from "./page-parts.ts";
 import { publishProgress } from "../../areas/page-globals.ts";
 import { createFamily, type FamilyOptions } from "../family/family.ts";

@@ -17,10 +17,6 @@ import { createPageReady } from "./page-ready.ts";
 import { createPageStart } from "./page-start.ts";
 import type { PageState } from "../page-state.ts";
 
-export { CONTENT_BLOCKS, DEFAULT_LOCK_MESSAGE } from "./page-lock.ts";
-export { TIMEZONE_READ_MS } from "./page-ready.ts";
-export type { AreaHookMap, AreaHooks, AuthCallbacks, AuthOperations, CorvaneGlobal, PageAccount, PageControllerOptions, PageHooks, ReadyReport } from "./page-options.ts";
-
 export interface PageController extends AuthCallbacks {
   readonly account: PageAccount | null;
   readonly owner: string | null;

@@ -22,7 +22,7 @@ import type { HealthPage } from "../health/health-page.ts";
 import type { BackendClient } from "../../client/index.ts";
 import type { DialogContext, DialogOperation, EditDialogPart } from "../today/edit-dialog.ts";
 import type { ImportPart } from "../import/import-page.ts";
-import type { DiaryServices } from "../medical-runtime/reasoning/diaries.ts";
+import type { DiaryServices } from "../medical-runtime/reasoning/diary-services.ts";
 import type { ProfilePart } from "../profile/profile-page.ts";
 import type { Escape } from "../../theme/ui-kit.ts";
 import type { Loose } from "../../common/guards.ts";

@@ -416,7 +416,7 @@ describe("the wellbeing check-in", () => {
 
   it("loads the symptoms when the section opens, shows the free text with other, and joins the note", async () => {
     setup();
-    const packaged = JSON.parse(readFileSync(path.resolve("phone/symptoms.json"), "utf8"));
+    const packaged = JSON.parse(readFileSync(path.resolve("procedures/health/symptoms.json"), "utf8"));
     backend.onRpc((name) =>
       name === "kivo_health_symptom_ui_v2" ? { data: packaged.ui, error: null } : name === "kivo_health_symptom_catalog_v1" ? { data: packaged.catalog, error: null } : { data: {}, error: null },
     );

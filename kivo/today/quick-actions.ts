@@ -14,8 +14,6 @@ import { createEntryActions } from "./quick-entries.ts";
 import { createIntakeActions } from "./quick-intakes.ts";
 import { createWellbeingActions } from "./quick-wellbeing.ts";
 
-export * from "./quick-texts.ts";
-
 export function createQuickActions(context: DialogContext): EditDialogPart {
   const quick = createQuickContext(context);
   const wellbeing = createWellbeingActions(quick);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Loose } from "../../common/guards.ts";
-import packaged from "../../phone/symptoms.json";
+import packaged from "../../procedures/health/symptoms.json";
 import { createTestFamily } from "../../procedures/testing/family-test-kit.ts";
 import { clearSymptomCatalog, guidance, loadSymptomCatalog, recentSymptoms, symptomEditButton, symptomForm, symptomOptions, symptomPatch, updateSymptom } from "./symptom-checkins.ts";
 

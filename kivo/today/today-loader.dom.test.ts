@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackendClient } from "../../client/index.ts";
-import { createPageController, type CorvaneGlobal, type PageAccount } from "../page/page-controller.ts";
+import { createPageController } from "../page/page-controller.ts";
+import type { CorvaneGlobal, PageAccount } from "../page/page-options.ts";
 import type { PageParts } from "../page/page-parts.ts";
 import { adultAccount, lightParts, PAGE_BODY } from "../page-test-kit.ts";
 

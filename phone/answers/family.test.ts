@@ -9,8 +9,8 @@ import { everythingKept, localHost } from "../host/host-test-kit.ts";
 import { databaseName } from "../host/record-store.ts";
 import { FAMILY_NOTE, type StoredFamily } from "../host/family-document.ts";
 import { connectPhone, createTestPhone, phoneModel, type Handler } from "../phone-test-kit.ts";
-import rulesFile from "../progression-rules.json";
-import catalogFile from "../child-reward-catalog.json";
+import rulesFile from "../../procedures/progress/progression-rules.json";
+import catalogFile from "../../procedures/progress/child-reward-catalog.json";
 import { createFamilyEngine, FAMILY_TEXTS } from "./family.ts";
 
 const FILES: Record<string, unknown> = { "/phone/progression-rules.json": rulesFile, "/phone/child-reward-catalog.json": catalogFile };

@@ -9,23 +9,10 @@ import { isDay, shiftDay } from "../../common/days.ts";
 import { isRecord, type Loose } from "../../common/guards.ts";
 import { dayIn, dayOfInstant } from "../../common/zone.ts";
 import { calendarEntry, CHILD_PERMISSIONS, familyAction, markInput, profileChange, UNKNOWN_ACTION, type ChildPermissionState } from "../../procedures/family/actions.ts";
-import {
-  CHECK_INPUT,
-  checkin,
-  checkinDayAllowed,
-  patchedTask,
-  TASK_STATUSES,
-  taskListOrder,
-  tasksToday,
-  validateTask,
-  type ChildReward,
-  type ChildTask,
-  type TaskChild,
-  type TaskOccurrence,
-} from "../../procedures/family/rules.ts";
+import { CHECK_INPUT, checkin, checkinDayAllowed, patchedTask, taskListOrder, tasksToday, validateTask } from "../../procedures/family/rules.ts";
+import { TASK_STATUSES, taskOfRow, type ChildReward, type ChildTask, type TaskChild, type TaskOccurrence } from "../../procedures/child-record.ts";
 import { CALENDAR_DAYS, CHILD_SNAPSHOT_CONTRACT, ageOn, wearableAvatars } from "../../procedures/family/snapshot.ts";
-import { taskOfRow } from "../../procedures/family/store.ts";
-import { SEXES, type ProfileSex } from "../../procedures/account/profile.ts";
+import { SEXES, type ProfileSex } from "../../procedures/profile-row.ts";
 import { childCollection, childLevel, preserveLegacyAwards, unlockRewards, type FamilyChild as ProgressChild } from "../../procedures/progress/child-progress.ts";
 import type { ProgressionRules, RewardCatalog } from "../../procedures/progress/rules.ts";
 import { wellbeingDay, wellbeingWeek } from "../../procedures/wellbeing/marks.ts";

@@ -4,7 +4,7 @@ import type { Loose } from "../../common/guards.ts";
 import { LEDGER_TABLE_NAMES, ledgerId } from "../../procedures/progress/ledger.ts";
 import type { PhoneModel } from "../bridge/model.ts";
 import { ADULT_ID, connectPhone, createTestPhone, phoneModel, type TestPhone } from "../phone-test-kit.ts";
-import rulesFile from "../progression-rules.json";
+import rulesFile from "../../procedures/progress/progression-rules.json";
 import { createLocalProgress, LEDGER_TEXTS, type LocalProgressOptions } from "./local-progress.ts";
 import { levelAnswers } from "./tarot-level.ts";
 

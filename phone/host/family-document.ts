@@ -9,7 +9,7 @@ import { isRecord, sameValue, type Loose } from "../../common/guards.ts";
 import { dayIn, isInstant } from "../../common/zone.ts";
 import { profileChange, type AvatarChoice, type ChildPermissionState, type ChildProfileState } from "../../procedures/family/actions.ts";
 import { CHECK_INPUT } from "../../procedures/family/rules.ts";
-import { TASKS } from "../../procedures/family/store.ts";
+import { TASKS } from "../../procedures/child-record.ts";
 import { COMMIT_TEXTS } from "./commit.ts";
 import { STALE_ROW, type CommitWrite, type RecordStore } from "./record-store.ts";
 import { heldTable } from "./tables.ts";

@@ -5,7 +5,8 @@
 // consent before a child profile.
 import type { Loose } from "../../common/guards.ts";
 import { DEFAULT_TIMEZONE, isTimezone } from "../../common/zone.ts";
-import { AVATARS, avatarCatalog } from "../../procedures/account/profile-page.ts";
+import { avatarCatalog } from "../../procedures/account/profile-page.ts";
+import { AVATARS } from "../../procedures/profile-row.ts";
 import { chosenLocation, MIN_QUERY_LENGTH, weatherLocationUpdate, type WeatherLocation } from "../../procedures/weather/procedures.ts";
 import type { OpenAccount } from "./connection.ts";
 import type { AccountNotes } from "./model.ts";

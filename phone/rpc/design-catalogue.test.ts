@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import contracts from "../design-contracts.json";
+import contracts from "../../procedures/design/design-contracts.json";
 import { createDesignCatalogue } from "./design-catalogue.ts";
 
 const served = () => vi.fn(async (_address: string) => ({ ok: true, json: async () => structuredClone(contracts) as unknown }));

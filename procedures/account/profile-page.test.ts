@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { achievements } from "../progress/achievements.ts";
 import { createTestFamily, refusedBy } from "../testing/family-test-kit.ts";
-import { AVATARS, profileAvatarCatalog, profileAvatarUpdate, profileFast, profileHub, profileNicknameUpdate, profileUpdate } from "./profile-page.ts";
+import { profileAvatarCatalog, profileAvatarUpdate, profileFast, profileHub, profileNicknameUpdate, profileUpdate } from "./profile-page.ts";
+import { AVATARS } from "../profile-row.ts";
 
 describe("the profile page's procedures", () => {
   it.each([

@@ -13,9 +13,6 @@ import { refuse } from "../refusal.ts";
 import { AVATARS, profileRow, SEXES, type AvatarItem } from "../profile-row.ts";
 import { profile, profileRecord, type ProfileRecord } from "./profile.ts";
 
-// The base avatars, with the catalogue that answers them.
-export { AVATARS };
-
 export const NICKNAME_LIMIT = 40;
 const RECENT_IMPORTS = 5;
 

@@ -4,9 +4,6 @@ import type { ProcedureHost } from "../host.ts";
 import { accountLevel } from "../progress/account-progress.ts";
 import { profileRow, type ProfileRow, type ProfileSex } from "../profile-row.ts";
 
-// The row's sexes, as the profile's callers name them.
-export { SEXES, type ProfileSex } from "../profile-row.ts";
-
 export interface ProfileRecord {
   nickname: string;
   sex: ProfileSex;

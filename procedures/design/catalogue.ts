@@ -1,6 +1,7 @@
 // The packaged design catalogue: fixed design documents answered by name, the
-// same file on the server and in the phone app.
-import contracts from "../../phone/design-contracts.json";
+// same file on the server and in the phone app. It lies beside this reader
+// because the procedures own it; the build serves it to the phone at /phone/.
+import contracts from "./design-contracts.json";
 
 export type DesignContracts = typeof contracts;
 export type DesignContractName = keyof DesignContracts;

@@ -19,23 +19,9 @@ import { markRow } from "../wellbeing/marks.ts";
 import { calendarEntry, CHILD_PERMISSIONS, familyAction, markInput, profileChange, type ChildPermissionState } from "./actions.ts";
 import { childView, childZone, linkedChild, NOT_LINKED, viewOfLink, type ChildView } from "./child-view.ts";
 import { carryForward, childCollection, childProgress, recordUnlocks, rewardCatalog, type ChildProgress } from "./progression.ts";
-import {
-  CHECK_INPUT,
-  checkin,
-  checkinDayAllowed,
-  patchedTask,
-  TASK_INPUT_MEMBERS,
-  TASK_STATUSES,
-  taskListOrder,
-  tasksToday,
-  validateTask,
-  type ChildReward,
-  type ChildTask,
-  type TaskOccurrence,
-  type TaskRow,
-} from "./rules.ts";
+import { CHECK_INPUT, checkin, checkinDayAllowed, patchedTask, TASK_INPUT_MEMBERS, taskListOrder, tasksToday, validateTask, type TaskRow } from "./rules.ts";
+import { CHECKIN_REQUESTS, readRecord, REWARDS, TASK_STATUSES, taskOfRow, TASKS, writeRecord, type ChildReward, type ChildTask, type TaskOccurrence } from "../child-record.ts";
 import { ageOn, childAvatars, childProfileRow, childSnapshot, childTasks, type ChildSnapshot } from "./snapshot.ts";
-import { CHECKIN_REQUESTS, readRecord, REWARDS, taskOfRow, TASKS, writeRecord } from "./store.ts";
 
 export const CHILDREN_CONTRACT = "kivo_os.family_children.v1";
 // A child reaches its own tasks and rewards while its link grants them.

@@ -5,7 +5,7 @@
 // so in memory only, a write stores it with what it changed.
 import { childCollection as collectionOf, childLevel, preserveLegacyAwards, unlockRewards, type ChildProgress } from "../progress/child-progress.ts";
 import { progressionRules, rewardCatalog as packagedCatalog, type RewardCatalog } from "../progress/rules.ts";
-import type { FamilyRecord } from "./store.ts";
+import type { FamilyRecord } from "../child-record.ts";
 
 export type { ChildProgress };
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { refusalOf } from "../refusal.ts";
 import { calendarEntry, markInput, profileChange, type ChildPermissionState, type ChildProfileState } from "./actions.ts";
 import { childAvatars } from "./snapshot.ts";
-import { checkin, checkinDayAllowed, patchedTask, taskPeriod, tasksToday, validateTask, type ChildTask, type TaskChild, type TaskRewardCatalog } from "./rules.ts";
+import { checkin, checkinDayAllowed, patchedTask, taskPeriod, tasksToday, validateTask, type TaskRewardCatalog } from "./rules.ts";
+import type { ChildTask, TaskChild } from "../child-record.ts";
 
 const catalog: TaskRewardCatalog = {
   badges: [{ code: "reader_copper", label: "Моя закладка", asset_path: "/assets/achievement-collection/classic-reading-1.png", tier: "copper" }],

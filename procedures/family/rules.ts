@@ -8,7 +8,6 @@ import { isRecord, type Loose } from "../../common/guards.ts";
 import {
   REWARD_TYPES,
   SCHEDULE_KINDS,
-  TASK_STATUSES,
   TRACKING_TYPES,
   type ChildReward,
   type ChildTask,
@@ -25,10 +24,6 @@ import { refuse } from "../refusal.ts";
 // Every refusal of a family input without a message of its own.
 export const CHECK_INPUT = "Проверьте данные";
 export const NOT_DUE = "Задача не запланирована на эту дату";
-
-// The record's shapes the rules work over, for their callers.
-export { TASK_STATUSES };
-export type { ChildReward, ChildTask, TaskChild, TaskOccurrence };
 
 export const TASK_CATEGORIES = ["reading", "home", "morning", "learning"] as const;
 

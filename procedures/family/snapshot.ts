@@ -15,8 +15,8 @@ import { todaySnapshot } from "../today/snapshot.ts";
 import { childZone, type ChildView } from "./child-view.ts";
 import type { RewardCatalog, SecretAvatar } from "../progress/rules.ts";
 import { childProgress, rewardCatalog, type ChildProgress } from "./progression.ts";
-import { taskListOrder, tasksToday, type ChildReward, type TaskOccurrence, type TaskRow } from "./rules.ts";
-import { readRecord, taskOfRow, TASKS, type FamilyRecord } from "./store.ts";
+import { taskListOrder, tasksToday, type TaskRow } from "./rules.ts";
+import { readRecord, taskOfRow, TASKS, type ChildReward, type FamilyRecord, type TaskOccurrence } from "../child-record.ts";
 
 export const CHILD_SNAPSHOT_CONTRACT = "kivo_os.family_child_snapshot.v1";
 

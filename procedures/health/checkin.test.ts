@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import packaged from "../../phone/symptoms.json";
+import packaged from "./symptoms.json";
 import { createTestFamily } from "../testing/family-test-kit.ts";
 import { checkin } from "./checkin.ts";
 import { hintContextProcedure, symptomEditOptionsProcedure, todayStatusProcedure, wellbeingCheckinProcedure } from "./checkin-procedures.ts";

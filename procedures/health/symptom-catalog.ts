@@ -1,7 +1,8 @@
 // The fixed catalogue of symptoms a wellbeing check-in can name and the
 // settings of the symptom form: one packaged file, answered by the server and
-// served to the phone as /phone/symptoms.json.
-import packaged from "../../phone/symptoms.json";
+// served to the phone as /phone/symptoms.json. It lies beside this reader
+// because the procedures own it; the build copies it to that address.
+import packaged from "./symptoms.json";
 
 export interface SymptomEntry {
   code: string;

@@ -1,8 +1,9 @@
-// The packaged progression rules and the child reward catalogue: the two data
-// files the phone is served at /phone/, read here by every host. Both are
-// frozen; answers take copies.
-import rulesFile from "../../phone/progression-rules.json";
-import catalogFile from "../../phone/child-reward-catalog.json";
+// The packaged progression rules and the child reward catalogue, read here by
+// every host. The two files lie beside this reader because the procedures own
+// them; the build also serves them to the phone at /phone/. Both are frozen;
+// answers take copies.
+import rulesFile from "./progression-rules.json";
+import catalogFile from "./child-reward-catalog.json";
 import type { AchievementTier } from "./achievement-catalog.ts";
 
 export interface LevelThreshold {

@@ -1,7 +1,7 @@
 // The account records: one sign-in per e-mail address (kept in lower case),
 // a role, the access switch and the disabled flag. Shared by the sign-in
 // routes, the operator CLI and the child-account function.
-import type { AccountRole } from "../context.ts";
+import type { AccountRole } from "../../procedures/host.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import { echoed } from "../echo.ts";
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH } from "./passwords.ts";

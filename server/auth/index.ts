@@ -3,8 +3,9 @@
 // HTTP status telling the kind of failure.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { API } from "../../client/api.ts";
-import type { Authenticate, Caller, ServerContext } from "../context.ts";
-import { setScopeAccount } from "../db/database.ts";
+import type { ServerContext } from "../context.ts";
+import type { Authenticate, Caller } from "../caller.ts";
+import { setScopeAccount } from "../db/request-scope.ts";
 import { createMailer, type Mailer } from "../mail.ts";
 import { changePassword, findAccountByEmail, findAccountById, MAX_EMAIL_LENGTH, normalizeEmail } from "./accounts.ts";
 import { HASH_BUSY, hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, verifyPassword } from "./passwords.ts";

@@ -6,7 +6,8 @@
 // answer, or two tabs refreshing at once.
 import { createHmac } from "node:crypto";
 import type { AuthUser, Session } from "../../client/api.ts";
-import type { AccountRole, Caller } from "../context.ts";
+import type { AccountRole } from "../../procedures/host.ts";
+import type { Caller } from "../caller.ts";
 import type { Queryable } from "../db/database.ts";
 import { ACCESS_TOKEN_SECONDS, hashToken, randomToken, signAccessToken } from "./tokens.ts";
 

@@ -2,7 +2,7 @@
 // base64url), checked here without the database. Opaque tokens (refresh,
 // recovery) are random and only their SHA-256 hash is ever stored.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { AccountRole } from "../context.ts";
+import type { AccountRole } from "../../procedures/host.ts";
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
 

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emptyQuery, type QueryDescription } from "../../query/query.ts";
 import { COST_GUARD, createCostGuard, planEstimate, tableStatsOf, writtenTable } from "./cost-guard.ts";
-import { openPglite, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database } from "./database.ts";
+import { openPglite, type Database } from "./database.ts";
+import { setScopeAccount, withRequestScope } from "./request-scope.ts";
+import { STATEMENT_TIMEOUT_CODE } from "./driver.ts";
 import { statementReach, type StatementCost } from "./reach.ts";
 import type { TableInfo } from "./schema.ts";
 

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFairQueue, createFairSlots, setScopeAccount, STATEMENT_TIMEOUT_CODE, withRequestScope, type Database, type StatementCost } from "./database.ts";
+import type { Database } from "./database.ts";
+import { createFairQueue, createFairSlots } from "./fair-queue.ts";
+import { setScopeAccount, withRequestScope } from "./request-scope.ts";
+import { STATEMENT_TIMEOUT_CODE } from "./driver.ts";
+import type { StatementCost } from "./cost-guard.ts";
 import { openTestDatabase } from "./tables-test-kit.ts";
 
 let db: Database;

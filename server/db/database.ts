@@ -11,14 +11,7 @@ import { openPostgresDriver, REQUEST_CONNECTIONS } from "./postgres-driver.ts";
 import { REQUEST_TIME_LIMIT_MS } from "./request-scope.ts";
 import { inTurns, poolTurns } from "./scheduling.ts";
 
-export type { StatementCost } from "./cost-guard.ts";
 export type { Database, DatabaseKind, Queryable, QueryResult, TransactionOptions, TransactionQueryable } from "./driver.ts";
-export { isPlainRead, STATEMENT_TIMEOUT_CODE, timeoutError } from "./driver.ts";
-export { createFairQueue, createFairSlots, type FairQueue, type FairSlots, type QueueGate } from "./fair-queue.ts";
-export { STATEMENT_TIMEOUT_MS } from "./postgres-driver.ts";
-export { inRequestScope, REQUEST_TIME_LIMIT_MS, requestScope, setScopeAccount, withRequestScope, type RequestScope } from "./request-scope.ts";
-export { createStatementCache, type StatementCache } from "./statement-cache.ts";
-export type { ResultColumns } from "./wire.ts";
 
 export async function openPglite(dataDir?: string, guardRule?: CostGuardRule): Promise<Database> {
   const queue = createFairQueue();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { emptyQuery, type QueryDescription } from "../../query/query.ts";
 import { pageReadOnly, pageReadWrite, type TableDeclaration } from "../../procedures/tables.ts";
-import type { Caller } from "../context.ts";
+import type { Caller } from "../caller.ts";
 import type { Queryable } from "./database.ts";
 import { checkPageQuery } from "./exposure.ts";
 import type { ColumnInfo, TableInfo } from "./schema.ts";

@@ -7,7 +7,7 @@ import type { FeedAnswer, FeedChange } from "../../client/sync.ts";
 import { isRecord } from "../../common/guards.ts";
 import { refuse } from "../../procedures/refusal.ts";
 import { SYNCED_TABLES } from "../../procedures/sync/synced.ts";
-import type { Caller } from "../context.ts";
+import type { Caller } from "../caller.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import { echoed } from "../echo.ts";
 import type { RunOptions } from "../db/run.ts";

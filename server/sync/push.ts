@@ -14,7 +14,7 @@ import type { PushAnswer, PushChange, PushResult } from "../../client/sync.ts";
 import { isRecord } from "../../common/guards.ts";
 import { refuse } from "../../procedures/refusal.ts";
 import { isTerritoryRow } from "../../procedures/sync/synced.ts";
-import type { Caller } from "../context.ts";
+import type { Caller } from "../caller.ts";
 import { quoteIdent } from "../db/compile.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import { checkTableQuery } from "../db/routes.ts";

@@ -2,7 +2,8 @@
 // exchange, each for the signed-in caller's own records (see server/README.md).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refusalOf } from "../../procedures/refusal.ts";
-import type { Authenticate, Caller, ServerContext } from "../context.ts";
+import type { ServerContext } from "../context.ts";
+import type { Authenticate, Caller } from "../caller.ts";
 import { DB_BODY_LIMIT_BYTES } from "../db/routes.ts";
 import type { RunOptions } from "../db/run.ts";
 import { catalogueFor, refreshCatalogue, type Catalogue } from "../db/schema.ts";

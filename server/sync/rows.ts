@@ -4,7 +4,7 @@ import { emptyQuery, type QueryDescription, type Row } from "../../query/query.t
 import { fail, type DbResult } from "../../query/result.ts";
 import { REFUSAL_CODE, refuse, type Refusal } from "../../procedures/refusal.ts";
 import { TERRITORY_ROW } from "../../procedures/sync/synced.ts";
-import type { Caller } from "../context.ts";
+import type { Caller } from "../caller.ts";
 import type { Queryable } from "../db/database.ts";
 import { checkTableQuery } from "../db/routes.ts";
 import { runQuery, type RunOptions } from "../db/run.ts";

@@ -12,7 +12,7 @@ import type { CampaignState } from "../../procedures/quit/campaign/campaign.ts";
 import { comparableCopies, layOver, normalizeState, sameValue } from "../../procedures/quit/campaign/state.ts";
 import { refuse } from "../../procedures/refusal.ts";
 import { TERRITORY_ROW } from "../../procedures/sync/synced.ts";
-import type { Caller } from "../context.ts";
+import type { Caller } from "../caller.ts";
 import type { Database, Queryable } from "../db/database.ts";
 import type { RunOptions } from "../db/run.ts";
 import { echoed } from "../echo.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ARCHIVE_CHANGED, createMemoryAdapter, INVALID_PAGE, PROFILE_CLOSED } from "./memory-adapter-test-kit.ts";
-import { ARCHIVE_TABLES, isChildRecord, type MedicalImportEntry } from "./storage-adapter.ts";
+import { ARCHIVE_TABLES, type MedicalImportEntry } from "./storage-adapter.ts";
+import { isChildRecord } from "../../../common/child-records.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { ReviewCheckpoint } from "./review-records.ts";
 

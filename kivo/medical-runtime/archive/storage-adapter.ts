@@ -181,6 +181,3 @@ export interface BackupChoice {
   analysis?: boolean;
   tables?: readonly string[];
 }
-
-// The child-record test every storage applies, shared with the server and the phone.
-export { isChildRecord } from "../../../common/child-records.ts";

@@ -1,7 +1,7 @@
 // What the vault's tests share: a fresh object store and named locks as a
 // browser has them, and small reviewed entries.
 import { IDBFactory } from "fake-indexeddb";
-import { sha256Hex } from "../extraction/source-integrity.ts";
+import { sha256Hex } from "../../../common/sha256.ts";
 import type { MedicalImportEntry } from "./storage-adapter.ts";
 
 type LockWork = () => Promise<unknown>;

@@ -4,8 +4,6 @@
 import { sha256Hex, webCryptoDigest } from "../../../common/sha256.ts";
 import { deepFreeze } from "../../../procedures/labs/catalog-entry.ts";
 
-export { sha256Hex };
-
 // The largest original accepted anywhere in the medical runtime (40 MiB).
 export const MAX_ORIGINAL_FILE_BYTES = 40 * 1024 * 1024;
 

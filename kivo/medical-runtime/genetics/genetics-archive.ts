@@ -6,7 +6,7 @@
 // has proved complete: a failed or cut restore replaces nothing.
 import { isRecord } from "../../../common/guards.ts";
 import { forgetKey, medicalVaultInternals, VAULT_CHECK_TEXT, type VaultHandle, type VaultRow } from "../archive/vault.ts";
-import { canonicalJSON, chunkHash } from "./canonical-json.ts";
+import { canonicalJSON, chunkHash } from "../../../common/canonical-json.ts";
 import { boundedGeneticsWait } from "./genetics-progress.ts";
 import {
   bindingId,

@@ -6,7 +6,7 @@
 // password, because the vault's archive and the offline screen open only with
 // it. It is never kept, logged or sent here. Nothing leaves the device.
 import { createVault, forgetKey, type VaultHandle } from "../archive/vault.ts";
-import { chunkHash } from "./canonical-json.ts";
+import { chunkHash } from "../../../common/canonical-json.ts";
 import type { AnalysisProgress, GeneticsAnalysisResult } from "./genetics-analysis-run.ts";
 import { recallGeneticsAccess, rememberGeneticsAccess } from "./genetics-device-access.ts";
 import { openGeneticsRepository, type Authorize, type GeneticsManifest, type GeneticsRepository, type GeneticsRow, type GeneticsSummary, type GeneticsTable } from "./genetics-repository.ts";

@@ -4,7 +4,7 @@
 // manifest gives, and verified copies are kept in a response cache so that
 // later analyses need no network. Nothing about the person's file is sent:
 // the website reads every shard whatever the file holds.
-import { sha256Hex } from "../extraction/source-integrity.ts";
+import { sha256Hex } from "../../../common/sha256.ts";
 import { REFERENCE_MANIFEST_PIN } from "./reference-pin.ts";
 import type { EligibleAllele } from "./vcf.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVault, forgetKey, medicalVaultInternals, unlockVault, type VaultHandle } from "../archive/vault.ts";
 import { freshVaultPlatform, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
-import { canonicalJSON, chunkHash } from "./canonical-json.ts";
+import { canonicalJSON, chunkHash } from "../../../common/canonical-json.ts";
 import { chunkId, storedRecord, writeRecords, type GeneticsManifest } from "./genetics-records.ts";
 import { openGeneticsRepository, readGeneticsBinding, type GeneticsRepository } from "./genetics-repository.ts";
 import { OTHER_OWNER, OWNER, rowsFor, snapshot, withSilentStorage, type Snapshot } from "./genetics-test-kit.ts";

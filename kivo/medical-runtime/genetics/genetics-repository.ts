@@ -5,7 +5,7 @@
 // every step checks that the vault still holds its key. Writing is staging
 // until a commit names the import; reads follow the active record.
 import { medicalVaultInternals, type VaultHandle, type VaultRow } from "../archive/vault.ts";
-import { canonicalJSON, chunkHash } from "./canonical-json.ts";
+import { canonicalJSON, chunkHash } from "../../../common/canonical-json.ts";
 import {
   activeId,
   bindingId,
@@ -36,7 +36,6 @@ import {
 } from "./genetics-records.ts";
 
 export { GENETICS_TABLES, type GeneticsManifest, type GeneticsRow, type GeneticsTable, type StoredGeneticsRecord } from "./genetics-records.ts";
-export { canonicalJSON, chunkHash } from "./canonical-json.ts";
 
 export const ARCHIVE_FORMAT = "variri-genetics-encrypted-v1";
 

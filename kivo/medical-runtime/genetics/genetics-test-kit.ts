@@ -9,7 +9,7 @@ import { vi } from "vitest";
 import type { ArchiveDestination } from "../archive/archive-sink.ts";
 import { createVault, type VaultHandle } from "../archive/vault.ts";
 import { createTestLocks, VAULT_PASSWORD } from "../archive/vault-test-kit.ts";
-import { chunkHash } from "./canonical-json.ts";
+import { chunkHash } from "../../../common/canonical-json.ts";
 import type { GeneticsAnalysisResult } from "./genetics-analysis-run.ts";
 import { automaticFindings } from "./genetics-findings.ts";
 import type { ReferenceCache, ReferenceCaches, ReferenceMatch } from "./genetics-reference.ts";

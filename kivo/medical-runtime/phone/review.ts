@@ -16,7 +16,7 @@ import { correctRow, type RowCorrection } from "../review/manual-correction.ts";
 import { captureReview, DOCUMENT_REVIEW_VERSION, ORIGINAL_ONLY_REVIEW_VERSION, type ReviewDraft, type ReviewRow } from "../review/review-policy.ts";
 import { rowPage } from "../review/row-signature.ts";
 import type { ExtractionResult } from "../extract.ts";
-import { pageCount } from "../workspace/document-review.ts";
+import { pageCount } from "../workspace/review-context.ts";
 import { draftDate, ENGINE_VERSION, EXTRACTION_VERSION, sharedField } from "../workspace/import-entry.ts";
 import { workspaceText as tx } from "../workspace/workspace-messages.ts";
 import { PHONE_FIELD_KEYS, rowFieldsHTML, shownValue } from "../workspace/workspace-markup.ts";

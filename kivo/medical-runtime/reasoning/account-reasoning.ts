@@ -6,7 +6,7 @@ import type { BackendClient } from "../../../client/index.ts";
 import type { QueryBuilder } from "../../../query/builder.ts";
 import type { Row } from "../../../query/query.ts";
 import { isRecord } from "../../../common/guards.ts";
-import { isChildRecord } from "../archive/storage-adapter.ts";
+import { isChildRecord } from "../../../common/child-records.ts";
 import { timezone } from "../../../page-kit/account-clock.ts";
 import { withTimeout } from "../../../page-kit/request.ts";
 import type { CalculateOptions } from "./calculate.ts";

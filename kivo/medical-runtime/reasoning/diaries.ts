@@ -1,11 +1,7 @@
-// What the page uses of the peak-flow and glucose diaries: the host page's
-// services, the opening of a diary's entry and the diary cards the health
-// overview mounts. The diaries' own code loads when first needed.
+// What the page uses of the peak-flow and glucose diaries: the opening of a
+// diary's entry and the diary cards the health overview mounts. The diaries'
+// own code loads when first needed.
 import type { DiaryKind } from "../../../procedures/diaries/diary-rules.ts";
-
-export type { DiaryKind };
-export type { DiaryServices } from "./diary-services.ts";
-export { configureDiary, diaryServices } from "./diary-services.ts";
 
 // Opens the entry dialog of a diary, or the edit dialog of one reading.
 export async function openDiary(kind: DiaryKind, id?: string | null): Promise<void> {

@@ -5,7 +5,7 @@
 // evidence is appended to the revision journal; nothing in it is ever cut,
 // reordered or rewritten, and the stored snapshot handed in is never changed.
 import { isRecord } from "../../../common/guards.ts";
-import { sha256Hex } from "../extraction/source-integrity.ts";
+import { sha256Hex } from "../../../common/sha256.ts";
 import { KNOWLEDGE_VERSION, REASONING_VERSION, codeOrder, comparable, compareDays, inputFacts, text, type FactsMemo } from "./facts.ts";
 import { describeLocalItem } from "./local-reasoning-view.ts";
 import { buildMedicalChronology, type ChronologyMemo } from "./medical-chronology.ts";

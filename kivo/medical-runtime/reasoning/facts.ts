@@ -10,7 +10,7 @@ import { isDay } from "../../../common/days.ts";
 import { DEFAULT_TIMEZONE, dayReader, isTimezone, zonedDay, type DayReader } from "../../../common/zone.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG, type CatalogEntry } from "../../../procedures/labs/catalog.ts";
 import { sameRows, rowsNow } from "../../../common/same-rows.ts";
-import { isChildRecord } from "../archive/storage-adapter.ts";
+import { isChildRecord } from "../../../common/child-records.ts";
 import { HL7_INTERPRETATION_SYSTEM } from "../recognition/row-parsers.ts";
 import { classifyMaterial, convertMetricConcentration, normalizeUnit, parseNumber } from "../../../procedures/labs/units.ts";
 import type { Direction, LabFact, ReasoningInput, Row } from "./reasoning-types.ts";

@@ -8,7 +8,7 @@
 import { isRecord } from "../../../common/guards.ts";
 import { OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
 import type { MedicalHistoryItem, MedicalStorageAdapter } from "../archive/storage-adapter.ts";
-import { isChildRecord } from "../archive/storage-adapter.ts";
+import { isChildRecord } from "../../../common/child-records.ts";
 import { activeKnowledge } from "../knowledge/knowledge-install.ts";
 import { reasoningSession } from "./calculate.ts";
 import { revise } from "./evaluation.ts";

@@ -9,7 +9,7 @@ import { isRecord } from "../../../common/guards.ts";
 import { isDay } from "../../../common/days.ts";
 import { rowsNow, sameRows } from "../../../common/same-rows.ts";
 import { DEFAULT_TIMEZONE, dayIn, isTimezone } from "../../../common/zone.ts";
-import { isChildRecord } from "../archive/storage-adapter.ts";
+import { isChildRecord } from "../../../common/child-records.ts";
 import { parseNumber } from "../../../procedures/labs/units.ts";
 import { contexts, names, observations, units, type DiaryKind } from "../../../procedures/diaries/diary-rules.ts";
 import { codeOrder, compareDays, day, daysOf, first, index, text, zonedDay } from "./facts.ts";

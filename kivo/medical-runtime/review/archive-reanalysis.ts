@@ -7,7 +7,8 @@
 import { isRecord, type Loose } from "../../../common/guards.ts";
 import { CATALOG_DATE, OFFLINE_CATALOG } from "../../../procedures/labs/catalog.ts";
 import { deepFreeze, type Catalog } from "../../../procedures/labs/catalog-entry.ts";
-import { isChildRecord, type MedicalHistoryItem, type MedicalImportEntry, type MedicalStorageAdapter, type StoredRow } from "../archive/storage-adapter.ts";
+import type { MedicalHistoryItem, MedicalImportEntry, MedicalStorageAdapter, StoredRow } from "../archive/storage-adapter.ts";
+import { isChildRecord } from "../../../common/child-records.ts";
 import { readHashedOriginal } from "../extraction/source-integrity.ts";
 import { classifyDocument, type RecognitionResult } from "../../../procedures/labs/recognition/recognition.ts";
 import { MAX_ROWS, type SourceRow } from "../recognition/row-parsers.ts";

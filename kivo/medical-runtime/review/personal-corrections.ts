@@ -4,7 +4,8 @@
 // transcription fields are remembered, never a value, a reference, a date or
 // a result, and nothing is applied by itself.
 import { isRecord, type Loose } from "../../../common/guards.ts";
-import { isChildRecord, type MedicalHistoryItem } from "../archive/storage-adapter.ts";
+import type { MedicalHistoryItem } from "../archive/storage-adapter.ts";
+import { isChildRecord } from "../../../common/child-records.ts";
 
 export const TRANSCRIPTION_FIELDS = ["name", "unit", "material", "method"] as const;
 

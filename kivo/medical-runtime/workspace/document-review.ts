@@ -17,10 +17,6 @@ import { createReviewPainting } from "./review-painting.ts";
 import { createReviewSave } from "./review-save.ts";
 import type { DocumentRoad, WorkspaceCore } from "./workspace-state.ts";
 
-export type { DocumentRoad, PhoneReview } from "./workspace-state.ts";
-export { CHECKPOINT_DELAY_MS } from "./review-checkpoint.ts";
-export { pageCount } from "./review-context.ts";
-
 export interface DocumentReview {
   discard(): void;
   load(file: File, resuming: boolean): void;

@@ -9,7 +9,7 @@ import type { PhoneMedicalAdapter } from "../phone/store/phone-store.ts";
 import type { ExtractionResult } from "../extract.ts";
 import { sha256OriginalFile } from "../extraction/source-integrity.ts";
 import type { SourceLineError, SourceRow } from "../recognition/row-parsers.ts";
-import { CHECKPOINT_DELAY_MS } from "./document-review.ts";
+import { CHECKPOINT_DELAY_MS } from "./review-checkpoint.ts";
 import { createPhoneReview, type PhoneReviewOptions } from "../phone/review.ts";
 import { printedRow } from "./workspace-test-kit.ts";
 import { mountMedicalWorkspace, type MedicalWorkspace } from "./workspace.ts";

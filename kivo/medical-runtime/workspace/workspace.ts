@@ -21,8 +21,8 @@ import { stopImageRecognition } from "../extraction/photo-ocr.ts";
 import { mountKnowledgeControl } from "../knowledge/knowledge-control.ts";
 import { personalCorrections } from "../review/personal-corrections.ts";
 import { createCoverageSection } from "./coverage-section.ts";
-import { createDocumentReview, type PhoneReview } from "./document-review.ts";
-import type { Extract, Operation, ShowOriginal, WorkspaceState } from "./workspace-state.ts";
+import { createDocumentReview } from "./document-review.ts";
+import type { Extract, Operation, PhoneReview, ShowOriginal, WorkspaceState } from "./workspace-state.ts";
 import { workspaceMessage, workspaceText as tx } from "./workspace-messages.ts";
 import { layoutHTML, medicalHistoryHTML, type WorkspaceMode } from "./workspace-markup.ts";
 

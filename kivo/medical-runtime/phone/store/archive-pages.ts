@@ -5,7 +5,7 @@
 // out beside the page as a conflict, so that the table stays readable and the
 // disagreement can be shown.
 import { isRecord, type Loose } from "../../../../common/guards.ts";
-import { canonicalJSON } from "../../genetics/canonical-json.ts";
+import { canonicalJSON } from "../../../../common/canonical-json.ts";
 import { ARCHIVE_TABLES, type ArchivePage, type ArchiveTable } from "../../archive/storage-adapter.ts";
 import type { RestoredSnapshot } from "./head.ts";
 import { STORE_TEXTS } from "./messages.ts";

@@ -5,8 +5,8 @@
 // restore reads one piece at a time, checks everything before its single
 // commit and only ever adds to the store.
 import { isRecord, type Loose } from "../../../../common/guards.ts";
-import { canonicalJSON } from "../../genetics/canonical-json.ts";
-import { sha256Hex } from "../../extraction/source-integrity.ts";
+import { canonicalJSON } from "../../../../common/canonical-json.ts";
+import { sha256Hex } from "../../../../common/sha256.ts";
 import { MEDICAL_FILE_NAME, prepareGeneticsFile, type ArchiveDestination, type ArchiveHostLike } from "../../archive/archive-sink.ts";
 import { backupSecret } from "../../archive/recovery-key.ts";
 import type { BackupChoice } from "../../archive/storage-adapter.ts";

@@ -6,7 +6,7 @@
 // (another folder password, damage) is skipped and reported, and the sync
 // goes on; it is tried again at the next sync.
 import { isRecord } from "../../../../common/guards.ts";
-import { sha256Hex } from "../../extraction/source-integrity.ts";
+import { sha256Hex } from "../../../../common/sha256.ts";
 import { nativeDestination, nativeFileService } from "../../archive/archive-sink.ts";
 import { b64, derive, seal, un64, unseal } from "../../archive/vault-store.ts";
 import type { ArchiveReader } from "./archive-pages.ts";

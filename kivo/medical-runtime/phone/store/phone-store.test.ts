@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { sha256Hex } from "../../extraction/source-integrity.ts";
+import { sha256Hex } from "../../../../common/sha256.ts";
 import { openMedicalStore } from "../../../../phone/host/medical-store.ts";
 import { emptyHead, type PhoneMedicalHead } from "./head.ts";
 import { STORE_TEXTS } from "./messages.ts";

@@ -5,7 +5,7 @@
 // section shared by all pages of the origin.
 import { fire } from "../../../../areas/page-events.ts";
 import { isRecord, type Loose } from "../../../../common/guards.ts";
-import { sha256Hex } from "../../extraction/source-integrity.ts";
+import { sha256Hex } from "../../../../common/sha256.ts";
 import type { ArchiveHost } from "../../archive/archive-sink.ts";
 import { b64, un64 } from "../../archive/vault-store.ts";
 import { emptyHead, HEAD_KEY, INLINE_HEAD_BYTES, isHeadStub, PART_BYTES, partCount, partKey, RELEASE_BATCH, type BlobRef, type PhoneMedicalHead } from "./head.ts";
