@@ -173,17 +173,18 @@ const NUDGE_PIECE = 65_536;
 // The hash of the content and its text. The digest takes a copy of its own,
 // which some platforms (Node) keep until a collection of young objects finds
 // the finished digest: before a large text is made beside the content, its
-// first part is checked in small pieces, which gives that collection its
-// chance, and a pause after them lets the copy go.
+// first part is decoded in small pieces and dropped (each decoded alone, which
+// is quick; the strict decoding of the whole follows), which gives that
+// collection its chance, and a pause after them lets the copy go.
 async function hashedText(bytes: Uint8Array<ArrayBuffer>): Promise<VcfRead> {
   const sha256 = hex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
+  if (bytes.byteLength > LARGE_CONTENT) {
+    const nudge = new TextDecoder();
+    for (let at = 0; at < LARGE_CONTENT; at += NUDGE_PIECE) nudge.decode(bytes.subarray(at, at + NUDGE_PIECE));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   let text: string;
   try {
-    if (bytes.byteLength > LARGE_CONTENT) {
-      const check = new TextDecoder("utf-8", { fatal: true });
-      for (let at = 0; at < LARGE_CONTENT; at += NUDGE_PIECE) check.decode(bytes.subarray(at, at + NUDGE_PIECE), { stream: true });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
     // Strict: an invalid sequence fails; a leading byte-order mark is dropped.
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
