@@ -85,13 +85,30 @@ interface InstallRound {
   install: Transfer;
   afterToday: Transfer;
   page: Transfer;
+  // The install's bodies by kind of file, and all its headers.
+  kinds: Map<string, Transfer>;
+}
+
+// What a file of the install is, for the figures by kind.
+function kindOf(pathname: string): string {
+  if (pathname.endsWith(".traineddata")) return "OCR language models";
+  if (pathname.startsWith("/kivo/vendor/ocr/")) return "OCR engine";
+  if (pathname.startsWith("/kivo/vendor/")) return "PDF and spreadsheet readers";
+  if (/\.(png|webp|jpe?g|svg|gif)$/.test(pathname)) return "pictures";
+  return "scripts, sheets and data";
 }
 
 const weekAccount: TestAccount = { email: "bench-phone-start@example.org", password: "bench-phone-start-password" };
 
 async function installRound(browser: Browser, url: string): Promise<InstallRound> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const round: InstallRound = { install: { bytes: 0, requests: 0 }, afterToday: { bytes: 0, requests: 0 }, page: { bytes: 0, requests: 0 } };
+  const round: InstallRound = { install: { bytes: 0, requests: 0 }, afterToday: { bytes: 0, requests: 0 }, page: { bytes: 0, requests: 0 }, kinds: new Map() };
+  const add = (kind: string, bytes: number) => {
+    const transfer = round.kinds.get(kind) ?? { bytes: 0, requests: 0 };
+    transfer.bytes += bytes;
+    transfer.requests += 1;
+    round.kinds.set(kind, transfer);
+  };
   let todayAt = Number.POSITIVE_INFINITY;
   const counted: Promise<void>[] = [];
   context.on("requestfinished", (request) => {
@@ -104,6 +121,10 @@ async function installRound(browser: Browser, url: string): Promise<InstallRound
           for (const transfer of into) {
             transfer.bytes += bytes;
             transfer.requests += 1;
+          }
+          if (request.serviceWorker()) {
+            add(kindOf(new URL(request.url()).pathname), sizes.responseBodySize);
+            add("response headers", sizes.responseHeadersSize);
           }
         },
         () => undefined,
@@ -159,6 +180,8 @@ export async function benchPhoneInstall(): Promise<string[]> {
     line("the offline worker's install", (r) => r.install);
     line("  of it after Today showed", (r) => r.afterToday);
     line("the page's own files", (r) => r.page);
+    const kinds = [...new Set(rounds.flatMap((r) => [...r.kinds.keys()]))].sort();
+    for (const kind of kinds) line(`  install: ${kind}`, (r) => r.kinds.get(kind) ?? { bytes: 0, requests: 0 });
     const median = spreadOf(rounds.map((r) => r.install.bytes / MiB)).median;
     const met = median <= INSTALL_GOAL_MIB;
     console.log(`  goal: the install within ${INSTALL_GOAL_MIB} MiB over the wire by the median round ${met ? "(met)" : "(MISSED)"}`);
@@ -181,7 +204,10 @@ export interface FirstStart {
   rows: number;
   floor: number[];
   start: number[];
+  // From the sign-in until the sign-in screen closes: the download alone.
+  download: number[];
   ofFloor: Spread;
+  downloadOfFloor: Spread;
   // The last line the sign-in screen showed while the rows came.
   lastProgress: string;
 }
@@ -227,22 +253,31 @@ async function floorRound(context: BrowserContext, url: string, token: string, t
   );
 }
 
-async function startRound(context: BrowserContext, url: string, account: { email: string; password: string }): Promise<{ ms: number; lastProgress: string }> {
-  // Every line the sign-in screen's status shows, in order.
+interface Watched {
+  progress: string[];
+  // Epoch ms when the sign-in screen went away after showing progress.
+  closedAt: number | null;
+}
+
+async function startRound(context: BrowserContext, url: string, account: { email: string; password: string }): Promise<{ ms: number; download: number; lastProgress: string }> {
+  // Every line the sign-in screen's status shows, in order, and when the screen closes.
   await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __progress: string[] }).__progress = seen;
+    const watched: Watched = { progress: [], closedAt: null };
+    (window as unknown as { __watched: Watched }).__watched = watched;
     new MutationObserver(() => {
-      const text = document.querySelector("[data-host-status]")?.textContent ?? "";
-      if (text && seen.at(-1) !== text) seen.push(text);
+      const status = document.querySelector("[data-host-status]");
+      const text = status?.textContent ?? "";
+      if (text && watched.progress.at(-1) !== text) watched.progress.push(text);
+      if (!status && watched.progress.length > 0 && watched.closedAt === null) watched.closedAt = Date.now();
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   const page = await context.newPage();
   const started = await signInAtHost(page, url, account);
   await todayShown(page);
   const ms = Date.now() - started;
-  const seen = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-  return { ms, lastProgress: [...seen].reverse().find((text) => text.includes(" из ")) ?? "" };
+  const watched = await page.evaluate(() => (window as unknown as { __watched: Watched }).__watched);
+  if (watched.closedAt === null) throw new Error("setup failed: the sign-in screen never closed");
+  return { ms, download: watched.closedAt - started, lastProgress: [...watched.progress].reverse().find((text) => text.includes(" из ")) ?? "" };
 }
 
 export async function measureFirstStart(server: TestServer): Promise<FirstStart | null> {
@@ -269,6 +304,7 @@ export async function measureFirstStart(server: TestServer): Promise<FirstStart 
   try {
     const floor: number[] = [];
     const start: number[] = [];
+    const download: number[] = [];
     let lastProgress = "";
     for (let round = 0; round < START_ROUNDS; round += 1) {
       // Alternated, so a busy moment of the machine falls on both alike.
@@ -279,6 +315,7 @@ export async function measureFirstStart(server: TestServer): Promise<FirstStart 
           else {
             const started = await startRound(context, server.url, account);
             start.push(started.ms);
+            download.push(started.download);
             lastProgress = started.lastProgress;
           }
         } finally {
@@ -286,7 +323,8 @@ export async function measureFirstStart(server: TestServer): Promise<FirstStart 
         }
       }
     }
-    return { rows, floor, start, ofFloor: spreadOf(start.map((ms, round) => ms / floor[round]!)), lastProgress };
+    const ofFloor = (values: number[]) => spreadOf(values.map((ms, round) => ms / floor[round]!));
+    return { rows, floor, start, download, ofFloor: ofFloor(start), downloadOfFloor: ofFloor(download), lastProgress };
   } finally {
     await browser.close();
   }

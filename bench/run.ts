@@ -401,6 +401,7 @@ function printBackends(baseline: BackendFigures, compared: BackendFigures | null
         `  ${name}: ${start.rows} rows; the floor ${spreadMs(spreadOf(start.floor))}, the first start ${spreadMs(spreadOf(start.start))}; ` +
           `÷ the floor ${spread(start.ofFloor, 2)} (goal at most ${FIRST_START_GOAL}× by the median) ${verdict(start.ofFloor.median <= FIRST_START_GOAL, `${name} first phone start/floor`)}`,
       );
+      console.log(`    of it the download (until the sign-in screen closes) ${spreadMs(spreadOf(start.download))}, ÷ the floor ${spread(start.downloadOfFloor, 2)}`);
       console.log(`    the sign-in screen said last: ${JSON.stringify(start.lastProgress)}`);
     }
   }

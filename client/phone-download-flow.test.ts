@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 describe("the download at sign-in", () => {
-  it("stores every row of a table longer than a page, and counts the rows of the total as they come", async () => {
+  it("stores every row of tables longer than a page, read side by side, and counts the rows of the total as they come", async () => {
     const site = await signedInAccount(server);
     const readings = 2 * PAGE_ROWS + 250;
     await server.ctx.db.query(
@@ -26,17 +26,21 @@ describe("the download at sign-in", () => {
       [site.id, readings],
     );
     await server.ctx.db.query(`insert into calendar_events (owner_id, title, event_date) values ($1, 'Врач', '2026-05-04'), ($1, 'Анализы', '2026-05-11')`, [site.id]);
+    const walks = PAGE_ROWS + 3;
+    await server.ctx.db.query(`insert into calendar_events (owner_id, title, event_date) select $1, 'Прогулка', date '2026-01-01' + n from generate_series(1, $2::int) n`, [site.id, walks]);
     const phone = await hostOnWebsite(server.url, { id: site.id, email: site.email, role: "adult" }, "a long password");
     const steps: DownloadStep[] = [];
     await downloadAccount(phone.connection.db, phone.profile.store, (step) => steps.push(step));
 
     const stored = (await phone.ask("table", { table: "health_measurements" })) as Loose[];
     expect(stored.length).toBe(readings);
-    expect(((await phone.ask("table", { table: "calendar_events" })) as Loose[]).map((row) => row.title).sort()).toEqual(["Анализы", "Врач"]);
+    const events = ((await phone.ask("table", { table: "calendar_events" })) as Loose[]).map((row) => row.title);
+    expect(events.filter((title) => title !== "Прогулка").sort()).toEqual(["Анализы", "Врач"]);
+    expect(events.length).toBe(walks + 2);
     // Counted with the first pages; then rising to the total, never past it.
     const total = steps[0]!.total;
     expect(steps[0]!.rows).toBeLessThan(total);
-    expect(total).toBeGreaterThanOrEqual(readings + 2);
+    expect(total).toBeGreaterThanOrEqual(readings + walks + 2);
     expect(steps.at(-1)).toEqual({ rows: total, total });
     expect(steps.every((step, index) => index === 0 || (step.rows >= steps[index - 1]!.rows && step.rows <= step.total))).toBe(true);
     expect(steps.filter((step) => step.rows > 0 && step.rows < total).length).toBeGreaterThan(1);

@@ -9,6 +9,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import { build, type BuildOptions, type Plugin } from "esbuild";
 import { offlineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { shortHash } from "./content-hash.ts";
+import { repackPng } from "./png-repack.ts";
 import { browserEntries, derivedDocuments, servedData, staticExtensions, staticRoots, vendorFiles, workerShells, type BrowserEntry, type DerivedDocument, type ServedData, type VendorFile } from "./entries.ts";
 import { LINKS_FILE, MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, styleSheetLinksSource, type ModuleSources } from "./module-resources.ts";
 
@@ -205,33 +206,51 @@ export function versionReferences(html: string, manifest: BuildManifest): string
 // server picks by what the browser accepts. Small files gain nothing.
 export const COMPRESSED_EXTENSIONS = [".js", ".mjs", ".css", ".html", ".json", ".svg", ".wasm", ".txt", ".xml", ".traineddata"];
 const COMPRESS_FROM_BYTES = 1024;
-const LARGE_FILE_BYTES = 512 * 1024;
+const LARGE_FILE_BYTES = 16 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-// The large files (the OCR engine's cores and models, the document readers)
-// go to every phone that keeps the app offline, so they get the strongest
-// setting; it takes seconds a file, so their copies are kept by content
-// here and a build makes each once.
+// Every file but the small ones goes to each phone that keeps the app
+// offline, so they get the strongest setting; it takes up to seconds a file,
+// so their copies are kept by content here and a build makes each once.
 const COMPRESSED_CACHE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "node_modules", ".cache", "kivo-compressed");
 
-async function compressed(bytes: Buffer): Promise<[br: Buffer, gz: Buffer]> {
-  const options = (quality: number, window: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_LGWIN]: window, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
-  if (bytes.length <= LARGE_FILE_BYTES) return Promise.all([brotli(bytes, options(9, 22)), gzipped(bytes, { level: 9 })]);
+// The copies of `bytes` under the given endings, made once by content and kept.
+async function keptCopies(bytes: Buffer, endings: readonly string[], make: () => Promise<Buffer[]>): Promise<Buffer[]> {
   const kept = path.join(COMPRESSED_CACHE, createHash("sha256").update(bytes).digest("hex"));
-  if (existsSync(`${kept}.br`) && existsSync(`${kept}.gz`)) return Promise.all([readFile(`${kept}.br`), readFile(`${kept}.gz`)]);
-  const made = await Promise.all([brotli(bytes, options(constants.BROTLI_MAX_QUALITY, 24)), gzipped(bytes, { level: 9 })]);
+  if (endings.every((ending) => existsSync(`${kept}.${ending}`))) return Promise.all(endings.map((ending) => readFile(`${kept}.${ending}`)));
+  const made = await make();
   await mkdir(COMPRESSED_CACHE, { recursive: true });
   // Written under a name of its own first, so a build stopped halfway leaves
   // no short copy and two builds at once do not write into one file.
   await Promise.all(
     made.map(async (copy, index) => {
-      const name = `${kept}.${index === 0 ? "br" : "gz"}`;
+      const name = `${kept}.${endings[index]}`;
       const partial = `${name}.${randomUUID()}.partial`;
       await writeFile(partial, copy);
       await rename(partial, name);
     }),
   );
   return made;
+}
+
+async function compressed(bytes: Buffer): Promise<Buffer[]> {
+  const options = (quality: number, window: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_LGWIN]: window, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+  if (bytes.length <= LARGE_FILE_BYTES) return Promise.all([brotli(bytes, options(9, 22)), gzipped(bytes, { level: 9 })]);
+  return keptCopies(bytes, ["br", "gz"], () => Promise.all([brotli(bytes, options(constants.BROTLI_MAX_QUALITY, 24)), gzipped(bytes, { level: 9 })]));
+}
+
+// Every PNG of the build in its smallest form with the same pixels (the
+// pictures are no text to compress on the way; a phone keeps them all).
+async function repackPictures(files: readonly string[]): Promise<void> {
+  await Promise.all(
+    files
+      .filter((file) => file.toLowerCase().endsWith(".png"))
+      .map(async (file) => {
+        const bytes = await readFile(file);
+        const [repacked] = await keptCopies(bytes, ["png"], async () => [repackPng(bytes)]);
+        if (repacked!.length < bytes.length) await writeFile(file, repacked!);
+      }),
+  );
 }
 
 async function writeCompressedCopies(files: readonly string[]): Promise<void> {
@@ -241,7 +260,7 @@ async function writeCompressedCopies(files: readonly string[]): Promise<void> {
       const bytes = await readFile(file);
       if (bytes.length < COMPRESS_FROM_BYTES) return;
       const [br, gz] = await compressed(bytes);
-      await Promise.all([writeFile(file + ".br", br), writeFile(file + ".gz", gz)]);
+      await Promise.all([writeFile(file + ".br", br!), writeFile(file + ".gz", gz!)]);
     }),
   );
 }
@@ -259,6 +278,7 @@ export async function buildSite(options: BuildOptionsInput): Promise<BuildManife
   await writeDerived(root, outDir, options.documents ?? (options.entries ? [] : derivedDocuments));
   await copyVendor(outDir, options.vendor ?? vendorFiles);
   await copyData(root, outDir, options.data ?? (options.entries ? [] : servedData));
+  await repackPictures(await walk(outDir));
 
   const manifest: BuildManifest = { files: {} };
   const files = await walk(outDir);

@@ -35,6 +35,10 @@ export const HOST_TEXTS = {
 const DEVICE_ACCOUNT = "account";
 const DEVICE_LANGUAGE = "language";
 const DEVICE_LOCAL_PROFILES = "local-profiles";
+// How long the app's page must ask nothing before the offline files come, and the longest wait for it.
+const QUIET_MS = 1000;
+const SETTLE_CHECK_MS = 250;
+const SETTLE_LIMIT_MS = 20_000;
 
 export interface HostPageOptions {
   win: Window;
@@ -135,12 +139,21 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     noteStart();
   }
 
+  // The page's requests now being answered, and when the last one was.
+  let answering = 0;
+  let answeredAt = 0;
   const bridge = createBridgeHost({
     async handle(action, payload) {
-      await starting;
-      const answer = await actions.handle(action, payload);
-      if (action === "commit" && payload.table === "app_settings") await readPresentation();
-      return answer;
+      answering += 1;
+      try {
+        await starting;
+        const answer = await actions.handle(action, payload);
+        if (action === "commit" && payload.table === "app_settings") await readPresentation();
+        return answer;
+      } finally {
+        answering -= 1;
+        answeredAt = Date.now();
+      }
     },
     frame: () => (frame?.contentWindow as unknown as PhoneWindow | null) ?? null,
     presentation: presentationText,
@@ -331,6 +344,18 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
     screens.signInOnly();
   }
 
+  // The app's first screen reads its rows and answers through the host; the
+  // offline files wait until it has asked nothing for a moment, so they do
+  // not share the network and the device with the first Today.
+  async function pageSettled(): Promise<void> {
+    const from = Date.now();
+    for (;;) {
+      await new Promise((resolve) => win.setTimeout(resolve, SETTLE_CHECK_MS));
+      const now = Date.now();
+      if (now - from >= SETTLE_LIMIT_MS || (answering === 0 && now - Math.max(from, answeredAt) >= QUIET_MS)) return;
+    }
+  }
+
   // Back in front after being hidden: a native app's resume.
   let hidden = doc.visibilityState === "hidden";
   doc.addEventListener("visibilitychange", () => {
@@ -348,6 +373,7 @@ export async function startPhoneHost({ win, indexedDB, startNotes = startStorage
   }
   offline("preparing", HOST_TEXTS.offlinePreparing);
   await installable;
+  await pageSettled();
   try {
     const worker = registeredWorker(await container.register(PHONE_WORKER_ADDRESS, { scope: PHONE_SCOPE }));
     const outcome = !worker ? "redundant" : worker.state === "activated" ? "activated" : await workerOutcome(worker);

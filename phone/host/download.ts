@@ -52,21 +52,31 @@ async function tablePage(db: BackendClient, table: TableDeclaration, after: unkn
   return { rows, count: result.count ?? rows.length, next };
 }
 
+// Tables whose further pages are read at the same time: a large table's
+// pages come one after the other (each starts after the last key of the
+// one before), and the smaller tables' come beside them.
+const TABLES_AT_ONCE = 3;
+
 // Every table's first page is asked at once, each with the count of the
-// table's rows, so the total is known from the start; then each table's
-// further pages, one table after the other. Every table replaces its stored
-// copy as soon as it has arrived, while the next one is read; a failure
-// stops the download with its message and leaves the tables stored so far.
+// table's rows, so the total is known from the start; then the further
+// pages, a few tables at a time, the largest first. Every table replaces its stored copy as
+// soon as it has arrived, one after the other, while the rest are read; a
+// failure stops the download with its message and leaves the tables stored
+// so far.
 export async function downloadAccount(db: BackendClient, store: RecordStore, onStep: (step: DownloadStep) => void = () => {}): Promise<void> {
   const firsts = await Promise.all(DOWNLOADED_TABLES.map((table) => tablePage(db, table, null, true)));
   let total = firsts.reduce((sum, page) => sum + page.count, 0);
   let rows = firsts.reduce((sum, page) => sum + page.rows.length, 0);
   onStep({ rows, total });
   let storing: Promise<void> = Promise.resolve();
-  try {
-    for (const [index, table] of DOWNLOADED_TABLES.entries()) {
+  let failed = false;
+  // The largest tables first, so the longest run of pages starts at once.
+  const queue = [...DOWNLOADED_TABLES.entries()].sort(([a], [b]) => firsts[b]!.count - firsts[a]!.count);
+  const reader = async () => {
+    for (let next = queue.shift(); next && !failed; next = queue.shift()) {
+      const [index, table] = next;
       const arrived = [...firsts[index]!.rows];
-      for (let after = firsts[index]!.next; after !== null;) {
+      for (let after = firsts[index]!.next; after !== null && !failed;) {
         const page = await tablePage(db, table, after, false);
         arrived.push(...page.rows);
         rows += page.rows.length;
@@ -75,13 +85,23 @@ export async function downloadAccount(db: BackendClient, store: RecordStore, onS
         onStep({ rows, total });
         after = page.next;
       }
-      await storing;
-      storing = store.replaceTable(table.name, arrived);
+      if (failed) return;
+      const stored = storing.then(() => store.replaceTable(table.name, arrived));
+      storing = stored.catch(() => undefined);
+      await stored;
     }
+  };
+  try {
+    await Promise.all(
+      Array.from({ length: TABLES_AT_ONCE }, () =>
+        reader().catch((error: unknown) => {
+          failed = true;
+          throw error;
+        }),
+      ),
+    );
+  } finally {
     await storing;
-  } catch (error) {
-    await storing.catch(() => undefined);
-    throw error;
   }
   if (rows !== total) onStep({ rows, total: rows });
 }

@@ -131,3 +131,18 @@ describe("the text of a table kept for later pages", () => {
     store.close();
   });
 });
+
+describe("a download of a medical archive table", () => {
+  it("names the keys it removed until a later download stores them again, beside the phone's own", async () => {
+    const store = await openRecordStore(new IDBFactory(), ACCOUNT);
+    const lab = (id: string) => ({ id, owner_id: ACCOUNT, value_numeric: 1 });
+    await store.replaceTable("lab_results", [lab("a"), lab("b"), lab("c")]);
+    await store.commit("lab_results", [{ key: "c", before: lab("c"), after: null }]);
+    await store.replaceTable("lab_results", [lab("a")]);
+    expect(await store.page("lab_results", 0, 10)).toMatchObject({ total: 1, removed: ["b", "c"], edited: [] });
+    await store.replaceTable("lab_results", [lab("a"), lab("b"), lab("c")]);
+    // The phone's deletion stays until the website takes it.
+    expect(await store.page("lab_results", 0, 10)).toMatchObject({ total: 2, removed: ["c"] });
+    store.close();
+  });
+});

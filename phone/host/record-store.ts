@@ -284,38 +284,43 @@ export async function openRecordStore(factory: IDBFactory, account: string, opti
       const rows = tx.objectStore(ROWS);
       const texts = tx.objectStore(TEXTS);
       texts.delete(stampKey(table));
-      const mark = (key: string, gone: boolean) => {
-        for (const write of archiveMarks(table, key, gone, false)) {
-          if ("remove" in write) tx.objectStore(write.store).delete(write.remove);
-          else tx.objectStore(write.store).put(write.value);
-        }
+      const keysOf = (store: string | null, then: (keys: Set<string>) => void) => {
+        if (store === null) return then(new Set());
+        const read = tx.objectStore(store).getAllKeys(tableRange(table));
+        read.onsuccess = () => then(new Set((read.result as [string, string][]).map(([, key]) => key)));
       };
-      const kept = tx.objectStore(CHANGED).getAllKeys(tableRange(table));
-      kept.onsuccess = () => {
-        const phoneChanged = new Set((kept.result as [string, string][]).map(([, key]) => key));
-        const present = rows.getAllKeys(tableRange(table));
-        present.onsuccess = () => {
-          const arriving = new Set(incoming.map((row) => rowKey(table, row)));
-          for (const [, key] of present.result as [string, string][]) {
-            if (phoneChanged.has(key)) continue;
-            rows.delete([table, key]);
-            if (!arriving.has(key)) mark(key, true);
-          }
-          const stored = new Map<string, Loose>();
-          for (const row of incoming) {
-            const key = rowKey(table, row);
-            if (key === "" || phoneChanged.has(key)) continue;
-            rows.put({ table, key, row } satisfies StoredRow);
-            stored.set(key, row);
-            mark(key, false);
-          }
-          // With no row of the phone's own among them, the table is what came:
-          // its text is printed now, in key order as a read would print it,
-          // rather than by the first page that reads it.
-          if (phoneChanged.size > 0) texts.delete(table);
-          else texts.put(JSON.stringify([...stored.keys()].sort().map((key) => stored.get(key))), table);
-        };
+      const mark = (write: EntryWrite) => {
+        if ("remove" in write) tx.objectStore(write.store).delete(write.remove);
+        else tx.objectStore(write.store).put(write.value);
       };
+      // Only the removed keys there are get cleared: a large table stored
+      // again would otherwise ask a delete for every row.
+      keysOf(CHANGED, (phoneChanged) =>
+        keysOf(ROWS, (present) =>
+          keysOf(isArchiveTable(table) ? REMOVED : null, (removed) => {
+            const stored = new Map<string, Loose>();
+            for (const row of incoming) {
+              const key = rowKey(table, row);
+              if (key === "" || phoneChanged.has(key)) continue;
+              stored.set(key, row);
+            }
+            for (const key of present) {
+              if (phoneChanged.has(key) || stored.has(key)) continue;
+              rows.delete([table, key]);
+              archiveMarks(table, key, true, false).forEach(mark);
+            }
+            for (const [key, row] of stored) {
+              rows.put({ table, key, row } satisfies StoredRow);
+              if (removed.has(key)) tx.objectStore(REMOVED).delete([table, key]);
+            }
+            // With no row of the phone's own among them, the table is what came:
+            // its text is printed now, in key order as a read would print it,
+            // rather than by the first page that reads it.
+            if (phoneChanged.size > 0) texts.delete(table);
+            else texts.put(JSON.stringify([...stored.keys()].sort().map((key) => stored.get(key))), table);
+          }),
+        ),
+      );
       return finished(tx).then(() => changed(table));
     },
 
