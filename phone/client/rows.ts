@@ -38,8 +38,10 @@ export interface ReadOutcome {
 }
 
 // A select over all the table's rows; throws the refusal text of a failed read.
+// The rows answered are the caller's own: the table's rows are held for the
+// next read, as they stand.
 export function readRows(rows: readonly Row[], query: QueryDescription, embedded?: EvaluateOptions["embedded"]): ReadOutcome {
   const result = selectRows(rows, query, { key: [keyColumn(query.table)], embedded });
-  const data = settled(result) as Row | Row[] | null;
+  const data = structuredClone(settled(result)) as Row | Row[] | null;
   return result.count === undefined || result.count === null ? { data } : { data, count: result.count };
 }
