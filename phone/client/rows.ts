@@ -4,6 +4,7 @@
 import { returnedRows, selectRows, whereRows, type EvaluateOptions } from "../../query/evaluate.ts";
 import type { QueryDescription, QueryFilter, Row } from "../../query/query.ts";
 import type { DbError, DbResult } from "../../query/result.ts";
+import { plainCopy } from "../../common/guards.ts";
 import { keyColumn } from "../bridge-rules.ts";
 
 export const UNSUPPORTED_FILTER = "Неподдерживаемый фильтр";
@@ -42,6 +43,6 @@ export interface ReadOutcome {
 // next read, as they stand.
 export function readRows(rows: readonly Row[], query: QueryDescription, embedded?: EvaluateOptions["embedded"]): ReadOutcome {
   const result = selectRows(rows, query, { key: [keyColumn(query.table)], embedded });
-  const data = structuredClone(settled(result)) as Row | Row[] | null;
+  const data = plainCopy(settled(result)) as Row | Row[] | null;
   return result.count === undefined || result.count === null ? { data } : { data, count: result.count };
 }
