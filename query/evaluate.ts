@@ -701,7 +701,7 @@ export function selectRows(rows: readonly Row[], query: QueryDescription, option
     const count = query.count ? passing.length : undefined;
     if (query.head) return count === undefined ? { data: null, error: null } : { data: null, error: null, count };
     const end = query.end === null ? undefined : Math.max(query.start, query.end + 1);
-    const picked = order !== null && end !== undefined && end <= PICKED && passing.length > 4 * end;
+    const picked = order !== null && end !== undefined && end > 0 && end <= PICKED && passing.length > 4 * end;
     const cut = (picked ? firstSorted(passing, order, end) : order ? sorted(passing, order) : passing).slice(query.start, end);
     return countedRows(project ? cut.map(project) : cut, query.rowCount, count);
   });
