@@ -18,6 +18,19 @@ export function isObjectLike(value: unknown): value is Loose {
   return typeof value === "object" && value !== null;
 }
 
+// A deep copy of plain objects, lists and values, made by hand (several
+// times faster than the platform's clone); anything else in it (a date,
+// bytes) goes through the platform's clone.
+export function plainCopy<T>(value: T): T {
+  if (typeof value === "function") return structuredClone(value);
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(plainCopy) as T;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) copy[key] = plainCopy(entry);
+  return copy as T;
+}
+
 // Deep equality of two JSON values, whatever the order of object keys.
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;

@@ -6,6 +6,7 @@
 // parts it touched. A host that keeps no heads, or a child (whose research
 // rows hang on its parent's permission), reads afresh. Only calls that write
 // nothing read through here, so the heads they see are committed ones.
+import { plainCopy } from "../common/guards.ts";
 import type { ProcedureHost } from "./host.ts";
 
 // One household's accounts, a few reads each; the least recently kept go first.
@@ -54,12 +55,12 @@ export async function keptParts<P extends Record<string, KeptPart<unknown>>>(hos
     const key = JSON.stringify([...args, headsText(heads, part.tables)]);
     const held = kept.get(owner);
     if (held?.key === key) {
-      out[name] = structuredClone(held.rows) as PartRows<P>[typeof name];
+      out[name] = plainCopy(held.rows) as PartRows<P>[typeof name];
       continue;
     }
     const rows = await part.read();
     kept.delete(owner);
-    kept.set(owner, { key, rows: structuredClone(rows) });
+    kept.set(owner, { key, rows: plainCopy(rows) });
     while (kept.size > KEPT_ENTRIES) kept.delete(kept.keys().next().value!);
     out[name] = rows as PartRows<P>[typeof name];
   }

@@ -2,23 +2,9 @@
 // QueryDescription; the executor given to it runs the query when awaited.
 import { emptyQuery, type FilterOperator, type QueryDescription, type Row } from "./query.ts";
 import type { DbResult } from "./result.ts";
+import { plainCopy } from "../common/guards.ts";
 
 export type QueryExecutor = (query: QueryDescription) => Promise<DbResult<unknown>>;
-
-// The executor gets a copy, so a builder changed after it is awaited never
-// changes a query in flight. A description is plain objects, lists and
-// values, copied by hand (several times faster than the platform's clone,
-// which every statement pays); anything else in it (a date, bytes) goes
-// through the platform's clone.
-function copyOf<T>(value: T): T {
-  if (typeof value === "function") return structuredClone(value);
-  if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(copyOf) as T;
-  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
-  const copy: Record<string, unknown> = {};
-  for (const [key, entry] of Object.entries(value)) copy[key] = copyOf(entry);
-  return copy as T;
-}
 
 export interface SelectOptions {
   count?: "exact" | "planned" | "estimated" | null;
@@ -79,7 +65,8 @@ export function createQueryBuilder<T = Row>(table: string, execute: QueryExecuto
   const run = async (): Promise<DbResult<T>> => {
     if (signal?.aborted) return { data: null, error: { message: "aborted", code: "aborted" } };
     try {
-      return (await execute(copyOf(query))) as DbResult<T>;
+      // The executor gets a copy, so a builder changed after it is awaited never changes a query in flight.
+      return (await execute(plainCopy(query))) as DbResult<T>;
     } catch (error) {
       return { data: null, error: { message: error instanceof Error ? error.message : String(error) } };
     }
@@ -142,7 +129,7 @@ export function createQueryBuilder<T = Row>(table: string, execute: QueryExecuto
       signal = s;
       return builder;
     },
-    describe: () => copyOf(query),
+    describe: () => plainCopy(query),
     then(onFulfilled, onRejected) {
       return run().then(onFulfilled, onRejected);
     },

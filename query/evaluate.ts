@@ -197,17 +197,26 @@ interface Typed {
   stored: unknown;
 }
 
+// Dated texts as read, since the same rows' moments are read query after
+// query; emptied whole when it grows past a page's worth of tables.
+const datedTexts = new Map<string, Typed>();
+const DATED_TEXTS = 200_000;
+
+function typedDate(value: string): Typed {
+  let known = datedTexts.get(value);
+  if (known) return known;
+  const time = ANSWERED_STAMP.test(value) ? Date.parse(value) : INSTANT_FORM.test(value) ? stampTime(value) : null;
+  if (time !== null && Number.isFinite(time)) known = { kind: "instant", stored: time };
+  else known = { kind: DAY_FORM.test(value) ? "day" : "text", stored: value };
+  if (datedTexts.size >= DATED_TEXTS) datedTexts.clear();
+  datedTexts.set(value, known);
+  return known;
+}
+
 function typed(value: unknown): Typed {
   if (typeof value === "number") return { kind: "number", stored: value };
   if (typeof value === "boolean") return { kind: "boolean", stored: value };
-  if (typeof value === "string") {
-    if (dated(value)) {
-      const time = ANSWERED_STAMP.test(value) ? Date.parse(value) : INSTANT_FORM.test(value) ? stampTime(value) : null;
-      if (time !== null && Number.isFinite(time)) return { kind: "instant", stored: time };
-      if (DAY_FORM.test(value)) return { kind: "day", stored: value };
-    }
-    return { kind: "text", stored: value };
-  }
+  if (typeof value === "string") return dated(value) ? typedDate(value) : { kind: "text", stored: value };
   return { kind: "json", stored: value };
 }
 
@@ -563,10 +572,14 @@ function sorting(order: readonly QueryOrder[], key: readonly string[]): Sorting 
   return { keys: entries.map((entry) => sortKey(entry.ref.column, entry.ref.path)), directions: entries.map((entry) => (entry.ascending ? 1 : -1)) };
 }
 
+interface Decorated {
+  row: Row;
+  keys: (SortKey | null)[];
+}
+
 // Ascending puts nulls last, descending first, as PostgreSQL does.
-function sorted(rows: readonly Row[], { keys, directions }: Sorting): Row[] {
-  const decorated = rows.map((row) => ({ row, keys: keys.map((keyOf) => keyOf(row)) }));
-  decorated.sort((a, b) => {
+function comparer({ directions }: Sorting): (a: Decorated, b: Decorated) => number {
+  return (a, b) => {
     for (let i = 0; i < directions.length; i++) {
       const left = a.keys[i]!;
       const right = b.keys[i]!;
@@ -578,9 +591,35 @@ function sorted(rows: readonly Row[], { keys, directions }: Sorting): Row[] {
       if (order !== 0) return order * directions[i]!;
     }
     return 0;
-  });
+  };
+}
+
+const decorate = (row: Row, { keys }: Sorting): Decorated => ({ row, keys: keys.map((keyOf) => keyOf(row)) });
+
+function sorted(rows: readonly Row[], order: Sorting): Row[] {
+  const decorated = rows.map((row) => decorate(row, order));
+  decorated.sort(comparer(order));
   return decorated.map((entry) => entry.row);
 }
+
+// The first `count` rows of the order without sorting them all (a latest row,
+// a first page): each row goes after the ones it ties with, as a stable sort puts it.
+function firstSorted(rows: readonly Row[], order: Sorting, count: number): Row[] {
+  const compare = comparer(order);
+  const best: Decorated[] = [];
+  for (const row of rows) {
+    const entry = decorate(row, order);
+    if (best.length === count && compare(entry, best[count - 1]!) >= 0) continue;
+    let at = best.length;
+    while (at > 0 && compare(entry, best[at - 1]!) < 0) at--;
+    best.splice(at, 0, entry);
+    if (best.length > count) best.pop();
+  }
+  return best.map((entry) => entry.row);
+}
+
+// Below this many rows wanted of many more, the first ones are picked rather than sorted.
+const PICKED = 16;
 
 // ---- select lists ----
 
@@ -662,7 +701,8 @@ export function selectRows(rows: readonly Row[], query: QueryDescription, option
     const count = query.count ? passing.length : undefined;
     if (query.head) return count === undefined ? { data: null, error: null } : { data: null, error: null, count };
     const end = query.end === null ? undefined : Math.max(query.start, query.end + 1);
-    const cut = (order ? sorted(passing, order) : passing).slice(query.start, end);
+    const picked = order !== null && end !== undefined && end > 0 && end <= PICKED && passing.length > 4 * end;
+    const cut = (picked ? firstSorted(passing, order, end) : order ? sorted(passing, order) : passing).slice(query.start, end);
     return countedRows(project ? cut.map(project) : cut, query.rowCount, count);
   });
 }

@@ -48,8 +48,8 @@ describe("the phone model's tables", () => {
     const { store, reads } = tableHost({ medications: [{ id: "m1" }] });
     const [rows, again, revision] = await Promise.all([store.tableRows("medications"), store.tableRows("medications"), store.tableRevision("medications")]);
     expect(reads()).toBe(1);
-    expect(rows).toEqual(again);
-    expect(rows).not.toBe(again);
+    // One reply is parsed once: both reads hold the same rows.
+    expect(rows).toBe(again);
     expect(await store.tableRevision("medications")).toBe(revision);
     expect(reads()).toBe(2);
   });

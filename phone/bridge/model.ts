@@ -57,7 +57,9 @@ export interface ModelStore {
   readonly boot: Promise<PhoneModel>;
   // The last model that arrived, or null before the first.
   readonly current: PhoneModel | null;
-  // Every row of a table as the phone holds it.
+  // Every row of a table as the phone holds it. While the host's reply reads
+  // the same, the same list of the same rows comes back: readers copy what
+  // they hand on and change nothing.
   tableRows(table: string): Promise<Loose[]>;
   // A number that stays the same while the table's rows do, on this page.
   tableRevision(table: string): Promise<number>;
@@ -84,8 +86,8 @@ export function createModelStore(ask: Ask, root: Element | null, askText?: AskTe
   let current: PhoneModel | null = null;
   let boot: Promise<PhoneModel> = Promise.reject(new Error("The phone model was never asked for"));
   boot.catch(() => {});
-  // Each table's last reply, the revision it was given and, once asked, its digest.
-  const replies = new Map<string, { text: string; revision: number; digest?: Promise<string> }>();
+  // Each table's last reply, the revision it was given and, once asked, its rows and digest.
+  const replies = new Map<string, { text: string; revision: number; rows?: Loose[]; digest?: Promise<string> }>();
   const revisionOf = (table: string, text: string | null): number => {
     const kept = replies.get(table);
     if (text !== null && kept?.text === text) return kept.revision;
@@ -111,11 +113,8 @@ export function createModelStore(ask: Ask, root: Element | null, askText?: AskTe
     }
     return text;
   };
-  const tableReply = async (table: string): Promise<{ rows: unknown; text: string | null }> => {
-    if (!askText) return { rows: await ask<unknown>("table", { table }), text: null };
-    const text = await replyText(table);
-    return { rows: replyData(text), text };
-  };
+  // The host answers a list of rows; anything else counts as none.
+  const rowList = (rows: unknown): Loose[] => (Array.isArray(rows) ? rows.filter(isRecord) : []);
 
   function reloadModel(): Promise<PhoneModel> {
     const reload = ask("bootstrap", {}).then((reply) => {
@@ -139,10 +138,12 @@ export function createModelStore(ask: Ask, root: Element | null, askText?: AskTe
       return current;
     },
     async tableRows(table) {
-      const { rows, text } = await tableReply(table);
+      if (!askText) return rowList(await ask<unknown>("table", { table }));
+      const text = await replyText(table);
       revisionOf(table, text);
-      // The host answers a list of rows; anything else counts as none.
-      return Array.isArray(rows) ? rows.filter(isRecord) : [];
+      // Parsed once per text: the page's calls read the same tables over and over.
+      const reply = replies.get(table)!;
+      return (reply.rows ??= rowList(replyData(text)));
     },
     async tableRevision(table) {
       return revisionOf(table, askText ? await replyText(table) : null);

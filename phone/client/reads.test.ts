@@ -63,6 +63,40 @@ describe("table reads on the phone", () => {
     });
   });
 
+  it.each<[string, (q: QueryBuilder) => QueryBuilder]>([
+    ["descending, nulls first", (q) => q.order("rank", { ascending: false })],
+    ["ascending on two columns", (q) => q.order("rank").order("day", { ascending: false })],
+    ["on a moment", (q) => q.order("measured_at")],
+  ])("gives the first rows of a long table %s as its whole order does", async (_name, order) => {
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      id: `r${String((i * 37) % 120).padStart(3, "0")}`,
+      rank: i % 7 === 0 ? null : i % 4,
+      day: `2024-01-${String((i % 28) + 1).padStart(2, "0")}`,
+      measured_at: i % 5 === 0 ? null : new Date(Date.UTC(2024, 0, 1 + (i % 9))).toISOString(),
+    }));
+    const { db } = setUp({ items: rows });
+    const whole = ids((await order(db.from("items").select("id"))).data) as string[];
+    for (const [from, to] of [
+      [0, 0],
+      [0, 4],
+      [3, 9],
+    ] as const) {
+      expect(ids((await order(db.from("items").select("id")).range(from, to)).data)).toEqual(whole.slice(from, to + 1));
+    }
+  });
+
+  it("answers rows of its own, whatever the page does with them, while the table is read once", async () => {
+    const { db, phone } = setUp();
+    for (const read of [() => db.from("items").select().eq("id", shapeId(1)), () => db.from("items").select("id,metadata").eq("id", shapeId(1))]) {
+      const [row] = (await read()).data as unknown as Row[];
+      row!.id = "changed";
+      (row!.metadata as Row).level = 99;
+    }
+    const again = (await db.from("items").select().eq("id", shapeId(1))).data as unknown as Row[];
+    expect(again.map((row) => [row.id, (row.metadata as Row).level])).toEqual([[shapeId(1), 5]]);
+    expect(phone.actions("table")).toHaveLength(3);
+  });
+
   it("reads the whole table through the bridge after the model, and never waits for a write", async () => {
     const { db, phone } = setUp();
     phone.handlers.commit = () => new Promise(() => {});

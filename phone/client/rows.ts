@@ -4,6 +4,7 @@
 import { returnedRows, selectRows, whereRows, type EvaluateOptions } from "../../query/evaluate.ts";
 import type { QueryDescription, QueryFilter, Row } from "../../query/query.ts";
 import type { DbError, DbResult } from "../../query/result.ts";
+import { plainCopy } from "../../common/guards.ts";
 import { keyColumn } from "../bridge-rules.ts";
 
 export const UNSUPPORTED_FILTER = "Неподдерживаемый фильтр";
@@ -38,8 +39,10 @@ export interface ReadOutcome {
 }
 
 // A select over all the table's rows; throws the refusal text of a failed read.
+// The rows answered are the caller's own: the table's rows are held for the
+// next read, as they stand.
 export function readRows(rows: readonly Row[], query: QueryDescription, embedded?: EvaluateOptions["embedded"]): ReadOutcome {
   const result = selectRows(rows, query, { key: [keyColumn(query.table)], embedded });
-  const data = settled(result) as Row | Row[] | null;
+  const data = plainCopy(settled(result)) as Row | Row[] | null;
   return result.count === undefined || result.count === null ? { data } : { data, count: result.count };
 }

@@ -36,6 +36,21 @@ describe("the level's ledger across pages of the app", () => {
     expect(await ledgerOf(pageOver(host))).toBeNull();
   });
 
+  it("marks what the kept ledger read with the new page's revisions, so that its run reads nothing again", async () => {
+    const host = { kept: null as KeptLedger | null, digests: new Map<string, string | null>() };
+    const table = LEDGER_TABLE_NAMES[0]!;
+    const first = pageOver(host);
+    await ledgerOf(first);
+    const [{ revision }] = (await first.heads([table])) as [{ revision: number }];
+    first.saved({ ledger: { events: ["a"], reads: { marks: { [table]: { head: revision, since: "2026-01-01T00:00:00.000Z" } }, ahead: {} } } });
+    await settle();
+
+    const next = pageOver(host);
+    const [{ revision: now }] = (await next.heads([table])) as [{ revision: number }];
+    expect(now).not.toBe(revision);
+    expect(await ledgerOf(next)).toEqual({ events: ["a"], reads: { marks: { [table]: { head: now, since: "2026-01-01T00:00:00.000Z" } }, ahead: {} } });
+  });
+
   it.each([
     ["the call wrote a table the ledger reads", (rows: ReturnType<typeof pageOver>) => rows.written(LEDGER_TABLE_NAMES[0]!), new Map<string, string | null>()],
     ["the host answers a table without its text", () => undefined, new Map<string, string | null>([[LEDGER_TABLE_NAMES[0]!, null]])],

@@ -56,6 +56,19 @@ function madeRevision(table: string, row: Row): number {
 let unshared = 0;
 const fresh = () => -((unshared += 1) + 0.5);
 
+// A ledger kept by an earlier page, whose rows read the same here: what it
+// read is marked with this page's revisions of them, so that its run reads
+// again only what changes from here on.
+function underRevisions(ledger: unknown, revisions: readonly number[]): unknown {
+  if (!isRecord(ledger) || !isRecord(ledger.reads) || !isRecord(ledger.reads.marks)) return ledger;
+  const marks: Record<string, unknown> = { ...ledger.reads.marks };
+  LEDGER_READS.forEach((table, index) => {
+    const mark = marks[table];
+    if (isRecord(mark)) marks[table] = { ...mark, head: revisions[index] };
+  });
+  return { ...ledger, reads: { ...ledger.reads, marks } };
+}
+
 export interface AccountRows {
   // The account's row of a table the website keeps for it alone, or null for any other table.
   row(table: string): Promise<Row | null>;
@@ -96,8 +109,10 @@ export function accountRows(model: PhoneModel, context: AccountRowsContext): Acc
     return known;
   };
   // What the ledger's rows were when this call read them; null before.
+  let ledgerRevisions: Promise<number[]> | null = null;
+  const revisionsOfLedger = () => (ledgerRevisions ??= Promise.all(LEDGER_READS.map(revisionOf)));
   let ledgerKey: Promise<string> | null = null;
-  const keyOfLedger = () => (ledgerKey ??= Promise.all(LEDGER_READS.map(revisionOf)).then((revisions) => `${owner}|${model.zone}|${revisions.join(",")}`));
+  const keyOfLedger = () => (ledgerKey ??= revisionsOfLedger().then((revisions) => `${owner}|${model.zone}|${revisions.join(",")}`));
   // The same rows named by their digests, which another page of the host
   // reads alike: the ledger kept there stands for them too. Read beside the
   // revisions, from the same replies; null where any is unknown.
@@ -116,7 +131,7 @@ export function accountRows(model: PhoneModel, context: AccountRowsContext): Acc
       let ledger = kept?.key === key ? structuredClone(kept.ledger) : null;
       if (ledger === null && durable !== null) {
         const earlier = await context.keptLedger();
-        if (earlier?.key === durable) ledger = earlier.ledger;
+        if (earlier?.key === durable) ledger = underRevisions(earlier.ledger, await revisionsOfLedger());
       }
       return { id: owner, account_id: owner, ledger, ledger_version: 0, acknowledged_level: acknowledged };
     },

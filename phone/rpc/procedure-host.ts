@@ -26,6 +26,14 @@ export interface PhoneProcedureHost extends ProcedureHost {
 
 export type PhoneHostContext = Pick<RpcContext, "tableRows" | "tableRevision" | "tableDigest" | "keptLedger" | "keepLedger" | "writeAll" | "day" | "model">;
 
+// Each held table in the server's shape, once while the page holds the same list.
+const canonical = new WeakMap<readonly Row[], Row[]>();
+const canonicalRows = (rows: readonly Row[]): Row[] => {
+  let out = canonical.get(rows);
+  if (!out) canonical.set(rows, (out = rows.map(canonicalRow)));
+  return out;
+};
+
 // The phone holds the open account's rows only: what lies with another account
 // is the website's to answer.
 const elsewhere = (): Promise<never> => Promise.reject(new Error(NEEDS_LOCAL_COPY));
@@ -45,7 +53,7 @@ export function createPhoneProcedureHost(context: PhoneHostContext, now: Date = 
     let rows = tables.get(table);
     if (!rows) {
       rows = own.row(table).then(async (row) => {
-        if (row === null) return (await context.tableRows(table)).map(canonicalRow);
+        if (row === null) return canonicalRows(await context.tableRows(table));
         alone.add(table);
         return [row];
       });

@@ -5,7 +5,7 @@
 // still, so a read with nothing new costs one query.
 import { check } from "../../query/result.ts";
 import type { Row } from "../../query/query.ts";
-import { isRecord, sameValue } from "../../common/guards.ts";
+import { isRecord, plainCopy, sameValue } from "../../common/guards.ts";
 import { DEFAULT_TIMEZONE } from "../../common/zone.ts";
 import type { OwnerTables, ProcedureHost } from "../host.ts";
 import { ACHIEVEMENTS, OCCURRENCES, readRecord, REWARDS } from "../child-record.ts";
@@ -273,18 +273,18 @@ async function progressOf(host: ProcedureHost): Promise<{ answer: AccountProgres
   if (heads.text !== null && held && held.heads === heads.text && now < held.until) return { answer: held.answer, shared: true };
   if (child) {
     const answer = await childRun(host);
-    if (heads.text !== null) keep({ owner, heads: heads.text, until: Number.POSITIVE_INFINITY, answer: structuredClone(answer) });
+    if (heads.text !== null) keep({ owner, heads: heads.text, until: Number.POSITIVE_INFINITY, answer: plainCopy(answer) });
     return { answer, shared: false };
   }
   const run = await adultRun(host, now, heads);
   if (run.saved || heads.text === null) kept.delete(owner);
-  else keep({ owner, heads: heads.text, until: run.until ?? Number.POSITIVE_INFINITY, answer: structuredClone(run.answer) });
+  else keep({ owner, heads: heads.text, until: run.until ?? Number.POSITIVE_INFINITY, answer: plainCopy(run.answer) });
   return { answer: run.answer, shared: false };
 }
 
 export async function accountProgress(host: ProcedureHost): Promise<AccountProgress> {
   const { answer, shared } = await progressOf(host);
-  return shared ? structuredClone(answer) : answer;
+  return shared ? plainCopy(answer) : answer;
 }
 
 // The caller's level, read without copying the whole answer.

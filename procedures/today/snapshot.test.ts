@@ -44,6 +44,24 @@ describe("the Today snapshot on the memory host", () => {
     expect(family.db.rows("kivo_progress")).toEqual(ledger);
   });
 
+  it("answers the same again from the rows it keeps, whatever was done to its last answer", async () => {
+    const family = createTestFamily(FIXTURE_NOW);
+    const owner = family.account();
+    for (const [table, rows] of Object.entries(fixtureRows())) {
+      for (const row of rows) family.db.rows(table).push({ ...row, owner_id: owner });
+      family.db.rows("kivo_sync_heads").push({ owner_id: owner, name: table, revision: 1 });
+    }
+    const args = today.parse({ p_date: FIXTURE_DAY, p_timezone: FIXTURE_ZONE });
+    const scribble = (value: unknown): void => {
+      if (Array.isArray(value)) value.forEach(scribble);
+      else if (value !== null && typeof value === "object") for (const [key, inner] of Object.entries(value)) typeof inner === "object" ? scribble(inner) : ((value as Record<string, unknown>)[key] = "x");
+    };
+    // The first answer reads the rows, the second is made of the kept ones.
+    scribble(await today.run(args, family.host(owner)));
+    scribble(await today.run(args, family.host(owner)));
+    expectFixtureSnapshot(await today.run(args, family.host(owner)));
+  });
+
   it("answers an empty account with empty parts", async () => {
     const family = createTestFamily(FIXTURE_NOW);
     const snapshot = await today.run(today.parse({ p_date: FIXTURE_DAY, p_timezone: FIXTURE_ZONE }), family.host(family.account()));
