@@ -76,7 +76,7 @@ export const todaySeed = (last: string): readonly string[] => [
 
 export type TodayFigures = HistoryFigures;
 
-// Records up to yesterday and Today's reads of today, so the mood mark lands on the day Today shows.
+// Records up to yesterday and Today's reads of today, so the mood mark falls on the day Today shows.
 export async function measureTodayLoad(server: TestServer): Promise<TodayFigures> {
   const seed = todaySeed(moscowDay(-1));
   const reads = todayReads(moscowDay(0));

@@ -167,8 +167,8 @@ export async function saveEvent(db: EntryClient, owner: string, newId: string, d
         .select()
         .single();
   if (written.error || !written.data) {
-    // A photo the row did not take leaves the bucket again. The write may
-    // have landed with only its answer lost: the row is read back first, and
+    // A photo the row did not take leaves the bucket again. The row may have
+    // been stored with only its answer lost: the row is read back first, and
     // while it names the photo, or cannot be read, the photo stays.
     if (uploaded && !(await rowRefers(db, owner, id, uploaded))) await removeObjects(bucket, [uploaded]);
     throw new Error(written.error?.message ?? "calendar_event");

@@ -102,7 +102,7 @@ describe("kivo_progress_v1 over the account's own rows", () => {
 
     expect(await progressOf(boris.db)).toMatchObject({ level: 1, total_xp: 0 });
     expect(await achievementOf(boris.db, "habit.first_completion")).toMatchObject({ state: "in_progress", progress_value: 0 });
-    // A row written for another owner lands under the writer.
+    // A row written for another owner is stored under the writer.
     await boris.db.from("calendar_plans").upsert({ id: crypto.randomUUID(), owner_id: anna.id, title: "Чужой", done: true });
     expect(await progressOf(anna.db)).toMatchObject({ total_xp: 410 });
   });

@@ -61,7 +61,7 @@ describe("signing in", () => {
     await page.click("#forgotSubmit");
     await expect.poll(() => page.locator("#recoverySentText").textContent()).toBe("Письмо для восстановления пароля отправлено. Проверьте почту и перейдите по ссылке из письма.");
 
-    // The server answers before the mail is written: wait for it to land.
+    // The server answers before the mail is written: wait for its file.
     const mail = await vi.waitFor(() => newestMail(running.server, walker.email), { timeout: 10_000 });
     const link = /https?:\/\/\S+/.exec(mail)![0];
     expect(link).toContain("/kivo/?recovery=1");
