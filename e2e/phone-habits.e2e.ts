@@ -15,6 +15,13 @@ const mira = { email: "mira.phone@example.org", password: "mira-password-1" };
 // The phone keeps the account's zone (Moscow's), so the device's day, the
 // answers' today, is the one the pages take for today.
 const ZONE = "Europe/Moscow";
+
+// A reminder time still ahead today in the zone, whatever the hour the test runs at.
+function laterToday(): string {
+  const [hour, minute] = new Intl.DateTimeFormat("en-GB", { timeZone: ZONE, hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date()).split(":").map(Number);
+  const at = Math.min(hour! * 60 + minute! + 30, 23 * 60 + 59);
+  return `${String(Math.floor(at / 60)).padStart(2, "0")}:${String(at % 60).padStart(2, "0")}`;
+}
 const accountDay = () => new Intl.DateTimeFormat("en-CA", { timeZone: ZONE }).format(Date.now());
 
 const hash = (frame: Frame) => frame.evaluate(() => window.location.hash);
@@ -124,7 +131,8 @@ describe("the habits road in the phone app", () => {
     const panel = calendar(frame).locator("#modalExtra [data-note-panel]");
     await panel.locator(".notearea").fill("Растяжка после работы");
     await panel.locator('[name="alarm_enabled"]').check();
-    await panel.locator('[name="alarm_time"]').fill("19:00");
+    const alarmTime = laterToday();
+    await panel.locator('[name="alarm_time"]').fill(alarmTime);
     await panel.locator("button", { hasText: "Сохранить" }).first().click();
     await expect.poll(() => panel.locator(".saved-daily-note").textContent()).toBe("Растяжка после работы");
     await expect.poll(() => calendar(frame).locator("#calendarAlarms").textContent()).toContain("Растяжка после работы");
@@ -140,7 +148,7 @@ describe("the habits road in the phone app", () => {
     await calendar(frame).locator("#calendarApp").waitFor({ state: "visible", timeout: 20_000 });
     await expect.poll(() => todayInWeek(frame).locator(".week-habit").count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => calendar(frame).locator("#calendarAlarms").textContent()).toContain("Растяжка после работы");
-    expect(await calendar(frame).locator("#calendarAlarms").textContent()).toContain("19:00");
+    expect(await calendar(frame).locator("#calendarAlarms").textContent()).toContain(alarmTime);
     await go(frame, "habits/week");
     await expect.poll(() => frame.locator(`#habitContent .habit-card [data-ha="day"][data-date="${today}"]`).getAttribute("class"), { timeout: 20_000 }).toContain("state-done");
     await go(frame, detailRoute);
