@@ -113,7 +113,7 @@ const PASSIVE_TYPE = /^(?:image\/(?:png|jpeg|gif|webp|avif|vnd\.microsoft\.icon|
 // workers are, SVG, any type not known to be passive, every API answer and
 // every error page), only the referrer rule (a style sheet fetches what it
 // names), or none (a passive file).
-export function pageRulesFor(url: string, status: number, contentType: unknown): "all" | "referrer" | "none" {
+function pageRulesFor(url: string, status: number, contentType: unknown): "all" | "referrer" | "none" {
   if (isApi(url) || status >= 400 || typeof contentType !== "string") return "all";
   const type = contentType.split(";", 1)[0]!.trim().toLowerCase();
   if (PASSIVE_TYPE.test(type)) return "none";
