@@ -22,6 +22,7 @@ import { keyColumn } from "../phone/bridge-rules.ts";
 import { pageColumn, PAGE_ROWS } from "../phone/host/download.ts";
 import { DOWNLOADED_TABLES } from "../phone/host/tables.ts";
 import { buildSite } from "../scripts/build-lib.ts";
+import { PACKS_FOLDER } from "../scripts/shell-packs.ts";
 import { findChromium } from "../scripts/chromium.mjs";
 import { createAccount } from "../server/auth/accounts.ts";
 import type { TestServer } from "../server/server-test-kit.ts";
@@ -94,6 +95,7 @@ function kindOf(pathname: string): string {
   if (pathname.endsWith(".traineddata")) return "OCR language models";
   if (pathname.startsWith("/kivo/vendor/ocr/")) return "OCR engine";
   if (pathname.startsWith("/kivo/vendor/")) return "PDF and spreadsheet readers";
+  if (pathname.startsWith(`/${PACKS_FOLDER}/`)) return pathname.endsWith(".bin") ? "packed pictures and shards" : "packed data and drawings";
   if (/\.(png|webp|jpe?g|svg|gif)$/.test(pathname)) return "pictures";
   return "scripts, sheets and data";
 }

@@ -6,9 +6,26 @@
 // app opens from the worker, Today from the local answers and the host's kept
 // answers, and a weight entered there is committed to the host's records; a
 // second load, with the device offline as well, still opens the app with it.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Frame, Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { serverAndBrowser } from "./harness.ts";
+import { repoRoot, serverAndBrowser } from "./harness.ts";
+import { phonePacking } from "../phone/host/offline-shell.ts";
+
+// The smallest built file of each packed type, asked at its version as the pages ask.
+function packedSamples(): { address: string; type: string; bytes: number[] }[] {
+  const dist = path.join(repoRoot, "dist");
+  const files = (JSON.parse(readFileSync(path.join(dist, "manifest.json"), "utf8")) as { files: Record<string, string> }).files;
+  const smallest = new Map<string, { address: string; type: string; bytes: Buffer }>();
+  for (const [file, version] of Object.entries(files)) {
+    const bytes = readFileSync(path.join(dist, file));
+    const packing = phonePacking(`/${file}`, bytes.length);
+    const held = packing && smallest.get(packing.type);
+    if (packing && (!held || held.bytes.length > bytes.length)) smallest.set(packing.type, { address: `/${file}?v=${version}`, type: packing.type, bytes });
+  }
+  return [...smallest.values()].map((sample) => ({ ...sample, bytes: Array.from(sample.bytes) }));
+}
 
 const anna = { email: "anna.road@example.org", password: "anna-road-password-1" };
 const WEIGHTS = 21;
@@ -119,6 +136,19 @@ describe("the phone app", () => {
     expect(await offline.locator("#todayView .card-error").count()).toBe(0);
     expect(asked.filter((request) => request.byApp)).toEqual([]);
     await page.screenshot({ path: "tmp/e2e-artifacts/phone-today-offline-390.png" });
+    // Files the worker kept from its packs answer as the server sent each alone.
+    const samples = packedSamples();
+    const answered = await offline.evaluate(
+      (addresses) =>
+        Promise.all(
+          addresses.map(async (address) => {
+            const answer = await fetch(address);
+            return { type: answer.headers.get("content-type"), bytes: Array.from(new Uint8Array(await answer.arrayBuffer())) };
+          }),
+        ),
+      samples.map((sample) => sample.address),
+    );
+    expect(answered).toEqual(samples.map(({ type, bytes }) => ({ type, bytes })));
 
     // A weight entered offline goes through the host into its records.
     await offline.click("[data-weight]");

@@ -10,7 +10,21 @@ import { build, type BuildOptions, type Plugin } from "esbuild";
 import { offlineShell } from "../kivo/medical-runtime/archive/offline-shell.ts";
 import { shortHash } from "./content-hash.ts";
 import { repackPng } from "./png-repack.ts";
-import { browserEntries, derivedDocuments, servedData, staticExtensions, staticRoots, vendorFiles, workerShells, type BrowserEntry, type DerivedDocument, type ServedData, type VendorFile } from "./entries.ts";
+import { packShell } from "./shell-packs.ts";
+import {
+  browserEntries,
+  derivedDocuments,
+  servedData,
+  staticExtensions,
+  staticRoots,
+  vendorFiles,
+  workerPacks,
+  workerShells,
+  type BrowserEntry,
+  type DerivedDocument,
+  type ServedData,
+  type VendorFile,
+} from "./entries.ts";
 import { LINKS_FILE, MODULE_SOURCES, RESOURCES_FILE, moduleResourcesSource, styleSheetLinksSource, type ModuleSources } from "./module-resources.ts";
 
 export interface BuildManifest {
@@ -128,7 +142,8 @@ async function bundleEntries(root: string, outDir: string, entries: readonly Bui
 
 // The offline shells' workers, built once everything else is in dist/: each
 // gets its shell's files of this build and the cache name they give (the
-// medical shell's unless scripts/entries.ts names another for the worker).
+// medical shell's unless scripts/entries.ts names another for the worker),
+// and the packs its small files come in where entries.ts says so.
 async function bundleServiceWorkers(root: string, outDir: string, entries: readonly BuildEntry[], minify: boolean, manifest: BuildManifest): Promise<void> {
   const workers = entries.filter((e) => e.kind === "service-worker");
   if (workers.length === 0) return;
@@ -136,7 +151,9 @@ async function bundleServiceWorkers(root: string, outDir: string, entries: reado
   const files = { ...manifest.files };
   const digest = async (text: string) => createHash("sha256").update(text).digest("hex");
   for (const entry of workers) {
-    const shell = await (workerShells[entry.src] ?? offlineShell)(files, digest);
+    const listed = await (workerShells[entry.src] ?? offlineShell)(files, digest);
+    const packing = workerPacks[entry.src];
+    const shell = packing ? await packShell(outDir, listed, packing, manifest.files) : listed;
     await build({
       ...commonOptions,
       minify,

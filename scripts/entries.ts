@@ -20,7 +20,8 @@ import { OCR_VENDOR_FILES } from "../kivo/medical-runtime/extraction/ocr-engine.
 import { VENDOR_FILES, type VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
 import { PHONE_DOCUMENT, PHONE_DOCUMENT_SOURCE, phoneDocument } from "./phone-document.ts";
 import { PHONE_HOST_ENTRIES } from "../phone/host/entries.ts";
-import { phoneShell, PHONE_WORKER_SOURCE } from "../phone/host/offline-shell.ts";
+import { phonePacking, phoneShell, PHONE_WORKER_SOURCE } from "../phone/host/offline-shell.ts";
+import type { PackRule } from "./shell-packs.ts";
 
 export type { BrowserEntry, EntryKind } from "../areas/types.ts";
 export type { VendorFile } from "../kivo/medical-runtime/extraction/vendor.ts";
@@ -46,6 +47,11 @@ export type ShellList = (files: Readonly<Record<string, string>>, digest: (text:
 
 export const workerShells: Readonly<Record<string, ShellList>> = {
   [PHONE_WORKER_SOURCE]: phoneShell,
+};
+
+// The shells whose small files their worker downloads packed, and how.
+export const workerPacks: Readonly<Record<string, PackRule>> = {
+  [PHONE_WORKER_SOURCE]: phonePacking,
 };
 
 // Library files the page loads by address, copied from the installed

@@ -26,6 +26,12 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, "phone", "app"), { recursive: true });
   writeFileSync(path.join(dist, "phone", "app", "index.html"), "<!doctype html><title>phone</title>");
   writeFileSync(path.join(dist, "kivo", "shard.bin"), SHARD);
+  writeFileSync(path.join(dist, "kivo", "picture.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(dist, "kivo", "rules.json"), "{}");
+  writeFileSync(path.join(dist, "kivo", "engine.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(path.join(dist, "kivo", "mark.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(path.join(dist, "kivo", "page.css"), "body{}");
+  writeFileSync(path.join(dist, "manifest.json"), JSON.stringify({ files: { "kivo/picture.png": "0123456789" } }));
   writeFileSync(path.join(dist, ".env"), "SECRET=1\n");
   mkdirSync(path.join(dist, ".git"));
   writeFileSync(path.join(dist, ".git", "config"), "[core]\n");
@@ -81,6 +87,33 @@ describe("static files", () => {
       expect(other.headers["x-frame-options"]).toBe("DENY");
       expect(other.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     }
+  });
+
+  // Over the network, as a browser gets them.
+  it.each([
+    ["a picture", "/kivo/picture.png", "none"],
+    ["data", "/kivo/rules.json", "none"],
+    ["a binary shard", "/kivo/shard.bin", "none"],
+    ["WebAssembly", "/kivo/engine.wasm", "none"],
+    ["a style sheet", "/kivo/page.css", "referrer"],
+    ["the document", "/kivo/", "all"],
+    ["a script", "/kivo/kivo.js", "all"],
+    ["an SVG", "/kivo/mark.svg", "all"],
+    ["an API answer", "/api/items/x", "all"],
+    ["a missing file", "/kivo/missing.png", "all"],
+    ["a missing API route", "/api/missing", "all"],
+  ])("sends the page rules on %s only where they act (%s)", async (_what, address, rules) => {
+    const answer = await fetch(url + address);
+    const present = ["referrer-policy", "content-security-policy", "x-frame-options"].map((name) => answer.headers.has(name));
+    expect(present).toEqual(rules === "all" ? [true, true, true] : rules === "referrer" ? [true, false, false] : [false, false, false]);
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("sends no modification date with a file asked for at its content's version", async () => {
+    const versioned = await fetch(url + "/kivo/picture.png?v=0123456789");
+    expect([versioned.headers.get("cache-control"), versioned.headers.has("last-modified"), versioned.headers.has("etag")]).toEqual(["public, max-age=31536000, immutable", false, true]);
+    const unversioned = await fetch(url + "/kivo/picture.png");
+    expect([unversioned.headers.get("cache-control"), unversioned.headers.has("last-modified")]).toEqual(["no-cache", true]);
   });
 
   it.each(["/.env", "/.git/config", "/kivo/linked.txt", "/linked-folder/secret.txt"])("refuses %s", async (address) => {

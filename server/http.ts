@@ -6,7 +6,7 @@ import { PAGE_AREAS } from "../areas/index.ts";
 import { documentPaths, PHONE_APP_PATH } from "../areas/read.ts";
 import { createAccountLines, offerAccountTurn, type LineLimits } from "./account-lines.ts";
 import { inRequestScope, requestScope, type RequestScope } from "./db/request-scope.ts";
-import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy } from "./delivery.ts";
+import { acceptedEncoding, COMPRESS_FROM_BYTES, compressAnswer, createCachePolicy, IMMUTABLE } from "./delivery.ts";
 import { echoed } from "./echo.ts";
 
 export interface HttpTimeouts {
@@ -104,6 +104,22 @@ export function jsonBodyFault(value: unknown, max: number): "too_deep" | "not_fi
 
 export const jsonDepthWithin = (value: unknown, max: number): boolean => jsonBodyFault(value, max) !== "too_deep";
 
+// Files a browser never makes a document, a worker or a style sheet of (and,
+// with nosniff, never reads as another type): a page's policy, its framing
+// rule and its referrer rule have nothing to act on there.
+const PASSIVE_TYPE = /^(?:image\/(?:png|jpeg|gif|webp|avif|vnd\.microsoft\.icon|x-icon)|font\/[\w.+-]+|application\/(?:wasm|json|manifest\+json|octet-stream|gzip|zip))$/;
+
+// Which page rules an answer carries: all of them (documents, scripts, which
+// workers are, SVG, any type not known to be passive, every API answer and
+// every error page), only the referrer rule (a style sheet fetches what it
+// names), or none (a passive file).
+function pageRulesFor(url: string, status: number, contentType: unknown): "all" | "referrer" | "none" {
+  if (isApi(url) || status >= 400 || typeof contentType !== "string") return "all";
+  const type = contentType.split(";", 1)[0]!.trim().toLowerCase();
+  if (PASSIVE_TYPE.test(type)) return "none";
+  return type === "text/css" ? "referrer" : "all";
+}
+
 const isApi = (url: string) => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 
 const CODES: Record<number, string> = {
@@ -199,11 +215,18 @@ export async function createHttpServer(options: HttpOptions): Promise<FastifyIns
     // keep it open until the request's time limit.
     if (!request.raw.complete) reply.header("Connection", "close");
     reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
-    const framed = framedDocument(request.url);
-    reply.header("Content-Security-Policy", framed ? FRAMED_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
-    reply.header("X-Frame-Options", framed ? "SAMEORIGIN" : "DENY");
-    if (!isApi(request.url)) return payload;
+    const rules = pageRulesFor(request.url, reply.statusCode, reply.getHeader("content-type"));
+    if (rules !== "none") reply.header("Referrer-Policy", "strict-origin-when-cross-origin");
+    if (rules === "all") {
+      const framed = framedDocument(request.url);
+      reply.header("Content-Security-Policy", framed ? FRAMED_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY);
+      reply.header("X-Frame-Options", framed ? "SAMEORIGIN" : "DENY");
+    }
+    if (!isApi(request.url)) {
+      // A file asked for at its content's version is never asked again: its etag is validator enough.
+      if (reply.getHeader("cache-control") === IMMUTABLE) reply.removeHeader("last-modified");
+      return payload;
+    }
     reply.header("Cache-Control", "no-store");
     // Answers of any size go compressed where the client accepts it (files are sent from their compressed copies).
     const body = typeof payload === "string" ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;

@@ -6,7 +6,7 @@
 // written into the worker by the build (scripts/build-lib.ts), so every new
 // build installs a new worker that fetches the new files and drops the old
 // cache. Nothing else is touched: the website's API goes to the network as it is.
-import { versionsOf, type OfflineShell, type ShellRules } from "../../kivo/medical-runtime/archive/offline-shell.ts";
+import { versionsOf, type OfflineShell, type ShellPack, type ShellRules } from "../../kivo/medical-runtime/archive/offline-shell.ts";
 import { otherCoreFiles } from "../../kivo/medical-runtime/extraction/ocr-engine.ts";
 import { safeAvatarAsset } from "../../theme/ui-kit.ts";
 
@@ -53,3 +53,24 @@ export async function phoneShell(files: Readonly<Record<string, string>>, digest
 // The phone's worker answers any kept file asked with its version, pictures
 // too, and keeps only the OCR core this device runs.
 export const PHONE_SHELL_RULES: ShellRules = { prefix: PHONE_CACHE_PREFIX, versioned: /./, unused: otherCoreFiles };
+
+// The install's small files come packed, by type: pictures and reference
+// shards as their bytes, data and drawings as texts (compressed together, where
+// one by one most were too small to be). Only files outside the worker's own
+// scope: the worker could answer one there as a page of the app, which must
+// carry the server's own headers.
+const PACKED_TYPES: Readonly<Record<string, { type: string; kind: ShellPack["kind"] }>> = {
+  ".png": { type: "image/png", kind: "bytes" },
+  ".webp": { type: "image/webp", kind: "bytes" },
+  ".bin": { type: "application/octet-stream", kind: "bytes" },
+  ".json": { type: "application/json; charset=utf-8", kind: "text" },
+  ".svg": { type: "image/svg+xml", kind: "text" },
+};
+export const PACKED_UP_TO_BYTES = 32 * 1024;
+
+// How a listed file of the given size travels in a pack, if it does.
+export function phonePacking(address: string, bytes: number): { type: string; kind: ShellPack["kind"] } | null {
+  if (address.startsWith(PHONE_SCOPE) || bytes > PACKED_UP_TO_BYTES) return null;
+  const extension = /\.[a-z]+$/.exec(address)?.[0] ?? "";
+  return Object.hasOwn(PACKED_TYPES, extension) ? PACKED_TYPES[extension]! : null;
+}

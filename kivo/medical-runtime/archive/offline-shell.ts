@@ -26,6 +26,20 @@ export interface OfflineShell {
   // browser's cache rather than over the network again; "" for a file whose
   // name carries its version (a bundle's chunk); null for a document, asked afresh.
   versions?: (string | null)[];
+  // Listed files that come together in one download each rather than one by
+  // one (a small file costs more in headers than in bytes); the worker keeps
+  // each under its own address.
+  packs?: ShellPack[];
+}
+
+// A "bytes" pack is its files' bytes one after another; a "text" pack is a
+// JSON object of its files' texts by address, compressed on the way as one.
+export interface ShellPack {
+  address: string;
+  version: string;
+  kind: "bytes" | "text";
+  // Each file's address, content type and length in bytes.
+  files: [path: string, type: string, bytes: number][];
 }
 
 // The bundler names shared chunks by their content.
@@ -119,27 +133,63 @@ export function createOfflineShell(shell: OfflineShell, platform: ShellPlatform,
   const versions = new Map(shell.paths.map((path, index) => [path, shell.versions?.[index] ?? null]));
   const paths = shell.paths.filter((path) => !unused.has(path));
   const listed = new Set(paths);
+  const packs = shell.packs ?? [];
+  const packed = new Set(packs.flatMap((pack) => pack.files.map(([path]) => path)));
 
-  async function download(cache: ShellCache, path: string): Promise<void> {
-    const version = versions.get(path) ?? null;
+  async function fetched(address: string, version: string | null): Promise<Response> {
     let response: Response;
     try {
-      response = await platform.fetch(version ? `${path}?v=${version}` : path, { cache: version === null ? "no-cache" : "default", credentials: "include" });
+      response = await platform.fetch(version ? `${address}?v=${version}` : address, { cache: version === null ? "no-cache" : "default", credentials: "include" });
     } catch {
       throw new Error("offline_asset_missing");
     }
     if (!response.ok) throw new Error("offline_asset_missing");
+    return response;
+  }
+
+  async function download(cache: ShellCache, path: string): Promise<void> {
+    const response = await fetched(path, versions.get(path) ?? null);
     if (path === OFFLINE_SCOPE && !(await response.clone().text()).includes(SHELL_MARK)) throw new Error("offline_shell_not_authorized");
     await cache.put(path, response);
   }
 
+  // Each packed file is kept as the server would have answered it alone: the same bytes under its type.
+  async function unpack(cache: ShellCache, pack: ShellPack): Promise<void> {
+    const response = await fetched(pack.address, pack.version);
+    const bodies: Uint8Array<ArrayBuffer>[] = [];
+    if (pack.kind === "text") {
+      const texts = (await response.json()) as Record<string, unknown>;
+      for (const [path] of pack.files) {
+        const text = texts[path];
+        if (typeof text !== "string") throw new Error("offline_asset_missing");
+        bodies.push(new TextEncoder().encode(text));
+      }
+    } else {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      let at = 0;
+      for (const [, , length] of pack.files) {
+        bodies.push(bytes.subarray(at, at + length));
+        at += length;
+      }
+      if (at !== bytes.length) throw new Error("offline_asset_missing");
+    }
+    await Promise.all(
+      pack.files.map(([path, type, length], index) => {
+        if (bodies[index]!.length !== length) throw new Error("offline_asset_missing");
+        const headers = { "Content-Type": type, "Content-Length": String(length), "X-Content-Type-Options": "nosniff" };
+        return cache.put(path, new Response(bodies[index]!, { headers }));
+      }),
+    );
+  }
+
   return {
-    // Stores every listed file this device loads, six at a time, or leaves no cache behind.
+    // Stores every listed file this device loads, six downloads at a time, or leaves no cache behind.
     async install(): Promise<void> {
       const cache = await platform.caches.open(shell.cache);
+      const downloads = [...packs.map((pack) => () => unpack(cache, pack)), ...paths.filter((path) => !packed.has(path)).map((path) => () => download(cache, path))];
       try {
-        for (let start = 0; start < paths.length; start += DOWNLOADS_AT_ONCE) {
-          await Promise.all(paths.slice(start, start + DOWNLOADS_AT_ONCE).map((path) => download(cache, path)));
+        for (let start = 0; start < downloads.length; start += DOWNLOADS_AT_ONCE) {
+          await Promise.all(downloads.slice(start, start + DOWNLOADS_AT_ONCE).map((run) => run()));
         }
       } catch (error) {
         await platform.caches.delete(shell.cache);
