@@ -18,7 +18,7 @@ export interface KeptPart<T> {
   read(): Promise<T>;
 }
 
-export type PartRows<P> = { [K in keyof P]: P[K] extends KeptPart<infer T> ? T : never };
+type PartRows<P> = { [K in keyof P]: P[K] extends KeptPart<infer T> ? T : never };
 
 // The heads of the tables by name, or null when the host keeps none.
 async function headsOf(host: ProcedureHost, tables: readonly string[]): Promise<Map<string, string> | null> {
