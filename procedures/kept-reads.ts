@@ -34,20 +34,22 @@ const headsText = (heads: ReadonlyMap<string, string>, tables: readonly string[]
     .sort()
     .join(";");
 
+// Each part's rows read now, one part after another.
+export async function freshParts<P extends Record<string, KeptPart<unknown>>>(parts: P): Promise<PartRows<P>> {
+  const out = {} as PartRows<P>;
+  for (const name of Object.keys(parts) as (keyof P & string)[]) out[name] = (await parts[name]!.read()) as PartRows<P>[typeof name];
+  return out;
+}
+
 // Each part's rows for `args` (everything they depend on besides the tables'
 // contents), from one read of the heads; a kept copy is never handed out itself.
 export async function keptParts<P extends Record<string, KeptPart<unknown>>>(host: ProcedureHost, slot: string, args: readonly unknown[], parts: P): Promise<PartRows<P>> {
   const names = Object.keys(parts) as (keyof P & string)[];
-  const fresh = async () => {
-    const out = {} as PartRows<P>;
-    for (const name of names) out[name] = (await parts[name]!.read()) as PartRows<P>[typeof name];
-    return out;
-  };
-  if (host.account.role === "child") return fresh();
+  if (host.account.role === "child") return freshParts(parts);
   // Read before the rows: rows written meanwhile are kept under the older
   // heads, which no later read matches.
   const heads = await headsOf(host, [...new Set(names.flatMap((name) => parts[name]!.tables))]);
-  if (heads === null) return fresh();
+  if (heads === null) return freshParts(parts);
   const out = {} as PartRows<P>;
   for (const name of names) {
     const part = parts[name]!;

@@ -42,11 +42,19 @@ export const AVATARS: readonly AvatarItem[] = Object.freeze(
 // The caller's profile row, made with its defaults on first read. A change,
 // when given, is written to the row first, and the row answered as it then
 // stands.
-export async function profileRow(host: ProcedureHost, change?: Record<string, unknown>): Promise<ProfileRow> {
+const readProfile = (host: ProcedureHost) => host.from<Partial<ProfileRow>>("kivo_profiles").select("nickname,sex,avatar_path,features,birth_date,timezone");
+
+// The caller's stored profile columns, or null while it has no row.
+export async function storedProfile(host: ProcedureHost): Promise<Partial<ProfileRow> | null> {
+  return check(await readProfile(host).maybeSingle());
+}
+
+// `stored`, when given, is what `storedProfile` answered in this call.
+export async function profileRow(host: ProcedureHost, change?: Record<string, unknown>, stored?: Partial<ProfileRow> | null): Promise<ProfileRow> {
   const fresh = { nickname: defaultNickname(host.account.email), sex: "unspecified", features: {} };
-  const read = () => host.from<Partial<ProfileRow>>("kivo_profiles").select("nickname,sex,avatar_path,features,birth_date,timezone");
+  const read = () => readProfile(host);
   // A read that finds the row writes nothing.
-  let row = change ? null : check(await read().maybeSingle());
+  let row = change ? null : (stored ?? (await storedProfile(host)));
   if (!row) {
     check(await host.from("kivo_profiles").upsert(fresh, { ignoreDuplicates: true }));
     if (change) check(await host.from("kivo_profiles").update({ ...change, updated_at: host.now().toISOString() }));

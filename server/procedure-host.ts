@@ -7,6 +7,7 @@ import { emptyQuery, type QueryDescription, type QueryFilter, type Row } from ".
 import { check, type DbResult } from "../query/result.ts";
 import { isTimezone } from "../common/zone.ts";
 import { accountDay, type AccountStatus, type OwnerTables, type ProcedureHost } from "../procedures/host.ts";
+import { keptReads } from "../procedures/kept-reads.ts";
 import { refuse } from "../procedures/refusal.ts";
 import type { Caller } from "./caller.ts";
 import type { Queryable } from "./db/database.ts";
@@ -53,14 +54,20 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
     return next;
   };
 
+  // Whether the call has written: its own uncommitted heads then name rows
+  // another call may never see, so nothing it reads afterwards is kept.
+  let wrote = false;
+
   // The account's zone, read once per call: learnt from the call's own read
   // of its whole profile row when it names the zone (the profile procedures
-  // read it anyway), else read on first need; a write to the profile forgets it.
+  // read it anyway), else kept by the profile's head until the call writes;
+  // a write to the profile forgets it.
   let zone: Promise<string | null> | null = null;
-  const readTimezone = async (): Promise<string | null> => {
+  const readStoredZone = async (): Promise<string | null> => {
     const row = check(await own.from<{ timezone: unknown }>("kivo_profiles").select("timezone").maybeSingle());
     return isTimezone(row?.timezone) ? row.timezone : null;
   };
+  const readTimezone = (): Promise<string | null> => (wrote ? readStoredZone() : keptReads(host, "zone", [PROFILES], [], readStoredZone));
   const timezone = () =>
     (zone ??= readTimezone().catch((error: unknown) => {
       zone = null;
@@ -82,6 +89,7 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
   let heads: Promise<Row[]> | null = null;
   const written = () => {
     heads = null;
+    wrote = true;
   };
 
   const tablesOf = (owner: string): OwnerTables => {
@@ -108,7 +116,7 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
   };
   const own = tablesOf(caller.id);
 
-  return {
+  const host: ProcedureHost = {
     account: { id: caller.id, email: caller.email, role: caller.role },
     from: own.from,
     tableRows: own.tableRows,
@@ -145,4 +153,5 @@ export function createSqlHost(options: SqlHostOptions): ProcedureHost {
       },
     },
   };
+  return host;
 }

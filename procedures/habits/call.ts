@@ -3,10 +3,12 @@
 // permission, where the design catalogue is read, the phone's own marks and
 // readings) comes in as the environment.
 import { check, type DbResult } from "../../query/result.ts";
+import type { QueryFilter } from "../../query/query.ts";
 import { isRecord } from "../../common/guards.ts";
 import { callZone } from "../call-day.ts";
 import { designContract } from "../design/catalogue.ts";
 import type { ProcedureHost } from "../host.ts";
+import { freshParts, keptParts, type KeptPart } from "../kept-reads.ts";
 import { refuse } from "../refusal.ts";
 import { createHabitModel, type HabitModel, type HabitRows, type Reading, type Row } from "./model.ts";
 
@@ -48,27 +50,28 @@ export interface HabitCall {
 // The dates a read needs the marks of, from its day; none: every mark.
 export type MarkWindow = (today: string) => { from: string; to: string };
 
-// Today is the host's day: the account's on the website, the device's own on the phone.
-export async function openCall(host: ProcedureHost, environment: EnvironmentOf, window?: MarkWindow): Promise<HabitCall> {
-  const [today, timezone, env, habits, versions, pauses] = await Promise.all([
-    host.day(),
-    callZone(host),
-    environment(host),
-    host.tableRows(HABIT_TABLES.habits),
-    host.tableRows(HABIT_TABLES.versions),
-    host.tableRows(HABIT_TABLES.pauses),
-  ]);
+// Today is the host's day: the account's on the website, the device's own on
+// the phone. A read-only call (`kept`) takes the habit tables' rows kept by
+// their heads; a call that writes reads them afresh, since what it reads after
+// its own write must never be kept.
+export async function openCall(host: ProcedureHost, environment: EnvironmentOf, window?: MarkWindow, kept = false): Promise<HabitCall> {
+  const [today, timezone, env] = await Promise.all([host.day(), callZone(host), environment(host)]);
   // A read of a few days takes their marks only (through the owner-and-date index).
   const range = window?.(today);
-  const occurrences = await host.tableRows(
-    HABIT_TABLES.occurrences,
-    range
-      ? [
-          { op: "gte", column: "local_date", value: range.from },
-          { op: "lte", column: "local_date", value: range.to },
-        ]
-      : [],
-  );
+  const marks: QueryFilter[] = range
+    ? [
+        { op: "gte", column: "local_date", value: range.from },
+        { op: "lte", column: "local_date", value: range.to },
+      ]
+    : [];
+  const table = (name: string, filters: readonly QueryFilter[] = []): KeptPart<Row[]> => ({ tables: [name], read: () => host.tableRows(name, filters) });
+  const parts = {
+    habits: table(HABIT_TABLES.habits),
+    versions: table(HABIT_TABLES.versions),
+    pauses: table(HABIT_TABLES.pauses),
+    occurrences: table(HABIT_TABLES.occurrences, marks),
+  };
+  const { habits, versions, pauses, occurrences } = kept ? await keptParts(host, "habits", [range?.from, range?.to], parts) : await freshParts(parts);
   const rows: HabitRows = { habits, versions, occurrences, pauses };
   return {
     host,

@@ -278,3 +278,26 @@ describe("the design answers", () => {
     expect(await call("kivo_habit_icon_suggest_v1", { p_title: "Бег" })).toEqual({ icon_code: "leaf", accent_code: "leaf" });
   });
 });
+
+describe("today's habits between two reads", () => {
+  // The rows change behind the heads' back, which no host's write does: the second answer tells a kept read from a fresh one.
+  it.each([
+    { who: "an adult whose heads stand still", role: "adult", heads: true, kept: true },
+    { who: "an adult on a host without heads", role: "adult", heads: false, kept: false },
+    { who: "a child", role: "child", heads: true, kept: false },
+  ] as const)("$who", async ({ role, heads, kept }) => {
+    const family = createTestFamily(NOW);
+    const owner = family.account(role);
+    if (role === "child") family.db.link(family.account(), owner, { habits_tasks: true });
+    const host = family.host(owner);
+    const call = async (name: string, args: Record<string, unknown>) => (await procedures.get(name)!.run(procedures.get(name)!.parse(args), host)) as Answer;
+    await call("kivo_habit_create_v1", { p_input: input() });
+    if (heads) {
+      for (const name of ["kivo_habits", "kivo_habit_versions", "kivo_habit_pauses", "kivo_habit_occurrences"]) family.db.rows("kivo_sync_heads").push({ owner_id: owner, name, revision: 1 });
+    }
+    const titles = async () => ((await call("kivo_habits_today_v1", { p_date: TODAY })).items as { title: string }[]).map((item) => item.title);
+    expect(await titles()).toEqual(["Читать"]);
+    family.db.rows("kivo_habits")[0]!.title = "Гулять";
+    expect(await titles()).toEqual([kept ? "Читать" : "Гулять"]);
+  });
+});

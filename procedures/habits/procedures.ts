@@ -31,7 +31,7 @@ const habitId = () => optionalText(200);
 const range = { p_habit: habitId(), p_from: periodBound(), p_to: periodBound() };
 
 export function habitProcedureList(environment: EnvironmentOf) {
-  const inCall = <T>(host: ProcedureHost, run: (call: HabitCall) => T | Promise<T>, window?: MarkWindow): Promise<T> => openCall(host, environment, window).then(run);
+  const inCall = <T>(host: ProcedureHost, run: (call: HabitCall) => T | Promise<T>, window?: MarkWindow, kept = false): Promise<T> => openCall(host, environment, window, kept).then(run);
 
   const markProcedure = <const N extends string>(name: N, action: "checkin" | "skip" | "uncheck") =>
     habitProcedure({
@@ -49,6 +49,7 @@ export function habitProcedureList(environment: EnvironmentOf) {
           host,
           (call) => todayList(call.model, args.p_date ?? call.today),
           (today) => ({ from: mondayOf(args.p_date ?? today), to: args.p_date ?? today }),
+          true,
         ),
     }),
     habitProcedure({

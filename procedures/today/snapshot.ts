@@ -20,7 +20,8 @@ import type { WellbeingIndex } from "../health/wellbeing-index.ts";
 import { wellbeingDay, wellbeingWeek, type WellbeingDay, type WellbeingWeek } from "../wellbeing/marks.ts";
 import type { ProcedureHost } from "../host.ts";
 import { todayMedications, type TodayMedications } from "../medications/today.ts";
-import { profile, type ProfileRecord } from "../account/profile.ts";
+import { profileRecord, type ProfileRecord } from "../account/profile.ts";
+import { profileRow, storedProfile } from "../profile-row.ts";
 
 export interface TodaySnapshot {
   contract_version: typeof TODAY_CONTRACT;
@@ -50,7 +51,8 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   const table = (name: string) => host.from<Row[]>(name).select("*");
 
   // The rows depend on the day and zone alone, so each part is kept while its tables stand still.
-  const { medications, intakes, calendar, periods, events, readings, labs, findings } = await keptParts(host, "today", [date, zone], {
+  const { stored, medications, intakes, calendar, periods, events, readings, labs, findings } = await keptParts(host, "today", [date, zone], {
+    stored: { tables: ["kivo_profiles"], read: () => storedProfile(host) },
     medications: { tables: ["medications"], read: () => read(table("medications")) },
     intakes: { tables: ["medication_intakes"], read: () => read(table("medication_intakes").gte("taken_at", iso(opens)).lt("taken_at", iso(closes))) },
     calendar: {
@@ -69,7 +71,7 @@ export async function todaySnapshot(host: ProcedureHost, date: string, zone: str
   });
 
   // Last, since the progress ledger may save: a read after a write pays for its savepoint.
-  const account = await profile.run({}, host);
+  const account = await profileRecord(host, await profileRow(host, undefined, stored));
   const status = todayStatus(events, date, zone);
   const today = await host.day();
   const index = dayIndex(readings, events, date, today, zone);

@@ -7,6 +7,7 @@ import { arg } from "../args.ts";
 import { callDay } from "../call-day.ts";
 import { defineProcedure } from "../define.ts";
 import type { OwnerTables } from "../host.ts";
+import { keptReads } from "../kept-reads.ts";
 import { requireModule } from "../module-access.ts";
 import { SERIES_LENGTH, weightCard, type WeightCard } from "./card.ts";
 
@@ -33,7 +34,9 @@ export const weightCardProcedure = defineProcedure({
     else await requireModule(host, "health");
     const { day, zone } = await callDay(host, args.p_date, args.p_timezone);
     const before = new Date(dayEnd(day, zone)).toISOString();
-    const [weights, heights] = [await newest(tables, "weight_kg", before, SERIES_LENGTH), await newest(tables, "height_cm", before, 1)];
+    const read = async () => [await newest(tables, "weight_kg", before, SERIES_LENGTH), await newest(tables, "height_cm", before, 1)] as const;
+    // Only the caller's own readings are kept by its heads.
+    const [weights, heights] = tables === host ? await keptReads(host, "weight-card", ["health_measurements"], [before], read) : await read();
     return weightCard(weights, heights, day, zone);
   },
 });

@@ -86,6 +86,19 @@ describe("the weight card procedure", () => {
     // The child itself needs the health module.
     expect(await refusedBy(() => weightCardProcedure.run({}, family.host(child)))).toMatchObject({ code: "not_permitted", details: "health is not permitted" });
   });
+
+  it("keeps a parent's own card apart from a linked child's, and reads the child's afresh", async () => {
+    const family = createTestFamily();
+    const parent = family.account();
+    const child = family.account("child");
+    family.db.link(parent, child, {});
+    family.db.rows("kivo_sync_heads").push({ owner_id: parent, name: "health_measurements", revision: 1 });
+    family.db.rows("health_measurements").push({ ...reading("2026-12-20T09:00:00.000Z", 80), owner_id: parent }, { ...reading("2026-12-20T09:00:00.000Z", 31), owner_id: child });
+    const latest = async (args: { p_child?: string }) => (await weightCardProcedure.run({ p_date: "2026-12-25", p_timezone: "UTC", ...args }, family.host(parent))).latest.weight_kg;
+    expect([await latest({}), await latest({ p_child: child }), await latest({})]).toEqual([80, 31, 80]);
+    family.db.rows("health_measurements").push({ ...reading("2026-12-21T09:00:00.000Z", 32), owner_id: child });
+    expect(await latest({ p_child: child })).toBe(32);
+  });
 });
 
 describe("impossible time stamps", () => {
