@@ -357,6 +357,13 @@ function writtenAt(text: string, start: number, end: number, expected: string): 
   return true;
 }
 
+// Whether the text between `start` and `end` is that between `otherStart` and `otherEnd`.
+function sameText(text: string, start: number, end: number, otherStart: number, otherEnd: number): boolean {
+  if (end - start !== otherEnd - otherStart) return false;
+  for (let index = 0; index < end - start; index += 1) if (text.charCodeAt(start + index) !== text.charCodeAt(otherStart + index)) return false;
+  return true;
+}
+
 // The position written between `start` and `end`: its value when it is made
 // of decimal digits only, else -1.
 function positionAt(text: string, start: number, end: number): number {
@@ -392,7 +399,10 @@ function parseLines(text: string, eligible: ReturnType<typeof createEligibleColl
   let build: "GRCh37" | "other" | null = null;
   let header = false;
   const tabs = [0, 0, 0, 0, 0, 0, 0, 0, 0];
-  let lastFormat: string | null = null;
+  // Where the last FORMAT read is written, compared in place: a slice of
+  // the text would be read through the text.
+  let lastFormatStart = -1;
+  let lastFormatEnd = -1;
   let lastKeys: { keys: number; at: number } | null = null;
 
   const length = text.length;
@@ -447,9 +457,10 @@ function parseLines(text: string, eligible: ReturnType<typeof createEligibleColl
     // The genotype: GT among the FORMAT keys once, no more values than keys.
     // Files repeat one FORMAT on every line, so its keys are read once.
     const formatStart = tabs[7]! + 1;
-    if (lastFormat === null || !writtenAt(text, formatStart, tabs[8]!, lastFormat)) {
-      lastFormat = text.slice(formatStart, tabs[8]);
-      lastKeys = genotypeKey(lastFormat);
+    if (lastFormatStart < 0 || !sameText(text, formatStart, tabs[8]!, lastFormatStart, lastFormatEnd)) {
+      lastFormatStart = formatStart;
+      lastFormatEnd = tabs[8]!;
+      lastKeys = genotypeKey(text.slice(formatStart, tabs[8]));
     }
     let valueCount = 0;
     let gtStart = -1;
