@@ -399,8 +399,8 @@ function parseLines(text: string, eligible: ReturnType<typeof createEligibleColl
   let build: "GRCh37" | "other" | null = null;
   let header = false;
   const tabs = [0, 0, 0, 0, 0, 0, 0, 0, 0];
-  // Where the last FORMAT read is written, compared in place: a slice of
-  // the text would be read through the text.
+  // Where the last FORMAT read is written: the next is compared with it in
+  // place, since a slice of this length would be a slower view into the text.
   let lastFormatStart = -1;
   let lastFormatEnd = -1;
   let lastKeys: { keys: number; at: number } | null = null;
