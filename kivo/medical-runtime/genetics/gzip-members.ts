@@ -160,10 +160,11 @@ async function feed(writer: WritableStreamDefaultWriter<Uint8Array>, next: () =>
 async function drain(reader: ReadableStreamDefaultReader<Uint8Array>, feeding: Promise<void>, write: (piece: Uint8Array) => void): Promise<void> {
   let fed: { error: unknown } | null = null;
   feeding.catch((error) => void (fed = { error }));
+  let next = reader.read();
   for (;;) {
     let step: ReadableStreamReadResult<Uint8Array>;
     try {
-      step = await reader.read();
+      step = await next;
     } catch {
       // The feeding's own failure, once its promise has said so.
       await feeding.catch(() => undefined);
@@ -171,6 +172,10 @@ async function drain(reader: ReadableStreamDefaultReader<Uint8Array>, feeding: P
       return broken();
     }
     if (step.done) break;
+    // The next piece is asked for before this one is copied, so the
+    // decompressor goes on meanwhile.
+    next = reader.read();
+    next.catch(() => undefined);
     write(step.value);
   }
   await feeding;

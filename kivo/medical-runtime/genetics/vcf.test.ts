@@ -280,6 +280,106 @@ describe("parseVCF", () => {
     expect([...parsed.eligible.keys()]).toEqual(["1:5:A:C", "1:5:A:G", "1:5:T:C", "1:005:A:C", "1:05:A:C"]);
   });
 
+  // Alleles are told apart by chromosome as the reference names it, position
+  // as written and both bases, in any order of the file; the first fault a
+  // file holds is the one it is refused for.
+  it.each<[string, readonly (readonly [string, number | string, string, string, string, string?])[], string | readonly string[]]>([
+    [
+      "chr2 and 2 calling one base on two lines",
+      [
+        ["chr2", 7, "A", "C", "0/1"],
+        ["2", 7, "A", "C,G", "2/1"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "one base called again after later positions",
+      [
+        ["1", 9, "A", "C", "0/1"],
+        ["1", 5, "A", "T", "0/1"],
+        ["1", 9, "A", "G,C", "0/2"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "one base called again after another chromosome",
+      [
+        ["3", 9, "A", "C", "0/1"],
+        ["4", 2, "A", "T", "0/1"],
+        ["3", 9, "A", "G,C", "2/2"],
+      ],
+      "vcf_duplicate",
+    ],
+    ["one base twice in one ALT list", [["1", 5, "A", "C,C", "1/2"]], "vcf_duplicate"],
+    [
+      "a padded position calling one base twice",
+      [
+        ["1", "05", "A", "C", "0/1"],
+        ["1", "05", "A", "G,C", "0/2"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "a position too large to pack calling one base twice",
+      [
+        ["1", 9007199254740000, "A", "C", "0/1"],
+        ["1", 9007199254740000, "A", "G,C", "0/2"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "a repeated allele before a malformed line",
+      [
+        ["1", 9, "A", "C", "0/1"],
+        ["1", 5, "A", "T", "0/1"],
+        ["1", 9, "A", "G,C", "0/2"],
+        ["1", 20, "A", "C", "0/x"],
+      ],
+      "vcf_duplicate",
+    ],
+    [
+      "a malformed line before a repeated allele",
+      [
+        ["1", 9, "A", "C", "0/1"],
+        ["1", 20, "A", "C", "0/x"],
+        ["1", 9, "A", "G,C", "0/2"],
+      ],
+      "vcf_genotype",
+    ],
+    [
+      "sorted and unsorted chromosomes, padded and large positions",
+      [
+        ["chr22", 30, "G", "T", "1/1"],
+        ["1", 12, "A", "C", "0/1"],
+        ["22", 4, "C", "A", "0/1"],
+        ["1", 12, "A", "G", "0/1"],
+        ["1", "012", "A", "C", "0/1"],
+        ["MT", 3, "A", "C", "1"],
+        ["Y", 3, "A", "C", "1"],
+        ["1", 9007199254740000, "T", "G", "0|1"],
+        ["1", 12, "T", "C,A", "1/2"],
+      ],
+      ["22:30:G:T", "1:12:A:C", "22:4:C:A", "1:12:A:G", "1:012:A:C", "1:9007199254740000:T:G", "1:12:T:C", "1:12:T:A"],
+    ],
+  ])("tells alleles apart: %s", (_name, lines, expected) => {
+    const parse = () => parseVCF(vcfText(lines));
+    if (typeof expected === "string") {
+      expect(parse).toThrow(expected);
+      return;
+    }
+    const { eligible } = parse();
+    expect([...eligible.keys()]).toEqual(expected);
+    expect(eligible.size).toBe(expected.length);
+    for (const [key, allele] of eligible) {
+      expect(key).toBe(`${allele.chrom}:${key.split(":")[1]}:${allele.ref}:${allele.alt}`);
+      expect(eligible.get(key)).toEqual(allele);
+    }
+    expect(eligible.get("1:9007199254740000:T:G")).toMatchObject({ pos: 9007199254740000, copies: 1, ploidy: 2 });
+    expect(eligible.get("1:12:T:A")).toMatchObject({ copies: 1, ploidy: 2, trusted: true });
+    expect(eligible.get("1:12:A:T")).toBeUndefined();
+    expect(eligible.has("1:012:A:C")).toBe(true);
+  });
+
   it("counts calls by kind and gives copies and ploidy", () => {
     const parsed = parseVCF(
       vcfText([

@@ -5,7 +5,10 @@
 // is accepted: VCF 4.0 to 4.5, one sample, an explicit GRCh37 build, bounded
 // size, line length and record count.
 
+import { baseCode, createEligibleCollector, type EligibleAlleles } from "./eligible-alleles.ts";
 import { gunzipFile } from "./gzip-members.ts";
+
+export type { EligibleAllele, EligibleAlleles } from "./eligible-alleles.ts";
 
 export const MAX_VCF_BYTES = 134_217_728;
 export const MAX_VCF_LINE_CHARS = 1_048_576;
@@ -24,16 +27,6 @@ export interface VcfRead {
   sha256: string;
 }
 
-export interface EligibleAllele {
-  chrom: string;
-  pos: number;
-  ref: string;
-  alt: string;
-  copies: number;
-  ploidy: number;
-  trusted: boolean;
-}
-
 export interface VcfCoverage {
   records: number;
   unsupported: number;
@@ -45,7 +38,7 @@ export interface VcfCoverage {
 
 export interface ParsedVcf {
   // By allele key `<chrom>:<pos as written>:<ref>:<alt>`, in the order found.
-  eligible: Map<string, EligibleAllele>;
+  eligible: EligibleAlleles;
   coverage: VcfCoverage;
 }
 
@@ -198,7 +191,6 @@ async function hashedText(bytes: Uint8Array<ArrayBuffer>): Promise<VcfRead> {
 const VERSION_LINE = /^##fileformat=VCFv4\.[0-5]$/;
 const BUILD_KEYS = new Set(["reference", "assembly", "genome_build"]);
 const GRCH37 = /grch37|hg19|(?<![A-Za-z0-9_])b37(?![A-Za-z0-9_])/i;
-const AUTOSOMES = new Set(Array.from({ length: 22 }, (_, index) => String(index + 1)));
 
 const HASH = 35;
 const COLON = 58;
@@ -280,8 +272,9 @@ function recordKeys() {
   let lastChrom: string | null = null;
   let last: ChromosomeKeys | null = null;
   return {
-    repeated(chrom: string, posText: string, pos: number, ref: string, alt: string): boolean {
-      if (posText.charCodeAt(0) === ZERO) {
+    // `posText` only where the position is written with leading zeros.
+    repeated(chrom: string, posText: string | null, pos: number, ref: string, alt: string): boolean {
+      if (posText !== null) {
         const key = `${chrom}:${posText}:${ref}:${alt}`;
         if (padded.has(key)) return true;
         padded.add(key);
@@ -326,16 +319,16 @@ function recordKeys() {
   };
 }
 
-// The CHROM field between `start` and `end` when it names an autosome as the
-// reference writes it (1 to 22, no leading zero), without a new text; else null.
+// The autosome the CHROM field between `start` and `end` names as the
+// reference writes it (1 to 22, no leading zero); else 0.
 const AUTOSOME_NAMES = Array.from({ length: 23 }, (_, index) => String(index));
-function autosomeAt(text: string, start: number, end: number): string | null {
+function autosomeAt(text: string, start: number, end: number): number {
   const first = text.charCodeAt(start) - ZERO;
-  if (end - start === 1) return first >= 1 && first <= 9 ? AUTOSOME_NAMES[first]! : null;
-  if (end - start !== 2 || first < 1 || first > 2) return null;
+  if (end - start === 1) return first >= 1 && first <= 9 ? first : 0;
+  if (end - start !== 2 || first < 1 || first > 2) return 0;
   const second = text.charCodeAt(start + 1) - ZERO;
   const value = first * 10 + second;
-  return second >= 0 && second <= 9 && value <= 22 ? AUTOSOME_NAMES[value]! : null;
+  return second >= 0 && second <= 9 && value <= 22 ? value : 0;
 }
 
 // A QUAL of digits with at most one point is a finite number of at least 0;
@@ -356,6 +349,21 @@ function qualityValid(text: string, start: number, end: number): boolean {
   return digits > 0 || points === 0;
 }
 
+// Whether the text between `start` and `end` is `expected`: compared code by
+// code, which is quicker on a long text than `startsWith` from a position.
+function writtenAt(text: string, start: number, end: number, expected: string): boolean {
+  if (end - start !== expected.length) return false;
+  for (let index = 0; index < expected.length; index += 1) if (text.charCodeAt(start + index) !== expected.charCodeAt(index)) return false;
+  return true;
+}
+
+// Whether the text between `start` and `end` is that between `otherStart` and `otherEnd`.
+function sameText(text: string, start: number, end: number, otherStart: number, otherEnd: number): boolean {
+  if (end - start !== otherEnd - otherStart) return false;
+  for (let index = 0; index < end - start; index += 1) if (text.charCodeAt(start + index) !== text.charCodeAt(otherStart + index)) return false;
+  return true;
+}
+
 // The position written between `start` and `end`: its value when it is made
 // of decimal digits only, else -1.
 function positionAt(text: string, start: number, end: number): number {
@@ -371,14 +379,30 @@ function positionAt(text: string, start: number, end: number): number {
 }
 
 export function parseVCF(text: string): ParsedVcf {
-  const eligible = new Map<string, EligibleAllele>();
+  const eligible = createEligibleCollector();
+  try {
+    const coverage = parseLines(text, eligible);
+    // Repeated alleles are looked for once, at the end or at the first refusal
+    // of a later line: either way the file is refused for the first fault it holds.
+    if (eligible.repeated()) fail("vcf_duplicate");
+    return { eligible: eligible.finish(), coverage };
+  } catch (error) {
+    if (eligible.repeated()) fail("vcf_duplicate");
+    throw error;
+  }
+}
+
+function parseLines(text: string, eligible: ReturnType<typeof createEligibleCollector>): VcfCoverage {
   const records = recordKeys();
   const coverage: VcfCoverage = { records: 0, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" };
   let version = false;
   let build: "GRCh37" | "other" | null = null;
   let header = false;
   const tabs = [0, 0, 0, 0, 0, 0, 0, 0, 0];
-  let lastFormat: string | null = null;
+  // Where the last FORMAT read is written: the next is compared with it in
+  // place, since a slice of this length would be a slower view into the text.
+  let lastFormatStart = -1;
+  let lastFormatEnd = -1;
   let lastKeys: { keys: number; at: number } | null = null;
 
   const length = text.length;
@@ -422,19 +446,21 @@ export function parseVCF(text: string): ParsedVcf {
     }
     const pos = positionAt(text, tabs[0]! + 1, tabs[1]!);
     if (pos <= 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
-    const posText = text.slice(tabs[0]! + 1, tabs[1]);
+    const posText = text.charCodeAt(tabs[0]! + 1) === ZERO ? text.slice(tabs[0]! + 1, tabs[1]) : null;
 
     const prefix = chrPrefix(text, lineStart, tabs[0]!);
-    const chrom = autosomeAt(text, lineStart + prefix, tabs[0]!) ?? text.slice(lineStart + prefix, tabs[0]);
+    const autosome = autosomeAt(text, lineStart + prefix, tabs[0]!);
+    const chrom = autosome !== 0 ? AUTOSOME_NAMES[autosome]! : text.slice(lineStart + prefix, tabs[0]);
     const ref = text.slice(tabs[2]! + 1, tabs[3]);
     const altField = text.slice(tabs[3]! + 1, tabs[4]);
 
     // The genotype: GT among the FORMAT keys once, no more values than keys.
     // Files repeat one FORMAT on every line, so its keys are read once.
     const formatStart = tabs[7]! + 1;
-    if (lastFormat === null || tabs[8]! - formatStart !== lastFormat.length || !text.startsWith(lastFormat, formatStart)) {
-      lastFormat = text.slice(formatStart, tabs[8]);
-      lastKeys = genotypeKey(lastFormat);
+    if (lastFormatStart < 0 || !sameText(text, formatStart, tabs[8]!, lastFormatStart, lastFormatEnd)) {
+      lastFormatStart = formatStart;
+      lastFormatEnd = tabs[8]!;
+      lastKeys = genotypeKey(text.slice(formatStart, tabs[8]));
     }
     let valueCount = 0;
     let gtStart = -1;
@@ -480,27 +506,20 @@ export function parseVCF(text: string): ParsedVcf {
     const two = callOne !== 0 && callTwo !== null && callTwo !== 0 && callTwo !== callOne ? callTwo : 0;
     const altOne = alternate(altField, 0, altField.length, one);
     const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
-    if (!AUTOSOMES.has(chrom) || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !singleBase(altOne, ref) || (two !== 0 && !singleBase(altTwo, ref))) {
+    if (autosome === 0 || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !singleBase(altOne, ref) || (two !== 0 && !singleBase(altTwo, ref))) {
       coverage.unsupported += 1;
       continue;
     }
     const qualStart = tabs[4]! + 1;
     const noQual = tabs[5]! - qualStart === 1 && text.charCodeAt(qualStart) === DOT;
     if (!noQual && !qualityValid(text, qualStart, tabs[5]!)) fail("vcf_record");
-    const trusted = !noQual && tabs[6]! - tabs[5]! === 5 && text.startsWith("PASS", tabs[5]! + 1);
+    const trusted = !noQual && writtenAt(text, tabs[5]! + 1, tabs[6]!, "PASS");
     if (!trusted) coverage.qualityUnknown += 1;
-    // A key already there fails the parse, so setting first and then
-    // checking that the map grew asks the map once.
-    let size = eligible.size;
-    eligible.set(`${chrom}:${posText}:${ref}:${altOne}`, { chrom, pos, ref, alt: altOne, copies: copiesOf(one, callOne, callTwo), ploidy, trusted });
-    if (eligible.size === size) fail("vcf_duplicate");
-    if (two !== 0) {
-      size = eligible.size;
-      eligible.set(`${chrom}:${posText}:${ref}:${altTwo}`, { chrom, pos, ref, alt: altTwo, copies: copiesOf(two, callOne, callTwo), ploidy, trusted });
-      if (eligible.size === size) fail("vcf_duplicate");
-    }
+    const refCode = baseCode(ref.charCodeAt(0));
+    if (!eligible.add(autosome, pos, posText, refCode, baseCode(altOne.charCodeAt(0)), copiesOf(one, callOne, callTwo), ploidy, trusted)) fail("vcf_duplicate");
+    if (two !== 0 && !eligible.add(autosome, pos, posText, refCode, baseCode(altTwo.charCodeAt(0)), copiesOf(two, callOne, callTwo), ploidy, trusted)) fail("vcf_duplicate");
   }
 
   if (!header || coverage.records === 0) fail("vcf_empty");
-  return { eligible, coverage };
+  return coverage;
 }
