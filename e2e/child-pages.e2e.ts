@@ -4,7 +4,7 @@
 // its tasks page and sees the promise it earned; its parent sees the check-in
 // and marks the promise kept.
 import { describe, expect, it } from "vitest";
-import { acknowledgeLevelUps, chooseTodayCards, go, procedureData, serverAndBrowser, signIn } from "./harness.ts";
+import { acknowledgeLevelUps, chooseTodayCards, dailyTaskInput, go, procedureData, serverAndBrowser, signIn } from "./harness.ts";
 
 const parent = { email: "olga@example.org", password: "olga-password-1" };
 const child = { email: "tima@example.org", password: "tima-password-1", role: "child" as const, profile: { sex: "male" as const } };
@@ -38,20 +38,7 @@ describe("a child's own pages", () => {
     const childId = children[0]!.child_id;
     await rpc(home, "kivo_child_task_create_v1", {
       p_child: childId,
-      p_input: {
-        title: "Собрать портфель",
-        description: "",
-        schedule_kind: "daily",
-        schedule: {},
-        tracking_type: "boolean",
-        target_value: 1,
-        target_unit: null,
-        required_count_per_day: 1,
-        start_date: "2020-01-01",
-        end_date: null,
-        reward_type: "promise",
-        reward_config: { promise: "Мороженое" },
-      },
+      p_input: dailyTaskInput("Собрать портфель", "promise", { promise: "Мороженое" }),
     });
 
     // The child's own Today: its cards, its task read-only, its tarot draw.

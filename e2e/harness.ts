@@ -219,6 +219,22 @@ export const procedureData = (page: Page, name: string, args: Record<string, unk
     [name, args] as const,
   );
 
+// A child's daily yes/no task, open since 2020, as the parent's form sends it.
+export const dailyTaskInput = (title: string, reward_type: string, reward_config: Record<string, unknown>) => ({
+  title,
+  description: "",
+  schedule_kind: "daily",
+  schedule: {},
+  tracking_type: "boolean",
+  target_value: 1,
+  target_unit: null,
+  required_count_per_day: 1,
+  start_date: "2020-01-01",
+  end_date: null,
+  reward_type,
+  reward_config,
+});
+
 // A new person for each width and language, in a zone of the account's own,
 // with a child linked to it: e-mails from the prefix.
 export const newPeople = (prefix: string, zone: string) =>

@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startTestWeather, type TestWeather } from "../server/weather-test-kit.ts";
-import { acknowledgeLevelUps, contextAs, go, newPeople, phoneSignIn, phoneToday, procedureData, serverAndBrowser, signIn, todayOpened, type Language } from "./harness.ts";
+import { acknowledgeLevelUps, contextAs, dailyTaskInput, go, newPeople, phoneSignIn, phoneToday, procedureData, serverAndBrowser, signIn, todayOpened, type Language } from "./harness.ts";
 import { shownTextFaults } from "./shown-text.ts";
 
 const ZONE = "Europe/Moscow";
@@ -196,20 +196,7 @@ describe("the screens a new person meets", () => {
     const childId = children[0]!.child_id;
     const task = await rpc(page, "kivo_child_task_create_v1", {
       p_child: childId,
-      p_input: {
-        title: "Полить цветы",
-        description: "",
-        schedule_kind: "daily",
-        schedule: {},
-        tracking_type: "boolean",
-        target_value: 1,
-        target_unit: null,
-        required_count_per_day: 1,
-        start_date: "2020-01-01",
-        end_date: null,
-        reward_type: "xp",
-        reward_config: { xp: 10 },
-      },
+      p_input: dailyTaskInput("Полить цветы", "xp", { xp: 10 }),
     });
     await rpc(page, "kivo_child_task_checkin_v1", { p_task: task.id, p_child: childId, p_timezone: ZONE });
     await go(page, `children/${childId}/rewards`);
