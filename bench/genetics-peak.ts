@@ -12,7 +12,7 @@ const blob = await openAsBlob(file);
 const before = process.memoryUsage().rss;
 // As the analysis reads and parses it.
 const read = await readVCF({ name: path.basename(file), size: blob.size, stream: () => blob.stream() as ReadableStream<Uint8Array> });
-const parsed = parseVCF(read.text);
+const parsed = parseVCF(read.parts);
 // The peak since the process began: nothing before the read came near it.
 const peak = process.resourceUsage().maxRSS * 1024;
 if (parsed.coverage.records === 0) throw new Error("nothing parsed");

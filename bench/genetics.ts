@@ -111,7 +111,7 @@ function writeCallerVcf(file: string): number {
 // earlier round is held meanwhile.
 async function readAndParse(file: VcfFile) {
   const [got, readTime] = await timed(() => readVCF(file));
-  const [parsed, parseTime] = await timed(() => parseVCF(got.text));
+  const [parsed, parseTime] = await timed(() => parseVCF(got.parts));
   return { readTime, parseTime, eligible: parsed.eligible, records: parsed.coverage.records };
 }
 

@@ -66,7 +66,7 @@ export async function runGeneticsAnalysis(file: VcfFile, options: AnalysisOption
   checkCancel(signal);
   const read = await readVCF(file);
   checkCancel(signal);
-  const parsed = parseVCF(read.text);
+  const parsed = parseVCF(read.parts);
   checkCancel(signal);
   onProgress?.({ phase: "reference", percent: 0 });
   const { matches, reference } = await matchReference(parsed.eligible, {

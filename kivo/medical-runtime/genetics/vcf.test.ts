@@ -1,8 +1,9 @@
+import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bgzf } from "../../../scripts/bgzf.ts";
 import { gunzipMembers } from "./gzip-members.ts";
-import { MAX_VCF_BYTES, parseVCF, readVCF, type VcfFile } from "./vcf.ts";
+import { decodeParts, MAX_VCF_BYTES, parseVCF, readVCF, TEXT_PART_BYTES, type VcfFile } from "./vcf.ts";
 import { OneMemberDecompression, VCF_HEAD, vcfFile, vcfText } from "./genetics-test-kit.ts";
 
 const HEAD = VCF_HEAD;
@@ -67,6 +68,65 @@ describe("readVCF", () => {
     await expect.poll(() => cancelled).toBe(true);
     // It decompresses 128 MiB, slowly on a busy machine.
   }, 60_000);
+
+  it("reads content past one part of text in parts of whole lines, hashed as it was before they were decoded", async () => {
+    const lines = Array.from({ length: Math.ceil((2.5 * TEXT_PART_BYTES) / 36) }, (_, index) => ["1", index + 1, "A", "C", "0/1"] as const);
+    const text = vcfText(lines);
+    for (const name of ["big.vcf", "big.vcf.gz"]) {
+      const read = await readVCF(vcfFile(text, name));
+      expect(read.parts.length).toBeGreaterThanOrEqual(3);
+      expect(read.parts.slice(0, -1).every((part) => part.endsWith("\n"))).toBe(true);
+      expect(read.text === text).toBe(true);
+      expect(read.sha256).toBe(createHash("sha256").update(text).digest("hex"));
+      expect(parseVCF(read.parts).coverage.records).toBe(lines.length);
+    }
+  }, 60_000);
+});
+
+// The content as `readVCF` holds it, noting how far it was shrunk.
+function heldContent(bytes: Uint8Array) {
+  let length = bytes.byteLength;
+  const shrunk: number[] = [];
+  return {
+    shrunk,
+    bytes: () => bytes.subarray(0, length),
+    shrink(to: number) {
+      length = to;
+      shrunk.push(to);
+    },
+  };
+}
+
+describe("decodeParts", () => {
+  const strict = (bytes: Uint8Array) => new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+
+  it.each([
+    ["short lines", "ab\ncd\nef\ngh\n"],
+    ["a last line without a break", "ab\ncd\nef"],
+    ["a line longer than a part", "a\nbcdefghij\nk\n"],
+    ["characters of two, three and four bytes at the breaks", "é\nжж\n€€\n😀\n😀😀\nx"],
+    ["a byte-order mark at the start and at the start of later lines", "\ufeffab\n\ufeffcd\n\ufeff\n"],
+    ["CRLF", "ab\r\ncd\r\n"],
+  ])("decodes %s in parts of whole lines, as the whole decodes", (_name, text) => {
+    const bytes = new TextEncoder().encode(text);
+    for (const partBytes of [1, 2, 3, 5, 64]) {
+      const content = heldContent(bytes);
+      const parts = decodeParts(content, partBytes);
+      expect(parts.join("")).toBe(strict(bytes));
+      expect(parts.slice(0, -1).every((part) => part.endsWith("\n"))).toBe(true);
+      expect(content.shrunk.at(-1)).toBe(0);
+    }
+  });
+
+  it.each([
+    ["the first", 0],
+    ["a middle", 3],
+    ["the last", 9],
+  ])("refuses an invalid sequence in %s part", (_name, at) => {
+    const bytes = new TextEncoder().encode("ab\ncd\nef\ngh\n");
+    bytes[at] = 0xff;
+    expect(() => decodeParts(heldContent(bytes), 2)).toThrow("vcf_text_decode_failed");
+  });
 });
 
 // One gzip member of 512 MiB of zeros, as a stream of small pieces that
@@ -166,6 +226,22 @@ describe("parseVCF", () => {
     const plain = parseVCF(HEAD + LINE);
     expect(parseVCF((HEAD + LINE).replaceAll("\n", "\r\n"))).toEqual(plain);
     expect(parseVCF("\ufeff" + HEAD + LINE)).toEqual(plain);
+  });
+
+  it("reads parts of whole lines as their joined text", () => {
+    const lines = [
+      "1\t5\t.\tA\tC\t50\tPASS\t.\tGT:DP\t0/1:3\n",
+      // The same layout with the FORMAT keys the other way round: its GT is
+      // found again, not taken from the last part's place.
+      "1\t6\t.\tA\tG\t50\tPASS\t.\tDP:GT\t3:1/1\n",
+      "\ufeff2\t7\t.\tA\tT\t.\tq10\t.\tDP:GT\t3:0/1\r\n",
+      "3\t8\t.\tA\tT\t9\tPASS\t.\tDP:GT\t3:0/0",
+    ];
+    const text = "\ufeff" + HEAD + lines.join("");
+    const whole = parseVCF(text);
+    expect(whole.coverage.records).toBe(4);
+    expect(parseVCF(["\ufeff" + HEAD + lines[0], ...lines.slice(1)])).toEqual(whole);
+    expect(parseVCF(["\ufeff" + HEAD, ...lines])).toEqual(whole);
   });
 
   it.each([

@@ -22,7 +22,11 @@ export interface VcfFile {
 }
 
 export interface VcfRead {
+  // The whole text: `parts` joined, without a copy of them.
   text: string;
+  // The same text in parts of whole lines, as decoded: `parseVCF` reads them
+  // as they are, so the joined text is never copied into one string for it.
+  parts: readonly string[];
   // Of the decompressed bytes: a file and the same content gzipped agree.
   sha256: string;
 }
@@ -89,6 +93,8 @@ function createContent(capacity: number) {
   let buffer: Uint8Array<ArrayBuffer> = growable ? new Uint8Array(growable) : new Uint8Array(Math.min(MAX_VCF_BYTES, Math.max(SMALLEST_BUFFER, capacity)));
   let length = 0;
   return {
+    // Whether `shrink` gives memory back at once.
+    shrinks: growable !== null,
     write(piece: Uint8Array): void {
       const end = length + piece.byteLength;
       if (end > MAX_VCF_BYTES) fail("vcf_size");
@@ -108,6 +114,11 @@ function createContent(capacity: number) {
     mark: () => length,
     rewind(to: number): void {
       length = to;
+    },
+    // Drops the content past `to`, for good.
+    shrink(to: number): void {
+      length = Math.min(length, to);
+      growable?.resize(length);
     },
     // The content so far, without a copy.
     bytes: () => buffer.subarray(0, length),
@@ -153,37 +164,72 @@ export async function readVCF(file: VcfFile): Promise<VcfRead> {
   try {
     if (gzipped) await gunzipFile(file.stream(), content, MAX_VCF_BYTES);
     else await readPlain(file.stream().getReader(), content);
-    return await hashedText(content.bytes());
+    return await hashedText(content);
   } finally {
     content.release();
   }
 }
 
-// Content past this size is decoded only once the digest's copy of it can be gone.
+// Where the content cannot shrink, content past this size is decoded only once
+// the digest's copy of it can be gone.
 const LARGE_CONTENT = 32 * 1024 * 1024;
 const NUDGE_PIECE = 65_536;
+export const TEXT_PART_BYTES = 8 * 1024 * 1024;
+const NEWLINE = 10;
 
-// The hash of the content and its text. The digest takes a copy of its own,
-// which some platforms (Node) keep until a collection of young objects finds
-// the finished digest: before a large text is made beside the content, its
-// first part is decoded in small pieces and dropped (each decoded alone, which
-// is quick; the strict decoding of the whole follows), which gives that
-// collection its chance, and a pause after them lets the copy go.
-async function hashedText(bytes: Uint8Array<ArrayBuffer>): Promise<VcfRead> {
-  const sha256 = hex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
-  if (bytes.byteLength > LARGE_CONTENT) {
-    const nudge = new TextDecoder();
-    for (let at = 0; at < LARGE_CONTENT; at += NUDGE_PIECE) nudge.decode(bytes.subarray(at, at + NUDGE_PIECE));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+// The hash of the content and its text. The digest takes a copy of the bytes
+// as it is called and works on it aside, so the text is decoded meanwhile.
+// Where the content shrinks in place, it is decoded from its end in parts of
+// whole lines, each part's bytes given back as soon as it is decoded, so the
+// content, the digest's copy and the text are never all held at once.
+// Elsewhere the digest is awaited first: its copy is kept by some platforms
+// (Node) until a collection of young objects finds the finished digest, so
+// before a large text is made beside the content, its first part is decoded in
+// small pieces and dropped (each decoded alone, which is quick), which gives
+// that collection its chance, and a pause after them lets the copy go.
+async function hashedText(content: Content): Promise<VcfRead> {
+  const bytes = content.bytes();
+  const digest = crypto.subtle.digest("SHA-256", bytes);
+  // Answered below, unless the text fails first.
+  digest.catch(() => undefined);
+  if (!content.shrinks) {
+    await digest;
+    if (bytes.byteLength > LARGE_CONTENT) {
+      const nudge = new TextDecoder();
+      for (let at = 0; at < LARGE_CONTENT; at += NUDGE_PIECE) nudge.decode(bytes.subarray(at, at + NUDGE_PIECE));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
-  let text: string;
+  const parts = decodeParts(content);
+  const sha256 = hex(new Uint8Array(await digest));
+  let text = "";
+  // Joined without a copy: the platform keeps a string of strings as a rope.
+  for (const part of parts) text += part;
+  return { text, parts, sha256 };
+}
+
+// The content's text in parts of about `partBytes` that end after a line
+// break, decoded strictly from the last part to the first, the content shrunk
+// past each. A line break is one byte of its own in UTF-8, so the parts decode
+// as the whole would: an invalid sequence fails, and a byte-order mark is
+// dropped only at the very start.
+export function decodeParts(content: { bytes(): Uint8Array; shrink(to: number): void }, partBytes = TEXT_PART_BYTES): string[] {
+  const parts: string[] = [];
+  const inner = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   try {
-    // Strict: an invalid sequence fails; a leading byte-order mark is dropped.
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    for (let end = content.bytes().byteLength; end > 0;) {
+      const bytes = content.bytes();
+      // At least `partBytes` long: the break that ends this part is not its start.
+      const start = end > partBytes ? bytes.lastIndexOf(NEWLINE, end - partBytes - 1) + 1 : 0;
+      const view = bytes.subarray(start, end);
+      parts.push(start === 0 ? new TextDecoder("utf-8", { fatal: true }).decode(view) : inner.decode(view));
+      content.shrink(start);
+      end = start;
+    }
   } catch {
     throw new Error("vcf_text_decode_failed");
   }
-  return { text, sha256 };
+  return parts.reverse();
 }
 
 // ---- parsing -----------------------------------------------------------------
@@ -378,10 +424,11 @@ function positionAt(text: string, start: number, end: number): number {
   return end - start > 15 ? Number(text.slice(start, end)) : value;
 }
 
-export function parseVCF(text: string): ParsedVcf {
+// `text` whole, or in parts of whole lines (as `readVCF` answers them).
+export function parseVCF(text: string | readonly string[]): ParsedVcf {
   const eligible = createEligibleCollector();
   try {
-    const coverage = parseLines(text, eligible);
+    const coverage = parseLines(typeof text === "string" ? [text] : text, eligible);
     // Repeated alleles are looked for once, at the end or at the first refusal
     // of a later line: either way the file is refused for the first fault it holds.
     if (eligible.repeated()) fail("vcf_duplicate");
@@ -392,132 +439,137 @@ export function parseVCF(text: string): ParsedVcf {
   }
 }
 
-function parseLines(text: string, eligible: ReturnType<typeof createEligibleCollector>): VcfCoverage {
+function parseLines(parts: readonly string[], eligible: ReturnType<typeof createEligibleCollector>): VcfCoverage {
   const records = recordKeys();
   const coverage: VcfCoverage = { records: 0, unsupported: 0, missing: 0, reference: 0, qualityUnknown: 0, assembly: "GRCh37" };
   let version = false;
   let build: "GRCh37" | "other" | null = null;
   let header = false;
   const tabs = [0, 0, 0, 0, 0, 0, 0, 0, 0];
-  // Where the last FORMAT read is written: the next is compared with it in
-  // place, since a slice of this length would be a slower view into the text.
+  // Where the last FORMAT read is written in the part being read: the next is
+  // compared with it in place, since a slice of this length would be a slower
+  // view into the text.
   let lastFormatStart = -1;
   let lastFormatEnd = -1;
   let lastKeys: { keys: number; at: number } | null = null;
 
-  const length = text.length;
-  let start = length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  while (start < length) {
-    let next = text.indexOf("\n", start);
-    if (next < 0) next = length;
-    let end = next;
-    if (next < length && end > start && text.charCodeAt(end - 1) === RETURN) end -= 1;
-    const lineStart = start;
-    start = next + 1;
-    if (end - lineStart > MAX_VCF_LINE_CHARS) fail("vcf_line");
-    if (end === lineStart) continue;
+  for (let part = 0; part < parts.length; part += 1) {
+    const text = parts[part]!;
+    const length = text.length;
+    let start = part === 0 && length > 0 && text.charCodeAt(0) === 0xfeff ? 1 : 0;
+    lastFormatStart = -1;
+    while (start < length) {
+      let next = text.indexOf("\n", start);
+      if (next < 0) next = length;
+      let end = next;
+      if (next < length && end > start && text.charCodeAt(end - 1) === RETURN) end -= 1;
+      const lineStart = start;
+      start = next + 1;
+      if (end - lineStart > MAX_VCF_LINE_CHARS) fail("vcf_line");
+      if (end === lineStart) continue;
 
-    if (text.charCodeAt(lineStart) === HASH) {
-      const line = text.slice(lineStart, end);
-      if (line.charCodeAt(1) === HASH) {
-        if (header) fail("vcf_header");
-        if (VERSION_LINE.test(line)) version = true;
-        const equals = line.indexOf("=");
-        if (equals > 2 && BUILD_KEYS.has(line.slice(2, equals).toLowerCase())) {
-          const named = GRCH37.test(line.slice(equals + 1)) ? "GRCh37" : "other";
-          if (build !== null && build !== named) fail("vcf_build");
-          build = named;
+      if (text.charCodeAt(lineStart) === HASH) {
+        const line = text.slice(lineStart, end);
+        if (line.charCodeAt(1) === HASH) {
+          if (header) fail("vcf_header");
+          if (VERSION_LINE.test(line)) version = true;
+          const equals = line.indexOf("=");
+          if (equals > 2 && BUILD_KEYS.has(line.slice(2, equals).toLowerCase())) {
+            const named = GRCH37.test(line.slice(equals + 1)) ? "GRCh37" : "other";
+            if (build !== null && build !== named) fail("vcf_build");
+            build = named;
+          }
+          continue;
         }
+        if (!line.startsWith("#CHROM\t") || header || !version || build !== "GRCh37" || line.split("\t").length !== 10) fail("vcf_header");
+        header = true;
         continue;
       }
-      if (!line.startsWith("#CHROM\t") || header || !version || build !== "GRCh37" || line.split("\t").length !== 10) fail("vcf_header");
-      header = true;
-      continue;
-    }
-    if (!header) fail("vcf_header");
+      if (!header) fail("vcf_header");
 
-    // Ten fields: the nine tabs inside the line (no tenth: see the sample below).
-    let from = lineStart;
-    for (let field = 0; field < 9; field += 1) {
-      const tab = text.indexOf("\t", from);
-      if (tab < 0 || tab >= end) fail("vcf_record");
-      tabs[field] = tab;
-      from = tab + 1;
-    }
-    const pos = positionAt(text, tabs[0]! + 1, tabs[1]!);
-    if (pos <= 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
-    const posText = text.charCodeAt(tabs[0]! + 1) === ZERO ? text.slice(tabs[0]! + 1, tabs[1]) : null;
-
-    const prefix = chrPrefix(text, lineStart, tabs[0]!);
-    const autosome = autosomeAt(text, lineStart + prefix, tabs[0]!);
-    const chrom = autosome !== 0 ? AUTOSOME_NAMES[autosome]! : text.slice(lineStart + prefix, tabs[0]);
-    const ref = text.slice(tabs[2]! + 1, tabs[3]);
-    const altField = text.slice(tabs[3]! + 1, tabs[4]);
-
-    // The genotype: GT among the FORMAT keys once, no more values than keys.
-    // Files repeat one FORMAT on every line, so its keys are read once.
-    const formatStart = tabs[7]! + 1;
-    if (lastFormatStart < 0 || !sameText(text, formatStart, tabs[8]!, lastFormatStart, lastFormatEnd)) {
-      lastFormatStart = formatStart;
-      lastFormatEnd = tabs[8]!;
-      lastKeys = genotypeKey(text.slice(formatStart, tabs[8]));
-    }
-    let valueCount = 0;
-    let gtStart = -1;
-    let gtEnd = -1;
-    const gtAt = lastKeys?.at ?? -1;
-    for (let index = tabs[8]! + 1, piece = index; index <= end; index += 1) {
-      const code = index < end ? text.charCodeAt(index) : COLON;
-      // A tab in the sample is an eleventh field.
-      if (code === TAB) fail("vcf_record");
-      if (code !== COLON) continue;
-      if (valueCount === gtAt) {
-        gtStart = piece;
-        gtEnd = index;
+      // Ten fields: the nine tabs inside the line (no tenth: see the sample below).
+      let from = lineStart;
+      for (let field = 0; field < 9; field += 1) {
+        const tab = text.indexOf("\t", from);
+        if (tab < 0 || tab >= end) fail("vcf_record");
+        tabs[field] = tab;
+        from = tab + 1;
       }
-      valueCount += 1;
-      piece = index + 1;
-    }
-    if (records.repeated(chrom, posText, pos, ref, altField)) fail("vcf_duplicate");
-    coverage.records += 1;
-    if (coverage.records > MAX_VCF_RECORDS) fail("vcf_size");
-    if (lastKeys === null || valueCount > lastKeys.keys || gtStart < 0) fail("vcf_genotype");
-    // One call, or two joined by "|" or "/".
-    let split = gtStart;
-    while (split < gtEnd && text.charCodeAt(split) !== SLASH && text.charCodeAt(split) !== BAR) split += 1;
-    const callOne = readCall(text, gtStart, split);
-    const callTwo = split < gtEnd ? readCall(text, split + 1, gtEnd) : null;
-    if (callOne === MALFORMED || callTwo === MALFORMED) fail("vcf_genotype");
-    const ploidy = callTwo === null ? 1 : 2;
-    if (callOne === MISSING || callTwo === MISSING) {
-      coverage.missing += 1;
-      continue;
-    }
-    let alts = 1;
-    for (let index = tabs[3]! + 1; index < tabs[4]!; index += 1) if (text.charCodeAt(index) === COMMA) alts += 1;
-    if (callOne > alts || (callTwo !== null && callTwo > alts)) fail("vcf_genotype");
-    if (callOne === 0 && (callTwo === null || callTwo === 0)) {
-      coverage.reference += 1;
-      continue;
-    }
+      const pos = positionAt(text, tabs[0]! + 1, tabs[1]!);
+      if (pos <= 0 || pos > Number.MAX_SAFE_INTEGER) fail("vcf_record");
+      const posText = text.charCodeAt(tabs[0]! + 1) === ZERO ? text.slice(tabs[0]! + 1, tabs[1]) : null;
 
-    // The distinct alternate alleles the calls name, in order of appearance.
-    const one = callOne !== 0 ? callOne : callTwo!;
-    const two = callOne !== 0 && callTwo !== null && callTwo !== 0 && callTwo !== callOne ? callTwo : 0;
-    const altOne = alternate(altField, 0, altField.length, one);
-    const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
-    if (autosome === 0 || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !singleBase(altOne, ref) || (two !== 0 && !singleBase(altTwo, ref))) {
-      coverage.unsupported += 1;
-      continue;
+      const prefix = chrPrefix(text, lineStart, tabs[0]!);
+      const autosome = autosomeAt(text, lineStart + prefix, tabs[0]!);
+      const chrom = autosome !== 0 ? AUTOSOME_NAMES[autosome]! : text.slice(lineStart + prefix, tabs[0]);
+      const ref = text.slice(tabs[2]! + 1, tabs[3]);
+      const altField = text.slice(tabs[3]! + 1, tabs[4]);
+
+      // The genotype: GT among the FORMAT keys once, no more values than keys.
+      // Files repeat one FORMAT on every line, so its keys are read once.
+      const formatStart = tabs[7]! + 1;
+      if (lastFormatStart < 0 || !sameText(text, formatStart, tabs[8]!, lastFormatStart, lastFormatEnd)) {
+        lastFormatStart = formatStart;
+        lastFormatEnd = tabs[8]!;
+        lastKeys = genotypeKey(text.slice(formatStart, tabs[8]));
+      }
+      let valueCount = 0;
+      let gtStart = -1;
+      let gtEnd = -1;
+      const gtAt = lastKeys?.at ?? -1;
+      for (let index = tabs[8]! + 1, piece = index; index <= end; index += 1) {
+        const code = index < end ? text.charCodeAt(index) : COLON;
+        // A tab in the sample is an eleventh field.
+        if (code === TAB) fail("vcf_record");
+        if (code !== COLON) continue;
+        if (valueCount === gtAt) {
+          gtStart = piece;
+          gtEnd = index;
+        }
+        valueCount += 1;
+        piece = index + 1;
+      }
+      if (records.repeated(chrom, posText, pos, ref, altField)) fail("vcf_duplicate");
+      coverage.records += 1;
+      if (coverage.records > MAX_VCF_RECORDS) fail("vcf_size");
+      if (lastKeys === null || valueCount > lastKeys.keys || gtStart < 0) fail("vcf_genotype");
+      // One call, or two joined by "|" or "/".
+      let split = gtStart;
+      while (split < gtEnd && text.charCodeAt(split) !== SLASH && text.charCodeAt(split) !== BAR) split += 1;
+      const callOne = readCall(text, gtStart, split);
+      const callTwo = split < gtEnd ? readCall(text, split + 1, gtEnd) : null;
+      if (callOne === MALFORMED || callTwo === MALFORMED) fail("vcf_genotype");
+      const ploidy = callTwo === null ? 1 : 2;
+      if (callOne === MISSING || callTwo === MISSING) {
+        coverage.missing += 1;
+        continue;
+      }
+      let alts = 1;
+      for (let index = tabs[3]! + 1; index < tabs[4]!; index += 1) if (text.charCodeAt(index) === COMMA) alts += 1;
+      if (callOne > alts || (callTwo !== null && callTwo > alts)) fail("vcf_genotype");
+      if (callOne === 0 && (callTwo === null || callTwo === 0)) {
+        coverage.reference += 1;
+        continue;
+      }
+
+      // The distinct alternate alleles the calls name, in order of appearance.
+      const one = callOne !== 0 ? callOne : callTwo!;
+      const two = callOne !== 0 && callTwo !== null && callTwo !== 0 && callTwo !== callOne ? callTwo : 0;
+      const altOne = alternate(altField, 0, altField.length, one);
+      const altTwo = two === 0 ? "" : alternate(altField, 0, altField.length, two);
+      if (autosome === 0 || ref.length !== 1 || !isBase(ref.charCodeAt(0)) || !singleBase(altOne, ref) || (two !== 0 && !singleBase(altTwo, ref))) {
+        coverage.unsupported += 1;
+        continue;
+      }
+      const qualStart = tabs[4]! + 1;
+      const noQual = tabs[5]! - qualStart === 1 && text.charCodeAt(qualStart) === DOT;
+      if (!noQual && !qualityValid(text, qualStart, tabs[5]!)) fail("vcf_record");
+      const trusted = !noQual && writtenAt(text, tabs[5]! + 1, tabs[6]!, "PASS");
+      if (!trusted) coverage.qualityUnknown += 1;
+      const refCode = baseCode(ref.charCodeAt(0));
+      if (!eligible.add(autosome, pos, posText, refCode, baseCode(altOne.charCodeAt(0)), copiesOf(one, callOne, callTwo), ploidy, trusted)) fail("vcf_duplicate");
+      if (two !== 0 && !eligible.add(autosome, pos, posText, refCode, baseCode(altTwo.charCodeAt(0)), copiesOf(two, callOne, callTwo), ploidy, trusted)) fail("vcf_duplicate");
     }
-    const qualStart = tabs[4]! + 1;
-    const noQual = tabs[5]! - qualStart === 1 && text.charCodeAt(qualStart) === DOT;
-    if (!noQual && !qualityValid(text, qualStart, tabs[5]!)) fail("vcf_record");
-    const trusted = !noQual && writtenAt(text, tabs[5]! + 1, tabs[6]!, "PASS");
-    if (!trusted) coverage.qualityUnknown += 1;
-    const refCode = baseCode(ref.charCodeAt(0));
-    if (!eligible.add(autosome, pos, posText, refCode, baseCode(altOne.charCodeAt(0)), copiesOf(one, callOne, callTwo), ploidy, trusted)) fail("vcf_duplicate");
-    if (two !== 0 && !eligible.add(autosome, pos, posText, refCode, baseCode(altTwo.charCodeAt(0)), copiesOf(two, callOne, callTwo), ploidy, trusted)) fail("vcf_duplicate");
   }
 
   if (!header || coverage.records === 0) fail("vcf_empty");
