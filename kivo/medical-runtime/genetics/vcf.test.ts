@@ -69,18 +69,42 @@ describe("readVCF", () => {
     // It decompresses 128 MiB, slowly on a busy machine.
   }, 60_000);
 
-  it("reads content past one part of text in parts of whole lines, hashed as it was before they were decoded", async () => {
+  describe("of content past one part of text", () => {
     const lines = Array.from({ length: Math.ceil((2.5 * TEXT_PART_BYTES) / 36) }, (_, index) => ["1", index + 1, "A", "C", "0/1"] as const);
     const text = vcfText(lines);
-    for (const name of ["big.vcf", "big.vcf.gz"]) {
-      const read = await readVCF(vcfFile(text, name));
-      expect(read.parts.length).toBeGreaterThanOrEqual(3);
-      expect(read.parts.slice(0, -1).every((part) => part.endsWith("\n"))).toBe(true);
-      expect(read.text === text).toBe(true);
-      expect(read.sha256).toBe(createHash("sha256").update(text).digest("hex"));
-      expect(parseVCF(read.parts).coverage.records).toBe(lines.length);
-    }
-  }, 60_000);
+    const expectRead = async (read: typeof readVCF) => {
+      for (const name of ["big.vcf", "big.vcf.gz"]) {
+        const got = await read(vcfFile(text, name));
+        expect(got.parts.length).toBeGreaterThanOrEqual(3);
+        expect(got.parts.slice(0, -1).every((part) => part.endsWith("\n"))).toBe(true);
+        expect(got.text === text).toBe(true);
+        expect(got.sha256).toBe(createHash("sha256").update(text).digest("hex"));
+        expect(parseVCF(got.parts).coverage.records).toBe(lines.length);
+      }
+    };
+
+    it("reads it in parts of whole lines, hashed as it was before they were decoded", () => expectRead(readVCF), 60_000);
+
+    it("reads it the same where the platform decodes no view of a buffer that grows in place", async () => {
+      const Platform = TextDecoder;
+      vi.stubGlobal("TextDecoder", function (label?: string, options?: TextDecoderOptions) {
+        const decoder = new Platform(label, options);
+        return {
+          decode(input?: AllowSharedBufferSource, decodeOptions?: TextDecodeOptions) {
+            if (ArrayBuffer.isView(input) && (input.buffer as ArrayBuffer).resizable) throw new TypeError("a resizable buffer");
+            return decoder.decode(input, decodeOptions);
+          },
+        };
+      } as unknown as typeof TextDecoder);
+      vi.resetModules();
+      try {
+        await expectRead((await import("./vcf.ts")).readVCF);
+      } finally {
+        vi.unstubAllGlobals();
+        vi.resetModules();
+      }
+    }, 60_000);
+  });
 });
 
 // The content as `readVCF` holds it, noting how far it was shrunk.
