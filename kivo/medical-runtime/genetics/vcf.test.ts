@@ -91,7 +91,7 @@ describe("readVCF", () => {
         const decoder = new Platform(label, options);
         return {
           decode(input?: AllowSharedBufferSource, decodeOptions?: TextDecodeOptions) {
-            if (ArrayBuffer.isView(input) && (input.buffer as ArrayBuffer).resizable) throw new TypeError("a resizable buffer");
+            if (ArrayBuffer.isView(input) && (input.buffer as ArrayBuffer & { resizable?: boolean }).resizable) throw new TypeError("a resizable buffer");
             return decoder.decode(input, decodeOptions);
           },
         };
