@@ -39,9 +39,6 @@ export const AVATARS: readonly AvatarItem[] = Object.freeze(
   (avatarFile as { items: Omit<AvatarItem, "available" | "is_base">[] }).items.map((item) => Object.freeze({ ...item, available: true, is_base: true })),
 );
 
-// The caller's profile row, made with its defaults on first read. A change,
-// when given, is written to the row first, and the row answered as it then
-// stands.
 const readProfile = (host: ProcedureHost) => host.from<Partial<ProfileRow>>("kivo_profiles").select("nickname,sex,avatar_path,features,birth_date,timezone");
 
 // The caller's stored profile columns, or null while it has no row.
@@ -49,16 +46,18 @@ export async function storedProfile(host: ProcedureHost): Promise<Partial<Profil
   return check(await readProfile(host).maybeSingle());
 }
 
-// `stored`, when given, is what `storedProfile` answered in this call.
+// The caller's profile row, made with its defaults on first read. A change,
+// when given, is written to the row first, and the row answered as it then
+// stands. `stored`, when given, is what `storedProfile` answered in this call.
 export async function profileRow(host: ProcedureHost, change?: Record<string, unknown>, stored?: Partial<ProfileRow> | null): Promise<ProfileRow> {
   const fresh = { nickname: defaultNickname(host.account.email), sex: "unspecified", features: {} };
-  const read = () => readProfile(host);
-  // A read that finds the row writes nothing.
+  // A read that finds the row writes nothing. A row missing when `stored` was
+  // read may have been made since, so it is asked for again before one is made.
   let row = change ? null : (stored ?? (await storedProfile(host)));
   if (!row) {
     check(await host.from("kivo_profiles").upsert(fresh, { ignoreDuplicates: true }));
     if (change) check(await host.from("kivo_profiles").update({ ...change, updated_at: host.now().toISOString() }));
-    row = check(await read().single());
+    row = check(await readProfile(host).single());
   }
   return {
     nickname: row.nickname ?? fresh.nickname,
